@@ -1,0 +1,4 @@
+export interface LauncherPort {
+  /** True when something opened the address. */
+  openUrl(url: string): Promise<boolean>;
+}

@@ -1,0 +1,30 @@
+import type { ClipboardPort } from './clipboard';
+import type { DeviceInfoPort } from './device_info';
+import type { FilesPort } from './files';
+import type { HttpClientPort } from './http_client';
+import type { HttpServerPort } from './http_server';
+import type { LauncherPort } from './launcher';
+import type { LifecyclePort } from './lifecycle';
+import type { NetworkPort } from './network';
+import type { PathsPort } from './paths';
+import type { SecureStorePort } from './secure_store';
+import type { SharePort } from './share';
+import type { TcpPort } from './tcp';
+import type { UdpPort } from './udp';
+
+/** Every platform facility the app uses. */
+export interface Platform {
+  files: FilesPort;
+  paths: PathsPort;
+  udp: UdpPort;
+  tcp: TcpPort;
+  httpServer: HttpServerPort;
+  httpClient: HttpClientPort;
+  secureStore: SecureStorePort;
+  deviceInfo: DeviceInfoPort;
+  network: NetworkPort;
+  lifecycle: LifecyclePort;
+  clipboard: ClipboardPort;
+  share: SharePort;
+  launcher: LauncherPort;
+}
