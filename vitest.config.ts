@@ -6,6 +6,7 @@ export default defineConfig({
   test: {
     include: ['src/**/*.test.{ts,tsx}', 'host/**/*.test.ts', 'tools/**/*.test.ts'],
     environment: 'node',
+    env: { TZ: 'America/Mexico_City' },
     testTimeout: 20000,
     hookTimeout: 20000,
     pool: 'forks',
