@@ -1,0 +1,153 @@
+/**
+ * Local store speed on real files:
+ * - opening a box of 100,000 small records against reading the same file and checking
+ *   the CRC-32 of each frame (goal: within 2x; the difference is decoding the records);
+ * - 10,000 single puts against 10,000 raw appends of the same frame bytes (goal: 3x).
+ */
+import * as fs from 'node:fs/promises';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { NodeFiles } from '../host/platform/node_files';
+import { NodePaths } from '../host/platform/node_paths';
+import { ByteWriter } from '../src/core/store/byte_io';
+import { crc32 } from '../src/core/store/crc32';
+import { writeFrame } from '../src/core/store/frame';
+import { LocalStore } from '../src/core/store/local_store';
+import { f, recordAdapter, registerAdapter } from '../src/core/store/record_adapter';
+import { TypeRegistry } from '../src/core/store/type_registry';
+
+const RECORDS = 100_000;
+const PUTS = 10_000;
+const ROUNDS = 3;
+
+class Item {
+  constructor(
+    readonly id: number,
+    readonly name: string,
+    readonly price: number,
+    readonly active: boolean,
+  ) {}
+}
+
+const ItemAdapter = recordAdapter({
+  typeId: 16,
+  type: Item,
+  fields: {
+    id: f.int(0, { absent: 0 }),
+    name: f.string(1, { absent: '' }),
+    price: f.double(2, { absent: 0 }),
+    active: f.bool(3, { absent: false }),
+  },
+  build: (v) => new Item(v.id, v.name, v.price, v.active),
+});
+
+function median(values: number[]): number {
+  const s = [...values].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)]!;
+}
+
+async function timed(fn: () => Promise<unknown>): Promise<number> {
+  const start = performance.now();
+  await fn();
+  return performance.now() - start;
+}
+
+/** Reads the file and checks each frame's checksum, without decoding anything. */
+async function readAndCheck(files: NodeFiles, file: string): Promise<number> {
+  const bytes = await files.readFile(file);
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  let offset = 0;
+  let frames = 0;
+  while (offset + 4 <= bytes.length) {
+    const length = view.getUint32(offset, true);
+    const end = offset + length;
+    if (crc32(bytes, offset, end - 4) !== view.getUint32(end - 4, true)) break;
+    offset = end;
+    frames++;
+  }
+  return frames;
+}
+
+export async function run(): Promise<
+  Array<{ name: string; ratio: number; goal?: number; detail?: string }>
+> {
+  const root = await fs.mkdtemp(path.join(os.tmpdir(), 'store-bench-'));
+  const registry = new TypeRegistry();
+  registerAdapter(ItemAdapter, registry);
+  const files = new NodeFiles(root);
+  const paths = new NodePaths(root);
+  const newStore = () => new LocalStore({ files, paths, registry, log: () => undefined });
+  try {
+    // ---- open 100,000 records ----
+    const store = newStore();
+    const box = await store.open('bench_open');
+    const entries: Array<[number, Item]> = [];
+    for (let i = 0; i < RECORDS; i++) {
+      entries.push([i, new Item(i, `Artículo ${i}`, i * 1.25, i % 2 === 0)]);
+    }
+    await box.putAll(entries);
+    await store.closeAll();
+    const file = path.join(await store.directory(), 'bench_open.box');
+    const size = (await fs.stat(file)).size;
+
+    const opens: number[] = [];
+    const reads: number[] = [];
+    for (let r = 0; r < ROUNDS; r++) {
+      reads.push(
+        await timed(async () => {
+          if ((await readAndCheck(files, file)) !== RECORDS) throw new Error('lectura incompleta');
+        }),
+      );
+      const s = newStore();
+      opens.push(
+        await timed(async () => {
+          const b = await s.open('bench_open');
+          if (b.length !== RECORDS) throw new Error('apertura incompleta');
+        }),
+      );
+      await s.closeAll();
+    }
+    const open = median(opens);
+    const read = median(reads);
+
+    // ---- 10,000 puts ----
+    const putStore = newStore();
+    const putBox = await putStore.open('bench_put');
+    const frames: Uint8Array[] = [];
+    for (let i = 0; i < PUTS; i++) {
+      const w = new ByteWriter(64);
+      writeFrame(w, `k${i}`, `valor ${i}`, false, registry);
+      frames.push(w.toBytes());
+    }
+    const rawFile = path.join(await putStore.directory(), 'raw_appends.bin');
+    const raw = await timed(async () => {
+      for (const fr of frames) await files.appendFile(rawFile, fr);
+    });
+    const puts = await timed(async () => {
+      for (let i = 0; i < PUTS; i++) await putBox.put(`k${i}`, `valor ${i}`);
+    });
+    await putStore.closeAll();
+    const putFile = path.join(await putStore.directory(), 'bench_put.box');
+    const same =
+      Buffer.compare(await fs.readFile(putFile), await fs.readFile(rawFile)) === 0
+        ? 'mismos bytes'
+        : 'BYTES DISTINTOS';
+
+    return [
+      {
+        name: 'store open, 100,000 records vs read + CRC-32',
+        ratio: open / read,
+        goal: 2,
+        detail: `abrir ${open.toFixed(0)} ms, leer y verificar ${read.toFixed(0)} ms (mediana de ${ROUNDS}), ${(size / 1e6).toFixed(1)} MB`,
+      },
+      {
+        name: 'store 10,000 puts vs raw appends',
+        ratio: puts / raw,
+        goal: 3,
+        detail: `puts ${puts.toFixed(0)} ms, appends ${raw.toFixed(0)} ms, ${same}`,
+      },
+    ];
+  } finally {
+    await fs.rm(root, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,389 @@
+import * as fs from 'node:fs/promises';
+import * as net from 'node:net';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import type { BridgePlatform } from '../../src/platform/bridge/bridge_client';
+import {
+  BRIDGE_SUBPROTOCOL,
+  decodeFrame,
+  encodeFrame,
+  TOKEN_SUBPROTOCOL_PREFIX,
+  type BridgeMessage,
+} from '../../src/platform/bridge/protocol';
+import { FileSystemError } from '../../src/platform/files';
+import { describePlatformConformance } from '../../src/platform/testing/conformance';
+import { createNodePlatform, type NodePlatform } from '../platform/node_platform';
+import { startStandaloneBridge, type StandaloneBridge } from './bridge_server';
+import { connectNodeBridge } from './node_bridge_client';
+
+const TOKEN = 'prueba-token-0123456789abcdef';
+
+interface Host {
+  dir: string;
+  dataRoot: string;
+  keyDir: string;
+  platform: NodePlatform;
+  bridge: StandaloneBridge;
+  close(): Promise<void>;
+}
+
+async function startHost(
+  httpRequestTimeoutMs?: number,
+  reuse?: { dir: string; dataRoot: string; keyDir: string },
+): Promise<Host> {
+  const dir = reuse?.dir ?? (await fs.mkdtemp(path.join(os.tmpdir(), 'tpv-bridge-')));
+  const dataRoot = reuse?.dataRoot ?? path.join(dir, 'data');
+  const keyDir = reuse?.keyDir ?? path.join(dir, 'keys');
+  await fs.mkdir(dataRoot, { recursive: true });
+  const platform = createNodePlatform({ dataRoot, keyDir });
+  const bridge = await startStandaloneBridge({ platform, token: TOKEN, httpRequestTimeoutMs });
+  return {
+    dir,
+    dataRoot,
+    keyDir,
+    platform,
+    bridge,
+    close: async () => {
+      await bridge.close();
+      await platform.dispose();
+      if (!reuse) await fs.rm(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+describePlatformConformance('bridge client over the Node platform', async () => {
+  const host = await startHost();
+  const opened: Array<{ client: BridgePlatform; host?: Host }> = [];
+  const platform = await connectNodeBridge(host.bridge.url, TOKEN, host.bridge.origin);
+  opened.push({ client: platform });
+  return {
+    platform,
+    dataRoot: host.dataRoot,
+    // As after a restart: a new host over the same data root and key, and a new page.
+    reopen: async () => {
+      const again = await startHost(undefined, host);
+      const client = await connectNodeBridge(again.bridge.url, TOKEN, again.bridge.origin);
+      opened.push({ client, host: again });
+      return client;
+    },
+    teardown: async () => {
+      for (const o of opened.reverse()) {
+        await o.client.close();
+        await o.host?.close();
+      }
+      await host.close();
+    },
+  };
+});
+
+/** Every file under `root` with its bytes, to show that nothing changed. */
+async function snapshot(root: string): Promise<Record<string, string>> {
+  const out: Record<string, string> = {};
+  const walk = async (dir: string) => {
+    for (const e of await fs.readdir(dir, { withFileTypes: true })) {
+      const p = path.join(dir, e.name);
+      if (e.isDirectory()) {
+        out[path.relative(root, p) + '/'] = '';
+        await walk(p);
+      } else out[path.relative(root, p)] = (await fs.readFile(p)).toString('base64');
+    }
+  };
+  await walk(root);
+  return out;
+}
+
+/** Opens a raw socket to the bridge; resolves the HTTP status when the upgrade is refused. */
+function rawConnect(
+  host: Host,
+  protocols: string[],
+  origin: string | undefined,
+): Promise<{ ws: WebSocket } | { refused: number }> {
+  return new Promise((resolve) => {
+    const ws = new WebSocket(host.bridge.url, protocols, origin ? { origin } : {});
+    ws.once('open', () => resolve({ ws }));
+    ws.once('unexpected-response', (_req, res) => {
+      resolve({ refused: res.statusCode ?? 0 });
+      ws.terminate();
+    });
+    ws.once('error', () => {});
+  });
+}
+
+function nextMessage(ws: WebSocket): Promise<BridgeMessage> {
+  return new Promise((resolve, reject) => {
+    ws.once('message', (data: Buffer) => {
+      const r = decodeFrame(new Uint8Array(data));
+      if (r.ok) resolve(r.message);
+      else reject(new Error(r.error));
+    });
+  });
+}
+
+describe('bridge security and robustness', () => {
+  let host: Host;
+  beforeAll(async () => {
+    host = await startHost(200);
+  });
+  afterAll(async () => {
+    await host.close();
+  });
+
+  describe('connections', () => {
+    const good = () => [BRIDGE_SUBPROTOCOL, TOKEN_SUBPROTOCOL_PREFIX + TOKEN];
+
+    it('accepts the served origin with the token', async () => {
+      const r = await rawConnect(host, good(), host.bridge.origin);
+      expect('ws' in r).toBe(true);
+      if ('ws' in r) {
+        expect(r.ws.protocol).toBe(BRIDGE_SUBPROTOCOL);
+        r.ws.close();
+      }
+    });
+
+    it.each([
+      ['no token', () => [BRIDGE_SUBPROTOCOL], 'origin', 401],
+      [
+        'a wrong token',
+        () => [BRIDGE_SUBPROTOCOL, TOKEN_SUBPROTOCOL_PREFIX + 'x' + TOKEN],
+        'origin',
+        401,
+      ],
+      [
+        'the token without the bridge protocol',
+        () => [TOKEN_SUBPROTOCOL_PREFIX + TOKEN],
+        'origin',
+        401,
+      ],
+      ['a foreign origin', good, 'http://evil.example', 403],
+      ['another port of the same host', good, 'http://127.0.0.1:1', 403],
+      ['no origin', good, undefined, 403],
+    ])('refuses %s', async (_label, protocols, origin, status) => {
+      const o = origin === 'origin' ? host.bridge.origin : origin;
+      const r = await rawConnect(host, protocols(), o);
+      expect(r).toEqual({ refused: status });
+    });
+
+    it('makes the client fail clearly when refused', async () => {
+      await expect(
+        connectNodeBridge(host.bridge.url, 'otro-token', host.bridge.origin),
+      ).rejects.toMatchObject({ name: 'BridgeError', code: 'ECONNECT' });
+      await expect(
+        connectNodeBridge(host.bridge.url, TOKEN, 'http://evil.example'),
+      ).rejects.toThrow(/anfitrión/);
+    });
+  });
+
+  describe('malformed frames', () => {
+    let ws: WebSocket;
+    beforeEach(async () => {
+      const r = await rawConnect(
+        host,
+        [BRIDGE_SUBPROTOCOL, TOKEN_SUBPROTOCOL_PREFIX + TOKEN],
+        host.bridge.origin,
+      );
+      if (!('ws' in r)) throw new Error('refused');
+      ws = r.ws;
+    });
+    afterEach(() => ws.close());
+
+    const header = (text: string, binary = new Uint8Array(0)) => {
+      const h = Buffer.from(text, 'utf8');
+      const out = Buffer.alloc(4 + h.length + binary.length);
+      out.writeUInt32BE(h.length, 0);
+      h.copy(out, 4);
+      out.set(binary, 4 + h.length);
+      return out;
+    };
+    const target = () => path.join(host.dataRoot, 'no-debe-existir.bin');
+    const writeCall = (args: string) =>
+      `{"id":41,"kind":"call","port":"files","method":"writeFile","args":${args}}`;
+
+    it.each([
+      ['a short frame', () => Buffer.from([0, 0]), null, /corta/],
+      ['a header length past the end', () => Buffer.from([0, 0, 1, 0, 123]), null, /longitud/],
+      ['a header that is not JSON', () => header('{"id":41,'), null, /JSON/],
+      [
+        'an unknown port',
+        () => header('{"id":42,"kind":"call","port":"shell","method":"run","args":[]}'),
+        42,
+        /Puerto desconocido/,
+      ],
+      [
+        'an unknown method',
+        () => header('{"id":43,"kind":"call","port":"files","method":"chmod","args":[]}'),
+        43,
+        /Método desconocido/,
+      ],
+      [
+        'bytes sent as text',
+        () => header(writeCall(`["${target()}","hola"]`)),
+        41,
+        /se esperaba bytes/,
+      ],
+      [
+        'bytes sent as a number list',
+        () => header(writeCall(`["${target()}",[104,111]]`)),
+        41,
+        /se esperaba bytes/,
+      ],
+      [
+        'a path given as a number',
+        () => header(writeCall('[7,{"$bytes":[0,2]}]'), new Uint8Array(2)),
+        41,
+        /se esperaba un texto/,
+      ],
+      [
+        'a byte reference past the end',
+        () => header(writeCall(`["${target()}",{"$bytes":[0,99]}]`), new Uint8Array(2)),
+        41,
+        /fuera de la trama/,
+      ],
+      [
+        'a result frame from the page',
+        () => header('{"id":44,"kind":"result","result":1}'),
+        44,
+        /no admitido/,
+      ],
+    ])('answers %s with a clear error and changes nothing', async (_label, frame, id, message) => {
+      const before = await snapshot(host.dataRoot);
+      const answer = nextMessage(ws);
+      ws.send(frame());
+      const m = await answer;
+      expect(m.kind).toBe('error');
+      if (m.kind !== 'error') return;
+      expect(m.id).toBe(id);
+      expect(m.error.message).toMatch(message);
+      expect(await snapshot(host.dataRoot)).toEqual(before);
+      // The connection stays usable.
+      const ok = nextMessage(ws);
+      ws.send(
+        encodeFrame({ id: 99, kind: 'call', port: 'files', method: 'exists', args: [target()] }),
+      );
+      expect(await ok).toEqual({ id: 99, kind: 'result', result: false });
+    });
+
+    it('answers a text frame with an error', async () => {
+      const answer = nextMessage(ws);
+      ws.send('{"id":1,"kind":"call"}');
+      expect(await answer).toMatchObject({
+        kind: 'error',
+        id: null,
+        error: { message: /binarias/ },
+      });
+    });
+  });
+
+  describe('the data root', () => {
+    let client: BridgePlatform;
+    beforeEach(async () => {
+      client = await connectNodeBridge(host.bridge.url, TOKEN, host.bridge.origin);
+    });
+    afterEach(() => client.close());
+
+    it.each([
+      ['an absolute path elsewhere', () => path.join(host.dir, 'keys-fuera.txt')],
+      ['a path that climbs out', () => path.join(host.dataRoot, '..', 'fuera.txt')],
+      ['a relative climb', () => '../fuera.txt'],
+      ['the system temp dir', () => path.join(os.tmpdir(), `tpv-fuera-${process.pid}.txt`)],
+    ])('refuses %s and writes nothing', async (_label, p) => {
+      const before = await snapshot(host.dir);
+      await expect(client.files.writeFile(p(), new Uint8Array([1]))).rejects.toSatisfy(
+        (e: unknown) => e instanceof FileSystemError && e.code === 'EOUTSIDE',
+      );
+      await expect(client.files.readFile(p())).rejects.toBeInstanceOf(FileSystemError);
+      expect(await snapshot(host.dir)).toEqual(before);
+      await expect(fs.access(p())).rejects.toThrow();
+    });
+
+    it('refuses a symlink that leads out of the data root', async () => {
+      const link = path.join(host.dataRoot, 'enlace');
+      await fs.symlink(host.dir, link);
+      try {
+        await expect(
+          client.files.writeFile(path.join(link, 'x.txt'), new Uint8Array([1])),
+        ).rejects.toMatchObject({ code: 'EOUTSIDE' });
+      } finally {
+        await fs.rm(link);
+      }
+    });
+  });
+
+  describe('what a page opened is released when it goes away', () => {
+    it('frees its locks, sockets and servers so a reloaded page can reopen them', async () => {
+      const tcpPeer = net.createServer();
+      const peerClosed = new Promise<void>((resolve) =>
+        tcpPeer.on('connection', (s) => {
+          s.on('close', () => resolve());
+        }),
+      );
+      await new Promise<void>((r) => tcpPeer.listen(0, '127.0.0.1', () => r()));
+      const tcpPort = (tcpPeer.address() as net.AddressInfo).port;
+
+      const first = await connectNodeBridge(host.bridge.url, TOKEN, host.bridge.origin);
+      const support = await first.paths.applicationSupportDirectory();
+      const lockPath = path.join(support, 'main.lock');
+      await first.files.lock(lockPath);
+      const udp = await first.udp.bind({ address: '127.0.0.1', port: 0 });
+      const server = await first.httpServer.listen({ address: '127.0.0.1', port: 0 }, async () => ({
+        status: 204,
+      }));
+      await first.tcp.connect({ host: '127.0.0.1', port: tcpPort, timeoutMs: 2000 });
+
+      const second = await connectNodeBridge(host.bridge.url, TOKEN, host.bridge.origin);
+      await expect(second.files.lock(lockPath)).rejects.toMatchObject({ code: 'ELOCKED' });
+
+      await first.close();
+      // The lock call waits until the closed page's resources are released.
+      const lock = await second.files.lock(lockPath);
+      const udp2 = await second.udp.bind({ address: '127.0.0.1', port: udp.port });
+      const server2 = await second.httpServer.listen(
+        { address: '127.0.0.1', port: server.port },
+        async () => ({ status: 204 }),
+      );
+      await peerClosed;
+      await lock.release();
+      await udp2.close();
+      await server2.close();
+      await second.close();
+      await new Promise<void>((r) => tcpPeer.close(() => r()));
+    });
+
+    it('fails calls and sockets of a lost connection clearly', async () => {
+      const client = await connectNodeBridge(host.bridge.url, TOKEN, host.bridge.origin);
+      let lost: Error | undefined;
+      client.onDisconnect((e) => (lost = e));
+      await client.close();
+      expect(client.connected).toBe(false);
+      expect(lost).toMatchObject({ code: 'EDISCONNECTED' });
+      await expect(client.files.exists('/x')).rejects.toMatchObject({ code: 'EDISCONNECTED' });
+    });
+  });
+
+  describe('requests to a server the page runs', () => {
+    let client: BridgePlatform;
+    beforeEach(async () => {
+      client = await connectNodeBridge(host.bridge.url, TOKEN, host.bridge.origin);
+    });
+    afterEach(() => client.close());
+
+    it.each([
+      ['a page that never answers gets 504', () => new Promise<never>(() => {}), 504],
+      ['a handler that throws gives 500', async () => Promise.reject(new Error('fallo')), 500],
+      [
+        'a response the bridge cannot carry gives 500',
+        async () => ({ status: 200, headers: { a: 1 as unknown as string } }),
+        500,
+      ],
+    ])('%s', async (_label, handler, status) => {
+      const server = await client.httpServer.listen({ address: '127.0.0.1', port: 0 }, handler);
+      try {
+        const res = await fetch(`http://127.0.0.1:${server.port}/hub/ping`);
+        expect(res.status).toBe(status);
+      } finally {
+        await server.close();
+      }
+    });
+  });
+});

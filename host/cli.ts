@@ -1,0 +1,80 @@
+import type { ChildProcess } from 'node:child_process';
+import * as path from 'node:path';
+import { ensureAppBuilt } from './app_build';
+import { findChromium, launchChromium } from './chromium';
+import { CliError, parseCliOptions, USAGE } from './cli_options';
+import { REPO_ROOT, startHost } from './server';
+
+process.on('unhandledRejection', (reason) => {
+  console.error('[Anfitrión] Promesa rechazada sin manejar:', reason);
+});
+process.on('uncaughtException', (e) => {
+  console.error('[Anfitrión] Error no controlado:', e);
+});
+
+async function main(): Promise<void> {
+  let options;
+  try {
+    options = parseCliOptions(process.argv.slice(2), process.env);
+  } catch (e) {
+    if (!(e instanceof CliError)) throw e;
+    console.error(`[Anfitrión] ${e.message}\n\n${USAGE}`);
+    process.exit(2);
+  }
+  if (options.help) {
+    console.log(USAGE);
+    return;
+  }
+
+  await ensureAppBuilt(REPO_ROOT);
+  const host = await startHost({
+    port: options.port,
+    dataDir: options.dataDir,
+    baseUrl: options.baseUrl,
+    ...(options.keyDir ? { keyDir: options.keyDir } : {}),
+  });
+  console.log(`[Anfitrión] Terminal disponible en ${host.url}`);
+  console.log(`[Anfitrión] Datos en ${options.dataDir}`);
+  if (host.demoUser) {
+    console.log(`[Anfitrión] Back-office de demostración en ${host.baseUrl}`);
+    console.log(`[Anfitrión] Usuario de demostración: ${host.demoUser.email}`);
+    console.log(`[Anfitrión] Contraseña de demostración: ${host.demoUser.password}`);
+  } else {
+    console.log(`[Anfitrión] API del back-office: ${host.baseUrl}`);
+  }
+
+  let browser: ChildProcess | undefined;
+  if (options.open) {
+    const chromium = findChromium();
+    if (chromium) {
+      browser = launchChromium(chromium, host.url, path.join(options.dataDir, 'chromium'));
+      console.log('[Anfitrión] Chromium abierto en modo aplicación');
+    } else {
+      console.log('[Anfitrión] No se encontró Chromium; abra la dirección en un navegador');
+    }
+  }
+
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) {
+      process.exit(1);
+    }
+    stopping = true;
+    console.log(`[Anfitrión] ${signal} recibido, cerrando…`);
+    if (browser && browser.exitCode === null) browser.kill('SIGTERM');
+    host.close().then(
+      () => process.exit(0),
+      (e: Error) => {
+        console.error('[Anfitrión] Error al cerrar:', e.message);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+}
+
+main().catch((e: Error) => {
+  console.error('[Anfitrión] No se pudo iniciar:', e.message);
+  process.exit(1);
+});

@@ -1,0 +1,78 @@
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { DEFAULT_PORT } from './server';
+
+export interface CliOptions {
+  port: number;
+  dataDir: string;
+  keyDir?: string;
+  baseUrl: string;
+  open: boolean;
+  help: boolean;
+}
+
+export const USAGE = `Uso: npm start -- [opciones]
+
+  --port N          puerto en 127.0.0.1 (PORT; 0 = libre; por omisión ${DEFAULT_PORT})
+  --data-dir RUTA   directorio de datos (TPV_DATA_DIR; por omisión ~/.local/share/quelt-tpv)
+  --key-dir RUTA    directorio de la clave del almacén seguro (TPV_KEY_DIR; por omisión ~/.config/quelt-tpv)
+  --no-open         no abrir Chromium (TPV_NO_OPEN=1)
+  --help            esta ayuda
+
+BASE_URL indica la API del back-office; vacía, se usa el back-office de demostración.`;
+
+export class CliError extends Error {}
+
+/** Flags win over environment variables. */
+export function parseCliOptions(argv: string[], env: NodeJS.ProcessEnv): CliOptions {
+  const flags = new Map<string, string | true>();
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i] as string;
+    const eq = arg.indexOf('=');
+    const name = eq >= 0 ? arg.slice(0, eq) : arg;
+    switch (name) {
+      case '--no-open':
+      case '--help':
+      case '-h':
+        flags.set(name === '-h' ? '--help' : name, true);
+        break;
+      case '--port':
+      case '--data-dir':
+      case '--key-dir': {
+        const value = eq >= 0 ? arg.slice(eq + 1) : argv[++i];
+        if (value === undefined || value === '') throw new CliError(`Falta el valor de ${name}`);
+        flags.set(name, value);
+        break;
+      }
+      default:
+        throw new CliError(`Opción desconocida: ${arg}`);
+    }
+  }
+  const text = (flag: string, envName: string): string | undefined => {
+    const f = flags.get(flag);
+    if (typeof f === 'string') return f;
+    const e = env[envName]?.trim();
+    return e ? e : undefined;
+  };
+
+  const portText = text('--port', 'PORT');
+  let port = DEFAULT_PORT;
+  if (portText !== undefined) {
+    port = Number(portText);
+    if (!/^\d+$/.test(portText) || port > 65535)
+      throw new CliError(`Puerto no válido: ${portText}`);
+  }
+  const dataDir = path.resolve(
+    text('--data-dir', 'TPV_DATA_DIR') ?? path.join(os.homedir(), '.local', 'share', 'quelt-tpv'),
+  );
+  const keyDir = text('--key-dir', 'TPV_KEY_DIR');
+  const noOpenEnv = env.TPV_NO_OPEN?.trim();
+  return {
+    port,
+    dataDir,
+    ...(keyDir ? { keyDir: path.resolve(keyDir) } : {}),
+    baseUrl: (env.BASE_URL ?? '').trim(),
+    open: !(flags.has('--no-open') || noOpenEnv === '1' || noOpenEnv === 'true'),
+    help: flags.has('--help'),
+  };
+}

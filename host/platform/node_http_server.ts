@@ -1,0 +1,177 @@
+import * as http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type {
+  HttpRequestHandler,
+  HttpServer,
+  HttpServerPort,
+  HttpServerRequest,
+  HttpServerResponse,
+} from '../../src/platform/http_server';
+
+const MAX_REQUEST_BODY_BYTES = 16 * 1024 * 1024;
+/** Past this much a refused body is no longer drained; the connection is cut. */
+const MAX_DISCARDED_BYTES = 64 * 1024 * 1024;
+const TEXT_HEADERS = { 'content-type': 'text/plain; charset=utf-8' };
+
+/** Names lower-cased; a repeated header is joined with ", ". */
+function joinRawHeaders(raw: string[]): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (let i = 0; i + 1 < raw.length; i += 2) {
+    const name = (raw[i] as string).toLowerCase();
+    const value = raw[i + 1] as string;
+    const prev = out[name];
+    out[name] = prev === undefined ? value : `${prev}, ${value}`;
+  }
+  return out;
+}
+
+/** IPv4 peers of a dual-stack socket show as ::ffff:a.b.c.d; report the plain address. */
+function plainAddress(address: string | undefined): string {
+  if (!address) return '';
+  return address.startsWith('::ffff:') && address.includes('.') ? address.slice(7) : address;
+}
+
+function sendText(res: http.ServerResponse, status: number, text: string): void {
+  if (res.headersSent) {
+    res.destroy();
+    return;
+  }
+  res.writeHead(status, TEXT_HEADERS);
+  res.end(text);
+}
+
+class NodeHttpServer implements HttpServer {
+  readonly address: string;
+  readonly port: number;
+  private closing: Promise<void> | undefined;
+
+  constructor(
+    private readonly server: http.Server,
+    private readonly onClosed: (server: NodeHttpServer) => void,
+  ) {
+    const bound = server.address() as AddressInfo;
+    this.address = bound.address;
+    this.port = bound.port;
+  }
+
+  get isClosing(): boolean {
+    return this.closing !== undefined;
+  }
+
+  close(): Promise<void> {
+    this.closing ??= new Promise<void>((resolve) => {
+      this.server.close(() => {
+        this.onClosed(this);
+        resolve();
+      });
+      // Kept-alive connections with no request in flight would hold close() open.
+      this.server.closeIdleConnections();
+    });
+    return this.closing;
+  }
+}
+
+/** HTTP server over node:http; each request is read whole and handed to the app. */
+export class NodeHttpServerPort implements HttpServerPort {
+  private readonly servers = new Set<NodeHttpServer>();
+
+  constructor(private readonly maxBodyBytes = MAX_REQUEST_BODY_BYTES) {}
+
+  listen(
+    options: { address: string; port: number },
+    handler: HttpRequestHandler,
+  ): Promise<HttpServer> {
+    let wrapper: NodeHttpServer | undefined;
+    const server = http.createServer((req, res) => {
+      this.serve(req, res, handler, () => wrapper?.isClosing ?? false);
+    });
+    return new Promise<HttpServer>((resolve, reject) => {
+      const onListenError = (error: Error): void => reject(error);
+      server.once('error', onListenError);
+      server.listen({ host: options.address, port: options.port }, () => {
+        server.off('error', onListenError);
+        server.on('error', (error) => console.error(`[HttpServer] Error: ${error.message}`));
+        wrapper = new NodeHttpServer(server, (s) => this.servers.delete(s));
+        this.servers.add(wrapper);
+        resolve(wrapper);
+      });
+    });
+  }
+
+  async closeAll(): Promise<void> {
+    await Promise.all([...this.servers].map((s) => s.close()));
+  }
+
+  private serve(
+    req: http.IncomingMessage,
+    res: http.ServerResponse,
+    handler: HttpRequestHandler,
+    closing: () => boolean,
+  ): void {
+    // A body over the limit is read and dropped, then refused: closing while the peer is
+    // still sending would reset the connection before it reads the answer.
+    const declared = Number(req.headers['content-length']);
+    let tooLarge = Number.isFinite(declared) && declared > this.maxBodyBytes;
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.byteLength;
+      if (size > MAX_DISCARDED_BYTES) {
+        req.socket.destroy();
+        return;
+      }
+      if (tooLarge) return;
+      if (size > this.maxBodyBytes) {
+        tooLarge = true;
+        chunks.length = 0;
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on('error', () => res.destroy());
+    req.on('end', () => {
+      if (tooLarge) {
+        res.writeHead(413, { ...TEXT_HEADERS, connection: 'close' });
+        res.end('Solicitud demasiado grande');
+        return;
+      }
+      const body = Buffer.concat(chunks, size);
+      const request: HttpServerRequest = {
+        method: req.method ?? 'GET',
+        url: req.url ?? '/',
+        headers: joinRawHeaders(req.rawHeaders),
+        body: new Uint8Array(body.buffer, body.byteOffset, body.byteLength),
+        remoteAddress: plainAddress(req.socket.remoteAddress),
+      };
+      void this.answer(request, res, handler, closing);
+    });
+  }
+
+  private async answer(
+    request: HttpServerRequest,
+    res: http.ServerResponse,
+    handler: HttpRequestHandler,
+    closing: () => boolean,
+  ): Promise<void> {
+    let response: HttpServerResponse;
+    try {
+      response = await handler(request);
+    } catch (e) {
+      console.error(`[HttpServer] Error al atender ${request.method}: ${(e as Error).message}`);
+      sendText(res, 500, 'Error interno del servidor');
+      return;
+    }
+    if (res.destroyed) return;
+    try {
+      const headers: Record<string, string> = { ...response.headers };
+      if (closing()) headers.connection = 'close';
+      res.writeHead(response.status, headers);
+      const body = response.body;
+      res.end(body ? Buffer.from(body.buffer, body.byteOffset, body.byteLength) : undefined);
+    } catch (e) {
+      // An invalid status or header text from the app.
+      console.error(`[HttpServer] Respuesta no válida: ${(e as Error).message}`);
+      sendText(res, 500, 'Error interno del servidor');
+    }
+  }
+}

@@ -1,0 +1,70 @@
+import type { Platform } from '../../src/platform/platform';
+import { NodeClipboard } from './node_clipboard';
+import { NodeDeviceInfo } from './node_device_info';
+import { NodeFiles } from './node_files';
+import { NodeHttpClient } from './node_http_client';
+import { NodeHttpServerPort } from './node_http_server';
+import { NodeLauncher } from './node_launcher';
+import { NodeLifecycle } from './node_lifecycle';
+import { NodeNetwork } from './node_network';
+import { NodePaths } from './node_paths';
+import { NodeSecureStore } from './node_secure_store';
+import { NodeShare } from './node_share';
+import { NodeTcp } from './node_tcp';
+import { NodeUdp } from './node_udp';
+
+export interface NodePlatformOptions {
+  /** Root of every file the app may touch. */
+  dataRoot: string;
+  /** Where the secure store's key lives, outside the data root; default ~/.config/quelt-tpv. */
+  keyDir?: string;
+}
+
+/** The ports as Node implements them, with the concrete parts the host drives. */
+export interface NodePlatform extends Platform {
+  files: NodeFiles;
+  lifecycle: NodeLifecycle;
+  clipboard: NodeClipboard;
+  /** Closes every socket and server opened through the ports and stops polling. */
+  dispose(): Promise<void>;
+}
+
+export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
+  const files = new NodeFiles(options.dataRoot);
+  const paths = new NodePaths(options.dataRoot);
+  const udp = new NodeUdp();
+  const tcp = new NodeTcp();
+  const httpServer = new NodeHttpServerPort();
+  const httpClient = new NodeHttpClient();
+  const network = new NodeNetwork();
+  const secureStore = new NodeSecureStore(
+    options.keyDir === undefined
+      ? { dataRoot: options.dataRoot }
+      : { dataRoot: options.dataRoot, keyDir: options.keyDir },
+  );
+  let disposed: Promise<void> | undefined;
+  return {
+    files,
+    paths,
+    udp,
+    tcp,
+    httpServer,
+    httpClient,
+    secureStore,
+    deviceInfo: new NodeDeviceInfo(),
+    network,
+    lifecycle: new NodeLifecycle(),
+    clipboard: new NodeClipboard(),
+    share: new NodeShare(files, paths),
+    launcher: new NodeLauncher(),
+    dispose() {
+      disposed ??= (async () => {
+        network.stop();
+        tcp.destroyAll();
+        httpClient.dispose();
+        await Promise.all([udp.closeAll(), httpServer.closeAll()]);
+      })();
+      return disposed;
+    },
+  };
+}

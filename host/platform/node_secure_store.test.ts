@@ -1,0 +1,107 @@
+import * as fs from 'node:fs/promises';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { NodeSecureStore, SECURE_STORE_FILE, SECURE_STORE_KEY_FILE } from './node_secure_store';
+
+let dataRoot: string;
+let keyDir: string;
+
+beforeEach(async () => {
+  dataRoot = await fs.mkdtemp(path.join(os.tmpdir(), 'tpv-ss-datos-'));
+  keyDir = path.join(await fs.mkdtemp(path.join(os.tmpdir(), 'tpv-ss-clave-')), 'anidada');
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+});
+
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await fs.rm(dataRoot, { recursive: true, force: true });
+  await fs.rm(path.dirname(keyDir), { recursive: true, force: true });
+});
+
+const storeFile = (): string => path.join(dataRoot, SECURE_STORE_FILE);
+const keyFile = (): string => path.join(keyDir, SECURE_STORE_KEY_FILE);
+const mode = async (file: string): Promise<number> => (await fs.stat(file)).mode & 0o777;
+
+describe('NodeSecureStore', () => {
+  it('creates a 32-byte 0600 key outside the data root and a 0600 store inside it', async () => {
+    await new NodeSecureStore({ dataRoot, keyDir }).write('token', 'valor');
+    expect((await fs.readFile(keyFile())).byteLength).toBe(32);
+    expect(await mode(keyFile())).toBe(0o600);
+    expect(await mode(keyDir)).toBe(0o700);
+    expect(await mode(storeFile())).toBe(0o600);
+    expect(await fs.readdir(dataRoot)).toEqual([SECURE_STORE_FILE]);
+  });
+
+  it('uses a fresh IV for every write of the same value', async () => {
+    const store = new NodeSecureStore({ dataRoot, keyDir });
+    await store.write('token', 'mismo valor');
+    const first = await fs.readFile(storeFile(), 'utf8');
+    await store.write('token', 'mismo valor');
+    expect(await fs.readFile(storeFile(), 'utf8')).not.toBe(first);
+  });
+
+  it('keeps every update when two instances write at once', async () => {
+    const a = new NodeSecureStore({ dataRoot, keyDir });
+    const b = new NodeSecureStore({ dataRoot, keyDir });
+    await Promise.all(
+      Array.from({ length: 20 }, (_, i) => (i % 2 ? a : b).write(`clave-${i}`, `valor-${i}`)),
+    );
+    for (let i = 0; i < 20; i++) expect(await a.read(`clave-${i}`)).toBe(`valor-${i}`);
+  });
+
+  it('reads entries sealed under another key as absent and logs no value', async () => {
+    await new NodeSecureStore({ dataRoot, keyDir }).write('token', 'valor-secreto');
+    const otherKeyDir = path.join(path.dirname(keyDir), 'otra');
+    expect(await new NodeSecureStore({ dataRoot, keyDir: otherKeyDir }).read('token')).toBeNull();
+    const logged = vi.mocked(console.warn).mock.calls.flat().join(' ');
+    expect(logged).toContain('[SecureStore]');
+    expect(logged).not.toContain('valor-secreto');
+  });
+
+  it('does not accept a ciphertext moved to another entry name', async () => {
+    const store = new NodeSecureStore({ dataRoot, keyDir });
+    await store.write('pin_gerente', '1234');
+    await store.write('saludo', 'hola');
+    const parsed = JSON.parse(await fs.readFile(storeFile(), 'utf8')) as {
+      entries: Record<string, string>;
+    };
+    parsed.entries.saludo = parsed.entries.pin_gerente as string;
+    await fs.writeFile(storeFile(), JSON.stringify(parsed));
+    expect(await store.read('saludo')).toBeNull();
+    expect(await store.read('pin_gerente')).toBe('1234');
+  });
+
+  it.each([
+    ['not JSON', '{roto'],
+    ['JSON of the wrong shape', '[1,2,3]'],
+    ['entries that are not text', '{"version":1,"entries":{"token":5}}'],
+  ])('reads a store file that is %s as empty and writes over it', async (_name, content) => {
+    await fs.writeFile(storeFile(), content);
+    const store = new NodeSecureStore({ dataRoot, keyDir });
+    expect(await store.read('token')).toBeNull();
+    await store.write('token', 'nuevo');
+    expect(await store.read('token')).toBe('nuevo');
+  });
+
+  it('refuses a key file of the wrong size instead of replacing it', async () => {
+    await fs.mkdir(keyDir, { recursive: true });
+    await fs.writeFile(keyFile(), Buffer.alloc(5), { mode: 0o600 });
+    await expect(new NodeSecureStore({ dataRoot, keyDir }).read('token')).rejects.toThrow(/clave/);
+    expect((await fs.readFile(keyFile())).byteLength).toBe(5);
+  });
+
+  it('tightens a key file that others could read', async () => {
+    await new NodeSecureStore({ dataRoot, keyDir }).write('token', 'valor');
+    await fs.chmod(keyFile(), 0o644);
+    expect(await new NodeSecureStore({ dataRoot, keyDir }).read('token')).toBe('valor');
+    expect(await mode(keyFile())).toBe(0o600);
+  });
+
+  it('leaves no temporary files behind', async () => {
+    const store = new NodeSecureStore({ dataRoot, keyDir });
+    await Promise.all([store.write('a', '1'), store.write('b', '2'), store.delete('a')]);
+    expect(await fs.readdir(dataRoot)).toEqual([SECURE_STORE_FILE]);
+    expect(await fs.readdir(keyDir)).toEqual([SECURE_STORE_KEY_FILE]);
+  });
+});

@@ -1,0 +1,255 @@
+import * as fs from 'node:fs/promises';
+import * as net from 'node:net';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { isBuildStale } from './app_build';
+import { connectNodeBridge } from './bridge/node_bridge_client';
+import { chromiumArgs, findChromium } from './chromium';
+import { parseCliOptions } from './cli_options';
+import { startHost, type PageConfig, type RunningHost } from './server';
+
+let tmp: string;
+beforeAll(async () => {
+  tmp = await fs.mkdtemp(path.join(os.tmpdir(), 'tpv-host-'));
+});
+afterAll(async () => {
+  await fs.rm(tmp, { recursive: true, force: true });
+});
+
+async function appDir(): Promise<string> {
+  const dir = await fs.mkdtemp(path.join(tmp, 'app-'));
+  await fs.mkdir(path.join(dir, 'assets'));
+  await fs.writeFile(
+    path.join(dir, 'index.html'),
+    '<!doctype html><html><head><meta charset="UTF-8"><script type="module" src="./assets/a.js"></script></head><body></body></html>',
+  );
+  await fs.writeFile(path.join(dir, 'assets', 'a.js'), 'console.log(1);');
+  await fs.writeFile(path.join(tmp, 'secreto.txt'), 'no');
+  return dir;
+}
+
+function configOf(html: string): PageConfig {
+  const m = /<script id="tpv-config" type="application\/json">(.*?)<\/script>/s.exec(html);
+  if (!m) throw new Error('sin configuración');
+  return JSON.parse(m[1] as string) as PageConfig;
+}
+
+describe('host', () => {
+  let host: RunningHost;
+  let dataDir: string;
+  beforeAll(async () => {
+    dataDir = path.join(tmp, 'datos');
+    host = await startHost({
+      port: 0,
+      dataDir,
+      keyDir: path.join(tmp, 'clave'),
+      appDir: await appDir(),
+      baseUrl: '',
+    });
+  });
+  afterAll(() => host.close());
+
+  it('serves the page with this start’s config ahead of the app script', async () => {
+    expect(host.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/$/);
+    const res = await fetch(host.url);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('cache-control')).toBe('no-store');
+    const html = await res.text();
+    expect(html.indexOf('tpv-config')).toBeLessThan(html.indexOf('assets/a.js'));
+    const config = configOf(html);
+    expect(config).toEqual({
+      bridgeUrl: host.url.replace('http:', 'ws:') + 'bridge',
+      token: host.token,
+      baseUrl: host.baseUrl,
+      testHooks: false,
+    });
+    expect(host.token).toMatch(/^[A-Za-z0-9_-]{40,}$/);
+  });
+
+  it('starts the demo back-office when no API address is given', async () => {
+    expect(host.baseUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+    expect(host.demoUser?.email).toContain('@');
+    expect((await fetch(`${host.baseUrl}/health`)).status).toBe(200);
+  });
+
+  it.each([
+    ['/assets/a.js', 200],
+    ['/assets/../index.html', 200],
+    ['/../secreto.txt', 404],
+    ['/%2e%2e/secreto.txt', 404],
+    ['/..%2fsecreto.txt', 404],
+    ['/assets/%00a.js', 404],
+    ['/%E0%A4%A', 404],
+    ['/no-existe.js', 404],
+    ['/assets', 404],
+  ])('GET %s → %d', async (p, status) => {
+    // fetch() would normalise the dots; a raw request keeps them.
+    const answer = await new Promise<string>((resolve, reject) => {
+      const u = new URL(host.url);
+      const s = net.connect(Number(u.port), '127.0.0.1', () => {
+        s.write(`GET ${p} HTTP/1.1\r\nHost: ${u.host}\r\nConnection: close\r\n\r\n`);
+      });
+      let data = '';
+      s.on('data', (d) => (data += d.toString()));
+      s.on('end', () => resolve(data));
+      s.on('error', reject);
+    });
+    expect(answer.split(' ')[1]).toBe(String(status));
+    if (p === '/assets/a.js') expect(answer).toMatch(/content-type: text\/javascript/i);
+  });
+
+  it('refuses other methods', async () => {
+    expect((await fetch(host.url, { method: 'POST', body: 'x' })).status).toBe(405);
+  });
+
+  it('lets the served page use the bridge over the data dir, and nobody else', async () => {
+    const origin = host.url.slice(0, -1);
+    const bridgeUrl = host.url.replace('http:', 'ws:') + 'bridge';
+    const page = await connectNodeBridge(bridgeUrl, host.token, origin);
+    try {
+      const docs = await page.paths.documentsDirectory();
+      expect(docs.startsWith(dataDir)).toBe(true);
+      await page.files.writeFile(`${docs}/hola.txt`, new TextEncoder().encode('hola'));
+      expect(await fs.readFile(path.join(docs, 'hola.txt'), 'utf8')).toBe('hola');
+    } finally {
+      await page.close();
+    }
+    await expect(connectNodeBridge(bridgeUrl, host.token, 'http://localhost:1')).rejects.toThrow();
+    await expect(connectNodeBridge(bridgeUrl, 'x' + host.token, origin)).rejects.toThrow();
+  });
+});
+
+describe('host options', () => {
+  it('uses the given API address and keeps a hostile one from breaking out of the page', async () => {
+    const baseUrl = 'http://127.0.0.1:9/api</script><script>alert(1)</script>';
+    const host = await startHost({
+      port: 0,
+      dataDir: path.join(tmp, 'datos2'),
+      keyDir: path.join(tmp, 'clave'),
+      appDir: await appDir(),
+      baseUrl,
+    });
+    try {
+      expect(host.demoUser).toBeUndefined();
+      const html = await (await fetch(host.url)).text();
+      expect(html).not.toContain('alert(1)</script>');
+      expect(configOf(html).baseUrl).toBe(baseUrl);
+    } finally {
+      await host.close();
+    }
+  });
+
+  it('frees its port on close and gives a new token at each start', async () => {
+    const options = { port: 0, dataDir: path.join(tmp, 'datos3'), appDir: await appDir() };
+    const a = await startHost({
+      ...options,
+      keyDir: path.join(tmp, 'clave'),
+      baseUrl: 'http://127.0.0.1:9',
+    });
+    const port = Number(new URL(a.url).port);
+    await a.close();
+    const b = await startHost({
+      ...options,
+      port,
+      keyDir: path.join(tmp, 'clave'),
+      baseUrl: 'http://127.0.0.1:9',
+    });
+    try {
+      expect(b.url).toBe(a.url);
+      expect(b.token).not.toBe(a.token);
+    } finally {
+      await b.close();
+    }
+  });
+
+  it.each([
+    [[], {}, { port: 4173, open: true, baseUrl: '' }],
+    [['--port', '0'], {}, { port: 0 }],
+    [['--port=8123', '--no-open'], { PORT: '9000' }, { port: 8123, open: false }],
+    [
+      [],
+      { PORT: '9000', TPV_NO_OPEN: '1', BASE_URL: ' https://x/api ' },
+      { port: 9000, open: false, baseUrl: 'https://x/api' },
+    ],
+    [['--data-dir', '/tmp/a'], { TPV_DATA_DIR: '/tmp/b' }, { dataDir: '/tmp/a' }],
+    [
+      [],
+      { TPV_DATA_DIR: '/tmp/b', TPV_KEY_DIR: '/tmp/k' },
+      { dataDir: '/tmp/b', keyDir: '/tmp/k' },
+    ],
+  ])('reads %j with %j', (argv, env, expected) => {
+    expect(parseCliOptions(argv, env)).toMatchObject(expected);
+  });
+
+  it('defaults the data dir under the user’s home', () => {
+    expect(parseCliOptions([], {}).dataDir).toBe(path.join(os.homedir(), '.local/share/quelt-tpv'));
+  });
+
+  it.each([[['--port', 'x']], [['--port', '70000']], [['--port']], [['--nada']]])(
+    'refuses %j',
+    (argv) => {
+      expect(() => parseCliOptions(argv, {})).toThrow();
+    },
+  );
+});
+
+describe('app build check', () => {
+  it('rebuilds when the bundle is missing or older than a source, not for a test file', async () => {
+    const root = await fs.mkdtemp(path.join(tmp, 'repo-'));
+    await fs.mkdir(path.join(root, 'src'));
+    const src = path.join(root, 'src', 'main.tsx');
+    const test = path.join(root, 'src', 'x.test.ts');
+    await fs.writeFile(src, '');
+    await fs.writeFile(test, '');
+    await fs.writeFile(path.join(root, 'index.html'), '');
+    expect(await isBuildStale(root)).toBe(true);
+
+    const out = path.join(root, 'dist', 'app');
+    await fs.mkdir(out, { recursive: true });
+    await fs.writeFile(path.join(out, 'index.html'), '');
+    const t = Date.now() / 1000;
+    await fs.utimes(src, t - 100, t - 100);
+    await fs.utimes(test, t + 100, t + 100);
+    await fs.utimes(path.join(root, 'index.html'), t - 100, t - 100);
+    await fs.utimes(path.join(out, 'index.html'), t, t);
+    expect(await isBuildStale(root)).toBe(false);
+
+    await fs.utimes(src, t + 50, t + 50);
+    expect(await isBuildStale(root)).toBe(true);
+  });
+});
+
+describe('chromium', () => {
+  it('is found on PATH in order, or at CHROMIUM_PATH', async () => {
+    const bin = await fs.mkdtemp(path.join(tmp, 'bin-'));
+    const make = async (name: string) => {
+      await fs.writeFile(path.join(bin, name), '#!/bin/sh\n', { mode: 0o755 });
+      return path.join(bin, name);
+    };
+    expect(findChromium({ PATH: bin })).toBeUndefined();
+    const chrome = await make('google-chrome');
+    expect(findChromium({ PATH: bin })).toBe(chrome);
+    const chromium = await make('chromium');
+    expect(findChromium({ PATH: `/nonexistent:${bin}` })).toBe(chromium);
+    expect(findChromium({ PATH: bin, CHROMIUM_PATH: chrome })).toBe(chrome);
+    expect(findChromium({ PATH: bin, CHROMIUM_PATH: path.join(bin, 'no') })).toBeUndefined();
+  });
+
+  it('opens the app window with its own profile and no background throttling', () => {
+    const args = chromiumArgs('http://127.0.0.1:4173/', '/d/chromium', false);
+    expect(args).toEqual(
+      expect.arrayContaining([
+        '--app=http://127.0.0.1:4173/',
+        '--user-data-dir=/d/chromium',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-background-timer-throttling',
+        '--disable-renderer-backgrounding',
+        '--disable-backgrounding-occluded-windows',
+      ]),
+    );
+    expect(args).not.toContain('--no-sandbox');
+    expect(chromiumArgs('u', 'p', true)).toContain('--no-sandbox');
+  });
+});

@@ -1,0 +1,228 @@
+import { randomBytes } from 'node:crypto';
+import * as fs from 'node:fs/promises';
+import * as http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import * as path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { BRIDGE_PATH } from '../src/platform/bridge/protocol';
+import { startFakeBackoffice, type FakeBackoffice } from '../tools/fake_backoffice/server';
+import { BridgeServer } from './bridge/bridge_server';
+import { createNodePlatform, type NodePlatform } from './platform/node_platform';
+
+export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+export const DEFAULT_PORT = 4173;
+
+export interface HostOptions {
+  /** Default 4173; 0 picks a free port. Always on 127.0.0.1. */
+  port?: number;
+  /** Root of everything the terminal keeps on this machine. */
+  dataDir: string;
+  /** Where the secure store's key lives (outside the data dir); the platform's default if absent. */
+  keyDir?: string;
+  /** REST API base URL; empty or blank starts the demo back-office and uses it. */
+  baseUrl?: string;
+  /** The built app; default dist/app of the repository. */
+  appDir?: string;
+  /** Lets the page expose its test hook (`window.__tpv`). Only for end-to-end tests. */
+  testHooks?: boolean;
+  /** Limit for the page to answer a request to one of its HTTP servers. */
+  httpRequestTimeoutMs?: number;
+}
+
+export interface RunningHost {
+  /** http://127.0.0.1:port/ */
+  url: string;
+  /** The bridge token of this start. */
+  token: string;
+  baseUrl: string;
+  /** Set when the demo back-office was started. */
+  demoUser?: { email: string; password: string };
+  close(): Promise<void>;
+}
+
+/** What the page reads at load; it cannot change any of it. */
+export interface PageConfig {
+  bridgeUrl: string;
+  token: string;
+  baseUrl: string;
+  testHooks: boolean;
+}
+
+const MIME: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.txt': 'text/plain; charset=utf-8',
+  '.wasm': 'application/wasm',
+};
+
+/** JSON that cannot end the script element it sits in. */
+function scriptSafeJson(value: unknown): string {
+  return JSON.stringify(value)
+    .replace(/</g, '\\u003c')
+    .replace(/>/g, '\\u003e')
+    .replace(/&/g, '\\u0026');
+}
+
+/** Puts the config into the page as a data block the app reads before anything else. */
+export function injectConfig(html: string, config: PageConfig): string {
+  const tag = `<script id="tpv-config" type="application/json">${scriptSafeJson(config)}</script>`;
+  const head = /<head[^>]*>/i.exec(html);
+  if (!head) return tag + html;
+  const at = head.index + head[0].length;
+  return html.slice(0, at) + tag + html.slice(at);
+}
+
+function send(
+  res: http.ServerResponse,
+  status: number,
+  body: string | Buffer,
+  headers: Record<string, string> = {},
+) {
+  res.writeHead(status, {
+    'content-type': 'text/plain; charset=utf-8',
+    'x-content-type-options': 'nosniff',
+    ...headers,
+  });
+  res.end(body);
+}
+
+/** Resolves a request path inside `root`; null for anything that escapes it. */
+function staticPath(root: string, urlPath: string): string | null {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(urlPath);
+  } catch {
+    return null;
+  }
+  if (decoded.includes('\0')) return null;
+  const rel = decoded === '/' ? 'index.html' : decoded.replace(/^\/+/, '');
+  const abs = path.resolve(root, rel);
+  return abs.startsWith(root + path.sep) ? abs : null;
+}
+
+/**
+ * Serves the app on 127.0.0.1 with its bridge at /bridge. Only the page served here,
+ * presenting this start's token, can use the bridge.
+ */
+export async function startHost(options: HostOptions): Promise<RunningHost> {
+  const appDir = path.resolve(options.appDir ?? path.join(REPO_ROOT, 'dist', 'app'));
+  const dataDir = path.resolve(options.dataDir);
+  await fs.mkdir(dataDir, { recursive: true, mode: 0o700 });
+  const token = randomBytes(32).toString('base64url');
+
+  let fake: FakeBackoffice | undefined;
+  let baseUrl = (options.baseUrl ?? '').trim();
+  if (baseUrl === '') {
+    fake = await startFakeBackoffice();
+    baseUrl = fake.url;
+  }
+
+  const platform: NodePlatform = createNodePlatform(
+    options.keyDir === undefined
+      ? { dataRoot: dataDir }
+      : { dataRoot: dataDir, keyDir: options.keyDir },
+  );
+
+  let config: PageConfig | undefined;
+  const server = http.createServer((req, res) => {
+    void (async () => {
+      if (req.method !== 'GET' && req.method !== 'HEAD') {
+        send(res, 405, 'Método no permitido', { allow: 'GET, HEAD' });
+        return;
+      }
+      const urlPath = (req.url ?? '/').split('?')[0] ?? '/';
+      const file = staticPath(appDir, urlPath);
+      if (!file || !config) {
+        send(res, 404, 'No encontrado');
+        return;
+      }
+      let body: Buffer;
+      try {
+        body = await fs.readFile(file);
+      } catch {
+        send(res, 404, 'No encontrado');
+        return;
+      }
+      const ext = path.extname(file).toLowerCase();
+      const headers: Record<string, string> = {
+        'content-type': MIME[ext] ?? 'application/octet-stream',
+        'cache-control': 'no-cache',
+      };
+      if (file === path.join(appDir, 'index.html')) {
+        body = Buffer.from(injectConfig(body.toString('utf8'), config), 'utf8');
+        // The page carries this start's token: never kept by a cache.
+        headers['cache-control'] = 'no-store';
+        headers['referrer-policy'] = 'no-referrer';
+      }
+      res.writeHead(200, { ...headers, 'x-content-type-options': 'nosniff' });
+      res.end(req.method === 'HEAD' ? undefined : body);
+    })().catch((e: Error) => {
+      console.error('[Anfitrión] Error al servir un archivo:', e.message);
+      if (!res.headersSent) send(res, 500, 'Error interno');
+      else res.destroy();
+    });
+  });
+
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(options.port ?? DEFAULT_PORT, '127.0.0.1', () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+  } catch (e) {
+    await platform.dispose();
+    await fake?.close();
+    throw e;
+  }
+  server.on('error', (e) => console.error('[Anfitrión] Error del servidor:', e.message));
+
+  const { port } = server.address() as AddressInfo;
+  const origin = `http://127.0.0.1:${port}`;
+  config = {
+    bridgeUrl: `ws://127.0.0.1:${port}${BRIDGE_PATH}`,
+    token,
+    baseUrl,
+    testHooks: options.testHooks ?? false,
+  };
+  const bridge = new BridgeServer({
+    platform,
+    token,
+    allowedOrigins: [origin],
+    httpRequestTimeoutMs: options.httpRequestTimeoutMs,
+  });
+  bridge.attach(server);
+
+  let closing: Promise<void> | undefined;
+  const demo = fake?.state.users[0];
+  return {
+    url: `${origin}/`,
+    token,
+    baseUrl,
+    ...(demo ? { demoUser: { email: demo.email, password: demo.password } } : {}),
+    close() {
+      closing ??= (async () => {
+        await bridge.close();
+        server.closeAllConnections();
+        await new Promise<void>((resolve) => server.close(() => resolve()));
+        await platform.dispose();
+        await fake?.close();
+      })();
+      return closing;
+    },
+  };
+}

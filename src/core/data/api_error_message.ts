@@ -1,0 +1,31 @@
+import { isJsonObject, valueText } from './custom_http_client';
+
+/**
+ * The user-facing text of an error answer: the first detail's message, else
+ * "message" (or "error" when there is no "message"), else the fallback, with the
+ * status appended when one is given.
+ */
+export function apiErrorMessage(body: string, fallback: string, statusCode?: number): string {
+  let decoded: unknown;
+  try {
+    decoded = JSON.parse(body);
+  } catch {
+    decoded = undefined;
+  }
+  if (isJsonObject(decoded)) {
+    const details = decoded['details'];
+    if (Array.isArray(details) && details.length > 0 && isJsonObject(details[0])) {
+      const message = details[0]['message'];
+      if (message !== undefined && message !== null) {
+        const text = valueText(message).trim();
+        if (text !== '') return text;
+      }
+    }
+    const value = decoded['message'] ?? decoded['error'];
+    if (value !== undefined && value !== null) {
+      const text = valueText(value).trim();
+      if (text !== '') return text;
+    }
+  }
+  return statusCode === undefined ? fallback : `${fallback} (HTTP ${statusCode})`;
+}

@@ -1,0 +1,73 @@
+import { useCallback, useEffect, useSyncExternalStore } from 'react';
+import Dialog from '@mui/material/Dialog';
+import { DialogCloseContext, PageContext, RouterContext } from './navigation_context';
+import { navigatorKey } from './navigator_key';
+import type { RouterDialog, RouterPage, StackRouter } from './stack_router';
+
+export interface RouterViewProps {
+  readonly router: StackRouter;
+}
+
+function PageFrame({ page, active }: { page: RouterPage; active: boolean }) {
+  // Pages under the top one stay mounted, as a navigator keeps them, so their state
+  // survives a pushed prompt; they are only hidden.
+  return (
+    <PageContext.Provider value={page}>
+      <div
+        data-testid="router-page"
+        data-location={page.location}
+        hidden={!active}
+        aria-hidden={!active}
+        style={{ height: '100%' }}
+      >
+        {page.element}
+      </div>
+    </PageContext.Provider>
+  );
+}
+
+function DialogFrame({ router, entry }: { router: StackRouter; entry: RouterDialog }) {
+  const close = useCallback(
+    (result?: unknown) => router.closeDialog(entry.key, result),
+    [router, entry.key],
+  );
+  return (
+    <DialogCloseContext.Provider value={close}>
+      <Dialog
+        open
+        onClose={entry.dismissible ? () => close(undefined) : undefined}
+      >
+        {entry.render(close)}
+      </Dialog>
+    </DialogCloseContext.Provider>
+  );
+}
+
+/**
+ * Shows the router: its pages (only the topmost visible) and its dialogs over them.
+ * While mounted it is the root navigator that `navigatorKey` hands to services.
+ */
+export function RouterView({ router }: RouterViewProps) {
+  const snapshot = useSyncExternalStore(router.subscribe, router.getSnapshot, router.getSnapshot);
+
+  useEffect(() => {
+    const detach = router.attachView();
+    navigatorKey.current = router;
+    return () => {
+      detach();
+      if (navigatorKey.current === router) navigatorKey.current = null;
+    };
+  }, [router]);
+
+  const topIndex = snapshot.pages.length - 1;
+  return (
+    <RouterContext.Provider value={router}>
+      {snapshot.pages.map((page, i) => (
+        <PageFrame key={page.key} page={page} active={i === topIndex} />
+      ))}
+      {snapshot.dialogs.map((entry) => (
+        <DialogFrame key={entry.key} router={router} entry={entry} />
+      ))}
+    </RouterContext.Provider>
+  );
+}

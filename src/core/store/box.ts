@@ -1,0 +1,465 @@
+/**
+ * One open box: the whole content in memory, every write appended to the data file as
+ * frames. A write changes memory at once (readers see it before the file write ends);
+ * the file work of a box runs in one queue, one operation at a time, in issue order.
+ */
+import type { FileLock, FilesPort } from '../../platform/files';
+import { ByteWriter, StoreError } from './byte_io';
+import { bindRecord, checkBindable, unbindRecord, BoxBoundRecord } from './box_bound_record';
+import { writeFrame } from './frame';
+import type { TypeRegistry } from './type_registry';
+import { checkKey, describeType, type StoreKey } from './value_codec';
+
+/** Superseded frames needed before a compaction is considered. */
+export const COMPACTION_MIN_SUPERSEDED = 60;
+/** Superseded frames per live entry needed for a compaction. */
+export const COMPACTION_MIN_RATIO = 0.15;
+/** Chunk size of the compaction copy. */
+export const COMPACTION_CHUNK = 64000;
+
+export const COMPACTION_EOF_MESSAGE = 'Could not compact box: Unexpected EOF.';
+
+const FILE_MODE = 0o600;
+
+/** The current frame of a live key. */
+interface Entry {
+  value: unknown;
+  /** Offset in the data file; -1 while its append is pending. */
+  offset: number;
+  length: number;
+}
+
+/** One key's change by a write whose append has not finished yet. */
+interface Change {
+  key: StoreKey;
+  /** What the key held before: the entry, or null when absent. */
+  before: Entry | null;
+  /** What the write left: the new entry, or null for a removal. */
+  after: Entry | null;
+  /** Offset of the frame inside the operation's buffer. */
+  rel: number;
+}
+
+/** Result of `update`'s function that removes the key. */
+export const DELETE_KEY: unique symbol = Symbol('DELETE_KEY');
+
+export type UpdateResult<T> = T | typeof DELETE_KEY | undefined;
+
+export interface BoxFiles {
+  files: FilesPort;
+  dataPath: string;
+  compactionPath: string;
+  lock: FileLock;
+}
+
+export function compareKeys(a: StoreKey, b: StoreKey): number {
+  if (typeof a === 'number') {
+    if (typeof b === 'number') return a - b;
+    return -1;
+  }
+  if (typeof b === 'number') return 1;
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+export class Box {
+  private readonly entries = new Map<StoreKey, Entry>();
+  /** Pending changes per key, oldest first. */
+  private readonly pending = new Map<StoreKey, Change[]>();
+  private sortedKeys: StoreKey[] | null = null;
+  private highestIntKey = -1;
+  private superseded = 0;
+  private endOffset = 0;
+  /** A failed append may have left bytes after endOffset; cut them before the next one. */
+  private tailDirty = false;
+  private tail: Promise<unknown> = Promise.resolve();
+  private compacting = false;
+  private closed = false;
+  private closing: Promise<void> | undefined;
+  private readonly updates = new Map<StoreKey, Promise<unknown>>();
+
+  /** @internal Built by the local store when it opens the box. */
+  constructor(
+    /** Lower-cased box name. */
+    readonly name: string,
+    private readonly io: BoxFiles,
+    private readonly registry: TypeRegistry,
+    private readonly onClosed: (box: Box) => void,
+  ) {}
+
+  // ---- replay (at open) ----
+
+  /** @internal Applies one replayed frame. */
+  replayFrame(key: StoreKey, value: unknown, deleted: boolean, offset: number, length: number) {
+    const before = this.entries.get(key);
+    if (before) this.superseded++;
+    if (deleted) {
+      this.entries.delete(key);
+    } else {
+      this.entries.set(key, { value, offset, length });
+      if (typeof key === 'number' && key > this.highestIntKey) this.highestIntKey = key;
+    }
+  }
+
+  /** @internal Ends the replay: binds the records read and sets the append position. */
+  finishReplay(endOffset: number): void {
+    this.endOffset = endOffset;
+    this.sortedKeys = null;
+    for (const [key, e] of this.entries) bindRecord(e.value, this, key);
+  }
+
+  // ---- reading ----
+
+  get isOpen(): boolean {
+    return !this.closed;
+  }
+
+  private checkOpen(): void {
+    if (this.closed) throw new StoreError(`La caja ${this.name} está cerrada`);
+  }
+
+  /** The current value, or undefined when the key is absent (a stored none reads as null). */
+  get(key: StoreKey): unknown {
+    this.checkOpen();
+    return this.entries.get(key)?.value;
+  }
+
+  containsKey(key: StoreKey): boolean {
+    this.checkOpen();
+    return this.entries.has(key);
+  }
+
+  /** Live keys: integer keys ascending, then text keys in UTF-16 code unit order. */
+  get keys(): StoreKey[] {
+    this.checkOpen();
+    this.sortedKeys ??= [...this.entries.keys()].sort(compareKeys);
+    return this.sortedKeys.slice();
+  }
+
+  /** Live values in key order. */
+  get values(): unknown[] {
+    return this.keys.map((k) => this.entries.get(k)!.value);
+  }
+
+  get length(): number {
+    this.checkOpen();
+    return this.entries.size;
+  }
+
+  get isEmpty(): boolean {
+    return this.length === 0;
+  }
+
+  /** Overwrites and removals of live keys since the file was last compacted. */
+  get supersededCount(): number {
+    return this.superseded;
+  }
+
+  /** Where the next frame is appended. */
+  get fileEnd(): number {
+    return this.endOffset;
+  }
+
+  // ---- writing ----
+
+  put(key: StoreKey, value: unknown): Promise<void> {
+    return this.write([[key, value, false]]);
+  }
+
+  /** Puts every entry with one file write. */
+  putAll(entries: Iterable<readonly [StoreKey, unknown]>): Promise<void> {
+    return this.write([...entries].map(([k, v]) => [k, v, false] as const));
+  }
+
+  /** Removes the key; nothing is written when it is absent. */
+  delete(key: StoreKey): Promise<void> {
+    return this.write([[key, undefined, true]]);
+  }
+
+  /** Removes every key given that is present, with one file write. */
+  deleteAll(keys: Iterable<StoreKey>): Promise<void> {
+    return this.write([...keys].map((k) => [k, undefined, true] as const));
+  }
+
+  /** Puts the value under the highest integer key seen plus one and gives that key. */
+  async add(value: unknown): Promise<number> {
+    this.checkOpen();
+    const key = this.highestIntKey + 1;
+    await this.put(key, value);
+    return key;
+  }
+
+  /**
+   * Read-modify-write of one key, serialised per key: `fn` gets the current value once
+   * every earlier update of the key has been written. Its result is put (undefined
+   * leaves the key unchanged, DELETE_KEY removes it) and given back.
+   */
+  update<T>(
+    key: StoreKey,
+    fn: (current: unknown) => UpdateResult<T> | Promise<UpdateResult<T>>,
+  ): Promise<UpdateResult<T>> {
+    const previous = this.updates.get(key) ?? Promise.resolve();
+    const run = previous.then(async () => {
+      this.checkOpen();
+      const next = await fn(this.entries.get(key)?.value);
+      if (next === DELETE_KEY) await this.delete(key);
+      else if (next !== undefined) await this.put(key, next);
+      return next;
+    });
+    const settled = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.updates.set(key, settled);
+    void settled.then(() => {
+      if (this.updates.get(key) === settled) this.updates.delete(key);
+    });
+    return run;
+  }
+
+  private write(ops: ReadonlyArray<readonly [StoreKey, unknown, boolean]>): Promise<void> {
+    let buffer: Uint8Array;
+    let changes: Change[];
+    try {
+      this.checkOpen();
+      ({ buffer, changes } = this.apply(ops));
+    } catch (e) {
+      return Promise.reject(e);
+    }
+    if (changes.length === 0) return Promise.resolve();
+    return this.enqueue(() => this.append(buffer, changes));
+  }
+
+  /** Encodes the frames, then applies them to memory (steps 1 and 2 of a write). */
+  private apply(ops: ReadonlyArray<readonly [StoreKey, unknown, boolean]>) {
+    const w = new ByteWriter(128);
+    const planned: Array<{
+      key: StoreKey;
+      value: unknown;
+      deleted: boolean;
+      rel: number;
+      length: number;
+    }> = [];
+    // Which keys are live as the operation goes, so "delete" of a key put earlier in it counts.
+    const live = new Map<StoreKey, boolean>();
+    const bound = new Map<BoxBoundRecord, StoreKey>();
+    for (const [rawKey, value, deleted] of ops) {
+      const key = checkKey(rawKey);
+      const isLive = live.get(key) ?? this.entries.has(key);
+      if (deleted && !isLive) continue;
+      if (!deleted && value instanceof BoxBoundRecord) {
+        checkBindable(value, this, key);
+        const other = bound.get(value);
+        if (other !== undefined && other !== key) {
+          throw new StoreError(
+            `El mismo registro no puede guardarse con dos claves (${String(other)} y ${String(key)})`,
+          );
+        }
+        bound.set(value, key);
+      }
+      const rel = w.length;
+      let length: number;
+      try {
+        length = writeFrame(w, key, value, deleted, this.registry);
+      } catch (e) {
+        if (e instanceof StoreError) {
+          throw new StoreError(
+            `No se puede guardar ${describeType(value)} en ${this.name} con la clave ${String(key)}: ${e.message}`,
+          );
+        }
+        throw e;
+      }
+      planned.push({ key, value, deleted, rel, length });
+      live.set(key, !deleted);
+    }
+    // Nothing below can fail: memory changes all at once.
+    const changes: Change[] = [];
+    for (const p of planned) {
+      const before = this.entries.get(p.key) ?? null;
+      let after: Entry | null = null;
+      if (before) {
+        this.superseded++;
+        if (before.value !== p.value) unbindRecord(before.value, this, p.key);
+      }
+      if (p.deleted) {
+        this.entries.delete(p.key);
+        this.sortedKeys = null;
+      } else {
+        after = { value: p.value, offset: -1, length: p.length };
+        if (!before) this.sortedKeys = null;
+        this.entries.set(p.key, after);
+        bindRecord(p.value, this, p.key);
+        if (typeof p.key === 'number' && p.key > this.highestIntKey) this.highestIntKey = p.key;
+      }
+      const change: Change = { key: p.key, before, after, rel: p.rel };
+      const chain = this.pending.get(p.key);
+      if (chain) chain.push(change);
+      else this.pending.set(p.key, [change]);
+      changes.push(change);
+    }
+    return { buffer: w.toBytes(), changes };
+  }
+
+  private enqueue<T>(task: () => Promise<T>): Promise<T> {
+    const run = this.tail.then(task);
+    this.tail = run.catch(() => undefined);
+    return run;
+  }
+
+  private async append(buffer: Uint8Array, changes: Change[]): Promise<void> {
+    const at = this.endOffset;
+    try {
+      if (this.tailDirty) {
+        const st = await this.io.files.stat(this.io.dataPath);
+        if (st && st.size !== at) await this.io.files.truncate(this.io.dataPath, at);
+        this.tailDirty = false;
+      }
+      await this.io.files.appendFile(this.io.dataPath, buffer, { mode: FILE_MODE });
+    } catch (e) {
+      this.tailDirty = true;
+      this.rollBack(changes);
+      throw e;
+    }
+    for (const c of changes) {
+      if (c.after) c.after.offset = at + c.rel;
+      this.settle(c);
+    }
+    this.endOffset = at + buffer.length;
+    if (this.shouldCompact()) await this.compactNow();
+  }
+
+  /** Drops a finished change from the front of its key's chain. */
+  private settle(c: Change): void {
+    const chain = this.pending.get(c.key)!;
+    chain.splice(chain.indexOf(c), 1);
+    if (chain.length === 0) this.pending.delete(c.key);
+  }
+
+  /**
+   * Undoes the changes of a failed append. A key still holding the failed frame returns
+   * to what it held before; a key written again meanwhile keeps that later write.
+   */
+  private rollBack(changes: Change[]): void {
+    for (const c of changes) {
+      const chain = this.pending.get(c.key)!;
+      const i = chain.indexOf(c);
+      const next = chain[i + 1];
+      if (next) {
+        // The later write superseded a frame that never reached the file.
+        if (c.after) this.superseded--;
+        next.before = c.before;
+      } else {
+        if (c.before) this.superseded--;
+        if (c.after) unbindRecord(c.after.value, this, c.key);
+        if (c.before) {
+          if (!this.entries.has(c.key)) this.sortedKeys = null;
+          this.entries.set(c.key, c.before);
+          bindRecord(c.before.value, this, c.key);
+        } else {
+          this.entries.delete(c.key);
+          this.sortedKeys = null;
+        }
+      }
+      chain.splice(i, 1);
+      if (chain.length === 0) this.pending.delete(c.key);
+    }
+  }
+
+  // ---- compaction ----
+
+  private shouldCompact(): boolean {
+    return (
+      this.superseded > COMPACTION_MIN_SUPERSEDED &&
+      this.superseded / this.entries.size > COMPACTION_MIN_RATIO
+    );
+  }
+
+  /** Compacts now if any frame is superseded, after every pending write. */
+  compact(): Promise<void> {
+    try {
+      this.checkOpen();
+    } catch (e) {
+      return Promise.reject(e);
+    }
+    return this.enqueue(() => this.compactNow());
+  }
+
+  /** The frames on disk that are current: a key with pending writes counts with what it held before them. */
+  private committedEntries(): Entry[] {
+    const out: Entry[] = [];
+    for (const [key, e] of this.entries) if (!this.pending.has(key)) out.push(e);
+    for (const chain of this.pending.values()) {
+      const before = chain[0]!.before;
+      if (before) out.push(before);
+    }
+    return out;
+  }
+
+  private async compactNow(): Promise<void> {
+    if (this.superseded === 0 || this.compacting) return;
+    this.compacting = true;
+    try {
+      const { files, dataPath, compactionPath } = this.io;
+      const frames = this.committedEntries().sort((a, b) => a.offset - b.offset);
+      const data = await files.readFile(dataPath);
+      await files.writeFile(compactionPath, new Uint8Array(0), { mode: FILE_MODE });
+      const chunk = new Uint8Array(COMPACTION_CHUNK);
+      let fill = 0;
+      for (const fr of frames) {
+        if (fr.offset < 0 || fr.offset + fr.length > data.length) {
+          throw new StoreError(COMPACTION_EOF_MESSAGE);
+        }
+        let from = fr.offset;
+        const end = fr.offset + fr.length;
+        while (from < end) {
+          const n = Math.min(end - from, COMPACTION_CHUNK - fill);
+          chunk.set(data.subarray(from, from + n), fill);
+          fill += n;
+          from += n;
+          if (fill === COMPACTION_CHUNK) {
+            await files.appendFile(compactionPath, chunk, { mode: FILE_MODE });
+            fill = 0;
+          }
+        }
+      }
+      if (fill > 0)
+        await files.appendFile(compactionPath, chunk.subarray(0, fill), { mode: FILE_MODE });
+      await files.rename(compactionPath, dataPath);
+      let offset = 0;
+      for (const fr of frames) {
+        fr.offset = offset;
+        offset += fr.length;
+      }
+      this.endOffset = offset;
+      this.tailDirty = false;
+      this.superseded = 0;
+    } finally {
+      this.compacting = false;
+    }
+  }
+
+  // ---- closing ----
+
+  /** Waits for every queued file operation of the box. */
+  async whenIdle(): Promise<void> {
+    await this.tail;
+  }
+
+  /**
+   * Refuses every later operation, waits for the pending writes, then releases the lock
+   * (deleting the lock file). `beforeRelease` runs while the lock is still held.
+   */
+  close(beforeRelease?: () => Promise<void>): Promise<void> {
+    if (this.closed) return this.closing ?? Promise.resolve();
+    this.closed = true;
+    this.onClosed(this);
+    for (const [key, e] of this.entries) unbindRecord(e.value, this, key);
+    this.closing = this.enqueue(async () => {
+      try {
+        await beforeRelease?.();
+      } finally {
+        await this.io.lock.release();
+      }
+    });
+    return this.closing;
+  }
+}

@@ -1,0 +1,679 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import * as fs from 'node:fs/promises';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import * as zlib from 'node:zlib';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { NodeFiles } from '../../../host/platform/node_files';
+import { NodePaths } from '../../../host/platform/node_paths';
+import { DELETE_KEY, type Box } from './box';
+import { BoxBoundRecord, NOT_IN_BOX_MESSAGE } from './box_bound_record';
+import { LocalStore } from './local_store';
+import { f, recordAdapter, registerAdapter } from './record_adapter';
+import { TypeRegistry } from './type_registry';
+
+const zcrc = (zlib as unknown as { crc32: (d: Uint8Array) => number }).crc32;
+const le32 = (n: number) => [n & 0xff, (n >>> 8) & 0xff, (n >>> 16) & 0xff, (n >>> 24) & 0xff];
+const f64 = (n: number) => {
+  const b = new Uint8Array(8);
+  new DataView(b.buffer).setFloat64(0, n, true);
+  return [...b];
+};
+const textKey = (k: string) => [1, k.length, ...[...k].map((c) => c.charCodeAt(0))];
+
+/** A frame built independently of the engine, checksummed with zlib. */
+function frame(key: number[], value: number[] = []): number[] {
+  const body = [...le32(4 + key.length + value.length + 4), ...key, ...value];
+  return [...body, ...le32(zcrc(new Uint8Array(body)))];
+}
+
+// ---- records used by the tests ----
+
+class Identity {
+  constructor(readonly phone: string) {}
+}
+class Customer {
+  constructor(
+    readonly id: number,
+    readonly identity: Identity | undefined,
+  ) {}
+}
+class Job extends BoxBoundRecord {
+  constructor(public tries: number) {
+    super();
+  }
+}
+
+const IdentityAdapter = recordAdapter({
+  typeId: 40,
+  type: Identity,
+  fields: { phone: f.string(0, { absent: '' }) },
+  build: (v) => new Identity(v.phone),
+});
+const CustomerAdapter = recordAdapter({
+  typeId: 24,
+  type: Customer,
+  fields: {
+    id: f.int(0, { absent: 0 }),
+    identity: f.record(1, () => IdentityAdapter, { optional: true }),
+  },
+  build: (v) => new Customer(v.id, v.identity),
+});
+const JobAdapter = recordAdapter({
+  typeId: 49,
+  type: Job,
+  fields: { tries: f.int(0, { absent: 0 }) },
+  build: (v) => new Job(v.tries),
+});
+
+const registry = new TypeRegistry();
+for (const a of [IdentityAdapter, CustomerAdapter, JobAdapter]) registerAdapter(a, registry);
+
+/** Real files with switches to make single calls fail. */
+class FaultyFiles extends NodeFiles {
+  appends = 0;
+  failNextAppend: 'none' | 'clean' | 'partial' = 'none';
+  failRename = false;
+
+  override async appendFile(p: string, data: Uint8Array, o?: { mode?: number }) {
+    if (!p.endsWith('.box')) return super.appendFile(p, data, o);
+    this.appends++;
+    const mode = this.failNextAppend;
+    this.failNextAppend = 'none';
+    if (mode === 'partial') await super.appendFile(p, data.subarray(0, data.length >> 1), o);
+    if (mode !== 'none') throw new Error('disco lleno');
+    return super.appendFile(p, data, o);
+  }
+
+  override async rename(from: string, to: string) {
+    if (this.failRename) throw new Error('corte de energía');
+    return super.rename(from, to);
+  }
+}
+
+let root: string;
+let logs: string[];
+const stores: LocalStore[] = [];
+
+beforeEach(async () => {
+  root = await fs.mkdtemp(path.join(os.tmpdir(), 'local-store-'));
+  logs = [];
+});
+
+afterEach(async () => {
+  for (const s of stores.splice(0)) await s.closeAll().catch(() => undefined);
+  await fs.rm(root, { recursive: true, force: true });
+});
+
+function newStore(files: NodeFiles = new NodeFiles(root)): LocalStore {
+  const s = new LocalStore({
+    files,
+    paths: new NodePaths(root),
+    registry,
+    log: (l) => logs.push(l),
+  });
+  stores.push(s);
+  return s;
+}
+
+const dir = () => path.join(root, 'support', 'localData');
+const dataFile = (name = 'applocaldata') => path.join(dir(), `${name}.box`);
+const compactionFile = (name = 'applocaldata') => path.join(dir(), `${name}.box.compact`);
+const readData = async (name?: string) => [...(await fs.readFile(dataFile(name)))];
+
+async function writeData(bytes: number[], name?: string) {
+  await fs.mkdir(dir(), { recursive: true });
+  await fs.writeFile(dataFile(name), new Uint8Array(bytes));
+}
+
+/** Opens the box in a fresh store (as a restart would). */
+async function reopen(name = 'AppLocalData'): Promise<Box> {
+  for (const s of stores.splice(0)) await s.closeAll();
+  return newStore().open(name);
+}
+
+describe('file format', () => {
+  it('appends the golden put and delete frames of a fresh box', async () => {
+    const box = await newStore().open('AppLocalData');
+    await box.put('a', 1);
+    const put = frame(textKey('a'), [1, ...f64(1)]);
+    expect(await readData()).toEqual(put);
+    await box.delete('a');
+    expect(await readData()).toEqual([...put, ...frame(textKey('a'))]);
+    await box.put(7, 'x');
+    expect((await readData()).slice(put.length + 11)).toEqual(
+      frame([0, ...le32(7)], [4, ...le32(1), 120]),
+    );
+  });
+
+  it('lists integer keys ascending, then texts by UTF-16 code units', async () => {
+    const box = await newStore().open('orden');
+    const keys = ['b', 5, 'B', 0, 'a', 'é', 'Z', '\uff5e', '😀', 4294967295];
+    for (const k of keys) void box.put(k, String(k));
+    const expected = [0, 5, 4294967295, 'B', 'Z', 'a', 'b', 'é', '😀', '\uff5e'];
+    expect(box.keys).toEqual(expected);
+    expect(box.values).toEqual(expected.map(String));
+    expect((await reopen('orden')).keys).toEqual(expected);
+  });
+
+  it('writes a record nested inside a list as tag 10, count, then tagged bodies', async () => {
+    const box = await newStore().open('AppLocalData');
+    await box.put('customers', [new Customer(3, new Identity('55')), new Customer(4, undefined)]);
+    const c3 = [56, 2, 0, 1, ...f64(3), 1, 72, 1, 0, 4, ...le32(2), 53, 53];
+    const c4 = [56, 2, 0, 1, ...f64(4), 1, 0];
+    expect(await readData()).toEqual(frame(textKey('customers'), [10, ...le32(2), ...c3, ...c4]));
+    const back = (await reopen()).get('customers') as Customer[];
+    expect(back[0]).toEqual(new Customer(3, new Identity('55')));
+    expect(back[1]!.identity).toBeUndefined();
+  });
+
+  it('keeps the live frames byte-identical and in order after compaction', async () => {
+    const box = await newStore().open('AppLocalData');
+    await box.putAll([
+      ['a', 1],
+      ['b', 'dos'],
+      ['c', [1, 2]],
+    ]);
+    await box.put('a', 10);
+    await box.delete('b');
+    await box.put('d', true);
+    const before = await readData();
+    const c = frame(textKey('c'), [6, ...le32(2), ...f64(1), ...f64(2)]);
+    const a = frame(textKey('a'), [1, ...f64(10)]);
+    const d = frame(textKey('d'), [3, 1]);
+    await box.compact();
+    expect(await readData()).toEqual([...c, ...a, ...d]);
+    expect(before.length).toBeGreaterThan(c.length + a.length + d.length);
+    expect(box.supersededCount).toBe(0);
+    expect(box.fileEnd).toBe(c.length + a.length + d.length);
+    // Offsets restart at 0: a later write and another compaction stay consistent.
+    await box.put('c', 'tres');
+    await box.compact();
+    const reopened = await reopen();
+    expect(reopened.keys).toEqual(['a', 'c', 'd']);
+    expect(reopened.get('c')).toBe('tres');
+    expect(await readData()).toEqual([
+      ...a,
+      ...d,
+      ...frame(textKey('c'), [4, ...le32(4), 116, 114, 101, 115]),
+    ]);
+  });
+});
+
+describe('opening and recovery', () => {
+  const one = frame(textKey('uno'), [1, ...f64(1)]);
+  const two = frame(textKey('dos'), [4, ...le32(3), 100, 111, 115]);
+  const three = frame([0, ...le32(9)], [3, 1]);
+
+  it('opens an empty data file as an empty box', async () => {
+    await writeData([]);
+    const box = await newStore().open('AppLocalData');
+    expect(box.isEmpty).toBe(true);
+    expect(box.length).toBe(0);
+  });
+
+  it.each<[string, number[], number]>([
+    ['cut inside its last frame', [...one, ...two, ...three.slice(0, 7)], 2],
+    ['cut inside the length of its last frame', [...one, ...two, 1, 0], 2],
+    [
+      'with one flipped byte in the middle',
+      [...one, ...two.map((b, i) => (i === 9 ? b ^ 1 : b)), ...three],
+      1,
+    ],
+    ['with a frame of length 7', [...one, ...le32(7), 0, 0, 0, ...three], 1],
+    ['with a length running past the end', [...one, ...le32(5000), ...two], 1],
+  ])('keeps the frames before the damage of a file %s', async (_, bytes, kept) => {
+    await writeData(bytes);
+    const box = await newStore().open('AppLocalData');
+    const goodEnd = [one, two, three].slice(0, kept).reduce((n, fr) => n + fr.length, 0);
+    expect(box.length).toBe(kept);
+    expect((await fs.stat(dataFile())).size).toBe(goodEnd);
+    expect(logs.some((l) => l.startsWith('[LocalStore]') && l.includes('dañados'))).toBe(true);
+    await box.put('nuevo', 1);
+    expect((await reopen()).length).toBe(kept + 1);
+  });
+
+  it('finishes an interrupted compaction: the compaction file becomes the data file', async () => {
+    await fs.mkdir(dir(), { recursive: true });
+    await fs.writeFile(compactionFile(), new Uint8Array([...one, ...two]));
+    const box = await newStore().open('AppLocalData');
+    expect(box.keys).toEqual(['dos', 'uno']);
+    await expect(fs.access(compactionFile())).rejects.toThrow();
+    expect(await readData()).toEqual([...one, ...two]);
+    expect(logs.some((l) => l.includes('compactación interrumpida'))).toBe(true);
+  });
+
+  it('keeps the data file and deletes the compaction file when both exist', async () => {
+    await writeData([...one, ...two, ...three]);
+    await fs.writeFile(compactionFile(), new Uint8Array(one));
+    const box = await newStore().open('AppLocalData');
+    expect(box.length).toBe(3);
+    await expect(fs.access(compactionFile())).rejects.toThrow();
+  });
+
+  it('survives a crash between the compaction copy and the rename', async () => {
+    const files = new FaultyFiles(root);
+    const box = await newStore(files).open('AppLocalData');
+    for (let i = 0; i < 10; i++) await box.put(`k${i}`, i);
+    for (let i = 0; i < 60; i++) await box.put('k0', i);
+    files.failRename = true;
+    // The 61st overwrite triggers the compaction, whose rename "crashes".
+    await expect(box.put('k0', 'final')).rejects.toThrow('corte de energía');
+    expect(box.get('k0')).toBe('final');
+    await expect(fs.access(compactionFile())).resolves.toBeUndefined();
+    const reopened = await reopen();
+    expect(reopened.get('k0')).toBe('final');
+    expect(reopened.length).toBe(10);
+    await expect(fs.access(compactionFile())).rejects.toThrow();
+  });
+
+  it('fails the compaction with the EOF error when the data file lost frames', async () => {
+    const box = await newStore().open('AppLocalData');
+    await box.put('a', 1);
+    await box.put('a', 2);
+    await box.put('b', 3);
+    const bytes = await readData();
+    await fs.truncate(dataFile(), bytes.length - 5);
+    await expect(box.compact()).rejects.toThrow('Could not compact box: Unexpected EOF.');
+    expect((await readData()).length).toBe(bytes.length - 5);
+  });
+
+  it('gives the same box for any casing and to concurrent opens', async () => {
+    const s = newStore();
+    const [a, b] = await Promise.all([s.open('AppLocalData'), s.open('applocaldata')]);
+    expect(a).toBe(b);
+    expect(await s.open('APPLOCALDATA')).toBe(a);
+  });
+
+  it('creates the directory 0700 and the box files 0600', async () => {
+    const box = await newStore().open('AppLocalData');
+    await box.put('pin', 'hash');
+    expect((await fs.stat(dir())).mode & 0o777).toBe(0o700);
+    expect((await fs.stat(dataFile())).mode & 0o777).toBe(0o600);
+    expect((await fs.stat(path.join(dir(), 'applocaldata.lock'))).mode & 0o777).toBe(0o600);
+  });
+});
+
+describe('undecodable content', () => {
+  const good = frame(textKey('ok'), [1, ...f64(1)]);
+  it.each<[string, number[], RegExp]>([
+    ['an unknown key kind byte', frame([2, 0, 0, 0, 0], [0]), /clave desconocido: 2/],
+    ['an unassigned tag', frame(textKey('x'), [19]), /no asignada: 19/],
+    ['an unregistered record type', frame(textKey('x'), [60, 0]), /no registrado/],
+    ['malformed UTF-8', frame(textKey('x'), [4, ...le32(2), 0xe2, 0x28]), /UTF-8/],
+    ['malformed UTF-8 in a key', frame([1, 1, 0xff], [0]), /UTF-8/],
+    ['a payload past the frame', frame(textKey('x'), [4, ...le32(50), 1]), /excede/],
+    ['a record lacking a required field', frame(textKey('x'), [32 + 41, 0]), /obligatorio/],
+  ])('fails the open on %s and leaves the file byte-identical', async (_, bad, re) => {
+    const r = new TypeRegistry();
+    registerAdapter(
+      recordAdapter({
+        typeId: 41,
+        type: Identity,
+        fields: { phone: f.string(0, { required: true }) },
+        build: (v) => new Identity(v.phone),
+      }),
+      r,
+    );
+    const bytes = [...good, ...bad, ...good];
+    await writeData(bytes);
+    const s = new LocalStore({
+      files: new NodeFiles(root),
+      paths: new NodePaths(root),
+      registry: r,
+    });
+    stores.push(s);
+    await expect(s.open('AppLocalData')).rejects.toThrow(re);
+    expect(await readData()).toEqual(bytes);
+    expect(s.isOpen('AppLocalData')).toBe(false);
+    // The lock was given back: a later open starts again (and fails the same way).
+    await expect(s.open('AppLocalData')).rejects.toThrow(re);
+  });
+
+  it('refuses a value of no registered kind and appends nothing', async () => {
+    const files = new FaultyFiles(root);
+    const box = await newStore(files).open('AppLocalData');
+    await box.put('a', 1);
+    const size = (await fs.stat(dataFile())).size;
+    class Unregistered {}
+    await expect(
+      box.putAll([
+        ['b', 2],
+        ['a', new Unregistered()],
+      ]),
+    ).rejects.toThrow(/Unregistered/);
+    expect(box.get('a')).toBe(1);
+    expect(box.containsKey('b')).toBe(false);
+    expect((await fs.stat(dataFile())).size).toBe(size);
+    expect(box.supersededCount).toBe(0);
+  });
+});
+
+describe('writes', () => {
+  it('is visible to readers as soon as it is issued', async () => {
+    const box = await newStore().open('AppLocalData');
+    const done = box.put('k', 'v');
+    expect(box.get('k')).toBe('v');
+    void box.delete('k');
+    expect(box.containsKey('k')).toBe(false);
+    await done;
+  });
+
+  it('appends all frames of putAll with one file write', async () => {
+    const files = new FaultyFiles(root);
+    const box = await newStore(files).open('AppLocalData');
+    const before = files.appends;
+    await box.putAll([
+      ['a', 1],
+      ['b', 2],
+      ['c', 3],
+    ]);
+    expect(files.appends - before).toBe(1);
+  });
+
+  it('counts an overwrite or removal as superseded, never the delete frame itself', async () => {
+    const box = await newStore().open('AppLocalData');
+    await box.put('n', 1);
+    await box.delete('n');
+    expect(box.supersededCount).toBe(1);
+    expect(box.isEmpty).toBe(true);
+    expect((await reopen()).containsKey('n')).toBe(false);
+  });
+
+  it('appends nothing when deleting an absent key', async () => {
+    const files = new FaultyFiles(root);
+    const box = await newStore(files).open('AppLocalData');
+    await box.delete('nada');
+    expect(files.appends).toBe(0);
+    expect((await fs.stat(dataFile())).size).toBe(0);
+  });
+
+  it.each([
+    [60, false],
+    [61, true],
+  ])('%i overwrites of one key among 10 live entries compact: %s', async (overwrites, compacts) => {
+    const box = await newStore().open('AppLocalData');
+    for (let i = 0; i < 10; i++) await box.put(`k${i}`, i);
+    for (let i = 0; i < overwrites; i++) await box.put('k0', i);
+    expect(box.supersededCount).toBe(compacts ? 0 : overwrites);
+    const liveFrames = 10 * frame(textKey('k0'), [1, ...f64(0)]).length;
+    expect((await fs.stat(dataFile())).size === liveFrames).toBe(compacts);
+  });
+
+  it('counts superseded frames while replaying', async () => {
+    const box = await newStore().open('AppLocalData');
+    await box.put('a', 1);
+    await box.put('a', 2);
+    await box.delete('a');
+    expect((await reopen()).supersededCount).toBe(2);
+  });
+
+  it('reads 2^53 + 1 back as 2^53', async () => {
+    const box = await newStore().open('AppLocalData');
+    await box.put('big', 2 ** 53 + 1);
+    expect((await reopen()).get('big')).toBe(2 ** 53);
+  });
+
+  it.each<[Array<number | string>, number]>([
+    [[], 0],
+    [[0, 1, 5], 6],
+    [['a', 3], 4],
+  ])('adds after the highest integer key of %j', async (keys, expected) => {
+    const box = await newStore().open('queue');
+    for (const k of keys) await box.put(k, 'x');
+    expect(await box.add('nuevo')).toBe(expected);
+    expect((await reopen('queue')).get(expected)).toBe('nuevo');
+  });
+
+  it('keeps raising add after the highest key is deleted', async () => {
+    const box = await newStore().open('queue');
+    await box.add('a');
+    await box.add('b');
+    await box.delete(1);
+    expect(await box.add('c')).toBe(2);
+  });
+
+  it('refuses keys outside the key kinds', async () => {
+    const box = await newStore().open('AppLocalData');
+    await expect(box.put(-1, 1)).rejects.toThrow(RangeError);
+    await expect(box.put(2 ** 32, 1)).rejects.toThrow(RangeError);
+    await expect(box.put('x'.repeat(256), 1)).rejects.toThrow(RangeError);
+    expect(box.isEmpty).toBe(true);
+  });
+
+  it('fails every operation of a closed box', async () => {
+    const s = newStore();
+    const box = await s.open('AppLocalData');
+    await box.close();
+    expect(() => box.get('a')).toThrow(/cerrada/);
+    await expect(box.put('a', 1)).rejects.toThrow(/cerrada/);
+    expect(s.isOpen('AppLocalData')).toBe(false);
+    await expect(fs.access(path.join(dir(), 'applocaldata.lock'))).rejects.toThrow();
+  });
+});
+
+describe('a failed append', () => {
+  it('rolls back the failed frame and keeps a later write of the same key', async () => {
+    const files = new FaultyFiles(root);
+    const box = await newStore(files).open('AppLocalData');
+    await box.putAll([
+      ['k', 'v0'],
+      ['solo', 'antes'],
+    ]);
+    files.failNextAppend = 'clean';
+    const failed = box.putAll([
+      ['k', 'v1'],
+      ['solo', 'perdido'],
+      ['nuevo', 1],
+    ]);
+    const later = box.put('k', 'v2');
+    await expect(failed).rejects.toThrow('disco lleno');
+    await later;
+    expect(box.get('k')).toBe('v2');
+    expect(box.get('solo')).toBe('antes');
+    expect(box.containsKey('nuevo')).toBe(false);
+    const reopened = await reopen();
+    expect(reopened.get('k')).toBe('v2');
+    expect(reopened.get('solo')).toBe('antes');
+    expect(reopened.keys).toEqual(['k', 'solo']);
+  });
+
+  it('rolls a removal back, and a later removal of the same key stands', async () => {
+    const files = new FaultyFiles(root);
+    const box = await newStore(files).open('AppLocalData');
+    await box.put('a', 1);
+    files.failNextAppend = 'clean';
+    const failed = box.delete('a');
+    expect(box.containsKey('a')).toBe(false);
+    await expect(failed).rejects.toThrow();
+    expect(box.get('a')).toBe(1);
+    files.failNextAppend = 'clean';
+    const failedPut = box.put('a', 2);
+    const laterDelete = box.delete('a');
+    await expect(failedPut).rejects.toThrow();
+    await laterDelete;
+    expect(box.containsKey('a')).toBe(false);
+    expect((await reopen()).containsKey('a')).toBe(false);
+  });
+
+  it('cuts the bytes a torn append left before the next append', async () => {
+    const files = new FaultyFiles(root);
+    const box = await newStore(files).open('AppLocalData');
+    await box.put('a', 1);
+    files.failNextAppend = 'partial';
+    await expect(box.put('b', 'perdido')).rejects.toThrow();
+    await box.put('c', 3);
+    const reopened = await reopen();
+    expect(reopened.keys).toEqual(['a', 'c']);
+    expect(logs.some((l) => l.includes('dañados'))).toBe(false);
+  });
+
+  it('compacts the frames on disk, not a pending write that later fails', async () => {
+    const files = new FaultyFiles(root);
+    const box = await newStore(files).open('AppLocalData');
+    await box.put('a', 1);
+    await box.put('a', 2);
+    await box.put('b', 1);
+    const compaction = box.compact();
+    files.failNextAppend = 'clean';
+    const pendingPut = box.put('a', 3);
+    const pendingDelete = box.delete('b');
+    await compaction;
+    await expect(pendingPut).rejects.toThrow();
+    await pendingDelete;
+    expect(box.get('a')).toBe(2);
+    await box.put('c', 1);
+    await box.compact();
+    const reopened = await reopen();
+    expect(reopened.get('a')).toBe(2);
+    expect(reopened.keys).toEqual(['a', 'c']);
+  });
+});
+
+describe('per-key update', () => {
+  it('serialises read-modify-write of one key so no change is lost', async () => {
+    const box = await newStore().open('AppLocalData');
+    await box.put('customers', []);
+    const slowAppend = (name: string) =>
+      box.update<string[]>('customers', async (current) => {
+        const list = [...(current as string[])];
+        await new Promise((r) => setImmediate(r));
+        list.push(name);
+        return list;
+      });
+    await Promise.all([slowAppend('Ana'), slowAppend('Luis'), slowAppend('Eva')]);
+    expect(box.get('customers')).toEqual(['Ana', 'Luis', 'Eva']);
+  });
+
+  it('goes on after a failing update, and can remove or leave the key', async () => {
+    const box = await newStore().open('AppLocalData');
+    await box.put('n', 1);
+    const bad = box.update('n', () => {
+      throw new Error('x');
+    });
+    const good = box.update('n', (v) => (v as number) + 1);
+    await expect(bad).rejects.toThrow('x');
+    expect(await good).toBe(2);
+    expect(await box.update('n', () => undefined)).toBeUndefined();
+    expect(box.get('n')).toBe(2);
+    await box.update('n', () => DELETE_KEY);
+    expect(box.containsKey('n')).toBe(false);
+  });
+});
+
+describe('box-bound records', () => {
+  it('saves and deletes itself under the key it was stored under or read from', async () => {
+    const box = await newStore().open('operation_queue');
+    const job = new Job(0);
+    const key = await box.add(job);
+    job.tries = 3;
+    await job.save();
+    const read = (await reopen('operation_queue')).get(key) as Job;
+    expect(read.tries).toBe(3);
+    expect(read.key).toBe(key);
+    await read.delete();
+    expect(read.isInBox).toBe(false);
+    expect((await reopen('operation_queue')).isEmpty).toBe(true);
+  });
+
+  it('fails save and delete of a record that is not in a box', async () => {
+    await expect(new Job(0).save()).rejects.toThrow(NOT_IN_BOX_MESSAGE);
+    await expect(new Job(0).delete()).rejects.toThrow(NOT_IN_BOX_MESSAGE);
+  });
+
+  it('refuses one record under a second key or in a second box', async () => {
+    const s = newStore();
+    const a = await s.open('a');
+    const b = await s.open('b');
+    const job = new Job(1);
+    await a.put(1, job);
+    await expect(a.put(2, job)).rejects.toThrow(/ya está guardado/);
+    await expect(b.put(1, job)).rejects.toThrow(/ya está guardado/);
+    expect(a.containsKey(2)).toBe(false);
+  });
+
+  it('unbinds the record a key held when the key is overwritten or removed', async () => {
+    const box = await newStore().open('q');
+    const first = new Job(1);
+    await box.put(1, first);
+    await box.put(1, new Job(2));
+    expect(first.isInBox).toBe(false);
+    const second = box.get(1) as Job;
+    await box.delete(1);
+    expect(second.isInBox).toBe(false);
+  });
+});
+
+describe('store operations', () => {
+  it('tells whether any file of a box exists and deletes a closed box from disk', async () => {
+    const s = newStore();
+    expect(await s.exists('tickets')).toBe(false);
+    await writeData(frame(textKey('a'), [0]), 'tickets');
+    await fs.writeFile(compactionFile('tickets'), new Uint8Array([1]));
+    expect(await s.exists('Tickets')).toBe(true);
+    await s.deleteFromDisk('tickets');
+    expect(await fs.readdir(dir())).toEqual([]);
+    await s.deleteFromDisk('tickets');
+  });
+
+  it('closes an open box before deleting it from disk, after its pending writes', async () => {
+    const s = newStore();
+    const box = await s.open('offline_tickets');
+    void box.put('a', 1);
+    await s.deleteFromDisk('OFFLINE_TICKETS');
+    expect(box.isOpen).toBe(false);
+    expect(await s.exists('offline_tickets')).toBe(false);
+    const again = await s.open('offline_tickets');
+    expect(again.isEmpty).toBe(true);
+  });
+});
+
+describe('the exclusive lock', () => {
+  let child: ChildProcess | undefined;
+  afterEach(() => {
+    child?.kill();
+    child = undefined;
+  });
+
+  /** Starts a node process that opens the box and keeps it open until killed. */
+  async function holdInChild(): Promise<ChildProcess> {
+    const repo = path.resolve(__dirname, '../../..');
+    const code = `
+      import { NodeFiles } from ${JSON.stringify(path.join(repo, 'host/platform/node_files.ts'))};
+      import { NodePaths } from ${JSON.stringify(path.join(repo, 'host/platform/node_paths.ts'))};
+      import { LocalStore } from ${JSON.stringify(path.join(repo, 'src/core/store/local_store.ts'))};
+      const root = ${JSON.stringify(root)};
+      const s = new LocalStore({ files: new NodeFiles(root), paths: new NodePaths(root) });
+      const box = await s.open('AppLocalData');
+      await box.put('owner', 'child');
+      console.log('ready');
+      setInterval(() => {}, 1000);
+    `;
+    const p = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', code], {
+      cwd: repo,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let err = '';
+    p.stderr!.on('data', (d) => (err += String(d)));
+    await new Promise<void>((resolve, reject) => {
+      p.stdout!.on('data', (d) => String(d).includes('ready') && resolve());
+      p.on('exit', (c) => reject(new Error(`el proceso hijo terminó (${c}): ${err}`)));
+    });
+    return p;
+  }
+
+  it('keeps a second process from opening the box, and frees it when that process dies', async () => {
+    child = await holdInChild();
+    const s = newStore();
+    await expect(s.open('AppLocalData')).rejects.toMatchObject({ code: 'ELOCKED' });
+    await expect(s.deleteFromDisk('AppLocalData')).rejects.toMatchObject({ code: 'ELOCKED' });
+    const exited = new Promise((r) => child!.once('exit', r));
+    child.kill('SIGKILL');
+    await exited;
+    child = undefined;
+    // The lock file of the dead process is still there, but does not block the next start.
+    await expect(fs.access(path.join(dir(), 'applocaldata.lock'))).resolves.toBeUndefined();
+    const box = await s.open('AppLocalData');
+    expect(box.get('owner')).toBe('child');
+  });
+});

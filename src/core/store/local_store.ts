@@ -1,0 +1,223 @@
+/**
+ * The local store: typed key-value boxes, each an append-only log of frames in the
+ * directory "localData" under the application-support directory. Files of a box, named
+ * by its lower-cased name: "<name>.box" (the frame log), "<name>.box.compact" (only while
+ * a compaction is written or after one was interrupted) and "<name>.lock" (held while
+ * the box is open, so a second process cannot open it).
+ */
+import type { FilesPort } from '../../platform/files';
+import { joinPath, type PathsPort } from '../../platform/paths';
+import { Box } from './box';
+import { StoreError } from './byte_io';
+import { replayFrames } from './frame';
+import { defaultTypeRegistry, type TypeRegistry } from './type_registry';
+
+export const STORE_DIRECTORY_NAME = 'localData';
+export const DATA_FILE_EXTENSION = '.box';
+export const COMPACTION_FILE_EXTENSION = '.box.compact';
+export const LOCK_FILE_EXTENSION = '.lock';
+
+const DIRECTORY_MODE = 0o700;
+const FILE_MODE = 0o600;
+
+export interface LocalStoreOptions {
+  files: FilesPort;
+  paths: PathsPort;
+  registry?: TypeRegistry;
+  /** Directory of the boxes; defaults to "localData" under the application-support directory. */
+  directory?: string;
+  log?: (line: string) => void;
+}
+
+export interface BoxFilePaths {
+  data: string;
+  compaction: string;
+  lock: string;
+}
+
+export class LocalStore {
+  readonly files: FilesPort;
+  readonly registry: TypeRegistry;
+  private readonly paths: PathsPort;
+  private readonly log: (line: string) => void;
+  private dir: Promise<string> | undefined;
+  private readonly boxes = new Map<string, Box>();
+  private readonly opening = new Map<string, Promise<Box>>();
+
+  constructor(options: LocalStoreOptions) {
+    this.files = options.files;
+    this.paths = options.paths;
+    this.registry = options.registry ?? defaultTypeRegistry;
+    this.log = options.log ?? ((line) => console.log(line));
+    if (options.directory !== undefined) this.dir = Promise.resolve(trimSlash(options.directory));
+  }
+
+  /** The boxes' directory (not created here). */
+  directory(): Promise<string> {
+    this.dir ??= this.paths
+      .applicationSupportDirectory()
+      .then((base) => joinPath(trimSlash(base), STORE_DIRECTORY_NAME));
+    return this.dir;
+  }
+
+  async filePaths(name: string): Promise<BoxFilePaths> {
+    const lower = boxFileName(name);
+    const dir = await this.directory();
+    return {
+      data: joinPath(dir, lower + DATA_FILE_EXTENSION),
+      compaction: joinPath(dir, lower + COMPACTION_FILE_EXTENSION),
+      lock: joinPath(dir, lower + LOCK_FILE_EXTENSION),
+    };
+  }
+
+  /** The open box of that name, if any. */
+  openedBox(name: string): Box | undefined {
+    return this.boxes.get(name.toLowerCase());
+  }
+
+  isOpen(name: string): boolean {
+    return this.boxes.has(name.toLowerCase());
+  }
+
+  /** Opens the box on first use; concurrent opens of one name share one attempt. */
+  open(name: string): Promise<Box> {
+    const lower = name.toLowerCase();
+    const box = this.boxes.get(lower);
+    if (box) return Promise.resolve(box);
+    const inProgress = this.opening.get(lower);
+    if (inProgress) return inProgress;
+    const attempt = this.openNow(lower).finally(() => {
+      if (this.opening.get(lower) === attempt) this.opening.delete(lower);
+    });
+    this.opening.set(lower, attempt);
+    return attempt;
+  }
+
+  private async openNow(lower: string): Promise<Box> {
+    const files = this.files;
+    const p = await this.filePaths(lower);
+    const dir = await this.directory();
+    if (!(await files.exists(dir))) {
+      await files.makeDirectory(dir, { recursive: true, mode: DIRECTORY_MODE });
+    }
+    // The lock comes before anything touches the box's files, so a second process that
+    // tries to open the box never settles or cuts files another process is writing.
+    const lock = await files.lock(p.lock);
+    try {
+      const dataExists = await files.exists(p.data);
+      const compactionExists = await files.exists(p.compaction);
+      if (dataExists && compactionExists) {
+        await files.deleteFile(p.compaction);
+      } else if (compactionExists) {
+        await files.rename(p.compaction, p.data);
+        this.log(`[LocalStore] Se terminó la compactación interrumpida de ${lower}`);
+      } else if (!dataExists) {
+        await files.writeFile(p.data, new Uint8Array(0), { mode: FILE_MODE });
+      }
+      const bytes = await files.readFile(p.data);
+      const box = new Box(
+        lower,
+        { files, dataPath: p.data, compactionPath: p.compaction, lock },
+        this.registry,
+        (closed) => {
+          if (this.boxes.get(closed.name) === closed) this.boxes.delete(closed.name);
+        },
+      );
+      let end: number;
+      try {
+        end = replayFrames(bytes, this.registry, (fr) =>
+          box.replayFrame(fr.key, fr.value, fr.deleted, fr.offset, fr.length),
+        );
+      } catch (e) {
+        const why = e instanceof Error ? e.message : String(e);
+        throw new StoreError(`No se pudo abrir la caja ${lower}: ${why}`);
+      }
+      if (end < bytes.length) {
+        await files.truncate(p.data, end);
+        this.log(
+          `[LocalStore] ${lower}: se descartaron ${bytes.length - end} bytes dañados al final del archivo (desde la posición ${end})`,
+        );
+      }
+      box.finishReplay(end);
+      this.boxes.set(lower, box);
+      return box;
+    } catch (e) {
+      await lock.release().catch(() => undefined);
+      throw e;
+    }
+  }
+
+  /** True when the data, compaction or lock file of the box exists. */
+  async exists(name: string): Promise<boolean> {
+    const p = await this.filePaths(name);
+    for (const path of [p.data, p.compaction, p.lock]) {
+      if (await this.files.exists(path)) return true;
+    }
+    return false;
+  }
+
+  /**
+   * Closes the box when it is open and deletes its files. A box held open by another
+   * process is not touched: its lock cannot be taken, and that error is thrown.
+   */
+  async deleteFromDisk(name: string): Promise<void> {
+    const lower = name.toLowerCase();
+    await this.opening.get(lower)?.catch(() => undefined);
+    const p = await this.filePaths(lower);
+    const box = this.boxes.get(lower);
+    if (box) {
+      await box.close(async () => {
+        await this.files.deleteFile(p.data);
+      });
+      return;
+    }
+    if (!(await this.exists(lower))) return;
+    const lock = await this.files.lock(p.lock);
+    try {
+      await this.files.deleteFile(p.data);
+      await this.files.deleteFile(p.compaction);
+    } finally {
+      await lock.release();
+    }
+  }
+
+  /** Closes every open box (end of process, tests). */
+  async closeAll(): Promise<void> {
+    await Promise.all([...this.opening.values()].map((o) => o.catch(() => undefined)));
+    await Promise.all([...this.boxes.values()].map((b) => b.close()));
+  }
+}
+
+function trimSlash(path: string): string {
+  return path.endsWith('/') && path.length > 1 ? path.slice(0, -1) : path;
+}
+
+/** Lower-cased name; a name that would leave the directory is refused. */
+function boxFileName(name: string): string {
+  const lower = name.toLowerCase();
+  if (
+    lower.length === 0 ||
+    lower.includes('/') ||
+    lower.includes('\\') ||
+    lower.includes('\0') ||
+    lower === '.' ||
+    lower === '..'
+  ) {
+    throw new StoreError(`Nombre de caja no válido: ${JSON.stringify(name)}`);
+  }
+  return lower;
+}
+
+// ---- the process-wide store ----
+
+let processStore: LocalStore | undefined;
+
+/** Sets the store every service of the process uses (start-up; tests set their own). */
+export function setLocalStore(store: LocalStore | undefined): void {
+  processStore = store;
+}
+
+export function getLocalStore(): LocalStore {
+  if (!processStore) throw new StoreError('El almacenamiento local no está inicializado');
+  return processStore;
+}

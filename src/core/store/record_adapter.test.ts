@@ -1,0 +1,298 @@
+import { describe, expect, it } from 'vitest';
+import { DateTime } from '../utils/date_time';
+import { ByteWriter } from './byte_io';
+import {
+  enumAdapter,
+  f,
+  recordAdapter,
+  registerAdapter,
+  type RecordAdapter,
+} from './record_adapter';
+import { TypeRegistry } from './type_registry';
+import { decodeValue, encodeValue, writeValue } from './value_codec';
+
+enum Status {
+  OPEN = 'OPEN',
+  CLOSED = 'CLOSED',
+  CANCELED = 'CANCELED',
+}
+
+class Role {
+  constructor(
+    readonly id: number,
+    readonly name: string,
+  ) {}
+}
+
+class Employee {
+  id!: number;
+  name!: string;
+  role?: Role;
+  pins!: string[];
+  createdAt!: DateTime;
+  ratio!: number;
+  active!: boolean;
+  status!: Status;
+  extra?: Map<unknown, unknown>;
+  raw?: unknown;
+  image?: Uint8Array;
+  constructor(v: Omit<Employee, never>) {
+    Object.assign(this, v);
+  }
+}
+
+const StatusAdapter = enumAdapter({
+  typeId: 35,
+  name: 'Status',
+  members: [Status.OPEN, Status.CLOSED, Status.CANCELED],
+});
+
+const RoleAdapter: RecordAdapter<Role> = recordAdapter({
+  typeId: 36,
+  type: Role,
+  fields: {
+    id: f.int(0, { absent: 0 }),
+    name: f.string(1, { absent: '' }),
+  },
+  build: (v) => new Role(v.id, v.name),
+});
+
+const EmployeeAdapter = recordAdapter({
+  typeId: 27,
+  type: Employee,
+  fields: {
+    id: f.int(0, { absent: 0 }),
+    name: f.string(1, { absent: '' }),
+    role: f.record(2, () => RoleAdapter, { optional: true }),
+    pins: f.list(3, f.string(), { absent: [] }),
+    createdAt: f.dateTime(4, { required: true }),
+    ratio: f.double(5, { absent: 0 }),
+    active: f.bool(6, { absent: false }),
+    status: f.enumeration(7, () => StatusAdapter, { absent: Status.OPEN }),
+    extra: f.map(8, { optional: true }),
+    raw: f.dynamic(9, { optional: true }),
+    image: f.bytes(10, { optional: true }),
+  },
+  build: (v) => new Employee({ ...v }),
+});
+
+function registry(): TypeRegistry {
+  const reg = new TypeRegistry();
+  for (const a of [StatusAdapter, RoleAdapter, EmployeeAdapter]) registerAdapter(a, reg);
+  return reg;
+}
+
+const created = DateTime.fromMillisecondsSinceEpoch(1_700_000_000_000, true);
+
+function sample(over: Partial<Employee> = {}): Employee {
+  return new Employee({
+    id: 7,
+    name: 'Ana',
+    role: new Role(3, 'Cajero'),
+    pins: ['1234'],
+    createdAt: created,
+    ratio: 1,
+    active: true,
+    status: Status.CLOSED,
+    extra: new Map<unknown, unknown>([['a', 1]]),
+    raw: [1, 'x'],
+    image: new Uint8Array([9, 8]),
+    ...over,
+  });
+}
+
+/** A record body built by hand: [index, tagged value bytes] pairs. */
+function body(typeId: number, fields: Array<[number, number[]]>): Uint8Array {
+  const out = [typeId + 32, fields.length];
+  for (const [i, v] of fields) out.push(i, ...v);
+  return new Uint8Array(out);
+}
+
+function f64(n: number): number[] {
+  const b = new Uint8Array(8);
+  new DataView(b.buffer).setFloat64(0, n, true);
+  return [...b];
+}
+
+const str = (s: string) => [4, s.length, 0, 0, 0, ...[...s].map((c) => c.charCodeAt(0))];
+const dateBytes = [18, ...f64(1_700_000_000_000), 1];
+
+describe('record adapters', () => {
+  it('round-trips every field kind', () => {
+    const reg = registry();
+    const back = decodeValue(encodeValue(sample(), reg), reg) as Employee;
+    expect(back).toBeInstanceOf(Employee);
+    expect(back.role).toBeInstanceOf(Role);
+    expect(back).toEqual(sample());
+    expect(back.createdAt.equals(created)).toBe(true);
+  });
+
+  it('writes the golden body of a small record in ascending index order', () => {
+    const reg = registry();
+    expect([...encodeValue(new Role(5, 'Mesero'), reg)]).toEqual([
+      68,
+      2,
+      0,
+      1,
+      ...f64(5),
+      1,
+      ...str('Mesero'),
+    ]);
+  });
+
+  it('chooses tags from the declared kind, not the value', () => {
+    const reg = registry();
+    const bytes = encodeValue(sample({ ratio: 2, id: 3.9 }), reg);
+    const w = new ByteWriter();
+    // ratio (index 5) is a double even though 2 is integral; id is truncated and tagged 1.
+    expect(bytes.slice(2, 12)).toEqual(new Uint8Array([0, 1, ...f64(3)]));
+    writeValue(w, 2, reg);
+    expect(w.toBytes()[0]).toBe(1);
+    const idx5 = bytes.indexOf(5, 12);
+    expect(bytes[idx5 + 1]).toBe(2);
+  });
+
+  it('reads absent fields as their defaults, none for optional ones', () => {
+    const reg = registry();
+    const e = decodeValue(body(27, [[4, dateBytes]]), reg) as Employee;
+    expect(e).toMatchObject({ id: 0, name: '', pins: [], ratio: 0, active: false });
+    expect(e.status).toBe(Status.OPEN);
+    expect(e.role).toBeUndefined();
+    expect(e.extra).toBeUndefined();
+  });
+
+  it('hands each record its own default list', () => {
+    const reg = registry();
+    const a = decodeValue(body(27, [[4, dateBytes]]), reg) as Employee;
+    a.pins.push('x');
+    const b = decodeValue(body(27, [[4, dateBytes]]), reg) as Employee;
+    expect(b.pins).toEqual([]);
+  });
+
+  it('keeps the later value of a repeated index and ignores unknown indexes', () => {
+    const reg = registry();
+    const e = decodeValue(
+      body(27, [
+        [1, [3, 1]],
+        [1, str('Luis')],
+        [40, str('extra')],
+        [4, dateBytes],
+      ]),
+      reg,
+    ) as Employee;
+    expect(e.name).toBe('Luis');
+  });
+
+  it.each([
+    ['a required field is absent', [[1, str('Ana')]], /falta el campo obligatorio createdAt/],
+    [
+      'a text sits where an integer is expected',
+      [
+        [0, str('7')],
+        [4, dateBytes],
+      ],
+      /Employee\.id .*entero.*un texto/,
+    ],
+    [
+      'a list holds elements of another kind',
+      [
+        [3, [6, 1, 0, 0, 0, ...f64(1)]],
+        [4, dateBytes],
+      ],
+      /Employee\.pins/,
+    ],
+    [
+      'a record field holds another record type',
+      [
+        [2, [...body(35, [])].slice(0, 1).concat([0])],
+        [4, dateBytes],
+      ],
+      /Employee\.role/,
+    ],
+  ] as Array<[string, Array<[number, number[]]>, RegExp]>)(
+    'fails the read when %s',
+    (_, fields, re) => {
+      const reg = registry();
+      expect(() => decodeValue(body(27, fields), reg)).toThrow(re);
+    },
+  );
+
+  it('accepts any list tag for a list field', () => {
+    const reg = registry();
+    const Ints = class {
+      constructor(readonly xs: number[]) {}
+    };
+    const IntsAdapter = recordAdapter({
+      typeId: 1,
+      type: Ints,
+      fields: { xs: f.list(0, f.int(), { absent: [] }) },
+      build: (v) => new Ints(v.xs),
+    });
+    registerAdapter(IntsAdapter, reg);
+    for (const list of [
+      [5, 2, 0, 0, 0, 4, 5],
+      [6, 2, 0, 0, 0, ...f64(4), ...f64(5)],
+      [10, 2, 0, 0, 0, 1, ...f64(4), 1, ...f64(5)],
+    ]) {
+      expect((decodeValue(body(1, [[0, list]]), reg) as InstanceType<typeof Ints>).xs).toEqual([
+        4, 5,
+      ]);
+    }
+  });
+
+  it('reads an unknown enumeration byte as the first member', () => {
+    const reg = registry();
+    expect(decodeValue(new Uint8Array([67, 9]), reg)).toBe(Status.OPEN);
+    expect(decodeValue(new Uint8Array([67, 2]), reg)).toBe(Status.CANCELED);
+  });
+
+  it('refuses to write a record whose required field is missing or of the wrong kind', () => {
+    const reg = registry();
+    const missing = sample();
+    (missing as { createdAt?: DateTime }).createdAt = undefined;
+    expect(() => encodeValue(missing, reg)).toThrow(/Employee\.createdAt/);
+    expect(() => encodeValue(sample({ name: 5 as unknown as string }), reg)).toThrow(
+      /Employee\.name/,
+    );
+  });
+
+  it('looks the writer up by exact class, then by instanceof in registration order', () => {
+    const reg = new TypeRegistry();
+    class Base {
+      constructor(readonly id: number) {}
+    }
+    class Sub extends Base {}
+    class SubSub extends Sub {}
+    const BaseAdapter = recordAdapter({
+      typeId: 2,
+      type: Base,
+      fields: { id: f.int(0, { absent: 0 }) },
+      build: (v) => new Base(v.id),
+    });
+    const SubAdapter = recordAdapter({
+      typeId: 3,
+      type: Sub,
+      fields: { id: f.int(0, { absent: 0 }) },
+      build: (v) => new Sub(v.id),
+    });
+    registerAdapter(BaseAdapter, reg);
+    registerAdapter(SubAdapter, reg);
+    expect(encodeValue(new Sub(1), reg)[0]).toBe(35);
+    expect(encodeValue(new SubSub(1), reg)[0]).toBe(34);
+    expect(SubAdapter.equals(BaseAdapter)).toBe(false);
+    expect(SubAdapter.hashCode()).toBe(3);
+  });
+
+  it.each([224, -1, 1.5])('refuses type id %s', (id) => {
+    const reg = new TypeRegistry();
+    expect(() => registerAdapter(enumAdapter({ typeId: id, members: ['a'] }), reg)).toThrow();
+  });
+
+  it('refuses a type id registered twice', () => {
+    const reg = new TypeRegistry();
+    registerAdapter(enumAdapter({ typeId: 24, members: ['a'] }), reg);
+    expect(() => registerAdapter(enumAdapter({ typeId: 24, members: ['b'] }), reg)).toThrow(
+      /ya está registrado/,
+    );
+  });
+});

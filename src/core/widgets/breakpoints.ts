@@ -1,0 +1,61 @@
+import { useSyncExternalStore } from 'react';
+
+export type BreakpointName = 'COMPACT' | 'MEDIUM' | 'EXPANDED';
+
+/** Named width ranges in CSS pixels, both ends included. */
+export const BREAKPOINTS: ReadonlyArray<{ name: BreakpointName; start: number; end: number }> = [
+  { name: 'COMPACT', start: 0, end: 450 },
+  { name: 'MEDIUM', start: 451, end: 730 },
+  { name: 'EXPANDED', start: 731, end: 1300 },
+];
+
+function range(name: BreakpointName) {
+  return BREAKPOINTS.find((b) => b.name === name) as (typeof BREAKPOINTS)[number];
+}
+
+/**
+ * The range a width falls in; a fractional width between two ranges belongs to the
+ * lower one. Wider than the last range there is no name.
+ */
+export function breakpointOf(width: number): BreakpointName | null {
+  for (let i = 0; i < BREAKPOINTS.length; i++) {
+    const b = BREAKPOINTS[i] as (typeof BREAKPOINTS)[number];
+    const next = BREAKPOINTS[i + 1];
+    if (width >= b.start && (next ? width < next.start : width <= b.end)) return b.name;
+  }
+  return null;
+}
+
+export interface Breakpoint {
+  name: BreakpointName | null;
+  width: number;
+  is(name: BreakpointName): boolean;
+  /** Wider than the end of `name`. */
+  largerThan(name: BreakpointName): boolean;
+  /** Narrower than the start of `name`. */
+  smallerThan(name: BreakpointName): boolean;
+}
+
+export function describeWidth(width: number): Breakpoint {
+  const name = breakpointOf(width);
+  return {
+    name,
+    width,
+    is: (n) => n === name,
+    largerThan: (n) => width > range(n).end,
+    smallerThan: (n) => width < range(n).start,
+  };
+}
+
+function subscribe(onChange: () => void): () => void {
+  window.addEventListener('resize', onChange);
+  return () => window.removeEventListener('resize', onChange);
+}
+
+const windowWidth = () => window.innerWidth;
+
+/** The window's current named range; re-renders when the window is resized across widths. */
+export function useBreakpoint(): Breakpoint {
+  const width = useSyncExternalStore(subscribe, windowWidth, () => 0);
+  return describeWidth(width);
+}

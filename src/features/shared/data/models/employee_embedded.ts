@@ -1,0 +1,111 @@
+import { JsonReader } from '../../../../core/utils/json_read';
+import { protectPin } from '../../../../core/utils/pin_hash';
+import { f, recordAdapter, type RecordAdapter } from '../../../../core/store/record_adapter';
+import type { Access } from '../../domain/entities/access';
+import { Employee } from '../../domain/entities/employee';
+import { AccessModel, AccessModelAdapter } from './access_model';
+
+export interface EmployeeEmbeddedInit {
+  id?: number;
+  name?: string;
+  email?: string;
+  phone?: string;
+  roleId?: number;
+  /** The PIN's hash, never the digits. */
+  pin?: string;
+  accesses?: readonly Access[];
+  photoPath?: string;
+}
+
+/**
+ * The short employee inside a shift (who opened and who closed it). Only these eight
+ * fields are its own; the rest are fixed: no permissions, no PIN flag, terminal access.
+ */
+export class EmployeeEmbedded extends Employee {
+  constructor(v: EmployeeEmbeddedInit = {}) {
+    super({
+      id: v.id,
+      name: v.name,
+      email: v.email,
+      phone: v.phone,
+      roleId: v.roleId,
+      pin: v.pin,
+      accesses: v.accesses,
+      photoPath: v.photoPath,
+    });
+  }
+
+  /** The embedded form of any employee (its eight own fields). */
+  static from(e: Employee): EmployeeEmbedded {
+    if (e instanceof EmployeeEmbedded) return e;
+    return new EmployeeEmbedded({
+      id: e.id,
+      name: e.name,
+      email: e.email,
+      phone: e.phone,
+      roleId: e.roleId,
+      pin: e.pin,
+      accesses: e.accesses,
+      photoPath: e.photoPath,
+    });
+  }
+
+  /**
+   * Reads the employee object of a shift; the PIN is replaced by its hash unless it
+   * already is one. A malformed object fails with a `JsonReadError` before any hashing.
+   */
+  static async fromJson(json: unknown): Promise<EmployeeEmbedded> {
+    return EmployeeEmbedded.fromFields(EmployeeEmbedded.readFields(json));
+  }
+
+  /** The record of fields read by `readFields`, with the PIN protected. */
+  static async fromFields(fields: EmployeeEmbeddedInit): Promise<EmployeeEmbedded> {
+    return new EmployeeEmbedded({ ...fields, pin: await protectPin(fields.pin ?? '') });
+  }
+
+  /** The fields of the object, with the PIN as it arrived. */
+  static readFields(json: unknown): EmployeeEmbeddedInit {
+    const r = JsonReader.of(json, 'EmployeeEmbedded');
+    return {
+      id: r.int('id'),
+      name: r.string('name'),
+      email: r.stringOr('email', ''),
+      phone: r.stringOr('phone', ''),
+      roleId: r.intOr('roleId', 0),
+      pin: r.stringOr('pin', ''),
+      accesses: [],
+      photoPath: r.optString('photoPath'),
+    };
+  }
+
+  override toJson(): Record<string, unknown> {
+    return {
+      id: this.id,
+      name: this.name,
+      email: this.email,
+      phone: this.phone,
+      roleId: this.roleId,
+      pin: this.pin,
+      photoPath: this.photoPath ?? null,
+    };
+  }
+}
+
+export const EmployeeEmbeddedAdapter: RecordAdapter<EmployeeEmbedded> = recordAdapter({
+  typeId: 26,
+  type: EmployeeEmbedded,
+  fields: {
+    id: f.int(0, { absent: 0 }),
+    name: f.string(1, { required: true }),
+    email: f.string(2, { required: true }),
+    phone: f.string(3, { required: true }),
+    roleId: f.int(4, { absent: 0 }),
+    pin: f.string(5, { required: true }),
+    accesses: f.list(6, f.record(() => AccessModelAdapter), {
+      absent: [],
+      get: (e: EmployeeEmbedded) => e.accesses.map(AccessModel.from),
+    }),
+    photoPath: f.string(7, { optional: true }),
+  },
+  build: (v) => new EmployeeEmbedded(v),
+});

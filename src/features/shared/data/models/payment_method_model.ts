@@ -1,0 +1,49 @@
+import { f, recordAdapter } from '../../../../core/store/record_adapter';
+import { JsonReader, type JsonMap } from '../../../../core/utils/json_read';
+import { PaymentMethod } from '../../domain/entities/payment_method';
+
+export class PaymentMethodModel extends PaymentMethod {
+  /** The fixed cash method. */
+  static readonly cash = new PaymentMethodModel({ id: 1, name: 'Efectivo' });
+
+  /** Used when the terminal has no readable list of its own. */
+  static readonly builtIn: readonly PaymentMethodModel[] = [
+    PaymentMethodModel.cash,
+    new PaymentMethodModel({ id: 2, name: 'Tarjeta de Crédito' }),
+    new PaymentMethodModel({ id: 3, name: 'Tarjeta de Débito' }),
+    new PaymentMethodModel({ id: 4, name: 'Transferencia' }),
+  ];
+
+  static fromJson(json: unknown): PaymentMethodModel {
+    const r = JsonReader.of(json, 'PaymentMethodModel');
+    return new PaymentMethodModel({ id: r.int('id'), name: r.string('name') });
+  }
+
+  toJson(): JsonMap {
+    return { id: this.id, name: this.name };
+  }
+}
+
+/**
+ * The list stored after a download: the cash method is always there. The name test is
+ * exact (no trimming, same case), so "EFECTIVO" still gets the cash method put first.
+ */
+export function paymentMethodsForStore(
+  downloaded: readonly PaymentMethodModel[],
+): PaymentMethodModel[] {
+  if (downloaded.length === 0) return [PaymentMethodModel.cash];
+  if (!downloaded.some((m) => m.name === 'Efectivo')) {
+    return [PaymentMethodModel.cash, ...downloaded];
+  }
+  return [...downloaded];
+}
+
+export const PaymentMethodModelAdapter = recordAdapter({
+  typeId: 6,
+  type: PaymentMethodModel,
+  fields: {
+    id: f.int(0, { absent: 0 }),
+    name: f.string(1, { required: true }),
+  },
+  build: (v) => new PaymentMethodModel(v),
+});

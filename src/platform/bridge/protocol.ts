@@ -1,0 +1,491 @@
+/**
+ * Wire format of the platform bridge, shared by the page and the host.
+ *
+ * Every message is one binary WebSocket frame:
+ *
+ *   [4 bytes: header length N, big-endian][N bytes: UTF-8 JSON header][binary section]
+ *
+ * The header is `{id, kind, port?, method?, args?, result?, error?}`. Byte arrays in
+ * `args`/`result` are not inlined: each one is appended to the binary section and
+ * replaced in the header by `{"$bytes": [offset, length]}` (offset relative to the
+ * start of the binary section). Nothing is ever base64-encoded.
+ */
+
+import { FileSystemError } from '../files';
+import { HttpTransportError, type HttpTransportErrorCode } from '../http_client';
+import { TcpError } from '../tcp';
+
+export const BRIDGE_SUBPROTOCOL = 'quelt-tpv-bridge.1';
+/** The per-start token travels as a second subprotocol, so it never appears in a URL. */
+export const TOKEN_SUBPROTOCOL_PREFIX = 'token.';
+export const BRIDGE_PATH = '/bridge';
+
+/** A header larger than this is refused before it is parsed. */
+export const MAX_HEADER_BYTES = 1024 * 1024;
+/** Largest frame either end accepts. */
+export const MAX_FRAME_BYTES = 512 * 1024 * 1024;
+
+export type FrameKind = 'call' | 'result' | 'error' | 'event';
+
+export interface WireError {
+  name: string;
+  message: string;
+  code?: string;
+  requestMayHaveReachedServer?: boolean;
+}
+
+export interface CallMessage {
+  id: number;
+  kind: 'call';
+  port: string;
+  method: string;
+  args: unknown[];
+}
+
+export interface ResultMessage {
+  id: number;
+  kind: 'result';
+  result: unknown;
+}
+
+export interface ErrorMessage {
+  /** Null when the offending frame carried no readable id. */
+  id: number | null;
+  kind: 'error';
+  error: WireError;
+}
+
+export interface EventMessage {
+  id: number;
+  kind: 'event';
+  port: string;
+  method: string;
+  args: unknown[];
+}
+
+export type BridgeMessage = CallMessage | ResultMessage | ErrorMessage | EventMessage;
+
+/** Errors of the bridge itself (bad frames, lost connection, unknown handles). */
+export class BridgeError extends Error {
+  constructor(
+    message: string,
+    readonly code: string,
+  ) {
+    super(message);
+    this.name = 'BridgeError';
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Encoding
+
+function isPlainObject(v: unknown): v is Record<string, unknown> {
+  if (v === null || typeof v !== 'object') return false;
+  const proto = Object.getPrototypeOf(v) as unknown;
+  return proto === Object.prototype || proto === null;
+}
+
+function isBytesMarker(v: unknown): v is { $bytes: [number, number] } {
+  if (!isPlainObject(v)) return false;
+  const keys = Object.keys(v);
+  if (keys.length !== 1 || keys[0] !== '$bytes') return false;
+  const ref = v.$bytes;
+  return (
+    Array.isArray(ref) &&
+    ref.length === 2 &&
+    Number.isSafeInteger(ref[0]) &&
+    Number.isSafeInteger(ref[1]) &&
+    (ref[0] as number) >= 0 &&
+    (ref[1] as number) >= 0
+  );
+}
+
+/** Replaces every byte array in `value` by a marker and collects the arrays. */
+function lift(value: unknown, chunks: Uint8Array[], offset: { n: number }): unknown {
+  if (value instanceof Uint8Array) {
+    const marker = { $bytes: [offset.n, value.byteLength] };
+    chunks.push(value);
+    offset.n += value.byteLength;
+    return marker;
+  }
+  if (value instanceof ArrayBuffer) return lift(new Uint8Array(value), chunks, offset);
+  if (Array.isArray(value))
+    return value.map((v) => (v === undefined ? null : lift(v, chunks, offset)));
+  if (value !== null && typeof value === 'object') {
+    if (!isPlainObject(value)) {
+      throw new BridgeError('Valor no transmisible por el puente', 'EENCODE');
+    }
+    if (isBytesMarker(value)) {
+      // Would be read back as a byte reference.
+      throw new BridgeError('Valor no transmisible por el puente', 'EENCODE');
+    }
+    const out: Record<string, unknown> = {};
+    for (const [k, v] of Object.entries(value)) {
+      if (v !== undefined) out[k] = lift(v, chunks, offset);
+    }
+    return out;
+  }
+  if (typeof value === 'number' && !Number.isFinite(value)) {
+    throw new BridgeError('Número no finito no transmisible', 'EENCODE');
+  }
+  if (typeof value === 'bigint' || typeof value === 'function' || typeof value === 'symbol') {
+    throw new BridgeError('Valor no transmisible por el puente', 'EENCODE');
+  }
+  return value;
+}
+
+const utf8Encoder = new TextEncoder();
+const utf8Decoder = new TextDecoder('utf-8', { fatal: true });
+
+export function encodeFrame(message: BridgeMessage): Uint8Array {
+  const chunks: Uint8Array[] = [];
+  const offset = { n: 0 };
+  const header = lift(message, chunks, offset);
+  const headerBytes = utf8Encoder.encode(JSON.stringify(header));
+  if (headerBytes.byteLength > MAX_HEADER_BYTES) {
+    throw new BridgeError('Cabecera de la trama demasiado grande', 'EENCODE');
+  }
+  const total = 4 + headerBytes.byteLength + offset.n;
+  if (total > MAX_FRAME_BYTES) throw new BridgeError('Trama demasiado grande', 'EENCODE');
+  const frame = new Uint8Array(total);
+  new DataView(frame.buffer).setUint32(0, headerBytes.byteLength, false);
+  frame.set(headerBytes, 4);
+  let at = 4 + headerBytes.byteLength;
+  for (const c of chunks) {
+    frame.set(c, at);
+    at += c.byteLength;
+  }
+  return frame;
+}
+
+// ---------------------------------------------------------------------------
+// Decoding
+
+export type DecodeResult =
+  { ok: true; message: BridgeMessage } | { ok: false; id: number | null; error: string };
+
+function isId(v: unknown): v is number {
+  return typeof v === 'number' && Number.isSafeInteger(v) && v >= 0;
+}
+
+/** Puts the byte arrays back; views into `binary`, no copy. */
+function lower(value: unknown, binary: Uint8Array): unknown {
+  if (Array.isArray(value)) return value.map((v) => lower(v, binary));
+  if (value !== null && typeof value === 'object') {
+    if (isBytesMarker(value)) {
+      const [off, len] = value.$bytes;
+      if (off + len > binary.byteLength) {
+        throw new Error('referencia binaria fuera de la trama');
+      }
+      return binary.subarray(off, off + len);
+    }
+    const out: Record<string, unknown> = {};
+    for (const [k, v] of Object.entries(value as Record<string, unknown>)) {
+      if (k === '__proto__') continue;
+      out[k] = lower(v, binary);
+    }
+    return out;
+  }
+  return value;
+}
+
+/** Strict: any defect gives `ok: false` with a message, and the id when it could be read. */
+export function decodeFrame(data: Uint8Array): DecodeResult {
+  if (data.byteLength < 4) {
+    return { ok: false, id: null, error: 'Trama no válida: demasiado corta' };
+  }
+  const headerLength = new DataView(data.buffer, data.byteOffset, data.byteLength).getUint32(
+    0,
+    false,
+  );
+  if (headerLength === 0 || headerLength > MAX_HEADER_BYTES || 4 + headerLength > data.byteLength) {
+    return { ok: false, id: null, error: 'Trama no válida: longitud de cabecera incorrecta' };
+  }
+  let text: string;
+  try {
+    text = utf8Decoder.decode(data.subarray(4, 4 + headerLength));
+  } catch {
+    return { ok: false, id: null, error: 'Trama no válida: la cabecera no es UTF-8' };
+  }
+  let header: unknown;
+  try {
+    header = JSON.parse(text);
+  } catch {
+    return { ok: false, id: null, error: 'Trama no válida: la cabecera no es JSON' };
+  }
+  if (!isPlainObject(header)) {
+    return { ok: false, id: null, error: 'Trama no válida: la cabecera no es un objeto' };
+  }
+  const id = isId(header.id) ? header.id : null;
+  const kind = header.kind;
+  const binary = data.subarray(4 + headerLength);
+  let body: Record<string, unknown>;
+  try {
+    body = lower(header, binary) as Record<string, unknown>;
+  } catch (e) {
+    return { ok: false, id, error: `Trama no válida: ${(e as Error).message}` };
+  }
+  switch (kind) {
+    case 'call':
+    case 'event': {
+      if (id === null) return { ok: false, id, error: 'Trama no válida: falta el identificador' };
+      if (typeof body.port !== 'string' || typeof body.method !== 'string') {
+        return { ok: false, id, error: 'Trama no válida: faltan puerto o método' };
+      }
+      const args = body.args ?? [];
+      if (!Array.isArray(args)) {
+        return { ok: false, id, error: 'Trama no válida: los argumentos no son una lista' };
+      }
+      return { ok: true, message: { id, kind, port: body.port, method: body.method, args } };
+    }
+    case 'result':
+      if (id === null) return { ok: false, id, error: 'Trama no válida: falta el identificador' };
+      return { ok: true, message: { id, kind, result: body.result ?? null } };
+    case 'error': {
+      const err = body.error;
+      if (!isPlainObject(err) || typeof err.message !== 'string') {
+        return { ok: false, id, error: 'Trama no válida: error sin mensaje' };
+      }
+      const wire: WireError = {
+        name: typeof err.name === 'string' ? err.name : 'Error',
+        message: err.message,
+      };
+      if (typeof err.code === 'string') wire.code = err.code;
+      if (typeof err.requestMayHaveReachedServer === 'boolean') {
+        wire.requestMayHaveReachedServer = err.requestMayHaveReachedServer;
+      }
+      return { ok: true, message: { id: header.id === null ? null : id, kind, error: wire } };
+    }
+    default:
+      return { ok: false, id, error: 'Trama no válida: tipo de trama desconocido' };
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Argument schemas: what each call accepts. The host checks every call against its
+// schema before anything runs, so a call with wrong arguments changes nothing.
+
+export type Schema =
+  | 'string'
+  | 'int'
+  | 'number'
+  | 'boolean'
+  | 'bytes'
+  | 'handle'
+  | 'stringRecord'
+  | { optional: Schema }
+  | { object: Record<string, Schema> }
+  | { arrayOf: Schema };
+
+const opt = (s: Schema): Schema => ({ optional: s });
+const obj = (fields: Record<string, Schema>): Schema => ({ object: fields });
+
+const writeOptions = opt(obj({ mode: opt('int') }));
+
+/** Calls from the page to the host: `port.method` → argument schemas. */
+export const CALL_SCHEMAS: Record<string, Record<string, Schema[]>> = {
+  files: {
+    readFile: ['string'],
+    writeFile: ['string', 'bytes', writeOptions],
+    appendFile: ['string', 'bytes', writeOptions],
+    truncate: ['string', 'int'],
+    rename: ['string', 'string'],
+    deleteFile: ['string'],
+    deleteDirectory: ['string'],
+    exists: ['string'],
+    stat: ['string'],
+    makeDirectory: ['string', opt(obj({ recursive: opt('boolean'), mode: opt('int') }))],
+    listDirectory: ['string'],
+    lock: ['string'],
+    releaseLock: ['handle'],
+  },
+  paths: {
+    applicationSupportDirectory: [],
+    documentsDirectory: [],
+    temporaryDirectory: [],
+  },
+  udp: {
+    bind: [
+      obj({
+        address: opt('string'),
+        port: 'int',
+        reuseAddress: opt('boolean'),
+        broadcast: opt('boolean'),
+      }),
+    ],
+    setBroadcast: ['handle', 'boolean'],
+    send: ['handle', 'bytes', 'int', 'string'],
+    close: ['handle'],
+  },
+  tcp: {
+    connect: [obj({ host: 'string', port: 'int', timeoutMs: 'number' })],
+    write: ['handle', 'bytes'],
+    end: ['handle'],
+    destroy: ['handle'],
+  },
+  httpServer: {
+    listen: [obj({ address: 'string', port: 'int' })],
+    respond: [
+      'handle',
+      'int',
+      obj({ status: 'int', headers: opt('stringRecord'), body: opt('bytes') }),
+    ],
+    close: ['handle'],
+  },
+  httpClient: {
+    request: [
+      obj({
+        method: 'string',
+        url: 'string',
+        headers: opt('stringRecord'),
+        body: opt('bytes'),
+        timeoutMs: 'number',
+        followRedirects: opt('boolean'),
+        maxRedirects: opt('int'),
+      }),
+    ],
+  },
+  secureStore: {
+    read: ['string'],
+    write: ['string', 'string'],
+    delete: ['string'],
+  },
+  deviceInfo: { getInfo: [] },
+  network: { interfaces: [], connectivity: [], watchConnectivity: [] },
+  clipboard: { writeText: ['string'] },
+  share: {
+    shareFile: [
+      'string',
+      opt(obj({ mimeType: opt('string'), subject: opt('string'), text: opt('string') })),
+    ],
+  },
+  launcher: { openUrl: ['string'] },
+};
+
+function describe(s: Schema): string {
+  if (typeof s === 'string') {
+    return {
+      string: 'un texto',
+      int: 'un entero',
+      number: 'un número',
+      boolean: 'un booleano',
+      bytes: 'bytes',
+      handle: 'un identificador de recurso',
+      stringRecord: 'un objeto de textos',
+    }[s];
+  }
+  if ('optional' in s) return describe(s.optional);
+  if ('arrayOf' in s) return 'una lista';
+  return 'un objeto';
+}
+
+/** Null when `value` fits `schema`, else what is wrong at `where`. */
+export function checkValue(value: unknown, schema: Schema, where: string): string | null {
+  if (typeof schema === 'object' && 'optional' in schema) {
+    return value === undefined || value === null ? null : checkValue(value, schema.optional, where);
+  }
+  const wrong = `${where}: se esperaba ${describe(schema)}`;
+  if (typeof schema === 'string') {
+    switch (schema) {
+      case 'string':
+        return typeof value === 'string' ? null : wrong;
+      case 'int':
+        return typeof value === 'number' && Number.isSafeInteger(value) ? null : wrong;
+      case 'number':
+        return typeof value === 'number' && Number.isFinite(value) ? null : wrong;
+      case 'boolean':
+        return typeof value === 'boolean' ? null : wrong;
+      case 'bytes':
+        return value instanceof Uint8Array ? null : wrong;
+      case 'handle':
+        return typeof value === 'number' && Number.isSafeInteger(value) && value > 0 ? null : wrong;
+      case 'stringRecord':
+        return isPlainObject(value) && Object.values(value).every((v) => typeof v === 'string')
+          ? null
+          : wrong;
+    }
+  }
+  if ('arrayOf' in schema) {
+    if (!Array.isArray(value)) return wrong;
+    for (let i = 0; i < value.length; i++) {
+      const e = checkValue(value[i], schema.arrayOf, `${where}[${i}]`);
+      if (e) return e;
+    }
+    return null;
+  }
+  if (!isPlainObject(value)) return wrong;
+  for (const key of Object.keys(value)) {
+    if (!(key in schema.object)) return `${where}: campo desconocido «${key}»`;
+  }
+  for (const [key, fieldSchema] of Object.entries(schema.object)) {
+    const e = checkValue(value[key], fieldSchema, `${where}.${key}`);
+    if (e) return e;
+  }
+  return null;
+}
+
+/** Null when the call names a known method with arguments of the right kinds. */
+export function checkCall(message: CallMessage): string | null {
+  const methods = Object.prototype.hasOwnProperty.call(CALL_SCHEMAS, message.port)
+    ? CALL_SCHEMAS[message.port]
+    : undefined;
+  if (!methods) return `Puerto desconocido: ${message.port}`;
+  const schemas = Object.prototype.hasOwnProperty.call(methods, message.method)
+    ? methods[message.method]
+    : undefined;
+  if (!schemas) return `Método desconocido: ${message.port}.${message.method}`;
+  const args = message.args;
+  if (args.length > schemas.length) {
+    return `${message.port}.${message.method}: demasiados argumentos`;
+  }
+  for (let i = 0; i < schemas.length; i++) {
+    const e = checkValue(args[i], schemas[i] as Schema, `argumento ${i + 1}`);
+    if (e) return `${message.port}.${message.method}: ${e}`;
+  }
+  return null;
+}
+
+// ---------------------------------------------------------------------------
+// Errors across the wire
+
+export function toWireError(e: unknown): WireError {
+  if (e instanceof Error) {
+    const out: WireError = { name: e.name, message: e.message };
+    const extra = e as Error & { code?: unknown; requestMayHaveReachedServer?: unknown };
+    if (typeof extra.code === 'string') out.code = extra.code;
+    if (typeof extra.requestMayHaveReachedServer === 'boolean') {
+      out.requestMayHaveReachedServer = extra.requestMayHaveReachedServer;
+    }
+    return out;
+  }
+  return { name: 'Error', message: String(e) };
+}
+
+/** Rebuilds the error class the port promises, so callers can test `instanceof` and `code`. */
+export function fromWireError(w: WireError): Error {
+  let e: Error;
+  switch (w.name) {
+    case 'FileSystemError':
+      e = new FileSystemError(w.message, w.code ?? 'EIO');
+      break;
+    case 'TcpError':
+      e = new TcpError(w.message, w.code ?? 'EIO');
+      break;
+    case 'HttpTransportError':
+      e = new HttpTransportError(
+        w.message,
+        (w.code ?? 'other') as HttpTransportErrorCode,
+        w.requestMayHaveReachedServer ?? true,
+      );
+      break;
+    case 'BridgeError':
+      e = new BridgeError(w.message, w.code ?? 'EBRIDGE');
+      break;
+    default: {
+      e = new Error(w.message);
+      e.name = w.name;
+      if (w.code !== undefined) (e as Error & { code?: string }).code = w.code;
+    }
+  }
+  return e;
+}

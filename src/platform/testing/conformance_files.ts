@@ -1,0 +1,202 @@
+import * as fs from 'node:fs/promises';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { FileSystemError } from '../files';
+import { joinPath } from '../paths';
+import type { ConformanceContext } from './conformance';
+import {
+  AWKWARD_BYTES,
+  concatBytes,
+  expectSameBytes,
+  patternBytes,
+  rejection,
+  utf8,
+} from './fixtures';
+import { lockInChild } from './peers';
+
+export function describeFilesConformance(ctx: ConformanceContext): void {
+  describe('archivos', () => {
+    it('writes and reads a whole file byte for byte', async () => {
+      const dir = await ctx.scratch();
+      const file = joinPath(dir, 'datos.bin');
+      const data = concatBytes(AWKWARD_BYTES, patternBytes(300_000, 7), AWKWARD_BYTES);
+      await ctx.platform.files.writeFile(file, data);
+      expectSameBytes(await ctx.platform.files.readFile(file), data);
+      // A second write replaces the whole content.
+      await ctx.platform.files.writeFile(file, AWKWARD_BYTES);
+      expectSameBytes(await ctx.platform.files.readFile(file), AWKWARD_BYTES);
+      await ctx.platform.files.writeFile(file, new Uint8Array(0));
+      expect((await ctx.platform.files.readFile(file)).byteLength).toBe(0);
+    });
+
+    it('reports a missing file as ENOENT', async () => {
+      const dir = await ctx.scratch();
+      await rejection(ctx.platform.files.readFile(joinPath(dir, 'no-existe')), FileSystemError, {
+        code: 'ENOENT',
+      });
+      expect(await ctx.platform.files.stat(joinPath(dir, 'no-existe'))).toBeNull();
+    });
+
+    it('appends each buffer in one piece, even when appends overlap', async () => {
+      const dir = await ctx.scratch();
+      const file = joinPath(dir, 'registro.bin');
+      const chunkSize = 64 * 1024;
+      const chunks = Array.from({ length: 8 }, (_, i) => new Uint8Array(chunkSize).fill(i + 1));
+      await Promise.all(chunks.map((c) => ctx.platform.files.appendFile(file, c)));
+      const content = await ctx.platform.files.readFile(file);
+      expect(content.byteLength).toBe(chunks.length * chunkSize);
+      const seen = new Set<number>();
+      for (let start = 0; start < content.byteLength; start += chunkSize) {
+        const piece = content.subarray(start, start + chunkSize);
+        const fill = piece[0] as number;
+        // A torn append would mix two fill values inside one chunk-sized piece.
+        expect(piece.every((b) => b === fill)).toBe(true);
+        seen.add(fill);
+      }
+      expect(seen.size).toBe(chunks.length);
+      await ctx.platform.files.appendFile(file, AWKWARD_BYTES);
+      const after = await ctx.platform.files.readFile(file);
+      expectSameBytes(after.subarray(content.byteLength), AWKWARD_BYTES);
+    });
+
+    it('truncates to a length', async () => {
+      const dir = await ctx.scratch();
+      const file = joinPath(dir, 'corte.bin');
+      await ctx.platform.files.writeFile(file, patternBytes(1000));
+      await ctx.platform.files.truncate(file, 10);
+      expectSameBytes(await ctx.platform.files.readFile(file), patternBytes(10));
+      expect((await ctx.platform.files.stat(file))?.size).toBe(10);
+      await ctx.platform.files.truncate(file, 0);
+      expect((await ctx.platform.files.readFile(file)).byteLength).toBe(0);
+    });
+
+    it('renames over an existing file', async () => {
+      const dir = await ctx.scratch();
+      const from = joinPath(dir, 'nuevo.tmp');
+      const to = joinPath(dir, 'final.bin');
+      await ctx.platform.files.writeFile(to, utf8('viejo'));
+      await ctx.platform.files.writeFile(from, AWKWARD_BYTES);
+      await ctx.platform.files.rename(from, to);
+      expect(await ctx.platform.files.exists(from)).toBe(false);
+      expectSameBytes(await ctx.platform.files.readFile(to), AWKWARD_BYTES);
+    });
+
+    it('deletes files and directories; missing ones are no error', async () => {
+      const dir = await ctx.scratch();
+      const file = joinPath(dir, 'borrar.bin');
+      await ctx.platform.files.writeFile(file, AWKWARD_BYTES);
+      expect(await ctx.platform.files.exists(file)).toBe(true);
+      await ctx.platform.files.deleteFile(file);
+      expect(await ctx.platform.files.exists(file)).toBe(false);
+      await ctx.platform.files.deleteFile(file);
+
+      const tree = joinPath(dir, 'arbol');
+      await ctx.platform.files.makeDirectory(joinPath(tree, 'a', 'b'), { recursive: true });
+      await ctx.platform.files.writeFile(joinPath(tree, 'a', 'b', 'x.bin'), AWKWARD_BYTES);
+      await ctx.platform.files.deleteDirectory(tree);
+      expect(await ctx.platform.files.exists(tree)).toBe(false);
+      await ctx.platform.files.deleteDirectory(tree);
+    });
+
+    it('makes nested directories, lists and stats them', async () => {
+      const dir = await ctx.scratch();
+      const nested = joinPath(dir, 'uno', 'dos', 'tres');
+      await ctx.platform.files.makeDirectory(nested, { recursive: true });
+      await ctx.platform.files.makeDirectory(nested, { recursive: true });
+      expect(await ctx.platform.files.exists(nested)).toBe(true);
+      expect((await ctx.platform.files.stat(nested))?.isDirectory).toBe(true);
+      await ctx.platform.files.writeFile(joinPath(dir, 'uno', 'b.bin'), AWKWARD_BYTES);
+      await ctx.platform.files.writeFile(joinPath(dir, 'uno', 'a.bin'), AWKWARD_BYTES);
+      expect(await ctx.platform.files.listDirectory(joinPath(dir, 'uno'))).toEqual([
+        'a.bin',
+        'b.bin',
+        'dos',
+      ]);
+      const stat = await ctx.platform.files.stat(joinPath(dir, 'uno', 'a.bin'));
+      expect(stat).toMatchObject({ size: AWKWARD_BYTES.byteLength, isDirectory: false });
+    });
+
+    describe('locks', () => {
+      it('is exclusive within the process until released', async () => {
+        const dir = await ctx.scratch();
+        const lockPath = joinPath(dir, 'caja.lock');
+        const lock = await ctx.platform.files.lock(lockPath);
+        ctx.defer(() => lock.release());
+        await rejection(ctx.platform.files.lock(lockPath), FileSystemError, { code: 'ELOCKED' });
+        await lock.release();
+        const again = await ctx.platform.files.lock(lockPath);
+        await again.release();
+      });
+
+      it('keeps another process out while held', async () => {
+        const dir = await ctx.scratch();
+        const lockPath = joinPath(dir, 'otro.lock');
+        const lock = await ctx.platform.files.lock(lockPath);
+        ctx.defer(() => lock.release());
+        const child = lockInChild(ctx.dataRoot, lockPath, 'try');
+        ctx.defer(() => child.kill());
+        expect(await child.answer).toBe('ELOCKED');
+        await lock.release();
+        const second = lockInChild(ctx.dataRoot, lockPath, 'try');
+        ctx.defer(() => second.kill());
+        expect(await second.answer).toBe('locked');
+      });
+
+      it('is refused while another live process holds it, and taken over once it dies', async () => {
+        const dir = await ctx.scratch();
+        const lockPath = joinPath(dir, 'muerto.lock');
+        const holder = lockInChild(ctx.dataRoot, lockPath, 'hold');
+        ctx.defer(() => holder.kill());
+        expect(await holder.answer).toBe('locked');
+        await rejection(ctx.platform.files.lock(lockPath), FileSystemError, { code: 'ELOCKED' });
+        // Killed without releasing: the lock file still names the dead process.
+        await holder.kill();
+        expect(await ctx.platform.files.exists(lockPath)).toBe(true);
+        const lock = await ctx.platform.files.lock(lockPath);
+        await lock.release();
+      });
+    });
+
+    describe('confinement to the data root', () => {
+      const outsidePaths: Array<[string, (root: string) => string]> = [
+        ['a parent of the root', (root) => joinPath(root, '..', 'fuera.bin')],
+        ['an absolute system path', () => '/etc/hostname'],
+        ['a sibling sharing the prefix', (root) => `${root}-gemelo/x.bin`],
+      ];
+
+      it.each(outsidePaths)('refuses %s with EOUTSIDE', async (_name, make) => {
+        const target = make(ctx.dataRoot);
+        await rejection(ctx.platform.files.readFile(target), FileSystemError, { code: 'EOUTSIDE' });
+        await rejection(ctx.platform.files.writeFile(target, AWKWARD_BYTES), FileSystemError, {
+          code: 'EOUTSIDE',
+        });
+        await rejection(ctx.platform.files.exists(target), FileSystemError, { code: 'EOUTSIDE' });
+      });
+
+      it('refuses a symlink that leads out of the root', async () => {
+        const outside = await fs.mkdtemp(path.join(os.tmpdir(), 'fuera-'));
+        ctx.defer(() => fs.rm(outside, { recursive: true, force: true }));
+        await fs.writeFile(path.join(outside, 'secreto.txt'), 'original');
+        const dir = await ctx.scratch();
+        const link = joinPath(dir, 'enlace');
+        await fs.symlink(outside, link);
+
+        const through = joinPath(link, 'secreto.txt');
+        await rejection(ctx.platform.files.readFile(through), FileSystemError, {
+          code: 'EOUTSIDE',
+        });
+        await rejection(ctx.platform.files.writeFile(through, utf8('cambiado')), FileSystemError, {
+          code: 'EOUTSIDE',
+        });
+        await rejection(
+          ctx.platform.files.writeFile(joinPath(link, 'nuevo.txt'), utf8('x')),
+          FileSystemError,
+          { code: 'EOUTSIDE' },
+        );
+        expect(await fs.readFile(path.join(outside, 'secreto.txt'), 'utf8')).toBe('original');
+        expect(await fs.readdir(outside)).toEqual(['secreto.txt']);
+      });
+    });
+  });
+}

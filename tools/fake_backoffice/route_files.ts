@@ -1,0 +1,5 @@
+// Every route file of the fake back-office. A new file registers itself with
+// `registerRouteFile` and is listed here with one import line.
+import './routes/health_routes';
+import './routes/auth_routes';
+import './routes_config';

@@ -1,0 +1,229 @@
+import * as http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { FailureInjector, parseFailureRule } from './failures';
+import './route_files';
+import { registeredRouteFiles, RouteTable, type RouteContext, type RouteResult } from './routes';
+import { createSeed, type FakeState, type SeedOptions } from './seed';
+
+export interface FakeBackofficeOptions {
+  /** 0 or absent: a free port. Always on 127.0.0.1. */
+  port?: number;
+  seed?: SeedOptions;
+  /** Used for injected delays; tests pass a controllable one. */
+  sleep?: (ms: number) => Promise<void>;
+  /** Print one line per request. */
+  log?: boolean;
+}
+
+export interface RecordedRequest {
+  method: string;
+  path: string;
+  query: string;
+  headers: http.IncomingHttpHeaders;
+  body: Buffer;
+}
+
+export interface FakeBackoffice {
+  /** http://127.0.0.1:port, without a trailing slash. */
+  url: string;
+  state: FakeState;
+  routes: RouteTable;
+  failures: FailureInjector;
+  /** Every request received, oldest first (admin requests excluded). */
+  requests: RecordedRequest[];
+  /** Back to the seed: state, failures, idempotency records and the request log. */
+  reset(): void;
+  close(): Promise<void>;
+}
+
+interface StoredAnswer {
+  status: number;
+  headers: Record<string, string>;
+  body: Buffer;
+}
+
+const MAX_BODY = 32 * 1024 * 1024;
+
+function render(result: RouteResult): StoredAnswer {
+  const headers: Record<string, string> = {};
+  let body: Buffer;
+  const b = result.body;
+  if (b === undefined) {
+    body = Buffer.alloc(0);
+  } else if (b instanceof Uint8Array) {
+    body = Buffer.from(b);
+    headers['content-type'] = 'application/octet-stream';
+  } else if (typeof b === 'string') {
+    body = Buffer.from(b, 'utf8');
+    headers['content-type'] = 'text/plain; charset=utf-8';
+  } else {
+    body = Buffer.from(JSON.stringify(b), 'utf8');
+    headers['content-type'] = 'application/json; charset=utf-8';
+  }
+  for (const [k, v] of Object.entries(result.headers ?? {})) headers[k.toLowerCase()] = v;
+  headers['content-length'] = String(body.length);
+  return { status: result.status, headers, body };
+}
+
+function readBody(req: http.IncomingMessage): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('data', (c: Buffer) => {
+      size += c.length;
+      if (size > MAX_BODY) {
+        reject(new Error('cuerpo demasiado grande'));
+        req.destroy();
+        return;
+      }
+      chunks.push(c);
+    });
+    req.on('end', () => resolve(Buffer.concat(chunks)));
+    req.on('error', reject);
+  });
+}
+
+/** A REST back-office on 127.0.0.1 with demo data, fault injection and idempotency keys. */
+export async function startFakeBackoffice(
+  options: FakeBackofficeOptions = {},
+): Promise<FakeBackoffice> {
+  const routes = new RouteTable();
+  for (const file of registeredRouteFiles()) file(routes);
+  const failures = new FailureInjector();
+  const sleep = options.sleep ?? ((ms: number) => new Promise((r) => setTimeout(r, ms)));
+  // "METHOD path key" → the first answer (or the answer still being made).
+  let idempotent = new Map<string, Promise<StoredAnswer>>();
+  const requests: RecordedRequest[] = [];
+
+  const fake: FakeBackoffice = {
+    url: '',
+    state: createSeed(options.seed),
+    routes,
+    failures,
+    requests,
+    reset() {
+      // In place, so references to the state stay valid.
+      Object.assign(fake.state, createSeed(options.seed));
+      failures.clear();
+      idempotent = new Map();
+      requests.length = 0;
+    },
+    close: async () => {},
+  };
+
+  const send = (res: http.ServerResponse, a: StoredAnswer) => {
+    res.writeHead(a.status, a.headers);
+    res.end(a.body);
+  };
+
+  const admin = (method: string, path: string, body: Buffer): StoredAnswer | null => {
+    if (method !== 'POST') return null;
+    if (path === '/__admin/reset') {
+      fake.reset();
+      return render({ status: 200, body: { ok: true } });
+    }
+    if (path === '/__admin/failures') {
+      let parsed: unknown;
+      try {
+        parsed = JSON.parse(body.toString('utf8'));
+      } catch {
+        return render({ status: 400, body: { error: 'JSON no válido' } });
+      }
+      const rule = parseFailureRule(parsed);
+      if (typeof rule === 'string') return render({ status: 400, body: { error: rule } });
+      failures.add(rule);
+      return render({ status: 200, body: { ok: true } });
+    }
+    return null;
+  };
+
+  const handle = async (req: http.IncomingMessage, res: http.ServerResponse) => {
+    const method = (req.method ?? 'GET').toUpperCase();
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    const path = url.pathname;
+    const body = await readBody(req);
+
+    const adminAnswer = admin(method, path, body);
+    if (adminAnswer) return send(res, adminAnswer);
+
+    requests.push({ method, path, query: url.search, headers: req.headers, body });
+    if (options.log) console.log(`[Back-office de prueba] ${method} ${path}`);
+
+    const rule = failures.take(method, path);
+    if (rule?.delayMs) await sleep(rule.delayMs);
+    if (rule?.drop) {
+      req.socket.destroy();
+      return;
+    }
+    if (rule?.status !== undefined) {
+      const text = `Error simulado (${rule.status})`;
+      return send(
+        res,
+        render({ status: rule.status, body: rule.body ?? { message: text, error: text } }),
+      );
+    }
+
+    const answer = async (): Promise<StoredAnswer> => {
+      const found = routes.match(method, path);
+      if (!found) return render({ status: 404, body: { error: 'Ruta no encontrada' } });
+      const ctx: RouteContext = {
+        method,
+        path,
+        params: found.params,
+        query: url.searchParams,
+        headers: req.headers,
+        body,
+        state: fake.state,
+        json: <T>() => {
+          if (body.length === 0) return undefined;
+          try {
+            return JSON.parse(body.toString('utf8')) as T;
+          } catch {
+            return undefined;
+          }
+        },
+        bearerUser: () => {
+          const m = /^Bearer\s+(\S+)$/i.exec(req.headers.authorization ?? '');
+          const id = m ? fake.state.tokens.get(m[1] as string) : undefined;
+          return id === undefined ? undefined : fake.state.users.find((u) => u.id === id);
+        },
+      };
+      try {
+        return render(await found.route.handler(ctx));
+      } catch (e) {
+        console.error('[Back-office de prueba] Error en la ruta:', (e as Error).message);
+        return render({ status: 500, body: { error: 'Error interno' } });
+      }
+    };
+
+    const key = req.headers['x-idempotency-key'];
+    if (typeof key === 'string' && key.length > 0) {
+      const k = `${method} ${path} ${key}`;
+      let first = idempotent.get(k);
+      if (!first) {
+        first = answer();
+        idempotent.set(k, first);
+      }
+      return send(res, await first);
+    }
+    send(res, await answer());
+  };
+
+  const server = http.createServer((req, res) => {
+    handle(req, res).catch((e: Error) => {
+      if (!res.headersSent) send(res, render({ status: 400, body: { error: e.message } }));
+      else res.destroy();
+    });
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, '127.0.0.1', () => resolve());
+  });
+  const { port } = server.address() as AddressInfo;
+  fake.url = `http://127.0.0.1:${port}`;
+  fake.close = async () => {
+    server.closeAllConnections();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  };
+  return fake;
+}
