@@ -136,7 +136,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       : { dataRoot: dataDir, keyDir: options.keyDir },
   );
 
-  let config: PageConfig | undefined;
+  // Known once the port is; nothing is served before.
+  const served: { config?: PageConfig } = {};
   const server = http.createServer((req, res) => {
     void (async () => {
       if (req.method !== 'GET' && req.method !== 'HEAD') {
@@ -145,6 +146,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       }
       const urlPath = (req.url ?? '/').split('?')[0] ?? '/';
       const file = staticPath(appDir, urlPath);
+      const config = served.config;
       if (!file || !config) {
         send(res, 404, 'No encontrado');
         return;
@@ -193,7 +195,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
 
   const { port } = server.address() as AddressInfo;
   const origin = `http://127.0.0.1:${port}`;
-  config = {
+  served.config = {
     bridgeUrl: `ws://127.0.0.1:${port}${BRIDGE_PATH}`,
     token,
     baseUrl,

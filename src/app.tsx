@@ -21,7 +21,7 @@ export function MainApp({ mode = 'light' }: { mode?: 'light' | 'dark' }) {
           bgcolor: 'background.default',
         }}
       >
-        <CircularProgress color="primary" />
+        <CircularProgress color="primary" disableShrink />
       </Box>
     </ThemeProvider>
   );

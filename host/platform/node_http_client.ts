@@ -112,6 +112,9 @@ export class NodeHttpClient implements HttpClientPort {
   async request(request: HttpClientRequest): Promise<HttpClientResponse> {
     const url = parseUrl(request.url);
     if (!url) throw transportError('Dirección no válida', 'invalid_request', false);
+    if (typeof request.method !== 'string' || request.method.length === 0) {
+      throw transportError('Método no válido', 'invalid_request', false);
+    }
     if (!Number.isFinite(request.timeoutMs) || request.timeoutMs <= 0) {
       throw transportError('Tiempo de espera no válido', 'invalid_request', false);
     }

@@ -98,6 +98,12 @@ describe('NodeSecureStore', () => {
     expect(await mode(keyFile())).toBe(0o600);
   });
 
+  it.each(['.', 'claves'])('refuses a key directory inside the data root (%s)', (sub) => {
+    expect(() => new NodeSecureStore({ dataRoot, keyDir: path.join(dataRoot, sub) })).toThrow(
+      /directorio de datos/,
+    );
+  });
+
   it('leaves no temporary files behind', async () => {
     const store = new NodeSecureStore({ dataRoot, keyDir });
     await Promise.all([store.write('a', '1'), store.write('b', '2'), store.delete('a')]);

@@ -58,11 +58,14 @@ export class NodeSecureStore implements SecureStorePort {
   private key: Promise<Buffer> | undefined;
 
   constructor(options: NodeSecureStoreOptions) {
-    this.storeFile = path.join(path.resolve(options.dataRoot), SECURE_STORE_FILE);
-    this.keyFile = path.join(
-      path.resolve(options.keyDir ?? defaultKeyDir()),
-      SECURE_STORE_KEY_FILE,
-    );
+    const dataRoot = path.resolve(options.dataRoot);
+    const keyDir = path.resolve(options.keyDir ?? defaultKeyDir());
+    // Inside the data root the key would be reachable through the files port.
+    if (keyDir === dataRoot || keyDir.startsWith(dataRoot + path.sep)) {
+      throw new Error('[SecureStore] La clave no puede guardarse dentro del directorio de datos');
+    }
+    this.storeFile = path.join(dataRoot, SECURE_STORE_FILE);
+    this.keyFile = path.join(keyDir, SECURE_STORE_KEY_FILE);
   }
 
   async read(key: string): Promise<string | null> {

@@ -235,7 +235,11 @@ describe('RemoteConfigService.load and refresh', () => {
     expect(await box.get(OFFLINE_CONFIG_KEY)).toEqual(got.toJson());
     expect(await box.get(OFFLINE_CONFIG_FETCHED_AT_KEY)).toBe('2024-03-09T14:05:07.250');
     expect(await box.get(OFFLINE_CONFIG_SCHEMA_VERSION_KEY)).toBe(2);
-    expect([OFFLINE_CONFIG_KEY, OFFLINE_CONFIG_FETCHED_AT_KEY, OFFLINE_CONFIG_SCHEMA_VERSION_KEY]).toEqual([
+    expect([
+      OFFLINE_CONFIG_KEY,
+      OFFLINE_CONFIG_FETCHED_AT_KEY,
+      OFFLINE_CONFIG_SCHEMA_VERSION_KEY,
+    ]).toEqual([
       'app_offline_config',
       'app_offline_config_fetched_at',
       'app_offline_config_schema_version',

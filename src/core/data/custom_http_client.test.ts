@@ -203,7 +203,7 @@ describe('request headers', () => {
     setCurrentEmployeeId(42);
     const client = makeClient();
 
-    const res = await client.post(`${server.base}/api/tickets?x=1`, {
+    const res = await client.post(`${server.base}/api/tickets?search=Ana%20L%C3%B3pez`, {
       headers: { 'content-type': 'text/plain; charset=latin1', 'x-device-id': 'spoofed' },
       body: '{"a":"ñ"}',
     });
@@ -217,7 +217,9 @@ describe('request headers', () => {
     expect(h['x-restaurant-id']).toBe('7');
     expect(h['connection']).toBe('close');
     expect(server.seen[0]!.body).toBe('{"a":"ñ"}');
-    expect(logs).toContain(`[HttpClient] POST ${server.base}/api/tickets?x=1 (Auth: Bearer)`);
+    // The query (customer search texts) stays out of the log.
+    expect(logs).toContain(`[HttpClient] POST ${server.base}/api/tickets (Auth: Bearer)`);
+    expect(server.seen[0]!.path).toBe('/api/tickets?search=Ana%20L%C3%B3pez');
     expect(logs).toContain('[HttpClient] <- /api/tickets Status: 200');
     expect(marks).toBe(1);
   });

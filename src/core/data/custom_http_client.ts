@@ -128,7 +128,7 @@ export class CustomHttpClient extends BaseHttpClient {
     await this.addIdentityHeaders(request);
 
     const mode = hadOwnAuth ? 'Custom' : addedBearer ? 'Bearer' : 'NINGUNO';
-    console.log(`[HttpClient] ${request.method} ${request.url} (Auth: ${mode})`);
+    console.log(`[HttpClient] ${request.method} ${loggableUrl(request.url)} (Auth: ${mode})`);
 
     let timeoutMs = this.timeoutMs;
     if (request.headers.has(SYNC_MARKER_HEADER)) {
@@ -302,6 +302,11 @@ function cloneRequest(request: HttpRequest, timeoutMs: number): HttpRequest {
   clone.maxRedirects = 5;
   clone.timeoutMs = timeoutMs;
   return clone;
+}
+
+/** The address without query or fragment: search texts may carry customer data. */
+function loggableUrl(url: string): string {
+  return url.split(/[?#]/, 1)[0] ?? '';
 }
 
 function isSuccess(status: number): boolean {

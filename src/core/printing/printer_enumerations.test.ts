@@ -72,7 +72,11 @@ describe('printer enumerations', () => {
   it('store each member as its one-byte number', () => {
     const reg = registry();
     expect(Array.from(encodeValue(PrinterPaperSize.mm72, reg))).toEqual([14 + 32, 2]);
-    for (const m of [...PrinterInterface.values, ...PrinterPaperSize.values, ...BtConnector.values]) {
+    for (const m of [
+      ...PrinterInterface.values,
+      ...PrinterPaperSize.values,
+      ...BtConnector.values,
+    ]) {
       expect(decodeValue(encodeValue(m, reg), reg)).toBe(m);
     }
   });

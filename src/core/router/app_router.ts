@@ -1,5 +1,7 @@
+import { sl } from '../di/service_locator';
 import type { Either } from '../domain/either';
 import type { Failure } from '../error/failures';
+import { LastRouteStore } from '../utils/last_route_store';
 import {
   appRedirect,
   attendanceAccessBlocked,
@@ -25,13 +27,20 @@ export type StoredPrefsReader = () => Promise<
 export interface AppRouterOptions {
   /** The stored-preferences use case when it is registered, else null; asked at each use. */
   readonly resolveGetAppPrefs?: () => StoredPrefsReader | null;
-  /** The last route store when it is registered, else null; asked once by `getRouter`. */
+  /**
+   * The last route store when it is registered, else null; asked once by `getRouter`.
+   * By default the registry's `LastRouteStore`, when registered.
+   */
   readonly resolveLastRouteStore?: () => LastRouteSink | null;
   /** Replaces the route table (tests). */
   readonly routes?: readonly RouteDef[];
 }
 
 const LOG = '[AppRouter]';
+
+function registeredLastRouteStore(): LastRouteSink | null {
+  return sl.isRegistered(LastRouteStore) ? sl.get(LastRouteStore) : null;
+}
 
 /** Builds the terminal's router over the session state holder. */
 export class AppRouter {
@@ -56,7 +65,8 @@ export class AppRouter {
     });
     let store: LastRouteSink | null = null;
     try {
-      store = this.options.resolveLastRouteStore?.() ?? null;
+      const resolve = this.options.resolveLastRouteStore ?? registeredLastRouteStore;
+      store = resolve();
     } catch (e) {
       console.log(`${LOG} Almacén de última ruta no disponible: ${String(e)}`);
     }

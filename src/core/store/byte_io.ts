@@ -125,18 +125,81 @@ export class ByteWriter {
   }
 }
 
+/** Texts up to this many bytes are decoded by hand (faster than TextDecoder for short ones). */
+const SHORT_TEXT = 512;
+
+function badUtf8(at: number): never {
+  throw new StoreFormatError(`Texto UTF-8 no válido en la posición ${at}`);
+}
+
+/** Strict UTF-8 (no overlong forms, no surrogates, nothing above U+10FFFF). */
+function decodeShortUtf8(buf: Uint8Array, start: number, end: number): string {
+  const units: number[] = [];
+  let i = start;
+  while (i < end) {
+    const b0 = buf[i]!;
+    if (b0 < 0x80) {
+      units.push(b0);
+      i++;
+      continue;
+    }
+    if (b0 >= 0xc2 && b0 <= 0xdf) {
+      const b1 = i + 1 < end ? buf[i + 1]! : 0;
+      if ((b1 & 0xc0) !== 0x80) badUtf8(i);
+      units.push(((b0 & 0x1f) << 6) | (b1 & 0x3f));
+      i += 2;
+      continue;
+    }
+    if (b0 >= 0xe0 && b0 <= 0xef) {
+      if (i + 2 >= end) badUtf8(i);
+      const b1 = buf[i + 1]!;
+      const b2 = buf[i + 2]!;
+      const lo = b0 === 0xe0 ? 0xa0 : 0x80;
+      const hi = b0 === 0xed ? 0x9f : 0xbf;
+      if (b1 < lo || b1 > hi || (b2 & 0xc0) !== 0x80) badUtf8(i);
+      units.push(((b0 & 0x0f) << 12) | ((b1 & 0x3f) << 6) | (b2 & 0x3f));
+      i += 3;
+      continue;
+    }
+    if (b0 >= 0xf0 && b0 <= 0xf4) {
+      if (i + 3 >= end) badUtf8(i);
+      const b1 = buf[i + 1]!;
+      const b2 = buf[i + 2]!;
+      const b3 = buf[i + 3]!;
+      const lo = b0 === 0xf0 ? 0x90 : 0x80;
+      const hi = b0 === 0xf4 ? 0x8f : 0xbf;
+      if (b1 < lo || b1 > hi || (b2 & 0xc0) !== 0x80 || (b3 & 0xc0) !== 0x80) badUtf8(i);
+      const cp =
+        (((b0 & 0x07) << 18) | ((b1 & 0x3f) << 12) | ((b2 & 0x3f) << 6) | (b3 & 0x3f)) - 0x10000;
+      units.push(0xd800 + (cp >> 10), 0xdc00 + (cp & 0x3ff));
+      i += 4;
+      continue;
+    }
+    badUtf8(i);
+  }
+  return String.fromCharCode.apply(null, units);
+}
+
 export class ByteReader {
   private readonly view: DataView;
   pos: number;
+  /** Exclusive end: nothing at or after it may be read. */
+  end: number;
 
   constructor(
     readonly buf: Uint8Array,
     start = 0,
-    /** Exclusive end: nothing at or after it may be read. */
-    readonly end = buf.length,
+    end = buf.length,
   ) {
     this.view = new DataView(buf.buffer, buf.byteOffset, buf.byteLength);
     this.pos = start;
+    this.end = end;
+  }
+
+  /** Reuses the reader for another range of the same buffer. */
+  reset(start: number, end: number): void {
+    this.pos = start;
+    this.end = end;
   }
 
   get remaining(): number {
@@ -184,23 +247,11 @@ export class ByteReader {
     const start = this.pos;
     const end = start + n;
     this.pos = end;
-    if (n < 64) {
-      let s = '';
-      for (let i = start; i < end; i++) {
-        const c = this.buf[i]!;
-        if (c > 0x7f) return this.decodeUtf8(start, end);
-        s += String.fromCharCode(c);
-      }
-      return s;
-    }
-    return this.decodeUtf8(start, end);
-  }
-
-  private decodeUtf8(start: number, end: number): string {
+    if (n <= SHORT_TEXT) return decodeShortUtf8(this.buf, start, end);
     try {
       return utf8Decoder.decode(this.buf.subarray(start, end));
     } catch {
-      throw new StoreFormatError(`Texto UTF-8 no válido en la posición ${start}`);
+      return badUtf8(start);
     }
   }
 }

@@ -28,14 +28,14 @@ export function writeFrame(
   return length;
 }
 
-export interface ReplayedFrame {
-  key: StoreKey;
-  /** Undefined for a delete frame. */
-  value: unknown;
-  deleted: boolean;
-  offset: number;
-  length: number;
-}
+/** Gets each replayed frame; `value` is undefined for a delete frame. */
+export type FrameSink = (
+  key: StoreKey,
+  value: unknown,
+  deleted: boolean,
+  offset: number,
+  length: number,
+) => void;
 
 /**
  * Replays the frames of `bytes` in order and gives the offset where replay stopped: the
@@ -45,10 +45,11 @@ export interface ReplayedFrame {
 export function replayFrames(
   bytes: Uint8Array,
   registry: TypeRegistry,
-  onFrame: (frame: ReplayedFrame) => void,
+  onFrame: FrameSink,
 ): number {
   const size = bytes.length;
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const r = new ByteReader(bytes);
   let offset = 0;
   while (offset < size) {
     if (size - offset < 4) return offset;
@@ -60,7 +61,7 @@ export function replayFrames(
     let value: unknown;
     let deleted: boolean;
     try {
-      const r = new ByteReader(bytes, offset + 4, end - 4);
+      r.reset(offset + 4, end - 4);
       key = readKey(r);
       deleted = r.remaining === 0;
       // Bytes left inside the frame after the value are skipped.
@@ -69,7 +70,7 @@ export function replayFrames(
       const why = e instanceof Error ? e.message : String(e);
       throw new StoreFormatError(`Marco ilegible en la posición ${offset}: ${why}`);
     }
-    onFrame({ key, value, deleted, offset, length });
+    onFrame(key, value, deleted, offset, length);
     offset = end;
   }
   return offset;

@@ -125,8 +125,8 @@ export class LocalStore {
       );
       let end: number;
       try {
-        end = replayFrames(bytes, this.registry, (fr) =>
-          box.replayFrame(fr.key, fr.value, fr.deleted, fr.offset, fr.length),
+        end = replayFrames(bytes, this.registry, (key, value, deleted, offset, length) =>
+          box.replayFrame(key, value, deleted, offset, length),
         );
       } catch (e) {
         const why = e instanceof Error ? e.message : String(e);

@@ -76,9 +76,26 @@ type KindName =
   | 'map'
   | 'dynamic';
 
+const K = {
+  int: 1,
+  double: 2,
+  bool: 3,
+  string: 4,
+  bytes: 5,
+  dateTime: 6,
+  bigInt: 7,
+  record: 8,
+  enumeration: 9,
+  list: 10,
+  map: 11,
+  dynamic: 12,
+} as const satisfies Record<KindName, number>;
+
 /** The stored kind of a field or of a list's elements. */
 export interface Kind<T> {
   readonly name: KindName;
+  /** `name` as a number, for the read path. */
+  readonly code: number;
   /** Lazy, so that adapters may refer to each other. */
   readonly adapter?: () => StoreAdapter;
   readonly element?: Kind<unknown>;
@@ -158,7 +175,7 @@ function field<T>(index: number, kind: Kind<T>, options: FieldOptions<T>): AnyFi
 }
 
 function maker<T>(name: KindName): FieldMaker<T> {
-  const kind: Kind<T> = { name };
+  const kind: Kind<T> = { name, code: K[name] };
   return ((index?: number, options?: FieldOptions<T>) =>
     index === undefined ? kind : field(index, kind, options!)) as FieldMaker<T>;
 }
@@ -170,7 +187,7 @@ function adapterKind<A extends StoreAdapter>(
   name: 'record' | 'enumeration',
   adapter: () => A,
 ): Kind<AdapterValue<A>> {
-  return { name, adapter };
+  return { name, code: K[name], adapter };
 }
 
 function record<A extends StoreAdapter>(adapter: () => A): Kind<AdapterValue<A>>;
@@ -225,8 +242,8 @@ function list(
   b?: Kind<unknown>,
   c?: FieldOptions<unknown>,
 ): Kind<unknown> | AnyField {
-  if (typeof a !== 'number') return { name: 'list', element: a };
-  return field(a, { name: 'list', element: b! }, c!);
+  if (typeof a !== 'number') return { name: 'list', code: K.list, element: a };
+  return field(a, { name: 'list', code: K.list, element: b! }, c!);
 }
 
 /** Field and element kinds of record adapters. */
@@ -465,46 +482,46 @@ function acceptsNumber(element: Kind<unknown>, integral: boolean): boolean {
 function readKind(r: ByteReader, kind: Kind<unknown>, registry: TypeRegistry): unknown {
   const tag = r.u8();
   if (tag === Tag.none) return null;
-  switch (kind.name) {
-    case 'int':
+  switch (kind.code) {
+    case K.int:
       if (tag === Tag.int) return toStoredInt(r.f64());
       break;
-    case 'double':
+    case K.string:
+      if (tag === Tag.string) return r.utf8(r.u32());
+      break;
+    case K.double:
       if (tag === Tag.double) return r.f64();
       if (tag === Tag.int) return toStoredInt(r.f64());
       break;
-    case 'bool':
+    case K.bool:
       if (tag === Tag.bool) return r.u8() !== 0;
       break;
-    case 'string':
-      if (tag === Tag.string) return r.utf8(r.u32());
-      break;
-    case 'bytes':
+    case K.bytes:
       if (tag === Tag.bytes) return r.bytes(r.u32());
       break;
-    case 'dateTime':
+    case K.dateTime:
       if (tag === Tag.dateTime || tag === Tag.legacyDateTime) return readPayload(r, tag, registry);
       break;
-    case 'bigInt':
+    case K.bigInt:
       if (tag === Tag.bigInt) return readPayload(r, tag, registry);
       break;
-    case 'map':
+    case K.map:
       if (tag === Tag.map) return readPayload(r, tag, registry);
       break;
-    case 'dynamic':
+    case K.dynamic:
       return readPayload(r, tag, registry);
-    case 'record': {
+    case K.record: {
       if (tag < RECORD_TAG_BASE) break;
       const v = readPayload(r, tag, registry);
       return kind.adapter!().handles(v) ? v : new Mismatch(tagName(tag, registry));
     }
-    case 'enumeration': {
+    case K.enumeration: {
       if (tag < RECORD_TAG_BASE) break;
       const v = readPayload(r, tag, registry);
       const stored = registry.adapterForTypeId(tag - RECORD_TAG_BASE);
       return stored && kind.adapter!().equals(stored) ? v : new Mismatch(tagName(tag, registry));
     }
-    case 'list':
+    case K.list:
       return readList(r, tag, kind.element!, registry);
   }
   readPayload(r, tag, registry);
@@ -621,6 +638,72 @@ export function recordAdapter<T, F extends FieldTable>(
   }
   const maxIndex = fields.reduce((m, fd) => Math.max(m, fd.index), -1);
   const type = spec.type;
+  // A template with every field, so each read fills an object of one fixed shape.
+  const template: Record<string, unknown> = {};
+  for (const fd of fields) template[fd.name] = undefined;
+  const heldPool: unknown[][] = [];
+  let depth = 0;
+
+  function write(w: ByteWriter, value: T, registry: TypeRegistry): void {
+    w.u8(order.length);
+    for (const fd of order) {
+      const v = fd.get ? fd.get(value) : (value as Record<string, unknown>)[fd.name];
+      if ((v === null || v === undefined) && fd.presence === 'required') {
+        throw new StoreFormatError(`${name}.${fd.name}: el campo obligatorio no tiene valor`);
+      }
+      w.u8(fd.index);
+      try {
+        writeKind(w, fd.kind, v, registry);
+      } catch (e) {
+        if (e instanceof WriteRefused) {
+          throw new StoreFormatError(`${name}.${fd.name} (índice ${fd.index}): ${e.message}`);
+        }
+        throw e;
+      }
+    }
+  }
+
+  function buildValues(held: unknown[]): Record<string, unknown> {
+    const values = { ...template };
+    for (const fd of fields) {
+      const v = held[fd.index];
+      if (v instanceof Mismatch) {
+        throw new StoreFormatError(
+          `No se puede leer ${name}.${fd.name} (índice ${fd.index}): se esperaba ${kindText(fd.kind)} y hay ${v.found}`,
+        );
+      }
+      if (v === undefined || v === null) {
+        if (fd.presence === 'required') {
+          throw new StoreFormatError(
+            `No se puede leer ${name}: falta el campo obligatorio ${fd.name} (índice ${fd.index})`,
+          );
+        }
+        if (fd.presence === 'absent') values[fd.name] = freshDefault(fd.absent);
+      } else {
+        values[fd.name] = v;
+      }
+    }
+    return values;
+  }
+
+  function read(r: ByteReader, registry: TypeRegistry): T {
+    // Slots for the held values, reused; a nested record of the same type takes the next.
+    const held = (heldPool[depth] ??= new Array<unknown>(maxIndex + 1).fill(undefined));
+    depth++;
+    try {
+      const n = r.u8();
+      for (let i = 0; i < n; i++) {
+        const index = r.u8();
+        const fd = index <= maxIndex ? byIndex[index] : undefined;
+        if (fd) held[index] = readKind(r, fd.kind, registry);
+        else readValue(r, registry);
+      }
+      return spec.build(buildValues(held) as FieldValues<F>);
+    } finally {
+      depth--;
+      held.fill(undefined);
+    }
+  }
 
   const adapter: RecordAdapter<T> = {
     typeId: spec.typeId,
@@ -629,54 +712,8 @@ export function recordAdapter<T, F extends FieldTable>(
     type,
     handles: (value) =>
       typeof value === 'object' && value !== null && value instanceof (ctor as never),
-    write(w, value, registry) {
-      w.u8(order.length);
-      for (const fd of order) {
-        const v = fd.get ? fd.get(value) : (value as Record<string, unknown>)[fd.name];
-        if ((v === null || v === undefined) && fd.presence === 'required') {
-          throw new StoreFormatError(`${name}.${fd.name}: el campo obligatorio no tiene valor`);
-        }
-        w.u8(fd.index);
-        try {
-          writeKind(w, fd.kind, v, registry);
-        } catch (e) {
-          if (e instanceof WriteRefused) {
-            throw new StoreFormatError(`${name}.${fd.name} (índice ${fd.index}): ${e.message}`);
-          }
-          throw e;
-        }
-      }
-    },
-    read(r, registry) {
-      const n = r.u8();
-      const held = new Array<unknown>(maxIndex + 1);
-      for (let i = 0; i < n; i++) {
-        const index = r.u8();
-        const fd = index <= maxIndex ? byIndex[index] : undefined;
-        if (fd) held[index] = readKind(r, fd.kind, registry);
-        else readValue(r, registry);
-      }
-      const values: Record<string, unknown> = {};
-      for (const fd of fields) {
-        const v = held[fd.index];
-        if (v instanceof Mismatch) {
-          throw new StoreFormatError(
-            `No se puede leer ${name}.${fd.name} (índice ${fd.index}): se esperaba ${kindText(fd.kind)} y hay ${v.found}`,
-          );
-        }
-        if (v === undefined || v === null) {
-          if (fd.presence === 'required') {
-            throw new StoreFormatError(
-              `No se puede leer ${name}: falta el campo obligatorio ${fd.name} (índice ${fd.index})`,
-            );
-          }
-          values[fd.name] = fd.presence === 'absent' ? freshDefault(fd.absent) : undefined;
-        } else {
-          values[fd.name] = v;
-        }
-      }
-      return spec.build(values as FieldValues<F>);
-    },
+    write,
+    read,
     equals: (other) =>
       other === adapter ||
       (typeof other === 'object' &&

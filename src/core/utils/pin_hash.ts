@@ -17,7 +17,8 @@ const HASH_BITS = 256;
 const MAX_ITERATIONS = 1_000_000;
 const MIN_SALT_BYTES = 8;
 
-const HASH_RE = /^pbkdf2-sha256\$([1-9][0-9]{0,6})\$([A-Za-z0-9+/]+={0,2})\$([A-Za-z0-9+/]+={0,2})$/;
+const HASH_RE =
+  /^pbkdf2-sha256\$([1-9][0-9]{0,6})\$([A-Za-z0-9+/]+={0,2})\$([A-Za-z0-9+/]+={0,2})$/;
 
 interface ParsedHash {
   iterations: number;
@@ -86,7 +87,10 @@ export function isPinHash(value: string): boolean {
 }
 
 /** The hash of a PIN with a fresh random salt. */
-export async function hashPin(pin: string, iterations: number = PIN_HASH_ITERATIONS): Promise<string> {
+export async function hashPin(
+  pin: string,
+  iterations: number = PIN_HASH_ITERATIONS,
+): Promise<string> {
   if (!Number.isInteger(iterations) || iterations < 1 || iterations > MAX_ITERATIONS) {
     throw new RangeError(`Iteraciones fuera de rango: ${iterations}`);
   }

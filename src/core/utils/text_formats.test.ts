@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { DateTime } from './date_time';
-import { TextFormats, type UiDateFormatName } from './text_formats';
+import { UiDateFormats } from '../config/constants/ui_date_formats';
+import { TextFormats } from './text_formats';
 
 describe('TextFormats.formatCurrency', () => {
   it.each([
@@ -31,24 +32,24 @@ describe('TextFormats.formatWeight', () => {
 
 describe('TextFormats.formatDate', () => {
   const afternoon = DateTime.local(2024, 3, 9, 15, 5, 7);
-  it.each<[UiDateFormatName | undefined, string]>([
+  it.each<[UiDateFormats | undefined, string]>([
     [undefined, '09/03/2024'],
-    ['simpleDateFormat', '09/03/2024'],
-    ['headerDateFormat', 'Saturday, 09 March 2024'],
-    ['hourFormat', '03:05 PM'],
-    ['dateTimeFormat', '09/03/2024 03:05 PM'],
-    ['exactHourFormat', '15:05:07'],
+    [UiDateFormats.simpleDateFormat, '09/03/2024'],
+    [UiDateFormats.headerDateFormat, 'Saturday, 09 March 2024'],
+    [UiDateFormats.hourFormat, '03:05 PM'],
+    [UiDateFormats.dateTimeFormat, '09/03/2024 03:05 PM'],
+    [UiDateFormats.exactHourFormat, '15:05:07'],
   ])('%s → %s', (format, text) => {
     expect(TextFormats.formatDate(afternoon, format)).toBe(text);
   });
 
   it('writes the fields of a UTC value as they are', () => {
     const utc = DateTime.utc(2024, 1, 1, 0, 30);
-    expect(TextFormats.formatDate(utc, 'dateTimeFormat')).toBe('01/01/2024 12:30 AM');
+    expect(TextFormats.formatDate(utc, UiDateFormats.dateTimeFormat)).toBe('01/01/2024 12:30 AM');
   });
 
   it('takes a plain Date as local time', () => {
-    expect(TextFormats.formatDate(new Date(2024, 11, 31, 23, 59), 'dateTimeFormat')).toBe(
+    expect(TextFormats.formatDate(new Date(2024, 11, 31, 23, 59), UiDateFormats.dateTimeFormat)).toBe(
       '31/12/2024 11:59 PM',
     );
   });

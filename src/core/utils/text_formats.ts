@@ -1,23 +1,8 @@
 import { format as formatPattern } from 'date-fns';
 import { TZDate } from '@date-fns/tz';
 import { toCents, roundHalfAwayFromZero } from './money';
+import { UiDateFormats } from '../config/constants/ui_date_formats';
 import { DateTime } from './date_time';
-
-/** Named date patterns of screens and printed tickets. */
-export type UiDateFormatName =
-  | 'headerDateFormat'
-  | 'simpleDateFormat'
-  | 'hourFormat'
-  | 'dateTimeFormat'
-  | 'exactHourFormat';
-
-const DATE_PATTERNS: Record<UiDateFormatName, string> = {
-  headerDateFormat: 'EEEE, dd MMMM yyyy',
-  simpleDateFormat: 'dd/MM/yyyy',
-  hourFormat: 'hh:mm a',
-  dateTimeFormat: 'dd/MM/yyyy hh:mm a',
-  exactHourFormat: 'HH:mm:ss',
-};
 
 function groupThousands(digits: string): string {
   return digits.replace(/\B(?=(\d{3})+(?!\d))/g, ',');
@@ -56,8 +41,8 @@ function wallClock(date: DateTime | Date): TZDate {
  * decimals), the formatting library's default.
  */
 export const TextFormats = {
-  formatDate(date: DateTime | Date, format: UiDateFormatName = 'simpleDateFormat'): string {
-    return formatPattern(wallClock(date), DATE_PATTERNS[format]);
+  formatDate(date: DateTime | Date, format: UiDateFormats = UiDateFormats.simpleDateFormat): string {
+    return formatPattern(wallClock(date), format.pattern);
   },
 
   /** "$1,234.50"; a negative amount gets a leading "-". */

@@ -37,12 +37,12 @@ export interface WebSocketLike {
   readonly protocol: string;
   send(data: Uint8Array): void;
   close(code?: number, reason?: string): void;
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
-  addEventListener(
-    type: 'open' | 'close' | 'error' | 'message',
-    listener: (event: any) => void,
-  ): void;
+  addEventListener(type: 'open' | 'close' | 'error' | 'message', listener: EventListenerLike): void;
 }
+
+// The browser's and `ws`'s event types differ; only `data` of message events is read.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type EventListenerLike = (event: any) => void;
 
 export type WebSocketFactory = (url: string, protocols: string[]) => WebSocketLike;
 

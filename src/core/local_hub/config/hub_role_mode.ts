@@ -18,6 +18,7 @@ export function hubRoleModeIndex(mode: HubRoleMode): number {
 
 /** The member of that number; none or any other number is auto. */
 export function hubRoleModeFromIndex(index: number | null | undefined): HubRoleMode {
-  return (index === null || index === undefined ? undefined : HUB_ROLE_MODES[index]) ??
-    HubRoleMode.auto;
+  return (
+    (index === null || index === undefined ? undefined : HUB_ROLE_MODES[index]) ?? HubRoleMode.auto
+  );
 }

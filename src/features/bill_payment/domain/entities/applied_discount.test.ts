@@ -46,8 +46,8 @@ describe('applied discounts', () => {
       appliedDiscountAmount: 5.5,
     });
     expect(item.equals(new ItemAppliedDiscount({ id: 4, name: 'Promo', amount: 5.5 }))).toBe(true);
-    expect(item.equals(new ItemAppliedDiscount({ id: 4, name: 'Promo', value: 1, amount: 5.5 }))).toBe(
-      false,
-    );
+    expect(
+      item.equals(new ItemAppliedDiscount({ id: 4, name: 'Promo', value: 1, amount: 5.5 })),
+    ).toBe(false);
   });
 });

@@ -47,7 +47,11 @@ export const KitchenDeviceModelAdapter = recordAdapter({
     name: f.string(1, { required: true }),
     idDevice: f.string(2, { required: true }),
     tpvId: f.int(3, { absent: 0 }),
-    printingGroups: f.list(4, f.record(() => PrintingGroupEmbededModelAdapter), { absent: [] }),
+    printingGroups: f.list(
+      4,
+      f.record(() => PrintingGroupEmbededModelAdapter),
+      { absent: [] },
+    ),
   },
   build: (v) => new KitchenDeviceModel(v),
 });

@@ -154,7 +154,11 @@ export const PrinterModelAdapter = recordAdapter({
     canPrintOrders: f.bool(8, { absent: false }),
     canPrintGraphics: f.bool(9, { absent: false }),
     printReceiptsAutomatically: f.bool(10, { absent: false }),
-    printingGroups: f.list(11, f.record(() => PrintingGroupEmbededModelAdapter), { absent: [] }),
+    printingGroups: f.list(
+      11,
+      f.record(() => PrintingGroupEmbededModelAdapter),
+      { absent: [] },
+    ),
     btConnector: f.enumeration(12, () => BtConnectorAdapter, { absent: BtConnector.auto }),
   },
   build: (v) => new PrinterModel(v),

@@ -49,7 +49,9 @@ export class PrintingGroupEmbededModel extends PrintingGroup {
     return new PrintingGroupEmbededModel({
       id: g.id,
       name: g.name,
-      categories: g.categories.map((c) => new CategoryEmbedded({ id: c.id, name: c.name, color: '' })),
+      categories: g.categories.map(
+        (c) => new CategoryEmbedded({ id: c.id, name: c.name, color: '' }),
+      ),
     });
   }
 }
@@ -60,7 +62,11 @@ export const PrintingGroupEmbededModelAdapter = recordAdapter({
   fields: {
     id: f.int(0, { absent: 0 }),
     name: f.string(1, { required: true }),
-    categories: f.list(2, f.record(() => CategoryEmbeddedAdapter), { absent: [] }),
+    categories: f.list(
+      2,
+      f.record(() => CategoryEmbeddedAdapter),
+      { absent: [] },
+    ),
   },
   build: (v) => new PrintingGroupEmbededModel(v),
 });
@@ -71,7 +77,11 @@ export const PrintingGroupModelAdapter = recordAdapter({
   fields: {
     id: f.int(0, { absent: 0 }),
     name: f.string(1, { required: true }),
-    categories: f.list(2, f.record(() => CategoryEmbeddedAdapter), { absent: [] }),
+    categories: f.list(
+      2,
+      f.record(() => CategoryEmbeddedAdapter),
+      { absent: [] },
+    ),
   },
   build: (v) => new PrintingGroupModel(v),
 });

@@ -92,12 +92,48 @@ describe('article reader', () => {
   });
 
   it.each([
-    ['defaults', base, { name: 'Café', description: '', reference: '', barcode: '', quantity: 0, saleFor: 'UNIT', price: undefined, basePrice: undefined, cost: undefined, hasVariablePrice: true, quantityToDispatch: 0 }],
-    ['base price without price', { ...base, basePrice: 10 }, { price: undefined, basePrice: 10, hasVariablePrice: true }],
-    ['price as text, no base price', { ...base, price: '12.50' }, { price: 12.5, basePrice: 12.5, hasVariablePrice: false }],
-    ['quantity gives quantity to dispatch', { ...base, quantity: 3 }, { quantity: 3, quantityToDispatch: 3 }],
-    ['own quantity to dispatch', { ...base, quantity: 3, quantityToDispatch: '1.25' }, { quantityToDispatch: 1.25 }],
-    ['null counts as absent', { ...base, price: null, name: null }, { price: undefined, name: '', hasVariablePrice: true }],
+    [
+      'defaults',
+      base,
+      {
+        name: 'Café',
+        description: '',
+        reference: '',
+        barcode: '',
+        quantity: 0,
+        saleFor: 'UNIT',
+        price: undefined,
+        basePrice: undefined,
+        cost: undefined,
+        hasVariablePrice: true,
+        quantityToDispatch: 0,
+      },
+    ],
+    [
+      'base price without price',
+      { ...base, basePrice: 10 },
+      { price: undefined, basePrice: 10, hasVariablePrice: true },
+    ],
+    [
+      'price as text, no base price',
+      { ...base, price: '12.50' },
+      { price: 12.5, basePrice: 12.5, hasVariablePrice: false },
+    ],
+    [
+      'quantity gives quantity to dispatch',
+      { ...base, quantity: 3 },
+      { quantity: 3, quantityToDispatch: 3 },
+    ],
+    [
+      'own quantity to dispatch',
+      { ...base, quantity: 3, quantityToDispatch: '1.25' },
+      { quantityToDispatch: 1.25 },
+    ],
+    [
+      'null counts as absent',
+      { ...base, price: null, name: null },
+      { price: undefined, name: '', hasVariablePrice: true },
+    ],
   ])('%s', (_, json, want) => {
     expect(read(json)).toMatchObject(want);
   });
@@ -116,8 +152,26 @@ describe('article reader', () => {
     ['name not a text', { ...base, name: 3 }],
     ['flag not a boolean', { ...base, hasModifiers: 1 }],
     ['modifier without wrapper', { ...base, articleModifiers: [{ id: 1 }] }],
-    ['group without options', { ...base, articleModifiers: [{ modifier: { id: 1, categoryId: 1, name: 'G' } }] }],
-    ['option price not a number', { ...base, articleModifiers: [{ modifier: { id: 1, categoryId: 1, name: 'G', options: [{ id: 1, name: 'o', price: 'x' }] } }] }],
+    [
+      'group without options',
+      { ...base, articleModifiers: [{ modifier: { id: 1, categoryId: 1, name: 'G' } }] },
+    ],
+    [
+      'option price not a number',
+      {
+        ...base,
+        articleModifiers: [
+          {
+            modifier: {
+              id: 1,
+              categoryId: 1,
+              name: 'G',
+              options: [{ id: 1, name: 'o', price: 'x' }],
+            },
+          },
+        ],
+      },
+    ],
   ])('fails with %s', (_, json) => {
     expect(() => read(json)).toThrow(JsonReadError);
   });
@@ -150,7 +204,10 @@ describe('variant rule', () => {
 
   it('uses only the first matching row for the price', () => {
     const vs = variant({
-      variants: [{ id: 1, price: 30 }, { id: 2, price: 40 }],
+      variants: [
+        { id: 1, price: 30 },
+        { id: 2, price: 40 },
+      ],
       availableItems: [
         { variantId: 1, restaurantId: RESTAURANT },
         { variantId: 1, restaurantId: RESTAURANT, price: 99 },
@@ -180,8 +237,14 @@ describe('variant rule', () => {
     [{ variant: 'x' }, { name: '' }],
     [{ price: '' }, { price: undefined, hasVariablePrice: true }],
     [{ price: '9.5' }, { price: 9.5, hasVariablePrice: false }],
-    [{ cost: 'x', quantity: null }, { cost: 0, quantity: 0 }],
-    [{ reference: 12, barCode: 7501 }, { reference: '12', barCode: '7501' }],
+    [
+      { cost: 'x', quantity: null },
+      { cost: 0, quantity: 0 },
+    ],
+    [
+      { reference: 12, barCode: 7501 },
+      { reference: '12', barCode: '7501' },
+    ],
   ])('variant reader on %j', (json, want) => {
     expect(ArticleVariantModel.fromJson(json)).toMatchObject(want);
   });
@@ -303,8 +366,28 @@ describe('stored forms', () => {
   });
 
   it.each([
-    ['variant', new ArticleVariantModel({ id: 1, name: 'Chico', price: undefined, cost: 2.5, reference: '', barCode: '', quantity: 0, hasVariablePrice: true })],
-    ['group', new ArticleModifierModel({ id: 1, categoryId: 2, name: 'G', options: [new ModifierOptionModel({ id: 3, name: 'o', price: 1.5, cost: 0 })] })],
+    [
+      'variant',
+      new ArticleVariantModel({
+        id: 1,
+        name: 'Chico',
+        price: undefined,
+        cost: 2.5,
+        reference: '',
+        barCode: '',
+        quantity: 0,
+        hasVariablePrice: true,
+      }),
+    ],
+    [
+      'group',
+      new ArticleModifierModel({
+        id: 1,
+        categoryId: 2,
+        name: 'G',
+        options: [new ModifierOptionModel({ id: 3, name: 'o', price: 1.5, cost: 0 })],
+      }),
+    ],
     ['option', new ModifierOptionModel({ id: 3, name: 'o', price: 10, cost: 0 })],
   ])('round trips a %s', (_, value) => {
     const back = roundTrip(value, registry());
@@ -349,8 +432,31 @@ describe('stored forms', () => {
   });
 
   it.each([
-    ['without category', [[0, 1], [1, 'a'], [2, ''], [3, ''], [4, ''], [9, '#fff'], [12, 'UNIT']]],
-    ['with a plain map as category', [[0, 1], [1, 'a'], [2, ''], [3, ''], [4, ''], [9, '#fff'], [12, 'UNIT'], [13, new Map([['id', 1]])]]],
+    [
+      'without category',
+      [
+        [0, 1],
+        [1, 'a'],
+        [2, ''],
+        [3, ''],
+        [4, ''],
+        [9, '#fff'],
+        [12, 'UNIT'],
+      ],
+    ],
+    [
+      'with a plain map as category',
+      [
+        [0, 1],
+        [1, 'a'],
+        [2, ''],
+        [3, ''],
+        [4, ''],
+        [9, '#fff'],
+        [12, 'UNIT'],
+        [13, new Map([['id', 1]])],
+      ],
+    ],
   ] as const)('cannot read an article %s', (_, fields) => {
     const reg = registry();
     expect(() => decodeValue(recordBytes(16, fields, reg), reg)).toThrow(StoreFormatError);
@@ -393,7 +499,11 @@ describe('bad input never escapes the readers', () => {
     ['ArticleModel', read, full],
     ['ArticleVariantModel', ArticleVariantModel.fromJson, full.variants[0]],
     ['ArticleModifierModel', ArticleModifierModel.fromJson, full.articleModifiers[0]!.modifier],
-    ['ModifierOptionModel', ModifierOptionModel.fromJson, full.articleModifiers[0]!.modifier.options[0]],
+    [
+      'ModifierOptionModel',
+      ModifierOptionModel.fromJson,
+      full.articleModifiers[0]!.modifier.options[0],
+    ],
   ] as const)('%s', (_, reader, sample) => {
     expect(readerEscapes(reader, sample, { rounds: 400 })).toEqual([]);
   });

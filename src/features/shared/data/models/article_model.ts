@@ -99,8 +99,16 @@ export const ArticleModelAdapter = recordAdapter({
     hasModifiers: f.bool(11, { absent: false }),
     saleFor: f.string(12, { required: true }),
     category: f.record(13, () => CategoryEmbeddedAdapter, { required: true }),
-    variants: f.list(14, f.record(() => ArticleVariantModelAdapter), { absent: [] }),
-    articleModifiers: f.list(15, f.record(() => ArticleModifierModelAdapter), { absent: [] }),
+    variants: f.list(
+      14,
+      f.record(() => ArticleVariantModelAdapter),
+      { absent: [] },
+    ),
+    articleModifiers: f.list(
+      15,
+      f.record(() => ArticleModifierModelAdapter),
+      { absent: [] },
+    ),
     hasVariablePrice: f.bool(16, { absent: false }),
     quantityToDispatch: f.double(17, { absent: 0 }),
   },

@@ -1,6 +1,9 @@
 import { f, recordAdapter } from '../../../../core/store/record_adapter';
 import { JsonReader } from '../../../../core/utils/json_read';
-import { ArticleModifier, type ArticleModifierFields } from '../../domain/entities/article_modifier';
+import {
+  ArticleModifier,
+  type ArticleModifierFields,
+} from '../../domain/entities/article_modifier';
 import { ModifierOptionModel, ModifierOptionModelAdapter } from './modifier_option_model';
 
 export interface ArticleModifierModelFields extends ArticleModifierFields {
@@ -33,7 +36,11 @@ export const ArticleModifierModelAdapter = recordAdapter({
     id: f.int(0, { absent: 0 }),
     categoryId: f.int(1, { absent: 0 }),
     name: f.string(2, { required: true }),
-    options: f.list(3, f.record(() => ModifierOptionModelAdapter), { absent: [] }),
+    options: f.list(
+      3,
+      f.record(() => ModifierOptionModelAdapter),
+      { absent: [] },
+    ),
   },
   build: (v) => new ArticleModifierModel(v),
 });

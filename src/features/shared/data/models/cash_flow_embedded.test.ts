@@ -172,9 +172,9 @@ describe('CashFlow values', () => {
   it('compares the seven fields within one class', () => {
     expect(new CashFlowEmbedded(fields).equals(new CashFlowEmbedded({ ...fields }))).toBe(true);
     expect(new CashFlowEmbedded(fields).equals(new OtherFlow(fields))).toBe(false);
-    expect(new CashFlowEmbedded(fields).equals(new CashFlowEmbedded({ ...fields, amount: 4 }))).toBe(
-      false,
-    );
+    expect(
+      new CashFlowEmbedded(fields).equals(new CashFlowEmbedded({ ...fields, amount: 4 })),
+    ).toBe(false);
     expect(CashFlow.empty.equals(new CashFlow())).toBe(true);
   });
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { StoreFormatError } from '../../../../core/store/byte_io';
-import { decodeValue } from '../../../../core/store/value_codec';
+import { decodeValue, encodeValue } from '../../../../core/store/value_codec';
 import { JsonReadError } from '../../../../core/utils/json_read';
 import { readerEscapes } from '../../../../core/utils/testing/random_json';
 import { CategoryEntity } from '../../domain/entities/category_entity';
@@ -30,7 +30,11 @@ const registry = () =>
 
 describe('category readers', () => {
   it.each([
-    ['all keys', { id: 3, name: 'Bebidas', color: '#00FF00' }, { id: 3, name: 'Bebidas', color: '#00FF00' }],
+    [
+      'all keys',
+      { id: 3, name: 'Bebidas', color: '#00FF00' },
+      { id: 3, name: 'Bebidas', color: '#00FF00' },
+    ],
     ['no color', { id: 3, name: 'Bebidas' }, { id: 3, name: 'Bebidas', color: '' }],
     ['null color', { id: 3, name: 'Bebidas', color: null }, { id: 3, name: 'Bebidas', color: '' }],
   ])('%s', (_, json, want) => {
@@ -79,7 +83,17 @@ describe('delivery method reader', () => {
 
   it('reads a stored record without field 2 as not default', () => {
     const reg = registry();
-    const back = decodeValue(recordBytes(25, [[0, 2], [1, 'Comedor']], reg), reg);
+    const back = decodeValue(
+      recordBytes(
+        25,
+        [
+          [0, 2],
+          [1, 'Comedor'],
+        ],
+        reg,
+      ),
+      reg,
+    );
     expect(back).toEqual(new DeliveryMethodModel({ id: 2, name: 'Comedor', isDefault: false }));
     expect(back).toBeInstanceOf(DeliveryMethodModel);
   });
@@ -153,7 +167,12 @@ describe('supplier reader', () => {
   });
 
   it('reads its own stored form back unchanged', () => {
-    const p = ProviderModel.fromJson({ id: 'a1', name: 'Gas', category: 'GAS', visibleInTpv: true });
+    const p = ProviderModel.fromJson({
+      id: 'a1',
+      name: 'Gas',
+      category: 'GAS',
+      visibleInTpv: true,
+    });
     expect(Object.keys(p.toJson())).toEqual([
       'id',
       'name',
@@ -163,6 +182,15 @@ describe('supplier reader', () => {
       'isActive',
     ]);
     expect(ProviderModel.fromJson(p.toJson()).equals(p)).toBe(true);
+  });
+
+  it('reads the stored list back through the store', () => {
+    const reg = registry();
+    const p = ProviderModel.fromJson({ id: 1, name: 'Gas', phone: '55' });
+    const stored = decodeValue(encodeValue(providersForStore([p], []), reg), reg);
+    const back = ProviderModel.listFromStored([...(stored as unknown[]), 'x', p]);
+    expect(back).toHaveLength(2);
+    expect(back.every((x) => x.equals(p))).toBe(true);
   });
 
   it('keeps a stored list when the download is empty', () => {
@@ -187,10 +215,31 @@ describe('stored forms', () => {
   });
 
   it.each([
-    ['category without name', 22, [[0, 1], [2, '#fff']]],
-    ['category without color', 21, [[0, 1], [1, 'A']]],
+    [
+      'category without name',
+      22,
+      [
+        [0, 1],
+        [2, '#fff'],
+      ],
+    ],
+    [
+      'category without color',
+      21,
+      [
+        [0, 1],
+        [1, 'A'],
+      ],
+    ],
     ['payment method without name', 6, [[0, 1]]],
-    ['name stored as a number', 6, [[0, 1], [1, 5]]],
+    [
+      'name stored as a number',
+      6,
+      [
+        [0, 1],
+        [1, 5],
+      ],
+    ],
   ] as const)('cannot read a %s', (_, typeId, fields) => {
     const reg = registry();
     expect(() => decodeValue(recordBytes(typeId, fields, reg), reg)).toThrow(StoreFormatError);

@@ -101,10 +101,14 @@ export const EmployeeEmbeddedAdapter: RecordAdapter<EmployeeEmbedded> = recordAd
     phone: f.string(3, { required: true }),
     roleId: f.int(4, { absent: 0 }),
     pin: f.string(5, { required: true }),
-    accesses: f.list(6, f.record(() => AccessModelAdapter), {
-      absent: [],
-      get: (e: EmployeeEmbedded) => e.accesses.map(AccessModel.from),
-    }),
+    accesses: f.list(
+      6,
+      f.record(() => AccessModelAdapter),
+      {
+        absent: [],
+        get: (e: EmployeeEmbedded) => e.accesses.map(AccessModel.from),
+      },
+    ),
     photoPath: f.string(7, { optional: true }),
   },
   build: (v) => new EmployeeEmbedded(v),

@@ -136,7 +136,11 @@ describe('EmployeeModel.fromJson', () => {
       { modifySettings: null, modify_settings: false },
       { modifySettingsOverride: false, modifySettings: false },
     ],
-    ['hasTpvAccess null, has_tpv_access false', { hasTpvAccess: null, has_tpv_access: false }, { hasTpvAccess: false }],
+    [
+      'hasTpvAccess null, has_tpv_access false',
+      { hasTpvAccess: null, has_tpv_access: false },
+      { hasTpvAccess: false },
+    ],
     ['hasTpvAccess as text', { hasTpvAccess: 'false' }, { hasTpvAccess: true }],
     ['hasTpvAccess false', { hasTpvAccess: false }, { hasTpvAccess: false }],
     [
@@ -351,7 +355,8 @@ describe('UserRoleModel.fromJson', () => {
 });
 
 describe('mergeEmployeesWithRoles', () => {
-  const role = (patch: Partial<typeof roleJson>) => UserRoleModel.fromJson({ ...roleJson, ...patch });
+  const role = (patch: Partial<typeof roleJson>) =>
+    UserRoleModel.fromJson({ ...roleJson, ...patch });
   const allFlags = Object.fromEntries(RolePermission.values.map((p) => [p.name, true]));
 
   it.each([
@@ -439,7 +444,12 @@ describe('mergeEmployeesWithRoles', () => {
   });
 
   it('keeps length, order and the other fields', () => {
-    const a = new EmployeeModel({ id: 1, name: 'A', roleId: 3, accesses: [new AccessModel(1, true)] });
+    const a = new EmployeeModel({
+      id: 1,
+      name: 'A',
+      roleId: 3,
+      accesses: [new AccessModel(1, true)],
+    });
     const b = new EmployeeModel({ id: 2, name: 'B', roleId: 4, photoPath: '/b.jpg' });
     const out = mergeEmployeesWithRoles([a, b], [UserRoleModel.fromJson(roleJson)]);
     expect(out.map((e) => [e.id, e.name, e.photoPath])).toEqual([
@@ -456,9 +466,11 @@ describe('equality, empty values and copies', () => {
     expect(new Employee({ id: 1 }).equals(new Employee({ id: 1 }))).toBe(true);
     expect(new Employee({ id: 1 }).equals(new EmployeeModel({ id: 1 }))).toBe(false);
     expect(new Access(1, true).equals(new AccessModel(1, true))).toBe(false);
-    expect(new Employee({ accesses: [new Access(1, true)] }).equals(
-      new Employee({ accesses: [new Access(1, true)] }),
-    )).toBe(true);
+    expect(
+      new Employee({ accesses: [new Access(1, true)] }).equals(
+        new Employee({ accesses: [new Access(1, true)] }),
+      ),
+    ).toBe(true);
     expect(new UserRole({ id: 1 }).equals(new UserRoleModel({ id: 1 }))).toBe(false);
   });
 
@@ -472,10 +484,20 @@ describe('equality, empty values and copies', () => {
   });
 
   it('copyWith keeps the class of a model, replaces given fields and keeps the others', () => {
-    const m = new EmployeeModel({ id: 1, name: 'A', photoPath: '/a.jpg', modifySettingsOverride: true });
+    const m = new EmployeeModel({
+      id: 1,
+      name: 'A',
+      photoPath: '/a.jpg',
+      modifySettingsOverride: true,
+    });
     const c = m.copyWith({ name: 'B', photoPath: undefined });
     expect(c).toBeInstanceOf(EmployeeModel);
-    expect(c).toMatchObject({ id: 1, name: 'B', photoPath: '/a.jpg', modifySettingsOverride: true });
+    expect(c).toMatchObject({
+      id: 1,
+      name: 'B',
+      photoPath: '/a.jpg',
+      modifySettingsOverride: true,
+    });
     const plain = new Employee({ id: 1 }).copyWith({ viewAllReceipts: true });
     expect(plain.constructor).toBe(Employee);
     expect(plain.viewAllReceipts).toBe(true);
@@ -506,7 +528,12 @@ describe('stored forms', () => {
     expect(back).toBeInstanceOf(EmployeeModel);
     expect(back.equals(e)).toBe(true);
     expect(await verifyPin('1234', back.pin)).toBe(true);
-    const embedded = new EmployeeEmbedded({ id: 2, name: 'B', pin: '', accesses: [new AccessModel(9, true)] });
+    const embedded = new EmployeeEmbedded({
+      id: 2,
+      name: 'B',
+      pin: '',
+      accesses: [new AccessModel(9, true)],
+    });
     expect(roundTrip(embedded).equals(embedded)).toBe(true);
     const role = UserRoleModel.fromJson(roleJson);
     expect(roundTrip(role).equals(role)).toBe(true);
@@ -530,11 +557,14 @@ describe('stored forms', () => {
       if (tag === 0) continue;
       if (tag === 1 || tag === 2) p += 8;
       else if (tag === 3) p += 1;
-      else if (tag === 4) p += 4 + new DataView(bytes.buffer, bytes.byteOffset + p).getUint32(0, true);
+      else if (tag === 4)
+        p += 4 + new DataView(bytes.buffer, bytes.byteOffset + p).getUint32(0, true);
       else if (tag >= 5 && tag <= 10) p += 4;
       else throw new Error(`unexpected tag ${tag}`);
     }
-    expect(indexes).toEqual([0, 1, 2, 3, 4, 5, 19, 6, 7, 8, 9, 10, 11, 12, 13, 14, 15, 16, 17, 18, 20, 21]);
+    expect(indexes).toEqual([
+      0, 1, 2, 3, 4, 5, 19, 6, 7, 8, 9, 10, 11, 12, 13, 14, 15, 16, 17, 18, 20, 21,
+    ]);
   });
 
   it('does not store modifySettingsOverride', () => {

@@ -68,10 +68,14 @@ export const EmployeeModelAdapter: RecordAdapter<EmployeeModel> = recordAdapter(
     phone: f.string(3, { required: true }),
     roleId: f.int(4, { absent: 0 }),
     pin: f.string(5, { required: true }),
-    accesses: f.list(6, f.record(() => AccessModelAdapter), {
-      absent: [],
-      get: (e: EmployeeModel) => e.accesses.map(AccessModel.from),
-    }),
+    accesses: f.list(
+      6,
+      f.record(() => AccessModelAdapter),
+      {
+        absent: [],
+        get: (e: EmployeeModel) => e.accesses.map(AccessModel.from),
+      },
+    ),
     rolName: f.string(7, { optional: true }),
     acceptPayments: f.bool(8, { absent: false }),
     manageOpenTickets: f.bool(9, { absent: false }),

@@ -307,6 +307,20 @@ describe('stored ticket lines', () => {
     expect(back.articleId).toBe(88);
   });
 
+  it.each([
+    ['an option', new ModifierTicketOptionModel('Verde', 5.5, 1)],
+    [
+      'a modifier group',
+      new ProductTicketModifierModel(1, 20, 'Salsa', [new ModifierTicketOptionModel('Roja')]),
+    ],
+    ['a group without options', new ProductTicketModifierModel(2, 21, '', [])],
+  ])('round-trips %s on its own', (_n, value) => {
+    const reg = lineRegistry();
+    const back = decodeValue(encodeValue(value, reg), reg);
+    expect(back).toBeInstanceOf(value.constructor);
+    expect(value.equals(back)).toBe(true);
+  });
+
   it('round-trips a line with none of the optional values', () => {
     const reg = lineRegistry();
     const plain = new ProductInTicketModel({ id: 2, name: 'Pan', saleFor: 'UNIT' });

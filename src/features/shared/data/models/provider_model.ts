@@ -1,6 +1,8 @@
+import { storeMapToObject } from '../../../../core/store/value_codec';
 import { Equatable } from '../../../../core/utils/equatable';
 import {
   isFalseLike,
+  isJsonMap,
   isTrueLike,
   JsonReader,
   type JsonMap,
@@ -51,6 +53,21 @@ export class ProviderModel extends Equatable {
     });
   }
 
+  /**
+   * The suppliers of the list stored under "providers": models as they are, JSON maps
+   * (`Map`s once stored) read, anything else skipped.
+   */
+  static listFromStored(value: unknown): ProviderModel[] {
+    if (!Array.isArray(value)) return [];
+    const out: ProviderModel[] = [];
+    for (const e of value) {
+      if (e instanceof ProviderModel) out.push(e);
+      else if (e instanceof Map || isJsonMap(e))
+        out.push(ProviderModel.fromJson(storeMapToObject(e)));
+    }
+    return out;
+  }
+
   toJson(): JsonMap {
     return {
       id: this.id,
@@ -67,7 +84,10 @@ export class ProviderModel extends Equatable {
  * The value to store under "providers" after a download: a non-empty download replaces
  * the list; an empty one keeps a stored non-empty list and otherwise stores none.
  */
-export function providersForStore(downloaded: readonly ProviderModel[], stored: unknown): unknown[] {
+export function providersForStore(
+  downloaded: readonly ProviderModel[],
+  stored: unknown,
+): unknown[] {
   if (downloaded.length > 0) return downloaded.map((p) => p.toJson());
   if (Array.isArray(stored) && stored.length > 0) return stored;
   return [];

@@ -132,7 +132,11 @@ describe('ShiftModel.fromJson', () => {
     ['no cashFlows', { cashFlows: undefined }, { cashFlows: [] }],
     ['no amounts', { amounts: undefined }, { amounts: [] }],
     ['no payments', { payments: undefined }, { payments: [] }],
-    ['no dates', { startTime: undefined, createdAt: undefined }, { startTime: undefined, createdAt: undefined }],
+    [
+      'no dates',
+      { startTime: undefined, createdAt: undefined },
+      { startTime: undefined, createdAt: undefined },
+    ],
   ])('%s', async (_label, patch, expected) => {
     expect(await ShiftModel.fromJson({ ...shiftJson, ...patch })).toMatchObject(expected);
   });
@@ -330,7 +334,9 @@ describe('shift JSON writers', () => {
       employee: m.employee.toJson(),
       startTime: m.startTime!.toIso8601String(),
       endTime: null,
-      cashFlows: [{ id: 1, type: 'outflow', createdAt: m.cashFlows[0]!.createdAt!.toIso8601String() }],
+      cashFlows: [
+        { id: 1, type: 'outflow', createdAt: m.cashFlows[0]!.createdAt!.toIso8601String() },
+      ],
       amounts: [{ paymentMethod: 'Efectivo', amount: 900 }],
     });
     expect(Object.keys((json.amounts as object[])[0]!)).toEqual(['paymentMethod', 'amount']);
@@ -357,7 +363,11 @@ describe('shift stored forms', () => {
         employee: f.record(1, () => EmployeeEmbeddedAdapter, { optional: true }),
         endAmount: f.double(7, { optional: true }),
         status: f.string(10, { optional: true }),
-        amounts: f.list(15, f.record(() => ShiftAmountModelAdapter), { absent: [] }),
+        amounts: f.list(
+          15,
+          f.record(() => ShiftAmountModelAdapter),
+          { absent: [] },
+        ),
       }).filter(([k]) => !omit.includes(k)),
     );
     const writer = new TypeRegistry();

@@ -1,12 +1,7 @@
 import { isJsonMap, JsonReader, readNested, textForm } from '../../../../core/utils/json_read';
 import { f, recordAdapter, type RecordAdapter } from '../../../../core/store/record_adapter';
 import { Employee } from '../../domain/entities/employee';
-import {
-  Shift,
-  ShiftAmount,
-  ShiftPayment,
-  type ShiftInit,
-} from '../../domain/entities/shift';
+import { Shift, ShiftAmount, ShiftPayment, type ShiftInit } from '../../domain/entities/shift';
 import { CashFlowEmbedded, CashFlowEmbeddedAdapter } from './cash_flow_embedded';
 import { EmployeeEmbedded, EmployeeEmbeddedAdapter } from './employee_embedded';
 import { readDecimalText, readShiftDate, requiredDecimalText } from './shift_json';
@@ -199,10 +194,22 @@ export const ShiftModelAdapter: RecordAdapter<ShiftModel> = recordAdapter({
     status: f.string(10, { required: true }),
     createdAt: f.dateTime(11, { optional: true }),
     employeeClosed: f.record(12, () => EmployeeEmbeddedAdapter, { optional: true }),
-    cashFlows: f.list(13, f.record(() => CashFlowEmbeddedAdapter), { absent: [] }),
+    cashFlows: f.list(
+      13,
+      f.record(() => CashFlowEmbeddedAdapter),
+      { absent: [] },
+    ),
     folio: f.int(14, { optional: true }),
-    amounts: f.list(15, f.record(() => ShiftAmountModelAdapter), { absent: [] }),
-    payments: f.list(16, f.record(() => ShiftPaymentModelAdapter), { absent: [] }),
+    amounts: f.list(
+      15,
+      f.record(() => ShiftAmountModelAdapter),
+      { absent: [] },
+    ),
+    payments: f.list(
+      16,
+      f.record(() => ShiftPaymentModelAdapter),
+      { absent: [] },
+    ),
   },
   build: (v) => new ShiftModel(v),
 });

@@ -13,7 +13,11 @@ export interface ArticleModifierFields {
 export interface TicketModifierLike {
   readonly modifierId: number;
   readonly name: string;
-  readonly options: readonly { readonly name: string; readonly price: number; readonly cost: number }[];
+  readonly options: readonly {
+    readonly name: string;
+    readonly price: number;
+    readonly cost: number;
+  }[];
 }
 
 /** A modifier group of an article with the options to choose from. */

@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { TypeRegistry } from '../../../../core/store/type_registry';
+import { decodeValue, encodeValue } from '../../../../core/store/value_codec';
 import { DateTime } from '../../../../core/utils/date_time';
 import { JsonReadError } from '../../../../core/utils/json_read';
 import { readerEscapes } from '../../../../core/utils/testing/random_json';
@@ -43,12 +45,38 @@ describe('discount reader', () => {
   });
 
   it.each([
-    ['defaults', { id: 1 }, { name: '', type: 'PERCENTAGE', value: 0, appliesTo: 'ALL', minQuantity: 0, active: false, requireAuth: false, autoApply: true, limitUses: false, currentUses: 0, startDate: undefined, daysOfWeek: undefined, maxUses: undefined }],
+    [
+      'defaults',
+      { id: 1 },
+      {
+        name: '',
+        type: 'PERCENTAGE',
+        value: 0,
+        appliesTo: 'ALL',
+        minQuantity: 0,
+        active: false,
+        requireAuth: false,
+        autoApply: true,
+        limitUses: false,
+        currentUses: 0,
+        startDate: undefined,
+        daysOfWeek: undefined,
+        maxUses: undefined,
+      },
+    ],
     ['id as text', { id: '12' }, { id: 12 }],
-    ['numbers as text', { id: 1, value: '10.5', minQuantity: '2' }, { value: 10.5, minQuantity: 2 }],
+    [
+      'numbers as text',
+      { id: 1, value: '10.5', minQuantity: '2' },
+      { value: 10.5, minQuantity: 2 },
+    ],
     ['days as text', { id: 1, daysOfWeek: [0, '6'] }, { daysOfWeek: [0, 6] }],
     ['days not a list', { id: 1, daysOfWeek: '0,6' }, { daysOfWeek: undefined }],
-    ['tolerant ids', { id: 1, articleId: 'x', categoryId: '5', maxUses: 2.5 }, { articleId: undefined, categoryId: 5, maxUses: undefined }],
+    [
+      'tolerant ids',
+      { id: 1, articleId: 'x', categoryId: '5', maxUses: 2.5 },
+      { articleId: undefined, categoryId: 5, maxUses: undefined },
+    ],
     ['current uses not a number', { id: 1, currentUses: 'x' }, { currentUses: 0 }],
     ['active as text true', { id: 1, active: 'true' }, { active: true }],
     ['active as number 1', { id: 1, active: 1 }, { active: true }],
@@ -98,6 +126,25 @@ describe('discount reader', () => {
   });
 });
 
+describe('stored discount list', () => {
+  it('reads the JSON maps back from the store and skips other entries', () => {
+    const reg = new TypeRegistry();
+    const a = DiscountModel.fromJson(full);
+    const b = DiscountModel.fromJson({ id: 2, value: 10.5 });
+    const stored = decodeValue(encodeValue([a.toJson(), 'x', 7, null, b.toJson()], reg), reg);
+    const back = DiscountModel.listFromStored(stored);
+    expect(back).toHaveLength(2);
+    expect(back[0]!.equals(a)).toBe(true);
+    expect(back[1]!.equals(b)).toBe(true);
+    expect(DiscountModel.listFromStored([a])[0]).toBe(a);
+    expect(DiscountModel.listFromStored('x')).toEqual([]);
+  });
+
+  it('fails the list on a map that cannot be read', () => {
+    expect(() => DiscountModel.listFromStored([{ id: 'x' }])).toThrow(JsonReadError);
+  });
+});
+
 describe('isCurrentlyActive', () => {
   it.each([
     ['switched off', { active: false }, at(2024, 3, 10), false],
@@ -111,13 +158,38 @@ describe('isCurrentlyActive', () => {
 
   describe('dates bound whole local days', () => {
     it.each([
-      ['from local midnight of the start day', { startDate: '2024-03-10' }, at(2024, 3, 10, 0, 0, 0, 0), true],
-      ['not the moment before', { startDate: '2024-03-10' }, at(2024, 3, 9, 23, 59, 59, 999), false],
+      [
+        'from local midnight of the start day',
+        { startDate: '2024-03-10' },
+        at(2024, 3, 10, 0, 0, 0, 0),
+        true,
+      ],
+      [
+        'not the moment before',
+        { startDate: '2024-03-10' },
+        at(2024, 3, 9, 23, 59, 59, 999),
+        false,
+      ],
       ['start time of day ignored', { startDate: '2024-03-10T18:00:00' }, at(2024, 3, 10, 8), true],
-      ['zone moves the start to the previous local day', { startDate: '2024-03-10T03:00:00Z' }, at(2024, 3, 9, 22), true],
-      ['until 23:59:59.000 of the end day', { endDate: '2024-03-10' }, at(2024, 3, 10, 23, 59, 59, 0), true],
+      [
+        'zone moves the start to the previous local day',
+        { startDate: '2024-03-10T03:00:00Z' },
+        at(2024, 3, 9, 22),
+        true,
+      ],
+      [
+        'until 23:59:59.000 of the end day',
+        { endDate: '2024-03-10' },
+        at(2024, 3, 10, 23, 59, 59, 0),
+        true,
+      ],
       ['not after it', { endDate: '2024-03-10' }, at(2024, 3, 10, 23, 59, 59, 500), false],
-      ['end with a zone on the next UTC day', { endDate: '2024-03-11T02:00:00Z' }, at(2024, 3, 10, 23), true],
+      [
+        'end with a zone on the next UTC day',
+        { endDate: '2024-03-11T02:00:00Z' },
+        at(2024, 3, 10, 23),
+        true,
+      ],
       ['unparsable start is no bound', { startDate: 'mañana' }, at(2000, 1, 1), true],
       ['unparsable end is no bound', { endDate: '31/03/2024' }, at(2030, 1, 1), true],
     ])('%s', (_, json, clock, want) => {
@@ -182,7 +254,13 @@ describe('isCurrentlyActive', () => {
       calls++;
       return DateTime.local(2024, 3, 10, 10).millisecondsSinceEpoch;
     };
-    discount({ startDate: '2024-01-01', endDate: '2024-12-31', daysOfWeek: [0], timeStart: '09:00', timeEnd: '11:00' }).isCurrentlyActive(clock);
+    discount({
+      startDate: '2024-01-01',
+      endDate: '2024-12-31',
+      daysOfWeek: [0],
+      timeStart: '09:00',
+      timeEnd: '11:00',
+    }).isCurrentlyActive(clock);
     expect(calls).toBe(1);
   });
 });

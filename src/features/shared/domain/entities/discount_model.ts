@@ -1,6 +1,8 @@
+import { storeMapToObject } from '../../../../core/store/value_codec';
 import { DateTime } from '../../../../core/utils/date_time';
 import { Equatable } from '../../../../core/utils/equatable';
 import {
+  isJsonMap,
   isTrueLike,
   JsonReader,
   parseWholeText,
@@ -141,9 +143,7 @@ export class DiscountModel extends Equatable {
       startDate: r.optString('startDate'),
       endDate: r.optString('endDate'),
       daysOfWeek: Array.isArray(days)
-        ? days.map(
-            (d, i) => wholeOf(d) ?? r.fail(`daysOfWeek[${i}]`, 'no es un día de la semana'),
-          )
+        ? days.map((d, i) => wholeOf(d) ?? r.fail(`daysOfWeek[${i}]`, 'no es un día de la semana'))
         : undefined,
       timeStart: r.optString('timeStart'),
       timeEnd: r.optString('timeEnd'),
@@ -158,6 +158,22 @@ export class DiscountModel extends Equatable {
       maxUses: r.tolerantWhole('maxUses'),
       currentUses: r.tolerantWhole('currentUses') ?? 0,
     });
+  }
+
+  /**
+   * The discounts of the list stored under "discounts": records are taken as they are,
+   * JSON maps (which the store gives back as `Map`s) are read, anything else is skipped.
+   * A map that cannot be read fails the whole list with a JsonReadError.
+   */
+  static listFromStored(value: unknown): DiscountModel[] {
+    if (!Array.isArray(value)) return [];
+    const out: DiscountModel[] = [];
+    for (const e of value) {
+      if (e instanceof DiscountModel) out.push(e);
+      else if (e instanceof Map || isJsonMap(e))
+        out.push(DiscountModel.fromJson(storeMapToObject(e)));
+    }
+    return out;
   }
 
   /** All nineteen keys in field order, an absent optional value as null. */
