@@ -79,9 +79,11 @@ function scriptSafeJson(value: unknown): string {
 /** Puts the config into the page as a data block the app reads before anything else. */
 export function injectConfig(html: string, config: PageConfig): string {
   const tag = `<script id="tpv-config" type="application/json">${scriptSafeJson(config)}</script>`;
-  const head = /<head[^>]*>/i.exec(html);
-  if (!head) return tag + html;
-  const at = head.index + head[0].length;
+  // After the charset declaration, which must stay near the top; module scripts run after
+  // parsing, so they find it wherever it sits in the head.
+  const anchor = /<meta\s+charset[^>]*>/i.exec(html) ?? /<head[^>]*>/i.exec(html);
+  if (!anchor) return tag + html;
+  const at = anchor.index + anchor[0].length;
   return html.slice(0, at) + tag + html.slice(at);
 }
 
