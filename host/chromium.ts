@@ -39,6 +39,8 @@ export function chromiumArgs(url: string, profileDir: string, isRoot: boolean): 
     '--disable-background-timer-throttling',
     '--disable-renderer-backgrounding',
     '--disable-backgrounding-occluded-windows',
+    // No translation offer over the terminal's Spanish screens.
+    '--disable-features=Translate',
   ];
   // Chromium refuses to start as root with its sandbox on.
   if (isRoot) args.push('--no-sandbox');
