@@ -7,7 +7,11 @@ import {
   type PersistedRestaurantLoader,
 } from './app_redirect';
 import { compilePath, type PathParams } from './route_path';
-import type { RouterAuthStatus, RouterRestaurant, RouterSessionState } from './router_session_state';
+import type {
+  RouterAuthStatus,
+  RouterRestaurant,
+  RouterSessionState,
+} from './router_session_state';
 
 interface SessionFixture {
   tpv?: number;
@@ -89,7 +93,13 @@ describe('redirect', () => {
     ['signed out: "/attendance-camera" stays', signedOut, '/attendance-camera', undefined, null],
     ['signed out: "/attendance-pin" stays', signedOut, '/attendance-pin', undefined, null],
     ['signed out: "/" to sign-in', signedOut, '/', undefined, '/login'],
-    ['signed out: "/attendance-success" to sign-in', signedOut, '/attendance-success', undefined, '/login'],
+    [
+      'signed out: "/attendance-success" to sign-in',
+      signedOut,
+      '/attendance-success',
+      undefined,
+      '/login',
+    ],
     ['signed out: "/get-data" to sign-in', signedOut, '/get-data', undefined, '/login'],
     ['signed out: "/settings" to sign-in', signedOut, '/settings', undefined, '/login'],
     ['signed out: an unknown location to sign-in', signedOut, '/nowhere', undefined, '/login'],
@@ -103,15 +113,21 @@ describe('redirect', () => {
     // 5. bound and at sign-in
     ['bound: "/login" to the PIN screen', noShift, '/login', undefined, '/pincode'],
     // 6. entry screens
-    ...['/get-data', '/pincode', '/attendance-camera', '/attendance-pin', '/attendance-success', '/app-prefs', '/'].map(
-      (l): [string, RouterSessionState, string, unknown, string | null] => [
-        `bound: "${l}" stays`,
-        noShift,
-        l,
-        undefined,
-        null,
-      ],
-    ),
+    ...[
+      '/get-data',
+      '/pincode',
+      '/attendance-camera',
+      '/attendance-pin',
+      '/attendance-success',
+      '/app-prefs',
+      '/',
+    ].map((l): [string, RouterSessionState, string, unknown, string | null] => [
+      `bound: "${l}" stays`,
+      noShift,
+      l,
+      undefined,
+      null,
+    ]),
     // 7. keypad
     ['bound: "/numpad" stays', noShift, '/numpad', undefined, null],
     ['bound: "/numpadprice" stays', noShift, '/numpadprice', undefined, null],
@@ -130,7 +146,13 @@ describe('redirect', () => {
     ['open shift: "/combine-ticket" stays', openShift, '/combine-ticket', undefined, null],
     ['offline shift counts as open', offlineShift, '/bill-payment99.5&0', undefined, null],
     ['offline shift: "/split-ticket" stays', offlineShift, '/split-ticket', undefined, null],
-    ['open shift: "/bill-payment" without amounts home', openShift, '/bill-payment', undefined, '/'],
+    [
+      'open shift: "/bill-payment" without amounts home',
+      openShift,
+      '/bill-payment',
+      undefined,
+      '/',
+    ],
     // 9. settings
     ...[
       '/settings',
@@ -148,34 +170,101 @@ describe('redirect', () => {
     ]),
     ['bound: an unknown settings child home', noShift, '/settings/other', undefined, '/'],
     // 10. sections
-    ...['/receipts', '/support', '/print-failure', '/order-customer', '/cashFlow', '/shiftClosed'].map(
-      (l): [string, RouterSessionState, string, unknown, string | null] => [
-        `bound: "${l}" stays`,
-        noShift,
-        l,
-        undefined,
-        null,
-      ],
-    ),
+    ...[
+      '/receipts',
+      '/support',
+      '/print-failure',
+      '/order-customer',
+      '/cashFlow',
+      '/shiftClosed',
+    ].map((l): [string, RouterSessionState, string, unknown, string | null] => [
+      `bound: "${l}" stays`,
+      noShift,
+      l,
+      undefined,
+      null,
+    ]),
     ['bound: "/product-detailtrue" stays', noShift, '/product-detailtrue', undefined, null],
     ['bound: "/product-detailfalse" stays', noShift, '/product-detailfalse', undefined, null],
     // 11. the rest
     ['bound: "/product-detail" without flag home', noShift, '/product-detail', undefined, '/'],
     ['bound: an unknown location home', openShift, '/nowhere', undefined, '/'],
     // 1. attendance gate
-    ['gate, signed in: "/attendance-camera" home', noAttendanceSignedIn, '/attendance-camera', undefined, '/'],
-    ['gate, signed in: "/attendance-pin" home', noAttendanceSignedIn, '/attendance-pin', undefined, '/'],
-    ['gate, signed in: attendance PIN home', noAttendanceSignedIn, '/pincode', attendanceExtra, '/'],
-    ['gate, signed in: permission PIN stays', noAttendanceSignedIn, '/pincode', permissionExtra, null],
+    [
+      'gate, signed in: "/attendance-camera" home',
+      noAttendanceSignedIn,
+      '/attendance-camera',
+      undefined,
+      '/',
+    ],
+    [
+      'gate, signed in: "/attendance-pin" home',
+      noAttendanceSignedIn,
+      '/attendance-pin',
+      undefined,
+      '/',
+    ],
+    [
+      'gate, signed in: attendance PIN home',
+      noAttendanceSignedIn,
+      '/pincode',
+      attendanceExtra,
+      '/',
+    ],
+    [
+      'gate, signed in: permission PIN stays',
+      noAttendanceSignedIn,
+      '/pincode',
+      permissionExtra,
+      null,
+    ],
     ['gate, signed in: unlock PIN stays', noAttendanceSignedIn, '/pincode', undefined, null],
-    ['gate: "/attendance-success" is not gated', noAttendanceSignedIn, '/attendance-success', undefined, null],
-    ['gate, signed out: "/attendance-camera" to sign-in', noAttendanceSignedOut, '/attendance-camera', undefined, '/login'],
-    ['gate, signed out: "/attendance-pin" to sign-in', noAttendanceSignedOut, '/attendance-pin', undefined, '/login'],
-    ['gate, signed out: attendance PIN to sign-in', noAttendanceSignedOut, '/pincode', attendanceExtra, '/login'],
-    ['gate, signed out: resumed PIN stays', noAttendanceSignedOut, '/pincode', { type: 'resumedAccess' }, null],
+    [
+      'gate: "/attendance-success" is not gated',
+      noAttendanceSignedIn,
+      '/attendance-success',
+      undefined,
+      null,
+    ],
+    [
+      'gate, signed out: "/attendance-camera" to sign-in',
+      noAttendanceSignedOut,
+      '/attendance-camera',
+      undefined,
+      '/login',
+    ],
+    [
+      'gate, signed out: "/attendance-pin" to sign-in',
+      noAttendanceSignedOut,
+      '/attendance-pin',
+      undefined,
+      '/login',
+    ],
+    [
+      'gate, signed out: attendance PIN to sign-in',
+      noAttendanceSignedOut,
+      '/pincode',
+      attendanceExtra,
+      '/login',
+    ],
+    [
+      'gate, signed out: resumed PIN stays',
+      noAttendanceSignedOut,
+      '/pincode',
+      { type: 'resumedAccess' },
+      null,
+    ],
     ['gate comes before verifying', noAttendanceVerifying, '/attendance-pin', undefined, '/login'],
     ['attendance enabled: attendance PIN stays', openShift, '/pincode', attendanceExtra, null],
-    ['an object that is not a map is no attendance extra', noAttendanceSignedIn, '/pincode', new (class { type = 'attendance'; })(), null],
+    [
+      'an object that is not a map is no attendance extra',
+      noAttendanceSignedIn,
+      '/pincode',
+      new (class {
+        type = 'attendance';
+      })(),
+      null,
+    ],
   ])('%s', async (_, state, location, extra, expected) => {
     expect(await redirect(state, location, extra)).toBe(expected);
   });
@@ -183,13 +272,27 @@ describe('redirect', () => {
 
 describe('attendance gate with the stored restaurant', () => {
   const signedOutNoRestaurant = session('unauthenticated', { restaurantId: 0, attendance: false });
-  const boundNoRestaurant = session('authenticated', { tpv: 3, restaurantId: 0, attendance: false });
+  const boundNoRestaurant = session('authenticated', {
+    tpv: 3,
+    restaurantId: 0,
+    attendance: false,
+  });
 
   it.each<[string, RouterSessionState, PersistedRestaurantLoader, string | null]>([
-    ['stored enabled allows, signed out', signedOutNoRestaurant, async () => restaurant(8, true), null],
+    [
+      'stored enabled allows, signed out',
+      signedOutNoRestaurant,
+      async () => restaurant(8, true),
+      null,
+    ],
     ['stored enabled allows, signed in', boundNoRestaurant, async () => restaurant(8, true), null],
     ['stored disabled blocks', boundNoRestaurant, async () => restaurant(8, false), '/'],
-    ['nothing stored: the session restaurant decides', signedOutNoRestaurant, async () => null, '/login'],
+    [
+      'nothing stored: the session restaurant decides',
+      signedOutNoRestaurant,
+      async () => null,
+      '/login',
+    ],
     [
       'a failing loader counts as nothing stored',
       signedOutNoRestaurant,
@@ -205,7 +308,9 @@ describe('attendance gate with the stored restaurant', () => {
   it('asks for the stored restaurant only while the session has none', async () => {
     const loader = vi.fn(async () => restaurant(8, false));
     expect(await redirect(openShift, '/attendance-camera', undefined, loader)).toBeNull();
-    expect(await redirect(session('authenticated', { tpv: 3, restaurantId: 0 }), '/', undefined, loader)).toBeNull();
+    expect(
+      await redirect(session('authenticated', { tpv: 3, restaurantId: 0 }), '/', undefined, loader),
+    ).toBeNull();
     expect(loader).not.toHaveBeenCalled();
   });
 
@@ -242,7 +347,9 @@ describe('route predicates', () => {
 
   it('attendanceAccessBlockedResolved is false for other routes without loading', async () => {
     const loader = vi.fn(async () => null);
-    expect(await attendanceAccessBlockedResolved(undefined, '/', loader, restaurant(0, false))).toBe(false);
+    expect(
+      await attendanceAccessBlockedResolved(undefined, '/', loader, restaurant(0, false)),
+    ).toBe(false);
     expect(loader).not.toHaveBeenCalled();
   });
 

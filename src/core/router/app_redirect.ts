@@ -140,7 +140,10 @@ export function redirectRules(
     return null;
   }
   // 8. Shift gate.
-  if (!hasOpenShift(state) && (SHIFT_ROUTES.has(location) || location.startsWith('/bill-payment'))) {
+  if (
+    !hasOpenShift(state) &&
+    (SHIFT_ROUTES.has(location) || location.startsWith('/bill-payment'))
+  ) {
     return '/';
   }
   // 9. Settings.

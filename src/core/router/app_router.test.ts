@@ -123,6 +123,20 @@ describe('redirect while navigating and on session changes', () => {
     expect(locations(router)).toEqual(['/']);
   });
 
+  it('a page uncovered by a pop passes the redirect for the session as it is now', async () => {
+    const { auth, router } = await start(BOUND_OPEN_SHIFT);
+    await router.go('/tickets');
+    const prompt = router.push('/pincode', { type: 'permission', role: 'manageOpenTickets' });
+    await router.settled();
+    // "/pincode" stays while signed out, so the sign-out leaves the prompt on top.
+    await emit(auth, router, SIGNED_OUT);
+    expect(locations(router)).toEqual(['/tickets', '/pincode']);
+    router.pop();
+    expect(await prompt).toBeUndefined();
+    await router.settled();
+    expect(locations(router)).toEqual(['/login']);
+  });
+
   it('a released terminal goes to terminal selection', async () => {
     const { auth, router } = await start(BOUND_OPEN_SHIFT);
     await router.go('/receipts');
@@ -174,14 +188,31 @@ describe('redirect while navigating and on session changes', () => {
   });
 
   it.each<[string, AppRouterOptions['resolveGetAppPrefs'], string]>([
-    ['stored restaurant with attendance', () => async () => right({ restaurant: { id: 8, attendanceSettings: { isEnabled: true } } }), '/attendance-pin'],
-    ['a failure of the stored preferences', () => async () => left(new CacheFailure('sin preferencias')), '/login'],
+    [
+      'stored restaurant with attendance',
+      () => async () => right({ restaurant: { id: 8, attendanceSettings: { isEnabled: true } } }),
+      '/attendance-pin',
+    ],
+    [
+      'a failure of the stored preferences',
+      () => async () => left(new CacheFailure('sin preferencias')),
+      '/login',
+    ],
     ['no preferences use case', () => null, '/login'],
-    ['a throwing use case', () => async () => { throw new Error('caja cerrada'); }, '/login'],
+    [
+      'a throwing use case',
+      () => async () => {
+        throw new Error('caja cerrada');
+      },
+      '/login',
+    ],
   ])('attendance gate while signed out with %s', async (_, resolveGetAppPrefs, expected) => {
-    const { router } = await start(state('unauthenticated', { restaurantId: 0, attendance: false }), {
-      resolveGetAppPrefs,
-    });
+    const { router } = await start(
+      state('unauthenticated', { restaurantId: 0, attendance: false }),
+      {
+        resolveGetAppPrefs,
+      },
+    );
     await router.go('/attendance-pin');
     expect(locations(router)).toEqual([expected]);
   });
@@ -189,18 +220,53 @@ describe('redirect while navigating and on session changes', () => {
 
 describe('route arguments', () => {
   it.each<[string, unknown, string, unknown]>([
-    ['/pincode', { type: 'permission', role: 'viewAllReceipts', returnEmployee: true }, 'PinCodeScreen', { type: 'permission', role: 'viewAllReceipts', returnEmployee: true }],
-    ['/pincode', { type: 'permission', role: null, returnEmployee: 'yes' }, 'PinCodeScreen', { type: 'permission', role: null, returnEmployee: false }],
-    ['/attendance-pin', undefined, 'PinCodeScreen', { type: 'attendance', role: null, returnEmployee: false }],
-    ['/numpadweight', { name: 'Queso', weight: 1.25 }, 'EmptyPriceScreen', { type: 'weight', name: 'Queso', weight: 1.25 }],
+    [
+      '/pincode',
+      { type: 'permission', role: 'viewAllReceipts', returnEmployee: true },
+      'PinCodeScreen',
+      { type: 'permission', role: 'viewAllReceipts', returnEmployee: true },
+    ],
+    [
+      '/pincode',
+      { type: 'permission', role: null, returnEmployee: 'yes' },
+      'PinCodeScreen',
+      { type: 'permission', role: null, returnEmployee: false },
+    ],
+    [
+      '/attendance-pin',
+      undefined,
+      'PinCodeScreen',
+      { type: 'attendance', role: null, returnEmployee: false },
+    ],
+    [
+      '/numpadweight',
+      { name: 'Queso', weight: 1.25 },
+      'EmptyPriceScreen',
+      { type: 'weight', name: 'Queso', weight: 1.25 },
+    ],
     ['/numpadother', undefined, 'EmptyPriceScreen', { type: 'price', name: null, weight: null }],
     ['/product-detailtrue', undefined, 'ProductDetailsScreen', { product: null, isToEdit: true }],
     ['/product-detailyes', undefined, 'ProductDetailsScreen', { product: null, isToEdit: false }],
     ['/assign-ticket', [4, 'x', 5.5, 9], 'AassignToTicketScreen', { ticketIds: [4, 9] }],
     ['/assign-ticket', undefined, 'AassignToTicketScreen', { ticketIds: [] }],
-    ['/attendance-camera', { employee: USER, standalone: 'true', photoPath: '/tmp/a.jpg' }, 'AttendanceScreen', { employee: USER, standalone: false, photoPath: '/tmp/a.jpg' }],
-    ['/attendance-success', { employee: USER, action: 'Entrada', timestamp: 't', standalone: true }, 'AttendanceSuccessScreen', { employee: USER, action: 'Entrada', timestamp: 't', standalone: true, pendingReview: false }],
-    ['/app-prefs', { id: 9, email: 'otro@demo.mx' }, 'AppPrefsScreen', { user: { id: 9, email: 'otro@demo.mx' } }],
+    [
+      '/attendance-camera',
+      { employee: USER, standalone: 'true', photoPath: '/tmp/a.jpg' },
+      'AttendanceScreen',
+      { employee: USER, standalone: false, photoPath: '/tmp/a.jpg' },
+    ],
+    [
+      '/attendance-success',
+      { employee: USER, action: 'Entrada', timestamp: 't', standalone: true },
+      'AttendanceSuccessScreen',
+      { employee: USER, action: 'Entrada', timestamp: 't', standalone: true, pendingReview: false },
+    ],
+    [
+      '/app-prefs',
+      { id: 9, email: 'otro@demo.mx' },
+      'AppPrefsScreen',
+      { user: { id: 9, email: 'otro@demo.mx' } },
+    ],
     ['/app-prefs', 'not a user', 'AppPrefsScreen', { user: USER }],
   ])('%s with %j', async (location, extra, name, args) => {
     const { router } = await start(BOUND_OPEN_SHIFT);
@@ -378,7 +444,14 @@ describe('last route persistence', () => {
   });
 
   it.each<[string, LastRouteSink]>([
-    ['throws', { save: () => { throw new Error('disco lleno'); } }],
+    [
+      'throws',
+      {
+        save: () => {
+          throw new Error('disco lleno');
+        },
+      },
+    ],
     ['rejects', { save: () => Promise.reject(new Error('disco lleno')) }],
   ])('a store that %s never disturbs navigation', async (_, sink) => {
     const unhandled = vi.fn();

@@ -264,11 +264,27 @@ export function appRoutes(session: () => RouterSessionState): readonly RouteDef[
       name: 'SettingsScreen',
       build: () => page('SettingsScreen'),
       children: [
-        { path: 'printers', name: 'PrintersSettingsScreen', build: () => page('PrintersSettingsScreen') },
-        { path: 'kitchen_devices', name: 'KitchenDevicesScreen', build: () => page('KitchenDevicesScreen') },
-        { path: 'lan_diagnostics', name: 'LanDiagnosticsScreen', build: () => page('LanDiagnosticsScreen') },
+        {
+          path: 'printers',
+          name: 'PrintersSettingsScreen',
+          build: () => page('PrintersSettingsScreen'),
+        },
+        {
+          path: 'kitchen_devices',
+          name: 'KitchenDevicesScreen',
+          build: () => page('KitchenDevicesScreen'),
+        },
+        {
+          path: 'lan_diagnostics',
+          name: 'LanDiagnosticsScreen',
+          build: () => page('LanDiagnosticsScreen'),
+        },
         { path: 'manual_hub', name: 'ManualHubScreen', build: () => page('ManualHubScreen') },
-        { path: 'employees', name: 'EmployeesSettingsScreen', build: () => page('EmployeesSettingsScreen') },
+        {
+          path: 'employees',
+          name: 'EmployeesSettingsScreen',
+          build: () => page('EmployeesSettingsScreen'),
+        },
       ],
     },
     { path: '/receipts', name: 'ReceiptsScreen', build: () => page('ReceiptsScreen') },

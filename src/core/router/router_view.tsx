@@ -33,10 +33,7 @@ function DialogFrame({ router, entry }: { router: StackRouter; entry: RouterDial
   );
   return (
     <DialogCloseContext.Provider value={close}>
-      <Dialog
-        open
-        onClose={entry.dismissible ? () => close(undefined) : undefined}
-      >
+      <Dialog open onClose={entry.dismissible ? () => close(undefined) : undefined}>
         {entry.render(close)}
       </Dialog>
     </DialogCloseContext.Provider>

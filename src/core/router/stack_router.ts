@@ -248,6 +248,8 @@ export class StackRouter implements RootNavigator {
     }
     this.setPages(pages.slice(0, -1));
     this.completePage(top.key, result);
+    // The page uncovered was checked for an earlier session: check it for this one.
+    void this.refresh();
     return true;
   }
 
@@ -361,10 +363,7 @@ export class StackRouter implements RootNavigator {
     }
   }
 
-  private buildPage(
-    match: Resolved['matches'][number],
-    extra: unknown,
-  ): RouterPage | null {
+  private buildPage(match: Resolved['matches'][number], extra: unknown): RouterPage | null {
     try {
       const element = match.route.build({ location: match.location, params: match.params, extra });
       return {

@@ -125,70 +125,8 @@ export class ByteWriter {
   }
 }
 
-/** Texts up to this many bytes are decoded by hand (faster than TextDecoder for short ones). */
-const SHORT_TEXT = 512;
-
 function badUtf8(at: number): never {
   throw new StoreFormatError(`Texto UTF-8 no válido en la posición ${at}`);
-}
-
-/** Code units of the text being decoded (a short text has at most one unit per byte). */
-const units = new Uint16Array(SHORT_TEXT);
-
-type CharCodes = (...codes: ArrayLike<number> & number[]) => string;
-const fromCharCodes = String.fromCharCode as unknown as CharCodes;
-
-/** Strict UTF-8 (no overlong forms, no surrogates, nothing above U+10FFFF). */
-function decodeShortUtf8(buf: Uint8Array, start: number, end: number): string {
-  let i = start;
-  while (i < end && buf[i]! < 0x80) i++;
-  // All ASCII: the bytes are the code units.
-  if (i === end) return fromCharCodes.apply(null, buf.subarray(start, end) as never);
-  let n = 0;
-  for (let j = start; j < i; j++) units[n++] = buf[j]!;
-  while (i < end) {
-    const b0 = buf[i]!;
-    if (b0 < 0x80) {
-      units[n++] = b0;
-      i++;
-      continue;
-    }
-    if (b0 >= 0xc2 && b0 <= 0xdf) {
-      const b1 = i + 1 < end ? buf[i + 1]! : 0;
-      if ((b1 & 0xc0) !== 0x80) badUtf8(i);
-      units[n++] = ((b0 & 0x1f) << 6) | (b1 & 0x3f);
-      i += 2;
-      continue;
-    }
-    if (b0 >= 0xe0 && b0 <= 0xef) {
-      if (i + 2 >= end) badUtf8(i);
-      const b1 = buf[i + 1]!;
-      const b2 = buf[i + 2]!;
-      const lo = b0 === 0xe0 ? 0xa0 : 0x80;
-      const hi = b0 === 0xed ? 0x9f : 0xbf;
-      if (b1 < lo || b1 > hi || (b2 & 0xc0) !== 0x80) badUtf8(i);
-      units[n++] = ((b0 & 0x0f) << 12) | ((b1 & 0x3f) << 6) | (b2 & 0x3f);
-      i += 3;
-      continue;
-    }
-    if (b0 >= 0xf0 && b0 <= 0xf4) {
-      if (i + 3 >= end) badUtf8(i);
-      const b1 = buf[i + 1]!;
-      const b2 = buf[i + 2]!;
-      const b3 = buf[i + 3]!;
-      const lo = b0 === 0xf0 ? 0x90 : 0x80;
-      const hi = b0 === 0xf4 ? 0x8f : 0xbf;
-      if (b1 < lo || b1 > hi || (b2 & 0xc0) !== 0x80 || (b3 & 0xc0) !== 0x80) badUtf8(i);
-      const cp =
-        (((b0 & 0x07) << 18) | ((b1 & 0x3f) << 12) | ((b2 & 0x3f) << 6) | (b3 & 0x3f)) - 0x10000;
-      units[n++] = 0xd800 + (cp >> 10);
-      units[n++] = 0xdc00 + (cp & 0x3ff);
-      i += 4;
-      continue;
-    }
-    badUtf8(i);
-  }
-  return fromCharCodes.apply(null, units.subarray(0, n) as never);
 }
 
 export class ByteReader {
@@ -258,7 +196,21 @@ export class ByteReader {
     const start = this.pos;
     const end = start + n;
     this.pos = end;
-    if (n <= SHORT_TEXT) return decodeShortUtf8(this.buf, start, end);
+    if (n < 64) {
+      // Short ASCII texts (keys, most fields) without the decoder.
+      const buf = this.buf;
+      let s = '';
+      for (let i = start; i < end; i++) {
+        const c = buf[i]!;
+        if (c > 0x7f) return this.decode(start, end);
+        s += String.fromCharCode(c);
+      }
+      return s;
+    }
+    return this.decode(start, end);
+  }
+
+  private decode(start: number, end: number): string {
     try {
       return utf8Decoder.decode(this.buf.subarray(start, end));
     } catch {

@@ -49,8 +49,8 @@ describe('TextFormats.formatDate', () => {
   });
 
   it('takes a plain Date as local time', () => {
-    expect(TextFormats.formatDate(new Date(2024, 11, 31, 23, 59), UiDateFormats.dateTimeFormat)).toBe(
-      '31/12/2024 11:59 PM',
-    );
+    expect(
+      TextFormats.formatDate(new Date(2024, 11, 31, 23, 59), UiDateFormats.dateTimeFormat),
+    ).toBe('31/12/2024 11:59 PM');
   });
 });

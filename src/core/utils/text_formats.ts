@@ -41,7 +41,10 @@ function wallClock(date: DateTime | Date): TZDate {
  * decimals), the formatting library's default.
  */
 export const TextFormats = {
-  formatDate(date: DateTime | Date, format: UiDateFormats = UiDateFormats.simpleDateFormat): string {
+  formatDate(
+    date: DateTime | Date,
+    format: UiDateFormats = UiDateFormats.simpleDateFormat,
+  ): string {
     return formatPattern(wallClock(date), format.pattern);
   },
 

@@ -28,7 +28,12 @@ describe('CustomDropdownField', () => {
     ['no value', null, 'Forma de pago'],
   ])('shows %s', (_, value, text) => {
     render(
-      <CustomDropdownField items={items} value={value} onChanged={() => {}} hintText="Forma de pago" />,
+      <CustomDropdownField
+        items={items}
+        value={value}
+        onChanged={() => {}}
+        hintText="Forma de pago"
+      />,
     );
     expect(shown()).toBe(text);
   });
@@ -47,7 +52,12 @@ describe('CustomDropdownField', () => {
 
   it('shows the error text', () => {
     render(
-      <CustomDropdownField items={items} value={null} onChanged={() => {}} errorText="El campo es requerido" />,
+      <CustomDropdownField
+        items={items}
+        value={null}
+        onChanged={() => {}}
+        errorText="El campo es requerido"
+      />,
     );
     expect(screen.getByText('El campo es requerido')).toBeTruthy();
   });

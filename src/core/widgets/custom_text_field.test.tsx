@@ -57,7 +57,12 @@ describe('CustomTextField', () => {
 
   it.each<[string, Parameters<typeof CustomTextField>[0], string, string]>([
     ['digits only', { inputFilters: [InputFilters.digitsOnly] }, '12a3-4', '1234'],
-    ['an allowed pattern', { inputFilters: [InputFilters.allow(/[0-9.]/)] }, '192.168.x1', '192.168.1'],
+    [
+      'an allowed pattern',
+      { inputFilters: [InputFilters.allow(/[0-9.]/)] },
+      '192.168.x1',
+      '192.168.1',
+    ],
     ['the maximum length', { maxLength: 4 }, '123456', '1234'],
   ])('applies %s', (_, props, typed, kept) => {
     const onChanged = vi.fn();
@@ -70,7 +75,11 @@ describe('CustomTextField', () => {
   it('a change the filters reject entirely is not reported', () => {
     const onChanged = vi.fn();
     render(
-      <CustomTextField label="Cantidad" inputFilters={[InputFilters.digitsOnly]} onChanged={onChanged} />,
+      <CustomTextField
+        label="Cantidad"
+        inputFilters={[InputFilters.digitsOnly]}
+        onChanged={onChanged}
+      />,
     );
     fireEvent.change(input('Cantidad'), { target: { value: 'abc' } });
     expect(onChanged).not.toHaveBeenCalled();

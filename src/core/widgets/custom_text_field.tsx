@@ -14,7 +14,10 @@ export const InputFilters = {
   digitsOnly: ((next) => next.replace(/[^0-9]/g, '')) as InputFilter,
   /** Keeps only the parts of the text that match the pattern. */
   allow(pattern: RegExp): InputFilter {
-    const global = new RegExp(pattern.source, pattern.flags.includes('g') ? pattern.flags : `${pattern.flags}g`);
+    const global = new RegExp(
+      pattern.source,
+      pattern.flags.includes('g') ? pattern.flags : `${pattern.flags}g`,
+    );
     return (next) => (next.match(global) ?? []).join('');
   },
 } as const;

@@ -16,7 +16,8 @@ function setup() {
     <SearchTextField onChanged={onChanged} onSearch={onSearch} hintText="Buscar ticket" />,
   );
   const input = screen.getByPlaceholderText('Buscar ticket') as HTMLInputElement;
-  const type = (text: string) => act(() => void fireEvent.change(input, { target: { value: text } }));
+  const type = (text: string) =>
+    act(() => void fireEvent.change(input, { target: { value: text } }));
   return { onChanged, onSearch, input, type, view };
 }
 
