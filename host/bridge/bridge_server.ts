@@ -8,6 +8,7 @@ import type {
   HttpServerRequest,
   HttpServerResponse,
 } from '../../src/platform/http_server';
+import { isRuntimePermission } from '../../src/platform/permissions';
 import type { Platform } from '../../src/platform/platform';
 import type { TcpSocket } from '../../src/platform/tcp';
 import type { UdpSocket } from '../../src/platform/udp';
@@ -252,6 +253,17 @@ class BridgeConnection {
         return this.plain(p.share.shareFile(a[0], stripNulls(a[1]) ?? undefined));
       case 'launcher':
         return this.plain(p.launcher.openUrl(a[0]));
+      case 'permissions':
+        if (!isRuntimePermission(a[0])) {
+          return Promise.reject(new BridgeError(`Permiso desconocido: ${String(a[0])}`, 'EARGS'));
+        }
+        switch (m.method) {
+          case 'status':
+            return this.plain(p.permissions.status(a[0]));
+          case 'request':
+            return this.plain(p.permissions.request(a[0]));
+        }
+        break;
     }
     return Promise.reject(new BridgeError(`Método desconocido: ${m.port}.${m.method}`, 'EARGS'));
   }

@@ -8,6 +8,7 @@ import { NodeLauncher } from './node_launcher';
 import { NodeLifecycle } from './node_lifecycle';
 import { NodeNetwork } from './node_network';
 import { NodePaths } from './node_paths';
+import { NodePermissions } from './node_permissions';
 import { NodeSecureStore } from './node_secure_store';
 import { NodeShare } from './node_share';
 import { NodeTcp } from './node_tcp';
@@ -57,6 +58,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     clipboard: new NodeClipboard(),
     share: new NodeShare(files, paths),
     launcher: new NodeLauncher(),
+    permissions: new NodePermissions(),
     dispose() {
       disposed ??= (async () => {
         network.stop();

@@ -7,6 +7,7 @@ import type { LauncherPort } from './launcher';
 import type { LifecyclePort } from './lifecycle';
 import type { NetworkPort } from './network';
 import type { PathsPort } from './paths';
+import type { PermissionsPort } from './permissions';
 import type { SecureStorePort } from './secure_store';
 import type { SharePort } from './share';
 import type { TcpPort } from './tcp';
@@ -27,4 +28,5 @@ export interface Platform {
   clipboard: ClipboardPort;
   share: SharePort;
   launcher: LauncherPort;
+  permissions: PermissionsPort;
 }

@@ -90,14 +90,16 @@ export class Box {
 
   /** @internal Applies one replayed frame. */
   replayFrame(key: StoreKey, value: unknown, deleted: boolean, offset: number, length: number) {
-    const before = this.entries.get(key);
-    if (before) this.superseded++;
+    const entries = this.entries;
     if (deleted) {
-      this.entries.delete(key);
-    } else {
-      this.entries.set(key, { value, offset, length });
-      if (typeof key === 'number' && key > this.highestIntKey) this.highestIntKey = key;
+      if (entries.delete(key)) this.superseded++;
+      return;
     }
+    const size = entries.size;
+    entries.set(key, { value, offset, length });
+    // The size stays the same exactly when the key already had a frame.
+    if (entries.size === size) this.superseded++;
+    if (typeof key === 'number' && key > this.highestIntKey) this.highestIntKey = key;
   }
 
   /** @internal Ends the replay: binds the records read and sets the append position. */

@@ -677,3 +677,18 @@ describe('the exclusive lock', () => {
     expect(box.get('owner')).toBe('child');
   });
 });
+
+describe('deleting after a failed compaction', () => {
+  it('does not bring the deleted box back from the left-over compaction file', async () => {
+    const files = new FaultyFiles(root);
+    const s = newStore(files);
+    const box = await s.open('AppLocalData');
+    await box.put('a', 1);
+    await box.put('a', 2);
+    files.failRename = true;
+    await expect(box.compact()).rejects.toThrow('corte de energía');
+    files.failRename = false;
+    await s.deleteFromDisk('AppLocalData');
+    expect((await s.open('AppLocalData')).isEmpty).toBe(true);
+  });
+});

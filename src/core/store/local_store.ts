@@ -168,6 +168,9 @@ export class LocalStore {
     if (box) {
       await box.close(async () => {
         await this.files.deleteFile(p.data);
+        // A compaction file left by a failed compaction would otherwise be taken as the
+        // finished compaction of the deleted box at the next open.
+        await this.files.deleteFile(p.compaction);
       });
       return;
     }

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { DateTime } from '../utils/date_time';
-import { ByteWriter } from './byte_io';
 import {
   enumAdapter,
   f,
@@ -9,7 +8,7 @@ import {
   type RecordAdapter,
 } from './record_adapter';
 import { TypeRegistry } from './type_registry';
-import { decodeValue, encodeValue, writeValue } from './value_codec';
+import { decodeValue, encodeValue } from './value_codec';
 
 enum Status {
   OPEN = 'OPEN',
@@ -142,14 +141,38 @@ describe('record adapters', () => {
 
   it('chooses tags from the declared kind, not the value', () => {
     const reg = registry();
-    const bytes = encodeValue(sample({ ratio: 2, id: 3.9 }), reg);
-    const w = new ByteWriter();
-    // ratio (index 5) is a double even though 2 is integral; id is truncated and tagged 1.
-    expect(bytes.slice(2, 12)).toEqual(new Uint8Array([0, 1, ...f64(3)]));
-    writeValue(w, 2, reg);
-    expect(w.toBytes()[0]).toBe(1);
-    const idx5 = bytes.indexOf(5, 12);
-    expect(bytes[idx5 + 1]).toBe(2);
+    const bytes = [...encodeValue(sample({ ratio: 2, id: 3.9 }), reg)];
+    // id (index 0) is tagged 1 and truncated; ratio (index 5) is tagged 2 though 2 is integral.
+    expect(bytes.slice(2, 12)).toEqual([0, 1, ...f64(3)]);
+    const ratioAt = bytes.findIndex((b, i) => b === 5 && bytes[i + 1] === 2);
+    expect(bytes.slice(ratioAt, ratioAt + 10)).toEqual([5, 2, ...f64(2)]);
+    expect(encodeValue(2, reg)[0]).toBe(1);
+  });
+
+  it('reads a record written with fewer fields, giving the new field its default', () => {
+    class V {
+      constructor(
+        readonly a: number,
+        readonly b: string,
+      ) {}
+    }
+    const old = recordAdapter({
+      typeId: 9,
+      type: V,
+      fields: { a: f.int(0, { absent: 0 }) },
+      build: (v) => new V(v.a, ''),
+    });
+    const current = recordAdapter({
+      typeId: 9,
+      type: V,
+      fields: { a: f.int(0, { absent: 0 }), b: f.string(1, { absent: 'nuevo' }) },
+      build: (v) => new V(v.a, v.b),
+    });
+    const oldReg = new TypeRegistry();
+    registerAdapter(old, oldReg);
+    const newReg = new TypeRegistry();
+    registerAdapter(current, newReg);
+    expect(decodeValue(encodeValue(new V(4, 'x'), oldReg), newReg)).toEqual(new V(4, 'nuevo'));
   });
 
   it('reads absent fields as their defaults, none for optional ones', () => {

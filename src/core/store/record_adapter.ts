@@ -690,6 +690,7 @@ export function recordAdapter<T, F extends FieldTable>(
     // Slots for the held values, reused; a nested record of the same type takes the next.
     const held = (heldPool[depth] ??= new Array<unknown>(maxIndex + 1).fill(undefined));
     depth++;
+    let values: Record<string, unknown>;
     try {
       const n = r.u8();
       for (let i = 0; i < n; i++) {
@@ -698,11 +699,12 @@ export function recordAdapter<T, F extends FieldTable>(
         if (fd) held[index] = readKind(r, fd.kind, registry);
         else readValue(r, registry);
       }
-      return spec.build(buildValues(held) as FieldValues<F>);
+      values = buildValues(held);
     } finally {
       depth--;
-      held.fill(undefined);
+      for (let i = 0; i <= maxIndex; i++) held[i] = undefined;
     }
+    return spec.build(values as FieldValues<F>);
   }
 
   const adapter: RecordAdapter<T> = {

@@ -13,6 +13,7 @@ import type { LauncherPort } from '../launcher';
 import type { LifecyclePort } from '../lifecycle';
 import type { ConnectivityKind, NetworkInterfaceInfo, NetworkPort } from '../network';
 import type { PathsPort } from '../paths';
+import type { PermissionStatus, PermissionsPort } from '../permissions';
 import type { Platform } from '../platform';
 import type { SecureStorePort } from '../secure_store';
 import type { SharePort, ShareResult } from '../share';
@@ -548,6 +549,11 @@ function buildPlatform(conn: Connection, lifecycle: LifecyclePort): BridgePlatfo
     openUrl: (url) => call<boolean>('launcher', 'openUrl', url),
   };
 
+  const permissions: PermissionsPort = {
+    status: (permission) => call<PermissionStatus>('permissions', 'status', permission),
+    request: (permission) => call<PermissionStatus>('permissions', 'request', permission),
+  };
+
   return {
     files,
     paths,
@@ -562,6 +568,7 @@ function buildPlatform(conn: Connection, lifecycle: LifecyclePort): BridgePlatfo
     clipboard,
     share,
     launcher,
+    permissions,
     get connected() {
       return conn.open;
     },

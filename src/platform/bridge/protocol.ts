@@ -360,6 +360,7 @@ export const CALL_SCHEMAS: Record<string, Record<string, Schema[]>> = {
     ],
   },
   launcher: { openUrl: ['string'] },
+  permissions: { status: ['string'], request: ['string'] },
 };
 
 function describe(s: Schema): string {

@@ -6,6 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { FileSystemError } from '../files';
 import type { ConnectivityKind } from '../network';
 import { joinPath } from '../paths';
+import { RUNTIME_PERMISSIONS, type RuntimePermission } from '../permissions';
 import type { ConformanceContext } from './conformance';
 import { AWKWARD_BYTES, expectSameBytes, rejection } from './fixtures';
 
@@ -182,6 +183,21 @@ export function describeServicesConformance(ctx: ConformanceContext): void {
       expect(['resumed', 'paused']).toContain(ctx.platform.lifecycle.current);
       const stop = ctx.platform.lifecycle.onChange(() => undefined);
       stop();
+    });
+  });
+
+  describe('permissions', () => {
+    it.each(RUNTIME_PERMISSIONS)(
+      'answers %s as granted here, before and after a request',
+      async (p) => {
+        expect(await ctx.platform.permissions.status(p)).toBe('granted');
+        expect(await ctx.platform.permissions.request(p)).toBe('granted');
+      },
+    );
+
+    it('refuses a permission it does not know', async () => {
+      const unknown = 'camera' as RuntimePermission;
+      await expect(ctx.platform.permissions.status(unknown)).rejects.toThrow();
     });
   });
 

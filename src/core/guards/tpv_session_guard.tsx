@@ -1,0 +1,252 @@
+import type { Observable, Subscription } from 'rxjs';
+import { Api } from '../config/api';
+import type { HttpResponse } from '../data/base_http_client';
+import type { RouterAuthStatus } from '../router/router_session_state';
+import type { RootNavigator } from '../router/stack_router';
+import { rootNavigatorProvider, type NavigatorProvider } from './session_expired_flow';
+import { TpvReleasedDialog } from './session_dialogs';
+
+export const TPV_POLL_INTERVAL_MS = 15_000;
+
+export const TPV_DISABLED_MESSAGE = 'Esta terminal ha sido deshabilitada por el administrador.';
+export const TPV_BLOCKED_MESSAGE =
+  'Esta terminal ha sido bloqueada temporalmente por el administrador.';
+export const TPV_RELEASED_MESSAGE =
+  'Esta caja fue liberada desde el panel administrativo (Backoffice).';
+export const TPV_REASSIGNED_MESSAGE = 'Esta caja fue reasignada a otro dispositivo físico.';
+export const TPV_FORBIDDEN_MESSAGE =
+  'Esta terminal ha sido liberada o bloqueada por el administrador.';
+
+/** The part of the session state the guard reads. */
+export interface GuardSessionState {
+  readonly authStatus: RouterAuthStatus;
+  readonly appPrefs: { readonly tpv: { readonly id: number } };
+}
+
+/** What the guard needs of the session state holder. */
+export interface GuardSession {
+  readonly state: GuardSessionState;
+  readonly stream: Observable<GuardSessionState>;
+  onTpvReleased(message: string): Promise<void>;
+}
+
+export interface GuardHttpClient {
+  get(url: string): Promise<HttpResponse>;
+  onTerminalForbidden?: (message: string) => void;
+}
+
+export interface GuardConnectivity {
+  isOnline(): Promise<boolean>;
+}
+
+export interface GuardDeviceIdSource {
+  getDeviceId(): Promise<string>;
+}
+
+export interface TpvSessionGuardOptions {
+  /** Time between checks; 15 s unless a test host asks for less. */
+  readonly pollIntervalMs?: number;
+  readonly navigator?: NavigatorProvider;
+}
+
+const LOG = '[TpvSessionGuard]';
+
+/** True, 1, "1" and "true" count as set; anything else, absent included, does not. */
+export function isTruthyFlag(value: unknown): boolean {
+  return value === true || value === 1 || value === '1' || value === 'true';
+}
+
+function isJsonObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * The release message for a terminal record answered by "/tpv/<id>", or null when the
+ * terminal is still this device's.
+ */
+export function releaseMessageFor(
+  data: Record<string, unknown>,
+  installationDeviceId: string,
+): string | null {
+  if (isTruthyFlag(data['disabled'])) return TPV_DISABLED_MESSAGE;
+  if (isTruthyFlag(data['blocked'])) return TPV_BLOCKED_MESSAGE;
+  if (!isTruthyFlag(data['active'])) return TPV_RELEASED_MESSAGE;
+  const deviceId = data['deviceId'];
+  if (deviceId === undefined || deviceId === null) return TPV_RELEASED_MESSAGE;
+  if (String(deviceId) !== installationDeviceId) return TPV_REASSIGNED_MESSAGE;
+  return null;
+}
+
+/** The release text of a 403 answer: "error" wins over "message", else the fixed text. */
+export function forbiddenMessageFor(body: string): string {
+  let message = TPV_FORBIDDEN_MESSAGE;
+  let decoded: unknown;
+  try {
+    decoded = JSON.parse(body);
+  } catch {
+    return message;
+  }
+  if (!isJsonObject(decoded)) return message;
+  const m = decoded['message'];
+  if (m !== undefined && m !== null) message = textOf(m);
+  const e = decoded['error'];
+  if (e !== undefined && e !== null) message = textOf(e);
+  return message;
+}
+
+function textOf(value: unknown): string {
+  return typeof value === 'string' ? value : JSON.stringify(value);
+}
+
+/**
+ * Checks every 15 s, while a terminal is bound, that the back-office still has it
+ * enabled, unblocked, active and bound to this device; when not, tells the user and
+ * drops the binding so the router sends the terminal to terminal selection.
+ */
+export class TpvSessionGuard {
+  private pollTimer: ReturnType<typeof setInterval> | null = null;
+  private authSubscription: Subscription | null = null;
+  private authCubit: GuardSession | null = null;
+  private isReleasing = false;
+  private isChecking = false;
+  private isInBackground = false;
+  private readonly pollIntervalMs: number;
+  private readonly navigator: NavigatorProvider;
+
+  constructor(
+    private readonly httpClient: GuardHttpClient,
+    private readonly connectivity: GuardConnectivity,
+    private readonly store: GuardDeviceIdSource,
+    options: TpvSessionGuardOptions = {},
+  ) {
+    this.pollIntervalMs = options.pollIntervalMs ?? TPV_POLL_INTERVAL_MS;
+    this.navigator = options.navigator ?? rootNavigatorProvider;
+    httpClient.onTerminalForbidden = () => void this.checkTpvStatus();
+  }
+
+  /** Follows the session: polling while authenticated with a bound terminal. */
+  startListening(authCubit: GuardSession): void {
+    this.authCubit = authCubit;
+    this.authSubscription?.unsubscribe();
+    this.authSubscription = authCubit.stream.subscribe((state) => this.evaluateState(state));
+    this.evaluateState(authCubit.state);
+  }
+
+  get isPolling(): boolean {
+    return this.pollTimer !== null;
+  }
+
+  async checkTpvStatus(): Promise<void> {
+    if (this.isReleasing || this.isChecking) return;
+    const auth = this.authCubit;
+    if (!auth) return;
+    const state = auth.state;
+    const tpvId = state.appPrefs.tpv.id;
+    if (state.authStatus !== 'authenticated' || tpvId === 0) return;
+    this.isChecking = true;
+    try {
+      if (!(await this.connectivity.isOnline())) return;
+      const response = await this.httpClient.get(`${Api.baseUrl}/tpv/${tpvId}`);
+      if (response.statusCode === 200) {
+        const decoded: unknown = JSON.parse(response.body);
+        const data = isJsonObject(decoded) ? decoded['data'] : undefined;
+        if (!isJsonObject(data)) return;
+        const message = releaseMessageFor(data, await this.store.getDeviceId());
+        if (message !== null) this.triggerRelease(message);
+      } else if (response.statusCode === 403) {
+        this.triggerRelease(forbiddenMessageFor(response.body));
+      }
+    } catch (e) {
+      // No connection, a time-out or an unreadable answer: the next tick tries again.
+      console.log(`${LOG} Verificación de la caja omitida: ${String(e)}`);
+    } finally {
+      this.isChecking = false;
+    }
+  }
+
+  triggerRelease(message: string): void {
+    if (this.isReleasing) return;
+    this.isReleasing = true;
+    this.stopTimer();
+    let navigator: RootNavigator | null | undefined;
+    try {
+      navigator = this.navigator();
+    } catch {
+      navigator = null;
+    }
+    if (!navigator || !navigator.mounted) {
+      this.releaseSession(message);
+      this.isReleasing = false;
+      return;
+    }
+    const nav = navigator;
+    const onPressed = async (close: () => void) => {
+      close();
+      this.isReleasing = false;
+      await this.releaseSessionAndWait(message);
+      if (nav.mounted) await nav.go('/app-prefs');
+    };
+    try {
+      void nav
+        .showDialog<void>(
+          (close) => <TpvReleasedDialog message={message} onPressed={() => void onPressed(close)} />,
+          { dismissible: false },
+        )
+        .catch(() => {
+          this.isReleasing = false;
+        });
+    } catch (e) {
+      console.log(`${LOG} No se pudo mostrar el aviso de caja desvinculada: ${String(e)}`);
+      this.isReleasing = false;
+    }
+  }
+
+  onAppForeground(): void {
+    if (!this.isInBackground) return;
+    this.isInBackground = false;
+    const auth = this.authCubit;
+    if (!auth) return;
+    this.evaluateState(auth.state);
+    if (this.pollTimer !== null) void this.checkTpvStatus();
+  }
+
+  onAppBackground(): void {
+    this.isInBackground = true;
+    this.stopTimer();
+  }
+
+  /** Stops polling and listening (end of process, tests). */
+  dispose(): void {
+    this.stopTimer();
+    this.authSubscription?.unsubscribe();
+    this.authSubscription = null;
+  }
+
+  private evaluateState(state: GuardSessionState): void {
+    if (state.authStatus === 'authenticated' && state.appPrefs.tpv.id !== 0) this.startTimer();
+    else this.stopTimer();
+  }
+
+  private startTimer(): void {
+    this.stopTimer();
+    if (this.isInBackground) return;
+    this.pollTimer = setInterval(() => void this.checkTpvStatus(), this.pollIntervalMs);
+  }
+
+  private stopTimer(): void {
+    if (this.pollTimer !== null) clearInterval(this.pollTimer);
+    this.pollTimer = null;
+  }
+
+  private releaseSession(message: string): void {
+    void this.releaseSessionAndWait(message);
+  }
+
+  private async releaseSessionAndWait(message: string): Promise<void> {
+    try {
+      await this.authCubit?.onTpvReleased(message);
+    } catch (e) {
+      console.log(`${LOG} No se pudo desvincular la caja: ${String(e)}`);
+    }
+  }
+}

@@ -1,0 +1,83 @@
+import { setCurrentEmployeeId } from '../../../../core/auth/current_employee';
+import { Equatable } from '../../../../core/utils/equatable';
+import { SafeCubit } from '../../../../core/utils/safe_cubit';
+import { HiveKeys } from '../../../../core/utils/services/hive_service';
+import { Employee } from '../../../shared/domain/entities/employee';
+import { Settings } from '../../domain/entities/settings';
+
+export class SettingsState extends Equatable {
+  constructor(
+    readonly settings: Settings = Settings.defaults,
+    /** The employee signed in on this terminal with a PIN, or null. */
+    readonly currentEmployee: Employee | null = null,
+  ) {
+    super();
+  }
+
+  copyWith(c: { settings?: Settings; currentEmployee?: Employee | null }): SettingsState {
+    return new SettingsState(
+      c.settings ?? this.settings,
+      c.currentEmployee === undefined ? this.currentEmployee : c.currentEmployee,
+    );
+  }
+
+  get props(): readonly unknown[] {
+    return [this.settings, this.currentEmployee];
+  }
+}
+
+/** Reads the main box. */
+export interface SettingsStoreReader {
+  get(key: string): Promise<unknown>;
+}
+
+const LOG = '[SettingsCubit]';
+
+/**
+ * The terminal's settings (colour scheme, hub pairing) and the employee signed in with
+ * a PIN. Starts light until the stored record is loaded.
+ */
+export class SettingsCubit extends SafeCubit<SettingsState> {
+  constructor(private readonly store: SettingsStoreReader) {
+    super(new SettingsState());
+  }
+
+  /** Publishes the stored settings record; with none stored the state stays as it is. */
+  async onGetSettings(): Promise<void> {
+    let stored: unknown;
+    try {
+      stored = await this.store.get(HiveKeys.settings);
+    } catch (e) {
+      console.log(`${LOG} No se pudieron leer los ajustes: ${String(e)}`);
+      return;
+    }
+    if (stored instanceof Settings) this.emit(this.state.copyWith({ settings: stored }));
+  }
+
+  /** Makes the employee the one signed in on this terminal (sent as `X-Employee-Id`). */
+  setEmployeeData(employee: Employee): void {
+    setCurrentEmployeeId(employee.id);
+    this.emit(this.state.copyWith({ currentEmployee: employee }));
+  }
+
+  clearEmployeeData(): void {
+    setCurrentEmployeeId(null);
+    this.emit(this.state.copyWith({ currentEmployee: null }));
+  }
+
+  /** Reloads the signed-in employee, if any, from the stored staff (after a download). */
+  async refreshCurrentEmployee(): Promise<void> {
+    const current = this.state.currentEmployee;
+    if (!current) return;
+    let stored: unknown;
+    try {
+      stored = await this.store.get(HiveKeys.employees);
+    } catch (e) {
+      console.log(`${LOG} No se pudo leer el personal: ${String(e)}`);
+      return;
+    }
+    if (!Array.isArray(stored)) return;
+    const fresh = stored.find((e): e is Employee => e instanceof Employee && e.id === current.id);
+    if (fresh) this.emit(this.state.copyWith({ currentEmployee: fresh }));
+  }
+}
