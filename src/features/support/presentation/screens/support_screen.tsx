@@ -1,0 +1,156 @@
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import Share from '@mui/icons-material/Share';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import IconButton from '@mui/material/IconButton';
+import List from '@mui/material/List';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import { useEffect, useRef } from 'react';
+import assistenceImage from '../../../../../assets/img/assistence.png';
+import footerLogoImage from '../../../../../assets/img/footer_logo.png';
+import { sl } from '../../../../core/di/service_locator';
+import { useOptionalRouter } from '../../../../core/router/navigation_context';
+import {
+  CrashLogShareService,
+  CrashLogShareStatus,
+} from '../../../../core/utils/crash_log_share_service';
+import { useBreakpoint } from '../../../../core/widgets/breakpoints';
+import { CustomSnackbars } from '../../../../core/widgets/custom_snackbars';
+import type { ClipboardPort } from '../../../../platform/clipboard';
+import { platformToken } from '../../../../platform/platform_token';
+import { supportContacts, type SupportContacts } from '../support_contacts';
+import { ContactTile, ContactType } from '../widgets/contact_tile';
+
+export const SHARE_FAILED_MESSAGE =
+  'No se pudo abrir el menú de compartir. El log se copió al portapapeles.';
+export const SHARE_EMPTY_MESSAGE = 'No hay registros de error recientes';
+/** The share worked and the clipboard did not: the text is nowhere the user can reach. */
+export const SHARE_AND_COPY_FAILED_MESSAGE =
+  'No se pudo abrir el menú de compartir ni copiar el log al portapapeles.';
+
+const LOG = '[Soporte]';
+
+export interface SupportScreenProps {
+  readonly contacts?: SupportContacts;
+  /** Defaults to a share service with its real collaborators. */
+  readonly createShareService?: () => CrashLogShareService;
+  /** Defaults to the platform's clipboard. */
+  readonly clipboard?: ClipboardPort;
+}
+
+/** The support contacts, and the diagnostics log sent through the share sheet. */
+export function SupportScreen({
+  contacts = supportContacts,
+  createShareService = () => new CrashLogShareService(),
+  clipboard,
+}: SupportScreenProps) {
+  const router = useOptionalRouter();
+  const wide = useBreakpoint().largerThan('MEDIUM');
+  const shown = useRef(false);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  const shareLog = async () => {
+    const result = await createShareService().shareDiagnostics();
+    if (!shown.current) return;
+    switch (result.status) {
+      case CrashLogShareStatus.failed:
+        try {
+          await (clipboard ?? sl.get(platformToken).clipboard).writeText(result.text ?? '');
+        } catch (e) {
+          console.log(`${LOG} no se pudo copiar el log al portapapeles: ${String(e)}`);
+          CustomSnackbars.failureSnackbar(SHARE_AND_COPY_FAILED_MESSAGE);
+          return;
+        }
+        CustomSnackbars.failureSnackbar(SHARE_FAILED_MESSAGE);
+        return;
+      case CrashLogShareStatus.empty:
+        CustomSnackbars.defaultSnackbar(SHARE_EMPTY_MESSAGE);
+        return;
+      case CrashLogShareStatus.shared:
+        // Without a share sheet the platform keeps the file in a folder: say which.
+        if (result.location) {
+          CustomSnackbars.defaultSnackbar(`El log de diagnóstico se guardó en ${result.location}`);
+        }
+        return;
+    }
+  };
+
+  return (
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+      <AppBar position="static" color="default" elevation={0}>
+        <Toolbar>
+          {router?.canPop() && (
+            <IconButton edge="start" aria-label="Regresar" onClick={() => router.pop()}>
+              <ArrowBack />
+            </IconButton>
+          )}
+          <Typography variant="h6" component="h1" sx={{ flex: 1, textAlign: 'center' }}>
+            Soporte
+          </Typography>
+          {router?.canPop() && <Box sx={{ width: 40 }} />}
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ flex: 1, overflowY: 'auto' }}>
+        <Box
+          sx={{
+            px: '20px',
+            width: wide ? '60%' : '100%',
+            mx: wide ? 'auto' : 0,
+            boxSizing: 'border-box',
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'flex-start',
+          }}
+        >
+          <Box
+            component="img"
+            src={assistenceImage}
+            alt=""
+            sx={{ width: 271, alignSelf: 'center' }}
+          />
+          <Typography sx={{ textAlign: 'justify' }}>
+            Para cualquier duda y asistencia con el funcionamiento de la aplicación y el terminal
+            punto de venta nos puedes contactar con la información de abajo.
+          </Typography>
+          <Box sx={{ height: 20 }} />
+          <List disablePadding sx={{ width: '100%' }}>
+            <ContactTile kind={ContactType.email} value={contacts.email} />
+            <ContactTile kind={ContactType.phone} value={contacts.phone} />
+          </List>
+          <Box sx={{ height: 20 }} />
+          <Button
+            fullWidth
+            variant="contained"
+            startIcon={<Share />}
+            data-testid="support-share-crash-log"
+            onClick={() => void shareLog()}
+          >
+            Compartir log de diagnóstico
+          </Button>
+          <Box sx={{ height: 8 }} />
+          <Typography variant="body2">
+            Si la aplicación presentó errores, envía este archivo a soporte para revisar el
+            diagnóstico.
+          </Typography>
+          <Box sx={{ height: 20 }} />
+          <Typography sx={{ textAlign: 'justify' }}>Dirección: {contacts.address}</Typography>
+          <Box sx={{ height: 20 }} />
+          <Box
+            component="img"
+            src={footerLogoImage}
+            alt=""
+            sx={{ width: 200, alignSelf: 'center' }}
+          />
+          <Box sx={{ height: 10 }} />
+        </Box>
+      </Box>
+    </Box>
+  );
+}
