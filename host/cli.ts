@@ -3,13 +3,17 @@ import * as path from 'node:path';
 import { ensureAppBuilt } from './app_build';
 import { findChromium, launchChromium } from './chromium';
 import { CliError, parseCliOptions, USAGE } from './cli_options';
-import { REPO_ROOT, startHost } from './server';
+import { REPO_ROOT, startHost, type RunningHost } from './server';
 
+// Once the host runs, its own uncaught errors also reach the page's crash log.
+let running: RunningHost | undefined;
 process.on('unhandledRejection', (reason) => {
   console.error('[Anfitrión] Promesa rechazada sin manejar:', reason);
+  running?.reportError(reason);
 });
 process.on('uncaughtException', (e) => {
   console.error('[Anfitrión] Error no controlado:', e);
+  running?.reportError(e);
 });
 
 async function main(): Promise<void> {
@@ -33,6 +37,7 @@ async function main(): Promise<void> {
     baseUrl: options.baseUrl,
     ...(options.keyDir ? { keyDir: options.keyDir } : {}),
   });
+  running = host;
   console.log(`[Anfitrión] Terminal disponible en ${host.url}`);
   console.log(`[Anfitrión] Datos en ${options.dataDir}`);
   if (host.demoUser) {

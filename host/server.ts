@@ -4,7 +4,7 @@ import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { BRIDGE_PATH } from '../src/platform/bridge/protocol';
+import { BRIDGE_PATH, hostErrorReport } from '../src/platform/bridge/protocol';
 import { startFakeBackoffice, type FakeBackoffice } from '../tools/fake_backoffice/server';
 import { BridgeServer } from './bridge/bridge_server';
 import { createNodePlatform, type NodePlatform } from './platform/node_platform';
@@ -37,6 +37,8 @@ export interface RunningHost {
   baseUrl: string;
   /** Set when the demo back-office was started. */
   demoUser?: { email: string; password: string };
+  /** Hands one of the host's own uncaught errors to the page's crash log. */
+  reportError(error: unknown): void;
   close(): Promise<void>;
 }
 
@@ -134,8 +136,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
 
   const platform: NodePlatform = createNodePlatform(
     options.keyDir === undefined
-      ? { dataRoot: dataDir }
-      : { dataRoot: dataDir, keyDir: options.keyDir },
+      ? { dataRoot: dataDir, apiBaseUrl: baseUrl }
+      : { dataRoot: dataDir, keyDir: options.keyDir, apiBaseUrl: baseUrl },
   );
 
   // Known once the port is; nothing is served before.
@@ -218,6 +220,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     token,
     baseUrl,
     ...(demo ? { demoUser: { email: demo.email, password: demo.password } } : {}),
+    reportError: (error) => bridge.reportHostError(hostErrorReport(error)),
     close() {
       closing ??= (async () => {
         await bridge.close();

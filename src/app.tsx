@@ -1,28 +1,113 @@
-import { Box, CircularProgress, CssBaseline } from '@mui/material';
+import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
-import { useMemo } from 'react';
+import { useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
+import type { Observable } from 'rxjs';
+import { AppConfigCubit } from './core/config/app_config_cubit';
+import { sl } from './core/di/service_locator';
+import { AppRouter } from './core/router/app_router';
+import { RouterView } from './core/router/router_view';
 import { buildAppTheme } from './core/theme/app_theme';
+import { CubitProvider, useCubit, useCubitState } from './core/widgets/bloc_hooks';
+import { rootScaffoldMessengerKey, SnackbarHostView, type SnackbarHost } from './core/widgets/snackbar_host';
+import { applyTextScale } from './core/widgets/text_scale';
+import { GetAppPrefs } from './features/auth/domain/usecases/get_app_prefs';
+import { AuthCubit } from './features/auth/presentation/cubit/auth_cubit';
+import { SettingsCubit } from './features/settings/presentation/cubit/settings_cubit';
 
-/** Root of the terminal's UI; for now it holds the splash until the start-up screens exist. */
-export function MainApp({ mode = 'light' }: { mode?: 'light' | 'dark' }) {
-  const theme = useMemo(() => buildAppTheme(mode), [mode]);
+export const ATTENDANCE_SESSION_NOTICE_MS = 6000;
+/** The standard red at shade 700. */
+const RED_700 = '#d32f2f';
+
+/**
+ * The attendance queue's session notice: replaces the snack bar on screen with the
+ * message for 6 s. A null message, or no snack-bar host, shows nothing.
+ */
+export function showAttendanceSessionNotice(
+  host: SnackbarHost | null,
+  message: string | null,
+): void {
+  if (message === null || !host) return;
+  host.hideCurrentSnackBar();
+  host.showSnackBar({
+    content: message,
+    background: RED_700,
+    color: '#ffffff',
+    durationMs: ATTENDANCE_SESSION_NOTICE_MS,
+    testId: 'attendance-session-expired-banner',
+  });
+}
+
+export interface RootProvidersProps {
+  readonly authCubit: AuthCubit;
+  readonly appConfigCubit: AppConfigCubit;
+  readonly children: ReactNode;
+}
+
+function newSettingsCubit(): SettingsCubit {
+  const cubit = sl.get(SettingsCubit);
+  void cubit.onGetSettings();
+  return cubit;
+}
+
+/**
+ * The app-wide holders above the root, in order: session, settings, print management
+ * (with printing), initial data (with the shared feature) and configuration. The ones
+ * made here are made at their first read.
+ */
+export function RootProviders({ authCubit, appConfigCubit, children }: RootProvidersProps) {
+  let tree = <CubitProvider type={AppConfigCubit} value={appConfigCubit}>{children}</CubitProvider>;
+  tree = (
+    <CubitProvider type={SettingsCubit} create={newSettingsCubit}>
+      {tree}
+    </CubitProvider>
+  );
+  return (
+    <CubitProvider type={AuthCubit} value={authCubit}>
+      {tree}
+    </CubitProvider>
+  );
+}
+
+function storedPrefsReader() {
+  if (!sl.isRegistered(GetAppPrefs)) return null;
+  const useCase = sl.get(GetAppPrefs);
+  return () => useCase.call();
+}
+
+export interface MainAppProps {
+  readonly attendanceAuthFailure?: Observable<string | null> | null;
+}
+
+/** The root: the router built once, the theme the settings choose, the snack-bar host. */
+export function MainApp({ attendanceAuthFailure = null }: MainAppProps) {
+  const authCubit = useCubit(AuthCubit);
+  const [router] = useState(() =>
+    new AppRouter(authCubit, { resolveGetAppPrefs: storedPrefsReader }).getRouter(),
+  );
+  const settings = useCubitState(useCubit(SettingsCubit)).settings;
+  const theme = useMemo(
+    () => buildAppTheme(settings.isLightMode ? 'light' : 'dark'),
+    [settings.isLightMode],
+  );
+
+  useEffect(() => {
+    applyTextScale();
+  }, []);
+
+  const onAttendanceAuthExpired = useCallback((message: string | null) => {
+    showAttendanceSessionNotice(rootScaffoldMessengerKey.current, message);
+  }, []);
+  useEffect(() => {
+    if (!attendanceAuthFailure) return;
+    const sub = attendanceAuthFailure.subscribe(onAttendanceAuthExpired);
+    return () => sub.unsubscribe();
+  }, [attendanceAuthFailure, onAttendanceAuthExpired]);
+
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
-      <Box
-        data-testid="splash"
-        role="status"
-        aria-label="Cargando"
-        sx={{
-          height: '100vh',
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          bgcolor: 'background.default',
-        }}
-      >
-        <CircularProgress color="primary" disableShrink />
-      </Box>
+      <RouterView router={router} />
+      <SnackbarHostView />
     </ThemeProvider>
   );
 }

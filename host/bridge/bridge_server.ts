@@ -22,6 +22,7 @@ import {
   MAX_FRAME_BYTES,
   TOKEN_SUBPROTOCOL_PREFIX,
   toWireError,
+  type HostErrorReport,
   type BridgeMessage,
   type CallMessage,
 } from '../../src/platform/bridge/protocol';
@@ -58,6 +59,9 @@ function sameText(a: string, b: string): boolean {
   const y = Buffer.from(b);
   return x.length === y.length && timingSafeEqual(x, y);
 }
+
+/** Host errors kept while no page is connected. */
+const MAX_UNREPORTED_ERRORS = 20;
 
 function unknownHandle(): BridgeError {
   return new BridgeError('Recurso desconocido o ya cerrado', 'EHANDLE');
@@ -100,6 +104,11 @@ class BridgeConnection {
       }
     }
     this.ws.send(frame);
+  }
+
+  /** The host's own uncaught error, for the page's crash log. */
+  hostError(report: HostErrorReport): void {
+    this.event(null, 'host', 'error', [report]);
   }
 
   private event(handle: number | null, port: string, method: string, args: unknown[]): void {
@@ -253,6 +262,14 @@ class BridgeConnection {
         return this.plain(p.share.shareFile(a[0], stripNulls(a[1]) ?? undefined));
       case 'launcher':
         return this.plain(p.launcher.openUrl(a[0]));
+      case 'installer': {
+        const operation: number = a[0];
+        return this.plain(
+          p.installer.install(a[1], (e) =>
+            this.event(null, 'installer', 'event', [operation, e]),
+          ),
+        );
+      }
       case 'permissions':
         if (!isRuntimePermission(a[0])) {
           return Promise.reject(new BridgeError(`Permiso desconocido: ${String(a[0])}`, 'EARGS'));
@@ -525,6 +542,18 @@ export class BridgeServer {
     });
   }
 
+  /** Host errors from before any page connected; the first page gets them. */
+  private readonly unreportedErrors: HostErrorReport[] = [];
+
+  /** Sends one of the host's own uncaught errors to every page, for its crash log. */
+  reportHostError(report: HostErrorReport): void {
+    if (this.connections.size === 0) {
+      if (this.unreportedErrors.length < MAX_UNREPORTED_ERRORS) this.unreportedErrors.push(report);
+      return;
+    }
+    for (const conn of this.connections) conn.hostError(report);
+  }
+
   get connectionCount(): number {
     return this.connections.size;
   }
@@ -566,6 +595,7 @@ export class BridgeServer {
       this.waitForCleanups(),
     );
     this.connections.add(conn);
+    for (const report of this.unreportedErrors.splice(0)) conn.hostError(report);
     ws.binaryType = 'nodebuffer';
     ws.on('message', (data: Buffer, isBinary: boolean) => {
       conn.onFrame(new Uint8Array(data.buffer, data.byteOffset, data.byteLength), isBinary);

@@ -4,6 +4,7 @@ import { NodeDeviceInfo } from './node_device_info';
 import { NodeFiles } from './node_files';
 import { NodeHttpClient } from './node_http_client';
 import { NodeHttpServerPort } from './node_http_server';
+import { NodeInstaller, UPDATE_KEY_ENV } from './node_installer';
 import { NodeLauncher } from './node_launcher';
 import { NodeLifecycle } from './node_lifecycle';
 import { NodeNetwork } from './node_network';
@@ -19,6 +20,10 @@ export interface NodePlatformOptions {
   dataRoot: string;
   /** Where the secure store's key lives, outside the data root; default ~/.config/quelt-tpv. */
   keyDir?: string;
+  /** The REST API's base URL: update downloads from its origin may use plain http. */
+  apiBaseUrl?: string;
+  /** The update signing key; default the environment's TPV_UPDATE_PUBLIC_KEY. */
+  updatePublicKey?: string;
 }
 
 /** The ports as Node implements them, with the concrete parts the host drives. */
@@ -59,6 +64,12 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     share: new NodeShare(files, paths),
     launcher: new NodeLauncher(),
     permissions: new NodePermissions(),
+    installer: new NodeInstaller({
+      dataRoot: options.dataRoot,
+      paths,
+      publicKey: options.updatePublicKey ?? process.env[UPDATE_KEY_ENV],
+      apiBaseUrl: options.apiBaseUrl,
+    }),
     dispose() {
       disposed ??= (async () => {
         network.stop();

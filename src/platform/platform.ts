@@ -3,6 +3,7 @@ import type { DeviceInfoPort } from './device_info';
 import type { FilesPort } from './files';
 import type { HttpClientPort } from './http_client';
 import type { HttpServerPort } from './http_server';
+import type { InstallerPort } from './installer';
 import type { LauncherPort } from './launcher';
 import type { LifecyclePort } from './lifecycle';
 import type { NetworkPort } from './network';
@@ -29,4 +30,5 @@ export interface Platform {
   share: SharePort;
   launcher: LauncherPort;
   permissions: PermissionsPort;
+  installer: InstallerPort;
 }

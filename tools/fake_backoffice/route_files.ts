@@ -3,3 +3,6 @@
 import './routes/health_routes';
 import './routes/auth_routes';
 import './routes_config';
+import './routes/session_routes';
+import './routes/initial_data_routes';
+import './routes/tpv_status_routes';

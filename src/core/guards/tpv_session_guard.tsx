@@ -189,7 +189,9 @@ export class TpvSessionGuard {
     try {
       void nav
         .showDialog<void>(
-          (close) => <TpvReleasedDialog message={message} onPressed={() => void onPressed(close)} />,
+          (close) => (
+            <TpvReleasedDialog message={message} onPressed={() => void onPressed(close)} />
+          ),
           { dismissible: false },
         )
         .catch(() => {

@@ -1,3 +1,4 @@
+import { SupportScreen } from '../../features/support/presentation/screens/support_screen';
 import { isPlainMap } from './app_redirect';
 import { RoutePlaceholder } from './route_placeholder';
 import type { PathParams } from './route_path';
@@ -289,7 +290,7 @@ export function appRoutes(session: () => RouterSessionState): readonly RouteDef[
     },
     { path: '/receipts', name: 'ReceiptsScreen', build: () => page('ReceiptsScreen') },
     { path: '/print-failure', name: 'PrintFailureScreen', build: () => page('PrintFailureScreen') },
-    { path: '/support', name: 'SupportScreen', build: () => page('SupportScreen') },
+    { path: '/support', name: 'SupportScreen', build: () => <SupportScreen /> },
     { path: '/shift', name: 'ShiftScreen', build: () => page('ShiftScreen') },
     { path: '/cashFlow', name: 'CashFlowScreen', build: () => page('CashFlowScreen') },
     {

@@ -7,6 +7,7 @@ import type { FileLock, FilesPort } from '../../platform/files';
 import { ByteWriter, StoreError } from './byte_io';
 import { bindRecord, checkBindable, unbindRecord, BoxBoundRecord } from './box_bound_record';
 import { writeFrame } from './frame';
+import { KeyTable } from './key_table';
 import type { TypeRegistry } from './type_registry';
 import { checkKey, describeType, type StoreKey } from './value_codec';
 
@@ -62,12 +63,14 @@ export function compareKeys(a: StoreKey, b: StoreKey): number {
 }
 
 export class Box {
-  private readonly entries = new Map<StoreKey, Entry>();
+  private readonly entries = new KeyTable<Entry>();
   /** Pending changes per key, oldest first. */
   private readonly pending = new Map<StoreKey, Change[]>();
   private sortedKeys: StoreKey[] | null = null;
   private highestIntKey = -1;
   private superseded = 0;
+  /** Whether replay met a box-bound record, which must be bound once replay ends. */
+  private replayedBound = false;
   private endOffset = 0;
   /** A failed append may have left bytes after endOffset; cut them before the next one. */
   private tailDirty = false;
@@ -92,21 +95,19 @@ export class Box {
   replayFrame(key: StoreKey, value: unknown, deleted: boolean, offset: number, length: number) {
     const entries = this.entries;
     if (deleted) {
-      if (entries.delete(key)) this.superseded++;
+      if (entries.delete(key) !== undefined) this.superseded++;
       return;
     }
-    const size = entries.size;
-    entries.set(key, { value, offset, length });
-    // The size stays the same exactly when the key already had a frame.
-    if (entries.size === size) this.superseded++;
+    if (entries.set(key, { value, offset, length }) !== undefined) this.superseded++;
     if (typeof key === 'number' && key > this.highestIntKey) this.highestIntKey = key;
+    if (value instanceof BoxBoundRecord) this.replayedBound = true;
   }
 
   /** @internal Ends the replay: binds the records read and sets the append position. */
   finishReplay(endOffset: number): void {
     this.endOffset = endOffset;
     this.sortedKeys = null;
-    for (const [key, e] of this.entries) bindRecord(e.value, this, key);
+    if (this.replayedBound) this.entries.forEach((e, key) => bindRecord(e.value, this, key));
   }
 
   // ---- reading ----
@@ -133,7 +134,7 @@ export class Box {
   /** Live keys: integer keys ascending, then text keys in UTF-16 code unit order. */
   get keys(): StoreKey[] {
     this.checkOpen();
-    this.sortedKeys ??= [...this.entries.keys()].sort(compareKeys);
+    this.sortedKeys ??= this.entries.sortedKeys();
     return this.sortedKeys.slice();
   }
 
@@ -388,7 +389,9 @@ export class Box {
   /** The frames on disk that are current: a key with pending writes counts with what it held before them. */
   private committedEntries(): Entry[] {
     const out: Entry[] = [];
-    for (const [key, e] of this.entries) if (!this.pending.has(key)) out.push(e);
+    this.entries.forEach((e, key) => {
+      if (!this.pending.has(key)) out.push(e);
+    });
     for (const chain of this.pending.values()) {
       const before = chain[0]!.before;
       if (before) out.push(before);
@@ -454,7 +457,7 @@ export class Box {
     if (this.closed) return this.closing ?? Promise.resolve();
     this.closed = true;
     this.onClosed(this);
-    for (const [key, e] of this.entries) unbindRecord(e.value, this, key);
+    this.entries.forEach((e, key) => unbindRecord(e.value, this, key));
     this.closing = this.enqueue(async () => {
       try {
         await beforeRelease?.();

@@ -129,6 +129,89 @@ function badUtf8(at: number): never {
   throw new StoreFormatError(`Texto UTF-8 no válido en la posición ${at}`);
 }
 
+/**
+ * Texts up to this many bytes are decoded here rather than by TextDecoder: almost every
+ * stored text is this short, and the decoder's per-call cost dominates at that size.
+ */
+const SHORT_TEXT_BYTES = 64;
+
+// Code units of the text being decoded; one reusable array per length, so that
+// String.fromCharCode.apply gets an array of exactly the text's length.
+const scratch = new Array<number>(SHORT_TEXT_BYTES).fill(0);
+const unitsByLength: number[][] = Array.from({ length: SHORT_TEXT_BYTES + 1 }, (_, n) =>
+  new Array<number>(n).fill(0),
+);
+
+/**
+ * Decodes `buf[start, end)` (at most SHORT_TEXT_BYTES) with the same strictness as a
+ * fatal TextDecoder: overlong forms, surrogates, code points above U+10FFFF, stray or
+ * missing continuation bytes all throw. A byte order mark is kept, as the decoder does
+ * with ignoreBOM.
+ */
+function decodeShortUtf8(buf: Uint8Array, start: number, end: number): string {
+  const n = end - start;
+  const ascii = unitsByLength[n]!;
+  let i = start;
+  while (i < end) {
+    const c = buf[i]!;
+    if (c > 0x7f) break;
+    ascii[i - start] = c;
+    i++;
+  }
+  if (i === end) return String.fromCharCode.apply(null, ascii);
+  const units = scratch;
+  let k = i - start;
+  for (let j = 0; j < k; j++) units[j] = ascii[j]!;
+  while (i < end) {
+    const c = buf[i]!;
+    if (c < 0x80) {
+      units[k++] = c;
+      i++;
+      continue;
+    }
+    let cp: number;
+    let lo = 0x80;
+    let hi = 0xbf;
+    let more: number;
+    if (c >= 0xc2 && c <= 0xdf) {
+      more = 1;
+      cp = c & 0x1f;
+    } else if (c >= 0xe0 && c <= 0xef) {
+      more = 2;
+      cp = c & 0x0f;
+      if (c === 0xe0) lo = 0xa0;
+      else if (c === 0xed) hi = 0x9f;
+    } else if (c >= 0xf0 && c <= 0xf4) {
+      more = 3;
+      cp = c & 0x07;
+      if (c === 0xf0) lo = 0x90;
+      else if (c === 0xf4) hi = 0x8f;
+    } else {
+      return badUtf8(start);
+    }
+    if (i + more >= end) return badUtf8(start);
+    const b1 = buf[i + 1]!;
+    if (b1 < lo || b1 > hi) return badUtf8(start);
+    cp = (cp << 6) | (b1 & 0x3f);
+    for (let m = 2; m <= more; m++) {
+      const b = buf[i + m]!;
+      if (b < 0x80 || b > 0xbf) return badUtf8(start);
+      cp = (cp << 6) | (b & 0x3f);
+    }
+    i += more + 1;
+    if (cp > 0xffff) {
+      cp -= 0x10000;
+      units[k++] = 0xd800 | (cp >> 10);
+      units[k++] = 0xdc00 | (cp & 0x3ff);
+    } else {
+      units[k++] = cp;
+    }
+  }
+  const out = unitsByLength[k]!;
+  for (let j = 0; j < k; j++) out[j] = units[j]!;
+  return String.fromCharCode.apply(null, out);
+}
+
 export class ByteReader {
   private readonly view: DataView;
   pos: number;
@@ -196,18 +279,7 @@ export class ByteReader {
     const start = this.pos;
     const end = start + n;
     this.pos = end;
-    if (n < 64) {
-      // Short ASCII texts (keys, most fields) without the decoder.
-      const buf = this.buf;
-      let s = '';
-      for (let i = start; i < end; i++) {
-        const c = buf[i]!;
-        if (c > 0x7f) return this.decode(start, end);
-        s += String.fromCharCode(c);
-      }
-      return s;
-    }
-    return this.decode(start, end);
+    return n <= SHORT_TEXT_BYTES ? decodeShortUtf8(this.buf, start, end) : this.decode(start, end);
   }
 
   private decode(start: number, end: number): string {

@@ -524,8 +524,55 @@ function readKind(r: ByteReader, kind: Kind<unknown>, registry: TypeRegistry): u
     case K.list:
       return readList(r, tag, kind.element!, registry);
   }
+  return mismatch(r, tag, registry);
+}
+
+/** Reads through a value of the wrong kind (to keep the position right) and reports it. */
+function mismatch(r: ByteReader, tag: number, registry: TypeRegistry): Mismatch {
   readPayload(r, tag, registry);
   return new Mismatch(tagName(tag, registry));
+}
+
+type FieldReader = (r: ByteReader, registry: TypeRegistry) => unknown;
+
+/**
+ * The reader of one field, chosen once per field: the common scalar kinds get a
+ * function of their own (same results as readKind), the others go through readKind.
+ */
+function fieldReader(kind: Kind<unknown>): FieldReader {
+  switch (kind.code) {
+    case K.int:
+      return (r, registry) => {
+        const tag = r.u8();
+        if (tag === Tag.int) return toStoredInt(r.f64());
+        if (tag === Tag.none) return null;
+        return mismatch(r, tag, registry);
+      };
+    case K.string:
+      return (r, registry) => {
+        const tag = r.u8();
+        if (tag === Tag.string) return r.utf8(r.u32());
+        if (tag === Tag.none) return null;
+        return mismatch(r, tag, registry);
+      };
+    case K.double:
+      return (r, registry) => {
+        const tag = r.u8();
+        if (tag === Tag.double) return r.f64();
+        if (tag === Tag.int) return toStoredInt(r.f64());
+        if (tag === Tag.none) return null;
+        return mismatch(r, tag, registry);
+      };
+    case K.bool:
+      return (r, registry) => {
+        const tag = r.u8();
+        if (tag === Tag.bool) return r.u8() !== 0;
+        if (tag === Tag.none) return null;
+        return mismatch(r, tag, registry);
+      };
+    default:
+      return (r, registry) => readKind(r, kind, registry);
+  }
 }
 
 function readList(
@@ -598,7 +645,10 @@ interface CompiledField {
   readonly kind: Kind<unknown>;
   readonly presence: 'absent' | 'optional' | 'required';
   readonly absent: unknown;
+  /** The default must be copied for each record (a list or a map). */
+  readonly absentIsShared: boolean;
   readonly get: ((record: unknown) => unknown) | undefined;
+  readonly read: FieldReader;
 }
 
 function freshDefault(v: unknown): unknown {
@@ -618,10 +668,13 @@ export function recordAdapter<T, F extends FieldTable>(
     kind: fd.kind,
     presence: fd.presence,
     absent: fd.absent,
+    absentIsShared:
+      fd.presence === 'absent' && (Array.isArray(fd.absent) || fd.absent instanceof Map),
     get: fd.get as ((r: unknown) => unknown) | undefined,
+    read: fieldReader(fd.kind),
   }));
   if (fields.length > 255) throw new RangeError(`${name}: más de 255 campos`);
-  const byIndex = new Array<CompiledField | undefined>(256);
+  const byIndex = new Array<CompiledField | undefined>(256).fill(undefined);
   for (const fd of fields) {
     if (byIndex[fd.index]) throw new Error(`${name}: índice de campo repetido ${fd.index}`);
     byIndex[fd.index] = fd;
@@ -638,9 +691,12 @@ export function recordAdapter<T, F extends FieldTable>(
   }
   const maxIndex = fields.reduce((m, fd) => Math.max(m, fd.index), -1);
   const type = spec.type;
-  // A template with every field, so each read fills an object of one fixed shape.
+  // A template with every field, so each read fills an object of one fixed shape. Fields
+  // whose default is a plain value hold it already; only the others are filled per read.
   const template: Record<string, unknown> = {};
-  for (const fd of fields) template[fd.name] = undefined;
+  for (const fd of fields) {
+    template[fd.name] = fd.presence === 'absent' && !fd.absentIsShared ? fd.absent : undefined;
+  }
   const heldPool: unknown[][] = [];
   let depth = 0;
 
@@ -663,25 +719,31 @@ export function recordAdapter<T, F extends FieldTable>(
     }
   }
 
+  function fieldError(fd: CompiledField, v: unknown): StoreFormatError {
+    if (v instanceof Mismatch) {
+      return new StoreFormatError(
+        `No se puede leer ${name}.${fd.name} (índice ${fd.index}): se esperaba ${kindText(fd.kind)} y hay ${v.found}`,
+      );
+    }
+    return new StoreFormatError(
+      `No se puede leer ${name}: falta el campo obligatorio ${fd.name} (índice ${fd.index})`,
+    );
+  }
+
+  /** The values of the held slots, emptying them; the first unreadable field throws. */
   function buildValues(held: unknown[]): Record<string, unknown> {
     const values = { ...template };
-    for (const fd of fields) {
+    for (let i = 0; i < fields.length; i++) {
+      const fd = fields[i]!;
       const v = held[fd.index];
-      if (v instanceof Mismatch) {
-        throw new StoreFormatError(
-          `No se puede leer ${name}.${fd.name} (índice ${fd.index}): se esperaba ${kindText(fd.kind)} y hay ${v.found}`,
-        );
-      }
+      held[fd.index] = undefined;
       if (v === undefined || v === null) {
-        if (fd.presence === 'required') {
-          throw new StoreFormatError(
-            `No se puede leer ${name}: falta el campo obligatorio ${fd.name} (índice ${fd.index})`,
-          );
-        }
-        if (fd.presence === 'absent') values[fd.name] = freshDefault(fd.absent);
-      } else {
-        values[fd.name] = v;
+        if (fd.presence === 'required') throw fieldError(fd, v);
+        if (fd.absentIsShared) values[fd.name] = freshDefault(fd.absent);
+        continue;
       }
+      if (v instanceof Mismatch) throw fieldError(fd, v);
+      values[fd.name] = v;
     }
     return values;
   }
@@ -694,15 +756,16 @@ export function recordAdapter<T, F extends FieldTable>(
     try {
       const n = r.u8();
       for (let i = 0; i < n; i++) {
-        const index = r.u8();
-        const fd = index <= maxIndex ? byIndex[index] : undefined;
-        if (fd) held[index] = readKind(r, fd.kind, registry);
+        const fd = byIndex[r.u8()];
+        if (fd !== undefined) held[fd.index] = fd.read(r, registry);
         else readValue(r, registry);
       }
       values = buildValues(held);
+    } catch (e) {
+      held.fill(undefined);
+      throw e;
     } finally {
       depth--;
-      for (let i = 0; i <= maxIndex; i++) held[i] = undefined;
     }
     return spec.build(values as FieldValues<F>);
   }

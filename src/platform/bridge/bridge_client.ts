@@ -2,6 +2,7 @@ import type { ClipboardPort } from '../clipboard';
 import type { DeviceInfo, DeviceInfoPort } from '../device_info';
 import type { FileLock, FilesPort, FileStat, MakeDirectoryOptions, WriteOptions } from '../files';
 import type { HttpClientPort, HttpClientRequest, HttpClientResponse } from '../http_client';
+import type { InstallerEvent, InstallerPort } from '../installer';
 import type {
   HttpRequestHandler,
   HttpServer,
@@ -28,6 +29,7 @@ import {
   fromWireError,
   TOKEN_SUBPROTOCOL_PREFIX,
   type EventMessage,
+  type HostErrorReport,
   type WireError,
 } from './protocol';
 
@@ -61,6 +63,8 @@ export interface BridgePlatform extends Platform {
   readonly connected: boolean;
   /** Called once when the connection to the host is lost or closed. */
   onDisconnect(listener: (error: BridgeError) => void): () => void;
+  /** The host's own uncaught errors; those from before the first listener are kept for it. */
+  onHostError(listener: (report: HostErrorReport) => void): () => void;
   close(): Promise<void>;
 }
 
@@ -88,6 +92,10 @@ class Connection {
   readonly tcpSockets = new Map<number, BridgeTcpSocket>();
   readonly httpHandlers = new Map<number, HttpRequestHandler>();
   readonly connectivityListeners = new Set<(kinds: ConnectivityKind[]) => void>();
+  readonly installerListeners = new Map<number, (event: InstallerEvent) => void>();
+  nextInstallation = 1;
+  private readonly hostErrorListeners = new Set<(report: HostErrorReport) => void>();
+  private earlyHostErrors: HostErrorReport[] | null = [];
   private readonly disconnectListeners = new Set<(e: BridgeError) => void>();
   private watchingConnectivity = false;
   open = true;
@@ -208,6 +216,18 @@ class Connection {
       case 'httpServer.request':
         void this.answerHttp(a as number, b as number, c as HttpServerRequest);
         return;
+      case 'installer.event': {
+        const listener = this.installerListeners.get(a as number);
+        try {
+          listener?.(b as InstallerEvent);
+        } catch (e) {
+          console.error('[Puente] Error en un oyente de instalación:', e);
+        }
+        return;
+      }
+      case 'host.error':
+        this.hostError(a);
+        return;
       case 'network.connectivity':
         for (const l of [...this.connectivityListeners]) {
           try {
@@ -220,6 +240,25 @@ class Connection {
       default:
         console.warn(`[Puente] Evento desconocido: ${key}`);
     }
+  }
+
+  onHostError(listener: (report: HostErrorReport) => void): () => void {
+    this.hostErrorListeners.add(listener);
+    const early = this.earlyHostErrors;
+    this.earlyHostErrors = null;
+    for (const r of early ?? []) emitAll(this.hostErrorListeners, r, 'errores del anfitrión');
+    return () => this.hostErrorListeners.delete(listener);
+  }
+
+  private hostError(value: unknown): void {
+    const v = (value ?? {}) as Partial<Record<keyof HostErrorReport, unknown>>;
+    const text = (x: unknown) => (typeof x === 'string' ? x : '');
+    const report = { name: text(v.name) || 'Error', message: text(v.message), stack: text(v.stack) };
+    if (this.earlyHostErrors) {
+      if (this.earlyHostErrors.length < MAX_EARLY_EVENTS) this.earlyHostErrors.push(report);
+      return;
+    }
+    emitAll(this.hostErrorListeners, report, 'errores del anfitrión');
   }
 
   private async answerHttp(handle: number, requestId: number, req: HttpServerRequest) {
@@ -549,6 +588,19 @@ function buildPlatform(conn: Connection, lifecycle: LifecyclePort): BridgePlatfo
     openUrl: (url) => call<boolean>('launcher', 'openUrl', url),
   };
 
+  const installer: InstallerPort = {
+    install: async (url, onEvent) => {
+      const operation = conn.nextInstallation++;
+      conn.installerListeners.set(operation, onEvent);
+      try {
+        // The host sends every event of the installation before its answer.
+        await call<null>('installer', 'install', operation, url);
+      } finally {
+        conn.installerListeners.delete(operation);
+      }
+    },
+  };
+
   const permissions: PermissionsPort = {
     status: (permission) => call<PermissionStatus>('permissions', 'status', permission),
     request: (permission) => call<PermissionStatus>('permissions', 'request', permission),
@@ -569,10 +621,12 @@ function buildPlatform(conn: Connection, lifecycle: LifecyclePort): BridgePlatfo
     share,
     launcher,
     permissions,
+    installer,
     get connected() {
       return conn.open;
     },
     onDisconnect: (listener) => conn.onDisconnect(listener),
+    onHostError: (listener) => conn.onHostError(listener),
     close: () => conn.close(),
   };
 }

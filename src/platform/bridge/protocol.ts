@@ -361,7 +361,21 @@ export const CALL_SCHEMAS: Record<string, Record<string, Schema[]>> = {
   },
   launcher: { openUrl: ['string'] },
   permissions: { status: ['string'], request: ['string'] },
+  // The page's id for the installation, which tags its progress events; the address.
+  installer: { install: ['int', 'string'] },
 };
+
+/** Event of the host's own uncaught errors, sent to every page (`host.error`). */
+export interface HostErrorReport {
+  name: string;
+  message: string;
+  stack: string;
+}
+
+export function hostErrorReport(e: unknown): HostErrorReport {
+  if (e instanceof Error) return { name: e.name, message: e.message, stack: e.stack ?? '' };
+  return { name: 'Error', message: String(e), stack: '' };
+}
 
 function describe(s: Schema): string {
   if (typeof s === 'string') {

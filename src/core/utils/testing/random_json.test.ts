@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { JsonReader } from '../json_read';
-import { damagedVariants, readerEscapes, seededRng, truncations } from './random_json';
+import { damagedVariants, readerEscapes, seededRng, textCuts, truncations } from './random_json';
 
 describe('random JSON for reader tests', () => {
   it('is deterministic for a seed', () => {
@@ -17,6 +17,20 @@ describe('random JSON for reader tests', () => {
       { a: 1, b: {} },
       { a: 1, b: { c: 2 } },
     ]);
+  });
+
+  it('closes what a cut of the text left open', () => {
+    const cuts = textCuts({ a: 'abcdefgh', b: [1, 2] }, 1);
+    expect(cuts).toContainEqual({});
+    expect(cuts).toContainEqual({ a: 'abc' });
+    expect(cuts).toContainEqual({ a: 'abcdefgh', b: [1] });
+  });
+
+  it('leaves the sample as it was', () => {
+    const sample = { a: [1, { b: 2 }], c: 'x' };
+    const before = structuredClone(sample);
+    damagedVariants(sample, { rounds: 100 });
+    expect(sample).toEqual(before);
   });
 
   it('catches a reader that lets a foreign error out', () => {

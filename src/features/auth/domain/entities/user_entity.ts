@@ -35,7 +35,7 @@ export class UserEntity extends Equatable {
   }
 
   /** Never shows the token, so a user printed by mistake leaks nothing. */
-  toString(): string {
+  override toString(): string {
     return `${this.constructor.name}(id: ${this.id}, name: ${this.name})`;
   }
 }

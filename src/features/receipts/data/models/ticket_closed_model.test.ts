@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { DateTime } from '../../../../core/utils/date_time';
 import { JsonReader, JsonReadError } from '../../../../core/utils/json_read';
 import { ItemAppliedDiscount } from '../../../bill_payment/domain/entities/item_applied_discount';
-import { jsonVariants } from '../../../shared/data/models/testing/json_fuzz';
+import { damagedVariants } from '../../../../core/utils/testing/random_json';
 import { CustomerModel } from '../../../shared/data/models/customer_model';
 import {
   ModifierTicketOption,
@@ -261,7 +261,7 @@ describe('TicketClosedModel.fromJson', () => {
   });
 
   it('fails on random and truncated input with its own error only', () => {
-    for (const v of jsonVariants(ticketJson, 48, 200)) {
+    for (const v of damagedVariants(ticketJson, { seed: 48 })) {
       try {
         expect(TicketClosedModel.fromJson(v)).toBeInstanceOf(TicketClosedModel);
       } catch (err) {

@@ -1,5 +1,6 @@
 import { DateTime, type ZonedDateTime } from '../../../../core/utils/date_time';
 import { Equatable } from '../../../../core/utils/equatable';
+import { withGivenFields } from '../../../../core/utils/given_fields';
 import { JsonReader, type JsonMap } from '../../../../core/utils/json_read';
 import { TicketsPosFormats } from '../../../../core/utils/tickets_pos_formats';
 import type { Customer } from '../../../shared/domain/entities/customer';
@@ -441,11 +442,7 @@ export class TicketClosed extends Ticket {
 
   /** A plain closed ticket with the given fields replaced; none given keeps the current value. */
   copyWith(v: TicketClosedFields = {}): TicketClosed {
-    const fields = this.closedTicketFields as Record<string, unknown>;
-    for (const [k, value] of Object.entries(v)) {
-      if (value !== undefined && value !== null) fields[k] = value;
-    }
-    return new TicketClosed(fields as TicketClosedFields);
+    return new TicketClosed(withGivenFields(this.closedTicketFields, v));
   }
 
   /** The closed-ticket JSON that every reader of receipts (API, hub, LAN, cache) reads. */

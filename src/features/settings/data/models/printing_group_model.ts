@@ -56,32 +56,27 @@ export class PrintingGroupEmbededModel extends PrintingGroup {
   }
 }
 
+/** Both group records store the same three fields. */
+const groupFields = {
+  id: f.int(0, { absent: 0 }),
+  name: f.string(1, { required: true }),
+  categories: f.list(
+    2,
+    f.record(() => CategoryEmbeddedAdapter),
+    { absent: [] },
+  ),
+};
+
 export const PrintingGroupEmbededModelAdapter = recordAdapter({
   typeId: 9,
   type: PrintingGroupEmbededModel,
-  fields: {
-    id: f.int(0, { absent: 0 }),
-    name: f.string(1, { required: true }),
-    categories: f.list(
-      2,
-      f.record(() => CategoryEmbeddedAdapter),
-      { absent: [] },
-    ),
-  },
+  fields: groupFields,
   build: (v) => new PrintingGroupEmbededModel(v),
 });
 
 export const PrintingGroupModelAdapter = recordAdapter({
   typeId: 11,
   type: PrintingGroupModel,
-  fields: {
-    id: f.int(0, { absent: 0 }),
-    name: f.string(1, { required: true }),
-    categories: f.list(
-      2,
-      f.record(() => CategoryEmbeddedAdapter),
-      { absent: [] },
-    ),
-  },
+  fields: groupFields,
   build: (v) => new PrintingGroupModel(v),
 });

@@ -431,32 +431,18 @@ describe('stored forms', () => {
     expect(back.category.equals(cat)).toBe(true);
   });
 
+  const noCategory = [
+    [0, 1],
+    [1, 'a'],
+    [2, ''],
+    [3, ''],
+    [4, ''],
+    [9, '#fff'],
+    [12, 'UNIT'],
+  ] as const;
   it.each([
-    [
-      'without category',
-      [
-        [0, 1],
-        [1, 'a'],
-        [2, ''],
-        [3, ''],
-        [4, ''],
-        [9, '#fff'],
-        [12, 'UNIT'],
-      ],
-    ],
-    [
-      'with a plain map as category',
-      [
-        [0, 1],
-        [1, 'a'],
-        [2, ''],
-        [3, ''],
-        [4, ''],
-        [9, '#fff'],
-        [12, 'UNIT'],
-        [13, new Map([['id', 1]])],
-      ],
-    ],
+    ['without category', noCategory],
+    ['with a plain map as category', [...noCategory, [13, new Map([['id', 1]])]]],
   ] as const)('cannot read an article %s', (_, fields) => {
     const reg = registry();
     expect(() => decodeValue(recordBytes(16, fields, reg), reg)).toThrow(StoreFormatError);

@@ -7,7 +7,7 @@ import { CashFlow, CashFlowType, parseCashFlowType } from '../../domain/entities
 import { CashFlowEmbedded, CashFlowEmbeddedAdapter } from './cash_flow_embedded';
 import { CashFlowTypeAdapter } from './cash_flow_type_adapter';
 import { parseShiftDate } from './shift_json';
-import { jsonVariants } from './testing/json_fuzz';
+import { damagedVariants } from '../../../../core/utils/testing/random_json';
 
 function registry(): TypeRegistry {
   const reg = new TypeRegistry();
@@ -147,7 +147,7 @@ describe('CashFlowEmbedded.fromJson', () => {
   });
 
   it('fails on random and truncated input with its own error only', () => {
-    for (const v of jsonVariants(flowJson, 19)) {
+    for (const v of damagedVariants(flowJson, { seed: 19 })) {
       try {
         CashFlowEmbedded.fromJson(v, 3);
       } catch (err) {

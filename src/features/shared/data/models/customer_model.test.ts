@@ -1,12 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { recordAdapter, f, registerAdapter } from '../../../../core/store/record_adapter';
+import { registerAdapter } from '../../../../core/store/record_adapter';
 import { TypeRegistry } from '../../../../core/store/type_registry';
 import { decodeValue, encodeValue } from '../../../../core/store/value_codec';
 import { DateTime } from '../../../../core/utils/date_time';
 import { JsonReadError } from '../../../../core/utils/json_read';
 import { Customer } from '../../domain/entities/customer';
 import { CustomerModel, CustomerModelAdapter } from './customer_model';
-import { RandomJson } from './test_support/random_json';
+import { damagedVariants } from '../../../../core/utils/testing/random_json';
+import { bytesWithout } from './testing/stored_records';
 
 function registry(): TypeRegistry {
   const r = new TypeRegistry();
@@ -60,10 +61,8 @@ describe('CustomerModel.fromJson', () => {
   });
 
   it('never throws anything but its own failure on random input', () => {
-    const rnd = new RandomJson(24);
     const valid = { id: 3, name: 'Ana', phone: '55', birthday: '1990-05-01', city: 'CDMX' };
-    for (let i = 0; i < 500; i++) {
-      const json = i % 2 === 0 ? rnd.value(3) : rnd.mutate(valid);
+    for (const [i, json] of damagedVariants(valid, { seed: 24, rounds: 750 }).entries()) {
       try {
         expect(CustomerModel.fromJson(json)).toBeInstanceOf(CustomerModel);
       } catch (e) {
@@ -158,25 +157,7 @@ describe('CustomerModelAdapter', () => {
 
   it('fails a stored customer that lacks a required field', () => {
     // The same record type written by a layout without field 9 (comments).
-    const short = recordAdapter({
-      typeId: 24,
-      type: CustomerModel,
-      fields: {
-        id: f.int(0, { absent: 0 }),
-        name: f.string(1, { required: true }),
-        code: f.string(2, { required: true }),
-        phone: f.string(3, { required: true }),
-        email: f.string(4, { required: true }),
-        address: f.string(5, { required: true }),
-        postalCode: f.string(6, { required: true }),
-        city: f.string(7, { required: true }),
-        state: f.string(8, { required: true }),
-      },
-      build: (v) => new CustomerModel(v),
-    });
-    const writer = new TypeRegistry();
-    registerAdapter(short, writer);
-    const bytes = encodeValue(new CustomerModel({ name: 'A' }), writer);
+    const bytes = bytesWithout(new CustomerModel({ name: 'A' }), [9], registry());
     expect(() => decodeValue(bytes, registry())).toThrow(/comments/);
   });
 });

@@ -39,20 +39,8 @@ export class CustomerModel extends Customer {
 
   /** Writes the phone under both "phone" and "phoneNumber", which the API and older terminals read. */
   override toJson(): Record<string, unknown> {
-    return {
-      id: this.id,
-      name: this.name,
-      code: this.code,
-      phone: this.phone,
-      phoneNumber: this.phone,
-      email: this.email,
-      address: this.address,
-      postalCode: this.postalCode,
-      city: this.city,
-      state: this.state,
-      comments: this.comments,
-      birthday: this.birthday ? this.birthday.toIso8601String() : null,
-    };
+    const { id, name, code, phone, ...rest } = super.toJson();
+    return { id, name, code, phone, phoneNumber: phone, ...rest };
   }
 
   /** A copy with the given fields replaced; a field left out or given as none keeps its value. */

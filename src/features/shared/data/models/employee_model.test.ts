@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { f, recordAdapter } from '../../../../core/store/record_adapter';
 import { TypeRegistry } from '../../../../core/store/type_registry';
 import { decodeValue, encodeValue } from '../../../../core/store/value_codec';
 import { JsonReadError } from '../../../../core/utils/json_read';
@@ -11,7 +10,8 @@ import { UserRole } from '../../domain/entities/user_role';
 import { AccessModel, AccessModelAdapter } from './access_model';
 import { EmployeeEmbedded, EmployeeEmbeddedAdapter } from './employee_embedded';
 import { EmployeeModel, EmployeeModelAdapter, mergeEmployeesWithRoles } from './employee_model';
-import { jsonVariants } from './testing/json_fuzz';
+import { damagedVariants } from '../../../../core/utils/testing/random_json';
+import { bytesWithout, storedFields } from './testing/stored_records';
 import { UserRoleModel, UserRoleModelAdapter } from './user_role_model';
 
 function staffRegistry(): TypeRegistry {
@@ -203,7 +203,7 @@ describe('EmployeeModel.fromJson', () => {
   });
 
   it('fails on random and truncated input with its own error only', async () => {
-    for (const v of jsonVariants(employeeJson, 27)) {
+    for (const v of damagedVariants(employeeJson, { seed: 27 })) {
       try {
         const e = await EmployeeModel.fromJson(v);
         expect(e).toBeInstanceOf(EmployeeModel);
@@ -344,7 +344,7 @@ describe('UserRoleModel.fromJson', () => {
   });
 
   it('fails on random and truncated input with its own error only', () => {
-    for (const v of jsonVariants(roleJson, 36)) {
+    for (const v of damagedVariants(roleJson, { seed: 36 })) {
       try {
         UserRoleModel.fromJson(v);
       } catch (err) {
@@ -545,23 +545,7 @@ describe('stored forms', () => {
     const bytes = encodeValue(new EmployeeModel({ id: 1 }), reg);
     expect(bytes[0]).toBe(27 + 32);
     expect(bytes[1]).toBe(22);
-    const indexes: number[] = [];
-    // Walk the body: index byte, then a tagged value (ints: tag 1 + 8 bytes; texts: tag 9 +
-    // 4-byte length + bytes; bools: tag 8… + 1 byte; lists: tag + count; none: tag 0).
-    let p = 2;
-    for (let i = 0; i < 22; i++) {
-      indexes.push(bytes[p]!);
-      p += 1;
-      const tag = bytes[p]!;
-      p += 1;
-      if (tag === 0) continue;
-      if (tag === 1 || tag === 2) p += 8;
-      else if (tag === 3) p += 1;
-      else if (tag === 4)
-        p += 4 + new DataView(bytes.buffer, bytes.byteOffset + p).getUint32(0, true);
-      else if (tag >= 5 && tag <= 10) p += 4;
-      else throw new Error(`unexpected tag ${tag}`);
-    }
+    const indexes = storedFields(bytes, reg).map((fd) => fd.index);
     expect(indexes).toEqual([
       0, 1, 2, 3, 4, 5, 19, 6, 7, 8, 9, 10, 11, 12, 13, 14, 15, 16, 17, 18, 20, 21,
     ]);
@@ -574,23 +558,24 @@ describe('stored forms', () => {
     expect(back.modifySettings).toBe(true);
   });
 
-  // An older writer that did not know some fields: encode with a shorter field table,
-  // read with the real one.
+  // An older writer that did not know some fields: the stored record without them, read
+  // with the real field table.
+  const fieldIndex: Record<string, number> = {
+    name: 1,
+    email: 2,
+    phone: 3,
+    pin: 5,
+    hasPin: 19,
+    hasTpvAccess: 21,
+  };
   function storedWithout(omit: string[], value: EmployeeModel): EmployeeModel {
-    const full = {
-      id: f.int(0, { absent: 0 }),
-      name: f.string(1, { required: true }),
-      email: f.string(2, { required: true }),
-      phone: f.string(3, { required: true }),
-      roleId: f.int(4, { absent: 0 }),
-      pin: f.string(5, { required: true }),
-      hasPin: f.bool(19, { absent: false }),
-      hasTpvAccess: f.bool(21, { absent: true }),
-    };
-    const fields = Object.fromEntries(Object.entries(full).filter(([k]) => !omit.includes(k)));
-    const writer = new TypeRegistry();
-    writer.register(recordAdapter({ typeId: 27, type: EmployeeModel, fields, build: () => value }));
-    return decodeValue(encodeValue(value, writer), staffRegistry()) as EmployeeModel;
+    const reg = staffRegistry();
+    const bytes = bytesWithout(
+      value,
+      omit.map((k) => fieldIndex[k]!),
+      reg,
+    );
+    return decodeValue(bytes, reg) as EmployeeModel;
   }
 
   it.each([

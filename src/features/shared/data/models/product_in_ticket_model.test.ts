@@ -16,9 +16,10 @@ import {
   ProductInTicketModelAdapter,
   ProductTicketModifierModel,
   ProductTicketModifierModelAdapter,
+  productInTicketBaseFields,
   RECORDED_ARTICLE_ID_INDEX,
 } from './product_in_ticket_model';
-import { RandomJson } from './test_support/random_json';
+import { damagedVariants } from '../../../../core/utils/testing/random_json';
 
 function lineRegistry(): TypeRegistry {
   const r = new TypeRegistry();
@@ -165,7 +166,6 @@ describe('ProductInTicketModel.fromJson', () => {
   });
 
   it('never throws anything but its own failure on random input', () => {
-    const rnd = new RandomJson(30);
     const valid = {
       id: 5,
       articleId: 9,
@@ -176,8 +176,7 @@ describe('ProductInTicketModel.fromJson', () => {
       modifiers: [{ id: 1, modifierId: 2, name: 'Hielo', options: [{ name: 'Sí', price: 0 }] }],
       appliedDiscount: { id: 4, amount: 5 },
     };
-    for (let i = 0; i < 500; i++) {
-      const json = i % 3 === 0 ? rnd.value(3) : rnd.mutate(valid);
+    for (const [i, json] of damagedVariants(valid, { seed: 30, rounds: 500 }).entries()) {
       try {
         expect(ProductInTicketModel.fromJson(json)).toBeInstanceOf(ProductInTicketModel);
       } catch (e) {
@@ -345,27 +344,7 @@ describe('stored ticket lines', () => {
   const olderLayout = recordAdapter({
     typeId: 30,
     type: ProductInTicketModel,
-    fields: {
-      id: f.int(0, { absent: 0 }),
-      ticketId: f.int(1, { absent: 0 }),
-      modifiers: f.list(
-        2,
-        f.record(() => ProductTicketModifierModelAdapter),
-        { absent: [] },
-      ),
-      name: f.string(3, { required: true }),
-      description: f.string(4, { required: true }),
-      price: f.double(5, { absent: 0 }),
-      cost: f.double(6, { absent: 0 }),
-      quantity: f.int(7, { absent: 0 }),
-      weight: f.double(8, { absent: 0 }),
-      saleFor: f.string(9, { required: true }),
-      categoryId: f.int(10, { absent: 0 }),
-      comments: f.string(11, { required: true }),
-      basePrice: f.double(12, { optional: true }),
-      quantityToDispatch: f.double(13, { absent: 0 }),
-      appliedDiscount: f.dynamic(14, { optional: true }),
-    },
+    fields: productInTicketBaseFields,
     build: (v) => new ProductInTicketModel({ ...v, appliedDiscount: null }),
   });
 

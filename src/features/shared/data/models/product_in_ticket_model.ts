@@ -344,32 +344,37 @@ function discountFromStore(
  */
 export const RECORDED_ARTICLE_ID_INDEX = 15;
 
+/** The fields of a stored line that every terminal knows, the older layout included. */
+export const productInTicketBaseFields = {
+  id: f.int(0, { absent: 0 }),
+  ticketId: f.int(1, { absent: 0 }),
+  modifiers: f.list(
+    2,
+    f.record(() => ProductTicketModifierModelAdapter),
+    { absent: [] },
+  ),
+  name: f.string(3, { required: true }),
+  description: f.string(4, { required: true }),
+  price: f.double(5, { absent: 0 }),
+  cost: f.double(6, { absent: 0 }),
+  quantity: f.int(7, { absent: 0 }),
+  weight: f.double(8, { absent: 0 }),
+  saleFor: f.string(9, { required: true }),
+  categoryId: f.int(10, { absent: 0 }),
+  comments: f.string(11, { required: true }),
+  basePrice: f.double(12, { optional: true }),
+  quantityToDispatch: f.double(13, { absent: 0 }),
+  appliedDiscount: f.map(14, {
+    optional: true,
+    get: (line: ProductInTicketModel) => storedDiscount(line.appliedDiscount),
+  }),
+};
+
 export const ProductInTicketModelAdapter: RecordAdapter<ProductInTicketModel> = recordAdapter({
   typeId: 30,
   type: ProductInTicketModel,
   fields: {
-    id: f.int(0, { absent: 0 }),
-    ticketId: f.int(1, { absent: 0 }),
-    modifiers: f.list(
-      2,
-      f.record(() => ProductTicketModifierModelAdapter),
-      { absent: [] },
-    ),
-    name: f.string(3, { required: true }),
-    description: f.string(4, { required: true }),
-    price: f.double(5, { absent: 0 }),
-    cost: f.double(6, { absent: 0 }),
-    quantity: f.int(7, { absent: 0 }),
-    weight: f.double(8, { absent: 0 }),
-    saleFor: f.string(9, { required: true }),
-    categoryId: f.int(10, { absent: 0 }),
-    comments: f.string(11, { required: true }),
-    basePrice: f.double(12, { optional: true }),
-    quantityToDispatch: f.double(13, { absent: 0 }),
-    appliedDiscount: f.map(14, {
-      optional: true,
-      get: (line: ProductInTicketModel) => storedDiscount(line.appliedDiscount),
-    }),
+    ...productInTicketBaseFields,
     recordedArticleId: f.int(RECORDED_ARTICLE_ID_INDEX, { absent: 0 }),
   },
   build: (v) =>

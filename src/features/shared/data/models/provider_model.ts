@@ -1,12 +1,11 @@
-import { storeMapToObject } from '../../../../core/store/value_codec';
 import { Equatable } from '../../../../core/utils/equatable';
 import {
   isFalseLike,
-  isJsonMap,
   isTrueLike,
   JsonReader,
   type JsonMap,
 } from '../../../../core/utils/json_read';
+import { recordsFromStored } from '../../domain/entities/stored_list';
 
 export interface ProviderFields {
   id: string;
@@ -58,14 +57,7 @@ export class ProviderModel extends Equatable {
    * (`Map`s once stored) read, anything else skipped.
    */
   static listFromStored(value: unknown): ProviderModel[] {
-    if (!Array.isArray(value)) return [];
-    const out: ProviderModel[] = [];
-    for (const e of value) {
-      if (e instanceof ProviderModel) out.push(e);
-      else if (e instanceof Map || isJsonMap(e))
-        out.push(ProviderModel.fromJson(storeMapToObject(e)));
-    }
-    return out;
+    return recordsFromStored(value, ProviderModel, (json) => ProviderModel.fromJson(json));
   }
 
   toJson(): JsonMap {

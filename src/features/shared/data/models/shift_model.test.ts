@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { f, recordAdapter } from '../../../../core/store/record_adapter';
 import { TypeRegistry } from '../../../../core/store/type_registry';
 import { decodeValue, encodeValue } from '../../../../core/store/value_codec';
 import { DateTime } from '../../../../core/utils/date_time';
@@ -20,7 +19,8 @@ import {
   ShiftPaymentModel,
   ShiftPaymentModelAdapter,
 } from './shift_model';
-import { jsonVariants } from './testing/json_fuzz';
+import { damagedVariants } from '../../../../core/utils/testing/random_json';
+import { bytesWithout } from './testing/stored_records';
 
 function registry(): TypeRegistry {
   const reg = new TypeRegistry();
@@ -192,7 +192,7 @@ describe('ShiftModel.fromJson', () => {
   });
 
   it('fails on random and truncated input with its own error only', async () => {
-    for (const v of jsonVariants(shiftJson, 32)) {
+    for (const v of damagedVariants(shiftJson, { seed: 32 })) {
       try {
         expect(await ShiftModel.fromJson(v)).toBeInstanceOf(ShiftModel);
       } catch (err) {
@@ -356,26 +356,15 @@ describe('shift stored forms', () => {
   });
 
   // A record written by a field table without some indexes, read by the real one.
+  const fieldIndex: Record<string, number> = { employee: 1, endAmount: 7, status: 10, amounts: 15 };
   function storedWithout(omit: string[], value: ShiftModel): ShiftModel {
-    const fields = Object.fromEntries(
-      Object.entries({
-        id: f.int(0, { absent: 0 }),
-        employee: f.record(1, () => EmployeeEmbeddedAdapter, { optional: true }),
-        endAmount: f.double(7, { optional: true }),
-        status: f.string(10, { optional: true }),
-        amounts: f.list(
-          15,
-          f.record(() => ShiftAmountModelAdapter),
-          { absent: [] },
-        ),
-      }).filter(([k]) => !omit.includes(k)),
+    const reg = registry();
+    const bytes = bytesWithout(
+      value,
+      omit.map((k) => fieldIndex[k]!),
+      reg,
     );
-    const writer = new TypeRegistry();
-    for (const a of [AccessModelAdapter, EmployeeEmbeddedAdapter, ShiftAmountModelAdapter]) {
-      writer.register(a);
-    }
-    writer.register(recordAdapter({ typeId: 32, type: ShiftModel, fields, build: () => value }));
-    return decodeValue(encodeValue(value, writer), registry()) as ShiftModel;
+    return decodeValue(bytes, reg) as ShiftModel;
   }
 
   const sample = new ShiftModel({

@@ -1,6 +1,6 @@
 import { Buffer } from 'node:buffer';
 import { describe, expect, it } from 'vitest';
-import { f, recordAdapter, registerAdapter } from '../../../../core/store/record_adapter';
+import { registerAdapter } from '../../../../core/store/record_adapter';
 import { TypeRegistry } from '../../../../core/store/type_registry';
 import { decodeValue, encodeValue } from '../../../../core/store/value_codec';
 import { DateTime } from '../../../../core/utils/date_time';
@@ -23,9 +23,10 @@ import {
 import { TicketEmployeeModel, TicketEmployeeModelAdapter } from './ticket_employee_model';
 import { TicketOpenModel, TicketOpenModelAdapter } from './ticket_open_model';
 import { TicketStatusAdapter } from './ticket_status_model';
-import { RandomJson } from './test_support/random_json';
+import { damagedVariants } from '../../../../core/utils/testing/random_json';
+import { bytesWithout } from './testing/stored_records';
 
-function ticketRegistry(ticketAdapter = TicketOpenModelAdapter): TypeRegistry {
+function ticketRegistry(): TypeRegistry {
   const r = new TypeRegistry();
   for (const a of [
     CustomerModelAdapter,
@@ -33,7 +34,7 @@ function ticketRegistry(ticketAdapter = TicketOpenModelAdapter): TypeRegistry {
     ProductInTicketModelAdapter,
     ProductTicketModifierModelAdapter,
     TicketEmployeeModelAdapter,
-    ticketAdapter,
+    TicketOpenModelAdapter,
     TicketStatusAdapter,
   ]) {
     registerAdapter(a, r);
@@ -394,11 +395,9 @@ describe('open ticket equality and copies', () => {
 
 describe('random and damaged ticket JSON', () => {
   it('never throws anything but the reader failure, and reads the valid ones whole', () => {
-    const rnd = new RandomJson(34);
     const valid = JSON.parse(JSON.stringify(sampleTicket().toJson()));
     let read = 0;
-    for (let i = 0; i < 600; i++) {
-      const json = i % 4 === 0 ? rnd.value(4) : rnd.mutate(valid, 1 + (i % 3));
+    for (const [i, json] of damagedVariants(valid, { seed: 34, rounds: 450, depth: 4 }).entries()) {
       try {
         const t = TicketOpenModel.fromJson(json);
         expect(t).toBeInstanceOf(TicketOpenModel);
@@ -457,46 +456,6 @@ describe('TicketOpenModelAdapter', () => {
     expect(() => encodeValue(new TicketOpen(), ticketRegistry())).toThrow();
   });
 
-  /** The ticket's field table without the given indexes, as a shorter layout writes it. */
-  function layoutWithout(...missing: number[]) {
-    const all = {
-      id: f.int(0, { absent: 0 }),
-      folio: f.int(1, { absent: 0 }),
-      name: f.string(2, { absent: '' }),
-      deliveryMethod: f.string(3, { absent: '' }),
-      paymentMethod: f.string(4, { absent: '' }),
-      comment: f.string(5, { absent: '' }),
-      orderType: f.string(6, { absent: '' }),
-      status: f.enumeration(7, () => TicketStatusAdapter, { absent: TicketStatus.OPEN }),
-      employee: f.record(8, () => TicketEmployeeModelAdapter, {
-        optional: true,
-        get: () => new TicketEmployeeModel(),
-      }),
-      customer: f.record(10, () => CustomerModelAdapter, {
-        optional: true,
-        get: () => new CustomerModel(),
-      }),
-      items: f.list(
-        11,
-        f.record(() => ProductInTicketModelAdapter),
-        { absent: [] },
-      ),
-      orderNumber: f.int(14, { absent: 0 }),
-      diners: f.int(15, { absent: 1 }),
-      enabledAuthDiscountIds: f.list(23, f.int(), { absent: [] }),
-      disabledDiscountIds: f.list(24, f.int(), { absent: [] }),
-    };
-    const fields = Object.fromEntries(
-      Object.entries(all).filter(([, fd]) => !missing.includes(fd.index)),
-    ) as typeof all;
-    return recordAdapter({
-      typeId: 34,
-      type: TicketOpenModel,
-      fields,
-      build: () => new TicketOpenModel(),
-    });
-  }
-
   it.each([
     ['diners (15) reads 1', 15, (t: TicketOpenModel) => expect(t.diners).toBe(1)],
     [
@@ -505,17 +464,13 @@ describe('TicketOpenModelAdapter', () => {
       (t: TicketOpenModel) => expect(t.enabledAuthDiscountIds).toEqual([]),
     ],
   ])('a record lacking %s', (_n, index, check) => {
-    const writer = ticketRegistry(layoutWithout(index));
-    const bytes = encodeValue(
-      new TicketOpenModel({ diners: 4, enabledAuthDiscountIds: [2] }),
-      writer,
-    );
+    const ticket = new TicketOpenModel({ diners: 4, enabledAuthDiscountIds: [2] });
+    const bytes = bytesWithout(ticket, [index], ticketRegistry());
     check(decodeValue(bytes, ticketRegistry()) as TicketOpenModel);
   });
 
   it('fails a record lacking the order number (14)', () => {
-    const writer = ticketRegistry(layoutWithout(14));
-    const bytes = encodeValue(new TicketOpenModel(), writer);
+    const bytes = bytesWithout(new TicketOpenModel(), [14], ticketRegistry());
     expect(() => decodeValue(bytes, ticketRegistry())).toThrow(/orderNumber/);
   });
 

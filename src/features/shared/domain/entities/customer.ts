@@ -87,18 +87,6 @@ export class Customer extends Equatable {
   }
 
   toJson(): Record<string, unknown> {
-    return {
-      id: this.id,
-      name: this.name,
-      code: this.code,
-      phone: this.phone,
-      email: this.email,
-      address: this.address,
-      postalCode: this.postalCode,
-      city: this.city,
-      state: this.state,
-      comments: this.comments,
-      birthday: this.birthday ? this.birthday.toIso8601String() : null,
-    };
+    return { ...this.fields, birthday: this.birthday ? this.birthday.toIso8601String() : null };
   }
 }

@@ -1,14 +1,13 @@
-import { storeMapToObject } from '../../../../core/store/value_codec';
 import { DateTime } from '../../../../core/utils/date_time';
 import { Equatable } from '../../../../core/utils/equatable';
 import {
-  isJsonMap,
   isTrueLike,
   JsonReader,
   parseWholeText,
   wholeOf,
   type JsonMap,
 } from '../../../../core/utils/json_read';
+import { recordsFromStored } from './stored_list';
 
 export interface DiscountFields {
   id: number;
@@ -166,14 +165,7 @@ export class DiscountModel extends Equatable {
    * A map that cannot be read fails the whole list with a JsonReadError.
    */
   static listFromStored(value: unknown): DiscountModel[] {
-    if (!Array.isArray(value)) return [];
-    const out: DiscountModel[] = [];
-    for (const e of value) {
-      if (e instanceof DiscountModel) out.push(e);
-      else if (e instanceof Map || isJsonMap(e))
-        out.push(DiscountModel.fromJson(storeMapToObject(e)));
-    }
-    return out;
+    return recordsFromStored(value, DiscountModel, (json) => DiscountModel.fromJson(json));
   }
 
   /** All nineteen keys in field order, an absent optional value as null. */

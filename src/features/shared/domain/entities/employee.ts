@@ -1,4 +1,5 @@
 import { Equatable } from '../../../../core/utils/equatable';
+import { withGivenFields } from '../../../../core/utils/given_fields';
 import { Access } from './access';
 import { RolePermission, type RolePermissionFlags } from './role_permission';
 
@@ -157,11 +158,7 @@ export class Employee extends Equatable {
 
   /** The fields of `base` with the given ones replaced; none given keeps the current value. */
   protected static merged(base: Employee, v: EmployeeInit): EmployeeInit {
-    const out: EmployeeInit = base.toInit();
-    for (const [k, value] of Object.entries(v)) {
-      if (value !== undefined && value !== null) (out as Record<string, unknown>)[k] = value;
-    }
-    return out;
+    return withGivenFields<EmployeeInit>(base.toInit(), v);
   }
 
   /** A plain employee with the given fields replaced. */

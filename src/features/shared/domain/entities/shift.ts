@@ -1,5 +1,6 @@
 import type { DateTime } from '../../../../core/utils/date_time';
 import { Equatable } from '../../../../core/utils/equatable';
+import { withGivenFields } from '../../../../core/utils/given_fields';
 import type { CashFlow } from './cash_flow';
 import { Employee } from './employee';
 
@@ -173,11 +174,7 @@ export class Shift extends Equatable {
 
   /** A plain shift with the given fields replaced; none given keeps the current value. */
   copyWith(v: ShiftInit = {}): Shift {
-    const init = this.toInit();
-    for (const [k, value] of Object.entries(v)) {
-      if (value !== undefined && value !== null) (init as Record<string, unknown>)[k] = value;
-    }
-    return new Shift(init);
+    return new Shift(withGivenFields<ShiftInit>(this.toInit(), v));
   }
 
   toJson(): Record<string, unknown> {

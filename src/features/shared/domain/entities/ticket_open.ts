@@ -1,4 +1,5 @@
 import type { DateTime } from '../../../../core/utils/date_time';
+import { withGivenFields } from '../../../../core/utils/given_fields';
 import { Customer } from './customer';
 import type { ProductInTicket } from './product_in_ticket';
 import { Ticket, type TicketFields } from './ticket';
@@ -94,8 +95,6 @@ export class TicketOpen extends Ticket {
    * given as none keeps its value, so optional fields cannot be cleared this way.
    */
   copyWith(changes: TicketOpenFields = {}): TicketOpen {
-    const merged: Record<string, unknown> = { ...this.openTicketFields };
-    for (const [k, v] of Object.entries(changes)) if (v !== null && v !== undefined) merged[k] = v;
-    return new TicketOpen(merged as TicketOpenFields);
+    return new TicketOpen(withGivenFields<TicketOpenFields>(this.openTicketFields, changes));
   }
 }

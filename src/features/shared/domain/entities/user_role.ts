@@ -1,4 +1,5 @@
 import { Equatable } from '../../../../core/utils/equatable';
+import { withGivenFields } from '../../../../core/utils/given_fields';
 import { NO_PERMISSIONS, RolePermission, type RolePermissionFlags } from './role_permission';
 
 export interface UserRoleInit extends Partial<RolePermissionFlags> {
@@ -70,20 +71,11 @@ export class UserRole extends Equatable {
   }
 
   copyWith(v: UserRoleInit = {}): UserRole {
-    const init: UserRoleInit = this.toInit();
-    for (const [k, value] of Object.entries(v)) {
-      if (value !== undefined && value !== null) (init as Record<string, unknown>)[k] = value;
-    }
-    return new UserRole(init);
+    return new UserRole(withGivenFields<UserRoleInit>(this.toInit(), v));
   }
 
+  /** The same keys as `toInit`, in the same order. */
   toJson(): Record<string, unknown> {
-    return {
-      id: this.id,
-      userId: this.userId,
-      name: this.name,
-      ...this.permissions,
-      hasTpvAccess: this.hasTpvAccess,
-    };
+    return this.toInit();
   }
 }

@@ -30,6 +30,12 @@ export const SHARE_EMPTY_MESSAGE = 'No hay registros de error recientes';
 export const SHARE_AND_COPY_FAILED_MESSAGE =
   'No se pudo abrir el menú de compartir ni copiar el log al portapapeles.';
 
+const SUPPORT_INTRO =
+  'Para cualquier duda y asistencia con el funcionamiento de la aplicación y el terminal punto ' +
+  'de venta nos puedes contactar con la información de abajo.';
+const SHARE_HINT =
+  'Si la aplicación presentó errores, envía este archivo a soporte para revisar el diagnóstico.';
+
 const LOG = '[Soporte]';
 
 export interface SupportScreenProps {
@@ -115,10 +121,7 @@ export function SupportScreen({
             alt=""
             sx={{ width: 271, alignSelf: 'center' }}
           />
-          <Typography sx={{ textAlign: 'justify' }}>
-            Para cualquier duda y asistencia con el funcionamiento de la aplicación y el terminal
-            punto de venta nos puedes contactar con la información de abajo.
-          </Typography>
+          <Typography sx={{ textAlign: 'justify' }}>{SUPPORT_INTRO}</Typography>
           <Box sx={{ height: 20 }} />
           <List disablePadding sx={{ width: '100%' }}>
             <ContactTile kind={ContactType.email} value={contacts.email} />
@@ -135,12 +138,9 @@ export function SupportScreen({
             Compartir log de diagnóstico
           </Button>
           <Box sx={{ height: 8 }} />
-          <Typography variant="body2">
-            Si la aplicación presentó errores, envía este archivo a soporte para revisar el
-            diagnóstico.
-          </Typography>
+          <Typography variant="body2">{SHARE_HINT}</Typography>
           <Box sx={{ height: 20 }} />
-          <Typography sx={{ textAlign: 'justify' }}>Dirección: {contacts.address}</Typography>
+          <Typography sx={{ textAlign: 'justify' }}>{`Dirección: ${contacts.address}`}</Typography>
           <Box sx={{ height: 20 }} />
           <Box
             component="img"

@@ -1,12 +1,20 @@
-/** Helpers for stored-record tests: a fresh registry, round trips and hand-made bodies. */
-import { ByteWriter } from '../../../../../core/store/byte_io';
+/**
+ * Helpers for stored-record tests: a fresh registry, round trips, hand-made bodies and
+ * records with fields left out.
+ */
+import { ByteReader, ByteWriter } from '../../../../../core/store/byte_io';
 import { registerAdapter } from '../../../../../core/store/record_adapter';
 import {
   RECORD_TAG_BASE,
   TypeRegistry,
   type StoreAdapter,
 } from '../../../../../core/store/type_registry';
-import { decodeValue, encodeValue, writeValue } from '../../../../../core/store/value_codec';
+import {
+  decodeValue,
+  encodeValue,
+  readValue,
+  writeValue,
+} from '../../../../../core/store/value_codec';
 
 export function registryWith(...adapters: StoreAdapter[]): TypeRegistry {
   const registry = new TypeRegistry();
@@ -33,6 +41,45 @@ export function recordBytes(
   for (const [index, value] of fields) {
     w.u8(index);
     writeValue(w, value, registry);
+  }
+  return w.toBytes();
+}
+
+/** The fields of a stored record in the order they stand: index and bytes (tag and payload). */
+export function storedFields(
+  bytes: Uint8Array,
+  registry: TypeRegistry,
+): { index: number; bytes: Uint8Array }[] {
+  const r = new ByteReader(bytes);
+  r.u8(); // record tag
+  const count = r.u8();
+  const out: { index: number; bytes: Uint8Array }[] = [];
+  for (let i = 0; i < count; i++) {
+    const index = r.u8();
+    const start = r.pos;
+    readValue(r, registry);
+    out.push({ index, bytes: bytes.subarray(start, r.pos) });
+  }
+  return out;
+}
+
+/**
+ * The stored form of the record `value` without the fields at `omit`: how an older writer
+ * that did not know those fields stored it.
+ */
+export function bytesWithout(
+  value: unknown,
+  omit: readonly number[],
+  registry: TypeRegistry,
+): Uint8Array {
+  const full = encodeValue(value, registry);
+  const kept = storedFields(full, registry).filter((fd) => !omit.includes(fd.index));
+  const w = new ByteWriter();
+  w.u8(full[0]!);
+  w.u8(kept.length);
+  for (const fd of kept) {
+    w.u8(fd.index);
+    w.bytes(fd.bytes);
   }
   return w.toBytes();
 }

@@ -1,0 +1,154 @@
+import { platformToken } from '../../platform/platform_token';
+import { Api } from '../config/api';
+import { sl } from '../di/service_locator';
+import { HttpRequest, type HttpResponse, type HttpSender } from '../data/base_http_client';
+import { isJsonMap } from '../utils/json_read';
+import { AppUpdateCheck, AppUpdateInfo, LocalAppVersion } from './app_update_models';
+import { isNewerBuild } from './app_versions';
+
+/** The whole check, answer included, is awaited at most this long. */
+export const UPDATE_CHECK_TIMEOUT_MS = 5000;
+export const UPDATE_CHECK_PATH = '/app-version/check';
+/** The back-office knows the terminal's builds under these names. */
+export const UPDATE_PLATFORM = 'android';
+export const UPDATE_APP = 'tpv';
+
+/** Build setting `VITE_TPV_UPDATE_CHANNEL`; the shipped builds use "beta". */
+export function buildUpdateChannel(): string {
+  const v: unknown = import.meta.env.VITE_TPV_UPDATE_CHANNEL;
+  return (typeof v === 'string' ? v : 'beta').trim().toLowerCase();
+}
+
+export interface TimerFunctions {
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+const systemTimers: TimerFunctions = {
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+};
+
+export interface AppUpdateServiceOptions {
+  /** The plain transport: no token and no terminal headers go with the check. */
+  readonly http: HttpSender;
+  /** Default `Api.baseUrl`. */
+  readonly baseUrl?: string;
+  /** Default the build setting. */
+  readonly channel?: string;
+  /** Default the platform's package information. */
+  readonly localVersion?: () => Promise<LocalAppVersion>;
+  readonly timeoutMs?: number;
+  readonly timers?: TimerFunctions;
+  readonly log?: (line: string) => void;
+}
+
+async function platformVersion(): Promise<LocalAppVersion> {
+  const info = await sl.get(platformToken).deviceInfo.getInfo();
+  return LocalAppVersion.fromPackage(info.appVersion, info.buildNumber);
+}
+
+/** The body as text in the answer's character set (UTF-8 when it names none or an unknown one). */
+function bodyText(response: HttpResponse): string {
+  const type = response.headers['content-type'] ?? '';
+  const charset = /;\s*charset\s*=\s*"?([^";\s]+)"?/i.exec(type)?.[1];
+  if (charset) {
+    try {
+      return new TextDecoder(charset).decode(response.bodyBytes);
+    } catch {}
+  }
+  return response.body;
+}
+
+class CheckTimeout extends Error {
+  constructor(ms: number) {
+    super(`sin respuesta en ${ms / 1000} s`);
+    this.name = 'TimeoutException';
+  }
+}
+
+/** Asks the back-office whether a newer build of the terminal exists. */
+export class AppUpdateService {
+  private readonly http: HttpSender;
+  private readonly baseUrl: string;
+  private readonly channel: string;
+  private readonly localVersion: () => Promise<LocalAppVersion>;
+  private readonly timeoutMs: number;
+  private readonly timers: TimerFunctions;
+  private readonly log: (line: string) => void;
+
+  constructor(options: AppUpdateServiceOptions) {
+    this.http = options.http;
+    const base = options.baseUrl ?? Api.baseUrl;
+    this.baseUrl = base.endsWith('/') ? base.slice(0, -1) : base;
+    this.channel = (options.channel ?? buildUpdateChannel()).trim().toLowerCase();
+    this.localVersion = options.localVersion ?? platformVersion;
+    this.timeoutMs = options.timeoutMs ?? UPDATE_CHECK_TIMEOUT_MS;
+    this.timers = options.timers ?? systemTimers;
+    this.log = options.log ?? ((line) => console.log(line));
+  }
+
+  /** Never fails: every problem ends in a check without an offer. */
+  async check(): Promise<AppUpdateCheck> {
+    try {
+      const local = await this.localVersion();
+      const info = await this.fetch(local);
+      if (!info) return AppUpdateCheck.none;
+      return isNewerBuild(info, local) ? new AppUpdateCheck(info) : AppUpdateCheck.none;
+    } catch (e) {
+      this.log(`[AppUpdate] check omitido: ${String(e)}`);
+      return AppUpdateCheck.none;
+    }
+  }
+
+  private async fetch(local: LocalAppVersion): Promise<AppUpdateInfo | null> {
+    const query = new URLSearchParams();
+    query.set('platform', UPDATE_PLATFORM);
+    query.set('app', UPDATE_APP);
+    query.set('buildNumber', String(local.buildNumber));
+    if (this.channel === 'beta') query.set('channel', 'beta');
+    const request = new HttpRequest('GET', `${this.baseUrl}${UPDATE_CHECK_PATH}?${query}`, {
+      headers: { Accept: 'application/json' },
+    });
+    request.timeoutMs = this.timeoutMs;
+    const response = await this.withinLimit(this.http.send(request));
+
+    if (response.statusCode === 204) return null;
+    if (response.statusCode !== 200 && response.statusCode !== 201) {
+      this.log(`[AppUpdate] check omitido: HTTP ${response.statusCode}`);
+      return null;
+    }
+    const text = bodyText(response).trim();
+    if (text === '') return null;
+    let decoded: unknown;
+    try {
+      decoded = JSON.parse(text);
+    } catch {
+      return null;
+    }
+    if (!isJsonMap(decoded)) return null;
+    const data = decoded['data'];
+    const info = AppUpdateInfo.fromJson(isJsonMap(data) ? data : decoded);
+    return info.isUsable ? info : null;
+  }
+
+  /** The transport's own limit only covers the headers; this one covers the whole answer. */
+  private withinLimit<T>(work: Promise<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      const timer = this.timers.setTimeout(
+        () => reject(new CheckTimeout(this.timeoutMs)),
+        this.timeoutMs,
+      );
+      work.then(
+        (v) => {
+          this.timers.clearTimeout(timer);
+          resolve(v);
+        },
+        (e: unknown) => {
+          this.timers.clearTimeout(timer);
+          reject(e instanceof Error ? e : new Error(String(e)));
+        },
+      );
+    });
+  }
+}

@@ -1,0 +1,95 @@
+import { CustomHttpClient } from '../../core/data/custom_http_client';
+import { refreshTokenKey } from '../../core/data/http_client_hooks';
+import { secureStoreToken } from '../../core/di/http_config_registrations';
+import { sl, type ServiceLocator } from '../../core/di/service_locator';
+import { HiveService } from '../../core/utils/services/hive_service';
+import {
+  AuthLocalDatasource,
+  AuthLocalDatasourceImpl,
+} from './data/datasources/auth_local_datasource';
+import {
+  AuthRemoteDatasource,
+  AuthRemoteDatasourceImpl,
+} from './data/datasources/auth_remote_datasource';
+import { AuthRepositoryImpl } from './data/repositories/auth_repository_impl';
+import { AuthenticationRepository } from './domain/repositories/authentication_repository';
+import { GetAppPrefs } from './domain/usecases/get_app_prefs';
+import { GetCurrentUser } from './domain/usecases/get_current_user';
+import { GetRestaurantById } from './domain/usecases/get_restaurant_by_id';
+import { GetRestaurtants } from './domain/usecases/get_restaurtants';
+import { GetTPVs } from './domain/usecases/get_tpvs';
+import { LogOut } from './domain/usecases/log_out';
+import { RefreshToken } from './domain/usecases/refresh_token';
+import { SaveAppPrefs } from './domain/usecases/save_app_prefs';
+import { SignInUser } from './domain/usecases/sign_in_user';
+import { AuthCubit } from './presentation/cubit/auth_cubit';
+
+export interface AuthenticationModuleOptions {
+  /** Lets the launch splash go (the app shell's facility); nothing by default. */
+  removeSplash?: () => void;
+}
+
+/**
+ * Renewal hook of the data source: runs the registry's `RefreshToken` at each call and
+ * answers whether it gave a user.
+ */
+export function registryRefreshToken(locator: ServiceLocator): () => Promise<boolean> {
+  return async () => {
+    try {
+      const result = await locator.get(RefreshToken).call();
+      return result.isRight && result.value !== null && result.value !== undefined;
+    } catch {
+      return false;
+    }
+  };
+}
+
+/**
+ * The sign-in feature's registrations. Everything is built at its first lookup, with its
+ * dependencies looked up then; the HTTP client's renewal hook reaches `RefreshToken`
+ * through `refreshTokenKey`.
+ */
+export const AuthenticationModule = {
+  provides(locator: ServiceLocator = sl, options: AuthenticationModuleOptions = {}): void {
+    locator.registerLazySingleton(
+      AuthCubit,
+      () =>
+        new AuthCubit(
+          {
+            getCurrentUser: locator.get(GetCurrentUser),
+            refreshToken: locator.get(RefreshToken),
+            logOut: locator.get(LogOut),
+            getAppPrefs: locator.get(GetAppPrefs),
+            saveAppPrefs: locator.get(SaveAppPrefs),
+            getRestaurantById: locator.get(GetRestaurantById),
+          },
+          { removeSplash: options.removeSplash },
+        ),
+    );
+    const repository = () => locator.get(AuthenticationRepository);
+    locator.registerLazySingleton(SignInUser, () => new SignInUser(repository()));
+    locator.registerLazySingleton(RefreshToken, () => new RefreshToken(repository()));
+    locator.registerLazySingleton(refreshTokenKey, () => locator.get(RefreshToken));
+    locator.registerLazySingleton(GetCurrentUser, () => new GetCurrentUser(repository()));
+    locator.registerLazySingleton(LogOut, () => new LogOut(repository()));
+    locator.registerLazySingleton(GetAppPrefs, () => new GetAppPrefs(repository()));
+    locator.registerLazySingleton(GetRestaurtants, () => new GetRestaurtants(repository()));
+    locator.registerLazySingleton(GetRestaurantById, () => new GetRestaurantById(repository()));
+    locator.registerLazySingleton(SaveAppPrefs, () => new SaveAppPrefs(repository()));
+    locator.registerLazySingleton(GetTPVs, () => new GetTPVs(repository()));
+    locator.registerLazySingleton(
+      AuthenticationRepository,
+      () =>
+        new AuthRepositoryImpl(locator.get(AuthRemoteDatasource), locator.get(AuthLocalDatasource)),
+    );
+    locator.registerLazySingleton(
+      AuthRemoteDatasource,
+      () =>
+        new AuthRemoteDatasourceImpl(locator.get(CustomHttpClient), registryRefreshToken(locator)),
+    );
+    locator.registerLazySingleton(
+      AuthLocalDatasource,
+      () => new AuthLocalDatasourceImpl(locator.get(secureStoreToken), locator.get(HiveService)),
+    );
+  },
+};

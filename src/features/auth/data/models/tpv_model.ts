@@ -1,0 +1,107 @@
+import { f, recordAdapter, type RecordAdapter } from '../../../../core/store/record_adapter';
+import { DateTime } from '../../../../core/utils/date_time';
+import {
+  isJsonMap,
+  JsonReader,
+  parseWholeText,
+  textForm,
+  type JsonMap,
+} from '../../../../core/utils/json_read';
+import { TPVData, type TPVFields } from '../../domain/entities/tpv_data';
+
+/** A terminal as the API lists it and as the stored preferences keep it. */
+export class TPVModel extends TPVData {
+  constructor(f: TPVFields) {
+    super(f);
+  }
+
+  static fromTPVData(t: TPVData): TPVModel {
+    return new TPVModel(t.fields());
+  }
+
+  /**
+   * One element of the terminal list. The current shift is picked from "shifts"; a
+   * "currentShiftId" in the JSON is not read.
+   */
+  static fromJson(json: unknown): TPVModel {
+    const r = JsonReader.of(json, 'TPVModel');
+    const active = r.raw('active');
+    return new TPVModel({
+      id: r.intOr('id', 0),
+      name: r.stringOr('name', ''),
+      restaurantId: r.intOr('restaurantId', 0),
+      isActive: active === true || active === 1 || active === '1' || active === 'true',
+      deviceId: r.optString('deviceId'),
+      currentShiftId: pickCurrentShiftId(r.json['shifts']),
+    });
+  }
+
+  /** The only field replaced this way: the current shift (none given keeps it). */
+  copyWith(v: { currentShiftId?: number }): TPVModel {
+    return new TPVModel({
+      ...this.fields(),
+      currentShiftId: v.currentShiftId ?? this.currentShiftId,
+    });
+  }
+
+  toJson(): JsonMap {
+    return {
+      id: this.id,
+      name: this.name,
+      restaurantId: this.restaurantId,
+      active: this.isActive,
+      currentShiftId: this.currentShiftId ?? null,
+      deviceId: this.deviceId ?? null,
+    };
+  }
+}
+
+/**
+ * The terminal's current shift: among the objects of `shifts` whose status is "OPEN" (any
+ * letter case), the most recent one; its id when that reads as an integer, else none.
+ */
+export function pickCurrentShiftId(shifts: unknown): number | undefined {
+  if (!Array.isArray(shifts) || shifts.length === 0) return undefined;
+  const open = shifts
+    .filter(isJsonMap)
+    .filter((s) => presentText(s['status']).toUpperCase() === 'OPEN');
+  if (open.length === 0) return undefined;
+  const newest = [...open].sort(compareShiftRecency)[open.length - 1] as JsonMap;
+  return integerOf(newest['id']);
+}
+
+/** Older first: by start time, a shift with a time after one without, then by id. */
+export function compareShiftRecency(a: JsonMap, b: JsonMap): number {
+  const ta = DateTime.tryParse(presentText(a['startTime']));
+  const tb = DateTime.tryParse(presentText(b['startTime']));
+  if (ta && tb && !ta.isAtSameMomentAs(tb)) return ta.isBefore(tb) ? -1 : 1;
+  if (ta && !tb) return 1;
+  if (!ta && tb) return -1;
+  return (integerOf(a['id']) ?? 0) - (integerOf(b['id']) ?? 0);
+}
+
+function presentText(value: unknown): string {
+  return value === null || value === undefined ? '' : textForm(value);
+}
+
+/** An integer as is, anything else through its text form; undefined when that fails. */
+function integerOf(value: unknown): number | undefined {
+  if (value === null || value === undefined) return undefined;
+  if (typeof value === 'number' && Number.isInteger(value)) return value + 0;
+  return parseWholeText(textForm(value));
+}
+
+/** Store type 3, only ever inside the stored preferences. */
+export const TPVModelAdapter: RecordAdapter<TPVModel> = recordAdapter({
+  typeId: 3,
+  type: TPVModel,
+  fields: {
+    id: f.int(0, { absent: 0 }),
+    name: f.string(1, { required: true }),
+    restaurantId: f.int(2, { absent: 0 }),
+    isActive: f.bool(3, { absent: false }),
+    currentShiftId: f.int(4, { optional: true }),
+    deviceId: f.string(5, { optional: true }),
+  },
+  build: (v) => new TPVModel(v),
+});

@@ -1,0 +1,307 @@
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import InfoOutlined from '@mui/icons-material/InfoOutlined';
+import Lock from '@mui/icons-material/Lock';
+import Refresh from '@mui/icons-material/Refresh';
+import WifiOff from '@mui/icons-material/WifiOff';
+import { useCallback, useEffect, useRef } from 'react';
+import { BlocDataStatus } from '../../../../core/config/constants/status';
+import { sl } from '../../../../core/di/service_locator';
+import { useRouter } from '../../../../core/router/navigation_context';
+import {
+  CubitProvider,
+  useCubit,
+  useCubitListener,
+  useCubitState,
+} from '../../../../core/widgets/bloc_hooks';
+import { useBreakpoint } from '../../../../core/widgets/breakpoints';
+import {
+  CustomDropdownField,
+  type DropdownEntry,
+} from '../../../../core/widgets/custom_dropdown_field';
+import { CustomSnackbars } from '../../../../core/widgets/custom_snackbars';
+import { platformToken } from '../../../../platform/platform_token';
+import type { Restaurant } from '../../domain/entities/restaurant';
+import type { TPVData } from '../../domain/entities/tpv_data';
+import type { UserEntity } from '../../domain/entities/user_entity';
+import { AppPermissionCubit, type AppPermissionState } from '../cubit/app_permission_cubit';
+import { AppPrefsCubit, type AppPrefsState } from '../cubit/app_prefs_cubit';
+import { AuthCubit } from '../cubit/auth_cubit';
+import { PrefsIllustration } from '../widgets/prefs_illustration';
+
+export const APP_VERSION_LABEL = 'Versión 2.0.17+10';
+export const OCCUPIED_NOTICE =
+  'Esta TPV se encuentra en uso por otro dispositivo. Debe ser liberada primero desde el Backoffice para poder utilizarse en este equipo.';
+
+function InUseTag() {
+  return (
+    <Box
+      component="span"
+      data-testid="tpv-in-use"
+      sx={{
+        display: 'inline-flex',
+        alignItems: 'center',
+        gap: 0.5,
+        ml: 1,
+        px: 0.75,
+        py: 0.25,
+        borderRadius: 1,
+        bgcolor: 'action.hover',
+        color: 'text.disabled',
+        fontSize: 12,
+      }}
+    >
+      <Lock sx={{ fontSize: 14 }} />
+      En uso
+    </Box>
+  );
+}
+
+function tpvEntry(cubit: AppPrefsCubit, tpv: TPVData): DropdownEntry<TPVData> {
+  const occupied = cubit.isTpvOccupied(tpv);
+  return {
+    value: tpv,
+    enabled: !occupied,
+    label: occupied ? (
+      <Box component="span" sx={{ display: 'inline-flex', alignItems: 'center' }}>
+        <Typography component="span" sx={{ color: 'text.disabled', fontWeight: 400 }}>
+          {tpv.name}
+        </Typography>
+        <InUseTag />
+      </Box>
+    ) : (
+      <Typography component="span" sx={{ fontWeight: 500 }}>
+        {tpv.name}
+      </Typography>
+    ),
+  };
+}
+
+function PrefsForm({ user, centred }: { user: UserEntity; centred: boolean }) {
+  const cubit = useCubit(AppPrefsCubit);
+  const state = useCubitState(cubit);
+  const restaurantChosen = !state.restaurantSelected.isEmpty;
+  const tpvs = state.tpvs.filter((t) => t.restaurantId === state.restaurantSelected.id);
+  const tpvChosen = !state.tpvSelected.isEmpty;
+  const chosenOccupied = tpvChosen && cubit.isTpvOccupied(state.tpvSelected);
+  const canContinue = restaurantChosen && tpvChosen && !chosenOccupied;
+
+  // The terminal field starts afresh whenever the restaurant or the terminal list changes.
+  const generation = useRef({ restaurant: state.restaurantSelected, tpvs: state.tpvs, key: 0 });
+  if (
+    generation.current.restaurant !== state.restaurantSelected ||
+    generation.current.tpvs !== state.tpvs
+  ) {
+    generation.current = {
+      restaurant: state.restaurantSelected,
+      tpvs: state.tpvs,
+      key: generation.current.key + 1,
+    };
+  }
+
+  const restaurantItems: DropdownEntry<Restaurant>[] = state.restaurants.map((r) => ({
+    value: r,
+    label: r.name,
+  }));
+
+  return (
+    <Box
+      sx={{
+        height: '100%',
+        overflowY: 'auto',
+        display: 'flex',
+        flexDirection: 'column',
+        justifyContent: centred ? 'center' : 'flex-start',
+      }}
+    >
+      <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2, p: 3 }}>
+        <Typography sx={{ textAlign: 'center' }}>
+          Antes de continuar, selecciona el restaurante y el tipo de dispositivo a utilizar
+        </Typography>
+        <CustomDropdownField<Restaurant>
+          label="Selecciona un restaurante"
+          items={restaurantItems}
+          value={restaurantChosen ? state.restaurantSelected : null}
+          onChanged={(r) => void cubit.onRestaurantSelected(r)}
+        />
+        {restaurantChosen && (
+          <>
+            <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+              <Box sx={{ flex: 1 }} data-testid="tpv-field">
+                <CustomDropdownField<TPVData>
+                  key={generation.current.key}
+                  label="Selecciona el TPV"
+                  hintText={tpvs.length === 0 ? 'Sin TPVs disponibles' : undefined}
+                  items={tpvs.map((t) => tpvEntry(cubit, t))}
+                  value={tpvChosen ? state.tpvSelected : null}
+                  onChanged={(t) => cubit.onTPVSelected(t)}
+                />
+              </Box>
+              <Tooltip title="Actualizar estado de TPVs">
+                <IconButton
+                  aria-label="Actualizar estado de TPVs"
+                  onClick={() => void cubit.reloadTPVs()}
+                  sx={{ bgcolor: 'action.selected', color: 'primary.main' }}
+                >
+                  <Refresh />
+                </IconButton>
+              </Tooltip>
+            </Box>
+            {chosenOccupied && (
+              <Box
+                role="note"
+                sx={{
+                  display: 'flex',
+                  gap: 1,
+                  p: 1.5,
+                  borderRadius: 2,
+                  bgcolor: 'rgba(255, 193, 7, 0.18)',
+                  color: '#8a6d00',
+                }}
+              >
+                <InfoOutlined />
+                <Typography variant="body2">{OCCUPIED_NOTICE}</Typography>
+              </Box>
+            )}
+          </>
+        )}
+        {state.saveStatus === BlocDataStatus.loading ? (
+          <Box sx={{ display: 'flex', justifyContent: 'center', height: 40 }}>
+            <CircularProgress size={32} aria-label="Vinculando" />
+          </Box>
+        ) : (
+          <Button
+            variant="contained"
+            fullWidth
+            disabled={!canContinue}
+            onClick={() => void cubit.onSavePrefs(user)}
+          >
+            Continuar
+          </Button>
+        )}
+        <Typography variant="caption" sx={{ color: 'text.disabled', textAlign: 'center' }}>
+          {APP_VERSION_LABEL}
+        </Typography>
+      </Box>
+    </Box>
+  );
+}
+
+function AppPrefsBody({ user }: { user: UserEntity }) {
+  const cubit = useCubit(AppPrefsCubit);
+  const state = useCubitState(cubit);
+  const router = useRouter();
+  const expanded = !useBreakpoint().smallerThan('EXPANDED');
+
+  const onState = useCallback(
+    (s: AppPrefsState) => {
+      if (s.saveStatus === BlocDataStatus.success) {
+        sl.get(AuthCubit).onLoggedIn(user, s.prefs);
+        void router.go('/get-data');
+      }
+      if (s.saveStatus === BlocDataStatus.failure) CustomSnackbars.failureSnackbar(s.errorMessage);
+    },
+    [router, user],
+  );
+  useCubitListener(cubit, onState);
+
+  if (state.status === BlocDataStatus.loading) {
+    return (
+      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <CircularProgress aria-label="Cargando restaurantes" />
+      </Box>
+    );
+  }
+  if (state.status === BlocDataStatus.failure) {
+    return (
+      <Box
+        sx={{
+          flex: 1,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'center',
+          gap: 2,
+          p: 3,
+          textAlign: 'center',
+        }}
+      >
+        <WifiOff sx={{ fontSize: 60, color: 'grey.500' }} />
+        <Typography>{state.errorMessage || 'No se pudieron cargar los restaurantes'}</Typography>
+        <Button variant="contained" onClick={() => void cubit.getRestaurants()}>
+          Reintentar
+        </Button>
+      </Box>
+    );
+  }
+  return (
+    <Box
+      sx={{
+        flex: 1,
+        minHeight: 0,
+        display: 'flex',
+        flexDirection: expanded ? 'row' : 'column',
+        alignItems: expanded ? 'center' : 'stretch',
+      }}
+    >
+      <Box sx={{ flex: expanded ? 1 : 3, minHeight: 0, height: expanded ? '100%' : undefined }}>
+        <PrefsIllustration />
+      </Box>
+      <Box sx={{ flex: expanded ? 1 : 5, minHeight: 0, height: expanded ? '100%' : undefined }}>
+        <PrefsForm user={user} centred={expanded} />
+      </Box>
+    </Box>
+  );
+}
+
+/** Asks once per page for what Bluetooth printers need, and again only after a check. */
+function usePermissionCheck(): void {
+  const cubit = useRef<AppPermissionCubit | null>(null);
+  useEffect(() => {
+    if (!sl.isRegistered(platformToken)) return;
+    const platform = sl.get(platformToken);
+    const c = new AppPermissionCubit(platform.deviceInfo, platform.permissions);
+    cubit.current = c;
+    const sub = c.stream.subscribe((s: AppPermissionState) => {
+      if (!s.hasBluetoothPermissions) void c.requestPermissions();
+    });
+    void c.onVerifyPermissions();
+    return () => {
+      sub.unsubscribe();
+      void c.close();
+    };
+  }, []);
+}
+
+/** The page of "/app-prefs": the restaurant and a free terminal for this device. */
+export function AppPrefsScreen({ user }: { user: UserEntity }) {
+  usePermissionCheck();
+  const create = useCallback(() => {
+    const c = sl.get(AppPrefsCubit);
+    void c.getRestaurants();
+    return c;
+  }, []);
+  return (
+    <Box
+      data-testid="app-prefs-screen"
+      sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}
+    >
+      <AppBar position="static" elevation={0}>
+        <Toolbar>
+          <Typography variant="h6" component="h1">
+            Preferencias
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <CubitProvider type={AppPrefsCubit} create={create}>
+        <AppPrefsBody user={user} />
+      </CubitProvider>
+    </Box>
+  );
+}

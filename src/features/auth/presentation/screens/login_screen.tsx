@@ -1,0 +1,207 @@
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import CircularProgress from '@mui/material/CircularProgress';
+import Divider from '@mui/material/Divider';
+import Link from '@mui/material/Link';
+import Typography from '@mui/material/Typography';
+import LockOutlined from '@mui/icons-material/LockOutlined';
+import PersonOutline from '@mui/icons-material/PersonOutline';
+import { useCallback } from 'react';
+import waveBackground from '../../../../../assets/img/wave_bg.svg';
+import { SendFormStatus } from '../../../../core/config/constants/status';
+import { WebSites } from '../../../../core/config/web_sites';
+import { sl } from '../../../../core/di/service_locator';
+import { useRouter } from '../../../../core/router/navigation_context';
+import {
+  CubitProvider,
+  useCubit,
+  useCubitListener,
+  useCubitState,
+} from '../../../../core/widgets/bloc_hooks';
+import { useBreakpoint, type BreakpointName } from '../../../../core/widgets/breakpoints';
+import { CustomSnackbars } from '../../../../core/widgets/custom_snackbars';
+import { CustomTextField } from '../../../../core/widgets/custom_text_field';
+import { rootScaffoldMessengerKey } from '../../../../core/widgets/snackbar_host';
+import type { LauncherPort } from '../../../../platform/launcher';
+import { platformToken } from '../../../../platform/platform_token';
+import { LoginCubit, type LoginState } from '../cubit/login_cubit';
+
+/** The card takes more of a narrow screen than of a wide one. */
+export function cardWidth(screenWidth: number, sizeClass: BreakpointName | null): number {
+  if (sizeClass === 'COMPACT') return screenWidth * 0.85;
+  if (sizeClass === 'MEDIUM') return screenWidth * 0.65;
+  return screenWidth * 0.45;
+}
+
+/**
+ * Opens an address outside the terminal; when nothing opened it, tries once more. A
+ * failure is told with the address.
+ */
+export async function openExternalUrl(
+  launcher: LauncherPort,
+  url: string,
+  isMounted: () => boolean = () => true,
+): Promise<void> {
+  try {
+    new URL(url);
+    if (!(await launcher.openUrl(url))) await launcher.openUrl(url);
+  } catch {
+    if (isMounted()) CustomSnackbars.failureSnackbar(`No se pudo abrir el enlace: ${url}`);
+  }
+}
+
+function useLauncher(): LauncherPort | null {
+  return sl.isRegistered(platformToken) ? sl.get(platformToken).launcher : null;
+}
+
+function LoginFormView() {
+  const cubit = useCubit(LoginCubit);
+  const state = useCubitState(cubit);
+  const router = useRouter();
+  const launcher = useLauncher();
+
+  const onState = useCallback(
+    (s: LoginState) => {
+      if (s.status === SendFormStatus.validate) void cubit.onSignInUser();
+      if (s.status === SendFormStatus.success) void router.go('/app-prefs', s.userSigned);
+      if (s.status === SendFormStatus.failure) {
+        rootScaffoldMessengerKey.current?.hideCurrentSnackBar();
+        CustomSnackbars.failureSnackbar(s.errorMessage);
+      }
+    },
+    [cubit, router],
+  );
+  useCubitListener(cubit, onState);
+
+  const open = (url: string) => {
+    if (launcher) void openExternalUrl(launcher, url);
+    else CustomSnackbars.failureSnackbar(`No se pudo abrir el enlace: ${url}`);
+  };
+
+  return (
+    <Box
+      component="form"
+      noValidate
+      onSubmit={(e) => {
+        e.preventDefault();
+        if (state.status !== SendFormStatus.submitting) cubit.onSubmitLoginForm();
+      }}
+      sx={{ display: 'flex', flexDirection: 'column', gap: 2, p: 3 }}
+    >
+      <Typography variant="h5" component="h1" sx={{ fontWeight: 'bold', textAlign: 'center' }}>
+        Iniciar sesión
+      </Typography>
+      <CustomTextField
+        name="email"
+        hintText="Correo electrónico"
+        prefixIcon={<PersonOutline />}
+        keyboardType="email"
+        errorText={state.email.errorMessage ?? null}
+        onChanged={(t) => cubit.onEmailChange(t)}
+      />
+      <CustomTextField
+        name="password"
+        hintText="Contraseña"
+        prefixIcon={<LockOutlined />}
+        obscureText={state.obscurePassword}
+        onToggleObscure={() => cubit.onShowOrHidePassword()}
+        errorText={state.password.errorMessage ?? null}
+        onChanged={(t) => cubit.onPasswordChange(t)}
+      />
+      <Box sx={{ textAlign: 'right' }}>
+        <Link
+          component="button"
+          type="button"
+          underline="none"
+          sx={{ fontWeight: 'bold', color: 'primary.main' }}
+          onClick={() => open(WebSites.forgotPasswordUrl)}
+        >
+          ¿Olvidaste tu contraseña?
+        </Link>
+      </Box>
+      {state.status === SendFormStatus.submitting ? (
+        <Box sx={{ display: 'flex', justifyContent: 'center', height: 48, alignItems: 'center' }}>
+          <CircularProgress size={32} aria-label="Ingresando" />
+        </Box>
+      ) : (
+        <Button
+          type="submit"
+          variant="contained"
+          fullWidth
+          sx={{ height: 48, borderRadius: '12px', fontWeight: 'bold', fontSize: 16 }}
+        >
+          Ingresar
+        </Button>
+      )}
+      <Divider />
+      <Box
+        role="link"
+        tabIndex={0}
+        onClick={() => open(WebSites.publicSiteUrl)}
+        onKeyDown={(e) => {
+          if (e.key === 'Enter') open(WebSites.publicSiteUrl);
+        }}
+        sx={{ textAlign: 'center', cursor: 'pointer' }}
+      >
+        <Typography component="span">¿Aún no tienes cuenta? </Typography>
+        <Typography
+          component="span"
+          sx={{ fontWeight: 'bold', textDecoration: 'underline', color: 'primary.main' }}
+        >
+          Regístrate
+        </Typography>
+      </Box>
+    </Box>
+  );
+}
+
+/** The page of "/login": the form on a raised card over the wave background. */
+export function LoginScreen() {
+  const breakpoint = useBreakpoint();
+  const create = useCallback(() => sl.get(LoginCubit), []);
+  return (
+    <Box
+      data-testid="login-screen"
+      sx={{
+        position: 'relative',
+        minHeight: '100%',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        bgcolor: 'background.default',
+        overflow: 'auto',
+      }}
+    >
+      <Box
+        aria-hidden
+        sx={{
+          position: 'absolute',
+          left: 0,
+          right: 0,
+          bottom: 0,
+          height: '40%',
+          backgroundImage: `url("${waveBackground}")`,
+          backgroundSize: 'cover',
+          backgroundPosition: 'bottom',
+          backgroundRepeat: 'no-repeat',
+          pointerEvents: 'none',
+        }}
+      />
+      <Card
+        elevation={8}
+        sx={{
+          position: 'relative',
+          width: cardWidth(breakpoint.width, breakpoint.name),
+          maxWidth: '100%',
+          borderRadius: 4,
+          my: 2,
+        }}
+      >
+        <CubitProvider type={LoginCubit} create={create}>
+          <LoginFormView />
+        </CubitProvider>
+      </Card>
+    </Box>
+  );
+}

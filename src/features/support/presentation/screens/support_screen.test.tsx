@@ -1,0 +1,176 @@
+// @vitest-environment jsdom
+import * as fs from 'node:fs/promises';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { NodeFiles } from '../../../../../host/platform/node_files';
+import { NodePaths } from '../../../../../host/platform/node_paths';
+import { NodeShare, SHARED_FOLDER } from '../../../../../host/platform/node_share';
+import { sl } from '../../../../core/di/service_locator';
+import { LocalStore, setLocalStore } from '../../../../core/store/local_store';
+import { CRASH_LOG_FILE_NAME, CrashLog } from '../../../../core/utils/crash_log';
+import { DIAGNOSTICS_FILE_NAME } from '../../../../core/utils/crash_log_share_service';
+import { HiveService } from '../../../../core/utils/services/hive_service';
+import { SnackbarHost, SnackbarHostView } from '../../../../core/widgets/snackbar_host';
+import type { Platform } from '../../../../platform/platform';
+import { platformToken } from '../../../../platform/platform_token';
+import {
+  SHARE_EMPTY_MESSAGE,
+  SHARE_FAILED_MESSAGE,
+  SupportScreen,
+} from './support_screen';
+
+const CONTACTS = {
+  email: 'ayuda@ejemplo.mx',
+  phone: '55-1234-5678',
+  address: 'Calle Uno 1, CDMX',
+};
+const DEVICE = {
+  appName: 'quelt-tpv-terminal',
+  appVersion: '1.4.0',
+  buildNumber: '27',
+  os: 'linux',
+  osVersion: '6.1.0-18-amd64',
+  model: 'Terminal',
+  hostname: 'caja-1',
+};
+const ENTRY = '[2024-03-05T14:00:00.000][zone] Error: caja\nat f\n---\n';
+
+let dir: string;
+let node: { files: NodeFiles; paths: NodePaths; share: NodeShare };
+let copied: string[];
+let opened: string[];
+let shareFails: boolean;
+
+beforeEach(async () => {
+  dir = await fs.mkdtemp(path.join(os.tmpdir(), 'tpv-support-'));
+  const files = new NodeFiles(dir);
+  const paths = new NodePaths(dir);
+  node = { files, paths, share: new NodeShare(files, paths) };
+  copied = [];
+  opened = [];
+  shareFails = false;
+  const platform: Pick<Platform, 'files' | 'paths' | 'deviceInfo' | 'clipboard' | 'launcher' | 'share'> = {
+    files,
+    paths,
+    deviceInfo: { getInfo: async () => DEVICE },
+    clipboard: { writeText: async (t) => void copied.push(t) },
+    launcher: { openUrl: async (u) => (opened.push(u), true) },
+    share: {
+      shareFile: async (file, options) => {
+        if (shareFails) throw new Error('sin menú de compartir');
+        return node.share.shareFile(file, options);
+      },
+    },
+  };
+  sl.reset();
+  // Only the ports the screen uses.
+  sl.registerLazySingleton(platformToken, () => platform as Platform);
+  setLocalStore(new LocalStore({ files: node.files, paths: node.paths, log: () => {} }));
+  CrashLog.resetForTests();
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+});
+
+afterEach(async () => {
+  cleanup();
+  vi.restoreAllMocks();
+  sl.reset();
+  setLocalStore(undefined);
+  HiveService.forgetProcessDeviceId();
+  CrashLog.resetForTests();
+  await fs.rm(dir, { recursive: true, force: true });
+});
+
+async function writeLog(content: string): Promise<void> {
+  const support = await node.paths.applicationSupportDirectory();
+  await fs.writeFile(path.join(support, CRASH_LOG_FILE_NAME), content);
+}
+
+function show() {
+  const host = new SnackbarHost();
+  render(
+    <>
+      <SupportScreen contacts={CONTACTS} />
+      <SnackbarHostView host={host} />
+    </>,
+  );
+}
+
+async function share() {
+  await act(async () => {
+    fireEvent.click(screen.getByTestId('support-share-crash-log'));
+  });
+}
+
+describe('SupportScreen', () => {
+  it('shows the contacts, the address and the share button', () => {
+    show();
+    expect(screen.getByRole('heading', { name: 'Soporte' })).toBeTruthy();
+    expect(screen.getByText(CONTACTS.email)).toBeTruthy();
+    expect(screen.getByText(CONTACTS.phone)).toBeTruthy();
+    expect(screen.getByText(`Dirección: ${CONTACTS.address}`)).toBeTruthy();
+    expect(screen.getByTestId('support-share-crash-log').textContent).toBe(
+      'Compartir log de diagnóstico',
+    );
+  });
+
+  it('shares a diagnostics file with the header lines and the log, and says where it went', async () => {
+    await writeLog(ENTRY);
+    const deviceId = await new HiveService().getDeviceId();
+    show();
+    await share();
+
+    const folder = path.join(await node.paths.documentsDirectory(), SHARED_FOLDER);
+    await waitFor(async () => expect(await fs.readdir(folder)).toEqual([DIAGNOSTICS_FILE_NAME]));
+    const lines = (await fs.readFile(path.join(folder, DIAGNOSTICS_FILE_NAME), 'utf8')).split('\n');
+    expect(lines[0]).toBe('=== Diagnóstico QUELT TPV ===');
+    expect(lines[1]).toBe('Versión: 1.4.0+27');
+    expect(lines[2]).toBe(`Device ID: ${deviceId}`);
+    expect(lines[3]).toBe('Plataforma: linux 6.1.0-18-amd64');
+    expect(lines[4]).toMatch(/^Fecha: \d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}(\d{3})?$/);
+    expect(lines[5]).toBe('==========================');
+    expect(lines[6]).toBe('');
+    expect(lines.slice(7).join('\n')).toBe(ENTRY);
+    // The temporary copy the share was made from.
+    const tmp = path.join(await node.paths.temporaryDirectory(), DIAGNOSTICS_FILE_NAME);
+    expect(await fs.readFile(tmp, 'utf8')).toBe(lines.join('\n'));
+    await waitFor(() =>
+      expect(screen.getByTestId('snackbar-default').textContent).toContain(
+        path.join(folder, DIAGNOSTICS_FILE_NAME),
+      ),
+    );
+  });
+
+  it('copies the diagnostics to the clipboard and says so when the share sheet fails', async () => {
+    await writeLog(ENTRY);
+    shareFails = true;
+    show();
+    await share();
+    await waitFor(() =>
+      expect(screen.getByTestId('snackbar-failure').textContent).toBe(SHARE_FAILED_MESSAGE),
+    );
+    expect(copied).toHaveLength(1);
+    expect(copied[0]?.startsWith('=== Diagnóstico QUELT TPV ===\n')).toBe(true);
+    expect(copied[0]?.endsWith(ENTRY)).toBe(true);
+  });
+
+  it('says there is nothing to send when the log holds only blanks', async () => {
+    await writeLog('   \n\n');
+    show();
+    await share();
+    await waitFor(() =>
+      expect(screen.getByTestId('snackbar-default').textContent).toBe(SHARE_EMPTY_MESSAGE),
+    );
+    expect(copied).toEqual([]);
+  });
+
+  it.each([
+    ['contact-email', 'mailto:ayuda@ejemplo.mx'],
+    ['contact-phone', 'tel:5512345678'],
+  ])('a tap on %s opens %s', (testId, link) => {
+    show();
+    fireEvent.click(screen.getByTestId(testId));
+    expect(opened).toEqual([link]);
+  });
+});

@@ -1,0 +1,32 @@
+/** Why an installation ended without the package being handed on. */
+export type InstallerErrorKind =
+  | 'alreadyRunning'
+  | 'installationError'
+  | 'permissionNotGranted'
+  | 'internalError'
+  | 'downloadError'
+  | 'checksumError';
+
+export type InstallerEvent =
+  /** `percent` is the downloaded share as decimal text ("42"). */
+  | { readonly kind: 'downloading'; readonly percent: string }
+  /** The verified package was handed to the platform; `location` is where it now is. */
+  | { readonly kind: 'installing'; readonly location?: string }
+  | { readonly kind: 'installed' }
+  | { readonly kind: 'cancelled' }
+  | { readonly kind: 'error'; readonly error: InstallerErrorKind; readonly message: string };
+
+/**
+ * Over-the-air update of the application package. Downloaded code is never handed on
+ * unchecked: only an https address, or one on the API's own origin, is downloaded, and
+ * the package must carry a valid detached signature (the same address with ".sig"
+ * appended to its path) from the update key configured on this machine.
+ */
+export interface InstallerPort {
+  /**
+   * Downloads, verifies and hands on the package at `url`. Events reach `onEvent` in
+   * order; the promise resolves when the event stream ends, after its last event, and
+   * rejects only when the stream itself breaks.
+   */
+  install(url: string, onEvent: (event: InstallerEvent) => void): Promise<void>;
+}

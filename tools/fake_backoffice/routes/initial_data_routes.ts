@@ -1,0 +1,595 @@
+/**
+ * The thirteen answers of a terminal's first download: roles, staff, catalog, delivery
+ * and payment methods, the restaurant, the terminal with its printers and shifts,
+ * kitchen screens, discounts and suppliers. Staff, roles, categories and articles come
+ * from the seed, the terminal itself from the sign-in routes; the rest is this file's own
+ * demo data, kept in `state.extra` and made again after a reset. The demo terminals have
+ * no shift until one is added with `addFakeShift`.
+ */
+import { tokenExpired } from '../routes_config';
+import {
+  fail,
+  ok,
+  registerRouteFile,
+  type RouteContext,
+  type RouteHandler,
+  type RouteResult,
+  type RouteTable,
+} from '../routes';
+import type { FakeState, SeedRole, SeedUser } from '../seed';
+import { addTerminalShift, terminalJson } from './session_routes';
+
+export interface FakePrinter {
+  id: number;
+  tpvId: number;
+  name: string;
+  connectionType: string;
+  paperWidth: number;
+  connectionData: string;
+  canPrintReceipts: boolean;
+  canPrintOrders: boolean;
+  canPrintGraphics: boolean;
+  printReceiptsAutomatically: boolean;
+  /** Ids of the printing groups below. */
+  groupIds: number[];
+}
+
+export interface FakePrintingGroup {
+  id: number;
+  name: string;
+  categoryIds: number[];
+}
+
+export interface FakeKitchenDevice {
+  id: number;
+  tpvId: number;
+  name: string;
+  idDevice: string;
+  groupIds: number[];
+}
+
+export interface FakeShift {
+  id: number;
+  tpvId: number;
+  restaurantId: number;
+  employeeId: number;
+  status: 'OPEN' | 'CLOSED';
+  /** ISO-8601 in UTC. */
+  startTime: string;
+  endTime?: string;
+  startAmount: number;
+  cashAmount: number;
+  cardAmount: number;
+}
+
+/** The download's own collections; tests change them in place. */
+export interface InitialDataCollections {
+  deliveryMethods: Record<string, unknown>[];
+  paymentMethods: Record<string, unknown>[];
+  discounts: Record<string, unknown>[];
+  /** Suppliers per restaurant id. */
+  providers: Map<number, Record<string, unknown>[]>;
+  printingGroups: FakePrintingGroup[];
+  printers: FakePrinter[];
+  kitchenDevices: FakeKitchenDevice[];
+  shifts: FakeShift[];
+  /** Employees the seed does not have: terminal flags and attendance-only staff. */
+  employeeFlags: Map<number, { hasTpvAccess?: boolean; canMarkAttendance?: boolean }>;
+}
+
+const COLLECTIONS = 'initialData';
+
+function demoCollections(state: FakeState): InitialDataCollections {
+  const restaurantId = state.restaurants[0]?.id ?? 1;
+  return {
+    deliveryMethods: [
+      { id: 1, name: 'Comer aquí', isDefault: true },
+      { id: 2, name: 'Para llevar', isDefault: false },
+      { id: 3, name: 'A domicilio', isDefault: false },
+    ],
+    paymentMethods: [
+      { id: 1, name: 'Efectivo' },
+      { id: 2, name: 'Tarjeta de Crédito' },
+      { id: 3, name: 'Tarjeta de Débito' },
+      { id: 4, name: 'Transferencia' },
+    ],
+    discounts: [
+      {
+        id: 1,
+        name: 'Hora feliz en bebidas',
+        type: 'PERCENTAGE',
+        value: 15,
+        daysOfWeek: [1, 2, 3, 4, 5],
+        timeStart: '17:00',
+        timeEnd: '19:00',
+        appliesTo: 'CATEGORY',
+        categoryId: 3,
+        minQuantity: 0,
+        active: true,
+        requireAuth: false,
+        autoApply: true,
+        limitUses: false,
+        currentUses: 0,
+      },
+      {
+        id: 2,
+        name: 'Cortesía de la casa',
+        type: 'PERCENTAGE',
+        value: 100,
+        appliesTo: 'ALL',
+        minQuantity: 0,
+        active: true,
+        requireAuth: true,
+        autoApply: false,
+        limitUses: false,
+        currentUses: 0,
+      },
+      {
+        id: 3,
+        name: '2 tacos al pastor, $10 menos',
+        type: 'FIXED',
+        value: 10,
+        appliesTo: 'ARTICLE',
+        articleId: 1,
+        minQuantity: 2,
+        active: true,
+        requireAuth: false,
+        autoApply: true,
+        limitUses: true,
+        maxUses: 100,
+        currentUses: 12,
+      },
+    ],
+    providers: new Map([
+      [
+        restaurantId,
+        [
+          {
+            id: 'prov-1',
+            name: 'Carnes Selectas del Valle',
+            category: 'INSUMOS',
+            phone: '5555987654',
+            visibleInTpv: true,
+            isActive: true,
+          },
+          {
+            id: 'prov-2',
+            name: 'Tortillería La Guadalupana',
+            category: 'INSUMOS',
+            phone: '5555246810',
+            visibleInTpv: true,
+            isActive: true,
+          },
+          {
+            id: 'prov-3',
+            name: 'Gas y Servicios del Centro',
+            category: 'SERVICIOS',
+            visibleInTpv: true,
+            isActive: true,
+          },
+        ],
+      ],
+    ]),
+    printingGroups: [
+      { id: 1, name: 'Cocina', categoryIds: [1, 2] },
+      { id: 2, name: 'Barra', categoryIds: [3, 4] },
+    ],
+    // Addresses on the loopback only: a demo print never leaves this machine.
+    printers: [
+      {
+        id: 1,
+        tpvId: 1,
+        name: 'Tickets Caja 1',
+        connectionType: 'IP',
+        paperWidth: 80,
+        connectionData: '127.0.0.1:9100',
+        canPrintReceipts: true,
+        canPrintOrders: false,
+        canPrintGraphics: true,
+        printReceiptsAutomatically: true,
+        groupIds: [],
+      },
+      {
+        id: 2,
+        tpvId: 1,
+        name: 'Comandas Cocina',
+        connectionType: 'IP',
+        paperWidth: 58,
+        connectionData: '127.0.0.1:9101',
+        canPrintReceipts: false,
+        canPrintOrders: true,
+        canPrintGraphics: false,
+        printReceiptsAutomatically: false,
+        groupIds: [1],
+      },
+      {
+        id: 3,
+        tpvId: 2,
+        name: 'Tickets Barra',
+        connectionType: 'IP',
+        paperWidth: 80,
+        connectionData: '127.0.0.1:9102',
+        canPrintReceipts: true,
+        canPrintOrders: true,
+        canPrintGraphics: false,
+        printReceiptsAutomatically: false,
+        groupIds: [2],
+      },
+    ],
+    kitchenDevices: [
+      { id: 1, tpvId: 1, name: 'Pantalla Cocina', idDevice: 'kds-cocina-01', groupIds: [1] },
+    ],
+    shifts: [],
+    employeeFlags: new Map(),
+  };
+}
+
+/** The collections of this state, made from the demo data on first use. */
+export function initialDataCollections(state: FakeState): InitialDataCollections {
+  let c = state.extra[COLLECTIONS] as InitialDataCollections | undefined;
+  if (!c) {
+    c = demoCollections(state);
+    state.extra[COLLECTIONS] = c;
+  }
+  return c;
+}
+
+/**
+ * A shift of a terminal: its detail answers GET /shifts/:id and its summary (id, status,
+ * start) joins the terminal's "shifts" in the terminal list and the terminal's record.
+ */
+export function addFakeShift(state: FakeState, shift: FakeShift): void {
+  initialDataCollections(state).shifts.push(shift);
+  addTerminalShift(state, { ...shiftSummary(shift), tpvId: shift.tpvId });
+}
+
+// ---- JSON forms, as the back-office writes them ----
+
+function money(n: number): string {
+  return n.toFixed(2);
+}
+
+/** Role flags by role name; a role the table does not know gets only ticket handling. */
+function roleFlags(role: SeedRole): Record<string, boolean> {
+  const all = role.name === 'Gerente';
+  const cashier = role.name === 'Cajero';
+  return {
+    accept_payments: all || cashier,
+    manage_open_tickets: true,
+    delete_open_ticket_items: all,
+    open_drawer_without_making_a_sale: all || cashier,
+    view_all_receipts: all || cashier,
+    reprint_receipts: all || cashier,
+    view_cash_closing: all || cashier,
+    split_merge_tickets_items: true,
+    modify_settings: all,
+    has_tpv_access: true,
+  };
+}
+
+export function roleJson(role: SeedRole): Record<string, unknown> {
+  return { id: role.id, userId: 1, name: role.name, ...roleFlags(role) };
+}
+
+function slug(name: string): string {
+  return name
+    .normalize('NFD')
+    .replace(/[\u0300-\u036f]/g, '')
+    .toLowerCase()
+    .split(/\s+/)
+    .join('.');
+}
+
+export function employeeJson(state: FakeState, id: number): Record<string, unknown> | undefined {
+  const e = state.employees.find((x) => x.id === id);
+  if (!e) return undefined;
+  const flags = initialDataCollections(state).employeeFlags.get(e.id) ?? {};
+  return {
+    id: e.id,
+    name: e.name,
+    email: `${slug(e.name)}@laesquina.mx`,
+    phoneNumber: `55510000${String(e.id).padStart(2, '0')}`,
+    roleId: e.roleId,
+    // The back-office hands the digits to the terminal, which keeps only their hash.
+    pin: e.pin,
+    hasPin: e.pin !== '',
+    accesses: [{ restaurantId: e.restaurantId, allowed: e.active }],
+    photoPath: null,
+    requireFaceVerification: false,
+    hasTpvAccess: flags.hasTpvAccess ?? true,
+    canMarkAttendance: flags.canMarkAttendance ?? true,
+  };
+}
+
+function categoryJson(c: { id: number; name: string; color: string }): Record<string, unknown> {
+  return { id: c.id, name: c.name, color: c.color };
+}
+
+export function articleJson(state: FakeState, id: number): Record<string, unknown> | undefined {
+  const a = state.articles.find((x) => x.id === id);
+  if (!a) return undefined;
+  const category = state.categories.find((c) => c.id === a.categoryId);
+  return {
+    id: a.id,
+    name: a.name,
+    description: '',
+    price: a.price,
+    basePrice: a.price,
+    cost: Math.round(a.price * 35) / 100,
+    reference: `ART-${String(a.id).padStart(3, '0')}`,
+    barCode: '',
+    quantity: 0,
+    color: category?.color ?? '#9E9E9E',
+    hasVariants: false,
+    hasModifiers: false,
+    saleFor: a.soldByWeight ? 'WEIGHT' : 'UNIT',
+    availableForSale: true,
+    category: category ? categoryJson(category) : { id: a.categoryId, name: '', color: '' },
+    variants: [],
+    articleModifiers: [],
+  };
+}
+
+function groupJson(state: FakeState, groupId: number): Record<string, unknown> | undefined {
+  const g = initialDataCollections(state).printingGroups.find((x) => x.id === groupId);
+  if (!g) return undefined;
+  return {
+    id: g.id,
+    name: g.name,
+    categories: state.categories.filter((c) => g.categoryIds.includes(c.id)).map(categoryJson),
+  };
+}
+
+function groups(state: FakeState, ids: readonly number[]): Record<string, unknown>[] {
+  return ids.map((id) => groupJson(state, id)).filter((g) => g !== undefined);
+}
+
+export function printerJson(state: FakeState, p: FakePrinter): Record<string, unknown> {
+  return {
+    id: p.id,
+    name: p.name,
+    connectionType: p.connectionType,
+    paperWidth: p.paperWidth,
+    cutCommand: 'full',
+    printCommand: 'pin2',
+    connectionData: p.connectionData,
+    canPrintReceipts: p.canPrintReceipts,
+    canPrintOrders: p.canPrintOrders,
+    canPrintGraphics: p.canPrintGraphics,
+    printReceiptsAutomatically: p.printReceiptsAutomatically,
+    printingGroups: groups(state, p.groupIds),
+  };
+}
+
+function kitchenDeviceJson(state: FakeState, d: FakeKitchenDevice): Record<string, unknown> {
+  return {
+    id: d.id,
+    name: d.name,
+    idDevice: d.idDevice,
+    tpvId: d.tpvId,
+    printingGroups: groups(state, d.groupIds),
+  };
+}
+
+/** The short form inside the terminal's shift list. */
+function shiftSummary(s: FakeShift): Record<string, unknown> {
+  return { id: s.id, status: s.status, startTime: s.startTime };
+}
+
+export function shiftJson(state: FakeState, s: FakeShift): Record<string, unknown> {
+  const e = state.employees.find((x) => x.id === s.employeeId);
+  return {
+    id: s.id,
+    folio: s.id,
+    // The shift's employee goes without PIN: a shift record never needs one.
+    employee: { id: s.employeeId, name: e?.name ?? '', email: '', phone: '', roleId: e?.roleId },
+    tpvId: s.tpvId,
+    restaurantId: s.restaurantId,
+    startAmount: money(s.startAmount),
+    endAmount: s.status === 'CLOSED' ? money(s.startAmount + s.cashAmount) : null,
+    cashAmount: money(s.cashAmount),
+    cardAmount: money(s.cardAmount),
+    status: s.status,
+    startTime: s.startTime.replace(/\.\d+Z$/, '').replace(/Z$/, ''),
+    endTime: s.endTime ? s.endTime.replace(/\.\d+Z$/, '').replace(/Z$/, '') : null,
+    createdAt: s.startTime.replace(/\.\d+Z$/, '').replace(/Z$/, ''),
+    cashFlows: [],
+    amounts: [],
+    payments: [],
+  };
+}
+
+// ---- request helpers ----
+
+/** The restaurant a request is about: its "X-Restaurant-Id" header, else the user's first. */
+function requestRestaurant(ctx: RouteContext, user: SeedUser): number | undefined {
+  const header = Number(ctx.headers['x-restaurant-id']);
+  if (Number.isInteger(header) && user.restaurantIds.includes(header)) return header;
+  return user.restaurantIds[0];
+}
+
+function intParam(ctx: RouteContext, name: string): number | undefined {
+  const text = ctx.params[name] ?? '';
+  if (!/^\d+$/.test(text)) return undefined;
+  return Number(text);
+}
+
+/** A handler for signed-in users only. */
+function signedIn(handler: (ctx: RouteContext, user: SeedUser) => RouteResult): RouteHandler {
+  return (ctx) => {
+    const user = ctx.bearerUser();
+    if (!user) return tokenExpired();
+    return handler(ctx, user);
+  };
+}
+
+function userTerminal(ctx: RouteContext, user: SeedUser) {
+  const id = intParam(ctx, 'id');
+  const t = id === undefined ? undefined : ctx.state.terminals.find((x) => x.id === id);
+  return t && user.restaurantIds.includes(t.restaurantId) ? t : undefined;
+}
+
+/**
+ * Another route file may answer the same route (the terminal's status, the restaurant's
+ * detail): that answer is used, whichever file was registered first.
+ */
+function otherHandler(
+  table: RouteTable,
+  method: string,
+  pattern: string,
+  mine: RouteHandler,
+): RouteHandler | undefined {
+  return table
+    .list()
+    .find((r) => r.method === method && r.pattern === pattern && r.handler !== mine)?.handler;
+}
+
+function isObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+registerRouteFile((r) => {
+  r.get(
+    '/roles',
+    signedIn((ctx, user) =>
+      ok({
+        data: ctx.state.roles
+          .filter((role) => user.restaurantIds.includes(role.restaurantId))
+          .map(roleJson),
+      }),
+    ),
+  );
+
+  r.post(
+    '/employees/search',
+    signedIn((ctx, user) =>
+      ok({
+        data: ctx.state.employees
+          .filter((e) => user.restaurantIds.includes(e.restaurantId))
+          .map((e) => employeeJson(ctx.state, e.id)),
+      }),
+    ),
+  );
+
+  r.post(
+    '/articles/search',
+    signedIn((ctx, user) => {
+      const body = ctx.json<Record<string, unknown>>();
+      const id = isObject(body) ? body['restaurantId'] : undefined;
+      if (typeof id !== 'number' || !user.restaurantIds.includes(id)) {
+        return fail(400, 'Restaurante no válido');
+      }
+      const search = isObject(body) && typeof body['search'] === 'string' ? body['search'] : '';
+      const needle = search.trim().toLowerCase();
+      return ok({
+        data: ctx.state.articles
+          .filter((a) => a.restaurantId === id && a.name.toLowerCase().includes(needle))
+          .map((a) => articleJson(ctx.state, a.id)),
+      });
+    }),
+  );
+
+  r.get(
+    '/categories',
+    signedIn((ctx, user) => {
+      const restaurantId = requestRestaurant(ctx, user);
+      return ok({
+        data: ctx.state.categories.filter((c) => c.restaurantId === restaurantId).map(categoryJson),
+      });
+    }),
+  );
+
+  r.get(
+    '/deliveryMethods',
+    signedIn((ctx) => ok({ data: initialDataCollections(ctx.state).deliveryMethods })),
+  );
+
+  // The terminal's record, as the terminal check gives it, plus the ids of its printers.
+  // Its "shifts" are the summaries the terminal list carries too.
+  const terminalDetail: RouteHandler = async (ctx) => {
+    const user = ctx.bearerUser();
+    if (!user) return tokenExpired();
+    const t = userTerminal(ctx, user);
+    if (!t) return fail(404, 'Terminal no encontrada');
+    const other = otherHandler(r, 'GET', '/tpv/:id', terminalDetail);
+    const answer = other ? await other(ctx) : ok({ data: {} });
+    const body = answer.body;
+    if (answer.status !== 200 || !isObject(body) || !isObject(body['data'])) return answer;
+    const listed = terminalJson(ctx.state, t);
+    return {
+      ...answer,
+      body: {
+        ...body,
+        data: {
+          ...listed,
+          ...body['data'],
+          printers: initialDataCollections(ctx.state)
+            .printers.filter((p) => p.tpvId === t.id)
+            .map((p) => ({ id: p.id })),
+          shifts: listed['shifts'],
+        },
+      },
+    };
+  };
+  r.get('/tpv/:id', terminalDetail);
+
+  r.get(
+    '/tpv/printers/:id',
+    signedIn((ctx, user) => {
+      const id = intParam(ctx, 'id');
+      const p = initialDataCollections(ctx.state).printers.find((x) => x.id === id);
+      const t = p && ctx.state.terminals.find((x) => x.id === p.tpvId);
+      if (!p || !t || !user.restaurantIds.includes(t.restaurantId)) {
+        return fail(404, 'Impresora no encontrada');
+      }
+      return ok({ data: printerJson(ctx.state, p) });
+    }),
+  );
+
+  r.get(
+    '/screen-devices/tpv/:id',
+    signedIn((ctx, user) => {
+      const t = userTerminal(ctx, user);
+      if (!t) return fail(404, 'Terminal no encontrada');
+      return ok({
+        data: initialDataCollections(ctx.state)
+          .kitchenDevices.filter((d) => d.tpvId === t.id)
+          .map((d) => kitchenDeviceJson(ctx.state, d)),
+      });
+    }),
+  );
+
+  r.get(
+    '/shifts/:id',
+    signedIn((ctx, user) => {
+      const id = intParam(ctx, 'id');
+      const s = initialDataCollections(ctx.state).shifts.find((x) => x.id === id);
+      if (!s || !user.restaurantIds.includes(s.restaurantId)) {
+        return fail(404, 'Turno no encontrado');
+      }
+      return ok({ data: shiftJson(ctx.state, s) });
+    }),
+  );
+
+  r.get(
+    '/paymentMethods',
+    signedIn((ctx) => ok({ data: initialDataCollections(ctx.state).paymentMethods })),
+  );
+
+  r.get(
+    '/discounts',
+    signedIn((ctx) => ok({ data: initialDataCollections(ctx.state).discounts })),
+  );
+
+  const providers = signedIn((ctx, user) => {
+    const id = intParam(ctx, 'id');
+    if (id === undefined || !user.restaurantIds.includes(id)) {
+      return fail(404, 'Restaurante no encontrado');
+    }
+    const list = initialDataCollections(ctx.state).providers.get(id) ?? [];
+    const onlyTpv = ctx.query.get('onlyTpv') === 'true';
+    return ok({ data: onlyTpv ? list.filter((p) => p['visibleInTpv'] === true) : list });
+  });
+  r.get('/financiero/proveedores/:id', providers);
+  r.get('/v1/financiero/proveedores/:id', providers);
+});
