@@ -2,7 +2,7 @@ import * as fs from 'node:fs/promises';
 import * as path from 'node:path';
 
 /** Files whose change means the bundle must be rebuilt (tests do not end up in it). */
-const SOURCE_ENTRIES = ['index.html', 'vite.config.ts', 'package.json', 'src', 'public'];
+const SOURCE_ENTRIES = ['index.html', 'vite.config.ts', 'package.json', 'src', 'public', 'assets'];
 
 async function newestMtime(p: string): Promise<number> {
   let st;

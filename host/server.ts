@@ -25,6 +25,8 @@ export interface HostOptions {
   appDir?: string;
   /** Lets the page expose its test hook (`window.__tpv`). Only for end-to-end tests. */
   testHooks?: boolean;
+  /** Shortens the terminal check's 15 s interval; honoured only with `testHooks`. */
+  tpvPollIntervalMs?: number;
   /** Limit for the page to answer a request to one of its HTTP servers. */
   httpRequestTimeoutMs?: number;
 }
@@ -37,6 +39,8 @@ export interface RunningHost {
   baseUrl: string;
   /** Set when the demo back-office was started. */
   demoUser?: { email: string; password: string };
+  /** The demo back-office itself, when it was started (tests script it). */
+  backoffice?: FakeBackoffice;
   /** Hands one of the host's own uncaught errors to the page's crash log. */
   reportError(error: unknown): void;
   close(): Promise<void>;
@@ -48,6 +52,7 @@ export interface PageConfig {
   token: string;
   baseUrl: string;
   testHooks: boolean;
+  tpvPollIntervalMs?: number;
 }
 
 const MIME: Record<string, string> = {
@@ -204,6 +209,9 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     token,
     baseUrl,
     testHooks: options.testHooks ?? false,
+    ...(options.testHooks && options.tpvPollIntervalMs !== undefined
+      ? { tpvPollIntervalMs: options.tpvPollIntervalMs }
+      : {}),
   };
   const bridge = new BridgeServer({
     platform,
@@ -220,6 +228,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     token,
     baseUrl,
     ...(demo ? { demoUser: { email: demo.email, password: demo.password } } : {}),
+    ...(fake ? { backoffice: fake } : {}),
     reportError: (error) => bridge.reportHostError(hostErrorReport(error)),
     close() {
       closing ??= (async () => {

@@ -8,11 +8,16 @@ import { AppRouter } from './core/router/app_router';
 import { RouterView } from './core/router/router_view';
 import { buildAppTheme } from './core/theme/app_theme';
 import { CubitProvider, useCubit, useCubitState } from './core/widgets/bloc_hooks';
-import { rootScaffoldMessengerKey, SnackbarHostView, type SnackbarHost } from './core/widgets/snackbar_host';
+import {
+  rootScaffoldMessengerKey,
+  SnackbarHostView,
+  type SnackbarHost,
+} from './core/widgets/snackbar_host';
 import { applyTextScale } from './core/widgets/text_scale';
 import { GetAppPrefs } from './features/auth/domain/usecases/get_app_prefs';
 import { AuthCubit } from './features/auth/presentation/cubit/auth_cubit';
 import { SettingsCubit } from './features/settings/presentation/cubit/settings_cubit';
+import { InitialDataCubit } from './features/shared/presentation/cubit/initial_data_cubit';
 
 export const ATTENDANCE_SESSION_NOTICE_MS = 6000;
 /** The standard red at shade 700. */
@@ -55,7 +60,11 @@ function newSettingsCubit(): SettingsCubit {
  * made here are made at their first read.
  */
 export function RootProviders({ authCubit, appConfigCubit, children }: RootProvidersProps) {
-  let tree = <CubitProvider type={AppConfigCubit} value={appConfigCubit}>{children}</CubitProvider>;
+  let tree = (
+    <CubitProvider type={AppConfigCubit} value={appConfigCubit}>
+      {children}
+    </CubitProvider>
+  );
   tree = (
     <CubitProvider type={SettingsCubit} create={newSettingsCubit}>
       {tree}
@@ -66,6 +75,10 @@ export function RootProviders({ authCubit, appConfigCubit, children }: RootProvi
       {tree}
     </CubitProvider>
   );
+}
+
+function newInitialDataCubit(): InitialDataCubit {
+  return sl.get(InitialDataCubit);
 }
 
 function storedPrefsReader() {

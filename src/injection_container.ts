@@ -23,6 +23,7 @@ import { LaunchSplash } from './core/widgets/launch_splash';
 import { AuthenticationModule } from './features/auth/auth_di';
 import { registerSignInScreens } from './features/auth/sign_in_screens_di';
 import { SettingsModule } from './features/settings/settings_di';
+import { SharedModule } from './features/shared/shared_di';
 
 export interface InitOptions {
   /** Time between terminal checks; only test hosts shorten it. */
@@ -30,11 +31,13 @@ export interface InitOptions {
 }
 
 export async function init(options: InitOptions = {}): Promise<void> {
-  // 1. Feature modules, in their fixed order. Sales, tickets, customers, bill payment,
-  //    receipts and shift join here with their subsystems.
+  // 1. Feature modules, in their fixed order: settings, sign-in, [sales, tickets,
+  //    customers, bill payment, receipts], shared, [shift]; those in brackets join with
+  //    their subsystems.
   SettingsModule.provides();
   AuthenticationModule.provides(sl, { removeSplash: () => LaunchSplash.remove() });
   registerSignInScreens(sl);
+  SharedModule.provides();
 
   // The receipts module provides the remote configuration service; until it exists the
   // shell registers the same builder itself.
@@ -61,5 +64,6 @@ export async function init(options: InitOptions = {}): Promise<void> {
           : { pollIntervalMs: options.tpvPollIntervalMs },
       ),
   );
+  registerAppUpdateServices(sl); // AppUpdateService, AppUpdateFlow
   return Promise.resolve();
 }

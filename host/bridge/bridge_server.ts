@@ -265,9 +265,7 @@ class BridgeConnection {
       case 'installer': {
         const operation: number = a[0];
         return this.plain(
-          p.installer.install(a[1], (e) =>
-            this.event(null, 'installer', 'event', [operation, e]),
-          ),
+          p.installer.install(a[1], (e) => this.event(null, 'installer', 'event', [operation, e])),
         );
       }
       case 'permissions':

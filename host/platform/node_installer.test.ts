@@ -83,7 +83,11 @@ function packageRequests(): number {
 describe('NodeInstaller with a valid signature', () => {
   it.each<[string, string, Uint8Array | string]>([
     ['Ed25519, raw signature', pem(ed.publicKey), edSignature(PACKAGE)],
-    ['Ed25519, base64 signature, base64 key', der64(ed.publicKey), edSignature(PACKAGE).toString('base64')],
+    [
+      'Ed25519, base64 signature, base64 key',
+      der64(ed.publicKey),
+      edSignature(PACKAGE).toString('base64'),
+    ],
     ['ECDSA P-256, DER signature', pem(ec.publicKey), sign('sha256', PACKAGE, ec.privateKey)],
     [
       'ECDSA P-256, raw r‖s signature',
@@ -144,7 +148,9 @@ describe('NodeInstaller refuses and installs nothing', () => {
   ])('%s', async (_what, change) => {
     const url = setAppVersionPackage(fake.state, fake.url, 'p.apk', PACKAGE, edSignature(PACKAGE));
     const events = await run(installer(), change(url));
-    expect(events).toEqual([{ kind: 'error', error: 'downloadError', message: expect.any(String) }]);
+    expect(events).toEqual([
+      { kind: 'error', error: 'downloadError', message: expect.any(String) },
+    ]);
     expect(packageRequests()).toBe(0);
   });
 
@@ -181,17 +187,20 @@ describe('NodeInstaller with a download server that misbehaves', () => {
     await new Promise<void>((r) => server.close(() => r()));
   });
 
-  const own = (over: Partial<NodeInstallerOptions> = {}) => installer({ apiBaseUrl: base, ...over });
+  const own = (over: Partial<NodeInstallerOptions> = {}) =>
+    installer({ apiBaseUrl: base, ...over });
 
   it('a download that stops halfway', async () => {
     behaviour = (req, res) => {
       if (req.url?.endsWith('.sig')) return res.end(edSignature(PACKAGE));
       res.writeHead(200, { 'content-length': String(PACKAGE.length) });
-      res.write(PACKAGE.slice(0, PACKAGE.length / 2), () => res.destroy());
+      // The connection ends cleanly after half the bytes, as a server that went away would.
+      res.write(PACKAGE.slice(0, PACKAGE.length / 2), () => res.socket?.end());
     };
     const events = await run(own(), `${base}/tpv.apk`);
     expect(events.at(-1)).toMatchObject({ kind: 'error', error: 'downloadError' });
-    expect(events.some((e) => e.kind === 'downloading' && e.percent === '50')).toBe(true);
+    expect(events.some((e) => e.kind === 'installing')).toBe(false);
+    expect(events.some((e) => e.kind === 'downloading' && e.percent === '100')).toBe(false);
     expect(await updatesContent()).toEqual([]);
     expect(await tmpLeftovers()).toEqual([]);
   });

@@ -134,7 +134,11 @@ export class NodeInstaller implements InstallerPort {
       }
     };
     if (this.running) {
-      emit({ kind: 'error', error: 'alreadyRunning', message: 'Ya hay una actualización en curso' });
+      emit({
+        kind: 'error',
+        error: 'alreadyRunning',
+        message: 'Ya hay una actualización en curso',
+      });
       return;
     }
     this.running = true;
@@ -235,10 +239,7 @@ export class NodeInstaller implements InstallerPort {
     let timer: ReturnType<typeof setTimeout> | undefined;
     const arm = () => {
       clearTimeout(timer);
-      timer = setTimeout(
-        () => controller.abort(new Error('la descarga se detuvo')),
-        this.stallMs,
-      );
+      timer = setTimeout(() => controller.abort(new Error('la descarga se detuvo')), this.stallMs);
     };
     arm();
     const out = await fs.open(file, 'w', 0o600);

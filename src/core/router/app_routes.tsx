@@ -1,3 +1,6 @@
+import { AppPrefsScreen } from '../../features/auth/presentation/screens/app_prefs_screen';
+import { GettingDataScreen } from '../../features/auth/presentation/screens/getting_data_screen';
+import { LoginScreen } from '../../features/auth/presentation/screens/login_screen';
 import { SupportScreen } from '../../features/support/presentation/screens/support_screen';
 import { isPlainMap } from './app_redirect';
 import { RoutePlaceholder } from './route_placeholder';
@@ -179,7 +182,7 @@ function page(name: string, args?: unknown) {
  */
 export function appRoutes(session: () => RouterSessionState): readonly RouteDef[] {
   return [
-    { path: '/login', name: 'LoginScreen', build: () => page('LoginScreen') },
+    { path: '/login', name: 'LoginScreen', build: () => <LoginScreen /> },
     {
       path: '/attendance-camera',
       name: 'AttendanceScreen',
@@ -200,12 +203,13 @@ export function appRoutes(session: () => RouterSessionState): readonly RouteDef[
           returnEmployee: false,
         } satisfies PinCodeRouteArgs),
     },
-    { path: '/get-data', name: 'GettingDataScreen', build: () => page('GettingDataScreen') },
+    { path: '/get-data', name: 'GettingDataScreen', build: () => <GettingDataScreen /> },
     {
       path: '/app-prefs',
       name: 'AppPrefsScreen',
-      build: ({ extra }) =>
-        page('AppPrefsScreen', { user: looksLikeUser(extra) ? extra : session().user }),
+      build: ({ extra }) => (
+        <AppPrefsScreen args={{ user: looksLikeUser(extra) ? extra : session().user }} />
+      ),
     },
     { path: '/', name: 'HomeScreen', build: () => page('HomeScreen') },
     {

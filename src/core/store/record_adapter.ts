@@ -649,6 +649,8 @@ interface CompiledField {
   readonly absentIsShared: boolean;
   readonly get: ((record: unknown) => unknown) | undefined;
   readonly read: FieldReader;
+  /** What the field holds before any stored value is read (its default when plain, else undefined). */
+  readonly initial: unknown;
 }
 
 function freshDefault(v: unknown): unknown {
@@ -672,6 +674,10 @@ export function recordAdapter<T, F extends FieldTable>(
       fd.presence === 'absent' && (Array.isArray(fd.absent) || fd.absent instanceof Map),
     get: fd.get as ((r: unknown) => unknown) | undefined,
     read: fieldReader(fd.kind),
+    initial:
+      fd.presence === 'absent' && !(Array.isArray(fd.absent) || fd.absent instanceof Map)
+        ? fd.absent
+        : undefined,
   }));
   if (fields.length > 255) throw new RangeError(`${name}: más de 255 campos`);
   const byIndex = new Array<CompiledField | undefined>(256).fill(undefined);
@@ -689,16 +695,13 @@ export function recordAdapter<T, F extends FieldTable>(
   } else {
     order = [...fields].sort((a, b) => a.index - b.index);
   }
-  const maxIndex = fields.reduce((m, fd) => Math.max(m, fd.index), -1);
   const type = spec.type;
-  // A template with every field, so each read fills an object of one fixed shape. Fields
-  // whose default is a plain value hold it already; only the others are filled per read.
+  // A template with every field, so each read fills an object of one fixed shape.
   const template: Record<string, unknown> = {};
-  for (const fd of fields) {
-    template[fd.name] = fd.presence === 'absent' && !fd.absentIsShared ? fd.absent : undefined;
-  }
-  const heldPool: unknown[][] = [];
-  let depth = 0;
+  for (const fd of fields) template[fd.name] = fd.initial;
+  // Fields that need a look once the stored ones are read: required ones and those whose
+  // default is a list or a map (copied for each record).
+  const checked = fields.filter((fd) => fd.presence === 'required' || fd.absentIsShared);
 
   function write(w: ByteWriter, value: T, registry: TypeRegistry): void {
     w.u8(order.length);
@@ -730,42 +733,42 @@ export function recordAdapter<T, F extends FieldTable>(
     );
   }
 
-  /** The values of the held slots, emptying them; the first unreadable field throws. */
-  function buildValues(held: unknown[]): Record<string, unknown> {
-    const values = { ...template };
-    for (let i = 0; i < fields.length; i++) {
-      const fd = fields[i]!;
-      const v = held[fd.index];
-      held[fd.index] = undefined;
-      if (v === undefined || v === null) {
-        if (fd.presence === 'required') throw fieldError(fd, v);
-        if (fd.absentIsShared) values[fd.name] = freshDefault(fd.absent);
-        continue;
+  /** The first unreadable field in field-table order. */
+  function firstError(values: Record<string, unknown>): StoreFormatError | undefined {
+    for (const fd of fields) {
+      const v = values[fd.name];
+      if (v instanceof Mismatch || (v === undefined && fd.presence === 'required')) {
+        return fieldError(fd, v);
       }
-      if (v instanceof Mismatch) throw fieldError(fd, v);
-      values[fd.name] = v;
     }
-    return values;
+    return undefined;
   }
 
   function read(r: ByteReader, registry: TypeRegistry): T {
-    // Slots for the held values, reused; a nested record of the same type takes the next.
-    const held = (heldPool[depth] ??= new Array<unknown>(maxIndex + 1).fill(undefined));
-    depth++;
-    let values: Record<string, unknown>;
-    try {
-      const n = r.u8();
-      for (let i = 0; i < n; i++) {
-        const fd = byIndex[r.u8()];
-        if (fd !== undefined) held[fd.index] = fd.read(r, registry);
-        else readValue(r, registry);
+    const values = { ...template };
+    // A value of the wrong kind is held as a Mismatch until every field is read.
+    let mismatch = false;
+    const n = r.u8();
+    for (let i = 0; i < n; i++) {
+      const fd = byIndex[r.u8()];
+      if (fd === undefined) {
+        readValue(r, registry);
+        continue;
       }
-      values = buildValues(held);
-    } catch (e) {
-      held.fill(undefined);
-      throw e;
-    } finally {
-      depth--;
+      const v = fd.read(r, registry);
+      // A later occurrence of an index replaces an earlier one; a stored none reads as absent.
+      if (v === null) values[fd.name] = fd.initial;
+      else {
+        if (v instanceof Mismatch) mismatch = true;
+        values[fd.name] = v;
+      }
+    }
+    if (mismatch) throw firstError(values)!;
+    for (let i = 0; i < checked.length; i++) {
+      const fd = checked[i]!;
+      if (values[fd.name] !== undefined) continue;
+      if (fd.presence === 'required') throw firstError(values)!;
+      values[fd.name] = freshDefault(fd.absent);
     }
     return spec.build(values as FieldValues<F>);
   }

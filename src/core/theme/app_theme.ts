@@ -37,6 +37,8 @@ export function buildAppTheme(mode: 'light' | 'dark'): Theme {
       },
       typography: { fontFamily: APP_FONT_FAMILY },
       components: {
+        // Button labels show as written ("Ingresar", "Continuar"), not upper-cased.
+        MuiButton: { styleOverrides: { root: { textTransform: 'none' } } },
         MuiCard: {
           styleOverrides: {
             root: {

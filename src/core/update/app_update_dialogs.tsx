@@ -141,11 +141,7 @@ export async function showUpdateErrorDialog(context: RootNavigator): Promise<voi
           <Typography>No se pudo actualizar. Reintenta o pide el instalador.</Typography>
         </DialogContent>
         <DialogActions>
-          <Button
-            variant="contained"
-            data-testid="app-update-error-close"
-            onClick={() => close()}
-          >
+          <Button variant="contained" data-testid="app-update-error-close" onClick={() => close()}>
             Entendido
           </Button>
         </DialogActions>

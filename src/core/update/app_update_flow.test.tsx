@@ -261,7 +261,10 @@ describe('AppUpdateFlow against the back-office', () => {
 
   it.each<[string, RouteResult]>([
     ['an answer that is not JSON', { status: 200, body: '<html>mantenimiento</html>' }],
-    ['an object without downloadUrl', { status: 200, body: { data: { latestVersion: '9.0.0', buildNumber: 99 } } }],
+    [
+      'an object without downloadUrl',
+      { status: 200, body: { data: { latestVersion: '9.0.0', buildNumber: 99 } } },
+    ],
     ['no newer build', { status: 204 }],
   ])('%s ends silently: no dialog, no log line, nothing installed', async (_what, answer) => {
     fake.reset();
@@ -302,7 +305,8 @@ describe('AppUpdateFlow end to end: check, offer, download, verify', () => {
     transport = new NodeHttpClient();
     halfway = http.createServer((_req, res) => {
       res.writeHead(200, { 'content-length': String(PACKAGE.length) });
-      res.write(PACKAGE.slice(0, PACKAGE.length / 2), () => res.destroy());
+      // The connection ends cleanly after half the bytes, as a server that went away would.
+      res.write(PACKAGE.slice(0, PACKAGE.length / 2), () => res.socket?.end());
     });
     await new Promise<void>((r) => halfway.listen(0, '127.0.0.1', () => r()));
     halfwayUrl = `http://127.0.0.1:${(halfway.address() as AddressInfo).port}/tpv.apk`;

@@ -1,10 +1,7 @@
 import { navigatorKey } from '../router/navigator_key';
 import type { RootNavigator } from '../router/stack_router';
 import { showUpdateAvailableDialog } from './app_update_dialogs';
-import {
-  AppUpdateDialogAction,
-  type AppUpdateInfo,
-} from './app_update_models';
+import { AppUpdateDialogAction, type AppUpdateInfo } from './app_update_models';
 import type { AppUpdateService } from './app_update_service';
 import { installAppUpdate } from './install_app_update';
 

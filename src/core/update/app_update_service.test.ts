@@ -51,7 +51,13 @@ describe('AppUpdateService.check', () => {
     setAppVersionAnswer(fake.state, { status: 200, body: { data: OFFER } });
     const { info } = await service().check();
     expect(info).toEqual(
-      new AppUpdateInfo('2.1.0', 41, true, 'https://descargas.ejemplo.mx/tpv-2.1.0.apk', 'Arreglos'),
+      new AppUpdateInfo(
+        '2.1.0',
+        41,
+        true,
+        'https://descargas.ejemplo.mx/tpv-2.1.0.apk',
+        'Arreglos',
+      ),
     );
     const req = fake.requests.at(-1);
     expect(req?.path).toBe('/app-version/check');
@@ -72,8 +78,16 @@ describe('AppUpdateService.check', () => {
     ['a body that is not JSON', { status: 200, body: 'actualización: sí' }, false],
     ['an empty body', { status: 200, body: '' }, false],
     ['a JSON list', { status: 200, body: [OFFER] }, false],
-    ['an object without downloadUrl', { status: 200, body: { ...OFFER, downloadUrl: undefined } }, false],
-    ['an empty downloadUrl', { status: 200, body: { data: { ...OFFER, downloadUrl: '  ' } } }, false],
+    [
+      'an object without downloadUrl',
+      { status: 200, body: { ...OFFER, downloadUrl: undefined } },
+      false,
+    ],
+    [
+      'an empty downloadUrl',
+      { status: 200, body: { data: { ...OFFER, downloadUrl: '  ' } } },
+      false,
+    ],
     ['neither version nor build', { status: 200, body: { downloadUrl: 'https://x/p.apk' } }, false],
     ['an older build', { status: 200, body: { ...OFFER, buildNumber: 39 } }, false],
     ['no newer build (204)', { status: 204 }, false],
@@ -92,7 +106,10 @@ describe('AppUpdateService.check', () => {
 
   it('reads a fractional build number as a whole one and compares by it', async () => {
     // JSON.parse cannot tell 41.0 from 41.
-    setAppVersionAnswer(fake.state, { status: 200, body: '{"latestVersion":"1.0.0","buildNumber":41.0,"downloadUrl":"https://x/p.apk"}' });
+    setAppVersionAnswer(fake.state, {
+      status: 200,
+      body: '{"latestVersion":"1.0.0","buildNumber":41.0,"downloadUrl":"https://x/p.apk"}',
+    });
     expect((await service().check()).info?.buildNumber).toBe(41);
   });
 
@@ -105,10 +122,7 @@ describe('AppUpdateService.check', () => {
   });
 
   it('decodes the body with the answer character set', async () => {
-    const body = Buffer.from(
-      JSON.stringify({ ...OFFER, releaseNotes: 'Menú nuevo' }),
-      'latin1',
-    );
+    const body = Buffer.from(JSON.stringify({ ...OFFER, releaseNotes: 'Menú nuevo' }), 'latin1');
     setAppVersionAnswer(fake.state, {
       status: 200,
       body: new Uint8Array(body),

@@ -4,10 +4,7 @@ import { platformToken } from '../../platform/platform_token';
 import { sl } from '../di/service_locator';
 import type { RootNavigator } from '../router/stack_router';
 import { parseDecimalText } from '../utils/json_read';
-import {
-  AppUpdateProgressDialog,
-  showUpdateErrorDialog,
-} from './app_update_dialogs';
+import { AppUpdateProgressDialog, showUpdateErrorDialog } from './app_update_dialogs';
 import { INITIAL_PROGRESS, type AppUpdateInfo, type AppUpdateProgress } from './app_update_models';
 
 export interface InstallAppUpdateOptions {

@@ -113,9 +113,7 @@ describe('CrashLogShareService.shareDiagnostics', () => {
       status: 'success',
       location: '/datos/Compartidos/x.log',
     });
-    expect((await service({ share }).shareDiagnostics()).location).toBe(
-      '/datos/Compartidos/x.log',
-    );
+    expect((await service({ share }).shareDiagnostics()).location).toBe('/datos/Compartidos/x.log');
   });
 
   it('redacts a log written before entries were redacted', async () => {

@@ -20,7 +20,11 @@ describe('redactSensitive', () => {
     ['a query parameter', 'GET /x?token=abc123&page=2', ['abc123']],
     ['an e-mail address', 'cliente ana.lopez@correo.mx no encontrado', ['ana.lopez@correo.mx']],
     ['a phone number', 'llamar al +52 55 1234 5678', ['1234 5678']],
-    ['customer fields', '{"firstName":"Ana","phone":"5512345678","rfc":"LOAA800101XX1"}', ['Ana', '5512345678', 'LOAA']],
+    [
+      'customer fields',
+      '{"firstName":"Ana","phone":"5512345678","rfc":"LOAA800101XX1"}',
+      ['Ana', '5512345678', 'LOAA'],
+    ],
   ])('hides %s', (_what, text, secrets) => {
     const out = redactSensitive(text);
     for (const s of secrets) expect(out).not.toContain(s);

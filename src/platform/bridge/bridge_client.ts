@@ -253,7 +253,11 @@ class Connection {
   private hostError(value: unknown): void {
     const v = (value ?? {}) as Partial<Record<keyof HostErrorReport, unknown>>;
     const text = (x: unknown) => (typeof x === 'string' ? x : '');
-    const report = { name: text(v.name) || 'Error', message: text(v.message), stack: text(v.stack) };
+    const report = {
+      name: text(v.name) || 'Error',
+      message: text(v.message),
+      stack: text(v.stack),
+    };
     if (this.earlyHostErrors) {
       if (this.earlyHostErrors.length < MAX_EARLY_EVENTS) this.earlyHostErrors.push(report);
       return;

@@ -5,6 +5,8 @@ export interface PageConfig {
   readonly baseUrl: string;
   /** Only end-to-end runs expose the test hook. */
   readonly testHooks: boolean;
+  /** Time between terminal checks, only for end-to-end runs; null keeps the normal 15 s. */
+  readonly tpvPollIntervalMs: number | null;
 }
 
 export const PAGE_CONFIG_ELEMENT_ID = 'tpv-config';
@@ -32,5 +34,12 @@ export function readPageConfig(doc: Pick<Document, 'getElementById'> = document)
     token: o.token,
     baseUrl: typeof o.baseUrl === 'string' ? o.baseUrl : '',
     testHooks: o.testHooks === true,
+    tpvPollIntervalMs:
+      o.testHooks === true &&
+      typeof o.tpvPollIntervalMs === 'number' &&
+      Number.isInteger(o.tpvPollIntervalMs) &&
+      o.tpvPollIntervalMs > 0
+        ? o.tpvPollIntervalMs
+        : null,
   });
 }

@@ -40,11 +40,14 @@ export function setAppVersionPackage(
   signature?: Uint8Array | string,
 ): string {
   const map = packages(state);
-  map.set(name, bytes);
+  // Copies: a Buffer, or bytes from another realm, would not be answered as raw bytes.
+  map.set(name, new Uint8Array(bytes));
   if (signature !== undefined) {
     map.set(
       `${name}.sig`,
-      typeof signature === 'string' ? new TextEncoder().encode(signature) : signature,
+      typeof signature === 'string'
+        ? new TextEncoder().encode(signature)
+        : new Uint8Array(signature),
     );
   } else {
     map.delete(`${name}.sig`);

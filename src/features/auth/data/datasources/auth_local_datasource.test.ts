@@ -238,14 +238,14 @@ describe('stored preferences', () => {
     expect((await local().getAppPrefs())?.tpv.id).toBe(3);
   });
 
-  it.each([
+  it.each<[string, unknown]>([
     ['an integer', 7],
     [
       'a map without a terminal',
       new Map([
         [
           'restaurant',
-          new Map([
+          new Map<string, unknown>([
             ['id', 1],
             ['name', 'x'],
           ]),

@@ -84,8 +84,9 @@ export class AuthLocalDatasourceImpl extends AuthLocalDatasource {
     await this.deleteSecureKey(SecureKeys.password);
   }
 
+  /** The box keeps the user without its token, in memory as on disk. */
   async saveUserSession(user: UserModel): Promise<void> {
-    await this.hive.put(HiveKeys.user, user);
+    await this.hive.put(HiveKeys.user, user.withoutToken());
   }
 
   async getCurrentUser(): Promise<UserModel | null> {

@@ -294,7 +294,7 @@ describe('terminals', () => {
     ['500 that is not JSON', { status: 500, body: 'boom' }, 'Error del servidor (500)'],
     ['422 with neither', { status: 422, body: {} }, 'Error al actualizar TPV'],
     ['400 with a JSON list', { status: 400, body: [1, 2] }, 'Error al actualizar TPV'],
-  ])('refused with %s raises %j', async (_, answer, message) => {
+  ])('refused with %s', async (_, answer, message) => {
     fake.routes.override('PUT', '/tpv/:id', () => answer);
     const error = await source()
       .changeTPVStatus(1, true, 'd')

@@ -29,7 +29,7 @@ import { CustomSnackbars } from '../../../../core/widgets/custom_snackbars';
 import { platformToken } from '../../../../platform/platform_token';
 import type { Restaurant } from '../../domain/entities/restaurant';
 import type { TPVData } from '../../domain/entities/tpv_data';
-import type { UserEntity } from '../../domain/entities/user_entity';
+import { UserEntity } from '../../domain/entities/user_entity';
 import { AppPermissionCubit, type AppPermissionState } from '../cubit/app_permission_cubit';
 import { AppPrefsCubit, type AppPrefsState } from '../cubit/app_prefs_cubit';
 import { AuthCubit } from '../cubit/auth_cubit';
@@ -279,8 +279,14 @@ function usePermissionCheck(): void {
   }, []);
 }
 
+export interface AppPrefsRouteArgs {
+  /** The user just signed in, else the session's. */
+  readonly user: unknown;
+}
+
 /** The page of "/app-prefs": the restaurant and a free terminal for this device. */
-export function AppPrefsScreen({ user }: { user: UserEntity }) {
+export function AppPrefsScreen({ args }: { args: AppPrefsRouteArgs }) {
+  const user = args.user instanceof UserEntity ? args.user : UserEntity.signedOut;
   usePermissionCheck();
   const create = useCallback(() => {
     const c = sl.get(AppPrefsCubit);

@@ -6,7 +6,7 @@ import Divider from '@mui/material/Divider';
 import Link from '@mui/material/Link';
 import Typography from '@mui/material/Typography';
 import LockOutlined from '@mui/icons-material/LockOutlined';
-import PersonOutline from '@mui/icons-material/PersonOutline';
+import PersonOutlined from '@mui/icons-material/PersonOutlined';
 import { useCallback } from 'react';
 import waveBackground from '../../../../../assets/img/wave_bg.svg';
 import { SendFormStatus } from '../../../../core/config/constants/status';
@@ -95,7 +95,7 @@ function LoginFormView() {
       <CustomTextField
         name="email"
         hintText="Correo electrónico"
-        prefixIcon={<PersonOutline />}
+        prefixIcon={<PersonOutlined />}
         keyboardType="email"
         errorText={state.email.errorMessage ?? null}
         onChanged={(t) => cubit.onEmailChange(t)}
@@ -129,7 +129,12 @@ function LoginFormView() {
           type="submit"
           variant="contained"
           fullWidth
-          sx={{ height: 48, borderRadius: '12px', fontWeight: 'bold', fontSize: 16 }}
+          sx={{
+            height: 48,
+            borderRadius: '12px',
+            fontWeight: 'bold',
+            fontSize: 16,
+          }}
         >
           Ingresar
         </Button>

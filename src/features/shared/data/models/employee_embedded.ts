@@ -1,21 +1,14 @@
 import { JsonReader } from '../../../../core/utils/json_read';
 import { protectPin } from '../../../../core/utils/pin_hash';
 import { f, recordAdapter, type RecordAdapter } from '../../../../core/store/record_adapter';
-import type { Access } from '../../domain/entities/access';
-import { Employee } from '../../domain/entities/employee';
+import { Employee, type EmployeeInit } from '../../domain/entities/employee';
 import { AccessModel, AccessModelAdapter } from './access_model';
 
-export interface EmployeeEmbeddedInit {
-  id?: number;
-  name?: string;
-  email?: string;
-  phone?: string;
-  roleId?: number;
-  /** The PIN's hash, never the digits. */
-  pin?: string;
-  accesses?: readonly Access[];
-  photoPath?: string;
-}
+/** The eight fields that are the embedded employee's own. */
+export type EmployeeEmbeddedInit = Pick<
+  EmployeeInit,
+  'id' | 'name' | 'email' | 'phone' | 'roleId' | 'pin' | 'accesses' | 'photoPath'
+>;
 
 /**
  * The short employee inside a shift (who opened and who closed it). Only these eight
@@ -37,17 +30,7 @@ export class EmployeeEmbedded extends Employee {
 
   /** The embedded form of any employee (its eight own fields). */
   static from(e: Employee): EmployeeEmbedded {
-    if (e instanceof EmployeeEmbedded) return e;
-    return new EmployeeEmbedded({
-      id: e.id,
-      name: e.name,
-      email: e.email,
-      phone: e.phone,
-      roleId: e.roleId,
-      pin: e.pin,
-      accesses: e.accesses,
-      photoPath: e.photoPath,
-    });
+    return e instanceof EmployeeEmbedded ? e : new EmployeeEmbedded(e);
   }
 
   /**

@@ -15,11 +15,7 @@ import { HiveService } from '../../../../core/utils/services/hive_service';
 import { SnackbarHost, SnackbarHostView } from '../../../../core/widgets/snackbar_host';
 import type { Platform } from '../../../../platform/platform';
 import { platformToken } from '../../../../platform/platform_token';
-import {
-  SHARE_EMPTY_MESSAGE,
-  SHARE_FAILED_MESSAGE,
-  SupportScreen,
-} from './support_screen';
+import { SHARE_EMPTY_MESSAGE, SHARE_FAILED_MESSAGE, SupportScreen } from './support_screen';
 
 const CONTACTS = {
   email: 'ayuda@ejemplo.mx',
@@ -51,7 +47,10 @@ beforeEach(async () => {
   copied = [];
   opened = [];
   shareFails = false;
-  const platform: Pick<Platform, 'files' | 'paths' | 'deviceInfo' | 'clipboard' | 'launcher' | 'share'> = {
+  const platform: Pick<
+    Platform,
+    'files' | 'paths' | 'deviceInfo' | 'clipboard' | 'launcher' | 'share'
+  > = {
     files,
     paths,
     deviceInfo: { getInfo: async () => DEVICE },
@@ -60,7 +59,8 @@ beforeEach(async () => {
     share: {
       shareFile: async (file, options) => {
         if (shareFails) throw new Error('sin menú de compartir');
-        return node.share.shareFile(file, options);
+        expect(options?.subject).toBe('Diagnóstico QUELT TPV');
+        return node.share.shareFile(file);
       },
     },
   };

@@ -12,7 +12,9 @@ export type ContactType = (typeof ContactType)[keyof typeof ContactType];
 
 /** The address a tap on the row opens. */
 export function contactLink(kind: ContactType, value: string): string {
-  return kind === ContactType.email ? `mailto:${encodeURI(value)}` : `tel:${value.replace(/-/g, '')}`;
+  return kind === ContactType.email
+    ? `mailto:${encodeURI(value)}`
+    : `tel:${value.replace(/-/g, '')}`;
 }
 
 export interface ContactTileProps {
@@ -30,7 +32,13 @@ export function ContactTile({ kind, value, launcher }: ContactTileProps) {
     void port.openUrl(contactLink(kind, value));
   };
   return (
-    <ListItemButton dense disableGutters sx={{ py: 0 }} onClick={open} data-testid={`contact-${kind}`}>
+    <ListItemButton
+      dense
+      disableGutters
+      sx={{ py: 0 }}
+      onClick={open}
+      data-testid={`contact-${kind}`}
+    >
       <ListItemIcon sx={{ minWidth: 40 }}>
         {kind === ContactType.email ? <EmailOutlined /> : <PhoneOutlined />}
       </ListItemIcon>
