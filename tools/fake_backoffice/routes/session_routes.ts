@@ -71,7 +71,7 @@ function restaurantJson(
     postalCode: r.postalCode,
     state: r.state,
     description: r.description,
-    headerText: r.name,
+    headerText: `Tel. ${r.phone}`,
     footerText: '¡Gracias por su visita!',
     showCustomerInfo: r.showCustomerInfo,
     showComments: r.showComments,

@@ -5,11 +5,11 @@ import type { Employee } from '../../domain/entities/employee';
 import type { RolePermission } from '../../domain/entities/role_permission';
 import {
   EmployeeAccessRepository,
+  NO_PERMISSION_MESSAGE,
   STAFF_UNREADABLE_MESSAGE,
 } from '../../domain/repositories/employee_access_repository';
 import type { EmployeeAccessLocalDatasource } from '../datasources/employee_access_local_datasource';
 
-export const NO_PERMISSION_MESSAGE = 'Usuario sin permiso';
 
 const LOG = '[EmployeeAccess]';
 

@@ -3,6 +3,8 @@ import type { Failure } from '../../../../core/error/failures';
 import type { Employee } from '../entities/employee';
 import type { RolePermission } from '../entities/role_permission';
 
+export const NO_PERMISSION_MESSAGE = 'Usuario sin permiso';
+
 /** Shown when the stored staff cannot be read at all (for example a store that fails to open). */
 export const STAFF_UNREADABLE_MESSAGE =
   'No se pudo leer el personal guardado. Intenta de nuevo o reinicia la terminal.';

@@ -7,7 +7,10 @@ import type { Employee } from '../../domain/entities/employee';
 import type { RolePermission } from '../../domain/entities/role_permission';
 import type { GetEmployeeByPincode } from '../../domain/usecases/get_employee_by_pincode';
 import type { VerifyEmployeRolePermission } from '../../domain/usecases/verify_employe_role_permission';
-import { STAFF_UNREADABLE_MESSAGE } from '../../domain/repositories/employee_access_repository';
+import {
+  NO_PERMISSION_MESSAGE,
+  STAFF_UNREADABLE_MESSAGE,
+} from '../../domain/repositories/employee_access_repository';
 
 export const ATTENDANCE_ONLY_MESSAGE =
   'Este PIN es solo para Reloj Checador. Presiona el botón Asistencia para checar.';
@@ -127,13 +130,16 @@ export class PincodeAccessCubit extends SafeCubit<PincodeAccessState> {
     this.emit(this.state.copyWith({ status: BlocDataStatus.success, employee, pinCode: '' }));
   }
 
-  /** Checks that the typed PIN grants the permission; the employee is read along. */
-  async verifyRolePermission(permission: RolePermission): Promise<void> {
+  /**
+   * Checks that the typed PIN grants the permission; the employee is read along. A
+   * prompt that names no permission authorises nothing.
+   */
+  async verifyRolePermission(permission: RolePermission | null): Promise<void> {
     const pin = this.state.pinCode;
     this.emit(this.state.copyWith({ verifyStatus: BlocDataStatus.loading }));
-    const outcome = await settle(() =>
-      this.verifyEmployeRolePermissionUseCase.call(pin, permission),
-    );
+    const outcome: { ok: true; value: true } | { ok: false; message: string } = permission
+      ? await settle(() => this.verifyEmployeRolePermissionUseCase.call(pin, permission))
+      : { ok: false, message: NO_PERMISSION_MESSAGE };
     if (!outcome.ok) {
       this.emit(
         this.state.copyWith({

@@ -1,0 +1,49 @@
+import { render } from '@testing-library/react';
+import { AppConfigCubit } from '../../../../../core/config/app_config_cubit';
+import type { RemoteConfigService } from '../../../../../core/config/remote_config_service';
+import { left, right, type Either } from '../../../../../core/domain/either';
+import { CacheFailure, type Failure } from '../../../../../core/error/failures';
+import { RouterView } from '../../../../../core/router/router_view';
+import { StackRouter, type RouteDef } from '../../../../../core/router/stack_router';
+import { SnackbarHostView } from '../../../../../core/widgets/snackbar_host';
+import { RootProviders } from '../../../../../app';
+import { AppPrefs } from '../../../domain/entities/app_prefs';
+import type { UserEntity } from '../../../domain/entities/user_entity';
+import { AuthCubit, type AuthCubitUseCases } from '../../cubit/auth_cubit';
+
+/** A session holder over scripted use cases: nothing stored unless given. */
+export function scriptedSession(script: Partial<AuthCubitUseCases> = {}): AuthCubit {
+  const none = async (): Promise<Either<Failure, never>> => left(new CacheFailure('nada'));
+  return new AuthCubit({
+    getCurrentUser: { call: async () => right<UserEntity | null>(null) },
+    refreshToken: { call: none },
+    logOut: { call: async () => right(undefined) } as never,
+    getAppPrefs: { call: none },
+    saveAppPrefs: { call: async (prefs: AppPrefs) => right(prefs) },
+    getRestaurantById: { call: none },
+    ...script,
+  } as AuthCubitUseCases);
+}
+
+/** A router over only the given pages, shown with the root holders and the snack-bar host. */
+export function renderPages(routes: RouteDef[], initialLocation: string, auth = scriptedSession()) {
+  const router = new StackRouter({ routes, initialLocation });
+  const config = new AppConfigCubit({} as RemoteConfigService);
+  const view = render(
+    <RootProviders authCubit={auth} appConfigCubit={config}>
+      <RouterView router={router} />
+      <SnackbarHostView />
+    </RootProviders>,
+  );
+  return { router, auth, view };
+}
+
+export const placeholder = (path: string, name: string): RouteDef => ({
+  path,
+  name,
+  build: ({ extra }) => (
+    <p data-testid={`page-${name}`} data-extra={JSON.stringify(extra ?? null)}>
+      {name}
+    </p>
+  ),
+});

@@ -1,0 +1,60 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { currentEmployeeId, setCurrentEmployeeId } from '../../../../core/auth/current_employee';
+import { HubRoleMode } from '../../../../core/local_hub/config/hub_role_mode';
+import { Employee } from '../../../shared/domain/entities/employee';
+import { SettingsModel } from '../../data/models/settings_model';
+import { Settings } from '../../domain/entities/settings';
+import { SettingsCubit } from './settings_cubit';
+
+function store(values: Record<string, unknown>) {
+  return { get: async (key: string) => values[key] };
+}
+
+afterEach(() => setCurrentEmployeeId(null));
+
+describe('SettingsCubit', () => {
+  it('starts light and stays so when nothing is stored', async () => {
+    const cubit = new SettingsCubit(store({}));
+    expect(cubit.state.settings.isLightMode).toBe(true);
+    await cubit.onGetSettings();
+    expect(cubit.state.settings).toBe(Settings.defaults);
+  });
+
+  it('publishes the stored record', async () => {
+    const dark = new SettingsModel(false, '192.168.1.20', 8080, 2);
+    const cubit = new SettingsCubit(store({ settings: dark }));
+    await cubit.onGetSettings();
+    expect(cubit.state.settings).toBe(dark);
+    expect(cubit.state.settings.roleMode).toBe(HubRoleMode.client);
+  });
+
+  it('keeps its state when the store fails or holds something else', async () => {
+    const failing = new SettingsCubit({ get: () => Promise.reject(new Error('sin disco')) });
+    await failing.onGetSettings();
+    expect(failing.state.settings).toBe(Settings.defaults);
+    const odd = new SettingsCubit(store({ settings: { isLightMode: false } }));
+    await odd.onGetSettings();
+    expect(odd.state.settings.isLightMode).toBe(true);
+  });
+
+  it('the PIN-signed employee sets the process-wide id, and clearing forgets it', () => {
+    const cubit = new SettingsCubit(store({}));
+    const ana = new Employee({ id: 7, name: 'Ana' });
+    cubit.setEmployeeData(ana);
+    expect(currentEmployeeId).toBe(7);
+    expect(cubit.state.currentEmployee).toBe(ana);
+    cubit.clearEmployeeData();
+    expect(currentEmployeeId).toBeNull();
+    expect(cubit.state.currentEmployee).toBeNull();
+  });
+
+  it('refreshes the signed-in employee from the stored staff', async () => {
+    const renamed = new Employee({ id: 7, name: 'Ana María' });
+    const cubit = new SettingsCubit(store({ employees: [new Employee({ id: 3 }), renamed] }));
+    await cubit.refreshCurrentEmployee();
+    expect(cubit.state.currentEmployee).toBeNull();
+    cubit.setEmployeeData(new Employee({ id: 7, name: 'Ana' }));
+    await cubit.refreshCurrentEmployee();
+    expect(cubit.state.currentEmployee).toBe(renamed);
+  });
+});
