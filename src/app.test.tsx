@@ -2,7 +2,7 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { BehaviorSubject } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MainApp, RootProviders, showAttendanceSessionNotice } from './app';
+import { lockOnStart, MainApp, RootProviders, showAttendanceSessionNotice } from './app';
 import { AppConfigCubit } from './core/config/app_config_cubit';
 import type { RemoteConfigService } from './core/config/remote_config_service';
 import { left, right } from './core/domain/either';
@@ -12,6 +12,10 @@ import { navigatorKey } from './core/router/navigator_key';
 import { darkColorScheme, lightColorScheme } from './core/theme/color_schemes';
 import { SnackbarHost } from './core/widgets/snackbar_host';
 import { clampTextScale } from './core/widgets/text_scale';
+import { AppPrefs } from './features/auth/domain/entities/app_prefs';
+import { Restaurant } from './features/auth/domain/entities/restaurant';
+import { TPVData } from './features/auth/domain/entities/tpv_data';
+import { UserEntity } from './features/auth/domain/entities/user_entity';
 import { AuthCubit } from './features/auth/presentation/cubit/auth_cubit';
 import { LoginCubit } from './features/auth/presentation/cubit/login_cubit';
 import { SettingsModel } from './features/settings/data/models/settings_model';
@@ -28,6 +32,8 @@ function signedOutSession(): AuthCubit {
     getRestaurantById: { call: none },
   } as never);
 }
+
+const USER = new UserEntity({ id: 1, email: 'demo@laesquina.mx', name: 'Mariana', token: '' });
 
 let settings: SettingsCubit[];
 
@@ -108,6 +114,51 @@ describe('the root', () => {
     expect(screen.getByTestId('attendance-session-expired-banner').textContent).toBe(
       'Tu sesión expiró, vuelve a iniciar sesión.',
     );
+  });
+});
+
+describe('the lock at start', () => {
+  const BOUND = new AppPrefs(Restaurant.empty, new TPVData({ ...TPVData.empty.fields(), id: 3 }));
+
+  function fakeRouter(location: string | null = '/') {
+    const gone: unknown[][] = [];
+    return {
+      gone,
+      router: {
+        currentLocation: location,
+        go: async (...args: unknown[]) => {
+          gone.push(args);
+        },
+      },
+    };
+  }
+
+  it('a stored bound session opens on the PIN screen, once', () => {
+    const auth = signedOutSession();
+    const { router, gone } = fakeRouter();
+    lockOnStart(auth, router);
+    expect(gone).toEqual([]);
+    auth.onLoggedIn(USER, BOUND);
+    auth.onLoggedIn(USER, AppPrefs.empty);
+    auth.onLoggedIn(USER, BOUND);
+    expect(gone).toEqual([['/pincode', { type: 'initialAccess' }]]);
+    // A second attachment of the same router (a remount) does not lock again.
+    lockOnStart(auth, router);
+    expect(gone).toHaveLength(1);
+  });
+
+  it('a start that ends signed out or unbound leaves the router alone, also when binding later', async () => {
+    for (const end of [
+      (a: AuthCubit) => a.onAppStarted(),
+      async (a: AuthCubit) => a.onLoggedIn(USER, AppPrefs.empty),
+    ]) {
+      const auth = signedOutSession();
+      const { router, gone } = fakeRouter();
+      lockOnStart(auth, router);
+      await end(auth);
+      auth.onLoggedIn(USER, BOUND);
+      expect(gone).toEqual([]);
+    }
   });
 });
 

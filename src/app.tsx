@@ -6,6 +6,7 @@ import { AppConfigCubit } from './core/config/app_config_cubit';
 import { sl } from './core/di/service_locator';
 import { AppRouter } from './core/router/app_router';
 import { RouterView } from './core/router/router_view';
+import type { StackRouter } from './core/router/stack_router';
 import { buildAppTheme } from './core/theme/app_theme';
 import { CubitProvider, useCubit, useCubitState } from './core/widgets/bloc_hooks';
 import {
@@ -16,6 +17,7 @@ import {
 import { applyTextScale } from './core/widgets/text_scale';
 import { GetAppPrefs } from './features/auth/domain/usecases/get_app_prefs';
 import { AuthCubit } from './features/auth/presentation/cubit/auth_cubit';
+import { AuthenticationStatus } from './features/auth/presentation/cubit/auth_state';
 import { SettingsCubit } from './features/settings/presentation/cubit/settings_cubit';
 import { InitialDataCubit } from './features/shared/presentation/cubit/initial_data_cubit';
 
@@ -87,6 +89,34 @@ function storedPrefsReader() {
   return () => useCase.call();
 }
 
+const lockedRouters = new WeakSet<object>();
+
+/**
+ * A restarted terminal that is still bound opens on the PIN screen, never straight on
+ * the sales screen: staff unlock it first. Decided once, when the start-up check ends.
+ */
+export function lockOnStart(
+  auth: Pick<AuthCubit, 'state' | 'stream'>,
+  router: Pick<StackRouter, 'go' | 'currentLocation'>,
+): () => void {
+  const decide = (state: AuthCubit['state']): boolean => {
+    if (lockedRouters.has(router)) return true;
+    if (state.authStatus === AuthenticationStatus.verifying) return false;
+    lockedRouters.add(router);
+    if (state.authStatus === AuthenticationStatus.authenticated && state.appPrefs.tpv.id !== 0) {
+      if (router.currentLocation === null || router.currentLocation === '/') {
+        void router.go('/pincode', { type: 'initialAccess' });
+      }
+    }
+    return true;
+  };
+  if (decide(auth.state)) return () => {};
+  const sub = auth.stream.subscribe((state) => {
+    if (decide(state)) sub.unsubscribe();
+  });
+  return () => sub.unsubscribe();
+}
+
 export interface MainAppProps {
   readonly attendanceAuthFailure?: Observable<string | null> | null;
 }
@@ -106,6 +136,7 @@ export function MainApp({ attendanceAuthFailure = null }: MainAppProps) {
   useEffect(() => {
     applyTextScale();
   }, []);
+  useEffect(() => lockOnStart(authCubit, router), [authCubit, router]);
 
   const onAttendanceAuthExpired = useCallback((message: string | null) => {
     showAttendanceSessionNotice(rootScaffoldMessengerKey.current, message);

@@ -565,6 +565,34 @@ describe('401: one shared renewal', () => {
     expect(logs).toContain('[HttpClient] onSessionExpired falló: Error: sin pantalla');
   });
 
+  it('hooks that reject later are handled as hooks that throw, never left unhandled', async () => {
+    const server = await startServer((s, res) => {
+      if (s.path === '/api/f') json(res, 403, { error: 'terminal bloqueada' });
+      else json(res, 401, {});
+    });
+    const unhandled: unknown[] = [];
+    const onUnhandled = (e: unknown) => void unhandled.push(e);
+    process.on('unhandledRejection', onUnhandled);
+    try {
+      const client = makeClient();
+      client.tokenRefresher = async () => false;
+      client.onSessionExpired = async () => {
+        throw new Error('sin pantalla');
+      };
+      client.onTerminalForbidden = async () => {
+        throw new Error('guardia caída');
+      };
+      expect((await client.get(`${server.base}/api/a`)).statusCode).toBe(401);
+      expect((await client.get(`${server.base}/api/f`)).statusCode).toBe(403);
+      await new Promise((r) => setImmediate(r));
+      await new Promise((r) => setImmediate(r));
+      expect(unhandled).toEqual([]);
+      expect(logs).toContain('[HttpClient] onSessionExpired falló: Error: sin pantalla');
+    } finally {
+      process.off('unhandledRejection', onUnhandled);
+    }
+  });
+
   it('a 401 after the renewal notifies the expiry', async () => {
     const server = await tokenServer('nunca');
     const client = makeClient();

@@ -270,10 +270,14 @@ export class CustomHttpClient extends BaseHttpClient {
     this.sessionExpiredNotified = true;
     const hook = this.onSessionExpired;
     if (!hook) return;
-    try {
-      hook();
-    } catch (e) {
+    const report = (e: unknown): void => {
       console.log(`[HttpClient] onSessionExpired falló: ${errorText(e)}`);
+    };
+    try {
+      // An async hook fails later: its rejection is reported the same way.
+      settleQuietly(hook(), report);
+    } catch (e) {
+      report(e);
     }
   }
 
@@ -285,9 +289,19 @@ export class CustomHttpClient extends BaseHttpClient {
       const value = decoded['error'] ?? decoded['message'] ?? '';
       const text = valueText(value);
       const hook = this.onTerminalForbidden;
-      if (hook && TERMINAL_FORBIDDEN_MARKERS.some((m) => text.includes(m))) hook(text);
+      if (hook && TERMINAL_FORBIDDEN_MARKERS.some((m) => text.includes(m))) {
+        settleQuietly(hook(text), () => {});
+      }
     } catch {}
     return response;
+  }
+}
+
+/** A hook typed as returning nothing may still be async; its rejection goes to `onError`. */
+function settleQuietly(result: unknown, onError: (e: unknown) => void): void {
+  if (typeof result === 'object' && result !== null && 'then' in result) {
+    const then = (result as PromiseLike<unknown>).then;
+    if (typeof then === 'function') then.call(result, undefined, onError);
   }
 }
 

@@ -83,6 +83,16 @@ describe('ConnectivityService.isOnline', () => {
     expect(await service.isOnline()).toBe(true);
   });
 
+  it('an answer stored before the clock was set back is not reused', async () => {
+    const { network, service, advance } = setup();
+    network.kinds = ['none'];
+    expect(await service.isOnline()).toBe(false);
+    advance(-3_600_000);
+    network.kinds = ['wifi'];
+    expect(await service.isOnline()).toBe(true);
+    expect(network.calls).toBe(2);
+  });
+
   it('markOnline replaces an offline answer at once', async () => {
     const { network, service } = setup();
     network.kinds = ['none'];

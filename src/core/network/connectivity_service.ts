@@ -53,7 +53,9 @@ export class ConnectivityService {
   private cachedIsValid(): boolean {
     if (this.lastAnswer === null || this.answeredAt === null) return false;
     const limit = this.lastAnswer ? ONLINE_VALID_MS : OFFLINE_VALID_MS;
-    return this.now() - this.answeredAt < limit;
+    const age = this.now() - this.answeredAt;
+    // A clock set back makes the answer look younger than it is: probe again.
+    return age >= 0 && age < limit;
   }
 
   private store(online: boolean): void {

@@ -1,6 +1,7 @@
 import { AppPrefsScreen } from '../../features/auth/presentation/screens/app_prefs_screen';
 import { GettingDataScreen } from '../../features/auth/presentation/screens/getting_data_screen';
 import { LoginScreen } from '../../features/auth/presentation/screens/login_screen';
+import { PinCodeScreen } from '../../features/shared/presentation/screens/pin_code_screen';
 import { SupportScreen } from '../../features/support/presentation/screens/support_screen';
 import { isPlainMap } from './app_redirect';
 import { RoutePlaceholder } from './route_placeholder';
@@ -196,12 +197,13 @@ export function appRoutes(session: () => RouterSessionState): readonly RouteDef[
     {
       path: '/attendance-pin',
       name: 'PinCodeScreen',
-      build: () =>
-        page('PinCodeScreen', {
-          type: 'attendance',
-          role: null,
-          returnEmployee: false,
-        } satisfies PinCodeRouteArgs),
+      build: () => (
+        <PinCodeScreen
+          args={
+            { type: 'attendance', role: null, returnEmployee: false } satisfies PinCodeRouteArgs
+          }
+        />
+      ),
     },
     { path: '/get-data', name: 'GettingDataScreen', build: () => <GettingDataScreen /> },
     {
@@ -235,7 +237,7 @@ export function appRoutes(session: () => RouterSessionState): readonly RouteDef[
     {
       path: '/pincode',
       name: 'PinCodeScreen',
-      build: ({ extra }) => page('PinCodeScreen', pinCodeArgs(extra)),
+      build: ({ extra }) => <PinCodeScreen args={pinCodeArgs(extra)} />,
     },
     {
       path: '/product-detail:isToEdit',

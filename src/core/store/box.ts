@@ -7,7 +7,7 @@ import type { FileLock, FilesPort } from '../../platform/files';
 import { ByteWriter, StoreError } from './byte_io';
 import { bindRecord, checkBindable, unbindRecord, BoxBoundRecord } from './box_bound_record';
 import { writeFrame } from './frame';
-import { KeyTable } from './key_table';
+import { Entry, KeyTable } from './key_table';
 import type { TypeRegistry } from './type_registry';
 import { checkKey, describeType, type StoreKey } from './value_codec';
 
@@ -21,14 +21,6 @@ export const COMPACTION_CHUNK = 64000;
 export const COMPACTION_EOF_MESSAGE = 'Could not compact box: Unexpected EOF.';
 
 const FILE_MODE = 0o600;
-
-/** The current frame of a live key. */
-interface Entry {
-  value: unknown;
-  /** Offset in the data file; -1 while its append is pending. */
-  offset: number;
-  length: number;
-}
 
 /** One key's change by a write whose append has not finished yet. */
 interface Change {
@@ -63,7 +55,7 @@ export function compareKeys(a: StoreKey, b: StoreKey): number {
 }
 
 export class Box {
-  private readonly entries = new KeyTable<Entry>();
+  private readonly entries = new KeyTable();
   /** Pending changes per key, oldest first. */
   private readonly pending = new Map<StoreKey, Change[]>();
   private sortedKeys: StoreKey[] | null = null;
@@ -95,10 +87,10 @@ export class Box {
   replayFrame(key: StoreKey, value: unknown, deleted: boolean, offset: number, length: number) {
     const entries = this.entries;
     if (deleted) {
-      if (entries.delete(key) !== undefined) this.superseded++;
+      if (entries.delete(key)) this.superseded++;
       return;
     }
-    if (entries.set(key, { value, offset, length }) !== undefined) this.superseded++;
+    if (entries.replay(key, value, offset, length)) this.superseded++;
     if (typeof key === 'number' && key > this.highestIntKey) this.highestIntKey = key;
     if (value instanceof BoxBoundRecord) this.replayedBound = true;
   }
@@ -107,7 +99,7 @@ export class Box {
   finishReplay(endOffset: number): void {
     this.endOffset = endOffset;
     this.sortedKeys = null;
-    if (this.replayedBound) this.entries.forEach((e, key) => bindRecord(e.value, this, key));
+    if (this.replayedBound) this.entries.forEachValue((v, key) => bindRecord(v, this, key));
   }
 
   // ---- reading ----
@@ -123,7 +115,7 @@ export class Box {
   /** The current value, or undefined when the key is absent (a stored none reads as null). */
   get(key: StoreKey): unknown {
     this.checkOpen();
-    return this.entries.get(key)?.value;
+    return this.entries.getValue(key);
   }
 
   containsKey(key: StoreKey): boolean {
@@ -140,7 +132,7 @@ export class Box {
 
   /** Live values in key order. */
   get values(): unknown[] {
-    return this.keys.map((k) => this.entries.get(k)!.value);
+    return this.keys.map((k) => this.entries.getValue(k));
   }
 
   get length(): number {
@@ -203,7 +195,7 @@ export class Box {
     const previous = this.updates.get(key) ?? Promise.resolve();
     const run = previous.then(async () => {
       this.checkOpen();
-      const next = await fn(this.entries.get(key)?.value);
+      const next = await fn(this.entries.getValue(key));
       if (next === DELETE_KEY) await this.delete(key);
       else if (next !== undefined) await this.put(key, next);
       return next;
@@ -287,7 +279,7 @@ export class Box {
         this.entries.delete(p.key);
         this.sortedKeys = null;
       } else {
-        after = { value: p.value, offset: -1, length: p.length };
+        after = new Entry(p.value, -1, p.length);
         if (!before) this.sortedKeys = null;
         this.entries.set(p.key, after);
         bindRecord(p.value, this, p.key);
@@ -457,7 +449,7 @@ export class Box {
     if (this.closed) return this.closing ?? Promise.resolve();
     this.closed = true;
     this.onClosed(this);
-    this.entries.forEach((e, key) => unbindRecord(e.value, this, key));
+    this.entries.forEachValue((v, key) => unbindRecord(v, this, key));
     this.closing = this.enqueue(async () => {
       try {
         await beforeRelease?.();

@@ -1,112 +1,184 @@
 /**
  * The live entries of a box by key. Integer keys that run densely up from 0 (what "add"
- * hands out, and what most integer-keyed boxes hold) sit in an array indexed by the key;
+ * hands out, and what most integer-keyed boxes hold) sit in arrays indexed by the key;
  * other integer keys and text keys sit in maps. Opening a box of many such records then
- * costs an array append per record rather than a hash-table insert, and the array is
- * already in key order.
+ * costs array appends rather than hash-table inserts, the arrays are already in key
+ * order, and a frame replayed at open keeps its offset and length in number arrays
+ * instead of an object of its own until something asks for its entry.
  */
 import type { StoreKey } from './value_codec';
 
-/** Below this length the array is never given up, whatever its holes. */
+/** The current frame of a live key. */
+export class Entry {
+  constructor(
+    public value: unknown,
+    /** Offset in the data file; -1 while its append is pending. */
+    public offset: number,
+    public length: number,
+  ) {}
+}
+
+/** Below this length the arrays are kept, whatever their holes. */
 const DENSE_KEEP_LENGTH = 64;
 
-export class KeyTable<E extends object> {
-  /** Entries of integer keys 0 to dense.length - 1; undefined where a key is absent. */
-  private dense: Array<E | undefined> = [];
+function isIndex(key: number): boolean {
+  return Number.isInteger(key) && key >= 0;
+}
+
+export class KeyTable {
+  /**
+   * Integer keys 0 to dense.length - 1. A slot holds the key's Entry; or, for a frame
+   * replayed at open whose entry nobody has asked for yet, its bare value (never
+   * undefined) with the frame's offset and length in `offsets` and `lengths`; or
+   * undefined when the key is absent.
+   */
+  private dense: unknown[] = [];
+  private offsets: number[] = [];
+  private lengths: number[] = [];
   private denseLive = 0;
-  /** Integer keys not covered by `dense`: every one is at least dense.length. */
-  private readonly ints = new Map<number, E>();
-  private readonly texts = new Map<string, E>();
+  /** Integer keys that the arrays do not cover: every one is at least dense.length. */
+  private readonly ints = new Map<number, Entry>();
+  private readonly texts = new Map<string, Entry>();
 
   get size(): number {
     return this.denseLive + this.ints.size + this.texts.size;
   }
 
-  get(key: StoreKey): E | undefined {
-    if (typeof key === 'string') return this.texts.get(key);
-    return key < this.dense.length ? this.dense[key] : this.ints.get(key);
-  }
-
   has(key: StoreKey): boolean {
-    return this.get(key) !== undefined;
+    if (typeof key === 'string') return this.texts.has(key);
+    return key < this.dense.length ? this.dense[key] !== undefined : this.ints.has(key);
   }
 
-  /** Sets the key's entry and gives the one it replaced. */
-  set(key: StoreKey, entry: E): E | undefined {
+  /** The key's entry (made for a replayed frame on first use, then kept). */
+  get(key: StoreKey): Entry | undefined {
+    if (typeof key === 'string') return this.texts.get(key);
+    if (!(key < this.dense.length)) return this.ints.get(key);
+    return this.denseEntry(key);
+  }
+
+  /** The key's value, or undefined when the key is absent. */
+  getValue(key: StoreKey): unknown {
+    if (typeof key === 'string') return this.texts.get(key)?.value;
+    if (!(key < this.dense.length)) return this.ints.get(key)?.value;
+    const slot = this.dense[key];
+    return slot instanceof Entry ? slot.value : slot;
+  }
+
+  private denseEntry(key: number): Entry | undefined {
+    const slot = this.dense[key];
+    if (slot === undefined || slot instanceof Entry) return slot;
+    const e = new Entry(slot, this.offsets[key]!, this.lengths[key]!);
+    this.dense[key] = e;
+    return e;
+  }
+
+  set(key: StoreKey, entry: Entry): void {
     if (typeof key === 'string') {
-      const before = this.texts.get(key);
       this.texts.set(key, entry);
-      return before;
+      return;
     }
     const dense = this.dense;
-    if (key < dense.length && Number.isInteger(key) && key >= 0) {
-      const before = dense[key];
+    if (key < dense.length && isIndex(key)) {
+      if (dense[key] === undefined) this.denseLive++;
       dense[key] = entry;
-      if (before === undefined) this.denseLive++;
-      return before;
+    } else if (key === dense.length) {
+      this.grow(key, entry, 0, 0);
+    } else {
+      this.ints.set(key, entry);
     }
-    if (key === dense.length) {
-      // The array grows over the key; it may have been kept in the map until now.
-      let before: E | undefined;
-      if (this.ints.size > 0) {
-        before = this.ints.get(key);
-        if (before !== undefined) this.ints.delete(key);
-      }
-      dense.push(entry);
-      this.denseLive++;
-      return before;
-    }
-    const before = this.ints.get(key);
-    this.ints.set(key, entry);
-    return before;
   }
 
-  /** Removes the key and gives the entry it held. */
-  delete(key: StoreKey): E | undefined {
+  /**
+   * Sets the entry of a frame replayed at open; `value` is a decoded value (never
+   * undefined). Gives whether the key had an entry before.
+   */
+  replay(key: StoreKey, value: unknown, offset: number, length: number): boolean {
     if (typeof key === 'string') {
-      const before = this.texts.get(key);
-      if (before !== undefined) this.texts.delete(key);
-      return before;
+      const had = this.texts.has(key);
+      this.texts.set(key, new Entry(value, offset, length));
+      return had;
     }
     const dense = this.dense;
-    if (!(key < dense.length && Number.isInteger(key) && key >= 0)) {
-      const before = this.ints.get(key);
-      if (before !== undefined) this.ints.delete(key);
-      return before;
+    if (value !== undefined && key < dense.length && isIndex(key)) {
+      const had = dense[key] !== undefined;
+      if (!had) this.denseLive++;
+      dense[key] = value;
+      this.offsets[key] = offset;
+      this.lengths[key] = length;
+      return had;
     }
-    const before = dense[key];
-    if (before === undefined) return undefined;
+    if (value !== undefined && key === dense.length) return this.grow(key, value, offset, length);
+    const had = this.has(key);
+    this.set(key, new Entry(value, offset, length));
+    return had;
+  }
+
+  /** Extends the arrays over `key` (= dense.length); gives whether the map held it. */
+  private grow(key: number, slot: unknown, offset: number, length: number): boolean {
+    const had = this.ints.size > 0 && this.ints.delete(key);
+    this.dense.push(slot);
+    this.offsets.push(offset);
+    this.lengths.push(length);
+    this.denseLive++;
+    return had;
+  }
+
+  /** Removes the key; gives whether it was present. */
+  delete(key: StoreKey): boolean {
+    if (typeof key === 'string') return this.texts.delete(key);
+    const dense = this.dense;
+    if (!(key < dense.length && isIndex(key))) return this.ints.delete(key);
+    if (dense[key] === undefined) return false;
     dense[key] = undefined;
     this.denseLive--;
     if (key === dense.length - 1) {
-      let n = dense.length - 1;
+      let n = key;
       while (n > 0 && dense[n - 1] === undefined) n--;
-      dense.length = n;
+      this.setDenseLength(n);
     }
     // Mostly holes (a queue whose early keys are gone): the map holds them better.
     if (dense.length > DENSE_KEEP_LENGTH && this.denseLive * 4 < dense.length) this.sparsify();
-    return before;
+    return true;
+  }
+
+  private setDenseLength(n: number): void {
+    this.dense.length = n;
+    this.offsets.length = n;
+    this.lengths.length = n;
   }
 
   private sparsify(): void {
-    const dense = this.dense;
-    this.dense = [];
-    this.denseLive = 0;
-    for (let k = 0; k < dense.length; k++) {
-      const e = dense[k];
+    const n = this.dense.length;
+    for (let k = 0; k < n; k++) {
+      const e = this.denseEntry(k);
       if (e !== undefined) this.ints.set(k, e);
     }
+    this.dense = [];
+    this.offsets = [];
+    this.lengths = [];
+    this.denseLive = 0;
   }
 
   /** Every entry with its key, in no particular order. */
-  forEach(fn: (entry: E, key: StoreKey) => void): void {
-    const dense = this.dense;
-    for (let k = 0; k < dense.length; k++) {
-      const e = dense[k];
+  forEach(fn: (entry: Entry, key: StoreKey) => void): void {
+    const n = this.dense.length;
+    for (let k = 0; k < n; k++) {
+      const e = this.denseEntry(k);
       if (e !== undefined) fn(e, k);
     }
     this.ints.forEach(fn);
     this.texts.forEach(fn);
+  }
+
+  /** Every value with its key, in no particular order. */
+  forEachValue(fn: (value: unknown, key: StoreKey) => void): void {
+    const dense = this.dense;
+    for (let k = 0; k < dense.length; k++) {
+      const slot = dense[k];
+      if (slot !== undefined) fn(slot instanceof Entry ? slot.value : slot, k);
+    }
+    this.ints.forEach((e, k) => fn(e.value, k));
+    this.texts.forEach((e, k) => fn(e.value, k));
   }
 
   /** Integer keys ascending, then text keys in ascending order of their UTF-16 code units. */
@@ -114,15 +186,13 @@ export class KeyTable<E extends object> {
     const out: StoreKey[] = [];
     const dense = this.dense;
     for (let k = 0; k < dense.length; k++) if (dense[k] !== undefined) out.push(k);
-    // Every key of the map lies above the array, so it follows it.
+    // Every key of the map lies above the arrays, so it follows them.
     if (this.ints.size > 0) {
-      const ints = [...this.ints.keys()].sort((a, b) => a - b);
-      for (const k of ints) out.push(k);
+      for (const k of [...this.ints.keys()].sort((a, b) => a - b)) out.push(k);
     }
     if (this.texts.size > 0) {
       // The default sort compares UTF-16 code units.
-      const texts = [...this.texts.keys()].sort();
-      for (const k of texts) out.push(k);
+      for (const k of [...this.texts.keys()].sort()) out.push(k);
     }
     return out;
   }

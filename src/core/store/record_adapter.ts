@@ -763,7 +763,11 @@ export function recordAdapter<T, F extends FieldTable>(
         values[fd.name] = v;
       }
     }
-    if (mismatch) throw firstError(values)!;
+    if (mismatch) {
+      // A Mismatch may have been replaced by a later value of the same index.
+      const error = firstError(values);
+      if (error) throw error;
+    }
     for (let i = 0; i < checked.length; i++) {
       const fd = checked[i]!;
       if (values[fd.name] !== undefined) continue;

@@ -429,10 +429,7 @@ function userTerminal(ctx: RouteContext, user: SeedUser) {
   return t && user.restaurantIds.includes(t.restaurantId) ? t : undefined;
 }
 
-/**
- * Another route file may answer the same route (the terminal's status, the restaurant's
- * detail): that answer is used, whichever file was registered first.
- */
+/** The handler another route file added later for the same route, if any. */
 function otherHandler(
   table: RouteTable,
   method: string,
@@ -506,12 +503,14 @@ registerRouteFile((r) => {
 
   // The terminal's record, as the terminal check gives it, plus the ids of its printers.
   // Its "shifts" are the summaries the terminal list carries too.
+  // Whichever route file comes first, the terminal check's answer is the base.
+  const earlier = r.list().find((x) => x.method === 'GET' && x.pattern === '/tpv/:id')?.handler;
   const terminalDetail: RouteHandler = async (ctx) => {
     const user = ctx.bearerUser();
     if (!user) return tokenExpired();
     const t = userTerminal(ctx, user);
     if (!t) return fail(404, 'Terminal no encontrada');
-    const other = otherHandler(r, 'GET', '/tpv/:id', terminalDetail);
+    const other = earlier ?? otherHandler(r, 'GET', '/tpv/:id', terminalDetail);
     const answer = other ? await other(ctx) : ok({ data: {} });
     const body = answer.body;
     if (answer.status !== 200 || !isObject(body) || !isObject(body['data'])) return answer;
@@ -531,7 +530,8 @@ registerRouteFile((r) => {
       },
     };
   };
-  r.get('/tpv/:id', terminalDetail);
+  if (earlier) r.override('GET', '/tpv/:id', terminalDetail);
+  else r.get('/tpv/:id', terminalDetail);
 
   r.get(
     '/tpv/printers/:id',

@@ -3,9 +3,6 @@
  * directory with the record types they write, and the authorised client signed in to
  * the fake back-office.
  */
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { NodeFiles } from '../../../../host/platform/node_files';
 import { NodeHttpClient } from '../../../../host/platform/node_http_client';
 import { NodePaths } from '../../../../host/platform/node_paths';
@@ -91,11 +88,12 @@ export function downloadRegistry(): TypeRegistry {
 export interface TempStore {
   store: LocalStore;
   hive: HiveService;
-  dispose(): Promise<void>;
+  /** Closes the boxes; the caller removes the directory. */
+  close(): Promise<void>;
 }
 
-export async function openTempStore(): Promise<TempStore> {
-  const dir = await mkdtemp(join(tmpdir(), 'descarga-'));
+/** A store whose files live in `dir` (a temporary directory the test made). */
+export function openStoreAt(dir: string): TempStore {
   const store = new LocalStore({
     files: new NodeFiles(dir),
     paths: new NodePaths(dir),
@@ -103,14 +101,7 @@ export async function openTempStore(): Promise<TempStore> {
     log: () => {},
   });
   const hive = new HiveService({ store, log: () => {} });
-  return {
-    store,
-    hive,
-    dispose: async () => {
-      await store.closeAll();
-      await rm(dir, { recursive: true, force: true });
-    },
-  };
+  return { store, hive, close: () => store.closeAll() };
 }
 
 /** Preferences bound to a terminal of a restaurant, as sign-in stores them. */

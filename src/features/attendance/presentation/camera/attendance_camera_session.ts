@@ -6,7 +6,8 @@
  */
 
 export const NO_CAMERA_MESSAGE = 'No se detectaron cámaras en este equipo.';
-export const CAMERA_UNAVAILABLE_MESSAGE = 'Cámara no disponible. El marcaje se registrará sin foto.';
+export const CAMERA_UNAVAILABLE_MESSAGE =
+  'Cámara no disponible. El marcaje se registrará sin foto.';
 
 export const CAMERA_LIST_LIMIT_MS = 5_000;
 export const CAMERA_START_LIMIT_MS = 8_000;

@@ -197,17 +197,18 @@ function AppPrefsBody({ user }: { user: UserEntity }) {
   const cubit = useCubit(AppPrefsCubit);
   const state = useCubitState(cubit);
   const router = useRouter();
+  const auth = useCubit(AuthCubit);
   const expanded = !useBreakpoint().smallerThan('EXPANDED');
 
   const onState = useCallback(
     (s: AppPrefsState) => {
       if (s.saveStatus === BlocDataStatus.success) {
-        sl.get(AuthCubit).onLoggedIn(user, s.prefs);
+        auth.onLoggedIn(user, s.prefs);
         void router.go('/get-data');
       }
       if (s.saveStatus === BlocDataStatus.failure) CustomSnackbars.failureSnackbar(s.errorMessage);
     },
-    [router, user],
+    [auth, router, user],
   );
   useCubitListener(cubit, onState);
 

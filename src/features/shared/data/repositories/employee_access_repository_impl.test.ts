@@ -1,3 +1,6 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BlocDataStatus } from '../../../../core/config/constants/status';
 import { CacheFailure } from '../../../../core/error/failures';
@@ -12,7 +15,7 @@ import {
   ATTENDANCE_ONLY_MESSAGE,
   PincodeAccessCubit,
 } from '../../presentation/cubit/pincode_access_cubit';
-import { boundPrefs, openTempStore, type TempStore } from '../../testing/download_fixture';
+import { boundPrefs, openStoreAt, type TempStore } from '../../testing/download_fixture';
 import { EmployeeAccessLocalDatasourceImpl } from '../datasources/employee_access_local_datasource';
 import { EmployeeModel } from '../models/employee_model';
 import { EmployeeAccessRepositoryImpl } from './employee_access_repository_impl';
@@ -36,16 +39,19 @@ function employee(id: number, pin: string, init: EmployeeInit = {}): EmployeeMod
   });
 }
 
+let dir: string;
 let temp: TempStore;
 let hive: HiveService;
 
 beforeEach(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
-  temp = await openTempStore();
+  dir = await mkdtemp(join(tmpdir(), 'descarga-'));
+  temp = openStoreAt(dir);
   hive = temp.hive;
 });
 afterEach(async () => {
-  await temp.dispose();
+  await temp.close();
+  await rm(dir, { recursive: true, force: true });
   vi.restoreAllMocks();
 });
 

@@ -10,7 +10,6 @@ import {
 } from '../../domain/repositories/employee_access_repository';
 import type { EmployeeAccessLocalDatasource } from '../datasources/employee_access_local_datasource';
 
-
 const LOG = '[EmployeeAccess]';
 
 /**

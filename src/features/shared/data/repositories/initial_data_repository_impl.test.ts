@@ -1,3 +1,6 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   addFakeShift,
@@ -24,7 +27,7 @@ import { PrinterModel } from '../../../settings/data/models/printer_model';
 import { Shift } from '../../domain/entities/shift';
 import {
   boundPrefs,
-  openTempStore,
+  openStoreAt,
   signedInClient,
   type SignedInClient,
   type TempStore,
@@ -66,6 +69,7 @@ class ManualLimit {
 let fake: FakeBackoffice;
 let gate: Gate;
 let client: SignedInClient;
+let dir: string;
 let temp: TempStore;
 let hive: HiveService;
 let online: boolean;
@@ -83,7 +87,8 @@ beforeEach(async () => {
   fake.reset();
   if (!process.env.DEBUG_LOG) vi.spyOn(console, 'log').mockImplementation(() => {});
   client = signedInClient(fake);
-  temp = await openTempStore();
+  dir = await mkdtemp(join(tmpdir(), 'descarga-'));
+  temp = openStoreAt(dir);
   hive = temp.hive;
   online = true;
   limit = new ManualLimit();
@@ -94,7 +99,8 @@ afterEach(async () => {
     fake.routes.override(r.method, r.pattern, r.handler);
   gate.open();
   client.dispose();
-  await temp.dispose();
+  await temp.close();
+  await rm(dir, { recursive: true, force: true });
   vi.restoreAllMocks();
 });
 

@@ -14,9 +14,7 @@ import { GetAppPrefs } from '../../../auth/domain/usecases/get_app_prefs';
 import { PincodeAccessCubit } from '../cubit/pincode_access_cubit';
 
 /** The stored preferences, as the preferences use case answers them. */
-export type StoredPrefsReader = () => Promise<
-  Either<Failure, { readonly restaurant: Restaurant }>
->;
+export type StoredPrefsReader = () => Promise<Either<Failure, { readonly restaurant: Restaurant }>>;
 
 /** What the PIN screen takes from outside besides the root state holders. */
 export interface PinCodeScreenServices {
@@ -37,7 +35,8 @@ export function registryPinCodeServices(
 ): PinCodeScreenServices {
   return {
     createCubit: () => locator.get(PincodeAccessCubit),
-    lastRouteStore: () => (locator.isRegistered(LastRouteStore) ? locator.get(LastRouteStore) : null),
+    lastRouteStore: () =>
+      locator.isRegistered(LastRouteStore) ? locator.get(LastRouteStore) : null,
     storedPrefs: () => {
       if (!locator.isRegistered(GetAppPrefs)) return null;
       const useCase = locator.get(GetAppPrefs);

@@ -29,7 +29,7 @@ export function CustomNumericKeyboard({ onKeyPressed, onBackspace }: CustomNumer
     >
       {ROWS.flat().map((label, i) =>
         label === null ? (
-          <Box key={i} />
+          <Box key={`empty-${i}`} />
         ) : (
           <FastNumpadButton
             key={label}

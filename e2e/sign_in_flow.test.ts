@@ -1,0 +1,177 @@
+import * as fs from 'node:fs/promises';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { findChromium } from '../host/chromium';
+import { REPO_ROOT, startHost, type RunningHost } from '../host/server';
+import { releaseTerminal } from '../tools/fake_backoffice/routes/tpv_status_routes';
+import type { FakeBackoffice } from '../tools/fake_backoffice/server';
+
+const ARTIFACTS = path.join(REPO_ROOT, 'test-artifacts');
+/** The terminal check runs this often here instead of every 15 s. */
+const POLL_MS = 1_000;
+const STAFF_PIN = '1234';
+
+describe('a fresh terminal, from sign-in to the unlocked home screen', () => {
+  let tmp: string;
+  let host: RunningHost;
+  let backoffice: FakeBackoffice;
+  let browser: Browser;
+  let page: Page;
+  const pageErrors: string[] = [];
+
+  const shot = (name: string) =>
+    page.screenshot({ path: path.join(ARTIFACTS, `sign-in-${name}.png`) });
+  const failureBar = () => page.getByTestId('snackbar-failure');
+
+  async function signIn(email: string, password: string): Promise<void> {
+    await page.getByPlaceholder('Correo electrónico').fill(email);
+    await page.getByPlaceholder('Contraseña').fill(password);
+    await page.getByRole('button', { name: 'Ingresar' }).click();
+  }
+
+  /** The failure snack bar with its text; it is then dismissed by waiting it out. */
+  async function expectFailure(text: string | RegExp): Promise<void> {
+    await expect.poll(() => failureBar().textContent(), { timeout: 10_000 }).toMatch(text);
+  }
+
+  async function typePin(pin: string): Promise<void> {
+    await page.getByTestId('pincode-screen').waitFor({ timeout: 15_000 });
+    for (const digit of pin) await page.keyboard.press(digit);
+  }
+
+  const homePlaceholder = () =>
+    page.locator('[data-testid="router-page"][data-location="/"]:not([hidden])');
+
+  beforeAll(async () => {
+    const executablePath = findChromium();
+    if (!executablePath) throw new Error('Chromium no está instalado (apt-get install chromium)');
+    await fs.mkdir(ARTIFACTS, { recursive: true });
+    tmp = await fs.mkdtemp(path.join(os.tmpdir(), 'tpv-e2e-sesion-'));
+    host = await startHost({
+      port: 0,
+      dataDir: path.join(tmp, 'datos'),
+      keyDir: path.join(tmp, 'clave'),
+      baseUrl: '',
+      testHooks: true,
+      tpvPollIntervalMs: POLL_MS,
+    });
+    if (!host.backoffice || !host.demoUser) throw new Error('Falta el back-office de demostración');
+    backoffice = host.backoffice;
+    // Another device already works on "Barra".
+    const barra = backoffice.state.terminals.find((t) => t.name === 'Barra');
+    if (!barra) throw new Error('Falta la terminal Barra');
+    barra.active = true;
+    barra.deviceId = 'otro-dispositivo';
+
+    browser = await chromium.launch({
+      executablePath,
+      args: ['--disable-background-networking', '--disable-component-update'],
+    });
+    page = await browser.newPage({ viewport: { width: 1024, height: 700 } });
+    page.on('pageerror', (e) => pageErrors.push(e.message));
+    await page.goto(host.url);
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await host?.close();
+    if (tmp) await fs.rm(tmp, { recursive: true, force: true });
+  });
+
+  it('shows sign-in on a fresh data directory once the splash leaves', async () => {
+    await page.getByTestId('login-screen').waitFor({ timeout: 30_000 });
+    await expect.poll(() => page.getByTestId('splash').isVisible()).toBe(false);
+    expect(await page.getByRole('heading', { name: 'Iniciar sesión' }).isVisible()).toBe(true);
+    await shot('01-login');
+  });
+
+  it('turns bad answers into Spanish messages and stays usable', async () => {
+    const { email } = host.demoUser!;
+    await signIn(email, 'ContraseñaEquivocada');
+    await expectFailure('Credenciales inválidas');
+    await shot('02-wrong-credentials');
+
+    backoffice.failures.add({ method: 'POST', path: '/auth/sign-in', drop: true });
+    await signIn(email, host.demoUser!.password);
+    await expectFailure('Sin conexión al servidor. Verifica tu red.');
+    await shot('03-unreachable');
+    backoffice.failures.clear();
+
+    backoffice.failures.add({
+      method: 'POST',
+      path: '/auth/sign-in',
+      status: 200,
+      body: '{"user": {"id": 1, "email": ',
+      times: 1,
+    });
+    await signIn(email, host.demoUser!.password);
+    await expectFailure(/^Error inesperado al iniciar sesión \(/);
+    await shot('04-broken-body');
+    expect(await page.getByTestId('login-screen').isVisible()).toBe(true);
+  });
+
+  it('signs in with the demo user and lists the terminals, the taken one "En uso"', async () => {
+    await signIn(host.demoUser!.email, host.demoUser!.password);
+    await page.getByTestId('app-prefs-screen').waitFor();
+    await page.getByText('Antes de continuar, selecciona el restaurante').waitFor();
+    await shot('05-app-prefs');
+
+    await page.getByLabel('Selecciona un restaurante').click();
+    await page.getByRole('option', { name: 'Taquería La Esquina' }).click();
+    await page.getByLabel('Selecciona el TPV').click();
+    const barra = page.getByRole('option', { name: /Barra/ });
+    await barra.waitFor();
+    expect(await barra.textContent()).toContain('En uso');
+    expect(await barra.getAttribute('aria-disabled')).toBe('true');
+    await shot('06-terminals');
+    await page.getByRole('option', { name: 'Caja 1' }).click();
+    expect(await page.getByRole('button', { name: 'Continuar' }).isEnabled()).toBe(true);
+  });
+
+  it('binds the free terminal, downloads the restaurant data with progress and asks for a PIN', async () => {
+    // A slower catalogue keeps the progress on screen long enough to be seen.
+    backoffice.failures.add({ method: '*', path: '/articles/search', delayMs: 1_500, times: 1 });
+    await page.getByRole('button', { name: 'Continuar' }).click();
+    await page.getByText('Obteniendo datos...').waitFor();
+    await shot('07-download');
+    await page.getByTestId('pincode-screen').waitFor({ timeout: 20_000 });
+    await shot('08-pincode');
+    const caja = backoffice.state.terminals.find((t) => t.name === 'Caja 1');
+    expect(caja?.active).toBe(true);
+    expect(caja?.deviceId).toMatch(/^[0-9a-f-]{36}$/);
+  });
+
+  it('a staff PIN opens the home screen', async () => {
+    await typePin(STAFF_PIN);
+    await homePlaceholder().waitFor({ timeout: 10_000 });
+    await shot('09-home');
+  });
+
+  it('after a reload the session is kept and the PIN screen comes first', async () => {
+    await page.reload();
+    await page.getByTestId('pincode-screen').waitFor({ timeout: 30_000 });
+    expect(await page.getByTestId('login-screen').count()).toBe(0);
+    await shot('10-reload-pincode');
+    await typePin(STAFF_PIN);
+    await homePlaceholder().waitFor({ timeout: 10_000 });
+  });
+
+  it('a terminal released on the back-office shows the release dialog within one check', async () => {
+    const caja = backoffice.state.terminals.find((t) => t.name === 'Caja 1')!;
+    releaseTerminal(backoffice.state, caja.id);
+    const dialog = page.getByTestId('tpv-released-dialog');
+    await dialog.waitFor({ timeout: POLL_MS * 5 });
+    expect(await dialog.textContent()).toContain(
+      'Esta caja fue liberada desde el panel administrativo (Backoffice).',
+    );
+    await shot('11-released');
+    await page.keyboard.press('Escape');
+    expect(await dialog.isVisible()).toBe(true);
+    await page.getByRole('button', { name: 'Entendido' }).click();
+    await page.getByTestId('app-prefs-screen').waitFor();
+    await shot('12-after-release');
+    expect(pageErrors).toEqual([]);
+  });
+});
