@@ -110,6 +110,7 @@ describe('a fresh terminal, from sign-in to the unlocked home screen', () => {
     await expectFailure(/^Error inesperado al iniciar sesión \(/);
     await shot('04-broken-body');
     expect(await page.getByTestId('login-screen').isVisible()).toBe(true);
+    await failureBar().waitFor({ state: 'hidden', timeout: 10_000 });
   });
 
   it('signs in with the demo user and lists the terminals, the taken one "En uso"', async () => {

@@ -16,6 +16,12 @@ describe('Api', () => {
     expect(Api.baseUrl).toBe('http://127.0.0.1:9/api');
   });
 
+  it('keeps no trailing slash, so paths never get a double one', () => {
+    Api.configure(' http://127.0.0.1:9/api// ');
+    expect(Api.baseUrl).toBe('http://127.0.0.1:9/api');
+    expect(`${Api.baseUrl}/config/mobile`).toBe('http://127.0.0.1:9/api/config/mobile');
+  });
+
   it.each([
     { base: 'http://127.0.0.1:9/api', root: 'http://127.0.0.1:9' },
     { base: 'http://127.0.0.1:9/api/', root: 'http://127.0.0.1:9' },

@@ -19,7 +19,8 @@ export const Api = {
 
   /** Set once at load from the value the host was started with. */
   configure(baseUrl: string): void {
-    configuredBaseUrl = baseUrl;
+    // Every path is appended with its own leading "/".
+    configuredBaseUrl = baseUrl.trim().replace(/\/+$/, '');
   },
 
   validateBaseUrl(): void {
