@@ -126,6 +126,40 @@ describe('pure inputs', () => {
     expect([edited.minLength, edited.minValue, edited.isPure]).toEqual([1, 10, false]);
   });
 
+  it.each([
+    ['Email', Email.pure('x'), Email.dirty('x'), 'No tiene formato de correo electrónico'],
+    ['Password', Password.pure('1'), Password.dirty('1'), 'Mínimo 6 caracteres'],
+    [
+      'PhoneNumber',
+      PhoneNumber.pure('1'),
+      PhoneNumber.dirty('1'),
+      'Escriba un número de teléfono valido',
+    ],
+    [
+      'IPAddressInput',
+      IPAddressInput.pure('x'),
+      IPAddressInput.dirty('x'),
+      'Ingrese una dirección valida',
+    ],
+    [
+      'SimpleNumberInput',
+      SimpleNumberInput.pure('x'),
+      SimpleNumberInput.dirty('x'),
+      'Ingresa un valor mayor a 3 caracteres',
+    ],
+    [
+      'SimpleTextInput',
+      SimpleTextInput.pure('x'),
+      SimpleTextInput.dirty('x'),
+      'Ingresa un valor mayor a 3 caracteres',
+    ],
+    ['PaymentMethodInput', PaymentMethodInput.pure(), PaymentMethodInput.dirty(), REQUIRED],
+  ] as const)('%s shows its message once the same value is edited', (_, pure, dirty, message) => {
+    expect(pure.errorMessage).toBeUndefined();
+    expect(pure.error).toBe(dirty.error);
+    expect(dirty.errorMessage).toBe(message);
+  });
+
   it('make a form valid only when all inputs are', () => {
     expect(validateInputs([Email.dirty('a@b.mx'), Password.dirty('123456')])).toBe(true);
     expect(validateInputs([Email.dirty('a@b.mx'), Password.pure('')])).toBe(false);
