@@ -67,6 +67,13 @@ export function RootProviders({ authCubit, appConfigCubit, children }: RootProvi
       {children}
     </CubitProvider>
   );
+  if (sl.isRegistered(InitialDataCubit)) {
+    tree = (
+      <CubitProvider type={InitialDataCubit} create={newInitialDataCubit}>
+        {tree}
+      </CubitProvider>
+    );
+  }
   tree = (
     <CubitProvider type={SettingsCubit} create={newSettingsCubit}>
       {tree}

@@ -30,7 +30,7 @@ export class SessionExpiredFlow implements SessionExpiredNotifier {
   async notify(): Promise<void> {
     if (this.isShowing) return;
     this.isShowing = true;
-    let navigator: RootNavigator | null | undefined = null;
+    let navigator: RootNavigator | null | undefined;
     try {
       navigator = this.contextProvider();
     } catch {

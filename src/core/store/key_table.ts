@@ -2,8 +2,8 @@
  * The live entries of a box by key. Integer keys that run densely up from 0 (what "add"
  * hands out, and what most integer-keyed boxes hold) sit in arrays indexed by the key;
  * other integer keys and text keys sit in maps. Opening a box of many such records then
- * costs array appends rather than hash-table inserts, the arrays are already in key
- * order, and a frame replayed at open keeps its offset and length in number arrays
+ * costs an array append rather than a hash-table insert, the array is already in key
+ * order, and a frame replayed at open keeps its offset and length in a number array
  * instead of an object of its own until something asks for its entry.
  */
 import type { StoreKey } from './value_codec';
@@ -18,8 +18,9 @@ export class Entry {
   ) {}
 }
 
-/** Below this length the arrays are kept, whatever their holes. */
+/** Below this length the array is kept, whatever its holes. */
 const DENSE_KEEP_LENGTH = 64;
+const FRAMES_INITIAL = 64;
 
 function isIndex(key: number): boolean {
   return Number.isInteger(key) && key >= 0;
@@ -29,12 +30,11 @@ export class KeyTable {
   /**
    * Integer keys 0 to dense.length - 1. A slot holds the key's Entry; or, for a frame
    * replayed at open whose entry nobody has asked for yet, its bare value (never
-   * undefined) with the frame's offset and length in `offsets` and `lengths`; or
-   * undefined when the key is absent.
+   * undefined) with the frame's offset and length at 2 × key and 2 × key + 1 of
+   * `frames`; or undefined when the key is absent.
    */
   private dense: unknown[] = [];
-  private offsets: number[] = [];
-  private lengths: number[] = [];
+  private frames = new Float64Array(FRAMES_INITIAL);
   private denseLive = 0;
   /** Integer keys that the arrays do not cover: every one is at least dense.length. */
   private readonly ints = new Map<number, Entry>();
@@ -67,7 +67,7 @@ export class KeyTable {
   private denseEntry(key: number): Entry | undefined {
     const slot = this.dense[key];
     if (slot === undefined || slot instanceof Entry) return slot;
-    const e = new Entry(slot, this.offsets[key]!, this.lengths[key]!);
+    const e = new Entry(slot, this.frames[2 * key]!, this.frames[2 * key + 1]!);
     this.dense[key] = e;
     return e;
   }
@@ -103,8 +103,8 @@ export class KeyTable {
       const had = dense[key] !== undefined;
       if (!had) this.denseLive++;
       dense[key] = value;
-      this.offsets[key] = offset;
-      this.lengths[key] = length;
+      this.frames[2 * key] = offset;
+      this.frames[2 * key + 1] = length;
       return had;
     }
     if (value !== undefined && key === dense.length) return this.grow(key, value, offset, length);
@@ -113,13 +113,19 @@ export class KeyTable {
     return had;
   }
 
-  /** Extends the arrays over `key` (= dense.length); gives whether the map held it. */
+  /** Extends the array over `key` (= dense.length); gives whether the map held it. */
   private grow(key: number, slot: unknown, offset: number, length: number): boolean {
     const had = this.ints.size > 0 && this.ints.delete(key);
     this.dense.push(slot);
-    this.offsets.push(offset);
-    this.lengths.push(length);
     this.denseLive++;
+    let frames = this.frames;
+    if (2 * key + 2 > frames.length) {
+      frames = new Float64Array(frames.length * 2);
+      frames.set(this.frames);
+      this.frames = frames;
+    }
+    frames[2 * key] = offset;
+    frames[2 * key + 1] = length;
     return had;
   }
 
@@ -134,17 +140,11 @@ export class KeyTable {
     if (key === dense.length - 1) {
       let n = key;
       while (n > 0 && dense[n - 1] === undefined) n--;
-      this.setDenseLength(n);
+      dense.length = n;
     }
     // Mostly holes (a queue whose early keys are gone): the map holds them better.
     if (dense.length > DENSE_KEEP_LENGTH && this.denseLive * 4 < dense.length) this.sparsify();
     return true;
-  }
-
-  private setDenseLength(n: number): void {
-    this.dense.length = n;
-    this.offsets.length = n;
-    this.lengths.length = n;
   }
 
   private sparsify(): void {
@@ -154,8 +154,7 @@ export class KeyTable {
       if (e !== undefined) this.ints.set(k, e);
     }
     this.dense = [];
-    this.offsets = [];
-    this.lengths = [];
+    this.frames = new Float64Array(FRAMES_INITIAL);
     this.denseLive = 0;
   }
 

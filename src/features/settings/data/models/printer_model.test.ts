@@ -91,6 +91,7 @@ describe('printer reader', () => {
     ['classic connector', { btConnector: 'classic' }, { btConnector: BtConnector.classic }],
     ['paper as text', { paperWidth: '58mm' }, { paperWidth: PrinterPaperSize.mm58 }],
     ['paper 72', { paperWidth: 72 }, { paperWidth: PrinterPaperSize.mm72 }],
+    ['paper 80.0', JSON.parse('{"paperWidth": 80.0}'), { paperWidth: PrinterPaperSize.mm80 }],
     ['paper text 8', { paperWidth: '8' }, { paperWidth: PrinterPaperSize.mm58 }],
     ['paper empty text', { paperWidth: '' }, { paperWidth: PrinterPaperSize.mm58 }],
     [

@@ -35,7 +35,8 @@ export interface PrinterModelFields extends PrinterFields {
 
 /**
  * The paper size whose label contains the value's text form: the API sends millimetres
- * (80, "80mm"). The first match counts, so "8" and "" give 58 mm.
+ * (80, "80mm"). The first match counts, so "8" and "" give 58 mm. A JSON 80.0 arrives as
+ * the number 80 and so selects 80 mm as well.
  */
 function paperSizeOf(r: JsonReader): PrinterPaperSize {
   const text = textForm(r.raw('paperWidth') ?? null);

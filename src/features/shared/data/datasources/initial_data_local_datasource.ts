@@ -1,5 +1,4 @@
 import type { UpdateResult } from '../../../../core/store/box';
-import { TicketsPosFormats } from '../../../../core/utils/tickets_pos_formats';
 import { HiveKeys } from '../../../../core/utils/services/hive_service';
 import { AppPrefs } from '../../../auth/domain/entities/app_prefs';
 import type { RestaurantModel } from '../../../auth/data/models/restaurant_model';
@@ -12,7 +11,7 @@ import type { ArticleModel } from '../models/article_model';
 import type { CategoryModel } from '../models/category_model';
 import type { DeliveryMethodModel } from '../models/delivery_method_model';
 import type { EmployeeModel } from '../models/employee_model';
-import { PaymentMethodModel } from '../models/payment_method_model';
+import { PaymentMethodModel, paymentMethodsForStore } from '../models/payment_method_model';
 import { providersForStore, type ProviderModel } from '../models/provider_model';
 import type { ShiftModel } from '../models/shift_model';
 import type { UserRoleModel } from '../models/user_role_model';
@@ -71,26 +70,6 @@ function nonEmptyList(v: unknown): boolean {
 function keepRule(downloaded: readonly unknown[], stored: unknown): unknown[] | undefined {
   if (downloaded.length > 0) return [...downloaded];
   return nonEmptyList(stored) ? undefined : [];
-}
-
-function isCash(method: PaymentMethodModel): boolean {
-  return (
-    method.id === PaymentMethodModel.cash.id ||
-    TicketsPosFormats.isCashPaymentMethodName(method.name)
-  );
-}
-
-/**
- * The payment methods to store: there is always one cash method. It is put first only
- * when no downloaded method is cash already (by id 1 or by its name in any case), so the
- * list never holds two of them.
- */
-export function paymentMethodsToStore(
-  downloaded: readonly PaymentMethodModel[],
-): PaymentMethodModel[] {
-  if (downloaded.length === 0) return [PaymentMethodModel.cash];
-  if (!downloaded.some(isCash)) return [PaymentMethodModel.cash, ...downloaded];
-  return [...downloaded];
 }
 
 /**
@@ -170,7 +149,7 @@ export class InitialDataLocalDataSourceImpl extends InitialDataLocalDataSource {
     } else {
       console.log(`${LOG} Pantallas de cocina no recibidas: se conservan las guardadas`);
     }
-    await hive.put(HiveKeys.paymentMethods, paymentMethodsToStore(data.paymentMethods));
+    await hive.put(HiveKeys.paymentMethods, paymentMethodsForStore(data.paymentMethods));
     await hive.update(HiveKeys.providers, (stored) => {
       const next = providersForStore(data.providers, stored);
       return next === stored ? undefined : next;

@@ -141,8 +141,14 @@ describe('payment methods', () => {
   it.each([
     ['empty download', [], [PaymentMethodModel.cash]],
     ['no cash method', [card], [PaymentMethodModel.cash, card]],
-    ['cash in capitals', [cashUpper, card], [PaymentMethodModel.cash, cashUpper, card]],
+    // One cash method only: a downloaded one, by name in any case or by id 1, is kept as is.
+    ['cash in capitals', [cashUpper, card], [cashUpper, card]],
     ['own cash method', [card, cashOwn], [card, cashOwn]],
+    [
+      'cash by id 1',
+      [card, new PaymentMethodModel({ id: 1, name: 'Caja' })],
+      [card, { id: 1, name: 'Caja' }],
+    ],
   ])('stores the download: %s', (_, downloaded, want) => {
     const stored = paymentMethodsForStore(downloaded);
     expect(stored.map((m) => [m.id, m.name])).toEqual(want.map((m) => [m.id, m.name]));

@@ -1,5 +1,6 @@
 import { f, recordAdapter } from '../../../../core/store/record_adapter';
 import { JsonReader, type JsonMap } from '../../../../core/utils/json_read';
+import { TicketsPosFormats } from '../../../../core/utils/tickets_pos_formats';
 import { PaymentMethod } from '../../domain/entities/payment_method';
 
 export class PaymentMethodModel extends PaymentMethod {
@@ -25,17 +26,23 @@ export class PaymentMethodModel extends PaymentMethod {
 }
 
 /**
- * The list stored after a download: the cash method is always there. The name test is
- * exact (no trimming, same case), so "EFECTIVO" still gets the cash method put first.
+ * The list stored after a download: there is always one cash method. It is put first only
+ * when no downloaded method is cash already (by id 1 or by its name in any case), so the
+ * list never holds two of them.
  */
 export function paymentMethodsForStore(
   downloaded: readonly PaymentMethodModel[],
 ): PaymentMethodModel[] {
   if (downloaded.length === 0) return [PaymentMethodModel.cash];
-  if (!downloaded.some((m) => m.name === 'Efectivo')) {
-    return [PaymentMethodModel.cash, ...downloaded];
-  }
+  if (!downloaded.some(isCashMethod)) return [PaymentMethodModel.cash, ...downloaded];
   return [...downloaded];
+}
+
+function isCashMethod(method: PaymentMethodModel): boolean {
+  return (
+    method.id === PaymentMethodModel.cash.id ||
+    TicketsPosFormats.isCashPaymentMethodName(method.name)
+  );
 }
 
 export const PaymentMethodModelAdapter = recordAdapter({
