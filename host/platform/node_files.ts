@@ -25,6 +25,14 @@ function wrap(e: unknown, p: string): FileSystemError {
   return new FileSystemError(`${code}: ${path.basename(p)}`, code);
 }
 
+/** A lock file naming no live process on this machine (or unreadable) is stale. */
+function isStaleOwner(content: string): boolean {
+  const [pidText, host] = content.split('\n');
+  const pid = Number(pidText);
+  const sameHost = !host || host === os.hostname();
+  return !Number.isInteger(pid) || pid <= 0 || (sameHost && (pid === process.pid || !isAlive(pid)));
+}
+
 /** Locks held by this process, so one process cannot take the same lock twice. */
 const heldLocks = new Set<string>();
 
@@ -191,32 +199,52 @@ export class NodeFiles implements FilesPort {
     if (heldLocks.has(abs)) {
       throw new FileSystemError(`Bloqueado por este proceso: ${path.basename(abs)}`, 'ELOCKED');
     }
+    // Reserved before the first await, so two calls of this process never race for it.
+    heldLocks.add(abs);
+    try {
+      return await this.takeLock(abs);
+    } catch (e) {
+      heldLocks.delete(abs);
+      throw e;
+    }
+  }
+
+  private async takeLock(abs: string): Promise<FileLock> {
     const owner = `${process.pid}\n${os.hostname()}\n`;
-    // Bounded: at most one stale-lock takeover and a retry.
+    const unique = () => `${abs}.${process.pid}.${Math.random().toString(36).slice(2)}.tmp`;
+    // Bounded: at most a couple of stale-lock takeovers and a retry.
     for (let attempt = 0; attempt < 3; attempt++) {
+      // The lock appears with its owner already written (link of a complete file), so
+      // no one ever sees an empty lock file and mistakes it for a stale one.
+      const tmp = unique();
       try {
-        const handle = await fs.open(abs, 'wx', 0o600);
-        try {
-          await handle.writeFile(owner);
-        } finally {
-          await handle.close();
-        }
-        heldLocks.add(abs);
+        await fs.writeFile(tmp, owner, { mode: 0o600, flag: 'wx' });
+        await fs.link(tmp, abs);
         return this.makeLock(abs, owner);
       } catch (e) {
         if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw wrap(e, abs);
+      } finally {
+        await fs.rm(tmp, { force: true });
       }
       const content = await fs.readFile(abs, 'utf8').catch(() => '');
-      const [pidText, host] = content.split('\n');
-      const pid = Number(pidText);
-      const sameHost = !host || host === os.hostname();
-      const stale =
-        !Number.isInteger(pid) || pid <= 0 || (sameHost && (pid === process.pid || !isAlive(pid)));
-      if (!stale) {
+      if (!isStaleOwner(content)) {
         throw new FileSystemError(`Bloqueado por otro proceso: ${path.basename(abs)}`, 'ELOCKED');
       }
-      // A dead owner (or an unreadable lock file) must not block forever.
-      await fs.rm(abs, { force: true });
+      // A dead owner must not block forever. Move the file aside before deleting it, and
+      // put it back if it turns out to be a live lock someone took in the meantime.
+      const aside = unique();
+      try {
+        await fs.rename(abs, aside);
+      } catch {
+        continue;
+      }
+      const moved = await fs.readFile(aside, 'utf8').catch(() => '');
+      if (moved !== content && !isStaleOwner(moved)) {
+        await fs.link(aside, abs).catch(() => undefined);
+        await fs.rm(aside, { force: true });
+        throw new FileSystemError(`Bloqueado por otro proceso: ${path.basename(abs)}`, 'ELOCKED');
+      }
+      await fs.rm(aside, { force: true });
     }
     throw new FileSystemError(`No se pudo bloquear: ${path.basename(abs)}`, 'ELOCKED');
   }

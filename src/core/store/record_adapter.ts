@@ -480,7 +480,16 @@ function acceptsNumber(element: Kind<unknown>, integral: boolean): boolean {
  * through (to keep the position right) and comes back as a Mismatch.
  */
 function readKind(r: ByteReader, kind: Kind<unknown>, registry: TypeRegistry): unknown {
-  const tag = r.u8();
+  return readTagged(r, r.u8(), kind, registry);
+}
+
+/** readKind once the value's tag has been read. */
+function readTagged(
+  r: ByteReader,
+  tag: number,
+  kind: Kind<unknown>,
+  registry: TypeRegistry,
+): unknown {
   if (tag === Tag.none) return null;
   switch (kind.code) {
     case K.int:
@@ -533,45 +542,19 @@ function mismatch(r: ByteReader, tag: number, registry: TypeRegistry): Mismatch 
   return new Mismatch(tagName(tag, registry));
 }
 
-type FieldReader = (r: ByteReader, registry: TypeRegistry) => unknown;
-
-/**
- * The reader of one field, chosen once per field: the common scalar kinds get a
- * function of their own (same results as readKind), the others go through readKind.
- */
-function fieldReader(kind: Kind<unknown>): FieldReader {
+/** The tag of the field's own scalar kind, read inline by record readers; -1 for the others. */
+function exactTag(kind: Kind<unknown>): number {
   switch (kind.code) {
     case K.int:
-      return (r, registry) => {
-        const tag = r.u8();
-        if (tag === Tag.int) return toStoredInt(r.f64());
-        if (tag === Tag.none) return null;
-        return mismatch(r, tag, registry);
-      };
-    case K.string:
-      return (r, registry) => {
-        const tag = r.u8();
-        if (tag === Tag.string) return r.utf8(r.u32());
-        if (tag === Tag.none) return null;
-        return mismatch(r, tag, registry);
-      };
+      return Tag.int;
     case K.double:
-      return (r, registry) => {
-        const tag = r.u8();
-        if (tag === Tag.double) return r.f64();
-        if (tag === Tag.int) return toStoredInt(r.f64());
-        if (tag === Tag.none) return null;
-        return mismatch(r, tag, registry);
-      };
+      return Tag.double;
     case K.bool:
-      return (r, registry) => {
-        const tag = r.u8();
-        if (tag === Tag.bool) return r.u8() !== 0;
-        if (tag === Tag.none) return null;
-        return mismatch(r, tag, registry);
-      };
+      return Tag.bool;
+    case K.string:
+      return Tag.string;
     default:
-      return (r, registry) => readKind(r, kind, registry);
+      return -1;
   }
 }
 
@@ -648,7 +631,8 @@ interface CompiledField {
   /** The default must be copied for each record (a list or a map). */
   readonly absentIsShared: boolean;
   readonly get: ((record: unknown) => unknown) | undefined;
-  readonly read: FieldReader;
+  /** See exactTag. */
+  readonly exactTag: number;
   /** What the field holds before any stored value is read (its default when plain, else undefined). */
   readonly initial: unknown;
 }
@@ -673,7 +657,7 @@ export function recordAdapter<T, F extends FieldTable>(
     absentIsShared:
       fd.presence === 'absent' && (Array.isArray(fd.absent) || fd.absent instanceof Map),
     get: fd.get as ((r: unknown) => unknown) | undefined,
-    read: fieldReader(fd.kind),
+    exactTag: exactTag(fd.kind),
     initial:
       fd.presence === 'absent' && !(Array.isArray(fd.absent) || fd.absent instanceof Map)
         ? fd.absent
@@ -755,7 +739,26 @@ export function recordAdapter<T, F extends FieldTable>(
         readValue(r, registry);
         continue;
       }
-      const v = fd.read(r, registry);
+      // The common scalar kinds are read here (same results as readTagged), the rest there.
+      const tag = r.u8();
+      let v: unknown;
+      if (tag === fd.exactTag) {
+        switch (tag) {
+          case Tag.int:
+            v = toStoredInt(r.f64());
+            break;
+          case Tag.double:
+            v = r.f64();
+            break;
+          case Tag.string:
+            v = r.utf8(r.u32());
+            break;
+          default:
+            v = r.u8() !== 0;
+        }
+      } else {
+        v = readTagged(r, tag, fd.kind, registry);
+      }
       // A later occurrence of an index replaces an earlier one; a stored none reads as absent.
       if (v === null) values[fd.name] = fd.initial;
       else {

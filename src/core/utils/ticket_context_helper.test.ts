@@ -128,8 +128,32 @@ describe('TicketContextHelper.employeeIdOfTicket', () => {
       8,
     ],
     ['no match', [map({ id: 6, employee: map({ id: 7 }) })], undefined],
+    ['a map whose ticket id is a text', [map({ id: '5', employee: map({ id: 7 }) })], undefined],
+    ['a map whose employee is no map', [map({ id: 5, employee: new Employee(7) })], undefined],
+    ['a plain-object map', [{ id: 5, employee: { id: 7 } }], 7],
   ])('reads %s', async (_, tickets, expected) => {
     if (tickets !== undefined) await hive.put(HiveKeys.tickets, tickets);
     expect(await TicketContextHelper.employeeIdOfTicket(5)).toBe(expected);
+  });
+});
+
+describe('after a restart', () => {
+  it('reads the maps and records decoded from the file', async () => {
+    await hive.put(HiveKeys.appPrefs, { restaurant: { id: 3 }, tpv: { id: '12' } });
+    await hive.put(HiveKeys.tickets, [
+      new Ticket(4, new Employee(1)),
+      { id: 5, employee: { id: 7 } },
+    ]);
+    await store.closeAll();
+    store = new LocalStore({
+      files: new NodeFiles(root),
+      paths: new NodePaths(root),
+      registry: store.registry,
+    });
+    TicketContextHelper.useService(new HiveService({ store }));
+    expect(await TicketContextHelper.tpvId()).toBe(12);
+    expect(await TicketContextHelper.restaurantId()).toBe(3);
+    expect(await TicketContextHelper.employeeIdOfTicket(4)).toBe(1);
+    expect(await TicketContextHelper.employeeIdOfTicket(5)).toBe(7);
   });
 });

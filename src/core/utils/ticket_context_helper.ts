@@ -57,8 +57,10 @@ export class TicketContextHelper {
         if (typeof t !== 'object' || t === null) continue;
         if (isMapLike(t)) {
           if (entry(t, 'id') !== ticketId) continue;
-          const id = field(entry(t, 'employee'), 'id');
-          // A map only counts with an integer employee id; otherwise the scan goes on.
+          const employee = entry(t, 'employee');
+          // A map only counts with an employee map holding an integer id; otherwise the
+          // scan goes on.
+          const id = isMapLike(employee) ? entry(employee, 'id') : undefined;
           if (typeof id === 'number' && Number.isInteger(id)) return id;
           continue;
         }

@@ -15,19 +15,24 @@ import { LoginCubit } from './presentation/cubit/login_cubit';
  * session holder and the root navigator. Runs right after the sign-in module.
  */
 export function registerSignInScreens(locator: ServiceLocator = sl): void {
-  locator.registerFactory(LoginCubit, () => new LoginCubit(locator.get(SignInUser)));
-  locator.registerFactory(
-    AppPrefsCubit,
-    () =>
-      new AppPrefsCubit(
-        {
-          getRestaurtants: locator.get(GetRestaurtants),
-          getTPVs: locator.get(GetTPVs),
-          saveAppPrefs: locator.get(SaveAppPrefs),
-        },
-        locator.get(HiveService),
-      ),
-  );
+  // Each only when the sign-in module does not already provide it.
+  if (!locator.isRegistered(LoginCubit)) {
+    locator.registerFactory(LoginCubit, () => new LoginCubit(locator.get(SignInUser)));
+  }
+  if (!locator.isRegistered(AppPrefsCubit)) {
+    locator.registerFactory(
+      AppPrefsCubit,
+      () =>
+        new AppPrefsCubit(
+          {
+            getRestaurtants: locator.get(GetRestaurtants),
+            getTPVs: locator.get(GetTPVs),
+            saveAppPrefs: locator.get(SaveAppPrefs),
+          },
+          locator.get(HiveService),
+        ),
+    );
+  }
   if (!locator.isRegistered(SessionExpiredFlow)) {
     locator.registerLazySingleton(
       SessionExpiredFlow,

@@ -7,6 +7,7 @@ import { NodePaths } from '../../../../host/platform/node_paths';
 import { FileSystemError, type FileLock } from '../../../platform/files';
 import { StoreError, StoreFormatError } from '../../store/byte_io';
 import { LocalStore, setLocalStore } from '../../store/local_store';
+import { f, recordAdapter, registerAdapter } from '../../store/record_adapter';
 import { TypeRegistry } from '../../store/type_registry';
 import { isTransientHiveOpenError, openHiveBoxWithRetry } from './hive_box_opener';
 import { DELETE_KEY, HiveKeys, HiveService, offlineFolioSeqKey } from './hive_service';
@@ -103,6 +104,37 @@ describe('opening the main box', () => {
     expect(await hive.get('user')).toBeUndefined();
   });
 
+  it('fails at once on a record of no registered type, leaving the file as it was', async () => {
+    class Legacy {
+      constructor(readonly id: number) {}
+    }
+    const registry = new TypeRegistry();
+    registerAdapter(
+      recordAdapter({
+        typeId: 40,
+        type: Legacy,
+        fields: { id: f.int(0, { absent: 0 }) },
+        build: (v) => new Legacy(v.id),
+      }),
+      registry,
+    );
+    const writer = new LocalStore({ files, paths: new NodePaths(root), registry });
+    await (await writer.open('AppLocalData')).put('user', new Legacy(1));
+    const { data } = await writer.filePaths('AppLocalData');
+    await writer.closeAll();
+    const before = await fs.readFile(data);
+
+    const hive = service();
+    await expect(hive.get('user')).rejects.toThrow(/no registrado/);
+    expect(waits).toEqual([]);
+    expect(lines).toEqual([]);
+    expect(await fs.readFile(data)).toEqual(before);
+    // The failed open is not kept: the next call opens again.
+    const locks = files.lockCalls;
+    await expect(hive.get('user')).rejects.toThrow(/no registrado/);
+    expect(files.lockCalls).toBe(locks + 1);
+  });
+
   it('shares one open between concurrent first calls and between instances', async () => {
     const a = service();
     const b = service();
@@ -123,11 +155,59 @@ describe('opening the main box', () => {
     ['a store lock error', new StoreError('Could not obtain LOCK'), true],
     ['a store error unable to open', new StoreError('Unable to open file'), true],
     ['a store error temporarily unavailable', new StoreError('Temporarily unavailable'), true],
+    [
+      'a file call that did not reach the host',
+      Object.assign(new Error('b'), { name: 'BridgeError' }),
+      true,
+    ],
     ['an undecodable record', new StoreFormatError('Etiqueta de valor no asignada: 19'), false],
     ['a plain error', new Error('lock'), false],
     ['a text', 'lock', false],
   ])('treats %s as transient: %s', (_, error, transient) => {
     expect(isTransientHiveOpenError(error)).toBe(transient);
+  });
+});
+
+describe('the key catalogue', () => {
+  it('names every key of the main box exactly', () => {
+    expect(Object.values(HiveKeys)).toEqual([
+      'user',
+      'app_prefs',
+      'articles',
+      'categories',
+      'deliveryMethods',
+      'discounts',
+      'providers',
+      'paymentMethods',
+      'employees',
+      'roles',
+      'shift',
+      'app_installation_device_id',
+      'printers',
+      'kitchenDevices',
+      'printingGroups',
+      'settings',
+      'bluetoothMessageWasDismissed',
+      'customers',
+      'catalogTabs',
+      'tickets',
+      'offline_tickets',
+      'closed_ticket_ids',
+      'pending_operation_identity',
+      'sync_id_map',
+      'sync_deferred_media',
+      'lan_processed_event_ids',
+      'billPayments',
+      'cashFlows',
+      'lanHubSecret',
+      'hub_offline_folio_seq',
+      'app_offline_config',
+      'app_offline_config_fetched_at',
+      'app_offline_config_schema_version',
+      'last_whitelisted_route',
+    ]);
+    expect(offlineFolioSeqKey(4, 9)).toBe('offline_folio_seq_4_9');
+    expect(offlineFolioSeqKey(4, -1700000000)).toBe('offline_folio_seq_4_-1700000000');
   });
 });
 
@@ -171,9 +251,13 @@ describe('getDeviceId', () => {
     expect(await service().getDeviceId()).toBe(id);
   });
 
-  it('replaces an empty stored id', async () => {
+  it.each<[string, unknown]>([
+    ['an empty text', ''],
+    ['a number', 42],
+    ['a stored none', null],
+  ])('replaces %s stored as the id', async (_, stored) => {
     const hive = service();
-    await hive.put(HiveKeys.deviceId, '');
+    await hive.put(HiveKeys.deviceId, stored);
     const id = await hive.getDeviceId();
     expect(id).toMatch(UUID_V4);
     expect(await hive.get(HiveKeys.deviceId)).toBe(id);

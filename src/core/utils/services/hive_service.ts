@@ -4,7 +4,9 @@
  * all instances reach the same open box of the process-wide store.
  *
  * Values come back as the store decodes them: absent keys give undefined, a stored none
- * null, maps come back as `Map` (see value_codec.ts for every kind).
+ * null, stored maps come back as `Map` (see value_codec.ts for every kind). A value put
+ * in this process reads back as the very object put until the box is reopened, so a
+ * plain object reads as itself until then: readers of maps accept both forms.
  */
 import { DELETE_KEY, type Box, type UpdateResult } from '../../store/box';
 import type { LocalStore } from '../../store/local_store';
@@ -13,47 +15,88 @@ import { OPEN_BOX_RETRY_DELAY_MS, openHiveBoxWithRetry } from './hive_box_opener
 export { DELETE_KEY };
 export type { UpdateResult };
 
-/** The keys of the main box. No other key is written to it. */
+/**
+ * The keys of the main box. No other key is written to it. Each key belongs to the
+ * feature named beside it, which defines its content; others that also write it are
+ * named after "also".
+ */
 export const HiveKeys = {
+  /** Sign-in: the signed-in user record. */
   user: 'user',
+  /**
+   * Sign-in: restaurant and bound terminal; also the initial download (restaurant and
+   * shift id), sync, sales and shifts (shift id).
+   */
   appPrefs: 'app_prefs',
+  /** Shared data: list of articles. */
   articles: 'articles',
+  /** Shared data: list of categories. */
   categories: 'categories',
+  /** Shared data: list of delivery methods. */
   deliveryMethods: 'deliveryMethods',
+  /** Shared data: list of discount JSON maps. */
   discounts: 'discounts',
+  /** Shared data: list of provider JSON maps; also shifts (supplier refresh). */
   providers: 'providers',
+  /** Shared data: list of payment methods. */
   paymentMethods: 'paymentMethods',
+  /** Shared data: list of employees. */
   employees: 'employees',
+  /** Shared data: list of roles. */
   roles: 'roles',
+  /** Shifts: the current shift or none; also the initial download and sync. */
   shift: 'shift',
+  /** Shared data: the installation's device id (a version 4 UUID). */
   deviceId: 'app_installation_device_id',
+  /** Settings: list of printers; also the initial download and sales. */
   printers: 'printers',
+  /** Settings: list of kitchen display devices; also the initial download. */
   kitchenDevices: 'kitchenDevices',
+  /** Settings: list of printing groups. */
   printingGroups: 'printingGroups',
+  /** Settings: the terminal's settings record. */
   settings: 'settings',
+  /** Settings: true once the Bluetooth notice was dismissed. */
   bluetoothMessageWasDismissed: 'bluetoothMessageWasDismissed',
+  /** Customers: list of customers. */
   customers: 'customers',
+  /** Sales: the user's catalog tabs; also sign-in (removal). */
   catalogTabs: 'catalogTabs',
+  /** Open tickets: removed at every start; also sync and the LAN hub. */
   tickets: 'tickets',
+  /** Open tickets: removed at every start; also sync. */
   offlineTickets: 'offline_tickets',
+  /** Sync: recently closed ticket ids; removed at every start. */
   closedTicketIds: 'closed_ticket_ids',
+  /** Sync: client identities of retried creations. */
   pendingOperationIdentity: 'pending_operation_identity',
+  /** Sync: temporary id to server id. */
   syncIdMap: 'sync_id_map',
+  /** Sync: media sent after their operation. */
   syncDeferredMedia: 'sync_deferred_media',
+  /** Sync: LAN event ids already applied. */
   lanProcessedEventIds: 'lan_processed_event_ids',
+  /** Bill payment: payments of the current shift; also shifts. */
   billPayments: 'billPayments',
+  /** Shifts: cash movements of the current shift. */
   cashFlows: 'cashFlows',
+  /** LAN hub: the configured hub secret. */
   lanHubSecret: 'lanHubSecret',
+  /** LAN hub: the hub's offline folio sequence. */
   hubOfflineFolioSeq: 'hub_offline_folio_seq',
+  /** Configuration: the cached remote configuration. */
   appOfflineConfig: 'app_offline_config',
+  /** Configuration: ISO-8601 time of the last fetch. */
   appOfflineConfigFetchedAt: 'app_offline_config_fetched_at',
+  /** Configuration: schema version of the cached configuration. */
   appOfflineConfigSchemaVersion: 'app_offline_config_schema_version',
+  /** Shell: the last restorable route. */
   lastWhitelistedRoute: 'last_whitelisted_route',
 } as const;
 
 export type HiveKey = (typeof HiveKeys)[keyof typeof HiveKeys];
 
-/** Key of the last offline folio of one terminal of one restaurant. */
+/** Receipts: key of the last offline folio of one terminal of one restaurant. */
 export function offlineFolioSeqKey(restaurantId: number, terminalId: number): string {
   return `offline_folio_seq_${restaurantId}_${terminalId}`;
 }

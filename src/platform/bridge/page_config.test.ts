@@ -1,0 +1,23 @@
+import { describe, expect, it } from 'vitest';
+import { readPageConfig } from './page_config';
+
+function page(config: unknown) {
+  const el = { textContent: JSON.stringify(config), remove: () => {} };
+  return { getElementById: (id: string) => (id === 'tpv-config' ? el : null) } as never;
+}
+
+const base = { bridgeUrl: 'ws://127.0.0.1:1/bridge', token: 'abc', baseUrl: 'http://127.0.0.1:2' };
+
+describe('the terminal check interval handed to the page', () => {
+  it.each([
+    [{ testHooks: true, tpvPollIntervalMs: 1000 }, 1000],
+    [{ testHooks: false, tpvPollIntervalMs: 1000 }, null],
+    [{ tpvPollIntervalMs: 1000 }, null],
+    [{ testHooks: true, tpvPollIntervalMs: 0 }, null],
+    [{ testHooks: true, tpvPollIntervalMs: 1.5 }, null],
+    [{ testHooks: true, tpvPollIntervalMs: '1000' }, null],
+    [{ testHooks: true }, null],
+  ])('%j gives %s', (extra, expected) => {
+    expect(readPageConfig(page({ ...base, ...extra })).tpvPollIntervalMs).toBe(expected);
+  });
+});
