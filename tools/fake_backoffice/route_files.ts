@@ -6,3 +6,4 @@ import './routes_config';
 import './routes/session_routes';
 import './routes/initial_data_routes';
 import './routes/tpv_status_routes';
+import './routes/app_version_routes';
