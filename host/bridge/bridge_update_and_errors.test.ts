@@ -89,7 +89,7 @@ describe('the installer over the bridge', () => {
       sign(null, new TextEncoder().encode('otro'), key.privateKey),
     );
     const events = await install(await connect(), url);
-    expect(events.at(-1)).toMatchObject({ kind: 'error', error: 'checksumError' });
+    expect(events.at(-1)).toMatchObject({ kind: 'error', error: 'installationError' });
     await expect(fs.readdir(path.join(dir, 'data', UPDATES_FOLDER))).rejects.toThrow();
   });
 

@@ -112,9 +112,14 @@ describe('NodeInstaller with a valid signature', () => {
 
 describe('NodeInstaller refuses and installs nothing', () => {
   it.each<[string, () => Uint8Array | string | undefined, string]>([
-    ['a signature over other bytes', () => edSignature(PACKAGE.slice(1)), 'checksumError'],
-    ['a signature by another key', () => sign(null, PACKAGE, other.privateKey), 'checksumError'],
-    ['a signature that is garbage', () => 'no es una firma', 'checksumError'],
+    ['a signature over other bytes', () => edSignature(PACKAGE.slice(1)), 'installationError'],
+    [
+      'a signature by another key',
+      () => sign(null, PACKAGE, other.privateKey),
+      'installationError',
+    ],
+    ['a signature that is garbage', () => 'no es una firma', 'installationError'],
+    ['an empty signature file', () => '', 'installationError'],
     ['no signature beside the package', () => undefined, 'downloadError'],
   ])('%s', async (_what, signature, kind) => {
     const url = setAppVersionPackage(fake.state, fake.url, 'p.apk', PACKAGE, signature());

@@ -201,8 +201,9 @@ export class NodeInstaller implements InstallerPort {
       await this.download(url, pkg, emit);
       const signature = await this.fetchSignature(sigUrl);
       const data = await fs.readFile(pkg);
+      // A package not signed with the update key is refused as a failed installation.
       if (!verifyPackage(key, data, signature)) {
-        throw new InstallError('checksumError', 'La firma del paquete no es válida');
+        throw new InstallError('installationError', 'La firma del paquete no es válida');
       }
       const dir = this.updatesDirectory;
       await fs.mkdir(dir, { recursive: true, mode: 0o700 });
@@ -226,7 +227,14 @@ export class NodeInstaller implements InstallerPort {
       throw new InstallError('downloadError', `No se pudo descargar: ${describe(e, signal)}`);
     }
     // A redirect may not lead around the address policy.
-    if (res.url && res.url !== url.href) this.checkAddress(res.url);
+    if (res.url && res.url !== url.href) {
+      try {
+        this.checkAddress(res.url);
+      } catch (e) {
+        await res.body?.cancel().catch(() => {});
+        throw e;
+      }
+    }
     if (res.status !== 200) {
       await res.body?.cancel().catch(() => {});
       throw new InstallError('downloadError', `La descarga respondió HTTP ${res.status}`);
@@ -290,7 +298,7 @@ export class NodeInstaller implements InstallerPort {
       const res = await this.fetchChecked(url, controller.signal);
       const body = Buffer.from(await res.arrayBuffer());
       if (body.length === 0 || body.length > MAX_SIGNATURE_BYTES) {
-        throw new InstallError('checksumError', 'La firma del paquete no es válida');
+        throw new InstallError('installationError', 'La firma del paquete no es válida');
       }
       return signatureBytes(body);
     } catch (e) {

@@ -13,6 +13,8 @@ import { TypeRegistry } from '../store/type_registry';
 import { LastRouteStore } from '../utils/last_route_store';
 import { SafeCubit } from '../utils/safe_cubit';
 import { HiveService } from '../utils/services/hive_service';
+import type { AuthenticationRepository } from '../../features/auth/domain/repositories/authentication_repository';
+import { GetAppPrefs } from '../../features/auth/domain/usecases/get_app_prefs';
 import { AppRouter, type AppRouterOptions, type LastRouteSink } from './app_router';
 import type { RoutePlaceholderProps } from './route_placeholder';
 import type { RouterRestaurant, RouterSessionState } from './router_session_state';
@@ -213,6 +215,24 @@ describe('redirect while navigating and on session changes', () => {
         resolveGetAppPrefs,
       },
     );
+    await router.go('/attendance-pin');
+    expect(locations(router)).toEqual([expected]);
+  });
+});
+
+describe('attendance gate over the registry', () => {
+  const signedOutNoRestaurant = state('unauthenticated', { restaurantId: 0, attendance: false });
+
+  it.each<[string, boolean, string]>([
+    ['a stored restaurant with attendance allows the route', true, '/attendance-pin'],
+    ['a stored restaurant without attendance blocks it', false, '/login'],
+  ])('%s', async (_, enabled, expected) => {
+    const repository = {
+      getAppPrefs: async () =>
+        right({ restaurant: { id: 8, attendanceSettings: { isEnabled: enabled } } }),
+    } as unknown as AuthenticationRepository;
+    sl.registerLazySingleton(GetAppPrefs, () => new GetAppPrefs(repository));
+    const { router } = await start(signedOutNoRestaurant);
     await router.go('/attendance-pin');
     expect(locations(router)).toEqual([expected]);
   });

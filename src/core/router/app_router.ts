@@ -2,6 +2,7 @@ import { sl } from '../di/service_locator';
 import type { Either } from '../domain/either';
 import type { Failure } from '../error/failures';
 import { LastRouteStore } from '../utils/last_route_store';
+import { GetAppPrefs } from '../../features/auth/domain/usecases/get_app_prefs';
 import {
   appRedirect,
   attendanceAccessBlocked,
@@ -25,7 +26,10 @@ export type StoredPrefsReader = () => Promise<
 >;
 
 export interface AppRouterOptions {
-  /** The stored-preferences use case when it is registered, else null; asked at each use. */
+  /**
+   * The stored-preferences use case when it is registered, else null; asked at each use.
+   * By default the registry's `GetAppPrefs`, when registered.
+   */
   readonly resolveGetAppPrefs?: () => StoredPrefsReader | null;
   /**
    * The last route store when it is registered, else null; asked once by `getRouter`.
@@ -40,6 +44,12 @@ const LOG = '[AppRouter]';
 
 function registeredLastRouteStore(): LastRouteSink | null {
   return sl.isRegistered(LastRouteStore) ? sl.get(LastRouteStore) : null;
+}
+
+function registeredGetAppPrefs(): StoredPrefsReader | null {
+  if (!sl.isRegistered(GetAppPrefs)) return null;
+  const useCase = sl.get(GetAppPrefs);
+  return () => useCase.call();
 }
 
 /** Builds the terminal's router over the session state holder. */
@@ -90,7 +100,7 @@ export class AppRouter {
   /** The restaurant of the stored preferences; null when unavailable, failed or throwing. */
   private loadPersistedRestaurant: PersistedRestaurantLoader = async () => {
     try {
-      const read = this.options.resolveGetAppPrefs?.();
+      const read = (this.options.resolveGetAppPrefs ?? registeredGetAppPrefs)();
       if (!read) return null;
       const result = await read();
       return result.isRight ? result.value.restaurant : null;

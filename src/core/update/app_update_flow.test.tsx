@@ -160,10 +160,10 @@ describe('AppUpdateFlow', () => {
     [
       'a refused signature',
       async (i) => {
-        await i.send({ kind: 'error', error: 'checksumError', message: 'firma' });
+        await i.send({ kind: 'error', error: 'installationError', message: 'firma' });
         await i.end();
       },
-      ['[AppUpdate] error OTA: checksumError'],
+      ['[AppUpdate] error OTA: installationError'],
     ],
     [
       'a download that stops halfway',
@@ -394,7 +394,7 @@ describe('AppUpdateFlow end to end: check, offer, download, verify', () => {
       sign(null, PACKAGE.slice(1), key.privateKey),
     );
     expect(await runFlow(url)).toEqual([]);
-    expect(lines).toEqual(['[AppUpdate] error OTA: checksumError', 'diálogo de error']);
+    expect(lines).toEqual(['[AppUpdate] error OTA: installationError', 'diálogo de error']);
   });
 
   it('a download that stops halfway: the error dialog, nothing installed', async () => {

@@ -35,7 +35,7 @@ function service(over: CrashLogShareCollaborators = {}): CrashLogShareService {
     temporaryDirectory: async () => tmp,
     readVersion: async () => '1.4.0+27',
     readDeviceId: async () => 'dev-1',
-    platformLabel: async () => 'linux 6.1.0',
+    platformLabel: async () => 'android 6.1.0',
     clock: () => NOW,
     files: new NodeFiles(dir),
     share: async (file, options): Promise<ShareResult> => {
@@ -50,7 +50,7 @@ const header = (version: string, device: string) =>
   '=== Diagnóstico QUELT TPV ===\n' +
   `Versión: ${version}\n` +
   `Device ID: ${device}\n` +
-  'Plataforma: linux 6.1.0\n' +
+  'Plataforma: android 6.1.0\n' +
   'Fecha: 2024-03-05T14:07:09.123\n' +
   '==========================\n' +
   '\n';

@@ -43,7 +43,7 @@ export interface CrashLogShareCollaborators {
   readonly readVersion?: () => Promise<string>;
   readonly readDeviceId?: () => Promise<string>;
   readonly share?: ShareFunction;
-  /** "linux 6.1.0-18-amd64" */
+  /** "android 6.1.0-18-amd64" */
   readonly platformLabel?: () => Promise<string>;
   /** Epoch milliseconds of "now". */
   readonly clock?: () => number;
@@ -64,9 +64,10 @@ async function defaultVersion(): Promise<string> {
   return `${info.appVersion}+${info.buildNumber}`;
 }
 
+/** Support knows every terminal as the android build, as the update check does. */
 async function defaultPlatformLabel(): Promise<string> {
   const info = await platform().deviceInfo.getInfo();
-  return `${info.os} ${info.osVersion}`;
+  return `android ${info.osVersion}`;
 }
 
 async function readOr(read: () => Promise<string>, fallback: string): Promise<string> {

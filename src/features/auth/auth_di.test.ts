@@ -14,11 +14,12 @@ import {
   setRestaurantLogos,
 } from '../../../tools/fake_backoffice/routes/session_routes';
 import { Api } from '../../core/config/api';
-import { refreshTokenKey } from '../../core/data/http_client_hooks';
+import { refreshTokenKey, sessionExpiredFlowKey } from '../../core/data/http_client_hooks';
 import { registerHttpServices, secureStoreToken } from '../../core/di/http_config_registrations';
 import { ServiceLocator, sl } from '../../core/di/service_locator';
 import type { Either } from '../../core/domain/either';
 import type { Failure } from '../../core/error/failures';
+import { SessionExpiredFlow } from '../../core/guards/session_expired_flow';
 import { LanHubSecurity } from '../../core/local_hub/security/lan_hub_security';
 import { LocalStore } from '../../core/store/local_store';
 import { TypeRegistry } from '../../core/store/type_registry';
@@ -37,7 +38,10 @@ import { GetTPVs } from './domain/usecases/get_tpvs';
 import { RefreshToken } from './domain/usecases/refresh_token';
 import { SaveAppPrefs } from './domain/usecases/save_app_prefs';
 import { SignInUser } from './domain/usecases/sign_in_user';
+import { AppPrefsCubit } from './presentation/cubit/app_prefs_cubit';
 import { AuthCubit } from './presentation/cubit/auth_cubit';
+import { LoginCubit } from './presentation/cubit/login_cubit';
+import { registerSignInScreens } from './sign_in_screens_di';
 import { AuthenticationStatus } from './presentation/cubit/auth_state';
 import { captureConsole } from './testing/session_fixture';
 
@@ -149,6 +153,26 @@ describe('AuthenticationModule', () => {
     expect(p.locator.get(refreshTokenKey)).toBe(p.locator.get(RefreshToken));
     expect(p.locator.get(AuthenticationRepository)).toBe(p.locator.get(AuthenticationRepository));
     expect(cubit.state.authStatus).toBe(AuthenticationStatus.verifying);
+  });
+
+  it('provides the page holders as factories and the session-expired flow once', async () => {
+    const p = await startProcess();
+    const login = p.locator.get(LoginCubit);
+    expect(p.locator.get(LoginCubit)).not.toBe(login);
+    const prefs = p.locator.get(AppPrefsCubit);
+    expect(p.locator.get(AppPrefsCubit)).not.toBe(prefs);
+    const flow = p.locator.get(SessionExpiredFlow);
+    expect(p.locator.get(sessionExpiredFlowKey)).toBe(flow);
+    // The pages' own wiring finds them provided and adds nothing.
+    expect(() => registerSignInScreens(p.locator)).not.toThrow();
+    expect(p.locator.get(SessionExpiredFlow)).toBe(flow);
+
+    // Without a screen, an expired session goes straight to sign-in, keeping its data.
+    const cubit = p.locator.get(AuthCubit);
+    await flow.notify();
+    expect(cubit.state.authStatus).toBe(AuthenticationStatus.unauthenticated);
+    await login.close();
+    await prefs.close();
   });
 });
 

@@ -1,7 +1,8 @@
 import { CustomHttpClient } from '../../core/data/custom_http_client';
-import { refreshTokenKey } from '../../core/data/http_client_hooks';
+import { refreshTokenKey, sessionExpiredFlowKey } from '../../core/data/http_client_hooks';
 import { secureStoreToken } from '../../core/di/http_config_registrations';
 import { sl, type ServiceLocator } from '../../core/di/service_locator';
+import { SessionExpiredFlow } from '../../core/guards/session_expired_flow';
 import { HiveService } from '../../core/utils/services/hive_service';
 import {
   AuthLocalDatasource,
@@ -22,7 +23,9 @@ import { LogOut } from './domain/usecases/log_out';
 import { RefreshToken } from './domain/usecases/refresh_token';
 import { SaveAppPrefs } from './domain/usecases/save_app_prefs';
 import { SignInUser } from './domain/usecases/sign_in_user';
+import { AppPrefsCubit } from './presentation/cubit/app_prefs_cubit';
 import { AuthCubit } from './presentation/cubit/auth_cubit';
+import { LoginCubit } from './presentation/cubit/login_cubit';
 
 export interface AuthenticationModuleOptions {
   /** Lets the launch splash go (the app shell's facility); nothing by default. */
@@ -47,10 +50,12 @@ export function registryRefreshToken(locator: ServiceLocator): () => Promise<boo
 /**
  * The sign-in feature's registrations. Everything is built at its first lookup, with its
  * dependencies looked up then; the HTTP client's renewal hook reaches `RefreshToken`
- * through `refreshTokenKey`.
+ * through `refreshTokenKey`, and its session-expiry hook the flow through
+ * `sessionExpiredFlowKey`. The page state holders are factories, one per page.
  */
 export const AuthenticationModule = {
   provides(locator: ServiceLocator = sl, options: AuthenticationModuleOptions = {}): void {
+    locator.registerFactory(LoginCubit, () => new LoginCubit(locator.get(SignInUser)));
     locator.registerLazySingleton(
       AuthCubit,
       () =>
@@ -64,6 +69,24 @@ export const AuthenticationModule = {
             getRestaurantById: locator.get(GetRestaurantById),
           },
           { removeSplash: options.removeSplash },
+        ),
+    );
+    // Shows its dialog over the root navigator, looked up when it is notified.
+    locator.registerLazySingleton(
+      SessionExpiredFlow,
+      () => new SessionExpiredFlow(locator.get(AuthCubit)),
+    );
+    locator.registerLazySingleton(sessionExpiredFlowKey, () => locator.get(SessionExpiredFlow));
+    locator.registerFactory(
+      AppPrefsCubit,
+      () =>
+        new AppPrefsCubit(
+          {
+            getRestaurtants: locator.get(GetRestaurtants),
+            getTPVs: locator.get(GetTPVs),
+            saveAppPrefs: locator.get(SaveAppPrefs),
+          },
+          locator.get(HiveService),
         ),
     );
     const repository = () => locator.get(AuthenticationRepository);

@@ -68,4 +68,24 @@ describe('InitialDataCubit', () => {
     expect(afterDownload).toHaveBeenCalledWith(3);
     vi.restoreAllMocks();
   });
+
+  it('does not wait for the warm-up, and its late rejection is only logged', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const { cubit, afterDownload } = cubitWith(right(EmptyResult));
+    let reject: (e: Error) => void = () => {};
+    afterDownload.mockImplementation(() => new Promise((_, r: (e: Error) => void) => (reject = r)));
+    const unhandled = vi.fn();
+    process.on('unhandledRejection', unhandled);
+    try {
+      await cubit.onStoreInitialData(3, 7);
+      expect(cubit.state.status).toBe(BlocDataStatus.success);
+      reject(new Error('caché de recibos'));
+      await new Promise((r) => setImmediate(r));
+      expect(unhandled).not.toHaveBeenCalled();
+      expect(log).toHaveBeenCalledWith(expect.stringContaining('caché de recibos'));
+    } finally {
+      process.off('unhandledRejection', unhandled);
+      vi.restoreAllMocks();
+    }
+  });
 });

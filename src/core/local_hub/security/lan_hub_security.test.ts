@@ -105,6 +105,15 @@ describe('LanHubSecurity load and save', () => {
     expect(await hive.get('lanHubSecret')).toBeUndefined();
   });
 
+  it('moves a main-box copy over a blank secure entry', async () => {
+    await secure.write(LAN_HUB_SECRET_ENTRY, '   ');
+    await hive.put('lanHubSecret', SECRET);
+    await LanHubSecurity.load(secure, hive);
+    expect(LanHubSecurity.isConfigured).toBe(true);
+    expect(await secure.read(LAN_HUB_SECRET_ENTRY)).toBe(SECRET);
+    expect(await hive.get('lanHubSecret')).toBeUndefined();
+  });
+
   it('keeps the main-box copy when the secure store cannot take it', async () => {
     await hive.put('lanHubSecret', SECRET);
     const refusing: SecureStorePort = {

@@ -38,19 +38,20 @@ export class LanHubSecurity {
       return;
     }
     secret = typeof stored === 'string' ? normalised(stored) : undefined;
-    if (hive) await LanHubSecurity.moveLegacySecret(store, hive, stored !== null);
+    // A blank entry holds no secret, so an old main-box copy still moves over it.
+    if (hive) await LanHubSecurity.moveLegacySecret(store, hive, secret !== undefined);
   }
 
   private static async moveLegacySecret(
     store: SecureStorePort,
     hive: HiveService,
-    hasEntry: boolean,
+    hasSecret: boolean,
   ): Promise<void> {
     try {
       const legacy = await hive.get(HiveKeys.lanHubSecret);
       if (legacy === undefined) return;
       const text = typeof legacy === 'string' ? normalised(legacy) : undefined;
-      if (!hasEntry && text !== undefined) {
+      if (!hasSecret && text !== undefined) {
         secret = text;
         await store.write(LAN_HUB_SECRET_ENTRY, text);
       }

@@ -144,6 +144,11 @@ describe('stored user', () => {
     expect(await local().getCurrentUser()).toEqual(user);
   });
 
+  it('reads the sign-in answer put as a plain object in this process', async () => {
+    await stores.hive.put('user', { user: { id: 5, email: 'ana@x.mx', name: 'Ana' }, token: '' });
+    expect(await local().getCurrentUser()).toEqual(user);
+  });
+
   it('blanks a token left in an old record, on disk too', async () => {
     // An older installation wrote the token into field 3.
     await stores.close();
@@ -236,6 +241,14 @@ describe('stored preferences', () => {
       ]),
     );
     expect((await local().getAppPrefs())?.tpv.id).toBe(3);
+    // Put in this process, the map form reads back as the plain object it was.
+    await stores.hive.put('app_prefs', {
+      restaurant: { id: 12, name: 'La Esquina' },
+      tpv: { id: 4, name: 'Barra' },
+    });
+    expect((await local().getAppPrefs())?.tpv).toEqual(
+      new TPVModel({ id: 4, name: 'Barra', restaurantId: 0, isActive: false }),
+    );
   });
 
   it.each<[string, unknown]>([

@@ -1,4 +1,5 @@
 import { storeMapToObject } from '../../../../core/store/value_codec';
+import { isJsonMap, type JsonMap } from '../../../../core/utils/json_read';
 import { HiveKeys, type HiveService } from '../../../../core/utils/services/hive_service';
 import type { SecureStorePort } from '../../../../platform/secure_store';
 import { UserCredentials } from '../../domain/entities/user_credentials';
@@ -115,8 +116,8 @@ export class AuthLocalDatasourceImpl extends AuthLocalDatasource {
     try {
       const stored = await this.hive.get(HiveKeys.appPrefs);
       if (stored instanceof AppPrefsModel) return stored;
-      if (stored instanceof Map) return AppPrefsModel.fromJson(storeMapToObject(stored));
-      return null;
+      const map = plainMap(stored);
+      return map ? AppPrefsModel.fromJson(map) : null;
     } catch {
       return null;
     }
@@ -164,6 +165,18 @@ export class AuthLocalDatasourceImpl extends AuthLocalDatasource {
 function readUser(stored: unknown): UserModel | null {
   if (stored === null || stored === undefined) return null;
   if (stored instanceof UserModel) return stored;
-  if (stored instanceof Map) return UserModel.fromJson(storeMapToObject(stored));
+  const map = plainMap(stored);
+  return map ? UserModel.fromJson(map) : null;
+}
+
+/**
+ * A stored map as a text-keyed object. A box hands back the very object put into it until
+ * it is reopened, so a map put in this process may still be a plain object.
+ */
+function plainMap(stored: unknown): JsonMap | null {
+  if (stored instanceof Map) return storeMapToObject(stored) as JsonMap;
+  if (isJsonMap(stored)) {
+    return Object.fromEntries(Object.entries(stored).map(([k, v]) => [k, storeMapToObject(v)]));
+  }
   return null;
 }

@@ -1,7 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { ByteWriter, StoreFormatError } from '../../../../core/store/byte_io';
+import { ByteReader, ByteWriter, StoreFormatError } from '../../../../core/store/byte_io';
 import { RECORD_TAG_BASE, TypeRegistry } from '../../../../core/store/type_registry';
-import { decodeValue, encodeValue, writeValue } from '../../../../core/store/value_codec';
+import {
+  decodeValue,
+  encodeValue,
+  readPayload,
+  Tag,
+  writeValue,
+} from '../../../../core/store/value_codec';
 import { JsonReadError } from '../../../../core/utils/json_read';
 import { readerEscapes } from '../../../../core/utils/testing/random_json';
 import { AppPrefs } from '../../domain/entities/app_prefs';
@@ -82,6 +88,134 @@ describe('record type ids and registration', () => {
     expect(bytes[0]).toBe(4 + 32);
     expect(bytes[1]).toBe(4);
     expect(new TextDecoder().decode(bytes)).not.toContain('SECRET');
+  });
+});
+
+/** Type byte and, per written field, its number, its tag and its value, as on disk. */
+function writtenFields(value: unknown): { type: number; fields: [number, number, unknown][] } {
+  const r = new ByteReader(encodeValue(value, reg));
+  const type = r.u8() - RECORD_TAG_BASE;
+  const count = r.u8();
+  const fields: [number, number, unknown][] = [];
+  for (let i = 0; i < count; i++) {
+    const index = r.u8();
+    const tag = r.u8();
+    fields.push([index, tag, readPayload(r, tag, reg)]);
+  }
+  expect(r.remaining).toBe(0);
+  return { type, fields };
+}
+
+describe('stored field tables', () => {
+  const record = (typeId: number) => typeId + RECORD_TAG_BASE;
+
+  it('user, type 4: id, e-mail, name and an empty token', () => {
+    expect(
+      writtenFields(new UserModel({ id: 5, email: 'a@b.mx', name: 'Ana', token: 'tok' })),
+    ).toEqual({
+      type: 4,
+      fields: [
+        [0, Tag.int, 5],
+        [1, Tag.string, 'a@b.mx'],
+        [2, Tag.string, 'Ana'],
+        [3, Tag.string, ''],
+      ],
+    });
+  });
+
+  it('terminal, type 3: id, name, restaurant, active, shift and device', () => {
+    const tpv = new TPVModel({
+      id: 3,
+      name: 'Caja',
+      restaurantId: 12,
+      isActive: true,
+      currentShiftId: 77,
+      deviceId: 'dev',
+    });
+    expect(writtenFields(tpv)).toEqual({
+      type: 3,
+      fields: [
+        [0, Tag.int, 3],
+        [1, Tag.string, 'Caja'],
+        [2, Tag.int, 12],
+        [3, Tag.bool, true],
+        [4, Tag.int, 77],
+        [5, Tag.string, 'dev'],
+      ],
+    });
+    const bare = new TPVModel({ id: 0, name: '', restaurantId: 0, isActive: false });
+    expect(writtenFields(bare).fields.slice(4)).toEqual([
+      [4, Tag.none, null],
+      [5, Tag.none, null],
+    ]);
+  });
+
+  it('restaurant, type 2: 23 fields, dinersRequired and timezone after the attendance ones', () => {
+    const r = new RestaurantModel({
+      id: 12,
+      name: 'N',
+      phone: 'P',
+      address: 'A',
+      city: 'C',
+      postalCode: 'CP',
+      state: 'S',
+      description: 'D',
+      image: Uint8Array.from([1]),
+      imageBlack: Uint8Array.from([2]),
+      headerText: 'H',
+      footerText: 'F',
+      showCustomerInfo: true,
+      showComments: false,
+      suggestedTip: 15,
+      tipsEnabled: false,
+      dinersEnabled: true,
+      isSurveysEnabled: true,
+      attendanceEnabled: true,
+      welcomeMessage: 'W',
+      farewellMessage: 'B',
+      dinersRequired: true,
+      timezone: 'America/Tijuana',
+    });
+    expect(writtenFields(r)).toEqual({
+      type: 2,
+      fields: [
+        [0, Tag.int, 12],
+        [1, Tag.string, 'N'],
+        [2, Tag.string, 'P'],
+        [3, Tag.string, 'A'],
+        [4, Tag.string, 'C'],
+        [5, Tag.string, 'CP'],
+        [6, Tag.string, 'S'],
+        [7, Tag.string, 'D'],
+        [8, Tag.bytes, Uint8Array.from([1])],
+        [9, Tag.bytes, Uint8Array.from([2])],
+        [10, Tag.string, 'H'],
+        [11, Tag.string, 'F'],
+        [12, Tag.bool, true],
+        [13, Tag.bool, false],
+        [14, Tag.int, 15],
+        [15, Tag.bool, false],
+        [16, Tag.bool, true],
+        [17, Tag.bool, true],
+        [18, Tag.bool, true],
+        [19, Tag.string, 'W'],
+        [20, Tag.string, 'B'],
+        [21, Tag.bool, true],
+        [22, Tag.string, 'America/Tijuana'],
+      ],
+    });
+  });
+
+  it('preferences, type 1: the restaurant record, then the terminal record', () => {
+    const prefs = AppPrefsModel.fromAppPrefs(new AppPrefs(Restaurant.empty, TPVData.empty));
+    const { type, fields } = writtenFields(prefs);
+    expect(type).toBe(1);
+    expect(fields.map(([index, tag]) => [index, tag])).toEqual([
+      [0, record(2)],
+      [1, record(3)],
+    ]);
+    expect(fields[0]![2]).toBeInstanceOf(RestaurantModel);
+    expect(fields[1]![2]).toEqual(TPVModel.fromTPVData(TPVData.empty));
   });
 });
 

@@ -22,7 +22,7 @@ export class InitialDataState extends Equatable {
 }
 
 /** Started after a successful download; its outcome is not waited for. */
-export type AfterDownload = (restaurantId: number) => void;
+export type AfterDownload = (restaurantId: number) => void | Promise<unknown>;
 
 const LOG = '[InitialDataCubit]';
 
@@ -44,10 +44,13 @@ export class InitialDataCubit extends SafeCubit<InitialDataState> {
       return;
     }
     this.emit(this.state.copyWith(BlocDataStatus.success));
+    const logFailure = (e: unknown) => console.log(`${LOG} Error tras la descarga: ${String(e)}`);
     try {
-      this.afterDownload?.(restaurantId);
+      // Not awaited; a late rejection is only logged, never an uncaught error.
+      const pending = this.afterDownload?.(restaurantId);
+      if (pending instanceof Promise) pending.catch(logFailure);
     } catch (e) {
-      console.log(`${LOG} Error tras la descarga: ${String(e)}`);
+      logFailure(e);
     }
   }
 }

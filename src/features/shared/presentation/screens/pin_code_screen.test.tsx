@@ -9,6 +9,8 @@ import { pinCodeArgs } from '../../../../core/router/app_routes';
 import { RouterView } from '../../../../core/router/router_view';
 import { useRouter } from '../../../../core/router/navigation_context';
 import { StackRouter, type RouteDef } from '../../../../core/router/stack_router';
+import { left, right } from '../../../../core/domain/either';
+import { CacheFailure } from '../../../../core/error/failures';
 import { LastRouteStore } from '../../../../core/utils/last_route_store';
 import { hashPin } from '../../../../core/utils/pin_hash';
 import { SafeCubit } from '../../../../core/utils/safe_cubit';
@@ -95,13 +97,16 @@ let lifecycle: FakeLifecycle;
 let router: StackRouter;
 let results: unknown[];
 
+/** What the preferences use case answers; null: the use case is not registered. */
+let storedPrefs: PinCodeScreenServices['storedPrefs'];
+
 function services(): PinCodeScreenServices {
   const repo = new EmployeeAccessRepositoryImpl(new EmployeeAccessLocalDatasourceImpl(hive));
   return {
     createCubit: () =>
       new PincodeAccessCubit(new GetEmployeeByPincode(repo), new VerifyEmployeRolePermission(repo)),
     lastRouteStore: () => new LastRouteStore(hive),
-    storedPrefs: () => null,
+    storedPrefs: () => storedPrefs(),
     lifecycle: () => lifecycle,
     createCameraSession: () => new AttendanceCameraSession(null),
   };
@@ -194,6 +199,7 @@ beforeEach(async () => {
   settings = new SettingsCubit(hive);
   lifecycle = new FakeLifecycle();
   results = [];
+  storedPrefs = () => null;
 });
 
 afterEach(async () => {
@@ -250,6 +256,42 @@ describe('unlocking', () => {
   });
 
   it.each([
+    { sessionId: 0, stored: 'Taquería Guardada', shows: 'Taquería Guardada', button: true },
+    { sessionId: 0, stored: null, shows: 'Sin restaurante', button: false },
+    { sessionId: RESTAURANT, stored: 'Taquería Guardada', shows: 'Sesión', button: false },
+  ])(
+    'session restaurant $sessionId, stored $stored: shows $shows',
+    async ({ sessionId, stored, shows, button }) => {
+      session.emit({
+        authStatus: 'authenticated',
+        appPrefs: {
+          restaurant: new RestaurantModel({
+            id: sessionId,
+            name: sessionId === 0 ? 'Sin restaurante' : 'Sesión',
+          }),
+        },
+      });
+      if (stored !== null) {
+        const prefs = boundPrefs(RESTAURANT, 1, undefined, {
+          name: stored,
+          attendanceEnabled: true,
+        });
+        storedPrefs = () => async () => right(prefs);
+      } else {
+        storedPrefs = () => async () => left(new CacheFailure('Sin preferencias'));
+      }
+      await show('/pincode', { type: 'resumedAccess' });
+      await waitFor(() => expect(screen.getByText(shows)).toBeTruthy());
+      expect(screen.queryByTestId('attendance-entry-button') !== null).toBe(button);
+    },
+  );
+
+  it.each(['initialAccess', 'resumedAccess'])('%s offers no way back', async (type) => {
+    await show('/pincode', { type });
+    expect(screen.queryByRole('button', { name: 'Regresar' })).toBeNull();
+  });
+
+  it.each([
     { type: 'initialAccess', attendance: true, shown: true },
     { type: 'resumedAccess', attendance: true, shown: true },
     { type: 'initialAccess', attendance: false, shown: false },
@@ -297,6 +339,35 @@ describe('typing', () => {
     pressKeys('9');
     await waitFor(() => expect(locations()).toEqual(['/']));
     expect(settings.state.currentEmployee?.id).toBe(manager.id);
+  });
+
+  it('a held key does not repeat into the PIN', async () => {
+    await show('/pincode');
+    const held = (key: string, code: string) =>
+      fireEvent.keyDown(screen.getByTestId('pincode-screen'), { key, code, repeat: true });
+    hardwareKey('1');
+    held('1', 'Digit1');
+    held('1', 'Digit1');
+    expect(filledDots()).toBe(1);
+    hardwareKey('2');
+    hardwareKey('Backspace');
+    held('Backspace', 'Backspace');
+    expect(filledDots()).toBe(1);
+  });
+
+  it('takes the keyboard back when a page pushed over it goes away', async () => {
+    session.emit({ authStatus: 'authenticated', appPrefs: { restaurant: restaurant(true) } });
+    await show('/pincode');
+    const unlock = screen.getByTestId('pincode-screen');
+    expect(document.activeElement).toBe(unlock);
+    fireEvent.click(screen.getByTestId('attendance-entry-button'));
+    await waitFor(() => expect(locations()).toEqual(['/pincode', '/pincode']));
+    expect(document.activeElement).not.toBe(unlock);
+    fireEvent.click(screen.getByRole('button', { name: 'Regresar' }));
+    await waitFor(() => expect(locations()).toEqual(['/pincode']));
+    await waitFor(() => expect(document.activeElement).toBe(unlock));
+    fireEvent.keyDown(document.activeElement as Element, { key: '7', code: 'Digit7' });
+    expect(filledDots()).toBe(1);
   });
 
   it('the erase key removes the last digit', async () => {

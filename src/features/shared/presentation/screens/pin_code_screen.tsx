@@ -18,7 +18,7 @@ import {
 import { BlocDataStatus } from '../../../../core/config/constants/status';
 import type { Constructor } from '../../../../core/di/service_locator';
 import { resolveAttendanceRestaurant } from '../../../../core/router/app_redirect';
-import { useRouter } from '../../../../core/router/navigation_context';
+import { useCurrentPage, useRouter } from '../../../../core/router/navigation_context';
 import type { StackRouter } from '../../../../core/router/stack_router';
 import { useBreakpoint } from '../../../../core/widgets/breakpoints';
 import { useCubit, useCubitListener, useCubitState } from '../../../../core/widgets/bloc_hooks';
@@ -183,9 +183,17 @@ export function PinCodeScreen({ args }: PinCodeScreenProps) {
   useEffect(() => () => void cubit.close(), [cubit]);
   useEffect(() => () => void camera.dispose(), [camera]);
 
+  // The keyboard focus is taken on opening and again whenever a page pushed over this
+  // one goes away, so hardware keys keep working after a prompt or the attendance clock.
+  const page = useCurrentPage();
+  const readOnTop = useCallback(
+    () => page === null || router.pages.at(-1)?.key === page.key,
+    [router, page],
+  );
+  const onTop = useSyncExternalStore(router.subscribe, readOnTop, readOnTop);
   useEffect(() => {
-    focusTarget.current?.focus();
-  }, []);
+    if (onTop) focusTarget.current?.focus();
+  }, [onTop]);
 
   useEffect(() => {
     if (isAttendance) void camera.start();
@@ -297,6 +305,8 @@ export function PinCodeScreen({ args }: PinCodeScreenProps) {
   }, [cubit]);
 
   const onKeyDown = (e: KeyboardEvent) => {
+    // Key-down only: a held key does not repeat into the PIN.
+    if (e.repeat) return;
     if (e.key === 'Enter') {
       if (cubit.state.pinCode.length === PIN_LENGTH) submit();
     } else if (e.key === 'Backspace') {

@@ -10,12 +10,21 @@ import { NodeShare, SHARED_FOLDER } from '../../../../../host/platform/node_shar
 import { sl } from '../../../../core/di/service_locator';
 import { LocalStore, setLocalStore } from '../../../../core/store/local_store';
 import { CRASH_LOG_FILE_NAME, CrashLog } from '../../../../core/utils/crash_log';
-import { DIAGNOSTICS_FILE_NAME } from '../../../../core/utils/crash_log_share_service';
 import { HiveService } from '../../../../core/utils/services/hive_service';
 import { SnackbarHost, SnackbarHostView } from '../../../../core/widgets/snackbar_host';
 import type { Platform } from '../../../../platform/platform';
 import { platformToken } from '../../../../platform/platform_token';
-import { SHARE_EMPTY_MESSAGE, SHARE_FAILED_MESSAGE, SupportScreen } from './support_screen';
+import {
+  CrashLogShareService,
+  DIAGNOSTICS_FILE_NAME,
+  type CrashLogShareResult,
+} from '../../../../core/utils/crash_log_share_service';
+import {
+  SHARE_AND_COPY_FAILED_MESSAGE,
+  SHARE_EMPTY_MESSAGE,
+  SHARE_FAILED_MESSAGE,
+  SupportScreen,
+} from './support_screen';
 
 const CONTACTS = {
   email: 'ayuda@ejemplo.mx',
@@ -38,6 +47,7 @@ let node: { files: NodeFiles; paths: NodePaths; share: NodeShare };
 let copied: string[];
 let opened: string[];
 let shareFails: boolean;
+let clipboardFails: boolean;
 
 beforeEach(async () => {
   dir = await fs.mkdtemp(path.join(os.tmpdir(), 'tpv-support-'));
@@ -47,6 +57,7 @@ beforeEach(async () => {
   copied = [];
   opened = [];
   shareFails = false;
+  clipboardFails = false;
   const platform: Pick<
     Platform,
     'files' | 'paths' | 'deviceInfo' | 'clipboard' | 'launcher' | 'share'
@@ -54,7 +65,12 @@ beforeEach(async () => {
     files,
     paths,
     deviceInfo: { getInfo: async () => DEVICE },
-    clipboard: { writeText: async (t) => void copied.push(t) },
+    clipboard: {
+      writeText: async (t) => {
+        if (clipboardFails) throw new Error('sin portapapeles');
+        copied.push(t);
+      },
+    },
     launcher: { openUrl: async (u) => (opened.push(u), true) },
     share: {
       shareFile: async (file, options) => {
@@ -127,7 +143,7 @@ describe('SupportScreen', () => {
     expect(lines[0]).toBe('=== Diagnóstico QUELT TPV ===');
     expect(lines[1]).toBe('Versión: 1.4.0+27');
     expect(lines[2]).toBe(`Device ID: ${deviceId}`);
-    expect(lines[3]).toBe('Plataforma: linux 6.1.0-18-amd64');
+    expect(lines[3]).toBe('Plataforma: android 6.1.0-18-amd64');
     expect(lines[4]).toMatch(/^Fecha: \d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}(\d{3})?$/);
     expect(lines[5]).toBe('==========================');
     expect(lines[6]).toBe('');
@@ -153,6 +169,40 @@ describe('SupportScreen', () => {
     expect(copied).toHaveLength(1);
     expect(copied[0]?.startsWith('=== Diagnóstico QUELT TPV ===\n')).toBe(true);
     expect(copied[0]?.endsWith(ENTRY)).toBe(true);
+  });
+
+  it('does not claim a copy when the clipboard fails too', async () => {
+    await writeLog(ENTRY);
+    shareFails = true;
+    clipboardFails = true;
+    show();
+    await share();
+    await waitFor(() =>
+      expect(screen.getByTestId('snackbar-failure').textContent).toBe(
+        SHARE_AND_COPY_FAILED_MESSAGE,
+      ),
+    );
+  });
+
+  it('does nothing more once the screen is gone', async () => {
+    let finish!: (r: CrashLogShareResult) => void;
+    const pending = new Promise<CrashLogShareResult>((r) => (finish = r));
+    const service = { shareDiagnostics: () => pending } as unknown as CrashLogShareService;
+    const host = new SnackbarHost();
+    const view = render(
+      <>
+        <SupportScreen contacts={CONTACTS} createShareService={() => service} />
+        <SnackbarHostView host={host} />
+      </>,
+    );
+    await share();
+    view.rerender(<SnackbarHostView host={host} />);
+    await act(async () => {
+      finish({ status: 'failed', text: 'diagnóstico' });
+      await pending;
+    });
+    expect(copied).toEqual([]);
+    expect(screen.queryByTestId('snackbar-failure')).toBeNull();
   });
 
   it('says there is nothing to send when the log holds only blanks', async () => {

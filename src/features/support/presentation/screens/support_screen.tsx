@@ -26,7 +26,7 @@ import { ContactTile, ContactType } from '../widgets/contact_tile';
 export const SHARE_FAILED_MESSAGE =
   'No se pudo abrir el menú de compartir. El log se copió al portapapeles.';
 export const SHARE_EMPTY_MESSAGE = 'No hay registros de error recientes';
-/** The share worked and the clipboard did not: the text is nowhere the user can reach. */
+/** Neither the share sheet nor the clipboard took the text: say so rather than claim a copy. */
 export const SHARE_AND_COPY_FAILED_MESSAGE =
   'No se pudo abrir el menú de compartir ni copiar el log al portapapeles.';
 
