@@ -1,6 +1,7 @@
 import type { SecureStorePort } from '../../platform/secure_store';
 import { HttpTransportError } from '../../platform/http_client';
 import { currentEmployeeId } from '../auth/current_employee';
+import { registerSensitiveValue } from '../utils/redaction';
 import { NetworkException, ServerException } from '../error/exceptions';
 import {
   BaseHttpClient,
@@ -166,7 +167,9 @@ export class CustomHttpClient extends BaseHttpClient {
 
   private async readToken(): Promise<string | null> {
     try {
-      return await this.secureStore.read(TOKEN_KEY);
+      const token = await this.secureStore.read(TOKEN_KEY);
+      registerSensitiveValue(token);
+      return token;
     } catch (e) {
       console.log(
         `[HttpClient] secureStorage.read(token) falló (${errorType(e)}: ${errorText(e)}). Se continúa sin Bearer.`,

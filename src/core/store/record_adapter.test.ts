@@ -206,8 +206,74 @@ describe('record adapters', () => {
     expect(e.name).toBe('Luis');
   });
 
+  it.each<[string, Array<[number, number[]]>, Partial<Employee>]>([
+    [
+      'a text after a boolean',
+      [
+        [1, [3, 1]],
+        [1, str('Luis')],
+      ],
+      { name: 'Luis' },
+    ],
+    [
+      'none after a text reads as the default',
+      [
+        [1, str('Luis')],
+        [1, [0]],
+      ],
+      { name: '' },
+    ],
+    [
+      'none after a role reads as absent',
+      [
+        [2, [68, 2, 0, 1, ...f64(1), 1, ...str('x')]],
+        [2, [0]],
+      ],
+      { role: undefined },
+    ],
+    [
+      'none after a list gives a fresh empty list',
+      [
+        [3, [9, 0, 0, 0, 0]],
+        [3, [0]],
+      ],
+      { pins: [] },
+    ],
+    [
+      'a date after none',
+      [
+        [4, [0]],
+        [4, dateBytes],
+      ],
+      { createdAt: DateTime.fromMillisecondsSinceEpoch(1_700_000_000_000, true) },
+    ],
+  ])('reads a repeated index by its last occurrence: %s', (_, fields, expected) => {
+    const withDate: Array<[number, number[]]> = fields.some(([i]) => i === 4)
+      ? fields
+      : [[4, dateBytes], ...fields];
+    const e = decodeValue(body(27, withDate), registry()) as Employee;
+    expect(e).toMatchObject(expected);
+  });
+
   it.each([
     ['a required field is absent', [[1, str('Ana')]], /falta el campo obligatorio createdAt/],
+    [
+      'a required field is stored as none after a value',
+      [
+        [4, dateBytes],
+        [4, [0]],
+      ],
+      /falta el campo obligatorio createdAt/,
+    ],
+    [
+      'a value of the wrong kind follows a right one',
+      [
+        [0, [1, ...f64(7)]],
+        [0, str('7')],
+        [4, dateBytes],
+      ],
+      /Employee\.id .*entero.*un texto/,
+    ],
     [
       'a text sits where an integer is expected',
       [

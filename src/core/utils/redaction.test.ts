@@ -42,6 +42,12 @@ describe('redactSensitive', () => {
     expect(redactSensitive(text)).toBe(text);
   });
 
+  it('gets through a text larger than the crash log limit, a long run without spaces included', () => {
+    // A base64 photo in an error: trying every start inside it used to freeze the page.
+    const blob = 'A'.repeat(600_000);
+    expect(redactSensitive(`foto ${blob} de ana@correo.mx`)).toBe(`foto ${blob} de ${REDACTED}`);
+  });
+
   it('hides a registered value in any form', () => {
     registerSensitiveValue('s3cr3t-valor');
     expect(redactSensitive('x s3cr3t-valor y')).toBe(`x ${REDACTED} y`);

@@ -76,7 +76,9 @@ const KEY_VALUE_RE = new RegExp(
 
 const AUTH_SCHEME_RE = /\b(Bearer|Basic)\s+(?!\[oculto\])[A-Za-z0-9._~+/=-]+/gi;
 const JWT_RE = /\beyJ[A-Za-z0-9_-]{5,}\.[A-Za-z0-9_-]{5,}\.[A-Za-z0-9_-]*/g;
-const EMAIL_RE = /[\p{L}\p{N}._%+-]+@[\p{L}\p{N}.-]+\.[\p{L}]{2,}/gu;
+// Starts only where a run of local-part characters starts: trying every position inside
+// a long run (a base64 blob, a minified line) would take quadratic time on the UI thread.
+const EMAIL_RE = /(?<![\p{L}\p{N}._%+-])[\p{L}\p{N}._%+-]+@[\p{L}\p{N}.-]+\.[\p{L}]{2,}/gu;
 /** 10 to 12 digits, with spaces or dashes between, optionally after "+": a phone number. */
 const PHONE_RE = /(?<![\p{L}\p{N}_.:/-])\+?\d(?:[ -]?\d){9,11}(?![\p{L}\p{N}_.:/-])/gu;
 

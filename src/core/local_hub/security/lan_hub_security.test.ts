@@ -8,6 +8,7 @@ import { NodeSecureStore } from '../../../../host/platform/node_secure_store';
 import type { SecureStorePort } from '../../../platform/secure_store';
 import { LocalStore } from '../../store/local_store';
 import { TypeRegistry } from '../../store/type_registry';
+import { forgetSensitiveValues, redactSensitive } from '../../utils/redaction';
 import { HiveService } from '../../utils/services/hive_service';
 import { LAN_HUB_SECRET_ENTRY, LanHubSecurity } from './lan_hub_security';
 
@@ -48,6 +49,13 @@ afterEach(async () => {
 });
 
 describe('LanHubSecurity load and save', () => {
+  it('a secret it holds is hidden from the crash log and diagnostics texts', async () => {
+    forgetSensitiveValues();
+    await LanHubSecurity.load(secure, hive);
+    await LanHubSecurity.save(SECRET);
+    expect(redactSensitive(`firma con ${SECRET} rechazada`)).not.toContain(SECRET);
+  });
+
   it('keeps a secret saved before load in memory only; load then takes the stored one', async () => {
     await LanHubSecurity.save(`  ${SECRET}  `);
     expect(LanHubSecurity.isConfigured).toBe(true);

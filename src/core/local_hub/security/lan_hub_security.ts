@@ -6,6 +6,7 @@
 import type { SecureStorePort } from '../../../platform/secure_store';
 import type { HiveService } from '../../utils/services/hive_service';
 import { HiveKeys } from '../../utils/services/hive_service';
+import { registerSensitiveValue } from '../../utils/redaction';
 
 export const LAN_HUB_SECRET_ENTRY = 'lanHubSecret';
 
@@ -14,7 +15,10 @@ let knownStore: SecureStorePort | undefined;
 
 function normalised(value: string): string | undefined {
   const t = value.trim();
-  return t === '' ? undefined : t;
+  if (t === '') return undefined;
+  // Whatever holds the secret from now on, the crash log and diagnostics never show it.
+  registerSensitiveValue(t);
+  return t;
 }
 
 function kindOf(e: unknown): string {

@@ -1,5 +1,6 @@
 import { storeMapToObject } from '../../../../core/store/value_codec';
 import { isJsonMap, type JsonMap } from '../../../../core/utils/json_read';
+import { registerSensitiveValue } from '../../../../core/utils/redaction';
 import { HiveKeys, type HiveService } from '../../../../core/utils/services/hive_service';
 import type { SecureStorePort } from '../../../../platform/secure_store';
 import { UserCredentials } from '../../domain/entities/user_credentials';
@@ -55,6 +56,7 @@ export class AuthLocalDatasourceImpl extends AuthLocalDatasource {
   }
 
   async saveToken(token: string): Promise<void> {
+    registerSensitiveValue(token);
     await this.writeSecureKeyBestEffort(SecureKeys.token, token);
   }
 
@@ -63,6 +65,7 @@ export class AuthLocalDatasourceImpl extends AuthLocalDatasource {
   }
 
   async saveUserCredentials(email: string, password: string): Promise<void> {
+    registerSensitiveValue(password);
     await this.writeSecureKeyBestEffort(SecureKeys.user, email);
     await this.writeSecureKeyBestEffort(SecureKeys.password, password);
   }
@@ -77,6 +80,7 @@ export class AuthLocalDatasourceImpl extends AuthLocalDatasource {
       throw new CredentialStorageLostException();
     }
     if (!email || !password) throw new CredentialStorageLostException();
+    registerSensitiveValue(password);
     return new UserCredentials(email, password);
   }
 
