@@ -1,13 +1,17 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppConfigCubit } from './core/config/app_config_cubit';
 import { OfflineConfigResolver } from './core/config/offline_config_resolver';
 import { RemoteConfigService } from './core/config/remote_config_service';
 import { CustomHttpClient } from './core/data/custom_http_client';
 import { sessionExpiredFlowKey } from './core/data/http_client_hooks';
+import { PlainHttpClient } from './core/data/plain_http_client';
+import { secureStoreToken } from './core/di/http_config_registrations';
 import { sl, type ServiceKey } from './core/di/service_locator';
 import { SessionExpiredFlow } from './core/guards/session_expired_flow';
 import { TpvSessionGuard } from './core/guards/tpv_session_guard';
+import { ConnectivityService } from './core/network/connectivity_service';
 import { AppUpdateFlow } from './core/update/app_update_flow';
+import { AppUpdateService } from './core/update/app_update_service';
 import { LastRouteStore } from './core/utils/last_route_store';
 import { HiveService } from './core/utils/services/hive_service';
 import { AppPrefsCubit } from './features/auth/presentation/cubit/app_prefs_cubit';
@@ -15,6 +19,8 @@ import { AuthCubit } from './features/auth/presentation/cubit/auth_cubit';
 import { LoginCubit } from './features/auth/presentation/cubit/login_cubit';
 import { SettingsCubit } from './features/settings/presentation/cubit/settings_cubit';
 import { InitialDataCubit } from './features/shared/presentation/cubit/initial_data_cubit';
+import { GetAppPrefs } from './features/auth/domain/usecases/get_app_prefs';
+import { RefreshToken } from './features/auth/domain/usecases/refresh_token';
 import { init } from './injection_container';
 import type { Platform } from './platform/platform';
 import { platformToken } from './platform/platform_token';
@@ -92,5 +98,56 @@ describe('the service wiring', () => {
     sl.registerLazySingleton(platformToken, () => spy);
     await init();
     expect(touched).toEqual([]);
+  });
+
+  it('registers the feature modules first, then the core singletons in their fixed order', async () => {
+    sl.reset();
+    sl.registerLazySingleton(platformToken, () => platform);
+    const made: [ServiceKey<unknown>, 'factory' | 'lazy'][] = [];
+    const factory = sl.registerFactory.bind(sl);
+    const lazy = sl.registerLazySingleton.bind(sl);
+    const spies = [
+      vi.spyOn(sl, 'registerFactory').mockImplementation((key, build) => {
+        made.push([key, 'factory']);
+        factory(key, build);
+      }),
+      vi.spyOn(sl, 'registerLazySingleton').mockImplementation((key, build) => {
+        made.push([key, 'lazy']);
+        lazy(key, build);
+      }),
+    ];
+    await init();
+    spies.forEach((s) => s.mockRestore());
+
+    const at = (key: ServiceKey<unknown>) => made.findIndex(([k]) => k === key);
+    const core: ServiceKey<unknown>[] = [
+      PlainHttpClient,
+      secureStoreToken,
+      ConnectivityService,
+      CustomHttpClient,
+      HiveService,
+      LastRouteStore,
+      OfflineConfigResolver,
+      AppConfigCubit,
+      TpvSessionGuard,
+      AppUpdateService,
+      AppUpdateFlow,
+    ];
+    const positions = core.map(at);
+    expect(positions.every((p) => p >= 0)).toBe(true);
+    expect([...positions].sort((a, b) => a - b)).toEqual(positions);
+    for (const key of core) expect(made[at(key)]![1]).toBe('lazy');
+    // Settings first, then sign-in; the remote configuration service in the receipts
+    // module's place, before the shared module's state holder.
+    expect(at(SettingsCubit)).toBe(0);
+    expect(at(SettingsCubit)).toBeLessThan(at(AuthCubit));
+    expect(at(RemoteConfigService)).toBeLessThan(at(InitialDataCubit));
+    expect(at(InitialDataCubit)).toBeLessThan(at(PlainHttpClient));
+    for (const key of [SettingsCubit, LoginCubit, AppPrefsCubit, InitialDataCubit]) {
+      expect(made[at(key)]![1]).toBe('factory');
+    }
+    for (const key of [AuthCubit, SessionExpiredFlow, RefreshToken, GetAppPrefs]) {
+      expect(made[at(key)]![1]).toBe('lazy');
+    }
   });
 });

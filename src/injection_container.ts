@@ -21,7 +21,6 @@ import { LastRouteStore } from './core/utils/last_route_store';
 import { HiveService } from './core/utils/services/hive_service';
 import { LaunchSplash } from './core/widgets/launch_splash';
 import { AuthenticationModule } from './features/auth/auth_di';
-import { registerSignInScreens } from './features/auth/sign_in_screens_di';
 import { SettingsModule } from './features/settings/settings_di';
 import { SharedModule } from './features/shared/shared_di';
 
@@ -36,14 +35,12 @@ export async function init(options: InitOptions = {}): Promise<void> {
   //    their subsystems.
   SettingsModule.provides();
   AuthenticationModule.provides(sl, { removeSplash: () => LaunchSplash.remove() });
-  registerSignInScreens(sl);
-  SharedModule.provides();
-
   // The receipts module provides the remote configuration service; until it exists the
-  // shell registers the same builder itself.
+  // shell registers the same builder itself, in that module's place.
   if (!sl.isRegistered(RemoteConfigService)) {
     sl.registerLazySingleton(RemoteConfigService, () => buildRemoteConfigService(sl));
   }
+  SharedModule.provides();
 
   // 2. Core singletons.
   registerHttpServices(sl); // plain client, secure store, connectivity, authorised client

@@ -11,6 +11,7 @@ import { RemoteConfigService } from './core/config/remote_config_service';
 import { sl } from './core/di/service_locator';
 import { TpvSessionGuard } from './core/guards/tpv_session_guard';
 import { LocalStore, getLocalStore, setLocalStore } from './core/store/local_store';
+import { TypeRegistry, type StoreAdapter } from './core/store/type_registry';
 import { CRASH_LOG_FILE_NAME, CrashLog } from './core/utils/crash_log';
 import { HiveKeys, HiveService } from './core/utils/services/hive_service';
 import { LaunchSplash } from './core/widgets/launch_splash';
@@ -18,6 +19,7 @@ import {
   main,
   purgeLegacyTicketStores,
   registerStoredRecordTypes,
+  STORED_RECORD_TYPES,
   type AppRootHolders,
   type StartTraceEntry,
 } from './main';
@@ -223,5 +225,69 @@ describe('the start sequence', () => {
   it('registers the platform it is given when the page has not', async () => {
     await start();
     expect(sl.get(platformToken)).toBe(platform);
+  });
+
+  it('registers the stored record types in their fixed order, before any box is opened', () => {
+    expect(STORED_RECORD_TYPES.map(([name]) => name)).toEqual([
+      'UserModel',
+      'AppPrefsModel',
+      'RestaurantModel',
+      'TPVModel',
+      'BillPaymentModel',
+      'DeviceDataModel',
+      'KitchenDeviceModel',
+      'PrinterModel',
+      'PrintingGroupEmbededModel',
+      'PrintingGroupModel',
+      'SettingsModel',
+      'AccessModel',
+      'ArticleModel',
+      'ArticleModifierModel',
+      'ArticleVariantModel',
+      'CashFlowModel',
+      'CashFlowEmbedded',
+      'CategoryEmbedded',
+      'CategoryModel',
+      'CustomerModel',
+      'DeliveryMethodModel',
+      'EmployeeModel',
+      'EmployeeEmbedded',
+      'ModifierOptionModel',
+      'ModifierTicketOptionModel',
+      'ProductInTicketModel',
+      'ProductTicketModifierModel',
+      'ShiftModel',
+      'TicketEmployeeModel',
+      'TicketOpenModel',
+      'UserRoleModel',
+      'CashFlowType',
+      'PrinterInterface',
+      'BtConnector',
+      'PrinterPaperSize',
+      'TicketStatus',
+      'PaymentMethodModel',
+      'CustomCatalogTabModel',
+      'CatalogItemModel',
+      'ShiftAmountModel',
+      'ShiftPaymentModel',
+      'AttendanceRecord',
+      'TicketClosedHiveModel',
+      'PendingOperation',
+      'KitchenOutboxEntry',
+      'PrintOutboxEntry',
+    ]);
+    const registry = new TypeRegistry();
+    const seen: StoreAdapter[] = [];
+    const register = registry.register.bind(registry);
+    vi.spyOn(registry, 'register').mockImplementation((a) => {
+      seen.push(a);
+      register(a);
+    });
+    registerStoredRecordTypes(registry);
+    const present = STORED_RECORD_TYPES.filter(([, a]) => a !== null);
+    expect(seen.map((a) => a.name)).toEqual(present.map(([name]) => name));
+    // A second start keeps what the registry already holds.
+    registerStoredRecordTypes(registry);
+    expect(seen).toHaveLength(present.length);
   });
 });

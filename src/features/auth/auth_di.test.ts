@@ -41,7 +41,6 @@ import { SignInUser } from './domain/usecases/sign_in_user';
 import { AppPrefsCubit } from './presentation/cubit/app_prefs_cubit';
 import { AuthCubit } from './presentation/cubit/auth_cubit';
 import { LoginCubit } from './presentation/cubit/login_cubit';
-import { registerSignInScreens } from './sign_in_screens_di';
 import { AuthenticationStatus } from './presentation/cubit/auth_state';
 import { captureConsole } from './testing/session_fixture';
 
@@ -163,9 +162,6 @@ describe('AuthenticationModule', () => {
     expect(p.locator.get(AppPrefsCubit)).not.toBe(prefs);
     const flow = p.locator.get(SessionExpiredFlow);
     expect(p.locator.get(sessionExpiredFlowKey)).toBe(flow);
-    // The pages' own wiring finds them provided and adds nothing.
-    expect(() => registerSignInScreens(p.locator)).not.toThrow();
-    expect(p.locator.get(SessionExpiredFlow)).toBe(flow);
 
     // Without a screen, an expired session goes straight to sign-in, keeping its data.
     const cubit = p.locator.get(AuthCubit);

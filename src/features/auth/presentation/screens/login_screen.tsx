@@ -7,7 +7,7 @@ import Link from '@mui/material/Link';
 import Typography from '@mui/material/Typography';
 import LockOutlined from '@mui/icons-material/LockOutlined';
 import PersonOutlined from '@mui/icons-material/PersonOutlined';
-import { useCallback } from 'react';
+import { useCallback, useEffect, useRef } from 'react';
 import waveBackground from '../../../../../assets/img/wave_bg.svg';
 import { SendFormStatus } from '../../../../core/config/constants/status';
 import { WebSites } from '../../../../core/config/web_sites';
@@ -60,6 +60,13 @@ function LoginFormView() {
   const state = useCubitState(cubit);
   const router = useRouter();
   const launcher = useLauncher();
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
 
   const onState = useCallback(
     (s: LoginState) => {
@@ -75,7 +82,7 @@ function LoginFormView() {
   useCubitListener(cubit, onState);
 
   const open = (url: string) => {
-    if (launcher) void openExternalUrl(launcher, url);
+    if (launcher) void openExternalUrl(launcher, url, () => mounted.current);
     else CustomSnackbars.failureSnackbar(`No se pudo abrir el enlace: ${url}`);
   };
 

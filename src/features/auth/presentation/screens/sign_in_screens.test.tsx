@@ -42,12 +42,14 @@ const BARRA = new TPVData({
 let requested: RuntimePermission[];
 let launcherAnswers: boolean[];
 let opened: string[];
+let launcherOverride: ((url: string) => Promise<boolean>) | null;
 
 beforeEach(() => {
   sl.reset();
   requested = [];
   opened = [];
   launcherAnswers = [];
+  launcherOverride = null;
   const deviceInfo: DeviceInfoPort = { getInfo: async () => ({}) as never };
   const permissions: PermissionsPort = {
     status: async (p) => (p === 'location' ? 'denied' : 'granted'),
@@ -65,6 +67,7 @@ beforeEach(() => {
         launcher: {
           openUrl: async (url: string) => {
             opened.push(url);
+            if (launcherOverride) return launcherOverride(url);
             return launcherAnswers.shift() ?? true;
           },
         },
@@ -156,6 +159,20 @@ describe('sign-in screen', () => {
     expect((await screen.findByTestId('snackbar-failure')).textContent).toContain(
       'No se pudo abrir el enlace: https://x.test/a',
     );
+  });
+
+  it('a link that fails after the page was left tells nothing', async () => {
+    let fail!: (e: Error) => void;
+    launcherOverride = () => new Promise((_, reject) => (fail = reject));
+    Api.configure('http://127.0.0.1:9/api');
+    const { router } = withSignIn(async () => right(USER));
+    fireEvent.click(await screen.findByRole('button', { name: '¿Olvidaste tu contraseña?' }));
+    await waitFor(() => expect(opened).toHaveLength(1));
+    await act(() => router.go('/app-prefs'));
+    await screen.findByTestId('page-AppPrefsScreen');
+    await act(async () => fail(new Error('sin navegador')));
+    expect(screen.queryByTestId('snackbar-failure')).toBeNull();
+    Api.configure('');
   });
 
   it.each([

@@ -54,7 +54,42 @@ describe('SettingsCubit', () => {
     await cubit.refreshCurrentEmployee();
     expect(cubit.state.currentEmployee).toBeNull();
     cubit.setEmployeeData(new Employee({ id: 7, name: 'Ana' }));
+    setCurrentEmployeeId(null);
     await cubit.refreshCurrentEmployee();
     expect(cubit.state.currentEmployee).toBe(renamed);
+    expect(currentEmployeeId).toBe(7);
+  });
+
+  it.each<[string, unknown]>([
+    ['no longer among the stored staff', [new Employee({ id: 3 })]],
+    ['with no staff stored', undefined],
+  ])('signs out an employee %s', async (_label, employees) => {
+    const cubit = new SettingsCubit(store({ employees }));
+    cubit.setEmployeeData(new Employee({ id: 7, name: 'Ana' }));
+    await cubit.refreshCurrentEmployee();
+    expect(cubit.state.currentEmployee).toBeNull();
+    expect(currentEmployeeId).toBeNull();
+  });
+
+  it('a failing read, or an employee with id 0, changes nothing', async () => {
+    const ana = new Employee({ id: 7, name: 'Ana' });
+    const failing = new SettingsCubit({ get: () => Promise.reject(new Error('sin disco')) });
+    failing.setEmployeeData(ana);
+    await failing.refreshCurrentEmployee();
+    expect(failing.state.currentEmployee).toBe(ana);
+    expect(currentEmployeeId).toBe(7);
+
+    const nobody = new Employee({ id: 0 });
+    const reads: string[] = [];
+    const zero = new SettingsCubit({
+      get: async (key) => {
+        reads.push(key);
+        return [];
+      },
+    });
+    zero.setEmployeeData(nobody);
+    await zero.refreshCurrentEmployee();
+    expect(zero.state.currentEmployee).toBe(nobody);
+    expect(reads).toEqual([]);
   });
 });

@@ -65,10 +65,14 @@ export class SettingsCubit extends SafeCubit<SettingsState> {
     this.emit(this.state.copyWith({ currentEmployee: null }));
   }
 
-  /** Reloads the signed-in employee, if any, from the stored staff (after a download). */
+  /**
+   * Reloads the signed-in employee from the stored staff (after a download), so that
+   * downloaded role changes take effect; one no longer among the staff is signed out.
+   * A failing read changes nothing.
+   */
   async refreshCurrentEmployee(): Promise<void> {
     const current = this.state.currentEmployee;
-    if (!current) return;
+    if (!current || current.id === 0) return;
     let stored: unknown;
     try {
       stored = await this.store.get(HiveKeys.employees);
@@ -76,8 +80,9 @@ export class SettingsCubit extends SafeCubit<SettingsState> {
       console.log(`${LOG} No se pudo leer el personal: ${String(e)}`);
       return;
     }
-    if (!Array.isArray(stored)) return;
-    const fresh = stored.find((e): e is Employee => e instanceof Employee && e.id === current.id);
-    if (fresh) this.emit(this.state.copyWith({ currentEmployee: fresh }));
+    const staff = Array.isArray(stored) ? stored : [];
+    const fresh = staff.find((e): e is Employee => e instanceof Employee && e.id === current.id);
+    if (fresh) this.setEmployeeData(fresh);
+    else this.clearEmployeeData();
   }
 }
