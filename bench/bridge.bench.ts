@@ -6,11 +6,7 @@ import { connectNodeBridge } from '../host/bridge/node_bridge_client';
 import { createNodePlatform } from '../host/platform/node_platform';
 import type { FilesPort } from '../src/platform/files';
 import type { BenchFigure } from './run';
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)] as number;
-}
+import { median } from './timing';
 
 /** Median time of one call in µs, over `rounds` rounds of `perRound` calls. */
 async function time(rounds: number, perRound: number, op: () => Promise<unknown>) {

@@ -3,21 +3,11 @@
  * own salts, as the PIN screen does on every attempt. The goal is 300 ms for all 50.
  */
 import { hashPin, matchPins, PIN_HASH_ITERATIONS, verifyPin } from '../src/core/utils/pin_hash';
+import { median, timed } from './timing';
 
 const EMPLOYEES = 50;
 const BUDGET_MS = 300;
 const ROUNDS = 7;
-
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)]!;
-}
-
-async function timed(fn: () => Promise<unknown>): Promise<number> {
-  const start = performance.now();
-  await fn();
-  return performance.now() - start;
-}
 
 export async function run(): Promise<
   Array<{ name: string; ratio: number; goal?: number; detail?: string }>

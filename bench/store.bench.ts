@@ -15,6 +15,7 @@ import { writeFrame } from '../src/core/store/frame';
 import { LocalStore } from '../src/core/store/local_store';
 import { f, recordAdapter, registerAdapter } from '../src/core/store/record_adapter';
 import { TypeRegistry } from '../src/core/store/type_registry';
+import { median, timed } from './timing';
 
 const RECORDS = 100_000;
 const PUTS = 10_000;
@@ -40,17 +41,6 @@ const ItemAdapter = recordAdapter({
   },
   build: (v) => new Item(v.id, v.name, v.price, v.active),
 });
-
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)]!;
-}
-
-async function timed(fn: () => Promise<unknown>): Promise<number> {
-  const start = performance.now();
-  await fn();
-  return performance.now() - start;
-}
 
 /** Reads the file and checks each frame's checksum, without decoding anything. */
 async function readAndCheck(files: NodeFiles, file: string): Promise<number> {

@@ -1,10 +1,10 @@
 import * as fs from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findChromium } from '../host/chromium';
 import { REPO_ROOT, startHost, type RunningHost } from '../host/server';
+import { chromiumPath, launchChromium, openTerminalPage } from './chromium_page';
 
 const ARTIFACTS = path.join(REPO_ROOT, 'test-artifacts');
 
@@ -17,8 +17,7 @@ describe('the terminal in Chromium', () => {
   const pageErrors: string[] = [];
 
   beforeAll(async () => {
-    const executablePath = findChromium();
-    if (!executablePath) throw new Error('Chromium no está instalado (apt-get install chromium)');
+    const executablePath = chromiumPath();
     tmp = await fs.mkdtemp(path.join(os.tmpdir(), 'tpv-e2e-'));
     dataDir = path.join(tmp, 'datos');
     host = await startHost({
@@ -28,13 +27,8 @@ describe('the terminal in Chromium', () => {
       baseUrl: '',
       testHooks: true,
     });
-    browser = await chromium.launch({
-      executablePath,
-      args: ['--disable-background-networking', '--disable-component-update'],
-    });
-    page = await browser.newPage({ viewport: { width: 1024, height: 700 } });
-    page.on('pageerror', (e) => pageErrors.push(e.message));
-    await page.goto(host.url);
+    browser = await launchChromium(executablePath);
+    page = await openTerminalPage(browser, host.url, pageErrors);
     await page.waitForFunction(() => window.__tpv !== undefined, undefined, { timeout: 30_000 });
   });
 

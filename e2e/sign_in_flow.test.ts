@@ -1,10 +1,10 @@
 import * as fs from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findChromium } from '../host/chromium';
 import { REPO_ROOT, startHost, type RunningHost } from '../host/server';
+import { chromiumPath, launchChromium, openTerminalPage } from './chromium_page';
 import { releaseTerminal } from '../tools/fake_backoffice/routes/tpv_status_routes';
 import type { FakeBackoffice } from '../tools/fake_backoffice/server';
 
@@ -45,8 +45,7 @@ describe('a fresh terminal, from sign-in to the unlocked home screen', () => {
     page.locator('[data-testid="router-page"][data-location="/"]:not([hidden])');
 
   beforeAll(async () => {
-    const executablePath = findChromium();
-    if (!executablePath) throw new Error('Chromium no está instalado (apt-get install chromium)');
+    const executablePath = chromiumPath();
     await fs.mkdir(ARTIFACTS, { recursive: true });
     tmp = await fs.mkdtemp(path.join(os.tmpdir(), 'tpv-e2e-sesion-'));
     host = await startHost({
@@ -65,13 +64,8 @@ describe('a fresh terminal, from sign-in to the unlocked home screen', () => {
     barra.active = true;
     barra.deviceId = 'otro-dispositivo';
 
-    browser = await chromium.launch({
-      executablePath,
-      args: ['--disable-background-networking', '--disable-component-update'],
-    });
-    page = await browser.newPage({ viewport: { width: 1024, height: 700 } });
-    page.on('pageerror', (e) => pageErrors.push(e.message));
-    await page.goto(host.url);
+    browser = await launchChromium(executablePath);
+    page = await openTerminalPage(browser, host.url, pageErrors);
   });
 
   afterAll(async () => {

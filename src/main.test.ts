@@ -1,9 +1,9 @@
 import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createNodePlatform, type NodePlatform } from '../host/platform/node_platform';
-import { startFakeBackoffice, type FakeBackoffice } from '../tools/fake_backoffice/server';
+import { fakeBackofficePerFile } from '../tools/fake_backoffice/test_harness';
 import { Api } from './core/config/api';
 import { AppConfigCubit } from './core/config/app_config_cubit';
 import { OfflineConfigResolver } from './core/config/offline_config_resolver';
@@ -25,19 +25,11 @@ import {
 } from './main';
 import { platformToken } from './platform/platform_token';
 
-let fake: FakeBackoffice;
+const fake = fakeBackofficePerFile();
 let dir: string;
 let platform: NodePlatform;
 
-beforeAll(async () => {
-  fake = await startFakeBackoffice();
-});
-afterAll(async () => {
-  await fake.close();
-});
-
 beforeEach(async () => {
-  fake.reset();
   Api.configure(fake.url);
   dir = await mkdtemp(join(tmpdir(), 'arranque-'));
   platform = createNodePlatform({ dataRoot: join(dir, 'datos'), keyDir: join(dir, 'clave') });

@@ -1,4 +1,4 @@
-import { generateKeyPairSync, sign } from 'node:crypto';
+import { generateKeyPairSync } from 'node:crypto';
 import * as fs from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -7,8 +7,8 @@ import { CRASH_LOG_FILE_NAME, CrashLog } from '../../src/core/utils/crash_log';
 import type { BridgePlatform } from '../../src/platform/bridge/bridge_client';
 import { hostErrorReport } from '../../src/platform/bridge/protocol';
 import type { InstallerEvent } from '../../src/platform/installer';
-import { setAppVersionPackage } from '../../tools/fake_backoffice/routes/app_version_routes';
 import { startFakeBackoffice, type FakeBackoffice } from '../../tools/fake_backoffice/server';
+import { publishSignedPackage } from '../../tools/fake_backoffice/test_harness';
 import { createNodePlatform, type NodePlatform } from '../platform/node_platform';
 import { UPDATES_FOLDER } from '../platform/node_installer';
 import { startStandaloneBridge, type StandaloneBridge } from './bridge_server';
@@ -63,13 +63,7 @@ async function install(client: BridgePlatform, url: string): Promise<InstallerEv
 
 describe('the installer over the bridge', () => {
   it('delivers every event before the call returns, and hands the verified package on', async () => {
-    const url = setAppVersionPackage(
-      fake.state,
-      fake.url,
-      'tpv.apk',
-      PACKAGE,
-      sign(null, PACKAGE, key.privateKey),
-    );
+    const url = publishSignedPackage(fake, PACKAGE, key.privateKey);
     const events = await install(await connect(), url);
     const target = path.join(dir, 'data', UPDATES_FOLDER, 'tpv.apk');
     expect(events).toEqual([
@@ -81,12 +75,11 @@ describe('the installer over the bridge', () => {
   });
 
   it('refuses a package with a bad signature', async () => {
-    const url = setAppVersionPackage(
-      fake.state,
-      fake.url,
-      'tpv.apk',
+    const url = publishSignedPackage(
+      fake,
       PACKAGE,
-      sign(null, new TextEncoder().encode('otro'), key.privateKey),
+      key.privateKey,
+      new TextEncoder().encode('otro'),
     );
     const events = await install(await connect(), url);
     expect(events.at(-1)).toMatchObject({ kind: 'error', error: 'installationError' });

@@ -9,6 +9,7 @@ import {
   type HttpClientResponse,
   type HttpTransportErrorCode,
 } from '../../src/platform/http_client';
+import { joinRawHeaders } from './raw_headers';
 
 const MAX_BODY_BYTES = 32 * 1024 * 1024;
 const DEFAULT_MAX_REDIRECTS = 5;
@@ -65,18 +66,6 @@ function mapError(e: unknown, reached: boolean): HttpTransportError {
 function lowerHeaders(headers: Record<string, string> | undefined): Record<string, string> {
   const out: Record<string, string> = {};
   for (const [name, value] of Object.entries(headers ?? {})) out[name.toLowerCase()] = value;
-  return out;
-}
-
-/** Names lower-cased; a repeated header is joined with ", ". */
-function joinRawHeaders(raw: string[]): Record<string, string> {
-  const out: Record<string, string> = {};
-  for (let i = 0; i + 1 < raw.length; i += 2) {
-    const name = (raw[i] as string).toLowerCase();
-    const value = raw[i + 1] as string;
-    const prev = out[name];
-    out[name] = prev === undefined ? value : `${prev}, ${value}`;
-  }
   return out;
 }
 

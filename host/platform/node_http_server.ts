@@ -7,23 +7,12 @@ import type {
   HttpServerRequest,
   HttpServerResponse,
 } from '../../src/platform/http_server';
+import { joinRawHeaders } from './raw_headers';
 
 const MAX_REQUEST_BODY_BYTES = 16 * 1024 * 1024;
 /** Past this much a refused body is no longer drained; the connection is cut. */
 const MAX_DISCARDED_BYTES = 64 * 1024 * 1024;
 const TEXT_HEADERS = { 'content-type': 'text/plain; charset=utf-8' };
-
-/** Names lower-cased; a repeated header is joined with ", ". */
-function joinRawHeaders(raw: string[]): Record<string, string> {
-  const out: Record<string, string> = {};
-  for (let i = 0; i + 1 < raw.length; i += 2) {
-    const name = (raw[i] as string).toLowerCase();
-    const value = raw[i + 1] as string;
-    const prev = out[name];
-    out[name] = prev === undefined ? value : `${prev}, ${value}`;
-  }
-  return out;
-}
 
 /** IPv4 peers of a dual-stack socket show as ::ffff:a.b.c.d; report the plain address. */
 function plainAddress(address: string | undefined): string {

@@ -10,7 +10,7 @@ import {
   PACKAGE_PATH,
   setAppVersionPackage,
 } from '../../tools/fake_backoffice/routes/app_version_routes';
-import { startFakeBackoffice, type FakeBackoffice } from '../../tools/fake_backoffice/server';
+import { fakeBackofficePerFile } from '../../tools/fake_backoffice/test_harness';
 import { NodeInstaller, UPDATES_FOLDER, type NodeInstallerOptions } from './node_installer';
 import { NodePaths } from './node_paths';
 
@@ -25,20 +25,11 @@ const der64 = (k: KeyObject) => k.export({ type: 'spki', format: 'der' }).toStri
 // 200 KiB, so the download arrives in several chunks.
 const PACKAGE = new Uint8Array(200 * 1024).map((_, i) => (i * 31) % 251);
 
-let fake: FakeBackoffice;
+const fake = fakeBackofficePerFile();
 let dir: string;
 let installers: NodeInstaller[];
 
-beforeAll(async () => {
-  fake = await startFakeBackoffice();
-});
-
-afterAll(async () => {
-  await fake.close();
-});
-
 beforeEach(async () => {
-  fake.reset();
   dir = await fs.mkdtemp(path.join(os.tmpdir(), 'tpv-installer-'));
   installers = [];
 });

@@ -1,11 +1,11 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NodeFiles } from '../../../host/platform/node_files';
 import { NodeHttpClient } from '../../../host/platform/node_http_client';
 import { NodePaths } from '../../../host/platform/node_paths';
-import { startFakeBackoffice, type FakeBackoffice } from '../../../tools/fake_backoffice/server';
+import { fakeBackofficePerFile } from '../../../tools/fake_backoffice/test_harness';
 import {
   defaultMobileConfig,
   setMobileConfigAnswer,
@@ -27,7 +27,7 @@ import {
   RemoteConfigService,
 } from './remote_config_service';
 
-let fake: FakeBackoffice;
+const fake = fakeBackofficePerFile();
 let node: NodeHttpClient;
 let box: HiveService;
 let dir: string;
@@ -35,17 +35,9 @@ let store: LocalStore;
 let service: RemoteConfigService;
 let cubit: AppConfigCubit;
 
-beforeAll(async () => {
-  fake = await startFakeBackoffice();
-});
-afterAll(async () => {
-  await fake.close();
-});
-
 beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), 'app-config-'));
   store = new LocalStore({ files: new NodeFiles(dir), paths: new NodePaths(dir), log: () => {} });
-  fake.reset();
   Api.configure(fake.url);
   node = new NodeHttpClient();
   const http = new CustomHttpClient({

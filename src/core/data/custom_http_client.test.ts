@@ -51,6 +51,27 @@ interface TestServer {
 
 const servers: TestServer[] = [];
 
+/** Listens on 127.0.0.1 and is closed after the case; closing cuts its open connections. */
+async function listening(
+  server: net.Server,
+  sockets: Set<net.Socket>,
+  seen: Seen[],
+): Promise<TestServer> {
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const { port } = server.address() as AddressInfo;
+  const ts: TestServer = {
+    base: `http://127.0.0.1:${port}`,
+    seen,
+    close: () =>
+      new Promise<void>((r) => {
+        for (const s of sockets) s.destroy();
+        server.close(() => r());
+      }),
+  };
+  servers.push(ts);
+  return ts;
+}
+
 async function startServer(handler: Handler): Promise<TestServer> {
   const seen: Seen[] = [];
   const sockets = new Set<net.Socket>();
@@ -72,19 +93,7 @@ async function startServer(handler: Handler): Promise<TestServer> {
     sockets.add(s);
     s.on('close', () => sockets.delete(s));
   });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  const { port } = server.address() as AddressInfo;
-  const ts: TestServer = {
-    base: `http://127.0.0.1:${port}`,
-    seen,
-    close: () =>
-      new Promise<void>((r) => {
-        for (const s of sockets) s.destroy();
-        server.close(() => r());
-      }),
-  };
-  servers.push(ts);
-  return ts;
+  return listening(server, sockets, seen);
 }
 
 /** A server that answers every connection with the raw bytes given. */
@@ -96,19 +105,7 @@ async function startRawServer(answer: string): Promise<TestServer> {
     socket.on('error', () => {});
     socket.once('data', () => socket.end(answer));
   });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  const { port } = server.address() as AddressInfo;
-  const ts: TestServer = {
-    base: `http://127.0.0.1:${port}`,
-    seen: [],
-    close: () =>
-      new Promise<void>((r) => {
-        for (const s of sockets) s.destroy();
-        server.close(() => r());
-      }),
-  };
-  servers.push(ts);
-  return ts;
+  return listening(server, sockets, []);
 }
 
 /** A port on 127.0.0.1 with nothing listening. */

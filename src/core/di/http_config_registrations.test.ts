@@ -1,10 +1,10 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createNodePlatform, type NodePlatform } from '../../../host/platform/node_platform';
 import { tokenExpiredRule } from '../../../tools/fake_backoffice/routes_config';
-import { startFakeBackoffice, type FakeBackoffice } from '../../../tools/fake_backoffice/server';
+import { fakeBackofficePerFile } from '../../../tools/fake_backoffice/test_harness';
 import { platformToken } from '../../platform/platform_token';
 import { Api } from '../config/api';
 import { AppConfigCubit } from '../config/app_config_cubit';
@@ -25,21 +25,13 @@ import {
 } from './http_config_registrations';
 import { ServiceLocator } from './service_locator';
 
-let fake: FakeBackoffice;
+const fake = fakeBackofficePerFile();
 let dir: string;
 let platform: NodePlatform;
 let store: LocalStore;
 let locator: ServiceLocator;
 
-beforeAll(async () => {
-  fake = await startFakeBackoffice();
-});
-afterAll(async () => {
-  await fake.close();
-});
-
 beforeEach(async () => {
-  fake.reset();
   Api.configure(fake.url);
   dir = await mkdtemp(join(tmpdir(), 'wiring-'));
   platform = createNodePlatform({ dataRoot: join(dir, 'data'), keyDir: join(dir, 'key') });

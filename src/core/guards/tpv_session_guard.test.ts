@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { isValidElement, type ReactElement } from 'react';
 import { BehaviorSubject, skip } from 'rxjs';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NodeHttpClient } from '../../../host/platform/node_http_client';
 import { NodeSecureStore } from '../../../host/platform/node_secure_store';
 import type { RouteHandler, RouteResult } from '../../../tools/fake_backoffice/routes';
@@ -11,7 +11,7 @@ import {
   releaseTerminal,
   setTerminalFlags,
 } from '../../../tools/fake_backoffice/routes/tpv_status_routes';
-import { startFakeBackoffice, type FakeBackoffice } from '../../../tools/fake_backoffice/server';
+import { fakeBackofficePerFile } from '../../../tools/fake_backoffice/test_harness';
 import { Api } from '../config/api';
 import { CustomHttpClient } from '../data/custom_http_client';
 import { PlainHttpClient } from '../data/plain_http_client';
@@ -65,7 +65,7 @@ class FakeSession implements GuardSession {
   }
 }
 
-let fake: FakeBackoffice;
+const fake = fakeBackofficePerFile();
 let dir: string;
 let client: CustomHttpClient;
 let online: boolean;
@@ -75,16 +75,11 @@ let detachView: (() => void) | null;
 let guard: TpvSessionGuard;
 let statusRoute: RouteHandler;
 
-beforeAll(async () => {
-  fake = await startFakeBackoffice();
+beforeAll(() => {
   statusRoute = fake.routes.match('GET', `/tpv/${TERMINAL}`)!.route.handler;
-});
-afterAll(async () => {
-  await fake.close();
 });
 
 beforeEach(async () => {
-  fake.reset();
   fake.routes.override('GET', '/tpv/:id', statusRoute);
   fake.state.tokens.set(TOKEN, 1);
   const t = fake.state.terminals.find((x) => x.id === TERMINAL)!;

@@ -79,8 +79,14 @@ function redirect(
 const attendanceExtra = { type: 'attendance' };
 const permissionExtra = { type: 'permission', role: 'acceptPayments' };
 
+type RedirectCase = [string, RouterSessionState, string, unknown, string | null];
+
+/** Locations a bound terminal without a shift stays at. */
+const boundStays = (locations: string[]): RedirectCase[] =>
+  locations.map((l) => [`bound: "${l}" stays`, noShift, l, undefined, null]);
+
 describe('redirect', () => {
-  it.each<[string, RouterSessionState, string, unknown, string | null]>([
+  it.each<RedirectCase>([
     // 2. verifying stays wherever the navigation goes
     ['verifying keeps "/"', verifying, '/', undefined, '/'],
     ['verifying keeps "/login"', verifying, '/login', undefined, '/login'],
@@ -113,7 +119,7 @@ describe('redirect', () => {
     // 5. bound and at sign-in
     ['bound: "/login" to the PIN screen', noShift, '/login', undefined, '/pincode'],
     // 6. entry screens
-    ...[
+    ...boundStays([
       '/get-data',
       '/pincode',
       '/attendance-camera',
@@ -121,12 +127,6 @@ describe('redirect', () => {
       '/attendance-success',
       '/app-prefs',
       '/',
-    ].map((l): [string, RouterSessionState, string, unknown, string | null] => [
-      `bound: "${l}" stays`,
-      noShift,
-      l,
-      undefined,
-      null,
     ]),
     // 7. keypad
     ['bound: "/numpad" stays', noShift, '/numpad', undefined, null],
@@ -154,35 +154,23 @@ describe('redirect', () => {
       '/',
     ],
     // 9. settings
-    ...[
+    ...boundStays([
       '/settings',
       '/settings/printers',
       '/settings/kitchen_devices',
       '/settings/lan_diagnostics',
       '/settings/manual_hub',
       '/settings/employees',
-    ].map((l): [string, RouterSessionState, string, unknown, string | null] => [
-      `bound: "${l}" stays`,
-      noShift,
-      l,
-      undefined,
-      null,
     ]),
     ['bound: an unknown settings child home', noShift, '/settings/other', undefined, '/'],
     // 10. sections
-    ...[
+    ...boundStays([
       '/receipts',
       '/support',
       '/print-failure',
       '/order-customer',
       '/cashFlow',
       '/shiftClosed',
-    ].map((l): [string, RouterSessionState, string, unknown, string | null] => [
-      `bound: "${l}" stays`,
-      noShift,
-      l,
-      undefined,
-      null,
     ]),
     ['bound: "/product-detailtrue" stays', noShift, '/product-detailtrue', undefined, null],
     ['bound: "/product-detailfalse" stays', noShift, '/product-detailfalse', undefined, null],

@@ -1,6 +1,10 @@
 import { AppPrefsScreen } from '../../features/auth/presentation/screens/app_prefs_screen';
 import { GettingDataScreen } from '../../features/auth/presentation/screens/getting_data_screen';
 import { LoginScreen } from '../../features/auth/presentation/screens/login_screen';
+import {
+  RolePermission,
+  type RolePermissionName,
+} from '../../features/shared/domain/entities/role_permission';
 import { PinCodeScreen } from '../../features/shared/presentation/screens/pin_code_screen';
 import { SupportScreen } from '../../features/support/presentation/screens/support_screen';
 import { isPlainMap } from './app_redirect';
@@ -11,34 +15,11 @@ import type { RouteDef } from './stack_router';
 
 export type PinCodeModeName = 'initialAccess' | 'resumedAccess' | 'permission' | 'attendance';
 
-export type RolePermissionName =
-  | 'acceptPayments'
-  | 'manageOpenTickets'
-  | 'deleteOpenTicketItems'
-  | 'openDrawerWithoutSale'
-  | 'viewAllReceipts'
-  | 'reprintReceipts'
-  | 'viewCashClosing'
-  | 'splitMergeTicketsItems'
-  | 'modifySettings';
-
 const PIN_MODES: readonly PinCodeModeName[] = [
   'initialAccess',
   'resumedAccess',
   'permission',
   'attendance',
-];
-
-const ROLE_PERMISSIONS: readonly RolePermissionName[] = [
-  'acceptPayments',
-  'manageOpenTickets',
-  'deleteOpenTicketItems',
-  'openDrawerWithoutSale',
-  'viewAllReceipts',
-  'reprintReceipts',
-  'viewCashClosing',
-  'splitMergeTicketsItems',
-  'modifySettings',
 ];
 
 export interface PinCodeRouteArgs {
@@ -111,7 +92,7 @@ export function pinCodeArgs(extra: unknown): PinCodeRouteArgs {
   const role = field(extra, 'role');
   return {
     type: PIN_MODES.find((m) => m === type) ?? 'initialAccess',
-    role: ROLE_PERMISSIONS.find((r) => r === role) ?? null,
+    role: RolePermission.byName(role)?.name ?? null,
     returnEmployee: field(extra, 'returnEmployee') === true,
   };
 }

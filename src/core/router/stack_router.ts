@@ -205,36 +205,18 @@ export class StackRouter implements RootNavigator {
    * left with back, replaced or cleared by `go` answers undefined.
    */
   push<T = unknown>(location: string, extra?: unknown): Promise<T | undefined> {
-    return new Promise<T | undefined>((resolveResult) => {
-      void this.enqueue(async () => {
-        const resolved = await this.resolve(location, extra);
-        const page = resolved && this.buildLeaf(resolved);
-        if (!page) {
-          resolveResult(undefined);
-          return;
-        }
-        this.pageResults.set(page.key, resolveResult as (r: unknown) => void);
-        this.setPages([...this.snapshot.pages, page]);
-      });
+    return this.openPage<T>(location, extra, (page) => {
+      this.setPages([...this.snapshot.pages, page]);
     });
   }
 
   /** Like push, but the new page takes the place of the topmost one. */
   pushReplacement<T = unknown>(location: string, extra?: unknown): Promise<T | undefined> {
-    return new Promise<T | undefined>((resolveResult) => {
-      void this.enqueue(async () => {
-        const resolved = await this.resolve(location, extra);
-        const page = resolved && this.buildLeaf(resolved);
-        if (!page) {
-          resolveResult(undefined);
-          return;
-        }
-        const pages = this.snapshot.pages;
-        const replaced = pages.at(-1);
-        this.pageResults.set(page.key, resolveResult as (r: unknown) => void);
-        this.setPages([...pages.slice(0, -1), page]);
-        if (replaced) this.completePage(replaced.key, undefined);
-      });
+    return this.openPage<T>(location, extra, (page) => {
+      const pages = this.snapshot.pages;
+      const replaced = pages.at(-1);
+      this.setPages([...pages.slice(0, -1), page]);
+      if (replaced) this.completePage(replaced.key, undefined);
     });
   }
 
@@ -378,6 +360,29 @@ export class StackRouter implements RootNavigator {
       console.log(`${LOG} No se pudo construir ${match.route.name}: ${String(e)}`);
       return null;
     }
+  }
+
+  /**
+   * Resolves the location in turn and, when it gives a page, lets `place` put that page
+   * on the stack; answers what the page is popped with (undefined when none was built).
+   */
+  private openPage<T>(
+    location: string,
+    extra: unknown,
+    place: (page: RouterPage) => void,
+  ): Promise<T | undefined> {
+    return new Promise<T | undefined>((resolveResult) => {
+      void this.enqueue(async () => {
+        const resolved = await this.resolve(location, extra);
+        const page = resolved && this.buildLeaf(resolved);
+        if (!page) {
+          resolveResult(undefined);
+          return;
+        }
+        this.pageResults.set(page.key, resolveResult as (r: unknown) => void);
+        place(page);
+      });
+    });
   }
 
   private buildLeaf(resolved: Resolved): RouterPage | null {

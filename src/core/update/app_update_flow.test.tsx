@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { generateKeyPairSync, sign } from 'node:crypto';
+import { generateKeyPairSync } from 'node:crypto';
 import * as fs from 'node:fs/promises';
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -11,11 +11,9 @@ import { NodeHttpClient } from '../../../host/platform/node_http_client';
 import { NodeInstaller, UPDATES_FOLDER } from '../../../host/platform/node_installer';
 import { NodePaths } from '../../../host/platform/node_paths';
 import type { RouteResult } from '../../../tools/fake_backoffice/routes';
-import {
-  setAppVersionAnswer,
-  setAppVersionPackage,
-} from '../../../tools/fake_backoffice/routes/app_version_routes';
+import { setAppVersionAnswer } from '../../../tools/fake_backoffice/routes/app_version_routes';
 import { startFakeBackoffice, type FakeBackoffice } from '../../../tools/fake_backoffice/server';
+import { publishSignedPackage } from '../../../tools/fake_backoffice/test_harness';
 import type { InstallerEvent, InstallerPort } from '../../platform/installer';
 import { PlainHttpClient } from '../data/plain_http_client';
 import { RouterView } from '../router/router_view';
@@ -372,13 +370,7 @@ describe('AppUpdateFlow end to end: check, offer, download, verify', () => {
   }
 
   it('a signed package is handed on, with no error dialog', async () => {
-    const url = setAppVersionPackage(
-      fake.state,
-      fake.url,
-      'tpv.apk',
-      PACKAGE,
-      sign(null, PACKAGE, key.privateKey),
-    );
+    const url = publishSignedPackage(fake, PACKAGE, key.privateKey);
     expect(await runFlow(url)).toEqual(['tpv.apk', 'tpv.apk.sig']);
     expect(lines).toEqual([
       `[AppUpdate] paquete entregado en ${path.join(dir, UPDATES_FOLDER, 'tpv.apk')}`,
@@ -386,13 +378,7 @@ describe('AppUpdateFlow end to end: check, offer, download, verify', () => {
   });
 
   it('a package with a bad signature is refused: the error dialog, nothing installed', async () => {
-    const url = setAppVersionPackage(
-      fake.state,
-      fake.url,
-      'tpv.apk',
-      PACKAGE,
-      sign(null, PACKAGE.slice(1), key.privateKey),
-    );
+    const url = publishSignedPackage(fake, PACKAGE, key.privateKey, PACKAGE.slice(1));
     expect(await runFlow(url)).toEqual([]);
     expect(lines).toEqual(['[AppUpdate] error OTA: installationError', 'diálogo de error']);
   });

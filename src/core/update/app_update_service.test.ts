@@ -2,28 +2,25 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { NodeHttpClient } from '../../../host/platform/node_http_client';
 import { setAppVersionAnswer } from '../../../tools/fake_backoffice/routes/app_version_routes';
 import type { RouteResult } from '../../../tools/fake_backoffice/routes';
-import { startFakeBackoffice, type FakeBackoffice } from '../../../tools/fake_backoffice/server';
+import { fakeBackofficePerFile } from '../../../tools/fake_backoffice/test_harness';
 import type { HttpRequest, HttpResponse, HttpSender } from '../data/base_http_client';
 import { PlainHttpClient } from '../data/plain_http_client';
 import { AppUpdateInfo, LocalAppVersion } from './app_update_models';
 import { AppUpdateService, type AppUpdateServiceOptions } from './app_update_service';
 
-let fake: FakeBackoffice;
+const fake = fakeBackofficePerFile();
 let transport: NodeHttpClient;
 let lines: string[];
 
-beforeAll(async () => {
-  fake = await startFakeBackoffice();
+beforeAll(() => {
   transport = new NodeHttpClient();
 });
 
-afterAll(async () => {
+afterAll(() => {
   transport.dispose();
-  await fake.close();
 });
 
 beforeEach(() => {
-  fake.reset();
   lines = [];
 });
 

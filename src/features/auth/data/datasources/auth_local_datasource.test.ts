@@ -110,6 +110,19 @@ describe('secure entries', () => {
 
 describe('stored user', () => {
   const user = new UserModel({ id: 5, email: 'ana@x.mx', name: 'Ana', token: '' });
+  /** That user's sign-in answer in map form, carrying `token`. */
+  const signInAnswerMap = (token: string) =>
+    new Map<string, unknown>([
+      [
+        'user',
+        new Map<string, unknown>([
+          ['id', 5],
+          ['email', 'ana@x.mx'],
+          ['name', 'Ana'],
+        ]),
+      ],
+      ['token', token],
+    ]);
 
   it('reads the record it wrote', async () => {
     await local().saveUserSession(new UserModel({ ...user, token: 'tok' }));
@@ -127,20 +140,7 @@ describe('stored user', () => {
   });
 
   it('reads a map in the shape of the sign-in answer', async () => {
-    await stores.hive.put(
-      'user',
-      new Map<string, unknown>([
-        [
-          'user',
-          new Map<string, unknown>([
-            ['id', 5],
-            ['email', 'ana@x.mx'],
-            ['name', 'Ana'],
-          ]),
-        ],
-        ['token', ''],
-      ]),
-    );
+    await stores.hive.put('user', signInAnswerMap(''));
     expect(await local().getCurrentUser()).toEqual(user);
   });
 
@@ -187,20 +187,7 @@ describe('stored user', () => {
   });
 
   it('blanks a token kept in a map under "user" and rewrites it as a record', async () => {
-    await stores.hive.put(
-      'user',
-      new Map<string, unknown>([
-        [
-          'user',
-          new Map<string, unknown>([
-            ['id', 5],
-            ['email', 'ana@x.mx'],
-            ['name', 'Ana'],
-          ]),
-        ],
-        ['token', 'tok-viejo'],
-      ]),
-    );
+    await stores.hive.put('user', signInAnswerMap('tok-viejo'));
     expect(await local().getCurrentUser()).toEqual(user);
     expect(await stores.hive.get('user')).toEqual(user);
   });

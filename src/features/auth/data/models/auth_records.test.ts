@@ -70,6 +70,16 @@ const restaurantJson = {
   image: 'AQID',
 };
 
+/** A bound terminal with its shift and device, every stored field given. */
+const boundTpv = new TPVModel({
+  id: 3,
+  name: 'Caja',
+  restaurantId: 12,
+  isActive: true,
+  currentShiftId: 77,
+  deviceId: 'dev',
+});
+
 describe('record type ids and registration', () => {
   it('are 1 to 4: preferences, restaurant, terminal, user', () => {
     expect(authRecordAdapters.map((a) => [a.typeId, a.name])).toEqual([
@@ -124,15 +134,7 @@ describe('stored field tables', () => {
   });
 
   it('terminal, type 3: id, name, restaurant, active, shift and device', () => {
-    const tpv = new TPVModel({
-      id: 3,
-      name: 'Caja',
-      restaurantId: 12,
-      isActive: true,
-      currentShiftId: 77,
-      deviceId: 'dev',
-    });
-    expect(writtenFields(tpv)).toEqual({
+    expect(writtenFields(boundTpv)).toEqual({
       type: 3,
       fields: [
         [0, Tag.int, 3],
@@ -561,6 +563,15 @@ describe('TPVModel', () => {
     expect(() => TPVModel.fromJson(json)).toThrow(JsonReadError);
   });
 
+  /** A terminal with an open shift and no device. */
+  const withShift = new TPVModel({
+    id: 3,
+    name: 'C',
+    restaurantId: 1,
+    isActive: true,
+    currentShiftId: 4,
+  });
+
   const day = (h: number) => `2024-05-01T${String(h).padStart(2, '0')}:00:00`;
   it.each([
     [
@@ -635,28 +646,14 @@ describe('TPVModel', () => {
     expect(TPVData.empty.isEmpty).toBe(true);
     expect(new TPVModel({ id: 0, name: '', restaurantId: 0, isActive: false }).isEmpty).toBe(true);
     expect(new TPVData({ id: 0, name: '', restaurantId: 0, isActive: true }).isEmpty).toBe(false);
-    const t = new TPVModel({
-      id: 3,
-      name: 'C',
-      restaurantId: 1,
-      isActive: true,
-      currentShiftId: 4,
-    });
-    expect(t.copyWith({ currentShiftId: 8 })).toEqual(
-      new TPVModel({ ...t.fields(), currentShiftId: 8 }),
+    expect(withShift.copyWith({ currentShiftId: 8 })).toEqual(
+      new TPVModel({ ...withShift.fields(), currentShiftId: 8 }),
     );
-    expect(t.copyWith({})).toEqual(t);
+    expect(withShift.copyWith({})).toEqual(withShift);
   });
 
   it('writes its JSON without reading currentShiftId back', () => {
-    const t = new TPVModel({
-      id: 3,
-      name: 'C',
-      restaurantId: 1,
-      isActive: true,
-      currentShiftId: 4,
-    });
-    expect(t.toJson()).toEqual({
+    expect(withShift.toJson()).toEqual({
       id: 3,
       name: 'C',
       restaurantId: 1,
@@ -664,7 +661,7 @@ describe('TPVModel', () => {
       currentShiftId: 4,
       deviceId: null,
     });
-    expect(TPVModel.fromJson(t.toJson()).currentShiftId).toBeUndefined();
+    expect(TPVModel.fromJson(withShift.toJson()).currentShiftId).toBeUndefined();
   });
 
   it('turns random and damaged objects into a terminal or its own read error', () => {
@@ -681,20 +678,12 @@ describe('TPVModel', () => {
 
 describe('AppPrefsModel', () => {
   const restaurant = RestaurantModel.fromJson(restaurantJson);
-  const tpv = new TPVModel({
-    id: 3,
-    name: 'Caja',
-    restaurantId: 12,
-    isActive: true,
-    currentShiftId: 77,
-    deviceId: 'dev',
-  });
 
   it('round-trips with its nested restaurant and terminal', () => {
-    const back = roundTrip(new AppPrefsModel(restaurant, tpv));
+    const back = roundTrip(new AppPrefsModel(restaurant, boundTpv));
     expect(back).toBeInstanceOf(AppPrefsModel);
     expect(back.restaurant.equals(restaurant)).toBe(true);
-    expect(back.tpv).toEqual(tpv);
+    expect(back.tpv).toEqual(boundTpv);
   });
 
   it('stores plain preferences in their stored form', () => {
@@ -723,7 +712,7 @@ describe('AppPrefsModel', () => {
   });
 
   it('copies keep the stored form and replace the given part only', () => {
-    const prefs = new AppPrefsModel(restaurant, tpv);
+    const prefs = new AppPrefsModel(restaurant, boundTpv);
     const copy = prefs.copyWith({ tpv: TPVData.empty });
     expect(copy).toBeInstanceOf(AppPrefsModel);
     expect(copy.tpv).toBeInstanceOf(TPVModel);

@@ -5,7 +5,7 @@ import Typography from '@mui/material/Typography';
 import ErrorIcon from '@mui/icons-material/Error';
 import Login from '@mui/icons-material/Login';
 import Refresh from '@mui/icons-material/Refresh';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useState } from 'react';
 import { BlocDataStatus } from '../../../../core/config/constants/status';
 import { sl } from '../../../../core/di/service_locator';
 import { useRouter } from '../../../../core/router/navigation_context';
@@ -15,6 +15,7 @@ import {
   useCubitListener,
   useCubitState,
 } from '../../../../core/widgets/bloc_hooks';
+import { useMountedRef } from '../../../../core/widgets/mounted_ref';
 import { SettingsCubit } from '../../../settings/presentation/cubit/settings_cubit';
 import {
   InitialDataCubit,
@@ -41,13 +42,7 @@ function GettingDataBody({ ids }: { ids: Ids }) {
   const auth = useCubit(AuthCubit);
   const settings = useCubit(SettingsCubit);
   const router = useRouter();
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMountedRef();
 
   const onState = useCallback(
     (s: InitialDataState) => {
@@ -61,7 +56,7 @@ function GettingDataBody({ ids }: { ids: Ids }) {
         await router.go('/pincode', { type: 'initialAccess' });
       })();
     },
-    [auth, settings, router],
+    [auth, settings, router, mounted],
   );
   useCubitListener(cubit, onState);
 

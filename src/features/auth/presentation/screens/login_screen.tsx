@@ -7,7 +7,7 @@ import Link from '@mui/material/Link';
 import Typography from '@mui/material/Typography';
 import LockOutlined from '@mui/icons-material/LockOutlined';
 import PersonOutlined from '@mui/icons-material/PersonOutlined';
-import { useCallback, useEffect, useRef } from 'react';
+import { useCallback } from 'react';
 import waveBackground from '../../../../../assets/img/wave_bg.svg';
 import { SendFormStatus } from '../../../../core/config/constants/status';
 import { WebSites } from '../../../../core/config/web_sites';
@@ -20,6 +20,7 @@ import {
   useCubitState,
 } from '../../../../core/widgets/bloc_hooks';
 import { useBreakpoint, type BreakpointName } from '../../../../core/widgets/breakpoints';
+import { useMountedRef } from '../../../../core/widgets/mounted_ref';
 import { CustomSnackbars } from '../../../../core/widgets/custom_snackbars';
 import { CustomTextField } from '../../../../core/widgets/custom_text_field';
 import { rootScaffoldMessengerKey } from '../../../../core/widgets/snackbar_host';
@@ -60,13 +61,7 @@ function LoginFormView() {
   const state = useCubitState(cubit);
   const router = useRouter();
   const launcher = useLauncher();
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMountedRef();
 
   const onState = useCallback(
     (s: LoginState) => {

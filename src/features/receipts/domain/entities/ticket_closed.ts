@@ -4,7 +4,10 @@ import { withGivenFields } from '../../../../core/utils/given_fields';
 import { JsonReader, type JsonMap } from '../../../../core/utils/json_read';
 import { TicketsPosFormats } from '../../../../core/utils/tickets_pos_formats';
 import type { Customer } from '../../../shared/domain/entities/customer';
-import type { ProductInTicket } from '../../../shared/domain/entities/product_in_ticket';
+import {
+  productTicketModifierJson,
+  type ProductInTicket,
+} from '../../../shared/domain/entities/product_in_ticket';
 import { Ticket, type TicketFields } from '../../../shared/domain/entities/ticket';
 import type { TicketEmployee } from '../../../shared/domain/entities/ticket_employee';
 import { TicketStatus } from '../../../shared/domain/entities/ticket_status';
@@ -520,12 +523,7 @@ function lineJson(line: ProductInTicket): JsonMap {
     weight: line.weight,
     saleFor: line.saleFor,
     comments: line.comments,
-    modifiers: line.modifiers.map((m) => ({
-      id: m.id,
-      modifierId: m.modifierId,
-      name: m.name,
-      options: m.options.map((o) => ({ name: o.name, price: o.price, cost: o.cost })),
-    })),
+    modifiers: line.modifiers.map(productTicketModifierJson),
     quantityToDispatch: line.quantityToDispatch,
   };
   if (line.appliedDiscount) Object.assign(json, line.appliedDiscount.toFlatJson());

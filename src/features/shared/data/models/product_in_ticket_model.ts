@@ -5,8 +5,10 @@ import { roundHalfAwayFromZero } from '../../../../core/utils/money';
 import { ItemAppliedDiscount } from '../../../bill_payment/domain/entities/item_applied_discount';
 import {
   ModifierTicketOption,
+  modifierTicketOptionJson,
   ProductInTicket,
   ProductTicketModifier,
+  productTicketModifierJson,
   type ProductInTicketFields,
 } from '../../domain/entities/product_in_ticket';
 
@@ -30,7 +32,7 @@ export class ModifierTicketOptionModel extends ModifierTicketOption {
   }
 
   static toJsonOf(option: ModifierTicketOption): JsonMap {
-    return { name: option.name, price: option.price, cost: option.cost };
+    return modifierTicketOptionJson(option);
   }
 
   toJson(): JsonMap {
@@ -70,12 +72,7 @@ export class ProductTicketModifierModel extends ProductTicketModifier {
   }
 
   static toJsonOf(modifier: ProductTicketModifier): JsonMap {
-    return {
-      id: modifier.id,
-      modifierId: modifier.modifierId,
-      name: modifier.name,
-      options: modifier.options.map(ModifierTicketOptionModel.toJsonOf),
-    };
+    return productTicketModifierJson(modifier);
   }
 
   toJson(): JsonMap {

@@ -1,4 +1,5 @@
 import { Equatable } from '../../../../core/utils/equatable';
+import type { JsonMap } from '../../../../core/utils/json_read';
 import type { ItemAppliedDiscount } from '../../../bill_payment/domain/entities/item_applied_discount';
 
 /** An option chosen inside a modifier group of a ticket line; it carries no id. */
@@ -33,6 +34,21 @@ export class ProductTicketModifier extends Equatable {
   get props(): readonly unknown[] {
     return [this.id, this.modifierId, this.name, this.options];
   }
+}
+
+/** The JSON of a chosen option, as open and closed tickets both write it. */
+export function modifierTicketOptionJson(option: ModifierTicketOption): JsonMap {
+  return { name: option.name, price: option.price, cost: option.cost };
+}
+
+/** The JSON of a chosen modifier group and its options, as open and closed tickets write it. */
+export function productTicketModifierJson(modifier: ProductTicketModifier): JsonMap {
+  return {
+    id: modifier.id,
+    modifierId: modifier.modifierId,
+    name: modifier.name,
+    options: modifier.options.map(modifierTicketOptionJson),
+  };
 }
 
 export interface ProductInTicketFields {

@@ -22,6 +22,7 @@ import { useCurrentPage, useRouter } from '../../../../core/router/navigation_co
 import type { StackRouter } from '../../../../core/router/stack_router';
 import { useBreakpoint } from '../../../../core/widgets/breakpoints';
 import { useCubit, useCubitListener, useCubitState } from '../../../../core/widgets/bloc_hooks';
+import { useMountedRef } from '../../../../core/widgets/mounted_ref';
 import type { SafeCubit } from '../../../../core/utils/safe_cubit';
 import type { AttendanceCameraSession } from '../../../attendance/presentation/camera/attendance_camera_session';
 import { AttendanceCameraPreview } from '../../../attendance/presentation/widgets/attendance_camera_preview';
@@ -165,7 +166,7 @@ export function PinCodeScreen({ args }: PinCodeScreenProps) {
   useCameraVersion(camera);
 
   const [storedRestaurant, setStoredRestaurant] = useState<Restaurant | null>(null);
-  const mounted = useRef(false);
+  const mounted = useMountedRef();
   const attendanceStarted = useRef(false);
   const focusTarget = useRef<HTMLDivElement>(null);
   const permission = role === null ? null : (RolePermission.byName(role) ?? null);
@@ -174,12 +175,6 @@ export function PinCodeScreen({ args }: PinCodeScreenProps) {
     type === PinCodeScreenType.initialAccess || type === PinCodeScreenType.resumedAccess;
 
   // Holder and camera belong to this screen.
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
   useEffect(() => () => void cubit.close(), [cubit]);
   useEffect(() => () => void camera.dispose(), [camera]);
 
@@ -213,14 +208,14 @@ export function PinCodeScreen({ args }: PinCodeScreenProps) {
     return () => {
       alive = false;
     };
-  }, [services]);
+  }, [services, mounted]);
 
   // After the first frame of an unlock, the restaurant may have changed on the server.
   useEffect(() => {
     if (type === PinCodeScreenType.initialAccess && mounted.current) {
       void auth?.refreshRestaurant();
     }
-  }, [auth, type]);
+  }, [auth, type, mounted]);
 
   useEffect(() => {
     const lifecycle = services.lifecycle();
@@ -234,7 +229,7 @@ export function PinCodeScreen({ args }: PinCodeScreenProps) {
         void auth?.refreshRestaurant();
       }
     });
-  }, [services, camera, isAttendance, type, auth]);
+  }, [services, camera, isAttendance, type, auth, mounted]);
 
   const goAfterPin = useCallback(async () => {
     let target: string;
@@ -249,7 +244,7 @@ export function PinCodeScreen({ args }: PinCodeScreenProps) {
     if (target === '/') return;
     await waitForNewPages(router, noted, RETURN_WAIT_MS);
     void router.push(target);
-  }, [router, services]);
+  }, [router, services, mounted]);
 
   const continueAttendance = useCallback(
     async (employee: Employee) => {
@@ -263,7 +258,7 @@ export function PinCodeScreen({ args }: PinCodeScreenProps) {
         photoPath: photoPath ?? null,
       });
     },
-    [camera, router],
+    [camera, router, mounted],
   );
 
   useCubitListener(cubit, (next: PincodeAccessState, previous: PincodeAccessState) => {

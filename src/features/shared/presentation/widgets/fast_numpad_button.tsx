@@ -2,7 +2,8 @@ import BackspaceRoundedIcon from '@mui/icons-material/BackspaceRounded';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
-import { useEffect, useRef, useState, type MouseEvent, type PointerEvent } from 'react';
+import { useState, type MouseEvent, type PointerEvent } from 'react';
+import { useMountedRef } from '../../../../core/widgets/mounted_ref';
 
 export const BACKSPACE_LABEL = 'BACKSPACE';
 
@@ -18,13 +19,7 @@ export interface FastNumpadButtonProps {
  */
 export function FastNumpadButton({ label, onPressed }: FastNumpadButtonProps) {
   const [pressed, setPressed] = useState(false);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMountedRef();
   const release = () => {
     if (mounted.current) setPressed(false);
   };

@@ -7,7 +7,6 @@ import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { useEffect, useRef } from 'react';
 import assistenceImage from '../../../../../assets/img/assistence.png';
 import footerLogoImage from '../../../../../assets/img/footer_logo.png';
 import { sl } from '../../../../core/di/service_locator';
@@ -18,6 +17,7 @@ import {
 } from '../../../../core/utils/crash_log_share_service';
 import { useBreakpoint } from '../../../../core/widgets/breakpoints';
 import { CustomSnackbars } from '../../../../core/widgets/custom_snackbars';
+import { useMountedRef } from '../../../../core/widgets/mounted_ref';
 import type { ClipboardPort } from '../../../../platform/clipboard';
 import { platformToken } from '../../../../platform/platform_token';
 import { supportContacts, type SupportContacts } from '../support_contacts';
@@ -54,13 +54,7 @@ export function SupportScreen({
 }: SupportScreenProps) {
   const router = useOptionalRouter();
   const wide = useBreakpoint().largerThan('MEDIUM');
-  const shown = useRef(false);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useMountedRef();
 
   const shareLog = async () => {
     const result = await createShareService().shareDiagnostics();
