@@ -68,7 +68,7 @@ describe('UTF-8 texts', () => {
     let seed = 7;
     const next = (n: number) => {
       seed = (seed * 1103515245 + 12345) & 0x7fffffff;
-      return seed % n;
+      return Math.floor((seed / 0x80000000) * n);
     };
     // Bytes near the edges of the UTF-8 ranges, so that most strings hit a rule.
     const edges = [

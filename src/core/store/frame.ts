@@ -28,25 +28,27 @@ export function writeFrame(
   return length;
 }
 
-/** Gets each replayed frame; `value` is undefined for a delete frame. */
-export type FrameSink = (
-  key: StoreKey,
-  value: unknown,
-  deleted: boolean,
-  offset: number,
-  length: number,
-) => void;
+/**
+ * Gets each replayed frame; `value` is undefined for a delete frame. An object rather
+ * than a callback, so that the replay loop always calls the same method (a fresh closure
+ * per open would undo the loop's optimised code at every open).
+ */
+export interface FrameSink {
+  replayFrame(
+    key: StoreKey,
+    value: unknown,
+    deleted: boolean,
+    offset: number,
+    length: number,
+  ): void;
+}
 
 /**
  * Replays the frames of `bytes` in order and gives the offset where replay stopped: the
  * file length when every frame is sound, else the start of the first torn or damaged
  * frame. A frame whose checksum is right but whose content cannot be decoded throws.
  */
-export function replayFrames(
-  bytes: Uint8Array,
-  registry: TypeRegistry,
-  onFrame: FrameSink,
-): number {
+export function replayFrames(bytes: Uint8Array, registry: TypeRegistry, sink: FrameSink): number {
   const size = bytes.length;
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const r = new ByteReader(bytes);
@@ -70,7 +72,7 @@ export function replayFrames(
       const why = e instanceof Error ? e.message : String(e);
       throw new StoreFormatError(`Marco ilegible en la posición ${offset}: ${why}`);
     }
-    onFrame(key, value, deleted, offset, length);
+    sink.replayFrame(key, value, deleted, offset, length);
     offset = end;
   }
   return offset;

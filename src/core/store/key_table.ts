@@ -1,10 +1,10 @@
 /**
- * The live entries of a box by key. Integer keys that run densely up from 0 (what "add"
- * hands out, and what most integer-keyed boxes hold) sit in arrays indexed by the key;
- * other integer keys and text keys sit in maps. Opening a box of many such records then
- * costs an array append rather than a hash-table insert, the array is already in key
- * order, and a frame replayed at open keeps its offset and length in a number array
- * instead of an object of its own until something asks for its entry.
+ * The live entries of a box by key. Integer keys that run on one after another (what
+ * "add" hands out, and what most integer-keyed boxes hold) sit in an array indexed by
+ * key - base; other integer keys and text keys sit in maps. Opening a box of many such
+ * records then costs an array append per record rather than a hash-table insert, the
+ * array is already in key order, and a frame replayed at open keeps its offset and length
+ * in a number array instead of an object of its own until something asks for its entry.
  */
 import type { StoreKey } from './value_codec';
 
@@ -20,23 +20,23 @@ export class Entry {
 
 /** Below this length the array is kept, whatever its holes. */
 const DENSE_KEEP_LENGTH = 64;
+/** Absent keys the array may skip when it grows (a compacted queue lost a few in between). */
+const MAX_GAP = 16;
 const FRAMES_INITIAL = 64;
 
-function isIndex(key: number): boolean {
-  return Number.isInteger(key) && key >= 0;
-}
-
 export class KeyTable {
+  /** The integer key of dense[0]. */
+  private base = 0;
   /**
-   * Integer keys 0 to dense.length - 1. A slot holds the key's Entry; or, for a frame
-   * replayed at open whose entry nobody has asked for yet, its bare value (never
-   * undefined) with the frame's offset and length at 2 × key and 2 × key + 1 of
-   * `frames`; or undefined when the key is absent.
+   * Integer keys base to base + dense.length - 1. A slot holds the key's Entry; or, for
+   * a frame replayed at open whose entry nobody has asked for yet, its bare value (never
+   * undefined) with the frame's offset and length at 2 × i and 2 × i + 1 of `frames`;
+   * or undefined when the key is absent.
    */
   private dense: unknown[] = [];
   private frames = new Float64Array(FRAMES_INITIAL);
   private denseLive = 0;
-  /** Integer keys that the arrays do not cover: every one is at least dense.length. */
+  /** Integer keys outside the array's range. */
   private readonly ints = new Map<number, Entry>();
   private readonly texts = new Map<string, Entry>();
 
@@ -44,31 +44,39 @@ export class KeyTable {
     return this.denseLive + this.ints.size + this.texts.size;
   }
 
+  /** The array slot of an integer key, or -1 when the key lies outside the array. */
+  private slot(key: number): number {
+    const i = key - this.base;
+    return i >= 0 && i < this.dense.length && Number.isInteger(i) ? i : -1;
+  }
+
   has(key: StoreKey): boolean {
     if (typeof key === 'string') return this.texts.has(key);
-    return key < this.dense.length ? this.dense[key] !== undefined : this.ints.has(key);
+    const i = this.slot(key);
+    return i < 0 ? this.ints.has(key) : this.dense[i] !== undefined;
   }
 
   /** The key's entry (made for a replayed frame on first use, then kept). */
   get(key: StoreKey): Entry | undefined {
     if (typeof key === 'string') return this.texts.get(key);
-    if (!(key < this.dense.length)) return this.ints.get(key);
-    return this.denseEntry(key);
+    const i = this.slot(key);
+    return i < 0 ? this.ints.get(key) : this.denseEntry(i);
   }
 
   /** The key's value, or undefined when the key is absent. */
   getValue(key: StoreKey): unknown {
     if (typeof key === 'string') return this.texts.get(key)?.value;
-    if (!(key < this.dense.length)) return this.ints.get(key)?.value;
-    const slot = this.dense[key];
+    const i = this.slot(key);
+    if (i < 0) return this.ints.get(key)?.value;
+    const slot = this.dense[i];
     return slot instanceof Entry ? slot.value : slot;
   }
 
-  private denseEntry(key: number): Entry | undefined {
-    const slot = this.dense[key];
+  private denseEntry(i: number): Entry | undefined {
+    const slot = this.dense[i];
     if (slot === undefined || slot instanceof Entry) return slot;
-    const e = new Entry(slot, this.frames[2 * key]!, this.frames[2 * key + 1]!);
-    this.dense[key] = e;
+    const e = new Entry(slot, this.frames[2 * i]!, this.frames[2 * i + 1]!);
+    this.dense[i] = e;
     return e;
   }
 
@@ -77,11 +85,11 @@ export class KeyTable {
       this.texts.set(key, entry);
       return;
     }
-    const dense = this.dense;
-    if (key < dense.length && isIndex(key)) {
-      if (dense[key] === undefined) this.denseLive++;
-      dense[key] = entry;
-    } else if (key === dense.length) {
+    const i = this.slot(key);
+    if (i >= 0) {
+      if (this.dense[i] === undefined) this.denseLive++;
+      this.dense[i] = entry;
+    } else if (this.extends(key)) {
       this.grow(key, entry, 0, 0);
     } else {
       this.ints.set(key, entry);
@@ -98,72 +106,101 @@ export class KeyTable {
       this.texts.set(key, new Entry(value, offset, length));
       return had;
     }
-    const dense = this.dense;
-    if (value !== undefined && key < dense.length && isIndex(key)) {
-      const had = dense[key] !== undefined;
-      if (!had) this.denseLive++;
-      dense[key] = value;
-      this.frames[2 * key] = offset;
-      this.frames[2 * key + 1] = length;
-      return had;
+    if (value !== undefined) {
+      const i = this.slot(key);
+      if (i >= 0) {
+        const had = this.dense[i] !== undefined;
+        if (!had) this.denseLive++;
+        this.dense[i] = value;
+        this.frames[2 * i] = offset;
+        this.frames[2 * i + 1] = length;
+        return had;
+      }
+      if (this.extends(key)) return this.grow(key, value, offset, length);
     }
-    if (value !== undefined && key === dense.length) return this.grow(key, value, offset, length);
     const had = this.has(key);
     this.set(key, new Entry(value, offset, length));
     return had;
   }
 
-  /** Extends the array over `key` (= dense.length); gives whether the map held it. */
+  /**
+   * Whether the array can grow over the key: it starts the array, comes right after it,
+   * or comes a few absent keys after it while at least a quarter of the array stays live.
+   */
+  private extends(key: number): boolean {
+    const n = this.dense.length;
+    if (n === 0) return Number.isInteger(key) && key >= 0;
+    const gap = key - (this.base + n);
+    if (gap === 0) return true;
+    return (
+      gap > 0 && gap <= MAX_GAP && Number.isInteger(gap) && (this.denseLive + 1) * 4 >= n + gap + 1
+    );
+  }
+
+  /** Extends the array over `key`; gives whether the map held the key until now. */
   private grow(key: number, slot: unknown, offset: number, length: number): boolean {
+    const dense = this.dense;
+    if (dense.length === 0) this.base = key;
+    const i = key - this.base;
+    // Keys skipped over: absent, unless the map held them.
+    while (dense.length < i) {
+      const k = this.base + dense.length;
+      const e = this.ints.size > 0 ? this.ints.get(k) : undefined;
+      if (e !== undefined) {
+        this.ints.delete(k);
+        this.denseLive++;
+      }
+      dense.push(e);
+    }
     const had = this.ints.size > 0 && this.ints.delete(key);
-    this.dense.push(slot);
+    dense.push(slot);
     this.denseLive++;
     let frames = this.frames;
-    if (2 * key + 2 > frames.length) {
-      frames = new Float64Array(frames.length * 2);
+    if (2 * i + 2 > frames.length) {
+      frames = new Float64Array(Math.max(frames.length * 2, 2 * i + 2));
       frames.set(this.frames);
       this.frames = frames;
     }
-    frames[2 * key] = offset;
-    frames[2 * key + 1] = length;
+    frames[2 * i] = offset;
+    frames[2 * i + 1] = length;
     return had;
   }
 
   /** Removes the key; gives whether it was present. */
   delete(key: StoreKey): boolean {
     if (typeof key === 'string') return this.texts.delete(key);
+    const i = this.slot(key);
+    if (i < 0) return this.ints.delete(key);
     const dense = this.dense;
-    if (!(key < dense.length && isIndex(key))) return this.ints.delete(key);
-    if (dense[key] === undefined) return false;
-    dense[key] = undefined;
+    if (dense[i] === undefined) return false;
+    dense[i] = undefined;
     this.denseLive--;
-    if (key === dense.length - 1) {
-      let n = key;
-      while (n > 0 && dense[n - 1] === undefined) n--;
-      dense.length = n;
-    }
-    // Mostly holes (a queue whose early keys are gone): the map holds them better.
+    // The array keeps its length, so that "add" (the highest key seen plus one) goes on
+    // growing it after the highest key is deleted. Mostly holes (a queue whose early
+    // keys are gone): the map holds them better, and the keys still to come start a new
+    // array.
     if (dense.length > DENSE_KEEP_LENGTH && this.denseLive * 4 < dense.length) this.sparsify();
     return true;
   }
 
   private sparsify(): void {
     const n = this.dense.length;
-    for (let k = 0; k < n; k++) {
-      const e = this.denseEntry(k);
-      if (e !== undefined) this.ints.set(k, e);
+    for (let i = 0; i < n; i++) {
+      const e = this.denseEntry(i);
+      if (e !== undefined) this.ints.set(this.base + i, e);
     }
     this.dense = [];
     this.frames = new Float64Array(FRAMES_INITIAL);
     this.denseLive = 0;
+    this.base = 0;
   }
 
   /** Every entry with its key, in no particular order. */
   forEach(fn: (entry: Entry, key: StoreKey) => void): void {
     const n = this.dense.length;
-    for (let k = 0; k < n; k++) {
-      const e = this.denseEntry(k);
-      if (e !== undefined) fn(e, k);
+    for (let i = 0; i < n; i++) {
+      const e = this.denseEntry(i);
+      if (e !== undefined) fn(e, this.base + i);
     }
     this.ints.forEach(fn);
     this.texts.forEach(fn);
@@ -172,9 +209,9 @@ export class KeyTable {
   /** Every value with its key, in no particular order. */
   forEachValue(fn: (value: unknown, key: StoreKey) => void): void {
     const dense = this.dense;
-    for (let k = 0; k < dense.length; k++) {
-      const slot = dense[k];
-      if (slot !== undefined) fn(slot instanceof Entry ? slot.value : slot, k);
+    for (let i = 0; i < dense.length; i++) {
+      const slot = dense[i];
+      if (slot !== undefined) fn(slot instanceof Entry ? slot.value : slot, this.base + i);
     }
     this.ints.forEach((e, k) => fn(e.value, k));
     this.texts.forEach((e, k) => fn(e.value, k));
@@ -183,12 +220,13 @@ export class KeyTable {
   /** Integer keys ascending, then text keys in ascending order of their UTF-16 code units. */
   sortedKeys(): StoreKey[] {
     const out: StoreKey[] = [];
+    const ints = this.ints.size > 0 ? [...this.ints.keys()].sort((a, b) => a - b) : [];
+    // The map's keys lie below or above the array's range.
+    let m = 0;
+    while (m < ints.length && ints[m]! < this.base) out.push(ints[m++]!);
     const dense = this.dense;
-    for (let k = 0; k < dense.length; k++) if (dense[k] !== undefined) out.push(k);
-    // Every key of the map lies above the arrays, so it follows them.
-    if (this.ints.size > 0) {
-      for (const k of [...this.ints.keys()].sort((a, b) => a - b)) out.push(k);
-    }
+    for (let i = 0; i < dense.length; i++) if (dense[i] !== undefined) out.push(this.base + i);
+    while (m < ints.length) out.push(ints[m++]!);
     if (this.texts.size > 0) {
       // The default sort compares UTF-16 code units.
       for (const k of [...this.texts.keys()].sort()) out.push(k);

@@ -198,6 +198,29 @@ describe('file format', () => {
       ...frame(textKey('c'), [4, ...le32(4), 116, 114, 101, 115]),
     ]);
   });
+
+  it('compacts a reopened box of integer keys from the offsets its frames were read at', async () => {
+    const intKey = (k: number) => [0, ...le32(k)];
+    const box = await newStore().open('queue');
+    await box.putAll(Array.from({ length: 100 }, (_, i) => [i, i] as [number, number]));
+    await box.put(0, 'cero');
+    const back = await reopen('queue');
+    await back.delete(50);
+    await back.put(7, 70);
+    await back.compact();
+    const kept = Array.from({ length: 99 }, (_, i) => i + 1).filter((k) => k !== 7 && k !== 50);
+    const expected = [
+      ...kept.flatMap((k) => frame(intKey(k), [1, ...f64(k)])),
+      ...frame(intKey(0), [4, ...le32(4), ...[...'cero'].map((c) => c.charCodeAt(0))]),
+      ...frame(intKey(7), [1, ...f64(70)]),
+    ];
+    expect(await readData('queue')).toEqual(expected);
+    expect(back.fileEnd).toBe(expected.length);
+    const again = await reopen('queue');
+    expect(again.keys).toEqual(Array.from({ length: 100 }, (_, i) => i).filter((k) => k !== 50));
+    expect([again.get(0), again.get(7), again.get(99)]).toEqual(['cero', 70, 99]);
+    expect(again.supersededCount).toBe(0);
+  });
 });
 
 describe('opening and recovery', () => {

@@ -125,9 +125,7 @@ export class LocalStore {
       );
       let end: number;
       try {
-        end = replayFrames(bytes, this.registry, (key, value, deleted, offset, length) =>
-          box.replayFrame(key, value, deleted, offset, length),
-        );
+        end = replayFrames(bytes, this.registry, box);
       } catch (e) {
         const why = e instanceof Error ? e.message : String(e);
         throw new StoreError(`No se pudo abrir la caja ${lower}: ${why}`);

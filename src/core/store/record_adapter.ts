@@ -628,12 +628,12 @@ interface CompiledField {
   readonly kind: Kind<unknown>;
   readonly presence: 'absent' | 'optional' | 'required';
   readonly absent: unknown;
-  /** The default must be copied for each record (a list or a map). */
+  /** The default is a list or a map, so each record gets its own copy. */
   readonly absentIsShared: boolean;
   readonly get: ((record: unknown) => unknown) | undefined;
   /** See exactTag. */
   readonly exactTag: number;
-  /** What the field holds before any stored value is read (its default when plain, else undefined). */
+  /** What the field reads as until a stored value is met: its plain default, else undefined. */
   readonly initial: unknown;
 }
 
@@ -648,21 +648,21 @@ export function recordAdapter<T, F extends FieldTable>(
 ): RecordAdapter<T> {
   const ctor = (spec.type.prototype as { constructor?: { name?: string } } | null)?.constructor;
   const name = spec.name ?? (ctor?.name || `tipo ${spec.typeId}`);
-  const fields: CompiledField[] = Object.entries(spec.fields).map(([fieldName, fd]) => ({
-    name: fieldName,
-    index: fd.index,
-    kind: fd.kind,
-    presence: fd.presence,
-    absent: fd.absent,
-    absentIsShared:
-      fd.presence === 'absent' && (Array.isArray(fd.absent) || fd.absent instanceof Map),
-    get: fd.get as ((r: unknown) => unknown) | undefined,
-    exactTag: exactTag(fd.kind),
-    initial:
-      fd.presence === 'absent' && !(Array.isArray(fd.absent) || fd.absent instanceof Map)
-        ? fd.absent
-        : undefined,
-  }));
+  const fields: CompiledField[] = Object.entries(spec.fields).map(([fieldName, fd]) => {
+    const hasDefault = fd.presence === 'absent';
+    const shared = hasDefault && (Array.isArray(fd.absent) || fd.absent instanceof Map);
+    return {
+      name: fieldName,
+      index: fd.index,
+      kind: fd.kind,
+      presence: fd.presence,
+      absent: fd.absent,
+      absentIsShared: shared,
+      get: fd.get as ((r: unknown) => unknown) | undefined,
+      exactTag: exactTag(fd.kind),
+      initial: hasDefault && !shared ? fd.absent : undefined,
+    };
+  });
   if (fields.length > 255) throw new RangeError(`${name}: más de 255 campos`);
   const byIndex = new Array<CompiledField | undefined>(256).fill(undefined);
   for (const fd of fields) {
