@@ -33,6 +33,11 @@ interface Change {
   rel: number;
 }
 
+/** The highest integer key before a pending write that raised it. */
+interface HighMark {
+  before: number;
+}
+
 /** Result of `update`'s function that removes the key. */
 export const DELETE_KEY: unique symbol = Symbol('DELETE_KEY');
 
@@ -60,6 +65,8 @@ export class Box {
   private readonly pending = new Map<StoreKey, Change[]>();
   private sortedKeys: StoreKey[] | null = null;
   private highestIntKey = -1;
+  /** Pending writes that raised the highest integer key, oldest first. */
+  private readonly highMarks: HighMark[] = [];
   private superseded = 0;
   /** Whether replay met a box-bound record, which must be bound once replay ends. */
   private replayedBound = false;
@@ -214,6 +221,7 @@ export class Box {
   private write(ops: ReadonlyArray<readonly [StoreKey, unknown, boolean]>): Promise<void> {
     let buffer: Uint8Array;
     let changes: Change[];
+    const highBefore = this.highestIntKey;
     try {
       this.checkOpen();
       ({ buffer, changes } = this.apply(ops));
@@ -221,7 +229,12 @@ export class Box {
       return Promise.reject(e);
     }
     if (changes.length === 0) return Promise.resolve();
-    return this.enqueue(() => this.append(buffer, changes));
+    let mark: HighMark | null = null;
+    if (this.highestIntKey !== highBefore) {
+      mark = { before: highBefore };
+      this.highMarks.push(mark);
+    }
+    return this.enqueue(() => this.append(buffer, changes, mark));
   }
 
   /** Encodes the frames, then applies them to memory (steps 1 and 2 of a write). */
@@ -300,7 +313,11 @@ export class Box {
     return run;
   }
 
-  private async append(buffer: Uint8Array, changes: Change[]): Promise<void> {
+  private async append(
+    buffer: Uint8Array,
+    changes: Change[],
+    mark: HighMark | null,
+  ): Promise<void> {
     const at = this.endOffset;
     try {
       if (this.tailDirty) {
@@ -312,8 +329,10 @@ export class Box {
     } catch (e) {
       this.tailDirty = true;
       this.rollBack(changes);
+      if (mark) this.rollBackHigh(mark);
       throw e;
     }
+    if (mark) this.highMarks.splice(this.highMarks.indexOf(mark), 1);
     for (const c of changes) {
       if (c.after) c.after.offset = at + c.rel;
       this.settle(c);
@@ -359,6 +378,18 @@ export class Box {
     }
   }
 
+  /**
+   * The highest integer key returns to what it was before the failed write, unless a
+   * later pending write raised it meanwhile: that write then falls back to the same value.
+   */
+  private rollBackHigh(mark: HighMark): void {
+    const i = this.highMarks.indexOf(mark);
+    const next = this.highMarks[i + 1];
+    if (next) next.before = mark.before;
+    else this.highestIntKey = mark.before;
+    this.highMarks.splice(i, 1);
+  }
+
   // ---- compaction ----
 
   private shouldCompact(): boolean {
@@ -397,6 +428,8 @@ export class Box {
     try {
       const { files, dataPath, compactionPath } = this.io;
       const frames = this.committedEntries().sort((a, b) => a.offset - b.offset);
+      // Read whole rather than in 64000-byte chunks: the files port has no ranged read, and
+      // the box is held in memory anyway, so the file's bytes fit alongside it.
       const data = await files.readFile(dataPath);
       await files.writeFile(compactionPath, new Uint8Array(0), { mode: FILE_MODE });
       const chunk = new Uint8Array(COMPACTION_CHUNK);
@@ -428,7 +461,13 @@ export class Box {
       }
       this.endOffset = offset;
       this.tailDirty = false;
-      this.superseded = 0;
+      // Writes issued meanwhile are still to be appended: each one that replaced or
+      // removed a frame will leave a superseded frame in the new file.
+      let superseded = 0;
+      for (const chain of this.pending.values()) {
+        for (const c of chain) if (c.before) superseded++;
+      }
+      this.superseded = superseded;
     } finally {
       this.compacting = false;
     }

@@ -6,19 +6,22 @@
 
 /** An error of the local store itself. */
 export class StoreError extends Error {
-  constructor(message: string) {
-    super(message);
+  constructor(message: string, options?: ErrorOptions) {
+    super(message, options);
     this.name = 'StoreError';
   }
 }
 
 /** A well-formed frame whose content cannot be decoded (or a value that cannot be encoded). */
 export class StoreFormatError extends StoreError {
-  constructor(message: string) {
-    super(message);
+  constructor(message: string, options?: ErrorOptions) {
+    super(message, options);
     this.name = 'StoreFormatError';
   }
 }
+
+/** The reader's error when a value or record runs past its bytes; other components quote it. */
+export const NOT_ENOUGH_BYTES_MESSAGE = 'Not enough bytes available.';
 
 const utf8Encoder = new TextEncoder();
 const utf8Decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
@@ -239,11 +242,7 @@ export class ByteReader {
   }
 
   private need(n: number): void {
-    if (this.pos + n > this.end) {
-      throw new StoreFormatError(
-        `El contenido excede el marco: se esperaban ${n} bytes en la posición ${this.pos}`,
-      );
-    }
+    if (this.pos + n > this.end) throw new StoreFormatError(NOT_ENOUGH_BYTES_MESSAGE);
   }
 
   u8(): number {

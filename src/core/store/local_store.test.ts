@@ -8,6 +8,7 @@ import { NodeFiles } from '../../../host/platform/node_files';
 import { NodePaths } from '../../../host/platform/node_paths';
 import { DELETE_KEY, type Box } from './box';
 import { BoxBoundRecord, NOT_IN_BOX_MESSAGE } from './box_bound_record';
+import { StoreFormatError } from './byte_io';
 import { LocalStore } from './local_store';
 import { f, recordAdapter, registerAdapter } from './record_adapter';
 import { TypeRegistry } from './type_registry';
@@ -325,7 +326,11 @@ describe('undecodable content', () => {
     ['an unregistered record type', frame(textKey('x'), [60, 0]), /no registrado/],
     ['malformed UTF-8', frame(textKey('x'), [4, ...le32(2), 0xe2, 0x28]), /UTF-8/],
     ['malformed UTF-8 in a key', frame([1, 1, 0xff], [0]), /UTF-8/],
-    ['a payload past the frame', frame(textKey('x'), [4, ...le32(50), 1]), /excede/],
+    [
+      'a payload past the frame',
+      frame(textKey('x'), [4, ...le32(50), 1]),
+      /Not enough bytes available\./,
+    ],
     ['a record lacking a required field', frame(textKey('x'), [32 + 41, 0]), /obligatorio/],
   ])('fails the open on %s and leaves the file byte-identical', async (_, bad, re) => {
     const r = new TypeRegistry();
@@ -346,7 +351,10 @@ describe('undecodable content', () => {
       registry: r,
     });
     stores.push(s);
-    await expect(s.open('AppLocalData')).rejects.toThrow(re);
+    const failure = s.open('AppLocalData');
+    await expect(failure).rejects.toThrow(re);
+    // Callers tell a damaged box from a file-system failure by the error's class.
+    await expect(failure).rejects.toBeInstanceOf(StoreFormatError);
     expect(await readData()).toEqual(bytes);
     expect(s.isOpen('AppLocalData')).toBe(false);
     // The lock was given back: a later open starts again (and fails the same way).
@@ -519,6 +527,31 @@ describe('a failed append', () => {
     expect((await reopen()).containsKey('a')).toBe(false);
   });
 
+  it('gives the key of a failed add to the next add', async () => {
+    const files = new FaultyFiles(root);
+    const box = await newStore(files).open('queue');
+    await box.add('a');
+    await box.add('b');
+    files.failNextAppend = 'clean';
+    await expect(box.add('perdido')).rejects.toThrow('disco lleno');
+    expect(await box.add('c')).toBe(2);
+    expect(box.keys).toEqual([0, 1, 2]);
+    expect((await reopen('queue')).values).toEqual(['a', 'b', 'c']);
+  });
+
+  it('keeps the highest key of an add issued while a failing add was pending', async () => {
+    const files = new FaultyFiles(root);
+    const box = await newStore(files).open('queue');
+    await box.add('a');
+    files.failNextAppend = 'clean';
+    const failed = box.add('perdido');
+    const later = box.add('b');
+    await expect(failed).rejects.toThrow('disco lleno');
+    expect(await later).toBe(2);
+    expect(await box.add('c')).toBe(3);
+    expect(box.keys).toEqual([0, 2, 3]);
+  });
+
   it('cuts the bytes a torn append left before the next append', async () => {
     const files = new FaultyFiles(root);
     const box = await newStore(files).open('AppLocalData');
@@ -530,6 +563,27 @@ describe('a failed append', () => {
     expect(reopened.keys).toEqual(['a', 'c']);
     expect(logs.some((l) => l.includes('dañados'))).toBe(false);
   });
+
+  it.each<[string, (box: Box) => Promise<void>]>([
+    ['an overwrite', (box) => box.put('b', 2)],
+    ['a removal', (box) => box.delete('b')],
+  ])(
+    'counts %s issued before a compaction ended as superseded in the new file',
+    async (_, write) => {
+      const box = await newStore().open('AppLocalData');
+      await box.putAll([
+        ['a', 1],
+        ['b', 1],
+      ]);
+      await box.put('a', 2);
+      const compaction = box.compact();
+      const pending = write(box);
+      await compaction;
+      await pending;
+      expect(box.supersededCount).toBe(1);
+      expect((await reopen()).supersededCount).toBe(1);
+    },
+  );
 
   it('compacts the frames on disk, not a pending write that later fails', async () => {
     const files = new FaultyFiles(root);
@@ -545,6 +599,8 @@ describe('a failed append', () => {
     await expect(pendingPut).rejects.toThrow();
     await pendingDelete;
     expect(box.get('a')).toBe(2);
+    // Only the removal of the copied "b" landed in the new file.
+    expect(box.supersededCount).toBe(1);
     await box.put('c', 1);
     await box.compact();
     const reopened = await reopen();

@@ -8,7 +8,7 @@
 import type { FilesPort } from '../../platform/files';
 import { joinPath, type PathsPort } from '../../platform/paths';
 import { Box } from './box';
-import { StoreError } from './byte_io';
+import { StoreError, StoreFormatError } from './byte_io';
 import { replayFrames } from './frame';
 import { defaultTypeRegistry, type TypeRegistry } from './type_registry';
 
@@ -128,7 +128,9 @@ export class LocalStore {
         end = replayFrames(bytes, this.registry, box);
       } catch (e) {
         const why = e instanceof Error ? e.message : String(e);
-        throw new StoreError(`No se pudo abrir la caja ${lower}: ${why}`);
+        // Keep the class: callers tell an undecodable box from a file-system failure by it.
+        const Wrap = e instanceof StoreFormatError ? StoreFormatError : StoreError;
+        throw new Wrap(`No se pudo abrir la caja ${lower}: ${why}`, { cause: e });
       }
       if (end < bytes.length) {
         await files.truncate(p.data, end);

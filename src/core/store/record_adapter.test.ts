@@ -329,6 +329,29 @@ describe('record adapters', () => {
     }
   });
 
+  it('fails a record shorter than its field count with the reader error', () => {
+    const reg = registry();
+    const cut = [36 + 32, 2, 0, 1, ...f64(3)];
+    expect(() => decodeValue(new Uint8Array(cut), reg)).toThrow(/^Not enough bytes available\.$/);
+  });
+
+  it('writes none inside a list of dynamic elements, and reads it back', () => {
+    const reg = registry();
+    const Bag = class {
+      constructor(readonly items: unknown[]) {}
+    };
+    const BagAdapter = recordAdapter({
+      typeId: 2,
+      type: Bag,
+      fields: { items: f.list(0, f.dynamic(), { absent: [] }) },
+      build: (v) => new Bag(v.items),
+    });
+    registerAdapter(BagAdapter, reg);
+    const bytes = encodeValue(new Bag([1, null, 'x']), reg);
+    expect([...bytes]).toEqual([34, 1, 0, 10, 3, 0, 0, 0, 1, ...f64(1), 0, ...str('x')]);
+    expect((decodeValue(bytes, reg) as InstanceType<typeof Bag>).items).toEqual([1, null, 'x']);
+  });
+
   it('reads an unknown enumeration byte as the first member', () => {
     const reg = registry();
     expect(decodeValue(new Uint8Array([67, 9]), reg)).toBe(Status.OPEN);

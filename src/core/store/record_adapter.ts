@@ -41,7 +41,7 @@
  * matches no member reads as the first member.
  */
 import { DateTime } from '../utils/date_time';
-import { ByteReader, ByteWriter, StoreFormatError } from './byte_io';
+import { ByteReader, ByteWriter, NOT_ENOUGH_BYTES_MESSAGE, StoreFormatError } from './byte_io';
 import {
   defaultTypeRegistry,
   RECORD_TAG_BASE,
@@ -413,7 +413,8 @@ function writeKind(w: ByteWriter, kind: Kind<unknown>, value: unknown, registry:
         w.u8(Tag.list);
         w.u32(value.length);
         for (const v of value) {
-          if (v === null || v === undefined) refuse(element, v);
+          // Only a list of any values may hold none.
+          if ((v === null || v === undefined) && element.name !== 'dynamic') refuse(element, v);
           writeKind(w, element, v, registry);
         }
         return;
@@ -581,7 +582,7 @@ function readList(
       break;
     case Tag.list: {
       const n = r.u32();
-      if (n > r.remaining) throw new StoreFormatError(`Cantidad de elementos imposible (${n})`);
+      if (n > r.remaining) throw new StoreFormatError(NOT_ENOUGH_BYTES_MESSAGE);
       const out = new Array<unknown>(n);
       let bad: Mismatch | undefined;
       for (let i = 0; i < n; i++) {

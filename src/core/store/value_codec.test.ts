@@ -119,6 +119,13 @@ describe('tagged values', () => {
     expect(back.millisecondsSinceEpoch).toBe(86_400_000);
   });
 
+  it('writes an integer -0 as +0, keeping -0.0 for doubles', () => {
+    const r = reg();
+    expect([...encodeValue(-0, r)]).toEqual([1, ...f64(0)]);
+    expect([...encodeValue([-0, 1], r)]).toEqual([6, ...le32(2), ...f64(0), ...f64(1)]);
+    expect([...encodeValue(new StoreDouble(-0), r)]).toEqual([2, ...f64(-0)]);
+  });
+
   it('reads integers back truncated toward zero and through doubles', () => {
     const r = reg();
     expect(decodeValue(new Uint8Array([1, ...f64(-2.9)]), r)).toBe(-2);
@@ -130,8 +137,10 @@ describe('tagged values', () => {
     ['an unassigned tag', [13], /no asignada: 13/],
     ['a record tag with no registered type', [60, 0], /no registrado: id 28/],
     ['malformed UTF-8', [4, ...le32(2), 0xc3, 0x28], /UTF-8/],
-    ['a payload past the end', [4, ...le32(9), 97], /excede/],
-    ['an impossible count', [10, ...le32(0xffffffff)], /imposible/],
+    ['a payload past the end', [4, ...le32(9), 97], /^Not enough bytes available\.$/],
+    ['an impossible count', [10, ...le32(0xffffffff)], /^Not enough bytes available\.$/],
+    ['an impossible map count', [11, ...le32(3), 0, 0], /^Not enough bytes available\.$/],
+    ['a cut f64', [1, 0, 0, 0], /^Not enough bytes available\.$/],
   ])('refuses %s', (_, bytes, re) => {
     expect(() => decodeValue(new Uint8Array(bytes), reg())).toThrow(re);
   });

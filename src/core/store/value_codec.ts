@@ -14,7 +14,7 @@
  * 16 local DateTime, 17 bigint, 18 DateTime, records through their adapters.
  */
 import { DateTime } from '../utils/date_time';
-import { ByteReader, ByteWriter, StoreFormatError } from './byte_io';
+import { ByteReader, ByteWriter, NOT_ENOUGH_BYTES_MESSAGE, StoreFormatError } from './byte_io';
 import { RECORD_TAG_BASE, type StoreAdapter, type TypeRegistry } from './type_registry';
 
 export const Tag = {
@@ -140,8 +140,13 @@ export function writeValue(w: ByteWriter, value: unknown, registry: TypeRegistry
   }
   switch (typeof value) {
     case 'number':
-      w.u8(Number.isInteger(value) ? Tag.int : Tag.double);
-      w.f64(value);
+      if (Number.isInteger(value)) {
+        w.u8(Tag.int);
+        w.f64(value + 0); // an integer has no sign of zero: -0 is stored as 0
+      } else {
+        w.u8(Tag.double);
+        w.f64(value);
+      }
       return;
     case 'boolean':
       w.u8(Tag.bool);
@@ -293,6 +298,11 @@ export function writeList(
   w.u32(items.length);
   switch (kind) {
     case 'int':
+      for (const v of items) {
+        if (typeof v !== 'number') throw elementRefused(kind, v);
+        w.f64(v + 0);
+      }
+      return;
     case 'double':
       for (const v of items) {
         if (typeof v !== 'number') throw elementRefused(kind, v);
@@ -341,11 +351,7 @@ export function readValue(r: ByteReader, registry: TypeRegistry): unknown {
 
 function count(r: ByteReader, minBytesEach: number): number {
   const n = r.u32();
-  if (n * minBytesEach > r.remaining) {
-    throw new StoreFormatError(
-      `Cantidad de elementos imposible (${n}) en la posición ${r.pos - 4}`,
-    );
-  }
+  if (n * minBytesEach > r.remaining) throw new StoreFormatError(NOT_ENOUGH_BYTES_MESSAGE);
   return n;
 }
 
@@ -408,8 +414,7 @@ export function readPayload(r: ByteReader, tag: number, registry: TypeRegistry):
       const len = r.u8();
       let name = '';
       for (let i = 0; i < len; i++) name += String.fromCharCode(r.u8());
-      if (n * 2 > r.remaining)
-        throw new StoreFormatError(`Cantidad de referencias imposible (${n})`);
+      if (n * 2 > r.remaining) throw new StoreFormatError(NOT_ENOUGH_BYTES_MESSAGE);
       const keys: StoreKey[] = [];
       for (let i = 0; i < n; i++) keys.push(readKey(r));
       return new BoxReferenceList(name, keys);
