@@ -220,4 +220,34 @@ describe('CashFlow values', () => {
     const noDate = new CashFlowEmbedded({ ...fields, createdAt: undefined });
     expect((decodeValue(encodeValue(noDate, reg), reg) as CashFlow).createdAt).toBeUndefined();
   });
+
+  it('stores its fields, the date as tag 18 with milliseconds and the UTC flag, byte for byte', () => {
+    const reg = registry();
+    const c = new CashFlowEmbedded({
+      id: 7,
+      shiftId: 3,
+      amount: 150.5,
+      type: CashFlowType.deposit,
+      comments: 'Fondo',
+      createdAt: DateTime.utc(2024, 1, 15, 18, 30),
+      isDisabled: false,
+    });
+    const f64 = (n: number) => {
+      const b = new Uint8Array(8);
+      new DataView(b.buffer).setFloat64(0, n, true);
+      return Array.from(b);
+    };
+    const text = (t: string) => [t.length, 0, 0, 0, ...Array.from(new TextEncoder().encode(t))];
+    expect(Array.from(encodeValue(c, reg))).toEqual([
+      19 + 32, // record tag
+      7, // field count
+      ...[0, 1, ...f64(7)],
+      ...[1, 1, ...f64(3)],
+      ...[2, 2, ...f64(150.5)],
+      ...[3, 20 + 32, 1], // enumeration record: deposit
+      ...[4, 4, ...text('Fondo')],
+      ...[5, 18, ...f64(Date.UTC(2024, 0, 15, 18, 30)), 1],
+      ...[6, 3, 0],
+    ]);
+  });
 });
