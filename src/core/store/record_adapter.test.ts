@@ -400,6 +400,30 @@ describe('record adapters', () => {
     expect(() => registerAdapter(enumAdapter({ typeId: id, members: ['a'] }), reg)).toThrow();
   });
 
+  it('reads fields whose names need quoting, at any index', () => {
+    class Odd {
+      constructor(v: Record<string, unknown>) {
+        Object.assign(this, v);
+      }
+    }
+    const adapter = recordAdapter({
+      typeId: 60,
+      type: Odd,
+      fields: {
+        "it's": f.string(255, { absent: '' }),
+        'a"b\\c\n': f.int(0, { absent: 0 }),
+        '0': f.bool(7, { absent: false }),
+      },
+      build: (v) => new Odd(v),
+    });
+    const reg = new TypeRegistry();
+    registerAdapter(adapter, reg);
+    const values = { "it's": 'sí', 'a"b\\c\n': 5, '0': true };
+    const back = decodeValue(encodeValue(new Odd(values), reg), reg);
+    expect(back).toBeInstanceOf(Odd);
+    expect({ ...(back as Odd) }).toEqual(values);
+  });
+
   it('refuses a type id registered twice', () => {
     const reg = new TypeRegistry();
     registerAdapter(enumAdapter({ typeId: 24, members: ['a'] }), reg);

@@ -767,6 +767,11 @@ export function recordAdapter<T, F extends FieldTable>(
         values[fd.name] = v;
       }
     }
+    return finish(values, mismatch);
+  }
+
+  /** The checks after every stored field is read, then the build. */
+  function finish(values: Record<string, unknown>, mismatch: boolean): T {
     if (mismatch) {
       // A Mismatch may have been replaced by a later value of the same index.
       const error = firstError(values);
@@ -789,7 +794,7 @@ export function recordAdapter<T, F extends FieldTable>(
     handles: (value) =>
       typeof value === 'object' && value !== null && value instanceof (ctor as never),
     write,
-    read,
+    read: compileRead(fields, finish, spec.build as Build<T>, checked.length > 0) ?? read,
     equals: (other) =>
       other === adapter ||
       (typeof other === 'object' &&
@@ -799,6 +804,84 @@ export function recordAdapter<T, F extends FieldTable>(
     hashCode: () => spec.typeId,
   };
   return adapter;
+}
+
+type RecordReader<T> = (r: ByteReader, registry: TypeRegistry) => T;
+type Build<T> = (values: Record<string, unknown>) => T;
+
+/**
+ * The record reader specialised to one field table: each field's value in a local and
+ * the values object built as one literal, rather than a generic loop storing into an
+ * object by field name (the bulk of a box's open time). The source is made only from
+ * the adapter's own declaration: field positions and names quoted with JSON.stringify.
+ * Gives undefined when the page forbids compiling code, for the generic reader.
+ */
+function compileRead<T>(
+  fields: readonly CompiledField[],
+  finish: (values: Record<string, unknown>, mismatch: boolean) => T,
+  build: Build<T>,
+  hasChecked: boolean,
+): RecordReader<T> | undefined {
+  // A "__proto__" key would set the literal's prototype instead of a field.
+  if (fields.some((fd) => fd.name === '__proto__')) return undefined;
+  const src: string[] = [];
+  src.push(fields.map((_, i) => `let v${i} = I[${i}];`).join(' '));
+  src.push('let mismatch = false;', 'const n = r.u8();', 'for (let i = 0; i < n; i++) {');
+  src.push('switch (r.u8()) {');
+  fields.forEach((fd, i) => {
+    src.push(`case ${fd.index}: {`, 'const tag = r.u8();', 'let v;');
+    switch (fd.exactTag) {
+      case Tag.int:
+        src.push(`if (tag === ${Tag.int}) v = toStoredInt(r.f64());`);
+        break;
+      case Tag.double:
+        src.push(`if (tag === ${Tag.double}) v = r.f64();`);
+        break;
+      case Tag.string:
+        src.push(`if (tag === ${Tag.string}) v = r.utf8(r.u32());`);
+        break;
+      case Tag.bool:
+        src.push(`if (tag === ${Tag.bool}) v = r.u8() !== 0;`);
+        break;
+    }
+    src.push(`${fd.exactTag >= 0 ? 'else ' : ''}v = readTagged(r, tag, F[${i}].kind, registry);`);
+    src.push(`if (v === null) v${i} = I[${i}];`);
+    src.push(`else { if (v instanceof Mismatch) mismatch = true; v${i} = v; }`);
+    src.push('break;', '}');
+  });
+  src.push('default: readValue(r, registry);', '}', '}');
+  const literal = fields.map((fd, i) => `${JSON.stringify(fd.name)}: v${i}`).join(', ');
+  src.push(`const values = { ${literal} };`);
+  src.push(
+    hasChecked
+      ? 'return finish(values, mismatch);'
+      : 'return mismatch ? finish(values, true) : build(values);',
+  );
+  try {
+    const make = new Function(
+      'F',
+      'I',
+      'finish',
+      'build',
+      'toStoredInt',
+      'readTagged',
+      'readValue',
+      'Mismatch',
+      `return function read(r, registry) {\n${src.join('\n')}\n};`,
+    ) as (...deps: unknown[]) => RecordReader<T>;
+    return make(
+      fields,
+      fields.map((fd) => fd.initial),
+      finish,
+      build,
+      toStoredInt,
+      readTagged,
+      readValue,
+      Mismatch,
+    );
+  } catch {
+    return undefined;
+  }
 }
 
 // ---- enumeration adapters ----
