@@ -15,11 +15,11 @@ import { writeFrame } from '../src/core/store/frame';
 import { LocalStore } from '../src/core/store/local_store';
 import { f, recordAdapter, registerAdapter } from '../src/core/store/record_adapter';
 import { TypeRegistry } from '../src/core/store/type_registry';
-import { median, timed } from './timing';
+import { median, settleHeap, timed } from './timing';
 
 const RECORDS = 100_000;
 const PUTS = 10_000;
-const ROUNDS = 3;
+const ROUNDS = 7;
 
 class Item {
   constructor(
@@ -44,7 +44,12 @@ const ItemAdapter = recordAdapter({
 
 /** Reads the file and checks each frame's checksum, without decoding anything. */
 async function readAndCheck(files: NodeFiles, file: string): Promise<number> {
-  const bytes = await files.readFile(file);
+  return checkFrames(await files.readFile(file));
+}
+
+// Apart from the read: a loop inside an async function runs at about half speed, which
+// would flatter the store.
+function checkFrames(bytes: Uint8Array): number {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   let offset = 0;
   let frames = 0;
@@ -83,12 +88,14 @@ export async function run(): Promise<
     const opens: number[] = [];
     const reads: number[] = [];
     for (let r = 0; r < ROUNDS; r++) {
+      settleHeap();
       reads.push(
         await timed(async () => {
           if ((await readAndCheck(files, file)) !== RECORDS) throw new Error('lectura incompleta');
         }),
       );
       const s = newStore();
+      settleHeap();
       opens.push(
         await timed(async () => {
           const b = await s.open('bench_open');

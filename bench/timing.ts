@@ -10,3 +10,12 @@ export async function timed(fn: () => Promise<unknown>): Promise<number> {
   await fn();
   return performance.now() - start;
 }
+
+/**
+ * A full collection before a measured step, when the process runs with --expose-gc (as
+ * `npm run bench` does), so that garbage left by an earlier step is not charged to it.
+ */
+export function settleHeap(): void {
+  const gc = (globalThis as { gc?: () => void }).gc;
+  if (gc) gc();
+}

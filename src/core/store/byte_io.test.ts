@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ByteReader } from './byte_io';
 
 const fatal = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
@@ -90,5 +90,40 @@ describe('UTF-8 texts', () => {
     // Both outcomes were exercised.
     expect(valid).toBeGreaterThan(100);
     expect(valid).toBeLessThan(4900);
+  });
+});
+
+describe('short texts of every length', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    vi.resetModules();
+  });
+
+  // Every length up to the short-text limit, in ASCII, in two-byte letters and with a
+  // surrogate pair at the end (two code units from four bytes).
+  const samples: number[][] = [];
+  for (let n = 0; n <= 64; n++) {
+    samples.push(Array.from({ length: n }, (_, i) => 0x41 + (i % 26)));
+    if (n % 2 === 0) samples.push(Array.from({ length: n }, (_, i) => (i % 2 ? 0xb1 : 0xc3)));
+    if (n >= 4)
+      samples.push([...Array.from({ length: n - 4 }, () => 0x7a), 0xf0, 0x9f, 0x98, 0x80]);
+  }
+
+  function decodeAll(Reader: typeof ByteReader): string[] {
+    return samples.map((b) => new Reader(new Uint8Array(b)).utf8(b.length));
+  }
+
+  it('reads each as TextDecoder does', () => {
+    expect(decodeAll(ByteReader)).toEqual(samples.map((b) => reference(b)));
+  });
+
+  it('reads each the same where the page forbids compiling code', async () => {
+    vi.stubGlobal('Function', function () {
+      throw new EvalError('compilar código no está permitido');
+    });
+    vi.resetModules();
+    const fresh = await import('./byte_io');
+    expect(fresh.ByteReader).not.toBe(ByteReader);
+    expect(decodeAll(fresh.ByteReader)).toEqual(samples.map((b) => reference(b)));
   });
 });

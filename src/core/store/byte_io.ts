@@ -128,6 +128,11 @@ export class ByteWriter {
   }
 }
 
+/** Throws the reader's error for a value that runs past its bytes. */
+export function notEnoughBytes(): never {
+  throw new StoreFormatError(NOT_ENOUGH_BYTES_MESSAGE);
+}
+
 function badUtf8(at: number): never {
   throw new StoreFormatError(`Texto UTF-8 no válido en la posición ${at}`);
 }
@@ -138,12 +143,41 @@ function badUtf8(at: number): never {
  */
 const SHORT_TEXT_BYTES = 64;
 
-// Code units of the text being decoded; one reusable array per length, so that
-// String.fromCharCode.apply gets an array of exactly the text's length.
-const scratch = new Array<number>(SHORT_TEXT_BYTES).fill(0);
-const unitsByLength: number[][] = Array.from({ length: SHORT_TEXT_BYTES + 1 }, (_, n) =>
-  new Array<number>(n).fill(0),
-);
+// Code units of the text being decoded (a surrogate pair takes two, so never more than
+// the byte count).
+const units = new Array<number>(SHORT_TEXT_BYTES).fill(0);
+
+type FromUnits = (u: number[], k: number) => string;
+
+/**
+ * The text of `u[0, k)`. String.fromCharCode called with its code units as separate
+ * arguments builds the string directly, at about half the cost of passing them as an
+ * array through apply; the call for each length is written out once here. Where the
+ * page forbids compiling code, apply on an array of the exact length does the same.
+ */
+const fromUnits: FromUnits = (() => {
+  const cases = ['case 0: return "";'];
+  for (let k = 1; k <= SHORT_TEXT_BYTES; k++) {
+    const args = Array.from({ length: k }, (_, j) => `u[${j}]`).join(', ');
+    cases.push(`case ${k}: return f(${args});`);
+  }
+  try {
+    const make = new Function(
+      'f',
+      `return function fromUnits(u, k) { switch (k) {\n${cases.join('\n')}\n} };`,
+    ) as (f: typeof String.fromCharCode) => FromUnits;
+    return make(String.fromCharCode);
+  } catch {
+    const exact: number[][] = Array.from({ length: SHORT_TEXT_BYTES + 1 }, (_, n) =>
+      new Array<number>(n).fill(0),
+    );
+    return (u, k) => {
+      const out = exact[k]!;
+      for (let j = 0; j < k; j++) out[j] = u[j]!;
+      return String.fromCharCode.apply(null, out);
+    };
+  }
+})();
 
 /**
  * Decodes `buf[start, end)` (at most SHORT_TEXT_BYTES) with the same strictness as a
@@ -152,23 +186,13 @@ const unitsByLength: number[][] = Array.from({ length: SHORT_TEXT_BYTES + 1 }, (
  * with ignoreBOM.
  */
 function decodeShortUtf8(buf: Uint8Array, start: number, end: number): string {
-  const n = end - start;
-  const ascii = unitsByLength[n]!;
+  const u = units;
+  let k = 0;
   let i = start;
   while (i < end) {
     const c = buf[i]!;
-    if (c > 0x7f) break;
-    ascii[i - start] = c;
-    i++;
-  }
-  if (i === end) return String.fromCharCode.apply(null, ascii);
-  const units = scratch;
-  let k = i - start;
-  for (let j = 0; j < k; j++) units[j] = ascii[j]!;
-  while (i < end) {
-    const c = buf[i]!;
     if (c < 0x80) {
-      units[k++] = c;
+      u[k++] = c;
       i++;
       continue;
     }
@@ -204,19 +228,27 @@ function decodeShortUtf8(buf: Uint8Array, start: number, end: number): string {
     i += more + 1;
     if (cp > 0xffff) {
       cp -= 0x10000;
-      units[k++] = 0xd800 | (cp >> 10);
-      units[k++] = 0xdc00 | (cp & 0x3ff);
+      u[k++] = 0xd800 | (cp >> 10);
+      u[k++] = 0xdc00 | (cp & 0x3ff);
     } else {
-      units[k++] = cp;
+      u[k++] = cp;
     }
   }
-  const out = unitsByLength[k]!;
-  for (let j = 0; j < k; j++) out[j] = units[j]!;
-  return String.fromCharCode.apply(null, out);
+  return fromUnits(u, k);
+}
+
+/** `buf[start, end)` as strictly valid UTF-8. */
+export function decodeUtf8(buf: Uint8Array, start: number, end: number): string {
+  if (end - start <= SHORT_TEXT_BYTES) return decodeShortUtf8(buf, start, end);
+  try {
+    return utf8Decoder.decode(buf.subarray(start, end));
+  } catch {
+    return badUtf8(start);
+  }
 }
 
 export class ByteReader {
-  private readonly view: DataView;
+  readonly view: DataView;
   pos: number;
   /** Exclusive end: nothing at or after it may be read. */
   end: number;
@@ -242,7 +274,7 @@ export class ByteReader {
   }
 
   private need(n: number): void {
-    if (this.pos + n > this.end) throw new StoreFormatError(NOT_ENOUGH_BYTES_MESSAGE);
+    if (this.pos + n > this.end) notEnoughBytes();
   }
 
   u8(): number {
@@ -276,16 +308,7 @@ export class ByteReader {
   utf8(n: number): string {
     this.need(n);
     const start = this.pos;
-    const end = start + n;
-    this.pos = end;
-    return n <= SHORT_TEXT_BYTES ? decodeShortUtf8(this.buf, start, end) : this.decode(start, end);
-  }
-
-  private decode(start: number, end: number): string {
-    try {
-      return utf8Decoder.decode(this.buf.subarray(start, end));
-    } catch {
-      return badUtf8(start);
-    }
+    this.pos = start + n;
+    return decodeUtf8(this.buf, start, start + n);
   }
 }

@@ -4,7 +4,7 @@
  */
 import { ByteReader, ByteWriter, StoreFormatError } from './byte_io';
 import { crc32 } from './crc32';
-import type { TypeRegistry } from './type_registry';
+import { RECORD_TAG_BASE, type TypeRegistry } from './type_registry';
 import { readKey, readValue, writeKey, writeValue, type StoreKey } from './value_codec';
 
 /** Length field + checksum: the smallest possible frame. */
@@ -67,7 +67,19 @@ export function replayFrames(bytes: Uint8Array, registry: TypeRegistry, sink: Fr
       key = readKey(r);
       deleted = r.remaining === 0;
       // Bytes left inside the frame after the value are skipped.
-      value = deleted ? undefined : readValue(r, registry);
+      if (deleted) value = undefined;
+      else {
+        // Most frames hold a record: its reader is called here, without the generic
+        // value reader's dispatch in between.
+        const tag = bytes[r.pos]!;
+        const adapter =
+          tag >= RECORD_TAG_BASE ? registry.adapterForTypeId(tag - RECORD_TAG_BASE) : undefined;
+        if (adapter === undefined) value = readValue(r, registry);
+        else {
+          r.pos++;
+          value = adapter.read(r, registry);
+        }
+      }
     } catch (e) {
       const why = e instanceof Error ? e.message : String(e);
       throw new StoreFormatError(`Marco ilegible en la posición ${offset}: ${why}`);

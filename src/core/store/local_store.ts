@@ -104,8 +104,10 @@ export class LocalStore {
     // tries to open the box never settles or cuts files another process is writing.
     const lock = await files.lock(p.lock);
     try {
-      const dataExists = await files.exists(p.data);
-      const compactionExists = await files.exists(p.compaction);
+      const [dataExists, compactionExists] = await Promise.all([
+        files.exists(p.data),
+        files.exists(p.compaction),
+      ]);
       if (dataExists && compactionExists) {
         await files.deleteFile(p.compaction);
       } else if (compactionExists) {

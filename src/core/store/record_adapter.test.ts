@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DateTime } from '../utils/date_time';
 import {
   enumAdapter,
@@ -430,5 +430,97 @@ describe('record adapters', () => {
     expect(() => registerAdapter(enumAdapter({ typeId: 24, members: ['b'] }), reg)).toThrow(
       /ya está registrado/,
     );
+  });
+});
+
+describe('the record reader made from the field table', () => {
+  class Line {
+    constructor(readonly v: Record<string, unknown>) {}
+  }
+  const spec = {
+    typeId: 61,
+    type: Line,
+    fields: {
+      id: f.int(0, { absent: 0 }),
+      name: f.string(1, { absent: '' }),
+      price: f.double(2, { absent: 0 }),
+      open: f.bool(3, { absent: false }),
+      tags: f.list(4, f.string(), { absent: [] }),
+      note: f.string(5, { optional: true }),
+    },
+    build: (v: Record<string, unknown>) => new Line({ ...v }),
+  };
+
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  /** One registry with the compiled reader, one with the generic reader of a page that forbids compiling code. */
+  function twoReaders(): [TypeRegistry, TypeRegistry] {
+    const compiled = new TypeRegistry();
+    registerAdapter(recordAdapter(spec), compiled);
+    vi.stubGlobal('Function', function () {
+      throw new EvalError('compilar código no está permitido');
+    });
+    const generic = new TypeRegistry();
+    registerAdapter(recordAdapter(spec), generic);
+    vi.unstubAllGlobals();
+    const source = (reg: TypeRegistry) => String(reg.adapterForTypeId(61)!.read);
+    expect(source(generic)).not.toBe(source(compiled));
+    return [compiled, generic];
+  }
+
+  function outcome(bytes: Uint8Array, reg: TypeRegistry): unknown {
+    try {
+      return { value: (decodeValue(bytes, reg) as Line).v };
+    } catch (e) {
+      return { error: (e as Error).message };
+    }
+  }
+
+  const text = (t: string) => {
+    const b = new TextEncoder().encode(t);
+    return [4, b.length, 0, 0, 0, ...b];
+  };
+  const full = body(61, [
+    [0, [1, ...f64(12)]],
+    [1, text('Café')],
+    [2, [2, ...f64(35.5)]],
+    [3, [3, 1]],
+    [9, text('campo de una versión más nueva')],
+    [4, [9, 1, 0, 0, 0, 2, 0, 0, 0, 0x68, 0x69]],
+    [5, [0]],
+    [2, [1, ...f64(36)]],
+  ]);
+
+  it('reads every kind in place and through the reader, as the generic reader does', () => {
+    const [compiled, generic] = twoReaders();
+    const got = outcome(full, compiled);
+    expect(got).toEqual({
+      value: { id: 12, name: 'Café', price: 36, open: true, tags: ['hi'], note: undefined },
+    });
+    expect(outcome(full, generic)).toEqual(got);
+  });
+
+  it('fails every cut of a body with the reader error, like the generic reader', () => {
+    const [compiled, generic] = twoReaders();
+    for (let n = 1; n < full.length; n++) {
+      const cut = full.subarray(0, n);
+      const got = outcome(cut, compiled);
+      expect(got, `cortado en ${n}`).toEqual({ error: 'Not enough bytes available.' });
+      expect(outcome(cut, generic)).toEqual(got);
+    }
+  });
+
+  it('agrees with the generic reader on bodies with damaged bytes', () => {
+    const [compiled, generic] = twoReaders();
+    let seed = 7;
+    const next = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31);
+    for (let round = 0; round < 2000; round++) {
+      const bytes = full.slice();
+      for (let k = 0; k < 1 + (next() % 3); k++)
+        bytes[1 + (next() % (bytes.length - 1))] = next() % 256;
+      expect(outcome(bytes, compiled)).toEqual(outcome(bytes, generic));
+    }
   });
 });
