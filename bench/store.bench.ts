@@ -9,7 +9,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { NodeFiles } from '../host/platform/node_files';
 import { NodePaths } from '../host/platform/node_paths';
-import { ByteWriter } from '../src/core/store/byte_io';
+import { ByteWriter, decodeUtf8 } from '../src/core/store/byte_io';
 import { crc32 } from '../src/core/store/crc32';
 import { writeFrame } from '../src/core/store/frame';
 import { LocalStore } from '../src/core/store/local_store';
@@ -63,6 +63,57 @@ function checkFrames(bytes: Uint8Array): number {
   return frames;
 }
 
+/**
+ * The least an open can cost here, for reference: the lock, the read, and the frames of
+ * this one record type decoded by a loop written for exactly them (no other key kind,
+ * tag or field layout, no damage handling, no key table).
+ */
+async function openByHand(files: NodeFiles, file: string, lockPath: string): Promise<number> {
+  const lock = await files.lock(lockPath);
+  try {
+    return decodeItems(await files.readFile(file)).length;
+  } finally {
+    await lock.release();
+  }
+}
+
+function decodeItems(bytes: Uint8Array): Item[] {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const out: Item[] = [];
+  let offset = 0;
+  while (offset < bytes.length) {
+    const end = offset + view.getUint32(offset, true);
+    if (crc32(bytes, offset, end - 4) !== view.getUint32(end - 4, true)) break;
+    // Length, key kind and integer key, record tag; then the field count.
+    let p = offset + 10;
+    const n = bytes[p++]!;
+    let id = 0;
+    let name = '';
+    let price = 0;
+    let active = false;
+    for (let i = 0; i < n; i++) {
+      const index = bytes[p]!;
+      p += 2;
+      if (index === 0) {
+        id = Math.trunc(view.getFloat64(p, true));
+        p += 8;
+      } else if (index === 1) {
+        const len = view.getUint32(p, true);
+        name = decodeUtf8(bytes, p + 4, p + 4 + len);
+        p += 4 + len;
+      } else if (index === 2) {
+        price = view.getFloat64(p, true);
+        p += 8;
+      } else {
+        active = bytes[p++] !== 0;
+      }
+    }
+    out.push(new Item(id, name, price, active));
+    offset = end;
+  }
+  return out;
+}
+
 export async function run(): Promise<
   Array<{ name: string; ratio: number; goal?: number; detail?: string }>
 > {
@@ -87,11 +138,19 @@ export async function run(): Promise<
 
     const opens: number[] = [];
     const reads: number[] = [];
+    const byHand: number[] = [];
+    const handLock = path.join(root, 'by_hand.lock');
     for (let r = 0; r < ROUNDS; r++) {
       settleHeap();
       reads.push(
         await timed(async () => {
           if ((await readAndCheck(files, file)) !== RECORDS) throw new Error('lectura incompleta');
+        }),
+      );
+      settleHeap();
+      byHand.push(
+        await timed(async () => {
+          if ((await openByHand(files, file, handLock)) !== RECORDS) throw new Error('incompleta');
         }),
       );
       const s = newStore();
@@ -106,6 +165,7 @@ export async function run(): Promise<
     }
     const open = median(opens);
     const read = median(reads);
+    const hand = median(byHand);
 
     // ---- 10,000 puts ----
     const putStore = newStore();
@@ -135,7 +195,10 @@ export async function run(): Promise<
         name: 'store open, 100,000 records vs read + CRC-32',
         ratio: open / read,
         goal: 2,
-        detail: `abrir ${open.toFixed(0)} ms, leer y verificar ${read.toFixed(0)} ms (mediana de ${ROUNDS}), ${(size / 1e6).toFixed(1)} MB`,
+        detail:
+          `abrir ${open.toFixed(0)} ms, leer y verificar ${read.toFixed(0)} ms (mediana de ${ROUNDS}), ` +
+          `${(size / 1e6).toFixed(1)} MB; como referencia, una lectura escrita a mano solo para ` +
+          `este registro: ${hand.toFixed(0)} ms, ${(hand / read).toFixed(2)}×`,
       },
       {
         name: 'store 10,000 puts vs raw appends',
