@@ -1,3 +1,4 @@
+import { pathAliases } from './path_aliases';
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 
@@ -5,5 +6,6 @@ import react from '@vitejs/plugin-react';
 export default defineConfig({
   plugins: [react()],
   base: './',
+  resolve: { alias: pathAliases },
   build: { outDir: 'dist/app', emptyOutDir: true, sourcemap: true },
 });

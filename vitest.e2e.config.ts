@@ -1,6 +1,8 @@
+import { pathAliases } from './path_aliases';
 import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
+  resolve: { alias: pathAliases },
   test: {
     include: ['e2e/**/*.test.ts'],
     environment: 'node',

@@ -4,7 +4,7 @@ import * as path from 'node:path';
 import { startStandaloneBridge } from '../host/bridge/bridge_server';
 import { connectNodeBridge } from '../host/bridge/node_bridge_client';
 import { createNodePlatform } from '../host/platform/node_platform';
-import type { FilesPort } from '../src/platform/files';
+import type { FilesPort } from '@platform/files';
 import type { BenchFigure } from './run';
 import { median } from './timing';
 

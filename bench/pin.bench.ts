@@ -2,7 +2,7 @@
  * PIN check against the stored staff: one typed PIN hashed with each of 50 employees'
  * own salts, as the PIN screen does on every attempt. The goal is 300 ms for all 50.
  */
-import { hashPin, matchPins, PIN_HASH_ITERATIONS, verifyPin } from '../src/core/utils/pin_hash';
+import { hashPin, matchPins, PIN_HASH_ITERATIONS, verifyPin } from '@core/security/pin_hash';
 import { median, timed } from './timing';
 
 const EMPLOYEES = 50;

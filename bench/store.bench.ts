@@ -9,12 +9,12 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { NodeFiles } from '../host/platform/node_files';
 import { NodePaths } from '../host/platform/node_paths';
-import { ByteWriter, decodeUtf8 } from '../src/core/store/byte_io';
-import { crc32 } from '../src/core/store/crc32';
-import { writeFrame } from '../src/core/store/frame';
-import { LocalStore } from '../src/core/store/local_store';
-import { f, recordAdapter, registerAdapter } from '../src/core/store/record_adapter';
-import { TypeRegistry } from '../src/core/store/type_registry';
+import { ByteWriter, decodeUtf8 } from '@core/store/byte_io';
+import { crc32 } from '@core/store/crc32';
+import { writeFrame } from '@core/store/frame';
+import { LocalStore } from '@core/store/local_store';
+import { f, recordAdapter, registerAdapter } from '@core/store/record_adapter';
+import { TypeRegistry } from '@core/store/type_registry';
 import { median, settleHeap, timed } from './timing';
 
 const RECORDS = 100_000;

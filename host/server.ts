@@ -4,7 +4,7 @@ import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { BRIDGE_PATH, hostErrorReport } from '../src/platform/bridge/protocol';
+import { BRIDGE_PATH, hostErrorReport } from '@platform/bridge/protocol';
 import { startFakeBackoffice, type FakeBackoffice } from '../tools/fake_backoffice/server';
 import { BridgeServer } from './bridge/bridge_server';
 import { createNodePlatform, type NodePlatform } from './platform/node_platform';

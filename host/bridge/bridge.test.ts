@@ -4,16 +4,16 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import type { BridgePlatform } from '../../src/platform/bridge/bridge_client';
+import type { BridgePlatform } from '@platform/bridge/bridge_client';
 import {
   BRIDGE_SUBPROTOCOL,
   decodeFrame,
   encodeFrame,
   TOKEN_SUBPROTOCOL_PREFIX,
   type BridgeMessage,
-} from '../../src/platform/bridge/protocol';
-import { FileSystemError } from '../../src/platform/files';
-import { describePlatformConformance } from '../../src/platform/testing/conformance';
+} from '@platform/bridge/protocol';
+import { FileSystemError } from '@platform/files';
+import { describePlatformConformance } from '@platform/testing/conformance';
 import { createNodePlatform, type NodePlatform } from '../platform/node_platform';
 import { startStandaloneBridge, type StandaloneBridge } from './bridge_server';
 import { connectNodeBridge } from './node_bridge_client';

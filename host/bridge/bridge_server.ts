@@ -2,16 +2,12 @@ import { timingSafeEqual } from 'node:crypto';
 import * as http from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
-import type { FileLock } from '../../src/platform/files';
-import type {
-  HttpServer,
-  HttpServerRequest,
-  HttpServerResponse,
-} from '../../src/platform/http_server';
-import { isRuntimePermission } from '../../src/platform/permissions';
-import type { Platform } from '../../src/platform/platform';
-import type { TcpSocket } from '../../src/platform/tcp';
-import type { UdpSocket } from '../../src/platform/udp';
+import type { FileLock } from '@platform/files';
+import type { HttpServer, HttpServerRequest, HttpServerResponse } from '@platform/http_server';
+import { isRuntimePermission } from '@platform/permissions';
+import type { Platform } from '@platform/platform';
+import type { TcpSocket } from '@platform/tcp';
+import type { UdpSocket } from '@platform/udp';
 import {
   BRIDGE_PATH,
   BRIDGE_SUBPROTOCOL,
@@ -25,7 +21,7 @@ import {
   type HostErrorReport,
   type BridgeMessage,
   type CallMessage,
-} from '../../src/platform/bridge/protocol';
+} from '@platform/bridge/protocol';
 
 export interface BridgeServerOptions {
   platform: Platform;

@@ -4,7 +4,7 @@ import {
   type BridgePlatform,
   type ConnectBridgeOptions,
   type WebSocketLike,
-} from '../../src/platform/bridge/bridge_client';
+} from '@platform/bridge/bridge_client';
 
 /** `ws` as the client's WebSocket, sending `origin` as a page from that origin would. */
 export function wsFactory(origin: string | undefined): ConnectBridgeOptions['webSocket'] {

@@ -1,4 +1,4 @@
-import type { ClipboardPort } from '../../src/platform/clipboard';
+import type { ClipboardPort } from '@platform/clipboard';
 import { runCommand } from './run_command';
 
 export interface ClipboardCommand {

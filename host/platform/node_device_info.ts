@@ -1,7 +1,7 @@
 import * as fs from 'node:fs/promises';
 import * as os from 'node:os';
 import { fileURLToPath } from 'node:url';
-import type { DeviceInfo, DeviceInfoPort } from '../../src/platform/device_info';
+import type { DeviceInfo, DeviceInfoPort } from '@platform/device_info';
 
 const PACKAGE_JSON = fileURLToPath(new URL('../../package.json', import.meta.url));
 /** Board or product name, where the firmware tells it (Linux). */

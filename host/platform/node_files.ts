@@ -1,12 +1,7 @@
 import * as fs from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import {
-  FileSystemError,
-  type FileLock,
-  type FilesPort,
-  type FileStat,
-} from '../../src/platform/files';
+import { FileSystemError, type FileLock, type FilesPort, type FileStat } from '@platform/files';
 
 function isAlive(pid: number): boolean {
   try {

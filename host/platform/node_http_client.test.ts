@@ -1,7 +1,7 @@
 import * as http from 'node:http';
 import type { AddressInfo, LookupFunction } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { HttpTransportError } from '../../src/platform/http_client';
+import { HttpTransportError } from '@platform/http_client';
 import { NodeHttpClient } from './node_http_client';
 
 const servers: http.Server[] = [];

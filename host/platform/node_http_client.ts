@@ -8,7 +8,7 @@ import {
   type HttpClientRequest,
   type HttpClientResponse,
   type HttpTransportErrorCode,
-} from '../../src/platform/http_client';
+} from '@platform/http_client';
 import { joinRawHeaders } from './raw_headers';
 
 const MAX_BODY_BYTES = 32 * 1024 * 1024;

@@ -1,6 +1,6 @@
 import * as http from 'node:http';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { HttpServer } from '../../src/platform/http_server';
+import type { HttpServer } from '@platform/http_server';
 import { NodeHttpServerPort } from './node_http_server';
 
 const port = new NodeHttpServerPort();

@@ -6,7 +6,7 @@ import type {
   HttpServerPort,
   HttpServerRequest,
   HttpServerResponse,
-} from '../../src/platform/http_server';
+} from '@platform/http_server';
 import { joinRawHeaders } from './raw_headers';
 
 const MAX_REQUEST_BODY_BYTES = 16 * 1024 * 1024;

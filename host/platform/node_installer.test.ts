@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { InstallerEvent } from '../../src/platform/installer';
+import type { InstallerEvent } from '@platform/installer';
 import {
   PACKAGE_PATH,
   setAppVersionPackage,

@@ -1,12 +1,8 @@
 import { createPublicKey, verify, type KeyObject } from 'node:crypto';
 import * as fs from 'node:fs/promises';
 import * as path from 'node:path';
-import type {
-  InstallerErrorKind,
-  InstallerEvent,
-  InstallerPort,
-} from '../../src/platform/installer';
-import type { PathsPort } from '../../src/platform/paths';
+import type { InstallerErrorKind, InstallerEvent, InstallerPort } from '@platform/installer';
+import type { PathsPort } from '@platform/paths';
 
 /** Verified packages are handed to the platform in this folder under the data root. */
 export const UPDATES_FOLDER = 'updates';

@@ -1,4 +1,4 @@
-import type { LauncherPort } from '../../src/platform/launcher';
+import type { LauncherPort } from '@platform/launcher';
 import { runCommand } from './run_command';
 
 const ALLOWED_SCHEMES = new Set(['http:', 'https:', 'mailto:', 'tel:']);

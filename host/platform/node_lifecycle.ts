@@ -1,4 +1,4 @@
-import type { LifecyclePort, LifecycleState } from '../../src/platform/lifecycle';
+import type { LifecyclePort, LifecycleState } from '@platform/lifecycle';
 
 /** A Node process has no page visibility: the host (or a test) says when it pauses. */
 export class NodeLifecycle implements LifecyclePort {

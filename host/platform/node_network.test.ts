@@ -1,6 +1,6 @@
 import type * as os from 'node:os';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { ConnectivityKind } from '../../src/platform/network';
+import type { ConnectivityKind } from '@platform/network';
 import { NodeNetwork, directedBroadcast, kindOfInterface } from './node_network';
 
 type Entry = os.NetworkInterfaceInfo;

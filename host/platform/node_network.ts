@@ -4,7 +4,7 @@ import type {
   NetworkInterfaceAddress,
   NetworkInterfaceInfo,
   NetworkPort,
-} from '../../src/platform/network';
+} from '@platform/network';
 
 const DEFAULT_POLL_MS = 3000;
 

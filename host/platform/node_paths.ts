@@ -1,6 +1,6 @@
 import * as fs from 'node:fs/promises';
 import * as path from 'node:path';
-import type { PathsPort } from '../../src/platform/paths';
+import type { PathsPort } from '@platform/paths';
 
 /** Application-support, documents and temporary directories under one data root. */
 export class NodePaths implements PathsPort {

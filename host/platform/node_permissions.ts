@@ -3,7 +3,7 @@ import {
   type PermissionStatus,
   type PermissionsPort,
   type RuntimePermission,
-} from '../../src/platform/permissions';
+} from '@platform/permissions';
 
 /**
  * Desktop Linux has no runtime permissions for Bluetooth or location: access is the

@@ -1,7 +1,7 @@
 import * as fs from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { describePlatformConformance } from '../../src/platform/testing/conformance';
+import { describePlatformConformance } from '@platform/testing/conformance';
 import { createNodePlatform, type NodePlatform } from './node_platform';
 
 describePlatformConformance('Node directo', async () => {

@@ -1,4 +1,4 @@
-import type { Platform } from '../../src/platform/platform';
+import type { Platform } from '@platform/platform';
 import { NodeClipboard } from './node_clipboard';
 import { NodeDeviceInfo } from './node_device_info';
 import { NodeFiles } from './node_files';

@@ -2,7 +2,7 @@ import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import * as fs from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import type { SecureStorePort } from '../../src/platform/secure_store';
+import type { SecureStorePort } from '@platform/secure_store';
 
 export const SECURE_STORE_FILE = 'secure_store.json';
 export const SECURE_STORE_KEY_FILE = 'secure_store.key';

@@ -1,8 +1,8 @@
 import { constants } from 'node:fs';
 import * as fs from 'node:fs/promises';
 import * as path from 'node:path';
-import { FileSystemError } from '../../src/platform/files';
-import type { SharePort, ShareResult } from '../../src/platform/share';
+import { FileSystemError } from '@platform/files';
+import type { SharePort, ShareResult } from '@platform/share';
 import type { NodeFiles } from './node_files';
 import type { NodePaths } from './node_paths';
 

@@ -1,10 +1,5 @@
 import * as net from 'node:net';
-import {
-  TcpError,
-  type TcpConnectOptions,
-  type TcpPort,
-  type TcpSocket,
-} from '../../src/platform/tcp';
+import { TcpError, type TcpConnectOptions, type TcpPort, type TcpSocket } from '@platform/tcp';
 
 /** Bytes kept for a socket nobody reads yet; beyond this they are dropped. */
 const MAX_UNREAD_BYTES = 4 * 1024 * 1024;

@@ -1,5 +1,5 @@
 import * as dgram from 'node:dgram';
-import type { UdpBindOptions, UdpDatagram, UdpPort, UdpSocket } from '../../src/platform/udp';
+import type { UdpBindOptions, UdpDatagram, UdpPort, UdpSocket } from '@platform/udp';
 
 function toBuffer(data: Uint8Array): Buffer {
   return Buffer.from(data.buffer, data.byteOffset, data.byteLength);

@@ -10,12 +10,12 @@ import {
   defaultMobileConfig,
   setMobileConfigAnswer,
 } from '../../../tools/fake_backoffice/routes_config';
-import { CustomHttpClient } from '../data/custom_http_client';
-import { PlainHttpClient } from '../data/plain_http_client';
-import { NetworkFailure } from '../error/failures';
-import { LocalStore } from '../store/local_store';
-import { DateTime } from '../utils/date_time';
-import { HiveService } from '../utils/services/hive_service';
+import { CustomHttpClient } from '@core/data/custom_http_client';
+import { PlainHttpClient } from '@core/data/plain_http_client';
+import { NetworkFailure } from '@core/error/failures';
+import { LocalStore } from '@core/store/local_store';
+import { DateTime } from '@core/time/date_time';
+import { HiveService } from '@core/store/hive_service';
 import { Api } from './api';
 import { AppConfigCubit, AppConfigState, CONFIG_REFRESH_INTERVAL_MS } from './app_config_cubit';
 import { OfflineConfig } from './offline_config';

@@ -1,6 +1,6 @@
-import { SafeCubit } from '../utils/safe_cubit';
-import { Equatable } from '../utils/equatable';
-import type { DateTime } from '../utils/date_time';
+import { SafeCubit } from '@core/state/safe_cubit';
+import { Equatable } from '@core/domain/equatable';
+import type { DateTime } from '@core/time/date_time';
 import { OfflineConfig } from './offline_config';
 import { OfflineMode } from './offline_mode';
 import type { RemoteConfigService } from './remote_config_service';

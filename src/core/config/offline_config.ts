@@ -1,4 +1,4 @@
-import { Equatable } from '../utils/equatable';
+import { Equatable } from '@core/domain/equatable';
 
 type JsonMap = Record<string, unknown>;
 

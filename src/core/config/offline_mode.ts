@@ -1,4 +1,4 @@
-import { NetworkFailure } from '../error/failures';
+import { NetworkFailure } from '@core/error/failures';
 
 const OFFLINE_DISABLED_FAILURE = new NetworkFailure(
   'Sin conexión — reintenta cuando haya internet',

@@ -11,12 +11,12 @@ import {
   defaultMobileConfig,
   setMobileConfigAnswer,
 } from '../../../tools/fake_backoffice/routes_config';
-import type { SecureStorePort } from '../../platform/secure_store';
-import { CustomHttpClient } from '../data/custom_http_client';
-import { PlainHttpClient } from '../data/plain_http_client';
-import { LocalStore } from '../store/local_store';
-import { DateTime } from '../utils/date_time';
-import { HiveService } from '../utils/services/hive_service';
+import type { SecureStorePort } from '@platform/secure_store';
+import { CustomHttpClient } from '@core/data/custom_http_client';
+import { PlainHttpClient } from '@core/data/plain_http_client';
+import { LocalStore } from '@core/store/local_store';
+import { DateTime } from '@core/time/date_time';
+import { HiveService } from '@core/store/hive_service';
 import { Api } from './api';
 import { OfflineConfig } from './offline_config';
 import {

@@ -1,6 +1,6 @@
-import type { HttpResponse } from '../data/base_http_client';
-import { DateTime } from '../utils/date_time';
-import { HiveKeys } from '../utils/services/hive_service';
+import type { HttpResponse } from '@core/data/base_http_client';
+import { DateTime } from '@core/time/date_time';
+import { HiveKeys } from '@core/store/hive_service';
 import { Api } from './api';
 import { OfflineConfig, isMap } from './offline_config';
 

@@ -9,17 +9,13 @@ import { NodeHttpClient } from '../../../host/platform/node_http_client';
 import { NodeSecureStore } from '../../../host/platform/node_secure_store';
 import { expireAllTokens, tokenExpiredRule } from '../../../tools/fake_backoffice/routes_config';
 import { startFakeBackoffice, type FakeBackoffice } from '../../../tools/fake_backoffice/server';
-import type {
-  HttpClientPort,
-  HttpClientRequest,
-  HttpClientResponse,
-} from '../../platform/http_client';
-import type { SecureStorePort } from '../../platform/secure_store';
-import { setCurrentEmployeeId } from '../auth/current_employee';
-import { ServiceLocator } from '../di/service_locator';
-import { left, right } from '../domain/either';
-import { ServerFailure } from '../error/failures';
-import { NetworkException } from '../error/exceptions';
+import type { HttpClientPort, HttpClientRequest, HttpClientResponse } from '@platform/http_client';
+import type { SecureStorePort } from '@platform/secure_store';
+import { setCurrentEmployeeId } from '@core/auth/current_employee';
+import { ServiceLocator } from '@core/di/service_locator';
+import { left, right } from '@core/domain/either';
+import { ServerFailure } from '@core/error/failures';
+import { NetworkException } from '@core/error/exceptions';
 import {
   CustomHttpClient,
   NORMAL_TIMEOUT_MS,

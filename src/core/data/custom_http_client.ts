@@ -1,8 +1,8 @@
-import type { SecureStorePort } from '../../platform/secure_store';
-import { HttpTransportError } from '../../platform/http_client';
-import { currentEmployeeId } from '../auth/current_employee';
-import { registerSensitiveValue } from '../utils/redaction';
-import { NetworkException, ServerException } from '../error/exceptions';
+import type { SecureStorePort } from '@platform/secure_store';
+import { HttpTransportError } from '@platform/http_client';
+import { currentEmployeeId } from '@core/auth/current_employee';
+import { registerSensitiveValue } from '@core/security/redaction';
+import { NetworkException, ServerException } from '@core/error/exceptions';
 import {
   BaseHttpClient,
   HttpRequest,

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
-import { ServiceLocator } from '../di/service_locator';
-import { left, right } from '../domain/either';
-import { ServerFailure } from '../error/failures';
+import { ServiceLocator } from '@core/di/service_locator';
+import { left, right } from '@core/domain/either';
+import { ServerFailure } from '@core/error/failures';
 import {
   refreshTokenKey,
   registrySessionExpired,

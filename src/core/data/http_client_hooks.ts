@@ -1,6 +1,6 @@
-import type { Either } from '../domain/either';
-import type { Failure } from '../error/failures';
-import { type ServiceLocator, Token } from '../di/service_locator';
+import type { Either } from '@core/domain/either';
+import type { Failure } from '@core/error/failures';
+import { type ServiceLocator, Token } from '@core/di/service_locator';
 
 /** The sign-in renewal use case, as the HTTP client needs it. */
 export interface TokenRenewal {

@@ -1,4 +1,4 @@
-import type { HttpClientPort } from '../../platform/http_client';
+import type { HttpClientPort } from '@platform/http_client';
 import { BaseHttpClient, HttpRequest, HttpResponse } from './base_http_client';
 
 /** Used when a request names no limit of its own. */

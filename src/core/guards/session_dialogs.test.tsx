@@ -2,8 +2,8 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { BehaviorSubject, skip } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { RouterView } from '../router/router_view';
-import { StackRouter } from '../router/stack_router';
+import { RouterView } from '@core/router/router_view';
+import { StackRouter } from '@core/router/stack_router';
 import { SessionExpiredFlow } from './session_expired_flow';
 import {
   SESSION_EXPIRED_BUTTON,

@@ -1,6 +1,6 @@
-import type { SessionExpiredNotifier } from '../data/http_client_hooks';
-import { navigatorKey } from '../router/navigator_key';
-import type { RootNavigator } from '../router/stack_router';
+import type { SessionExpiredNotifier } from '@core/data/http_client_hooks';
+import { navigatorKey } from '@core/router/navigator_key';
+import type { RootNavigator } from '@core/router/stack_router';
 import { SessionExpiredDialog } from './session_dialogs';
 
 /** What the flow needs of the session state holder. */

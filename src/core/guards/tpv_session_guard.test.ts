@@ -12,10 +12,10 @@ import {
   setTerminalFlags,
 } from '../../../tools/fake_backoffice/routes/tpv_status_routes';
 import { fakeBackofficePerFile } from '../../../tools/fake_backoffice/test_harness';
-import { Api } from '../config/api';
-import { CustomHttpClient } from '../data/custom_http_client';
-import { PlainHttpClient } from '../data/plain_http_client';
-import { StackRouter } from '../router/stack_router';
+import { Api } from '@core/config/api';
+import { CustomHttpClient } from '@core/data/custom_http_client';
+import { PlainHttpClient } from '@core/data/plain_http_client';
+import { StackRouter } from '@core/router/stack_router';
 import {
   TPV_BLOCKED_MESSAGE,
   TPV_DISABLED_MESSAGE,

@@ -1,8 +1,8 @@
 import type { Observable, Subscription } from 'rxjs';
-import { Api } from '../config/api';
-import type { HttpResponse } from '../data/base_http_client';
-import type { RouterAuthStatus } from '../router/router_session_state';
-import type { RootNavigator } from '../router/stack_router';
+import { Api } from '@core/config/api';
+import type { HttpResponse } from '@core/data/base_http_client';
+import type { RouterAuthStatus } from '@core/router/router_session_state';
+import type { RootNavigator } from '@core/router/stack_router';
 import { rootNavigatorProvider, type NavigatorProvider } from './session_expired_flow';
 import { TpvReleasedDialog } from './session_dialogs';
 

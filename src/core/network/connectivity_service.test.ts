@@ -1,7 +1,7 @@
 import type * as os from 'node:os';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { NodeNetwork } from '../../../host/platform/node_network';
-import type { ConnectivityKind, NetworkPort } from '../../platform/network';
+import type { ConnectivityKind, NetworkPort } from '@platform/network';
 import { ConnectivityService } from './connectivity_service';
 
 /** A monitor whose answers and change events the test scripts. */

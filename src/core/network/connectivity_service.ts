@@ -1,5 +1,5 @@
 import { Observable, concatMap } from 'rxjs';
-import type { ConnectivityKind, NetworkPort } from '../../platform/network';
+import type { ConnectivityKind, NetworkPort } from '@platform/network';
 
 const ONLINE_VALID_MS = 4_000;
 const OFFLINE_VALID_MS = 15_000;

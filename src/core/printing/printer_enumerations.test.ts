@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { ByteWriter } from '../store/byte_io';
-import { registerAdapter } from '../store/record_adapter';
-import { RECORD_TAG_BASE, TypeRegistry } from '../store/type_registry';
-import { decodeValue, encodeValue } from '../store/value_codec';
+import { ByteWriter } from '@core/store/byte_io';
+import { registerAdapter } from '@core/store/record_adapter';
+import { RECORD_TAG_BASE, TypeRegistry } from '@core/store/type_registry';
+import { decodeValue, encodeValue } from '@core/store/value_codec';
 import {
   BtConnector,
   BtConnectorAdapter,

@@ -3,7 +3,7 @@
  * share. Members are fixed objects with their store number (`index`) and screen label;
  * the local store keeps them as that one byte.
  */
-import { enumAdapter } from '../store/record_adapter';
+import { enumAdapter } from '@core/store/record_adapter';
 
 export type PrinterInterfaceName = 'network' | 'usb' | 'bluetooth';
 

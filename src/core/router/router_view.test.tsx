@@ -3,9 +3,9 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import userEvent from '@testing-library/user-event';
 import DialogContent from '@mui/material/DialogContent';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { CancelButton } from '../widgets/cancel_button';
-import { CloseDialog } from '../widgets/close_dialog';
-import { SimpleQuestionAlert } from '../widgets/simple_question_alert';
+import { CancelButton } from '@core/widgets/cancel_button';
+import { CloseDialog } from '@core/widgets/close_dialog';
+import { SimpleQuestionAlert } from '@core/widgets/simple_question_alert';
 import { useCurrentPage, useRouter } from './navigation_context';
 import { navigatorKey } from './navigator_key';
 import { RouterView } from './router_view';

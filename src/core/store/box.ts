@@ -3,7 +3,7 @@
  * frames. A write changes memory at once (readers see it before the file write ends);
  * the file work of a box runs in one queue, one operation at a time, in issue order.
  */
-import type { FileLock, FilesPort } from '../../platform/files';
+import type { FileLock, FilesPort } from '@platform/files';
 import { ByteWriter, StoreError } from './byte_io';
 import { bindRecord, checkBindable, unbindRecord, BoxBoundRecord } from './box_bound_record';
 import { writeFrame } from './frame';

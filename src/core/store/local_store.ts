@@ -5,8 +5,8 @@
  * a compaction is written or after one was interrupted) and "<name>.lock" (held while
  * the box is open, so a second process cannot open it).
  */
-import type { FilesPort } from '../../platform/files';
-import { joinPath, type PathsPort } from '../../platform/paths';
+import type { FilesPort } from '@platform/files';
+import { joinPath, type PathsPort } from '@platform/paths';
 import { Box } from './box';
 import { StoreError, StoreFormatError } from './byte_io';
 import { replayFrames } from './frame';

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { DateTime } from '../utils/date_time';
+import { DateTime } from '@core/time/date_time';
 import {
   enumAdapter,
   f,

@@ -40,7 +40,7 @@
  * list tag (5 to 10) whose elements fit the element kind. An enumeration byte that
  * matches no member reads as the first member.
  */
-import { DateTime } from '../utils/date_time';
+import { DateTime } from '@core/time/date_time';
 import {
   ByteReader,
   ByteWriter,

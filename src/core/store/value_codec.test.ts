@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DateTime } from '../utils/date_time';
+import { DateTime } from '@core/time/date_time';
 import { ByteReader, ByteWriter } from './byte_io';
 import { enumAdapter, f, recordAdapter, registerAdapter } from './record_adapter';
 import { TypeRegistry } from './type_registry';

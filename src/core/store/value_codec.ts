@@ -13,7 +13,7 @@
  * 4 string, 5 Uint8Array, 6-10 arrays, 11 Map (keys as stored), 12 BoxReferenceList,
  * 16 local DateTime, 17 bigint, 18 DateTime, records through their adapters.
  */
-import { DateTime } from '../utils/date_time';
+import { DateTime } from '@core/time/date_time';
 import { ByteReader, ByteWriter, NOT_ENOUGH_BYTES_MESSAGE, StoreFormatError } from './byte_io';
 import { RECORD_TAG_BASE, type StoreAdapter, type TypeRegistry } from './type_registry';
 

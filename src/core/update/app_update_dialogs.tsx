@@ -7,7 +7,7 @@ import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
 import { useEffect, useSyncExternalStore } from 'react';
 import type { BehaviorSubject } from 'rxjs';
-import type { RootNavigator } from '../router/stack_router';
+import type { RootNavigator } from '@core/router/stack_router';
 import {
   AppUpdateDialogAction,
   type AppUpdateInfo,

@@ -1,5 +1,5 @@
-import { navigatorKey } from '../router/navigator_key';
-import type { RootNavigator } from '../router/stack_router';
+import { navigatorKey } from '@core/router/navigator_key';
+import type { RootNavigator } from '@core/router/stack_router';
 import { showUpdateAvailableDialog } from './app_update_dialogs';
 import { AppUpdateDialogAction, type AppUpdateInfo } from './app_update_models';
 import type { AppUpdateService } from './app_update_service';

@@ -1,4 +1,4 @@
-import { isAbsent, textForm } from '../utils/json_read';
+import { isAbsent, textForm } from '@core/data/json_read';
 
 /** The installed build: its version name and build number (0 when it is not a number). */
 export class LocalAppVersion {

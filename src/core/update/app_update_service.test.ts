@@ -3,8 +3,8 @@ import { NodeHttpClient } from '../../../host/platform/node_http_client';
 import { setAppVersionAnswer } from '../../../tools/fake_backoffice/routes/app_version_routes';
 import type { RouteResult } from '../../../tools/fake_backoffice/routes';
 import { fakeBackofficePerFile } from '../../../tools/fake_backoffice/test_harness';
-import type { HttpRequest, HttpResponse, HttpSender } from '../data/base_http_client';
-import { PlainHttpClient } from '../data/plain_http_client';
+import type { HttpRequest, HttpResponse, HttpSender } from '@core/data/base_http_client';
+import { PlainHttpClient } from '@core/data/plain_http_client';
 import { AppUpdateInfo, LocalAppVersion } from './app_update_models';
 import { AppUpdateService, type AppUpdateServiceOptions } from './app_update_service';
 

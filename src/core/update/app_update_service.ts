@@ -1,8 +1,8 @@
-import { platformToken } from '../../platform/platform_token';
-import { Api } from '../config/api';
-import { sl } from '../di/service_locator';
-import { HttpRequest, type HttpResponse, type HttpSender } from '../data/base_http_client';
-import { isJsonMap } from '../utils/json_read';
+import { platformToken } from '@core/di/platform_token';
+import { Api } from '@core/config/api';
+import { sl } from '@core/di/service_locator';
+import { HttpRequest, type HttpResponse, type HttpSender } from '@core/data/base_http_client';
+import { isJsonMap } from '@core/data/json_read';
 import { AppUpdateCheck, AppUpdateInfo, LocalAppVersion } from './app_update_models';
 import { isNewerBuild } from './app_versions';
 

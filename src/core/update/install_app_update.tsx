@@ -1,9 +1,9 @@
 import { BehaviorSubject } from 'rxjs';
-import type { InstallerEvent, InstallerPort } from '../../platform/installer';
-import { platformToken } from '../../platform/platform_token';
-import { sl } from '../di/service_locator';
-import type { RootNavigator } from '../router/stack_router';
-import { parseDecimalText } from '../utils/json_read';
+import type { InstallerEvent, InstallerPort } from '@platform/installer';
+import { platformToken } from '@core/di/platform_token';
+import { sl } from '@core/di/service_locator';
+import type { RootNavigator } from '@core/router/stack_router';
+import { parseDecimalText } from '@core/data/json_read';
 import { AppUpdateProgressDialog, showUpdateErrorDialog } from './app_update_dialogs';
 import { INITIAL_PROGRESS, type AppUpdateInfo, type AppUpdateProgress } from './app_update_models';
 

@@ -1,5 +1,5 @@
 import Button from '@mui/material/Button';
-import { useNavigatorPop } from '../router/navigation_context';
+import { useNavigatorPop } from '@core/router/navigation_context';
 
 export interface CancelButtonProps {
   readonly enabled?: boolean;

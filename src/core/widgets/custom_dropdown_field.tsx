@@ -5,7 +5,7 @@ import InputLabel from '@mui/material/InputLabel';
 import MenuItem from '@mui/material/MenuItem';
 import Select from '@mui/material/Select';
 import Typography from '@mui/material/Typography';
-import { deepEquals } from '../utils/equatable';
+import { deepEquals } from '@core/domain/equatable';
 import { fieldSx } from './custom_text_field';
 
 export interface DropdownEntry<T> {

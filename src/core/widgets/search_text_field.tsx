@@ -5,7 +5,7 @@ import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Close from '@mui/icons-material/Close';
 import Search from '@mui/icons-material/Search';
-import { Debouncer, systemTimers, type TimerScheduler } from '../utils/debouncer';
+import { Debouncer, systemTimers, type TimerScheduler } from '@core/time/debouncer';
 
 /** How long the search waits after the last key. */
 export const SEARCH_DEBOUNCE_MS = 350;

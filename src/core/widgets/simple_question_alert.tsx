@@ -3,7 +3,7 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
-import { useNavigatorPop } from '../router/navigation_context';
+import { useNavigatorPop } from '@core/router/navigation_context';
 
 export interface SimpleQuestionAlertProps {
   readonly title: string;

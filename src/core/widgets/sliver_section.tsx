@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import List from '@mui/material/List';
 import ListSubheader from '@mui/material/ListSubheader';
 import Typography from '@mui/material/Typography';
-import { Equatable } from '../utils/equatable';
+import { Equatable } from '@core/domain/equatable';
 
 /** Closed tickets grouped under one header (a date). */
 export class Section<R = unknown> extends Equatable {

@@ -2,7 +2,7 @@ import { useEffect, useSyncExternalStore, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Snackbar from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
-import { systemTimers, type TimerScheduler } from '../utils/debouncer';
+import { systemTimers, type TimerScheduler } from '@core/time/debouncer';
 
 export interface SnackBarRequest {
   readonly content: ReactNode;

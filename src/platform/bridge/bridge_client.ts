@@ -1,25 +1,31 @@
-import type { ClipboardPort } from '../clipboard';
-import type { DeviceInfo, DeviceInfoPort } from '../device_info';
-import type { FileLock, FilesPort, FileStat, MakeDirectoryOptions, WriteOptions } from '../files';
-import type { HttpClientPort, HttpClientRequest, HttpClientResponse } from '../http_client';
-import type { InstallerEvent, InstallerPort } from '../installer';
+import type { ClipboardPort } from '@platform/clipboard';
+import type { DeviceInfo, DeviceInfoPort } from '@platform/device_info';
+import type {
+  FileLock,
+  FilesPort,
+  FileStat,
+  MakeDirectoryOptions,
+  WriteOptions,
+} from '@platform/files';
+import type { HttpClientPort, HttpClientRequest, HttpClientResponse } from '@platform/http_client';
+import type { InstallerEvent, InstallerPort } from '@platform/installer';
 import type {
   HttpRequestHandler,
   HttpServer,
   HttpServerPort,
   HttpServerRequest,
   HttpServerResponse,
-} from '../http_server';
-import type { LauncherPort } from '../launcher';
-import type { LifecyclePort } from '../lifecycle';
-import type { ConnectivityKind, NetworkInterfaceInfo, NetworkPort } from '../network';
-import type { PathsPort } from '../paths';
-import type { PermissionStatus, PermissionsPort } from '../permissions';
-import type { Platform } from '../platform';
-import type { SecureStorePort } from '../secure_store';
-import type { SharePort, ShareResult } from '../share';
-import type { TcpConnectOptions, TcpPort, TcpSocket } from '../tcp';
-import type { UdpBindOptions, UdpDatagram, UdpPort, UdpSocket } from '../udp';
+} from '@platform/http_server';
+import type { LauncherPort } from '@platform/launcher';
+import type { LifecyclePort } from '@platform/lifecycle';
+import type { ConnectivityKind, NetworkInterfaceInfo, NetworkPort } from '@platform/network';
+import type { PathsPort } from '@platform/paths';
+import type { PermissionStatus, PermissionsPort } from '@platform/permissions';
+import type { Platform } from '@platform/platform';
+import type { SecureStorePort } from '@platform/secure_store';
+import type { SharePort, ShareResult } from '@platform/share';
+import type { TcpConnectOptions, TcpPort, TcpSocket } from '@platform/tcp';
+import type { UdpBindOptions, UdpDatagram, UdpPort, UdpSocket } from '@platform/udp';
 import { ControllableLifecycle, PageLifecycle } from './lifecycles';
 import {
   BRIDGE_SUBPROTOCOL,

@@ -1,4 +1,4 @@
-import type { LifecyclePort, LifecycleState } from '../lifecycle';
+import type { LifecyclePort, LifecycleState } from '@platform/lifecycle';
 
 class Listeners {
   private readonly set = new Set<(state: LifecycleState) => void>();

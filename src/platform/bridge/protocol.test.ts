@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { FileSystemError } from '../files';
-import { HttpTransportError } from '../http_client';
+import { FileSystemError } from '@platform/files';
+import { HttpTransportError } from '@platform/http_client';
 import {
   checkCall,
   decodeFrame,

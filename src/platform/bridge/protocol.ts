@@ -11,9 +11,9 @@
  * start of the binary section). Nothing is ever base64-encoded.
  */
 
-import { FileSystemError } from '../files';
-import { HttpTransportError, type HttpTransportErrorCode } from '../http_client';
-import { TcpError } from '../tcp';
+import { FileSystemError } from '@platform/files';
+import { HttpTransportError, type HttpTransportErrorCode } from '@platform/http_client';
+import { TcpError } from '@platform/tcp';
 
 export const BRIDGE_SUBPROTOCOL = 'quelt-tpv-bridge.1';
 /** The per-start token travels as a second subprotocol, so it never appears in a URL. */

@@ -5,7 +5,7 @@
  * and to look at the data root from outside.
  */
 import { afterAll, afterEach, beforeAll, describe } from 'vitest';
-import type { Platform } from '../platform';
+import type { Platform } from '@platform/platform';
 import { describeFilesConformance } from './conformance_files';
 import { describeHttpConformance } from './conformance_http';
 import { describeServicesConformance } from './conformance_services';

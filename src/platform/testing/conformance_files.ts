@@ -2,8 +2,8 @@ import * as fs from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { FileSystemError } from '../files';
-import { joinPath } from '../paths';
+import { FileSystemError } from '@platform/files';
+import { joinPath } from '@platform/paths';
 import type { ConformanceContext } from './conformance';
 import {
   AWKWARD_BYTES,

@@ -1,7 +1,7 @@
 import type * as http from 'node:http';
 import { describe, expect, it } from 'vitest';
-import { HttpTransportError, type HttpClientRequest } from '../http_client';
-import type { HttpRequestHandler, HttpServer, HttpServerRequest } from '../http_server';
+import { HttpTransportError, type HttpClientRequest } from '@platform/http_client';
+import type { HttpRequestHandler, HttpServer, HttpServerRequest } from '@platform/http_server';
 import type { ConformanceContext } from './conformance';
 import {
   AWKWARD_BYTES,

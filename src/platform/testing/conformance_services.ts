@@ -3,10 +3,10 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { FileSystemError } from '../files';
-import type { ConnectivityKind } from '../network';
-import { joinPath } from '../paths';
-import { RUNTIME_PERMISSIONS, type RuntimePermission } from '../permissions';
+import { FileSystemError } from '@platform/files';
+import type { ConnectivityKind } from '@platform/network';
+import { joinPath } from '@platform/paths';
+import { RUNTIME_PERMISSIONS, type RuntimePermission } from '@platform/permissions';
 import type { ConformanceContext } from './conformance';
 import { AWKWARD_BYTES, expectSameBytes, rejection } from './fixtures';
 

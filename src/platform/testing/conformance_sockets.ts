@@ -1,7 +1,7 @@
 import type * as net from 'node:net';
 import { describe, expect, it } from 'vitest';
-import { TcpError, type TcpSocket } from '../tcp';
-import type { UdpDatagram, UdpSocket } from '../udp';
+import { TcpError, type TcpSocket } from '@platform/tcp';
+import type { UdpDatagram, UdpSocket } from '@platform/udp';
 import type { ConformanceContext } from './conformance';
 import { AWKWARD_BYTES, concatBytes, expectSameBytes, patternBytes, rejection } from './fixtures';
 import {

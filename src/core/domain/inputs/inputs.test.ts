@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { PaymentMethod } from '../../../features/shared/domain/entities/payment_method';
+import { PaymentMethod } from '@features/shared/domain/entities/payment_method';
 import { Email } from './email';
 import { validateInputs } from './form_input';
 import { IPAddressInput } from './ip_address_input';
 import { Password } from './password';
-import { PaymentMethodInput } from './payment_method_input';
+import { PaymentMethodInput } from '@features/shared/domain/inputs/payment_method_input';
 import { PhoneNumber } from './phone_number';
 import { SimpleNumberInput } from './simple_number_input';
 import { SimpleTextInput } from './simple_text_input';

@@ -1,5 +1,5 @@
-import { parseDecimalText } from '../../utils/json_read';
-import { doubleToString } from '../../utils/number_text';
+import { parseDecimalText } from '@core/data/json_read';
+import { doubleToString } from '@core/money/number_text';
 import { FormInput, isBlank, REQUIRED_MESSAGE } from './form_input';
 
 export enum SimpleNumberInputError {

@@ -5,11 +5,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NodeFiles } from '../../../../host/platform/node_files';
 import { NodePaths } from '../../../../host/platform/node_paths';
 import { NodeSecureStore } from '../../../../host/platform/node_secure_store';
-import type { SecureStorePort } from '../../../platform/secure_store';
-import { LocalStore } from '../../store/local_store';
-import { TypeRegistry } from '../../store/type_registry';
-import { forgetSensitiveValues, redactSensitive } from '../../utils/redaction';
-import { HiveService } from '../../utils/services/hive_service';
+import type { SecureStorePort } from '@platform/secure_store';
+import { LocalStore } from '@core/store/local_store';
+import { TypeRegistry } from '@core/store/type_registry';
+import { forgetSensitiveValues, redactSensitive } from '@core/security/redaction';
+import { HiveService } from '@core/store/hive_service';
 import { LAN_HUB_SECRET_ENTRY, LanHubSecurity } from './lan_hub_security';
 
 const SECRET = 'c0ffee-lan-secret-7781';

@@ -3,10 +3,10 @@
  * store only (entry "lanHubSecret"); the main box never holds it. The value is never
  * written to a log.
  */
-import type { SecureStorePort } from '../../../platform/secure_store';
-import type { HiveService } from '../../utils/services/hive_service';
-import { HiveKeys } from '../../utils/services/hive_service';
-import { registerSensitiveValue } from '../../utils/redaction';
+import type { SecureStorePort } from '@platform/secure_store';
+import type { HiveService } from '@core/store/hive_service';
+import { HiveKeys } from '@core/store/hive_service';
+import { registerSensitiveValue } from '@core/security/redaction';
 
 export const LAN_HUB_SECRET_ENTRY = 'lanHubSecret';
 

@@ -1,8 +1,8 @@
 /** Test support: the authorised client over the real Node transport, with a secure store in memory. */
 import { NodeHttpClient } from '../../../../host/platform/node_http_client';
-import { CustomHttpClient } from '../../../core/data/custom_http_client';
-import { PlainHttpClient } from '../../../core/data/plain_http_client';
-import type { SecureStorePort } from '../../../platform/secure_store';
+import { CustomHttpClient } from '@core/data/custom_http_client';
+import { PlainHttpClient } from '@core/data/plain_http_client';
+import type { SecureStorePort } from '@platform/secure_store';
 
 export class MemorySecureStore implements SecureStorePort {
   readonly entries = new Map<string, string>();

@@ -3,10 +3,10 @@ import { vi } from 'vitest';
 import { NodeFiles } from '../../../../host/platform/node_files';
 import { NodePaths } from '../../../../host/platform/node_paths';
 import { NodeSecureStore } from '../../../../host/platform/node_secure_store';
-import { LocalStore } from '../../../core/store/local_store';
-import { TypeRegistry } from '../../../core/store/type_registry';
-import { HiveService } from '../../../core/utils/services/hive_service';
-import { registerAuthRecordAdapters } from '../data/models/auth_record_adapters';
+import { LocalStore } from '@core/store/local_store';
+import { TypeRegistry } from '@core/store/type_registry';
+import { HiveService } from '@core/store/hive_service';
+import { registerAuthRecordAdapters } from '@features/auth/data/models/auth_record_adapters';
 
 export interface SessionStores {
   store: LocalStore;

@@ -3,7 +3,7 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef } from 'react';
-import type { AttendanceCameraController } from '../camera/attendance_camera_session';
+import type { AttendanceCameraController } from '@features/attendance/presentation/camera/attendance_camera_session';
 
 export interface AttendanceCameraPreviewProps {
   readonly camera: AttendanceCameraController | null;

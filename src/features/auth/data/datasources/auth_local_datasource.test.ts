@@ -4,20 +4,20 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NodeFiles } from '../../../../../host/platform/node_files';
 import { NodePaths } from '../../../../../host/platform/node_paths';
-import { LocalStore } from '../../../../core/store/local_store';
-import { f, recordAdapter } from '../../../../core/store/record_adapter';
-import { TypeRegistry } from '../../../../core/store/type_registry';
-import { HiveService } from '../../../../core/utils/services/hive_service';
-import type { SecureStorePort } from '../../../../platform/secure_store';
+import { LocalStore } from '@core/store/local_store';
+import { f, recordAdapter } from '@core/store/record_adapter';
+import { TypeRegistry } from '@core/store/type_registry';
+import { HiveService } from '@core/store/hive_service';
+import type { SecureStorePort } from '@platform/secure_store';
 import {
   captureConsole,
   openSessionStores,
   type SessionStores,
-} from '../../testing/session_fixture';
-import { AppPrefsModel } from '../models/app_prefs_model';
-import { RestaurantModel } from '../models/restaurant_model';
-import { TPVModel } from '../models/tpv_model';
-import { UserModel } from '../models/user_model';
+} from '@features/auth/testing/session_fixture';
+import { AppPrefsModel } from '@features/auth/data/models/app_prefs_model';
+import { RestaurantModel } from '@features/shared/data/models/restaurant_model';
+import { TPVModel } from '@features/auth/data/models/tpv_model';
+import { UserModel } from '@features/auth/data/models/user_model';
 import { AuthLocalDatasourceImpl } from './auth_local_datasource';
 import { CredentialStorageLostException } from './credential_storage_lost_exception';
 

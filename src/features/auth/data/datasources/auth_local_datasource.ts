@@ -1,11 +1,11 @@
-import { storeMapToObject } from '../../../../core/store/value_codec';
-import { isJsonMap, type JsonMap } from '../../../../core/utils/json_read';
-import { registerSensitiveValue } from '../../../../core/utils/redaction';
-import { HiveKeys, type HiveService } from '../../../../core/utils/services/hive_service';
-import type { SecureStorePort } from '../../../../platform/secure_store';
-import { UserCredentials } from '../../domain/entities/user_credentials';
-import { AppPrefsModel } from '../models/app_prefs_model';
-import { UserModel } from '../models/user_model';
+import { storeMapToObject } from '@core/store/value_codec';
+import { isJsonMap, type JsonMap } from '@core/data/json_read';
+import { registerSensitiveValue } from '@core/security/redaction';
+import { HiveKeys, type HiveService } from '@core/store/hive_service';
+import type { SecureStorePort } from '@platform/secure_store';
+import { UserCredentials } from '@features/auth/domain/entities/user_credentials';
+import { AppPrefsModel } from '@features/auth/data/models/app_prefs_model';
+import { UserModel } from '@features/auth/data/models/user_model';
 import { CredentialStorageLostException } from './credential_storage_lost_exception';
 import { errorKind, errorText, withoutSecrets } from './secret_safe_text';
 

@@ -5,10 +5,14 @@ import {
   startFakeBackoffice,
   type FakeBackoffice,
 } from '../../../../../tools/fake_backoffice/server';
-import { AuthException, ServerException } from '../../../../core/error/exceptions';
-import { JsonReadError } from '../../../../core/utils/json_read';
-import { authorisedClient, MemorySecureStore, type TestClient } from '../../testing/http_fixture';
-import { captureConsole } from '../../testing/session_fixture';
+import { AuthException, ServerException } from '@core/error/exceptions';
+import { JsonReadError } from '@core/data/json_read';
+import {
+  authorisedClient,
+  MemorySecureStore,
+  type TestClient,
+} from '@features/auth/testing/http_fixture';
+import { captureConsole } from '@features/auth/testing/session_fixture';
 import {
   AuthRemoteDatasourceImpl,
   basicAuthHeader,

@@ -1,11 +1,11 @@
-import { Api } from '../../../../core/config/api';
-import type { BaseHttpClient, HttpResponse } from '../../../../core/data/base_http_client';
-import { AuthException, ServerException } from '../../../../core/error/exceptions';
-import { LanHubSecurity } from '../../../../core/local_hub/security/lan_hub_security';
-import { isJsonMap, JsonReadError, textForm, type JsonMap } from '../../../../core/utils/json_read';
-import { RestaurantModel } from '../models/restaurant_model';
-import { TPVModel } from '../models/tpv_model';
-import { UserModel } from '../models/user_model';
+import { Api } from '@core/config/api';
+import type { BaseHttpClient, HttpResponse } from '@core/data/base_http_client';
+import { AuthException, ServerException } from '@core/error/exceptions';
+import { LanHubSecurity } from '@core/local_hub/security/lan_hub_security';
+import { isJsonMap, JsonReadError, textForm, type JsonMap } from '@core/data/json_read';
+import { RestaurantModel } from '@features/shared/data/models/restaurant_model';
+import { TPVModel } from '@features/auth/data/models/tpv_model';
+import { UserModel } from '@features/auth/data/models/user_model';
 
 /** Bound of the whole sign-in call, the client's own limit and retry included. */
 export const SIGN_IN_TIMEOUT_MS = 8_000;

@@ -1,9 +1,12 @@
-import { f, recordAdapter, type RecordAdapter } from '../../../../core/store/record_adapter';
-import { JsonReader, type JsonMap } from '../../../../core/utils/json_read';
-import { AppPrefs } from '../../domain/entities/app_prefs';
-import type { Restaurant } from '../../domain/entities/restaurant';
-import type { TPVData } from '../../domain/entities/tpv_data';
-import { RestaurantModel, RestaurantModelAdapter } from './restaurant_model';
+import { f, recordAdapter, type RecordAdapter } from '@core/store/record_adapter';
+import { JsonReader, type JsonMap } from '@core/data/json_read';
+import { AppPrefs } from '@features/auth/domain/entities/app_prefs';
+import type { Restaurant } from '@features/shared/domain/entities/restaurant';
+import type { TPVData } from '@features/auth/domain/entities/tpv_data';
+import {
+  RestaurantModel,
+  RestaurantModelAdapter,
+} from '@features/shared/data/models/restaurant_model';
 import { TPVModel, TPVModelAdapter } from './tpv_model';
 
 /** The preferences in their stored form, under "app_prefs" of the main box. */

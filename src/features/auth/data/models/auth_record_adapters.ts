@@ -1,7 +1,7 @@
-import { registerAdapter } from '../../../../core/store/record_adapter';
-import { defaultTypeRegistry, type TypeRegistry } from '../../../../core/store/type_registry';
+import { registerAdapter } from '@core/store/record_adapter';
+import { defaultTypeRegistry, type TypeRegistry } from '@core/store/type_registry';
 import { AppPrefsModelAdapter } from './app_prefs_model';
-import { RestaurantModelAdapter } from './restaurant_model';
+import { RestaurantModelAdapter } from '@features/shared/data/models/restaurant_model';
 import { TPVModelAdapter } from './tpv_model';
 import { UserModelAdapter } from './user_model';
 

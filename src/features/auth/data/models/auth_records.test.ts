@@ -1,23 +1,17 @@
 import { describe, expect, it } from 'vitest';
-import { ByteReader, ByteWriter, StoreFormatError } from '../../../../core/store/byte_io';
-import { RECORD_TAG_BASE, TypeRegistry } from '../../../../core/store/type_registry';
-import {
-  decodeValue,
-  encodeValue,
-  readPayload,
-  Tag,
-  writeValue,
-} from '../../../../core/store/value_codec';
-import { JsonReadError } from '../../../../core/utils/json_read';
-import { readerEscapes } from '../../../../core/utils/testing/random_json';
-import { AppPrefs } from '../../domain/entities/app_prefs';
-import { AttendanceSettings } from '../../domain/entities/attendance_settings';
-import { Restaurant } from '../../domain/entities/restaurant';
-import { TPVData } from '../../domain/entities/tpv_data';
-import { UserEntity } from '../../domain/entities/user_entity';
+import { ByteReader, ByteWriter, StoreFormatError } from '@core/store/byte_io';
+import { RECORD_TAG_BASE, TypeRegistry } from '@core/store/type_registry';
+import { decodeValue, encodeValue, readPayload, Tag, writeValue } from '@core/store/value_codec';
+import { JsonReadError } from '@core/data/json_read';
+import { readerEscapes } from '@core/testing/random_json';
+import { AppPrefs } from '@features/auth/domain/entities/app_prefs';
+import { AttendanceSettings } from '@features/shared/domain/entities/attendance_settings';
+import { Restaurant } from '@features/shared/domain/entities/restaurant';
+import { TPVData } from '@features/auth/domain/entities/tpv_data';
+import { UserEntity } from '@features/auth/domain/entities/user_entity';
 import { AppPrefsModel } from './app_prefs_model';
 import { authRecordAdapters, registerAuthRecordAdapters } from './auth_record_adapters';
-import { RestaurantModel, safeBase64Decode } from './restaurant_model';
+import { RestaurantModel, safeBase64Decode } from '@features/shared/data/models/restaurant_model';
 import { pickCurrentShiftId, TPVModel } from './tpv_model';
 import { UserModel } from './user_model';
 

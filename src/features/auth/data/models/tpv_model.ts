@@ -1,13 +1,13 @@
-import { f, recordAdapter, type RecordAdapter } from '../../../../core/store/record_adapter';
-import { DateTime } from '../../../../core/utils/date_time';
+import { f, recordAdapter, type RecordAdapter } from '@core/store/record_adapter';
+import { DateTime } from '@core/time/date_time';
 import {
   isJsonMap,
   JsonReader,
   parseWholeText,
   textForm,
   type JsonMap,
-} from '../../../../core/utils/json_read';
-import { TPVData, type TPVFields } from '../../domain/entities/tpv_data';
+} from '@core/data/json_read';
+import { TPVData, type TPVFields } from '@features/auth/domain/entities/tpv_data';
 
 /** A terminal as the API lists it and as the stored preferences keep it. */
 export class TPVModel extends TPVData {

@@ -1,6 +1,6 @@
-import { f, recordAdapter, type RecordAdapter } from '../../../../core/store/record_adapter';
-import { JsonReader } from '../../../../core/utils/json_read';
-import { UserEntity, type UserFields } from '../../domain/entities/user_entity';
+import { f, recordAdapter, type RecordAdapter } from '@core/store/record_adapter';
+import { JsonReader } from '@core/data/json_read';
+import { UserEntity, type UserFields } from '@features/auth/domain/entities/user_entity';
 
 /** The user as the sign-in answer gives it and as the main store keeps it under "user". */
 export class UserModel extends UserEntity {

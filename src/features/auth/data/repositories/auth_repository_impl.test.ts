@@ -10,31 +10,26 @@ import {
   startFakeBackoffice,
   type FakeBackoffice,
 } from '../../../../../tools/fake_backoffice/server';
-import { EmptyResult, type Either } from '../../../../core/domain/either';
-import {
-  AuthFailure,
-  CacheFailure,
-  ServerFailure,
-  type Failure,
-} from '../../../../core/error/failures';
-import { HiveService } from '../../../../core/utils/services/hive_service';
-import type { SecureStorePort } from '../../../../platform/secure_store';
-import { AppPrefs } from '../../domain/entities/app_prefs';
-import { Restaurant } from '../../domain/entities/restaurant';
-import { TPVData } from '../../domain/entities/tpv_data';
-import { SignInParams } from '../../domain/entities/user_credentials';
-import { authorisedClient, type TestClient } from '../../testing/http_fixture';
+import { EmptyResult, type Either } from '@core/domain/either';
+import { AuthFailure, CacheFailure, ServerFailure, type Failure } from '@core/error/failures';
+import { HiveService } from '@core/store/hive_service';
+import type { SecureStorePort } from '@platform/secure_store';
+import { AppPrefs } from '@features/auth/domain/entities/app_prefs';
+import { Restaurant } from '@features/shared/domain/entities/restaurant';
+import { TPVData } from '@features/auth/domain/entities/tpv_data';
+import { SignInParams } from '@features/auth/domain/entities/user_credentials';
+import { authorisedClient, type TestClient } from '@features/auth/testing/http_fixture';
 import {
   captureConsole,
   openSessionStores,
   type SessionStores,
-} from '../../testing/session_fixture';
-import { AuthLocalDatasourceImpl } from '../datasources/auth_local_datasource';
-import { AuthRemoteDatasourceImpl } from '../datasources/auth_remote_datasource';
-import { AppPrefsModel } from '../models/app_prefs_model';
-import { RestaurantModel } from '../models/restaurant_model';
-import { TPVModel } from '../models/tpv_model';
-import { UserModel } from '../models/user_model';
+} from '@features/auth/testing/session_fixture';
+import { AuthLocalDatasourceImpl } from '@features/auth/data/datasources/auth_local_datasource';
+import { AuthRemoteDatasourceImpl } from '@features/auth/data/datasources/auth_remote_datasource';
+import { AppPrefsModel } from '@features/auth/data/models/app_prefs_model';
+import { RestaurantModel } from '@features/shared/data/models/restaurant_model';
+import { TPVModel } from '@features/auth/data/models/tpv_model';
+import { UserModel } from '@features/auth/data/models/user_model';
 import {
   AuthRepositoryImpl,
   BINDING_NEEDS_CONNECTION,

@@ -1,33 +1,28 @@
-import { EmptyResult, left, right, type Either } from '../../../../core/domain/either';
-import {
-  AuthException,
-  NetworkException,
-  ServerException,
-} from '../../../../core/error/exceptions';
-import {
-  AuthFailure,
-  CacheFailure,
-  ServerFailure,
-  type Failure,
-} from '../../../../core/error/failures';
-import { HttpTransportError } from '../../../../platform/http_client';
-import type { AppPrefs } from '../../domain/entities/app_prefs';
-import type { Restaurant } from '../../domain/entities/restaurant';
-import type { TPVData } from '../../domain/entities/tpv_data';
-import type { SignInParams } from '../../domain/entities/user_credentials';
-import type { UserEntity } from '../../domain/entities/user_entity';
-import { AuthenticationRepository } from '../../domain/repositories/authentication_repository';
-import type { AuthLocalDatasource } from '../datasources/auth_local_datasource';
+import { EmptyResult, left, right, type Either } from '@core/domain/either';
+import { AuthException, NetworkException, ServerException } from '@core/error/exceptions';
+import { AuthFailure, CacheFailure, ServerFailure, type Failure } from '@core/error/failures';
+import { HttpTransportError } from '@platform/http_client';
+import type { AppPrefs } from '@features/auth/domain/entities/app_prefs';
+import type { Restaurant } from '@features/shared/domain/entities/restaurant';
+import type { TPVData } from '@features/auth/domain/entities/tpv_data';
+import type { SignInParams } from '@features/auth/domain/entities/user_credentials';
+import type { UserEntity } from '@features/auth/domain/entities/user_entity';
+import { AuthenticationRepository } from '@features/auth/domain/repositories/authentication_repository';
+import type { AuthLocalDatasource } from '@features/auth/data/datasources/auth_local_datasource';
 import {
   SignInTimeoutException,
   type AuthRemoteDatasource,
-} from '../datasources/auth_remote_datasource';
-import { CredentialStorageLostException } from '../datasources/credential_storage_lost_exception';
-import { errorKind, errorText, withoutSecrets } from '../datasources/secret_safe_text';
-import { AppPrefsModel } from '../models/app_prefs_model';
-import { RestaurantModel } from '../models/restaurant_model';
-import { TPVModel } from '../models/tpv_model';
-import { UserModel } from '../models/user_model';
+} from '@features/auth/data/datasources/auth_remote_datasource';
+import { CredentialStorageLostException } from '@features/auth/data/datasources/credential_storage_lost_exception';
+import {
+  errorKind,
+  errorText,
+  withoutSecrets,
+} from '@features/auth/data/datasources/secret_safe_text';
+import { AppPrefsModel } from '@features/auth/data/models/app_prefs_model';
+import { RestaurantModel } from '@features/shared/data/models/restaurant_model';
+import { TPVModel } from '@features/auth/data/models/tpv_model';
+import { UserModel } from '@features/auth/data/models/user_model';
 
 export const MESSAGE_LIMIT = 120;
 export const NO_SERVER_CONNECTION = 'Sin conexión al servidor. Verifica tu red.';

@@ -1,5 +1,5 @@
-import { Equatable } from '../../../../core/utils/equatable';
-import { Restaurant } from './restaurant';
+import { Equatable } from '@core/domain/equatable';
+import { Restaurant } from '@features/shared/domain/entities/restaurant';
 import { TPVData } from './tpv_data';
 
 /** The restaurant the device works for and the terminal it is bound to. */

@@ -1,4 +1,4 @@
-import { deepEquals, Equatable } from '../../../../core/utils/equatable';
+import { deepEquals, Equatable } from '@core/domain/equatable';
 
 export interface TPVFields {
   id: number;

@@ -1,10 +1,10 @@
-import type { Either, EmptyResult } from '../../../../core/domain/either';
-import type { Failure } from '../../../../core/error/failures';
-import type { AppPrefs } from '../entities/app_prefs';
-import type { Restaurant } from '../entities/restaurant';
-import type { TPVData } from '../entities/tpv_data';
-import type { SignInParams } from '../entities/user_credentials';
-import type { UserEntity } from '../entities/user_entity';
+import type { Either, EmptyResult } from '@core/domain/either';
+import type { Failure } from '@core/error/failures';
+import type { AppPrefs } from '@features/auth/domain/entities/app_prefs';
+import type { Restaurant } from '@features/shared/domain/entities/restaurant';
+import type { TPVData } from '@features/auth/domain/entities/tpv_data';
+import type { SignInParams } from '@features/auth/domain/entities/user_credentials';
+import type { UserEntity } from '@features/auth/domain/entities/user_entity';
 
 /** What a sign-in, a renewal, a binding and a log-out mean for the server and the device. */
 export abstract class AuthenticationRepository {

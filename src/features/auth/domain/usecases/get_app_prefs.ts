@@ -1,7 +1,7 @@
-import type { Either } from '../../../../core/domain/either';
-import type { Failure } from '../../../../core/error/failures';
-import type { AppPrefs } from '../entities/app_prefs';
-import type { AuthenticationRepository } from '../repositories/authentication_repository';
+import type { Either } from '@core/domain/either';
+import type { Failure } from '@core/error/failures';
+import type { AppPrefs } from '@features/auth/domain/entities/app_prefs';
+import type { AuthenticationRepository } from '@features/auth/domain/repositories/authentication_repository';
 
 /** The stored preferences; a failure when none are stored. */
 export class GetAppPrefs {

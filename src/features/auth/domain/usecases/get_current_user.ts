@@ -1,7 +1,7 @@
-import type { Either } from '../../../../core/domain/either';
-import type { Failure } from '../../../../core/error/failures';
-import type { UserEntity } from '../entities/user_entity';
-import type { AuthenticationRepository } from '../repositories/authentication_repository';
+import type { Either } from '@core/domain/either';
+import type { Failure } from '@core/error/failures';
+import type { UserEntity } from '@features/auth/domain/entities/user_entity';
+import type { AuthenticationRepository } from '@features/auth/domain/repositories/authentication_repository';
 
 /** The stored user, or null when nobody is stored. */
 export class GetCurrentUser {

@@ -1,7 +1,7 @@
-import type { Either } from '../../../../core/domain/either';
-import type { Failure } from '../../../../core/error/failures';
-import type { TPVData } from '../entities/tpv_data';
-import type { AuthenticationRepository } from '../repositories/authentication_repository';
+import type { Either } from '@core/domain/either';
+import type { Failure } from '@core/error/failures';
+import type { TPVData } from '@features/auth/domain/entities/tpv_data';
+import type { AuthenticationRepository } from '@features/auth/domain/repositories/authentication_repository';
 
 /** Every terminal the API lists. */
 export class GetTPVs {

@@ -1,7 +1,7 @@
-import type { Either } from '../../../../core/domain/either';
-import type { Failure } from '../../../../core/error/failures';
-import type { UserEntity } from '../entities/user_entity';
-import type { AuthenticationRepository } from '../repositories/authentication_repository';
+import type { Either } from '@core/domain/either';
+import type { Failure } from '@core/error/failures';
+import type { UserEntity } from '@features/auth/domain/entities/user_entity';
+import type { AuthenticationRepository } from '@features/auth/domain/repositories/authentication_repository';
 
 /** Renews the bearer token by signing in again with the stored credentials. */
 export class RefreshToken {

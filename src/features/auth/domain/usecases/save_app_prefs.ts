@@ -1,8 +1,8 @@
-import type { Either } from '../../../../core/domain/either';
-import type { Failure } from '../../../../core/error/failures';
-import type { AppPrefs } from '../entities/app_prefs';
-import type { UserEntity } from '../entities/user_entity';
-import type { AuthenticationRepository } from '../repositories/authentication_repository';
+import type { Either } from '@core/domain/either';
+import type { Failure } from '@core/error/failures';
+import type { AppPrefs } from '@features/auth/domain/entities/app_prefs';
+import type { UserEntity } from '@features/auth/domain/entities/user_entity';
+import type { AuthenticationRepository } from '@features/auth/domain/repositories/authentication_repository';
 
 /** Binds the preferences' terminal on the server and stores the preferences and the user. */
 export class SaveAppPrefs {

@@ -1,10 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { DeviceInfoPort } from '../../../../platform/device_info';
-import type {
-  PermissionStatus,
-  PermissionsPort,
-  RuntimePermission,
-} from '../../../../platform/permissions';
+import type { DeviceInfoPort } from '@platform/device_info';
+import type { PermissionStatus, PermissionsPort, RuntimePermission } from '@platform/permissions';
 import { AppPermissionCubit, AppPermissionState } from './app_permission_cubit';
 
 const deviceInfo: DeviceInfoPort = {

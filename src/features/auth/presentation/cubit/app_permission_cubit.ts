@@ -1,7 +1,7 @@
-import type { DeviceInfoPort } from '../../../../platform/device_info';
-import type { PermissionsPort, RuntimePermission } from '../../../../platform/permissions';
-import { Equatable } from '../../../../core/utils/equatable';
-import { SafeCubit } from '../../../../core/utils/safe_cubit';
+import type { DeviceInfoPort } from '@platform/device_info';
+import type { PermissionsPort, RuntimePermission } from '@platform/permissions';
+import { Equatable } from '@core/domain/equatable';
+import { SafeCubit } from '@core/state/safe_cubit';
 
 /** Checked in this order. */
 const CHECK_ORDER: readonly RuntimePermission[] = ['bluetoothScan', 'bluetoothConnect', 'location'];

@@ -1,11 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
-import { BlocDataStatus } from '../../../../core/config/constants/status';
-import { left, right, type Either } from '../../../../core/domain/either';
-import { ServerFailure, type Failure } from '../../../../core/error/failures';
-import { AppPrefs } from '../../domain/entities/app_prefs';
-import { Restaurant } from '../../domain/entities/restaurant';
-import { TPVData, type TPVFields } from '../../domain/entities/tpv_data';
-import { UserEntity } from '../../domain/entities/user_entity';
+import { BlocDataStatus } from '@core/constants/status';
+import { left, right, type Either } from '@core/domain/either';
+import { ServerFailure, type Failure } from '@core/error/failures';
+import { AppPrefs } from '@features/auth/domain/entities/app_prefs';
+import { Restaurant } from '@features/shared/domain/entities/restaurant';
+import { TPVData, type TPVFields } from '@features/auth/domain/entities/tpv_data';
+import { UserEntity } from '@features/auth/domain/entities/user_entity';
 import {
   AppPrefsCubit,
   occupiedTpvMessage,

@@ -1,13 +1,13 @@
-import { BlocDataStatus } from '../../../../core/config/constants/status';
-import { Equatable } from '../../../../core/utils/equatable';
-import { SafeCubit } from '../../../../core/utils/safe_cubit';
-import { AppPrefs } from '../../domain/entities/app_prefs';
-import { Restaurant } from '../../domain/entities/restaurant';
-import { TPVData } from '../../domain/entities/tpv_data';
-import type { UserEntity } from '../../domain/entities/user_entity';
-import type { GetRestaurtants } from '../../domain/usecases/get_restaurtants';
-import type { GetTPVs } from '../../domain/usecases/get_tpvs';
-import type { SaveAppPrefs } from '../../domain/usecases/save_app_prefs';
+import { BlocDataStatus } from '@core/constants/status';
+import { Equatable } from '@core/domain/equatable';
+import { SafeCubit } from '@core/state/safe_cubit';
+import { AppPrefs } from '@features/auth/domain/entities/app_prefs';
+import { Restaurant } from '@features/shared/domain/entities/restaurant';
+import { TPVData } from '@features/auth/domain/entities/tpv_data';
+import type { UserEntity } from '@features/auth/domain/entities/user_entity';
+import type { GetRestaurtants } from '@features/auth/domain/usecases/get_restaurtants';
+import type { GetTPVs } from '@features/auth/domain/usecases/get_tpvs';
+import type { SaveAppPrefs } from '@features/auth/domain/usecases/save_app_prefs';
 
 export const SELECT_TPV_MESSAGE = 'Debes seleccionar una TPV disponible.';
 export const TPVS_UNAVAILABLE_PREFIX = 'Restaurantes cargados. TPVs no disponibles: ';

@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { currentEmployeeId, setCurrentEmployeeId } from '../../../../core/auth/current_employee';
-import { EmptyResult, left, right, type Either } from '../../../../core/domain/either';
-import { CacheFailure, ServerFailure, type Failure } from '../../../../core/error/failures';
-import { AttendanceSettings } from '../../domain/entities/attendance_settings';
-import { AppPrefs } from '../../domain/entities/app_prefs';
-import { Restaurant } from '../../domain/entities/restaurant';
-import { TPVData } from '../../domain/entities/tpv_data';
-import { UserEntity } from '../../domain/entities/user_entity';
+import { currentEmployeeId, setCurrentEmployeeId } from '@core/auth/current_employee';
+import { EmptyResult, left, right, type Either } from '@core/domain/either';
+import { CacheFailure, ServerFailure, type Failure } from '@core/error/failures';
+import { AttendanceSettings } from '@features/shared/domain/entities/attendance_settings';
+import { AppPrefs } from '@features/auth/domain/entities/app_prefs';
+import { Restaurant } from '@features/shared/domain/entities/restaurant';
+import { TPVData } from '@features/auth/domain/entities/tpv_data';
+import { UserEntity } from '@features/auth/domain/entities/user_entity';
 import { AuthCubit, STARTUP_RENEWAL_LIMIT_MS } from './auth_cubit';
 import { AuthenticationStatus, AuthState } from './auth_state';
 

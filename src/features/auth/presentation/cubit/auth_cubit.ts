@@ -1,16 +1,16 @@
-import { setCurrentEmployeeId } from '../../../../core/auth/current_employee';
-import { left, type Either } from '../../../../core/domain/either';
-import { Failure } from '../../../../core/error/failures';
-import { SafeCubit } from '../../../../core/utils/safe_cubit';
-import type { AppPrefs } from '../../domain/entities/app_prefs';
-import { TPVData } from '../../domain/entities/tpv_data';
-import { UserEntity } from '../../domain/entities/user_entity';
-import type { GetAppPrefs } from '../../domain/usecases/get_app_prefs';
-import type { GetCurrentUser } from '../../domain/usecases/get_current_user';
-import type { GetRestaurantById } from '../../domain/usecases/get_restaurant_by_id';
-import type { LogOut } from '../../domain/usecases/log_out';
-import type { RefreshToken } from '../../domain/usecases/refresh_token';
-import type { SaveAppPrefs } from '../../domain/usecases/save_app_prefs';
+import { setCurrentEmployeeId } from '@core/auth/current_employee';
+import { left, type Either } from '@core/domain/either';
+import { Failure } from '@core/error/failures';
+import { SafeCubit } from '@core/state/safe_cubit';
+import type { AppPrefs } from '@features/auth/domain/entities/app_prefs';
+import { TPVData } from '@features/auth/domain/entities/tpv_data';
+import { UserEntity } from '@features/auth/domain/entities/user_entity';
+import type { GetAppPrefs } from '@features/auth/domain/usecases/get_app_prefs';
+import type { GetCurrentUser } from '@features/auth/domain/usecases/get_current_user';
+import type { GetRestaurantById } from '@features/auth/domain/usecases/get_restaurant_by_id';
+import type { LogOut } from '@features/auth/domain/usecases/log_out';
+import type { RefreshToken } from '@features/auth/domain/usecases/refresh_token';
+import type { SaveAppPrefs } from '@features/auth/domain/usecases/save_app_prefs';
 import { AuthenticationStatus, AuthState } from './auth_state';
 
 /** How long start-up waits for the token renewal when no terminal is bound. */

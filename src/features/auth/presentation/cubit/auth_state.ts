@@ -1,6 +1,6 @@
-import { Equatable } from '../../../../core/utils/equatable';
-import { AppPrefs } from '../../domain/entities/app_prefs';
-import { UserEntity } from '../../domain/entities/user_entity';
+import { Equatable } from '@core/domain/equatable';
+import { AppPrefs } from '@features/auth/domain/entities/app_prefs';
+import { UserEntity } from '@features/auth/domain/entities/user_entity';
 
 export enum AuthenticationStatus {
   /** The start-up check is running. */

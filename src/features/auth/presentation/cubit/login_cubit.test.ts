@@ -1,9 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
-import { SendFormStatus } from '../../../../core/config/constants/status';
-import { left, right } from '../../../../core/domain/either';
-import { ServerFailure } from '../../../../core/error/failures';
-import type { SignInParams } from '../../domain/entities/user_credentials';
-import { UserEntity } from '../../domain/entities/user_entity';
+import { SendFormStatus } from '@core/constants/status';
+import { left, right } from '@core/domain/either';
+import { ServerFailure } from '@core/error/failures';
+import type { SignInParams } from '@features/auth/domain/entities/user_credentials';
+import { UserEntity } from '@features/auth/domain/entities/user_entity';
 import { LoginCubit, type LoginState } from './login_cubit';
 
 const USER = new UserEntity({ id: 1, email: 'demo@laesquina.mx', name: 'Mariana', token: '' });

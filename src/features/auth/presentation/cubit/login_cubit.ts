@@ -1,11 +1,11 @@
-import { SendFormStatus } from '../../../../core/config/constants/status';
-import { Email } from '../../../../core/domain/inputs/email';
-import { Password } from '../../../../core/domain/inputs/password';
-import { Equatable } from '../../../../core/utils/equatable';
-import { SafeCubit } from '../../../../core/utils/safe_cubit';
-import { SignInParams } from '../../domain/entities/user_credentials';
-import type { UserEntity } from '../../domain/entities/user_entity';
-import type { SignInUser } from '../../domain/usecases/sign_in_user';
+import { SendFormStatus } from '@core/constants/status';
+import { Email } from '@core/domain/inputs/email';
+import { Password } from '@core/domain/inputs/password';
+import { Equatable } from '@core/domain/equatable';
+import { SafeCubit } from '@core/state/safe_cubit';
+import { SignInParams } from '@features/auth/domain/entities/user_credentials';
+import type { UserEntity } from '@features/auth/domain/entities/user_entity';
+import type { SignInUser } from '@features/auth/domain/usecases/sign_in_user';
 
 export interface LoginStateFields {
   status: SendFormStatus;

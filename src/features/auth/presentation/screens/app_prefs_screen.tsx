@@ -11,29 +11,27 @@ import Lock from '@mui/icons-material/Lock';
 import Refresh from '@mui/icons-material/Refresh';
 import WifiOff from '@mui/icons-material/WifiOff';
 import { useCallback, useEffect, useRef } from 'react';
-import { BlocDataStatus } from '../../../../core/config/constants/status';
-import { sl } from '../../../../core/di/service_locator';
-import { useRouter } from '../../../../core/router/navigation_context';
+import { BlocDataStatus } from '@core/constants/status';
+import { sl } from '@core/di/service_locator';
+import { useRouter } from '@core/router/navigation_context';
+import { CubitProvider, useCubit, useCubitListener, useCubitState } from '@core/state/bloc_hooks';
+import { useBreakpoint } from '@core/widgets/breakpoints';
+import { CustomDropdownField, type DropdownEntry } from '@core/widgets/custom_dropdown_field';
+import { CustomSnackbars } from '@core/widgets/custom_snackbars';
+import { platformToken } from '@core/di/platform_token';
+import type { Restaurant } from '@features/shared/domain/entities/restaurant';
+import type { TPVData } from '@features/auth/domain/entities/tpv_data';
+import { UserEntity } from '@features/auth/domain/entities/user_entity';
 import {
-  CubitProvider,
-  useCubit,
-  useCubitListener,
-  useCubitState,
-} from '../../../../core/widgets/bloc_hooks';
-import { useBreakpoint } from '../../../../core/widgets/breakpoints';
+  AppPermissionCubit,
+  type AppPermissionState,
+} from '@features/auth/presentation/cubit/app_permission_cubit';
 import {
-  CustomDropdownField,
-  type DropdownEntry,
-} from '../../../../core/widgets/custom_dropdown_field';
-import { CustomSnackbars } from '../../../../core/widgets/custom_snackbars';
-import { platformToken } from '../../../../platform/platform_token';
-import type { Restaurant } from '../../domain/entities/restaurant';
-import type { TPVData } from '../../domain/entities/tpv_data';
-import { UserEntity } from '../../domain/entities/user_entity';
-import { AppPermissionCubit, type AppPermissionState } from '../cubit/app_permission_cubit';
-import { AppPrefsCubit, type AppPrefsState } from '../cubit/app_prefs_cubit';
-import { AuthCubit } from '../cubit/auth_cubit';
-import { PrefsIllustration } from '../widgets/prefs_illustration';
+  AppPrefsCubit,
+  type AppPrefsState,
+} from '@features/auth/presentation/cubit/app_prefs_cubit';
+import { AuthCubit } from '@features/auth/presentation/cubit/auth_cubit';
+import { PrefsIllustration } from '@features/auth/presentation/widgets/prefs_illustration';
 
 export const APP_VERSION_LABEL = 'Versión 2.0.17+10';
 export const OCCUPIED_NOTICE =

@@ -9,24 +9,19 @@ import LockOutlined from '@mui/icons-material/LockOutlined';
 import PersonOutlined from '@mui/icons-material/PersonOutlined';
 import { useCallback } from 'react';
 import waveBackground from '../../../../../assets/img/wave_bg.svg';
-import { SendFormStatus } from '../../../../core/config/constants/status';
-import { WebSites } from '../../../../core/config/web_sites';
-import { sl } from '../../../../core/di/service_locator';
-import { useRouter } from '../../../../core/router/navigation_context';
-import {
-  CubitProvider,
-  useCubit,
-  useCubitListener,
-  useCubitState,
-} from '../../../../core/widgets/bloc_hooks';
-import { useBreakpoint, type BreakpointName } from '../../../../core/widgets/breakpoints';
-import { useMountedRef } from '../../../../core/widgets/mounted_ref';
-import { CustomSnackbars } from '../../../../core/widgets/custom_snackbars';
-import { CustomTextField } from '../../../../core/widgets/custom_text_field';
-import { rootScaffoldMessengerKey } from '../../../../core/widgets/snackbar_host';
-import type { LauncherPort } from '../../../../platform/launcher';
-import { platformToken } from '../../../../platform/platform_token';
-import { LoginCubit, type LoginState } from '../cubit/login_cubit';
+import { SendFormStatus } from '@core/constants/status';
+import { WebSites } from '@core/config/web_sites';
+import { sl } from '@core/di/service_locator';
+import { useRouter } from '@core/router/navigation_context';
+import { CubitProvider, useCubit, useCubitListener, useCubitState } from '@core/state/bloc_hooks';
+import { useBreakpoint, type BreakpointName } from '@core/widgets/breakpoints';
+import { useMountedRef } from '@core/widgets/mounted_ref';
+import { CustomSnackbars } from '@core/widgets/custom_snackbars';
+import { CustomTextField } from '@core/widgets/custom_text_field';
+import { rootScaffoldMessengerKey } from '@core/widgets/snackbar_host';
+import type { LauncherPort } from '@platform/launcher';
+import { platformToken } from '@core/di/platform_token';
+import { LoginCubit, type LoginState } from '@features/auth/presentation/cubit/login_cubit';
 
 /** The card takes more of a narrow screen than of a wide one. */
 export function cardWidth(screenWidth: number, sizeClass: BreakpointName | null): number {

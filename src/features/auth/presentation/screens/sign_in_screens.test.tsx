@@ -1,28 +1,36 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Api } from '../../../../core/config/api';
-import { left, right, type Either } from '../../../../core/domain/either';
-import { ServerFailure, type Failure } from '../../../../core/error/failures';
-import { sl } from '../../../../core/di/service_locator';
-import type { DeviceInfoPort } from '../../../../platform/device_info';
-import type { Platform } from '../../../../platform/platform';
-import type { PermissionsPort, RuntimePermission } from '../../../../platform/permissions';
-import { platformToken } from '../../../../platform/platform_token';
-import { rootSnackbarHost } from '../../../../core/widgets/snackbar_host';
-import { SettingsCubit } from '../../../settings/presentation/cubit/settings_cubit';
-import { InitialDataCubit } from '../../../shared/presentation/cubit/initial_data_cubit';
-import type { StoreInitialData } from '../../../shared/domain/usecases/store_initial_data';
-import { AppPrefs } from '../../domain/entities/app_prefs';
-import { Restaurant } from '../../domain/entities/restaurant';
-import { TPVData } from '../../domain/entities/tpv_data';
-import { UserEntity } from '../../domain/entities/user_entity';
-import { AppPrefsCubit } from '../cubit/app_prefs_cubit';
-import { LoginCubit } from '../cubit/login_cubit';
+import { Api } from '@core/config/api';
+import { left, right, type Either } from '@core/domain/either';
+import { ServerFailure, type Failure } from '@core/error/failures';
+import { sl } from '@core/di/service_locator';
+import type { DeviceInfoPort } from '@platform/device_info';
+import type { Platform } from '@platform/platform';
+import type { PermissionsPort, RuntimePermission } from '@platform/permissions';
+import { platformToken } from '@core/di/platform_token';
+import { rootSnackbarHost } from '@core/widgets/snackbar_host';
+import { SettingsCubit } from '@features/settings/presentation/cubit/settings_cubit';
+import { InitialDataCubit } from '@features/initial_download/presentation/cubit/initial_data_cubit';
+import type { StoreInitialData } from '@features/initial_download/domain/usecases/store_initial_data';
+import { AppPrefs } from '@features/auth/domain/entities/app_prefs';
+import { Restaurant } from '@features/shared/domain/entities/restaurant';
+import { TPVData } from '@features/auth/domain/entities/tpv_data';
+import { UserEntity } from '@features/auth/domain/entities/user_entity';
+import { AppPrefsCubit } from '@features/auth/presentation/cubit/app_prefs_cubit';
+import { LoginCubit } from '@features/auth/presentation/cubit/login_cubit';
 import { AppPrefsScreen } from './app_prefs_screen';
-import { errorDetail, GettingDataScreen, NO_CONNECTION_DETAIL } from './getting_data_screen';
+import {
+  errorDetail,
+  GettingDataScreen,
+  NO_CONNECTION_DETAIL,
+} from '@features/initial_download/presentation/screens/getting_data_screen';
 import { cardWidth, LoginScreen, openExternalUrl } from './login_screen';
-import { placeholder, renderPages, scriptedSession } from './testing/screen_harness';
+import {
+  placeholder,
+  renderPages,
+  scriptedSession,
+} from '@features/auth/presentation/screens/testing/screen_harness';
 
 const USER = new UserEntity({ id: 1, email: 'demo@laesquina.mx', name: 'Mariana', token: '' });
 const ESQUINA = new Restaurant({

@@ -1,23 +1,23 @@
 import { describe, expect, it } from 'vitest';
-import { DateTime } from '../../../../core/utils/date_time';
-import { JsonReader, JsonReadError } from '../../../../core/utils/json_read';
-import { ItemAppliedDiscount } from '../../../bill_payment/domain/entities/item_applied_discount';
-import { damagedVariants } from '../../../../core/utils/testing/random_json';
-import { CustomerModel } from '../../../shared/data/models/customer_model';
+import { DateTime } from '@core/time/date_time';
+import { JsonReader, JsonReadError } from '@core/data/json_read';
+import { ItemAppliedDiscount } from '@features/shared/domain/entities/item_applied_discount';
+import { damagedVariants } from '@core/testing/random_json';
+import { CustomerModel } from '@features/shared/data/models/customer_model';
 import {
   ModifierTicketOption,
   ProductInTicket,
   ProductTicketModifier,
-} from '../../../shared/domain/entities/product_in_ticket';
-import { TicketEmployee } from '../../../shared/domain/entities/ticket_employee';
-import { TicketStatus } from '../../../shared/domain/entities/ticket_status';
+} from '@features/shared/domain/entities/product_in_ticket';
+import { TicketEmployee } from '@features/shared/domain/entities/ticket_employee';
+import { TicketStatus } from '@features/shared/domain/entities/ticket_status';
 import {
   Payment,
   RefundedItem,
   TicketClosed,
   TicketClosedAppliedDiscount,
   VoidRefundLog,
-} from '../../domain/entities/ticket_closed';
+} from '@features/receipts/domain/entities/ticket_closed';
 import { PaymentModel, readClosedAt, TicketClosedModel } from './ticket_closed_model';
 
 const utcMicros = (iso: string) => Date.parse(iso) * 1000;

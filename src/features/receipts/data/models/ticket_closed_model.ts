@@ -1,15 +1,9 @@
-import { DateTime } from '../../../../core/utils/date_time';
-import {
-  decimalOf,
-  isJsonMap,
-  JsonReader,
-  readNested,
-  type JsonMap,
-} from '../../../../core/utils/json_read';
-import { CustomerModel } from '../../../shared/data/models/customer_model';
-import { ProductInTicketModel } from '../../../shared/data/models/product_in_ticket_model';
-import { TicketEmployeeModel } from '../../../shared/data/models/ticket_employee_model';
-import { closedTicketStatusFromJson } from '../../../shared/data/models/ticket_status_model';
+import { DateTime } from '@core/time/date_time';
+import { decimalOf, isJsonMap, JsonReader, readNested, type JsonMap } from '@core/data/json_read';
+import { CustomerModel } from '@features/shared/data/models/customer_model';
+import { ProductInTicketModel } from '@features/shared/data/models/product_in_ticket_model';
+import { TicketEmployeeModel } from '@features/shared/data/models/ticket_employee_model';
+import { closedTicketStatusFromJson } from '@features/shared/data/models/ticket_status_model';
 import {
   Payment,
   readIsoDate,
@@ -17,7 +11,7 @@ import {
   TicketClosed,
   TicketClosedAppliedDiscount,
   VoidRefundLog,
-} from '../../domain/entities/ticket_closed';
+} from '@features/receipts/domain/entities/ticket_closed';
 
 /** A payment of a closed ticket as the API, the hub and the receipts cache send it. */
 export class PaymentModel extends Payment {

@@ -1,16 +1,16 @@
-import { DateTime, type ZonedDateTime } from '../../../../core/utils/date_time';
-import { Equatable } from '../../../../core/utils/equatable';
-import { withGivenFields } from '../../../../core/utils/given_fields';
-import { JsonReader, type JsonMap } from '../../../../core/utils/json_read';
-import { TicketsPosFormats } from '../../../../core/utils/tickets_pos_formats';
-import type { Customer } from '../../../shared/domain/entities/customer';
+import { DateTime, type ZonedDateTime } from '@core/time/date_time';
+import { Equatable } from '@core/domain/equatable';
+import { withGivenFields } from '@core/domain/given_fields';
+import { JsonReader, type JsonMap } from '@core/data/json_read';
+import { TicketsPosFormats } from '@features/tickets/domain/tickets_pos_formats';
+import type { Customer } from '@features/shared/domain/entities/customer';
 import {
   productTicketModifierJson,
   type ProductInTicket,
-} from '../../../shared/domain/entities/product_in_ticket';
-import { Ticket, type TicketFields } from '../../../shared/domain/entities/ticket';
-import type { TicketEmployee } from '../../../shared/domain/entities/ticket_employee';
-import { TicketStatus } from '../../../shared/domain/entities/ticket_status';
+} from '@features/shared/domain/entities/product_in_ticket';
+import { Ticket, type TicketFields } from '@features/shared/domain/entities/ticket';
+import type { TicketEmployee } from '@features/shared/domain/entities/ticket_employee';
+import { TicketStatus } from '@features/shared/domain/entities/ticket_status';
 
 /** The zone closing times of receipts are shown and written in. */
 export const RESTAURANT_TIME_ZONE = 'America/Mexico_City';

@@ -1,13 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { HubRoleMode } from '../../../../core/local_hub/config/hub_role_mode';
-import { decodeValue, encodeValue } from '../../../../core/store/value_codec';
+import { HubRoleMode } from '@core/local_hub/config/hub_role_mode';
+import { decodeValue, encodeValue } from '@core/store/value_codec';
 import {
   hex,
   recordBytes,
   registryWith,
   roundTrip,
-} from '../../../shared/data/models/testing/stored_records';
-import { Settings } from '../../domain/entities/settings';
+} from '@features/shared/data/models/testing/stored_records';
+import { Settings } from '@features/settings/domain/entities/settings';
 import { SettingsModel, SettingsModelAdapter } from './settings_model';
 
 const registry = () => registryWith(SettingsModelAdapter);

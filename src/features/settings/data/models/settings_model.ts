@@ -1,9 +1,6 @@
-import {
-  hubRoleModeFromIndex,
-  hubRoleModeIndex,
-} from '../../../../core/local_hub/config/hub_role_mode';
-import { f, recordAdapter } from '../../../../core/store/record_adapter';
-import { Settings } from '../../domain/entities/settings';
+import { hubRoleModeFromIndex, hubRoleModeIndex } from '@core/local_hub/config/hub_role_mode';
+import { f, recordAdapter } from '@core/store/record_adapter';
+import { Settings } from '@features/settings/domain/entities/settings';
 
 /** The stored form of the settings (main-box key "settings"). */
 export class SettingsModel extends Settings {

@@ -1,5 +1,5 @@
-import { HubRoleMode } from '../../../../core/local_hub/config/hub_role_mode';
-import { Equatable } from '../../../../core/utils/equatable';
+import { HubRoleMode } from '@core/local_hub/config/hub_role_mode';
+import { Equatable } from '@core/domain/equatable';
 
 export interface SettingsFields {
   isLightMode: boolean;

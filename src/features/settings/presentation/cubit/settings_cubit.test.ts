@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { currentEmployeeId, setCurrentEmployeeId } from '../../../../core/auth/current_employee';
-import { HubRoleMode } from '../../../../core/local_hub/config/hub_role_mode';
-import { Employee } from '../../../shared/domain/entities/employee';
-import { SettingsModel } from '../../data/models/settings_model';
-import { Settings } from '../../domain/entities/settings';
+import { currentEmployeeId, setCurrentEmployeeId } from '@core/auth/current_employee';
+import { HubRoleMode } from '@core/local_hub/config/hub_role_mode';
+import { Employee } from '@features/shared/domain/entities/employee';
+import { SettingsModel } from '@features/settings/data/models/settings_model';
+import { Settings } from '@features/settings/domain/entities/settings';
 import { SettingsCubit } from './settings_cubit';
 
 function store(values: Record<string, unknown>) {

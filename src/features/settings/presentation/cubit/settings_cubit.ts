@@ -1,9 +1,9 @@
-import { setCurrentEmployeeId } from '../../../../core/auth/current_employee';
-import { Equatable } from '../../../../core/utils/equatable';
-import { SafeCubit } from '../../../../core/utils/safe_cubit';
-import { HiveKeys } from '../../../../core/utils/services/hive_service';
-import { Employee } from '../../../shared/domain/entities/employee';
-import { Settings } from '../../domain/entities/settings';
+import { setCurrentEmployeeId } from '@core/auth/current_employee';
+import { Equatable } from '@core/domain/equatable';
+import { SafeCubit } from '@core/state/safe_cubit';
+import { HiveKeys } from '@core/store/hive_service';
+import { Employee } from '@features/shared/domain/entities/employee';
+import { Settings } from '@features/settings/domain/entities/settings';
 
 export class SettingsState extends Equatable {
   constructor(

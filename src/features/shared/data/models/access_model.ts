@@ -1,6 +1,6 @@
-import { JsonReader } from '../../../../core/utils/json_read';
-import { f, recordAdapter, type RecordAdapter } from '../../../../core/store/record_adapter';
-import { Access } from '../../domain/entities/access';
+import { JsonReader } from '@core/data/json_read';
+import { f, recordAdapter, type RecordAdapter } from '@core/store/record_adapter';
+import { Access } from '@features/shared/domain/entities/access';
 
 /** An employee's restaurant access as the API sends it and the store keeps it. */
 export class AccessModel extends Access {

@@ -1,19 +1,24 @@
 import { describe, expect, it } from 'vitest';
-import { StoreFormatError } from '../../../../core/store/byte_io';
-import { decodeValue, encodeValue, StoreDouble } from '../../../../core/store/value_codec';
-import { JsonReadError } from '../../../../core/utils/json_read';
-import { readerEscapes } from '../../../../core/utils/testing/random_json';
-import { ArticleEntity } from '../../domain/entities/article_entity';
-import { ArticleModifier } from '../../domain/entities/article_modifier';
-import { ArticleVariant } from '../../domain/entities/article_variant';
-import { CategoryEntity } from '../../domain/entities/category_entity';
-import { ModifierOption } from '../../domain/entities/modifier_option';
+import { StoreFormatError } from '@core/store/byte_io';
+import { decodeValue, encodeValue, StoreDouble } from '@core/store/value_codec';
+import { JsonReadError } from '@core/data/json_read';
+import { readerEscapes } from '@core/testing/random_json';
+import { ArticleEntity } from '@features/shared/domain/entities/article_entity';
+import { ArticleModifier } from '@features/shared/domain/entities/article_modifier';
+import { ArticleVariant } from '@features/shared/domain/entities/article_variant';
+import { CategoryEntity } from '@features/shared/domain/entities/category_entity';
+import { ModifierOption } from '@features/shared/domain/entities/modifier_option';
 import { ArticleModel, ArticleModelAdapter } from './article_model';
 import { ArticleModifierModel, ArticleModifierModelAdapter } from './article_modifier_model';
 import { ArticleVariantModel, ArticleVariantModelAdapter } from './article_variant_model';
 import { CategoryEmbedded, CategoryEmbeddedAdapter } from './category_model';
 import { ModifierOptionModel, ModifierOptionModelAdapter } from './modifier_option_model';
-import { hex, recordBytes, registryWith, roundTrip } from './testing/stored_records';
+import {
+  hex,
+  recordBytes,
+  registryWith,
+  roundTrip,
+} from '@features/shared/data/models/testing/stored_records';
 
 const RESTAURANT = 7;
 

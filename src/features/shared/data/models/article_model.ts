@@ -1,6 +1,6 @@
-import { f, recordAdapter } from '../../../../core/store/record_adapter';
-import { isJsonMap, JsonReader } from '../../../../core/utils/json_read';
-import { ArticleEntity, type ArticleFields } from '../../domain/entities/article_entity';
+import { f, recordAdapter } from '@core/store/record_adapter';
+import { isJsonMap, JsonReader } from '@core/data/json_read';
+import { ArticleEntity, type ArticleFields } from '@features/shared/domain/entities/article_entity';
 import { ArticleModifierModel, ArticleModifierModelAdapter } from './article_modifier_model';
 import { ArticleVariantModel, ArticleVariantModelAdapter } from './article_variant_model';
 import { CategoryEmbedded, CategoryEmbeddedAdapter } from './category_model';

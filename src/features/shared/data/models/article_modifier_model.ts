@@ -1,9 +1,9 @@
-import { f, recordAdapter } from '../../../../core/store/record_adapter';
-import { JsonReader } from '../../../../core/utils/json_read';
+import { f, recordAdapter } from '@core/store/record_adapter';
+import { JsonReader } from '@core/data/json_read';
 import {
   ArticleModifier,
   type ArticleModifierFields,
-} from '../../domain/entities/article_modifier';
+} from '@features/shared/domain/entities/article_modifier';
 import { ModifierOptionModel, ModifierOptionModelAdapter } from './modifier_option_model';
 
 export interface ArticleModifierModelFields extends ArticleModifierFields {

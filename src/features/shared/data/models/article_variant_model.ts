@@ -1,6 +1,9 @@
-import { f, recordAdapter } from '../../../../core/store/record_adapter';
-import { isJsonMap, JsonReader, textForm, wholeOf } from '../../../../core/utils/json_read';
-import { ArticleVariant, type ArticleVariantFields } from '../../domain/entities/article_variant';
+import { f, recordAdapter } from '@core/store/record_adapter';
+import { isJsonMap, JsonReader, textForm, wholeOf } from '@core/data/json_read';
+import {
+  ArticleVariant,
+  type ArticleVariantFields,
+} from '@features/shared/domain/entities/article_variant';
 
 export class ArticleVariantModel extends ArticleVariant {
   /**

@@ -1,13 +1,17 @@
 import { describe, expect, it } from 'vitest';
-import { TypeRegistry } from '../../../../core/store/type_registry';
-import { decodeValue, encodeValue } from '../../../../core/store/value_codec';
-import { DateTime } from '../../../../core/utils/date_time';
-import { JsonReadError } from '../../../../core/utils/json_read';
-import { CashFlow, CashFlowType, parseCashFlowType } from '../../domain/entities/cash_flow';
+import { TypeRegistry } from '@core/store/type_registry';
+import { decodeValue, encodeValue } from '@core/store/value_codec';
+import { DateTime } from '@core/time/date_time';
+import { JsonReadError } from '@core/data/json_read';
+import {
+  CashFlow,
+  CashFlowType,
+  parseCashFlowType,
+} from '@features/shared/domain/entities/cash_flow';
 import { CashFlowEmbedded, CashFlowEmbeddedAdapter } from './cash_flow_embedded';
 import { CashFlowTypeAdapter } from './cash_flow_type_adapter';
 import { parseShiftDate } from './shift_json';
-import { damagedVariants } from '../../../../core/utils/testing/random_json';
+import { damagedVariants } from '@core/testing/random_json';
 
 function registry(): TypeRegistry {
   const reg = new TypeRegistry();

@@ -1,6 +1,6 @@
-import { JsonReader } from '../../../../core/utils/json_read';
-import { f, recordAdapter, type RecordAdapter } from '../../../../core/store/record_adapter';
-import { CashFlow, parseCashFlowType } from '../../domain/entities/cash_flow';
+import { JsonReader } from '@core/data/json_read';
+import { f, recordAdapter, type RecordAdapter } from '@core/store/record_adapter';
+import { CashFlow, parseCashFlowType } from '@features/shared/domain/entities/cash_flow';
 import { CashFlowTypeAdapter } from './cash_flow_type_adapter';
 import { readShiftDate, requiredDecimalText } from './shift_json';
 

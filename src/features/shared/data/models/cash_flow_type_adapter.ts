@@ -1,5 +1,5 @@
-import { enumAdapter, type EnumAdapter } from '../../../../core/store/record_adapter';
-import { CashFlowType } from '../../domain/entities/cash_flow';
+import { enumAdapter, type EnumAdapter } from '@core/store/record_adapter';
+import { CashFlowType } from '@features/shared/domain/entities/cash_flow';
 
 /** One byte, the member's index; an unknown byte reads as `none`. */
 export const CashFlowTypeAdapter: EnumAdapter<CashFlowType> = enumAdapter({

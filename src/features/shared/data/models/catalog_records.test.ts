@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { StoreFormatError } from '../../../../core/store/byte_io';
-import { decodeValue, encodeValue } from '../../../../core/store/value_codec';
-import { JsonReadError } from '../../../../core/utils/json_read';
-import { readerEscapes } from '../../../../core/utils/testing/random_json';
-import { CategoryEntity } from '../../domain/entities/category_entity';
-import { PaymentMethod } from '../../domain/entities/payment_method';
+import { StoreFormatError } from '@core/store/byte_io';
+import { decodeValue, encodeValue } from '@core/store/value_codec';
+import { JsonReadError } from '@core/data/json_read';
+import { readerEscapes } from '@core/testing/random_json';
+import { CategoryEntity } from '@features/shared/domain/entities/category_entity';
+import { PaymentMethod } from '@features/shared/domain/entities/payment_method';
 import {
   CategoryEmbedded,
   CategoryEmbeddedAdapter,
@@ -18,7 +18,11 @@ import {
   paymentMethodsForStore,
 } from './payment_method_model';
 import { ProviderModel, providersForStore } from './provider_model';
-import { recordBytes, registryWith, roundTrip } from './testing/stored_records';
+import {
+  recordBytes,
+  registryWith,
+  roundTrip,
+} from '@features/shared/data/models/testing/stored_records';
 
 const registry = () =>
   registryWith(

@@ -1,6 +1,9 @@
-import { f, recordAdapter } from '../../../../core/store/record_adapter';
-import { JsonReader } from '../../../../core/utils/json_read';
-import { CategoryEntity, type CategoryFields } from '../../domain/entities/category_entity';
+import { f, recordAdapter } from '@core/store/record_adapter';
+import { JsonReader } from '@core/data/json_read';
+import {
+  CategoryEntity,
+  type CategoryFields,
+} from '@features/shared/domain/entities/category_entity';
 
 function readCategory(json: unknown, record: string): CategoryFields {
   const r = JsonReader.of(json, record);

@@ -1,13 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { registerAdapter } from '../../../../core/store/record_adapter';
-import { TypeRegistry } from '../../../../core/store/type_registry';
-import { decodeValue, encodeValue } from '../../../../core/store/value_codec';
-import { DateTime } from '../../../../core/utils/date_time';
-import { JsonReadError } from '../../../../core/utils/json_read';
-import { Customer } from '../../domain/entities/customer';
+import { registerAdapter } from '@core/store/record_adapter';
+import { TypeRegistry } from '@core/store/type_registry';
+import { decodeValue, encodeValue } from '@core/store/value_codec';
+import { DateTime } from '@core/time/date_time';
+import { JsonReadError } from '@core/data/json_read';
+import { Customer } from '@features/shared/domain/entities/customer';
 import { CustomerModel, CustomerModelAdapter } from './customer_model';
-import { damagedVariants } from '../../../../core/utils/testing/random_json';
-import { bytesWithout } from './testing/stored_records';
+import { damagedVariants } from '@core/testing/random_json';
+import { bytesWithout } from '@features/shared/data/models/testing/stored_records';
 
 function registry(): TypeRegistry {
   const r = new TypeRegistry();

@@ -1,7 +1,7 @@
-import { f, recordAdapter } from '../../../../core/store/record_adapter';
-import { DateTime } from '../../../../core/utils/date_time';
-import { JsonReader } from '../../../../core/utils/json_read';
-import { Customer, type CustomerFields } from '../../domain/entities/customer';
+import { f, recordAdapter } from '@core/store/record_adapter';
+import { DateTime } from '@core/time/date_time';
+import { JsonReader } from '@core/data/json_read';
+import { Customer, type CustomerFields } from '@features/shared/domain/entities/customer';
 
 /** A customer as the API, the hub, the LAN events and the local store carry it. */
 export class CustomerModel extends Customer {

@@ -1,6 +1,6 @@
-import { f, recordAdapter } from '../../../../core/store/record_adapter';
-import { JsonReader, type JsonMap } from '../../../../core/utils/json_read';
-import { DeliveryMethod } from '../../domain/entities/delivery_method';
+import { f, recordAdapter } from '@core/store/record_adapter';
+import { JsonReader, type JsonMap } from '@core/data/json_read';
+import { DeliveryMethod } from '@features/shared/domain/entities/delivery_method';
 
 export class DeliveryMethodModel extends DeliveryMethod {
   static fromJson(json: unknown): DeliveryMethodModel {

@@ -1,17 +1,17 @@
 import { describe, expect, it } from 'vitest';
-import { TypeRegistry } from '../../../../core/store/type_registry';
-import { decodeValue, encodeValue } from '../../../../core/store/value_codec';
-import { JsonReadError } from '../../../../core/utils/json_read';
-import { hashPin, isPinHash, verifyPin } from '../../../../core/utils/pin_hash';
-import { Access } from '../../domain/entities/access';
-import { Employee } from '../../domain/entities/employee';
-import { RolePermission } from '../../domain/entities/role_permission';
-import { UserRole } from '../../domain/entities/user_role';
+import { TypeRegistry } from '@core/store/type_registry';
+import { decodeValue, encodeValue } from '@core/store/value_codec';
+import { JsonReadError } from '@core/data/json_read';
+import { hashPin, isPinHash, verifyPin } from '@core/security/pin_hash';
+import { Access } from '@features/shared/domain/entities/access';
+import { Employee } from '@features/shared/domain/entities/employee';
+import { RolePermission } from '@features/shared/domain/entities/role_permission';
+import { UserRole } from '@features/shared/domain/entities/user_role';
 import { AccessModel, AccessModelAdapter } from './access_model';
 import { EmployeeEmbedded, EmployeeEmbeddedAdapter } from './employee_embedded';
 import { EmployeeModel, EmployeeModelAdapter, mergeEmployeesWithRoles } from './employee_model';
-import { damagedVariants } from '../../../../core/utils/testing/random_json';
-import { bytesWithout, storedFields } from './testing/stored_records';
+import { damagedVariants } from '@core/testing/random_json';
+import { bytesWithout, storedFields } from '@features/shared/data/models/testing/stored_records';
 import { UserRoleModel, UserRoleModelAdapter } from './user_role_model';
 
 function staffRegistry(): TypeRegistry {

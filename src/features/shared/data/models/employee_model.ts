@@ -1,7 +1,7 @@
-import { JsonReader } from '../../../../core/utils/json_read';
-import { protectPin } from '../../../../core/utils/pin_hash';
-import { f, recordAdapter, type RecordAdapter } from '../../../../core/store/record_adapter';
-import { Employee, type EmployeeInit } from '../../domain/entities/employee';
+import { JsonReader } from '@core/data/json_read';
+import { protectPin } from '@core/security/pin_hash';
+import { f, recordAdapter, type RecordAdapter } from '@core/store/record_adapter';
+import { Employee, type EmployeeInit } from '@features/shared/domain/entities/employee';
 import { AccessModel, AccessModelAdapter } from './access_model';
 import type { UserRoleModel } from './user_role_model';
 

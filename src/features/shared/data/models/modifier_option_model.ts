@@ -1,6 +1,6 @@
-import { f, recordAdapter } from '../../../../core/store/record_adapter';
-import { JsonReader } from '../../../../core/utils/json_read';
-import { ModifierOption } from '../../domain/entities/modifier_option';
+import { f, recordAdapter } from '@core/store/record_adapter';
+import { JsonReader } from '@core/data/json_read';
+import { ModifierOption } from '@features/shared/domain/entities/modifier_option';
 
 export class ModifierOptionModel extends ModifierOption {
   static fromJson(json: unknown): ModifierOptionModel {

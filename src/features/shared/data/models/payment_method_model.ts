@@ -1,7 +1,7 @@
-import { f, recordAdapter } from '../../../../core/store/record_adapter';
-import { JsonReader, type JsonMap } from '../../../../core/utils/json_read';
-import { TicketsPosFormats } from '../../../../core/utils/tickets_pos_formats';
-import { PaymentMethod } from '../../domain/entities/payment_method';
+import { f, recordAdapter } from '@core/store/record_adapter';
+import { JsonReader, type JsonMap } from '@core/data/json_read';
+import { TicketsPosFormats } from '@features/tickets/domain/tickets_pos_formats';
+import { PaymentMethod } from '@features/shared/domain/entities/payment_method';
 
 export class PaymentMethodModel extends PaymentMethod {
   /** The fixed cash method. */

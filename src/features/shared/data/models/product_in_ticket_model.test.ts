@@ -1,14 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { f, recordAdapter, registerAdapter } from '../../../../core/store/record_adapter';
-import { TypeRegistry } from '../../../../core/store/type_registry';
-import { decodeValue, encodeValue } from '../../../../core/store/value_codec';
-import { JsonReadError, type JsonMap } from '../../../../core/utils/json_read';
-import { ItemAppliedDiscount } from '../../../bill_payment/domain/entities/item_applied_discount';
+import { f, recordAdapter, registerAdapter } from '@core/store/record_adapter';
+import { TypeRegistry } from '@core/store/type_registry';
+import { decodeValue, encodeValue } from '@core/store/value_codec';
+import { JsonReadError, type JsonMap } from '@core/data/json_read';
+import { ItemAppliedDiscount } from '@features/shared/domain/entities/item_applied_discount';
 import {
   ModifierTicketOption,
   ProductInTicket,
   ProductTicketModifier,
-} from '../../domain/entities/product_in_ticket';
+} from '@features/shared/domain/entities/product_in_ticket';
 import {
   ModifierTicketOptionModel,
   ModifierTicketOptionModelAdapter,
@@ -19,7 +19,7 @@ import {
   productInTicketBaseFields,
   RECORDED_ARTICLE_ID_INDEX,
 } from './product_in_ticket_model';
-import { damagedVariants } from '../../../../core/utils/testing/random_json';
+import { damagedVariants } from '@core/testing/random_json';
 
 function lineRegistry(): TypeRegistry {
   const r = new TypeRegistry();

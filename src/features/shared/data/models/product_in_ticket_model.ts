@@ -1,8 +1,8 @@
-import { f, recordAdapter, type RecordAdapter } from '../../../../core/store/record_adapter';
-import { StoreDouble } from '../../../../core/store/value_codec';
-import { isAbsent, isJsonMap, JsonReader, type JsonMap } from '../../../../core/utils/json_read';
-import { roundHalfAwayFromZero } from '../../../../core/utils/money';
-import { ItemAppliedDiscount } from '../../../bill_payment/domain/entities/item_applied_discount';
+import { f, recordAdapter, type RecordAdapter } from '@core/store/record_adapter';
+import { StoreDouble } from '@core/store/value_codec';
+import { isAbsent, isJsonMap, JsonReader, type JsonMap } from '@core/data/json_read';
+import { roundHalfAwayFromZero } from '@core/money/money';
+import { ItemAppliedDiscount } from '@features/shared/domain/entities/item_applied_discount';
 import {
   ModifierTicketOption,
   modifierTicketOptionJson,
@@ -10,7 +10,7 @@ import {
   ProductTicketModifier,
   productTicketModifierJson,
   type ProductInTicketFields,
-} from '../../domain/entities/product_in_ticket';
+} from '@features/shared/domain/entities/product_in_ticket';
 
 // ---- options ----
 

@@ -1,11 +1,6 @@
-import { Equatable } from '../../../../core/utils/equatable';
-import {
-  isFalseLike,
-  isTrueLike,
-  JsonReader,
-  type JsonMap,
-} from '../../../../core/utils/json_read';
-import { recordsFromStored } from '../../domain/entities/stored_list';
+import { Equatable } from '@core/domain/equatable';
+import { isFalseLike, isTrueLike, JsonReader, type JsonMap } from '@core/data/json_read';
+import { recordsFromStored } from '@features/shared/domain/entities/stored_list';
 
 export interface ProviderFields {
   id: string;

@@ -1,5 +1,5 @@
-import { DateTime } from '../../../../core/utils/date_time';
-import { parseDecimalText, type JsonKey, type JsonReader } from '../../../../core/utils/json_read';
+import { DateTime } from '@core/time/date_time';
+import { parseDecimalText, type JsonKey, type JsonReader } from '@core/data/json_read';
 
 // "yyyy-MM-ddTHH:mm:ss", then an optional fraction and an optional zone.
 const SHIFT_DATE_RE =

@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { TypeRegistry } from '../../../../core/store/type_registry';
-import { decodeValue, encodeValue } from '../../../../core/store/value_codec';
-import { DateTime } from '../../../../core/utils/date_time';
-import { JsonReadError } from '../../../../core/utils/json_read';
-import { verifyPin } from '../../../../core/utils/pin_hash';
-import { CashFlow, CashFlowType } from '../../domain/entities/cash_flow';
-import { Employee } from '../../domain/entities/employee';
-import { Shift, ShiftAmount, ShiftPayment } from '../../domain/entities/shift';
+import { TypeRegistry } from '@core/store/type_registry';
+import { decodeValue, encodeValue } from '@core/store/value_codec';
+import { DateTime } from '@core/time/date_time';
+import { JsonReadError } from '@core/data/json_read';
+import { verifyPin } from '@core/security/pin_hash';
+import { CashFlow, CashFlowType } from '@features/shared/domain/entities/cash_flow';
+import { Employee } from '@features/shared/domain/entities/employee';
+import { Shift, ShiftAmount, ShiftPayment } from '@features/shared/domain/entities/shift';
 import { AccessModelAdapter } from './access_model';
 import { CashFlowEmbedded, CashFlowEmbeddedAdapter } from './cash_flow_embedded';
 import { CashFlowTypeAdapter } from './cash_flow_type_adapter';
@@ -19,8 +19,8 @@ import {
   ShiftPaymentModel,
   ShiftPaymentModelAdapter,
 } from './shift_model';
-import { damagedVariants } from '../../../../core/utils/testing/random_json';
-import { bytesWithout } from './testing/stored_records';
+import { damagedVariants } from '@core/testing/random_json';
+import { bytesWithout } from '@features/shared/data/models/testing/stored_records';
 
 function registry(): TypeRegistry {
   const reg = new TypeRegistry();

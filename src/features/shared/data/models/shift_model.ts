@@ -1,7 +1,12 @@
-import { isJsonMap, JsonReader, readNested, textForm } from '../../../../core/utils/json_read';
-import { f, recordAdapter, type RecordAdapter } from '../../../../core/store/record_adapter';
-import { Employee } from '../../domain/entities/employee';
-import { Shift, ShiftAmount, ShiftPayment, type ShiftInit } from '../../domain/entities/shift';
+import { isJsonMap, JsonReader, readNested, textForm } from '@core/data/json_read';
+import { f, recordAdapter, type RecordAdapter } from '@core/store/record_adapter';
+import { Employee } from '@features/shared/domain/entities/employee';
+import {
+  Shift,
+  ShiftAmount,
+  ShiftPayment,
+  type ShiftInit,
+} from '@features/shared/domain/entities/shift';
 import { CashFlowEmbedded, CashFlowEmbeddedAdapter } from './cash_flow_embedded';
 import { EmployeeEmbedded, EmployeeEmbeddedAdapter } from './employee_embedded';
 import { readDecimalText, readShiftDate, requiredDecimalText } from './shift_json';

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { registerAdapter } from '../../../../core/store/record_adapter';
-import { TypeRegistry } from '../../../../core/store/type_registry';
-import { decodeValue, encodeValue } from '../../../../core/store/value_codec';
-import { JsonReadError } from '../../../../core/utils/json_read';
-import { TicketEmployee } from '../../domain/entities/ticket_employee';
-import { TicketStatus } from '../../domain/entities/ticket_status';
+import { registerAdapter } from '@core/store/record_adapter';
+import { TypeRegistry } from '@core/store/type_registry';
+import { decodeValue, encodeValue } from '@core/store/value_codec';
+import { JsonReadError } from '@core/data/json_read';
+import { TicketEmployee } from '@features/shared/domain/entities/ticket_employee';
+import { TicketStatus } from '@features/shared/domain/entities/ticket_status';
 import { TicketEmployeeModel, TicketEmployeeModelAdapter } from './ticket_employee_model';
 import {
   closedTicketStatusFromJson,

@@ -1,6 +1,6 @@
-import { f, recordAdapter } from '../../../../core/store/record_adapter';
-import { isAbsent, JsonReader } from '../../../../core/utils/json_read';
-import { TicketEmployee } from '../../domain/entities/ticket_employee';
+import { f, recordAdapter } from '@core/store/record_adapter';
+import { isAbsent, JsonReader } from '@core/data/json_read';
+import { TicketEmployee } from '@features/shared/domain/entities/ticket_employee';
 
 /** A ticket's staff reference as JSON and the local store carry it. */
 export class TicketEmployeeModel extends TicketEmployee {

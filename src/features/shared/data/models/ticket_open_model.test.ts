@@ -1,16 +1,16 @@
 import { Buffer } from 'node:buffer';
 import { describe, expect, it } from 'vitest';
-import { registerAdapter } from '../../../../core/store/record_adapter';
-import { TypeRegistry } from '../../../../core/store/type_registry';
-import { decodeValue, encodeValue } from '../../../../core/store/value_codec';
-import { DateTime } from '../../../../core/utils/date_time';
-import { JsonReadError, type JsonMap } from '../../../../core/utils/json_read';
-import { ItemAppliedDiscount } from '../../../bill_payment/domain/entities/item_applied_discount';
-import { Customer } from '../../domain/entities/customer';
-import { ProductInTicket } from '../../domain/entities/product_in_ticket';
-import { TicketEmployee } from '../../domain/entities/ticket_employee';
-import { TicketOpen } from '../../domain/entities/ticket_open';
-import { TicketStatus } from '../../domain/entities/ticket_status';
+import { registerAdapter } from '@core/store/record_adapter';
+import { TypeRegistry } from '@core/store/type_registry';
+import { decodeValue, encodeValue } from '@core/store/value_codec';
+import { DateTime } from '@core/time/date_time';
+import { JsonReadError, type JsonMap } from '@core/data/json_read';
+import { ItemAppliedDiscount } from '@features/shared/domain/entities/item_applied_discount';
+import { Customer } from '@features/shared/domain/entities/customer';
+import { ProductInTicket } from '@features/shared/domain/entities/product_in_ticket';
+import { TicketEmployee } from '@features/shared/domain/entities/ticket_employee';
+import { TicketOpen } from '@features/shared/domain/entities/ticket_open';
+import { TicketStatus } from '@features/shared/domain/entities/ticket_status';
 import { CustomerModel, CustomerModelAdapter } from './customer_model';
 import {
   ModifierTicketOptionModel,
@@ -23,8 +23,8 @@ import {
 import { TicketEmployeeModel, TicketEmployeeModelAdapter } from './ticket_employee_model';
 import { TicketOpenModel, TicketOpenModelAdapter } from './ticket_open_model';
 import { TicketStatusAdapter } from './ticket_status_model';
-import { damagedVariants } from '../../../../core/utils/testing/random_json';
-import { bytesWithout } from './testing/stored_records';
+import { damagedVariants } from '@core/testing/random_json';
+import { bytesWithout } from '@features/shared/data/models/testing/stored_records';
 
 function ticketRegistry(): TypeRegistry {
   const r = new TypeRegistry();

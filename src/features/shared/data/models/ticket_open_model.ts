@@ -1,6 +1,6 @@
-import { f, recordAdapter } from '../../../../core/store/record_adapter';
-import { DateTime } from '../../../../core/utils/date_time';
-import { deepEquals } from '../../../../core/utils/equatable';
+import { f, recordAdapter } from '@core/store/record_adapter';
+import { DateTime } from '@core/time/date_time';
+import { deepEquals } from '@core/domain/equatable';
 import {
   isAbsent,
   JsonReader,
@@ -8,11 +8,11 @@ import {
   parseWholeText,
   textForm,
   type JsonMap,
-} from '../../../../core/utils/json_read';
-import { Customer } from '../../domain/entities/customer';
-import type { ProductInTicket } from '../../domain/entities/product_in_ticket';
-import type { TicketEmployee } from '../../domain/entities/ticket_employee';
-import { TicketOpen, type TicketOpenFields } from '../../domain/entities/ticket_open';
+} from '@core/data/json_read';
+import { Customer } from '@features/shared/domain/entities/customer';
+import type { ProductInTicket } from '@features/shared/domain/entities/product_in_ticket';
+import type { TicketEmployee } from '@features/shared/domain/entities/ticket_employee';
+import { TicketOpen, type TicketOpenFields } from '@features/shared/domain/entities/ticket_open';
 import { CustomerModel, CustomerModelAdapter } from './customer_model';
 import { ProductInTicketModel, ProductInTicketModelAdapter } from './product_in_ticket_model';
 import { TicketEmployeeModel, TicketEmployeeModelAdapter } from './ticket_employee_model';

@@ -1,6 +1,6 @@
-import { enumAdapter } from '../../../../core/store/record_adapter';
-import { JsonReadError } from '../../../../core/utils/json_read';
-import { TicketStatus } from '../../domain/entities/ticket_status';
+import { enumAdapter } from '@core/store/record_adapter';
+import { JsonReadError } from '@core/data/json_read';
+import { TicketStatus } from '@features/shared/domain/entities/ticket_status';
 
 /** Stored as one byte, the member's index; an unknown byte reads as OPEN. */
 export const TicketStatusAdapter = enumAdapter({

@@ -1,6 +1,6 @@
-import { JsonReader } from '../../../../core/utils/json_read';
-import { f, recordAdapter, type RecordAdapter } from '../../../../core/store/record_adapter';
-import { UserRole, type UserRoleInit } from '../../domain/entities/user_role';
+import { JsonReader } from '@core/data/json_read';
+import { f, recordAdapter, type RecordAdapter } from '@core/store/record_adapter';
+import { UserRole, type UserRoleInit } from '@features/shared/domain/entities/user_role';
 
 /** A role of the role list: snake_case keys from the API, camelCase keys when written. */
 export class UserRoleModel extends UserRole {

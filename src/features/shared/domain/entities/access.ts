@@ -1,4 +1,4 @@
-import { Equatable } from '../../../../core/utils/equatable';
+import { Equatable } from '@core/domain/equatable';
 
 /** One restaurant an employee is listed for. */
 export class Access extends Equatable {

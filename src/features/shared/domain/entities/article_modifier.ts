@@ -1,5 +1,5 @@
-import { Equatable } from '../../../../core/utils/equatable';
-import type { JsonMap } from '../../../../core/utils/json_read';
+import { Equatable } from '@core/domain/equatable';
+import type { JsonMap } from '@core/data/json_read';
 import { ModifierOption } from './modifier_option';
 
 export interface ArticleModifierFields {

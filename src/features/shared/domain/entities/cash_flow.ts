@@ -1,6 +1,6 @@
-import { DateTime } from '../../../../core/utils/date_time';
-import { Equatable } from '../../../../core/utils/equatable';
-import { textForm } from '../../../../core/utils/json_read';
+import { DateTime } from '@core/time/date_time';
+import { Equatable } from '@core/domain/equatable';
+import { textForm } from '@core/data/json_read';
 
 export type CashFlowTypeName = 'none' | 'deposit' | 'outflow' | 'refund';
 

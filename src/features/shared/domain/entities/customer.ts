@@ -1,5 +1,5 @@
-import type { DateTime } from '../../../../core/utils/date_time';
-import { Equatable } from '../../../../core/utils/equatable';
+import type { DateTime } from '@core/time/date_time';
+import { Equatable } from '@core/domain/equatable';
 
 export interface CustomerFields {
   id?: number;

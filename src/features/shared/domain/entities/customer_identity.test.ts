@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { DateTime } from '../../../../core/utils/date_time';
-import { CustomerModel } from '../../data/models/customer_model';
+import { DateTime } from '@core/time/date_time';
+import { CustomerModel } from '@features/shared/data/models/customer_model';
 import type { CustomerFields } from './customer';
 import { CustomerIdentity } from './customer_identity';
 

@@ -1,4 +1,4 @@
-import { Equatable } from '../../../../core/utils/equatable';
+import { Equatable } from '@core/domain/equatable';
 
 export interface DeliveryMethodFields {
   id: number;

@@ -1,4 +1,4 @@
-import type { JsonMap } from '../../../../core/utils/json_read';
+import type { JsonMap } from '@core/data/json_read';
 import type { Customer } from './customer';
 import type { ProductInOrder } from './product_in_order';
 

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { TypeRegistry } from '../../../../core/store/type_registry';
-import { decodeValue, encodeValue } from '../../../../core/store/value_codec';
-import { DateTime } from '../../../../core/utils/date_time';
-import { JsonReadError } from '../../../../core/utils/json_read';
-import { readerEscapes } from '../../../../core/utils/testing/random_json';
+import { TypeRegistry } from '@core/store/type_registry';
+import { decodeValue, encodeValue } from '@core/store/value_codec';
+import { DateTime } from '@core/time/date_time';
+import { JsonReadError } from '@core/data/json_read';
+import { readerEscapes } from '@core/testing/random_json';
 import { DiscountModel } from './discount_model';
 
 // Tests run with TZ=America/Mexico_City (UTC-6, no daylight saving time).

@@ -1,12 +1,12 @@
-import { DateTime } from '../../../../core/utils/date_time';
-import { Equatable } from '../../../../core/utils/equatable';
+import { DateTime } from '@core/time/date_time';
+import { Equatable } from '@core/domain/equatable';
 import {
   isTrueLike,
   JsonReader,
   parseWholeText,
   wholeOf,
   type JsonMap,
-} from '../../../../core/utils/json_read';
+} from '@core/data/json_read';
 import { recordsFromStored } from './stored_list';
 
 export interface DiscountFields {

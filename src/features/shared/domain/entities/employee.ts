@@ -1,5 +1,5 @@
-import { Equatable } from '../../../../core/utils/equatable';
-import { withGivenFields } from '../../../../core/utils/given_fields';
+import { Equatable } from '@core/domain/equatable';
+import { withGivenFields } from '@core/domain/given_fields';
 import { Access } from './access';
 import { RolePermission, type RolePermissionFlags } from './role_permission';
 

@@ -1,4 +1,4 @@
-import type { ValueEquality } from '../../../../core/utils/equatable';
+import type { ValueEquality } from '@core/domain/equatable';
 
 export interface PaymentMethodFields {
   id: number;

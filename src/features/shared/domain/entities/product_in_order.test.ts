@@ -1,10 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { TicketsPosFormats } from '../../../../core/utils/tickets_pos_formats';
-import {
-  AppliedDiscount,
-  AppliedDiscountRule,
-} from '../../../bill_payment/domain/entities/applied_discount';
-import { CustomerModel } from '../../data/models/customer_model';
+import { TicketsPosFormats } from '@features/tickets/domain/tickets_pos_formats';
+import { AppliedDiscount, AppliedDiscountRule } from './applied_discount';
+import { CustomerModel } from '@features/shared/data/models/customer_model';
 import { ArticleEntity } from './article_entity';
 import { ArticleModifier } from './article_modifier';
 import { ArticleVariant } from './article_variant';

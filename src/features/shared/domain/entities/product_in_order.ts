@@ -1,6 +1,6 @@
-import { deepEquals, Equatable } from '../../../../core/utils/equatable';
-import type { JsonMap } from '../../../../core/utils/json_read';
-import type { AppliedDiscount } from '../../../bill_payment/domain/entities/applied_discount';
+import { deepEquals, Equatable } from '@core/domain/equatable';
+import type { JsonMap } from '@core/data/json_read';
+import type { AppliedDiscount } from './applied_discount';
 import type { ArticleEntity } from './article_entity';
 import { ArticleModifier } from './article_modifier';
 import type { ArticleVariant } from './article_variant';

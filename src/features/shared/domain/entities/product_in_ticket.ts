@@ -1,6 +1,6 @@
-import { Equatable } from '../../../../core/utils/equatable';
-import type { JsonMap } from '../../../../core/utils/json_read';
-import type { ItemAppliedDiscount } from '../../../bill_payment/domain/entities/item_applied_discount';
+import { Equatable } from '@core/domain/equatable';
+import type { JsonMap } from '@core/data/json_read';
+import type { ItemAppliedDiscount } from './item_applied_discount';
 
 /** An option chosen inside a modifier group of a ticket line; it carries no id. */
 export class ModifierTicketOption extends Equatable {

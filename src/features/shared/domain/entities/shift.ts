@@ -1,6 +1,6 @@
-import type { DateTime } from '../../../../core/utils/date_time';
-import { Equatable } from '../../../../core/utils/equatable';
-import { withGivenFields } from '../../../../core/utils/given_fields';
+import type { DateTime } from '@core/time/date_time';
+import { Equatable } from '@core/domain/equatable';
+import { withGivenFields } from '@core/domain/given_fields';
 import type { CashFlow } from './cash_flow';
 import { Employee } from './employee';
 

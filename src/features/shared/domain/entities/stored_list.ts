@@ -1,5 +1,5 @@
-import { storeMapToObject } from '../../../../core/store/value_codec';
-import { isJsonMap } from '../../../../core/utils/json_read';
+import { storeMapToObject } from '@core/store/value_codec';
+import { isJsonMap } from '@core/data/json_read';
 
 /**
  * The records of a list kept in the store as JSON: instances of `type` are taken as they

@@ -1,5 +1,5 @@
-import type { DateTime } from '../../../../core/utils/date_time';
-import { Equatable } from '../../../../core/utils/equatable';
+import type { DateTime } from '@core/time/date_time';
+import { Equatable } from '@core/domain/equatable';
 import type { Customer } from './customer';
 import { TicketEmployee } from './ticket_employee';
 import { TicketStatus } from './ticket_status';

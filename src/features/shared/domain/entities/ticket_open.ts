@@ -1,5 +1,5 @@
-import type { DateTime } from '../../../../core/utils/date_time';
-import { withGivenFields } from '../../../../core/utils/given_fields';
+import type { DateTime } from '@core/time/date_time';
+import { withGivenFields } from '@core/domain/given_fields';
 import { Customer } from './customer';
 import type { ProductInTicket } from './product_in_ticket';
 import { Ticket, type TicketFields } from './ticket';

@@ -1,5 +1,5 @@
-import { Equatable } from '../../../../core/utils/equatable';
-import { withGivenFields } from '../../../../core/utils/given_fields';
+import { Equatable } from '@core/domain/equatable';
+import { withGivenFields } from '@core/domain/given_fields';
 import { NO_PERMISSIONS, RolePermission, type RolePermissionFlags } from './role_permission';
 
 export interface UserRoleInit extends Partial<RolePermissionFlags> {

@@ -7,18 +7,18 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NodeFiles } from '../../../../../host/platform/node_files';
 import { NodePaths } from '../../../../../host/platform/node_paths';
 import { NodeShare, SHARED_FOLDER } from '../../../../../host/platform/node_share';
-import { sl } from '../../../../core/di/service_locator';
-import { LocalStore, setLocalStore } from '../../../../core/store/local_store';
-import { CRASH_LOG_FILE_NAME, CrashLog } from '../../../../core/utils/crash_log';
-import { HiveService } from '../../../../core/utils/services/hive_service';
-import { SnackbarHost, SnackbarHostView } from '../../../../core/widgets/snackbar_host';
-import type { Platform } from '../../../../platform/platform';
-import { platformToken } from '../../../../platform/platform_token';
+import { sl } from '@core/di/service_locator';
+import { LocalStore, setLocalStore } from '@core/store/local_store';
+import { CRASH_LOG_FILE_NAME, CrashLog } from '@core/diagnostics/crash_log';
+import { HiveService } from '@core/store/hive_service';
+import { SnackbarHost, SnackbarHostView } from '@core/widgets/snackbar_host';
+import type { Platform } from '@platform/platform';
+import { platformToken } from '@core/di/platform_token';
 import {
   CrashLogShareService,
   DIAGNOSTICS_FILE_NAME,
   type CrashLogShareResult,
-} from '../../../../core/utils/crash_log_share_service';
+} from '@core/diagnostics/crash_log_share_service';
 import {
   SHARE_AND_COPY_FAILED_MESSAGE,
   SHARE_EMPTY_MESSAGE,

@@ -9,19 +9,22 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import assistenceImage from '../../../../../assets/img/assistence.png';
 import footerLogoImage from '../../../../../assets/img/footer_logo.png';
-import { sl } from '../../../../core/di/service_locator';
-import { useOptionalRouter } from '../../../../core/router/navigation_context';
+import { sl } from '@core/di/service_locator';
+import { useOptionalRouter } from '@core/router/navigation_context';
 import {
   CrashLogShareService,
   CrashLogShareStatus,
-} from '../../../../core/utils/crash_log_share_service';
-import { useBreakpoint } from '../../../../core/widgets/breakpoints';
-import { CustomSnackbars } from '../../../../core/widgets/custom_snackbars';
-import { useMountedRef } from '../../../../core/widgets/mounted_ref';
-import type { ClipboardPort } from '../../../../platform/clipboard';
-import { platformToken } from '../../../../platform/platform_token';
-import { supportContacts, type SupportContacts } from '../support_contacts';
-import { ContactTile, ContactType } from '../widgets/contact_tile';
+} from '@core/diagnostics/crash_log_share_service';
+import { useBreakpoint } from '@core/widgets/breakpoints';
+import { CustomSnackbars } from '@core/widgets/custom_snackbars';
+import { useMountedRef } from '@core/widgets/mounted_ref';
+import type { ClipboardPort } from '@platform/clipboard';
+import { platformToken } from '@core/di/platform_token';
+import {
+  supportContacts,
+  type SupportContacts,
+} from '@features/support/presentation/support_contacts';
+import { ContactTile, ContactType } from '@features/support/presentation/widgets/contact_tile';
 
 export const SHARE_FAILED_MESSAGE =
   'No se pudo abrir el menú de compartir. El log se copió al portapapeles.';

@@ -3,9 +3,9 @@ import PhoneOutlined from '@mui/icons-material/PhoneOutlined';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
-import { sl } from '../../../../core/di/service_locator';
-import type { LauncherPort } from '../../../../platform/launcher';
-import { platformToken } from '../../../../platform/platform_token';
+import { sl } from '@core/di/service_locator';
+import type { LauncherPort } from '@platform/launcher';
+import { platformToken } from '@core/di/platform_token';
 
 export const ContactType = { email: 'email', phone: 'phone' } as const;
 export type ContactType = (typeof ContactType)[keyof typeof ContactType];

@@ -1,15 +1,15 @@
 import { render } from '@testing-library/react';
-import { AppConfigCubit } from '../../../../../core/config/app_config_cubit';
-import type { RemoteConfigService } from '../../../../../core/config/remote_config_service';
-import { left, right, type Either } from '../../../../../core/domain/either';
-import { CacheFailure, type Failure } from '../../../../../core/error/failures';
-import { RouterView } from '../../../../../core/router/router_view';
-import { StackRouter, type RouteDef } from '../../../../../core/router/stack_router';
-import { SnackbarHostView } from '../../../../../core/widgets/snackbar_host';
-import { RootProviders } from '../../../../../app';
-import { AppPrefs } from '../../../domain/entities/app_prefs';
-import type { UserEntity } from '../../../domain/entities/user_entity';
-import { AuthCubit, type AuthCubitUseCases } from '../../cubit/auth_cubit';
+import { AppConfigCubit } from '@core/config/app_config_cubit';
+import type { RemoteConfigService } from '@core/config/remote_config_service';
+import { left, right, type Either } from '@core/domain/either';
+import { CacheFailure, type Failure } from '@core/error/failures';
+import { RouterView } from '@core/router/router_view';
+import { StackRouter, type RouteDef } from '@core/router/stack_router';
+import { SnackbarHostView } from '@core/widgets/snackbar_host';
+import { RootProviders } from '@app/app';
+import { AppPrefs } from '@features/auth/domain/entities/app_prefs';
+import type { UserEntity } from '@features/auth/domain/entities/user_entity';
+import { AuthCubit, type AuthCubitUseCases } from '@features/auth/presentation/cubit/auth_cubit';
 
 /** A session holder over scripted use cases: nothing stored unless given. */
 export function scriptedSession(script: Partial<AuthCubitUseCases> = {}): AuthCubit {

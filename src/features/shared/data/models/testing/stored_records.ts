@@ -2,19 +2,10 @@
  * Helpers for stored-record tests: a fresh registry, round trips, hand-made bodies and
  * records with fields left out.
  */
-import { ByteReader, ByteWriter } from '../../../../../core/store/byte_io';
-import { registerAdapter } from '../../../../../core/store/record_adapter';
-import {
-  RECORD_TAG_BASE,
-  TypeRegistry,
-  type StoreAdapter,
-} from '../../../../../core/store/type_registry';
-import {
-  decodeValue,
-  encodeValue,
-  readValue,
-  writeValue,
-} from '../../../../../core/store/value_codec';
+import { ByteReader, ByteWriter } from '@core/store/byte_io';
+import { registerAdapter } from '@core/store/record_adapter';
+import { RECORD_TAG_BASE, TypeRegistry, type StoreAdapter } from '@core/store/type_registry';
+import { decodeValue, encodeValue, readValue, writeValue } from '@core/store/value_codec';
 
 export function registryWith(...adapters: StoreAdapter[]): TypeRegistry {
   const registry = new TypeRegistry();

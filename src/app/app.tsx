@@ -1,0 +1,164 @@
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider } from '@mui/material/styles';
+import { useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
+import type { Observable } from 'rxjs';
+import { AppConfigCubit } from '@core/config/app_config_cubit';
+import { sl } from '@core/di/service_locator';
+import { AppRouter } from './app_router';
+import { RouterView } from '@core/router/router_view';
+import type { StackRouter } from '@core/router/stack_router';
+import { buildAppTheme } from '@core/theme/app_theme';
+import { CubitProvider, useCubit, useCubitState } from '@core/state/bloc_hooks';
+import {
+  rootScaffoldMessengerKey,
+  SnackbarHostView,
+  type SnackbarHost,
+} from '@core/widgets/snackbar_host';
+import { applyTextScale } from '@core/widgets/text_scale';
+import { GetAppPrefs } from '@features/auth/domain/usecases/get_app_prefs';
+import { AuthCubit } from '@features/auth/presentation/cubit/auth_cubit';
+import { AuthenticationStatus } from '@features/auth/presentation/cubit/auth_state';
+import { SettingsCubit } from '@features/settings/presentation/cubit/settings_cubit';
+import { InitialDataCubit } from '@features/initial_download/presentation/cubit/initial_data_cubit';
+
+export const ATTENDANCE_SESSION_NOTICE_MS = 6000;
+/** The standard red at shade 700. */
+const RED_700 = '#d32f2f';
+
+/**
+ * The attendance queue's session notice: replaces the snack bar on screen with the
+ * message for 6 s. A null message, or no snack-bar host, shows nothing.
+ */
+export function showAttendanceSessionNotice(
+  host: SnackbarHost | null,
+  message: string | null,
+): void {
+  if (message === null || !host) return;
+  host.hideCurrentSnackBar();
+  host.showSnackBar({
+    content: message,
+    background: RED_700,
+    color: '#ffffff',
+    durationMs: ATTENDANCE_SESSION_NOTICE_MS,
+    testId: 'attendance-session-expired-banner',
+  });
+}
+
+export interface RootProvidersProps {
+  readonly authCubit: AuthCubit;
+  readonly appConfigCubit: AppConfigCubit;
+  readonly children: ReactNode;
+}
+
+function newSettingsCubit(): SettingsCubit {
+  const cubit = sl.get(SettingsCubit);
+  void cubit.onGetSettings();
+  return cubit;
+}
+
+/**
+ * The app-wide holders above the root, in order: session, settings, print management
+ * (with printing), initial data (with the shared feature) and configuration. The ones
+ * made here are made at their first read.
+ */
+export function RootProviders({ authCubit, appConfigCubit, children }: RootProvidersProps) {
+  let tree = (
+    <CubitProvider type={AppConfigCubit} value={appConfigCubit}>
+      {children}
+    </CubitProvider>
+  );
+  if (sl.isRegistered(InitialDataCubit)) {
+    tree = (
+      <CubitProvider type={InitialDataCubit} create={newInitialDataCubit}>
+        {tree}
+      </CubitProvider>
+    );
+  }
+  tree = (
+    <CubitProvider type={SettingsCubit} create={newSettingsCubit}>
+      {tree}
+    </CubitProvider>
+  );
+  return (
+    <CubitProvider type={AuthCubit} value={authCubit}>
+      {tree}
+    </CubitProvider>
+  );
+}
+
+function newInitialDataCubit(): InitialDataCubit {
+  return sl.get(InitialDataCubit);
+}
+
+function storedPrefsReader() {
+  if (!sl.isRegistered(GetAppPrefs)) return null;
+  const useCase = sl.get(GetAppPrefs);
+  return () => useCase.call();
+}
+
+const lockedRouters = new WeakSet<object>();
+
+/**
+ * A restarted terminal that is still bound opens on the PIN screen, never straight on
+ * the sales screen: staff unlock it first. Decided once, when the start-up check ends.
+ */
+export function lockOnStart(
+  auth: Pick<AuthCubit, 'state' | 'stream'>,
+  router: Pick<StackRouter, 'go' | 'currentLocation'>,
+): () => void {
+  const decide = (state: AuthCubit['state']): boolean => {
+    if (lockedRouters.has(router)) return true;
+    if (state.authStatus === AuthenticationStatus.verifying) return false;
+    lockedRouters.add(router);
+    if (state.authStatus === AuthenticationStatus.authenticated && state.appPrefs.tpv.id !== 0) {
+      if (router.currentLocation === null || router.currentLocation === '/') {
+        void router.go('/pincode', { type: 'initialAccess' });
+      }
+    }
+    return true;
+  };
+  if (decide(auth.state)) return () => {};
+  const sub = auth.stream.subscribe((state) => {
+    if (decide(state)) sub.unsubscribe();
+  });
+  return () => sub.unsubscribe();
+}
+
+export interface MainAppProps {
+  readonly attendanceAuthFailure?: Observable<string | null> | null;
+}
+
+/** The root: the router built once, the theme the settings choose, the snack-bar host. */
+export function MainApp({ attendanceAuthFailure = null }: MainAppProps) {
+  const authCubit = useCubit(AuthCubit);
+  const [router] = useState(() =>
+    new AppRouter(authCubit, { resolveGetAppPrefs: storedPrefsReader }).getRouter(),
+  );
+  const settings = useCubitState(useCubit(SettingsCubit)).settings;
+  const theme = useMemo(
+    () => buildAppTheme(settings.isLightMode ? 'light' : 'dark'),
+    [settings.isLightMode],
+  );
+
+  useEffect(() => {
+    applyTextScale();
+  }, []);
+  useEffect(() => lockOnStart(authCubit, router), [authCubit, router]);
+
+  const onAttendanceAuthExpired = useCallback((message: string | null) => {
+    showAttendanceSessionNotice(rootScaffoldMessengerKey.current, message);
+  }, []);
+  useEffect(() => {
+    if (!attendanceAuthFailure) return;
+    const sub = attendanceAuthFailure.subscribe(onAttendanceAuthExpired);
+    return () => sub.unsubscribe();
+  }, [attendanceAuthFailure, onAttendanceAuthExpired]);
+
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      <RouterView router={router} />
+      <SnackbarHostView />
+    </ThemeProvider>
+  );
+}

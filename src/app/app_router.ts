@@ -1,0 +1,111 @@
+import { sl } from '@core/di/service_locator';
+import type { Either } from '@core/domain/either';
+import type { Failure } from '@core/error/failures';
+import { LastRouteStore } from '@core/router/last_route_store';
+import { GetAppPrefs } from '@features/auth/domain/usecases/get_app_prefs';
+import {
+  appRedirect,
+  attendanceAccessBlocked,
+  attendanceAccessBlockedResolved,
+  isAttendanceRoute,
+  isAuthenticatedSettingsRoute,
+  type PersistedRestaurantLoader,
+} from '@core/router/app_redirect';
+import { appRoutes } from './app_routes';
+import type { RouterRestaurant, RouterSessionSource } from '@core/router/router_session_state';
+import { StackRouter, type RouteDef } from '@core/router/stack_router';
+
+/** What the router needs of the last route store. */
+export interface LastRouteSink {
+  save(location: string): Promise<void>;
+}
+
+/** Reads the stored preferences, as the preferences use case answers them. */
+export type StoredPrefsReader = () => Promise<
+  Either<Failure, { readonly restaurant: RouterRestaurant }>
+>;
+
+export interface AppRouterOptions {
+  /**
+   * The stored-preferences use case when it is registered, else null; asked at each use.
+   * By default the registry's `GetAppPrefs`, when registered.
+   */
+  readonly resolveGetAppPrefs?: () => StoredPrefsReader | null;
+  /**
+   * The last route store when it is registered, else null; asked once by `getRouter`.
+   * By default the registry's `LastRouteStore`, when registered.
+   */
+  readonly resolveLastRouteStore?: () => LastRouteSink | null;
+  /** Replaces the route table (tests). */
+  readonly routes?: readonly RouteDef[];
+}
+
+const LOG = '[AppRouter]';
+
+function registeredLastRouteStore(): LastRouteSink | null {
+  return sl.isRegistered(LastRouteStore) ? sl.get(LastRouteStore) : null;
+}
+
+function registeredGetAppPrefs(): StoredPrefsReader | null {
+  if (!sl.isRegistered(GetAppPrefs)) return null;
+  const useCase = sl.get(GetAppPrefs);
+  return () => useCase.call();
+}
+
+/** Builds the terminal's router over the session state holder. */
+export class AppRouter {
+  static readonly isAttendanceRoute = isAttendanceRoute;
+  static readonly attendanceAccessBlocked = attendanceAccessBlocked;
+  static readonly attendanceAccessBlockedResolved = attendanceAccessBlockedResolved;
+  static readonly isAuthenticatedSettingsRoute = isAuthenticatedSettingsRoute;
+
+  constructor(
+    readonly authCubit: RouterSessionSource,
+    private readonly options: AppRouterOptions = {},
+  ) {}
+
+  getRouter(): StackRouter {
+    const session = () => this.authCubit.state;
+    const loadPersistedRestaurant = () => this.loadPersistedRestaurant();
+    const router = new StackRouter({
+      routes: this.options.routes ?? appRoutes(session),
+      redirect: ({ location, params, extra }) =>
+        appRedirect({ session, location, params, extra, loadPersistedRestaurant }),
+      refresh: this.authCubit.stream,
+    });
+    let store: LastRouteSink | null = null;
+    try {
+      const resolve = this.options.resolveLastRouteStore ?? registeredLastRouteStore;
+      store = resolve();
+    } catch (e) {
+      console.log(`${LOG} Almacén de última ruta no disponible: ${String(e)}`);
+    }
+    if (store) AppRouter.persistLastRouteOnNavigation(router, store);
+    return router;
+  }
+
+  /** Hands the topmost page's location to the store after every navigation; errors are ignored. */
+  static persistLastRouteOnNavigation(router: StackRouter, store: LastRouteSink): () => void {
+    return router.onNavigation(() => {
+      const location = router.currentLocation;
+      if (location === null) return;
+      try {
+        void store.save(location).catch(() => {});
+      } catch {
+        // A failing store never disturbs navigation.
+      }
+    });
+  }
+
+  /** The restaurant of the stored preferences; null when unavailable, failed or throwing. */
+  private loadPersistedRestaurant: PersistedRestaurantLoader = async () => {
+    try {
+      const read = (this.options.resolveGetAppPrefs ?? registeredGetAppPrefs)();
+      if (!read) return null;
+      const result = await read();
+      return result.isRight ? result.value.restaurant : null;
+    } catch {
+      return null;
+    }
+  };
+}

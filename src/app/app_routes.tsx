@@ -1,0 +1,289 @@
+import { AppPrefsScreen } from '@features/auth/presentation/screens/app_prefs_screen';
+import { GettingDataScreen } from '@features/initial_download/presentation/screens/getting_data_screen';
+import { LoginScreen } from '@features/auth/presentation/screens/login_screen';
+import {
+  RolePermission,
+  type RolePermissionName,
+} from '@features/shared/domain/entities/role_permission';
+import { PinCodeScreen } from '@features/staff_access/presentation/screens/pin_code_screen';
+import { SupportScreen } from '@features/support/presentation/screens/support_screen';
+import { isPlainMap } from '@core/router/app_redirect';
+import { RoutePlaceholder } from '@core/router/route_placeholder';
+import type { PathParams } from '@core/router/route_path';
+import type { RouterSessionState } from '@core/router/router_session_state';
+import type { RouteDef } from '@core/router/stack_router';
+
+export type PinCodeModeName = 'initialAccess' | 'resumedAccess' | 'permission' | 'attendance';
+
+const PIN_MODES: readonly PinCodeModeName[] = [
+  'initialAccess',
+  'resumedAccess',
+  'permission',
+  'attendance',
+];
+
+export interface PinCodeRouteArgs {
+  readonly type: PinCodeModeName;
+  readonly role: RolePermissionName | null;
+  readonly returnEmployee: boolean;
+}
+
+export interface AttendanceCameraRouteArgs {
+  readonly employee: unknown;
+  readonly standalone: boolean;
+  readonly photoPath: string | null;
+}
+
+export interface AttendanceSuccessRouteArgs {
+  readonly employee: unknown;
+  readonly action: string;
+  readonly timestamp: unknown;
+  readonly standalone: boolean;
+  readonly pendingReview: boolean;
+}
+
+export type NumpadTypeName = 'price' | 'weight';
+
+export interface NumpadRouteArgs {
+  readonly type: NumpadTypeName;
+  readonly name: string | null;
+  readonly weight: number | null;
+}
+
+export interface SplitTicketRouteArgs {
+  readonly ticket: unknown;
+  readonly products: readonly unknown[];
+}
+
+export interface ProductDetailRouteArgs {
+  readonly product: unknown;
+  readonly isToEdit: boolean;
+}
+
+export interface BillPaymentRouteArgs {
+  readonly total: number;
+  readonly ticketId: number;
+  readonly directBillInfo: unknown;
+}
+
+export interface CombineTicketRouteArgs {
+  readonly ticketSelected: readonly number[];
+  readonly ticketsOpen: readonly unknown[];
+}
+
+function field(extra: unknown, key: string): unknown {
+  return isPlainMap(extra) ? extra[key] : undefined;
+}
+
+function textOrNull(value: unknown): string | null {
+  return typeof value === 'string' ? value : null;
+}
+
+function list(value: unknown): readonly unknown[] {
+  return Array.isArray(value) ? value : [];
+}
+
+function integers(value: unknown): readonly number[] {
+  return list(value).filter((v): v is number => Number.isInteger(v));
+}
+
+export function pinCodeArgs(extra: unknown): PinCodeRouteArgs {
+  const type = field(extra, 'type');
+  const role = field(extra, 'role');
+  return {
+    type: PIN_MODES.find((m) => m === type) ?? 'initialAccess',
+    role: RolePermission.byName(role)?.name ?? null,
+    returnEmployee: field(extra, 'returnEmployee') === true,
+  };
+}
+
+export function attendanceCameraArgs(extra: unknown): AttendanceCameraRouteArgs {
+  return {
+    employee: field(extra, 'employee') ?? null,
+    standalone: field(extra, 'standalone') === true,
+    photoPath: textOrNull(field(extra, 'photoPath')),
+  };
+}
+
+export function attendanceSuccessArgs(extra: unknown): AttendanceSuccessRouteArgs {
+  return {
+    employee: field(extra, 'employee') ?? null,
+    action: textOrNull(field(extra, 'action')) ?? '',
+    timestamp: field(extra, 'timestamp') ?? null,
+    standalone: field(extra, 'standalone') === true,
+    pendingReview: field(extra, 'pendingReview') === true,
+  };
+}
+
+export function numpadArgs(params: PathParams, extra: unknown): NumpadRouteArgs {
+  const weight = field(extra, 'weight');
+  return {
+    type: params['type'] === 'weight' ? 'weight' : 'price',
+    name: textOrNull(field(extra, 'name')),
+    weight: typeof weight === 'number' && Number.isFinite(weight) ? weight : null,
+  };
+}
+
+/** A text the way a double is parsed from a route: a finite decimal number, else null. */
+export function parseRouteDouble(text: string | undefined): number | null {
+  if (text === undefined || !/^\s*[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?\s*$/.test(text)) {
+    return null;
+  }
+  const value = Number(text);
+  return Number.isFinite(value) ? value : null;
+}
+
+export function parseRouteInt(text: string | undefined): number | null {
+  if (text === undefined || !/^[+-]?\d+$/.test(text)) return null;
+  const value = Number(text);
+  return Number.isSafeInteger(value) ? value : null;
+}
+
+export function billPaymentArgs(params: PathParams, extra: unknown): BillPaymentRouteArgs {
+  return {
+    total: parseRouteDouble(params['total']) ?? 0,
+    ticketId: parseRouteInt(params['ticketId']) ?? 0,
+    directBillInfo: extra ?? null,
+  };
+}
+
+/** A user record as the sign-in feature builds it (an id and an e-mail). */
+function looksLikeUser(value: unknown): boolean {
+  if (typeof value !== 'object' || value === null) return false;
+  const v = value as { id?: unknown; email?: unknown };
+  return typeof v.id === 'number' && typeof v.email === 'string';
+}
+
+function page(name: string, args?: unknown) {
+  return <RoutePlaceholder name={name} args={args} />;
+}
+
+/**
+ * The route table, in matching order. Screens of features that do not exist yet are
+ * placeholders that receive the arguments their screen will take.
+ */
+export function appRoutes(session: () => RouterSessionState): readonly RouteDef[] {
+  return [
+    { path: '/login', name: 'LoginScreen', build: () => <LoginScreen /> },
+    {
+      path: '/attendance-camera',
+      name: 'AttendanceScreen',
+      build: ({ extra }) => page('AttendanceScreen', attendanceCameraArgs(extra)),
+    },
+    {
+      path: '/attendance-success',
+      name: 'AttendanceSuccessScreen',
+      build: ({ extra }) => page('AttendanceSuccessScreen', attendanceSuccessArgs(extra)),
+    },
+    {
+      path: '/attendance-pin',
+      name: 'PinCodeScreen',
+      build: () => (
+        <PinCodeScreen
+          args={
+            { type: 'attendance', role: null, returnEmployee: false } satisfies PinCodeRouteArgs
+          }
+        />
+      ),
+    },
+    { path: '/get-data', name: 'GettingDataScreen', build: () => <GettingDataScreen /> },
+    {
+      path: '/app-prefs',
+      name: 'AppPrefsScreen',
+      build: ({ extra }) => (
+        <AppPrefsScreen args={{ user: looksLikeUser(extra) ? extra : session().user }} />
+      ),
+    },
+    { path: '/', name: 'HomeScreen', build: () => page('HomeScreen') },
+    {
+      path: '/numpad:type',
+      name: 'EmptyPriceScreen',
+      build: ({ params, extra }) => page('EmptyPriceScreen', numpadArgs(params, extra)),
+    },
+    { path: '/tickets', name: 'OpenTicketsScreen', build: () => page('OpenTicketsScreen') },
+    {
+      path: '/split-ticket',
+      name: 'SplitTicketScreen',
+      build: ({ extra }) =>
+        page('SplitTicketScreen', {
+          ticket: field(extra, 'ticket') ?? null,
+          products: list(field(extra, 'products')),
+        } satisfies SplitTicketRouteArgs),
+    },
+    {
+      path: '/assign-ticket',
+      name: 'AassignToTicketScreen',
+      build: ({ extra }) => page('AassignToTicketScreen', { ticketIds: integers(extra) }),
+    },
+    {
+      path: '/pincode',
+      name: 'PinCodeScreen',
+      build: ({ extra }) => <PinCodeScreen args={pinCodeArgs(extra)} />,
+    },
+    {
+      path: '/product-detail:isToEdit',
+      name: 'ProductDetailsScreen',
+      build: ({ params, extra }) =>
+        page('ProductDetailsScreen', {
+          product: extra ?? null,
+          isToEdit: params['isToEdit'] === 'true',
+        } satisfies ProductDetailRouteArgs),
+    },
+    { path: '/order-customer', name: 'AddCustomerScreen', build: () => page('AddCustomerScreen') },
+    {
+      path: '/bill-payment:total&:ticketId',
+      name: 'BillPaymentScreen',
+      // An unreadable amount or ticket id opens no payment screen.
+      accepts: (params) =>
+        parseRouteDouble(params['total']) !== null && parseRouteInt(params['ticketId']) !== null,
+      build: ({ params, extra }) => page('BillPaymentScreen', billPaymentArgs(params, extra)),
+    },
+    {
+      path: '/combine-ticket',
+      name: 'CombineTicketScreen',
+      build: ({ extra }) =>
+        page('CombineTicketScreen', {
+          ticketSelected: integers(field(extra, 'ticketSelected')),
+          ticketsOpen: list(field(extra, 'ticketsOpen')),
+        } satisfies CombineTicketRouteArgs),
+    },
+    {
+      path: '/settings',
+      name: 'SettingsScreen',
+      build: () => page('SettingsScreen'),
+      children: [
+        {
+          path: 'printers',
+          name: 'PrintersSettingsScreen',
+          build: () => page('PrintersSettingsScreen'),
+        },
+        {
+          path: 'kitchen_devices',
+          name: 'KitchenDevicesScreen',
+          build: () => page('KitchenDevicesScreen'),
+        },
+        {
+          path: 'lan_diagnostics',
+          name: 'LanDiagnosticsScreen',
+          build: () => page('LanDiagnosticsScreen'),
+        },
+        { path: 'manual_hub', name: 'ManualHubScreen', build: () => page('ManualHubScreen') },
+        {
+          path: 'employees',
+          name: 'EmployeesSettingsScreen',
+          build: () => page('EmployeesSettingsScreen'),
+        },
+      ],
+    },
+    { path: '/receipts', name: 'ReceiptsScreen', build: () => page('ReceiptsScreen') },
+    { path: '/print-failure', name: 'PrintFailureScreen', build: () => page('PrintFailureScreen') },
+    { path: '/support', name: 'SupportScreen', build: () => <SupportScreen /> },
+    { path: '/shift', name: 'ShiftScreen', build: () => page('ShiftScreen') },
+    { path: '/cashFlow', name: 'CashFlowScreen', build: () => page('CashFlowScreen') },
+    {
+      path: '/shiftClosed',
+      name: 'ShiftClosedScreen',
+      build: ({ extra }) => page('ShiftClosedScreen', { shift: extra ?? null }),
+    },
+  ];
+}

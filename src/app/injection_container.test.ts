@@ -1,0 +1,153 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppConfigCubit } from '@core/config/app_config_cubit';
+import { OfflineConfigResolver } from '@core/config/offline_config_resolver';
+import { RemoteConfigService } from '@core/config/remote_config_service';
+import { CustomHttpClient } from '@core/data/custom_http_client';
+import { sessionExpiredFlowKey } from '@core/data/http_client_hooks';
+import { PlainHttpClient } from '@core/data/plain_http_client';
+import { secureStoreToken } from '@app/di/http_config_registrations';
+import { sl, type ServiceKey } from '@core/di/service_locator';
+import { SessionExpiredFlow } from '@core/guards/session_expired_flow';
+import { TpvSessionGuard } from '@core/guards/tpv_session_guard';
+import { ConnectivityService } from '@core/network/connectivity_service';
+import { AppUpdateFlow } from '@core/update/app_update_flow';
+import { AppUpdateService } from '@core/update/app_update_service';
+import { LastRouteStore } from '@core/router/last_route_store';
+import { HiveService } from '@core/store/hive_service';
+import { AppPrefsCubit } from '@features/auth/presentation/cubit/app_prefs_cubit';
+import { AuthCubit } from '@features/auth/presentation/cubit/auth_cubit';
+import { LoginCubit } from '@features/auth/presentation/cubit/login_cubit';
+import { SettingsCubit } from '@features/settings/presentation/cubit/settings_cubit';
+import { InitialDataCubit } from '@features/initial_download/presentation/cubit/initial_data_cubit';
+import { GetAppPrefs } from '@features/auth/domain/usecases/get_app_prefs';
+import { RefreshToken } from '@features/auth/domain/usecases/refresh_token';
+import { init } from './injection_container';
+import type { Platform } from '@platform/platform';
+import { platformToken } from '@core/di/platform_token';
+
+/** Enough platform for building the services; nothing here performs a request. */
+const platform = {
+  httpClient: { request: () => Promise.reject(new Error('sin red')) },
+  secureStore: { read: async () => null, write: async () => {}, delete: async () => {} },
+  network: {
+    interfaces: async () => [],
+    connectivity: async () => ['none'],
+    onConnectivityChange: () => () => {},
+  },
+} as unknown as Platform;
+
+beforeEach(async () => {
+  sl.reset();
+  sl.registerLazySingleton(platformToken, () => platform);
+  await init();
+});
+afterEach(() => {
+  if (sl.isRegistered(TpvSessionGuard)) sl.get(TpvSessionGuard).dispose();
+  sl.reset();
+});
+
+describe('the service wiring', () => {
+  it.each<[string, ServiceKey<object>]>([
+    ['SettingsCubit', SettingsCubit],
+    ['LoginCubit', LoginCubit],
+    ['AppPrefsCubit', AppPrefsCubit],
+    ['InitialDataCubit', InitialDataCubit],
+  ])('the state holder %s is made anew for each screen', (_name, key) => {
+    expect(sl.get(key)).not.toBe(sl.get(key));
+  });
+
+  it.each<[string, ServiceKey<object>]>([
+    ['AuthCubit', AuthCubit],
+    ['CustomHttpClient', CustomHttpClient],
+    ['HiveService', HiveService],
+    ['LastRouteStore', LastRouteStore],
+    ['OfflineConfigResolver', OfflineConfigResolver],
+    ['RemoteConfigService', RemoteConfigService],
+    ['AppConfigCubit', AppConfigCubit],
+    ['TpvSessionGuard', TpvSessionGuard],
+    ['AppUpdateFlow', AppUpdateFlow],
+    ['SessionExpiredFlow', SessionExpiredFlow],
+  ])('%s is one shared instance', (_name, key) => {
+    expect(sl.get(key)).toBe(sl.get(key));
+  });
+
+  it('the client knows of the terminal guard only once the guard exists', () => {
+    const client = sl.get(CustomHttpClient);
+    expect(client.onTerminalForbidden).toBeUndefined();
+    sl.get(TpvSessionGuard);
+    expect(client.onTerminalForbidden).toBeTypeOf('function');
+  });
+
+  it('the client’s session-expiry hook reaches the session-expired flow over the session holder', () => {
+    expect(sl.get(sessionExpiredFlowKey)).toBe(sl.get(SessionExpiredFlow));
+    expect(sl.get(CustomHttpClient).onSessionExpired).toBeTypeOf('function');
+  });
+
+  it('builds nothing and asks the platform for nothing while wiring', async () => {
+    sl.reset();
+    const touched: string[] = [];
+    const spy = new Proxy(
+      {},
+      {
+        get: (_t, prop) => {
+          touched.push(String(prop));
+          return undefined;
+        },
+      },
+    ) as Platform;
+    sl.registerLazySingleton(platformToken, () => spy);
+    await init();
+    expect(touched).toEqual([]);
+  });
+
+  it('registers the feature modules first, then the core singletons in their fixed order', async () => {
+    sl.reset();
+    sl.registerLazySingleton(platformToken, () => platform);
+    const made: [ServiceKey<unknown>, 'factory' | 'lazy'][] = [];
+    const factory = sl.registerFactory.bind(sl);
+    const lazy = sl.registerLazySingleton.bind(sl);
+    const spies = [
+      vi.spyOn(sl, 'registerFactory').mockImplementation((key, build) => {
+        made.push([key, 'factory']);
+        factory(key, build);
+      }),
+      vi.spyOn(sl, 'registerLazySingleton').mockImplementation((key, build) => {
+        made.push([key, 'lazy']);
+        lazy(key, build);
+      }),
+    ];
+    await init();
+    spies.forEach((s) => s.mockRestore());
+
+    const at = (key: ServiceKey<unknown>) => made.findIndex(([k]) => k === key);
+    const core: ServiceKey<unknown>[] = [
+      PlainHttpClient,
+      secureStoreToken,
+      ConnectivityService,
+      CustomHttpClient,
+      HiveService,
+      LastRouteStore,
+      OfflineConfigResolver,
+      AppConfigCubit,
+      TpvSessionGuard,
+      AppUpdateService,
+      AppUpdateFlow,
+    ];
+    const positions = core.map(at);
+    expect(positions.every((p) => p >= 0)).toBe(true);
+    expect([...positions].sort((a, b) => a - b)).toEqual(positions);
+    for (const key of core) expect(made[at(key)]![1]).toBe('lazy');
+    // Settings first, then sign-in; the remote configuration service in the receipts
+    // module's place, before the shared module's state holder.
+    expect(at(SettingsCubit)).toBe(0);
+    expect(at(SettingsCubit)).toBeLessThan(at(AuthCubit));
+    expect(at(RemoteConfigService)).toBeLessThan(at(InitialDataCubit));
+    expect(at(InitialDataCubit)).toBeLessThan(at(PlainHttpClient));
+    for (const key of [SettingsCubit, LoginCubit, AppPrefsCubit, InitialDataCubit]) {
+      expect(made[at(key)]![1]).toBe('factory');
+    }
+    for (const key of [AuthCubit, SessionExpiredFlow, RefreshToken, GetAppPrefs]) {
+      expect(made[at(key)]![1]).toBe('lazy');
+    }
+  });
+});

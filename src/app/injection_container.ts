@@ -1,0 +1,66 @@
+/**
+ * Service wiring: every registration of the process-wide registry, made once at start
+ * before anything resolves a service. Feature modules first, then the shell's core
+ * singletons. Nothing here performs input or output or starts anything.
+ *
+ * Services of subsystems that are not part of this build yet are absent; code that
+ * reaches them asks `sl.isRegistered` first.
+ */
+import { RemoteConfigService } from '@core/config/remote_config_service';
+import { CustomHttpClient } from '@core/data/custom_http_client';
+import {
+  buildRemoteConfigService,
+  registerConfigServices,
+  registerHttpServices,
+} from '@app/di/http_config_registrations';
+import { sl } from '@core/di/service_locator';
+import { TpvSessionGuard } from '@core/guards/tpv_session_guard';
+import { ConnectivityService } from '@core/network/connectivity_service';
+import { registerAppUpdateServices } from '@app/di/app_update_registrations';
+import { LastRouteStore } from '@core/router/last_route_store';
+import { HiveService } from '@core/store/hive_service';
+import { LaunchSplash } from '@core/widgets/launch_splash';
+import { AuthenticationModule } from '@app/di/auth_di';
+import { SettingsModule } from '@app/di/settings_di';
+import { SharedModule } from '@app/di/shared_di';
+
+export interface InitOptions {
+  /** Time between terminal checks; only test hosts shorten it. */
+  readonly tpvPollIntervalMs?: number;
+}
+
+export async function init(options: InitOptions = {}): Promise<void> {
+  // 1. Feature modules, in their fixed order: settings, sign-in, [sales, tickets,
+  //    customers, bill payment, receipts], shared, [shift]; those in brackets join with
+  //    their subsystems.
+  SettingsModule.provides();
+  AuthenticationModule.provides(sl, { removeSplash: () => LaunchSplash.remove() });
+  // The receipts module provides the remote configuration service; until it exists the
+  // shell registers the same builder itself, in that module's place.
+  if (!sl.isRegistered(RemoteConfigService)) {
+    sl.registerLazySingleton(RemoteConfigService, () => buildRemoteConfigService(sl));
+  }
+  SharedModule.provides();
+
+  // 2. Core singletons.
+  registerHttpServices(sl); // plain client, secure store, connectivity, authorised client
+  sl.registerLazySingleton(HiveService, () => new HiveService());
+  sl.registerLazySingleton(LastRouteStore, () => new LastRouteStore(sl.get(HiveService)));
+  registerConfigServices(sl); // OfflineConfigResolver, AppConfigCubit
+  // Operation queue, sync manager, LAN sync, Wi-Fi binding, LAN keep-alive and the hub
+  // manager come with the offline queue and the LAN hub.
+  sl.registerLazySingleton(
+    TpvSessionGuard,
+    () =>
+      new TpvSessionGuard(
+        sl.get(CustomHttpClient),
+        sl.get(ConnectivityService),
+        sl.get(HiveService),
+        options.tpvPollIntervalMs === undefined
+          ? {}
+          : { pollIntervalMs: options.tpvPollIntervalMs },
+      ),
+  );
+  registerAppUpdateServices(sl); // AppUpdateService, AppUpdateFlow
+  return Promise.resolve();
+}

@@ -1,0 +1,285 @@
+import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createNodePlatform, type NodePlatform } from '../../host/platform/node_platform';
+import { fakeBackofficePerFile } from '../../tools/fake_backoffice/test_harness';
+import { Api } from '@core/config/api';
+import { AppConfigCubit } from '@core/config/app_config_cubit';
+import { OfflineConfigResolver } from '@core/config/offline_config_resolver';
+import { RemoteConfigService } from '@core/config/remote_config_service';
+import { sl } from '@core/di/service_locator';
+import { TpvSessionGuard } from '@core/guards/tpv_session_guard';
+import { LocalStore, getLocalStore, setLocalStore } from '@core/store/local_store';
+import { TypeRegistry, type StoreAdapter } from '@core/store/type_registry';
+import { CRASH_LOG_FILE_NAME, CrashLog } from '@core/diagnostics/crash_log';
+import { HiveKeys, HiveService } from '@core/store/hive_service';
+import { LaunchSplash } from '@core/widgets/launch_splash';
+import {
+  main,
+  purgeLegacyTicketStores,
+  registerStoredRecordTypes,
+  STORED_RECORD_TYPES,
+  type AppRootHolders,
+  type StartTraceEntry,
+} from './main';
+import { platformToken } from '@core/di/platform_token';
+
+const fake = fakeBackofficePerFile();
+let dir: string;
+let platform: NodePlatform;
+
+beforeEach(async () => {
+  Api.configure(fake.url);
+  dir = await mkdtemp(join(tmpdir(), 'arranque-'));
+  platform = createNodePlatform({ dataRoot: join(dir, 'datos'), keyDir: join(dir, 'clave') });
+  sl.reset();
+  CrashLog.resetForTests();
+  CrashLog.configure({ print: () => {} });
+  LaunchSplash.preserve();
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+});
+
+afterEach(async () => {
+  await CrashLog.whenIdle();
+  try {
+    sl.get(TpvSessionGuard).dispose();
+    await sl.get(AppConfigCubit).close();
+  } catch {
+    // Not registered, or its builder was made to fail.
+  }
+  try {
+    await getLocalStore().closeAll();
+  } catch {
+    // No store was set up.
+  }
+  setLocalStore(undefined);
+  sl.reset();
+  Api.configure('');
+  await platform.dispose();
+  await rm(dir, { recursive: true, force: true });
+  vi.restoreAllMocks();
+});
+
+interface Started {
+  trace: StartTraceEntry[];
+  roots: AppRootHolders[];
+  frame: () => void;
+}
+
+async function start(): Promise<Started> {
+  const trace: StartTraceEntry[] = [];
+  const roots: AppRootHolders[] = [];
+  let frame: () => void = () => {};
+  await main({
+    platform,
+    showRoot: (holders) => roots.push(holders),
+    afterFirstFrame: (cb) => {
+      frame = cb;
+    },
+    trace: (entry) => trace.push(entry),
+  });
+  return { trace, roots, frame: () => frame() };
+}
+
+const supportDir = () => platform.paths.applicationSupportDirectory();
+
+describe('the start sequence', () => {
+  it('runs its steps in order, skipping those whose services are not part of the build', async () => {
+    const { trace, roots, frame } = await start();
+    frame();
+    expect(trace.map((t) => [t.step, t.name, t.outcome])).toEqual([
+      [1, 'binding', 'run'],
+      [2, 'crashLogInstall', 'run'],
+      [3, 'validateBaseUrl', 'run'],
+      [4, 'applicationSupportDirectory', 'run'],
+      [5, 'localStore', 'run'],
+      [6, 'init', 'run'],
+      [7, 'timeZones', 'run'],
+      [8, 'registerStoredRecordTypes', 'run'],
+      [9, 'lanHubSecret', 'run'],
+      [10, 'purgeLegacyTicketStores', 'run'],
+      [11, 'timeSecurity', 'skipped'],
+      [12, 'attendanceSync', 'skipped'],
+      [13, 'syncBindingHook', 'skipped'],
+      [14, 'syncManager', 'skipped'],
+      [15, 'wifiBinding', 'skipped'],
+      [16, 'lanSync', 'skipped'],
+      [17, 'kitchenDispatcher', 'skipped'],
+      [18, 'printDispatcher', 'skipped'],
+      [19, 'lifecycleListener', 'run'],
+      [20, 'hubManager', 'skipped'],
+      [21, 'appConfig', 'run'],
+      [22, 'offlineConfigResolver', 'run'],
+      [23, 'session', 'run'],
+      [24, 'showRoot', 'run'],
+      [25, 'updateCheck', 'run'],
+    ]);
+    expect(roots).toHaveLength(1);
+    expect(roots[0]!.appConfigCubit).toBe(sl.get(AppConfigCubit));
+    // Only the store's directory exists: nothing else was written at start but the main box.
+    expect((await stat(join(await supportDir(), 'localData'))).isDirectory()).toBe(true);
+    expect(await CrashLog.read()).toBeNull();
+  });
+
+  it.each(['', '   '])(
+    'with the API base URL %j stops at once: splash kept, one "zone" entry, no store',
+    async (baseUrl) => {
+      Api.configure(baseUrl);
+      const { trace, roots } = await start();
+      await CrashLog.whenIdle();
+      expect(trace.map((t) => t.name)).toEqual(['binding', 'crashLogInstall']);
+      expect(roots).toEqual([]);
+      expect(LaunchSplash.isHeld).toBe(true);
+      const log = await readFile(join(await supportDir(), CRASH_LOG_FILE_NAME), 'utf8');
+      expect(log.match(/^\[[^\]]+\]\[zone\] /gm)).toHaveLength(1);
+      expect(log).toContain('BASE_URL no configurado');
+      await expect(stat(join(await supportDir(), 'localData'))).rejects.toThrow();
+      expect(sl.isRegistered(HiveService)).toBe(false);
+    },
+  );
+
+  it.each([
+    ['with earlier ticket boxes on disk', true],
+    ['with none of them', false],
+  ])('purges the earlier ticket stores at every start, %s', async (_label, withBoxes) => {
+    // An installation of an earlier version: the three keys and the two boxes.
+    const old = new LocalStore({ files: platform.files, paths: platform.paths, log: () => {} });
+    registerStoredRecordTypes(old.registry);
+    const hive = new HiveService({ store: old });
+    await hive.put(HiveKeys.tickets, ['t1']);
+    await hive.put(HiveKeys.offlineTickets, ['t2']);
+    await hive.put(HiveKeys.closedTicketIds, [1, 2]);
+    await hive.put(HiveKeys.settings, 'se queda');
+    if (withBoxes) {
+      await (await old.open('tickets')).put('a', 1);
+      await (await old.open('offline_tickets')).put('b', 2);
+    }
+    await old.closeAll();
+
+    for (let run = 0; run < 2; run++) {
+      await start();
+      const store = getLocalStore();
+      const main = sl.get(HiveService);
+      for (const key of [HiveKeys.tickets, HiveKeys.offlineTickets, HiveKeys.closedTicketIds]) {
+        expect(await main.get(key)).toBeUndefined();
+      }
+      expect(await main.get(HiveKeys.settings)).toBe('se queda');
+      expect(await store.exists('tickets')).toBe(false);
+      expect(await store.exists('offline_tickets')).toBe(false);
+      await store.closeAll();
+      sl.get(TpvSessionGuard).dispose();
+      await sl.get(AppConfigCubit).close();
+      sl.reset();
+    }
+  });
+
+  it('a failing first purge step skips the rest and is only logged', async () => {
+    const store = new LocalStore({ files: platform.files, paths: platform.paths, log: () => {} });
+    const exists = vi.spyOn(store, 'exists');
+    const hive = {
+      delete: vi.fn().mockRejectedValue(new Error('disco lleno')),
+    } as unknown as HiveService;
+    await purgeLegacyTicketStores(hive, store);
+    expect(hive.delete).toHaveBeenCalledTimes(1);
+    expect(exists).not.toHaveBeenCalled();
+    expect(console.log).toHaveBeenCalledWith(
+      '[Init] Purge legacy ticket boxes error: Error: disco lleno',
+    );
+  });
+
+  it('without a registered configuration holder puts a fallback at the root, which the resolver follows', async () => {
+    sl.registerLazySingleton(RemoteConfigService, () => {
+      throw new Error('sin servicio de configuración');
+    });
+    const { roots } = await start();
+    const holder = roots[0]!.appConfigCubit;
+    expect(holder).toBeInstanceOf(AppConfigCubit);
+    expect(console.log).toHaveBeenCalledWith(
+      expect.stringMatching(/^AppConfigCubit init failed: Error: sin servicio de configuración\n/),
+    );
+    await vi.waitFor(() => expect(holder.state.lastFetchedAt).not.toBeNull());
+    expect(sl.get(OfflineConfigResolver).resolve()).toBe(holder.state.offlineConfig);
+    await holder.close();
+  });
+
+  it('tells the terminal guard about pause and resume, with no hub manager or dispatchers', async () => {
+    await start();
+    const guard = sl.get(TpvSessionGuard);
+    const background = vi.spyOn(guard, 'onAppBackground');
+    const foreground = vi.spyOn(guard, 'onAppForeground');
+    platform.lifecycle.set('paused');
+    platform.lifecycle.set('resumed');
+    expect(background).toHaveBeenCalledTimes(1);
+    expect(foreground).toHaveBeenCalledTimes(1);
+  });
+
+  it('registers the platform it is given when the page has not', async () => {
+    await start();
+    expect(sl.get(platformToken)).toBe(platform);
+  });
+
+  it('registers the stored record types in their fixed order, before any box is opened', () => {
+    expect(STORED_RECORD_TYPES.map(([name]) => name)).toEqual([
+      'UserModel',
+      'AppPrefsModel',
+      'RestaurantModel',
+      'TPVModel',
+      'BillPaymentModel',
+      'DeviceDataModel',
+      'KitchenDeviceModel',
+      'PrinterModel',
+      'PrintingGroupEmbededModel',
+      'PrintingGroupModel',
+      'SettingsModel',
+      'AccessModel',
+      'ArticleModel',
+      'ArticleModifierModel',
+      'ArticleVariantModel',
+      'CashFlowModel',
+      'CashFlowEmbedded',
+      'CategoryEmbedded',
+      'CategoryModel',
+      'CustomerModel',
+      'DeliveryMethodModel',
+      'EmployeeModel',
+      'EmployeeEmbedded',
+      'ModifierOptionModel',
+      'ModifierTicketOptionModel',
+      'ProductInTicketModel',
+      'ProductTicketModifierModel',
+      'ShiftModel',
+      'TicketEmployeeModel',
+      'TicketOpenModel',
+      'UserRoleModel',
+      'CashFlowType',
+      'PrinterInterface',
+      'BtConnector',
+      'PrinterPaperSize',
+      'TicketStatus',
+      'PaymentMethodModel',
+      'CustomCatalogTabModel',
+      'CatalogItemModel',
+      'ShiftAmountModel',
+      'ShiftPaymentModel',
+      'AttendanceRecord',
+      'TicketClosedHiveModel',
+      'PendingOperation',
+      'KitchenOutboxEntry',
+      'PrintOutboxEntry',
+    ]);
+    const registry = new TypeRegistry();
+    const seen: StoreAdapter[] = [];
+    const register = registry.register.bind(registry);
+    vi.spyOn(registry, 'register').mockImplementation((a) => {
+      seen.push(a);
+      register(a);
+    });
+    registerStoredRecordTypes(registry);
+    const present = STORED_RECORD_TYPES.filter(([, a]) => a !== null);
+    expect(seen.map((a) => a.name)).toEqual(present.map(([name]) => name));
+    // A second start keeps what the registry already holds.
+    registerStoredRecordTypes(registry);
+    expect(seen).toHaveLength(present.length);
+  });
+});

@@ -1,0 +1,295 @@
+import * as fs from 'node:fs/promises';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { NodeFiles } from '../../../host/platform/node_files';
+import { NodePaths } from '../../../host/platform/node_paths';
+import { FileSystemError, type FileLock } from '@platform/files';
+import { StoreError, StoreFormatError } from './byte_io';
+import { LocalStore, setLocalStore } from './local_store';
+import { f, recordAdapter, registerAdapter } from './record_adapter';
+import { TypeRegistry } from './type_registry';
+import { isTransientHiveOpenError, openHiveBoxWithRetry } from './hive_box_opener';
+import { DELETE_KEY, HiveKeys, HiveService, offlineFolioSeqKey } from './hive_service';
+
+const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+
+/** Real files whose lock, reads or appends can be made to fail. */
+class FlakyFiles extends NodeFiles {
+  lockFailures = 0;
+  lockCalls = 0;
+  readError: Error | undefined;
+  failAppends = false;
+
+  override async lock(p: string): Promise<FileLock> {
+    this.lockCalls++;
+    if (this.lockFailures > 0) {
+      this.lockFailures--;
+      throw new FileSystemError('Bloqueado por otro proceso: applocaldata.lock', 'ELOCKED');
+    }
+    return super.lock(p);
+  }
+
+  override async readFile(p: string): Promise<Uint8Array> {
+    const e = this.readError;
+    this.readError = undefined;
+    if (e) throw e;
+    return super.readFile(p);
+  }
+
+  override async appendFile(p: string, data: Uint8Array, o?: { mode?: number }) {
+    if (this.failAppends) throw new FileSystemError('ENOSPC: applocaldata.box', 'ENOSPC');
+    return super.appendFile(p, data, o);
+  }
+}
+
+let root: string;
+let files: FlakyFiles;
+let store: LocalStore;
+let lines: string[];
+let waits: number[];
+
+function service(): HiveService {
+  return new HiveService({
+    store,
+    sleep: async (ms) => {
+      waits.push(ms);
+    },
+    log: (l) => lines.push(l),
+  });
+}
+
+beforeEach(async () => {
+  root = await fs.mkdtemp(path.join(os.tmpdir(), 'hive-service-'));
+  files = new FlakyFiles(root);
+  store = new LocalStore({ files, paths: new NodePaths(root), registry: new TypeRegistry() });
+  lines = [];
+  waits = [];
+  HiveService.forgetProcessDeviceId();
+});
+
+afterEach(async () => {
+  setLocalStore(undefined);
+  await store.closeAll();
+  await fs.rm(root, { recursive: true, force: true });
+});
+
+describe('opening the main box', () => {
+  it('retries a lock error with waits of 120 and 240 ms and logs each retry', async () => {
+    files.lockFailures = 2;
+    const hive = service();
+    await hive.put('user', 'u');
+    expect(await hive.get('user')).toBe('u');
+    expect(waits).toEqual([120, 240]);
+    expect(lines).toEqual([
+      expect.stringMatching(
+        /^\[LocalStore\] openBox\(AppLocalData\) falló \(intento 1\/5\): FileSystemError: Bloqueado.*\. Reintentando\.\.\.$/,
+      ),
+      expect.stringMatching(/\(intento 2\/5\)/),
+    ]);
+  });
+
+  it('gives up after the fifth transient failure', async () => {
+    files.lockFailures = 5;
+    await expect(service().get('user')).rejects.toMatchObject({ code: 'ELOCKED' });
+    expect(waits).toEqual([120, 240, 360, 480]);
+    expect(files.lockCalls).toBe(5);
+  });
+
+  it('fails at once on a non-transient error, and the next call opens again', async () => {
+    files.readError = new StoreFormatError('registro ilegible');
+    const hive = service();
+    await expect(hive.get('user')).rejects.toThrow('registro ilegible');
+    expect(waits).toEqual([]);
+    expect(await hive.get('user')).toBeUndefined();
+  });
+
+  it('fails at once on a record of no registered type, leaving the file as it was', async () => {
+    class Legacy {
+      constructor(readonly id: number) {}
+    }
+    const registry = new TypeRegistry();
+    registerAdapter(
+      recordAdapter({
+        typeId: 40,
+        type: Legacy,
+        fields: { id: f.int(0, { absent: 0 }) },
+        build: (v) => new Legacy(v.id),
+      }),
+      registry,
+    );
+    const writer = new LocalStore({ files, paths: new NodePaths(root), registry });
+    await (await writer.open('AppLocalData')).put('user', new Legacy(1));
+    const { data } = await writer.filePaths('AppLocalData');
+    await writer.closeAll();
+    const before = await fs.readFile(data);
+
+    const hive = service();
+    await expect(hive.get('user')).rejects.toThrow(/no registrado/);
+    expect(waits).toEqual([]);
+    expect(lines).toEqual([]);
+    expect(await fs.readFile(data)).toEqual(before);
+    // The failed open is not kept: the next call opens again.
+    const locks = files.lockCalls;
+    await expect(hive.get('user')).rejects.toThrow(/no registrado/);
+    expect(files.lockCalls).toBe(locks + 1);
+  });
+
+  it('shares one open between concurrent first calls and between instances', async () => {
+    const a = service();
+    const b = service();
+    await Promise.all([a.get('x'), a.put('y', 1), b.get('y')]);
+    expect(files.lockCalls).toBe(1);
+    expect(await b.get('y')).toBe(1);
+  });
+
+  it('uses the process-wide store by default', async () => {
+    setLocalStore(store);
+    await new HiveService().put('k', 'v');
+    expect((await openHiveBoxWithRetry('AppLocalData')).get('k')).toBe('v');
+  });
+
+  it.each<[string, unknown, boolean]>([
+    ['a file-system error', new FileSystemError('x', 'EACCES'), true],
+    ['a time-out', Object.assign(new Error('t'), { name: 'TimeoutError' }), true],
+    ['a store lock error', new StoreError('Could not obtain LOCK'), true],
+    ['a store error unable to open', new StoreError('Unable to open file'), true],
+    ['a store error temporarily unavailable', new StoreError('Temporarily unavailable'), true],
+    [
+      'a file call that did not reach the host',
+      Object.assign(new Error('b'), { name: 'BridgeError' }),
+      true,
+    ],
+    ['an undecodable record', new StoreFormatError('Etiqueta de valor no asignada: 19'), false],
+    ['a plain error', new Error('lock'), false],
+    ['a text', 'lock', false],
+  ])('treats %s as transient: %s', (_, error, transient) => {
+    expect(isTransientHiveOpenError(error)).toBe(transient);
+  });
+});
+
+describe('the key catalogue', () => {
+  it('names every key of the main box exactly', () => {
+    expect(Object.values(HiveKeys)).toEqual([
+      'user',
+      'app_prefs',
+      'articles',
+      'categories',
+      'deliveryMethods',
+      'discounts',
+      'providers',
+      'paymentMethods',
+      'employees',
+      'roles',
+      'shift',
+      'app_installation_device_id',
+      'printers',
+      'kitchenDevices',
+      'printingGroups',
+      'settings',
+      'bluetoothMessageWasDismissed',
+      'customers',
+      'catalogTabs',
+      'tickets',
+      'offline_tickets',
+      'closed_ticket_ids',
+      'pending_operation_identity',
+      'sync_id_map',
+      'sync_deferred_media',
+      'lan_processed_event_ids',
+      'billPayments',
+      'cashFlows',
+      'lanHubSecret',
+      'hub_offline_folio_seq',
+      'app_offline_config',
+      'app_offline_config_fetched_at',
+      'app_offline_config_schema_version',
+      'last_whitelisted_route',
+    ]);
+    expect(offlineFolioSeqKey(4, 9)).toBe('offline_folio_seq_4_9');
+    expect(offlineFolioSeqKey(4, -1700000000)).toBe('offline_folio_seq_4_-1700000000');
+  });
+});
+
+describe('values', () => {
+  it('gets, puts and deletes by key', async () => {
+    const hive = service();
+    expect(await hive.get(HiveKeys.settings)).toBeUndefined();
+    await hive.put(HiveKeys.lanHubSecret, 's3');
+    await hive.put(offlineFolioSeqKey(4, 9), 12);
+    await hive.delete(HiveKeys.lanHubSecret);
+    await hive.delete('nunca');
+    const reopened = new LocalStore({ files: new NodeFiles(root), paths: new NodePaths(root) });
+    await store.closeAll();
+    const box = await reopened.open('AppLocalData');
+    expect(box.keys).toEqual(['offline_folio_seq_4_9']);
+    await reopened.closeAll();
+  });
+
+  it('serialises updates of one key across service instances', async () => {
+    const a = service();
+    const b = service();
+    await a.put(HiveKeys.cashFlows, []);
+    const add = (hive: HiveService, n: number) =>
+      hive.update<number[]>(HiveKeys.cashFlows, async (cur) => {
+        await new Promise((r) => setImmediate(r));
+        return [...(cur as number[]), n];
+      });
+    await Promise.all([add(a, 1), add(b, 2), add(a, 3), add(b, 4)]);
+    expect(await a.get(HiveKeys.cashFlows)).toEqual([1, 2, 3, 4]);
+    await b.update(HiveKeys.cashFlows, () => DELETE_KEY);
+    expect(await a.get(HiveKeys.cashFlows)).toBeUndefined();
+  });
+});
+
+describe('getDeviceId', () => {
+  it('makes a version 4 UUID once and keeps it', async () => {
+    const hive = service();
+    const id = await hive.getDeviceId();
+    expect(id).toMatch(UUID_V4);
+    expect(await hive.get(HiveKeys.deviceId)).toBe(id);
+    expect(await service().getDeviceId()).toBe(id);
+  });
+
+  it.each<[string, unknown]>([
+    ['an empty text', ''],
+    ['a number', 42],
+    ['a stored none', null],
+  ])('replaces %s stored as the id', async (_, stored) => {
+    const hive = service();
+    await hive.put(HiveKeys.deviceId, stored);
+    const id = await hive.getDeviceId();
+    expect(id).toMatch(UUID_V4);
+    expect(await hive.get(HiveKeys.deviceId)).toBe(id);
+  });
+
+  it('gives concurrent first calls the same id', async () => {
+    const ids = await Promise.all([service().getDeviceId(), service().getDeviceId()]);
+    expect(ids[0]).toBe(ids[1]);
+  });
+
+  it('keeps one id for the process while the store cannot be written', async () => {
+    files.failAppends = true;
+    const hive = service();
+    const first = await hive.getDeviceId();
+    expect(await hive.getDeviceId()).toBe(first);
+    expect(
+      lines.filter((l) => l.startsWith('[HiveService] deviceId write(AppLocalData) falló: ')),
+    ).toHaveLength(2);
+    // Once the store takes writes again, the same id is stored.
+    files.failAppends = false;
+    expect(await hive.getDeviceId()).toBe(first);
+    expect(await hive.get(HiveKeys.deviceId)).toBe(first);
+  });
+
+  it('keeps one id for the process while the store cannot be opened', async () => {
+    files.lockFailures = 100;
+    const hive = service();
+    const first = await hive.getDeviceId();
+    expect(first).toMatch(UUID_V4);
+    expect(await hive.getDeviceId()).toBe(first);
+    expect(
+      lines.some((l) => l.startsWith('[HiveService] deviceId read(AppLocalData) falló: ')),
+    ).toBe(true);
+  });
+});

@@ -1,0 +1,56 @@
+import { Equatable } from '@core/domain/equatable';
+import { isJsonMap, type JsonMap } from '@core/data/json_read';
+
+export interface AttendanceSettingsFields {
+  isEnabled: boolean;
+  welcomeMessage?: string;
+  farewellMessage?: string;
+}
+
+/** The restaurant's attendance clock switch and its greeting texts. */
+export class AttendanceSettings extends Equatable {
+  static readonly disabled = new AttendanceSettings({ isEnabled: false });
+
+  readonly isEnabled: boolean;
+  readonly welcomeMessage: string | undefined;
+  readonly farewellMessage: string | undefined;
+
+  constructor(f: AttendanceSettingsFields) {
+    super();
+    this.isEnabled = f.isEnabled;
+    this.welcomeMessage = f.welcomeMessage;
+    this.farewellMessage = f.farewellMessage;
+  }
+
+  get props(): readonly unknown[] {
+    return [this.isEnabled, this.welcomeMessage, this.farewellMessage];
+  }
+
+  /** "isEnabled" (or, when that is absent, "enabled") must be the boolean true. */
+  static fromJson(json: JsonMap): AttendanceSettings {
+    const flag = json['isEnabled'] ?? json['enabled'];
+    return new AttendanceSettings({
+      isEnabled: flag === true,
+      welcomeMessage: trimmedText(json['welcomeMessage']),
+      farewellMessage: trimmedText(json['farewellMessage']),
+    });
+  }
+
+  /** Reads a value that should be an object; anything else gives the disabled settings. */
+  static fromValue(value: unknown): AttendanceSettings {
+    return isJsonMap(value) ? AttendanceSettings.fromJson(value) : AttendanceSettings.disabled;
+  }
+
+  toJson(): JsonMap {
+    const out: JsonMap = { isEnabled: this.isEnabled };
+    if (this.welcomeMessage !== undefined) out['welcomeMessage'] = this.welcomeMessage;
+    if (this.farewellMessage !== undefined) out['farewellMessage'] = this.farewellMessage;
+    return out;
+  }
+}
+
+function trimmedText(value: unknown): string | undefined {
+  if (typeof value !== 'string') return undefined;
+  const t = value.trim();
+  return t === '' ? undefined : t;
+}

@@ -1,0 +1,468 @@
+// @vitest-environment jsdom
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { useState } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { pinCodeArgs } from '@app/app_routes';
+import { RouterView } from '@core/router/router_view';
+import { useRouter } from '@core/router/navigation_context';
+import { StackRouter, type RouteDef } from '@core/router/stack_router';
+import { left, right } from '@core/domain/either';
+import { CacheFailure } from '@core/error/failures';
+import { LastRouteStore } from '@core/router/last_route_store';
+import { hashPin } from '@core/security/pin_hash';
+import { SafeCubit } from '@core/state/safe_cubit';
+import { HiveKeys, type HiveService } from '@core/store/hive_service';
+import { CubitProvider } from '@core/state/bloc_hooks';
+import type { LifecyclePort, LifecycleState } from '@platform/lifecycle';
+import {
+  AttendanceCameraSession,
+  NO_CAMERA_MESSAGE,
+} from '@features/attendance/presentation/camera/attendance_camera_session';
+import { RestaurantModel } from '@features/shared/data/models/restaurant_model';
+import type { Restaurant } from '@features/shared/domain/entities/restaurant';
+import { AuthCubit } from '@features/auth/presentation/cubit/auth_cubit';
+import { SettingsCubit } from '@features/settings/presentation/cubit/settings_cubit';
+import { EmployeeAccessLocalDatasourceImpl } from '@features/staff_access/data/datasources/employee_access_local_datasource';
+import { EmployeeModel } from '@features/shared/data/models/employee_model';
+import { EmployeeAccessRepositoryImpl } from '@features/staff_access/data/repositories/employee_access_repository_impl';
+import { Access } from '@features/shared/domain/entities/access';
+import { Employee } from '@features/shared/domain/entities/employee';
+import { GetEmployeeByPincode } from '@features/staff_access/domain/usecases/get_employee_by_pincode';
+import { VerifyEmployeRolePermission } from '@features/staff_access/domain/usecases/verify_employe_role_permission';
+import {
+  boundPrefs,
+  openStoreAt,
+  type TempStore,
+} from '@features/initial_download/testing/download_fixture';
+import { PincodeAccessCubit } from '@features/staff_access/presentation/cubit/pincode_access_cubit';
+import { RestaurantLogo } from '@features/staff_access/presentation/widgets/restaurant_logo';
+import { PinCodeScreen, PIN_PROMPT } from './pin_code_screen';
+import {
+  PinCodeScreenServicesContext,
+  type PinCodeScreenServices,
+} from './pin_code_screen_services';
+
+const RESTAURANT = 1;
+const [MANAGER_PIN, CLOCK_ONLY_PIN] = ['1234', '5678'];
+const hashes = new Map(
+  await Promise.all(
+    [MANAGER_PIN, CLOCK_ONLY_PIN].map(async (p) => [p, await hashPin(p, 10)] as const),
+  ),
+);
+
+const manager = new EmployeeModel({
+  id: 1,
+  name: 'Guadalupe Hernández',
+  pin: hashes.get(MANAGER_PIN),
+  accesses: [new Access(RESTAURANT, true)],
+  acceptPayments: true,
+  viewAllReceipts: true,
+});
+const clockOnly = new EmployeeModel({
+  id: 5,
+  name: 'Martín Solís',
+  pin: hashes.get(CLOCK_ONLY_PIN),
+  accesses: [new Access(RESTAURANT, true)],
+  hasTpvAccess: false,
+  canMarkAttendance: true,
+});
+
+interface SessionView {
+  authStatus: string;
+  appPrefs: { restaurant: Restaurant };
+}
+
+class FakeSession extends SafeCubit<SessionView> {
+  readonly refreshRestaurant = vi.fn(async () => {});
+}
+
+class FakeLifecycle implements LifecyclePort {
+  current: LifecycleState = 'resumed';
+  private listeners = new Set<(s: LifecycleState) => void>();
+  onChange(l: (s: LifecycleState) => void) {
+    this.listeners.add(l);
+    return () => this.listeners.delete(l);
+  }
+  set(state: LifecycleState) {
+    this.current = state;
+    for (const l of this.listeners) l(state);
+  }
+}
+
+let dir: string;
+let temp: TempStore;
+let hive: HiveService;
+let session: FakeSession;
+let settings: SettingsCubit;
+let lifecycle: FakeLifecycle;
+let router: StackRouter;
+let results: unknown[];
+
+/** What the preferences use case answers; null: the use case is not registered. */
+let storedPrefs: PinCodeScreenServices['storedPrefs'];
+
+function services(): PinCodeScreenServices {
+  const repo = new EmployeeAccessRepositoryImpl(new EmployeeAccessLocalDatasourceImpl(hive));
+  return {
+    createCubit: () =>
+      new PincodeAccessCubit(new GetEmployeeByPincode(repo), new VerifyEmployeRolePermission(repo)),
+    lastRouteStore: () => new LastRouteStore(hive),
+    storedPrefs: () => storedPrefs(),
+    lifecycle: () => lifecycle,
+    createCameraSession: () => new AttendanceCameraSession(null),
+  };
+}
+
+/** A screen that guards an action behind the permission prompt. */
+function Caller({ extra }: { extra: unknown }) {
+  const r = useRouter();
+  const [asked, setAsked] = useState(0);
+  return (
+    <button
+      onClick={() => {
+        setAsked(asked + 1);
+        void r.push('/pincode', extra).then((result) => results.push(result));
+      }}
+    >
+      Cobrar
+    </button>
+  );
+}
+
+function routes(callerExtra: unknown): RouteDef[] {
+  const page = (name: string) => () => <div data-testid="page">{name}</div>;
+  return [
+    { path: '/', name: 'HomeScreen', build: page('Inicio') },
+    { path: '/tickets', name: 'OpenTicketsScreen', build: page('Tickets') },
+    { path: '/login', name: 'LoginScreen', build: page('Login') },
+    { path: '/attendance-camera', name: 'AttendanceScreen', build: page('Cámara') },
+    { path: '/caller', name: 'Caller', build: () => <Caller extra={callerExtra} /> },
+    {
+      path: '/pincode',
+      name: 'PinCodeScreen',
+      build: ({ extra }) => <PinCodeScreen args={pinCodeArgs(extra)} />,
+    },
+  ];
+}
+
+async function show(start: string, extra?: unknown, callerExtra?: unknown) {
+  router = new StackRouter({ routes: routes(callerExtra), initialLocation: start });
+  await router.settled();
+  if (extra !== undefined) await router.go(start, extra);
+  render(
+    <CubitProvider type={AuthCubit} value={session as unknown as AuthCubit}>
+      <CubitProvider type={SettingsCubit} value={settings}>
+        <PinCodeScreenServicesContext.Provider value={services()}>
+          <RouterView router={router} />
+        </PinCodeScreenServicesContext.Provider>
+      </CubitProvider>
+    </CubitProvider>,
+  );
+}
+
+function locations(): string[] {
+  return router.pages.map((p) => p.location);
+}
+
+function pressKeys(digits: string) {
+  for (const d of digits) fireEvent.pointerDown(screen.getByTestId(`pincode-key-${d}`));
+}
+
+function hardwareKey(key: string, code = key.length === 1 ? `Digit${key}` : key) {
+  fireEvent.keyDown(screen.getByTestId('pincode-screen'), { key, code });
+}
+
+function filledDots(): number {
+  return [0, 1, 2, 3].filter(
+    (i) => screen.getByTestId(`pincode-dot-${i}`).getAttribute('data-filled') === 'true',
+  ).length;
+}
+
+function restaurant(attendance: boolean): RestaurantModel {
+  return new RestaurantModel({
+    id: RESTAURANT,
+    name: 'Taquería La Esquina',
+    attendanceEnabled: attendance,
+  });
+}
+
+beforeEach(async () => {
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  dir = await mkdtemp(join(tmpdir(), 'pin-'));
+  temp = openStoreAt(dir);
+  hive = temp.hive;
+  await hive.put(HiveKeys.employees, [manager, clockOnly]);
+  await hive.put(HiveKeys.appPrefs, boundPrefs(RESTAURANT, 1));
+  session = new FakeSession({
+    authStatus: 'authenticated',
+    appPrefs: { restaurant: restaurant(false) },
+  });
+  settings = new SettingsCubit(hive);
+  lifecycle = new FakeLifecycle();
+  results = [];
+  storedPrefs = () => null;
+});
+
+afterEach(async () => {
+  cleanup();
+  router.dispose();
+  await temp.close();
+  await rm(dir, { recursive: true, force: true });
+  vi.restoreAllMocks();
+});
+
+describe('unlocking', () => {
+  it.each([
+    { stored: '/tickets', want: ['/', '/tickets'] },
+    { stored: undefined, want: ['/'] },
+  ])('four digits unlock and go back to $stored', async ({ stored, want }) => {
+    if (stored) await hive.put(HiveKeys.lastWhitelistedRoute, stored);
+    await show('/pincode');
+    pressKeys(MANAGER_PIN);
+    await waitFor(() => expect(locations()).toEqual(want));
+    expect(settings.state.currentEmployee?.id).toBe(manager.id);
+  });
+
+  it('a wrong PIN shows the message, empties the dots, and the next digit brings the prompt back', async () => {
+    await show('/pincode');
+    pressKeys('1111');
+    await waitFor(() =>
+      expect(screen.getByTestId('pincode-prompt').textContent).toBe('PIN Incorrecto'),
+    );
+    expect(filledDots()).toBe(0);
+    pressKeys('1');
+    expect(screen.getByTestId('pincode-prompt').textContent).toBe(PIN_PROMPT);
+    expect(filledDots()).toBe(1);
+    expect(locations()).toEqual(['/pincode']);
+    expect(settings.state.currentEmployee).toBeNull();
+  });
+
+  it('an attendance-only PIN does not unlock', async () => {
+    await show('/pincode', { type: 'resumedAccess' });
+    pressKeys(CLOCK_ONLY_PIN);
+    await waitFor(() =>
+      expect(screen.getByTestId('pincode-prompt').textContent).toBe(
+        'Este PIN es solo para Reloj Checador. Presiona el botón Asistencia para checar.',
+      ),
+    );
+    expect(locations()).toEqual(['/pincode']);
+  });
+
+  it('asks the session for a fresh restaurant on opening and on resume', async () => {
+    await show('/pincode');
+    expect(session.refreshRestaurant).toHaveBeenCalledTimes(1);
+    act(() => lifecycle.set('paused'));
+    act(() => lifecycle.set('resumed'));
+    expect(session.refreshRestaurant).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    { sessionId: 0, stored: 'Taquería Guardada', shows: 'Taquería Guardada', button: true },
+    { sessionId: 0, stored: null, shows: 'Sin restaurante', button: false },
+    { sessionId: RESTAURANT, stored: 'Taquería Guardada', shows: 'Sesión', button: false },
+  ])(
+    'session restaurant $sessionId, stored $stored: shows $shows',
+    async ({ sessionId, stored, shows, button }) => {
+      session.emit({
+        authStatus: 'authenticated',
+        appPrefs: {
+          restaurant: new RestaurantModel({
+            id: sessionId,
+            name: sessionId === 0 ? 'Sin restaurante' : 'Sesión',
+          }),
+        },
+      });
+      if (stored !== null) {
+        const prefs = boundPrefs(RESTAURANT, 1, undefined, {
+          name: stored,
+          attendanceEnabled: true,
+        });
+        storedPrefs = () => async () => right(prefs);
+      } else {
+        storedPrefs = () => async () => left(new CacheFailure('Sin preferencias'));
+      }
+      await show('/pincode', { type: 'resumedAccess' });
+      await waitFor(() => expect(screen.getByText(shows)).toBeTruthy());
+      expect(screen.queryByTestId('attendance-entry-button') !== null).toBe(button);
+    },
+  );
+
+  it.each(['initialAccess', 'resumedAccess'])('%s offers no way back', async (type) => {
+    await show('/pincode', { type });
+    expect(screen.queryByRole('button', { name: 'Regresar' })).toBeNull();
+  });
+
+  it.each([
+    { type: 'initialAccess', attendance: true, shown: true },
+    { type: 'resumedAccess', attendance: true, shown: true },
+    { type: 'initialAccess', attendance: false, shown: false },
+    { type: 'permission', attendance: true, shown: false },
+    { type: 'attendance', attendance: true, shown: false },
+  ])('attendance button in $type with attendance $attendance: $shown', async (c) => {
+    session.emit({
+      authStatus: 'authenticated',
+      appPrefs: { restaurant: restaurant(c.attendance) },
+    });
+    await show('/pincode', { type: c.type, role: 'acceptPayments' });
+    expect(screen.queryByTestId('attendance-entry-button') !== null).toBe(c.shown);
+  });
+});
+
+describe('typing', () => {
+  it('takes digits and backspace from the keyboard and ignores every other key', async () => {
+    await show('/pincode');
+    hardwareKey('1');
+    hardwareKey('a', 'KeyA');
+    hardwareKey('5', 'Numpad5');
+    hardwareKey('F1');
+    hardwareKey(' ', 'Space');
+    expect(filledDots()).toBe(1);
+    hardwareKey('2');
+    hardwareKey('Backspace');
+    hardwareKey('Backspace');
+    hardwareKey('Backspace');
+    expect(filledDots()).toBe(0);
+    hardwareKey('1');
+    hardwareKey('2');
+    hardwareKey('3');
+    hardwareKey('Enter');
+    expect(filledDots()).toBe(3);
+    expect(screen.getByTestId('pincode-prompt').textContent).toBe(PIN_PROMPT);
+  });
+
+  it('the fourth digit submits; a fifth, typed or pressed, is not taken', async () => {
+    await show('/pincode');
+    hardwareKey('1');
+    hardwareKey('2');
+    pressKeys('3');
+    hardwareKey('4');
+    hardwareKey('9');
+    pressKeys('9');
+    await waitFor(() => expect(locations()).toEqual(['/']));
+    expect(settings.state.currentEmployee?.id).toBe(manager.id);
+  });
+
+  it('a held key does not repeat into the PIN', async () => {
+    await show('/pincode');
+    const held = (key: string, code: string) =>
+      fireEvent.keyDown(screen.getByTestId('pincode-screen'), { key, code, repeat: true });
+    hardwareKey('1');
+    held('1', 'Digit1');
+    held('1', 'Digit1');
+    expect(filledDots()).toBe(1);
+    hardwareKey('2');
+    hardwareKey('Backspace');
+    held('Backspace', 'Backspace');
+    expect(filledDots()).toBe(1);
+  });
+
+  it('takes the keyboard back when a page pushed over it goes away', async () => {
+    session.emit({ authStatus: 'authenticated', appPrefs: { restaurant: restaurant(true) } });
+    await show('/pincode');
+    const unlock = screen.getByTestId('pincode-screen');
+    expect(document.activeElement).toBe(unlock);
+    fireEvent.click(screen.getByTestId('attendance-entry-button'));
+    await waitFor(() => expect(locations()).toEqual(['/pincode', '/pincode']));
+    expect(document.activeElement).not.toBe(unlock);
+    fireEvent.click(screen.getByRole('button', { name: 'Regresar' }));
+    await waitFor(() => expect(locations()).toEqual(['/pincode']));
+    await waitFor(() => expect(document.activeElement).toBe(unlock));
+    fireEvent.keyDown(document.activeElement as Element, { key: '7', code: 'Digit7' });
+    expect(filledDots()).toBe(1);
+  });
+
+  it('the erase key removes the last digit', async () => {
+    await show('/pincode');
+    pressKeys('12');
+    fireEvent.pointerDown(screen.getByTestId('pincode-key-backspace'));
+    expect(filledDots()).toBe(1);
+    expect(screen.getByRole('button', { name: 'Borrar' })).toBeTruthy();
+  });
+});
+
+describe('permission prompt', () => {
+  it.each([
+    { extra: { type: 'permission', role: 'acceptPayments' }, pin: MANAGER_PIN, want: true },
+    {
+      extra: { type: 'permission', role: 'viewAllReceipts', returnEmployee: true },
+      pin: MANAGER_PIN,
+      want: 'employee',
+    },
+  ])('pops with its result: $want', async ({ extra, pin, want }) => {
+    await show('/caller', undefined, extra);
+    fireEvent.click(screen.getByText('Cobrar'));
+    await waitFor(() => expect(locations()).toEqual(['/caller', '/pincode']));
+    if (extra.role === 'viewAllReceipts') screen.getByText('Autorizar historial de recibos');
+    pressKeys(pin);
+    await waitFor(() => expect(results).toHaveLength(1));
+    expect(locations()).toEqual(['/caller']);
+    if (want === 'employee') {
+      expect(results[0]).toBeInstanceOf(Employee);
+      expect((results[0] as Employee).id).toBe(manager.id);
+    } else {
+      expect(results[0]).toBe(true);
+    }
+    // A prompt never changes who is signed in.
+    expect(settings.state.currentEmployee).toBeNull();
+  });
+
+  it('an attendance-only PIN authorises nothing; back answers nothing', async () => {
+    await show('/caller', undefined, { type: 'permission', role: 'acceptPayments' });
+    fireEvent.click(screen.getByText('Cobrar'));
+    await waitFor(() => expect(locations()).toEqual(['/caller', '/pincode']));
+    pressKeys(CLOCK_ONLY_PIN);
+    await waitFor(() =>
+      expect(screen.getByTestId('pincode-prompt').textContent).toBe('Usuario sin permiso'),
+    );
+    expect(filledDots()).toBe(0);
+    fireEvent.click(screen.getByRole('button', { name: 'Regresar' }));
+    await waitFor(() => expect(results).toEqual([undefined]));
+    expect(locations()).toEqual(['/caller']);
+  });
+});
+
+describe('attendance mode', () => {
+  it('accepts an attendance-only PIN and replaces itself with the camera screen', async () => {
+    await show('/pincode', { type: 'attendance' });
+    await waitFor(() => screen.getByText(NO_CAMERA_MESSAGE));
+    pressKeys(CLOCK_ONLY_PIN);
+    await waitFor(() => expect(locations()).toEqual(['/attendance-camera']));
+    const extra = router.pages.at(-1)?.extra as Record<string, unknown>;
+    expect((extra['employee'] as Employee).id).toBe(clockOnly.id);
+    expect(extra['standalone']).toBe(true);
+    expect(extra['photoPath']).toBeNull();
+    expect(settings.state.currentEmployee?.id).toBe(clockOnly.id);
+  });
+
+  it.each([
+    { status: 'authenticated', want: '/pincode' },
+    { status: 'unauthenticated', want: '/login' },
+  ])('back with nothing to pop while $status goes to $want', async ({ status, want }) => {
+    session.emit({ authStatus: status, appPrefs: { restaurant: restaurant(true) } });
+    await show('/pincode', { type: 'attendance' });
+    fireEvent.click(screen.getByRole('button', { name: 'Regresar' }));
+    await waitFor(() => expect(locations()).toEqual([want]));
+    if (want === '/pincode') expect(router.pages[0]?.extra).toBeUndefined();
+  });
+});
+
+describe('RestaurantLogo', () => {
+  it.each([
+    { image: undefined, imageBlack: undefined, shows: 'name' },
+    { image: new Uint8Array(), imageBlack: new Uint8Array([1, 2, 3]), shows: 'AQID' },
+    { image: new Uint8Array([9]), imageBlack: new Uint8Array([1, 2, 3]), shows: 'CQ==' },
+  ])('shows $shows', ({ image, imageBlack, shows }) => {
+    render(
+      <RestaurantLogo restaurant={{ name: '  La Esquina ', image, imageBlack }} height={160} />,
+    );
+    if (shows === 'name') {
+      expect(screen.getByText('La Esquina')).toBeTruthy();
+    } else {
+      const img = screen.getByRole('img', { name: 'La Esquina' });
+      expect(img.getAttribute('src')).toBe(`data:image/png;base64,${shows}`);
+    }
+  });
+});

@@ -1,0 +1,488 @@
+import ArrowBackRoundedIcon from '@mui/icons-material/ArrowBackRounded';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import { keyframes } from '@mui/material/styles';
+import {
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type KeyboardEvent,
+} from 'react';
+import { BlocDataStatus } from '@core/constants/status';
+import type { Constructor } from '@core/di/service_locator';
+import { resolveAttendanceRestaurant } from '@core/router/app_redirect';
+import { useCurrentPage, useRouter } from '@core/router/navigation_context';
+import type { StackRouter } from '@core/router/stack_router';
+import { useBreakpoint } from '@core/widgets/breakpoints';
+import { useCubit, useCubitListener, useCubitState } from '@core/state/bloc_hooks';
+import { useMountedRef } from '@core/widgets/mounted_ref';
+import type { SafeCubit } from '@core/state/safe_cubit';
+import type { AttendanceCameraSession } from '@features/attendance/presentation/camera/attendance_camera_session';
+import { AttendanceCameraPreview } from '@features/attendance/presentation/widgets/attendance_camera_preview';
+import { AttendanceEntryButton } from '@features/attendance/presentation/widgets/attendance_entry_button';
+import type { Restaurant } from '@features/shared/domain/entities/restaurant';
+import { AuthCubit } from '@features/auth/presentation/cubit/auth_cubit';
+import { SettingsCubit } from '@features/settings/presentation/cubit/settings_cubit';
+import type { Employee } from '@features/shared/domain/entities/employee';
+import { RolePermission } from '@features/shared/domain/entities/role_permission';
+import type {
+  PincodeAccessCubit,
+  PincodeAccessState,
+} from '@features/staff_access/presentation/cubit/pincode_access_cubit';
+import { CustomNumericKeyboard } from '@features/staff_access/presentation/widgets/custom_numeric_keyboard';
+import { RestaurantLogo } from '@features/staff_access/presentation/widgets/restaurant_logo';
+import {
+  PinCodeScreenServicesContext,
+  registryPinCodeServices,
+  type PinCodeScreenServices,
+} from './pin_code_screen_services';
+
+/** The four modes of the PIN screen, in index order. */
+export const PinCodeScreenType = {
+  initialAccess: 'initialAccess',
+  resumedAccess: 'resumedAccess',
+  permission: 'permission',
+  attendance: 'attendance',
+} as const;
+export type PinCodeScreenType = (typeof PinCodeScreenType)[keyof typeof PinCodeScreenType];
+
+export const PIN_LENGTH = 4;
+export const PIN_PROMPT = 'Introduce tu PIN';
+export const POWERED_BY = 'Desarrollado por Quelt';
+/** How long the return to the last route waits for the home screen to be shown. */
+export const RETURN_WAIT_MS = 2_000;
+
+/** What the route reads from its extra. */
+export interface PinCodeScreenArgs {
+  readonly type: PinCodeScreenType;
+  /** The permission a `permission` prompt checks, by name. */
+  readonly role?: string | null;
+  /** In `permission` mode, answer the authorising employee instead of true. */
+  readonly returnEmployee?: boolean;
+}
+
+export interface PinCodeScreenProps {
+  readonly args: PinCodeScreenArgs;
+}
+
+const LOG = '[PinCodeScreen]';
+
+const shake = keyframes`
+  0% { transform: translateX(0); }
+  20% { transform: translateX(-20px); }
+  40% { transform: translateX(20px); }
+  60% { transform: translateX(-20px); }
+  80% { transform: translateX(20px); }
+  100% { transform: translateX(0); }
+`;
+
+/** What the screen reads of the session state holder. */
+interface SessionView {
+  readonly authStatus: string;
+  readonly appPrefs: { readonly restaurant: Restaurant };
+}
+
+/** The provided holder of `type`, or null when no provider above has one. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+function useOptionalCubit<C extends SafeCubit<any>>(type: Constructor<C>): C | null {
+  try {
+    return useCubit(type);
+  } catch {
+    return null;
+  }
+}
+
+const noSubscription = () => () => {};
+
+/** The holder's state, re-rendering on each new one; null without a holder. */
+function useOptionalState<S>(cubit: SafeCubit<S> | null): S | null {
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      if (!cubit) return () => {};
+      const sub = cubit.stream.subscribe({ next: onChange, complete: onChange });
+      return () => sub.unsubscribe();
+    },
+    [cubit],
+  );
+  const read = useCallback(() => (cubit ? cubit.state : null), [cubit]);
+  return useSyncExternalStore(cubit ? subscribe : noSubscription, read, read);
+}
+
+function useCameraVersion(session: AttendanceCameraSession): number {
+  const version = useRef(0);
+  const subscribe = useCallback(
+    (onChange: () => void) =>
+      session.subscribe(() => {
+        version.current++;
+        onChange();
+      }),
+    [session],
+  );
+  const read = useCallback(() => version.current, []);
+  return useSyncExternalStore(subscribe, read, read);
+}
+
+function clamp(value: number, min: number, max: number): number {
+  return Math.min(max, Math.max(min, value));
+}
+
+/** Resolves when the router's page list is another object than `noted`, or after `ms`. */
+function waitForNewPages(router: StackRouter, noted: unknown, ms: number): Promise<void> {
+  if (router.pages !== noted) return Promise.resolve();
+  return new Promise((resolve) => {
+    const timer = setTimeout(done, ms);
+    const stop = router.onNavigation(() => {
+      if (router.pages !== noted) done();
+    });
+    function done() {
+      clearTimeout(timer);
+      stop();
+      resolve();
+    }
+  });
+}
+
+/** The PIN screen: unlock, permission prompt or attendance identification. */
+export function PinCodeScreen({ args }: PinCodeScreenProps) {
+  const { type, role = null, returnEmployee = false } = args;
+  const provided = useContext(PinCodeScreenServicesContext);
+  const services: PinCodeScreenServices = useMemo(
+    () => provided ?? registryPinCodeServices(),
+    [provided],
+  );
+  const router = useRouter();
+  const auth = useOptionalCubit(AuthCubit);
+  const settings = useOptionalCubit(SettingsCubit);
+  const session = useOptionalState(auth as SafeCubit<SessionView> | null);
+  useOptionalState(settings);
+
+  const [cubit] = useState<PincodeAccessCubit>(() => services.createCubit());
+  const [camera] = useState<AttendanceCameraSession>(() => services.createCameraSession());
+  const state = useCubitState(cubit);
+  useCameraVersion(camera);
+
+  const [storedRestaurant, setStoredRestaurant] = useState<Restaurant | null>(null);
+  const mounted = useMountedRef();
+  const attendanceStarted = useRef(false);
+  const focusTarget = useRef<HTMLDivElement>(null);
+  const permission = role === null ? null : (RolePermission.byName(role) ?? null);
+  const isAttendance = type === PinCodeScreenType.attendance;
+  const isUnlock =
+    type === PinCodeScreenType.initialAccess || type === PinCodeScreenType.resumedAccess;
+
+  // Holder and camera belong to this screen.
+  useEffect(() => () => void cubit.close(), [cubit]);
+  useEffect(() => () => void camera.dispose(), [camera]);
+
+  // The keyboard focus is taken on opening and again whenever a page pushed over this
+  // one goes away, so hardware keys keep working after a prompt or the attendance clock.
+  const page = useCurrentPage();
+  const readOnTop = useCallback(
+    () => page === null || router.pages.at(-1)?.key === page.key,
+    [router, page],
+  );
+  const onTop = useSyncExternalStore(router.subscribe, readOnTop, readOnTop);
+  useEffect(() => {
+    if (onTop) focusTarget.current?.focus();
+  }, [onTop]);
+
+  useEffect(() => {
+    if (isAttendance) void camera.start();
+  }, [camera, isAttendance]);
+
+  useEffect(() => {
+    const read = services.storedPrefs();
+    if (!read) return;
+    let alive = true;
+    read()
+      .then((result) => {
+        if (!alive || !mounted.current || result.isLeft) return;
+        const restaurant = result.value.restaurant;
+        if (restaurant && restaurant.id !== 0) setStoredRestaurant(restaurant);
+      })
+      .catch(() => {});
+    return () => {
+      alive = false;
+    };
+  }, [services, mounted]);
+
+  // After the first frame of an unlock, the restaurant may have changed on the server.
+  useEffect(() => {
+    if (type === PinCodeScreenType.initialAccess && mounted.current) {
+      void auth?.refreshRestaurant();
+    }
+  }, [auth, type, mounted]);
+
+  useEffect(() => {
+    const lifecycle = services.lifecycle();
+    if (!lifecycle) return;
+    return lifecycle.onChange((next) => {
+      if (!mounted.current) return;
+      if (isAttendance) {
+        if (next === 'paused') void camera.pause();
+        else void camera.start();
+      } else if (type === PinCodeScreenType.initialAccess && next === 'resumed') {
+        void auth?.refreshRestaurant();
+      }
+    });
+  }, [services, camera, isAttendance, type, auth, mounted]);
+
+  const goAfterPin = useCallback(async () => {
+    let target: string;
+    try {
+      target = (await services.lastRouteStore()?.readOrDefault()) ?? '/';
+    } catch {
+      target = '/';
+    }
+    if (!mounted.current) return;
+    const noted = router.pages;
+    await router.go('/');
+    if (target === '/') return;
+    await waitForNewPages(router, noted, RETURN_WAIT_MS);
+    void router.push(target);
+  }, [router, services, mounted]);
+
+  const continueAttendance = useCallback(
+    async (employee: Employee) => {
+      if (attendanceStarted.current) return;
+      attendanceStarted.current = true;
+      const photoPath = await camera.capture();
+      if (!mounted.current) return;
+      void router.pushReplacement('/attendance-camera', {
+        employee,
+        standalone: true,
+        photoPath: photoPath ?? null,
+      });
+    },
+    [camera, router, mounted],
+  );
+
+  useCubitListener(cubit, (next: PincodeAccessState, previous: PincodeAccessState) => {
+    if (next.status === BlocDataStatus.success && previous.status !== BlocDataStatus.success) {
+      const employee = next.employee;
+      if (!employee || type === PinCodeScreenType.permission) return;
+      settings?.setEmployeeData(employee);
+      if (isAttendance) void continueAttendance(employee);
+      else void goAfterPin().catch((e: unknown) => console.log(`${LOG} ${String(e)}`));
+    }
+    if (
+      next.verifyStatus === BlocDataStatus.success &&
+      previous.verifyStatus !== BlocDataStatus.success &&
+      type === PinCodeScreenType.permission
+    ) {
+      router.pop(returnEmployee && next.employee ? next.employee : true);
+    }
+  });
+
+  const submit = useCallback(() => {
+    if (type === PinCodeScreenType.permission) void cubit.verifyRolePermission(permission);
+    else void cubit.getEmployeeByPincode(isAttendance);
+  }, [cubit, type, permission, isAttendance]);
+
+  const typeDigits = useCallback(
+    (digits: string) => {
+      const pin = cubit.state.pinCode;
+      if (pin.length >= PIN_LENGTH) return;
+      const next = (pin + digits).slice(0, PIN_LENGTH);
+      cubit.onPinCodeChange(next);
+      if (next.length === PIN_LENGTH) submit();
+    },
+    [cubit, submit],
+  );
+
+  const erase = useCallback(() => {
+    const pin = cubit.state.pinCode;
+    if (pin.length > 0) cubit.onPinCodeChange(pin.slice(0, -1));
+  }, [cubit]);
+
+  const onKeyDown = (e: KeyboardEvent) => {
+    // Key-down only: a held key does not repeat into the PIN.
+    if (e.repeat) return;
+    if (e.key === 'Enter') {
+      if (cubit.state.pinCode.length === PIN_LENGTH) submit();
+    } else if (e.key === 'Backspace') {
+      erase();
+    } else if (/^[0-9]+$/.test(e.key) && !e.code.startsWith('Numpad')) {
+      // Keys of the numeric pad are labelled "Numpad n", not by their digit.
+      typeDigits(e.key);
+    } else {
+      return;
+    }
+    e.preventDefault();
+  };
+
+  const attendanceBack = () => {
+    if (router.canPop()) {
+      router.pop();
+      return;
+    }
+    // Never straight to the home screen: that would skip the PIN.
+    void router.go(session?.authStatus === 'authenticated' ? '/pincode' : '/login');
+  };
+
+  const sessionRestaurant = session?.appPrefs.restaurant ?? null;
+  const restaurant: Restaurant | null = sessionRestaurant
+    ? (resolveAttendanceRestaurant(sessionRestaurant, storedRestaurant) as Restaurant)
+    : storedRestaurant;
+
+  const breakpoint = useBreakpoint();
+  const narrow = breakpoint.smallerThan('EXPANDED');
+  const screenHeight = typeof window === 'undefined' ? 800 : window.innerHeight;
+  const failed = state.status === BlocDataStatus.failure;
+
+  const preview = (title: string | undefined, height: number) => (
+    <AttendanceCameraPreview
+      camera={camera.camera}
+      isInitialized={camera.isInitialized}
+      isStarting={camera.starting && !camera.disposed}
+      errorText={camera.errorText}
+      title={title}
+      height={height}
+    />
+  );
+
+  const identity = (
+    <Box
+      sx={{
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 2,
+        minHeight: 0,
+      }}
+    >
+      <Box data-testid="pincode-restaurant-logo" sx={{ width: 240, height: 160, flexShrink: 1 }}>
+        {restaurant && <RestaurantLogo restaurant={restaurant} height={160} fit="contain" />}
+      </Box>
+      {failed ? (
+        <Typography
+          key={`error-${state.errorMessage}`}
+          data-testid="pincode-prompt"
+          color="error"
+          align="center"
+          sx={{ animation: `${shake} 500ms ease-in-out 1` }}
+        >
+          {state.errorMessage}
+        </Typography>
+      ) : (
+        <Typography data-testid="pincode-prompt" align="center">
+          {PIN_PROMPT}
+        </Typography>
+      )}
+      <Box sx={{ display: 'flex', gap: 2 }}>
+        {Array.from({ length: PIN_LENGTH }, (_, i) => {
+          const filled = i < state.pinCode.length;
+          return (
+            <Box
+              key={i}
+              data-testid={`pincode-dot-${i}`}
+              data-filled={filled}
+              sx={{
+                width: 24,
+                height: 24,
+                borderRadius: '50%',
+                border: 2,
+                borderColor: 'primary.main',
+                bgcolor: filled ? 'primary.main' : 'transparent',
+              }}
+            />
+          );
+        })}
+      </Box>
+    </Box>
+  );
+
+  const keyboard = <CustomNumericKeyboard onKeyPressed={typeDigits} onBackspace={erase} />;
+
+  let bar = null;
+  if (type === PinCodeScreenType.permission) {
+    bar = (
+      <AppBar position="static" color="transparent" elevation={0}>
+        <Toolbar>
+          <IconButton edge="start" aria-label="Regresar" onClick={() => router.pop()}>
+            <ArrowBackRoundedIcon />
+          </IconButton>
+          {permission === RolePermission.viewAllReceipts && (
+            <Typography variant="h6">Autorizar historial de recibos</Typography>
+          )}
+        </Toolbar>
+      </AppBar>
+    );
+  } else if (isAttendance) {
+    bar = (
+      <AppBar position="static" color="transparent" elevation={0}>
+        <Toolbar>
+          <IconButton edge="start" aria-label="Regresar" onClick={attendanceBack}>
+            <ArrowBackRoundedIcon />
+          </IconButton>
+          <Typography variant="h6">Registrar asistencia</Typography>
+        </Toolbar>
+      </AppBar>
+    );
+  }
+
+  return (
+    <Box
+      ref={focusTarget}
+      tabIndex={-1}
+      onKeyDown={onKeyDown}
+      data-testid="pincode-screen"
+      sx={{ height: '100%', display: 'flex', flexDirection: 'column', outline: 'none' }}
+    >
+      {bar}
+      <Box
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          p: 2,
+          display: 'flex',
+          flexDirection: 'column',
+          boxSizing: 'border-box',
+        }}
+      >
+        {isUnlock && (
+          <Box sx={{ display: 'flex', justifyContent: 'flex-end' }}>
+            <AttendanceEntryButton
+              enabled={restaurant?.attendanceSettings.isEnabled ?? false}
+              onPress={() => void router.push('/pincode', { type: PinCodeScreenType.attendance })}
+            />
+          </Box>
+        )}
+        {isAttendance && narrow && preview(undefined, clamp(screenHeight * 0.17, 110, 150))}
+        <Box
+          sx={{
+            flex: 1,
+            minHeight: 0,
+            display: 'grid',
+            ...(narrow
+              ? { gridTemplateRows: '1fr 3fr' }
+              : { gridTemplateColumns: `repeat(${isAttendance ? 3 : 2}, 1fr)` }),
+          }}
+        >
+          {identity}
+          {keyboard}
+          {isAttendance && !narrow && (
+            <Box sx={{ display: 'flex', alignItems: 'center' }}>
+              {preview('Evidencia fotográfica', clamp(screenHeight * 0.24, 120, 200))}
+            </Box>
+          )}
+        </Box>
+        <Typography
+          data-testid="pincode-powered-by"
+          align="center"
+          sx={{ fontSize: 13, color: 'text.disabled' }}
+        >
+          {POWERED_BY}
+        </Typography>
+      </Box>
+    </Box>
+  );
+}

@@ -1,5 +1,0 @@
-import { Token } from '../core/di/service_locator';
-import type { Platform } from './platform';
-
-/** Registry key of the platform the app runs on (the bridge in the page, Node in tests). */
-export const platformToken = new Token<Platform>('Platform');
