@@ -1,14 +1,142 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
+import boundaries from 'eslint-plugin-boundaries';
 import globals from 'globals';
+
+/** Page globals that only the platform layer (and the entry file) may touch. */
+const pageGlobals = [
+  'window',
+  'document',
+  'navigator',
+  'location',
+  'history',
+  'localStorage',
+  'sessionStorage',
+  'indexedDB',
+  'crypto',
+  'fetch',
+  'WebSocket',
+  'requestAnimationFrame',
+  'cancelAnimationFrame',
+  'requestIdleCallback',
+  'matchMedia',
+  'getComputedStyle',
+  'alert',
+  'confirm',
+  'prompt',
+  'open',
+  'close',
+];
+/** Timers: the core time module is their one owner. */
+const timerGlobals = ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'];
+/** Node globals: never in the page. */
+const nodeGlobals = [
+  'process',
+  'Buffer',
+  'global',
+  'require',
+  'module',
+  'exports',
+  '__dirname',
+  '__filename',
+  'setImmediate',
+  'clearImmediate',
+];
+const restricted = (names, message) => names.map((name) => ({ name, message }));
+const PAGE_MESSAGE = 'La página llega al navegador solo a través de los puertos de src/platform.';
+const TIMER_MESSAGE =
+  'El tiempo pasa por el módulo de tiempo de core (reloj y temporizadores inyectables).';
+const NODE_MESSAGE = 'El código de la página no usa globales de Node.';
+const importMetaEnv = {
+  selector: "MemberExpression[object.type='MetaProperty'][property.name='env']",
+  message: 'import.meta.env solo en el archivo de entrada.',
+};
+
+/** Layers of the page's code; see the architecture notes. */
+const elements = [
+  { type: 'app', pattern: 'src/app/**', mode: 'full' },
+  { type: 'core', pattern: 'src/core/**', mode: 'full' },
+  { type: 'platform', pattern: 'src/platform/**', mode: 'full' },
+  {
+    type: 'feature-domain',
+    pattern: 'src/features/*/domain/**',
+    mode: 'full',
+    capture: ['feature'],
+  },
+  {
+    type: 'feature-data',
+    pattern: 'src/features/*/data/*/**',
+    mode: 'full',
+    capture: ['feature', 'part'],
+  },
+  { type: 'feature-data', pattern: 'src/features/*/data/**', mode: 'full', capture: ['feature'] },
+  {
+    type: 'feature-presentation',
+    pattern: 'src/features/*/presentation/**',
+    mode: 'full',
+    capture: ['feature'],
+  },
+  {
+    type: 'feature-testing',
+    pattern: 'src/features/*/testing/**',
+    mode: 'full',
+    capture: ['feature'],
+  },
+];
+
+const sameFeature = (type) => ({
+  to: { element: { type, captured: { feature: '{{ from.element.captured.feature }}' } } },
+});
+const anyOf = (...types) => ({ to: { element: { types: { anyOf: types } } } });
+const sharedModels = {
+  to: { element: { type: 'feature-data', captured: { feature: 'shared', part: 'models' } } },
+};
+
+/** Tests and their fixtures build real parts of several features; they never reach the app. */
+const testPolicies = [
+  {
+    from: { file: { categories: 'test' }, element: { types: { noneOf: ['app'] } } },
+    allow: [
+      anyOf('core', 'platform', 'feature-domain', 'feature-data', 'feature-testing'),
+      sameFeature('feature-presentation'),
+    ],
+  },
+];
+
+const layerPolicies = [
+  { from: { element: { type: 'app' } }, allow: { to: { element: { types: { anyOf: ['*'] } } } } },
+  { from: { element: { type: 'core' } }, allow: anyOf('core', 'platform') },
+  { from: { element: { type: 'platform' } }, allow: anyOf('platform') },
+  {
+    from: { element: { type: 'feature-domain' } },
+    allow: anyOf('core', 'platform', 'feature-domain'),
+  },
+  {
+    from: { element: { type: 'feature-data' } },
+    allow: [anyOf('core', 'platform', 'feature-domain'), sameFeature('feature-data'), sharedModels],
+  },
+  {
+    from: { element: { type: 'feature-presentation' } },
+    allow: [anyOf('core', 'platform', 'feature-domain'), sameFeature('feature-presentation')],
+  },
+  {
+    from: { element: { type: 'feature-testing' } },
+    allow: [
+      anyOf('core', 'platform', 'feature-domain'),
+      sameFeature('feature-data'),
+      sameFeature('feature-presentation'),
+      sameFeature('feature-testing'),
+      sharedModels,
+    ],
+  },
+];
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'coverage/**', 'test-artifacts/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
-    languageOptions: { globals: { ...globals.browser, ...globals.node } },
     plugins: { 'react-hooks': reactHooks },
     rules: {
       'react-hooks/rules-of-hooks': 'error',
@@ -20,15 +148,115 @@ export default tseslint.config(
       'no-empty': ['error', { allowEmptyCatch: true }],
     },
   },
+  // Node code: the host, the tools, the benchmarks, the end-to-end tests and configuration.
   {
-    // The app runs in the page: it reaches the platform only through its ports.
+    files: ['host/**', 'tools/**', 'bench/**', 'e2e/**', '*.{js,ts}'],
+    languageOptions: { globals: { ...globals.node } },
+  },
+  // The page's code.
+  {
     files: ['src/**/*.{ts,tsx}'],
-    ignores: ['src/**/*.test.{ts,tsx}', 'src/platform/testing/**'],
+    languageOptions: { globals: { ...globals.browser } },
+    plugins: { boundaries },
+    settings: {
+      'boundaries/elements': elements,
+      'boundaries/files': [
+        { category: 'test', pattern: ['src/**/*.test.{ts,tsx}', 'src/**/testing/**'] },
+      ],
+      'import/resolver': { typescript: { project: './tsconfig.json' } },
+    },
+    rules: {
+      'boundaries/dependencies': [
+        'error',
+        { default: 'disallow', policies: [...layerPolicies, ...testPolicies] },
+      ],
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['node:*'], message: 'El código de la página usa puertos, no Node.' },
+          ],
+        },
+      ],
+      'no-restricted-globals': [
+        'error',
+        ...restricted(pageGlobals, PAGE_MESSAGE),
+        ...restricted(timerGlobals, TIMER_MESSAGE),
+        ...restricted(nodeGlobals, NODE_MESSAGE),
+      ],
+      'no-restricted-syntax': ['error', importMetaEnv],
+    },
+  },
+  {
+    files: ['src/features/*/domain/**'],
     rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: [{ group: ['node:*'], message: 'App code uses platform ports, not Node.' }] },
+        {
+          patterns: [
+            { group: ['node:*'], message: 'El código de la página usa puertos, no Node.' },
+            {
+              group: ['react', 'react-dom', 'react/*', 'react-dom/*', '@mui/*', 'notistack'],
+              message: 'El dominio no depende de React.',
+            },
+          ],
+        },
       ],
+    },
+  },
+  // The platform layer is where the page meets the browser; the entry file reads the page.
+  {
+    files: ['src/platform/**', 'src/app/bootstrap.tsx'],
+    rules: {
+      'no-restricted-globals': ['error', ...restricted(nodeGlobals, NODE_MESSAGE)],
+      'no-restricted-syntax': 'off',
+    },
+  },
+  {
+    files: ['src/core/time/**'],
+    rules: {
+      'no-restricted-globals': [
+        'error',
+        ...restricted(pageGlobals, PAGE_MESSAGE),
+        ...restricted(nodeGlobals, NODE_MESSAGE),
+      ],
+    },
+  },
+  // Presentation talks to state holders: no registry, store, HTTP or platform port of its own.
+  {
+    files: ['src/features/*/presentation/**', 'src/core/widgets/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: '@core/di/service_locator',
+              importNames: ['sl'],
+              message:
+                'Las pantallas reciben sus servicios con useService, no del registro global.',
+            },
+          ],
+          patterns: [
+            { group: ['node:*'], message: 'El código de la página usa puertos, no Node.' },
+            {
+              group: ['@core/store/*', '@core/data/*', '@core/di/platform_token', '@platform/*'],
+              message:
+                'Las pantallas hablan con sus contenedores de estado, no con el almacén, HTTP ni los puertos.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  // Tests and their fixtures run in Node: real files, sockets and the Node platform.
+  {
+    files: ['src/**/*.test.{ts,tsx}', 'src/**/testing/**'],
+    languageOptions: { globals: { ...globals.node } },
+    rules: {
+      'no-restricted-imports': 'off',
+      'no-restricted-globals': 'off',
+      'no-restricted-syntax': 'off',
     },
   },
 );

@@ -12,7 +12,8 @@ import { UserEntity } from '@features/auth/domain/entities/user_entity';
 import { AppPrefsModel } from './app_prefs_model';
 import { authRecordAdapters, registerAuthRecordAdapters } from './auth_record_adapters';
 import { RestaurantModel, safeBase64Decode } from '@features/shared/data/models/restaurant_model';
-import { pickCurrentShiftId, TPVModel } from './tpv_model';
+import { pickCurrentShiftId } from '@features/shared/data/models/shift_json';
+import { TPVModel } from './tpv_model';
 import { UserModel } from './user_model';
 
 function registry(): TypeRegistry {

@@ -1,12 +1,6 @@
 import { f, recordAdapter, type RecordAdapter } from '@core/store/record_adapter';
-import { DateTime } from '@core/time/date_time';
-import {
-  isJsonMap,
-  JsonReader,
-  parseWholeText,
-  textForm,
-  type JsonMap,
-} from '@core/data/json_read';
+import { JsonReader, type JsonMap } from '@core/data/json_read';
+import { pickCurrentShiftId } from '@features/shared/data/models/shift_json';
 import { TPVData, type TPVFields } from '@features/auth/domain/entities/tpv_data';
 
 /** A terminal as the API lists it and as the stored preferences keep it. */
@@ -54,41 +48,6 @@ export class TPVModel extends TPVData {
       deviceId: this.deviceId ?? null,
     };
   }
-}
-
-/**
- * The terminal's current shift: among the objects of `shifts` whose status is "OPEN" (any
- * letter case), the most recent one; its id when that reads as an integer, else none.
- */
-export function pickCurrentShiftId(shifts: unknown): number | undefined {
-  if (!Array.isArray(shifts) || shifts.length === 0) return undefined;
-  const open = shifts
-    .filter(isJsonMap)
-    .filter((s) => presentText(s['status']).toUpperCase() === 'OPEN');
-  if (open.length === 0) return undefined;
-  const newest = [...open].sort(compareShiftRecency)[open.length - 1] as JsonMap;
-  return integerOf(newest['id']);
-}
-
-/** Older first: by start time, a shift with a time after one without, then by id. */
-export function compareShiftRecency(a: JsonMap, b: JsonMap): number {
-  const ta = DateTime.tryParse(presentText(a['startTime']));
-  const tb = DateTime.tryParse(presentText(b['startTime']));
-  if (ta && tb && !ta.isAtSameMomentAs(tb)) return ta.isBefore(tb) ? -1 : 1;
-  if (ta && !tb) return 1;
-  if (!ta && tb) return -1;
-  return (integerOf(a['id']) ?? 0) - (integerOf(b['id']) ?? 0);
-}
-
-function presentText(value: unknown): string {
-  return value === null || value === undefined ? '' : textForm(value);
-}
-
-/** An integer as is, anything else through its text form; undefined when that fails. */
-function integerOf(value: unknown): number | undefined {
-  if (value === null || value === undefined) return undefined;
-  if (typeof value === 'number' && Number.isInteger(value)) return value + 0;
-  return parseWholeText(textForm(value));
 }
 
 /** Store type 3, only ever inside the stored preferences. */

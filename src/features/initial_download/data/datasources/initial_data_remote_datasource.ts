@@ -3,7 +3,7 @@ import type { HttpCallOptions, HttpResponse } from '@core/data/base_http_client'
 import { ServerException } from '@core/error/exceptions';
 import { isJsonMap, JsonReadError, textForm } from '@core/data/json_read';
 import { RestaurantModel } from '@features/shared/data/models/restaurant_model';
-import { pickCurrentShiftId } from '@features/auth/data/models/tpv_model';
+import { pickCurrentShiftId } from '@features/shared/data/models/shift_json';
 import { KitchenDeviceModel } from '@features/shared/data/models/kitchen_device_model';
 import { PrinterModel } from '@features/shared/data/models/printer_model';
 import { DiscountModel } from '@features/shared/domain/entities/discount_model';
