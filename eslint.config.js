@@ -231,11 +231,23 @@ export default tseslint.config(
       ],
     },
   },
-  // The platform layer is where the page meets the browser; the entry file reads the page.
+  // The platform layer is where the page meets the browser; the entry file reads the page,
+  // but its time still goes through the core time module.
   {
-    files: ['src/platform/**', 'src/app/bootstrap.tsx'],
+    files: ['src/platform/**'],
     rules: {
       'no-restricted-globals': ['error', ...restricted(nodeGlobals, NODE_MESSAGE)],
+      'no-restricted-syntax': 'off',
+    },
+  },
+  {
+    files: ['src/app/bootstrap.tsx'],
+    rules: {
+      'no-restricted-globals': [
+        'error',
+        ...restricted(timerGlobals, TIMER_MESSAGE),
+        ...restricted(nodeGlobals, NODE_MESSAGE),
+      ],
       'no-restricted-syntax': 'off',
     },
   },
