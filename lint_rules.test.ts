@@ -51,7 +51,7 @@ const importOf = (specifier: string) =>
   `import * as probe from '${specifier}';\nexport { probe };\n`;
 const named = (name: string, specifier: string) =>
   `import { ${name} } from '${specifier}';\nexport const probe = ${name};\n`;
-const use = (expression: string) => `export const probe = () => ${expression};\n`;
+const reading = (expression: string) => `export const probe = () => ${expression};\n`;
 
 const LAYERS = 'boundaries/dependencies';
 const UNKNOWN = 'boundaries/no-unknown-dependencies';
@@ -111,32 +111,37 @@ const forbidden: Probe[] = [
   ['core widget → sl', at.coreWidget, named('sl', target.serviceLocator), IMPORTS],
   ['core widget → platform port', at.coreWidget, importOf(target.platform), IMPORTS],
   // The browser is reached through src/platform.
-  ['window in core', at.core, use('window.innerWidth'), GLOBALS],
-  ['document in presentation', at.authPresentation, use('document.title'), GLOBALS],
-  ['crypto in feature data', at.authData, use('crypto.randomUUID()'), GLOBALS],
+  ['window in core', at.core, reading('window.innerWidth'), GLOBALS],
+  ['document in presentation', at.authPresentation, reading('document.title'), GLOBALS],
+  ['crypto in feature data', at.authData, reading('crypto.randomUUID()'), GLOBALS],
   [
     'requestAnimationFrame in core widget',
     at.coreWidget,
-    use('requestAnimationFrame(() => {})'),
+    reading('requestAnimationFrame(() => {})'),
     GLOBALS,
   ],
-  ['window in the core time module', at.coreTime, use('window.innerWidth'), GLOBALS],
-  ['window in the app outside the entry', at.app, use('window.innerWidth'), GLOBALS],
+  ['window in the core time module', at.coreTime, reading('window.innerWidth'), GLOBALS],
+  ['window in the app outside the entry', at.app, reading('window.innerWidth'), GLOBALS],
   // Time goes through the core time module.
-  ['setTimeout in core', at.core, use('setTimeout(() => {}, 1)'), GLOBALS],
-  ['setInterval in presentation', at.authPresentation, use('setInterval(() => {}, 1)'), GLOBALS],
-  ['clearTimeout in feature data', at.authData, use('clearTimeout(0)'), GLOBALS],
-  ['setTimeout in the app', at.app, use('setTimeout(() => {}, 1)'), GLOBALS],
-  ['setTimeout in the entry', at.entry, use('setTimeout(() => {}, 1)'), GLOBALS],
+  ['setTimeout in core', at.core, reading('setTimeout(() => {}, 1)'), GLOBALS],
+  [
+    'setInterval in presentation',
+    at.authPresentation,
+    reading('setInterval(() => {}, 1)'),
+    GLOBALS,
+  ],
+  ['clearTimeout in feature data', at.authData, reading('clearTimeout(0)'), GLOBALS],
+  ['setTimeout in the app', at.app, reading('setTimeout(() => {}, 1)'), GLOBALS],
+  ['setTimeout in the entry', at.entry, reading('setTimeout(() => {}, 1)'), GLOBALS],
   // Build-time values enter at the entry file.
-  ['import.meta.env in core', at.core, use('import.meta.env.MODE'), SYNTAX],
-  ['import.meta.env in presentation', at.authPresentation, use('import.meta.env.MODE'), SYNTAX],
-  ['import.meta.env in the app outside the entry', at.app, use('import.meta.env.MODE'), SYNTAX],
+  ['import.meta.env in core', at.core, reading('import.meta.env.MODE'), SYNTAX],
+  ['import.meta.env in presentation', at.authPresentation, reading('import.meta.env.MODE'), SYNTAX],
+  ['import.meta.env in the app outside the entry', at.app, reading('import.meta.env.MODE'), SYNTAX],
   // The page never runs Node.
-  ['process in core', at.core, use('process.env'), GLOBALS],
-  ['Buffer in feature data', at.authData, use("Buffer.from('a')"), GLOBALS],
-  ['process in platform', at.platform, use('process.env'), GLOBALS],
-  ['process in the entry', at.entry, use('process.env'), GLOBALS],
+  ['process in core', at.core, reading('process.env'), GLOBALS],
+  ['Buffer in feature data', at.authData, reading("Buffer.from('a')"), GLOBALS],
+  ['process in platform', at.platform, reading('process.env'), GLOBALS],
+  ['process in the entry', at.entry, reading('process.env'), GLOBALS],
   ['node:fs in core', at.core, importOf('node:fs'), IMPORTS],
   ['node:crypto in domain', at.authDomain, importOf('node:crypto'), IMPORTS],
   ['node:path in presentation', at.authPresentation, importOf('node:path'), IMPORTS],
@@ -163,12 +168,12 @@ const allowed: Array<[label: string, filePath: string, code: string]> = [
     at.app,
     `${importOf(target.store)}export * from '${target.platform}';\n`,
   ],
-  ['platform uses window', at.platform, use('window.innerWidth')],
-  ['platform uses requestAnimationFrame', at.platform, use('requestAnimationFrame(() => {})')],
-  ['platform uses a timer', at.platform, use('setTimeout(() => {}, 1)')],
-  ['core time module uses a timer', at.coreTime, use('setTimeout(() => {}, 1)')],
-  ['entry file reads import.meta.env', at.entry, use('import.meta.env.MODE')],
-  ['entry file uses document', at.entry, use('document.title')],
+  ['platform uses window', at.platform, reading('window.innerWidth')],
+  ['platform uses requestAnimationFrame', at.platform, reading('requestAnimationFrame(() => {})')],
+  ['platform uses a timer', at.platform, reading('setTimeout(() => {}, 1)')],
+  ['core time module uses a timer', at.coreTime, reading('setTimeout(() => {}, 1)')],
+  ['entry file reads import.meta.env', at.entry, reading('import.meta.env.MODE')],
+  ['entry file uses document', at.entry, reading('document.title')],
   [
     'test file uses node:fs and process',
     at.coreTest,
