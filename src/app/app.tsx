@@ -15,6 +15,7 @@ import {
   type SnackbarHost,
 } from '@core/widgets/snackbar_host';
 import { applyTextScale } from '@core/widgets/text_scale';
+import { pageDocument } from '@platform/page';
 import { GetAppPrefs } from '@features/auth/domain/usecases/get_app_prefs';
 import { AuthCubit } from '@features/auth/presentation/cubit/auth_cubit';
 import { AuthenticationStatus } from '@features/auth/presentation/cubit/auth_state';
@@ -141,7 +142,7 @@ export function MainApp({ attendanceAuthFailure = null }: MainAppProps) {
   );
 
   useEffect(() => {
-    applyTextScale();
+    applyTextScale(pageDocument());
   }, []);
   useEffect(() => lockOnStart(authCubit, router), [authCubit, router]);
 

@@ -14,9 +14,16 @@ export const UPDATE_CHECK_PATH = '/app-version/check';
 export const UPDATE_PLATFORM = 'android';
 export const UPDATE_APP = 'tpv';
 
+let configuredChannel: unknown;
+
+/** Set once at load from the build setting `VITE_TPV_UPDATE_CHANNEL`. */
+export function configureUpdateChannel(channel: string | undefined): void {
+  configuredChannel = channel;
+}
+
 /** Build setting `VITE_TPV_UPDATE_CHANNEL`; the shipped builds use "beta". */
 export function buildUpdateChannel(): string {
-  const v: unknown = import.meta.env.VITE_TPV_UPDATE_CHANNEL;
+  const v: unknown = configuredChannel;
   return (typeof v === 'string' ? v : 'beta').trim().toLowerCase();
 }
 
