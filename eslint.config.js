@@ -44,6 +44,9 @@ const nodeGlobals = [
   'clearImmediate',
 ];
 const restricted = (names, message) => names.map((name) => ({ name, message }));
+// The same names reached as `globalThis.x`.
+const restrictedOnGlobal = (names, message) =>
+  names.map((property) => ({ object: 'globalThis', property, message }));
 const PAGE_MESSAGE = 'La página llega al navegador solo a través de los puertos de src/platform.';
 const TIMER_MESSAGE =
   'El tiempo pasa por el módulo de tiempo de core (reloj y temporizadores inyectables).';
@@ -211,6 +214,12 @@ export default tseslint.config(
         ...restricted(timerGlobals, TIMER_MESSAGE),
         ...restricted(nodeGlobals, NODE_MESSAGE),
       ],
+      'no-restricted-properties': [
+        'error',
+        ...restrictedOnGlobal(pageGlobals, PAGE_MESSAGE),
+        ...restrictedOnGlobal(timerGlobals, TIMER_MESSAGE),
+        ...restrictedOnGlobal(nodeGlobals, NODE_MESSAGE),
+      ],
       'no-restricted-syntax': ['error', importMetaEnv],
     },
   },
@@ -237,6 +246,7 @@ export default tseslint.config(
     files: ['src/platform/**'],
     rules: {
       'no-restricted-globals': ['error', ...restricted(nodeGlobals, NODE_MESSAGE)],
+      'no-restricted-properties': ['error', ...restrictedOnGlobal(nodeGlobals, NODE_MESSAGE)],
       'no-restricted-syntax': 'off',
     },
   },
@@ -248,6 +258,11 @@ export default tseslint.config(
         ...restricted(timerGlobals, TIMER_MESSAGE),
         ...restricted(nodeGlobals, NODE_MESSAGE),
       ],
+      'no-restricted-properties': [
+        'error',
+        ...restrictedOnGlobal(timerGlobals, TIMER_MESSAGE),
+        ...restrictedOnGlobal(nodeGlobals, NODE_MESSAGE),
+      ],
       'no-restricted-syntax': 'off',
     },
   },
@@ -258,6 +273,11 @@ export default tseslint.config(
         'error',
         ...restricted(pageGlobals, PAGE_MESSAGE),
         ...restricted(nodeGlobals, NODE_MESSAGE),
+      ],
+      'no-restricted-properties': [
+        'error',
+        ...restrictedOnGlobal(pageGlobals, PAGE_MESSAGE),
+        ...restrictedOnGlobal(nodeGlobals, NODE_MESSAGE),
       ],
     },
   },
@@ -295,6 +315,7 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': 'off',
       'no-restricted-globals': 'off',
+      'no-restricted-properties': 'off',
       'no-restricted-syntax': 'off',
     },
   },

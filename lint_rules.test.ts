@@ -58,6 +58,7 @@ const UNKNOWN = 'boundaries/no-unknown-dependencies';
 const IMPORTS = 'no-restricted-imports';
 const GLOBALS = 'no-restricted-globals';
 const SYNTAX = 'no-restricted-syntax';
+const ON_GLOBAL = 'no-restricted-properties';
 
 type Probe = [label: string, filePath: string, code: string, rule: string];
 
@@ -112,6 +113,15 @@ const forbidden: Probe[] = [
   ['core widget → platform port', at.coreWidget, importOf(target.platform), IMPORTS],
   // The browser is reached through src/platform.
   ['window in core', at.core, reading('window.innerWidth'), GLOBALS],
+  ['globalThis.document in core', at.core, reading('globalThis.document.title'), ON_GLOBAL],
+  ['globalThis.crypto in core', at.core, reading('globalThis.crypto.randomUUID()'), ON_GLOBAL],
+  [
+    'globalThis.setTimeout in feature data',
+    at.authData,
+    reading('globalThis.setTimeout(() => {}, 1)'),
+    ON_GLOBAL,
+  ],
+  ['globalThis.process in core', at.core, reading('globalThis.process.env'), ON_GLOBAL],
   ['document in presentation', at.authPresentation, reading('document.title'), GLOBALS],
   ['crypto in feature data', at.authData, reading('crypto.randomUUID()'), GLOBALS],
   [
@@ -161,6 +171,12 @@ const allowed: Array<[label: string, filePath: string, code: string]> = [
   ['presentation → its own presentation', at.authPresentation, importOf(target.authPresentation)],
   ['presentation → core', at.authPresentation, importOf(target.core)],
   ['core → platform', at.core, importOf(target.platform)],
+  ['globalThis.crypto in platform', at.platform, reading('globalThis.crypto.randomUUID()')],
+  [
+    'globalThis.setTimeout in the core time module',
+    at.coreTime,
+    reading('globalThis.setTimeout(() => {}, 1)'),
+  ],
   ['app → feature data', at.app, importOf(target.authData)],
   ['app → feature presentation', at.app, importOf(target.settingsPresentation)],
   [
