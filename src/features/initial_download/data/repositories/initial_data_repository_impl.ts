@@ -1,6 +1,7 @@
 import { EmptyResult, left, right, type Either } from '@core/domain/either';
 import { NETWORK_ERROR_MESSAGE } from '@core/error/exceptions';
 import { ServerFailure, type Failure } from '@core/error/failures';
+import { sleep } from '@core/time/clock';
 import { InitialDataRepository } from '@features/initial_download/domain/repositories/initial_data_repository';
 import type { InitialDataLocalDataSource } from '@features/initial_download/data/datasources/initial_data_local_datasource';
 import type { InitialDataRemoteDataSource } from '@features/initial_download/data/datasources/initial_data_remote_datasource';
@@ -33,11 +34,9 @@ interface Staff {
 const LOG = '[InitialData]';
 const NO_STAFF: Staff = { employees: [], roles: [] };
 
+/** An aborted wait never settles: the race it was in is already decided. */
 function defaultWait(ms: number, signal: AbortSignal): Promise<void> {
-  return new Promise((resolve) => {
-    const timer = setTimeout(resolve, ms);
-    signal.addEventListener('abort', () => clearTimeout(timer), { once: true });
-  });
+  return sleep(ms, { signal }).catch(() => new Promise<void>(() => {}));
 }
 
 export class InitialDataRepositoryImpl extends InitialDataRepository {
