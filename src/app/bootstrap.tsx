@@ -30,7 +30,7 @@ function showRoot({ authCubit, appConfigCubit, attendanceAuthFailure }: AppRootH
     onCaughtError: CrashLog.uiErrorHandler,
   }).render(
     <StrictMode>
-      <RootProviders authCubit={authCubit} appConfigCubit={appConfigCubit}>
+      <RootProviders locator={sl} authCubit={authCubit} appConfigCubit={appConfigCubit}>
         <MainApp attendanceAuthFailure={attendanceAuthFailure} />
       </RootProviders>
     </StrictMode>,
