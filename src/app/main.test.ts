@@ -10,7 +10,8 @@ import { OfflineConfigResolver } from '@core/config/offline_config_resolver';
 import { RemoteConfigService } from '@core/config/remote_config_service';
 import { sl } from '@core/di/service_locator';
 import { TpvSessionGuard } from '@core/guards/tpv_session_guard';
-import { LocalStore, getLocalStore, setLocalStore } from '@core/store/local_store';
+import { getLocalStore, setLocalStore } from '@core/store/local_store';
+import { localStoreOver } from '@core/store/testing/local_store_fixture';
 import { TypeRegistry, type StoreAdapter } from '@core/store/type_registry';
 import { CRASH_LOG_FILE_NAME, CrashLog } from '@core/diagnostics/crash_log';
 import { HiveKeys, HiveService } from '@core/store/hive_service';
@@ -144,7 +145,7 @@ describe('the start sequence', () => {
     ['with none of them', false],
   ])('purges the earlier ticket stores at every start, %s', async (_label, withBoxes) => {
     // An installation of an earlier version: the three keys and the two boxes.
-    const old = new LocalStore({ files: platform.files, paths: platform.paths, log: () => {} });
+    const old = localStoreOver(platform);
     registerStoredRecordTypes(old.registry);
     const hive = new HiveService({ store: old });
     await hive.put(HiveKeys.tickets, ['t1']);
@@ -175,7 +176,7 @@ describe('the start sequence', () => {
   });
 
   it('a failing first purge step skips the rest and is only logged', async () => {
-    const store = new LocalStore({ files: platform.files, paths: platform.paths, log: () => {} });
+    const store = localStoreOver(platform);
     const exists = vi.spyOn(store, 'exists');
     const hive = {
       delete: vi.fn().mockRejectedValue(new Error('disco lleno')),
