@@ -16,14 +16,8 @@ import { TypeRegistry, type StoreAdapter } from '@core/store/type_registry';
 import { CRASH_LOG_FILE_NAME, CrashLog } from '@core/diagnostics/crash_log';
 import { HiveKeys, HiveService } from '@core/store/hive_service';
 import { LaunchSplash } from '@core/widgets/launch_splash';
-import {
-  main,
-  purgeLegacyTicketStores,
-  registerStoredRecordTypes,
-  STORED_RECORD_TYPES,
-  type AppRootHolders,
-  type StartTraceEntry,
-} from './main';
+import { main, purgeLegacyTicketStores, type AppRootHolders, type StartTraceEntry } from './main';
+import { registerStoredRecordTypes, STORED_RECORD_TYPES } from './stored_records';
 import { platformToken } from '@core/di/platform_token';
 
 const fake = fakeBackofficePerFile();
