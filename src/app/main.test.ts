@@ -179,7 +179,7 @@ describe('the start sequence', () => {
     expect(hive.delete).toHaveBeenCalledTimes(1);
     expect(exists).not.toHaveBeenCalled();
     expect(console.log).toHaveBeenCalledWith(
-      '[Init] Purge legacy ticket boxes error: Error: disco lleno',
+      '[Inicio] No se pudieron borrar las cajas de tickets anteriores: Error: disco lleno',
     );
   });
 
@@ -191,7 +191,9 @@ describe('the start sequence', () => {
     const holder = roots[0]!.appConfigCubit;
     expect(holder).toBeInstanceOf(AppConfigCubit);
     expect(console.log).toHaveBeenCalledWith(
-      expect.stringMatching(/^AppConfigCubit init failed: Error: sin servicio de configuración\n/),
+      expect.stringMatching(
+        /^\[Inicio\] No se pudo iniciar AppConfigCubit: Error: sin servicio de configuración\n/,
+      ),
     );
     await vi.waitFor(() => expect(holder.state.lastFetchedAt).not.toBeNull());
     expect(sl.get(OfflineConfigResolver).resolve()).toBe(holder.state.offlineConfig);

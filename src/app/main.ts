@@ -36,7 +36,7 @@ import type { LifecyclePort } from '@platform/lifecycle';
 import type { Platform } from '@platform/platform';
 import { platformToken } from '@core/di/platform_token';
 
-const LOG = '[Init]';
+const LOG = '[Inicio]';
 
 /** One step of the sequence as it went: run, or skipped because its service is absent. */
 export interface StartTraceEntry {
@@ -84,7 +84,7 @@ export async function purgeLegacyTicketStores(hive: HiveService, store: LocalSto
       if (await store.exists(box)) await store.deleteFromDisk(box);
     }
   } catch (e) {
-    console.log(`${LOG} Purge legacy ticket boxes error: ${String(e)}`);
+    console.log(`${LOG} No se pudieron borrar las cajas de tickets anteriores: ${String(e)}`);
   }
 }
 
@@ -119,7 +119,7 @@ function protect(label: string, run: () => void): void {
   try {
     run();
   } catch (e) {
-    console.log(`${LOG} ${label}: ${String(e)}`);
+    console.log(`${LOG} Falló ${label}: ${String(e)}`);
   }
 }
 
@@ -225,7 +225,7 @@ function startAppConfig(state: StartState): void {
     state.appConfigCubit = cubit;
     start(() => cubit.init());
   } catch (e) {
-    console.log(`AppConfigCubit init failed: ${String(e)}\n${stackOf(e)}`);
+    console.log(`${LOG} No se pudo iniciar AppConfigCubit: ${String(e)}\n${stackOf(e)}`);
     const fallback = new AppConfigCubit(buildRemoteConfigService(sl));
     state.appConfigCubit = fallback;
     start(() => fallback.init());
@@ -237,7 +237,7 @@ function bindOfflineConfig({ appConfigCubit }: StartState): void {
     const holder = appConfigCubit!;
     sl.get(OfflineConfigResolver).bind(() => holder.state.offlineConfig);
   } catch (e) {
-    console.log(`OfflineConfigResolver bind failed: ${String(e)}`);
+    console.log(`${LOG} No se pudo enlazar OfflineConfigResolver: ${String(e)}`);
   }
 }
 

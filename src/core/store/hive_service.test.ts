@@ -83,7 +83,7 @@ describe('opening the main box', () => {
     expect(waits).toEqual([120, 240]);
     expect(lines).toEqual([
       expect.stringMatching(
-        /^\[LocalStore\] openBox\(AppLocalData\) falló \(intento 1\/5\): FileSystemError: Bloqueado.*\. Reintentando\.\.\.$/,
+        /^\[HiveService\] openBox\(AppLocalData\) falló \(intento 1\/5\): FileSystemError: Bloqueado.*\. Reintentando\.\.\.$/,
       ),
       expect.stringMatching(/\(intento 2\/5\)/),
     ]);

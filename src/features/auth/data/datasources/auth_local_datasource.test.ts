@@ -96,7 +96,7 @@ describe('secure entries', () => {
     await ds.saveToken('tok-secreto');
     expect(lines).toHaveLength(3);
     expect(lines[1]).toBe(
-      '[SecureStorage] No se pudo escribir "password" (Error: keystore lleno al guardar ***)',
+      '[AuthLocal] No se pudo escribir "password" en el almacén seguro (Error: keystore lleno al guardar ***)',
     );
     expect(lines.join('\n')).not.toMatch(/Clave-Secreta|tok-secreto/);
   });
