@@ -29,10 +29,12 @@ export interface InitOptions {
   readonly tpvPollIntervalMs?: number;
 }
 
-export async function init(options: InitOptions = {}): Promise<void> {
-  // 1. Feature modules, in their fixed order: settings, sign-in, [sales, tickets,
-  //    customers, bill payment, receipts], shared, [shift]; those in brackets join with
-  //    their subsystems.
+/**
+ * The feature modules, in their fixed order: settings, sign-in, [sales, tickets,
+ * customers, bill payment, receipts], shared, [shift]; those in brackets join with their
+ * subsystems.
+ */
+function provideFeatureModules(): void {
   SettingsModule.provides();
   AuthenticationModule.provides(sl, { removeSplash: () => LaunchSplash.remove() });
   // The receipts module provides the remote configuration service; until it exists the
@@ -41,8 +43,12 @@ export async function init(options: InitOptions = {}): Promise<void> {
     sl.registerLazySingleton(RemoteConfigService, () => buildRemoteConfigService(sl));
   }
   SharedModule.provides();
+}
 
-  // 2. Core singletons.
+export async function init(options: InitOptions = {}): Promise<void> {
+  provideFeatureModules();
+
+  // The shell's core singletons, after the feature modules.
   registerHttpServices(sl); // plain client, secure store, connectivity, authorised client
   sl.registerLazySingleton(HiveService, () => new HiveService());
   sl.registerLazySingleton(LastRouteStore, () => new LastRouteStore(sl.get(HiveService)));

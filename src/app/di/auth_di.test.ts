@@ -21,7 +21,8 @@ import type { Either } from '@core/domain/either';
 import type { Failure } from '@core/error/failures';
 import { SessionExpiredFlow } from '@core/guards/session_expired_flow';
 import { LanHubSecurity } from '@core/local_hub/security/lan_hub_security';
-import { LocalStore } from '@core/store/local_store';
+import type { LocalStore } from '@core/store/local_store';
+import { localStoreOver } from '@core/store/testing/local_store_fixture';
 import { TypeRegistry } from '@core/store/type_registry';
 import { HiveService } from '@core/store/hive_service';
 import { TicketContextHelper } from '@core/store/ticket_context_helper';
@@ -65,12 +66,7 @@ async function startProcess(): Promise<Process> {
   const platform = createNodePlatform({ dataRoot: join(dir, 'data'), keyDir: join(dir, 'key') });
   const registry = new TypeRegistry();
   registerAuthRecordAdapters(registry);
-  const store = new LocalStore({
-    files: platform.files,
-    paths: platform.paths,
-    registry,
-    log: () => {},
-  });
+  const store = localStoreOver(platform, { registry });
   const hive = new HiveService({ store, log: () => {} });
   const locator = new ServiceLocator();
   const splash = { removed: 0 };

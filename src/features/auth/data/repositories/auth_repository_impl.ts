@@ -103,21 +103,21 @@ export class AuthRepositoryImpl extends AuthenticationRepository {
       await this.local.saveUserCredentials(params.email, params.password);
     } catch (e) {
       this.log(
-        `[AuthRepo] No se pudieron guardar las credenciales locales (${failed(e)}). Login continúa; el refresh pedirá re-login.`,
+        `[AuthRepo] No se pudieron guardar las credenciales locales (${failed(e)}). El inicio de sesión continúa; la renovación del token pedirá iniciarla de nuevo.`,
       );
     }
     try {
       await this.local.saveToken(user.token);
     } catch (e) {
       this.log(
-        `[AuthRepo] No se pudo guardar el token en SecureStorage (${failed(e)}). Login continúa.`,
+        `[AuthRepo] No se pudo guardar el token en el almacén seguro (${failed(e)}). El inicio de sesión continúa.`,
       );
     }
     try {
       await this.local.saveUserSession(UserModel.fromEntity(user));
     } catch (e) {
       this.log(
-        `[AuthRepo] No se pudo guardar la sesión en el almacenamiento local (${failed(e)}). Login continúa solo en memoria.`,
+        `[AuthRepo] No se pudo guardar la sesión en el almacenamiento local (${failed(e)}). El inicio de sesión continúa solo en memoria.`,
       );
     }
   }

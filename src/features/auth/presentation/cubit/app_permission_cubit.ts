@@ -67,7 +67,7 @@ export class AppPermissionCubit extends SafeCubit<AppPermissionState> {
       await this.deviceInfo.getInfo();
       for (const p of REQUEST_ORDER) {
         const granted = (await this.permissions.status(p)) === 'granted';
-        console.log(`${LOG} ${p}: ${granted}`);
+        console.log(`${LOG} Permiso ${p}: ${granted ? 'concedido' : 'sin conceder'}`);
         await this.permissions.request(p);
       }
     } catch (e) {

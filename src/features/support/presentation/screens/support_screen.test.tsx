@@ -8,7 +8,8 @@ import { NodeFiles } from '../../../../../host/platform/node_files';
 import { NodePaths } from '../../../../../host/platform/node_paths';
 import { NodeShare, SHARED_FOLDER } from '../../../../../host/platform/node_share';
 import { sl } from '@core/di/service_locator';
-import { LocalStore, setLocalStore } from '@core/store/local_store';
+import { setLocalStore } from '@core/store/local_store';
+import { localStoreOver } from '@core/store/testing/local_store_fixture';
 import { CRASH_LOG_FILE_NAME, CrashLog } from '@core/diagnostics/crash_log';
 import { HiveService } from '@core/store/hive_service';
 import { SnackbarHost, SnackbarHostView } from '@core/widgets/snackbar_host';
@@ -83,7 +84,7 @@ beforeEach(async () => {
   sl.reset();
   // Only the ports the screen uses.
   sl.registerLazySingleton(platformToken, () => platform as Platform);
-  setLocalStore(new LocalStore({ files: node.files, paths: node.paths, log: () => {} }));
+  setLocalStore(localStoreOver(node));
   CrashLog.resetForTests();
   vi.spyOn(console, 'log').mockImplementation(() => {});
 });
