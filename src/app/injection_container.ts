@@ -14,7 +14,9 @@ import {
   registerHttpServices,
 } from '@app/di/http_config_registrations';
 import { sl } from '@core/di/service_locator';
+import { TpvReleasedPrompt } from '@core/guards/tpv_released_prompt';
 import { TpvSessionGuard } from '@core/guards/tpv_session_guard';
+import { TpvStatusRemoteDataSource } from '@core/guards/tpv_status_remote_data_source';
 import { ConnectivityService } from '@core/network/connectivity_service';
 import { registerAppUpdateServices } from '@app/di/app_update_registrations';
 import { LastRouteStore } from '@core/router/last_route_store';
@@ -53,9 +55,10 @@ export async function init(options: InitOptions = {}): Promise<void> {
     TpvSessionGuard,
     () =>
       new TpvSessionGuard(
-        sl.get(CustomHttpClient),
+        new TpvStatusRemoteDataSource(sl.get(CustomHttpClient)),
         sl.get(ConnectivityService),
         sl.get(HiveService),
+        new TpvReleasedPrompt(),
         options.tpvPollIntervalMs === undefined
           ? {}
           : { pollIntervalMs: options.tpvPollIntervalMs },
