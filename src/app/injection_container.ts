@@ -25,6 +25,7 @@ import { LaunchSplash } from '@core/widgets/launch_splash';
 import { AuthenticationModule } from '@app/di/auth_di';
 import { SettingsModule } from '@app/di/settings_di';
 import { SharedModule } from '@app/di/shared_di';
+import { SupportModule } from '@app/di/support_di';
 
 export interface InitOptions {
   /** Time between terminal checks; only test hosts shorten it. */
@@ -43,6 +44,7 @@ export async function init(options: InitOptions = {}): Promise<void> {
     sl.registerLazySingleton(RemoteConfigService, () => buildRemoteConfigService(sl));
   }
   SharedModule.provides();
+  SupportModule.provides(sl);
 
   // 2. Core singletons.
   registerHttpServices(sl); // plain client, secure store, connectivity, authorised client

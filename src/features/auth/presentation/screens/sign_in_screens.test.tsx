@@ -1,14 +1,14 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Api } from '@core/config/api';
 import { left, right, type Either } from '@core/domain/either';
 import { ServerFailure, type Failure } from '@core/error/failures';
-import { sl } from '@core/di/service_locator';
+import { ServiceLocator, sl } from '@core/di/service_locator';
+import { CubitProvider } from '@core/state/bloc_hooks';
 import type { DeviceInfoPort } from '@platform/device_info';
-import type { Platform } from '@platform/platform';
 import type { PermissionsPort, RuntimePermission } from '@platform/permissions';
-import { platformToken } from '@core/di/platform_token';
 import { rootSnackbarHost } from '@core/widgets/snackbar_host';
 import { SettingsCubit } from '@features/settings/presentation/cubit/settings_cubit';
 import { InitialDataCubit } from '@features/initial_download/presentation/cubit/initial_data_cubit';
@@ -17,6 +17,9 @@ import { AppPrefs } from '@features/auth/domain/entities/app_prefs';
 import { Restaurant } from '@features/shared/domain/entities/restaurant';
 import { TPVData } from '@features/auth/domain/entities/tpv_data';
 import { UserEntity } from '@features/auth/domain/entities/user_entity';
+import { AppPermissionRepositoryImpl } from '@features/auth/data/repositories/app_permission_repository_impl';
+import { LaunchExternalUrl } from '@features/auth/domain/usecases/launch_external_url';
+import { AppPermissionCubit } from '@features/auth/presentation/cubit/app_permission_cubit';
 import { AppPrefsCubit } from '@features/auth/presentation/cubit/app_prefs_cubit';
 import { LoginCubit } from '@features/auth/presentation/cubit/login_cubit';
 import { AppPrefsScreen } from './app_prefs_screen';
@@ -51,9 +54,10 @@ let requested: RuntimePermission[];
 let launcherAnswers: boolean[];
 let opened: string[];
 let launcherOverride: ((url: string) => Promise<boolean>) | null;
+/** The registry of one case, as the root provides it. */
+let locator: ServiceLocator;
 
 beforeEach(() => {
-  sl.reset();
   requested = [];
   opened = [];
   launcherAnswers = [];
@@ -66,29 +70,30 @@ beforeEach(() => {
       return 'denied';
     },
   };
-  sl.registerLazySingleton(
-    platformToken,
+  locator = new ServiceLocator();
+  locator.registerFactory(
+    AppPermissionCubit,
     () =>
-      ({
-        deviceInfo,
-        permissions,
-        launcher: {
-          openUrl: async (url: string) => {
-            opened.push(url);
-            if (launcherOverride) return launcherOverride(url);
-            return launcherAnswers.shift() ?? true;
-          },
-        },
-      }) as unknown as Platform,
+      new AppPermissionCubit(new AppPermissionRepositoryImpl(() => ({ deviceInfo, permissions }))),
   );
-  sl.registerFactory(SettingsCubit, () => new SettingsCubit({ get: async () => undefined }));
+  locator.registerLazySingleton(
+    LaunchExternalUrl,
+    () =>
+      new LaunchExternalUrl(() => ({
+        openUrl: async (url: string) => {
+          opened.push(url);
+          if (launcherOverride) return launcherOverride(url);
+          return launcherAnswers.shift() ?? true;
+        },
+      })),
+  );
   vi.spyOn(console, 'log').mockImplementation(() => {});
 });
 
 afterEach(() => {
   cleanup();
   rootSnackbarHost.clearSnackBars();
-  sl.reset();
+  Api.configure('');
   vi.restoreAllMocks();
 });
 
@@ -99,13 +104,14 @@ async function type(label: string, text: string) {
 describe('sign-in screen', () => {
   function withSignIn(answer: () => Promise<Either<Failure, UserEntity>>) {
     const call = vi.fn(answer);
-    sl.registerFactory(LoginCubit, () => new LoginCubit({ call }));
+    locator.registerFactory(LoginCubit, () => new LoginCubit({ call }));
     const pages = renderPages(
       [
         { path: '/login', name: 'LoginScreen', build: () => <LoginScreen /> },
         placeholder('/app-prefs', 'AppPrefsScreen'),
       ],
       '/login',
+      { locator },
     );
     return { ...pages, call };
   }
@@ -156,13 +162,12 @@ describe('sign-in screen', () => {
       'http://127.0.0.1:9/forgot-password',
       'http://127.0.0.1:9/forgot-password',
     ]);
-    Api.configure('');
   });
 
   it('an address that cannot be opened is told with the address', async () => {
     withSignIn(async () => right(USER));
     await act(() =>
-      openExternalUrl({ openUrl: () => Promise.reject(new Error('no')) }, 'https://x.test/a'),
+      openExternalUrl({ call: () => Promise.reject(new Error('no')) }, 'https://x.test/a'),
     );
     expect((await screen.findByTestId('snackbar-failure')).textContent).toContain(
       'No se pudo abrir el enlace: https://x.test/a',
@@ -180,7 +185,6 @@ describe('sign-in screen', () => {
     await screen.findByTestId('page-AppPrefsScreen');
     await act(async () => fail(new Error('sin navegador')));
     expect(screen.queryByTestId('snackbar-failure')).toBeNull();
-    Api.configure('');
   });
 
   it.each([
@@ -198,17 +202,15 @@ describe('terminal selection screen', () => {
     save: () => Promise<Either<Failure, AppPrefs>> = async () => right(new AppPrefs(ESQUINA, CAJA)),
   ) {
     const saveAppPrefs = { call: vi.fn(save) };
-    sl.registerFactory(
+    locator.registerFactory(
       AppPrefsCubit,
       () =>
-        new AppPrefsCubit(
-          {
-            getRestaurtants: { call: async () => right([ESQUINA]) },
-            getTPVs: { call: async () => right([CAJA, BARRA]) },
-            saveAppPrefs,
-          },
-          { getDeviceId: async () => 'esta-caja' },
-        ),
+        new AppPrefsCubit({
+          getRestaurtants: { call: async () => right([ESQUINA]) },
+          getTPVs: { call: async () => right([CAJA, BARRA]) },
+          saveAppPrefs,
+          getDeviceId: { call: async () => right('esta-caja') },
+        }),
     );
     const auth = scriptedSession();
     const pages = renderPages(
@@ -221,7 +223,7 @@ describe('terminal selection screen', () => {
         placeholder('/get-data', 'GettingDataScreen'),
       ],
       '/app-prefs',
-      auth,
+      { locator, auth },
     );
     return { ...pages, saveAppPrefs };
   }
@@ -276,20 +278,18 @@ describe('terminal selection screen', () => {
 
   it('restaurants that cannot be loaded show the reason with "Reintentar"', async () => {
     let fail = true;
-    sl.registerFactory(
+    locator.registerFactory(
       AppPrefsCubit,
       () =>
-        new AppPrefsCubit(
-          {
-            getRestaurtants: {
-              call: async () =>
-                fail ? left(new ServerFailure('Sin conexión a internet')) : right([ESQUINA]),
-            },
-            getTPVs: { call: async () => right([]) },
-            saveAppPrefs: { call: async (p: AppPrefs) => right(p) },
+        new AppPrefsCubit({
+          getRestaurtants: {
+            call: async () =>
+              fail ? left(new ServerFailure('Sin conexión a internet')) : right([ESQUINA]),
           },
-          { getDeviceId: async () => 'x' },
-        ),
+          getTPVs: { call: async () => right([]) },
+          saveAppPrefs: { call: async (p: AppPrefs) => right(p) },
+          getDeviceId: { call: async () => right('x') },
+        }),
     );
     renderPages(
       [
@@ -300,6 +300,7 @@ describe('terminal selection screen', () => {
         },
       ],
       '/app-prefs',
+      { locator },
     );
     expect(await screen.findByText('Sin conexión a internet')).toBeTruthy();
     fail = false;
@@ -313,12 +314,37 @@ describe('terminal selection screen', () => {
 describe('initial data download screen', () => {
   const BOUND = new AppPrefs(ESQUINA, CAJA);
 
+  // The download screen still resolves its holder from the process-wide registry; the
+  // registration is mirrored there until it reads the provided one.
+  afterEach(() => sl.reset());
+
+  beforeEach(() => {
+    locator.registerFactory(SettingsCubit, () => new SettingsCubit({ get: async () => undefined }));
+  });
+
+  function registerDownload(call: () => Promise<Either<Failure, unknown>>): void {
+    const build = () => new InitialDataCubit({ call } as unknown as StoreInitialData);
+    locator.registerFactory(InitialDataCubit, build);
+    sl.registerFactory(InitialDataCubit, build);
+  }
+
+  /** The settings holder above the root, as the app makes it. */
+  const withSettings = (tree: ReactNode) => (
+    <CubitProvider
+      type={SettingsCubit}
+      create={() => {
+        const cubit = locator.get(SettingsCubit);
+        void cubit.onGetSettings();
+        return cubit;
+      }}
+    >
+      {tree}
+    </CubitProvider>
+  );
+
   function show(download: () => Promise<Either<Failure, unknown>>) {
     const call = vi.fn(download);
-    sl.registerFactory(
-      InitialDataCubit,
-      () => new InitialDataCubit({ call } as unknown as StoreInitialData),
-    );
+    registerDownload(call);
     const auth = scriptedSession({ getAppPrefs: { call: async () => right(BOUND) } });
     auth.onLoggedIn(USER, BOUND);
     const pages = renderPages(
@@ -328,7 +354,7 @@ describe('initial data download screen', () => {
         placeholder('/login', 'LoginScreen'),
       ],
       '/get-data',
-      auth,
+      { locator, auth, around: withSettings },
     );
     return { ...pages, call };
   }
@@ -365,11 +391,7 @@ describe('initial data download screen', () => {
 
   it('leaving the page while the session reloads stops there: no PIN screen', async () => {
     let reloaded!: () => void;
-    const call = vi.fn(async () => right(undefined));
-    sl.registerFactory(
-      InitialDataCubit,
-      () => new InitialDataCubit({ call } as unknown as StoreInitialData),
-    );
+    registerDownload(vi.fn(async () => right(undefined)));
     const auth = scriptedSession({
       getAppPrefs: {
         call: () =>
@@ -386,7 +408,7 @@ describe('initial data download screen', () => {
         placeholder('/login', 'LoginScreen'),
       ],
       '/get-data',
-      auth,
+      { locator, auth, around: withSettings },
     );
     await waitFor(() => expect(reloaded).toBeTypeOf('function'));
     await act(() => router.go('/login'));

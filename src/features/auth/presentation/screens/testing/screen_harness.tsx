@@ -1,12 +1,13 @@
 import { render } from '@testing-library/react';
-import { AppConfigCubit } from '@core/config/app_config_cubit';
-import type { RemoteConfigService } from '@core/config/remote_config_service';
+import type { ReactNode } from 'react';
+import { ServiceLocator } from '@core/di/service_locator';
+import { ServiceProvider } from '@core/di/use_service';
 import { left, right, type Either } from '@core/domain/either';
 import { CacheFailure, type Failure } from '@core/error/failures';
 import { RouterView } from '@core/router/router_view';
 import { StackRouter, type RouteDef } from '@core/router/stack_router';
+import { CubitProvider } from '@core/state/bloc_hooks';
 import { SnackbarHostView } from '@core/widgets/snackbar_host';
-import { RootProviders } from '@app/app';
 import { AppPrefs } from '@features/auth/domain/entities/app_prefs';
 import type { UserEntity } from '@features/auth/domain/entities/user_entity';
 import { AuthCubit, type AuthCubitUseCases } from '@features/auth/presentation/cubit/auth_cubit';
@@ -25,15 +26,32 @@ export function scriptedSession(script: Partial<AuthCubitUseCases> = {}): AuthCu
   } as AuthCubitUseCases);
 }
 
-/** A router over only the given pages, shown with the root holders and the snack-bar host. */
-export function renderPages(routes: RouteDef[], initialLocation: string, auth = scriptedSession()) {
+export interface PagesOptions {
+  /** The registry the pages resolve their services from. */
+  readonly locator: ServiceLocator;
+  readonly auth?: AuthCubit;
+  /** Further root holders the pages read, around the router. */
+  readonly around?: (tree: ReactNode) => ReactNode;
+}
+
+/**
+ * A router over only the given pages, shown as the root shows them: over the registry,
+ * under the session holder, with the snack-bar host beside.
+ */
+export function renderPages(routes: RouteDef[], initialLocation: string, options: PagesOptions) {
+  const { locator, auth = scriptedSession(), around = (tree) => tree } = options;
   const router = new StackRouter({ routes, initialLocation });
-  const config = new AppConfigCubit({} as RemoteConfigService);
   const view = render(
-    <RootProviders authCubit={auth} appConfigCubit={config}>
-      <RouterView router={router} />
-      <SnackbarHostView />
-    </RootProviders>,
+    <ServiceProvider locator={locator}>
+      <CubitProvider type={AuthCubit} value={auth}>
+        {around(
+          <>
+            <RouterView router={router} />
+            <SnackbarHostView />
+          </>,
+        )}
+      </CubitProvider>
+    </ServiceProvider>,
   );
   return { router, auth, view };
 }
