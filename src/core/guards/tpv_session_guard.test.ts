@@ -16,6 +16,7 @@ import { Api } from '@core/config/api';
 import { CustomHttpClient } from '@core/data/custom_http_client';
 import { PlainHttpClient } from '@core/data/plain_http_client';
 import { StackRouter } from '@core/router/stack_router';
+import type { TimerHandle, Timers } from '@core/time/clock';
 import { TpvReleasedPrompt } from './tpv_released_prompt';
 import {
   TPV_BLOCKED_MESSAGE,
@@ -404,6 +405,40 @@ describe('polling', () => {
     vi.advanceTimersByTime(TPV_POLL_INTERVAL_MS * 2);
     expect(probes).toBe(0);
     expect(statusRequests()).toBe(0);
+  });
+
+  it('runs on the timers it is given, and stops them when the binding goes', () => {
+    const intervals: { action: () => void; periodMs: number; cleared: boolean }[] = [];
+    const timers: Timers = {
+      setTimeout: () => {
+        throw new Error('sin esperas sueltas');
+      },
+      clearTimeout: () => {},
+      setInterval: (action, periodMs) => {
+        intervals.push({ action, periodMs, cleared: false });
+        return intervals.length as unknown as TimerHandle;
+      },
+      clearInterval: (handle) => {
+        if (handle) intervals[(handle as unknown as number) - 1]!.cleared = true;
+      },
+    };
+    guard.dispose();
+    guard = new TpvSessionGuard(
+      new TpvStatusRemoteDataSource(client),
+      { isOnline: async () => (probes++, online) },
+      { getDeviceId: async () => MY_DEVICE },
+      new TpvReleasedPrompt(() => router),
+      { timers },
+    );
+    // Offline: the tick's check stops at the probe, so no request outlives the case.
+    online = false;
+    guard.startListening(session);
+    expect(intervals.map((i) => i.periodMs)).toEqual([TPV_POLL_INTERVAL_MS]);
+    intervals[0]!.action();
+    expect(probes).toBe(1);
+    session.set(signedOut);
+    expect(intervals[0]!.cleared).toBe(true);
+    expect(guard.isPolling).toBe(false);
   });
 
   it('takes a shorter interval when the host asks for one', async () => {
