@@ -14,7 +14,9 @@ import {
   registerHttpServices,
 } from '@app/di/http_config_registrations';
 import { sl } from '@core/di/service_locator';
+import { TpvReleasedPrompt } from '@core/guards/tpv_released_prompt';
 import { TpvSessionGuard } from '@core/guards/tpv_session_guard';
+import { TpvStatusRemoteDataSource } from '@core/guards/tpv_status_remote_data_source';
 import { ConnectivityService } from '@core/network/connectivity_service';
 import { registerAppUpdateServices } from '@app/di/app_update_registrations';
 import { LastRouteStore } from '@core/router/last_route_store';
@@ -23,6 +25,7 @@ import { LaunchSplash } from '@core/widgets/launch_splash';
 import { AuthenticationModule } from '@app/di/auth_di';
 import { SettingsModule } from '@app/di/settings_di';
 import { SharedModule } from '@app/di/shared_di';
+import { SupportModule } from '@app/di/support_di';
 
 export interface InitOptions {
   /** Time between terminal checks; only test hosts shorten it. */
@@ -43,6 +46,7 @@ function provideFeatureModules(): void {
     sl.registerLazySingleton(RemoteConfigService, () => buildRemoteConfigService(sl));
   }
   SharedModule.provides();
+  SupportModule.provides(sl);
 }
 
 export async function init(options: InitOptions = {}): Promise<void> {
@@ -59,9 +63,10 @@ export async function init(options: InitOptions = {}): Promise<void> {
     TpvSessionGuard,
     () =>
       new TpvSessionGuard(
-        sl.get(CustomHttpClient),
+        new TpvStatusRemoteDataSource(sl.get(CustomHttpClient)),
         sl.get(ConnectivityService),
         sl.get(HiveService),
+        new TpvReleasedPrompt(),
         options.tpvPollIntervalMs === undefined
           ? {}
           : { pollIntervalMs: options.tpvPollIntervalMs },

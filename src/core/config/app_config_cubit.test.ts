@@ -57,6 +57,7 @@ afterEach(async () => {
   vi.restoreAllMocks();
   node.dispose();
   OfflineMode.setEnabled(false);
+  Api.configure('');
   await store.closeAll();
   await rm(dir, { recursive: true, force: true });
 });

@@ -254,6 +254,14 @@ export class AuthRepositoryImpl extends AuthenticationRepository {
     }
   }
 
+  async getDeviceId(): Promise<Either<Failure, string>> {
+    try {
+      return right(await this.local.getDeviceId());
+    } catch (e) {
+      return left(new CacheFailure(errorText(e)));
+    }
+  }
+
   /** Only unreadable answers: the user sees "Sin conexión a internet", the log says why. */
   private logUnexpected(operation: string, e: unknown): void {
     if (isConnectionError(e)) return;
