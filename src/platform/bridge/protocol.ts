@@ -285,7 +285,7 @@ export function decodeFrame(data: Uint8Array): DecodeResult {
 // The call table: every call the page may make, with its arguments and its result as
 // they cross the wire. The page's client and the host's handlers are both typed from
 // it, and the host checks every call against its schemas before anything runs, so a
-// call with wrong arguments changes nothing.
+// call with wrong arguments changes nothing. A `void` result travels as null.
 
 /** A resource the host opened for the page (a lock, a socket, a server). */
 export type Handle = number;
