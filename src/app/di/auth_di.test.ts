@@ -75,9 +75,7 @@ async function startProcess(): Promise<Process> {
   locator.registerLazySingleton(platformToken, () => platform);
   registerHttpServices(locator);
   locator.registerLazySingleton(HiveService, () => hive);
-  // Not a React hook, despite the name.
-  // eslint-disable-next-line react-hooks/rules-of-hooks
-  TicketContextHelper.useService(hive);
+  TicketContextHelper.readThrough(hive);
   AuthenticationModule.provides(locator, { removeSplash: () => splash.removed++ });
   LanHubSecurity.resetForTests();
   await LanHubSecurity.load(locator.get(secureStoreToken), hive);
@@ -133,7 +131,7 @@ afterEach(async () => {
     expect(log).not.toContain(secret);
   }
   for (const p of processes) await p.stop();
-  TicketContextHelper.useService(undefined);
+  TicketContextHelper.readThrough(undefined);
   LanHubSecurity.resetForTests();
   Api.configure('');
   await fake.close();

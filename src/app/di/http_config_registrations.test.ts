@@ -44,7 +44,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   vi.restoreAllMocks();
-  TicketContextHelper.useService(undefined);
+  TicketContextHelper.readThrough(undefined);
   Api.configure('');
   await store.closeAll();
   await platform.dispose();
@@ -54,9 +54,7 @@ afterEach(async () => {
 function withStore(): HiveService {
   const hive = new HiveService({ store });
   locator.registerLazySingleton(HiveService, () => hive);
-  // Not a React hook, despite the name.
-  // eslint-disable-next-line react-hooks/rules-of-hooks
-  TicketContextHelper.useService(hive);
+  TicketContextHelper.readThrough(hive);
   return hive;
 }
 

@@ -71,11 +71,11 @@ beforeEach(async () => {
   }
   store = localStoreAt(root, { registry });
   hive = new HiveService({ store });
-  TicketContextHelper.useService(hive);
+  TicketContextHelper.readThrough(hive);
 });
 
 afterEach(async () => {
-  TicketContextHelper.useService(undefined);
+  TicketContextHelper.readThrough(undefined);
   await store.closeAll();
   await fs.rm(root, { recursive: true, force: true });
 });
@@ -99,7 +99,7 @@ describe('TicketContextHelper.tpvId and restaurantId', () => {
   });
 
   it('gives none when the store cannot be opened', async () => {
-    TicketContextHelper.useService(
+    TicketContextHelper.readThrough(
       new HiveService({
         store: { openedBox: () => undefined, open: () => Promise.reject(new Error('x')) } as never,
       }),
@@ -145,7 +145,7 @@ describe('after a restart', () => {
     ]);
     await store.closeAll();
     store = localStoreAt(root, { registry: store.registry });
-    TicketContextHelper.useService(new HiveService({ store }));
+    TicketContextHelper.readThrough(new HiveService({ store }));
     expect(await TicketContextHelper.tpvId()).toBe(12);
     expect(await TicketContextHelper.restaurantId()).toBe(3);
     expect(await TicketContextHelper.employeeIdOfTicket(4)).toBe(1);
