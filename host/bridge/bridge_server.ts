@@ -304,6 +304,12 @@ class BridgeConnection {
         return this.plain(f.makeDirectory(a[0], stripNulls(a[1]) ?? undefined));
       case 'listDirectory':
         return this.plain(f.listDirectory(a[0]));
+      case 'setMode':
+        return this.plain(f.setMode(a[0], a[1]));
+      case 'syncFile':
+        return this.plain(f.syncFile(a[0]));
+      case 'syncDirectory':
+        return this.plain(f.syncDirectory(a[0]));
       case 'lock':
         return (async () => {
           // A reloaded page may ask for the lock its previous connection still holds.

@@ -16,12 +16,19 @@ export interface MakeDirectoryOptions {
 export interface WriteOptions {
   /** POSIX mode used when the file is created, e.g. 0o600. */
   mode?: number;
+  /**
+   * The call resolves only once the bytes written (and the file's new size) are on the
+   * disk, not just in the page cache, so they survive a power cut.
+   */
+  sync?: boolean;
 }
 
 export interface FileStat {
   size: number;
   modifiedMs: number;
   isDirectory: boolean;
+  /** POSIX permission bits, e.g. 0o600. */
+  mode: number;
 }
 
 export class FileSystemError extends Error {
@@ -54,10 +61,21 @@ export interface FilesPort {
   stat(path: string): Promise<FileStat | null>;
   makeDirectory(path: string, options?: MakeDirectoryOptions): Promise<void>;
   listDirectory(path: string): Promise<string[]>;
+  /** Sets the POSIX permission bits of a file or directory. */
+  setMode(path: string, mode: number): Promise<void>;
+  /** Puts the file's content and size on the disk (what earlier writes left in the page cache). */
+  syncFile(path: string): Promise<void>;
+  /**
+   * Puts the directory's entries on the disk, so files created, renamed or deleted in it
+   * stay so after a power cut.
+   */
+  syncDirectory(path: string): Promise<void>;
   /**
    * Takes an exclusive lock held on `path` (a lock file) for this process. Fails
-   * with 'ELOCKED' while another live process holds it; a lock left by a dead
-   * process is taken over.
+   * with 'ELOCKED' while another live process holds it. The holder refreshes the lock
+   * while it holds it; a lock left by a dead process of this machine is taken over at
+   * once, and any other lock (another machine name, a live process that is not its
+   * holder) once it has gone unrefreshed for a bounded time.
    */
   lock(path: string): Promise<FileLock>;
 }

@@ -597,15 +597,16 @@ describe('a failed append', () => {
     const pendingDelete = box.delete('b');
     await compaction;
     await expect(pendingPut).rejects.toThrow();
-    await pendingDelete;
+    // Issued while the compaction ran, the removal went out in the same append and failed with it.
+    await expect(pendingDelete).rejects.toThrow();
     expect(box.get('a')).toBe(2);
-    // Only the removal of the copied "b" landed in the new file.
-    expect(box.supersededCount).toBe(1);
+    expect(box.get('b')).toBe(1);
+    expect(box.supersededCount).toBe(0);
     await box.put('c', 1);
     await box.compact();
     const reopened = await reopen();
     expect(reopened.get('a')).toBe(2);
-    expect(reopened.keys).toEqual(['a', 'c']);
+    expect(reopened.keys).toEqual(['a', 'b', 'c']);
   });
 });
 

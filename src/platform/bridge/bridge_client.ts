@@ -491,6 +491,9 @@ function buildPlatform(conn: Connection, lifecycle: LifecyclePort): BridgePlatfo
     makeDirectory: (path, options?: MakeDirectoryOptions) =>
       call<void>('files', 'makeDirectory', path, options).then(() => {}),
     listDirectory: (path) => call<string[]>('files', 'listDirectory', path),
+    setMode: (path, mode) => call<void>('files', 'setMode', path, mode).then(() => {}),
+    syncFile: (path) => call<void>('files', 'syncFile', path).then(() => {}),
+    syncDirectory: (path) => call<void>('files', 'syncDirectory', path).then(() => {}),
     lock: async (path): Promise<FileLock> => {
       const r = await call<{ handle: number; path: string }>('files', 'lock', path);
       let released = false;

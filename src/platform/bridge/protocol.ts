@@ -280,7 +280,7 @@ export type Schema =
 const opt = (s: Schema): Schema => ({ optional: s });
 const obj = (fields: Record<string, Schema>): Schema => ({ object: fields });
 
-const writeOptions = opt(obj({ mode: opt('int') }));
+const writeOptions = opt(obj({ mode: opt('int'), sync: opt('boolean') }));
 
 /** Calls from the page to the host: `port.method` → argument schemas. */
 export const CALL_SCHEMAS: Record<string, Record<string, Schema[]>> = {
@@ -296,6 +296,9 @@ export const CALL_SCHEMAS: Record<string, Record<string, Schema[]>> = {
     stat: ['string'],
     makeDirectory: ['string', opt(obj({ recursive: opt('boolean'), mode: opt('int') }))],
     listDirectory: ['string'],
+    setMode: ['string', 'int'],
+    syncFile: ['string'],
+    syncDirectory: ['string'],
     lock: ['string'],
     releaseLock: ['handle'],
   },
