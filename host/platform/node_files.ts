@@ -24,8 +24,7 @@ const realTimers: Timers = {
   setTimeout: (action, ms) => nodeTimers.setTimeout(action, ms).unref() as unknown as TimerHandle,
   clearTimeout: (h) => nodeTimers.clearTimeout(h as unknown as NodeJS.Timeout),
   // A held lock alone must not keep the process alive.
-  setInterval: (action, ms) =>
-    nodeTimers.setInterval(action, ms).unref() as unknown as TimerHandle,
+  setInterval: (action, ms) => nodeTimers.setInterval(action, ms).unref() as unknown as TimerHandle,
   clearInterval: (h) => nodeTimers.clearInterval(h as unknown as NodeJS.Timeout),
 };
 
