@@ -13,7 +13,7 @@ import * as fs from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { NodeFiles } from '../host/platform/node_files';
-import type { WriteOptions } from '@platform/files';
+import type { AppendHandle } from '@platform/files';
 import { NodePaths } from '../host/platform/node_paths';
 import { ByteWriter, decodeUtf8 } from '@core/store/byte_io';
 import { crc32 } from '@core/store/crc32';
@@ -52,9 +52,16 @@ const ItemAdapter = recordAdapter({
 class CountingFiles extends NodeFiles {
   flushes = 0;
 
-  override async appendFile(p: string, data: Uint8Array, options?: WriteOptions): Promise<void> {
-    await super.appendFile(p, data, options);
-    if (options?.sync) this.flushes++;
+  override async openAppend(p: string, options?: { mode?: number }): Promise<AppendHandle> {
+    const file = await super.openAppend(p, options);
+    return {
+      path: file.path,
+      close: () => file.close(),
+      append: async (data, appendOptions) => {
+        await file.append(data, appendOptions);
+        if (appendOptions?.sync) this.flushes++;
+      },
+    };
   }
 }
 

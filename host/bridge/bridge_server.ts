@@ -2,7 +2,7 @@ import { timingSafeEqual } from 'node:crypto';
 import * as http from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
-import type { FileLock } from '@platform/files';
+import type { AppendHandle, FileLock } from '@platform/files';
 import type { HttpServer, HttpServerRequest, HttpServerResponse } from '@platform/http_server';
 import { isRuntimePermission } from '@platform/permissions';
 import type { Platform } from '@platform/platform';
@@ -37,6 +37,7 @@ type Args = readonly [never, never, never, never];
 
 type Resource =
   | { kind: 'lock'; lock: FileLock }
+  | { kind: 'appendFile'; file: AppendHandle }
   | { kind: 'udp'; socket: UdpSocket }
   | { kind: 'tcp'; socket: TcpSocket }
   | { kind: 'httpServer'; server: HttpServer };
@@ -288,6 +289,22 @@ class BridgeConnection {
         return this.plain(f.writeFile(a[0], a[1], stripNulls(a[2]) ?? undefined));
       case 'appendFile':
         return this.plain(f.appendFile(a[0], a[1], stripNulls(a[2]) ?? undefined));
+      case 'openAppend':
+        return (async () => {
+          const file = await f.openAppend(a[0], stripNulls(a[1]) ?? undefined);
+          const handle = this.nextHandle++;
+          this.keep(handle, { kind: 'appendFile', file });
+          return { result: { handle, path: file.path } };
+        })();
+      case 'appendTo':
+        return this.plain(
+          this.take(a[0], 'appendFile').file.append(a[1], stripNulls(a[2]) ?? undefined),
+        );
+      case 'closeAppend': {
+        const r = this.take(a[0], 'appendFile');
+        this.resources.delete(a[0]);
+        return this.plain(r.file.close());
+      }
       case 'truncate':
         return this.plain(f.truncate(a[0], a[1]));
       case 'rename':
@@ -487,6 +504,9 @@ async function releaseResource(r: Resource): Promise<void> {
     switch (r.kind) {
       case 'lock':
         await r.lock.release();
+        return;
+      case 'appendFile':
+        await r.file.close();
         return;
       case 'udp':
         await r.socket.close();

@@ -5,6 +5,7 @@ import * as nodeTimers from 'node:timers';
 import { systemClock, type Clock, type TimerHandle, type Timers } from '@core/time/clock';
 import {
   FileSystemError,
+  type AppendHandle,
   type FileLock,
   type FilesPort,
   type FileStat,
@@ -170,6 +171,15 @@ export class NodeFiles implements FilesPort {
       throw wrap(e, abs);
     } finally {
       await handle?.close();
+    }
+  }
+
+  async openAppend(p: string, options?: { mode?: number }): Promise<AppendHandle> {
+    const abs = await this.resolve(p);
+    try {
+      return new NodeAppendHandle(abs, await fs.open(abs, 'a', options?.mode ?? 0o600));
+    } catch (e) {
+      throw wrap(e, abs);
     }
   }
 
@@ -414,6 +424,32 @@ async function writeAll(handle: fs.FileHandle, data: Uint8Array): Promise<void> 
   while (offset < data.byteLength) {
     const { bytesWritten } = await handle.write(data, offset, data.byteLength - offset);
     offset += bytesWritten;
+  }
+}
+
+class NodeAppendHandle implements AppendHandle {
+  private closed = false;
+
+  constructor(
+    readonly path: string,
+    private readonly handle: fs.FileHandle,
+  ) {}
+
+  async append(data: Uint8Array, options?: { sync?: boolean }): Promise<void> {
+    if (this.closed)
+      throw new FileSystemError(`Archivo cerrado: ${path.basename(this.path)}`, 'EBADF');
+    try {
+      await writeAll(this.handle, data);
+      if (options?.sync) await this.handle.datasync();
+    } catch (e) {
+      throw wrap(e, this.path);
+    }
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    await this.handle.close().catch(() => undefined);
   }
 }
 

@@ -7,6 +7,17 @@ export interface FileLock {
   release(): Promise<void>;
 }
 
+/** A file held open for appending, as the data file of an open box is. */
+export interface AppendHandle {
+  readonly path: string;
+  /**
+   * Appends in a single write call; with `sync`, resolves only once the bytes (and the
+   * file's new size) are on the disk.
+   */
+  append(data: Uint8Array, options?: { sync?: boolean }): Promise<void>;
+  close(): Promise<void>;
+}
+
 export interface MakeDirectoryOptions {
   recursive?: boolean;
   /** POSIX mode, e.g. 0o700. */
@@ -49,6 +60,11 @@ export interface FilesPort {
   writeFile(path: string, data: Uint8Array, options?: WriteOptions): Promise<void>;
   /** Appends in a single write call (created when missing). */
   appendFile(path: string, data: Uint8Array, options?: WriteOptions): Promise<void>;
+  /**
+   * Opens the file for appending (created when missing) and keeps it open until the
+   * handle is closed. A rename or deletion of the path does not follow to the handle.
+   */
+  openAppend(path: string, options?: { mode?: number }): Promise<AppendHandle>;
   /** Cuts the file to `length` bytes. */
   truncate(path: string, length: number): Promise<void>;
   /** Atomic within one file system; replaces `to` when it exists. */

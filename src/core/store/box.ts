@@ -7,7 +7,7 @@
  * append is being written and flushed wait together and go out as the next batch: one
  * file write and one flush for all of them, so writers under load share flushes.
  */
-import type { FileLock, FilesPort } from '@platform/files';
+import type { AppendHandle, FileLock, FilesPort } from '@platform/files';
 import { ByteWriter, StoreError } from './byte_io';
 import { bindRecord, checkBindable, unbindRecord, BoxBoundRecord } from './box_bound_record';
 import { writeFrame } from './frame';
@@ -97,6 +97,11 @@ export class Box {
   private openBatch: Batch | null = null;
   /** File operations queued or running. */
   private queued = 0;
+  /**
+   * The data file held open for appending: opened by the first append, closed before a
+   * compaction renames over the file (the next append opens the new one) and at close.
+   */
+  private appender: AppendHandle | null = null;
   private compacting = false;
   private closed = false;
   private closing: Promise<void> | undefined;
@@ -368,13 +373,15 @@ export class Box {
         if (st && st.size !== at) await files.truncate(dataPath, at);
         this.tailDirty = false;
       }
-      await files.appendFile(dataPath, buffer, { mode: FILE_MODE, sync: true });
+      this.appender ??= await files.openAppend(dataPath, { mode: FILE_MODE });
+      await this.appender.append(buffer, { sync: true });
     } catch (e) {
       this.tailDirty = true;
       for (const p of parts) {
         this.rollBack(p.changes);
         if (p.mark) this.rollBackHigh(p.mark);
       }
+      await this.dropAppender();
       // Frames written but not known to be on the disk were refused to their writers: cut
       // them now, so a restart does not bring them back (else before the next append).
       await files
@@ -448,6 +455,12 @@ export class Box {
     this.highMarks.splice(i, 1);
   }
 
+  private async dropAppender(): Promise<void> {
+    const appender = this.appender;
+    this.appender = null;
+    await appender?.close().catch(() => undefined);
+  }
+
   // ---- compaction ----
 
   private shouldCompact(): boolean {
@@ -513,6 +526,7 @@ export class Box {
         await files.appendFile(compactionPath, chunk.subarray(0, fill), { mode: FILE_MODE });
       // The copy is on the disk before it replaces the data file.
       await files.syncFile(compactionPath);
+      await this.dropAppender();
       await files.rename(compactionPath, dataPath);
       let offset = 0;
       for (const fr of frames) {
@@ -554,6 +568,7 @@ export class Box {
     this.entries.forEachValue((v, key) => unbindRecord(v, this, key));
     this.closing = this.enqueue(async () => {
       try {
+        await this.dropAppender();
         await beforeRelease?.();
       } finally {
         await this.io.lock.release();

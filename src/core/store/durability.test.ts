@@ -4,7 +4,7 @@ import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NodeFiles } from '../../../host/platform/node_files';
 import { NodePaths } from '../../../host/platform/node_paths';
-import type { WriteOptions } from '@platform/files';
+import type { AppendHandle, WriteOptions } from '@platform/files';
 import type { Box } from './box';
 import { StoreError } from './byte_io';
 import { replayFrames } from './frame';
@@ -49,6 +49,23 @@ class RecordingFiles extends NodeFiles {
     await super.appendFile(p, data, o);
     this.note('append', p, o?.sync);
     if (o?.sync) this.durable.set(p, (await fs.stat(p)).size);
+  }
+
+  override async openAppend(p: string, o?: { mode?: number }): Promise<AppendHandle> {
+    const file = await super.openAppend(p, o);
+    this.note('open', p);
+    return {
+      path: file.path,
+      close: async () => {
+        await file.close();
+        this.note('close', p);
+      },
+      append: async (data, ao) => {
+        await file.append(data, ao);
+        this.note('append', p, ao?.sync);
+        if (ao?.sync) this.durable.set(p, (await fs.stat(p)).size);
+      },
+    };
   }
 
   override async truncate(p: string, length: number) {
@@ -182,8 +199,10 @@ describe('durable writes', () => {
       'write applocaldata.box.compact',
       'append applocaldata.box.compact',
       'syncFile applocaldata.box.compact',
+      'close applocaldata.box',
       'rename applocaldata.box.compact>applocaldata.box',
       'syncDirectory localData',
+      'open applocaldata.box',
       'append+sync applocaldata.box',
     ]);
     expect(files.durable.get(dataFile())).toBe((await fs.stat(dataFile())).size);

@@ -6,6 +6,7 @@ import * as zlib from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NodeFiles } from '../../../host/platform/node_files';
 import { NodePaths } from '../../../host/platform/node_paths';
+import type { AppendHandle } from '@platform/files';
 import { DELETE_KEY, type Box } from './box';
 import { BoxBoundRecord, NOT_IN_BOX_MESSAGE } from './box_bound_record';
 import { StoreFormatError } from './byte_io';
@@ -76,14 +77,21 @@ class FaultyFiles extends NodeFiles {
   failNextAppend: 'none' | 'clean' | 'partial' = 'none';
   failRename = false;
 
-  override async appendFile(p: string, data: Uint8Array, o?: { mode?: number }) {
-    if (!p.endsWith('.box')) return super.appendFile(p, data, o);
-    this.appends++;
-    const mode = this.failNextAppend;
-    this.failNextAppend = 'none';
-    if (mode === 'partial') await super.appendFile(p, data.subarray(0, data.length >> 1), o);
-    if (mode !== 'none') throw new Error('disco lleno');
-    return super.appendFile(p, data, o);
+  override async openAppend(p: string, o?: { mode?: number }): Promise<AppendHandle> {
+    const file = await super.openAppend(p, o);
+    if (!p.endsWith('.box')) return file;
+    return {
+      path: file.path,
+      close: () => file.close(),
+      append: async (data, ao) => {
+        this.appends++;
+        const mode = this.failNextAppend;
+        this.failNextAppend = 'none';
+        if (mode === 'partial') await file.append(data.subarray(0, data.length >> 1), ao);
+        if (mode !== 'none') throw new Error('disco lleno');
+        return file.append(data, ao);
+      },
+    };
   }
 
   override async rename(from: string, to: string) {

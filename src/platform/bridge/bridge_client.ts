@@ -1,12 +1,14 @@
 import type { ClipboardPort } from '@platform/clipboard';
 import type { DeviceInfo, DeviceInfoPort } from '@platform/device_info';
 import type {
+  AppendHandle,
   FileLock,
   FilesPort,
   FileStat,
   MakeDirectoryOptions,
   WriteOptions,
 } from '@platform/files';
+import { FileSystemError } from '@platform/files';
 import type { HttpClientPort, HttpClientRequest, HttpClientResponse } from '@platform/http_client';
 import type { InstallerEvent, InstallerPort } from '@platform/installer';
 import type {
@@ -482,6 +484,27 @@ function buildPlatform(conn: Connection, lifecycle: LifecyclePort): BridgePlatfo
       call<void>('files', 'writeFile', path, data, options).then(() => {}),
     appendFile: (path, data, options?: WriteOptions) =>
       call<void>('files', 'appendFile', path, data, options).then(() => {}),
+    openAppend: async (path, options?: { mode?: number }): Promise<AppendHandle> => {
+      const r = await call<{ handle: number; path: string }>('files', 'openAppend', path, options);
+      let closed = false;
+      return {
+        path: r.path,
+        append: (data, appendOptions?: { sync?: boolean }) =>
+          closed
+            ? Promise.reject(
+                new FileSystemError(
+                  `Archivo cerrado: ${r.path.slice(r.path.lastIndexOf('/') + 1)}`,
+                  'EBADF',
+                ),
+              )
+            : call<void>('files', 'appendTo', r.handle, data, appendOptions).then(() => {}),
+        close: async () => {
+          if (closed) return;
+          closed = true;
+          if (conn.open) await call('files', 'closeAppend', r.handle);
+        },
+      };
+    },
     truncate: (path, length) => call<void>('files', 'truncate', path, length).then(() => {}),
     rename: (from, to) => call<void>('files', 'rename', from, to).then(() => {}),
     deleteFile: (path) => call<void>('files', 'deleteFile', path).then(() => {}),

@@ -134,6 +134,30 @@ export function describeFilesConformance(ctx: ConformanceContext): void {
       await rejection(files.syncDirectory(missing), FileSystemError, { code: 'ENOENT' });
     });
 
+    it('keeps a file open for appending until the handle is closed', async () => {
+      const files = ctx.platform.files;
+      const dir = await ctx.scratch();
+      const file = joinPath(dir, 'abierto.bin');
+      const handle = await files.openAppend(file, { mode: 0o600 });
+      expect((await files.stat(file))?.mode).toBe(0o600);
+      await Promise.all([handle.append(AWKWARD_BYTES), handle.append(patternBytes(70_000, 5))]);
+      await handle.append(AWKWARD_BYTES, { sync: true });
+      const content = await files.readFile(file);
+      expect(content.byteLength).toBe(70_000 + 2 * AWKWARD_BYTES.byteLength);
+      expectSameBytes(content.subarray(-AWKWARD_BYTES.byteLength), AWKWARD_BYTES);
+      // A cut through the path: later appends land at the new end.
+      await files.truncate(file, 3);
+      await handle.append(AWKWARD_BYTES, { sync: true });
+      expectSameBytes(
+        await files.readFile(file),
+        concatBytes(content.subarray(0, 3), AWKWARD_BYTES),
+      );
+      await handle.close();
+      await handle.close();
+      await rejection(handle.append(AWKWARD_BYTES), FileSystemError, { code: 'EBADF' });
+      expect((await files.readFile(file)).byteLength).toBe(3 + AWKWARD_BYTES.byteLength);
+    });
+
     it('reports and sets permission bits of files and directories', async () => {
       const files = ctx.platform.files;
       const dir = await ctx.scratch();
@@ -211,6 +235,9 @@ export function describeFilesConformance(ctx: ConformanceContext): void {
           code: 'EOUTSIDE',
         });
         await rejection(ctx.platform.files.syncFile(target), FileSystemError, {
+          code: 'EOUTSIDE',
+        });
+        await rejection(ctx.platform.files.openAppend(target), FileSystemError, {
           code: 'EOUTSIDE',
         });
       });
