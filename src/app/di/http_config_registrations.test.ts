@@ -14,7 +14,8 @@ import { RemoteConfigService } from '@core/config/remote_config_service';
 import { CustomHttpClient } from '@core/data/custom_http_client';
 import { sessionExpiredFlowKey } from '@core/data/http_client_hooks';
 import { ConnectivityService } from '@core/network/connectivity_service';
-import { LocalStore } from '@core/store/local_store';
+import type { LocalStore } from '@core/store/local_store';
+import { localStoreOver } from '@core/store/testing/local_store_fixture';
 import { HiveService } from '@core/store/hive_service';
 import { TicketContextHelper } from '@core/store/ticket_context_helper';
 import {
@@ -35,7 +36,7 @@ beforeEach(async () => {
   Api.configure(fake.url);
   dir = await mkdtemp(join(tmpdir(), 'wiring-'));
   platform = createNodePlatform({ dataRoot: join(dir, 'data'), keyDir: join(dir, 'key') });
-  store = new LocalStore({ files: platform.files, paths: platform.paths, log: () => {} });
+  store = localStoreOver(platform);
   locator = new ServiceLocator();
   locator.registerLazySingleton(platformToken, () => platform);
   vi.spyOn(console, 'log').mockImplementation(() => {});

@@ -3,7 +3,7 @@
  * held by a process that is exiting, a slow file system), so such opens are retried.
  */
 import { FileSystemError } from '@platform/files';
-import { sleep as sleepFor } from '@core/time/clock';
+import { sleep as timerSleep } from '@core/time/clock';
 import type { Box } from './box';
 import { StoreError } from './byte_io';
 import { getLocalStore, type LocalStore } from './local_store';
@@ -20,7 +20,7 @@ export interface OpenBoxOptions {
   log?: (line: string) => void;
 }
 
-const defaultSleep = (ms: number) => sleepFor(ms);
+const defaultSleep = (ms: number) => timerSleep(ms);
 
 /** The open box of that name, opening it with up to five attempts on transient errors. */
 export async function openHiveBoxWithRetry(
@@ -39,7 +39,7 @@ export async function openHiveBoxWithRetry(
     } catch (e) {
       if (!isTransientHiveOpenError(e) || attempt >= OPEN_BOX_ATTEMPTS) throw e;
       log(
-        `[LocalStore] openBox(${name}) falló (intento ${attempt}/${OPEN_BOX_ATTEMPTS}): ${String(e)}. Reintentando...`,
+        `[HiveService] openBox(${name}) falló (intento ${attempt}/${OPEN_BOX_ATTEMPTS}): ${String(e)}. Reintentando...`,
       );
       await sleep(delay * attempt);
     }
