@@ -1,13 +1,19 @@
 /**
  * Local store speed on real files:
  * - opening a box of 100,000 small records against reading the same file and checking
- *   the CRC-32 of each frame (goal: within 2x; the difference is decoding the records);
- * - 10,000 single puts against 10,000 raw appends of the same frame bytes (goal: 3x).
+ *   the CRC-32 of each frame (goal: within 2x; the difference is decoding the records),
+ *   and against an open written by hand for that one record type (goal: within 1.3x);
+ * - 10,000 puts, each awaited before the next, against 10,000 raw appends of the same
+ *   frame bytes each followed by an fdatasync (goal: within 1.5x): both wait for the disk
+ *   once per write;
+ * - 10,000 puts issued at once against the same raw appends: they share flushes, so the
+ *   store flushes far fewer times than it is written to.
  */
 import * as fs from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { NodeFiles } from '../host/platform/node_files';
+import type { AppendHandle } from '@platform/files';
 import { NodePaths } from '../host/platform/node_paths';
 import { ByteWriter, decodeUtf8 } from '@core/store/byte_io';
 import { crc32 } from '@core/store/crc32';
@@ -41,6 +47,36 @@ const ItemAdapter = recordAdapter({
   },
   build: (v) => new Item(v.id, v.name, v.price, v.active),
 });
+
+/** Node files that count the flushes of appends. */
+class CountingFiles extends NodeFiles {
+  flushes = 0;
+
+  override async openAppend(p: string, options?: { mode?: number }): Promise<AppendHandle> {
+    const file = await super.openAppend(p, options);
+    return {
+      path: file.path,
+      close: () => file.close(),
+      append: async (data, appendOptions) => {
+        await file.append(data, appendOptions);
+        if (appendOptions?.sync) this.flushes++;
+      },
+    };
+  }
+}
+
+/** The least a durable write can cost: one held handle, a write and an fdatasync each. */
+async function rawDurableAppends(file: string, frames: Uint8Array[]): Promise<void> {
+  const handle = await fs.open(file, 'a', 0o600);
+  try {
+    for (const fr of frames) {
+      await handle.write(fr);
+      await handle.datasync();
+    }
+  } finally {
+    await handle.close();
+  }
+}
 
 /** Reads the file and checks each frame's checksum, without decoding anything. */
 async function readAndCheck(files: NodeFiles, file: string): Promise<number> {
@@ -120,7 +156,7 @@ export async function run(): Promise<
   const root = await fs.mkdtemp(path.join(os.tmpdir(), 'store-bench-'));
   const registry = new TypeRegistry();
   registerAdapter(ItemAdapter, registry);
-  const files = new NodeFiles(root);
+  const files = new CountingFiles(root);
   const paths = new NodePaths(root);
   const newStore = () => new LocalStore({ files, paths, registry, log: () => undefined });
   try {
@@ -167,7 +203,7 @@ export async function run(): Promise<
     const read = median(reads);
     const hand = median(byHand);
 
-    // ---- 10,000 puts ----
+    // ---- 10,000 durable puts ----
     const putStore = newStore();
     const putBox = await putStore.open('bench_put');
     const frames: Uint8Array[] = [];
@@ -176,19 +212,29 @@ export async function run(): Promise<
       writeFrame(w, `k${i}`, `valor ${i}`, false, registry);
       frames.push(w.toBytes());
     }
-    const rawFile = path.join(await putStore.directory(), 'raw_appends.bin');
-    const raw = await timed(async () => {
-      for (const fr of frames) await files.appendFile(rawFile, fr);
-    });
+    const dir = await putStore.directory();
+    const rawFile = path.join(dir, 'raw_appends.bin');
+    settleHeap();
+    const raw = await timed(() => rawDurableAppends(rawFile, frames));
+    settleHeap();
     const puts = await timed(async () => {
       for (let i = 0; i < PUTS; i++) await putBox.put(`k${i}`, `valor ${i}`);
     });
+    const burstBox = await putStore.open('bench_burst');
+    const flushesBefore = files.flushes;
+    settleHeap();
+    const burst = await timed(async () => {
+      const writes: Array<Promise<void>> = [];
+      for (let i = 0; i < PUTS; i++) writes.push(burstBox.put(`k${i}`, `valor ${i}`));
+      await Promise.all(writes);
+    });
+    const burstFlushes = files.flushes - flushesBefore;
     await putStore.closeAll();
-    const putFile = path.join(await putStore.directory(), 'bench_put.box');
-    const same =
-      Buffer.compare(await fs.readFile(putFile), await fs.readFile(rawFile)) === 0
-        ? 'mismos bytes'
-        : 'BYTES DISTINTOS';
+    const rawBytes = await fs.readFile(rawFile);
+    const same = (name: string) =>
+      fs
+        .readFile(path.join(dir, `${name}.box`))
+        .then((b) => (Buffer.compare(b, rawBytes) === 0 ? 'mismos bytes' : 'BYTES DISTINTOS'));
 
     return [
       {
@@ -197,14 +243,28 @@ export async function run(): Promise<
         goal: 2,
         detail:
           `abrir ${open.toFixed(0)} ms, leer y verificar ${read.toFixed(0)} ms (mediana de ${ROUNDS}), ` +
-          `${(size / 1e6).toFixed(1)} MB; como referencia, una lectura escrita a mano solo para ` +
-          `este registro: ${hand.toFixed(0)} ms, ${(hand / read).toFixed(2)}×`,
+          `${(size / 1e6).toFixed(1)} MB`,
       },
       {
-        name: 'store 10,000 puts vs raw appends',
+        name: 'store open, 100,000 records vs an open written by hand for this record',
+        ratio: open / hand,
+        goal: 1.3,
+        detail:
+          `abrir ${open.toFixed(0)} ms, a mano ${hand.toFixed(0)} ms (mediana de ${ROUNDS}); ` +
+          `a mano frente a leer y verificar: ${(hand / read).toFixed(2)}×`,
+      },
+      {
+        name: 'store 10,000 awaited puts vs raw appends + fdatasync',
         ratio: puts / raw,
-        goal: 3,
-        detail: `puts ${puts.toFixed(0)} ms, appends ${raw.toFixed(0)} ms, ${same}`,
+        goal: 1.5,
+        detail: `puts ${puts.toFixed(0)} ms, appends ${raw.toFixed(0)} ms, ${await same('bench_put')}`,
+      },
+      {
+        name: 'store 10,000 concurrent puts vs raw appends + fdatasync',
+        ratio: burst / raw,
+        detail:
+          `puts ${burst.toFixed(0)} ms con ${burstFlushes} fdatasync para ${PUTS} puts, ` +
+          `appends ${raw.toFixed(0)} ms con ${PUTS}, ${await same('bench_burst')}`,
       },
     ];
   } finally {

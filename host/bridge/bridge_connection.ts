@@ -1,5 +1,5 @@
 import type { WebSocket } from 'ws';
-import type { FileLock } from '@platform/files';
+import type { AppendHandle, FileLock } from '@platform/files';
 import type { HttpServer, HttpServerRequest, HttpServerResponse } from '@platform/http_server';
 import type { Platform } from '@platform/platform';
 import type { TcpSocket } from '@platform/tcp';
@@ -24,6 +24,7 @@ import { bridgeHandlers } from './bridge_handlers';
 
 export type Resource =
   | { kind: 'lock'; lock: FileLock }
+  | { kind: 'appendFile'; file: AppendHandle }
   | { kind: 'udp'; socket: UdpSocket }
   | { kind: 'tcp'; socket: TcpSocket }
   | { kind: 'httpServer'; server: HttpServer };
@@ -308,6 +309,9 @@ async function releaseResource(r: Resource): Promise<void> {
     switch (r.kind) {
       case 'lock':
         await r.lock.release();
+        return;
+      case 'appendFile':
+        await r.file.close();
         return;
       case 'udp':
         await r.socket.close();

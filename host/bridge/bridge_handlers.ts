@@ -23,6 +23,15 @@ export function bridgeHandlers(conn: BridgeConnection, p: Platform): BridgeHandl
       readFile: (path) => f.readFile(path),
       writeFile: (path, data, options) => f.writeFile(path, data, options),
       appendFile: (path, data, options) => f.appendFile(path, data, options),
+      openAppend: async (path, options) => {
+        const file = await f.openAppend(path, options);
+        const handle = conn.newHandle();
+        conn.keep(handle, { kind: 'appendFile', file });
+        return { handle, path: file.path };
+      },
+      appendTo: (handle, data, options) =>
+        conn.take(handle, 'appendFile').file.append(data, options),
+      closeAppend: (handle) => conn.release(handle, 'appendFile').file.close(),
       truncate: (path, length) => f.truncate(path, length),
       rename: (from, to) => f.rename(from, to),
       deleteFile: (path) => f.deleteFile(path),
@@ -31,6 +40,9 @@ export function bridgeHandlers(conn: BridgeConnection, p: Platform): BridgeHandl
       stat: (path) => f.stat(path),
       makeDirectory: (path, options) => f.makeDirectory(path, options),
       listDirectory: (path) => f.listDirectory(path),
+      setMode: (path, mode) => f.setMode(path, mode),
+      syncFile: (path) => f.syncFile(path),
+      syncDirectory: (path) => f.syncDirectory(path),
       lock: async (path) => {
         // A reloaded page may ask for the lock its previous connection still holds.
         await conn.waitForCleanups();

@@ -1,8 +1,11 @@
+import { spawn, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { NodeFiles } from './node_files';
+import type { TimerHandle, Timers } from '@core/time/clock';
+import { lockInChild, type LockHolder } from '@platform/testing/peers';
+import { LOCK_REFRESH_MS, LOCK_STALE_MS, NodeFiles, type NodeFileLock } from './node_files';
 
 describe('NodeFiles.lock', () => {
   let root: string;
@@ -42,3 +45,145 @@ describe('NodeFiles.lock', () => {
     await lock.release();
   });
 });
+
+describe('NodeFiles.lock staleness and refresh', () => {
+  let root: string;
+  let offsetMs: number;
+  let logs: string[];
+  let files: NodeFiles;
+  const children: ChildProcess[] = [];
+  const holders: LockHolder[] = [];
+  const clock = { now: () => Date.now() + offsetMs };
+
+  beforeEach(async () => {
+    root = await fs.mkdtemp(path.join(os.tmpdir(), 'tpv-stale-'));
+    offsetMs = 0;
+    logs = [];
+    files = new NodeFiles(root, { clock, log: (line) => logs.push(line) });
+  });
+
+  afterEach(async () => {
+    for (const h of holders.splice(0)) await h.kill();
+    for (const c of children.splice(0)) c.kill('SIGKILL');
+    await fs.rm(root, { recursive: true, force: true });
+  });
+
+  const nodeChild = (script: string) => {
+    const child = spawn(process.execPath, ['-e', script], { stdio: 'ignore' });
+    children.push(child);
+    return child;
+  };
+  /** The number of a process that has exited. */
+  const deadPid = async () => {
+    const child = nodeChild('');
+    await new Promise((resolve) => child.once('exit', resolve));
+    return child.pid!;
+  };
+  /** A live process that holds no lock. */
+  const idlePid = async () => {
+    const child = nodeChild('setInterval(() => {}, 1e6)');
+    await new Promise((resolve) => child.once('spawn', resolve));
+    return child.pid!;
+  };
+
+  it.each<[string, () => Promise<string>, string]>([
+    [
+      'another machine name with a process that has exited',
+      async () => `${await deadPid()}\notra-caja\n`,
+      '«otra-caja»',
+    ],
+    [
+      'this machine name with a live process that is no lock holder',
+      async () => `${await idlePid()}\n${os.hostname()}\n`,
+      'de esta máquina',
+    ],
+  ])(
+    'takes over a lock naming %s once it went unrefreshed past the bound',
+    async (_, owner, where) => {
+      const p = path.join(root, 'caja.lock');
+      await fs.writeFile(p, await owner());
+      const touched = Date.now() / 1000;
+      await fs.utimes(p, touched, touched);
+
+      offsetMs = LOCK_STALE_MS - 1000;
+      await expect(files.lock(p)).rejects.toMatchObject({ code: 'ELOCKED' });
+      expect(logs).toEqual([]);
+
+      offsetMs = LOCK_STALE_MS + 1000;
+      const lock = await files.lock(p);
+      expect(await fs.readFile(p, 'utf8')).toBe(`${process.pid}\n${os.hostname()}\n`);
+      expect(logs).toHaveLength(1);
+      expect(logs[0]).toContain('[Archivos] Se tomó el bloqueo caja.lock');
+      expect(logs[0]).toContain(where);
+      expect(logs[0]).toContain('no se renovó en 31 s');
+      await lock.release();
+    },
+  );
+
+  it('keeps out others while its live holder refreshes it, past any bound', async () => {
+    const p = path.join(root, 'vivo.lock');
+    const holder = lockInChild(root, p, 'hold');
+    holders.push(holder);
+    expect(await holder.answer).toBe('locked');
+    // Both processes' clocks move on together, a minute in refresh steps.
+    for (let step = 1; step <= 6; step++) {
+      expect(await holder.command(`advance ${LOCK_REFRESH_MS}`)).toBe('refreshed');
+      offsetMs = step * LOCK_REFRESH_MS;
+      await expect(files.lock(p)).rejects.toMatchObject({ code: 'ELOCKED' });
+    }
+    // A holder that stops refreshing (a stalled process) loses the lock past the bound,
+    // and sees so at its next refresh.
+    offsetMs += LOCK_STALE_MS + 1000;
+    const lock = await files.lock(p);
+    expect(logs[0]).toContain('no se renovó');
+    expect(await holder.command('advance 0')).toBe('lost');
+    expect(await fs.readFile(p, 'utf8')).toBe(`${process.pid}\n${os.hostname()}\n`);
+    await lock.release();
+  });
+
+  it('refreshes a held lock on its timer and stops when released', async () => {
+    const timers = new ManualTimers();
+    const own = new NodeFiles(root, { clock, timers });
+    const p = path.join(root, 'propio.lock');
+    const lock = (await own.lock(p)) as NodeFileLock;
+    expect(timers.periods()).toEqual([LOCK_REFRESH_MS]);
+    expect((await fs.stat(p)).mtimeMs).toBeCloseTo(clock.now(), -2);
+    offsetMs = 25_000;
+    timers.fireAll();
+    expect(await lock.refresh()).toBe(true);
+    expect((await fs.stat(p)).mtimeMs).toBeCloseTo(clock.now(), -2);
+    await lock.release();
+    expect(timers.periods()).toEqual([]);
+    expect(await lock.refresh()).toBe(false);
+  });
+});
+
+/** Timers driven by the test: intervals run only when fired. */
+class ManualTimers implements Timers {
+  private next = 1;
+  private readonly intervals = new Map<number, { action: () => void; period: number }>();
+
+  periods(): number[] {
+    return [...this.intervals.values()].map((i) => i.period);
+  }
+
+  fireAll(): void {
+    for (const i of [...this.intervals.values()]) i.action();
+  }
+
+  setTimeout(): TimerHandle {
+    throw new Error('not used');
+  }
+
+  clearTimeout(): void {}
+
+  setInterval(action: () => void, period: number): TimerHandle {
+    const id = this.next++;
+    this.intervals.set(id, { action, period });
+    return id as unknown as TimerHandle;
+  }
+
+  clearInterval(handle: TimerHandle | null | undefined): void {
+    this.intervals.delete(handle as unknown as number);
+  }
+}

@@ -1,7 +1,43 @@
 import * as fs from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { FileSystemError, type FileLock, type FilesPort, type FileStat } from '@platform/files';
+import * as nodeTimers from 'node:timers';
+import { systemClock, type Clock, type TimerHandle, type Timers } from '@core/time/clock';
+import {
+  FileSystemError,
+  type AppendHandle,
+  type FileLock,
+  type FilesPort,
+  type FileStat,
+  type WriteOptions,
+} from '@platform/files';
+
+/** How often a held lock's file is touched to show its holder is alive. */
+export const LOCK_REFRESH_MS = 10_000;
+/** How long a lock may go untouched before a process other than its holder takes it over. */
+export const LOCK_STALE_MS = 30_000;
+
+/**
+ * Real time for the lock refresh by default, not the page-style timers a test may fake:
+ * a held lock's refresh is no pending work of the code under test.
+ */
+const realTimers: Timers = {
+  setTimeout: (action, ms) => nodeTimers.setTimeout(action, ms).unref() as unknown as TimerHandle,
+  clearTimeout: (h) => nodeTimers.clearTimeout(h as unknown as NodeJS.Timeout),
+  // A held lock alone must not keep the process alive.
+  setInterval: (action, ms) => nodeTimers.setInterval(action, ms).unref() as unknown as TimerHandle,
+  clearInterval: (h) => nodeTimers.clearInterval(h as unknown as NodeJS.Timeout),
+};
+
+export interface NodeFilesOptions {
+  /** Wall clock for the lock's refresh time and its staleness. */
+  clock?: Clock;
+  /** Runs the lock refresh. */
+  timers?: Timers;
+  lockRefreshMs?: number;
+  lockStaleMs?: number;
+  log?: (line: string) => void;
+}
 
 function isAlive(pid: number): boolean {
   try {
@@ -20,12 +56,29 @@ function wrap(e: unknown, p: string): FileSystemError {
   return new FileSystemError(`${code}: ${path.basename(p)}`, code);
 }
 
-/** A lock file naming no live process on this machine (or unreadable) is stale. */
-function isStaleOwner(content: string): boolean {
-  const [pidText, host] = content.split('\n');
-  const pid = Number(pidText);
-  const sameHost = !host || host === os.hostname();
-  return !Number.isInteger(pid) || pid <= 0 || (sameHost && (pid === process.pid || !isAlive(pid)));
+/** What a lock file says and when its holder last touched it. */
+interface LockSeen {
+  content: string;
+  touchedMs: number;
+}
+
+async function readLock(p: string): Promise<LockSeen | null> {
+  try {
+    const [content, st] = await Promise.all([fs.readFile(p, 'utf8'), fs.stat(p)]);
+    return { content, touchedMs: st.mtimeMs };
+  } catch {
+    return null;
+  }
+}
+
+/** fsync of a directory: entries created, renamed or deleted in it reach the disk. */
+async function syncDirectoryAt(abs: string): Promise<void> {
+  const dir = await fs.open(abs, 'r');
+  try {
+    await dir.sync();
+  } finally {
+    await dir.close();
+  }
 }
 
 /** Locks held by this process, so one process cannot take the same lock twice. */
@@ -34,9 +87,19 @@ const heldLocks = new Set<string>();
 /** Node files port confined to one data root. */
 export class NodeFiles implements FilesPort {
   private readonly root: string;
+  private readonly clock: Clock;
+  private readonly timers: Timers;
+  private readonly lockRefreshMs: number;
+  private readonly lockStaleMs: number;
+  private readonly log: (line: string) => void;
 
-  constructor(root: string) {
+  constructor(root: string, options: NodeFilesOptions = {}) {
     this.root = path.resolve(root);
+    this.clock = options.clock ?? systemClock;
+    this.timers = options.timers ?? realTimers;
+    this.lockRefreshMs = options.lockRefreshMs ?? LOCK_REFRESH_MS;
+    this.lockStaleMs = options.lockStaleMs ?? LOCK_STALE_MS;
+    this.log = options.log ?? ((line) => console.warn(line));
   }
 
   /** Resolves `p` and refuses anything outside the root, symlinks included. */
@@ -82,30 +145,41 @@ export class NodeFiles implements FilesPort {
     }
   }
 
-  async writeFile(p: string, data: Uint8Array, options?: { mode?: number }): Promise<void> {
-    const abs = await this.resolve(p);
-    try {
-      await fs.writeFile(abs, data, { mode: options?.mode ?? 0o600 });
-    } catch (e) {
-      throw wrap(e, abs);
-    }
-  }
-
-  async appendFile(p: string, data: Uint8Array, options?: { mode?: number }): Promise<void> {
+  async writeFile(p: string, data: Uint8Array, options?: WriteOptions): Promise<void> {
     const abs = await this.resolve(p);
     let handle: fs.FileHandle | undefined;
     try {
-      handle = await fs.open(abs, 'a', options?.mode ?? 0o600);
-      // One write call for the whole buffer; loop only on a short write.
-      let offset = 0;
-      while (offset < data.byteLength) {
-        const { bytesWritten } = await handle.write(data, offset, data.byteLength - offset);
-        offset += bytesWritten;
-      }
+      handle = await fs.open(abs, 'w', options?.mode ?? 0o600);
+      await writeAll(handle, data);
+      if (options?.sync) await handle.sync();
     } catch (e) {
       throw wrap(e, abs);
     } finally {
       await handle?.close();
+    }
+  }
+
+  async appendFile(p: string, data: Uint8Array, options?: WriteOptions): Promise<void> {
+    const abs = await this.resolve(p);
+    let handle: fs.FileHandle | undefined;
+    try {
+      handle = await fs.open(abs, 'a', options?.mode ?? 0o600);
+      await writeAll(handle, data);
+      // Data and size only: the rest of the metadata (times) need not survive a power cut.
+      if (options?.sync) await handle.datasync();
+    } catch (e) {
+      throw wrap(e, abs);
+    } finally {
+      await handle?.close();
+    }
+  }
+
+  async openAppend(p: string, options?: { mode?: number }): Promise<AppendHandle> {
+    const abs = await this.resolve(p);
+    try {
+      return new NodeAppendHandle(abs, await fs.open(abs, 'a', options?.mode ?? 0o600));
+    } catch (e) {
+      throw wrap(e, abs);
     }
   }
 
@@ -162,7 +236,12 @@ export class NodeFiles implements FilesPort {
     const abs = await this.resolve(p);
     try {
       const s = await fs.stat(abs);
-      return { size: s.size, modifiedMs: s.mtimeMs, isDirectory: s.isDirectory() };
+      return {
+        size: s.size,
+        modifiedMs: s.mtimeMs,
+        isDirectory: s.isDirectory(),
+        mode: s.mode & 0o7777,
+      };
     } catch {
       return null;
     }
@@ -189,6 +268,37 @@ export class NodeFiles implements FilesPort {
     }
   }
 
+  async setMode(p: string, mode: number): Promise<void> {
+    const abs = await this.resolve(p);
+    try {
+      await fs.chmod(abs, mode);
+    } catch (e) {
+      throw wrap(e, abs);
+    }
+  }
+
+  async syncFile(p: string): Promise<void> {
+    const abs = await this.resolve(p);
+    let handle: fs.FileHandle | undefined;
+    try {
+      handle = await fs.open(abs, 'r');
+      await handle.datasync();
+    } catch (e) {
+      throw wrap(e, abs);
+    } finally {
+      await handle?.close();
+    }
+  }
+
+  async syncDirectory(p: string): Promise<void> {
+    const abs = await this.resolve(p);
+    try {
+      await syncDirectoryAt(abs);
+    } catch (e) {
+      throw wrap(e, abs);
+    }
+  }
+
   async lock(p: string): Promise<FileLock> {
     const abs = await this.resolve(p);
     if (heldLocks.has(abs)) {
@@ -204,57 +314,204 @@ export class NodeFiles implements FilesPort {
     }
   }
 
-  private async takeLock(abs: string): Promise<FileLock> {
+  private async takeLock(abs: string): Promise<NodeFileLock> {
     const owner = `${process.pid}\n${os.hostname()}\n`;
     const unique = () => `${abs}.${process.pid}.${Math.random().toString(36).slice(2)}.tmp`;
+    const name = path.basename(abs);
     // Bounded: at most a couple of stale-lock takeovers and a retry.
     for (let attempt = 0; attempt < 3; attempt++) {
       // The lock appears with its owner already written (link of a complete file), so
       // no one ever sees an empty lock file and mistakes it for a stale one.
       const tmp = unique();
       try {
-        await fs.writeFile(tmp, owner, { mode: 0o600, flag: 'wx' });
+        await this.writeLockFile(tmp, owner);
         await fs.link(tmp, abs);
-        return this.makeLock(abs, owner);
       } catch (e) {
-        if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw wrap(e, abs);
-      } finally {
         await fs.rm(tmp, { force: true });
-      }
-      const content = await fs.readFile(abs, 'utf8').catch(() => '');
-      if (!isStaleOwner(content)) {
-        throw new FileSystemError(`Bloqueado por otro proceso: ${path.basename(abs)}`, 'ELOCKED');
-      }
-      // A dead owner must not block forever. Move the file aside before deleting it, and
-      // put it back if it turns out to be a live lock someone took in the meantime.
-      const aside = unique();
-      try {
-        await fs.rename(abs, aside);
-      } catch {
+        if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw wrap(e, abs);
+        const seen = await readLock(abs);
+        // Gone meanwhile: try again.
+        if (!seen) continue;
+        const why = this.staleness(seen);
+        if (why === null) {
+          throw new FileSystemError(`Bloqueado por otro proceso: ${name}`, 'ELOCKED');
+        }
+        await this.takeOver(abs, seen, unique());
+        this.log(`[Archivos] Se tomó el bloqueo ${name}: ${why}`);
         continue;
       }
-      const moved = await fs.readFile(aside, 'utf8').catch(() => '');
-      if (moved !== content && !isStaleOwner(moved)) {
-        await fs.link(aside, abs).catch(() => undefined);
-        await fs.rm(aside, { force: true });
-        throw new FileSystemError(`Bloqueado por otro proceso: ${path.basename(abs)}`, 'ELOCKED');
+      try {
+        await fs.rm(tmp, { force: true });
+        await syncDirectoryAt(path.dirname(abs));
+      } catch (e) {
+        await fs.rm(abs, { force: true });
+        throw wrap(e, abs);
       }
-      await fs.rm(aside, { force: true });
+      return this.makeLock(abs, owner);
     }
-    throw new FileSystemError(`No se pudo bloquear: ${path.basename(abs)}`, 'ELOCKED');
+    throw new FileSystemError(`No se pudo bloquear: ${name}`, 'ELOCKED');
   }
 
-  private makeLock(abs: string, owner: string): FileLock {
-    let released = false;
-    return {
-      path: abs,
-      release: async () => {
-        if (released) return;
-        released = true;
-        heldLocks.delete(abs);
-        const content = await fs.readFile(abs, 'utf8').catch(() => '');
-        if (content === owner) await fs.rm(abs, { force: true });
-      },
-    };
+  /** A complete lock file, touched at the clock's time and on the disk before it is linked. */
+  private async writeLockFile(tmp: string, owner: string): Promise<void> {
+    const handle = await fs.open(tmp, 'wx', 0o600);
+    try {
+      await handle.writeFile(owner);
+      const now = this.clock.now() / 1000;
+      await handle.utimes(now, now);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  }
+
+  /**
+   * Why a lock file that another holder left may be taken over, or null while it must be
+   * respected. A dead process of this machine cannot hold it; any other holder (another
+   * machine name, or a live process whose number may have been reused) holds it while it
+   * keeps touching it.
+   */
+  private staleness(seen: LockSeen): string | null {
+    const [pidText, host] = seen.content.split('\n');
+    const pid = Number(pidText);
+    if (!Number.isInteger(pid) || pid <= 0) return 'el archivo no nombra a ningún proceso';
+    const sameHost = !host || host === os.hostname();
+    if (sameHost && pid === process.pid) return `lo dejó un proceso anterior con el número ${pid}`;
+    if (sameHost && !isAlive(pid)) return `el proceso ${pid} ya no existe`;
+    const idleMs = this.clock.now() - seen.touchedMs;
+    if (idleMs <= this.lockStaleMs) return null;
+    const where = sameHost ? 'de esta máquina' : `de la máquina «${host}»`;
+    return `lo tenía el proceso ${pid} ${where} y no se renovó en ${Math.round(idleMs / 1000)} s`;
+  }
+
+  /**
+   * Moves a stale lock file aside before deleting it, and puts it back if what was moved
+   * turns out to be a live lock someone took in the meantime.
+   */
+  private async takeOver(abs: string, seen: LockSeen, aside: string): Promise<void> {
+    try {
+      await fs.rename(abs, aside);
+    } catch {
+      return;
+    }
+    const moved = await readLock(aside);
+    const changed =
+      moved !== null &&
+      (moved.content !== seen.content || moved.touchedMs !== seen.touchedMs) &&
+      this.staleness(moved) === null;
+    if (changed) {
+      await fs.link(aside, abs).catch(() => undefined);
+      await fs.rm(aside, { force: true });
+      throw new FileSystemError(`Bloqueado por otro proceso: ${path.basename(abs)}`, 'ELOCKED');
+    }
+    await fs.rm(aside, { force: true });
+  }
+
+  private makeLock(abs: string, owner: string): NodeFileLock {
+    return new NodeFileLock(abs, owner, {
+      clock: this.clock,
+      timers: this.timers,
+      refreshMs: this.lockRefreshMs,
+      log: this.log,
+      onRelease: () => heldLocks.delete(abs),
+    });
+  }
+}
+
+async function writeAll(handle: fs.FileHandle, data: Uint8Array): Promise<void> {
+  // One write call for the whole buffer; loop only on a short write.
+  let offset = 0;
+  while (offset < data.byteLength) {
+    const { bytesWritten } = await handle.write(data, offset, data.byteLength - offset);
+    offset += bytesWritten;
+  }
+}
+
+class NodeAppendHandle implements AppendHandle {
+  private closed = false;
+
+  constructor(
+    readonly path: string,
+    private readonly handle: fs.FileHandle,
+  ) {}
+
+  async append(data: Uint8Array, options?: { sync?: boolean }): Promise<void> {
+    if (this.closed)
+      throw new FileSystemError(`Archivo cerrado: ${path.basename(this.path)}`, 'EBADF');
+    try {
+      await writeAll(this.handle, data);
+      if (options?.sync) await this.handle.datasync();
+    } catch (e) {
+      throw wrap(e, this.path);
+    }
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    await this.handle.close().catch(() => undefined);
+  }
+}
+
+interface LockRefresh {
+  clock: Clock;
+  timers: Timers;
+  refreshMs: number;
+  log: (line: string) => void;
+  onRelease: () => void;
+}
+
+/** A held lock; its file is touched every `refreshMs` so no one takes it for stale. */
+export class NodeFileLock implements FileLock {
+  private released = false;
+  private lost = false;
+  private refreshing: Promise<boolean> | undefined;
+  private readonly timer: TimerHandle;
+
+  constructor(
+    readonly path: string,
+    private readonly owner: string,
+    private readonly options: LockRefresh,
+  ) {
+    this.timer = options.timers.setInterval(() => void this.refresh(), options.refreshMs);
+  }
+
+  /** Touches the lock file now; false once the lock is released or was taken from us. */
+  refresh(): Promise<boolean> {
+    if (this.released || this.lost) return Promise.resolve(false);
+    this.refreshing ??= this.touch().finally(() => {
+      this.refreshing = undefined;
+    });
+    return this.refreshing;
+  }
+
+  private async touch(): Promise<boolean> {
+    const content = await fs.readFile(this.path, 'utf8').catch(() => null);
+    if (this.released) return false;
+    if (content !== this.owner) {
+      this.lost = true;
+      this.options.timers.clearInterval(this.timer);
+      this.options.log(
+        `[Archivos] Se perdió el bloqueo ${path.basename(this.path)}: otro proceso lo tomó`,
+      );
+      return false;
+    }
+    const now = this.options.clock.now() / 1000;
+    await fs.utimes(this.path, now, now).catch(() => undefined);
+    return true;
+  }
+
+  async release(): Promise<void> {
+    if (this.released) return;
+    this.released = true;
+    this.options.timers.clearInterval(this.timer);
+    try {
+      await this.refreshing;
+      const content = await fs.readFile(this.path, 'utf8').catch(() => '');
+      if (content === this.owner) await fs.rm(this.path, { force: true });
+    } finally {
+      // Only now: a lock call of this process meanwhile must not see its own file as stale.
+      this.options.onRelease();
+    }
   }
 }

@@ -7,6 +7,17 @@ export interface FileLock {
   release(): Promise<void>;
 }
 
+/** A file held open for appending, as the data file of an open box is. */
+export interface AppendHandle {
+  readonly path: string;
+  /**
+   * Appends in a single write call; with `sync`, resolves only once the bytes (and the
+   * file's new size) are on the disk.
+   */
+  append(data: Uint8Array, options?: { sync?: boolean }): Promise<void>;
+  close(): Promise<void>;
+}
+
 export interface MakeDirectoryOptions {
   recursive?: boolean;
   /** POSIX mode, e.g. 0o700. */
@@ -16,12 +27,19 @@ export interface MakeDirectoryOptions {
 export interface WriteOptions {
   /** POSIX mode used when the file is created, e.g. 0o600. */
   mode?: number;
+  /**
+   * The call resolves only once the bytes written (and the file's new size) are on the
+   * disk, not just in the page cache, so they survive a power cut.
+   */
+  sync?: boolean;
 }
 
 export interface FileStat {
   size: number;
   modifiedMs: number;
   isDirectory: boolean;
+  /** POSIX permission bits, e.g. 0o600. */
+  mode: number;
 }
 
 export class FileSystemError extends Error {
@@ -42,6 +60,11 @@ export interface FilesPort {
   writeFile(path: string, data: Uint8Array, options?: WriteOptions): Promise<void>;
   /** Appends in a single write call (created when missing). */
   appendFile(path: string, data: Uint8Array, options?: WriteOptions): Promise<void>;
+  /**
+   * Opens the file for appending (created when missing) and keeps it open until the
+   * handle is closed. A rename or deletion of the path does not follow to the handle.
+   */
+  openAppend(path: string, options?: { mode?: number }): Promise<AppendHandle>;
   /** Cuts the file to `length` bytes. */
   truncate(path: string, length: number): Promise<void>;
   /** Atomic within one file system; replaces `to` when it exists. */
@@ -54,10 +77,21 @@ export interface FilesPort {
   stat(path: string): Promise<FileStat | null>;
   makeDirectory(path: string, options?: MakeDirectoryOptions): Promise<void>;
   listDirectory(path: string): Promise<string[]>;
+  /** Sets the POSIX permission bits of a file or directory. */
+  setMode(path: string, mode: number): Promise<void>;
+  /** Puts the file's content and size on the disk (what earlier writes left in the page cache). */
+  syncFile(path: string): Promise<void>;
+  /**
+   * Puts the directory's entries on the disk, so files created, renamed or deleted in it
+   * stay so after a power cut.
+   */
+  syncDirectory(path: string): Promise<void>;
   /**
    * Takes an exclusive lock held on `path` (a lock file) for this process. Fails
-   * with 'ELOCKED' while another live process holds it; a lock left by a dead
-   * process is taken over.
+   * with 'ELOCKED' while another live process holds it. The holder refreshes the lock
+   * while it holds it; a lock left by a dead process of this machine is taken over at
+   * once, and any other lock (another machine name, a live process that is not its
+   * holder) once it has gone unrefreshed for a bounded time.
    */
   lock(path: string): Promise<FileLock>;
 }

@@ -2,8 +2,12 @@
  * One open box: the whole content in memory, every write appended to the data file as
  * frames. A write changes memory at once (readers see it before the file write ends);
  * the file work of a box runs in one queue, one operation at a time, in issue order.
+ *
+ * A write is acknowledged only once its frames are on the disk. Writes issued while an
+ * append is being written and flushed wait together and go out as the next batch: one
+ * file write and one flush for all of them, so writers under load share flushes.
  */
-import type { FileLock, FilesPort } from '@platform/files';
+import type { AppendHandle, FileLock, FilesPort } from '@platform/files';
 import { ByteWriter, StoreError } from './byte_io';
 import { bindRecord, checkBindable, unbindRecord, BoxBoundRecord } from './box_bound_record';
 import { writeFrame } from './frame';
@@ -38,6 +42,19 @@ interface HighMark {
   before: number;
 }
 
+/** One write call waiting for its batch. */
+interface BatchPart {
+  buffer: Uint8Array;
+  changes: Change[];
+  mark: HighMark | null;
+}
+
+/** Writes appended and flushed together; settles when they are on the disk. */
+interface Batch {
+  parts: BatchPart[];
+  done: Promise<void>;
+}
+
 /** Result of `update`'s function that removes the key. */
 export const DELETE_KEY: unique symbol = Symbol('DELETE_KEY');
 
@@ -45,6 +62,8 @@ export type UpdateResult<T> = T | typeof DELETE_KEY | undefined;
 
 export interface BoxFiles {
   files: FilesPort;
+  /** The boxes' directory, synced after a compaction renames into it. */
+  directory: string;
   dataPath: string;
   compactionPath: string;
   lock: FileLock;
@@ -74,6 +93,15 @@ export class Box {
   /** A failed append may have left bytes after endOffset; cut them before the next one. */
   private tailDirty = false;
   private tail: Promise<unknown> = Promise.resolve();
+  /** The batch last queued, while later writes may still join it (it has not started). */
+  private openBatch: Batch | null = null;
+  /** File operations queued or running. */
+  private queued = 0;
+  /**
+   * The data file held open for appending: opened by the first append, closed before a
+   * compaction renames over the file (the next append opens the new one) and at close.
+   */
+  private appender: AppendHandle | null = null;
   private compacting = false;
   private closed = false;
   private closing: Promise<void> | undefined;
@@ -234,7 +262,22 @@ export class Box {
       mark = { before: highBefore };
       this.highMarks.push(mark);
     }
-    return this.enqueue(() => this.append(buffer, changes, mark));
+    const part: BatchPart = { buffer, changes, mark };
+    const open = this.openBatch;
+    if (open) {
+      open.parts.push(part);
+      return open.done;
+    }
+    // The first write of an idle box goes out at once, alone; writes issued while the
+    // queue is busy gather in one batch until its turn comes.
+    const idle = this.queued === 0;
+    const batch: Batch = { parts: [part], done: Promise.resolve() };
+    batch.done = this.enqueue(() => {
+      if (this.openBatch === batch) this.openBatch = null;
+      return this.append(batch.parts);
+    });
+    if (!idle) this.openBatch = batch;
+    return batch.done;
   }
 
   /** Encodes the frames, then applies them to memory (steps 1 and 2 of a write). */
@@ -308,36 +351,58 @@ export class Box {
   }
 
   private enqueue<T>(task: () => Promise<T>): Promise<T> {
+    // A write issued after this task must not overtake it by joining an earlier batch.
+    this.openBatch = null;
+    this.queued++;
     const run = this.tail.then(task);
-    this.tail = run.catch(() => undefined);
+    this.tail = run.then(
+      () => void this.queued--,
+      () => void this.queued--,
+    );
     return run;
   }
 
-  private async append(
-    buffer: Uint8Array,
-    changes: Change[],
-    mark: HighMark | null,
-  ): Promise<void> {
+  /** Appends the frames of every part with one write, flushed before the parts settle. */
+  private async append(parts: BatchPart[]): Promise<void> {
+    const { files, dataPath } = this.io;
     const at = this.endOffset;
+    const buffer = parts.length === 1 ? parts[0]!.buffer : concat(parts);
     try {
       if (this.tailDirty) {
-        const st = await this.io.files.stat(this.io.dataPath);
-        if (st && st.size !== at) await this.io.files.truncate(this.io.dataPath, at);
+        const st = await files.stat(dataPath);
+        if (st && st.size !== at) await files.truncate(dataPath, at);
         this.tailDirty = false;
       }
-      await this.io.files.appendFile(this.io.dataPath, buffer, { mode: FILE_MODE });
+      this.appender ??= await files.openAppend(dataPath, { mode: FILE_MODE });
+      await this.appender.append(buffer, { sync: true });
     } catch (e) {
       this.tailDirty = true;
-      this.rollBack(changes);
-      if (mark) this.rollBackHigh(mark);
+      for (const p of parts) {
+        this.rollBack(p.changes);
+        if (p.mark) this.rollBackHigh(p.mark);
+      }
+      await this.dropAppender();
+      // Frames written but not known to be on the disk were refused to their writers: cut
+      // them now, so a restart does not bring them back (else before the next append).
+      await files
+        .truncate(dataPath, at)
+        .then(() => files.syncFile(dataPath))
+        .then(
+          () => (this.tailDirty = false),
+          () => undefined,
+        );
       throw e;
     }
-    if (mark) this.highMarks.splice(this.highMarks.indexOf(mark), 1);
-    for (const c of changes) {
-      if (c.after) c.after.offset = at + c.rel;
-      this.settle(c);
+    let offset = at;
+    for (const p of parts) {
+      if (p.mark) this.highMarks.splice(this.highMarks.indexOf(p.mark), 1);
+      for (const c of p.changes) {
+        if (c.after) c.after.offset = offset + c.rel;
+        this.settle(c);
+      }
+      offset += p.buffer.length;
     }
-    this.endOffset = at + buffer.length;
+    this.endOffset = offset;
     if (this.shouldCompact()) await this.compactNow();
   }
 
@@ -388,6 +453,12 @@ export class Box {
     if (next) next.before = mark.before;
     else this.highestIntKey = mark.before;
     this.highMarks.splice(i, 1);
+  }
+
+  private async dropAppender(): Promise<void> {
+    const appender = this.appender;
+    this.appender = null;
+    await appender?.close().catch(() => undefined);
   }
 
   // ---- compaction ----
@@ -453,6 +524,9 @@ export class Box {
       }
       if (fill > 0)
         await files.appendFile(compactionPath, chunk.subarray(0, fill), { mode: FILE_MODE });
+      // The copy is on the disk before it replaces the data file.
+      await files.syncFile(compactionPath);
+      await this.dropAppender();
       await files.rename(compactionPath, dataPath);
       let offset = 0;
       for (const fr of frames) {
@@ -468,6 +542,9 @@ export class Box {
         for (const c of chain) if (c.before) superseded++;
       }
       this.superseded = superseded;
+      // The rename reaches the disk before anything is appended to the new file; memory
+      // already follows the new file, whatever this flush gives.
+      await files.syncDirectory(this.io.directory);
     } finally {
       this.compacting = false;
     }
@@ -491,6 +568,7 @@ export class Box {
     this.entries.forEachValue((v, key) => unbindRecord(v, this, key));
     this.closing = this.enqueue(async () => {
       try {
+        await this.dropAppender();
         await beforeRelease?.();
       } finally {
         await this.io.lock.release();
@@ -498,4 +576,16 @@ export class Box {
     });
     return this.closing;
   }
+}
+
+function concat(parts: BatchPart[]): Uint8Array {
+  let size = 0;
+  for (const p of parts) size += p.buffer.length;
+  const out = new Uint8Array(size);
+  let at = 0;
+  for (const p of parts) {
+    out.set(p.buffer, at);
+    at += p.buffer.length;
+  }
+  return out;
 }

@@ -26,8 +26,20 @@ export const NOT_ENOUGH_BYTES_MESSAGE = 'Not enough bytes available.';
 const utf8Encoder = new TextEncoder();
 const utf8Decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
-/** UTF-8 bytes of a text; lone surrogates become U+FFFD as in every UTF-8 encoder. */
+const LONE_SURROGATE = /\p{Cs}/u;
+
+/**
+ * UTF-8 bytes of a text. A lone UTF-16 surrogate has no UTF-8 form: an encoder would
+ * write U+FFFD in its place, so the text read back would differ from the one in memory.
+ * Such a text is refused instead.
+ */
 export function utf8Bytes(text: string): Uint8Array {
+  const bad = LONE_SURROGATE.exec(text);
+  if (bad) {
+    throw new StoreFormatError(
+      `Texto con un sustituto UTF-16 suelto en la posición ${bad.index}; no tiene forma UTF-8`,
+    );
+  }
   return utf8Encoder.encode(text);
 }
 

@@ -3,7 +3,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NodeFiles } from '../../../host/platform/node_files';
-import { FileSystemError, type FileLock } from '@platform/files';
+import { FileSystemError, type AppendHandle, type FileLock } from '@platform/files';
 import { StoreError, StoreFormatError } from './byte_io';
 import { setLocalStore, type LocalStore } from './local_store';
 import { localStoreAt } from './testing/local_store_fixture';
@@ -37,9 +37,16 @@ class FlakyFiles extends NodeFiles {
     return super.readFile(p);
   }
 
-  override async appendFile(p: string, data: Uint8Array, o?: { mode?: number }) {
-    if (this.failAppends) throw new FileSystemError('ENOSPC: applocaldata.box', 'ENOSPC');
-    return super.appendFile(p, data, o);
+  override async openAppend(p: string, o?: { mode?: number }): Promise<AppendHandle> {
+    const file = await super.openAppend(p, o);
+    return {
+      path: file.path,
+      close: () => file.close(),
+      append: async (data, ao) => {
+        if (this.failAppends) throw new FileSystemError('ENOSPC: applocaldata.box', 'ENOSPC');
+        return file.append(data, ao);
+      },
+    };
   }
 }
 

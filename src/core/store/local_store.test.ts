@@ -5,6 +5,7 @@ import * as path from 'node:path';
 import * as zlib from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NodeFiles } from '../../../host/platform/node_files';
+import type { AppendHandle } from '@platform/files';
 import { DELETE_KEY, type Box } from './box';
 import { BoxBoundRecord, NOT_IN_BOX_MESSAGE } from './box_bound_record';
 import { StoreFormatError } from './byte_io';
@@ -76,14 +77,21 @@ class FaultyFiles extends NodeFiles {
   failNextAppend: 'none' | 'clean' | 'partial' = 'none';
   failRename = false;
 
-  override async appendFile(p: string, data: Uint8Array, o?: { mode?: number }) {
-    if (!p.endsWith('.box')) return super.appendFile(p, data, o);
-    this.appends++;
-    const mode = this.failNextAppend;
-    this.failNextAppend = 'none';
-    if (mode === 'partial') await super.appendFile(p, data.subarray(0, data.length >> 1), o);
-    if (mode !== 'none') throw new Error('disco lleno');
-    return super.appendFile(p, data, o);
+  override async openAppend(p: string, o?: { mode?: number }): Promise<AppendHandle> {
+    const file = await super.openAppend(p, o);
+    if (!p.endsWith('.box')) return file;
+    return {
+      path: file.path,
+      close: () => file.close(),
+      append: async (data, ao) => {
+        this.appends++;
+        const mode = this.failNextAppend;
+        this.failNextAppend = 'none';
+        if (mode === 'partial') await file.append(data.subarray(0, data.length >> 1), ao);
+        if (mode !== 'none') throw new Error('disco lleno');
+        return file.append(data, ao);
+      },
+    };
   }
 
   override async rename(from: string, to: string) {
@@ -588,15 +596,16 @@ describe('a failed append', () => {
     const pendingDelete = box.delete('b');
     await compaction;
     await expect(pendingPut).rejects.toThrow();
-    await pendingDelete;
+    // Issued while the compaction ran, the removal went out in the same append and failed with it.
+    await expect(pendingDelete).rejects.toThrow();
     expect(box.get('a')).toBe(2);
-    // Only the removal of the copied "b" landed in the new file.
-    expect(box.supersededCount).toBe(1);
+    expect(box.get('b')).toBe(1);
+    expect(box.supersededCount).toBe(0);
     await box.put('c', 1);
     await box.compact();
     const reopened = await reopen();
     expect(reopened.get('a')).toBe(2);
-    expect(reopened.keys).toEqual(['a', 'c']);
+    expect(reopened.keys).toEqual(['a', 'b', 'c']);
   });
 });
 

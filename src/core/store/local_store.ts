@@ -97,29 +97,31 @@ export class LocalStore {
     const files = this.files;
     const p = await this.filePaths(lower);
     const dir = await this.directory();
-    if (!(await files.exists(dir))) {
-      await files.makeDirectory(dir, { recursive: true, mode: DIRECTORY_MODE });
-    }
+    await this.prepareDirectory(dir);
     // The lock comes before anything touches the box's files, so a second process that
     // tries to open the box never settles or cuts files another process is writing.
     const lock = await files.lock(p.lock);
     try {
-      const [dataExists, compactionExists] = await Promise.all([
-        files.exists(p.data),
-        files.exists(p.compaction),
-      ]);
-      if (dataExists && compactionExists) {
+      const [data, compaction] = await Promise.all([files.stat(p.data), files.stat(p.compaction)]);
+      let mode = data?.mode;
+      if (data && compaction) {
         await files.deleteFile(p.compaction);
-      } else if (compactionExists) {
+      } else if (compaction) {
         await files.rename(p.compaction, p.data);
+        await files.syncDirectory(dir);
+        mode = compaction.mode;
         this.log(`[LocalStore] Se terminó la compactación interrumpida de ${lower}`);
-      } else if (!dataExists) {
-        await files.writeFile(p.data, new Uint8Array(0), { mode: FILE_MODE });
+      } else if (!data) {
+        await files.writeFile(p.data, new Uint8Array(0), { mode: FILE_MODE, sync: true });
+        await files.syncDirectory(dir);
+      }
+      if (mode !== undefined && (mode & ~FILE_MODE & 0o777) !== 0) {
+        await files.setMode(p.data, FILE_MODE);
       }
       const bytes = await files.readFile(p.data);
       const box = new Box(
         lower,
-        { files, dataPath: p.data, compactionPath: p.compaction, lock },
+        { files, directory: dir, dataPath: p.data, compactionPath: p.compaction, lock },
         this.registry,
         (closed) => {
           if (this.boxes.get(closed.name) === closed) this.boxes.delete(closed.name);
@@ -136,6 +138,7 @@ export class LocalStore {
       }
       if (end < bytes.length) {
         await files.truncate(p.data, end);
+        await files.syncFile(p.data);
         this.log(
           `[LocalStore] ${lower}: se descartaron ${bytes.length - end} bytes dañados al final del archivo (desde la posición ${end})`,
         );
@@ -146,6 +149,20 @@ export class LocalStore {
     } catch (e) {
       await lock.release().catch(() => undefined);
       throw e;
+    }
+  }
+
+  /**
+   * Creates the directory (and puts its entry on the disk), or narrows its modes to the
+   * owner's when they are wider.
+   */
+  private async prepareDirectory(dir: string): Promise<void> {
+    const st = await this.files.stat(dir);
+    if (!st) {
+      await this.files.makeDirectory(dir, { recursive: true, mode: DIRECTORY_MODE });
+      await this.files.syncDirectory(parentDirectory(dir));
+    } else if ((st.mode & ~DIRECTORY_MODE & 0o777) !== 0) {
+      await this.files.setMode(dir, DIRECTORY_MODE);
     }
   }
 
@@ -166,6 +183,7 @@ export class LocalStore {
     const lower = name.toLowerCase();
     await this.opening.get(lower)?.catch(() => undefined);
     const p = await this.filePaths(lower);
+    const dir = await this.directory();
     const box = this.boxes.get(lower);
     if (box) {
       await box.close(async () => {
@@ -173,6 +191,7 @@ export class LocalStore {
         // A compaction file left by a failed compaction would otherwise be taken as the
         // finished compaction of the deleted box at the next open.
         await this.files.deleteFile(p.compaction);
+        await this.files.syncDirectory(dir);
       });
       return;
     }
@@ -181,6 +200,7 @@ export class LocalStore {
     try {
       await this.files.deleteFile(p.data);
       await this.files.deleteFile(p.compaction);
+      await this.files.syncDirectory(dir);
     } finally {
       await lock.release();
     }
@@ -191,6 +211,11 @@ export class LocalStore {
     await Promise.all([...this.opening.values()].map((o) => o.catch(() => undefined)));
     await Promise.all([...this.boxes.values()].map((b) => b.close()));
   }
+}
+
+function parentDirectory(path: string): string {
+  const cut = path.lastIndexOf('/');
+  return cut <= 0 ? '/' : path.slice(0, cut);
 }
 
 function trimSlash(path: string): string {

@@ -1,6 +1,13 @@
 import type { ClipboardPort } from '@platform/clipboard';
 import type { DeviceInfoPort } from '@platform/device_info';
-import type { FileLock, FilesPort, MakeDirectoryOptions, WriteOptions } from '@platform/files';
+import {
+  FileSystemError,
+  type AppendHandle,
+  type FileLock,
+  type FilesPort,
+  type MakeDirectoryOptions,
+  type WriteOptions,
+} from '@platform/files';
 import type { HttpClientPort, HttpClientRequest, HttpClientResponse } from '@platform/http_client';
 import type { HttpServer, HttpServerPort } from '@platform/http_server';
 import type { InstallerPort } from '@platform/installer';
@@ -33,6 +40,27 @@ export function buildPlatform(conn: Connection, lifecycle: LifecyclePort): Bridg
       call('files', 'writeFile', path, data, options).then(() => {}),
     appendFile: (path, data, options?: WriteOptions) =>
       call('files', 'appendFile', path, data, options).then(() => {}),
+    openAppend: async (path, options?: { mode?: number }): Promise<AppendHandle> => {
+      const r = await call('files', 'openAppend', path, options);
+      let closed = false;
+      return {
+        path: r.path,
+        append: (data, appendOptions?: { sync?: boolean }) =>
+          closed
+            ? Promise.reject(
+                new FileSystemError(
+                  `Archivo cerrado: ${r.path.slice(r.path.lastIndexOf('/') + 1)}`,
+                  'EBADF',
+                ),
+              )
+            : call('files', 'appendTo', r.handle, data, appendOptions).then(() => {}),
+        close: async () => {
+          if (closed) return;
+          closed = true;
+          if (conn.open) await call('files', 'closeAppend', r.handle);
+        },
+      };
+    },
     truncate: (path, length) => call('files', 'truncate', path, length).then(() => {}),
     rename: (from, to) => call('files', 'rename', from, to).then(() => {}),
     deleteFile: (path) => call('files', 'deleteFile', path).then(() => {}),
@@ -42,6 +70,9 @@ export function buildPlatform(conn: Connection, lifecycle: LifecyclePort): Bridg
     makeDirectory: (path, options?: MakeDirectoryOptions) =>
       call('files', 'makeDirectory', path, options).then(() => {}),
     listDirectory: (path) => call('files', 'listDirectory', path),
+    setMode: (path, mode) => call('files', 'setMode', path, mode).then(() => {}),
+    syncFile: (path) => call('files', 'syncFile', path).then(() => {}),
+    syncDirectory: (path) => call('files', 'syncDirectory', path).then(() => {}),
     lock: async (path): Promise<FileLock> => {
       const r = await call('files', 'lock', path);
       let released = false;

@@ -295,6 +295,15 @@ export interface BridgeTable {
     readFile: { args: [path: string]; result: Uint8Array };
     writeFile: { args: [path: string, data: Uint8Array, options?: WriteOptions]; result: void };
     appendFile: { args: [path: string, data: Uint8Array, options?: WriteOptions]; result: void };
+    openAppend: {
+      args: [path: string, options?: { mode?: number }];
+      result: { handle: Handle; path: string };
+    };
+    appendTo: {
+      args: [file: Handle, data: Uint8Array, options?: { sync?: boolean }];
+      result: void;
+    };
+    closeAppend: { args: [file: Handle]; result: void };
     truncate: { args: [path: string, length: number]; result: void };
     rename: { args: [from: string, to: string]; result: void };
     deleteFile: { args: [path: string]; result: void };
@@ -303,6 +312,9 @@ export interface BridgeTable {
     stat: { args: [path: string]; result: FileStat | null };
     makeDirectory: { args: [path: string, options?: MakeDirectoryOptions]; result: void };
     listDirectory: { args: [path: string]; result: string[] };
+    setMode: { args: [path: string, mode: number]; result: void };
+    syncFile: { args: [path: string]; result: void };
+    syncDirectory: { args: [path: string]; result: void };
     lock: { args: [path: string]; result: { handle: Handle; path: string } };
     releaseLock: { args: [lock: Handle]; result: void };
   };
@@ -430,7 +442,7 @@ export type BridgeEventHandlers = {
   [P in EventPort]: { [E in EventName<P>]: (...args: EventArgs<P, E>) => void };
 };
 
-const writeOptions = opt(obj({ mode: opt('int') }));
+const writeOptions = opt(obj({ mode: opt('int'), sync: opt('boolean') }));
 
 /** The schema of every argument of every call; checked against the table's types. */
 export const CALL_SCHEMAS: {
@@ -440,6 +452,9 @@ export const CALL_SCHEMAS: {
     readFile: ['string'],
     writeFile: ['string', 'bytes', writeOptions],
     appendFile: ['string', 'bytes', writeOptions],
+    openAppend: ['string', opt(obj({ mode: opt('int') }))],
+    appendTo: ['handle', 'bytes', opt(obj({ sync: opt('boolean') }))],
+    closeAppend: ['handle'],
     truncate: ['string', 'int'],
     rename: ['string', 'string'],
     deleteFile: ['string'],
@@ -448,6 +463,9 @@ export const CALL_SCHEMAS: {
     stat: ['string'],
     makeDirectory: ['string', opt(obj({ recursive: opt('boolean'), mode: opt('int') }))],
     listDirectory: ['string'],
+    setMode: ['string', 'int'],
+    syncFile: ['string'],
+    syncDirectory: ['string'],
     lock: ['string'],
     releaseLock: ['handle'],
   },

@@ -117,6 +117,65 @@ export function describeFilesConformance(ctx: ConformanceContext): void {
       expect(stat).toMatchObject({ size: AWKWARD_BYTES.byteLength, isDirectory: false });
     });
 
+    it('flushes written files and directory entries, refusing what is missing', async () => {
+      const files = ctx.platform.files;
+      const dir = await ctx.scratch();
+      const file = joinPath(dir, 'duradero.bin');
+      await files.writeFile(file, AWKWARD_BYTES, { sync: true });
+      await files.appendFile(file, patternBytes(70_000, 3), { sync: true });
+      await files.syncFile(file);
+      await files.syncDirectory(dir);
+      expectSameBytes(
+        await files.readFile(file),
+        concatBytes(AWKWARD_BYTES, patternBytes(70_000, 3)),
+      );
+      const missing = joinPath(dir, 'no-existe');
+      await rejection(files.syncFile(missing), FileSystemError, { code: 'ENOENT' });
+      await rejection(files.syncDirectory(missing), FileSystemError, { code: 'ENOENT' });
+    });
+
+    it('keeps a file open for appending until the handle is closed', async () => {
+      const files = ctx.platform.files;
+      const dir = await ctx.scratch();
+      const file = joinPath(dir, 'abierto.bin');
+      const handle = await files.openAppend(file, { mode: 0o600 });
+      expect((await files.stat(file))?.mode).toBe(0o600);
+      await Promise.all([handle.append(AWKWARD_BYTES), handle.append(patternBytes(70_000, 5))]);
+      await handle.append(AWKWARD_BYTES, { sync: true });
+      const content = await files.readFile(file);
+      expect(content.byteLength).toBe(70_000 + 2 * AWKWARD_BYTES.byteLength);
+      expectSameBytes(content.subarray(-AWKWARD_BYTES.byteLength), AWKWARD_BYTES);
+      // A cut through the path: later appends land at the new end.
+      await files.truncate(file, 3);
+      await handle.append(AWKWARD_BYTES, { sync: true });
+      expectSameBytes(
+        await files.readFile(file),
+        concatBytes(content.subarray(0, 3), AWKWARD_BYTES),
+      );
+      await handle.close();
+      await handle.close();
+      await rejection(handle.append(AWKWARD_BYTES), FileSystemError, { code: 'EBADF' });
+      expect((await files.readFile(file)).byteLength).toBe(3 + AWKWARD_BYTES.byteLength);
+    });
+
+    it('reports and sets permission bits of files and directories', async () => {
+      const files = ctx.platform.files;
+      const dir = await ctx.scratch();
+      const file = joinPath(dir, 'privado.bin');
+      await files.writeFile(file, AWKWARD_BYTES, { mode: 0o600 });
+      expect((await files.stat(file))?.mode).toBe(0o600);
+      await files.setMode(file, 0o644);
+      expect((await files.stat(file))?.mode).toBe(0o644);
+      const sub = joinPath(dir, 'sub');
+      await files.makeDirectory(sub, { recursive: true, mode: 0o700 });
+      expect((await files.stat(sub))?.mode).toBe(0o700);
+      await files.setMode(sub, 0o755);
+      expect((await files.stat(sub))?.mode).toBe(0o755);
+      await rejection(files.setMode(joinPath(dir, 'no-existe'), 0o600), FileSystemError, {
+        code: 'ENOENT',
+      });
+    });
+
     describe('locks', () => {
       it('is exclusive within the process until released', async () => {
         const dir = await ctx.scratch();
@@ -172,6 +231,15 @@ export function describeFilesConformance(ctx: ConformanceContext): void {
           code: 'EOUTSIDE',
         });
         await rejection(ctx.platform.files.exists(target), FileSystemError, { code: 'EOUTSIDE' });
+        await rejection(ctx.platform.files.setMode(target, 0o777), FileSystemError, {
+          code: 'EOUTSIDE',
+        });
+        await rejection(ctx.platform.files.syncFile(target), FileSystemError, {
+          code: 'EOUTSIDE',
+        });
+        await rejection(ctx.platform.files.openAppend(target), FileSystemError, {
+          code: 'EOUTSIDE',
+        });
       });
 
       it('refuses a symlink that leads out of the root', async () => {

@@ -2,9 +2,13 @@
  * Child process for lock tests: takes a lock with the host's files port from another
  * process. Usage: lock_holder.ts <dataRoot> <lockPath> hold|try
  *   hold: takes the lock, prints "locked" and keeps it until killed or stdin closes.
+ *         While holding, the line "advance <ms>" moves its clock on by that much and
+ *         refreshes the lock, as its timer would then have done; it prints "refreshed"
+ *         (or "lost" when the lock was taken from it).
  *   try:  tries once, prints "locked" or the error code, releases and exits.
  */
-import { NodeFiles } from '../../../host/platform/node_files';
+import * as readline from 'node:readline';
+import { NodeFiles, type NodeFileLock } from '../../../host/platform/node_files';
 
 async function main(): Promise<void> {
   const [root, lockPath, mode] = process.argv.slice(2);
@@ -12,16 +16,23 @@ async function main(): Promise<void> {
     process.stdout.write('EINVAL\n');
     process.exit(2);
   }
-  const files = new NodeFiles(root);
+  let offsetMs = 0;
+  const files = new NodeFiles(root, { clock: { now: () => Date.now() + offsetMs } });
   try {
-    const lock = await files.lock(lockPath);
+    const lock = (await files.lock(lockPath)) as NodeFileLock;
     process.stdout.write('locked\n');
     if (mode === 'try') {
       await lock.release();
       process.exit(0);
     }
-    process.stdin.resume();
-    process.stdin.on('end', () => {
+    const lines = readline.createInterface({ input: process.stdin });
+    lines.on('line', (line) => {
+      const [command, ms] = line.trim().split(' ');
+      if (command !== 'advance') return;
+      offsetMs += Number(ms);
+      void lock.refresh().then((held) => process.stdout.write(held ? 'refreshed\n' : 'lost\n'));
+    });
+    lines.on('close', () => {
       void lock.release().then(() => process.exit(0));
     });
   } catch (e) {

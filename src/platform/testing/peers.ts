@@ -205,7 +205,45 @@ const TSX_LOADER = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).
 export interface LockHolder {
   /** "locked" once it holds the lock, else the error code it got. */
   answer: Promise<string>;
+  /** Sends one line to a holding child and gives the line it answers. */
+  command(line: string): Promise<string>;
   kill(): Promise<void>;
+}
+
+/** The lines a child prints, one at a time; each wait is bounded. */
+function lineReader(child: ChildProcess): (limitMs?: number) => Promise<string> {
+  const lines: string[] = [];
+  const waiting: Array<(line: string) => void> = [];
+  let text = '';
+  const deliver = (line: string) => {
+    const next = waiting.shift();
+    if (next) next(line);
+    else lines.push(line);
+  };
+  child.stdout?.on('data', (chunk: Buffer) => {
+    text += chunk.toString('utf8');
+    for (let end = text.indexOf('\n'); end >= 0; end = text.indexOf('\n')) {
+      deliver(text.slice(0, end).trim());
+      text = text.slice(end + 1);
+    }
+  });
+  child.once('exit', () => {
+    deliver(text.trim());
+    text = '';
+  });
+  return (limitMs = 10000) =>
+    new Promise<string>((resolve, reject) => {
+      const ready = lines.shift();
+      if (ready !== undefined) {
+        resolve(ready);
+        return;
+      }
+      const timer = setTimeout(() => reject(new Error('El proceso hijo no respondió')), limitMs);
+      waiting.push((line) => {
+        clearTimeout(timer);
+        resolve(line);
+      });
+    });
 }
 
 /** Another process taking a lock under `dataRoot`. */
@@ -215,5 +253,13 @@ export function lockInChild(dataRoot: string, lockPath: string, mode: 'hold' | '
     ['--import', TSX_LOADER, LOCK_HOLDER, dataRoot, lockPath, mode],
     { stdio: ['pipe', 'pipe', 'ignore'] },
   );
-  return { answer: firstLine(child), kill: () => killChild(child) };
+  const next = lineReader(child);
+  return {
+    answer: next(),
+    command: (line) => {
+      child.stdin?.write(`${line}\n`);
+      return next();
+    },
+    kill: () => killChild(child),
+  };
 }

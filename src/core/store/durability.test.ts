@@ -1,0 +1,296 @@
+import * as fs from 'node:fs/promises';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { NodeFiles } from '../../../host/platform/node_files';
+import { NodePaths } from '../../../host/platform/node_paths';
+import type { AppendHandle, WriteOptions } from '@platform/files';
+import type { Box } from './box';
+import { StoreError } from './byte_io';
+import { replayFrames } from './frame';
+import { LocalStore } from './local_store';
+import { f, recordAdapter, registerAdapter } from './record_adapter';
+import { TypeRegistry } from './type_registry';
+import type { StoreKey } from './value_codec';
+
+class Note {
+  constructor(readonly text: string) {}
+}
+
+const NoteAdapter = recordAdapter({
+  typeId: 30,
+  type: Note,
+  fields: { text: f.string(0, { absent: '' }) },
+  build: (v) => new Note(v.text),
+});
+
+const registry = new TypeRegistry();
+registerAdapter(NoteAdapter, registry);
+
+/**
+ * Real files that log every write, flush and rename, and keep, per file, how many of its
+ * bytes a flush has put on the disk (what would survive a power cut).
+ */
+class RecordingFiles extends NodeFiles {
+  readonly ops: string[] = [];
+  readonly durable = new Map<string, number>();
+
+  private note(op: string, p: string, sync?: boolean): void {
+    this.ops.push(`${op}${sync ? '+sync' : ''} ${path.basename(p)}`);
+  }
+
+  override async writeFile(p: string, data: Uint8Array, o?: WriteOptions) {
+    await super.writeFile(p, data, o);
+    this.note('write', p, o?.sync);
+    this.durable.set(p, o?.sync ? data.length : 0);
+  }
+
+  override async appendFile(p: string, data: Uint8Array, o?: WriteOptions) {
+    await super.appendFile(p, data, o);
+    this.note('append', p, o?.sync);
+    if (o?.sync) this.durable.set(p, (await fs.stat(p)).size);
+  }
+
+  override async openAppend(p: string, o?: { mode?: number }): Promise<AppendHandle> {
+    const file = await super.openAppend(p, o);
+    this.note('open', p);
+    return {
+      path: file.path,
+      close: async () => {
+        await file.close();
+        this.note('close', p);
+      },
+      append: async (data, ao) => {
+        await file.append(data, ao);
+        this.note('append', p, ao?.sync);
+        if (ao?.sync) this.durable.set(p, (await fs.stat(p)).size);
+      },
+    };
+  }
+
+  override async truncate(p: string, length: number) {
+    await super.truncate(p, length);
+    this.note('truncate', p);
+    this.durable.set(p, Math.min(this.durable.get(p) ?? 0, length));
+  }
+
+  override async syncFile(p: string) {
+    await super.syncFile(p);
+    this.note('syncFile', p);
+    this.durable.set(p, (await fs.stat(p)).size);
+  }
+
+  override async syncDirectory(p: string) {
+    await super.syncDirectory(p);
+    this.note('syncDirectory', p);
+  }
+
+  override async rename(from: string, to: string) {
+    await super.rename(from, to);
+    this.ops.push(`rename ${path.basename(from)}>${path.basename(to)}`);
+    this.durable.set(to, this.durable.get(from) ?? 0);
+    this.durable.delete(from);
+  }
+
+  override async makeDirectory(p: string, o?: { recursive?: boolean; mode?: number }) {
+    await super.makeDirectory(p, o);
+    this.note('mkdir', p);
+  }
+
+  override async setMode(p: string, mode: number) {
+    await super.setMode(p, mode);
+    this.note(`setMode ${mode.toString(8)}`, p);
+  }
+
+  /** Flushes of one file so far. */
+  flushes(p: string): number {
+    const name = path.basename(p);
+    return this.ops.filter((o) => o.endsWith(` ${name}`) && /\+sync|^syncFile/.test(o)).length;
+  }
+}
+
+let root: string;
+const stores: LocalStore[] = [];
+
+beforeEach(async () => {
+  root = await fs.mkdtemp(path.join(os.tmpdir(), 'store-durable-'));
+});
+
+afterEach(async () => {
+  for (const s of stores.splice(0)) await s.closeAll().catch(() => undefined);
+  await fs.rm(root, { recursive: true, force: true });
+});
+
+function newStore(files: NodeFiles = new NodeFiles(root)): LocalStore {
+  const s = new LocalStore({ files, paths: new NodePaths(root), registry, log: () => undefined });
+  stores.push(s);
+  return s;
+}
+
+async function reopen(name = 'AppLocalData'): Promise<Box> {
+  for (const s of stores.splice(0)) await s.closeAll();
+  return newStore().open(name);
+}
+
+const dir = () => path.join(root, 'support', 'localData');
+const dataFile = (name = 'applocaldata') => path.join(dir(), `${name}.box`);
+const compactionFile = (name = 'applocaldata') => path.join(dir(), `${name}.box.compact`);
+const modeOf = async (p: string) => (await fs.stat(p)).mode & 0o777;
+
+/** What the first `length` bytes of the data file hold, read as an open would. */
+async function stateOnDisk(length: number): Promise<Map<StoreKey, unknown>> {
+  const bytes = (await fs.readFile(dataFile())).subarray(0, length);
+  const state = new Map<StoreKey, unknown>();
+  const end = replayFrames(bytes, registry, {
+    replayFrame(key, value, deleted) {
+      if (deleted) state.delete(key);
+      else state.set(key, value);
+    },
+  });
+  expect(end).toBe(bytes.length);
+  return state;
+}
+
+describe('durable writes', () => {
+  it('acknowledges a write only once a flush covers its frames; writers meanwhile share one', async () => {
+    const files = new RecordingFiles(root);
+    const box = await newStore(files).open('AppLocalData');
+    files.ops.length = 0;
+    const checks: Array<Promise<void>> = [];
+    /** On acknowledgement, the bytes already flushed must give the key its written state. */
+    const expectDurable = (write: Promise<void>, key: string, value?: unknown) => {
+      checks.push(
+        write.then(async () => {
+          const state = await stateOnDisk(files.durable.get(dataFile()) ?? 0);
+          if (value === undefined) expect(state.has(key)).toBe(false);
+          else expect(state.get(key)).toEqual(value);
+        }),
+      );
+      return write;
+    };
+
+    for (let i = 0; i < 20; i++) await expectDurable(box.put(`s${i}`, i), `s${i}`, i);
+    expect(files.flushes(dataFile())).toBe(20);
+
+    // Fifty writes issued together: the first goes out alone, the others in the next batch.
+    const before = files.ops.length;
+    for (let i = 0; i < 40; i++) expectDurable(box.put(`c${i}`, `v${i}`), `c${i}`, `v${i}`);
+    for (let i = 0; i < 10; i++) expectDurable(box.delete(`s${i}`), `s${i}`);
+    await Promise.all(checks);
+    expect(files.ops.slice(before)).toEqual([
+      'append+sync applocaldata.box',
+      'append+sync applocaldata.box',
+    ]);
+    expect((await reopen()).length).toBe(50);
+  });
+
+  it('flushes the compacted copy before the rename, and the rename before the next append', async () => {
+    const files = new RecordingFiles(root);
+    const box = await newStore(files).open('AppLocalData');
+    await box.putAll([
+      ['a', 1],
+      ['b', 2],
+    ]);
+    for (let i = 0; i < 3; i++) await box.put('a', i);
+    files.ops.length = 0;
+    await box.compact();
+    await box.put('c', 3);
+    expect(files.ops).toEqual([
+      'write applocaldata.box.compact',
+      'append applocaldata.box.compact',
+      'syncFile applocaldata.box.compact',
+      'close applocaldata.box',
+      'rename applocaldata.box.compact>applocaldata.box',
+      'syncDirectory localData',
+      'open applocaldata.box',
+      'append+sync applocaldata.box',
+    ]);
+    expect(files.durable.get(dataFile())).toBe((await fs.stat(dataFile())).size);
+  });
+
+  it.each<[string, () => Promise<void>, string[]]>([
+    [
+      'a first open',
+      async () => undefined,
+      [
+        'mkdir localData',
+        'syncDirectory support',
+        'write+sync applocaldata.box',
+        'syncDirectory localData',
+      ],
+    ],
+    [
+      'an open that finishes an interrupted compaction',
+      async () => {
+        await fs.mkdir(dir(), { recursive: true, mode: 0o700 });
+        await fs.writeFile(compactionFile(), new Uint8Array(0), { mode: 0o600 });
+      },
+      ['rename applocaldata.box.compact>applocaldata.box', 'syncDirectory localData'],
+    ],
+    [
+      'an open that cuts a torn tail',
+      async () => {
+        await fs.mkdir(dir(), { recursive: true, mode: 0o700 });
+        await fs.writeFile(dataFile(), new Uint8Array([9, 0, 0]), { mode: 0o600 });
+      },
+      ['truncate applocaldata.box', 'syncFile applocaldata.box'],
+    ],
+  ])('puts what %s changes on the disk before the box is given out', async (_, setUp, ops) => {
+    await setUp();
+    const files = new RecordingFiles(root);
+    await newStore(files).open('AppLocalData');
+    expect(files.ops).toEqual(ops);
+  });
+
+  it('narrows a wider directory and box files to the owner at open', async () => {
+    await fs.mkdir(dir(), { recursive: true });
+    await fs.chmod(dir(), 0o755);
+    await fs.writeFile(dataFile('uno'), new Uint8Array(0));
+    await fs.chmod(dataFile('uno'), 0o644);
+    // A compaction left over at 0644 becomes the data file.
+    await fs.writeFile(compactionFile('dos'), new Uint8Array(0));
+    await fs.chmod(compactionFile('dos'), 0o644);
+    const store = newStore();
+    await store.open('uno');
+    await store.open('dos');
+    expect(await modeOf(dir())).toBe(0o700);
+    for (const name of ['uno', 'dos']) {
+      expect(await modeOf(dataFile(name))).toBe(0o600);
+      expect(await modeOf(path.join(dir(), `${name}.lock`))).toBe(0o600);
+    }
+  });
+});
+
+describe('texts with a lone surrogate', () => {
+  it.each<[string, StoreKey, unknown]>([
+    ['a text value', 'k', 'fin\ud800'],
+    ['a text in a list', 'k', ['bien', '\udc00mal']],
+    ['a text as a map key', 'k', new Map([['\ud83d', 1]])],
+    ['a text in a map value', 'k', new Map([['nota', 'a\udfffb']])],
+    ['a record field', 'k', new Note('largo '.repeat(20) + '\ud800')],
+    ['a text key', 'clave\udbff', 'valor'],
+  ])('refuses %s, leaving memory and file as they were', async (_, key, value) => {
+    const box = await newStore().open('AppLocalData');
+    await box.put('k', 'antes');
+    const size = (await fs.stat(dataFile())).size;
+    const write = box.put(key, value);
+    await expect(write).rejects.toThrow(StoreError);
+    await expect(write).rejects.toThrow(/sustituto UTF-16 suelto/);
+    expect(box.get('k')).toBe('antes');
+    expect(box.keys).toEqual(['k']);
+    expect((await fs.stat(dataFile())).size).toBe(size);
+    const reopened = await reopen();
+    expect(reopened.keys).toEqual(['k']);
+    expect(reopened.get('k')).toBe('antes');
+  });
+
+  it('stores surrogate pairs and U+FFFD as they are, before and after a reopen', async () => {
+    const text = 'pizza 🍕, sin dato \ufffd, ñandú';
+    const box = await newStore().open('AppLocalData');
+    await box.put('🍕', text);
+    await box.put('nota', new Note(text));
+    const reopened = await reopen();
+    expect(reopened.get('🍕')).toBe(text);
+    expect((reopened.get('nota') as Note).text).toBe(text);
+  });
+});
