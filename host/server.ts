@@ -12,6 +12,11 @@ import { createNodePlatform, type NodePlatform } from './platform/node_platform'
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const DEFAULT_PORT = 4173;
 
+/** The demo back-office's state file in a data directory, beside the terminal's own data. */
+export function demoStateFilePath(dataDir: string): string {
+  return path.join(path.resolve(dataDir), 'demo_backoffice', 'state.json');
+}
+
 export interface HostOptions {
   /** Default 4173; 0 picks a free port. Always on 127.0.0.1. */
   port?: number;
@@ -21,6 +26,13 @@ export interface HostOptions {
   keyDir?: string;
   /** REST API base URL; empty or blank starts the demo back-office and uses it. */
   baseUrl?: string;
+  /**
+   * Where the demo back-office keeps its state between starts (see `demoStateFilePath`);
+   * absent: it starts from its seed and keeps everything in memory.
+   */
+  demoStateFile?: string;
+  /** Discards the demo back-office's kept state before it starts. */
+  demoReset?: boolean;
   /** The built app; default dist/app of the repository. */
   appDir?: string;
   /** Lets the page expose its test hook (`window.__tpv`). Only for end-to-end tests. */
@@ -135,7 +147,9 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   let fake: FakeBackoffice | undefined;
   let baseUrl = (options.baseUrl ?? '').trim();
   if (baseUrl === '') {
-    fake = await startFakeBackoffice();
+    const stateFile = options.demoStateFile;
+    if (stateFile !== undefined && options.demoReset) await fs.rm(stateFile, { force: true });
+    fake = await startFakeBackoffice(stateFile === undefined ? {} : { stateFile });
     baseUrl = fake.url;
   }
 
