@@ -46,7 +46,7 @@ async function main(): Promise<void> {
     console.log(`[Anfitrión] Back-office de demostración en ${host.baseUrl}`);
     console.log(
       options.demoReset
-        ? '[Anfitrión] Back-office de demostración reiniciado a sus datos iniciales'
+        ? '[Anfitrión] Primer uso de nuevo: back-office de demostración y datos de la terminal reiniciados'
         : `[Anfitrión] Estado de demostración en ${demoStateFilePath(options.dataDir)} (--demo-reset lo reinicia)`,
     );
     console.log(`[Anfitrión] Usuario de demostración: ${host.demoUser.email}`);

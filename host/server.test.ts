@@ -187,12 +187,15 @@ describe('host options', () => {
     expect(parseCliOptions([], {}).dataDir).toBe(path.join(os.homedir(), '.local/share/quelt-tpv'));
   });
 
-  it.each([[['--port', 'x']], [['--port', '70000']], [['--port']], [['--nada']]])(
-    'refuses %j',
-    (argv) => {
-      expect(() => parseCliOptions(argv, {})).toThrow();
-    },
-  );
+  it.each([
+    [['--port', 'x'], {}],
+    [['--port', '70000'], {}],
+    [['--port'], {}],
+    [['--nada'], {}],
+    [['--demo-reset'], { BASE_URL: 'https://x/api' }],
+  ])('refuses %j with %j', (argv, env) => {
+    expect(() => parseCliOptions(argv, env)).toThrow();
+  });
 });
 
 describe('demo back-office kept between starts', () => {
@@ -210,6 +213,9 @@ describe('demo back-office kept between starts', () => {
       });
     const first = await start(false);
     try {
+      await fs.mkdir(path.join(dataDir, 'support', 'localData'), { recursive: true });
+      await fs.writeFile(path.join(dataDir, 'support', 'localData', 'appLocalData.hive'), 'x');
+      await fs.mkdir(path.join(dataDir, 'chromium'), { recursive: true });
       const terminal = first.backoffice!.state.terminals[0]!;
       terminal.active = true;
       terminal.deviceId = 'dispositivo-demo';
@@ -232,6 +238,9 @@ describe('demo back-office kept between starts', () => {
     const fresh = await start(true);
     try {
       expect(fresh.backoffice!.state.terminals[0]?.active).toBe(false);
+      // The terminal's own store goes too; the browser profile stays.
+      expect(await fs.readdir(dataDir)).not.toContain('support');
+      expect(await fs.readdir(dataDir)).toContain('chromium');
     } finally {
       await fresh.close();
     }
