@@ -44,6 +44,9 @@ const nodeGlobals = [
   'clearImmediate',
 ];
 const restricted = (names, message) => names.map((name) => ({ name, message }));
+// The same names reached as `globalThis.x`.
+const restrictedOnGlobal = (names, message) =>
+  names.map((property) => ({ object: 'globalThis', property, message }));
 const PAGE_MESSAGE = 'La página llega al navegador solo a través de los puertos de src/platform.';
 const TIMER_MESSAGE =
   'El tiempo pasa por el módulo de tiempo de core (reloj y temporizadores inyectables).';
@@ -55,34 +58,52 @@ const importMetaEnv = {
 
 /** Layers of the page's code; see the architecture notes. */
 const elements = [
-  { type: 'app', pattern: 'src/app/**', mode: 'full' },
-  { type: 'core', pattern: 'src/core/**', mode: 'full' },
-  { type: 'platform', pattern: 'src/platform/**', mode: 'full' },
+  { type: 'app', pattern: 'src/app/**', partialMatch: false },
+  { type: 'core', pattern: 'src/core/**', partialMatch: false },
+  { type: 'platform', pattern: 'src/platform/**', partialMatch: false },
   {
     type: 'feature-domain',
     pattern: 'src/features/*/domain/**',
-    mode: 'full',
+    partialMatch: false,
     capture: ['feature'],
   },
   {
     type: 'feature-data',
     pattern: 'src/features/*/data/*/**',
-    mode: 'full',
+    partialMatch: false,
     capture: ['feature', 'part'],
   },
-  { type: 'feature-data', pattern: 'src/features/*/data/**', mode: 'full', capture: ['feature'] },
+  {
+    type: 'feature-data',
+    pattern: 'src/features/*/data/**',
+    partialMatch: false,
+    capture: ['feature'],
+  },
   {
     type: 'feature-presentation',
     pattern: 'src/features/*/presentation/**',
-    mode: 'full',
+    partialMatch: false,
     capture: ['feature'],
   },
   {
     type: 'feature-testing',
     pattern: 'src/features/*/testing/**',
-    mode: 'full',
+    partialMatch: false,
     capture: ['feature'],
   },
+  // Outside the page: images bundled by Vite, and the Node code that only tests may load.
+  { type: 'assets', pattern: 'assets/**', partialMatch: false },
+  { type: 'host', pattern: 'host/**', partialMatch: false },
+  { type: 'tools', pattern: 'tools/**', partialMatch: false },
+];
+const pageElements = [
+  'app',
+  'core',
+  'platform',
+  'feature-domain',
+  'feature-data',
+  'feature-presentation',
+  'feature-testing',
 ];
 
 const sameFeature = (type) => ({
@@ -102,11 +123,13 @@ const testPolicies = [
       sameFeature('feature-presentation'),
     ],
   },
+  // Tests run in Node: the Node platform and the fake back-office are real parts for them.
+  { from: { file: { categories: 'test' } }, allow: anyOf('host', 'tools') },
 ];
 
 const layerPolicies = [
-  { from: { element: { type: 'app' } }, allow: { to: { element: { types: { anyOf: ['*'] } } } } },
-  { from: { element: { type: 'core' } }, allow: anyOf('core', 'platform') },
+  { from: { element: { type: 'app' } }, allow: anyOf(...pageElements, 'assets') },
+  { from: { element: { type: 'core' } }, allow: anyOf('core', 'platform', 'assets') },
   { from: { element: { type: 'platform' } }, allow: anyOf('platform') },
   {
     from: { element: { type: 'feature-domain' } },
@@ -118,7 +141,10 @@ const layerPolicies = [
   },
   {
     from: { element: { type: 'feature-presentation' } },
-    allow: [anyOf('core', 'platform', 'feature-domain'), sameFeature('feature-presentation')],
+    allow: [
+      anyOf('core', 'platform', 'feature-domain', 'assets'),
+      sameFeature('feature-presentation'),
+    ],
   },
   {
     from: { element: { type: 'feature-testing' } },
@@ -164,12 +190,16 @@ export default tseslint.config(
         { category: 'test', pattern: ['src/**/*.test.{ts,tsx}', 'src/**/testing/**'] },
       ],
       'import/resolver': { typescript: { project: './tsconfig.json' } },
+      // An import the resolver cannot follow stays local (and so unknown), never a package.
+      'boundaries/flag-as-external': { unresolvableAlias: false },
     },
     rules: {
       'boundaries/dependencies': [
         'error',
         { default: 'disallow', policies: [...layerPolicies, ...testPolicies] },
       ],
+      'boundaries/no-unknown-dependencies': ['error', { require: 'element' }],
+      'boundaries/no-unknown-files': 'error',
       'no-restricted-imports': [
         'error',
         {
@@ -183,6 +213,12 @@ export default tseslint.config(
         ...restricted(pageGlobals, PAGE_MESSAGE),
         ...restricted(timerGlobals, TIMER_MESSAGE),
         ...restricted(nodeGlobals, NODE_MESSAGE),
+      ],
+      'no-restricted-properties': [
+        'error',
+        ...restrictedOnGlobal(pageGlobals, PAGE_MESSAGE),
+        ...restrictedOnGlobal(timerGlobals, TIMER_MESSAGE),
+        ...restrictedOnGlobal(nodeGlobals, NODE_MESSAGE),
       ],
       'no-restricted-syntax': ['error', importMetaEnv],
     },
@@ -204,11 +240,29 @@ export default tseslint.config(
       ],
     },
   },
-  // The platform layer is where the page meets the browser; the entry file reads the page.
+  // The platform layer is where the page meets the browser; the entry file reads the page,
+  // but its time still goes through the core time module.
   {
-    files: ['src/platform/**', 'src/app/bootstrap.tsx'],
+    files: ['src/platform/**'],
     rules: {
       'no-restricted-globals': ['error', ...restricted(nodeGlobals, NODE_MESSAGE)],
+      'no-restricted-properties': ['error', ...restrictedOnGlobal(nodeGlobals, NODE_MESSAGE)],
+      'no-restricted-syntax': 'off',
+    },
+  },
+  {
+    files: ['src/app/bootstrap.tsx'],
+    rules: {
+      'no-restricted-globals': [
+        'error',
+        ...restricted(timerGlobals, TIMER_MESSAGE),
+        ...restricted(nodeGlobals, NODE_MESSAGE),
+      ],
+      'no-restricted-properties': [
+        'error',
+        ...restrictedOnGlobal(timerGlobals, TIMER_MESSAGE),
+        ...restrictedOnGlobal(nodeGlobals, NODE_MESSAGE),
+      ],
       'no-restricted-syntax': 'off',
     },
   },
@@ -219,6 +273,11 @@ export default tseslint.config(
         'error',
         ...restricted(pageGlobals, PAGE_MESSAGE),
         ...restricted(nodeGlobals, NODE_MESSAGE),
+      ],
+      'no-restricted-properties': [
+        'error',
+        ...restrictedOnGlobal(pageGlobals, PAGE_MESSAGE),
+        ...restrictedOnGlobal(nodeGlobals, NODE_MESSAGE),
       ],
     },
   },
@@ -256,6 +315,7 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': 'off',
       'no-restricted-globals': 'off',
+      'no-restricted-properties': 'off',
       'no-restricted-syntax': 'off',
     },
   },

@@ -6,7 +6,12 @@ export default defineConfig({
   plugins: [react()],
   resolve: { alias: pathAliases },
   test: {
-    include: ['src/**/*.test.{ts,tsx}', 'host/**/*.test.ts', 'tools/**/*.test.ts'],
+    include: [
+      'src/**/*.test.{ts,tsx}',
+      'lint_rules.test.ts',
+      'host/**/*.test.ts',
+      'tools/**/*.test.ts',
+    ],
     environment: 'node',
     env: { TZ: 'America/Mexico_City' },
     testTimeout: 20000,

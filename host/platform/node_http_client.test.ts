@@ -1,6 +1,6 @@
 import * as http from 'node:http';
 import type { AddressInfo, LookupFunction } from 'node:net';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { HttpTransportError } from '@platform/http_client';
 import { NodeHttpClient } from './node_http_client';
 
@@ -87,16 +87,28 @@ describe('NodeHttpClient', () => {
   });
 
   it('counts one time limit across redirects, up to the final head', async () => {
-    // Each hop alone is within the limit; both together are not.
-    const target = await serve((_req, res) => setTimeout(() => res.end('tarde'), 150));
-    const origin = await serve((_req, res) =>
-      setTimeout(() => {
+    // Fake time: each hop takes 600 of the 1 000 ms, so one alone fits and both do not.
+    vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'] });
+    try {
+      let targetAsked = false;
+      const target = await serve((_req, res) => {
+        targetAsked = true;
+        vi.advanceTimersByTime(600);
+        res.end('tarde');
+      });
+      const origin = await serve((_req, res) => {
+        vi.advanceTimersByTime(600);
         res.writeHead(302, { location: target });
         res.end();
-      }, 150),
-    );
-    const error = await failure(client().request({ method: 'GET', url: origin, timeoutMs: 250 }));
-    expect(error).toMatchObject({ code: 'timeout', requestMayHaveReachedServer: true });
+      });
+      const error = await failure(
+        client().request({ method: 'GET', url: origin, timeoutMs: 1000 }),
+      );
+      expect(error).toMatchObject({ code: 'timeout', requestMayHaveReachedServer: true });
+      expect(targetAsked).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('refuses a redirect to a scheme it cannot follow', async () => {

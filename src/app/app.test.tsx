@@ -7,7 +7,7 @@ import { AppConfigCubit } from '@core/config/app_config_cubit';
 import type { RemoteConfigService } from '@core/config/remote_config_service';
 import { left, right } from '@core/domain/either';
 import { CacheFailure } from '@core/error/failures';
-import { sl } from '@core/di/service_locator';
+import { ServiceLocator, sl } from '@core/di/service_locator';
 import { navigatorKey } from '@core/router/navigator_key';
 import { darkColorScheme, lightColorScheme } from '@core/theme/color_schemes';
 import { SnackbarHost } from '@core/widgets/snackbar_host';
@@ -19,6 +19,7 @@ import { UserEntity } from '@features/auth/domain/entities/user_entity';
 import { AuthCubit } from '@features/auth/presentation/cubit/auth_cubit';
 import { LoginCubit } from '@features/auth/presentation/cubit/login_cubit';
 import { SettingsModel } from '@features/settings/data/models/settings_model';
+import { SettingsRepositoryImpl } from '@features/settings/data/repositories/settings_repository_impl';
 import { SettingsCubit } from '@features/settings/presentation/cubit/settings_cubit';
 
 function signedOutSession(): AuthCubit {
@@ -36,19 +37,21 @@ function signedOutSession(): AuthCubit {
 const USER = new UserEntity({ id: 1, email: 'demo@laesquina.mx', name: 'Mariana', token: '' });
 
 let settings: SettingsCubit[];
+let locator: ServiceLocator;
 
 beforeEach(() => {
-  sl.reset();
+  locator = new ServiceLocator();
   settings = [];
-  sl.registerFactory(SettingsCubit, () => {
-    const c = new SettingsCubit({ get: async () => undefined });
+  locator.registerFactory(SettingsCubit, () => {
+    const c = new SettingsCubit(new SettingsRepositoryImpl({ get: async () => undefined }));
     settings.push(c);
     return c;
   });
-  sl.registerFactory(
-    LoginCubit,
-    () => new LoginCubit({ call: async () => left(new CacheFailure('x')) }),
-  );
+  const signIn = () => new LoginCubit({ call: async () => left(new CacheFailure('x')) });
+  locator.registerFactory(LoginCubit, signIn);
+  // The sign-in screen still resolves its holder from the process-wide registry.
+  sl.reset();
+  sl.registerFactory(LoginCubit, signIn);
   vi.spyOn(console, 'log').mockImplementation(() => {});
 });
 
@@ -62,7 +65,7 @@ afterEach(() => {
 function renderRoot(auth = signedOutSession()) {
   const config = new AppConfigCubit({} as RemoteConfigService);
   render(
-    <RootProviders authCubit={auth} appConfigCubit={config}>
+    <RootProviders locator={locator} authCubit={auth} appConfigCubit={config}>
       <MainApp />
     </RootProviders>,
   );
@@ -103,6 +106,7 @@ describe('the root', () => {
     const notice = new BehaviorSubject<string | null>(null);
     render(
       <RootProviders
+        locator={locator}
         authCubit={signedOutSession()}
         appConfigCubit={new AppConfigCubit({} as RemoteConfigService)}
       >

@@ -3,7 +3,8 @@ import { ThemeProvider } from '@mui/material/styles';
 import { useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
 import type { Observable } from 'rxjs';
 import { AppConfigCubit } from '@core/config/app_config_cubit';
-import { sl } from '@core/di/service_locator';
+import type { ServiceLocator } from '@core/di/service_locator';
+import { ServiceProvider, useServiceLocator } from '@core/di/use_service';
 import { AppRouter } from './app_router';
 import { RouterView } from '@core/router/router_view';
 import type { StackRouter } from '@core/router/stack_router';
@@ -15,7 +16,7 @@ import {
   type SnackbarHost,
 } from '@core/widgets/snackbar_host';
 import { applyTextScale } from '@core/widgets/text_scale';
-import { GetAppPrefs } from '@features/auth/domain/usecases/get_app_prefs';
+import { pageDocument } from '@platform/page';
 import { AuthCubit } from '@features/auth/presentation/cubit/auth_cubit';
 import { AuthenticationStatus } from '@features/auth/presentation/cubit/auth_state';
 import { SettingsCubit } from '@features/settings/presentation/cubit/settings_cubit';
@@ -45,29 +46,36 @@ export function showAttendanceSessionNotice(
 }
 
 export interface RootProvidersProps {
+  /** The registry the screens below resolve their services from. */
+  readonly locator: ServiceLocator;
   readonly authCubit: AuthCubit;
   readonly appConfigCubit: AppConfigCubit;
   readonly children: ReactNode;
 }
 
-function newSettingsCubit(): SettingsCubit {
-  const cubit = sl.get(SettingsCubit);
-  void cubit.onGetSettings();
-  return cubit;
-}
-
 /**
- * The app-wide holders above the root, in order: session, settings, print management
- * (with printing), initial data (with the shared feature) and configuration. The ones
- * made here are made at their first read.
+ * The registry, then the app-wide holders above the root, in order: session, settings,
+ * print management (with printing), initial data (with the shared feature) and
+ * configuration. The ones made here are made at their first read.
  */
-export function RootProviders({ authCubit, appConfigCubit, children }: RootProvidersProps) {
+export function RootProviders({
+  locator,
+  authCubit,
+  appConfigCubit,
+  children,
+}: RootProvidersProps) {
+  const [newSettingsCubit] = useState(() => () => {
+    const cubit = locator.get(SettingsCubit);
+    void cubit.onGetSettings();
+    return cubit;
+  });
+  const [newInitialDataCubit] = useState(() => () => locator.get(InitialDataCubit));
   let tree = (
     <CubitProvider type={AppConfigCubit} value={appConfigCubit}>
       {children}
     </CubitProvider>
   );
-  if (sl.isRegistered(InitialDataCubit)) {
+  if (locator.isRegistered(InitialDataCubit)) {
     tree = (
       <CubitProvider type={InitialDataCubit} create={newInitialDataCubit}>
         {tree}
@@ -80,20 +88,12 @@ export function RootProviders({ authCubit, appConfigCubit, children }: RootProvi
     </CubitProvider>
   );
   return (
-    <CubitProvider type={AuthCubit} value={authCubit}>
-      {tree}
-    </CubitProvider>
+    <ServiceProvider locator={locator}>
+      <CubitProvider type={AuthCubit} value={authCubit}>
+        {tree}
+      </CubitProvider>
+    </ServiceProvider>
   );
-}
-
-function newInitialDataCubit(): InitialDataCubit {
-  return sl.get(InitialDataCubit);
-}
-
-function storedPrefsReader() {
-  if (!sl.isRegistered(GetAppPrefs)) return null;
-  const useCase = sl.get(GetAppPrefs);
-  return () => useCase.call();
 }
 
 const lockedRouters = new WeakSet<object>();
@@ -131,9 +131,8 @@ export interface MainAppProps {
 /** The root: the router built once, the theme the settings choose, the snack-bar host. */
 export function MainApp({ attendanceAuthFailure = null }: MainAppProps) {
   const authCubit = useCubit(AuthCubit);
-  const [router] = useState(() =>
-    new AppRouter(authCubit, { resolveGetAppPrefs: storedPrefsReader }).getRouter(),
-  );
+  const locator = useServiceLocator();
+  const [router] = useState(() => new AppRouter(authCubit, { locator }).getRouter());
   const settings = useCubitState(useCubit(SettingsCubit)).settings;
   const theme = useMemo(
     () => buildAppTheme(settings.isLightMode ? 'light' : 'dark'),
@@ -141,7 +140,7 @@ export function MainApp({ attendanceAuthFailure = null }: MainAppProps) {
   );
 
   useEffect(() => {
-    applyTextScale();
+    applyTextScale(pageDocument());
   }, []);
   useEffect(() => lockOnStart(authCubit, router), [authCubit, router]);
 

@@ -5,7 +5,7 @@ import type { ReactElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NodeFiles } from '../../host/platform/node_files';
 import { NodePaths } from '../../host/platform/node_paths';
-import { sl } from '@core/di/service_locator';
+import { ServiceLocator } from '@core/di/service_locator';
 import { left, right } from '@core/domain/either';
 import { CacheFailure } from '@core/error/failures';
 import { LocalStore } from '@core/store/local_store';
@@ -49,21 +49,27 @@ const BOUND_OPEN_SHIFT = state('authenticated', { tpv: 3, shift: 41 });
 
 let routers: StackRouter[] = [];
 let logSpy: ReturnType<typeof vi.spyOn>;
+/** The registry the routers of a case resolve their defaults from. */
+let registry: ServiceLocator;
 
 beforeEach(() => {
+  registry = new ServiceLocator();
   logSpy = vi.spyOn(console, 'log').mockImplementation(() => {});
 });
 
 afterEach(() => {
   for (const r of routers) r.dispose();
   routers = [];
-  sl.reset();
   logSpy.mockRestore();
 });
 
 async function start(initial: RouterSessionState, options: AppRouterOptions = {}) {
   const auth = new TestSession(initial);
-  const router = new AppRouter(auth, { resolveLastRouteStore: () => null, ...options }).getRouter();
+  const router = new AppRouter(auth, {
+    locator: registry,
+    resolveLastRouteStore: () => null,
+    ...options,
+  }).getRouter();
   routers.push(router);
   await router.settled();
   return { auth, router };
@@ -231,7 +237,7 @@ describe('attendance gate over the registry', () => {
       getAppPrefs: async () =>
         right({ restaurant: { id: 8, attendanceSettings: { isEnabled: enabled } } }),
     } as unknown as AuthenticationRepository;
-    sl.registerLazySingleton(GetAppPrefs, () => new GetAppPrefs(repository));
+    registry.registerLazySingleton(GetAppPrefs, () => new GetAppPrefs(repository));
     const { router } = await start(signedOutNoRestaurant);
     await router.go('/attendance-pin');
     expect(locations(router)).toEqual([expected]);
@@ -423,9 +429,9 @@ describe('last route persistence', () => {
       saves.push(p);
       return p;
     });
-    sl.registerLazySingleton(LastRouteStore, () => lastRoutes);
+    registry.registerLazySingleton(LastRouteStore, () => lastRoutes);
     const auth = new TestSession(BOUND_OPEN_SHIFT);
-    const router = new AppRouter(auth).getRouter();
+    const router = new AppRouter(auth, { locator: registry }).getRouter();
     routers.push(router);
     await router.settled();
 
@@ -457,7 +463,7 @@ describe('last route persistence', () => {
 
   it('without a registered store nothing is saved and navigation works', async () => {
     const auth = new TestSession(BOUND_OPEN_SHIFT);
-    const router = new AppRouter(auth).getRouter();
+    const router = new AppRouter(auth, { locator: registry }).getRouter();
     routers.push(router);
     await router.go('/tickets');
     expect(locations(router)).toEqual(['/tickets']);

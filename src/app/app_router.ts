@@ -1,8 +1,8 @@
-import { sl } from '@core/di/service_locator';
+import { sl, type ServiceLocator } from '@core/di/service_locator';
 import type { Either } from '@core/domain/either';
 import type { Failure } from '@core/error/failures';
 import { LastRouteStore } from '@core/router/last_route_store';
-import { GetAppPrefs } from '@features/auth/domain/usecases/get_app_prefs';
+import { registeredStoredPrefs } from '@app/di/stored_prefs';
 import {
   appRedirect,
   attendanceAccessBlocked,
@@ -26,6 +26,8 @@ export type StoredPrefsReader = () => Promise<
 >;
 
 export interface AppRouterOptions {
+  /** The registry the defaults below resolve from; the process-wide one by default. */
+  readonly locator?: ServiceLocator;
   /**
    * The stored-preferences use case when it is registered, else null; asked at each use.
    * By default the registry's `GetAppPrefs`, when registered.
@@ -42,14 +44,8 @@ export interface AppRouterOptions {
 
 const LOG = '[AppRouter]';
 
-function registeredLastRouteStore(): LastRouteSink | null {
-  return sl.isRegistered(LastRouteStore) ? sl.get(LastRouteStore) : null;
-}
-
-function registeredGetAppPrefs(): StoredPrefsReader | null {
-  if (!sl.isRegistered(GetAppPrefs)) return null;
-  const useCase = sl.get(GetAppPrefs);
-  return () => useCase.call();
+function registeredLastRouteStore(locator: ServiceLocator): LastRouteSink | null {
+  return locator.isRegistered(LastRouteStore) ? locator.get(LastRouteStore) : null;
 }
 
 /** Builds the terminal's router over the session state holder. */
@@ -64,6 +60,10 @@ export class AppRouter {
     private readonly options: AppRouterOptions = {},
   ) {}
 
+  private get locator(): ServiceLocator {
+    return this.options.locator ?? sl;
+  }
+
   getRouter(): StackRouter {
     const session = () => this.authCubit.state;
     const loadPersistedRestaurant = () => this.loadPersistedRestaurant();
@@ -75,8 +75,8 @@ export class AppRouter {
     });
     let store: LastRouteSink | null = null;
     try {
-      const resolve = this.options.resolveLastRouteStore ?? registeredLastRouteStore;
-      store = resolve();
+      const resolve = this.options.resolveLastRouteStore;
+      store = resolve ? resolve() : registeredLastRouteStore(this.locator);
     } catch (e) {
       console.log(`${LOG} Almacén de última ruta no disponible: ${String(e)}`);
     }
@@ -100,7 +100,10 @@ export class AppRouter {
   /** The restaurant of the stored preferences; null when unavailable, failed or throwing. */
   private loadPersistedRestaurant: PersistedRestaurantLoader = async () => {
     try {
-      const read = (this.options.resolveGetAppPrefs ?? registeredGetAppPrefs)();
+      const resolve = this.options.resolveGetAppPrefs;
+      const read: StoredPrefsReader | null = resolve
+        ? resolve()
+        : registeredStoredPrefs(this.locator);
       if (!read) return null;
       const result = await read();
       return result.isRight ? result.value.restaurant : null;

@@ -1,17 +1,16 @@
 import { AppPrefsScreen } from '@features/auth/presentation/screens/app_prefs_screen';
-import { GettingDataScreen } from '@features/initial_download/presentation/screens/getting_data_screen';
 import { LoginScreen } from '@features/auth/presentation/screens/login_screen';
 import {
   RolePermission,
   type RolePermissionName,
 } from '@features/shared/domain/entities/role_permission';
-import { PinCodeScreen } from '@features/staff_access/presentation/screens/pin_code_screen';
 import { SupportScreen } from '@features/support/presentation/screens/support_screen';
 import { isPlainMap } from '@core/router/app_redirect';
 import { RoutePlaceholder } from '@core/router/route_placeholder';
 import type { PathParams } from '@core/router/route_path';
 import type { RouterSessionState } from '@core/router/router_session_state';
 import type { RouteDef } from '@core/router/stack_router';
+import { GettingDataRoute, PinCodeRoute } from '@app/route_screens';
 
 export type PinCodeModeName = 'initialAccess' | 'resumedAccess' | 'permission' | 'attendance';
 
@@ -179,14 +178,14 @@ export function appRoutes(session: () => RouterSessionState): readonly RouteDef[
       path: '/attendance-pin',
       name: 'PinCodeScreen',
       build: () => (
-        <PinCodeScreen
+        <PinCodeRoute
           args={
             { type: 'attendance', role: null, returnEmployee: false } satisfies PinCodeRouteArgs
           }
         />
       ),
     },
-    { path: '/get-data', name: 'GettingDataScreen', build: () => <GettingDataScreen /> },
+    { path: '/get-data', name: 'GettingDataScreen', build: () => <GettingDataRoute /> },
     {
       path: '/app-prefs',
       name: 'AppPrefsScreen',
@@ -218,7 +217,7 @@ export function appRoutes(session: () => RouterSessionState): readonly RouteDef[
     {
       path: '/pincode',
       name: 'PinCodeScreen',
-      build: ({ extra }) => <PinCodeScreen args={pinCodeArgs(extra)} />,
+      build: ({ extra }) => <PinCodeRoute args={pinCodeArgs(extra)} />,
     },
     {
       path: '/product-detail:isToEdit',

@@ -11,7 +11,8 @@ import { sl } from '@core/di/service_locator';
 import { CrashLog } from '@core/diagnostics/crash_log';
 import { main, type AppRootHolders } from './main';
 import { connectBridge, type BridgePlatform } from '@platform/bridge/bridge_client';
-import { readPageConfig } from '@platform/bridge/page_config';
+import { readBuildSettings, readPageConfig } from '@platform/bridge/page_config';
+import { connectPage } from './page_setup';
 import { platformToken } from '@core/di/platform_token';
 
 declare global {
@@ -29,7 +30,7 @@ function showRoot({ authCubit, appConfigCubit, attendanceAuthFailure }: AppRootH
     onCaughtError: CrashLog.uiErrorHandler,
   }).render(
     <StrictMode>
-      <RootProviders authCubit={authCubit} appConfigCubit={appConfigCubit}>
+      <RootProviders locator={sl} authCubit={authCubit} appConfigCubit={appConfigCubit}>
         <MainApp attendanceAuthFailure={attendanceAuthFailure} />
       </RootProviders>
     </StrictMode>,
@@ -39,6 +40,7 @@ function showRoot({ authCubit, appConfigCubit, attendanceAuthFailure }: AppRootH
 async function boot(): Promise<void> {
   const config = readPageConfig();
   Api.configure(config.baseUrl);
+  connectPage(readBuildSettings());
   const platform = await connectBridge(config.bridgeUrl, config.token);
   platform.onDisconnect(() => console.error('[Inicio] Se perdió la conexión con el anfitrión'));
   sl.registerLazySingleton(platformToken, () => platform);

@@ -1,6 +1,8 @@
 import { CustomHttpClient } from '@core/data/custom_http_client';
 import { sl, type ServiceLocator } from '@core/di/service_locator';
+import { platformToken } from '@core/di/platform_token';
 import { ConnectivityService } from '@core/network/connectivity_service';
+import { LastRouteStore } from '@core/router/last_route_store';
 import { HiveService } from '@core/store/hive_service';
 import {
   EmployeeAccessLocalDatasource,
@@ -28,6 +30,7 @@ import {
   type AfterDownload,
 } from '@features/initial_download/presentation/cubit/initial_data_cubit';
 import { PincodeAccessCubit } from '@features/staff_access/presentation/cubit/pincode_access_cubit';
+import { registeredStoredPrefs } from '@app/di/stored_prefs';
 
 export interface SharedModuleOptions {
   /**
@@ -57,6 +60,13 @@ export const SharedModule = {
         new PincodeAccessCubit(
           locator.get(GetEmployeeByPincode),
           locator.get(VerifyEmployeRolePermission),
+          {
+            lastRoute: locator.isRegistered(LastRouteStore) ? locator.get(LastRouteStore) : null,
+            storedPrefs: registeredStoredPrefs(locator),
+            lifecycle: locator.isRegistered(platformToken)
+              ? locator.get(platformToken).lifecycle
+              : null,
+          },
         ),
     );
     locator.registerLazySingleton(

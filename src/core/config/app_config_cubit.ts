@@ -1,5 +1,6 @@
 import { SafeCubit } from '@core/state/safe_cubit';
 import { Equatable } from '@core/domain/equatable';
+import { systemTimers, type TimerHandle, type Timers } from '@core/time/clock';
 import type { DateTime } from '@core/time/date_time';
 import { OfflineConfig } from './offline_config';
 import { OfflineMode } from './offline_mode';
@@ -38,9 +39,12 @@ export class AppConfigState extends Equatable {
 
 /** Publishes the terminal configuration and refreshes it every 15 minutes. */
 export class AppConfigCubit extends SafeCubit<AppConfigState> {
-  private timer: ReturnType<typeof setInterval> | null = null;
+  private timer: TimerHandle | null = null;
 
-  constructor(private readonly remoteConfig: RemoteConfigService) {
+  constructor(
+    private readonly remoteConfig: RemoteConfigService,
+    private readonly timers: Timers = systemTimers,
+  ) {
     super(new AppConfigState());
   }
 
@@ -51,8 +55,8 @@ export class AppConfigCubit extends SafeCubit<AppConfigState> {
     // A holder closed while loading has nobody left to refresh for.
     if (this.isClosed) return;
     void this.refreshNow();
-    if (this.timer !== null) clearInterval(this.timer);
-    this.timer = setInterval(() => void this.refreshNow(), CONFIG_REFRESH_INTERVAL_MS);
+    if (this.timer !== null) this.timers.clearInterval(this.timer);
+    this.timer = this.timers.setInterval(() => void this.refreshNow(), CONFIG_REFRESH_INTERVAL_MS);
   }
 
   async refreshNow(): Promise<void> {
@@ -78,7 +82,7 @@ export class AppConfigCubit extends SafeCubit<AppConfigState> {
 
   override async close(): Promise<void> {
     if (this.timer !== null) {
-      clearInterval(this.timer);
+      this.timers.clearInterval(this.timer);
       this.timer = null;
     }
     await super.close();

@@ -1,4 +1,5 @@
 import type { HttpResponse } from '@core/data/base_http_client';
+import { systemClock, systemTimers, withDeadline, type Timers } from '@core/time/clock';
 import { DateTime } from '@core/time/date_time';
 import { HiveKeys } from '@core/store/hive_service';
 import { Api } from './api';
@@ -36,7 +37,8 @@ export class RemoteConfigService {
   constructor(
     private readonly http: ConfigHttpClient,
     private readonly store: ConfigStore,
-    private readonly clock: () => number = Date.now,
+    private readonly clock: () => number = () => systemClock.now(),
+    private readonly timers: Timers = systemTimers,
   ) {}
 
   /** The cached record, else a fetched one, else the built-in defaults. */
@@ -77,7 +79,15 @@ export class RemoteConfigService {
   }
 
   private async fetch(): Promise<OfflineConfig | null> {
-    const response = await withLimit(this.http.get(`${Api.baseUrl}/config/mobile`), FETCH_LIMIT_MS);
+    // The request runs on past the limit; its late outcome is dropped.
+    const response = await withDeadline(
+      this.http.get(`${Api.baseUrl}/config/mobile`),
+      FETCH_LIMIT_MS,
+      {
+        onTimeout: () => new FetchTimeoutError(),
+        timers: this.timers,
+      },
+    );
     if (response.statusCode < 200 || response.statusCode > 299 || response.body.length === 0) {
       return null;
     }
@@ -120,21 +130,4 @@ function toPlainMap(value: unknown): Record<string, unknown> | null {
     return out;
   }
   return isMap(value) ? value : null;
-}
-
-/** Abandons the wait after `ms`; the request itself runs on and its outcome is dropped. */
-function withLimit<T>(work: Promise<T>, ms: number): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new FetchTimeoutError()), ms);
-    work.then(
-      (v) => {
-        clearTimeout(timer);
-        resolve(v);
-      },
-      (e: unknown) => {
-        clearTimeout(timer);
-        reject(e);
-      },
-    );
-  });
 }

@@ -1,16 +1,29 @@
 import { Api } from './api';
 
+/** The two web sites as the page was built with them; the app hands them over at start. */
+export interface WebSiteSettings {
+  readonly backofficeUrl?: string | undefined;
+  readonly publicSiteUrl?: string | undefined;
+}
+
+let settings: WebSiteSettings = {};
+
 /**
  * The back-office's web site (its "/forgot-password" page) and the service's public web
  * site, build settings like the API address. Unset, both are the API's host root.
  */
 export const WebSites = {
+  /** Set once at load from the build settings. */
+  configure(next: WebSiteSettings): void {
+    settings = next;
+  },
+
   get backofficeUrl(): string {
-    return trimSlash(readSetting(import.meta.env.VITE_BACKOFFICE_WEB_URL) ?? Api.hostRoot);
+    return trimSlash(readSetting(settings.backofficeUrl) ?? Api.hostRoot);
   },
 
   get publicSiteUrl(): string {
-    return trimSlash(readSetting(import.meta.env.VITE_PUBLIC_WEB_URL) ?? Api.hostRoot);
+    return trimSlash(readSetting(settings.publicSiteUrl) ?? Api.hostRoot);
   },
 
   get forgotPasswordUrl(): string {

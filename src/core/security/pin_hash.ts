@@ -8,6 +8,7 @@
  * value that is already a hash is never hashed again. The cost is kept low enough that a
  * typed PIN can be checked against every stored employee at once on a terminal.
  */
+import { randomBytes, subtleCrypto } from '@platform/web_crypto';
 
 export const PIN_HASH_SCHEME = 'pbkdf2-sha256';
 export const PIN_HASH_ITERATIONS = 5000;
@@ -27,7 +28,7 @@ interface ParsedHash {
 }
 
 function subtle(): SubtleCrypto {
-  const s = globalThis.crypto?.subtle;
+  const s = subtleCrypto();
   if (!s) throw new Error('[PinHash] WebCrypto no está disponible');
   return s;
 }
@@ -94,7 +95,7 @@ export async function hashPin(
   if (!Number.isInteger(iterations) || iterations < 1 || iterations > MAX_ITERATIONS) {
     throw new RangeError(`Iteraciones fuera de rango: ${iterations}`);
   }
-  const salt = globalThis.crypto.getRandomValues(new Uint8Array(SALT_BYTES));
+  const salt = randomBytes(SALT_BYTES);
   const hash = await derive(pin, salt, iterations);
   return `${PIN_HASH_SCHEME}$${iterations}$${toBase64(salt)}$${toBase64(hash)}`;
 }

@@ -3,6 +3,7 @@
  * held by a process that is exiting, a slow file system), so such opens are retried.
  */
 import { FileSystemError } from '@platform/files';
+import { sleep as timerSleep } from '@core/time/clock';
 import type { Box } from './box';
 import { StoreError } from './byte_io';
 import { getLocalStore, type LocalStore } from './local_store';
@@ -19,7 +20,7 @@ export interface OpenBoxOptions {
   log?: (line: string) => void;
 }
 
-const defaultSleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+const defaultSleep = (ms: number) => timerSleep(ms);
 
 /** The open box of that name, opening it with up to five attempts on transient errors. */
 export async function openHiveBoxWithRetry(

@@ -8,6 +8,7 @@
  * in this process reads back as the very object put until the box is reopened, so a
  * plain object reads as itself until then: readers of maps accept both forms.
  */
+import { randomBytes, runtimeRandomUuid } from '@platform/web_crypto';
 import { DELETE_KEY, type Box, type UpdateResult } from './box';
 import type { LocalStore } from './local_store';
 import { OPEN_BOX_RETRY_DELAY_MS, openHiveBoxWithRetry } from './hive_box_opener';
@@ -204,9 +205,9 @@ export class HiveService {
 
 /** A version 4 UUID text. */
 export function randomUuidV4(): string {
-  const c = globalThis.crypto;
-  if (typeof c.randomUUID === 'function') return c.randomUUID();
-  const b = c.getRandomValues(new Uint8Array(16));
+  const runtime = runtimeRandomUuid();
+  if (runtime !== null) return runtime;
+  const b = randomBytes(16);
   b[6] = (b[6]! & 0x0f) | 0x40;
   b[8] = (b[8]! & 0x3f) | 0x80;
   const h = [...b].map((x) => x.toString(16).padStart(2, '0')).join('');

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { systemTimers, type TimerHandle } from './clock';
 import { Debouncer } from './debouncer';
 
 describe('Debouncer', () => {
@@ -35,7 +36,11 @@ describe('Debouncer', () => {
   it('uses the injected timers', () => {
     const scheduled: Array<() => void> = [];
     const d = new Debouncer(350, {
-      setTimeout: (fn) => scheduled.push(fn),
+      ...systemTimers,
+      setTimeout: (fn) => {
+        scheduled.push(fn);
+        return {} as TimerHandle;
+      },
       clearTimeout: () => {},
     });
     const action = vi.fn();

@@ -1,25 +1,16 @@
-/** The timer functions a debouncer or a message host schedules with; tests inject fakes. */
-export interface TimerScheduler {
-  setTimeout(action: () => void, delayMs: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-export const systemTimers: TimerScheduler = {
-  setTimeout: (action, delayMs) => globalThis.setTimeout(action, delayMs),
-  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
+import { systemTimers, type TimerHandle, type Timers } from './clock';
 
 /**
  * Runs only the last action of a burst: each call cancels the action scheduled
  * before it and schedules the new one one delay later.
  */
 export class Debouncer {
-  private handle: unknown = null;
+  private handle: TimerHandle | null = null;
   private pending = false;
 
   constructor(
     readonly delayMs: number,
-    private readonly timers: TimerScheduler = systemTimers,
+    private readonly timers: Timers = systemTimers,
   ) {}
 
   run(action: () => void): void {

@@ -8,6 +8,7 @@ import Typography from '@mui/material/Typography';
 import { useEffect, useSyncExternalStore } from 'react';
 import type { BehaviorSubject } from 'rxjs';
 import type { RootNavigator } from '@core/router/stack_router';
+import { onPageKeyDown } from '@platform/page';
 import {
   AppUpdateDialogAction,
   type AppUpdateInfo,
@@ -26,9 +27,8 @@ function useBackAction(enabled: boolean, onBack: () => void): void {
     const onKey = (e: KeyboardEvent) => {
       if (e.key === 'Escape') onBack();
     };
-    // Capture: the dialog's own handler stops Escape before it reaches the document.
-    document.addEventListener('keydown', onKey, true);
-    return () => document.removeEventListener('keydown', onKey, true);
+    // Heard ahead of the dialog's own handler, which stops Escape before it reaches the page.
+    return onPageKeyDown(onKey);
   }, [enabled, onBack]);
 }
 

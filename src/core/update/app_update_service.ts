@@ -3,6 +3,7 @@ import { Api } from '@core/config/api';
 import { sl } from '@core/di/service_locator';
 import { HttpRequest, type HttpResponse, type HttpSender } from '@core/data/base_http_client';
 import { isJsonMap } from '@core/data/json_read';
+import { systemTimers, withDeadline, type Timers } from '@core/time/clock';
 import { AppUpdateCheck, AppUpdateInfo, LocalAppVersion } from './app_update_models';
 import { isNewerBuild } from './app_versions';
 
@@ -13,21 +14,18 @@ export const UPDATE_CHECK_PATH = '/app-version/check';
 export const UPDATE_PLATFORM = 'android';
 export const UPDATE_APP = 'tpv';
 
+let configuredChannel: unknown;
+
+/** Set once at load from the build setting `VITE_TPV_UPDATE_CHANNEL`. */
+export function configureUpdateChannel(channel: string | undefined): void {
+  configuredChannel = channel;
+}
+
 /** Build setting `VITE_TPV_UPDATE_CHANNEL`; the shipped builds use "beta". */
 export function buildUpdateChannel(): string {
-  const v: unknown = import.meta.env.VITE_TPV_UPDATE_CHANNEL;
+  const v: unknown = configuredChannel;
   return (typeof v === 'string' ? v : 'beta').trim().toLowerCase();
 }
-
-export interface TimerFunctions {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-const systemTimers: TimerFunctions = {
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
-};
 
 export interface AppUpdateServiceOptions {
   /** The plain transport: no token and no terminal headers go with the check. */
@@ -39,7 +37,7 @@ export interface AppUpdateServiceOptions {
   /** Default the platform's package information. */
   readonly localVersion?: () => Promise<LocalAppVersion>;
   readonly timeoutMs?: number;
-  readonly timers?: TimerFunctions;
+  readonly timers?: Timers;
   readonly log?: (line: string) => void;
 }
 
@@ -74,7 +72,7 @@ export class AppUpdateService {
   private readonly channel: string;
   private readonly localVersion: () => Promise<LocalAppVersion>;
   private readonly timeoutMs: number;
-  private readonly timers: TimerFunctions;
+  private readonly timers: Timers;
   private readonly log: (line: string) => void;
 
   constructor(options: AppUpdateServiceOptions) {
@@ -134,21 +132,11 @@ export class AppUpdateService {
 
   /** The transport's own limit only covers the headers; this one covers the whole answer. */
   private withinLimit<T>(work: Promise<T>): Promise<T> {
-    return new Promise<T>((resolve, reject) => {
-      const timer = this.timers.setTimeout(
-        () => reject(new CheckTimeout(this.timeoutMs)),
-        this.timeoutMs,
-      );
-      work.then(
-        (v) => {
-          this.timers.clearTimeout(timer);
-          resolve(v);
-        },
-        (e: unknown) => {
-          this.timers.clearTimeout(timer);
-          reject(e instanceof Error ? e : new Error(String(e)));
-        },
-      );
+    return withDeadline(work, this.timeoutMs, {
+      onTimeout: () => new CheckTimeout(this.timeoutMs),
+      timers: this.timers,
+    }).catch((e: unknown) => {
+      throw e instanceof Error ? e : new Error(String(e));
     });
   }
 }

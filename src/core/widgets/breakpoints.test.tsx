@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { breakpointOf, describeWidth, useBreakpoint } from './breakpoints';
+import { pageWindowWidth } from '@platform/page';
+import { breakpointOf, connectWindowWidth, describeWidth, useBreakpoint } from './breakpoints';
 
 afterEach(cleanup);
 
@@ -30,6 +31,7 @@ describe('named widths', () => {
   });
 
   it('follows the window as it is resized', () => {
+    connectWindowWidth(pageWindowWidth);
     function View() {
       return <span data-testid="bp">{useBreakpoint().name}</span>;
     }

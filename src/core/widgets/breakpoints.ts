@@ -47,12 +47,23 @@ export function describeWidth(width: number): Breakpoint {
   };
 }
 
-function subscribe(onChange: () => void): () => void {
-  window.addEventListener('resize', onChange);
-  return () => window.removeEventListener('resize', onChange);
+/** The window's width and its resizes; the app connects the page's at start. */
+export interface WindowWidthSource {
+  width(): number;
+  subscribe(onChange: () => void): () => void;
 }
 
-const windowWidth = () => window.innerWidth;
+/** Before the app connects the page, there is no window: width 0, never resized. */
+const noWindow: WindowWidthSource = { width: () => 0, subscribe: () => () => {} };
+let windowWidthSource: WindowWidthSource = noWindow;
+
+/** Set once at load; every `useBreakpoint` reads the window through it. */
+export function connectWindowWidth(source: WindowWidthSource): void {
+  windowWidthSource = source;
+}
+
+const subscribe = (onChange: () => void) => windowWidthSource.subscribe(onChange);
+const windowWidth = () => windowWidthSource.width();
 
 /** The window's current named range; re-renders when the window is resized across widths. */
 export function useBreakpoint(): Breakpoint {

@@ -36,6 +36,17 @@ export const LaunchSplash = {
   },
 };
 
-function splashElement(): HTMLElement | null {
-  return typeof document === 'undefined' ? null : document.getElementById(LAUNCH_SPLASH_ELEMENT_ID);
+/** Finds the splash in the page; the app connects the page's at start. */
+export type SplashElementLookup = () => { hidden: boolean } | null;
+
+/** Before the app connects the page there is no splash element to show or hide. */
+let findSplash: SplashElementLookup = () => null;
+
+/** Set once at load, before start-up first holds or removes the splash. */
+export function connectLaunchSplash(lookup: SplashElementLookup): void {
+  findSplash = lookup;
+}
+
+function splashElement(): { hidden: boolean } | null {
+  return findSplash();
 }

@@ -5,7 +5,8 @@ import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Close from '@mui/icons-material/Close';
 import Search from '@mui/icons-material/Search';
-import { Debouncer, systemTimers, type TimerScheduler } from '@core/time/debouncer';
+import { systemTimers, type Timers } from '@core/time/clock';
+import { Debouncer } from '@core/time/debouncer';
 
 /** How long the search waits after the last key. */
 export const SEARCH_DEBOUNCE_MS = 350;
@@ -19,7 +20,7 @@ export interface SearchTextFieldProps {
   readonly filled?: boolean;
   readonly contentPadding?: string | number;
   readonly hintText?: string;
-  readonly timers?: TimerScheduler;
+  readonly timers?: Timers;
 }
 
 export function SearchTextField({

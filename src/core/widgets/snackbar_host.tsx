@@ -2,7 +2,7 @@ import { useEffect, useSyncExternalStore, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Snackbar from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
-import { systemTimers, type TimerScheduler } from '@core/time/debouncer';
+import { systemTimers, type TimerHandle, type Timers } from '@core/time/clock';
 
 export interface SnackBarRequest {
   readonly content: ReactNode;
@@ -52,7 +52,7 @@ interface Queued<E> {
 interface Queue<E> {
   current: Queued<E> | null;
   waiting: Queued<E>[];
-  timer: unknown;
+  timer: TimerHandle | null;
 }
 
 /**
@@ -66,7 +66,7 @@ export class SnackbarHost {
   private readonly toasts: Queue<ToastEntry> = { current: null, waiting: [], timer: null };
   private seq = 0;
 
-  constructor(private readonly timers: TimerScheduler = systemTimers) {}
+  constructor(private readonly timers: Timers = systemTimers) {}
 
   readonly getSnapshot = (): SnackbarHostSnapshot => this.snapshot;
 

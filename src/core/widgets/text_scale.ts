@@ -15,23 +15,24 @@ export function clampTextScale(scale: number | null | undefined): number {
 
 /**
  * The user's text scale as the browser sets it: its default font size ("medium") over
- * 16 px. Null when there is no document to ask.
+ * 16 px. Null when there is no document (or no window of it) to ask.
  */
-export function platformTextScale(doc: Document | undefined = globalThis.document): number | null {
-  if (!doc?.body) return null;
+export function platformTextScale(doc: Document | undefined): number | null {
+  const view = doc?.defaultView;
+  if (!doc?.body || !view) return null;
   const probe = doc.createElement('div');
   probe.style.cssText = 'position:absolute;visibility:hidden;font-size:medium';
   doc.body.appendChild(probe);
   try {
-    const px = parseFloat(getComputedStyle(probe).fontSize);
+    const px = parseFloat(view.getComputedStyle(probe).fontSize);
     return Number.isFinite(px) && px > 0 ? px / BASE_FONT_SIZE_PX : null;
   } finally {
     probe.remove();
   }
 }
 
-/** Sets the root font size so every rem-sized text follows the clamped scale. */
-export function applyTextScale(doc: Document | undefined = globalThis.document): number {
+/** Sets the page's root font size so every rem-sized text follows the clamped scale. */
+export function applyTextScale(doc: Document | undefined): number {
   const scale = clampTextScale(platformTextScale(doc));
   if (doc) doc.documentElement.style.fontSize = `${BASE_FONT_SIZE_PX * scale}px`;
   return scale;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { readPageConfig } from './page_config';
+import { readBuildSettings, readPageConfig } from './page_config';
 
 function page(config: unknown) {
   const el = { textContent: JSON.stringify(config), remove: () => {} };
@@ -19,5 +19,26 @@ describe('the terminal check interval handed to the page', () => {
     [{ testHooks: true }, null],
   ])('%j gives %s', (extra, expected) => {
     expect(readPageConfig(page({ ...base, ...extra })).tpvPollIntervalMs).toBe(expected);
+  });
+});
+
+describe('the build settings', () => {
+  it('passes each text on as the build left it and drops anything else', () => {
+    const settings = readBuildSettings({
+      VITE_BACKOFFICE_WEB_URL: ' https://bo.example/ ',
+      VITE_PUBLIC_WEB_URL: '',
+      VITE_TPV_UPDATE_CHANNEL: 'Stable',
+      VITE_SUPPORT_EMAIL: true,
+      VITE_SUPPORT_PHONE: 5541612200,
+    });
+    expect(settings).toEqual({
+      backofficeWebUrl: ' https://bo.example/ ',
+      publicWebUrl: '',
+      updateChannel: 'Stable',
+      supportEmail: undefined,
+      supportPhone: undefined,
+      supportAddress: undefined,
+    });
+    expect(Object.isFrozen(settings)).toBe(true);
   });
 });

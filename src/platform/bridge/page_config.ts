@@ -43,3 +43,38 @@ export function readPageConfig(doc: Pick<Document, 'getElementById'> = document)
         : null,
   });
 }
+
+/**
+ * Settings fixed when the page was built (Vite's `VITE_*` variables), as the build left them:
+ * a setting that is not a text is undefined, and each reader keeps its own rule for blanks.
+ */
+export interface BuildSettings {
+  /** `VITE_BACKOFFICE_WEB_URL`: the back-office's web site. */
+  readonly backofficeWebUrl: string | undefined;
+  /** `VITE_PUBLIC_WEB_URL`: the service's public web site. */
+  readonly publicWebUrl: string | undefined;
+  /** `VITE_TPV_UPDATE_CHANNEL`: the channel the update check asks about. */
+  readonly updateChannel: string | undefined;
+  /** `VITE_SUPPORT_EMAIL`, `VITE_SUPPORT_PHONE`, `VITE_SUPPORT_ADDRESS`: the support desk. */
+  readonly supportEmail: string | undefined;
+  readonly supportPhone: string | undefined;
+  readonly supportAddress: string | undefined;
+}
+
+/** Reads the build settings once, at load; `env` is the build's unless a test gives one. */
+export function readBuildSettings(
+  env: Readonly<Record<string, unknown>> = import.meta.env,
+): BuildSettings {
+  const text = (name: string): string | undefined => {
+    const value = env[name];
+    return typeof value === 'string' ? value : undefined;
+  };
+  return Object.freeze({
+    backofficeWebUrl: text('VITE_BACKOFFICE_WEB_URL'),
+    publicWebUrl: text('VITE_PUBLIC_WEB_URL'),
+    updateChannel: text('VITE_TPV_UPDATE_CHANNEL'),
+    supportEmail: text('VITE_SUPPORT_EMAIL'),
+    supportPhone: text('VITE_SUPPORT_PHONE'),
+    supportAddress: text('VITE_SUPPORT_ADDRESS'),
+  });
+}

@@ -5,6 +5,8 @@
  * recorded without a photo.
  */
 
+import { systemTimers, withDeadline, type Timers } from '@core/time/clock';
+
 export const NO_CAMERA_MESSAGE = 'No se detectaron cámaras en este equipo.';
 export const CAMERA_UNAVAILABLE_MESSAGE =
   'Cámara no disponible. El marcaje se registrará sin foto.';
@@ -37,19 +39,12 @@ const LOG = '[AttendanceCamera]';
 
 class TimeoutError extends Error {}
 
-function within<T>(promise: Promise<T>, ms: number): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new TimeoutError(`más de ${ms} ms`)), ms);
-    promise.then(
-      (v) => {
-        clearTimeout(timer);
-        resolve(v);
-      },
-      (e: unknown) => {
-        clearTimeout(timer);
-        reject(e instanceof Error ? e : new Error(String(e)));
-      },
-    );
+function within<T>(promise: Promise<T>, ms: number, timers: Timers): Promise<T> {
+  return withDeadline(promise, ms, {
+    onTimeout: () => new TimeoutError(`más de ${ms} ms`),
+    timers,
+  }).catch((e: unknown) => {
+    throw e instanceof Error ? e : new Error(String(e));
   });
 }
 
@@ -63,7 +58,10 @@ export class AttendanceCameraSession {
   private generation = 0;
   private readonly listeners = new Set<() => void>();
 
-  constructor(private readonly source: CameraSource | null = null) {}
+  constructor(
+    private readonly source: CameraSource | null = null,
+    private readonly timers: Timers = systemTimers,
+  ) {}
 
   get camera(): AttendanceCameraController | null {
     return this.controller;
@@ -105,7 +103,7 @@ export class AttendanceCameraSession {
       }
       let cameras: readonly AttendanceCamera[];
       try {
-        cameras = await within(this.source.availableCameras(), CAMERA_LIST_LIMIT_MS);
+        cameras = await within(this.source.availableCameras(), CAMERA_LIST_LIMIT_MS, this.timers);
       } catch (e) {
         console.log(`${LOG} No se pudo listar las cámaras: ${String(e)}`);
         cameras = [];
@@ -118,7 +116,7 @@ export class AttendanceCameraSession {
       const opening = this.source.open(chosen);
       let controller: AttendanceCameraController;
       try {
-        controller = await within(opening, CAMERA_START_LIMIT_MS);
+        controller = await within(opening, CAMERA_START_LIMIT_MS, this.timers);
       } catch (e) {
         console.log(`${LOG} La cámara no arrancó: ${String(e)}`);
         // A camera that opens after the limit is given back at once.

@@ -11,7 +11,8 @@ export interface AttendanceCameraPreviewProps {
   readonly isStarting: boolean;
   readonly errorText: string | null;
   readonly title?: string;
-  readonly height: number;
+  /** Pixels, or a CSS length. */
+  readonly height: number | string;
 }
 
 function LiveImage({ stream }: { stream: MediaStream }) {

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fail, ok, type RouteResult } from '../../../../../tools/fake_backoffice/routes';
 import { DEMO_EMAIL, DEMO_PASSWORD } from '../../../../../tools/fake_backoffice/seed';
 import {
@@ -13,10 +13,14 @@ import {
   type TestClient,
 } from '@features/auth/testing/http_fixture';
 import { captureConsole } from '@features/auth/testing/session_fixture';
+import type { HttpResponse } from '@core/data/base_http_client';
 import {
   AuthRemoteDatasourceImpl,
   basicAuthHeader,
   ResponseFormatException,
+  SIGN_IN_TIMEOUT_MS,
+  SignInTimeoutException,
+  type AuthHttpClient,
 } from './auth_remote_datasource';
 
 let fake: FakeBackoffice;
@@ -157,6 +161,35 @@ describe('sign-in', () => {
       .catch((e: unknown) => e)) as Error;
     expect([ResponseFormatException, JsonReadError].some((k) => error instanceof k)).toBe(true);
     expect(error.message).not.toContain('abc');
+  });
+});
+
+describe('the sign-in bound', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('fails with SignInTimeoutException at 8 s and drops the late failure of the call', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let failLate: (e: unknown) => void = () => {};
+    const silent = {
+      post: () => new Promise<HttpResponse>((_, reject) => (failLate = reject)),
+    } as unknown as AuthHttpClient;
+    const signIn = new AuthRemoteDatasourceImpl(silent, async () => false)
+      .signInUser('a@b.mx', 'x')
+      .then(
+        () => 'answered',
+        (e: unknown) => e,
+      );
+    let settled = false;
+    void signIn.then(() => (settled = true));
+    await vi.advanceTimersByTimeAsync(SIGN_IN_TIMEOUT_MS - 1);
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    const error = await signIn;
+    expect(error).toBeInstanceOf(SignInTimeoutException);
+    expect((error as SignInTimeoutException).limitMs).toBe(SIGN_IN_TIMEOUT_MS);
+    // Unhandled, this would fail the run.
+    failLate(new Error('sin red'));
+    await vi.advanceTimersByTimeAsync(0);
   });
 });
 

@@ -2,6 +2,7 @@ import { Api } from '@core/config/api';
 import type { BaseHttpClient, HttpResponse } from '@core/data/base_http_client';
 import { AuthException, ServerException } from '@core/error/exceptions';
 import { LanHubSecurity } from '@core/local_hub/security/lan_hub_security';
+import { systemTimers, withDeadline, type Timers } from '@core/time/clock';
 import { isJsonMap, JsonReadError, textForm, type JsonMap } from '@core/data/json_read';
 import { RestaurantModel } from '@features/shared/data/models/restaurant_model';
 import { TPVModel } from '@features/auth/data/models/tpv_model';
@@ -46,6 +47,7 @@ export interface AuthRemoteDatasourceOptions {
   saveLanHubSecret?: (secret: string) => Promise<void>;
   /** The API root; read at each call. */
   baseUrl?: () => string;
+  timers?: Timers;
 }
 
 /** The two headers of the sign-in call: Basic credentials instead of the bearer token. */
@@ -103,6 +105,7 @@ export class AuthRemoteDatasourceImpl extends AuthRemoteDatasource {
   private readonly signInTimeoutMs: number;
   private readonly saveLanHubSecret: (secret: string) => Promise<void>;
   private readonly baseUrl: () => string;
+  private readonly timers: Timers;
 
   /**
    * @param renewToken answers whether the bearer token was renewed (used after a 401 on
@@ -117,6 +120,7 @@ export class AuthRemoteDatasourceImpl extends AuthRemoteDatasource {
     this.signInTimeoutMs = options.signInTimeoutMs ?? SIGN_IN_TIMEOUT_MS;
     this.saveLanHubSecret = options.saveLanHubSecret ?? ((s) => LanHubSecurity.save(s));
     this.baseUrl = options.baseUrl ?? (() => Api.baseUrl);
+    this.timers = options.timers ?? systemTimers;
   }
 
   async signInUser(email: string, password: string): Promise<UserModel> {
@@ -205,12 +209,10 @@ export class AuthRemoteDatasourceImpl extends AuthRemoteDatasource {
 
   private withinSignInBound<T>(call: Promise<T>): Promise<T> {
     const limit = this.signInTimeoutMs;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const expired = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new SignInTimeoutException(limit)), limit);
-    });
     // A late answer or failure after the bound is dropped.
-    call.catch(() => {});
-    return Promise.race([call, expired]).finally(() => clearTimeout(timer));
+    return withDeadline(call, limit, {
+      onTimeout: () => new SignInTimeoutException(limit),
+      timers: this.timers,
+    });
   }
 }

@@ -2,6 +2,7 @@ import { setCurrentEmployeeId } from '@core/auth/current_employee';
 import { left, type Either } from '@core/domain/either';
 import { Failure } from '@core/error/failures';
 import { SafeCubit } from '@core/state/safe_cubit';
+import { systemTimers, withDeadline, type Timers } from '@core/time/clock';
 import type { AppPrefs } from '@features/auth/domain/entities/app_prefs';
 import { TPVData } from '@features/auth/domain/entities/tpv_data';
 import { UserEntity } from '@features/auth/domain/entities/user_entity';
@@ -32,6 +33,7 @@ export interface AuthCubitOptions {
   /** Forgets the employee signed in with the PIN. */
   clearCurrentEmployee?: () => void;
   log?: (line: string) => void;
+  timers?: Timers;
 }
 
 /** The restaurant of the preferences, else the terminal's; 0 or less when none. */
@@ -49,6 +51,7 @@ export class AuthCubit extends SafeCubit<AuthState> {
   private readonly startupRenewalLimitMs: number;
   private readonly clearCurrentEmployee: () => void;
   private readonly log: (line: string) => void;
+  private readonly timers: Timers;
 
   private refreshingRestaurant = false;
   /** Changes whenever the session is started, left or sent to sign-in. */
@@ -65,6 +68,7 @@ export class AuthCubit extends SafeCubit<AuthState> {
     this.startupRenewalLimitMs = options.startupRenewalLimitMs ?? STARTUP_RENEWAL_LIMIT_MS;
     this.clearCurrentEmployee = options.clearCurrentEmployee ?? (() => setCurrentEmployeeId(null));
     this.log = options.log ?? ((line) => console.log(line));
+    this.timers = options.timers ?? systemTimers;
   }
 
   async onAppStarted(): Promise<void> {
@@ -224,12 +228,14 @@ export class AuthCubit extends SafeCubit<AuthState> {
   }
 
   /** The value, or undefined once `ms` have passed; the work itself goes on. */
-  private withinLimit<T>(work: Promise<T>, ms: number): Promise<T | undefined> {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const limit = new Promise<undefined>((resolve) => {
-      timer = setTimeout(() => resolve(undefined), ms);
-    });
-    return Promise.race([work, limit]).finally(() => clearTimeout(timer));
+  private async withinLimit<T>(work: Promise<T>, ms: number): Promise<T | undefined> {
+    const timedOut = Symbol('timedOut');
+    try {
+      return await withDeadline(work, ms, { onTimeout: () => timedOut, timers: this.timers });
+    } catch (e) {
+      if (e === timedOut) return undefined;
+      throw e;
+    }
   }
 
   private removeSplash(): void {

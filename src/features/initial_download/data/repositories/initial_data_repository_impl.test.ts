@@ -19,6 +19,7 @@ import {
 import { EmptyResult } from '@core/domain/either';
 import { storeMapToObject } from '@core/store/value_codec';
 import { ServerFailure } from '@core/error/failures';
+import { systemTimers, type TimerHandle, type Timers } from '@core/time/clock';
 import { DateTime } from '@core/time/date_time';
 import { HiveKeys, type HiveService } from '@core/store/hive_service';
 import { AppPrefsModel } from '@features/auth/data/models/app_prefs_model';
@@ -57,10 +58,17 @@ class Gate {
   }
 }
 
-/** The 30 s limit, fired by the test. */
+/** The 30 s limit, fired by the test: timers whose one time-out runs only on `expire`. */
 class ManualLimit {
   private fire: (() => void) | undefined;
-  readonly wait = () => new Promise<void>((resolve) => (this.fire = resolve));
+  readonly timers: Timers = {
+    ...systemTimers,
+    setTimeout: (action) => {
+      this.fire = action;
+      return {} as TimerHandle;
+    },
+    clearTimeout: () => (this.fire = undefined),
+  };
   expire(): void {
     this.fire?.();
   }
@@ -104,12 +112,12 @@ afterEach(async () => {
   vi.restoreAllMocks();
 });
 
-function repository(wait?: (ms: number) => Promise<void>) {
+function repository(timers?: Timers) {
   return new InitialDataRepositoryImpl(
     new InitialDataRemoteDataSourceImpl(client.http),
     new InitialDataLocalDataSourceImpl(hive),
     { isOnline: async () => online },
-    wait ? { wait } : {},
+    timers ? { timers } : {},
   );
 }
 
@@ -535,7 +543,7 @@ describe('the 30 s limit', () => {
       else await hive.put(HiveKeys.appPrefs, boundPrefs(RESTAURANT, TPV));
       fake.failures.add({ method: 'GET', path: '/categories', delayMs: 60_000 });
 
-      const pending = repository(limit.wait).storeInitialData(RESTAURANT, TPV);
+      const pending = repository(limit.timers).storeInitialData(RESTAURANT, TPV);
       await vi.waitFor(() => expect(gate.count).toBe(1));
       limit.expire();
       const result = await pending;

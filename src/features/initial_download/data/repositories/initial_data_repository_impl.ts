@@ -1,6 +1,7 @@
 import { EmptyResult, left, right, type Either } from '@core/domain/either';
 import { NETWORK_ERROR_MESSAGE } from '@core/error/exceptions';
 import { ServerFailure, type Failure } from '@core/error/failures';
+import { systemTimers, withDeadline, type Timers } from '@core/time/clock';
 import { InitialDataRepository } from '@features/initial_download/domain/repositories/initial_data_repository';
 import type { InitialDataLocalDataSource } from '@features/initial_download/data/datasources/initial_data_local_datasource';
 import type { InitialDataRemoteDataSource } from '@features/initial_download/data/datasources/initial_data_remote_datasource';
@@ -17,11 +18,8 @@ export interface InitialDataConnectivity {
 }
 
 export interface InitialDataRepositoryOptions {
-  /**
-   * Resolves after `ms` unless `signal` aborts first; a timer by default (tests pass
-   * their own clock).
-   */
-  readonly wait?: (ms: number, signal: AbortSignal) => Promise<void>;
+  /** The timers the time limit runs on (tests fire it by hand). */
+  readonly timers?: Timers;
   readonly timeLimitMs?: number;
 }
 
@@ -33,15 +31,11 @@ interface Staff {
 const LOG = '[InitialData]';
 const NO_STAFF: Staff = { employees: [], roles: [] };
 
-function defaultWait(ms: number, signal: AbortSignal): Promise<void> {
-  return new Promise((resolve) => {
-    const timer = setTimeout(resolve, ms);
-    signal.addEventListener('abort', () => clearTimeout(timer), { once: true });
-  });
-}
+/** What `withDeadline` fails with when the download outlasts its limit. */
+const TIMED_OUT = Symbol('timedOut');
 
 export class InitialDataRepositoryImpl extends InitialDataRepository {
-  private readonly wait: (ms: number, signal: AbortSignal) => Promise<void>;
+  private readonly timers: Timers;
   private readonly timeLimitMs: number;
 
   constructor(
@@ -51,7 +45,7 @@ export class InitialDataRepositoryImpl extends InitialDataRepository {
     options: InitialDataRepositoryOptions = {},
   ) {
     super();
-    this.wait = options.wait ?? defaultWait;
+    this.timers = options.timers ?? systemTimers;
     this.timeLimitMs = options.timeLimitMs ?? INITIAL_DATA_TIME_LIMIT_MS;
   }
 
@@ -85,10 +79,13 @@ export class InitialDataRepositoryImpl extends InitialDataRepository {
         return 'failed' as const;
       },
     );
-    const stopTimer = new AbortController();
-    const limit = this.wait(this.timeLimitMs, stopTimer.signal).then(() => 'timeout' as const);
-    const outcome = await Promise.race([run, limit]);
-    stopTimer.abort();
+    const outcome = await withDeadline(run, this.timeLimitMs, {
+      onTimeout: () => TIMED_OUT,
+      timers: this.timers,
+    }).catch((e: unknown) => {
+      if (e === TIMED_OUT) return 'timeout' as const;
+      throw e;
+    });
     if (outcome === 'done') return right(EmptyResult);
     if (outcome === 'timeout') {
       console.log(`${LOG} La descarga superó ${this.timeLimitMs / 1000} s`);

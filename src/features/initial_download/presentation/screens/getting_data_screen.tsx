@@ -7,16 +7,14 @@ import Login from '@mui/icons-material/Login';
 import Refresh from '@mui/icons-material/Refresh';
 import { useCallback, useState } from 'react';
 import { BlocDataStatus } from '@core/constants/status';
-import { sl } from '@core/di/service_locator';
+import { useServiceLocator } from '@core/di/use_service';
 import { useRouter } from '@core/router/navigation_context';
 import { CubitProvider, useCubit, useCubitListener, useCubitState } from '@core/state/bloc_hooks';
 import { useMountedRef } from '@core/widgets/mounted_ref';
-import { SettingsCubit } from '@features/settings/presentation/cubit/settings_cubit';
 import {
   InitialDataCubit,
   type InitialDataState,
 } from '@features/initial_download/presentation/cubit/initial_data_cubit';
-import { AuthCubit } from '@features/auth/presentation/cubit/auth_cubit';
 
 export const NO_CONNECTION_DETAIL = 'No se pudo establecer conexión con el servidor';
 
@@ -26,16 +24,32 @@ export function errorDetail(message: string): string {
   return message.split('\n').slice(0, 4).join('\n');
 }
 
-interface Ids {
+/** The restaurant and terminal the download is for. */
+export interface BoundTerminalIds {
   readonly restaurantId: number;
   readonly tpvId: number;
 }
 
-function GettingDataBody({ ids }: { ids: Ids }) {
+/** What the page takes from the session and settings holders. */
+export interface GettingDataScreenProps {
+  /** The terminal's binding; read once, when the page opens. */
+  readonly boundTerminal: BoundTerminalIds;
+  /** The session takes the preferences as the download left them (its current shift). */
+  readonly reloadSession: () => Promise<void>;
+  /** Reloads the PIN-signed employee from the downloaded staff. */
+  readonly refreshSignedInEmployee: () => Promise<void>;
+  /** Leaves the session for sign-in, keeping the terminal's binding. */
+  readonly keepBindingForSignIn: () => void;
+}
+
+interface BodyProps extends Omit<GettingDataScreenProps, 'boundTerminal'> {
+  readonly ids: BoundTerminalIds;
+}
+
+function GettingDataBody(props: BodyProps) {
+  const { ids, reloadSession, refreshSignedInEmployee, keepBindingForSignIn } = props;
   const cubit = useCubit(InitialDataCubit);
   const state = useCubitState(cubit);
-  const auth = useCubit(AuthCubit);
-  const settings = useCubit(SettingsCubit);
   const router = useRouter();
   const mounted = useMountedRef();
 
@@ -43,15 +57,14 @@ function GettingDataBody({ ids }: { ids: Ids }) {
     (s: InitialDataState) => {
       if (s.status !== BlocDataStatus.success) return;
       void (async () => {
-        // The session takes the preferences as the download left them (its current shift).
-        await auth.onUpdatePrefs();
+        await reloadSession();
         if (!mounted.current) return;
-        await settings.refreshCurrentEmployee();
+        await refreshSignedInEmployee();
         if (!mounted.current) return;
         await router.go('/pincode', { type: 'initialAccess' });
       })();
     },
-    [auth, settings, router, mounted],
+    [reloadSession, refreshSignedInEmployee, router, mounted],
   );
   useCubitListener(cubit, onState);
 
@@ -101,7 +114,7 @@ function GettingDataBody({ ids }: { ids: Ids }) {
           variant="outlined"
           startIcon={<Login />}
           onClick={() => {
-            auth.onToLoginKeepSession();
+            keepBindingForSignIn();
             void router.go('/login');
           }}
         >
@@ -113,24 +126,22 @@ function GettingDataBody({ ids }: { ids: Ids }) {
 }
 
 /** The page of "/get-data": the restaurant's data comes down once the terminal is bound. */
-export function GettingDataScreen() {
-  const auth = useCubit(AuthCubit);
-  const [ids] = useState<Ids>(() => ({
-    restaurantId: auth.state.appPrefs.restaurant.id,
-    tpvId: auth.state.appPrefs.tpv.id,
-  }));
+export function GettingDataScreen(props: GettingDataScreenProps) {
+  const { boundTerminal, ...body } = props;
+  const locator = useServiceLocator();
+  const [ids] = useState<BoundTerminalIds>(() => boundTerminal);
   const create = useCallback(() => {
-    const cubit = sl.get(InitialDataCubit);
+    const cubit = locator.get(InitialDataCubit);
     void cubit.onStoreInitialData(ids.restaurantId, ids.tpvId);
     return cubit;
-  }, [ids]);
+  }, [ids, locator]);
   return (
     <Box
       data-testid="getting-data-screen"
       sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
     >
       <CubitProvider type={InitialDataCubit} create={create}>
-        <GettingDataBody ids={ids} />
+        <GettingDataBody ids={ids} {...body} />
       </CubitProvider>
     </Box>
   );

@@ -3,18 +3,27 @@ import { currentEmployeeId, setCurrentEmployeeId } from '@core/auth/current_empl
 import { HubRoleMode } from '@core/local_hub/config/hub_role_mode';
 import { Employee } from '@features/shared/domain/entities/employee';
 import { SettingsModel } from '@features/settings/data/models/settings_model';
+import {
+  SettingsRepositoryImpl,
+  type SettingsStoreReader,
+} from '@features/settings/data/repositories/settings_repository_impl';
 import { Settings } from '@features/settings/domain/entities/settings';
 import { SettingsCubit } from './settings_cubit';
 
-function store(values: Record<string, unknown>) {
+function store(values: Record<string, unknown>): SettingsStoreReader {
   return { get: async (key: string) => values[key] };
+}
+
+/** The holder over the real repository and a main box of `reader`. */
+function holder(reader: SettingsStoreReader): SettingsCubit {
+  return new SettingsCubit(new SettingsRepositoryImpl(reader));
 }
 
 afterEach(() => setCurrentEmployeeId(null));
 
 describe('SettingsCubit', () => {
   it('starts light and stays so when nothing is stored', async () => {
-    const cubit = new SettingsCubit(store({}));
+    const cubit = holder(store({}));
     expect(cubit.state.settings.isLightMode).toBe(true);
     await cubit.onGetSettings();
     expect(cubit.state.settings).toBe(Settings.defaults);
@@ -22,23 +31,23 @@ describe('SettingsCubit', () => {
 
   it('publishes the stored record', async () => {
     const dark = new SettingsModel(false, '192.168.1.20', 8080, 2);
-    const cubit = new SettingsCubit(store({ settings: dark }));
+    const cubit = holder(store({ settings: dark }));
     await cubit.onGetSettings();
     expect(cubit.state.settings).toBe(dark);
     expect(cubit.state.settings.roleMode).toBe(HubRoleMode.client);
   });
 
   it('keeps its state when the store fails or holds something else', async () => {
-    const failing = new SettingsCubit({ get: () => Promise.reject(new Error('sin disco')) });
+    const failing = holder({ get: () => Promise.reject(new Error('sin disco')) });
     await failing.onGetSettings();
     expect(failing.state.settings).toBe(Settings.defaults);
-    const odd = new SettingsCubit(store({ settings: { isLightMode: false } }));
+    const odd = holder(store({ settings: { isLightMode: false } }));
     await odd.onGetSettings();
     expect(odd.state.settings.isLightMode).toBe(true);
   });
 
   it('the PIN-signed employee sets the process-wide id, and clearing forgets it', () => {
-    const cubit = new SettingsCubit(store({}));
+    const cubit = holder(store({}));
     const ana = new Employee({ id: 7, name: 'Ana' });
     cubit.setEmployeeData(ana);
     expect(currentEmployeeId).toBe(7);
@@ -50,7 +59,7 @@ describe('SettingsCubit', () => {
 
   it('refreshes the signed-in employee from the stored staff', async () => {
     const renamed = new Employee({ id: 7, name: 'Ana María' });
-    const cubit = new SettingsCubit(store({ employees: [new Employee({ id: 3 }), renamed] }));
+    const cubit = holder(store({ employees: [new Employee({ id: 3 }), renamed] }));
     await cubit.refreshCurrentEmployee();
     expect(cubit.state.currentEmployee).toBeNull();
     cubit.setEmployeeData(new Employee({ id: 7, name: 'Ana' }));
@@ -64,7 +73,7 @@ describe('SettingsCubit', () => {
     ['no longer among the stored staff', [new Employee({ id: 3 })]],
     ['with no staff stored', undefined],
   ])('signs out an employee %s', async (_label, employees) => {
-    const cubit = new SettingsCubit(store({ employees }));
+    const cubit = holder(store({ employees }));
     cubit.setEmployeeData(new Employee({ id: 7, name: 'Ana' }));
     await cubit.refreshCurrentEmployee();
     expect(cubit.state.currentEmployee).toBeNull();
@@ -73,7 +82,7 @@ describe('SettingsCubit', () => {
 
   it('a failing read, or an employee with id 0, changes nothing', async () => {
     const ana = new Employee({ id: 7, name: 'Ana' });
-    const failing = new SettingsCubit({ get: () => Promise.reject(new Error('sin disco')) });
+    const failing = holder({ get: () => Promise.reject(new Error('sin disco')) });
     failing.setEmployeeData(ana);
     await failing.refreshCurrentEmployee();
     expect(failing.state.currentEmployee).toBe(ana);
@@ -81,7 +90,7 @@ describe('SettingsCubit', () => {
 
     const nobody = new Employee({ id: 0 });
     const reads: string[] = [];
-    const zero = new SettingsCubit({
+    const zero = holder({
       get: async (key) => {
         reads.push(key);
         return [];

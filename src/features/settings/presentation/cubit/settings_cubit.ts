@@ -1,9 +1,9 @@
 import { setCurrentEmployeeId } from '@core/auth/current_employee';
 import { Equatable } from '@core/domain/equatable';
 import { SafeCubit } from '@core/state/safe_cubit';
-import { HiveKeys } from '@core/store/hive_service';
-import { Employee } from '@features/shared/domain/entities/employee';
+import type { Employee } from '@features/shared/domain/entities/employee';
 import { Settings } from '@features/settings/domain/entities/settings';
+import type { SettingsRepository } from '@features/settings/domain/repositories/settings_repository';
 
 export class SettingsState extends Equatable {
   constructor(
@@ -26,11 +26,6 @@ export class SettingsState extends Equatable {
   }
 }
 
-/** Reads the main box. */
-export interface SettingsStoreReader {
-  get(key: string): Promise<unknown>;
-}
-
 const LOG = '[SettingsCubit]';
 
 /**
@@ -38,20 +33,18 @@ const LOG = '[SettingsCubit]';
  * a PIN. Starts light until the stored record is loaded.
  */
 export class SettingsCubit extends SafeCubit<SettingsState> {
-  constructor(private readonly store: SettingsStoreReader) {
+  constructor(private readonly repository: SettingsRepository) {
     super(new SettingsState());
   }
 
   /** Publishes the stored settings record; with none stored the state stays as it is. */
   async onGetSettings(): Promise<void> {
-    let stored: unknown;
-    try {
-      stored = await this.store.get(HiveKeys.settings);
-    } catch (e) {
-      console.log(`${LOG} No se pudieron leer los ajustes: ${String(e)}`);
+    const stored = await this.repository.getSettings();
+    if (stored.isLeft) {
+      console.log(`${LOG} No se pudieron leer los ajustes: ${stored.value.message}`);
       return;
     }
-    if (stored instanceof Settings) this.emit(this.state.copyWith({ settings: stored }));
+    if (stored.value) this.emit(this.state.copyWith({ settings: stored.value }));
   }
 
   /** Makes the employee the one signed in on this terminal (sent as `X-Employee-Id`). */
@@ -73,15 +66,12 @@ export class SettingsCubit extends SafeCubit<SettingsState> {
   async refreshCurrentEmployee(): Promise<void> {
     const current = this.state.currentEmployee;
     if (!current || current.id === 0) return;
-    let stored: unknown;
-    try {
-      stored = await this.store.get(HiveKeys.employees);
-    } catch (e) {
-      console.log(`${LOG} No se pudo leer el personal: ${String(e)}`);
+    const staff = await this.repository.getStoredStaff();
+    if (staff.isLeft) {
+      console.log(`${LOG} No se pudo leer el personal: ${staff.value.message}`);
       return;
     }
-    const staff = Array.isArray(stored) ? stored : [];
-    const fresh = staff.find((e): e is Employee => e instanceof Employee && e.id === current.id);
+    const fresh = staff.value.find((e) => e.id === current.id);
     if (fresh) this.setEmployeeData(fresh);
     else this.clearEmployeeData();
   }

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BlocDataStatus } from '@core/constants/status';
+import { left, right } from '@core/domain/either';
 import { CacheFailure } from '@core/error/failures';
 import { hashPin } from '@core/security/pin_hash';
 import { HiveKeys, type HiveService } from '@core/store/hive_service';
@@ -14,7 +15,9 @@ import { VerifyEmployeRolePermission } from '@features/staff_access/domain/useca
 import {
   ATTENDANCE_ONLY_MESSAGE,
   PincodeAccessCubit,
+  type PincodeAccessSources,
 } from '@features/staff_access/presentation/cubit/pincode_access_cubit';
+import { Restaurant } from '@features/shared/domain/entities/restaurant';
 import {
   boundPrefs,
   openStoreAt,
@@ -336,5 +339,55 @@ describe('PincodeAccessCubit', () => {
       BlocDataStatus.initial,
       '',
     ]);
+  });
+});
+
+describe('PincodeAccessCubit sources', () => {
+  function over(sources: PincodeAccessSources) {
+    const unused = {} as GetEmployeeByPincode;
+    return new PincodeAccessCubit(
+      unused,
+      unused as unknown as VerifyEmployeRolePermission,
+      sources,
+    );
+  }
+  const restaurant = (id: number) => new Restaurant({ ...Restaurant.empty.fields(), id });
+  const failing = () => Promise.reject(new Error('sin disco'));
+
+  it.each<[string, PincodeAccessSources['storedPrefs'], number | null]>([
+    ['no preferences use case', null, null],
+    ['no stored preferences', async () => left(new CacheFailure('nada')), null],
+    ['preferences without a restaurant', async () => right({ restaurant: restaurant(0) }), null],
+    ['a read that throws', failing, null],
+    ['a bound restaurant', async () => right({ restaurant: restaurant(8) }), 8],
+  ])('the stored restaurant with %s', async (_, storedPrefs, id) => {
+    const c = over({ storedPrefs });
+    await c.loadStoredRestaurant();
+    expect(c.state.storedRestaurant?.id ?? null).toBe(id);
+  });
+
+  it.each<[string, PincodeAccessSources['lastRoute'], string]>([
+    ['no last route store', null, '/'],
+    ['a remembered location', { readOrDefault: async () => '/tickets' }, '/tickets'],
+    ['a store that throws', { readOrDefault: failing }, '/'],
+  ])('the location after unlocking with %s', async (_, lastRoute, location) => {
+    expect(await over({ lastRoute }).returnLocation()).toBe(location);
+  });
+
+  it('hands the lifecycle changes on until stopped; without a lifecycle nothing runs', () => {
+    const listeners = new Set<(s: 'resumed' | 'paused') => void>();
+    const lifecycle = {
+      onChange: (l: (s: 'resumed' | 'paused') => void) => {
+        listeners.add(l);
+        return () => listeners.delete(l);
+      },
+    };
+    const seen: string[] = [];
+    const stop = over({ lifecycle }).onLifecycleChange((s) => seen.push(s));
+    for (const l of listeners) l('paused');
+    stop();
+    for (const l of listeners) l('resumed');
+    expect(seen).toEqual(['paused']);
+    expect(() => over({}).onLifecycleChange(() => seen.push('x'))()).not.toThrow();
   });
 });

@@ -4,6 +4,7 @@ import type { Failure } from '@core/error/failures';
 import { Equatable } from '@core/domain/equatable';
 import { SafeCubit } from '@core/state/safe_cubit';
 import type { Employee } from '@features/shared/domain/entities/employee';
+import type { Restaurant } from '@features/shared/domain/entities/restaurant';
 import type { RolePermission } from '@features/shared/domain/entities/role_permission';
 import type { GetEmployeeByPincode } from '@features/staff_access/domain/usecases/get_employee_by_pincode';
 import type { VerifyEmployeRolePermission } from '@features/staff_access/domain/usecases/verify_employe_role_permission';
@@ -23,6 +24,8 @@ export interface PincodeAccessChanges {
   employee?: Employee;
   errorMessage?: string;
   hasPermission?: boolean;
+  /** Null forgets it; undefined keeps the current one. */
+  storedRestaurant?: Restaurant | null;
 }
 
 export class PincodeAccessState extends Equatable {
@@ -36,6 +39,8 @@ export class PincodeAccessState extends Equatable {
     readonly employee: Employee | undefined = undefined,
     readonly errorMessage: string = '',
     readonly hasPermission: boolean = false,
+    /** The restaurant of the stored preferences, once read; null until then or without one. */
+    readonly storedRestaurant: Restaurant | null = null,
   ) {
     super();
   }
@@ -48,6 +53,7 @@ export class PincodeAccessState extends Equatable {
       this.verifyStatus,
       this.errorMessage,
       this.hasPermission,
+      this.storedRestaurant,
     ];
   }
 
@@ -59,11 +65,34 @@ export class PincodeAccessState extends Equatable {
       c.employee ?? this.employee,
       c.errorMessage ?? this.errorMessage,
       c.hasPermission ?? this.hasPermission,
+      c.storedRestaurant === undefined ? this.storedRestaurant : c.storedRestaurant,
     );
   }
 }
 
 const LOG = '[PincodeAccess]';
+
+/** The stored preferences, as the preferences use case answers them. */
+export type StoredPrefsReader = () => Promise<Either<Failure, { readonly restaurant: Restaurant }>>;
+
+/** Where staff came from before the PIN screen, as the last route store keeps it. */
+export interface LastRouteReader {
+  readOrDefault(): Promise<string>;
+}
+
+export type AppLifecycleState = 'resumed' | 'paused';
+
+/** The page going to the background and coming back. */
+export interface AppLifecycleEvents {
+  onChange(listener: (state: AppLifecycleState) => void): () => void;
+}
+
+/** What the PIN screen reaches through its holder besides the PIN use cases; each may be absent. */
+export interface PincodeAccessSources {
+  readonly lastRoute?: LastRouteReader | null;
+  readonly storedPrefs?: StoredPrefsReader | null;
+  readonly lifecycle?: AppLifecycleEvents | null;
+}
 
 /** The use case's answer; an error it throws counts as a failure, never as a hang. */
 async function settle<T>(
@@ -85,8 +114,42 @@ export class PincodeAccessCubit extends SafeCubit<PincodeAccessState> {
   constructor(
     private readonly getEmployeeByPincodeUseCase: GetEmployeeByPincode,
     private readonly verifyEmployeRolePermissionUseCase: VerifyEmployeRolePermission,
+    private readonly sources: PincodeAccessSources = {},
   ) {
     super(new PincodeAccessState());
+  }
+
+  /**
+   * Publishes the restaurant of the stored preferences when there is one (id not 0);
+   * without preferences, or when they cannot be read, nothing changes.
+   */
+  async loadStoredRestaurant(): Promise<void> {
+    const read = this.sources.storedPrefs;
+    if (!read) return;
+    try {
+      const result = await read();
+      if (result.isLeft) return;
+      const restaurant = result.value.restaurant;
+      if (restaurant && restaurant.id !== 0) {
+        this.emit(this.state.copyWith({ storedRestaurant: restaurant }));
+      }
+    } catch {
+      // The screen then shows the session's restaurant only.
+    }
+  }
+
+  /** The location to go back to after unlocking: the last one remembered, else "/". */
+  async returnLocation(): Promise<string> {
+    try {
+      return (await this.sources.lastRoute?.readOrDefault()) ?? '/';
+    } catch {
+      return '/';
+    }
+  }
+
+  /** Runs `listener` when the page goes to the background or comes back; returns the stop. */
+  onLifecycleChange(listener: (state: AppLifecycleState) => void): () => void {
+    return this.sources.lifecycle?.onChange(listener) ?? (() => {});
   }
 
   /** New digits; clears the last outcome so the prompt comes back. */

@@ -7,29 +7,21 @@ import Typography from '@mui/material/Typography';
 import { keyframes } from '@mui/material/styles';
 import {
   useCallback,
-  useContext,
   useEffect,
-  useMemo,
   useRef,
   useState,
   useSyncExternalStore,
   type KeyboardEvent,
 } from 'react';
 import { BlocDataStatus } from '@core/constants/status';
-import type { Constructor } from '@core/di/service_locator';
 import { resolveAttendanceRestaurant } from '@core/router/app_redirect';
 import { useCurrentPage, useRouter } from '@core/router/navigation_context';
 import type { StackRouter } from '@core/router/stack_router';
+import { sleep } from '@core/time/clock';
 import { useBreakpoint } from '@core/widgets/breakpoints';
-import { useCubit, useCubitListener, useCubitState } from '@core/state/bloc_hooks';
+import { useCubitListener, useCubitState } from '@core/state/bloc_hooks';
 import { useMountedRef } from '@core/widgets/mounted_ref';
-import type { SafeCubit } from '@core/state/safe_cubit';
-import type { AttendanceCameraSession } from '@features/attendance/presentation/camera/attendance_camera_session';
-import { AttendanceCameraPreview } from '@features/attendance/presentation/widgets/attendance_camera_preview';
-import { AttendanceEntryButton } from '@features/attendance/presentation/widgets/attendance_entry_button';
 import type { Restaurant } from '@features/shared/domain/entities/restaurant';
-import { AuthCubit } from '@features/auth/presentation/cubit/auth_cubit';
-import { SettingsCubit } from '@features/settings/presentation/cubit/settings_cubit';
 import type { Employee } from '@features/shared/domain/entities/employee';
 import { RolePermission } from '@features/shared/domain/entities/role_permission';
 import type {
@@ -38,10 +30,10 @@ import type {
 } from '@features/staff_access/presentation/cubit/pincode_access_cubit';
 import { CustomNumericKeyboard } from '@features/staff_access/presentation/widgets/custom_numeric_keyboard';
 import { RestaurantLogo } from '@features/staff_access/presentation/widgets/restaurant_logo';
-import {
-  PinCodeScreenServicesContext,
-  registryPinCodeServices,
-  type PinCodeScreenServices,
+import type {
+  PinCodeCameraSession,
+  PinCodeScreenServices,
+  PinCodeSessionView,
 } from './pin_code_screen_services';
 
 /** The four modes of the PIN screen, in index order. */
@@ -70,6 +62,13 @@ export interface PinCodeScreenArgs {
 
 export interface PinCodeScreenProps {
   readonly args: PinCodeScreenArgs;
+  /** The signed-in session; null when the tree has none. */
+  readonly session: PinCodeSessionView | null;
+  /** Asks the session for the restaurant as the server has it now. */
+  readonly onRefreshRestaurant: () => void;
+  /** The employee whose PIN unlocked the terminal or is marking attendance. */
+  readonly onEmployeeSignedIn: (employee: Employee) => void;
+  readonly services: PinCodeScreenServices;
 }
 
 const LOG = '[PinCodeScreen]';
@@ -83,39 +82,7 @@ const shake = keyframes`
   100% { transform: translateX(0); }
 `;
 
-/** What the screen reads of the session state holder. */
-interface SessionView {
-  readonly authStatus: string;
-  readonly appPrefs: { readonly restaurant: Restaurant };
-}
-
-/** The provided holder of `type`, or null when no provider above has one. */
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-function useOptionalCubit<C extends SafeCubit<any>>(type: Constructor<C>): C | null {
-  try {
-    return useCubit(type);
-  } catch {
-    return null;
-  }
-}
-
-const noSubscription = () => () => {};
-
-/** The holder's state, re-rendering on each new one; null without a holder. */
-function useOptionalState<S>(cubit: SafeCubit<S> | null): S | null {
-  const subscribe = useCallback(
-    (onChange: () => void) => {
-      if (!cubit) return () => {};
-      const sub = cubit.stream.subscribe({ next: onChange, complete: onChange });
-      return () => sub.unsubscribe();
-    },
-    [cubit],
-  );
-  const read = useCallback(() => (cubit ? cubit.state : null), [cubit]);
-  return useSyncExternalStore(cubit ? subscribe : noSubscription, read, read);
-}
-
-function useCameraVersion(session: AttendanceCameraSession): number {
+function useCameraVersion(session: PinCodeCameraSession): number {
   const version = useRef(0);
   const subscribe = useCallback(
     (onChange: () => void) =>
@@ -129,46 +96,38 @@ function useCameraVersion(session: AttendanceCameraSession): number {
   return useSyncExternalStore(subscribe, read, read);
 }
 
-function clamp(value: number, min: number, max: number): number {
-  return Math.min(max, Math.max(min, value));
+/** `percent` of the window's height, kept between `min` and `max` pixels. */
+function previewHeight(percent: number, min: number, max: number): string {
+  return `clamp(${min}px, ${percent}vh, ${max}px)`;
 }
 
 /** Resolves when the router's page list is another object than `noted`, or after `ms`. */
-function waitForNewPages(router: StackRouter, noted: unknown, ms: number): Promise<void> {
-  if (router.pages !== noted) return Promise.resolve();
-  return new Promise((resolve) => {
-    const timer = setTimeout(done, ms);
-    const stop = router.onNavigation(() => {
-      if (router.pages !== noted) done();
-    });
-    function done() {
-      clearTimeout(timer);
-      stop();
-      resolve();
-    }
+async function waitForNewPages(router: StackRouter, noted: unknown, ms: number): Promise<void> {
+  if (router.pages !== noted) return;
+  const shown = new AbortController();
+  const stop = router.onNavigation(() => {
+    if (router.pages !== noted) shown.abort();
   });
+  try {
+    await sleep(ms, { signal: shown.signal });
+  } catch {
+    // The new pages came before the time was up.
+  } finally {
+    stop();
+  }
 }
 
 /** The PIN screen: unlock, permission prompt or attendance identification. */
-export function PinCodeScreen({ args }: PinCodeScreenProps) {
+export function PinCodeScreen(props: PinCodeScreenProps) {
+  const { args, session, onRefreshRestaurant, onEmployeeSignedIn, services } = props;
   const { type, role = null, returnEmployee = false } = args;
-  const provided = useContext(PinCodeScreenServicesContext);
-  const services: PinCodeScreenServices = useMemo(
-    () => provided ?? registryPinCodeServices(),
-    [provided],
-  );
   const router = useRouter();
-  const auth = useOptionalCubit(AuthCubit);
-  const settings = useOptionalCubit(SettingsCubit);
-  const session = useOptionalState(auth as SafeCubit<SessionView> | null);
-  useOptionalState(settings);
 
   const [cubit] = useState<PincodeAccessCubit>(() => services.createCubit());
-  const [camera] = useState<AttendanceCameraSession>(() => services.createCameraSession());
+  const [camera] = useState<PinCodeCameraSession>(() => services.createCameraSession());
   const state = useCubitState(cubit);
   useCameraVersion(camera);
 
-  const [storedRestaurant, setStoredRestaurant] = useState<Restaurant | null>(null);
   const mounted = useMountedRef();
   const attendanceStarted = useRef(false);
   const focusTarget = useRef<HTMLDivElement>(null);
@@ -198,56 +157,37 @@ export function PinCodeScreen({ args }: PinCodeScreenProps) {
   }, [camera, isAttendance]);
 
   useEffect(() => {
-    const read = services.storedPrefs();
-    if (!read) return;
-    let alive = true;
-    read()
-      .then((result) => {
-        if (!alive || !mounted.current || result.isLeft) return;
-        const restaurant = result.value.restaurant;
-        if (restaurant && restaurant.id !== 0) setStoredRestaurant(restaurant);
-      })
-      .catch(() => {});
-    return () => {
-      alive = false;
-    };
-  }, [services, mounted]);
+    void cubit.loadStoredRestaurant();
+  }, [cubit]);
 
   // After the first frame of an unlock, the restaurant may have changed on the server.
   useEffect(() => {
-    if (type === PinCodeScreenType.initialAccess && mounted.current) {
-      void auth?.refreshRestaurant();
-    }
-  }, [auth, type, mounted]);
+    if (type === PinCodeScreenType.initialAccess && mounted.current) onRefreshRestaurant();
+  }, [onRefreshRestaurant, type, mounted]);
 
-  useEffect(() => {
-    const lifecycle = services.lifecycle();
-    if (!lifecycle) return;
-    return lifecycle.onChange((next) => {
-      if (!mounted.current) return;
-      if (isAttendance) {
-        if (next === 'paused') void camera.pause();
-        else void camera.start();
-      } else if (type === PinCodeScreenType.initialAccess && next === 'resumed') {
-        void auth?.refreshRestaurant();
-      }
-    });
-  }, [services, camera, isAttendance, type, auth, mounted]);
+  useEffect(
+    () =>
+      cubit.onLifecycleChange((next) => {
+        if (!mounted.current) return;
+        if (isAttendance) {
+          if (next === 'paused') void camera.pause();
+          else void camera.start();
+        } else if (type === PinCodeScreenType.initialAccess && next === 'resumed') {
+          onRefreshRestaurant();
+        }
+      }),
+    [cubit, camera, isAttendance, type, onRefreshRestaurant, mounted],
+  );
 
   const goAfterPin = useCallback(async () => {
-    let target: string;
-    try {
-      target = (await services.lastRouteStore()?.readOrDefault()) ?? '/';
-    } catch {
-      target = '/';
-    }
+    const target = await cubit.returnLocation();
     if (!mounted.current) return;
     const noted = router.pages;
     await router.go('/');
     if (target === '/') return;
     await waitForNewPages(router, noted, RETURN_WAIT_MS);
     void router.push(target);
-  }, [router, services, mounted]);
+  }, [router, cubit, mounted]);
 
   const continueAttendance = useCallback(
     async (employee: Employee) => {
@@ -268,7 +208,7 @@ export function PinCodeScreen({ args }: PinCodeScreenProps) {
     if (next.status === BlocDataStatus.success && previous.status !== BlocDataStatus.success) {
       const employee = next.employee;
       if (!employee || type === PinCodeScreenType.permission) return;
-      settings?.setEmployeeData(employee);
+      onEmployeeSignedIn(employee);
       if (isAttendance) void continueAttendance(employee);
       else void goAfterPin().catch((e: unknown) => console.log(`${LOG} ${String(e)}`));
     }
@@ -327,26 +267,16 @@ export function PinCodeScreen({ args }: PinCodeScreenProps) {
     void router.go(session?.authStatus === 'authenticated' ? '/pincode' : '/login');
   };
 
-  const sessionRestaurant = session?.appPrefs.restaurant ?? null;
+  const storedRestaurant = state.storedRestaurant;
+  const sessionRestaurant = session?.restaurant ?? null;
   const restaurant: Restaurant | null = sessionRestaurant
     ? (resolveAttendanceRestaurant(sessionRestaurant, storedRestaurant) as Restaurant)
     : storedRestaurant;
 
   const breakpoint = useBreakpoint();
   const narrow = breakpoint.smallerThan('EXPANDED');
-  const screenHeight = typeof window === 'undefined' ? 800 : window.innerHeight;
   const failed = state.status === BlocDataStatus.failure;
-
-  const preview = (title: string | undefined, height: number) => (
-    <AttendanceCameraPreview
-      camera={camera.camera}
-      isInitialized={camera.isInitialized}
-      isStarting={camera.starting && !camera.disposed}
-      errorText={camera.errorText}
-      title={title}
-      height={height}
-    />
-  );
+  const { AttendanceEntryButton } = services;
 
   const identity = (
     <Box
@@ -456,7 +386,7 @@ export function PinCodeScreen({ args }: PinCodeScreenProps) {
             />
           </Box>
         )}
-        {isAttendance && narrow && preview(undefined, clamp(screenHeight * 0.17, 110, 150))}
+        {isAttendance && narrow && camera.preview({ height: previewHeight(17, 110, 150) })}
         <Box
           sx={{
             flex: 1,
@@ -471,7 +401,10 @@ export function PinCodeScreen({ args }: PinCodeScreenProps) {
           {keyboard}
           {isAttendance && !narrow && (
             <Box sx={{ display: 'flex', alignItems: 'center' }}>
-              {preview('Evidencia fotográfica', clamp(screenHeight * 0.24, 120, 200))}
+              {camera.preview({
+                title: 'Evidencia fotográfica',
+                height: previewHeight(24, 120, 200),
+              })}
             </Box>
           )}
         </Box>

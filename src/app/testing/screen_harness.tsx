@@ -1,4 +1,5 @@
 import { render } from '@testing-library/react';
+import type { ServiceLocator } from '@core/di/service_locator';
 import { AppConfigCubit } from '@core/config/app_config_cubit';
 import type { RemoteConfigService } from '@core/config/remote_config_service';
 import { left, right, type Either } from '@core/domain/either';
@@ -25,12 +26,25 @@ export function scriptedSession(script: Partial<AuthCubitUseCases> = {}): AuthCu
   } as AuthCubitUseCases);
 }
 
-/** A router over only the given pages, shown with the root holders and the snack-bar host. */
-export function renderPages(routes: RouteDef[], initialLocation: string, auth = scriptedSession()) {
+export interface RenderPagesOptions {
+  /** The test's own registry, provided to the screens. */
+  readonly locator: ServiceLocator;
+  readonly auth?: AuthCubit;
+}
+
+/**
+ * A router over only the given pages, shown with the test's registry, the root holders
+ * and the snack-bar host.
+ */
+export function renderPages(
+  routes: RouteDef[],
+  initialLocation: string,
+  { locator, auth = scriptedSession() }: RenderPagesOptions,
+) {
   const router = new StackRouter({ routes, initialLocation });
   const config = new AppConfigCubit({} as RemoteConfigService);
   const view = render(
-    <RootProviders authCubit={auth} appConfigCubit={config}>
+    <RootProviders locator={locator} authCubit={auth} appConfigCubit={config}>
       <RouterView router={router} />
       <SnackbarHostView />
     </RootProviders>,

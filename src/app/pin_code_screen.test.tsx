@@ -6,44 +6,40 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { pinCodeArgs } from '@app/app_routes';
+import { SharedModule } from '@app/di/shared_di';
+import { PinCodeRoute } from '@app/route_screens';
+import { platformToken } from '@core/di/platform_token';
+import { ServiceLocator } from '@core/di/service_locator';
+import { ServiceProvider } from '@core/di/use_service';
 import { RouterView } from '@core/router/router_view';
 import { useRouter } from '@core/router/navigation_context';
 import { StackRouter, type RouteDef } from '@core/router/stack_router';
-import { left, right } from '@core/domain/either';
-import { CacheFailure } from '@core/error/failures';
+import { left, right, type Either } from '@core/domain/either';
+import { CacheFailure, type Failure } from '@core/error/failures';
 import { LastRouteStore } from '@core/router/last_route_store';
 import { hashPin } from '@core/security/pin_hash';
 import { SafeCubit } from '@core/state/safe_cubit';
-import { HiveKeys, type HiveService } from '@core/store/hive_service';
+import { HiveKeys, HiveService } from '@core/store/hive_service';
 import { CubitProvider } from '@core/state/bloc_hooks';
 import type { LifecyclePort, LifecycleState } from '@platform/lifecycle';
-import {
-  AttendanceCameraSession,
-  NO_CAMERA_MESSAGE,
-} from '@features/attendance/presentation/camera/attendance_camera_session';
+import type { Platform } from '@platform/platform';
+import { NO_CAMERA_MESSAGE } from '@features/attendance/presentation/camera/attendance_camera_session';
+import type { AppPrefs } from '@features/auth/domain/entities/app_prefs';
+import { GetAppPrefs } from '@features/auth/domain/usecases/get_app_prefs';
 import { RestaurantModel } from '@features/shared/data/models/restaurant_model';
 import type { Restaurant } from '@features/shared/domain/entities/restaurant';
 import { AuthCubit } from '@features/auth/presentation/cubit/auth_cubit';
+import { SettingsRepositoryImpl } from '@features/settings/data/repositories/settings_repository_impl';
 import { SettingsCubit } from '@features/settings/presentation/cubit/settings_cubit';
-import { EmployeeAccessLocalDatasourceImpl } from '@features/staff_access/data/datasources/employee_access_local_datasource';
 import { EmployeeModel } from '@features/shared/data/models/employee_model';
-import { EmployeeAccessRepositoryImpl } from '@features/staff_access/data/repositories/employee_access_repository_impl';
 import { Access } from '@features/shared/domain/entities/access';
 import { Employee } from '@features/shared/domain/entities/employee';
-import { GetEmployeeByPincode } from '@features/staff_access/domain/usecases/get_employee_by_pincode';
-import { VerifyEmployeRolePermission } from '@features/staff_access/domain/usecases/verify_employe_role_permission';
 import {
   boundPrefs,
   openStoreAt,
   type TempStore,
 } from '@features/initial_download/testing/download_fixture';
-import { PincodeAccessCubit } from '@features/staff_access/presentation/cubit/pincode_access_cubit';
-import { RestaurantLogo } from '@features/staff_access/presentation/widgets/restaurant_logo';
-import { PinCodeScreen, PIN_PROMPT } from './pin_code_screen';
-import {
-  PinCodeScreenServicesContext,
-  type PinCodeScreenServices,
-} from './pin_code_screen_services';
+import { PIN_PROMPT } from '@features/staff_access/presentation/screens/pin_code_screen';
 
 const RESTAURANT = 1;
 const [MANAGER_PIN, CLOCK_ONLY_PIN] = ['1234', '5678'];
@@ -102,18 +98,18 @@ let router: StackRouter;
 let results: unknown[];
 
 /** What the preferences use case answers; null: the use case is not registered. */
-let storedPrefs: PinCodeScreenServices['storedPrefs'];
+let storedPrefs: (() => Promise<Either<Failure, AppPrefs>>) | null;
 
-function services(): PinCodeScreenServices {
-  const repo = new EmployeeAccessRepositoryImpl(new EmployeeAccessLocalDatasourceImpl(hive));
-  return {
-    createCubit: () =>
-      new PincodeAccessCubit(new GetEmployeeByPincode(repo), new VerifyEmployeRolePermission(repo)),
-    lastRouteStore: () => new LastRouteStore(hive),
-    storedPrefs: () => storedPrefs(),
-    lifecycle: () => lifecycle,
-    createCameraSession: () => new AttendanceCameraSession(null),
-  };
+/** A fresh registry with the PIN feature's own wiring over the test's store and lifecycle. */
+function registry(): ServiceLocator {
+  const locator = new ServiceLocator();
+  locator.registerLazySingleton(HiveService, () => hive);
+  locator.registerLazySingleton(LastRouteStore, () => new LastRouteStore(hive));
+  locator.registerLazySingleton(platformToken, () => ({ lifecycle }) as unknown as Platform);
+  const read = storedPrefs;
+  if (read) locator.registerLazySingleton(GetAppPrefs, () => ({ call: read }) as GetAppPrefs);
+  SharedModule.provides({}, locator);
+  return locator;
 }
 
 /** A screen that guards an action behind the permission prompt. */
@@ -143,7 +139,7 @@ function routes(callerExtra: unknown): RouteDef[] {
     {
       path: '/pincode',
       name: 'PinCodeScreen',
-      build: ({ extra }) => <PinCodeScreen args={pinCodeArgs(extra)} />,
+      build: ({ extra }) => <PinCodeRoute args={pinCodeArgs(extra)} />,
     },
   ];
 }
@@ -153,13 +149,13 @@ async function show(start: string, extra?: unknown, callerExtra?: unknown) {
   await router.settled();
   if (extra !== undefined) await router.go(start, extra);
   render(
-    <CubitProvider type={AuthCubit} value={session as unknown as AuthCubit}>
-      <CubitProvider type={SettingsCubit} value={settings}>
-        <PinCodeScreenServicesContext.Provider value={services()}>
+    <ServiceProvider locator={registry()}>
+      <CubitProvider type={AuthCubit} value={session as unknown as AuthCubit}>
+        <CubitProvider type={SettingsCubit} value={settings}>
           <RouterView router={router} />
-        </PinCodeScreenServicesContext.Provider>
+        </CubitProvider>
       </CubitProvider>
-    </CubitProvider>,
+    </ServiceProvider>,
   );
 }
 
@@ -200,10 +196,10 @@ beforeEach(async () => {
     authStatus: 'authenticated',
     appPrefs: { restaurant: restaurant(false) },
   });
-  settings = new SettingsCubit(hive);
+  settings = new SettingsCubit(new SettingsRepositoryImpl(hive));
   lifecycle = new FakeLifecycle();
   results = [];
-  storedPrefs = () => null;
+  storedPrefs = null;
 });
 
 afterEach(async () => {
@@ -280,9 +276,9 @@ describe('unlocking', () => {
           name: stored,
           attendanceEnabled: true,
         });
-        storedPrefs = () => async () => right(prefs);
+        storedPrefs = async () => right(prefs);
       } else {
-        storedPrefs = () => async () => left(new CacheFailure('Sin preferencias'));
+        storedPrefs = async () => left(new CacheFailure('Sin preferencias'));
       }
       await show('/pincode', { type: 'resumedAccess' });
       await waitFor(() => expect(screen.getByText(shows)).toBeTruthy());
@@ -446,23 +442,5 @@ describe('attendance mode', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Regresar' }));
     await waitFor(() => expect(locations()).toEqual([want]));
     if (want === '/pincode') expect(router.pages[0]?.extra).toBeUndefined();
-  });
-});
-
-describe('RestaurantLogo', () => {
-  it.each([
-    { image: undefined, imageBlack: undefined, shows: 'name' },
-    { image: new Uint8Array(), imageBlack: new Uint8Array([1, 2, 3]), shows: 'AQID' },
-    { image: new Uint8Array([9]), imageBlack: new Uint8Array([1, 2, 3]), shows: 'CQ==' },
-  ])('shows $shows', ({ image, imageBlack, shows }) => {
-    render(
-      <RestaurantLogo restaurant={{ name: '  La Esquina ', image, imageBlack }} height={160} />,
-    );
-    if (shows === 'name') {
-      expect(screen.getByText('La Esquina')).toBeTruthy();
-    } else {
-      const img = screen.getByRole('img', { name: 'La Esquina' });
-      expect(img.getAttribute('src')).toBe(`data:image/png;base64,${shows}`);
-    }
   });
 });

@@ -4,12 +4,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Api } from '@core/config/api';
 import { left, right, type Either } from '@core/domain/either';
 import { ServerFailure, type Failure } from '@core/error/failures';
-import { sl } from '@core/di/service_locator';
+import { ServiceLocator, sl, type ServiceKey } from '@core/di/service_locator';
 import type { DeviceInfoPort } from '@platform/device_info';
 import type { Platform } from '@platform/platform';
 import type { PermissionsPort, RuntimePermission } from '@platform/permissions';
 import { platformToken } from '@core/di/platform_token';
 import { rootSnackbarHost } from '@core/widgets/snackbar_host';
+import { SettingsRepositoryImpl } from '@features/settings/data/repositories/settings_repository_impl';
 import { SettingsCubit } from '@features/settings/presentation/cubit/settings_cubit';
 import { InitialDataCubit } from '@features/initial_download/presentation/cubit/initial_data_cubit';
 import type { StoreInitialData } from '@features/initial_download/domain/usecases/store_initial_data';
@@ -19,18 +20,18 @@ import { TPVData } from '@features/auth/domain/entities/tpv_data';
 import { UserEntity } from '@features/auth/domain/entities/user_entity';
 import { AppPrefsCubit } from '@features/auth/presentation/cubit/app_prefs_cubit';
 import { LoginCubit } from '@features/auth/presentation/cubit/login_cubit';
-import { AppPrefsScreen } from './app_prefs_screen';
+import { AppPrefsScreen } from '@features/auth/presentation/screens/app_prefs_screen';
 import {
   errorDetail,
-  GettingDataScreen,
   NO_CONNECTION_DETAIL,
 } from '@features/initial_download/presentation/screens/getting_data_screen';
-import { cardWidth, LoginScreen, openExternalUrl } from './login_screen';
 import {
-  placeholder,
-  renderPages,
-  scriptedSession,
-} from '@features/auth/presentation/screens/testing/screen_harness';
+  cardWidth,
+  LoginScreen,
+  openExternalUrl,
+} from '@features/auth/presentation/screens/login_screen';
+import { GettingDataRoute } from '@app/route_screens';
+import { placeholder, renderPages, scriptedSession } from '@app/testing/screen_harness';
 
 const USER = new UserEntity({ id: 1, email: 'demo@laesquina.mx', name: 'Mariana', token: '' });
 const ESQUINA = new Restaurant({
@@ -51,8 +52,21 @@ let requested: RuntimePermission[];
 let launcherAnswers: boolean[];
 let opened: string[];
 let launcherOverride: ((url: string) => Promise<boolean>) | null;
+let locator: ServiceLocator;
+
+/**
+ * Registers a service of the sign-in and terminal selection screens in the test's
+ * registry; they still resolve from the process-wide one, so it goes there too.
+ */
+function provideSignIn<T>(kind: 'factory' | 'lazySingleton', key: ServiceKey<T>, build: () => T) {
+  for (const registry of [locator, sl]) {
+    if (kind === 'factory') registry.registerFactory(key, build);
+    else registry.registerLazySingleton(key, build);
+  }
+}
 
 beforeEach(() => {
+  locator = new ServiceLocator();
   sl.reset();
   requested = [];
   opened = [];
@@ -66,7 +80,8 @@ beforeEach(() => {
       return 'denied';
     },
   };
-  sl.registerLazySingleton(
+  provideSignIn(
+    'lazySingleton',
     platformToken,
     () =>
       ({
@@ -81,7 +96,10 @@ beforeEach(() => {
         },
       }) as unknown as Platform,
   );
-  sl.registerFactory(SettingsCubit, () => new SettingsCubit({ get: async () => undefined }));
+  locator.registerFactory(
+    SettingsCubit,
+    () => new SettingsCubit(new SettingsRepositoryImpl({ get: async () => undefined })),
+  );
   vi.spyOn(console, 'log').mockImplementation(() => {});
 });
 
@@ -99,13 +117,14 @@ async function type(label: string, text: string) {
 describe('sign-in screen', () => {
   function withSignIn(answer: () => Promise<Either<Failure, UserEntity>>) {
     const call = vi.fn(answer);
-    sl.registerFactory(LoginCubit, () => new LoginCubit({ call }));
+    provideSignIn('factory', LoginCubit, () => new LoginCubit({ call }));
     const pages = renderPages(
       [
         { path: '/login', name: 'LoginScreen', build: () => <LoginScreen /> },
         placeholder('/app-prefs', 'AppPrefsScreen'),
       ],
       '/login',
+      { locator },
     );
     return { ...pages, call };
   }
@@ -198,7 +217,8 @@ describe('terminal selection screen', () => {
     save: () => Promise<Either<Failure, AppPrefs>> = async () => right(new AppPrefs(ESQUINA, CAJA)),
   ) {
     const saveAppPrefs = { call: vi.fn(save) };
-    sl.registerFactory(
+    provideSignIn(
+      'factory',
       AppPrefsCubit,
       () =>
         new AppPrefsCubit(
@@ -221,7 +241,7 @@ describe('terminal selection screen', () => {
         placeholder('/get-data', 'GettingDataScreen'),
       ],
       '/app-prefs',
-      auth,
+      { locator, auth },
     );
     return { ...pages, saveAppPrefs };
   }
@@ -276,7 +296,8 @@ describe('terminal selection screen', () => {
 
   it('restaurants that cannot be loaded show the reason with "Reintentar"', async () => {
     let fail = true;
-    sl.registerFactory(
+    provideSignIn(
+      'factory',
       AppPrefsCubit,
       () =>
         new AppPrefsCubit(
@@ -300,6 +321,7 @@ describe('terminal selection screen', () => {
         },
       ],
       '/app-prefs',
+      { locator },
     );
     expect(await screen.findByText('Sin conexión a internet')).toBeTruthy();
     fail = false;
@@ -315,7 +337,7 @@ describe('initial data download screen', () => {
 
   function show(download: () => Promise<Either<Failure, unknown>>) {
     const call = vi.fn(download);
-    sl.registerFactory(
+    locator.registerFactory(
       InitialDataCubit,
       () => new InitialDataCubit({ call } as unknown as StoreInitialData),
     );
@@ -323,12 +345,12 @@ describe('initial data download screen', () => {
     auth.onLoggedIn(USER, BOUND);
     const pages = renderPages(
       [
-        { path: '/get-data', name: 'GettingDataScreen', build: () => <GettingDataScreen /> },
+        { path: '/get-data', name: 'GettingDataScreen', build: () => <GettingDataRoute /> },
         placeholder('/pincode', 'PinCodeScreen'),
         placeholder('/login', 'LoginScreen'),
       ],
       '/get-data',
-      auth,
+      { locator, auth },
     );
     return { ...pages, call };
   }
@@ -366,7 +388,7 @@ describe('initial data download screen', () => {
   it('leaving the page while the session reloads stops there: no PIN screen', async () => {
     let reloaded!: () => void;
     const call = vi.fn(async () => right(undefined));
-    sl.registerFactory(
+    locator.registerFactory(
       InitialDataCubit,
       () => new InitialDataCubit({ call } as unknown as StoreInitialData),
     );
@@ -381,12 +403,12 @@ describe('initial data download screen', () => {
     auth.onLoggedIn(USER, BOUND);
     const { router } = renderPages(
       [
-        { path: '/get-data', name: 'GettingDataScreen', build: () => <GettingDataScreen /> },
+        { path: '/get-data', name: 'GettingDataScreen', build: () => <GettingDataRoute /> },
         placeholder('/pincode', 'PinCodeScreen'),
         placeholder('/login', 'LoginScreen'),
       ],
       '/get-data',
-      auth,
+      { locator, auth },
     );
     await waitFor(() => expect(reloaded).toBeTypeOf('function'));
     await act(() => router.go('/login'));

@@ -1,0 +1,24 @@
+import { WebSites } from '@core/config/web_sites';
+import { configureUpdateChannel } from '@core/update/app_update_service';
+import { connectWindowWidth } from '@core/widgets/breakpoints';
+import { connectLaunchSplash, LAUNCH_SPLASH_ELEMENT_ID } from '@core/widgets/launch_splash';
+import { configureSupportContacts } from '@features/support/presentation/support_contacts';
+import type { BuildSettings } from '@platform/bridge/page_config';
+import { pageElementById, pageWindowWidth } from '@platform/page';
+
+/**
+ * Hands the shell what only the entry may read: the settings the page was built with, and the
+ * page itself (its window's width, the launch splash). Runs once at load, before the start
+ * sequence, so nothing reads a setting or the page before it is connected.
+ */
+export function connectPage(build: BuildSettings): void {
+  WebSites.configure({ backofficeUrl: build.backofficeWebUrl, publicSiteUrl: build.publicWebUrl });
+  configureUpdateChannel(build.updateChannel);
+  configureSupportContacts({
+    email: build.supportEmail,
+    phone: build.supportPhone,
+    address: build.supportAddress,
+  });
+  connectWindowWidth(pageWindowWidth);
+  connectLaunchSplash(() => pageElementById(LAUNCH_SPLASH_ELEMENT_ID));
+}

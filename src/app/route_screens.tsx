@@ -1,0 +1,138 @@
+/**
+ * The screens of the route table that need another feature's holders or widgets: the
+ * composition happens here, so that no feature's screen reaches into another feature's
+ * presentation.
+ */
+import { useCallback, useMemo, useState, useSyncExternalStore } from 'react';
+import type { ServiceLocator } from '@core/di/service_locator';
+import { useServiceLocator } from '@core/di/use_service';
+import { useCubit } from '@core/state/bloc_hooks';
+import type { SafeCubit } from '@core/state/safe_cubit';
+import {
+  AttendanceCameraSession,
+  type CameraSource,
+} from '@features/attendance/presentation/camera/attendance_camera_session';
+import { AttendanceCameraPreview } from '@features/attendance/presentation/widgets/attendance_camera_preview';
+import { AttendanceEntryButton } from '@features/attendance/presentation/widgets/attendance_entry_button';
+import { AuthCubit } from '@features/auth/presentation/cubit/auth_cubit';
+import { GettingDataScreen } from '@features/initial_download/presentation/screens/getting_data_screen';
+import { SettingsCubit } from '@features/settings/presentation/cubit/settings_cubit';
+import type { Employee } from '@features/shared/domain/entities/employee';
+import { PincodeAccessCubit } from '@features/staff_access/presentation/cubit/pincode_access_cubit';
+import {
+  PinCodeScreen,
+  type PinCodeScreenArgs,
+} from '@features/staff_access/presentation/screens/pin_code_screen';
+import type {
+  PinCodeCameraSession,
+  PinCodeScreenServices,
+  PinCodeSessionView,
+} from '@features/staff_access/presentation/screens/pin_code_screen_services';
+
+/** The provided holder of `type`, or null when no provider above has one. */
+function useOptionalCubit<T extends Parameters<typeof useCubit>[0]>(
+  type: T,
+): InstanceType<T> | null {
+  try {
+    return useCubit(type) as InstanceType<T>;
+  } catch {
+    return null;
+  }
+}
+
+const noSubscription = () => () => {};
+
+/** The holder's state, re-rendering on each new one; null without a holder. */
+function useOptionalState<S>(cubit: SafeCubit<S> | null): S | null {
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      if (!cubit) return () => {};
+      const sub = cubit.stream.subscribe({ next: onChange, complete: onChange });
+      return () => sub.unsubscribe();
+    },
+    [cubit],
+  );
+  const read = useCallback(() => (cubit ? cubit.state : null), [cubit]);
+  return useSyncExternalStore(cubit ? subscribe : noSubscription, read, read);
+}
+
+/** The attendance camera session as the PIN screen drives it, with its preview. */
+function pinCodeCamera(session: AttendanceCameraSession): PinCodeCameraSession {
+  return {
+    start: () => session.start(),
+    pause: () => session.pause(),
+    capture: () => session.capture(),
+    dispose: () => session.dispose(),
+    subscribe: (listener) => session.subscribe(listener),
+    preview: ({ title, height }) => (
+      <AttendanceCameraPreview
+        camera={session.camera}
+        isInitialized={session.isInitialized}
+        isStarting={session.starting && !session.disposed}
+        errorText={session.errorText}
+        title={title}
+        height={height}
+      />
+    ),
+  };
+}
+
+/**
+ * The registry's PIN holder and the attendance camera and button; the camera source
+ * comes with the attendance clock.
+ */
+export function registryPinCodeServices(
+  locator: ServiceLocator,
+  cameraSource: CameraSource | null = null,
+): PinCodeScreenServices {
+  return {
+    createCubit: () => locator.get(PincodeAccessCubit),
+    createCameraSession: () => pinCodeCamera(new AttendanceCameraSession(cameraSource)),
+    AttendanceEntryButton,
+  };
+}
+
+/** The PIN screen over the provided registry, the session and the settings holder. */
+export function PinCodeRoute({ args }: { readonly args: PinCodeScreenArgs }) {
+  const locator = useServiceLocator();
+  const [services] = useState(() => registryPinCodeServices(locator));
+  const auth = useOptionalCubit(AuthCubit);
+  const settings = useOptionalCubit(SettingsCubit);
+  const state = useOptionalState(auth);
+  const session = useMemo<PinCodeSessionView | null>(
+    () => (state ? { authStatus: state.authStatus, restaurant: state.appPrefs.restaurant } : null),
+    [state],
+  );
+  const onRefreshRestaurant = useCallback(() => void auth?.refreshRestaurant(), [auth]);
+  const onEmployeeSignedIn = useCallback(
+    (employee: Employee) => settings?.setEmployeeData(employee),
+    [settings],
+  );
+  return (
+    <PinCodeScreen
+      args={args}
+      session={session}
+      onRefreshRestaurant={onRefreshRestaurant}
+      onEmployeeSignedIn={onEmployeeSignedIn}
+      services={services}
+    />
+  );
+}
+
+/** The download page over the session and the settings holder. */
+export function GettingDataRoute() {
+  const auth = useCubit(AuthCubit);
+  const settings = useCubit(SettingsCubit);
+  const prefs = auth.state.appPrefs;
+  const reloadSession = useCallback(() => auth.onUpdatePrefs(), [auth]);
+  const refreshSignedInEmployee = useCallback(() => settings.refreshCurrentEmployee(), [settings]);
+  const keepBindingForSignIn = useCallback(() => auth.onToLoginKeepSession(), [auth]);
+  return (
+    <GettingDataScreen
+      boundTerminal={{ restaurantId: prefs.restaurant.id, tpvId: prefs.tpv.id }}
+      reloadSession={reloadSession}
+      refreshSignedInEmployee={refreshSignedInEmployee}
+      keepBindingForSignIn={keepBindingForSignIn}
+    />
+  );
+}

@@ -1,0 +1,40 @@
+/**
+ * The page the app runs in: the few browser facilities the shell needs, in one place so that
+ * nothing else reaches for `window` or `document`. Outside a browser (Node tests) each one
+ * answers as a page without a window would.
+ */
+
+const hasPage = (): boolean => typeof window !== 'undefined' && typeof document !== 'undefined';
+
+/** The window's width in CSS pixels, and the way to hear of every resize. */
+export const pageWindowWidth = {
+  width(): number {
+    return hasPage() ? window.innerWidth : 0;
+  },
+
+  subscribe(onChange: () => void): () => void {
+    if (!hasPage()) return () => {};
+    window.addEventListener('resize', onChange);
+    return () => window.removeEventListener('resize', onChange);
+  },
+};
+
+/**
+ * Hears every key press in the page before the focused element's own handlers do (capture),
+ * so a handler that stops the event cannot hide it. Returns the way to stop listening.
+ */
+export function onPageKeyDown(listener: (event: KeyboardEvent) => void): () => void {
+  if (!hasPage()) return () => {};
+  document.addEventListener('keydown', listener, true);
+  return () => document.removeEventListener('keydown', listener, true);
+}
+
+/** An element of the page's own HTML, by id; null when there is none (or no page). */
+export function pageElementById(id: string): HTMLElement | null {
+  return typeof document === 'undefined' ? null : document.getElementById(id);
+}
+
+/** The page's document; undefined outside a browser. */
+export function pageDocument(): Document | undefined {
+  return typeof document === 'undefined' ? undefined : document;
+}
