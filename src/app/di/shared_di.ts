@@ -30,6 +30,7 @@ import {
   type AfterDownload,
 } from '@features/initial_download/presentation/cubit/initial_data_cubit';
 import { PincodeAccessCubit } from '@features/staff_access/presentation/cubit/pincode_access_cubit';
+import { StaffRefreshCubit } from '@features/staff_access/presentation/cubit/staff_refresh_cubit';
 import { registeredStoredPrefs } from '@app/di/stored_prefs';
 
 export interface SharedModuleOptions {
@@ -68,6 +69,14 @@ export const SharedModule = {
               : null,
           },
         ),
+    );
+    locator.registerFactory(
+      StaffRefreshCubit,
+      // Resolved when a download is asked for: most PIN screens never need one.
+      () =>
+        new StaffRefreshCubit({
+          call: (restaurantId) => locator.get(RefreshEmployeesAndRoles).call(restaurantId),
+        }),
     );
     locator.registerLazySingleton(
       StoreInitialData,

@@ -95,6 +95,8 @@ export function buildAppTheme(mode: 'light' | 'dark'): Theme {
           styleOverrides: {
             root: {
               minHeight: MIN_TOUCH_PX,
+              // The toolkit lowers menu rows on wider screens; a finger is as wide there.
+              '@media (min-width: 0px)': { minHeight: MIN_TOUCH_PX },
               // Inside a menu the ring sits within the row, where the list cannot clip it.
               '&.Mui-focusVisible': { outlineOffset: -FOCUS_RING_PX },
               // A row that cannot be chosen is dimmed by its text colour, not by opacity,
