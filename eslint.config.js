@@ -160,6 +160,8 @@ const layerPolicies = [
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'coverage/**', 'test-artifacts/**'] },
+  // No rule is switched off from inside a file: the layers hold everywhere or the config says why.
+  { linterOptions: { noInlineConfig: true } },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -16,14 +16,34 @@ export function launchChromium(executablePath: string): Promise<Browser> {
   });
 }
 
+export interface OpenPageOptions {
+  /**
+   * The app's scripts are held back until this settles: until then the window shows the
+   * page's own HTML only, and the call returns once that HTML is loaded.
+   */
+  readonly scriptsHeldUntil?: Promise<void>;
+}
+
 /** A 1024×700 window on `url`; the page's uncaught errors are added to `pageErrors`. */
 export async function openTerminalPage(
   browser: Browser,
   url: string,
   pageErrors: string[],
+  options: OpenPageOptions = {},
 ): Promise<Page> {
   const page = await browser.newPage({ viewport: { width: 1024, height: 700 } });
   page.on('pageerror', (e) => pageErrors.push(e.message));
-  await page.goto(url);
+  const held = options.scriptsHeldUntil;
+  if (!held) {
+    await page.goto(url);
+    return page;
+  }
+  await page.route(/\.js(\?|$)/, async (route) => {
+    await held;
+    await route.continue();
+  });
+  // The load event waits for the held scripts: only the document itself is waited for.
+  await page.goto(url, { waitUntil: 'commit' });
+  await page.locator('body').waitFor({ state: 'attached' });
   return page;
 }

@@ -15,6 +15,14 @@ describe('the terminal in Chromium', () => {
   let browser: Browser;
   let page: Page;
   const pageErrors: string[] = [];
+  let releaseApp!: () => void;
+  const appHeld = new Promise<void>((resolve) => (releaseApp = resolve));
+
+  /** Lets the app's code run and waits until it has started. */
+  async function started(): Promise<void> {
+    releaseApp();
+    await page.waitForFunction(() => window.__tpv !== undefined, undefined, { timeout: 30_000 });
+  }
 
   beforeAll(async () => {
     const executablePath = chromiumPath();
@@ -28,8 +36,9 @@ describe('the terminal in Chromium', () => {
       testHooks: true,
     });
     browser = await launchChromium(executablePath);
-    page = await openTerminalPage(browser, host.url, pageErrors);
-    await page.waitForFunction(() => window.__tpv !== undefined, undefined, { timeout: 30_000 });
+    // The app's code waits until the splash has been checked, so the start cannot take it
+    // away first.
+    page = await openTerminalPage(browser, host.url, pageErrors, { scriptsHeldUntil: appHeld });
   });
 
   afterAll(async () => {
@@ -39,17 +48,21 @@ describe('the terminal in Chromium', () => {
   });
 
   it('shows the splash in Spanish (Mexico) with the app font', async () => {
-    // The launch splash is in the page from the first paint; it leaves once the session is settled.
+    // The launch splash is in the page from the first paint, before any script runs.
+    await page.getByTestId('splash').waitFor({ state: 'visible' });
+    expect(await page.evaluate(() => window.__tpv === undefined)).toBe(true);
     expect(await page.getByTestId('splash').count()).toBe(1);
     expect(await page.getAttribute('html', 'lang')).toBe('es-MX');
     const font = await page.evaluate(() => getComputedStyle(document.body).fontFamily);
     expect(font).toMatch(/^"?OpenSans/);
     await fs.mkdir(ARTIFACTS, { recursive: true });
     await page.screenshot({ path: path.join(ARTIFACTS, 'foundation-splash.png') });
+    await started();
     expect(pageErrors).toEqual([]);
   });
 
   it('writes and reads back a file and a secure-store entry through the bridge', async () => {
+    await started();
     const result = await page.evaluate(async () => {
       const p = window.__tpv!.platform;
       const dir = await p.paths.documentsDirectory();
@@ -82,6 +95,7 @@ describe('the terminal in Chromium', () => {
   });
 
   it('refuses a path outside the data dir from the page', async () => {
+    await started();
     const code = await page.evaluate(async () => {
       try {
         await window.__tpv!.platform.files.writeFile('/tmp/fuera-e2e.txt', new Uint8Array([1]));
@@ -94,6 +108,7 @@ describe('the terminal in Chromium', () => {
   });
 
   it('gets its locks back after a reload', async () => {
+    await started();
     const lockIn = () =>
       page.evaluate(async () => {
         const p = window.__tpv!.platform;

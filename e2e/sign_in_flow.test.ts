@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { REPO_ROOT, startHost, type RunningHost } from '../host/server';
 import { chromiumPath, launchChromium, openTerminalPage } from './chromium_page';
 import { releaseTerminal } from '../tools/fake_backoffice/routes/tpv_status_routes';
+import { FailureGate } from '../tools/fake_backoffice/failures';
 import type { FakeBackoffice } from '../tools/fake_backoffice/server';
 
 const ARTIFACTS = path.join(REPO_ROOT, 'test-artifacts');
@@ -126,11 +127,14 @@ describe('a fresh terminal, from sign-in to the unlocked home screen', () => {
   });
 
   it('binds the free terminal, downloads the restaurant data with progress and asks for a PIN', async () => {
-    // A slower catalogue keeps the progress on screen long enough to be seen.
-    backoffice.failures.add({ method: '*', path: '/articles/search', delayMs: 1_500, times: 1 });
+    // The catalogue is held back, so the progress is on screen until it is seen.
+    const catalogue = new FailureGate();
+    backoffice.failures.add({ method: '*', path: '/articles/search', gate: catalogue, times: 1 });
     await page.getByRole('button', { name: 'Continuar' }).click();
+    await catalogue.reached;
     await page.getByText('Obteniendo datos...').waitFor();
     await shot('07-download');
+    catalogue.open();
     await page.getByTestId('pincode-screen').waitFor({ timeout: 20_000 });
     await shot('08-pincode');
     const caja = backoffice.state.terminals.find((t) => t.name === 'Caja 1');

@@ -3,8 +3,8 @@ import {
   connectBridge,
   type BridgePlatform,
   type ConnectBridgeOptions,
-  type WebSocketLike,
 } from '@platform/bridge/bridge_client';
+import type { WebSocketLike } from '@platform/bridge/connection';
 
 /** `ws` as the client's WebSocket, sending `origin` as a page from that origin would. */
 export function wsFactory(origin: string | undefined): ConnectBridgeOptions['webSocket'] {

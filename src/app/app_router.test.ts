@@ -3,12 +3,11 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import type { ReactElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { NodeFiles } from '../../host/platform/node_files';
-import { NodePaths } from '../../host/platform/node_paths';
 import { ServiceLocator } from '@core/di/service_locator';
 import { left, right } from '@core/domain/either';
 import { CacheFailure } from '@core/error/failures';
-import { LocalStore } from '@core/store/local_store';
+import type { LocalStore } from '@core/store/local_store';
+import { localStoreAt } from '@core/store/testing/local_store_fixture';
 import { TypeRegistry } from '@core/store/type_registry';
 import { LastRouteStore } from '@core/router/last_route_store';
 import { SafeCubit } from '@core/state/safe_cubit';
@@ -408,11 +407,7 @@ describe('last route persistence', () => {
 
   beforeEach(async () => {
     root = await fs.mkdtemp(path.join(os.tmpdir(), 'router-last-route-'));
-    store = new LocalStore({
-      files: new NodeFiles(root),
-      paths: new NodePaths(root),
-      registry: new TypeRegistry(),
-    });
+    store = localStoreAt(root, { registry: new TypeRegistry() });
   });
 
   afterEach(async () => {

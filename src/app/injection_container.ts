@@ -14,7 +14,9 @@ import {
   registerHttpServices,
 } from '@app/di/http_config_registrations';
 import { sl } from '@core/di/service_locator';
+import { TpvReleasedPrompt } from '@core/guards/tpv_released_prompt';
 import { TpvSessionGuard } from '@core/guards/tpv_session_guard';
+import { TpvStatusRemoteDataSource } from '@core/guards/tpv_status_remote_data_source';
 import { ConnectivityService } from '@core/network/connectivity_service';
 import { registerAppUpdateServices } from '@app/di/app_update_registrations';
 import { LastRouteStore } from '@core/router/last_route_store';
@@ -23,16 +25,19 @@ import { LaunchSplash } from '@core/widgets/launch_splash';
 import { AuthenticationModule } from '@app/di/auth_di';
 import { SettingsModule } from '@app/di/settings_di';
 import { SharedModule } from '@app/di/shared_di';
+import { SupportModule } from '@app/di/support_di';
 
 export interface InitOptions {
   /** Time between terminal checks; only test hosts shorten it. */
   readonly tpvPollIntervalMs?: number;
 }
 
-export async function init(options: InitOptions = {}): Promise<void> {
-  // 1. Feature modules, in their fixed order: settings, sign-in, [sales, tickets,
-  //    customers, bill payment, receipts], shared, [shift]; those in brackets join with
-  //    their subsystems.
+/**
+ * The feature modules, in their fixed order: settings, sign-in, [sales, tickets,
+ * customers, bill payment, receipts], shared, [shift]; those in brackets join with their
+ * subsystems.
+ */
+function provideFeatureModules(): void {
   SettingsModule.provides();
   AuthenticationModule.provides(sl, { removeSplash: () => LaunchSplash.remove() });
   // The receipts module provides the remote configuration service; until it exists the
@@ -41,8 +46,13 @@ export async function init(options: InitOptions = {}): Promise<void> {
     sl.registerLazySingleton(RemoteConfigService, () => buildRemoteConfigService(sl));
   }
   SharedModule.provides();
+  SupportModule.provides(sl);
+}
 
-  // 2. Core singletons.
+export async function init(options: InitOptions = {}): Promise<void> {
+  provideFeatureModules();
+
+  // The shell's core singletons, after the feature modules.
   registerHttpServices(sl); // plain client, secure store, connectivity, authorised client
   sl.registerLazySingleton(HiveService, () => new HiveService());
   sl.registerLazySingleton(LastRouteStore, () => new LastRouteStore(sl.get(HiveService)));
@@ -53,9 +63,10 @@ export async function init(options: InitOptions = {}): Promise<void> {
     TpvSessionGuard,
     () =>
       new TpvSessionGuard(
-        sl.get(CustomHttpClient),
+        new TpvStatusRemoteDataSource(sl.get(CustomHttpClient)),
         sl.get(ConnectivityService),
         sl.get(HiveService),
+        new TpvReleasedPrompt(),
         options.tpvPollIntervalMs === undefined
           ? {}
           : { pollIntervalMs: options.tpvPollIntervalMs },

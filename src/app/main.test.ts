@@ -10,19 +10,14 @@ import { OfflineConfigResolver } from '@core/config/offline_config_resolver';
 import { RemoteConfigService } from '@core/config/remote_config_service';
 import { sl } from '@core/di/service_locator';
 import { TpvSessionGuard } from '@core/guards/tpv_session_guard';
-import { LocalStore, getLocalStore, setLocalStore } from '@core/store/local_store';
+import { getLocalStore, setLocalStore } from '@core/store/local_store';
+import { localStoreOver } from '@core/store/testing/local_store_fixture';
 import { TypeRegistry, type StoreAdapter } from '@core/store/type_registry';
 import { CRASH_LOG_FILE_NAME, CrashLog } from '@core/diagnostics/crash_log';
 import { HiveKeys, HiveService } from '@core/store/hive_service';
 import { LaunchSplash } from '@core/widgets/launch_splash';
-import {
-  main,
-  purgeLegacyTicketStores,
-  registerStoredRecordTypes,
-  STORED_RECORD_TYPES,
-  type AppRootHolders,
-  type StartTraceEntry,
-} from './main';
+import { main, purgeLegacyTicketStores, type AppRootHolders, type StartTraceEntry } from './main';
+import { registerStoredRecordTypes, STORED_RECORD_TYPES } from './stored_records';
 import { platformToken } from '@core/di/platform_token';
 
 const fake = fakeBackofficePerFile();
@@ -144,7 +139,7 @@ describe('the start sequence', () => {
     ['with none of them', false],
   ])('purges the earlier ticket stores at every start, %s', async (_label, withBoxes) => {
     // An installation of an earlier version: the three keys and the two boxes.
-    const old = new LocalStore({ files: platform.files, paths: platform.paths, log: () => {} });
+    const old = localStoreOver(platform);
     registerStoredRecordTypes(old.registry);
     const hive = new HiveService({ store: old });
     await hive.put(HiveKeys.tickets, ['t1']);
@@ -175,7 +170,7 @@ describe('the start sequence', () => {
   });
 
   it('a failing first purge step skips the rest and is only logged', async () => {
-    const store = new LocalStore({ files: platform.files, paths: platform.paths, log: () => {} });
+    const store = localStoreOver(platform);
     const exists = vi.spyOn(store, 'exists');
     const hive = {
       delete: vi.fn().mockRejectedValue(new Error('disco lleno')),
@@ -184,7 +179,7 @@ describe('the start sequence', () => {
     expect(hive.delete).toHaveBeenCalledTimes(1);
     expect(exists).not.toHaveBeenCalled();
     expect(console.log).toHaveBeenCalledWith(
-      '[Init] Purge legacy ticket boxes error: Error: disco lleno',
+      '[Inicio] No se pudieron borrar las cajas de tickets anteriores: Error: disco lleno',
     );
   });
 
@@ -196,7 +191,9 @@ describe('the start sequence', () => {
     const holder = roots[0]!.appConfigCubit;
     expect(holder).toBeInstanceOf(AppConfigCubit);
     expect(console.log).toHaveBeenCalledWith(
-      expect.stringMatching(/^AppConfigCubit init failed: Error: sin servicio de configuración\n/),
+      expect.stringMatching(
+        /^\[Inicio\] No se pudo iniciar AppConfigCubit: Error: sin servicio de configuración\n/,
+      ),
     );
     await vi.waitFor(() => expect(holder.state.lastFetchedAt).not.toBeNull());
     expect(sl.get(OfflineConfigResolver).resolve()).toBe(holder.state.offlineConfig);

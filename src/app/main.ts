@@ -5,7 +5,8 @@
  * the crash log with the source "zone". Before the root is shown the launch splash
  * stays on screen.
  *
- * Steps whose service is not part of this build yet are skipped and traced as such.
+ * The steps are one named list (`START_STEPS`); a step whose service is not part of
+ * this build yet is skipped and traced as such.
  */
 import type { Observable } from 'rxjs';
 import { Api } from '@core/config/api';
@@ -14,19 +15,8 @@ import { OfflineConfigResolver } from '@core/config/offline_config_resolver';
 import { buildRemoteConfigService, secureStoreToken } from '@app/di/http_config_registrations';
 import { sl } from '@core/di/service_locator';
 import { TpvSessionGuard } from '@core/guards/tpv_session_guard';
-import {
-  BtConnectorAdapter,
-  PrinterInterfaceAdapter,
-  PrinterPaperSizeAdapter,
-} from '@core/printing/printer_enumerations';
 import { LanHubSecurity } from '@core/local_hub/security/lan_hub_security';
 import { LocalStore, setLocalStore } from '@core/store/local_store';
-import { registerAdapter } from '@core/store/record_adapter';
-import {
-  defaultTypeRegistry,
-  type StoreAdapter,
-  type TypeRegistry,
-} from '@core/store/type_registry';
 import {
   CrashLog,
   stackOf,
@@ -35,72 +25,32 @@ import {
   type HostErrorSource,
 } from '@core/diagnostics/crash_log';
 import { HiveKeys, HiveService } from '@core/store/hive_service';
+import { systemTimers } from '@core/time/clock';
 import { AppUpdateFlow } from '@core/update/app_update_flow';
 import { LaunchSplash } from '@core/widgets/launch_splash';
-import { AppPrefsModelAdapter } from '@features/auth/data/models/app_prefs_model';
-import { RestaurantModelAdapter } from '@features/shared/data/models/restaurant_model';
-import { TPVModelAdapter } from '@features/auth/data/models/tpv_model';
-import { UserModelAdapter } from '@features/auth/data/models/user_model';
 import { AuthCubit } from '@features/auth/presentation/cubit/auth_cubit';
-import { KitchenDeviceModelAdapter } from '@features/shared/data/models/kitchen_device_model';
-import {
-  DeviceDataModelAdapter,
-  PrinterModelAdapter,
-} from '@features/shared/data/models/printer_model';
-import {
-  PrintingGroupEmbededModelAdapter,
-  PrintingGroupModelAdapter,
-} from '@features/shared/data/models/printing_group_model';
-import { SettingsModelAdapter } from '@features/settings/data/models/settings_model';
-import { AccessModelAdapter } from '@features/shared/data/models/access_model';
-import { ArticleModelAdapter } from '@features/shared/data/models/article_model';
-import { ArticleModifierModelAdapter } from '@features/shared/data/models/article_modifier_model';
-import { ArticleVariantModelAdapter } from '@features/shared/data/models/article_variant_model';
-import { CashFlowEmbeddedAdapter } from '@features/shared/data/models/cash_flow_embedded';
-import { CashFlowTypeAdapter } from '@features/shared/data/models/cash_flow_type_adapter';
-import {
-  CategoryEmbeddedAdapter,
-  CategoryModelAdapter,
-} from '@features/shared/data/models/category_model';
-import { CustomerModelAdapter } from '@features/shared/data/models/customer_model';
-import { DeliveryMethodModelAdapter } from '@features/shared/data/models/delivery_method_model';
-import { EmployeeEmbeddedAdapter } from '@features/shared/data/models/employee_embedded';
-import { EmployeeModelAdapter } from '@features/shared/data/models/employee_model';
-import { ModifierOptionModelAdapter } from '@features/shared/data/models/modifier_option_model';
-import { PaymentMethodModelAdapter } from '@features/shared/data/models/payment_method_model';
-import {
-  ModifierTicketOptionModelAdapter,
-  ProductInTicketModelAdapter,
-  ProductTicketModifierModelAdapter,
-} from '@features/shared/data/models/product_in_ticket_model';
-import {
-  ShiftAmountModelAdapter,
-  ShiftModelAdapter,
-  ShiftPaymentModelAdapter,
-} from '@features/shared/data/models/shift_model';
-import { TicketEmployeeModelAdapter } from '@features/shared/data/models/ticket_employee_model';
-import { TicketOpenModelAdapter } from '@features/shared/data/models/ticket_open_model';
-import { TicketStatusAdapter } from '@features/shared/data/models/ticket_status_model';
-import { UserRoleModelAdapter } from '@features/shared/data/models/user_role_model';
 import { init, type InitOptions } from './injection_container';
+import { registerStoredRecordTypes } from './stored_records';
+import { requestNextFrame } from '@platform/animation_frame';
 import type { LifecyclePort } from '@platform/lifecycle';
 import type { Platform } from '@platform/platform';
 import { platformToken } from '@core/di/platform_token';
 
-const LOG = '[Init]';
+const LOG = '[Inicio]';
 
 /** One step of the sequence as it went: run, or skipped because its service is absent. */
 export interface StartTraceEntry {
+  /** The step's position in the sequence, from 1. */
   readonly step: number;
   readonly name: string;
   readonly outcome: 'run' | 'skipped';
 }
 
-/** What the root is shown with (step 24). */
+/** What the root is shown with (the "showRoot" step). */
 export interface AppRootHolders {
-  /** The registry's session holder (step 23). */
+  /** The registry's session holder (the "session" step). */
   readonly authCubit: AuthCubit;
-  /** The configuration holder of step 21 (the registry's or the fallback). */
+  /** The configuration holder of the "appConfig" step (the registry's or the fallback). */
   readonly appConfigCubit: AppConfigCubit;
   /** The attendance queue's session notice, when the attendance clock is part of the build. */
   readonly attendanceAuthFailure: Observable<string | null> | null;
@@ -116,66 +66,6 @@ export interface StartOptions {
   readonly errorTarget?: ErrorEventTarget | null;
   readonly init?: InitOptions;
   readonly trace?: (entry: StartTraceEntry) => void;
-}
-
-/**
- * Stored record types in the order they are registered, each under its fixed type id.
- * A null adapter belongs to a subsystem that is not part of this build yet.
- */
-export const STORED_RECORD_TYPES: ReadonlyArray<readonly [string, StoreAdapter | null]> = [
-  ['UserModel', UserModelAdapter],
-  ['AppPrefsModel', AppPrefsModelAdapter],
-  ['RestaurantModel', RestaurantModelAdapter],
-  ['TPVModel', TPVModelAdapter],
-  ['BillPaymentModel', null], // bill payment
-  ['DeviceDataModel', DeviceDataModelAdapter],
-  ['KitchenDeviceModel', KitchenDeviceModelAdapter],
-  ['PrinterModel', PrinterModelAdapter],
-  ['PrintingGroupEmbededModel', PrintingGroupEmbededModelAdapter],
-  ['PrintingGroupModel', PrintingGroupModelAdapter],
-  ['SettingsModel', SettingsModelAdapter],
-  ['AccessModel', AccessModelAdapter],
-  ['ArticleModel', ArticleModelAdapter],
-  ['ArticleModifierModel', ArticleModifierModelAdapter],
-  ['ArticleVariantModel', ArticleVariantModelAdapter],
-  ['CashFlowModel', null], // shifts and cash
-  ['CashFlowEmbedded', CashFlowEmbeddedAdapter],
-  ['CategoryEmbedded', CategoryEmbeddedAdapter],
-  ['CategoryModel', CategoryModelAdapter],
-  ['CustomerModel', CustomerModelAdapter],
-  ['DeliveryMethodModel', DeliveryMethodModelAdapter],
-  ['EmployeeModel', EmployeeModelAdapter],
-  ['EmployeeEmbedded', EmployeeEmbeddedAdapter],
-  ['ModifierOptionModel', ModifierOptionModelAdapter],
-  ['ModifierTicketOptionModel', ModifierTicketOptionModelAdapter],
-  ['ProductInTicketModel', ProductInTicketModelAdapter],
-  ['ProductTicketModifierModel', ProductTicketModifierModelAdapter],
-  ['ShiftModel', ShiftModelAdapter],
-  ['TicketEmployeeModel', TicketEmployeeModelAdapter],
-  ['TicketOpenModel', TicketOpenModelAdapter],
-  ['UserRoleModel', UserRoleModelAdapter],
-  ['CashFlowType', CashFlowTypeAdapter],
-  ['PrinterInterface', PrinterInterfaceAdapter],
-  ['BtConnector', BtConnectorAdapter],
-  ['PrinterPaperSize', PrinterPaperSizeAdapter],
-  ['TicketStatus', TicketStatusAdapter],
-  ['PaymentMethodModel', PaymentMethodModelAdapter],
-  ['CustomCatalogTabModel', null], // sales
-  ['CatalogItemModel', null], // sales
-  ['ShiftAmountModel', ShiftAmountModelAdapter],
-  ['ShiftPaymentModel', ShiftPaymentModelAdapter],
-  ['AttendanceRecord', null], // attendance clock
-  ['TicketClosedHiveModel', null], // receipts
-  ['PendingOperation', null], // offline queue
-  ['KitchenOutboxEntry', null], // kitchen dispatch
-  ['PrintOutboxEntry', null], // printing
-];
-
-/** Registers every record type of the build; one already held (a second start) is kept. */
-export function registerStoredRecordTypes(registry: TypeRegistry = defaultTypeRegistry): void {
-  for (const [, adapter] of STORED_RECORD_TYPES) {
-    if (adapter && !registry.holds(adapter)) registerAdapter(adapter, registry);
-  }
 }
 
 /** Main-box keys and boxes of earlier ticket stores, removed at every start. */
@@ -194,7 +84,7 @@ export async function purgeLegacyTicketStores(hive: HiveService, store: LocalSto
       if (await store.exists(box)) await store.deleteFromDisk(box);
     }
   } catch (e) {
-    console.log(`${LOG} Purge legacy ticket boxes error: ${String(e)}`);
+    console.log(`${LOG} No se pudieron borrar las cajas de tickets anteriores: ${String(e)}`);
   }
 }
 
@@ -229,7 +119,7 @@ function protect(label: string, run: () => void): void {
   try {
     run();
   } catch (e) {
-    console.log(`${LOG} ${label}: ${String(e)}`);
+    console.log(`${LOG} Falló ${label}: ${String(e)}`);
   }
 }
 
@@ -239,12 +129,169 @@ function hostErrorsOf(platform: Platform): HostErrorSource | null {
 }
 
 function defaultAfterFirstFrame(callback: () => void): void {
-  if (typeof requestAnimationFrame === 'function') {
-    requestAnimationFrame(() => setTimeout(callback, 0));
-  } else {
-    setTimeout(callback, 0);
+  const afterFrame = () => systemTimers.setTimeout(callback, 0);
+  if (!requestNextFrame(afterFrame)) afterFrame();
+}
+
+/** What a step leaves for the later ones. */
+interface StartState {
+  readonly options: StartOptions;
+  store?: LocalStore;
+  appConfigCubit?: AppConfigCubit;
+  authCubit?: AuthCubit;
+}
+
+interface StartStep {
+  readonly name: string;
+  /** None: the step's service is not part of this build; the step is traced as skipped. */
+  readonly run?: (state: StartState) => void | Promise<void>;
+  /** Runs after the root's first frame, once the sequence itself has ended. */
+  readonly afterFirstFrame?: boolean;
+}
+
+/** A step whose service is not part of this build yet. */
+const notInBuild = (name: string): StartStep => ({ name });
+
+// ---- the steps ----
+
+/** The splash stays until the session knows where to go. */
+function holdSplash(): void {
+  LaunchSplash.preserve();
+}
+
+function installCrashLog({ options }: StartState): void {
+  CrashLog.install({
+    target: options.errorTarget ?? null,
+    hostErrors: hostErrorsOf(options.platform),
+  });
+}
+
+/** Without an API nothing else can work: the sequence stops here, splash on screen. */
+function validateBaseUrl(): void {
+  Api.validateBaseUrl();
+}
+
+async function logSupportDirectory({ options }: StartState): Promise<void> {
+  const supportDir = await options.platform.paths.applicationSupportDirectory();
+  console.log(`${LOG} Directorio de soporte de la aplicación: ${supportDir}`);
+}
+
+/** The store's home; boxes open on first use. */
+async function prepareLocalStore(state: StartState): Promise<void> {
+  const { platform } = state.options;
+  const store = new LocalStore({ files: platform.files, paths: platform.paths });
+  await store.directory();
+  setLocalStore(store);
+  state.store = store;
+}
+
+async function wireServices({ options }: StartState): Promise<void> {
+  await init(options.init);
+}
+
+/** The runtime's Intl carries every zone; nothing to load. */
+function loadTimeZones(): void {}
+
+/** Before any box is opened. */
+function registerRecordTypes({ store }: StartState): void {
+  registerStoredRecordTypes(store!.registry);
+}
+
+/** The main box is opened here for the first time; the load handles its own errors. */
+async function loadLanHubSecret(): Promise<void> {
+  await LanHubSecurity.load(sl.get(secureStoreToken), sl.get(HiveService));
+}
+
+async function purgeEarlierTicketStores({ store }: StartState): Promise<void> {
+  await purgeLegacyTicketStores(sl.get(HiveService), store!);
+}
+
+function listenForLifecycle({ options }: StartState): void {
+  listenToLifecycle(options.platform.lifecycle, {
+    onResume: () => {
+      // The kitchen and print dispatchers and the hub manager are told first once they exist.
+      protect('TpvSessionGuard.onAppForeground', () => sl.get(TpvSessionGuard).onAppForeground());
+    },
+    onPause: () => {
+      protect('TpvSessionGuard.onAppBackground', () => sl.get(TpvSessionGuard).onAppBackground());
+    },
+  });
+}
+
+/** The registry's configuration holder, or a fallback of its own when it cannot be built. */
+function startAppConfig(state: StartState): void {
+  try {
+    const cubit = sl.get(AppConfigCubit);
+    state.appConfigCubit = cubit;
+    start(() => cubit.init());
+  } catch (e) {
+    console.log(`${LOG} No se pudo iniciar AppConfigCubit: ${String(e)}\n${stackOf(e)}`);
+    const fallback = new AppConfigCubit(buildRemoteConfigService(sl));
+    state.appConfigCubit = fallback;
+    start(() => fallback.init());
   }
 }
+
+function bindOfflineConfig({ appConfigCubit }: StartState): void {
+  try {
+    const holder = appConfigCubit!;
+    sl.get(OfflineConfigResolver).bind(() => holder.state.offlineConfig);
+  } catch (e) {
+    console.log(`${LOG} No se pudo enlazar OfflineConfigResolver: ${String(e)}`);
+  }
+}
+
+function startSession(state: StartState): void {
+  const authCubit = sl.get(AuthCubit);
+  sl.get(TpvSessionGuard).startListening(authCubit);
+  start(() => authCubit.onAppStarted());
+  state.authCubit = authCubit;
+}
+
+function showRoot({ options, authCubit, appConfigCubit }: StartState): void {
+  options.showRoot({
+    authCubit: authCubit!,
+    appConfigCubit: appConfigCubit!,
+    attendanceAuthFailure: null,
+  });
+}
+
+function checkForUpdate(): void {
+  start(() => sl.get(AppUpdateFlow).run());
+}
+
+/**
+ * The sequence, in order; a step's number in the trace is its position here. Attendance
+ * clock, offline queue and sync, LAN hub, printing and kitchen dispatch are not part of
+ * this build.
+ */
+const START_STEPS: readonly StartStep[] = [
+  { name: 'binding', run: holdSplash },
+  { name: 'crashLogInstall', run: installCrashLog },
+  { name: 'validateBaseUrl', run: validateBaseUrl },
+  { name: 'applicationSupportDirectory', run: logSupportDirectory },
+  { name: 'localStore', run: prepareLocalStore },
+  { name: 'init', run: wireServices },
+  { name: 'timeZones', run: loadTimeZones },
+  { name: 'registerStoredRecordTypes', run: registerRecordTypes },
+  { name: 'lanHubSecret', run: loadLanHubSecret },
+  { name: 'purgeLegacyTicketStores', run: purgeEarlierTicketStores },
+  notInBuild('timeSecurity'),
+  notInBuild('attendanceSync'),
+  notInBuild('syncBindingHook'),
+  notInBuild('syncManager'),
+  notInBuild('wifiBinding'),
+  notInBuild('lanSync'),
+  notInBuild('kitchenDispatcher'),
+  notInBuild('printDispatcher'),
+  { name: 'lifecycleListener', run: listenForLifecycle },
+  notInBuild('hubManager'),
+  { name: 'appConfig', run: startAppConfig },
+  { name: 'offlineConfigResolver', run: bindOfflineConfig },
+  { name: 'session', run: startSession },
+  { name: 'showRoot', run: showRoot },
+  { name: 'updateCheck', run: checkForUpdate, afterFirstFrame: true },
+];
 
 /** Runs the start sequence in the guarded zone; completes when it returned or failed. */
 export async function main(options: StartOptions): Promise<void> {
@@ -254,114 +301,24 @@ export async function main(options: StartOptions): Promise<void> {
 }
 
 async function startSequence(options: StartOptions): Promise<void> {
-  const { platform } = options;
-  const trace = (step: number, name: string, outcome: 'run' | 'skipped' = 'run') =>
-    options.trace?.({ step, name, outcome });
-
-  // 1. The splash stays until the session knows where to go.
-  LaunchSplash.preserve();
-  trace(1, 'binding');
-
-  // 2.
-  CrashLog.install({ target: options.errorTarget ?? null, hostErrors: hostErrorsOf(platform) });
-  trace(2, 'crashLogInstall');
-
-  // 3. Without an API nothing else can work: stop here, splash on screen.
-  Api.validateBaseUrl();
-  trace(3, 'validateBaseUrl');
-
-  // 4.
-  const supportDir = await platform.paths.applicationSupportDirectory();
-  console.log(`${LOG} Directorio de soporte de la aplicación: ${supportDir}`);
-  trace(4, 'applicationSupportDirectory');
-
-  // 5. The store's home; boxes open on first use.
-  const store = new LocalStore({ files: platform.files, paths: platform.paths });
-  await store.directory();
-  setLocalStore(store);
-  trace(5, 'localStore');
-
-  // 6.
-  await init(options.init);
-  trace(6, 'init');
-
-  // 7. The runtime's Intl carries every zone; nothing to load.
-  trace(7, 'timeZones');
-
-  // 8. Before any box is opened.
-  registerStoredRecordTypes(store.registry);
-  trace(8, 'registerStoredRecordTypes');
-
-  // 9. The main box is opened here for the first time; the load handles its own errors.
-  await LanHubSecurity.load(sl.get(secureStoreToken), sl.get(HiveService));
-  trace(9, 'lanHubSecret');
-
-  // 10.
-  await purgeLegacyTicketStores(sl.get(HiveService), store);
-  trace(10, 'purgeLegacyTicketStores');
-
-  // 11-18: attendance clock, offline queue and sync, LAN hub, printing and kitchen
-  // dispatch are not part of this build.
-  trace(11, 'timeSecurity', 'skipped');
-  trace(12, 'attendanceSync', 'skipped');
-  trace(13, 'syncBindingHook', 'skipped');
-  trace(14, 'syncManager', 'skipped');
-  trace(15, 'wifiBinding', 'skipped');
-  trace(16, 'lanSync', 'skipped');
-  trace(17, 'kitchenDispatcher', 'skipped');
-  trace(18, 'printDispatcher', 'skipped');
-
-  // 19.
-  listenToLifecycle(platform.lifecycle, {
-    onResume: () => {
-      // The kitchen and print dispatchers and the hub manager are told first once they exist.
-      protect('TpvSessionGuard.onAppForeground', () => sl.get(TpvSessionGuard).onAppForeground());
-    },
-    onPause: () => {
-      protect('TpvSessionGuard.onAppBackground', () => sl.get(TpvSessionGuard).onAppBackground());
-    },
-  });
-  trace(19, 'lifecycleListener');
-
-  // 20. Hub manager: comes with the LAN hub.
-  trace(20, 'hubManager', 'skipped');
-
-  // 21.
-  let appConfigCubit: AppConfigCubit;
-  try {
-    const cubit = sl.get(AppConfigCubit);
-    appConfigCubit = cubit;
-    start(() => cubit.init());
-  } catch (e) {
-    console.log(`AppConfigCubit init failed: ${String(e)}\n${stackOf(e)}`);
-    const fallback = new AppConfigCubit(buildRemoteConfigService(sl));
-    appConfigCubit = fallback;
-    start(() => fallback.init());
+  const state: StartState = { options };
+  const afterFirstFrame = options.afterFirstFrame ?? defaultAfterFirstFrame;
+  for (const [i, step] of START_STEPS.entries()) {
+    const trace = (outcome: 'run' | 'skipped') =>
+      options.trace?.({ step: i + 1, name: step.name, outcome });
+    const run = step.run;
+    if (!run) {
+      trace('skipped');
+    } else if (step.afterFirstFrame) {
+      afterFirstFrame(() => {
+        run(state);
+        trace('run');
+      });
+    } else {
+      // Only an asynchronous step is waited for, so the synchronous ones run back to back.
+      const result = run(state);
+      if (result instanceof Promise) await result;
+      trace('run');
+    }
   }
-  trace(21, 'appConfig');
-
-  // 22.
-  try {
-    const holder = appConfigCubit;
-    sl.get(OfflineConfigResolver).bind(() => holder.state.offlineConfig);
-  } catch (e) {
-    console.log(`OfflineConfigResolver bind failed: ${String(e)}`);
-  }
-  trace(22, 'offlineConfigResolver');
-
-  // 23.
-  const authCubit = sl.get(AuthCubit);
-  sl.get(TpvSessionGuard).startListening(authCubit);
-  start(() => authCubit.onAppStarted());
-  trace(23, 'session');
-
-  // 24.
-  options.showRoot({ authCubit, appConfigCubit, attendanceAuthFailure: null });
-  trace(24, 'showRoot');
-
-  // 25.
-  (options.afterFirstFrame ?? defaultAfterFirstFrame)(() => {
-    start(() => sl.get(AppUpdateFlow).run());
-    trace(25, 'updateCheck');
-  });
 }

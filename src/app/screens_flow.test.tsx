@@ -6,9 +6,7 @@ import { left, right, type Either } from '@core/domain/either';
 import { ServerFailure, type Failure } from '@core/error/failures';
 import { ServiceLocator, sl, type ServiceKey } from '@core/di/service_locator';
 import type { DeviceInfoPort } from '@platform/device_info';
-import type { Platform } from '@platform/platform';
 import type { PermissionsPort, RuntimePermission } from '@platform/permissions';
-import { platformToken } from '@core/di/platform_token';
 import { rootSnackbarHost } from '@core/widgets/snackbar_host';
 import { SettingsRepositoryImpl } from '@features/settings/data/repositories/settings_repository_impl';
 import { SettingsCubit } from '@features/settings/presentation/cubit/settings_cubit';
@@ -18,6 +16,9 @@ import { AppPrefs } from '@features/auth/domain/entities/app_prefs';
 import { Restaurant } from '@features/shared/domain/entities/restaurant';
 import { TPVData } from '@features/auth/domain/entities/tpv_data';
 import { UserEntity } from '@features/auth/domain/entities/user_entity';
+import { AppPermissionRepositoryImpl } from '@features/auth/data/repositories/app_permission_repository_impl';
+import { LaunchExternalUrl } from '@features/auth/domain/usecases/launch_external_url';
+import { AppPermissionCubit } from '@features/auth/presentation/cubit/app_permission_cubit';
 import { AppPrefsCubit } from '@features/auth/presentation/cubit/app_prefs_cubit';
 import { LoginCubit } from '@features/auth/presentation/cubit/login_cubit';
 import { AppPrefsScreen } from '@features/auth/presentation/screens/app_prefs_screen';
@@ -80,21 +81,21 @@ beforeEach(() => {
       return 'denied';
     },
   };
-  provideSignIn(
-    'lazySingleton',
-    platformToken,
+  locator.registerFactory(
+    AppPermissionCubit,
     () =>
-      ({
-        deviceInfo,
-        permissions,
-        launcher: {
-          openUrl: async (url: string) => {
-            opened.push(url);
-            if (launcherOverride) return launcherOverride(url);
-            return launcherAnswers.shift() ?? true;
-          },
+      new AppPermissionCubit(new AppPermissionRepositoryImpl(() => ({ deviceInfo, permissions }))),
+  );
+  locator.registerLazySingleton(
+    LaunchExternalUrl,
+    () =>
+      new LaunchExternalUrl(() => ({
+        openUrl: async (url: string) => {
+          opened.push(url);
+          if (launcherOverride) return launcherOverride(url);
+          return launcherAnswers.shift() ?? true;
         },
-      }) as unknown as Platform,
+      })),
   );
   locator.registerFactory(
     SettingsCubit,
@@ -181,7 +182,7 @@ describe('sign-in screen', () => {
   it('an address that cannot be opened is told with the address', async () => {
     withSignIn(async () => right(USER));
     await act(() =>
-      openExternalUrl({ openUrl: () => Promise.reject(new Error('no')) }, 'https://x.test/a'),
+      openExternalUrl({ call: () => Promise.reject(new Error('no')) }, 'https://x.test/a'),
     );
     expect((await screen.findByTestId('snackbar-failure')).textContent).toContain(
       'No se pudo abrir el enlace: https://x.test/a',
@@ -221,14 +222,12 @@ describe('terminal selection screen', () => {
       'factory',
       AppPrefsCubit,
       () =>
-        new AppPrefsCubit(
-          {
-            getRestaurtants: { call: async () => right([ESQUINA]) },
-            getTPVs: { call: async () => right([CAJA, BARRA]) },
-            saveAppPrefs,
-          },
-          { getDeviceId: async () => 'esta-caja' },
-        ),
+        new AppPrefsCubit({
+          getRestaurtants: { call: async () => right([ESQUINA]) },
+          getTPVs: { call: async () => right([CAJA, BARRA]) },
+          saveAppPrefs,
+          getDeviceId: { call: async () => right('esta-caja') },
+        }),
     );
     const auth = scriptedSession();
     const pages = renderPages(
@@ -337,17 +336,15 @@ describe('terminal selection screen', () => {
       'factory',
       AppPrefsCubit,
       () =>
-        new AppPrefsCubit(
-          {
-            getRestaurtants: {
-              call: async () =>
-                fail ? left(new ServerFailure('Sin conexión a internet')) : right([ESQUINA]),
-            },
-            getTPVs: { call: async () => right([]) },
-            saveAppPrefs: { call: async (p: AppPrefs) => right(p) },
+        new AppPrefsCubit({
+          getRestaurtants: {
+            call: async () =>
+              fail ? left(new ServerFailure('Sin conexión a internet')) : right([ESQUINA]),
           },
-          { getDeviceId: async () => 'x' },
-        ),
+          getTPVs: { call: async () => right([]) },
+          saveAppPrefs: { call: async (p: AppPrefs) => right(p) },
+          getDeviceId: { call: async () => right('x') },
+        }),
     );
     renderPages(
       [

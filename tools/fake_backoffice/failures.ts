@@ -1,5 +1,35 @@
 import { matchPattern } from './routes';
 
+/**
+ * A switch that holds a route's answer until the test opens it: `reached` settles when a
+ * held request arrives, so a test waits on that instead of on a length of time.
+ */
+export class FailureGate {
+  private openGate!: () => void;
+  private markReached!: () => void;
+  private held = 0;
+  /** Settles once `open` is called; every held request then goes on. */
+  readonly opened: Promise<void> = new Promise((resolve) => (this.openGate = resolve));
+  /** Settles when the first request reaches the gate. */
+  readonly reached: Promise<void> = new Promise((resolve) => (this.markReached = resolve));
+
+  /** Requests that arrived at the gate so far. */
+  get heldCount(): number {
+    return this.held;
+  }
+
+  open(): void {
+    this.openGate();
+  }
+
+  /** The server's side: counts the request and waits for the gate. */
+  pass(): Promise<void> {
+    this.held++;
+    this.markReached();
+    return this.opened;
+  }
+}
+
 /** A fault applied to requests of one route before they reach its handler. */
 export interface FailureRule {
   /** HTTP method, or '*' for any. */
@@ -12,6 +42,8 @@ export interface FailureRule {
   body?: unknown;
   /** Wait this long first (then answer normally unless status or drop is set). */
   delayMs?: number;
+  /** Wait until the gate is opened (then go on as with a delay). In-process only. */
+  gate?: FailureGate;
   /** Close the connection without answering. */
   drop?: true;
   /** How many requests it applies to; unlimited when absent. */
@@ -20,14 +52,19 @@ export interface FailureRule {
 
 export class FailureInjector {
   private rules: FailureRule[] = [];
+  private readonly gates = new Set<FailureGate>();
 
   /** The newest rule for a route wins over older ones. */
   add(rule: FailureRule): void {
     if (rule.times !== undefined && rule.times <= 0) return;
+    if (rule.gate) this.gates.add(rule.gate);
     this.rules.unshift({ ...rule, method: rule.method.toUpperCase() });
   }
 
+  /** Removes every rule; requests held at a gate go on, so none is left hanging. */
   clear(): void {
+    for (const gate of this.gates) gate.open();
+    this.gates.clear();
     this.rules = [];
   }
 

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { FailureGate } from './failures';
 import { matchPattern, RouteTable } from './routes';
 import { DEMO_EMAIL, DEMO_PASSWORD } from './seed';
 import { startFakeBackoffice, type FakeBackoffice } from './server';
@@ -163,6 +164,30 @@ describe('fake back-office server', () => {
       expect(settled).toBe(false);
       releaseSleep[0]?.();
       expect((await pending).status).toBe(200);
+    });
+
+    it('holds the answer at a gate until the test opens it; a reset opens it too', async () => {
+      const gate = new FailureGate();
+      fake.failures.add({ method: 'GET', path: '/health', gate, times: 1 });
+      let settled = false;
+      const pending = fetch(`${fake.url}/health`).then((r) => {
+        settled = true;
+        return r;
+      });
+      await gate.reached;
+      expect(gate.heldCount).toBe(1);
+      // Only the first request was held: the next one is answered while it waits.
+      expect((await fetch(`${fake.url}/health`)).status).toBe(200);
+      expect(settled).toBe(false);
+      gate.open();
+      expect((await pending).status).toBe(200);
+
+      const forgotten = new FailureGate();
+      fake.failures.add({ method: 'GET', path: '/health', gate: forgotten, times: 1 });
+      const held = fetch(`${fake.url}/health`);
+      await forgotten.reached;
+      fake.reset();
+      expect((await held).status).toBe(200);
     });
 
     it('is set and reset over the admin endpoint', async () => {

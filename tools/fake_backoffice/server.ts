@@ -164,6 +164,7 @@ export async function startFakeBackoffice(
 
     const rule = failures.take(method, path);
     if (rule?.delayMs) await sleep(rule.delayMs);
+    if (rule?.gate) await rule.gate.pass();
     if (rule?.drop) {
       req.socket.destroy();
       return;

@@ -21,7 +21,8 @@ import type { Either } from '@core/domain/either';
 import type { Failure } from '@core/error/failures';
 import { SessionExpiredFlow } from '@core/guards/session_expired_flow';
 import { LanHubSecurity } from '@core/local_hub/security/lan_hub_security';
-import { LocalStore } from '@core/store/local_store';
+import type { LocalStore } from '@core/store/local_store';
+import { localStoreOver } from '@core/store/testing/local_store_fixture';
 import { TypeRegistry } from '@core/store/type_registry';
 import { HiveService } from '@core/store/hive_service';
 import { TicketContextHelper } from '@core/store/ticket_context_helper';
@@ -34,10 +35,12 @@ import { SignInParams } from '@features/auth/domain/entities/user_credentials';
 import { GetAppPrefs } from '@features/auth/domain/usecases/get_app_prefs';
 import { GetRestaurantById } from '@features/auth/domain/usecases/get_restaurant_by_id';
 import { GetRestaurtants } from '@features/auth/domain/usecases/get_restaurtants';
+import { GetDeviceId } from '@features/auth/domain/usecases/get_device_id';
 import { GetTPVs } from '@features/auth/domain/usecases/get_tpvs';
 import { RefreshToken } from '@features/auth/domain/usecases/refresh_token';
 import { SaveAppPrefs } from '@features/auth/domain/usecases/save_app_prefs';
 import { SignInUser } from '@features/auth/domain/usecases/sign_in_user';
+import { AppPermissionCubit } from '@features/auth/presentation/cubit/app_permission_cubit';
 import { AppPrefsCubit } from '@features/auth/presentation/cubit/app_prefs_cubit';
 import { AuthCubit } from '@features/auth/presentation/cubit/auth_cubit';
 import { LoginCubit } from '@features/auth/presentation/cubit/login_cubit';
@@ -65,21 +68,14 @@ async function startProcess(): Promise<Process> {
   const platform = createNodePlatform({ dataRoot: join(dir, 'data'), keyDir: join(dir, 'key') });
   const registry = new TypeRegistry();
   registerAuthRecordAdapters(registry);
-  const store = new LocalStore({
-    files: platform.files,
-    paths: platform.paths,
-    registry,
-    log: () => {},
-  });
+  const store = localStoreOver(platform, { registry });
   const hive = new HiveService({ store, log: () => {} });
   const locator = new ServiceLocator();
   const splash = { removed: 0 };
   locator.registerLazySingleton(platformToken, () => platform);
   registerHttpServices(locator);
   locator.registerLazySingleton(HiveService, () => hive);
-  // Not a React hook, despite the name.
-  // eslint-disable-next-line react-hooks/rules-of-hooks
-  TicketContextHelper.useService(hive);
+  TicketContextHelper.readThrough(hive);
   AuthenticationModule.provides(locator, { removeSplash: () => splash.removed++ });
   LanHubSecurity.resetForTests();
   await LanHubSecurity.load(locator.get(secureStoreToken), hive);
@@ -135,7 +131,7 @@ afterEach(async () => {
     expect(log).not.toContain(secret);
   }
   for (const p of processes) await p.stop();
-  TicketContextHelper.useService(undefined);
+  TicketContextHelper.readThrough(undefined);
   LanHubSecurity.resetForTests();
   Api.configure('');
   await fake.close();
@@ -162,6 +158,12 @@ describe('AuthenticationModule', () => {
     expect(p.locator.get(AppPrefsCubit)).not.toBe(prefs);
     const flow = p.locator.get(SessionExpiredFlow);
     expect(p.locator.get(sessionExpiredFlowKey)).toBe(flow);
+    // The permission holder reads the platform's ports; this one has no runtime permissions.
+    const permissions = p.locator.get(AppPermissionCubit);
+    expect(p.locator.get(AppPermissionCubit)).not.toBe(permissions);
+    await permissions.onVerifyPermissions();
+    expect(permissions.state.hasBluetoothPermissions).toBe(true);
+    await permissions.close();
 
     // Without a screen, an expired session goes straight to sign-in, keeping its data.
     const cubit = p.locator.get(AuthCubit);
@@ -199,6 +201,7 @@ describe('a terminal from sign-in to log-out through the back-office', () => {
     valueOf(await first.locator.get(SaveAppPrefs).call(prefs, user));
     cubit.onLoggedIn(user, prefs);
     const deviceId = await first.hive.getDeviceId();
+    expect(valueOf(await first.locator.get(GetDeviceId).call())).toBe(deviceId);
     expect(fake.state.terminals.find((t) => t.id === free.id)).toMatchObject({
       active: true,
       deviceId,

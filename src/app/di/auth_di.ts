@@ -1,6 +1,7 @@
 import { CustomHttpClient } from '@core/data/custom_http_client';
 import { refreshTokenKey, sessionExpiredFlowKey } from '@core/data/http_client_hooks';
 import { secureStoreToken } from './http_config_registrations';
+import { platformToken } from '@core/di/platform_token';
 import { sl, type ServiceLocator } from '@core/di/service_locator';
 import { SessionExpiredFlow } from '@core/guards/session_expired_flow';
 import { HiveService } from '@core/store/hive_service';
@@ -13,16 +14,21 @@ import {
   AuthRemoteDatasourceImpl,
 } from '@features/auth/data/datasources/auth_remote_datasource';
 import { AuthRepositoryImpl } from '@features/auth/data/repositories/auth_repository_impl';
+import { AppPermissionRepositoryImpl } from '@features/auth/data/repositories/app_permission_repository_impl';
+import { AppPermissionRepository } from '@features/auth/domain/repositories/app_permission_repository';
 import { AuthenticationRepository } from '@features/auth/domain/repositories/authentication_repository';
 import { GetAppPrefs } from '@features/auth/domain/usecases/get_app_prefs';
+import { GetDeviceId } from '@features/auth/domain/usecases/get_device_id';
 import { GetCurrentUser } from '@features/auth/domain/usecases/get_current_user';
 import { GetRestaurantById } from '@features/auth/domain/usecases/get_restaurant_by_id';
 import { GetRestaurtants } from '@features/auth/domain/usecases/get_restaurtants';
 import { GetTPVs } from '@features/auth/domain/usecases/get_tpvs';
+import { LaunchExternalUrl } from '@features/auth/domain/usecases/launch_external_url';
 import { LogOut } from '@features/auth/domain/usecases/log_out';
 import { RefreshToken } from '@features/auth/domain/usecases/refresh_token';
 import { SaveAppPrefs } from '@features/auth/domain/usecases/save_app_prefs';
 import { SignInUser } from '@features/auth/domain/usecases/sign_in_user';
+import { AppPermissionCubit } from '@features/auth/presentation/cubit/app_permission_cubit';
 import { AppPrefsCubit } from '@features/auth/presentation/cubit/app_prefs_cubit';
 import { AuthCubit } from '@features/auth/presentation/cubit/auth_cubit';
 import { LoginCubit } from '@features/auth/presentation/cubit/login_cubit';
@@ -80,14 +86,25 @@ export const AuthenticationModule = {
     locator.registerFactory(
       AppPrefsCubit,
       () =>
-        new AppPrefsCubit(
-          {
-            getRestaurtants: locator.get(GetRestaurtants),
-            getTPVs: locator.get(GetTPVs),
-            saveAppPrefs: locator.get(SaveAppPrefs),
-          },
-          locator.get(HiveService),
-        ),
+        new AppPrefsCubit({
+          getRestaurtants: locator.get(GetRestaurtants),
+          getTPVs: locator.get(GetTPVs),
+          saveAppPrefs: locator.get(SaveAppPrefs),
+          getDeviceId: locator.get(GetDeviceId),
+        }),
+    );
+    locator.registerFactory(
+      AppPermissionCubit,
+      () => new AppPermissionCubit(locator.get(AppPermissionRepository)),
+    );
+    // The platform is looked up at each call: wiring asks it for nothing.
+    locator.registerLazySingleton(
+      AppPermissionRepository,
+      () => new AppPermissionRepositoryImpl(() => locator.get(platformToken)),
+    );
+    locator.registerLazySingleton(
+      LaunchExternalUrl,
+      () => new LaunchExternalUrl(() => locator.get(platformToken).launcher),
     );
     const repository = () => locator.get(AuthenticationRepository);
     locator.registerLazySingleton(SignInUser, () => new SignInUser(repository()));
@@ -100,6 +117,7 @@ export const AuthenticationModule = {
     locator.registerLazySingleton(GetRestaurantById, () => new GetRestaurantById(repository()));
     locator.registerLazySingleton(SaveAppPrefs, () => new SaveAppPrefs(repository()));
     locator.registerLazySingleton(GetTPVs, () => new GetTPVs(repository()));
+    locator.registerLazySingleton(GetDeviceId, () => new GetDeviceId(repository()));
     locator.registerLazySingleton(
       AuthenticationRepository,
       () =>

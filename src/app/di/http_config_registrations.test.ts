@@ -14,7 +14,8 @@ import { RemoteConfigService } from '@core/config/remote_config_service';
 import { CustomHttpClient } from '@core/data/custom_http_client';
 import { sessionExpiredFlowKey } from '@core/data/http_client_hooks';
 import { ConnectivityService } from '@core/network/connectivity_service';
-import { LocalStore } from '@core/store/local_store';
+import type { LocalStore } from '@core/store/local_store';
+import { localStoreOver } from '@core/store/testing/local_store_fixture';
 import { HiveService } from '@core/store/hive_service';
 import { TicketContextHelper } from '@core/store/ticket_context_helper';
 import {
@@ -35,7 +36,7 @@ beforeEach(async () => {
   Api.configure(fake.url);
   dir = await mkdtemp(join(tmpdir(), 'wiring-'));
   platform = createNodePlatform({ dataRoot: join(dir, 'data'), keyDir: join(dir, 'key') });
-  store = new LocalStore({ files: platform.files, paths: platform.paths, log: () => {} });
+  store = localStoreOver(platform);
   locator = new ServiceLocator();
   locator.registerLazySingleton(platformToken, () => platform);
   vi.spyOn(console, 'log').mockImplementation(() => {});
@@ -43,7 +44,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   vi.restoreAllMocks();
-  TicketContextHelper.useService(undefined);
+  TicketContextHelper.readThrough(undefined);
   Api.configure('');
   await store.closeAll();
   await platform.dispose();
@@ -53,9 +54,7 @@ afterEach(async () => {
 function withStore(): HiveService {
   const hive = new HiveService({ store });
   locator.registerLazySingleton(HiveService, () => hive);
-  // Not a React hook, despite the name.
-  // eslint-disable-next-line react-hooks/rules-of-hooks
-  TicketContextHelper.useService(hive);
+  TicketContextHelper.readThrough(hive);
   return hive;
 }
 

@@ -2,9 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { NodeFiles } from '../../../host/platform/node_files';
 import { NodeHttpClient } from '../../../host/platform/node_http_client';
-import { NodePaths } from '../../../host/platform/node_paths';
 import { fakeBackofficePerFile } from '../../../tools/fake_backoffice/test_harness';
 import {
   defaultMobileConfig,
@@ -13,7 +11,8 @@ import {
 import { CustomHttpClient } from '@core/data/custom_http_client';
 import { PlainHttpClient } from '@core/data/plain_http_client';
 import { NetworkFailure } from '@core/error/failures';
-import { LocalStore } from '@core/store/local_store';
+import type { LocalStore } from '@core/store/local_store';
+import { localStoreAt } from '@core/store/testing/local_store_fixture';
 import { DateTime } from '@core/time/date_time';
 import { HiveService } from '@core/store/hive_service';
 import { Api } from './api';
@@ -37,7 +36,7 @@ let cubit: AppConfigCubit;
 
 beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), 'app-config-'));
-  store = new LocalStore({ files: new NodeFiles(dir), paths: new NodePaths(dir), log: () => {} });
+  store = localStoreAt(dir);
   Api.configure(fake.url);
   node = new NodeHttpClient();
   const http = new CustomHttpClient({
@@ -58,6 +57,7 @@ afterEach(async () => {
   vi.restoreAllMocks();
   node.dispose();
   OfflineMode.setEnabled(false);
+  Api.configure('');
   await store.closeAll();
   await rm(dir, { recursive: true, force: true });
 });

@@ -2,9 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { NodeFiles } from '../../../host/platform/node_files';
 import { NodeHttpClient } from '../../../host/platform/node_http_client';
-import { NodePaths } from '../../../host/platform/node_paths';
 import { startFakeBackoffice } from '../../../tools/fake_backoffice/server';
 import { fakeBackofficePerFile } from '../../../tools/fake_backoffice/test_harness';
 import {
@@ -14,7 +12,8 @@ import {
 import type { SecureStorePort } from '@platform/secure_store';
 import { CustomHttpClient } from '@core/data/custom_http_client';
 import { PlainHttpClient } from '@core/data/plain_http_client';
-import { LocalStore } from '@core/store/local_store';
+import type { LocalStore } from '@core/store/local_store';
+import { localStoreAt } from '@core/store/testing/local_store_fixture';
 import { DateTime } from '@core/time/date_time';
 import { HiveService } from '@core/store/hive_service';
 import { Api } from './api';
@@ -73,7 +72,7 @@ let store: LocalStore;
 
 beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), 'remote-config-'));
-  store = new LocalStore({ files: new NodeFiles(dir), paths: new NodePaths(dir), log: () => {} });
+  store = localStoreAt(dir);
   Api.configure(fake.url);
   node = new NodeHttpClient();
   http = new CustomHttpClient({
@@ -245,11 +244,7 @@ describe('RemoteConfigService.load and refresh', () => {
   it('a persisted record reads back equal through the store, in a later process too', async () => {
     const first = await new RemoteConfigService(http, box).refresh();
     await store.closeAll();
-    const reopened = new LocalStore({
-      files: new NodeFiles(dir),
-      paths: new NodePaths(dir),
-      log: () => {},
-    });
+    const reopened = localStoreAt(dir);
     try {
       const later = new RemoteConfigService(
         http,

@@ -211,9 +211,9 @@ describe('request headers', () => {
     expect(h['connection']).toBe('close');
     expect(server.seen[0]!.body).toBe('{"a":"ñ"}');
     // The query (customer search texts) stays out of the log.
-    expect(logs).toContain(`[HttpClient] POST ${server.base}/api/tickets (Auth: Bearer)`);
+    expect(logs).toContain(`[HttpClient] POST ${server.base}/api/tickets (autenticación: Bearer)`);
     expect(server.seen[0]!.path).toBe('/api/tickets?search=Ana%20L%C3%B3pez');
-    expect(logs).toContain('[HttpClient] <- /api/tickets Status: 200');
+    expect(logs).toContain('[HttpClient] <- /api/tickets Estado: 200');
     expect(marks).toBe(1);
   });
 
@@ -224,10 +224,10 @@ describe('request headers', () => {
     mode: string;
   }>([
     {
-      name: 'own Basic credentials are kept and logged as Custom',
+      name: 'own Basic credentials are kept and logged as own',
       headers: { Authorization: 'Basic dTpw' },
       expect: { authorization: 'Basic dTpw' },
-      mode: 'Custom',
+      mode: 'propia',
     },
     {
       name: "a caller's own employee and restaurant headers win",
@@ -246,7 +246,7 @@ describe('request headers', () => {
     setCurrentEmployeeId(42);
     await makeClient().get(`${server.base}/api/x`, { headers });
     for (const [k, v] of Object.entries(want)) expect(server.seen[0]!.headers[k]).toBe(v);
-    expect(logs).toContain(`[HttpClient] GET ${server.base}/api/x (Auth: ${mode})`);
+    expect(logs).toContain(`[HttpClient] GET ${server.base}/api/x (autenticación: ${mode})`);
   });
 
   it.each([
@@ -257,7 +257,7 @@ describe('request headers', () => {
         setCurrentEmployeeId(0);
         identity = { deviceId: async () => 'dev-1', restaurantId: async () => 0 };
       },
-      mode: 'NINGUNO',
+      mode: 'ninguna',
     },
     {
       name: 'the identity source fails',
@@ -290,8 +290,8 @@ describe('request headers', () => {
     expect(h['x-employee-id']).toBeUndefined();
     expect(h['x-restaurant-id']).toBeUndefined();
     for (const k of missing ?? []) expect(h[k]).toBeUndefined();
-    if (mode === 'NINGUNO') expect(h['authorization']).toBeUndefined();
-    expect(logs).toContain(`[HttpClient] GET ${server.base}/api/x (Auth: ${mode})`);
+    if (mode === 'ninguna') expect(h['authorization']).toBeUndefined();
+    expect(logs).toContain(`[HttpClient] GET ${server.base}/api/x (autenticación: ${mode})`);
   });
 
   it('goes on without bearer when the secure store cannot be read', async () => {
@@ -300,7 +300,7 @@ describe('request headers', () => {
     await makeClient().get(`${server.base}/api/x`);
     expect(server.seen[0]!.headers['authorization']).toBeUndefined();
     expect(logs).toContain(
-      '[HttpClient] secureStorage.read(token) falló (Error: Error: almacén bloqueado). Se continúa sin Bearer.',
+      '[HttpClient] No se pudo leer el token del almacén seguro (Error: Error: almacén bloqueado). Se continúa sin Bearer.',
     );
   });
 
@@ -348,7 +348,7 @@ describe('time limits', () => {
     const client = makeClient({ timeoutMs: 150 });
     await expect(client.get(`${server.base}/api/slow`)).rejects.toBeInstanceOf(NetworkException);
     expect(port.calls).toHaveLength(1);
-    expect(logs.some((l) => l.startsWith('[HttpClient] Exception en /api/slow: '))).toBe(true);
+    expect(logs.some((l) => l.startsWith('[HttpClient] Excepción en /api/slow: '))).toBe(true);
     expect(marks).toBe(0);
   });
 
@@ -392,12 +392,12 @@ describe('one resend after a broken exchange', () => {
       const res = await call;
       expect(res.statusCode).toBe(200);
       expect(server.seen).toHaveLength(2);
-      expect(logs).toContain('[HttpClient] <- (reintento) /api/w Status: 200');
+      expect(logs).toContain('[HttpClient] <- (reintento) /api/w Estado: 200');
       expect(marks).toBe(1);
     } else {
       await expect(call).rejects.toBeInstanceOf(NetworkException);
       expect(server.seen).toHaveLength(1);
-      expect(logs.some((l) => l.startsWith('[HttpClient] Exception en /api/w: '))).toBe(true);
+      expect(logs.some((l) => l.startsWith('[HttpClient] Excepción en /api/w: '))).toBe(true);
     }
   });
 
@@ -409,7 +409,7 @@ describe('one resend after a broken exchange', () => {
     );
     expect(port.calls).toHaveLength(2);
     expect(logs.some((l) => l.startsWith('[HttpClient] Reintento falló en /api/p: '))).toBe(true);
-    expect(logs.some((l) => l.startsWith('[HttpClient] Exception en /api/p: '))).toBe(true);
+    expect(logs.some((l) => l.startsWith('[HttpClient] Excepción en /api/p: '))).toBe(true);
   });
 
   it('a 401 on the resend comes back without renewal', async () => {
@@ -472,7 +472,7 @@ describe('401: one shared renewal', () => {
     expect(renewals).toBe(1);
     const resent = server.seen.filter((s) => s.headers['authorization'] === 'Bearer tok-nuevo');
     expect(resent.map((s) => s.path).sort()).toEqual(['/api/a', '/api/b']);
-    expect(logs).toContain('[HttpClient] <- (401→refresh) /api/a Status: 200');
+    expect(logs).toContain('[HttpClient] <- (401→renovación) /api/a Estado: 200');
   });
 
   it('renewal true but an empty token: the 401 reaches the caller, no expiry notice', async () => {
@@ -596,7 +596,7 @@ describe('401: one shared renewal', () => {
     expect(res.statusCode).toBe(401);
     expect(server.seen).toHaveLength(2);
     expect(expired).toHaveBeenCalledTimes(1);
-    expect(logs).toContain('[HttpClient] <- (401→refresh) /api/a Status: 401');
+    expect(logs).toContain('[HttpClient] <- (401→renovación) /api/a Estado: 401');
   });
 
   it('a resend after renewal that fails ends in NetworkException', async () => {
@@ -611,9 +611,11 @@ describe('401: one shared renewal', () => {
     };
     await expect(client.get(`${server.base}/api/a`)).rejects.toBeInstanceOf(NetworkException);
     expect(
-      logs.some((l) => l.startsWith('[HttpClient] Reintento tras refresh falló en /api/a: ')),
+      logs.some((l) =>
+        l.startsWith('[HttpClient] Reintento tras renovar el token falló en /api/a: '),
+      ),
     ).toBe(true);
-    expect(logs.some((l) => l.startsWith('[HttpClient] Exception en'))).toBe(false);
+    expect(logs.some((l) => l.startsWith('[HttpClient] Excepción en'))).toBe(false);
   });
 });
 

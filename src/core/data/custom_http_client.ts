@@ -128,8 +128,10 @@ export class CustomHttpClient extends BaseHttpClient {
     request.headers.set('Content-Type', 'application/json');
     await this.addIdentityHeaders(request);
 
-    const mode = hadOwnAuth ? 'Custom' : addedBearer ? 'Bearer' : 'NINGUNO';
-    console.log(`[HttpClient] ${request.method} ${loggableUrl(request.url)} (Auth: ${mode})`);
+    const mode = hadOwnAuth ? 'propia' : addedBearer ? 'Bearer' : 'ninguna';
+    console.log(
+      `[HttpClient] ${request.method} ${loggableUrl(request.url)} (autenticación: ${mode})`,
+    );
 
     let timeoutMs = this.timeoutMs;
     if (request.headers.has(SYNC_MARKER_HEADER)) {
@@ -140,7 +142,7 @@ export class CustomHttpClient extends BaseHttpClient {
 
     try {
       const response = await this.inner.send(request);
-      console.log(`[HttpClient] <- ${path} Status: ${response.statusCode}`);
+      console.log(`[HttpClient] <- ${path} Estado: ${response.statusCode}`);
       this.connectivity.markOnline();
       if (isSuccess(response.statusCode)) this.sessionExpiredNotified = false;
       if (response.statusCode === 401) {
@@ -153,14 +155,14 @@ export class CustomHttpClient extends BaseHttpClient {
       if (this.mayResend(request, error)) {
         try {
           const retry = await this.inner.send(cloneRequest(request, timeoutMs));
-          console.log(`[HttpClient] <- (reintento) ${path} Status: ${retry.statusCode}`);
+          console.log(`[HttpClient] <- (reintento) ${path} Estado: ${retry.statusCode}`);
           this.connectivity.markOnline();
           return retry;
         } catch (retryError) {
           console.log(`[HttpClient] Reintento falló en ${path}: ${errorText(retryError)}`);
         }
       }
-      console.log(`[HttpClient] Exception en ${path}: ${errorText(error)}`);
+      console.log(`[HttpClient] Excepción en ${path}: ${errorText(error)}`);
       throw new NetworkException();
     }
   }
@@ -172,7 +174,7 @@ export class CustomHttpClient extends BaseHttpClient {
       return token;
     } catch (e) {
       console.log(
-        `[HttpClient] secureStorage.read(token) falló (${errorType(e)}: ${errorText(e)}). Se continúa sin Bearer.`,
+        `[HttpClient] No se pudo leer el token del almacén seguro (${errorType(e)}: ${errorText(e)}). Se continúa sin Bearer.`,
       );
       return null;
     }
@@ -245,13 +247,15 @@ export class CustomHttpClient extends BaseHttpClient {
     const path = request.path;
     try {
       const response = await this.inner.send(clone);
-      console.log(`[HttpClient] <- (401→refresh) ${path} Status: ${response.statusCode}`);
+      console.log(`[HttpClient] <- (401→renovación) ${path} Estado: ${response.statusCode}`);
       this.connectivity.markOnline();
       if (isSuccess(response.statusCode)) this.sessionExpiredNotified = false;
       if (response.statusCode === 401) this.notifySessionExpired();
       return response;
     } catch (error) {
-      console.log(`[HttpClient] Reintento tras refresh falló en ${path}: ${errorText(error)}`);
+      console.log(
+        `[HttpClient] Reintento tras renovar el token falló en ${path}: ${errorText(error)}`,
+      );
       throw new NetworkException();
     }
   }

@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ServiceLocator } from '@core/di/service_locator';
 import { left, right } from '@core/domain/either';
 import { ServerFailure } from '@core/error/failures';
@@ -38,25 +38,65 @@ describe('registry hooks of the HTTP client', () => {
     expect(await registryTokenRefresher(locator)()).toBe(false);
   });
 
-  it('onSessionExpired does nothing unregistered and starts the flow without waiting', async () => {
+  it('onSessionExpired asks for no flow while none is registered, then starts it without waiting', async () => {
     const locator = new ServiceLocator();
     const hook = registrySessionExpired(locator);
-    expect(() => hook()).not.toThrow();
+    expect(hook()).toBeUndefined();
 
     let finish!: () => void;
     const notify = vi.fn(() => new Promise<void>((r) => (finish = r)));
     locator.registerLazySingleton(sessionExpiredFlowKey, () => ({ notify }));
+    // Returns before the flow settles; the earlier call reached no flow.
     expect(hook()).toBeUndefined();
     expect(notify).toHaveBeenCalledTimes(1);
     finish();
+    await expect(notify.mock.results[0]!.value).resolves.toBeUndefined();
   });
 
-  it('a failing flow never escapes the hook', async () => {
+  it('onSessionExpired keeps a flow that cannot be built inside the hook', () => {
     const locator = new ServiceLocator();
-    locator.registerLazySingleton(sessionExpiredFlowKey, () => ({
-      notify: () => Promise.reject(new Error('sin pantalla')),
-    }));
-    registrySessionExpired(locator)();
-    await new Promise((r) => setImmediate(r));
+    const build = vi.fn((): { notify: () => Promise<void> } => {
+      throw new Error('sin dependencias');
+    });
+    locator.registerLazySingleton(sessionExpiredFlowKey, build);
+    let escaped: unknown = null;
+    try {
+      registrySessionExpired(locator)();
+    } catch (e) {
+      escaped = e;
+    }
+    expect(build).toHaveBeenCalledTimes(1);
+    expect(escaped).toBeNull();
+  });
+
+  describe('a failing flow', () => {
+    const unhandled: unknown[] = [];
+    const onUnhandled = (reason: unknown) => unhandled.push(reason);
+    beforeEach(() => {
+      unhandled.length = 0;
+      process.on('unhandledRejection', onUnhandled);
+    });
+    afterEach(() => {
+      process.off('unhandledRejection', onUnhandled);
+    });
+
+    it('never escapes the hook, now or as an unhandled rejection later', async () => {
+      const locator = new ServiceLocator();
+      const failure = new Error('sin pantalla');
+      const notify = vi.fn(() => Promise.reject(failure));
+      locator.registerLazySingleton(sessionExpiredFlowKey, () => ({ notify }));
+      let escaped: unknown = null;
+      try {
+        registrySessionExpired(locator)();
+      } catch (e) {
+        escaped = e;
+      }
+      expect(escaped).toBeNull();
+      expect(notify).toHaveBeenCalledTimes(1);
+      // Node reports an unhandled rejection once the microtasks after it have run.
+      await new Promise((r) => setImmediate(r));
+      await new Promise((r) => setImmediate(r));
+      expect(unhandled).toEqual([]);
+    });
   });
 });

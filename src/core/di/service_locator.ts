@@ -2,8 +2,7 @@
  * Process-wide type-keyed registry. Keys are classes (abstract classes for
  * repository and service interfaces) or tokens for values without a class.
  */
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-export type Constructor<T> = abstract new (...args: any[]) => T;
+export type Constructor<T> = abstract new (...args: never[]) => T;
 
 export class Token<T> {
   declare private readonly _type: T;

@@ -49,23 +49,25 @@ export interface CrashLogShareCollaborators {
   readonly clock?: () => number;
   /** Where the diagnostics file is written. */
   readonly files?: FilesPort;
+  /** Where the other defaults find the platform; the process-wide registry's by default. */
+  readonly platform?: () => Platform;
 }
 
 const LOG = '[CrashLogShare]';
 const utf8 = new TextEncoder();
 
-function platform(): Platform {
+function registryPlatform(): Platform {
   return sl.get(platformToken);
 }
 
-async function defaultVersion(): Promise<string> {
+async function defaultVersion(platform: () => Platform): Promise<string> {
   const info = await platform().deviceInfo.getInfo();
   if (info.appVersion.trim() === '') throw new Error('versión no disponible');
   return `${info.appVersion}+${info.buildNumber}`;
 }
 
 /** Support knows every terminal as the android build, as the update check does. */
-async function defaultPlatformLabel(): Promise<string> {
+async function defaultPlatformLabel(platform: () => Platform): Promise<string> {
   const info = await platform().deviceInfo.getInfo();
   return `android ${info.osVersion}`;
 }
@@ -90,12 +92,13 @@ export class CrashLogShareService {
   private readonly files: () => FilesPort;
 
   constructor(c: CrashLogShareCollaborators = {}) {
+    const platform = c.platform ?? registryPlatform;
     this.readLog = c.readLog ?? (() => CrashLog.read());
     this.temporaryDirectory = c.temporaryDirectory ?? (() => platform().paths.temporaryDirectory());
-    this.readVersion = c.readVersion ?? defaultVersion;
+    this.readVersion = c.readVersion ?? (() => defaultVersion(platform));
     this.readDeviceId = c.readDeviceId ?? (() => new HiveService().getDeviceId());
     this.share = c.share ?? ((file, options) => platform().share.shareFile(file, options));
-    this.platformLabel = c.platformLabel ?? defaultPlatformLabel;
+    this.platformLabel = c.platformLabel ?? (() => defaultPlatformLabel(platform));
     this.clock = c.clock ?? Date.now;
     const files = c.files;
     this.files = files ? () => files : () => platform().files;

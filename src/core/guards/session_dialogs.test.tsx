@@ -12,7 +12,9 @@ import {
   TPV_RELEASED_BUTTON,
   TPV_RELEASED_TITLE,
 } from './session_dialogs';
+import { TpvReleasedPrompt } from './tpv_released_prompt';
 import { TpvSessionGuard, type GuardSessionState } from './tpv_session_guard';
+import { TpvStatusRemoteDataSource } from './tpv_status_remote_data_source';
 
 function makeRouter(): StackRouter {
   return new StackRouter({
@@ -86,10 +88,10 @@ describe('terminal released', () => {
     });
     const released: string[] = [];
     const guard = new TpvSessionGuard(
-      { get: () => Promise.reject(new Error('sin red')) },
+      new TpvStatusRemoteDataSource({ get: () => Promise.reject(new Error('sin red')) }),
       { isOnline: async () => true },
       { getDeviceId: async () => 'x' },
-      { navigator: () => router },
+      new TpvReleasedPrompt(() => router),
     );
     guard.startListening({
       get state() {

@@ -16,10 +16,11 @@ import { Api } from '@core/config/api';
 import { CustomHttpClient } from '@core/data/custom_http_client';
 import { PlainHttpClient } from '@core/data/plain_http_client';
 import { StackRouter } from '@core/router/stack_router';
+import type { TimerHandle, Timers } from '@core/time/clock';
+import { TpvReleasedPrompt } from './tpv_released_prompt';
 import {
   TPV_BLOCKED_MESSAGE,
   TPV_DISABLED_MESSAGE,
-  TPV_FORBIDDEN_MESSAGE,
   TPV_POLL_INTERVAL_MS,
   TPV_REASSIGNED_MESSAGE,
   TPV_RELEASED_MESSAGE,
@@ -27,6 +28,7 @@ import {
   type GuardSession,
   type GuardSessionState,
 } from './tpv_session_guard';
+import { TPV_FORBIDDEN_MESSAGE, TpvStatusRemoteDataSource } from './tpv_status_remote_data_source';
 
 const MY_DEVICE = 'device-de-esta-caja';
 const TERMINAL = 1;
@@ -74,6 +76,11 @@ let router: StackRouter;
 let detachView: (() => void) | null;
 let guard: TpvSessionGuard;
 let statusRoute: RouteHandler;
+/** Checks started: the connectivity probe is their first step, taken at once. */
+let probes: number;
+/** The installation's id is read once the back-office's record is in: the check's last step. */
+let deviceIdReads: number;
+let onDeviceIdRead: (() => void) | null;
 
 beforeAll(() => {
   statusRoute = fake.routes.match('GET', `/tpv/${TERMINAL}`)!.route.handler;
@@ -98,6 +105,9 @@ beforeEach(async () => {
     connectivity: { markOnline: () => {} },
   });
   online = true;
+  probes = 0;
+  deviceIdReads = 0;
+  onDeviceIdRead = null;
   session = new FakeSession(bound);
   router = new StackRouter({
     routes: [
@@ -106,12 +116,7 @@ beforeEach(async () => {
     ],
   });
   detachView = router.attachView();
-  guard = new TpvSessionGuard(
-    client,
-    { isOnline: async () => online },
-    { getDeviceId: async () => MY_DEVICE },
-    { navigator: () => router },
-  );
+  guard = newGuard();
   vi.spyOn(console, 'log').mockImplementation(() => {});
 });
 
@@ -123,6 +128,28 @@ afterEach(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
+function newGuard(pollIntervalMs?: number): TpvSessionGuard {
+  return new TpvSessionGuard(
+    new TpvStatusRemoteDataSource(client),
+    {
+      isOnline: async () => {
+        probes++;
+        return online;
+      },
+    },
+    {
+      getDeviceId: async () => {
+        deviceIdReads++;
+        onDeviceIdRead?.();
+        return MY_DEVICE;
+      },
+    },
+    new TpvReleasedPrompt(() => router),
+    pollIntervalMs === undefined ? {} : { pollIntervalMs },
+  );
+}
+
+/** Requests that reached the back-office's status route. */
 const statusRequests = () => fake.requests.filter((r) => r.path === `/tpv/${TERMINAL}`).length;
 
 function script(answer: RouteResult): void {
@@ -285,11 +312,11 @@ describe('the release', () => {
     }));
     releaseTerminal(fake.state, TERMINAL);
     guard.startListening(session);
-    const check = vi.spyOn(guard, 'checkTpvStatus');
     await client.get(`${fake.url}/articulos`);
-    expect(check).toHaveBeenCalledTimes(1);
-    await check.mock.results[0]!.value;
-    expect(dialogMessages()).toEqual([TPV_RELEASED_MESSAGE]);
+    // The client's hook started the check before the answer reached the caller.
+    expect(probes).toBe(1);
+    await vi.waitFor(() => expect(dialogMessages()).toEqual([TPV_RELEASED_MESSAGE]));
+    expect(statusRequests()).toBe(1);
   });
 
   it('without a mounted navigator releases the session directly', async () => {
@@ -314,63 +341,115 @@ describe('polling', () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
   });
 
-  it('checks for the first time 15 s after the binding, then every 15 s', () => {
-    const check = vi.spyOn(guard, 'checkTpvStatus').mockResolvedValue();
+  /**
+   * Moves the guard's time on by `ms`, which fires one check, and waits until that check
+   * has read the back-office's answer to the end (so the next tick finds it idle).
+   */
+  async function tickAndCheck(ms: number): Promise<void> {
+    const read = new Promise<void>((resolve) => (onDeviceIdRead = resolve));
+    vi.advanceTimersByTime(ms);
+    await read;
+    onDeviceIdRead = null;
+    // The guard's own continuation after the read runs before the next macrotask.
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+
+  it('checks for the first time 15 s after the binding, then every 15 s', async () => {
     session.set(unbound);
     guard.startListening(session);
     vi.advanceTimersByTime(60_000);
-    expect(check).not.toHaveBeenCalled();
+    expect(probes).toBe(0);
 
     session.set(bound);
     vi.advanceTimersByTime(TPV_POLL_INTERVAL_MS - 1);
-    expect(check).not.toHaveBeenCalled();
-    vi.advanceTimersByTime(1);
-    expect(check).toHaveBeenCalledTimes(1);
-    vi.advanceTimersByTime(TPV_POLL_INTERVAL_MS * 2);
-    expect(check).toHaveBeenCalledTimes(3);
+    expect(probes).toBe(0);
+    await tickAndCheck(1);
+    expect(statusRequests()).toBe(1);
+    await tickAndCheck(TPV_POLL_INTERVAL_MS);
+    await tickAndCheck(TPV_POLL_INTERVAL_MS);
+    expect(statusRequests()).toBe(3);
 
     session.set(signedOut);
     vi.advanceTimersByTime(TPV_POLL_INTERVAL_MS * 4);
-    expect(check).toHaveBeenCalledTimes(3);
+    expect(probes).toBe(3);
+    expect(statusRequests()).toBe(3);
+    expect(deviceIdReads).toBe(3);
   });
 
-  it('stops while paused and runs one check at once on resume', () => {
-    const check = vi.spyOn(guard, 'checkTpvStatus').mockResolvedValue();
+  it('stops while paused and runs one check at once on resume', async () => {
     guard.startListening(session);
     guard.onAppBackground();
     session.set({ ...bound });
     vi.advanceTimersByTime(TPV_POLL_INTERVAL_MS * 4);
-    expect(check).not.toHaveBeenCalled();
+    expect(probes).toBe(0);
 
+    const read = new Promise<void>((resolve) => (onDeviceIdRead = resolve));
     guard.onAppForeground();
-    expect(check).toHaveBeenCalledTimes(1);
+    expect(probes).toBe(1);
     guard.onAppForeground();
-    expect(check).toHaveBeenCalledTimes(1);
-    vi.advanceTimersByTime(TPV_POLL_INTERVAL_MS);
-    expect(check).toHaveBeenCalledTimes(2);
+    expect(probes).toBe(1);
+    await read;
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(statusRequests()).toBe(1);
+
+    await tickAndCheck(TPV_POLL_INTERVAL_MS);
+    expect(statusRequests()).toBe(2);
+    expect(probes).toBe(2);
   });
 
   it('resuming after signing out checks nothing', () => {
-    const check = vi.spyOn(guard, 'checkTpvStatus').mockResolvedValue();
     guard.startListening(session);
     guard.onAppBackground();
     session.set(signedOut);
     guard.onAppForeground();
     vi.advanceTimersByTime(TPV_POLL_INTERVAL_MS * 2);
-    expect(check).not.toHaveBeenCalled();
+    expect(probes).toBe(0);
+    expect(statusRequests()).toBe(0);
   });
 
-  it('takes a shorter interval when the host asks for one', () => {
-    const quick = new TpvSessionGuard(
-      client,
-      { isOnline: async () => true },
+  it('runs on the timers it is given, and stops them when the binding goes', () => {
+    const intervals: { action: () => void; periodMs: number; cleared: boolean }[] = [];
+    const timers: Timers = {
+      setTimeout: () => {
+        throw new Error('sin esperas sueltas');
+      },
+      clearTimeout: () => {},
+      setInterval: (action, periodMs) => {
+        intervals.push({ action, periodMs, cleared: false });
+        return intervals.length as unknown as TimerHandle;
+      },
+      clearInterval: (handle) => {
+        if (handle) intervals[(handle as unknown as number) - 1]!.cleared = true;
+      },
+    };
+    guard.dispose();
+    guard = new TpvSessionGuard(
+      new TpvStatusRemoteDataSource(client),
+      { isOnline: async () => (probes++, online) },
       { getDeviceId: async () => MY_DEVICE },
-      { navigator: () => router, pollIntervalMs: 500 },
+      new TpvReleasedPrompt(() => router),
+      { timers },
     );
-    const check = vi.spyOn(quick, 'checkTpvStatus').mockResolvedValue();
-    quick.startListening(session);
-    vi.advanceTimersByTime(1_000);
-    expect(check).toHaveBeenCalledTimes(2);
-    quick.dispose();
+    // Offline: the tick's check stops at the probe, so no request outlives the case.
+    online = false;
+    guard.startListening(session);
+    expect(intervals.map((i) => i.periodMs)).toEqual([TPV_POLL_INTERVAL_MS]);
+    intervals[0]!.action();
+    expect(probes).toBe(1);
+    session.set(signedOut);
+    expect(intervals[0]!.cleared).toBe(true);
+    expect(guard.isPolling).toBe(false);
+  });
+
+  it('takes a shorter interval when the host asks for one', async () => {
+    guard.dispose();
+    guard = newGuard(500);
+    guard.startListening(session);
+    vi.advanceTimersByTime(499);
+    expect(probes).toBe(0);
+    await tickAndCheck(1);
+    await tickAndCheck(500);
+    expect(statusRequests()).toBe(2);
+    expect(probes).toBe(2);
   });
 });

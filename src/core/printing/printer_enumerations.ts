@@ -3,34 +3,28 @@
  * share. Members are fixed objects with their store number (`index`) and screen label;
  * the local store keeps them as that one byte.
  */
+import { Enumeration, enumValues } from '@core/domain/enumeration';
 import { enumAdapter } from '@core/store/record_adapter';
 
 export type PrinterInterfaceName = 'network' | 'usb' | 'bluetooth';
 
 /** How the printer is reached. */
-export class PrinterInterface {
-  static readonly network = new PrinterInterface('network', 0, 'Ethernet');
-  static readonly usb = new PrinterInterface('usb', 1, 'USB');
-  static readonly bluetooth = new PrinterInterface('bluetooth', 2, 'Bluetooth');
-  static readonly values: readonly PrinterInterface[] = [
+export class PrinterInterface extends Enumeration<PrinterInterfaceName> {
+  static readonly network = new PrinterInterface(0, 'network', 'Ethernet');
+  static readonly usb = new PrinterInterface(1, 'usb', 'USB');
+  static readonly bluetooth = new PrinterInterface(2, 'bluetooth', 'Bluetooth');
+  static readonly values = enumValues(
     PrinterInterface.network,
     PrinterInterface.usb,
     PrinterInterface.bluetooth,
-  ];
+  );
 
   private constructor(
-    readonly name: PrinterInterfaceName,
-    readonly index: number,
+    index: number,
+    name: PrinterInterfaceName,
     readonly label: string,
-  ) {}
-
-  /** The member of that name, or undefined. */
-  static byName(name: string | undefined): PrinterInterface | undefined {
-    return PrinterInterface.values.find((m) => m.name === name);
-  }
-
-  toString(): string {
-    return `PrinterInterface.${this.name}`;
+  ) {
+    super('PrinterInterface', index, name);
   }
 }
 
@@ -55,64 +49,56 @@ export function printerInterfaceFromApi(text: string | undefined): PrinterInterf
 export type PrinterPaperSizeName = 'mm58' | 'mm80' | 'mm72';
 
 /** The paper roll. */
-export class PrinterPaperSize {
-  static readonly mm58 = new PrinterPaperSize('mm58', 0, '58mm');
-  static readonly mm80 = new PrinterPaperSize('mm80', 1, '80mm');
-  static readonly mm72 = new PrinterPaperSize('mm72', 2, '72mm');
-  static readonly values: readonly PrinterPaperSize[] = [
+export class PrinterPaperSize extends Enumeration<PrinterPaperSizeName> {
+  static readonly mm58 = new PrinterPaperSize(0, 'mm58', '58mm');
+  static readonly mm80 = new PrinterPaperSize(1, 'mm80', '80mm');
+  static readonly mm72 = new PrinterPaperSize(2, 'mm72', '72mm');
+  static readonly values = enumValues(
     PrinterPaperSize.mm58,
     PrinterPaperSize.mm80,
     PrinterPaperSize.mm72,
-  ];
+  );
 
   private constructor(
-    readonly name: PrinterPaperSizeName,
-    readonly index: number,
+    index: number,
+    name: PrinterPaperSizeName,
     readonly label: string,
-  ) {}
-
-  toString(): string {
-    return `PrinterPaperSize.${this.name}`;
+  ) {
+    super('PrinterPaperSize', index, name);
   }
 }
 
 export type BtConnectorName = 'auto' | 'ble' | 'classic';
 
 /** Which Bluetooth link the printer service uses for a Bluetooth printer. */
-export class BtConnector {
+export class BtConnector extends Enumeration<BtConnectorName> {
   static readonly auto = new BtConnector(
-    'auto',
     0,
+    'auto',
     'Automático',
     'Intenta BLE y, si falla, Bluetooth clásico (SPP).',
   );
-  static readonly ble = new BtConnector('ble', 1, 'BLE', 'Solo Bluetooth de baja energía.');
+  static readonly ble = new BtConnector(1, 'ble', 'BLE', 'Solo Bluetooth de baja energía.');
   static readonly classic = new BtConnector(
-    'classic',
     2,
+    'classic',
     'Clásico (SPP)',
     'Bluetooth clásico. Debe estar emparejada en Ajustes de Android.',
   );
-  static readonly values: readonly BtConnector[] = [
-    BtConnector.auto,
-    BtConnector.ble,
-    BtConnector.classic,
-  ];
+  static readonly values = enumValues(BtConnector.auto, BtConnector.ble, BtConnector.classic);
 
   private constructor(
-    readonly name: BtConnectorName,
-    readonly index: number,
+    index: number,
+    name: BtConnectorName,
     readonly label: string,
     readonly description: string,
-  ) {}
+  ) {
+    super('BtConnector', index, name);
+  }
 
   /** The member whose name equals `name` exactly; anything else, none included, is auto. */
   static fromName(name: string | null | undefined): BtConnector {
-    return BtConnector.values.find((m) => m.name === name) ?? BtConnector.auto;
-  }
-
-  toString(): string {
-    return `BtConnector.${this.name}`;
+    return BtConnector.byName(name) ?? BtConnector.auto;
   }
 }
 

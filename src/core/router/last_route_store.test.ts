@@ -2,9 +2,8 @@ import * as fs from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { NodeFiles } from '../../../host/platform/node_files';
-import { NodePaths } from '../../../host/platform/node_paths';
-import { LocalStore } from '@core/store/local_store';
+import type { LocalStore } from '@core/store/local_store';
+import { localStoreAt } from '@core/store/testing/local_store_fixture';
 import { TypeRegistry } from '@core/store/type_registry';
 import { LastRouteStore } from './last_route_store';
 import { HiveKeys, HiveService } from '@core/store/hive_service';
@@ -15,11 +14,7 @@ let hive: HiveService;
 
 beforeEach(async () => {
   root = await fs.mkdtemp(path.join(os.tmpdir(), 'last-route-'));
-  store = new LocalStore({
-    files: new NodeFiles(root),
-    paths: new NodePaths(root),
-    registry: new TypeRegistry(),
-  });
+  store = localStoreAt(root, { registry: new TypeRegistry() });
   hive = new HiveService({ store });
 });
 

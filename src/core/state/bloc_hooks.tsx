@@ -11,8 +11,8 @@ import {
 import type { Constructor } from '@core/di/service_locator';
 import type { SafeCubit } from './safe_cubit';
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-type AnyCubit = SafeCubit<any>;
+// Any holder: only what the providers use of it, so holders of every state type fit.
+type AnyCubit = Pick<SafeCubit<unknown>, 'state' | 'close'>;
 
 /** The holders visible from a subtree: each provider adds one to its parent's. */
 type Scope = ReadonlyMap<Constructor<AnyCubit>, () => AnyCubit>;

@@ -39,7 +39,7 @@ export async function openHiveBoxWithRetry(
     } catch (e) {
       if (!isTransientHiveOpenError(e) || attempt >= OPEN_BOX_ATTEMPTS) throw e;
       log(
-        `[LocalStore] openBox(${name}) falló (intento ${attempt}/${OPEN_BOX_ATTEMPTS}): ${String(e)}. Reintentando...`,
+        `[HiveService] openBox(${name}) falló (intento ${attempt}/${OPEN_BOX_ATTEMPTS}): ${String(e)}. Reintentando...`,
       );
       await sleep(delay * attempt);
     }

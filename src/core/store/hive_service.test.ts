@@ -3,10 +3,10 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NodeFiles } from '../../../host/platform/node_files';
-import { NodePaths } from '../../../host/platform/node_paths';
 import { FileSystemError, type FileLock } from '@platform/files';
 import { StoreError, StoreFormatError } from './byte_io';
-import { LocalStore, setLocalStore } from './local_store';
+import { setLocalStore, type LocalStore } from './local_store';
+import { localStoreAt } from './testing/local_store_fixture';
 import { f, recordAdapter, registerAdapter } from './record_adapter';
 import { TypeRegistry } from './type_registry';
 import { isTransientHiveOpenError, openHiveBoxWithRetry } from './hive_box_opener';
@@ -62,7 +62,7 @@ function service(): HiveService {
 beforeEach(async () => {
   root = await fs.mkdtemp(path.join(os.tmpdir(), 'hive-service-'));
   files = new FlakyFiles(root);
-  store = new LocalStore({ files, paths: new NodePaths(root), registry: new TypeRegistry() });
+  store = localStoreAt(root, { files, registry: new TypeRegistry() });
   lines = [];
   waits = [];
   HiveService.forgetProcessDeviceId();
@@ -83,7 +83,7 @@ describe('opening the main box', () => {
     expect(waits).toEqual([120, 240]);
     expect(lines).toEqual([
       expect.stringMatching(
-        /^\[LocalStore\] openBox\(AppLocalData\) falló \(intento 1\/5\): FileSystemError: Bloqueado.*\. Reintentando\.\.\.$/,
+        /^\[HiveService\] openBox\(AppLocalData\) falló \(intento 1\/5\): FileSystemError: Bloqueado.*\. Reintentando\.\.\.$/,
       ),
       expect.stringMatching(/\(intento 2\/5\)/),
     ]);
@@ -118,7 +118,7 @@ describe('opening the main box', () => {
       }),
       registry,
     );
-    const writer = new LocalStore({ files, paths: new NodePaths(root), registry });
+    const writer = localStoreAt(root, { files, registry });
     await (await writer.open('AppLocalData')).put('user', new Legacy(1));
     const { data } = await writer.filePaths('AppLocalData');
     await writer.closeAll();
@@ -219,7 +219,7 @@ describe('values', () => {
     await hive.put(offlineFolioSeqKey(4, 9), 12);
     await hive.delete(HiveKeys.lanHubSecret);
     await hive.delete('nunca');
-    const reopened = new LocalStore({ files: new NodeFiles(root), paths: new NodePaths(root) });
+    const reopened = localStoreAt(root);
     await store.closeAll();
     const box = await reopened.open('AppLocalData');
     expect(box.keys).toEqual(['offline_folio_seq_4_9']);

@@ -5,11 +5,11 @@ import * as path from 'node:path';
 import * as zlib from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NodeFiles } from '../../../host/platform/node_files';
-import { NodePaths } from '../../../host/platform/node_paths';
 import { DELETE_KEY, type Box } from './box';
 import { BoxBoundRecord, NOT_IN_BOX_MESSAGE } from './box_bound_record';
 import { StoreFormatError } from './byte_io';
-import { LocalStore } from './local_store';
+import type { LocalStore } from './local_store';
+import { localStoreAt } from './testing/local_store_fixture';
 import { f, recordAdapter, registerAdapter } from './record_adapter';
 import { TypeRegistry } from './type_registry';
 
@@ -107,12 +107,7 @@ afterEach(async () => {
 });
 
 function newStore(files: NodeFiles = new NodeFiles(root)): LocalStore {
-  const s = new LocalStore({
-    files,
-    paths: new NodePaths(root),
-    registry,
-    log: (l) => logs.push(l),
-  });
+  const s = localStoreAt(root, { files, registry, log: (l) => logs.push(l) });
   stores.push(s);
   return s;
 }
@@ -345,11 +340,7 @@ describe('undecodable content', () => {
     );
     const bytes = [...good, ...bad, ...good];
     await writeData(bytes);
-    const s = new LocalStore({
-      files: new NodeFiles(root),
-      paths: new NodePaths(root),
-      registry: r,
-    });
+    const s = localStoreAt(root, { registry: r });
     stores.push(s);
     const failure = s.open('AppLocalData');
     await expect(failure).rejects.toThrow(re);
@@ -718,11 +709,8 @@ describe('the exclusive lock', () => {
   async function holdInChild(): Promise<ChildProcess> {
     const repo = path.resolve(__dirname, '../../..');
     const code = `
-      import { NodeFiles } from ${JSON.stringify(path.join(repo, 'host/platform/node_files.ts'))};
-      import { NodePaths } from ${JSON.stringify(path.join(repo, 'host/platform/node_paths.ts'))};
-      import { LocalStore } from ${JSON.stringify(path.join(repo, 'src/core/store/local_store.ts'))};
-      const root = ${JSON.stringify(root)};
-      const s = new LocalStore({ files: new NodeFiles(root), paths: new NodePaths(root) });
+      import { localStoreAt } from ${JSON.stringify(path.join(repo, 'src/core/store/testing/local_store_fixture.ts'))};
+      const s = localStoreAt(${JSON.stringify(root)});
       const box = await s.open('AppLocalData');
       await box.put('owner', 'child');
       console.log('ready');

@@ -2,9 +2,8 @@ import * as fs from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { NodeFiles } from '../../../host/platform/node_files';
-import { NodePaths } from '../../../host/platform/node_paths';
-import { LocalStore } from './local_store';
+import type { LocalStore } from './local_store';
+import { localStoreAt } from './testing/local_store_fixture';
 import { f, recordAdapter, registerAdapter, type RecordAdapter } from './record_adapter';
 import { TypeRegistry } from './type_registry';
 import { HiveKeys, HiveService } from './hive_service';
@@ -70,13 +69,13 @@ beforeEach(async () => {
   for (const a of [TpvAdapter, PrefsAdapter, EmployeeAdapter, TicketAdapter]) {
     registerAdapter(a, registry);
   }
-  store = new LocalStore({ files: new NodeFiles(root), paths: new NodePaths(root), registry });
+  store = localStoreAt(root, { registry });
   hive = new HiveService({ store });
-  TicketContextHelper.useService(hive);
+  TicketContextHelper.readThrough(hive);
 });
 
 afterEach(async () => {
-  TicketContextHelper.useService(undefined);
+  TicketContextHelper.readThrough(undefined);
   await store.closeAll();
   await fs.rm(root, { recursive: true, force: true });
 });
@@ -100,7 +99,7 @@ describe('TicketContextHelper.tpvId and restaurantId', () => {
   });
 
   it('gives none when the store cannot be opened', async () => {
-    TicketContextHelper.useService(
+    TicketContextHelper.readThrough(
       new HiveService({
         store: { openedBox: () => undefined, open: () => Promise.reject(new Error('x')) } as never,
       }),
@@ -145,12 +144,8 @@ describe('after a restart', () => {
       { id: 5, employee: { id: 7 } },
     ]);
     await store.closeAll();
-    store = new LocalStore({
-      files: new NodeFiles(root),
-      paths: new NodePaths(root),
-      registry: store.registry,
-    });
-    TicketContextHelper.useService(new HiveService({ store }));
+    store = localStoreAt(root, { registry: store.registry });
+    TicketContextHelper.readThrough(new HiveService({ store }));
     expect(await TicketContextHelper.tpvId()).toBe(12);
     expect(await TicketContextHelper.restaurantId()).toBe(3);
     expect(await TicketContextHelper.employeeIdOfTicket(4)).toBe(1);

@@ -90,7 +90,7 @@ export class TicketContextHelper {
   }
 
   /** Tests and start-up: the store service the helper reads through (a fresh one when undefined). */
-  static useService(hiveService: HiveService | undefined): void {
+  static readThrough(hiveService: HiveService | undefined): void {
     service = hiveService;
   }
 }

@@ -98,7 +98,7 @@ describe('AppUpdateService.check', () => {
   it('logs any other status and offers nothing', async () => {
     setAppVersionAnswer(fake.state, { status: 500, body: { error: 'x' } });
     expect((await service().check()).info).toBeNull();
-    expect(lines).toEqual(['[AppUpdate] check omitido: HTTP 500']);
+    expect(lines).toEqual(['[AppUpdate] comprobación omitida: HTTP 500']);
   });
 
   it('reads a fractional build number as a whole one and compares by it', async () => {
@@ -145,7 +145,7 @@ describe('AppUpdateService.check', () => {
       expect((await check).info).toBeNull();
       expect(requests[0]?.timeoutMs).toBe(5000);
       expect(lines).toHaveLength(1);
-      expect(lines[0]).toMatch(/^\[AppUpdate\] check omitido: .*5 s/);
+      expect(lines[0]).toMatch(/^\[AppUpdate\] comprobación omitida: .*5 s/);
     } finally {
       vi.useRealTimers();
     }
@@ -155,6 +155,6 @@ describe('AppUpdateService.check', () => {
     fake.failures.add({ method: 'GET', path: '/app-version/check', drop: true });
     expect((await service().check()).info).toBeNull();
     expect(lines).toHaveLength(1);
-    expect(lines[0]).toMatch(/^\[AppUpdate\] check omitido: /);
+    expect(lines[0]).toMatch(/^\[AppUpdate\] comprobación omitida: /);
   });
 });

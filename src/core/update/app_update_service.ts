@@ -94,7 +94,7 @@ export class AppUpdateService {
       if (!info) return AppUpdateCheck.none;
       return isNewerBuild(info, local) ? new AppUpdateCheck(info) : AppUpdateCheck.none;
     } catch (e) {
-      this.log(`[AppUpdate] check omitido: ${String(e)}`);
+      this.log(`[AppUpdate] comprobación omitida: ${String(e)}`);
       return AppUpdateCheck.none;
     }
   }
@@ -113,7 +113,7 @@ export class AppUpdateService {
 
     if (response.statusCode === 204) return null;
     if (response.statusCode !== 200 && response.statusCode !== 201) {
-      this.log(`[AppUpdate] check omitido: HTTP ${response.statusCode}`);
+      this.log(`[AppUpdate] comprobación omitida: HTTP ${response.statusCode}`);
       return null;
     }
     const text = bodyText(response).trim();

@@ -11,9 +11,35 @@
  * start of the binary section). Nothing is ever base64-encoded.
  */
 
-import { FileSystemError } from '@platform/files';
-import { HttpTransportError, type HttpTransportErrorCode } from '@platform/http_client';
-import { TcpError } from '@platform/tcp';
+import type { DeviceInfo } from '@platform/device_info';
+import {
+  FileSystemError,
+  type FileStat,
+  type MakeDirectoryOptions,
+  type WriteOptions,
+} from '@platform/files';
+import {
+  HttpTransportError,
+  type HttpClientRequest,
+  type HttpClientResponse,
+  type HttpTransportErrorCode,
+} from '@platform/http_client';
+import type { HttpServerRequest, HttpServerResponse } from '@platform/http_server';
+import type { InstallerEvent } from '@platform/installer';
+import type { ConnectivityKind, NetworkInterfaceInfo } from '@platform/network';
+import type { PermissionStatus } from '@platform/permissions';
+import type { ShareResult } from '@platform/share';
+import { TcpError, type TcpConnectOptions } from '@platform/tcp';
+import type { UdpBindOptions, UdpDatagram } from '@platform/udp';
+import {
+  checkValue,
+  isPlainObject,
+  obj,
+  opt,
+  stripNulls,
+  type Schema,
+  type SchemasFor,
+} from './arg_schema';
 
 export const BRIDGE_SUBPROTOCOL = 'quelt-tpv-bridge.1';
 /** The per-start token travels as a second subprotocol, so it never appears in a URL. */
@@ -78,12 +104,6 @@ export class BridgeError extends Error {
 
 // ---------------------------------------------------------------------------
 // Encoding
-
-function isPlainObject(v: unknown): v is Record<string, unknown> {
-  if (v === null || typeof v !== 'object') return false;
-  const proto = Object.getPrototypeOf(v) as unknown;
-  return proto === Object.prototype || proto === null;
-}
 
 function isBytesMarker(v: unknown): v is { $bytes: [number, number] } {
   if (!isPlainObject(v)) return false;
@@ -262,28 +282,160 @@ export function decodeFrame(data: Uint8Array): DecodeResult {
 }
 
 // ---------------------------------------------------------------------------
-// Argument schemas: what each call accepts. The host checks every call against its
-// schema before anything runs, so a call with wrong arguments changes nothing.
+// The call table: every call the page may make, with its arguments and its result as
+// they cross the wire. The page's client and the host's handlers are both typed from
+// it, and the host checks every call against its schemas before anything runs, so a
+// call with wrong arguments changes nothing. A `void` result travels as null.
 
-export type Schema =
-  | 'string'
-  | 'int'
-  | 'number'
-  | 'boolean'
-  | 'bytes'
-  | 'handle'
-  | 'stringRecord'
-  | { optional: Schema }
-  | { object: Record<string, Schema> }
-  | { arrayOf: Schema };
+/** A resource the host opened for the page (a lock, a socket, a server). */
+export type Handle = number;
 
-const opt = (s: Schema): Schema => ({ optional: s });
-const obj = (fields: Record<string, Schema>): Schema => ({ object: fields });
+export interface BridgeTable {
+  files: {
+    readFile: { args: [path: string]; result: Uint8Array };
+    writeFile: { args: [path: string, data: Uint8Array, options?: WriteOptions]; result: void };
+    appendFile: { args: [path: string, data: Uint8Array, options?: WriteOptions]; result: void };
+    truncate: { args: [path: string, length: number]; result: void };
+    rename: { args: [from: string, to: string]; result: void };
+    deleteFile: { args: [path: string]; result: void };
+    deleteDirectory: { args: [path: string]; result: void };
+    exists: { args: [path: string]; result: boolean };
+    stat: { args: [path: string]; result: FileStat | null };
+    makeDirectory: { args: [path: string, options?: MakeDirectoryOptions]; result: void };
+    listDirectory: { args: [path: string]; result: string[] };
+    lock: { args: [path: string]; result: { handle: Handle; path: string } };
+    releaseLock: { args: [lock: Handle]; result: void };
+  };
+  paths: {
+    applicationSupportDirectory: { args: []; result: string };
+    documentsDirectory: { args: []; result: string };
+    temporaryDirectory: { args: []; result: string };
+  };
+  udp: {
+    bind: {
+      args: [options: UdpBindOptions];
+      result: { handle: Handle; address: string; port: number };
+    };
+    setBroadcast: { args: [socket: Handle, enabled: boolean]; result: void };
+    send: { args: [socket: Handle, data: Uint8Array, port: number, address: string]; result: void };
+    close: { args: [socket: Handle]; result: void };
+  };
+  tcp: {
+    connect: {
+      args: [options: TcpConnectOptions];
+      result: { handle: Handle; remoteAddress: string; remotePort: number };
+    };
+    write: { args: [socket: Handle, data: Uint8Array]; result: void };
+    end: { args: [socket: Handle]; result: void };
+    destroy: { args: [socket: Handle]; result: void };
+  };
+  httpServer: {
+    listen: {
+      args: [options: { address: string; port: number }];
+      result: { handle: Handle; address: string; port: number };
+    };
+    /** The page's answer to the request the host numbered `requestId`. */
+    respond: {
+      args: [server: Handle, requestId: number, response: HttpServerResponse];
+      result: void;
+    };
+    close: { args: [server: Handle]; result: void };
+  };
+  httpClient: {
+    request: { args: [request: HttpClientRequest]; result: HttpClientResponse };
+  };
+  secureStore: {
+    read: { args: [key: string]; result: string | null };
+    write: { args: [key: string, value: string]; result: void };
+    delete: { args: [key: string]; result: void };
+  };
+  deviceInfo: { getInfo: { args: []; result: DeviceInfo } };
+  network: {
+    interfaces: { args: []; result: NetworkInterfaceInfo[] };
+    connectivity: { args: []; result: ConnectivityKind[] };
+    /** From then on the host sends `network.connectivity` events. */
+    watchConnectivity: { args: []; result: void };
+  };
+  clipboard: { writeText: { args: [text: string]; result: void } };
+  share: {
+    shareFile: {
+      args: [path: string, options?: { mimeType?: string; subject?: string; text?: string }];
+      result: ShareResult;
+    };
+  };
+  launcher: { openUrl: { args: [url: string]; result: boolean } };
+  /** The host checks that the permission is one it knows. */
+  permissions: {
+    status: { args: [permission: string]; result: PermissionStatus };
+    request: { args: [permission: string]; result: PermissionStatus };
+  };
+  installer: {
+    /** `operation`: the page's id for the installation, which tags its progress events. */
+    install: { args: [operation: number, url: string]; result: void };
+  };
+}
+
+/** Events from the host to the page: `port.name` → arguments. */
+export interface BridgeEventTable {
+  udp: {
+    message: [socket: Handle, datagram: UdpDatagram];
+    error: [socket: Handle, error: WireError];
+  };
+  tcp: {
+    data: [socket: Handle, data: Uint8Array];
+    /** The connection ended; with the error that ended it, if any. */
+    close: [socket: Handle, error: WireError | null];
+  };
+  httpServer: {
+    request: [server: Handle, requestId: number, request: HttpServerRequest];
+  };
+  installer: { event: [operation: number, event: InstallerEvent] };
+  network: { connectivity: [kinds: ConnectivityKind[]] };
+  /** The host's own uncaught errors, sent to every page. */
+  host: { error: [report: HostErrorReport] };
+}
+
+export type BridgePort = keyof BridgeTable;
+export type BridgeMethod<P extends BridgePort> = keyof BridgeTable[P] & string;
+export type CallArgs<P extends BridgePort, M extends BridgeMethod<P>> = BridgeTable[P][M] extends {
+  args: infer A extends unknown[];
+}
+  ? A
+  : never;
+export type CallResult<
+  P extends BridgePort,
+  M extends BridgeMethod<P>,
+> = BridgeTable[P][M] extends {
+  result: infer R;
+}
+  ? R
+  : never;
+
+/** The host's side of the table: one handler for every call. */
+export type BridgeHandlers = {
+  [P in BridgePort]: {
+    [M in BridgeMethod<P>]: (...args: CallArgs<P, M>) => Promise<CallResult<P, M>>;
+  };
+};
+
+export type EventPort = keyof BridgeEventTable;
+export type EventName<P extends EventPort> = keyof BridgeEventTable[P] & string;
+export type EventArgs<
+  P extends EventPort,
+  E extends EventName<P>,
+> = BridgeEventTable[P][E] extends infer A extends unknown[] ? A : never;
+
+/** The page's side of the events: one handler for every event. */
+export type BridgeEventHandlers = {
+  [P in EventPort]: { [E in EventName<P>]: (...args: EventArgs<P, E>) => void };
+};
 
 const writeOptions = opt(obj({ mode: opt('int') }));
 
-/** Calls from the page to the host: `port.method` → argument schemas. */
-export const CALL_SCHEMAS: Record<string, Record<string, Schema[]>> = {
+/** The schema of every argument of every call; checked against the table's types. */
+export const CALL_SCHEMAS: {
+  [P in BridgePort]: { [M in BridgeMethod<P>]: SchemasFor<CallArgs<P, M>> };
+} = {
   files: {
     readFile: ['string'],
     writeFile: ['string', 'bytes', writeOptions],
@@ -361,7 +513,6 @@ export const CALL_SCHEMAS: Record<string, Record<string, Schema[]>> = {
   },
   launcher: { openUrl: ['string'] },
   permissions: { status: ['string'], request: ['string'] },
-  // The page's id for the installation, which tags its progress events; the address.
   installer: { install: ['int', 'string'] },
 };
 
@@ -377,87 +528,42 @@ export function hostErrorReport(e: unknown): HostErrorReport {
   return { name: 'Error', message: String(e), stack: '' };
 }
 
-function describe(s: Schema): string {
-  if (typeof s === 'string') {
-    return {
-      string: 'un texto',
-      int: 'un entero',
-      number: 'un número',
-      boolean: 'un booleano',
-      bytes: 'bytes',
-      handle: 'un identificador de recurso',
-      stringRecord: 'un objeto de textos',
-    }[s];
-  }
-  if ('optional' in s) return describe(s.optional);
-  if ('arrayOf' in s) return 'una lista';
-  return 'un objeto';
+/** `table[key]` when `key` is its own entry, never something of its prototype. */
+export function entryOf<T extends object>(table: T, key: string): T[keyof T] | undefined {
+  return Object.prototype.hasOwnProperty.call(table, key) ? table[key as keyof T] : undefined;
 }
 
-/** Null when `value` fits `schema`, else what is wrong at `where`. */
-export function checkValue(value: unknown, schema: Schema, where: string): string | null {
-  if (typeof schema === 'object' && 'optional' in schema) {
-    return value === undefined || value === null ? null : checkValue(value, schema.optional, where);
-  }
-  const wrong = `${where}: se esperaba ${describe(schema)}`;
-  if (typeof schema === 'string') {
-    switch (schema) {
-      case 'string':
-        return typeof value === 'string' ? null : wrong;
-      case 'int':
-        return typeof value === 'number' && Number.isSafeInteger(value) ? null : wrong;
-      case 'number':
-        return typeof value === 'number' && Number.isFinite(value) ? null : wrong;
-      case 'boolean':
-        return typeof value === 'boolean' ? null : wrong;
-      case 'bytes':
-        return value instanceof Uint8Array ? null : wrong;
-      case 'handle':
-        return typeof value === 'number' && Number.isSafeInteger(value) && value > 0 ? null : wrong;
-      case 'stringRecord':
-        return isPlainObject(value) && Object.values(value).every((v) => typeof v === 'string')
-          ? null
-          : wrong;
-    }
-  }
-  if ('arrayOf' in schema) {
-    if (!Array.isArray(value)) return wrong;
-    for (let i = 0; i < value.length; i++) {
-      const e = checkValue(value[i], schema.arrayOf, `${where}[${i}]`);
-      if (e) return e;
-    }
-    return null;
-  }
-  if (!isPlainObject(value)) return wrong;
-  for (const key of Object.keys(value)) {
-    if (!(key in schema.object)) return `${where}: campo desconocido «${key}»`;
-  }
-  for (const [key, fieldSchema] of Object.entries(schema.object)) {
-    const e = checkValue(value[key], fieldSchema, `${where}.${key}`);
-    if (e) return e;
-  }
-  return null;
+function schemasOf(message: CallMessage): readonly Schema[] | string {
+  const methods = entryOf(CALL_SCHEMAS, message.port);
+  if (!methods) return `Puerto desconocido: ${message.port}`;
+  const schemas = entryOf(methods, message.method) as readonly Schema[] | undefined;
+  if (!schemas) return `Método desconocido: ${message.port}.${message.method}`;
+  return schemas;
 }
 
 /** Null when the call names a known method with arguments of the right kinds. */
 export function checkCall(message: CallMessage): string | null {
-  const methods = Object.prototype.hasOwnProperty.call(CALL_SCHEMAS, message.port)
-    ? CALL_SCHEMAS[message.port]
-    : undefined;
-  if (!methods) return `Puerto desconocido: ${message.port}`;
-  const schemas = Object.prototype.hasOwnProperty.call(methods, message.method)
-    ? methods[message.method]
-    : undefined;
-  if (!schemas) return `Método desconocido: ${message.port}.${message.method}`;
+  const schemas = schemasOf(message);
+  if (typeof schemas === 'string') return schemas;
   const args = message.args;
   if (args.length > schemas.length) {
     return `${message.port}.${message.method}: demasiados argumentos`;
   }
   for (let i = 0; i < schemas.length; i++) {
-    const e = checkValue(args[i], schemas[i] as Schema, `argumento ${i + 1}`);
+    const e = checkValue(args[i], schemas[i]!, `argumento ${i + 1}`);
     if (e) return `${message.port}.${message.method}: ${e}`;
   }
   return null;
+}
+
+/**
+ * The arguments of a call that `checkCall` accepted, as the table types them: the nulls
+ * that optional values became on the wire are dropped.
+ */
+export function receivedArgs(message: CallMessage): unknown[] {
+  const schemas = schemasOf(message);
+  if (typeof schemas === 'string') throw new BridgeError(schemas, 'EARGS');
+  return message.args.map((a, i) => stripNulls(a, schemas[i]!));
 }
 
 // ---------------------------------------------------------------------------

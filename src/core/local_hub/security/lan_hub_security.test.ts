@@ -2,11 +2,10 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { NodeFiles } from '../../../../host/platform/node_files';
-import { NodePaths } from '../../../../host/platform/node_paths';
 import { NodeSecureStore } from '../../../../host/platform/node_secure_store';
 import type { SecureStorePort } from '@platform/secure_store';
-import { LocalStore } from '@core/store/local_store';
+import type { LocalStore } from '@core/store/local_store';
+import { localStoreAt } from '@core/store/testing/local_store_fixture';
 import { TypeRegistry } from '@core/store/type_registry';
 import { forgetSensitiveValues, redactSensitive } from '@core/security/redaction';
 import { HiveService } from '@core/store/hive_service';
@@ -23,12 +22,7 @@ let logged: string[];
 beforeEach(async () => {
   root = await mkdtemp(join(tmpdir(), 'lan-secret-'));
   const data = join(root, 'data');
-  store = new LocalStore({
-    files: new NodeFiles(data),
-    paths: new NodePaths(data),
-    registry: new TypeRegistry(),
-    log: () => {},
-  });
+  store = localStoreAt(data, { registry: new TypeRegistry() });
   hive = new HiveService({ store, log: () => {} });
   secure = new NodeSecureStore({ dataRoot: data, keyDir: join(root, 'key') });
   logged = [];

@@ -1,9 +1,8 @@
 /** Test support: real stores for the session in a temporary directory, and console capture. */
 import { vi } from 'vitest';
-import { NodeFiles } from '../../../../host/platform/node_files';
-import { NodePaths } from '../../../../host/platform/node_paths';
 import { NodeSecureStore } from '../../../../host/platform/node_secure_store';
-import { LocalStore } from '@core/store/local_store';
+import type { LocalStore } from '@core/store/local_store';
+import { localStoreAt } from '@core/store/testing/local_store_fixture';
 import { TypeRegistry } from '@core/store/type_registry';
 import { HiveService } from '@core/store/hive_service';
 import { registerAuthRecordAdapters } from '@features/auth/data/models/auth_record_adapters';
@@ -22,12 +21,7 @@ export function openSessionStores(root: string): SessionStores {
   const dataRoot = `${root}/data`;
   const registry = new TypeRegistry();
   registerAuthRecordAdapters(registry);
-  const store = new LocalStore({
-    files: new NodeFiles(dataRoot),
-    paths: new NodePaths(dataRoot),
-    registry,
-    log: () => {},
-  });
+  const store = localStoreAt(dataRoot, { registry });
   return {
     store,
     hive: new HiveService({ store, log: () => {} }),

@@ -3,9 +3,7 @@
  * directory with the record types they write, and the authorised client signed in to
  * the fake back-office.
  */
-import { NodeFiles } from '../../../../host/platform/node_files';
 import { NodeHttpClient } from '../../../../host/platform/node_http_client';
-import { NodePaths } from '../../../../host/platform/node_paths';
 import type { FakeBackoffice } from '../../../../tools/fake_backoffice/server';
 import { Api } from '@core/config/api';
 import { CustomHttpClient } from '@core/data/custom_http_client';
@@ -15,7 +13,8 @@ import {
   PrinterInterfaceAdapter,
   PrinterPaperSizeAdapter,
 } from '@core/printing/printer_enumerations';
-import { LocalStore } from '@core/store/local_store';
+import type { LocalStore } from '@core/store/local_store';
+import { localStoreAt } from '@core/store/testing/local_store_fixture';
 import { registerAdapter } from '@core/store/record_adapter';
 import { TypeRegistry } from '@core/store/type_registry';
 import { HiveService } from '@core/store/hive_service';
@@ -97,12 +96,7 @@ export interface TempStore {
 
 /** A store whose files live in `dir` (a temporary directory the test made). */
 export function openStoreAt(dir: string): TempStore {
-  const store = new LocalStore({
-    files: new NodeFiles(dir),
-    paths: new NodePaths(dir),
-    registry: downloadRegistry(),
-    log: () => {},
-  });
+  const store = localStoreAt(dir, { registry: downloadRegistry() });
   const hive = new HiveService({ store, log: () => {} });
   return { store, hive, close: () => store.closeAll() };
 }

@@ -2,9 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { NodeFiles } from '../../../../../host/platform/node_files';
-import { NodePaths } from '../../../../../host/platform/node_paths';
-import { LocalStore } from '@core/store/local_store';
+import { localStoreAt } from '@core/store/testing/local_store_fixture';
 import { f, recordAdapter } from '@core/store/record_adapter';
 import { TypeRegistry } from '@core/store/type_registry';
 import { HiveService } from '@core/store/hive_service';
@@ -98,7 +96,7 @@ describe('secure entries', () => {
     await ds.saveToken('tok-secreto');
     expect(lines).toHaveLength(3);
     expect(lines[1]).toBe(
-      '[SecureStorage] No se pudo escribir "password" (Error: keystore lleno al guardar ***)',
+      '[AuthLocal] No se pudo escribir "password" en el almacén seguro (Error: keystore lleno al guardar ***)',
     );
     expect(lines.join('\n')).not.toMatch(/Clave-Secreta|tok-secreto/);
   });
@@ -167,12 +165,7 @@ describe('stored user', () => {
       }),
     );
     const dataRoot = join(root, 'data');
-    const old = new LocalStore({
-      files: new NodeFiles(dataRoot),
-      paths: new NodePaths(dataRoot),
-      registry: legacy,
-      log: () => {},
-    });
+    const old = localStoreAt(dataRoot, { registry: legacy });
     await new HiveService({ store: old }).put('user', new UserModel({ ...user, token: 'old-tok' }));
     await old.closeAll();
 

@@ -154,7 +154,9 @@ export class AuthLocalDatasourceImpl extends AuthLocalDatasource {
       await this.secureStore.write(key, value);
     } catch (e) {
       const text = withoutSecrets(errorText(e), [value]);
-      this.log(`[SecureStorage] No se pudo escribir "${key}" (${errorKind(e)}: ${text})`);
+      this.log(
+        `[AuthLocal] No se pudo escribir "${key}" en el almacén seguro (${errorKind(e)}: ${text})`,
+      );
     }
   }
 

@@ -1,4 +1,5 @@
 import { registerAdapter } from '@core/store/record_adapter';
+import type { StoredRecordType } from '@core/store/stored_record_type';
 import { defaultTypeRegistry, type TypeRegistry } from '@core/store/type_registry';
 import { AppPrefsModelAdapter } from './app_prefs_model';
 import { RestaurantModelAdapter } from '@features/shared/data/models/restaurant_model';
@@ -17,3 +18,11 @@ export const authRecordAdapters = [
 export function registerAuthRecordAdapters(registry: TypeRegistry = defaultTypeRegistry): void {
   for (const adapter of authRecordAdapters) registerAdapter(adapter, registry);
 }
+
+/** The same types as the terminal's start registers them, in its order. */
+export const authStoredRecordTypes: readonly StoredRecordType[] = [
+  ['UserModel', UserModelAdapter],
+  ['AppPrefsModel', AppPrefsModelAdapter],
+  ['RestaurantModel', RestaurantModelAdapter],
+  ['TPVModel', TPVModelAdapter],
+];

@@ -105,21 +105,21 @@ export class AuthRepositoryImpl extends AuthenticationRepository {
       await this.local.saveUserCredentials(params.email, params.password);
     } catch (e) {
       this.log(
-        `[AuthRepo] No se pudieron guardar las credenciales locales (${failed(e)}). Login continúa; el refresh pedirá re-login.`,
+        `[AuthRepo] No se pudieron guardar las credenciales locales (${failed(e)}). El inicio de sesión continúa; la renovación del token pedirá iniciarla de nuevo.`,
       );
     }
     try {
       await this.local.saveToken(user.token);
     } catch (e) {
       this.log(
-        `[AuthRepo] No se pudo guardar el token en SecureStorage (${failed(e)}). Login continúa.`,
+        `[AuthRepo] No se pudo guardar el token en el almacén seguro (${failed(e)}). El inicio de sesión continúa.`,
       );
     }
     try {
       await this.local.saveUserSession(UserModel.fromEntity(user));
     } catch (e) {
       this.log(
-        `[AuthRepo] No se pudo guardar la sesión en el almacenamiento local (${failed(e)}). Login continúa solo en memoria.`,
+        `[AuthRepo] No se pudo guardar la sesión en el almacenamiento local (${failed(e)}). El inicio de sesión continúa solo en memoria.`,
       );
     }
   }
@@ -264,6 +264,14 @@ export class AuthRepositoryImpl extends AuthenticationRepository {
       if (e instanceof ServerException) return left(new ServerFailure(cleanMessage(e.message)));
       this.logUnexpected('getTPVs', e);
       return left(new ServerFailure(NO_INTERNET));
+    }
+  }
+
+  async getDeviceId(): Promise<Either<Failure, string>> {
+    try {
+      return right(await this.local.getDeviceId());
+    } catch (e) {
+      return left(new CacheFailure(errorText(e)));
     }
   }
 

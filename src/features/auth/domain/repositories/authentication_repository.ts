@@ -22,4 +22,6 @@ export abstract class AuthenticationRepository {
   /** Null when the server refuses the detail. */
   abstract getRestaurantById(id: number): Promise<Either<Failure, Restaurant | null>>;
   abstract getTPVs(): Promise<Either<Failure, TPVData[]>>;
+  /** This installation's device id. */
+  abstract getDeviceId(): Promise<Either<Failure, string>>;
 }

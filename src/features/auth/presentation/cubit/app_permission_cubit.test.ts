@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { DeviceInfoPort } from '@platform/device_info';
 import type { PermissionStatus, PermissionsPort, RuntimePermission } from '@platform/permissions';
+import { AppPermissionRepositoryImpl } from '@features/auth/data/repositories/app_permission_repository_impl';
 import { AppPermissionCubit, AppPermissionState } from './app_permission_cubit';
 
 const deviceInfo: DeviceInfoPort = {
@@ -30,10 +31,17 @@ function port(granted: RuntimePermission[], fail?: RuntimePermission) {
   return { p, asked };
 }
 
+/** The holder over the real repository on these ports. */
+function cubitOver(permissions: PermissionsPort): AppPermissionCubit {
+  return new AppPermissionCubit(
+    new AppPermissionRepositoryImpl(() => ({ deviceInfo, permissions })),
+  );
+}
+
 describe('AppPermissionCubit', () => {
   it('all granted: publishes granted and asks for nothing', async () => {
     const { p, asked } = port(['bluetoothScan', 'bluetoothConnect', 'location']);
-    const cubit = new AppPermissionCubit(deviceInfo, p);
+    const cubit = cubitOver(p);
     await cubit.onVerifyPermissions();
     expect(cubit.state).toEqual(new AppPermissionState(true, 'android'));
     expect(asked).toEqual([]);
@@ -41,7 +49,7 @@ describe('AppPermissionCubit', () => {
 
   it('one missing: all three are requested in the request order, the granted ones too', async () => {
     const { p, asked } = port(['bluetoothScan', 'location']);
-    const cubit = new AppPermissionCubit(deviceInfo, p);
+    const cubit = cubitOver(p);
     await cubit.onVerifyPermissions();
     expect(cubit.state.hasBluetoothPermissions).toBe(false);
     await cubit.requestPermissions();
@@ -51,7 +59,7 @@ describe('AppPermissionCubit', () => {
   it('a failing check counts as granted; a failing request ends the requests quietly', async () => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
     const { p, asked } = port([], 'bluetoothScan');
-    const cubit = new AppPermissionCubit(deviceInfo, p);
+    const cubit = cubitOver(p);
     await cubit.onVerifyPermissions();
     expect(cubit.state.hasBluetoothPermissions).toBe(true);
     await cubit.requestPermissions();

@@ -1,16 +1,6 @@
-import type { DeviceInfoPort } from '@platform/device_info';
-import type { PermissionsPort, RuntimePermission } from '@platform/permissions';
 import { Equatable } from '@core/domain/equatable';
 import { SafeCubit } from '@core/state/safe_cubit';
-
-/** Checked in this order. */
-const CHECK_ORDER: readonly RuntimePermission[] = ['bluetoothScan', 'bluetoothConnect', 'location'];
-/** Asked in this order. */
-const REQUEST_ORDER: readonly RuntimePermission[] = [
-  'bluetoothConnect',
-  'bluetoothScan',
-  'location',
-];
+import type { AppPermissionRepository } from '@features/auth/domain/repositories/app_permission_repository';
 
 export class AppPermissionState extends Equatable {
   constructor(
@@ -41,37 +31,22 @@ const LOG = '[AppPermission]';
  */
 export class AppPermissionCubit extends SafeCubit<AppPermissionState> {
   constructor(
-    private readonly deviceInfo: DeviceInfoPort,
-    private readonly permissions: PermissionsPort,
+    private readonly repository: AppPermissionRepository,
     initial: AppPermissionState = new AppPermissionState(),
   ) {
     super(initial);
   }
 
   async onVerifyPermissions(): Promise<void> {
-    try {
-      await this.deviceInfo.getInfo();
-      let granted = true;
-      for (const p of CHECK_ORDER) {
-        if ((await this.permissions.status(p)) !== 'granted') granted = false;
-      }
-      this.emit(this.state.copyWith({ hasBluetoothPermissions: granted, osName: 'android' }));
-    } catch {
-      this.emit(this.state.copyWith({ hasBluetoothPermissions: true, osName: 'android' }));
-    }
+    const result = await this.repository.hasBluetoothPermissions();
+    const granted = result.isRight ? result.value : true;
+    this.emit(this.state.copyWith({ hasBluetoothPermissions: granted, osName: 'android' }));
   }
 
   /** Asks for each permission in turn; publishes nothing. */
   async requestPermissions(): Promise<void> {
-    try {
-      await this.deviceInfo.getInfo();
-      for (const p of REQUEST_ORDER) {
-        const granted = (await this.permissions.status(p)) === 'granted';
-        console.log(`${LOG} ${p}: ${granted}`);
-        await this.permissions.request(p);
-      }
-    } catch (e) {
-      console.log(`${LOG} Solicitud de permisos interrumpida: ${String(e)}`);
-    }
+    const result = await this.repository.requestBluetoothPermissions();
+    if (result.isLeft)
+      console.log(`${LOG} Solicitud de permisos interrumpida: ${result.value.message}`);
   }
 }

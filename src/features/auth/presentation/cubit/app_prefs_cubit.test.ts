@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { BlocDataStatus } from '@core/constants/status';
 import { left, right, type Either } from '@core/domain/either';
-import { ServerFailure, type Failure } from '@core/error/failures';
+import { CacheFailure, ServerFailure, type Failure } from '@core/error/failures';
 import { AppPrefs } from '@features/auth/domain/entities/app_prefs';
 import { Restaurant } from '@features/shared/domain/entities/restaurant';
 import { TPVData, type TPVFields } from '@features/auth/domain/entities/tpv_data';
@@ -35,7 +35,7 @@ interface Script {
   restaurants?: Either<Failure, Restaurant[]>;
   tpvs?: Array<Either<Failure, TPVData[]>>;
   save?: Either<Failure, AppPrefs>;
-  deviceId?: () => Promise<string>;
+  deviceId?: Either<Failure, string>;
 }
 
 function make(script: Script = {}) {
@@ -47,10 +47,9 @@ function make(script: Script = {}) {
     saveAppPrefs: {
       call: vi.fn(async (prefs: AppPrefs) => script.save ?? right(prefs)),
     },
+    getDeviceId: { call: vi.fn(async () => script.deviceId ?? right(MINE)) },
   };
-  const cubit = new AppPrefsCubit(useCases, {
-    getDeviceId: script.deviceId ?? (async () => MINE),
-  });
+  const cubit = new AppPrefsCubit(useCases);
   const states: AppPrefsState[] = [];
   cubit.stream.subscribe((s) => states.push(s));
   return { cubit, useCases, states };
@@ -78,7 +77,7 @@ describe('AppPrefsCubit', () => {
   });
 
   it('while the device id is unknown every active terminal counts as occupied', async () => {
-    const { cubit } = make({ deviceId: () => Promise.reject(new Error('sin almacén')) });
+    const { cubit } = make({ deviceId: left(new CacheFailure('sin almacén')) });
     await cubit.getRestaurants();
     expect(cubit.state.myDeviceId).toBe('');
     expect(cubit.isTpvOccupied(MINE_BOUND)).toBe(true);

@@ -5,6 +5,7 @@ import { AppPrefs } from '@features/auth/domain/entities/app_prefs';
 import { Restaurant } from '@features/shared/domain/entities/restaurant';
 import { TPVData } from '@features/auth/domain/entities/tpv_data';
 import type { UserEntity } from '@features/auth/domain/entities/user_entity';
+import type { GetDeviceId } from '@features/auth/domain/usecases/get_device_id';
 import type { GetRestaurtants } from '@features/auth/domain/usecases/get_restaurtants';
 import type { GetTPVs } from '@features/auth/domain/usecases/get_tpvs';
 import type { SaveAppPrefs } from '@features/auth/domain/usecases/save_app_prefs';
@@ -100,23 +101,16 @@ export class AppPrefsState extends Equatable {
   }
 }
 
-/** This installation's device id. */
-export interface DeviceIdReader {
-  getDeviceId(): Promise<string>;
-}
-
 export interface AppPrefsUseCases {
   getRestaurtants: Pick<GetRestaurtants, 'call'>;
   getTPVs: Pick<GetTPVs, 'call'>;
   saveAppPrefs: Pick<SaveAppPrefs, 'call'>;
+  getDeviceId: Pick<GetDeviceId, 'call'>;
 }
 
 /** Picking the restaurant and a free terminal, and binding this device to it. */
 export class AppPrefsCubit extends SafeCubit<AppPrefsState> {
-  constructor(
-    private readonly useCases: AppPrefsUseCases,
-    private readonly deviceIds: DeviceIdReader,
-  ) {
+  constructor(private readonly useCases: AppPrefsUseCases) {
     super(AppPrefsState.initial);
   }
 
@@ -132,12 +126,8 @@ export class AppPrefsCubit extends SafeCubit<AppPrefsState> {
 
   async getRestaurants(): Promise<void> {
     this.emit(this.state.copyWith({ status: BlocDataStatus.loading }));
-    let myDeviceId = this.state.myDeviceId;
-    try {
-      myDeviceId = await this.deviceIds.getDeviceId();
-    } catch {
-      // The previous id stays.
-    }
+    // When the id cannot be read the previous one stays.
+    const myDeviceId = (await this.readDeviceId()) ?? this.state.myDeviceId;
     const restaurants = await this.useCases.getRestaurtants.call();
     if (restaurants.isLeft) {
       this.emit(
@@ -179,13 +169,8 @@ export class AppPrefsCubit extends SafeCubit<AppPrefsState> {
   /** Fresh terminal states; a selection still free is kept with its fresh record. */
   async reloadTPVs(): Promise<void> {
     let myDeviceId = this.state.myDeviceId;
-    if (myDeviceId === '') {
-      try {
-        myDeviceId = await this.deviceIds.getDeviceId();
-      } catch {
-        // Stays unknown.
-      }
-    }
+    // Stays unknown when it cannot be read.
+    if (myDeviceId === '') myDeviceId = (await this.readDeviceId()) ?? myDeviceId;
     const result = await this.useCases.getTPVs.call();
     if (result.isLeft) return;
     const tpvs = result.value;
@@ -247,5 +232,14 @@ export class AppPrefsCubit extends SafeCubit<AppPrefsState> {
         errorMessage: result.value.message,
       }),
     );
+  }
+
+  private async readDeviceId(): Promise<string | null> {
+    try {
+      const result = await this.useCases.getDeviceId.call();
+      return result.isRight ? result.value : null;
+    } catch {
+      return null;
+    }
   }
 }

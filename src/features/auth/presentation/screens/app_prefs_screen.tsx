@@ -12,13 +12,12 @@ import Refresh from '@mui/icons-material/Refresh';
 import WifiOff from '@mui/icons-material/WifiOff';
 import { useCallback, useEffect, useRef } from 'react';
 import { BlocDataStatus } from '@core/constants/status';
-import { sl } from '@core/di/service_locator';
+import { useServiceLocator } from '@core/di/use_service';
 import { useRouter } from '@core/router/navigation_context';
 import { CubitProvider, useCubit, useCubitListener, useCubitState } from '@core/state/bloc_hooks';
 import { useBreakpoint } from '@core/widgets/breakpoints';
 import { CustomDropdownField, type DropdownEntry } from '@core/widgets/custom_dropdown_field';
 import { useStepFailureSnackbar } from '@core/widgets/step_snackbar';
-import { platformToken } from '@core/di/platform_token';
 import type { Restaurant } from '@features/shared/domain/entities/restaurant';
 import type { TPVData } from '@features/auth/domain/entities/tpv_data';
 import { UserEntity } from '@features/auth/domain/entities/user_entity';
@@ -264,14 +263,15 @@ function AppPrefsBody({ user }: { user: UserEntity }) {
   );
 }
 
-/** Asks once per page for what Bluetooth printers need, and again only after a check. */
+/**
+ * Asks once per page for what Bluetooth printers need, and again only after a check. A
+ * build without the permission holder asks nothing.
+ */
 function usePermissionCheck(): void {
-  const cubit = useRef<AppPermissionCubit | null>(null);
+  const locator = useServiceLocator();
   useEffect(() => {
-    if (!sl.isRegistered(platformToken)) return;
-    const platform = sl.get(platformToken);
-    const c = new AppPermissionCubit(platform.deviceInfo, platform.permissions);
-    cubit.current = c;
+    if (!locator.isRegistered(AppPermissionCubit)) return;
+    const c = locator.get(AppPermissionCubit);
     const sub = c.stream.subscribe((s: AppPermissionState) => {
       if (!s.hasBluetoothPermissions) void c.requestPermissions();
     });
@@ -280,7 +280,7 @@ function usePermissionCheck(): void {
       sub.unsubscribe();
       void c.close();
     };
-  }, []);
+  }, [locator]);
 }
 
 export interface AppPrefsRouteArgs {
@@ -292,11 +292,12 @@ export interface AppPrefsRouteArgs {
 export function AppPrefsScreen({ args }: { args: AppPrefsRouteArgs }) {
   const user = args.user instanceof UserEntity ? args.user : UserEntity.signedOut;
   usePermissionCheck();
+  const locator = useServiceLocator();
   const create = useCallback(() => {
-    const c = sl.get(AppPrefsCubit);
+    const c = locator.get(AppPrefsCubit);
     void c.getRestaurants();
     return c;
-  }, []);
+  }, [locator]);
   return (
     <Box
       data-testid="app-prefs-screen"

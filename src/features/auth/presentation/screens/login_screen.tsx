@@ -11,7 +11,7 @@ import { useCallback } from 'react';
 import waveBackground from '../../../../../assets/img/wave_bg.svg';
 import { SendFormStatus } from '@core/constants/status';
 import { WebSites } from '@core/config/web_sites';
-import { sl } from '@core/di/service_locator';
+import { useOptionalService, useServiceLocator } from '@core/di/use_service';
 import { useRouter } from '@core/router/navigation_context';
 import { CubitProvider, useCubit, useCubitListener, useCubitState } from '@core/state/bloc_hooks';
 import { useBreakpoint, type BreakpointName } from '@core/widgets/breakpoints';
@@ -20,8 +20,7 @@ import { CustomSnackbars } from '@core/widgets/custom_snackbars';
 import { useStepFailureSnackbar } from '@core/widgets/step_snackbar';
 import { CustomTextField } from '@core/widgets/custom_text_field';
 import { rootScaffoldMessengerKey } from '@core/widgets/snackbar_host';
-import type { LauncherPort } from '@platform/launcher';
-import { platformToken } from '@core/di/platform_token';
+import { LaunchExternalUrl } from '@features/auth/domain/usecases/launch_external_url';
 import { LoginCubit, type LoginState } from '@features/auth/presentation/cubit/login_cubit';
 
 /** The card takes more of a narrow screen than of a wide one. */
@@ -36,27 +35,24 @@ export function cardWidth(screenWidth: number, sizeClass: BreakpointName | null)
  * failure is told with the address.
  */
 export async function openExternalUrl(
-  launcher: LauncherPort,
+  launch: Pick<LaunchExternalUrl, 'call'>,
   url: string,
   isMounted: () => boolean = () => true,
 ): Promise<void> {
   try {
     new URL(url);
-    if (!(await launcher.openUrl(url))) await launcher.openUrl(url);
+    if (!(await launch.call(url))) await launch.call(url);
   } catch {
     if (isMounted()) CustomSnackbars.failureSnackbar(`No se pudo abrir el enlace: ${url}`);
   }
-}
-
-function useLauncher(): LauncherPort | null {
-  return sl.isRegistered(platformToken) ? sl.get(platformToken).launcher : null;
 }
 
 function LoginFormView() {
   const cubit = useCubit(LoginCubit);
   const state = useCubitState(cubit);
   const router = useRouter();
-  const launcher = useLauncher();
+  // A build without a link launcher tells every link as one that could not be opened.
+  const launch = useOptionalService(LaunchExternalUrl);
   const mounted = useMountedRef();
   const signInFailure = useStepFailureSnackbar();
 
@@ -77,7 +73,7 @@ function LoginFormView() {
   useCubitListener(cubit, onState);
 
   const open = (url: string) => {
-    if (launcher) void openExternalUrl(launcher, url, () => mounted.current);
+    if (launch) void openExternalUrl(launch, url, () => mounted.current);
     else CustomSnackbars.failureSnackbar(`No se pudo abrir el enlace: ${url}`);
   };
 
@@ -174,7 +170,8 @@ function LoginFormView() {
 /** The page of "/login": the form on a raised card over the wave background. */
 export function LoginScreen() {
   const breakpoint = useBreakpoint();
-  const create = useCallback(() => sl.get(LoginCubit), []);
+  const locator = useServiceLocator();
+  const create = useCallback(() => locator.get(LoginCubit), [locator]);
   return (
     <Box
       data-testid="login-screen"

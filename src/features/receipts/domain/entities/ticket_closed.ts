@@ -276,18 +276,8 @@ export class TicketClosedAppliedDiscount extends Equatable {
 
 // ---- the closed ticket ----
 
-type BaseFields = Omit<
-  TicketFields,
-  | 'diners'
-  | 'discount'
-  | 'appliedDiscountId'
-  | 'appliedDiscountName'
-  | 'appliedDiscountType'
-  | 'appliedDiscountValue'
-  | 'appliedDiscountAmount'
->;
-
-export interface TicketClosedFields extends BaseFields {
+export interface TicketClosedFields extends TicketFields {
+  tpvId?: number | null;
   /**
    * The named zone the closing time is held in (written back with that zone's offset);
    * none when it is held as it was given.
@@ -332,6 +322,8 @@ export class TicketClosed extends Ticket {
   readonly summaryDiscount: number | undefined;
 
   constructor(v: TicketClosedFields = {}) {
+    // The order fields are the open ticket's; a receipt counts one diner, holds no
+    // discount rule and takes its discount from the ticket summary.
     super(
       {
         ...v,
@@ -418,18 +410,9 @@ export class TicketClosed extends Ticket {
 
   /** Every field as given to the constructor. */
   get closedTicketFields(): TicketClosedFields {
-    const {
-      diners: _diners,
-      discount: _discount,
-      appliedDiscountId: _id,
-      appliedDiscountName: _name,
-      appliedDiscountType: _type,
-      appliedDiscountValue: _value,
-      appliedDiscountAmount: _amount,
-      ...shared
-    } = this.ticketFields;
     return {
-      ...shared,
+      ...this.ticketFields,
+      tpvId: this.tpvId ?? null,
       closedAtZone: this.closedAtZone ?? null,
       folio2: this.folio2,
       payments: this.payments,

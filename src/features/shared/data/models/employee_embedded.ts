@@ -2,7 +2,7 @@ import { JsonReader } from '@core/data/json_read';
 import { protectPin } from '@core/security/pin_hash';
 import { f, recordAdapter, type RecordAdapter } from '@core/store/record_adapter';
 import { Employee, type EmployeeInit } from '@features/shared/domain/entities/employee';
-import { AccessModel, AccessModelAdapter } from './access_model';
+import { employeeStoredFields } from './employee_fields';
 
 /** The eight fields that are the embedded employee's own. */
 export type EmployeeEmbeddedInit = Pick<
@@ -78,20 +78,7 @@ export const EmployeeEmbeddedAdapter: RecordAdapter<EmployeeEmbedded> = recordAd
   typeId: 26,
   type: EmployeeEmbedded,
   fields: {
-    id: f.int(0, { absent: 0 }),
-    name: f.string(1, { required: true }),
-    email: f.string(2, { required: true }),
-    phone: f.string(3, { required: true }),
-    roleId: f.int(4, { absent: 0 }),
-    pin: f.string(5, { required: true }),
-    accesses: f.list(
-      6,
-      f.record(() => AccessModelAdapter),
-      {
-        absent: [],
-        get: (e: EmployeeEmbedded) => e.accesses.map(AccessModel.from),
-      },
-    ),
+    ...employeeStoredFields,
     photoPath: f.string(7, { optional: true }),
   },
   build: (v) => new EmployeeEmbedded(v),

@@ -2,7 +2,8 @@ import { JsonReader } from '@core/data/json_read';
 import { protectPin } from '@core/security/pin_hash';
 import { f, recordAdapter, type RecordAdapter } from '@core/store/record_adapter';
 import { Employee, type EmployeeInit } from '@features/shared/domain/entities/employee';
-import { AccessModel, AccessModelAdapter } from './access_model';
+import { AccessModel } from './access_model';
+import { employeeStoredFields } from './employee_fields';
 import type { UserRoleModel } from './user_role_model';
 
 /** Role name of an employee whose role is not in the role list. */
@@ -62,20 +63,7 @@ export const EmployeeModelAdapter: RecordAdapter<EmployeeModel> = recordAdapter(
   typeId: 27,
   type: EmployeeModel,
   fields: {
-    id: f.int(0, { absent: 0 }),
-    name: f.string(1, { required: true }),
-    email: f.string(2, { required: true }),
-    phone: f.string(3, { required: true }),
-    roleId: f.int(4, { absent: 0 }),
-    pin: f.string(5, { required: true }),
-    accesses: f.list(
-      6,
-      f.record(() => AccessModelAdapter),
-      {
-        absent: [],
-        get: (e: EmployeeModel) => e.accesses.map(AccessModel.from),
-      },
-    ),
+    ...employeeStoredFields,
     rolName: f.string(7, { optional: true }),
     acceptPayments: f.bool(8, { absent: false }),
     manageOpenTickets: f.bool(9, { absent: false }),

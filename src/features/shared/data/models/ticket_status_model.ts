@@ -24,5 +24,5 @@ export function openTicketStatusFromJson(value: unknown): TicketStatus {
 
 /** Status of a closed ticket's JSON: exact member names only; anything else is CLOSED. */
 export function closedTicketStatusFromJson(value: unknown): TicketStatus {
-  return TicketStatus.values.find((s) => s.name === value) ?? TicketStatus.CLOSED;
+  return TicketStatus.byName(value) ?? TicketStatus.CLOSED;
 }

@@ -1,32 +1,31 @@
 import { DateTime } from '@core/time/date_time';
+import { Enumeration, enumValues } from '@core/domain/enumeration';
 import { Equatable } from '@core/domain/equatable';
 import { textForm } from '@core/data/json_read';
 
 export type CashFlowTypeName = 'none' | 'deposit' | 'outflow' | 'refund';
 
 /** Kind of a cash movement, with the Spanish label printed on its voucher. */
-export class CashFlowType {
+export class CashFlowType extends Enumeration<CashFlowTypeName> {
   static readonly none = new CashFlowType(0, 'none', 'Ninguno');
   static readonly deposit = new CashFlowType(1, 'deposit', 'Deposito');
   static readonly outflow = new CashFlowType(2, 'outflow', 'Pagos/Salidas');
   static readonly refund = new CashFlowType(3, 'refund', 'Reembolso');
 
   /** In index order (the stored byte). */
-  static readonly values: readonly CashFlowType[] = [
+  static readonly values = enumValues(
     CashFlowType.none,
     CashFlowType.deposit,
     CashFlowType.outflow,
     CashFlowType.refund,
-  ];
+  );
 
   private constructor(
-    readonly index: number,
-    readonly name: CashFlowTypeName,
+    index: number,
+    name: CashFlowTypeName,
     readonly label: string,
-  ) {}
-
-  toString(): string {
-    return `CashFlowType.${this.name}`;
+  ) {
+    super('CashFlowType', index, name);
   }
 }
 

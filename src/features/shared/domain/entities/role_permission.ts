@@ -1,5 +1,7 @@
+import { Enumeration, enumValues } from '@core/domain/enumeration';
+
 /** The staff permissions a role grants; the index selects the employee's flag. */
-export class RolePermission {
+export class RolePermission extends Enumeration<RolePermissionName> {
   static readonly acceptPayments = new RolePermission(0, 'acceptPayments');
   static readonly manageOpenTickets = new RolePermission(1, 'manageOpenTickets');
   static readonly deleteOpenTicketItems = new RolePermission(2, 'deleteOpenTicketItems');
@@ -11,7 +13,7 @@ export class RolePermission {
   static readonly modifySettings = new RolePermission(8, 'modifySettings');
 
   /** In index order. */
-  static readonly values: readonly RolePermission[] = [
+  static readonly values = enumValues(
     RolePermission.acceptPayments,
     RolePermission.manageOpenTickets,
     RolePermission.deleteOpenTicketItems,
@@ -21,20 +23,10 @@ export class RolePermission {
     RolePermission.viewCashClosing,
     RolePermission.splitMergeTicketsItems,
     RolePermission.modifySettings,
-  ];
+  );
 
-  private constructor(
-    readonly index: number,
-    readonly name: RolePermissionName,
-  ) {}
-
-  /** The member with this name (as carried in the PIN screen's route extra), if any. */
-  static byName(name: unknown): RolePermission | undefined {
-    return RolePermission.values.find((p) => p.name === name);
-  }
-
-  toString(): string {
-    return `RolePermission.${this.name}`;
+  private constructor(index: number, name: RolePermissionName) {
+    super('RolePermission', index, name);
   }
 }
 

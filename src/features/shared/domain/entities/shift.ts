@@ -4,8 +4,12 @@ import { withGivenFields } from '@core/domain/given_fields';
 import type { CashFlow } from './cash_flow';
 import { Employee } from './employee';
 
-/** Total taken with one payment method during a shift. */
-export class ShiftPayment extends Equatable {
+/**
+ * An amount of one payment method: the shape of a shift's takings and of its declared
+ * amounts. Copies and the empty check use the plain record of the concrete kind, so a
+ * model's copy is a plain record and a model is never empty.
+ */
+export abstract class PaymentMethodAmount<T extends PaymentMethodAmount<T>> extends Equatable {
   constructor(
     readonly amount: number = 0,
     readonly paymentMethod: string = '',
@@ -13,16 +17,19 @@ export class ShiftPayment extends Equatable {
     super();
   }
 
+  /** The plain record of this kind with these values. */
+  protected abstract plain(amount: number, paymentMethod: string): T;
+
   get props(): readonly unknown[] {
     return [this.amount, this.paymentMethod];
   }
 
   get isEmpty(): boolean {
-    return this.equals(new ShiftPayment(0, ''));
+    return this.equals(this.plain(0, ''));
   }
 
-  copyWith(v: { amount?: number; paymentMethod?: string } = {}): ShiftPayment {
-    return new ShiftPayment(v.amount ?? this.amount, v.paymentMethod ?? this.paymentMethod);
+  copyWith(v: { amount?: number; paymentMethod?: string } = {}): T {
+    return this.plain(v.amount ?? this.amount, v.paymentMethod ?? this.paymentMethod);
   }
 
   toMap(): Record<string, unknown> {
@@ -30,29 +37,17 @@ export class ShiftPayment extends Equatable {
   }
 }
 
+/** Total taken with one payment method during a shift. */
+export class ShiftPayment extends PaymentMethodAmount<ShiftPayment> {
+  protected plain(amount: number, paymentMethod: string): ShiftPayment {
+    return new ShiftPayment(amount, paymentMethod);
+  }
+}
+
 /** Amount declared for one payment method when the shift was closed. */
-export class ShiftAmount extends Equatable {
-  constructor(
-    readonly amount: number = 0,
-    readonly paymentMethod: string = '',
-  ) {
-    super();
-  }
-
-  get props(): readonly unknown[] {
-    return [this.amount, this.paymentMethod];
-  }
-
-  get isEmpty(): boolean {
-    return this.equals(new ShiftAmount(0, ''));
-  }
-
-  copyWith(v: { amount?: number; paymentMethod?: string } = {}): ShiftAmount {
-    return new ShiftAmount(v.amount ?? this.amount, v.paymentMethod ?? this.paymentMethod);
-  }
-
-  toMap(): Record<string, unknown> {
-    return { amount: this.amount, paymentMethod: this.paymentMethod };
+export class ShiftAmount extends PaymentMethodAmount<ShiftAmount> {
+  protected plain(amount: number, paymentMethod: string): ShiftAmount {
+    return new ShiftAmount(amount, paymentMethod);
   }
 }
 

@@ -4,11 +4,10 @@ import type { Customer } from './customer';
 import { TicketEmployee } from './ticket_employee';
 import { TicketStatus } from './ticket_status';
 
-/** The fields every ticket shares, as given to a ticket's constructor. */
+/** The fields every ticket is given, open or closed. */
 export interface TicketFields {
   id?: number;
   folio?: number;
-  tpvId?: number | null;
   name?: string;
   deliveryMethod?: string;
   paymentMethod?: string;
@@ -20,6 +19,10 @@ export interface TicketFields {
   customer?: Customer | null;
   closedAt?: DateTime | null;
   orderNumber?: number;
+}
+
+/** The order fields an open ticket is given; a closed ticket holds them fixed. */
+export interface TicketOrderFields {
   diners?: number;
   discount?: number;
   appliedDiscountId?: number | null;
@@ -28,6 +31,9 @@ export interface TicketFields {
   appliedDiscountValue?: number | null;
   appliedDiscountAmount?: number | null;
 }
+
+/** What the base constructor takes: the shared fields, the order fields and the terminal. */
+type AllTicketFields = TicketFields & TicketOrderFields & { tpvId?: number | null };
 
 /**
  * Base of open and closed tickets. Each concrete ticket lists the fields it compares;
@@ -63,7 +69,7 @@ export abstract class Ticket extends Equatable {
   readonly appliedDiscountValue: number | undefined;
   readonly appliedDiscountAmount: number | undefined;
 
-  protected constructor(fields: TicketFields, defaultStatus: TicketStatus) {
+  protected constructor(fields: AllTicketFields, defaultStatus: TicketStatus) {
     super();
     this.id = fields.id ?? 0;
     this.folio = fields.folio ?? 0;
@@ -99,7 +105,6 @@ export abstract class Ticket extends Equatable {
     return {
       id: this.id,
       folio: this.folio,
-      tpvId: this.tpvId ?? null,
       name: this.name,
       deliveryMethod: this.deliveryMethod,
       paymentMethod: this.paymentMethod,
@@ -111,6 +116,12 @@ export abstract class Ticket extends Equatable {
       customer: this.customer ?? null,
       closedAt: this.closedAt ?? null,
       orderNumber: this.orderNumber,
+    };
+  }
+
+  /** The order fields as given to a constructor, for copies. */
+  protected get orderFields(): Required<TicketOrderFields> {
+    return {
       diners: this.diners,
       discount: this.discount,
       appliedDiscountId: this.appliedDiscountId ?? null,

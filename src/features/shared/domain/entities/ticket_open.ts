@@ -2,10 +2,10 @@ import type { DateTime } from '@core/time/date_time';
 import { withGivenFields } from '@core/domain/given_fields';
 import { Customer } from './customer';
 import type { ProductInTicket } from './product_in_ticket';
-import { Ticket, type TicketFields } from './ticket';
+import { Ticket, type TicketFields, type TicketOrderFields } from './ticket';
 import { TicketStatus } from './ticket_status';
 
-export interface TicketOpenFields extends Omit<TicketFields, 'tpvId'> {
+export interface TicketOpenFields extends TicketFields, TicketOrderFields {
   items?: readonly ProductInTicket[];
   createdAt?: DateTime | null;
   updatedAt?: DateTime | null;
@@ -78,9 +78,9 @@ export class TicketOpen extends Ticket {
 
   /** The fields as given to the constructor, for copies and conversions. */
   get openTicketFields(): Required<TicketOpenFields> {
-    const { tpvId: _tpvId, ...shared } = this.ticketFields;
     return {
-      ...shared,
+      ...this.ticketFields,
+      ...this.orderFields,
       customer: this.customer,
       items: this.items,
       createdAt: this.createdAt ?? null,

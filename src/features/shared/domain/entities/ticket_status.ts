@@ -1,5 +1,7 @@
+import { Enumeration, enumValues } from '@core/domain/enumeration';
+
 /** Status of a ticket, open or closed. The member's index is what the local store keeps. */
-export class TicketStatus {
+export class TicketStatus extends Enumeration {
   static readonly OPEN = new TicketStatus(0, 'OPEN');
   static readonly CLOSED = new TicketStatus(1, 'CLOSED');
   static readonly INPROGRESS = new TicketStatus(2, 'INPROGRESS');
@@ -8,22 +10,17 @@ export class TicketStatus {
   static readonly PARTIAL_REFUND = new TicketStatus(5, 'PARTIAL_REFUND');
 
   /** Members in index order. */
-  static readonly values: readonly TicketStatus[] = [
+  static readonly values = enumValues(
     TicketStatus.OPEN,
     TicketStatus.CLOSED,
     TicketStatus.INPROGRESS,
     TicketStatus.CANCELED,
     TicketStatus.REFUNDED,
     TicketStatus.PARTIAL_REFUND,
-  ];
+  );
 
-  private constructor(
-    readonly index: number,
-    /** The JSON text of the status. */
-    readonly name: string,
-  ) {}
-
-  toString(): string {
-    return `TicketStatus.${this.name}`;
+  /** `name` is the JSON text of the status. */
+  private constructor(index: number, name: string) {
+    super('TicketStatus', index, name);
   }
 }

@@ -224,7 +224,10 @@ export function PinCodeScreen(props: PinCodeScreenProps) {
       if (!employee || type === PinCodeScreenType.permission) return;
       onEmployeeSignedIn(employee);
       if (isAttendance) void continueAttendance(employee);
-      else void goAfterPin().catch((e: unknown) => console.log(`${LOG} ${String(e)}`));
+      else
+        void goAfterPin().catch((e: unknown) =>
+          console.log(`${LOG} No se pudo continuar tras el PIN: ${String(e)}`),
+        );
     }
     if (
       next.verifyStatus === BlocDataStatus.success &&

@@ -7,18 +7,22 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NodeFiles } from '../../../../../host/platform/node_files';
 import { NodePaths } from '../../../../../host/platform/node_paths';
 import { NodeShare, SHARED_FOLDER } from '../../../../../host/platform/node_share';
-import { sl } from '@core/di/service_locator';
-import { LocalStore, setLocalStore } from '@core/store/local_store';
+import { ServiceLocator } from '@core/di/service_locator';
+import { ServiceProvider } from '@core/di/use_service';
+import { setLocalStore } from '@core/store/local_store';
+import { localStoreOver } from '@core/store/testing/local_store_fixture';
 import { CRASH_LOG_FILE_NAME, CrashLog } from '@core/diagnostics/crash_log';
 import { HiveService } from '@core/store/hive_service';
 import { SnackbarHost, SnackbarHostView } from '@core/widgets/snackbar_host';
 import type { Platform } from '@platform/platform';
-import { platformToken } from '@core/di/platform_token';
 import {
   CrashLogShareService,
   DIAGNOSTICS_FILE_NAME,
   type CrashLogShareResult,
 } from '@core/diagnostics/crash_log_share_service';
+import { CopyDiagnosticsText } from '@features/support/domain/usecases/copy_diagnostics_text';
+import { OpenSupportContact } from '@features/support/domain/usecases/open_support_contact';
+import { ShareDiagnosticsLog } from '@features/support/domain/usecases/share_diagnostics_log';
 import {
   SHARE_AND_COPY_FAILED_MESSAGE,
   SHARE_EMPTY_MESSAGE,
@@ -48,6 +52,8 @@ let copied: string[];
 let opened: string[];
 let shareFails: boolean;
 let clipboardFails: boolean;
+/** The registry of one case, as the root provides it. */
+let locator: ServiceLocator;
 
 beforeEach(async () => {
   dir = await fs.mkdtemp(path.join(os.tmpdir(), 'tpv-support-'));
@@ -80,18 +86,30 @@ beforeEach(async () => {
       },
     },
   };
-  sl.reset();
-  // Only the ports the screen uses.
-  sl.registerLazySingleton(platformToken, () => platform as Platform);
-  setLocalStore(new LocalStore({ files: node.files, paths: node.paths, log: () => {} }));
+  // The screen's use cases over only the ports they need.
+  const ports = () => platform as Platform;
+  locator = new ServiceLocator();
+  locator.registerLazySingleton(
+    ShareDiagnosticsLog,
+    () => new ShareDiagnosticsLog(new CrashLogShareService({ platform: ports })),
+  );
+  locator.registerLazySingleton(
+    CopyDiagnosticsText,
+    () => new CopyDiagnosticsText(() => platform.clipboard),
+  );
+  locator.registerLazySingleton(
+    OpenSupportContact,
+    () => new OpenSupportContact(() => platform.launcher),
+  );
+  setLocalStore(localStoreOver(node));
   CrashLog.resetForTests();
+  CrashLog.configure({ environment: () => ({ files, paths }) });
   vi.spyOn(console, 'log').mockImplementation(() => {});
 });
 
 afterEach(async () => {
   cleanup();
   vi.restoreAllMocks();
-  sl.reset();
   setLocalStore(undefined);
   HiveService.forgetProcessDeviceId();
   CrashLog.resetForTests();
@@ -106,10 +124,10 @@ async function writeLog(content: string): Promise<void> {
 function show() {
   const host = new SnackbarHost();
   render(
-    <>
+    <ServiceProvider locator={locator}>
       <SupportScreen contacts={CONTACTS} />
       <SnackbarHostView host={host} />
-    </>,
+    </ServiceProvider>,
   );
 }
 
@@ -187,16 +205,28 @@ describe('SupportScreen', () => {
   it('does nothing more once the screen is gone', async () => {
     let finish!: (r: CrashLogShareResult) => void;
     const pending = new Promise<CrashLogShareResult>((r) => (finish = r));
-    const service = { shareDiagnostics: () => pending } as unknown as CrashLogShareService;
+    // Sharing that has not finished yet; the rest of the wiring stays.
+    const wired = locator;
+    locator = new ServiceLocator();
+    locator.registerLazySingleton(
+      ShareDiagnosticsLog,
+      () => new ShareDiagnosticsLog({ shareDiagnostics: () => pending }),
+    );
+    locator.registerLazySingleton(CopyDiagnosticsText, () => wired.get(CopyDiagnosticsText));
+    locator.registerLazySingleton(OpenSupportContact, () => wired.get(OpenSupportContact));
     const host = new SnackbarHost();
     const view = render(
-      <>
-        <SupportScreen contacts={CONTACTS} createShareService={() => service} />
+      <ServiceProvider locator={locator}>
+        <SupportScreen contacts={CONTACTS} />
         <SnackbarHostView host={host} />
-      </>,
+      </ServiceProvider>,
     );
     await share();
-    view.rerender(<SnackbarHostView host={host} />);
+    view.rerender(
+      <ServiceProvider locator={locator}>
+        <SnackbarHostView host={host} />
+      </ServiceProvider>,
+    );
     await act(async () => {
       finish({ status: 'failed', text: 'diagnóstico' });
       await pending;

@@ -9,17 +9,14 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import assistenceImage from '../../../../../assets/img/assistence.png';
 import footerLogoImage from '../../../../../assets/img/footer_logo.png';
-import { sl } from '@core/di/service_locator';
+import { useService } from '@core/di/use_service';
 import { useOptionalRouter } from '@core/router/navigation_context';
-import {
-  CrashLogShareService,
-  CrashLogShareStatus,
-} from '@core/diagnostics/crash_log_share_service';
+import { CrashLogShareStatus } from '@core/diagnostics/crash_log_share_service';
 import { useBreakpoint } from '@core/widgets/breakpoints';
 import { CustomSnackbars } from '@core/widgets/custom_snackbars';
 import { useMountedRef } from '@core/widgets/mounted_ref';
-import type { ClipboardPort } from '@platform/clipboard';
-import { platformToken } from '@core/di/platform_token';
+import { CopyDiagnosticsText } from '@features/support/domain/usecases/copy_diagnostics_text';
+import { ShareDiagnosticsLog } from '@features/support/domain/usecases/share_diagnostics_log';
 import {
   supportContacts,
   type SupportContacts,
@@ -43,29 +40,23 @@ const LOG = '[Soporte]';
 
 export interface SupportScreenProps {
   readonly contacts?: SupportContacts;
-  /** Defaults to a share service with its real collaborators. */
-  readonly createShareService?: () => CrashLogShareService;
-  /** Defaults to the platform's clipboard. */
-  readonly clipboard?: ClipboardPort;
 }
 
 /** The support contacts, and the diagnostics log sent through the share sheet. */
-export function SupportScreen({
-  contacts = supportContacts,
-  createShareService = () => new CrashLogShareService(),
-  clipboard,
-}: SupportScreenProps) {
+export function SupportScreen({ contacts = supportContacts }: SupportScreenProps) {
+  const shareDiagnostics = useService(ShareDiagnosticsLog);
+  const copyDiagnostics = useService(CopyDiagnosticsText);
   const router = useOptionalRouter();
   const wide = useBreakpoint().largerThan('MEDIUM');
   const shown = useMountedRef();
 
   const shareLog = async () => {
-    const result = await createShareService().shareDiagnostics();
+    const result = await shareDiagnostics.call();
     if (!shown.current) return;
     switch (result.status) {
       case CrashLogShareStatus.failed:
         try {
-          await (clipboard ?? sl.get(platformToken).clipboard).writeText(result.text ?? '');
+          await copyDiagnostics.call(result.text ?? '');
         } catch (e) {
           console.log(`${LOG} no se pudo copiar el log al portapapeles: ${String(e)}`);
           CustomSnackbars.failureSnackbar(SHARE_AND_COPY_FAILED_MESSAGE);

@@ -3,9 +3,8 @@ import PhoneOutlined from '@mui/icons-material/PhoneOutlined';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
-import { sl } from '@core/di/service_locator';
-import type { LauncherPort } from '@platform/launcher';
-import { platformToken } from '@core/di/platform_token';
+import { useService } from '@core/di/use_service';
+import { OpenSupportContact } from '@features/support/domain/usecases/open_support_contact';
 
 export const ContactType = { email: 'email', phone: 'phone' } as const;
 export type ContactType = (typeof ContactType)[keyof typeof ContactType];
@@ -20,16 +19,14 @@ export function contactLink(kind: ContactType, value: string): string {
 export interface ContactTileProps {
   readonly kind: ContactType;
   readonly value: string;
-  /** Defaults to the platform's link launcher. */
-  readonly launcher?: LauncherPort;
 }
 
 /** One support contact; a tap opens it with the platform's link launcher. */
-export function ContactTile({ kind, value, launcher }: ContactTileProps) {
+export function ContactTile({ kind, value }: ContactTileProps) {
+  const openContact = useService(OpenSupportContact);
   const open = () => {
-    const port = launcher ?? sl.get(platformToken).launcher;
     // Not caught: a failed launch is an uncaught error and ends in the crash log.
-    void port.openUrl(contactLink(kind, value));
+    void openContact.call(contactLink(kind, value));
   };
   return (
     <ListItemButton

@@ -1,10 +1,9 @@
 import type { Observable, Subscription } from 'rxjs';
-import { Api } from '@core/config/api';
-import type { HttpResponse } from '@core/data/base_http_client';
+import type { JsonMap } from '@core/data/json_read';
 import type { RouterAuthStatus } from '@core/router/router_session_state';
-import type { RootNavigator } from '@core/router/stack_router';
-import { rootNavigatorProvider, type NavigatorProvider } from './session_expired_flow';
-import { TpvReleasedDialog } from './session_dialogs';
+import { systemTimers, type TimerHandle, type Timers } from '@core/time/clock';
+import type { TpvReleasePrompt } from './tpv_released_prompt';
+import type { TpvStatusRemoteDataSource } from './tpv_status_remote_data_source';
 
 export const TPV_POLL_INTERVAL_MS = 15_000;
 
@@ -14,8 +13,6 @@ export const TPV_BLOCKED_MESSAGE =
 export const TPV_RELEASED_MESSAGE =
   'Esta caja fue liberada desde el panel administrativo (Backoffice).';
 export const TPV_REASSIGNED_MESSAGE = 'Esta caja fue reasignada a otro dispositivo físico.';
-export const TPV_FORBIDDEN_MESSAGE =
-  'Esta terminal ha sido liberada o bloqueada por el administrador.';
 
 /** The part of the session state the guard reads. */
 export interface GuardSessionState {
@@ -30,10 +27,11 @@ export interface GuardSession {
   onTpvReleased(message: string): Promise<void>;
 }
 
-export interface GuardHttpClient {
-  get(url: string): Promise<HttpResponse>;
-  onTerminalForbidden?: (message: string) => void;
-}
+/** Where the guard asks about the terminal. */
+export type GuardStatusSource = Pick<
+  TpvStatusRemoteDataSource,
+  'fetchStatus' | 'onTerminalForbidden'
+>;
 
 export interface GuardConnectivity {
   isOnline(): Promise<boolean>;
@@ -46,7 +44,7 @@ export interface GuardDeviceIdSource {
 export interface TpvSessionGuardOptions {
   /** Time between checks; 15 s unless a test host asks for less. */
   readonly pollIntervalMs?: number;
-  readonly navigator?: NavigatorProvider;
+  readonly timers?: Timers;
 }
 
 const LOG = '[TpvSessionGuard]';
@@ -56,18 +54,11 @@ export function isTruthyFlag(value: unknown): boolean {
   return value === true || value === 1 || value === '1' || value === 'true';
 }
 
-function isJsonObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /**
  * The release message for a terminal record answered by "/tpv/<id>", or null when the
  * terminal is still this device's.
  */
-export function releaseMessageFor(
-  data: Record<string, unknown>,
-  installationDeviceId: string,
-): string | null {
+export function releaseMessageFor(data: JsonMap, installationDeviceId: string): string | null {
   if (isTruthyFlag(data['disabled'])) return TPV_DISABLED_MESSAGE;
   if (isTruthyFlag(data['blocked'])) return TPV_BLOCKED_MESSAGE;
   if (!isTruthyFlag(data['active'])) return TPV_RELEASED_MESSAGE;
@@ -77,51 +68,31 @@ export function releaseMessageFor(
   return null;
 }
 
-/** The release text of a 403 answer: "error" wins over "message", else the fixed text. */
-export function forbiddenMessageFor(body: string): string {
-  let message = TPV_FORBIDDEN_MESSAGE;
-  let decoded: unknown;
-  try {
-    decoded = JSON.parse(body);
-  } catch {
-    return message;
-  }
-  if (!isJsonObject(decoded)) return message;
-  const m = decoded['message'];
-  if (m !== undefined && m !== null) message = textOf(m);
-  const e = decoded['error'];
-  if (e !== undefined && e !== null) message = textOf(e);
-  return message;
-}
-
-function textOf(value: unknown): string {
-  return typeof value === 'string' ? value : JSON.stringify(value);
-}
-
 /**
  * Checks every 15 s, while a terminal is bound, that the back-office still has it
  * enabled, unblocked, active and bound to this device; when not, tells the user and
  * drops the binding so the router sends the terminal to terminal selection.
  */
 export class TpvSessionGuard {
-  private pollTimer: ReturnType<typeof setInterval> | null = null;
+  private pollTimer: TimerHandle | null = null;
   private authSubscription: Subscription | null = null;
   private authCubit: GuardSession | null = null;
   private isReleasing = false;
   private isChecking = false;
   private isInBackground = false;
   private readonly pollIntervalMs: number;
-  private readonly navigator: NavigatorProvider;
+  private readonly timers: Timers;
 
   constructor(
-    private readonly httpClient: GuardHttpClient,
+    private readonly statusSource: GuardStatusSource,
     private readonly connectivity: GuardConnectivity,
     private readonly store: GuardDeviceIdSource,
+    private readonly prompt: TpvReleasePrompt,
     options: TpvSessionGuardOptions = {},
   ) {
     this.pollIntervalMs = options.pollIntervalMs ?? TPV_POLL_INTERVAL_MS;
-    this.navigator = options.navigator ?? rootNavigatorProvider;
-    httpClient.onTerminalForbidden = () => void this.checkTpvStatus();
+    this.timers = options.timers ?? systemTimers;
+    statusSource.onTerminalForbidden(() => void this.checkTpvStatus());
   }
 
   /** Follows the session: polling while authenticated with a bound terminal. */
@@ -146,15 +117,12 @@ export class TpvSessionGuard {
     this.isChecking = true;
     try {
       if (!(await this.connectivity.isOnline())) return;
-      const response = await this.httpClient.get(`${Api.baseUrl}/tpv/${tpvId}`);
-      if (response.statusCode === 200) {
-        const decoded: unknown = JSON.parse(response.body);
-        const data = isJsonObject(decoded) ? decoded['data'] : undefined;
-        if (!isJsonObject(data)) return;
-        const message = releaseMessageFor(data, await this.store.getDeviceId());
+      const answer = await this.statusSource.fetchStatus(tpvId);
+      if (answer.kind === 'record') {
+        const message = releaseMessageFor(answer.data, await this.store.getDeviceId());
         if (message !== null) this.triggerRelease(message);
-      } else if (response.statusCode === 403) {
-        this.triggerRelease(forbiddenMessageFor(response.body));
+      } else if (answer.kind === 'forbidden') {
+        this.triggerRelease(answer.message);
       }
     } catch (e) {
       // No connection, a time-out or an unreadable answer: the next tick tries again.
@@ -168,37 +136,18 @@ export class TpvSessionGuard {
     if (this.isReleasing) return;
     this.isReleasing = true;
     this.stopTimer();
-    let navigator: RootNavigator | null | undefined;
-    try {
-      navigator = this.navigator();
-    } catch {
-      navigator = null;
-    }
-    if (!navigator || !navigator.mounted) {
+    const shown = this.prompt.show(message, {
+      onConfirmed: async () => {
+        this.isReleasing = false;
+        await this.releaseSessionAndWait(message);
+      },
+      onFailed: () => {
+        this.isReleasing = false;
+      },
+    });
+    if (!shown) {
+      // No screen to tell: the binding goes at once.
       this.releaseSession(message);
-      this.isReleasing = false;
-      return;
-    }
-    const nav = navigator;
-    const onPressed = async (close: () => void) => {
-      close();
-      this.isReleasing = false;
-      await this.releaseSessionAndWait(message);
-      if (nav.mounted) await nav.go('/app-prefs');
-    };
-    try {
-      void nav
-        .showDialog<void>(
-          (close) => (
-            <TpvReleasedDialog message={message} onPressed={() => void onPressed(close)} />
-          ),
-          { dismissible: false },
-        )
-        .catch(() => {
-          this.isReleasing = false;
-        });
-    } catch (e) {
-      console.log(`${LOG} No se pudo mostrar el aviso de caja desvinculada: ${String(e)}`);
       this.isReleasing = false;
     }
   }
@@ -232,11 +181,11 @@ export class TpvSessionGuard {
   private startTimer(): void {
     this.stopTimer();
     if (this.isInBackground) return;
-    this.pollTimer = setInterval(() => void this.checkTpvStatus(), this.pollIntervalMs);
+    this.pollTimer = this.timers.setInterval(() => void this.checkTpvStatus(), this.pollIntervalMs);
   }
 
   private stopTimer(): void {
-    if (this.pollTimer !== null) clearInterval(this.pollTimer);
+    this.timers.clearInterval(this.pollTimer);
     this.pollTimer = null;
   }
 

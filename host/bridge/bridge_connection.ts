@@ -1,0 +1,325 @@
+import type { WebSocket } from 'ws';
+import type { FileLock } from '@platform/files';
+import type { HttpServer, HttpServerRequest, HttpServerResponse } from '@platform/http_server';
+import type { Platform } from '@platform/platform';
+import type { TcpSocket } from '@platform/tcp';
+import type { UdpSocket } from '@platform/udp';
+import {
+  BridgeError,
+  checkCall,
+  decodeFrame,
+  encodeFrame,
+  entryOf,
+  receivedArgs,
+  toWireError,
+  type BridgeHandlers,
+  type BridgeMessage,
+  type CallMessage,
+  type EventArgs,
+  type EventName,
+  type EventPort,
+  type HostErrorReport,
+} from '@platform/bridge/protocol';
+import { bridgeHandlers } from './bridge_handlers';
+
+export type Resource =
+  | { kind: 'lock'; lock: FileLock }
+  | { kind: 'udp'; socket: UdpSocket }
+  | { kind: 'tcp'; socket: TcpSocket }
+  | { kind: 'httpServer'; server: HttpServer };
+
+interface PendingHttp {
+  server: number;
+  resolve: (r: HttpServerResponse) => void;
+  timer: ReturnType<typeof setTimeout>;
+}
+
+const textBody = (s: string) => new TextEncoder().encode(s);
+const TEXT = { 'content-type': 'text/plain; charset=utf-8' };
+
+function unknownHandle(): BridgeError {
+  return new BridgeError('Recurso desconocido o ya cerrado', 'EHANDLE');
+}
+
+/** The handle a result hands the page, if any (`{ handle, … }` in the call table). */
+function handedHandle(result: unknown): number | undefined {
+  if (result === null || typeof result !== 'object') return undefined;
+  const handle = (result as { handle?: unknown }).handle;
+  return typeof handle === 'number' ? handle : undefined;
+}
+
+/**
+ * One page's connection: dispatches its calls to the platform and owns what they
+ * opened, so everything is released when the page goes away (a reload can reopen
+ * its boxes at once).
+ */
+export class BridgeConnection {
+  private nextHandle = 1;
+  private nextEventId = 1;
+  private nextRequestId = 1;
+  private readonly resources = new Map<number, Resource>();
+  /** Events of a resource wait until the page has its handle. */
+  private readonly notReady = new Map<number, Array<() => void>>();
+  private readonly pendingHttp = new Map<number, PendingHttp>();
+  private connectivityOff: (() => void) | null = null;
+  private readonly handlers: BridgeHandlers;
+  closed = false;
+
+  constructor(
+    private readonly ws: WebSocket,
+    private readonly platform: Platform,
+    private readonly httpTimeoutMs: number,
+    readonly waitForCleanups: () => Promise<void>,
+  ) {
+    this.handlers = bridgeHandlers(this, platform);
+  }
+
+  send(message: BridgeMessage): void {
+    if (this.closed) return;
+    let frame: Uint8Array;
+    try {
+      frame = encodeFrame(message);
+    } catch (e) {
+      if (message.kind === 'result') {
+        frame = encodeFrame({ id: message.id, kind: 'error', error: toWireError(e) });
+      } else {
+        console.error('[Puente] No se pudo codificar un mensaje:', (e as Error).message);
+        return;
+      }
+    }
+    this.ws.send(frame);
+  }
+
+  /** The host's own uncaught error, for the page's crash log. */
+  hostError(report: HostErrorReport): void {
+    this.event(null, 'host', 'error', [report]);
+  }
+
+  /** Sends an event, or holds it while the page does not yet have `handle`. */
+  event<P extends EventPort, E extends EventName<P>>(
+    handle: number | null,
+    port: P,
+    method: E,
+    args: EventArgs<P, E>,
+  ): void {
+    const emit = () => this.send({ id: this.nextEventId++, kind: 'event', port, method, args });
+    const queue = handle === null ? undefined : this.notReady.get(handle);
+    if (queue) queue.push(emit);
+    else emit();
+  }
+
+  /** A handle for a resource the page learns of only with the answer. */
+  newHandle(): number {
+    return this.nextHandle++;
+  }
+
+  /** A handle whose events wait until the page has it. */
+  allocate(): number {
+    const handle = this.newHandle();
+    this.notReady.set(handle, []);
+    return handle;
+  }
+
+  /** A handle allocated for a resource that never opened. */
+  drop(handle: number): void {
+    this.notReady.delete(handle);
+  }
+
+  private ready(handle: number): void {
+    const queue = this.notReady.get(handle);
+    this.notReady.delete(handle);
+    for (const emit of queue ?? []) emit();
+  }
+
+  /** Opened after the page went away: closed again at once. */
+  keep(handle: number, resource: Resource): void {
+    if (this.closed) {
+      void releaseResource(resource);
+      throw new BridgeError('Conexión cerrada', 'EDISCONNECTED');
+    }
+    this.resources.set(handle, resource);
+  }
+
+  find<K extends Resource['kind']>(
+    handle: number,
+    kind: K,
+  ): Extract<Resource, { kind: K }> | undefined {
+    const r = this.resources.get(handle);
+    return r?.kind === kind ? (r as Extract<Resource, { kind: K }>) : undefined;
+  }
+
+  take<K extends Resource['kind']>(handle: number, kind: K): Extract<Resource, { kind: K }> {
+    const r = this.find(handle, kind);
+    if (!r) throw unknownHandle();
+    return r;
+  }
+
+  /** Takes the resource out of this page's keeping, for the call that closes it. */
+  release<K extends Resource['kind']>(handle: number, kind: K): Extract<Resource, { kind: K }> {
+    const r = this.take(handle, kind);
+    this.resources.delete(handle);
+    return r;
+  }
+
+  /** A resource that closed by itself. */
+  forget(handle: number): void {
+    this.resources.delete(handle);
+  }
+
+  watchConnectivity(): void {
+    if (this.connectivityOff) return;
+    this.connectivityOff = this.platform.network.onConnectivityChange((kinds) =>
+      this.event(null, 'network', 'connectivity', [kinds]),
+    );
+  }
+
+  onFrame(data: Uint8Array, isBinary: boolean): void {
+    if (!isBinary) {
+      this.send({
+        id: null,
+        kind: 'error',
+        error: { name: 'BridgeError', message: 'Solo se aceptan tramas binarias', code: 'EFRAME' },
+      });
+      return;
+    }
+    const decoded = decodeFrame(data);
+    if (!decoded.ok) {
+      this.send({
+        id: decoded.id,
+        kind: 'error',
+        error: { name: 'BridgeError', message: decoded.error, code: 'EFRAME' },
+      });
+      return;
+    }
+    const m = decoded.message;
+    if (m.kind !== 'call') {
+      this.send({
+        id: m.id,
+        kind: 'error',
+        error: { name: 'BridgeError', message: 'Tipo de trama no admitido', code: 'EFRAME' },
+      });
+      return;
+    }
+    const problem = checkCall(m);
+    if (problem) {
+      this.send({
+        id: m.id,
+        kind: 'error',
+        error: { name: 'BridgeError', message: problem, code: 'EARGS' },
+      });
+      return;
+    }
+    // Dispatched at once, without awaiting anything first, so calls reach the platform
+    // in the order they were sent (writes on one socket stay in order).
+    let answer: Promise<unknown>;
+    try {
+      answer = this.dispatch(m);
+    } catch (e) {
+      answer = Promise.reject(e);
+    }
+    answer.then(
+      (result) => {
+        this.send({ id: m.id, kind: 'result', result: result ?? null });
+        // Events of a resource held until now follow the answer that hands over its handle.
+        const handle = handedHandle(result);
+        if (handle !== undefined) this.ready(handle);
+      },
+      (e: unknown) => this.send({ id: m.id, kind: 'error', error: toWireError(e) }),
+    );
+  }
+
+  /** Runs a call that `checkCall` accepted: its arguments are as the call table types them. */
+  private dispatch(m: CallMessage): Promise<unknown> {
+    const port = entryOf(this.handlers, m.port);
+    const handler = (port && entryOf(port, m.method)) as
+      ((...args: unknown[]) => Promise<unknown>) | undefined;
+    if (!handler) {
+      return Promise.reject(new BridgeError(`Método desconocido: ${m.port}.${m.method}`, 'EARGS'));
+    }
+    return handler(...receivedArgs(m));
+  }
+
+  /** Hands a request to the page and waits for its answer, up to the time-out. */
+  forwardHttp(server: number, req: HttpServerRequest): Promise<HttpServerResponse> {
+    if (this.closed || !(this.resources.has(server) || this.notReady.has(server))) {
+      return Promise.resolve({
+        status: 503,
+        headers: TEXT,
+        body: textBody('Servicio no disponible'),
+      });
+    }
+    const requestId = this.nextRequestId++;
+    return new Promise<HttpServerResponse>((resolve) => {
+      const timer = setTimeout(() => {
+        this.pendingHttp.delete(requestId);
+        console.warn('[Puente] La página no respondió a tiempo una solicitud HTTP');
+        resolve({ status: 504, headers: TEXT, body: textBody('Tiempo de espera agotado') });
+      }, this.httpTimeoutMs);
+      this.pendingHttp.set(requestId, { server, resolve, timer });
+      this.event(server, 'httpServer', 'request', [
+        server,
+        requestId,
+        {
+          method: req.method,
+          url: req.url,
+          headers: req.headers,
+          body: req.body,
+          remoteAddress: req.remoteAddress,
+        },
+      ]);
+    });
+  }
+
+  /** The page's answer to a request it was handed. */
+  respondHttp(server: number, requestId: number, response: HttpServerResponse): void {
+    const pending = this.pendingHttp.get(requestId);
+    if (!pending || pending.server !== server) {
+      throw new BridgeError('Solicitud HTTP desconocida o ya respondida', 'EHANDLE');
+    }
+    this.pendingHttp.delete(requestId);
+    clearTimeout(pending.timer);
+    pending.resolve(response);
+  }
+
+  abandonHttp(server: number | null): void {
+    for (const [id, p] of this.pendingHttp) {
+      if (server !== null && p.server !== server) continue;
+      this.pendingHttp.delete(id);
+      clearTimeout(p.timer);
+      p.resolve({ status: 503, headers: TEXT, body: textBody('Servicio no disponible') });
+    }
+  }
+
+  /** Releases everything this page opened. */
+  async cleanup(): Promise<void> {
+    this.closed = true;
+    this.connectivityOff?.();
+    this.connectivityOff = null;
+    this.abandonHttp(null);
+    const all = [...this.resources.values()];
+    this.resources.clear();
+    this.notReady.clear();
+    await Promise.allSettled(all.map(releaseResource));
+  }
+}
+
+async function releaseResource(r: Resource): Promise<void> {
+  try {
+    switch (r.kind) {
+      case 'lock':
+        await r.lock.release();
+        return;
+      case 'udp':
+        await r.socket.close();
+        return;
+      case 'tcp':
+        r.socket.destroy();
+        return;
+      case 'httpServer':
+        await r.server.close();
+        return;
+    }
+  } catch (e) {
+    console.warn(`[Puente] No se pudo liberar un recurso (${r.kind}):`, (e as Error).message);
+  }
+}

@@ -1,0 +1,140 @@
+import type { HttpServer } from '@platform/http_server';
+import { isRuntimePermission, type RuntimePermission } from '@platform/permissions';
+import type { Platform } from '@platform/platform';
+import { BridgeError, toWireError, type BridgeHandlers } from '@platform/bridge/protocol';
+import type { BridgeConnection } from './bridge_connection';
+
+function knownPermission(permission: string): RuntimePermission {
+  if (!isRuntimePermission(permission)) {
+    throw new BridgeError(`Permiso desconocido: ${String(permission)}`, 'EARGS');
+  }
+  return permission;
+}
+
+/**
+ * What each call of the table does on the host for the page behind `conn`. Each handler
+ * reaches the platform before it awaits anything, so calls reach it in the order they
+ * were sent (writes on one socket stay in order).
+ */
+export function bridgeHandlers(conn: BridgeConnection, p: Platform): BridgeHandlers {
+  const f = p.files;
+  return {
+    files: {
+      readFile: (path) => f.readFile(path),
+      writeFile: (path, data, options) => f.writeFile(path, data, options),
+      appendFile: (path, data, options) => f.appendFile(path, data, options),
+      truncate: (path, length) => f.truncate(path, length),
+      rename: (from, to) => f.rename(from, to),
+      deleteFile: (path) => f.deleteFile(path),
+      deleteDirectory: (path) => f.deleteDirectory(path),
+      exists: (path) => f.exists(path),
+      stat: (path) => f.stat(path),
+      makeDirectory: (path, options) => f.makeDirectory(path, options),
+      listDirectory: (path) => f.listDirectory(path),
+      lock: async (path) => {
+        // A reloaded page may ask for the lock its previous connection still holds.
+        await conn.waitForCleanups();
+        const lock = await f.lock(path);
+        const handle = conn.newHandle();
+        conn.keep(handle, { kind: 'lock', lock });
+        return { handle, path: lock.path };
+      },
+      releaseLock: (handle) => conn.release(handle, 'lock').lock.release(),
+    },
+    paths: {
+      applicationSupportDirectory: () => p.paths.applicationSupportDirectory(),
+      documentsDirectory: () => p.paths.documentsDirectory(),
+      temporaryDirectory: () => p.paths.temporaryDirectory(),
+    },
+    udp: {
+      bind: async (options) => {
+        const socket = await p.udp.bind(options);
+        const handle = conn.allocate();
+        socket.onMessage((d) =>
+          conn.event(handle, 'udp', 'message', [
+            handle,
+            { data: d.data, address: d.address, port: d.port },
+          ]),
+        );
+        socket.onError((e) => conn.event(handle, 'udp', 'error', [handle, toWireError(e)]));
+        conn.keep(handle, { kind: 'udp', socket });
+        return { handle, address: socket.address, port: socket.port };
+      },
+      setBroadcast: (handle, enabled) => conn.take(handle, 'udp').socket.setBroadcast(enabled),
+      send: (handle, data, port, address) =>
+        conn.take(handle, 'udp').socket.send(data, port, address),
+      close: (handle) => conn.release(handle, 'udp').socket.close(),
+    },
+    tcp: {
+      connect: async (options) => {
+        const socket = await p.tcp.connect(options);
+        const handle = conn.allocate();
+        socket.onData((d) => conn.event(handle, 'tcp', 'data', [handle, d]));
+        socket.onClose((e) => {
+          conn.forget(handle);
+          conn.event(handle, 'tcp', 'close', [handle, e ? toWireError(e) : null]);
+        });
+        conn.keep(handle, { kind: 'tcp', socket });
+        return { handle, remoteAddress: socket.remoteAddress, remotePort: socket.remotePort };
+      },
+      write: (handle, data) => conn.take(handle, 'tcp').socket.write(data),
+      end: (handle) => conn.take(handle, 'tcp').socket.end(),
+      destroy: (handle) => {
+        // Already closed by the peer: nothing left to destroy.
+        conn.find(handle, 'tcp')?.socket.destroy();
+        return Promise.resolve();
+      },
+    },
+    httpServer: {
+      listen: async (options) => {
+        // The handle exists before the first request can arrive; its events wait until
+        // the page has it.
+        const handle = conn.allocate();
+        let server: HttpServer;
+        try {
+          server = await p.httpServer.listen(options, (req) => conn.forwardHttp(handle, req));
+        } catch (e) {
+          conn.drop(handle);
+          throw e;
+        }
+        conn.keep(handle, { kind: 'httpServer', server });
+        return { handle, address: server.address, port: server.port };
+      },
+      respond: (server, requestId, response) => {
+        conn.respondHttp(server, requestId, response);
+        return Promise.resolve();
+      },
+      close: (handle) => {
+        const r = conn.release(handle, 'httpServer');
+        conn.abandonHttp(handle);
+        return r.server.close();
+      },
+    },
+    httpClient: { request: (request) => p.httpClient.request(request) },
+    secureStore: {
+      read: (key) => p.secureStore.read(key),
+      write: (key, value) => p.secureStore.write(key, value),
+      delete: (key) => p.secureStore.delete(key),
+    },
+    deviceInfo: { getInfo: () => p.deviceInfo.getInfo() },
+    network: {
+      interfaces: () => p.network.interfaces(),
+      connectivity: () => p.network.connectivity(),
+      watchConnectivity: () => {
+        conn.watchConnectivity();
+        return Promise.resolve();
+      },
+    },
+    clipboard: { writeText: (text) => p.clipboard.writeText(text) },
+    share: { shareFile: (path, options) => p.share.shareFile(path, options) },
+    launcher: { openUrl: (url) => p.launcher.openUrl(url) },
+    installer: {
+      install: (operation, url) =>
+        p.installer.install(url, (e) => conn.event(null, 'installer', 'event', [operation, e])),
+    },
+    permissions: {
+      status: (permission) => p.permissions.status(knownPermission(permission)),
+      request: (permission) => p.permissions.request(knownPermission(permission)),
+    },
+  };
+}

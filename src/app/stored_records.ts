@@ -1,0 +1,58 @@
+/**
+ * Every stored record type of the build, in the order start-up registers them, each
+ * under its fixed type id. The order is fixed: a value of a base class is written by the
+ * first registered type that takes it. Each feature lists the types it owns; a planned
+ * type belongs to a subsystem that is not part of this build yet.
+ */
+import {
+  BtConnectorAdapter,
+  PrinterInterfaceAdapter,
+  PrinterPaperSizeAdapter,
+} from '@core/printing/printer_enumerations';
+import { registerAdapter } from '@core/store/record_adapter';
+import { plannedRecordType, type StoredRecordType } from '@core/store/stored_record_type';
+import { defaultTypeRegistry, type TypeRegistry } from '@core/store/type_registry';
+import { authStoredRecordTypes } from '@features/auth/data/models/auth_record_adapters';
+import { receiptsStoredRecordTypes } from '@features/receipts/data/models/receipts_record_adapters';
+import { settingsStoredRecordTypes } from '@features/settings/data/models/settings_record_adapters';
+import {
+  sharedAccessAndArticleRecordTypes,
+  sharedDeviceRecordTypes,
+  sharedSaleRecordTypes,
+  sharedShiftTotalRecordTypes,
+  sharedStatusAndPaymentRecordTypes,
+} from '@features/shared/data/models/shared_record_adapters';
+
+/** The printer enumerations of the printing core. */
+const printerEnumerationRecordTypes: readonly StoredRecordType[] = [
+  ['PrinterInterface', PrinterInterfaceAdapter],
+  ['BtConnector', BtConnectorAdapter],
+  ['PrinterPaperSize', PrinterPaperSizeAdapter],
+];
+
+export const STORED_RECORD_TYPES: readonly StoredRecordType[] = [
+  ...authStoredRecordTypes,
+  plannedRecordType('BillPaymentModel'),
+  ...sharedDeviceRecordTypes,
+  ...settingsStoredRecordTypes,
+  ...sharedAccessAndArticleRecordTypes,
+  plannedRecordType('CashFlowModel'), // shifts and cash
+  ...sharedSaleRecordTypes,
+  ...printerEnumerationRecordTypes,
+  ...sharedStatusAndPaymentRecordTypes,
+  plannedRecordType('CustomCatalogTabModel'), // sales
+  plannedRecordType('CatalogItemModel'), // sales
+  ...sharedShiftTotalRecordTypes,
+  plannedRecordType('AttendanceRecord'), // attendance clock
+  ...receiptsStoredRecordTypes,
+  plannedRecordType('PendingOperation'), // offline queue
+  plannedRecordType('KitchenOutboxEntry'), // kitchen dispatch
+  plannedRecordType('PrintOutboxEntry'), // printing
+];
+
+/** Registers every record type of the build; one already held (a second start) is kept. */
+export function registerStoredRecordTypes(registry: TypeRegistry = defaultTypeRegistry): void {
+  for (const [, adapter] of STORED_RECORD_TYPES) {
+    if (adapter && !registry.holds(adapter)) registerAdapter(adapter, registry);
+  }
+}

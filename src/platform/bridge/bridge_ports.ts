@@ -1,0 +1,181 @@
+import type { ClipboardPort } from '@platform/clipboard';
+import type { DeviceInfoPort } from '@platform/device_info';
+import type { FileLock, FilesPort, MakeDirectoryOptions, WriteOptions } from '@platform/files';
+import type { HttpClientPort, HttpClientRequest, HttpClientResponse } from '@platform/http_client';
+import type { HttpServer, HttpServerPort } from '@platform/http_server';
+import type { InstallerPort } from '@platform/installer';
+import type { LauncherPort } from '@platform/launcher';
+import type { LifecyclePort } from '@platform/lifecycle';
+import type { NetworkPort } from '@platform/network';
+import type { PathsPort } from '@platform/paths';
+import type { PermissionsPort } from '@platform/permissions';
+import type { SecureStorePort } from '@platform/secure_store';
+import type { SharePort } from '@platform/share';
+import type { TcpConnectOptions, TcpPort, TcpSocket } from '@platform/tcp';
+import type { UdpBindOptions, UdpPort, UdpSocket } from '@platform/udp';
+import type { BridgePlatform } from './bridge_client';
+import type { Connection } from './connection';
+import { BridgeTcpSocket, BridgeUdpSocket } from './bridge_sockets';
+import type { BridgeMethod, BridgePort, CallArgs } from './protocol';
+
+/** The ports of the platform, each call forwarded to the host as the call table types it. */
+export function buildPlatform(conn: Connection, lifecycle: LifecyclePort): BridgePlatform {
+  const call = <P extends BridgePort, M extends BridgeMethod<P>>(
+    port: P,
+    method: M,
+    ...args: CallArgs<P, M>
+  ) => conn.call(port, method, args);
+  const events = conn.events;
+
+  const files: FilesPort = {
+    readFile: (path) => call('files', 'readFile', path),
+    writeFile: (path, data, options?: WriteOptions) =>
+      call('files', 'writeFile', path, data, options).then(() => {}),
+    appendFile: (path, data, options?: WriteOptions) =>
+      call('files', 'appendFile', path, data, options).then(() => {}),
+    truncate: (path, length) => call('files', 'truncate', path, length).then(() => {}),
+    rename: (from, to) => call('files', 'rename', from, to).then(() => {}),
+    deleteFile: (path) => call('files', 'deleteFile', path).then(() => {}),
+    deleteDirectory: (path) => call('files', 'deleteDirectory', path).then(() => {}),
+    exists: (path) => call('files', 'exists', path),
+    stat: (path) => call('files', 'stat', path),
+    makeDirectory: (path, options?: MakeDirectoryOptions) =>
+      call('files', 'makeDirectory', path, options).then(() => {}),
+    listDirectory: (path) => call('files', 'listDirectory', path),
+    lock: async (path): Promise<FileLock> => {
+      const r = await call('files', 'lock', path);
+      let released = false;
+      return {
+        path: r.path,
+        release: async () => {
+          if (released) return;
+          released = true;
+          if (conn.open) await call('files', 'releaseLock', r.handle);
+        },
+      };
+    },
+  };
+
+  const paths: PathsPort = {
+    applicationSupportDirectory: () => call('paths', 'applicationSupportDirectory'),
+    documentsDirectory: () => call('paths', 'documentsDirectory'),
+    temporaryDirectory: () => call('paths', 'temporaryDirectory'),
+  };
+
+  const udp: UdpPort = {
+    bind: async (options: UdpBindOptions): Promise<UdpSocket> => {
+      const r = await call('udp', 'bind', options);
+      const s = new BridgeUdpSocket(conn, r.handle, r.address, r.port);
+      events.udpSockets.set(r.handle, s);
+      return s;
+    },
+  };
+
+  const tcp: TcpPort = {
+    connect: async (options: TcpConnectOptions): Promise<TcpSocket> => {
+      const r = await call('tcp', 'connect', options);
+      const s = new BridgeTcpSocket(conn, r.handle, r.remoteAddress, r.remotePort);
+      events.tcpSockets.set(r.handle, s);
+      return s;
+    },
+  };
+
+  const httpServer: HttpServerPort = {
+    listen: async (options, handler): Promise<HttpServer> => {
+      const r = await call('httpServer', 'listen', options);
+      events.httpHandlers.set(r.handle, handler);
+      let closed = false;
+      return {
+        address: r.address,
+        port: r.port,
+        close: async () => {
+          if (closed) return;
+          closed = true;
+          events.httpHandlers.delete(r.handle);
+          if (conn.open) await call('httpServer', 'close', r.handle);
+        },
+      };
+    },
+  };
+
+  const httpClient: HttpClientPort = {
+    request: async (request: HttpClientRequest): Promise<HttpClientResponse> => {
+      const r = await call('httpClient', 'request', request);
+      return { ...r, body: r.body ?? new Uint8Array(0) };
+    },
+  };
+
+  const secureStore: SecureStorePort = {
+    read: (key) => call('secureStore', 'read', key),
+    write: (key, value) => call('secureStore', 'write', key, value).then(() => {}),
+    delete: (key) => call('secureStore', 'delete', key).then(() => {}),
+  };
+
+  const deviceInfo: DeviceInfoPort = {
+    getInfo: () => call('deviceInfo', 'getInfo'),
+  };
+
+  const network: NetworkPort = {
+    interfaces: () => call('network', 'interfaces'),
+    connectivity: () => call('network', 'connectivity'),
+    onConnectivityChange: (listener) => {
+      events.connectivityListeners.add(listener);
+      events.watchConnectivity();
+      return () => events.connectivityListeners.delete(listener);
+    },
+  };
+
+  const clipboard: ClipboardPort = {
+    writeText: (text) => call('clipboard', 'writeText', text).then(() => {}),
+  };
+
+  const share: SharePort = {
+    shareFile: (path, options) => call('share', 'shareFile', path, options),
+  };
+
+  const launcher: LauncherPort = {
+    openUrl: (url) => call('launcher', 'openUrl', url),
+  };
+
+  const installer: InstallerPort = {
+    install: async (url, onEvent) => {
+      const operation = events.nextInstallation++;
+      events.installerListeners.set(operation, onEvent);
+      try {
+        // The host sends every event of the installation before its answer.
+        await call('installer', 'install', operation, url);
+      } finally {
+        events.installerListeners.delete(operation);
+      }
+    },
+  };
+
+  const permissions: PermissionsPort = {
+    status: (permission) => call('permissions', 'status', permission),
+    request: (permission) => call('permissions', 'request', permission),
+  };
+
+  return {
+    files,
+    paths,
+    udp,
+    tcp,
+    httpServer,
+    httpClient,
+    secureStore,
+    deviceInfo,
+    network,
+    lifecycle,
+    clipboard,
+    share,
+    launcher,
+    permissions,
+    installer,
+    get connected() {
+      return conn.open;
+    },
+    onDisconnect: (listener) => conn.onDisconnect(listener),
+    onHostError: (listener) => events.onHostError(listener),
+    close: () => conn.close(),
+  };
+}
