@@ -3,7 +3,7 @@ import * as path from 'node:path';
 import { ensureAppBuilt } from './app_build';
 import { findChromium, launchChromium } from './chromium';
 import { CliError, parseCliOptions, USAGE } from './cli_options';
-import { REPO_ROOT, startHost, type RunningHost } from './server';
+import { demoStateFilePath, REPO_ROOT, startHost, type RunningHost } from './server';
 
 // Once the host runs, its own uncaught errors also reach the page's crash log.
 let running: RunningHost | undefined;
@@ -36,12 +36,19 @@ async function main(): Promise<void> {
     dataDir: options.dataDir,
     baseUrl: options.baseUrl,
     ...(options.keyDir ? { keyDir: options.keyDir } : {}),
+    demoStateFile: demoStateFilePath(options.dataDir),
+    demoReset: options.demoReset,
   });
   running = host;
   console.log(`[Anfitrión] Terminal disponible en ${host.url}`);
   console.log(`[Anfitrión] Datos en ${options.dataDir}`);
   if (host.demoUser) {
     console.log(`[Anfitrión] Back-office de demostración en ${host.baseUrl}`);
+    console.log(
+      options.demoReset
+        ? '[Anfitrión] Primer uso de nuevo: back-office de demostración y datos de la terminal reiniciados'
+        : `[Anfitrión] Estado de demostración en ${demoStateFilePath(options.dataDir)} (--demo-reset lo reinicia)`,
+    );
     console.log(`[Anfitrión] Usuario de demostración: ${host.demoUser.email}`);
     console.log(`[Anfitrión] Contraseña de demostración: ${host.demoUser.password}`);
   } else {

@@ -8,6 +8,8 @@ export interface CliOptions {
   keyDir?: string;
   baseUrl: string;
   open: boolean;
+  /** Start the demo back-office from its seed, forgetting what it kept. */
+  demoReset: boolean;
   help: boolean;
 }
 
@@ -17,6 +19,8 @@ export const USAGE = `Uso: npm start -- [opciones]
   --data-dir RUTA   directorio de datos (TPV_DATA_DIR; por omisión ~/.local/share/quelt-tpv)
   --key-dir RUTA    directorio de la clave del almacén seguro (TPV_KEY_DIR; por omisión ~/.config/quelt-tpv)
   --no-open         no abrir Chromium (TPV_NO_OPEN=1)
+  --demo-reset      primer uso de nuevo: el back-office de demostración vuelve a sus datos
+                    iniciales y la terminal olvida sus datos (solo sin BASE_URL)
   --help            esta ayuda
 
 BASE_URL indica la API del back-office; vacía, se usa el back-office de demostración.`;
@@ -32,6 +36,7 @@ export function parseCliOptions(argv: string[], env: NodeJS.ProcessEnv): CliOpti
     const name = eq >= 0 ? arg.slice(0, eq) : arg;
     switch (name) {
       case '--no-open':
+      case '--demo-reset':
       case '--help':
       case '-h':
         flags.set(name === '-h' ? '--help' : name, true);
@@ -67,12 +72,17 @@ export function parseCliOptions(argv: string[], env: NodeJS.ProcessEnv): CliOpti
   );
   const keyDir = text('--key-dir', 'TPV_KEY_DIR');
   const noOpenEnv = env.TPV_NO_OPEN?.trim();
+  const baseUrl = (env.BASE_URL ?? '').trim();
+  if (flags.has('--demo-reset') && baseUrl !== '') {
+    throw new CliError('--demo-reset solo sirve con el back-office de demostración (sin BASE_URL)');
+  }
   return {
     port,
     dataDir,
     ...(keyDir ? { keyDir: path.resolve(keyDir) } : {}),
-    baseUrl: (env.BASE_URL ?? '').trim(),
+    baseUrl,
     open: !(flags.has('--no-open') || noOpenEnv === '1' || noOpenEnv === 'true'),
+    demoReset: flags.has('--demo-reset'),
     help: flags.has('--help'),
   };
 }

@@ -7,7 +7,7 @@ import { isBuildStale } from './app_build';
 import { connectNodeBridge } from './bridge/node_bridge_client';
 import { chromiumArgs, findChromium } from './chromium';
 import { parseCliOptions } from './cli_options';
-import { startHost, type PageConfig, type RunningHost } from './server';
+import { demoStateFilePath, startHost, type PageConfig, type RunningHost } from './server';
 
 let tmp: string;
 beforeAll(async () => {
@@ -164,7 +164,8 @@ describe('host options', () => {
   });
 
   it.each([
-    [[], {}, { port: 4173, open: true, baseUrl: '' }],
+    [[], {}, { port: 4173, open: true, baseUrl: '', demoReset: false }],
+    [['--demo-reset', '--no-open'], {}, { demoReset: true, open: false }],
     [['--port', '0'], {}, { port: 0 }],
     [['--port=8123', '--no-open'], { PORT: '9000' }, { port: 8123, open: false }],
     [
@@ -186,12 +187,64 @@ describe('host options', () => {
     expect(parseCliOptions([], {}).dataDir).toBe(path.join(os.homedir(), '.local/share/quelt-tpv'));
   });
 
-  it.each([[['--port', 'x']], [['--port', '70000']], [['--port']], [['--nada']]])(
-    'refuses %j',
-    (argv) => {
-      expect(() => parseCliOptions(argv, {})).toThrow();
-    },
-  );
+  it.each([
+    [['--port', 'x'], {}],
+    [['--port', '70000'], {}],
+    [['--port'], {}],
+    [['--nada'], {}],
+    [['--demo-reset'], { BASE_URL: 'https://x/api' }],
+  ])('refuses %j with %j', (argv, env) => {
+    expect(() => parseCliOptions(argv, env)).toThrow();
+  });
+});
+
+describe('demo back-office kept between starts', () => {
+  it('a restart finds the binding; a reset start forgets it', async () => {
+    const dataDir = path.join(tmp, 'demo');
+    const start = (demoReset: boolean) =>
+      startHost({
+        port: 0,
+        dataDir,
+        keyDir: path.join(tmp, 'clave-demo'),
+        appDir: path.join(tmp, 'sin-app'),
+        baseUrl: '',
+        demoStateFile: demoStateFilePath(dataDir),
+        demoReset,
+      });
+    const first = await start(false);
+    try {
+      await fs.mkdir(path.join(dataDir, 'support', 'localData'), { recursive: true });
+      await fs.writeFile(path.join(dataDir, 'support', 'localData', 'appLocalData.hive'), 'x');
+      await fs.mkdir(path.join(dataDir, 'chromium'), { recursive: true });
+      const terminal = first.backoffice!.state.terminals[0]!;
+      terminal.active = true;
+      terminal.deviceId = 'dispositivo-demo';
+      await fetch(`${first.baseUrl}/health`);
+    } finally {
+      await first.close();
+    }
+    expect(demoStateFilePath(dataDir)).toBe(path.join(dataDir, 'demo_backoffice', 'state.json'));
+
+    const again = await start(false);
+    try {
+      expect(again.backoffice!.state.terminals[0]).toMatchObject({
+        active: true,
+        deviceId: 'dispositivo-demo',
+      });
+    } finally {
+      await again.close();
+    }
+
+    const fresh = await start(true);
+    try {
+      expect(fresh.backoffice!.state.terminals[0]?.active).toBe(false);
+      // The terminal's own store goes too; the browser profile stays.
+      expect(await fs.readdir(dataDir)).not.toContain('support');
+      expect(await fs.readdir(dataDir)).toContain('chromium');
+    } finally {
+      await fresh.close();
+    }
+  });
 });
 
 describe('app build check', () => {

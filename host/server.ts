@@ -8,9 +8,16 @@ import { BRIDGE_PATH, hostErrorReport } from '@platform/bridge/protocol';
 import { startFakeBackoffice, type FakeBackoffice } from '../tools/fake_backoffice/server';
 import { BridgeServer } from './bridge/bridge_server';
 import { createNodePlatform, type NodePlatform } from './platform/node_platform';
+import { PLATFORM_DIR_NAMES } from './platform/node_paths';
+import { SECURE_STORE_FILE } from './platform/node_secure_store';
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const DEFAULT_PORT = 4173;
+
+/** The demo back-office's state file in a data directory, beside the terminal's own data. */
+export function demoStateFilePath(dataDir: string): string {
+  return path.join(path.resolve(dataDir), 'demo_backoffice', 'state.json');
+}
 
 export interface HostOptions {
   /** Default 4173; 0 picks a free port. Always on 127.0.0.1. */
@@ -21,6 +28,16 @@ export interface HostOptions {
   keyDir?: string;
   /** REST API base URL; empty or blank starts the demo back-office and uses it. */
   baseUrl?: string;
+  /**
+   * Where the demo back-office keeps its state between starts (see `demoStateFilePath`);
+   * absent: it starts from its seed and keeps everything in memory.
+   */
+  demoStateFile?: string;
+  /**
+   * The first run again: discards the demo back-office's kept state and the terminal's own
+   * data in `dataDir` (store, documents, secure store) before starting. Only with the demo.
+   */
+  demoReset?: boolean;
   /** The built app; default dist/app of the repository. */
   appDir?: string;
   /** Lets the page expose its test hook (`window.__tpv`). Only for end-to-end tests. */
@@ -122,6 +139,16 @@ function staticPath(root: string, urlPath: string): string | null {
   return abs.startsWith(root + path.sep) ? abs : null;
 }
 
+/** What a demo terminal and its back-office kept; the browser profile and updates stay. */
+async function resetDemoData(dataDir: string, stateFile: string | undefined): Promise<void> {
+  const doomed = [
+    ...PLATFORM_DIR_NAMES.map((name) => path.join(dataDir, name)),
+    path.join(dataDir, SECURE_STORE_FILE),
+    ...(stateFile === undefined ? [] : [stateFile]),
+  ];
+  for (const p of doomed) await fs.rm(p, { recursive: true, force: true });
+}
+
 /**
  * Serves the app on 127.0.0.1 with its bridge at /bridge. Only the page served here,
  * presenting this start's token, can use the bridge.
@@ -135,7 +162,9 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   let fake: FakeBackoffice | undefined;
   let baseUrl = (options.baseUrl ?? '').trim();
   if (baseUrl === '') {
-    fake = await startFakeBackoffice();
+    const stateFile = options.demoStateFile;
+    if (options.demoReset) await resetDemoData(dataDir, stateFile);
+    fake = await startFakeBackoffice(stateFile === undefined ? {} : { stateFile });
     baseUrl = fake.url;
   }
 

@@ -2,6 +2,9 @@ import * as fs from 'node:fs/promises';
 import * as path from 'node:path';
 import type { PathsPort } from '@platform/paths';
 
+/** Names of the three directories under the data root. */
+export const PLATFORM_DIR_NAMES = ['support', 'documents', 'tmp'] as const;
+
 /** Application-support, documents and temporary directories under one data root. */
 export class NodePaths implements PathsPort {
   constructor(private readonly root: string) {}
@@ -13,14 +16,14 @@ export class NodePaths implements PathsPort {
   }
 
   applicationSupportDirectory(): Promise<string> {
-    return this.dir('support');
+    return this.dir(PLATFORM_DIR_NAMES[0]);
   }
 
   documentsDirectory(): Promise<string> {
-    return this.dir('documents');
+    return this.dir(PLATFORM_DIR_NAMES[1]);
   }
 
   temporaryDirectory(): Promise<string> {
-    return this.dir('tmp');
+    return this.dir(PLATFORM_DIR_NAMES[2]);
   }
 }

@@ -19,6 +19,7 @@ import { GettingDataScreen } from '@features/initial_download/presentation/scree
 import { SettingsCubit } from '@features/settings/presentation/cubit/settings_cubit';
 import type { Employee } from '@features/shared/domain/entities/employee';
 import { PincodeAccessCubit } from '@features/staff_access/presentation/cubit/pincode_access_cubit';
+import { StaffRefreshCubit } from '@features/staff_access/presentation/cubit/staff_refresh_cubit';
 import {
   PinCodeScreen,
   type PinCodeScreenArgs,
@@ -87,6 +88,7 @@ export function registryPinCodeServices(
 ): PinCodeScreenServices {
   return {
     createCubit: () => locator.get(PincodeAccessCubit),
+    createStaffRefresh: () => locator.get(StaffRefreshCubit),
     createCameraSession: () => pinCodeCamera(new AttendanceCameraSession(cameraSource)),
     AttendanceEntryButton,
   };

@@ -286,6 +286,43 @@ describe('terminal selection screen', () => {
     expect(screen.getByText('Preferencias')).toBeTruthy();
   });
 
+  it('a refused binding shows its bar once, though the terminal list reloads; binding closes it', async () => {
+    const answers: Array<Either<Failure, AppPrefs>> = [
+      left(new ServerFailure('La TPV ya está en uso por otro dispositivo')),
+      left(new ServerFailure('Se requiere conexión a internet para vincular una nueva TPV.')),
+      right(new AppPrefs(ESQUINA, CAJA)),
+    ];
+    const { saveAppPrefs } = show(async () => answers.shift()!);
+    const bars = () => screen.queryAllByTestId('snackbar-failure');
+    fireEvent.mouseDown(await screen.findByRole('combobox'));
+    fireEvent.click(await screen.findByRole('option', { name: 'Taquería La Esquina' }));
+
+    await pick('tpv-field', 'Caja 1');
+    fireEvent.click(screen.getByRole('button', { name: 'Continuar' }));
+    await waitFor(() => expect(bars()).toHaveLength(1));
+    // The reload after the refusal brings a new state that still carries the failure.
+    await waitFor(() => expect(screen.getByTestId('tpv-field').textContent).not.toContain('Caja'));
+    expect(bars()).toHaveLength(1);
+    // Nothing waits behind it: once it goes, no second copy follows.
+    act(() => rootSnackbarHost.hideCurrentSnackBar());
+    expect(bars()).toHaveLength(0);
+
+    await pick('tpv-field', 'Caja 1');
+    fireEvent.click(screen.getByRole('button', { name: 'Continuar' }));
+    await waitFor(() =>
+      expect(bars().map((b) => b.textContent)).toEqual([
+        expect.stringContaining('Se requiere conexión a internet'),
+      ]),
+    );
+
+    await pick('tpv-field', 'Caja 1');
+    fireEvent.click(screen.getByRole('button', { name: 'Continuar' }));
+    await screen.findByTestId('page-GettingDataScreen');
+    expect(saveAppPrefs.call).toHaveBeenCalledTimes(3);
+    expect(bars()).toHaveLength(0);
+    expect(rootSnackbarHost.getSnapshot().snackBar).toBeNull();
+  });
+
   it('asks for the runtime permissions once when one is missing', async () => {
     show();
     await waitFor(() =>

@@ -4,6 +4,7 @@ import { FailureInjector, parseFailureRule } from './failures';
 import './route_files';
 import { registeredRouteFiles, RouteTable, type RouteContext, type RouteResult } from './routes';
 import { createSeed, type FakeState, type SeedOptions } from './seed';
+import { StateFile } from './state_file';
 
 export interface FakeBackofficeOptions {
   /** 0 or absent: a free port. Always on 127.0.0.1. */
@@ -13,6 +14,11 @@ export interface FakeBackofficeOptions {
   sleep?: (ms: number) => Promise<void>;
   /** Print one line per request. */
   log?: boolean;
+  /**
+   * Keeps the state in this file: read at start when it exists, written after every
+   * request that changed it (and after a reset). Without it the state lives in memory.
+   */
+  stateFile?: string;
 }
 
 export interface RecordedRequest {
@@ -33,6 +39,8 @@ export interface FakeBackoffice {
   requests: RecordedRequest[];
   /** Back to the seed: state, failures, idempotency records and the request log. */
   reset(): void;
+  /** Settles once the state file holds every change answered so far (at once without one). */
+  flush(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -94,10 +102,11 @@ export async function startFakeBackoffice(
   // "METHOD path key" → the first answer (or the answer still being made).
   let idempotent = new Map<string, Promise<StoredAnswer>>();
   const requests: RecordedRequest[] = [];
+  const stateFile = options.stateFile === undefined ? undefined : new StateFile(options.stateFile);
 
   const fake: FakeBackoffice = {
     url: '',
-    state: createSeed(options.seed),
+    state: stateFile?.load() ?? createSeed(options.seed),
     routes,
     failures,
     requests,
@@ -107,6 +116,10 @@ export async function startFakeBackoffice(
       failures.clear();
       idempotent = new Map();
       requests.length = 0;
+      stateFile?.save(fake.state);
+    },
+    flush: async () => {
+      await stateFile?.flush();
     },
     close: async () => {},
   };
@@ -211,10 +224,12 @@ export async function startFakeBackoffice(
   };
 
   const server = http.createServer((req, res) => {
-    handle(req, res).catch((e: Error) => {
-      if (!res.headersSent) send(res, render({ status: 400, body: { error: e.message } }));
-      else res.destroy();
-    });
+    handle(req, res)
+      .catch((e: Error) => {
+        if (!res.headersSent) send(res, render({ status: 400, body: { error: e.message } }));
+        else res.destroy();
+      })
+      .finally(() => stateFile?.save(fake.state));
   });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
@@ -225,6 +240,7 @@ export async function startFakeBackoffice(
   fake.close = async () => {
     server.closeAllConnections();
     await new Promise<void>((resolve) => server.close(() => resolve()));
+    await stateFile?.flush();
   };
   return fake;
 }

@@ -41,6 +41,7 @@ export function fakeBackofficePerFile(): FakeBackoffice {
       return live().requests;
     },
     reset: () => live().reset(),
+    flush: () => live().flush(),
     close: () => live().close(),
   };
 }

@@ -22,6 +22,7 @@ import { EmployeeAccessRepository } from '@features/staff_access/domain/reposito
 import { InitialDataRepository } from '@features/initial_download/domain/repositories/initial_data_repository';
 import { GetEmployeeById } from '@features/staff_access/domain/usecases/get_employee_by_id';
 import { GetEmployeeByPincode } from '@features/staff_access/domain/usecases/get_employee_by_pincode';
+import { RefreshEmployeesAndRoles } from '@features/initial_download/domain/usecases/refresh_employees_and_roles';
 import { StoreInitialData } from '@features/initial_download/domain/usecases/store_initial_data';
 import { VerifyEmployeRolePermission } from '@features/staff_access/domain/usecases/verify_employe_role_permission';
 import {
@@ -29,6 +30,7 @@ import {
   type AfterDownload,
 } from '@features/initial_download/presentation/cubit/initial_data_cubit';
 import { PincodeAccessCubit } from '@features/staff_access/presentation/cubit/pincode_access_cubit';
+import { StaffRefreshCubit } from '@features/staff_access/presentation/cubit/staff_refresh_cubit';
 import { registeredStoredPrefs } from '@app/di/stored_prefs';
 
 export interface SharedModuleOptions {
@@ -68,9 +70,21 @@ export const SharedModule = {
           },
         ),
     );
+    locator.registerFactory(
+      StaffRefreshCubit,
+      // Resolved when a download is asked for: most PIN screens never need one.
+      () =>
+        new StaffRefreshCubit({
+          call: (restaurantId) => locator.get(RefreshEmployeesAndRoles).call(restaurantId),
+        }),
+    );
     locator.registerLazySingleton(
       StoreInitialData,
       () => new StoreInitialData(locator.get(InitialDataRepository)),
+    );
+    locator.registerLazySingleton(
+      RefreshEmployeesAndRoles,
+      () => new RefreshEmployeesAndRoles(locator.get(InitialDataRepository)),
     );
     locator.registerLazySingleton(
       GetEmployeeById,

@@ -146,7 +146,7 @@ export class CustomHttpClient extends BaseHttpClient {
       this.connectivity.markOnline();
       if (isSuccess(response.statusCode)) this.sessionExpiredNotified = false;
       if (response.statusCode === 401) {
-        const renewed = await this.handle401(request, addedBearer, timeoutMs);
+        const renewed = await this.handle401(request, addedBearer ? token : null, timeoutMs);
         if (renewed) return renewed;
       }
       return response;
@@ -213,27 +213,34 @@ export class CustomHttpClient extends BaseHttpClient {
     return !error.requestMayHaveReachedServer;
   }
 
+  /** `sentToken`: the bearer the client added to the request, null when it added none. */
   private async handle401(
     request: HttpRequest,
-    addedBearer: boolean,
+    sentToken: string | null,
     timeoutMs: number,
   ): Promise<HttpResponse | null> {
     if (!this.tokenRefresher || this.sessionExpiredNotified) return null;
     // Sign-in and its relatives never renew, which also keeps the renewal's own
     // sign-in from waiting on itself.
     if (request.path.includes('/auth/')) return null;
-    if (!addedBearer) {
+    if (sentToken === null) {
       const auth = request.headers.get('Authorization');
       if (auth === undefined || !auth.toLowerCase().startsWith('bearer ')) return null;
     }
 
-    const renewed = await this.sharedRenewal();
-    if (!renewed) {
-      this.notifySessionExpired();
-      return null;
+    // A renewal that finished while this request was on its way (the one of start-up,
+    // or another request's) already stored the token this one needs.
+    const stored = sentToken === null ? null : await this.readToken();
+    const renewedMeanwhile = stored !== null && stored !== '' && stored !== sentToken;
+    if (!renewedMeanwhile) {
+      const renewed = await this.sharedRenewal();
+      if (!renewed) {
+        this.notifySessionExpired();
+        return null;
+      }
     }
 
-    const token = await this.readToken();
+    const token = renewedMeanwhile ? stored : await this.readToken();
     if (!token) return null;
     const clone = cloneRequest(request, timeoutMs);
     clone.headers.set('Authorization', `Bearer ${token}`);

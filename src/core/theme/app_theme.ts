@@ -14,6 +14,13 @@ declare module '@mui/material/styles' {
 
 export const APP_FONT_FAMILY = '"OpenSans", "Open Sans", sans-serif';
 
+/** The smallest height and touch area of a control whose size no screen fixes. */
+export const MIN_TOUCH_PX = 48;
+/** Corner radius of every button, the sign-in button's. */
+export const BUTTON_RADIUS_PX = 12;
+/** Width of the keyboard focus ring. */
+export const FOCUS_RING_PX = 3;
+
 /** The toolkit's own texts in Spanish; MUI ships no es-MX table, so the es-ES one serves. */
 export const appLocale = esES;
 
@@ -37,8 +44,83 @@ export function buildAppTheme(mode: 'light' | 'dark'): Theme {
       },
       typography: { fontFamily: APP_FONT_FAMILY },
       components: {
-        // Button labels show as written ("Ingresar", "Continuar"), not upper-cased.
-        MuiButton: { styleOverrides: { root: { textTransform: 'none' } } },
+        MuiCssBaseline: {
+          styleOverrides: {
+            // Keyboard focus on anything the app made focusable itself (keypad keys,
+            // links drawn as boxes); the toolkit's controls get theirs below.
+            ':where([tabindex="0"], [role="button"], [role="link"], a):focus-visible': {
+              outline: `${FOCUS_RING_PX}px solid ${s.primary}`,
+              outlineOffset: 2,
+            },
+          },
+        },
+        MuiButtonBase: {
+          styleOverrides: {
+            root: {
+              '&.Mui-focusVisible': {
+                outline: `${FOCUS_RING_PX}px solid ${s.primary}`,
+                outlineOffset: 2,
+              },
+            },
+          },
+        },
+        MuiButton: {
+          styleOverrides: {
+            // Labels show as written ("Ingresar", "Continuar"), not upper-cased; one
+            // shape for every button, whatever its size prop.
+            root: {
+              textTransform: 'none',
+              minHeight: MIN_TOUCH_PX,
+              minWidth: MIN_TOUCH_PX,
+              borderRadius: BUTTON_RADIUS_PX,
+              paddingLeft: 20,
+              paddingRight: 20,
+            },
+          },
+        },
+        MuiIconButton: {
+          styleOverrides: {
+            root: { minWidth: MIN_TOUCH_PX, minHeight: MIN_TOUCH_PX },
+          },
+        },
+        MuiDialogActions: {
+          styleOverrides: {
+            root: { padding: '8px 16px 16px', gap: 8 },
+          },
+        },
+        MuiInputBase: {
+          styleOverrides: { root: { minHeight: MIN_TOUCH_PX } },
+        },
+        MuiMenuItem: {
+          styleOverrides: {
+            root: {
+              minHeight: MIN_TOUCH_PX,
+              // The toolkit lowers menu rows on wider screens; a finger is as wide there.
+              '@media (min-width: 0px)': { minHeight: MIN_TOUCH_PX },
+              // Inside a menu the ring sits within the row, where the list cannot clip it.
+              '&.Mui-focusVisible': { outlineOffset: -FOCUS_RING_PX },
+              // A row that cannot be chosen is dimmed by its text colour, not by opacity,
+              // so a tag inside it (a terminal's "En uso") keeps its own full contrast.
+              '&.Mui-disabled': {
+                opacity: 1,
+                color: `color-mix(in srgb, ${s.onSurface} 38%, transparent)`,
+              },
+            },
+          },
+        },
+        MuiLink: {
+          styleOverrides: {
+            button: {
+              minHeight: MIN_TOUCH_PX,
+              display: 'inline-flex',
+              alignItems: 'center',
+              '&.Mui-focusVisible, &:focus-visible': {
+                outline: `${FOCUS_RING_PX}px solid ${s.primary}`,
+                outlineOffset: 2,
+              },
+            },
+          },
+        },
         MuiCard: {
           styleOverrides: {
             root: {

@@ -43,7 +43,14 @@ export function CustomDropdownField<T>({
   const showHint = hintText !== undefined;
 
   return (
-    <FormControl fullWidth size="small" error={hasError} sx={fieldSx('rgba(0, 0, 0, 0.06)')}>
+    <FormControl
+      fullWidth
+      size="small"
+      variant="filled"
+      hiddenLabel={label === undefined}
+      error={hasError}
+      sx={fieldSx('rgba(0, 0, 0, 0.06)')}
+    >
       {label !== undefined && (
         <InputLabel id={labelId} shrink={showHint || selected >= 0}>
           {label}
@@ -51,8 +58,7 @@ export function CustomDropdownField<T>({
       )}
       <Select<string>
         labelId={label !== undefined ? labelId : undefined}
-        label={label}
-        notched={label !== undefined ? showHint || selected >= 0 : undefined}
+        disableUnderline
         value={selected >= 0 ? String(selected) : ''}
         displayEmpty={showHint}
         renderValue={(v) => {

@@ -7,18 +7,28 @@ const SNACKBAR_MS = 3000;
 const GREEN = '#4caf50';
 const RED = '#f44336';
 
+export interface SnackbarOptions {
+  /** Bars with one key are one message: a later one replaces it rather than queueing. */
+  readonly key?: string;
+}
+
+/** Closes the bar shown (or drops it while it waits); nothing when none was shown. */
+export type CloseSnackbar = () => void;
+
 function show(
   host: SnackbarHost | null,
   message: string,
   kind: { background?: string; color: string; icon: boolean; testId: string },
-): void {
+  options: SnackbarOptions,
+): CloseSnackbar {
   if (!host) {
     console.log('[Snackbar] No hay un anfitrión de mensajes montado');
-    return;
+    return () => {};
   }
-  host.showSnackBar({
+  return host.showSnackBar({
     durationMs: SNACKBAR_MS,
     testId: kind.testId,
+    ...(options.key !== undefined ? { key: options.key } : {}),
     ...(kind.background ? { background: kind.background } : {}),
     content: (
       <ListItem dense disablePadding disableGutters component="div">
@@ -34,25 +44,42 @@ function show(
 
 /** The three kinds of snack bar; each goes to the root host unless another is given. */
 export const CustomSnackbars = {
-  defaultSnackbar(message: string, host: SnackbarHost | null = rootScaffoldMessengerKey.current) {
-    show(host, message, { color: 'primary.contrastText', icon: false, testId: 'snackbar-default' });
+  defaultSnackbar(
+    message: string,
+    host: SnackbarHost | null = rootScaffoldMessengerKey.current,
+    options: SnackbarOptions = {},
+  ): CloseSnackbar {
+    return show(
+      host,
+      message,
+      { color: 'primary.contrastText', icon: false, testId: 'snackbar-default' },
+      options,
+    );
   },
 
-  successSnackbar(message: string, host: SnackbarHost | null = rootScaffoldMessengerKey.current) {
-    show(host, message, {
-      background: GREEN,
-      color: 'primary.contrastText',
-      icon: false,
-      testId: 'snackbar-success',
-    });
+  successSnackbar(
+    message: string,
+    host: SnackbarHost | null = rootScaffoldMessengerKey.current,
+    options: SnackbarOptions = {},
+  ): CloseSnackbar {
+    return show(
+      host,
+      message,
+      { background: GREEN, color: 'primary.contrastText', icon: false, testId: 'snackbar-success' },
+      options,
+    );
   },
 
-  failureSnackbar(message: string, host: SnackbarHost | null = rootScaffoldMessengerKey.current) {
-    show(host, message, {
-      background: RED,
-      color: '#ffffff',
-      icon: true,
-      testId: 'snackbar-failure',
-    });
+  failureSnackbar(
+    message: string,
+    host: SnackbarHost | null = rootScaffoldMessengerKey.current,
+    options: SnackbarOptions = {},
+  ): CloseSnackbar {
+    return show(
+      host,
+      message,
+      { background: RED, color: '#ffffff', icon: true, testId: 'snackbar-failure' },
+      options,
+    );
   },
 } as const;

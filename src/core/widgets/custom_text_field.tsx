@@ -57,16 +57,19 @@ export interface CustomTextFieldProps {
   readonly name?: string;
 }
 
-/** The shared look of form fields: dense, filled, rounded, outlined only on focus or error. */
+/**
+ * The shared look of form fields: dense, filled, rounded, outlined only on focus or error.
+ * Built on the filled variant, whose floating label sits inside the field.
+ */
 export function fieldSx(fill: string): SxProps<Theme> {
   return {
-    '& .MuiOutlinedInput-root': {
+    '& .MuiFilledInput-root': {
       borderRadius: '8px',
       bgcolor: fill,
-      '& .MuiOutlinedInput-notchedOutline': { borderColor: 'transparent' },
-      '&:hover .MuiOutlinedInput-notchedOutline': { borderColor: 'transparent' },
-      '&.Mui-focused .MuiOutlinedInput-notchedOutline': { borderColor: 'primary.main' },
-      '&.Mui-error .MuiOutlinedInput-notchedOutline': { borderColor: 'error.main' },
+      boxShadow: 'inset 0 0 0 2px transparent',
+      '&:hover, &.Mui-focused': { bgcolor: fill },
+      '&.Mui-focused': { boxShadow: (t: Theme) => `inset 0 0 0 2px ${t.palette.primary.main}` },
+      '&.Mui-error': { boxShadow: (t: Theme) => `inset 0 0 0 2px ${t.palette.error.main}` },
     },
   };
 }
@@ -107,7 +110,8 @@ export function CustomTextField(props: CustomTextFieldProps) {
     <TextField
       fullWidth
       size="small"
-      variant="outlined"
+      variant="filled"
+      hiddenLabel={label === undefined}
       name={name}
       label={label}
       placeholder={hintText}
@@ -130,6 +134,7 @@ export function CustomTextField(props: CustomTextFieldProps) {
           },
         },
         input: {
+          disableUnderline: true,
           startAdornment: prefixIcon ? (
             <InputAdornment
               position="start"

@@ -51,6 +51,25 @@ describe('SnackbarHost', () => {
     expect(host.getSnapshot().snackBar).toBeNull();
   });
 
+  it('a keyed bar takes the place of the one with its key, on screen or waiting', () => {
+    const host = new SnackbarHost();
+    host.showSnackBar({ content: 'uno', key: 'paso', durationMs: 3000 });
+    const first = host.getSnapshot().snackBar!.id;
+    vi.advanceTimersByTime(2000);
+    host.showSnackBar({ content: 'uno otra vez', key: 'paso', durationMs: 3000 });
+    // Changed in place, with its time on screen started again.
+    expect(host.getSnapshot().snackBar).toMatchObject({ id: first, content: 'uno otra vez' });
+    vi.advanceTimersByTime(2999);
+    expect(shownText(host)).toBe('uno otra vez');
+
+    host.showSnackBar({ content: 'otro paso', key: 'otro' });
+    const close = host.showSnackBar({ content: 'otro paso, nuevo', key: 'otro' });
+    vi.advanceTimersByTime(1);
+    expect(shownText(host)).toBe('otro paso, nuevo');
+    close();
+    expect(host.getSnapshot().snackBar).toBeNull();
+  });
+
   it('toasts run apart from snack bars, two seconds each', () => {
     const host = new SnackbarHost();
     host.showSnackBar({ content: 'barra', durationMs: 10000 });

@@ -14,6 +14,11 @@ export interface SnackBarRequest {
   readonly durationMs?: number;
   /** The element key of the bar, for tests and automation. */
   readonly testId?: string;
+  /**
+   * Bars with the same key are one message: a new one takes the place of the one on
+   * screen (timer restarted, not shown a second time) or of the one waiting.
+   */
+  readonly key?: string;
 }
 
 export interface ToastRequest {
@@ -72,9 +77,30 @@ export class SnackbarHost {
 
   /** Queues a snack bar; the returned function closes it (or drops it while it waits). */
   showSnackBar(request: SnackBarRequest): () => void {
+    const durationMs = request.durationMs ?? DEFAULT_SNACKBAR_MS;
+    const replaced = request.key === undefined ? undefined : this.replaceKeyed(request, durationMs);
+    if (replaced !== undefined) return () => this.dismiss(this.bars, replaced);
     const entry: SnackBarEntry = { ...request, id: ++this.seq };
-    this.enqueue(this.bars, { entry, durationMs: request.durationMs ?? DEFAULT_SNACKBAR_MS });
+    this.enqueue(this.bars, { entry, durationMs });
     return () => this.dismiss(this.bars, entry.id);
+  }
+
+  /** The id now carrying a keyed request, or undefined when no bar has its key. */
+  private replaceKeyed(request: SnackBarRequest, durationMs: number): number | undefined {
+    const bars = this.bars;
+    const current = bars.current;
+    if (current && current.entry.key === request.key) {
+      // Same id: the bar on screen changes in place instead of appearing again.
+      const entry: SnackBarEntry = { ...request, id: current.entry.id };
+      this.timers.clearTimeout(bars.timer);
+      this.present(bars, { entry, durationMs });
+      return entry.id;
+    }
+    const at = bars.waiting.findIndex((q) => q.entry.key === request.key);
+    if (at < 0) return undefined;
+    const entry: SnackBarEntry = { ...request, id: ++this.seq };
+    bars.waiting[at] = { entry, durationMs };
+    return entry.id;
   }
 
   /** Hides the snack bar on screen at once; the next waiting one follows. */

@@ -59,6 +59,8 @@ export interface AuthRepositoryOptions {
 
 export class AuthRepositoryImpl extends AuthenticationRepository {
   private readonly log: (line: string) => void;
+  /** The renewal running now: start-up and the HTTP client's 401 handling share it. */
+  private renewalInFlight: Promise<Either<Failure, UserEntity>> | null = null;
 
   constructor(
     private readonly remote: AuthRemoteDatasource,
@@ -122,7 +124,18 @@ export class AuthRepositoryImpl extends AuthenticationRepository {
     }
   }
 
-  async refreshToken(): Promise<Either<Failure, UserEntity>> {
+  /** Signs in again with the stored credentials; callers arriving meanwhile share the one request. */
+  refreshToken(): Promise<Either<Failure, UserEntity>> {
+    if (this.renewalInFlight) return this.renewalInFlight;
+    const renewal = this.signInAgain();
+    this.renewalInFlight = renewal;
+    void renewal.finally(() => {
+      if (this.renewalInFlight === renewal) this.renewalInFlight = null;
+    });
+    return renewal;
+  }
+
+  private async signInAgain(): Promise<Either<Failure, UserEntity>> {
     try {
       const credentials = await this.local.getUserCredential();
       const user = await this.remote.signInUser(credentials.email, credentials.password);

@@ -17,7 +17,7 @@ import { useRouter } from '@core/router/navigation_context';
 import { CubitProvider, useCubit, useCubitListener, useCubitState } from '@core/state/bloc_hooks';
 import { useBreakpoint } from '@core/widgets/breakpoints';
 import { CustomDropdownField, type DropdownEntry } from '@core/widgets/custom_dropdown_field';
-import { CustomSnackbars } from '@core/widgets/custom_snackbars';
+import { useStepFailureSnackbar } from '@core/widgets/step_snackbar';
 import type { Restaurant } from '@features/shared/domain/entities/restaurant';
 import type { TPVData } from '@features/auth/domain/entities/tpv_data';
 import { UserEntity } from '@features/auth/domain/entities/user_entity';
@@ -49,9 +49,11 @@ function InUseTag() {
         px: 0.75,
         py: 0.25,
         borderRadius: 1,
-        bgcolor: 'action.hover',
-        color: 'text.disabled',
+        // Grey, yet readable in full on the dimmed row it marks.
+        bgcolor: 'action.selected',
+        color: 'text.secondary',
         fontSize: 12,
+        fontWeight: 600,
       }}
     >
       <Lock sx={{ fontSize: 14 }} />
@@ -196,16 +198,19 @@ function AppPrefsBody({ user }: { user: UserEntity }) {
   const router = useRouter();
   const auth = useCubit(AuthCubit);
   const expanded = !useBreakpoint().smallerThan('EXPANDED');
+  const bindingFailure = useStepFailureSnackbar();
 
   const onState = useCallback(
     (s: AppPrefsState) => {
       if (s.saveStatus === BlocDataStatus.success) {
+        bindingFailure.dismiss();
         auth.onLoggedIn(user, s.prefs);
         void router.go('/get-data');
       }
-      if (s.saveStatus === BlocDataStatus.failure) CustomSnackbars.failureSnackbar(s.errorMessage);
+      // Every state that still carries the failure brings its message back, in the one bar.
+      if (s.saveStatus === BlocDataStatus.failure) bindingFailure.show(s.errorMessage);
     },
-    [auth, router, user],
+    [auth, router, user, bindingFailure],
   );
   useCubitListener(cubit, onState);
 

@@ -17,6 +17,7 @@ import { CubitProvider, useCubit, useCubitListener, useCubitState } from '@core/
 import { useBreakpoint, type BreakpointName } from '@core/widgets/breakpoints';
 import { useMountedRef } from '@core/widgets/mounted_ref';
 import { CustomSnackbars } from '@core/widgets/custom_snackbars';
+import { useStepFailureSnackbar } from '@core/widgets/step_snackbar';
 import { CustomTextField } from '@core/widgets/custom_text_field';
 import { rootScaffoldMessengerKey } from '@core/widgets/snackbar_host';
 import { LaunchExternalUrl } from '@features/auth/domain/usecases/launch_external_url';
@@ -53,17 +54,21 @@ function LoginFormView() {
   // A build without a link launcher tells every link as one that could not be opened.
   const launch = useOptionalService(LaunchExternalUrl);
   const mounted = useMountedRef();
+  const signInFailure = useStepFailureSnackbar();
 
   const onState = useCallback(
     (s: LoginState) => {
       if (s.status === SendFormStatus.validate) void cubit.onSignInUser();
-      if (s.status === SendFormStatus.success) void router.go('/app-prefs', s.userSigned);
+      if (s.status === SendFormStatus.success) {
+        signInFailure.dismiss();
+        void router.go('/app-prefs', s.userSigned);
+      }
       if (s.status === SendFormStatus.failure) {
         rootScaffoldMessengerKey.current?.hideCurrentSnackBar();
-        CustomSnackbars.failureSnackbar(s.errorMessage);
+        signInFailure.show(s.errorMessage);
       }
     },
-    [cubit, router],
+    [cubit, router, signInFailure],
   );
   useCubitListener(cubit, onState);
 
@@ -140,7 +145,15 @@ function LoginFormView() {
         onKeyDown={(e) => {
           if (e.key === 'Enter') open(WebSites.publicSiteUrl);
         }}
-        sx={{ textAlign: 'center', cursor: 'pointer' }}
+        sx={{
+          minHeight: 48,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          flexWrap: 'wrap',
+          columnGap: 0.5,
+          cursor: 'pointer',
+        }}
       >
         <Typography component="span">¿Aún no tienes cuenta? </Typography>
         <Typography

@@ -3,8 +3,7 @@ import { matchPins } from '@core/security/pin_hash';
 import { HiveKeys } from '@core/store/hive_service';
 import type { RolePermission } from '@features/shared/domain/entities/role_permission';
 import { EmployeeModel } from '@features/shared/data/models/employee_model';
-
-export const NO_EMPLOYEES_MESSAGE = 'No hay empleados registrados';
+import { NO_EMPLOYEES_MESSAGE } from '@features/staff_access/domain/repositories/employee_access_repository';
 export const NO_PINS_MESSAGE = 'PIN no disponible; reconecta para sincronizar';
 export const WRONG_PIN_MESSAGE = 'PIN Incorrecto';
 

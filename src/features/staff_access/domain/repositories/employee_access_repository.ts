@@ -5,6 +5,9 @@ import type { RolePermission } from '@features/shared/domain/entities/role_permi
 
 export const NO_PERMISSION_MESSAGE = 'Usuario sin permiso';
 
+/** The terminal has no staff stored: nobody can unlock it until the staff is downloaded. */
+export const NO_EMPLOYEES_MESSAGE = 'No hay empleados registrados';
+
 /** Shown when the stored staff cannot be read at all (for example a store that fails to open). */
 export const STAFF_UNREADABLE_MESSAGE =
   'No se pudo leer el personal guardado. Intenta de nuevo o reinicia la terminal.';

@@ -1,6 +1,9 @@
 import ArrowBackRoundedIcon from '@mui/icons-material/ArrowBackRounded';
+import RefreshRoundedIcon from '@mui/icons-material/RefreshRounded';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
@@ -24,10 +27,15 @@ import { useMountedRef } from '@core/widgets/mounted_ref';
 import type { Restaurant } from '@features/shared/domain/entities/restaurant';
 import type { Employee } from '@features/shared/domain/entities/employee';
 import { RolePermission } from '@features/shared/domain/entities/role_permission';
+import { NO_EMPLOYEES_MESSAGE } from '@features/staff_access/domain/repositories/employee_access_repository';
 import type {
   PincodeAccessCubit,
   PincodeAccessState,
 } from '@features/staff_access/presentation/cubit/pincode_access_cubit';
+import type {
+  StaffRefreshCubit,
+  StaffRefreshState,
+} from '@features/staff_access/presentation/cubit/staff_refresh_cubit';
 import { CustomNumericKeyboard } from '@features/staff_access/presentation/widgets/custom_numeric_keyboard';
 import { RestaurantLogo } from '@features/staff_access/presentation/widgets/restaurant_logo';
 import type {
@@ -48,6 +56,9 @@ export type PinCodeScreenType = (typeof PinCodeScreenType)[keyof typeof PinCodeS
 export const PIN_LENGTH = 4;
 export const PIN_PROMPT = 'Introduce tu PIN';
 export const POWERED_BY = 'Desarrollado por Quelt';
+/** Offered when the terminal has no staff stored (its download failed). */
+export const STAFF_RETRY_LABEL = 'Reintentar';
+export const STAFF_DOWNLOADING = 'Obteniendo empleados...';
 /** How long the return to the last route waits for the home screen to be shown. */
 export const RETURN_WAIT_MS = 2_000;
 
@@ -124,8 +135,10 @@ export function PinCodeScreen(props: PinCodeScreenProps) {
   const router = useRouter();
 
   const [cubit] = useState<PincodeAccessCubit>(() => services.createCubit());
+  const [staff] = useState<StaffRefreshCubit>(() => services.createStaffRefresh());
   const [camera] = useState<PinCodeCameraSession>(() => services.createCameraSession());
   const state = useCubitState(cubit);
+  const staffState = useCubitState(staff);
   useCameraVersion(camera);
 
   const mounted = useMountedRef();
@@ -136,8 +149,9 @@ export function PinCodeScreen(props: PinCodeScreenProps) {
   const isUnlock =
     type === PinCodeScreenType.initialAccess || type === PinCodeScreenType.resumedAccess;
 
-  // Holder and camera belong to this screen.
+  // Holders and camera belong to this screen.
   useEffect(() => () => void cubit.close(), [cubit]);
+  useEffect(() => () => void staff.close(), [staff]);
   useEffect(() => () => void camera.dispose(), [camera]);
 
   // The keyboard focus is taken on opening and again whenever a page pushed over this
@@ -224,6 +238,14 @@ export function PinCodeScreen(props: PinCodeScreenProps) {
     }
   });
 
+  // Staff downloaded again: the prompt comes back and the keys go to the screen again.
+  useCubitListener(staff, (next: StaffRefreshState, previous: StaffRefreshState) => {
+    if (next.status === BlocDataStatus.success && previous.status !== BlocDataStatus.success) {
+      cubit.onPinCodeChange('');
+    }
+    if (next.status !== BlocDataStatus.loading) focusTarget.current?.focus();
+  });
+
   const submit = useCallback(() => {
     if (type === PinCodeScreenType.permission) void cubit.verifyRolePermission(permission);
     else void cubit.getEmployeeByPincode(isAttendance);
@@ -280,6 +302,33 @@ export function PinCodeScreen(props: PinCodeScreenProps) {
   const narrow = breakpoint.smallerThan('EXPANDED');
   const failed = state.status === BlocDataStatus.failure;
   const { AttendanceEntryButton } = services;
+  const downloadingStaff = staffState.status === BlocDataStatus.loading;
+  const noStaff = failed && state.errorMessage === NO_EMPLOYEES_MESSAGE;
+
+  let staffRetry = null;
+  if (downloadingStaff) {
+    staffRetry = (
+      <Box
+        data-testid="pincode-staff-downloading"
+        role="status"
+        sx={{ display: 'flex', alignItems: 'center', gap: 1, minHeight: 48 }}
+      >
+        <CircularProgress size={20} aria-hidden />
+        <Typography>{STAFF_DOWNLOADING}</Typography>
+      </Box>
+    );
+  } else if (noStaff) {
+    staffRetry = (
+      <Button
+        data-testid="pincode-staff-retry"
+        variant="contained"
+        startIcon={<RefreshRoundedIcon />}
+        onClick={() => void staff.refresh(restaurant?.id ?? 0)}
+      >
+        {STAFF_RETRY_LABEL}
+      </Button>
+    );
+  }
 
   const identity = (
     <Box
@@ -297,7 +346,8 @@ export function PinCodeScreen(props: PinCodeScreenProps) {
       </Box>
       {failed ? (
         <Typography
-          key={`error-${state.errorMessage}`}
+          // A new failure, or a staff download that brought nobody, shakes it again.
+          key={`error-${state.errorMessage}-${staffState.attempts}`}
           data-testid="pincode-prompt"
           color="error"
           align="center"
@@ -310,6 +360,7 @@ export function PinCodeScreen(props: PinCodeScreenProps) {
           {PIN_PROMPT}
         </Typography>
       )}
+      {staffRetry}
       <Box sx={{ display: 'flex', gap: 2 }}>
         {Array.from({ length: PIN_LENGTH }, (_, i) => {
           const filled = i < state.pinCode.length;

@@ -1,6 +1,7 @@
 import type { ComponentType, ReactNode } from 'react';
 import type { Restaurant } from '@features/shared/domain/entities/restaurant';
 import type { PincodeAccessCubit } from '@features/staff_access/presentation/cubit/pincode_access_cubit';
+import type { StaffRefreshCubit } from '@features/staff_access/presentation/cubit/staff_refresh_cubit';
 
 /** What the PIN screen reads of the signed-in session. */
 export interface PinCodeSessionView {
@@ -31,6 +32,8 @@ export interface AttendanceEntryButtonProps {
 export interface PinCodeScreenServices {
   /** A new holder for each screen; the screen closes it. */
   createCubit(): PincodeAccessCubit;
+  /** A new staff download for each screen, for a terminal left without staff; the screen closes it. */
+  createStaffRefresh(): StaffRefreshCubit;
   /** A new camera for each screen; the screen disposes of it. */
   createCameraSession(): PinCodeCameraSession;
   /** Opens the attendance clock; shows nothing while attendance is off. */
