@@ -51,6 +51,15 @@ const PAGE_MESSAGE = 'La página llega al navegador solo a través de los puerto
 const TIMER_MESSAGE =
   'El tiempo pasa por el módulo de tiempo de core (reloj y temporizadores inyectables).';
 const NODE_MESSAGE = 'El código de la página no usa globales de Node.';
+const nodeImports = { group: ['node:*'], message: 'El código de la página usa puertos, no Node.' };
+/** The page's one registry (`sl`), by alias or relative path: only the entry file names it. */
+const globalRegistry = (message) => ({
+  regex: '(^|/)service_locator$',
+  importNames: ['sl'],
+  message,
+});
+const REGISTRY_MESSAGE =
+  'Solo el archivo de entrada nombra el registro global; el resto recibe el registro con el que trabaja.';
 const importMetaEnv = {
   selector: "MemberExpression[object.type='MetaProperty'][property.name='env']",
   message: 'import.meta.env solo en el archivo de entrada.',
@@ -204,11 +213,7 @@ export default tseslint.config(
       'boundaries/no-unknown-files': 'error',
       'no-restricted-imports': [
         'error',
-        {
-          patterns: [
-            { group: ['node:*'], message: 'El código de la página usa puertos, no Node.' },
-          ],
-        },
+        { patterns: [nodeImports, globalRegistry(REGISTRY_MESSAGE)] },
       ],
       'no-restricted-globals': [
         'error',
@@ -232,11 +237,12 @@ export default tseslint.config(
         'error',
         {
           patterns: [
-            { group: ['node:*'], message: 'El código de la página usa puertos, no Node.' },
+            nodeImports,
             {
               group: ['react', 'react-dom', 'react/*', 'react-dom/*', '@mui/*', 'notistack'],
               message: 'El dominio no depende de React.',
             },
+            globalRegistry(REGISTRY_MESSAGE),
           ],
         },
       ],
@@ -252,9 +258,11 @@ export default tseslint.config(
       'no-restricted-syntax': 'off',
     },
   },
+  // The entry file makes the page's one registry and hands it to everything else.
   {
     files: ['src/app/bootstrap.tsx'],
     rules: {
+      'no-restricted-imports': ['error', { patterns: [nodeImports] }],
       'no-restricted-globals': [
         'error',
         ...restricted(timerGlobals, TIMER_MESSAGE),
@@ -290,16 +298,11 @@ export default tseslint.config(
       'no-restricted-imports': [
         'error',
         {
-          paths: [
-            {
-              name: '@core/di/service_locator',
-              importNames: ['sl'],
-              message:
-                'Las pantallas reciben sus servicios con useService, no del registro global.',
-            },
-          ],
           patterns: [
-            { group: ['node:*'], message: 'El código de la página usa puertos, no Node.' },
+            nodeImports,
+            globalRegistry(
+              'Las pantallas reciben sus servicios con useService, no del registro global.',
+            ),
             {
               group: ['@core/store/*', '@core/data/*', '@core/di/platform_token', '@platform/*'],
               message:
@@ -310,12 +313,16 @@ export default tseslint.config(
       ],
     },
   },
-  // Tests and their fixtures run in Node: real files, sockets and the Node platform.
+  // Tests and their fixtures run in Node: real files, sockets and the Node platform. Each
+  // case builds a registry of its own.
   {
     files: ['src/**/*.test.{ts,tsx}', 'src/**/testing/**'],
     languageOptions: { globals: { ...globals.node } },
     rules: {
-      'no-restricted-imports': 'off',
+      'no-restricted-imports': [
+        'error',
+        { patterns: [globalRegistry('Cada caso de prueba construye un registro propio.')] },
+      ],
       'no-restricted-globals': 'off',
       'no-restricted-properties': 'off',
       'no-restricted-syntax': 'off',

@@ -37,6 +37,8 @@ const at = {
   coreWidget: 'src/core/widgets/lint_probe.tsx',
   coreTime: 'src/core/time/lint_probe.ts',
   coreTest: 'src/core/config/lint_probe.test.ts',
+  coreDi: 'src/core/di/lint_probe.ts',
+  appTest: 'src/app/lint_probe.test.ts',
   platform: 'src/platform/lint_probe.ts',
   entry: 'src/app/bootstrap.tsx',
   app: 'src/app/lint_probe.ts',
@@ -110,6 +112,14 @@ const forbidden: Probe[] = [
   ['presentation → platform token', at.authPresentation, importOf(target.platformToken), IMPORTS],
   ['presentation → platform port', at.authPresentation, importOf(target.platform), IMPORTS],
   ['core widget → sl', at.coreWidget, named('sl', target.serviceLocator), IMPORTS],
+  // Only the entry file names the page's one registry; the rest is handed the one it uses.
+  ['core → sl', at.core, named('sl', target.serviceLocator), IMPORTS],
+  ['core → sl by a relative path', at.coreDi, named('sl', './service_locator'), IMPORTS],
+  ['feature data → sl', at.authData, named('sl', target.serviceLocator), IMPORTS],
+  ['domain → sl', at.authDomain, named('sl', target.serviceLocator), IMPORTS],
+  ['the app outside the entry → sl', at.app, named('sl', target.serviceLocator), IMPORTS],
+  ['the app → the registry module as a whole', at.app, importOf(target.serviceLocator), IMPORTS],
+  ['a test → sl', at.appTest, named('sl', target.serviceLocator), IMPORTS],
   ['core widget → platform port', at.coreWidget, importOf(target.platform), IMPORTS],
   // The browser is reached through src/platform.
   ['window in core', at.core, reading('window.innerWidth'), GLOBALS],
@@ -156,6 +166,7 @@ const forbidden: Probe[] = [
   ['node:crypto in domain', at.authDomain, importOf('node:crypto'), IMPORTS],
   ['node:path in presentation', at.authPresentation, importOf('node:path'), IMPORTS],
   ['node:net in platform', at.platform, importOf('node:net'), IMPORTS],
+  ['node:fs in the entry', at.entry, importOf('node:fs'), IMPORTS],
 ];
 
 const allowed: Array<[label: string, filePath: string, code: string]> = [
@@ -190,6 +201,10 @@ const allowed: Array<[label: string, filePath: string, code: string]> = [
   ['core time module uses a timer', at.coreTime, reading('setTimeout(() => {}, 1)')],
   ['entry file reads import.meta.env', at.entry, reading('import.meta.env.MODE')],
   ['entry file uses document', at.entry, reading('document.title')],
+  ['entry file → sl', at.entry, named('sl', target.serviceLocator)],
+  ['app → the registry class', at.app, named('ServiceLocator', target.serviceLocator)],
+  ['test file → the registry class', at.appTest, named('ServiceLocator', target.serviceLocator)],
+  ['core → the registry class by a relative path', at.coreDi, named('Token', './service_locator')],
   [
     'test file uses node:fs and process',
     at.coreTest,

@@ -7,7 +7,7 @@ import { AppConfigCubit } from '@core/config/app_config_cubit';
 import type { RemoteConfigService } from '@core/config/remote_config_service';
 import { left, right } from '@core/domain/either';
 import { CacheFailure } from '@core/error/failures';
-import { ServiceLocator, sl } from '@core/di/service_locator';
+import { ServiceLocator } from '@core/di/service_locator';
 import { navigatorKey } from '@core/router/navigator_key';
 import { darkColorScheme, lightColorScheme } from '@core/theme/color_schemes';
 import { SnackbarHost } from '@core/widgets/snackbar_host';
@@ -47,17 +47,15 @@ beforeEach(() => {
     settings.push(c);
     return c;
   });
-  const signIn = () => new LoginCubit({ call: async () => left(new CacheFailure('x')) });
-  locator.registerFactory(LoginCubit, signIn);
-  // The sign-in screen still resolves its holder from the process-wide registry.
-  sl.reset();
-  sl.registerFactory(LoginCubit, signIn);
+  locator.registerFactory(
+    LoginCubit,
+    () => new LoginCubit({ call: async () => left(new CacheFailure('x')) }),
+  );
   vi.spyOn(console, 'log').mockImplementation(() => {});
 });
 
 afterEach(() => {
   cleanup();
-  sl.reset();
   vi.useRealTimers();
   vi.restoreAllMocks();
 });

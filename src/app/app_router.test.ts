@@ -62,7 +62,7 @@ afterEach(() => {
   logSpy.mockRestore();
 });
 
-async function start(initial: RouterSessionState, options: AppRouterOptions = {}) {
+async function start(initial: RouterSessionState, options: Partial<AppRouterOptions> = {}) {
   const auth = new TestSession(initial);
   const router = new AppRouter(auth, {
     locator: registry,

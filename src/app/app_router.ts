@@ -1,4 +1,4 @@
-import { sl, type ServiceLocator } from '@core/di/service_locator';
+import type { ServiceLocator } from '@core/di/service_locator';
 import type { Either } from '@core/domain/either';
 import type { Failure } from '@core/error/failures';
 import { LastRouteStore } from '@core/router/last_route_store';
@@ -26,8 +26,8 @@ export type StoredPrefsReader = () => Promise<
 >;
 
 export interface AppRouterOptions {
-  /** The registry the defaults below resolve from; the process-wide one by default. */
-  readonly locator?: ServiceLocator;
+  /** The registry the defaults below resolve from. */
+  readonly locator: ServiceLocator;
   /**
    * The stored-preferences use case when it is registered, else null; asked at each use.
    * By default the registry's `GetAppPrefs`, when registered.
@@ -57,11 +57,11 @@ export class AppRouter {
 
   constructor(
     readonly authCubit: RouterSessionSource,
-    private readonly options: AppRouterOptions = {},
+    private readonly options: AppRouterOptions,
   ) {}
 
   private get locator(): ServiceLocator {
-    return this.options.locator ?? sl;
+    return this.options.locator;
   }
 
   getRouter(): StackRouter {

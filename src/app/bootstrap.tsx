@@ -46,6 +46,7 @@ async function boot(): Promise<void> {
   sl.registerLazySingleton(platformToken, () => platform);
   if (config.testHooks) window.__tpv = { platform };
   await main({
+    locator: sl,
     platform,
     errorTarget: window,
     showRoot,

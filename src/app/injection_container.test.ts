@@ -6,7 +6,7 @@ import { CustomHttpClient } from '@core/data/custom_http_client';
 import { sessionExpiredFlowKey } from '@core/data/http_client_hooks';
 import { PlainHttpClient } from '@core/data/plain_http_client';
 import { secureStoreToken } from '@app/di/http_config_registrations';
-import { sl, type ServiceKey } from '@core/di/service_locator';
+import { ServiceLocator, type ServiceKey } from '@core/di/service_locator';
 import { SessionExpiredFlow } from '@core/guards/session_expired_flow';
 import { TpvSessionGuard } from '@core/guards/tpv_session_guard';
 import { ConnectivityService } from '@core/network/connectivity_service';
@@ -22,6 +22,7 @@ import { InitialDataCubit } from '@features/initial_download/presentation/cubit/
 import { GetAppPrefs } from '@features/auth/domain/usecases/get_app_prefs';
 import { RefreshToken } from '@features/auth/domain/usecases/refresh_token';
 import { init } from './injection_container';
+import type { DeviceInfo } from '@platform/device_info';
 import type { Platform } from '@platform/platform';
 import { platformToken } from '@core/di/platform_token';
 
@@ -36,14 +37,17 @@ const platform = {
   },
 } as unknown as Platform;
 
+/** The registry of the case: a fresh one, wired over the platform above. */
+let locator: ServiceLocator;
+
 beforeEach(async () => {
-  sl.reset();
-  sl.registerLazySingleton(platformToken, () => platform);
-  await init();
+  locator = new ServiceLocator();
+  locator.registerLazySingleton(platformToken, () => platform);
+  await init(locator);
 });
 afterEach(() => {
-  if (sl.isRegistered(TpvSessionGuard)) sl.get(TpvSessionGuard).dispose();
-  sl.reset();
+  if (locator.isRegistered(TpvSessionGuard)) locator.get(TpvSessionGuard).dispose();
+  vi.restoreAllMocks();
 });
 
 describe('the service wiring', () => {
@@ -53,7 +57,7 @@ describe('the service wiring', () => {
     ['AppPrefsCubit', AppPrefsCubit],
     ['InitialDataCubit', InitialDataCubit],
   ])('the state holder %s is made anew for each screen', (_name, key) => {
-    expect(sl.get(key)).not.toBe(sl.get(key));
+    expect(locator.get(key)).not.toBe(locator.get(key));
   });
 
   it.each<[string, ServiceKey<object>]>([
@@ -68,23 +72,45 @@ describe('the service wiring', () => {
     ['AppUpdateFlow', AppUpdateFlow],
     ['SessionExpiredFlow', SessionExpiredFlow],
   ])('%s is one shared instance', (_name, key) => {
-    expect(sl.get(key)).toBe(sl.get(key));
+    expect(locator.get(key)).toBe(locator.get(key));
   });
 
   it('the client knows of the terminal guard only once the guard exists', () => {
-    const client = sl.get(CustomHttpClient);
+    const client = locator.get(CustomHttpClient);
     expect(client.onTerminalForbidden).toBeUndefined();
-    sl.get(TpvSessionGuard);
+    locator.get(TpvSessionGuard);
     expect(client.onTerminalForbidden).toBeTypeOf('function');
   });
 
   it('the client’s session-expiry hook reaches the session-expired flow over the session holder', () => {
-    expect(sl.get(sessionExpiredFlowKey)).toBe(sl.get(SessionExpiredFlow));
-    expect(sl.get(CustomHttpClient).onSessionExpired).toBeTypeOf('function');
+    expect(locator.get(sessionExpiredFlowKey)).toBe(locator.get(SessionExpiredFlow));
+    expect(locator.get(CustomHttpClient).onSessionExpired).toBeTypeOf('function');
+  });
+
+  it('the update check reads the installed build from the registry’s platform when it runs', async () => {
+    const urls: string[] = [];
+    locator = new ServiceLocator();
+    locator.registerLazySingleton(platformToken, () => ({
+      ...platform,
+      deviceInfo: {
+        getInfo: async () => ({ appVersion: '2.0.17', buildNumber: '40' }) as DeviceInfo,
+      },
+      httpClient: {
+        request: (request: { url: string }) => {
+          urls.push(request.url);
+          return Promise.reject(new Error('sin red'));
+        },
+      },
+    }));
+    await init(locator);
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    expect((await locator.get(AppUpdateService).check()).info).toBeNull();
+    expect(urls).toHaveLength(1);
+    expect(new URL(urls[0]!, 'http://127.0.0.1').searchParams.get('buildNumber')).toBe('40');
   });
 
   it('builds nothing and asks the platform for nothing while wiring', async () => {
-    sl.reset();
+    locator = new ServiceLocator();
     const touched: string[] = [];
     const spy = new Proxy(
       {},
@@ -95,28 +121,28 @@ describe('the service wiring', () => {
         },
       },
     ) as Platform;
-    sl.registerLazySingleton(platformToken, () => spy);
-    await init();
+    locator.registerLazySingleton(platformToken, () => spy);
+    await init(locator);
     expect(touched).toEqual([]);
   });
 
   it('registers the feature modules first, then the core singletons in their fixed order', async () => {
-    sl.reset();
-    sl.registerLazySingleton(platformToken, () => platform);
+    locator = new ServiceLocator();
+    locator.registerLazySingleton(platformToken, () => platform);
     const made: [ServiceKey<unknown>, 'factory' | 'lazy'][] = [];
-    const factory = sl.registerFactory.bind(sl);
-    const lazy = sl.registerLazySingleton.bind(sl);
+    const factory = locator.registerFactory.bind(locator);
+    const lazy = locator.registerLazySingleton.bind(locator);
     const spies = [
-      vi.spyOn(sl, 'registerFactory').mockImplementation((key, build) => {
+      vi.spyOn(locator, 'registerFactory').mockImplementation((key, build) => {
         made.push([key, 'factory']);
         factory(key, build);
       }),
-      vi.spyOn(sl, 'registerLazySingleton').mockImplementation((key, build) => {
+      vi.spyOn(locator, 'registerLazySingleton').mockImplementation((key, build) => {
         made.push([key, 'lazy']);
         lazy(key, build);
       }),
     ];
-    await init();
+    await init(locator);
     spies.forEach((s) => s.mockRestore());
 
     const at = (key: ServiceKey<unknown>) => made.findIndex(([k]) => k === key);

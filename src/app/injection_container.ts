@@ -1,10 +1,11 @@
 /**
- * Service wiring: every registration of the process-wide registry, made once at start
- * before anything resolves a service. Feature modules first, then the shell's core
- * singletons. Nothing here performs input or output or starts anything.
+ * Service wiring: every registration of the registry it is given (the page's one
+ * registry, from the entry), made once at start before anything resolves a service.
+ * Feature modules first, then the shell's core singletons. Nothing here performs input or
+ * output or starts anything.
  *
  * Services of subsystems that are not part of this build yet are absent; code that
- * reaches them asks `sl.isRegistered` first.
+ * reaches them asks `isRegistered` first.
  */
 import { RemoteConfigService } from '@core/config/remote_config_service';
 import { CustomHttpClient } from '@core/data/custom_http_client';
@@ -13,7 +14,7 @@ import {
   registerConfigServices,
   registerHttpServices,
 } from '@app/di/http_config_registrations';
-import { sl } from '@core/di/service_locator';
+import type { ServiceLocator } from '@core/di/service_locator';
 import { TpvReleasedPrompt } from '@core/guards/tpv_released_prompt';
 import { TpvSessionGuard } from '@core/guards/tpv_session_guard';
 import { TpvStatusRemoteDataSource } from '@core/guards/tpv_status_remote_data_source';
@@ -21,6 +22,7 @@ import { ConnectivityService } from '@core/network/connectivity_service';
 import { registerAppUpdateServices } from '@app/di/app_update_registrations';
 import { LastRouteStore } from '@core/router/last_route_store';
 import { HiveService } from '@core/store/hive_service';
+import type { LocalStore } from '@core/store/local_store';
 import { LaunchSplash } from '@core/widgets/launch_splash';
 import { AuthenticationModule } from '@app/di/auth_di';
 import { SettingsModule } from '@app/di/settings_di';
@@ -30,6 +32,8 @@ import { SupportModule } from '@app/di/support_di';
 export interface InitOptions {
   /** Time between terminal checks; only test hosts shorten it. */
   readonly tpvPollIntervalMs?: number;
+  /** The store the store service works on; by default the process-wide one, at the first open. */
+  readonly store?: LocalStore;
 }
 
 /**
@@ -37,41 +41,41 @@ export interface InitOptions {
  * customers, bill payment, receipts], shared, [shift]; those in brackets join with their
  * subsystems.
  */
-function provideFeatureModules(): void {
-  SettingsModule.provides();
-  AuthenticationModule.provides(sl, { removeSplash: () => LaunchSplash.remove() });
+function provideFeatureModules(locator: ServiceLocator): void {
+  SettingsModule.provides(locator);
+  AuthenticationModule.provides(locator, { removeSplash: () => LaunchSplash.remove() });
   // The receipts module provides the remote configuration service; until it exists the
   // shell registers the same builder itself, in that module's place.
-  if (!sl.isRegistered(RemoteConfigService)) {
-    sl.registerLazySingleton(RemoteConfigService, () => buildRemoteConfigService(sl));
+  if (!locator.isRegistered(RemoteConfigService)) {
+    locator.registerLazySingleton(RemoteConfigService, () => buildRemoteConfigService(locator));
   }
-  SharedModule.provides();
-  SupportModule.provides(sl);
+  SharedModule.provides(locator);
+  SupportModule.provides(locator);
 }
 
-export async function init(options: InitOptions = {}): Promise<void> {
-  provideFeatureModules();
+export async function init(locator: ServiceLocator, options: InitOptions = {}): Promise<void> {
+  provideFeatureModules(locator);
 
   // The shell's core singletons, after the feature modules.
-  registerHttpServices(sl); // plain client, secure store, connectivity, authorised client
-  sl.registerLazySingleton(HiveService, () => new HiveService());
-  sl.registerLazySingleton(LastRouteStore, () => new LastRouteStore(sl.get(HiveService)));
-  registerConfigServices(sl); // OfflineConfigResolver, AppConfigCubit
+  registerHttpServices(locator); // plain client, secure store, connectivity, authorised client
+  locator.registerLazySingleton(HiveService, () => new HiveService({ store: options.store }));
+  locator.registerLazySingleton(LastRouteStore, () => new LastRouteStore(locator.get(HiveService)));
+  registerConfigServices(locator); // OfflineConfigResolver, AppConfigCubit
   // Operation queue, sync manager, LAN sync, Wi-Fi binding, LAN keep-alive and the hub
   // manager come with the offline queue and the LAN hub.
-  sl.registerLazySingleton(
+  locator.registerLazySingleton(
     TpvSessionGuard,
     () =>
       new TpvSessionGuard(
-        new TpvStatusRemoteDataSource(sl.get(CustomHttpClient)),
-        sl.get(ConnectivityService),
-        sl.get(HiveService),
+        new TpvStatusRemoteDataSource(locator.get(CustomHttpClient)),
+        locator.get(ConnectivityService),
+        locator.get(HiveService),
         new TpvReleasedPrompt(),
         options.tpvPollIntervalMs === undefined
           ? {}
           : { pollIntervalMs: options.tpvPollIntervalMs },
       ),
   );
-  registerAppUpdateServices(sl); // AppUpdateService, AppUpdateFlow
+  registerAppUpdateServices(locator); // AppUpdateService, AppUpdateFlow
   return Promise.resolve();
 }

@@ -8,7 +8,7 @@ import { Api } from '@core/config/api';
 import { AppConfigCubit } from '@core/config/app_config_cubit';
 import { OfflineConfigResolver } from '@core/config/offline_config_resolver';
 import { RemoteConfigService } from '@core/config/remote_config_service';
-import { sl } from '@core/di/service_locator';
+import { ServiceLocator } from '@core/di/service_locator';
 import { TpvSessionGuard } from '@core/guards/tpv_session_guard';
 import { getLocalStore, setLocalStore } from '@core/store/local_store';
 import { localStoreOver } from '@core/store/testing/local_store_fixture';
@@ -23,12 +23,14 @@ import { platformToken } from '@core/di/platform_token';
 const fake = fakeBackofficePerFile();
 let dir: string;
 let platform: NodePlatform;
+/** The registry the next start wires: a fresh one per case (and per start of a case). */
+let locator: ServiceLocator;
 
 beforeEach(async () => {
   Api.configure(fake.url);
   dir = await mkdtemp(join(tmpdir(), 'arranque-'));
   platform = createNodePlatform({ dataRoot: join(dir, 'datos'), keyDir: join(dir, 'clave') });
-  sl.reset();
+  locator = new ServiceLocator();
   CrashLog.resetForTests();
   CrashLog.configure({ print: () => {} });
   LaunchSplash.preserve();
@@ -38,8 +40,8 @@ beforeEach(async () => {
 afterEach(async () => {
   await CrashLog.whenIdle();
   try {
-    sl.get(TpvSessionGuard).dispose();
-    await sl.get(AppConfigCubit).close();
+    locator.get(TpvSessionGuard).dispose();
+    await locator.get(AppConfigCubit).close();
   } catch {
     // Not registered, or its builder was made to fail.
   }
@@ -49,7 +51,6 @@ afterEach(async () => {
     // No store was set up.
   }
   setLocalStore(undefined);
-  sl.reset();
   Api.configure('');
   await platform.dispose();
   await rm(dir, { recursive: true, force: true });
@@ -67,6 +68,7 @@ async function start(): Promise<Started> {
   const roots: AppRootHolders[] = [];
   let frame: () => void = () => {};
   await main({
+    locator,
     platform,
     showRoot: (holders) => roots.push(holders),
     afterFirstFrame: (cb) => {
@@ -111,7 +113,7 @@ describe('the start sequence', () => {
       [25, 'updateCheck', 'run'],
     ]);
     expect(roots).toHaveLength(1);
-    expect(roots[0]!.appConfigCubit).toBe(sl.get(AppConfigCubit));
+    expect(roots[0]!.appConfigCubit).toBe(locator.get(AppConfigCubit));
     // Only the store's directory exists: nothing else was written at start but the main box.
     expect((await stat(join(await supportDir(), 'localData'))).isDirectory()).toBe(true);
     expect(await CrashLog.read()).toBeNull();
@@ -130,7 +132,7 @@ describe('the start sequence', () => {
       expect(log.match(/^\[[^\]]+\]\[zone\] /gm)).toHaveLength(1);
       expect(log).toContain('BASE_URL no configurado');
       await expect(stat(join(await supportDir(), 'localData'))).rejects.toThrow();
-      expect(sl.isRegistered(HiveService)).toBe(false);
+      expect(locator.isRegistered(HiveService)).toBe(false);
     },
   );
 
@@ -155,7 +157,7 @@ describe('the start sequence', () => {
     for (let run = 0; run < 2; run++) {
       await start();
       const store = getLocalStore();
-      const main = sl.get(HiveService);
+      const main = locator.get(HiveService);
       for (const key of [HiveKeys.tickets, HiveKeys.offlineTickets, HiveKeys.closedTicketIds]) {
         expect(await main.get(key)).toBeUndefined();
       }
@@ -163,9 +165,9 @@ describe('the start sequence', () => {
       expect(await store.exists('tickets')).toBe(false);
       expect(await store.exists('offline_tickets')).toBe(false);
       await store.closeAll();
-      sl.get(TpvSessionGuard).dispose();
-      await sl.get(AppConfigCubit).close();
-      sl.reset();
+      locator.get(TpvSessionGuard).dispose();
+      await locator.get(AppConfigCubit).close();
+      locator = new ServiceLocator();
     }
   });
 
@@ -184,7 +186,7 @@ describe('the start sequence', () => {
   });
 
   it('without a registered configuration holder puts a fallback at the root, which the resolver follows', async () => {
-    sl.registerLazySingleton(RemoteConfigService, () => {
+    locator.registerLazySingleton(RemoteConfigService, () => {
       throw new Error('sin servicio de configuración');
     });
     const { roots } = await start();
@@ -196,13 +198,13 @@ describe('the start sequence', () => {
       ),
     );
     await vi.waitFor(() => expect(holder.state.lastFetchedAt).not.toBeNull());
-    expect(sl.get(OfflineConfigResolver).resolve()).toBe(holder.state.offlineConfig);
+    expect(locator.get(OfflineConfigResolver).resolve()).toBe(holder.state.offlineConfig);
     await holder.close();
   });
 
   it('tells the terminal guard about pause and resume, with no hub manager or dispatchers', async () => {
     await start();
-    const guard = sl.get(TpvSessionGuard);
+    const guard = locator.get(TpvSessionGuard);
     const background = vi.spyOn(guard, 'onAppBackground');
     const foreground = vi.spyOn(guard, 'onAppForeground');
     platform.lifecycle.set('paused');
@@ -213,7 +215,7 @@ describe('the start sequence', () => {
 
   it('registers the platform it is given when the page has not', async () => {
     await start();
-    expect(sl.get(platformToken)).toBe(platform);
+    expect(locator.get(platformToken)).toBe(platform);
   });
 
   it('registers the stored record types in their fixed order, before any box is opened', () => {

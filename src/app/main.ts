@@ -13,7 +13,7 @@ import { Api } from '@core/config/api';
 import { AppConfigCubit } from '@core/config/app_config_cubit';
 import { OfflineConfigResolver } from '@core/config/offline_config_resolver';
 import { buildRemoteConfigService, secureStoreToken } from '@app/di/http_config_registrations';
-import { sl } from '@core/di/service_locator';
+import type { ServiceLocator } from '@core/di/service_locator';
 import { TpvSessionGuard } from '@core/guards/tpv_session_guard';
 import { LanHubSecurity } from '@core/local_hub/security/lan_hub_security';
 import { LocalStore, setLocalStore } from '@core/store/local_store';
@@ -57,6 +57,8 @@ export interface AppRootHolders {
 }
 
 export interface StartOptions {
+  /** The registry the sequence wires and starts the services of (the page's one registry). */
+  readonly locator: ServiceLocator;
   readonly platform: Platform;
   /** Shows the root with its holders (the page renders it; tests record it). */
   readonly showRoot: (holders: AppRootHolders) => void;
@@ -185,8 +187,8 @@ async function prepareLocalStore(state: StartState): Promise<void> {
   state.store = store;
 }
 
-async function wireServices({ options }: StartState): Promise<void> {
-  await init(options.init);
+async function wireServices({ options, store }: StartState): Promise<void> {
+  await init(options.locator, { ...options.init, store });
 }
 
 /** The runtime's Intl carries every zone; nothing to load. */
@@ -198,52 +200,59 @@ function registerRecordTypes({ store }: StartState): void {
 }
 
 /** The main box is opened here for the first time; the load handles its own errors. */
-async function loadLanHubSecret(): Promise<void> {
-  await LanHubSecurity.load(sl.get(secureStoreToken), sl.get(HiveService));
+async function loadLanHubSecret({ options: { locator } }: StartState): Promise<void> {
+  await LanHubSecurity.load(locator.get(secureStoreToken), locator.get(HiveService));
 }
 
-async function purgeEarlierTicketStores({ store }: StartState): Promise<void> {
-  await purgeLegacyTicketStores(sl.get(HiveService), store!);
+async function purgeEarlierTicketStores({ options, store }: StartState): Promise<void> {
+  await purgeLegacyTicketStores(options.locator.get(HiveService), store!);
 }
 
 function listenForLifecycle({ options }: StartState): void {
+  const { locator } = options;
   listenToLifecycle(options.platform.lifecycle, {
     onResume: () => {
       // The kitchen and print dispatchers and the hub manager are told first once they exist.
-      protect('TpvSessionGuard.onAppForeground', () => sl.get(TpvSessionGuard).onAppForeground());
+      protect('TpvSessionGuard.onAppForeground', () =>
+        locator.get(TpvSessionGuard).onAppForeground(),
+      );
     },
     onPause: () => {
-      protect('TpvSessionGuard.onAppBackground', () => sl.get(TpvSessionGuard).onAppBackground());
+      protect('TpvSessionGuard.onAppBackground', () =>
+        locator.get(TpvSessionGuard).onAppBackground(),
+      );
     },
   });
 }
 
 /** The registry's configuration holder, or a fallback of its own when it cannot be built. */
 function startAppConfig(state: StartState): void {
+  const { locator } = state.options;
   try {
-    const cubit = sl.get(AppConfigCubit);
+    const cubit = locator.get(AppConfigCubit);
     state.appConfigCubit = cubit;
     start(() => cubit.init());
   } catch (e) {
     console.log(`${LOG} No se pudo iniciar AppConfigCubit: ${String(e)}\n${stackOf(e)}`);
-    const fallback = new AppConfigCubit(buildRemoteConfigService(sl));
+    const fallback = new AppConfigCubit(buildRemoteConfigService(locator));
     state.appConfigCubit = fallback;
     start(() => fallback.init());
   }
 }
 
-function bindOfflineConfig({ appConfigCubit }: StartState): void {
+function bindOfflineConfig({ options, appConfigCubit }: StartState): void {
   try {
     const holder = appConfigCubit!;
-    sl.get(OfflineConfigResolver).bind(() => holder.state.offlineConfig);
+    options.locator.get(OfflineConfigResolver).bind(() => holder.state.offlineConfig);
   } catch (e) {
     console.log(`${LOG} No se pudo enlazar OfflineConfigResolver: ${String(e)}`);
   }
 }
 
 function startSession(state: StartState): void {
-  const authCubit = sl.get(AuthCubit);
-  sl.get(TpvSessionGuard).startListening(authCubit);
+  const { locator } = state.options;
+  const authCubit = locator.get(AuthCubit);
+  locator.get(TpvSessionGuard).startListening(authCubit);
   start(() => authCubit.onAppStarted());
   state.authCubit = authCubit;
 }
@@ -256,8 +265,8 @@ function showRoot({ options, authCubit, appConfigCubit }: StartState): void {
   });
 }
 
-function checkForUpdate(): void {
-  start(() => sl.get(AppUpdateFlow).run());
+function checkForUpdate({ options }: StartState): void {
+  start(() => options.locator.get(AppUpdateFlow).run());
 }
 
 /**
@@ -295,8 +304,11 @@ const START_STEPS: readonly StartStep[] = [
 
 /** Runs the start sequence in the guarded zone; completes when it returned or failed. */
 export async function main(options: StartOptions): Promise<void> {
-  if (!sl.isRegistered(platformToken))
-    sl.registerLazySingleton(platformToken, () => options.platform);
+  const { locator } = options;
+  if (!locator.isRegistered(platformToken))
+    locator.registerLazySingleton(platformToken, () => options.platform);
+  // The crash log writes through the registry's platform.
+  CrashLog.configure({ environment: () => locator.get(platformToken) });
   await CrashLog.runGuarded(() => startSequence(options));
 }
 

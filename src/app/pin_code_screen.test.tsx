@@ -108,7 +108,7 @@ function registry(): ServiceLocator {
   locator.registerLazySingleton(platformToken, () => ({ lifecycle }) as unknown as Platform);
   const read = storedPrefs;
   if (read) locator.registerLazySingleton(GetAppPrefs, () => ({ call: read }) as GetAppPrefs);
-  SharedModule.provides({}, locator);
+  SharedModule.provides(locator);
   return locator;
 }
 

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Api } from '@core/config/api';
 import { left, right, type Either } from '@core/domain/either';
 import { ServerFailure, type Failure } from '@core/error/failures';
-import { ServiceLocator, sl, type ServiceKey } from '@core/di/service_locator';
+import { ServiceLocator } from '@core/di/service_locator';
 import type { DeviceInfoPort } from '@platform/device_info';
 import type { PermissionsPort, RuntimePermission } from '@platform/permissions';
 import { rootSnackbarHost } from '@core/widgets/snackbar_host';
@@ -55,20 +55,8 @@ let opened: string[];
 let launcherOverride: ((url: string) => Promise<boolean>) | null;
 let locator: ServiceLocator;
 
-/**
- * Registers a service of the sign-in and terminal selection screens in the test's
- * registry; they still resolve from the process-wide one, so it goes there too.
- */
-function provideSignIn<T>(kind: 'factory' | 'lazySingleton', key: ServiceKey<T>, build: () => T) {
-  for (const registry of [locator, sl]) {
-    if (kind === 'factory') registry.registerFactory(key, build);
-    else registry.registerLazySingleton(key, build);
-  }
-}
-
 beforeEach(() => {
   locator = new ServiceLocator();
-  sl.reset();
   requested = [];
   opened = [];
   launcherAnswers = [];
@@ -107,7 +95,6 @@ beforeEach(() => {
 afterEach(() => {
   cleanup();
   rootSnackbarHost.clearSnackBars();
-  sl.reset();
   vi.restoreAllMocks();
 });
 
@@ -118,7 +105,7 @@ async function type(label: string, text: string) {
 describe('sign-in screen', () => {
   function withSignIn(answer: () => Promise<Either<Failure, UserEntity>>) {
     const call = vi.fn(answer);
-    provideSignIn('factory', LoginCubit, () => new LoginCubit({ call }));
+    locator.registerFactory(LoginCubit, () => new LoginCubit({ call }));
     const pages = renderPages(
       [
         { path: '/login', name: 'LoginScreen', build: () => <LoginScreen /> },
@@ -218,8 +205,7 @@ describe('terminal selection screen', () => {
     save: () => Promise<Either<Failure, AppPrefs>> = async () => right(new AppPrefs(ESQUINA, CAJA)),
   ) {
     const saveAppPrefs = { call: vi.fn(save) };
-    provideSignIn(
-      'factory',
+    locator.registerFactory(
       AppPrefsCubit,
       () =>
         new AppPrefsCubit({
@@ -332,8 +318,7 @@ describe('terminal selection screen', () => {
 
   it('restaurants that cannot be loaded show the reason with "Reintentar"', async () => {
     let fail = true;
-    provideSignIn(
-      'factory',
+    locator.registerFactory(
       AppPrefsCubit,
       () =>
         new AppPrefsCubit({

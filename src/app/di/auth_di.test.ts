@@ -16,7 +16,7 @@ import {
 import { Api } from '@core/config/api';
 import { refreshTokenKey, sessionExpiredFlowKey } from '@core/data/http_client_hooks';
 import { registerHttpServices, secureStoreToken } from './http_config_registrations';
-import { ServiceLocator, sl } from '@core/di/service_locator';
+import { ServiceLocator } from '@core/di/service_locator';
 import type { Either } from '@core/domain/either';
 import type { Failure } from '@core/error/failures';
 import { SessionExpiredFlow } from '@core/guards/session_expired_flow';
@@ -64,13 +64,12 @@ let output: ReturnType<typeof captureConsole>;
 const tokens = new Set<string>();
 
 /** One start of the terminal over the same data directory: platform, store, wiring. */
-async function startProcess(): Promise<Process> {
+async function startProcess(locator = new ServiceLocator()): Promise<Process> {
   const platform = createNodePlatform({ dataRoot: join(dir, 'data'), keyDir: join(dir, 'key') });
   const registry = new TypeRegistry();
   registerAuthRecordAdapters(registry);
   const store = localStoreOver(platform, { registry });
   const hive = new HiveService({ store, log: () => {} });
-  const locator = new ServiceLocator();
   const splash = { removed: 0 };
   locator.registerLazySingleton(platformToken, () => platform);
   registerHttpServices(locator);
@@ -140,9 +139,10 @@ afterEach(async () => {
 
 describe('AuthenticationModule', () => {
   it('registers nothing on import; provides builds shared instances lazily', async () => {
-    expect(sl.isRegistered(AuthCubit)).toBe(false);
-    expect(sl.isRegistered(refreshTokenKey)).toBe(false);
-    const p = await startProcess();
+    const locator = new ServiceLocator();
+    expect(locator.isRegistered(AuthCubit)).toBe(false);
+    expect(locator.isRegistered(refreshTokenKey)).toBe(false);
+    const p = await startProcess(locator);
     const cubit = p.locator.get(AuthCubit);
     expect(p.locator.get(AuthCubit)).toBe(cubit);
     expect(p.locator.get(refreshTokenKey)).toBe(p.locator.get(RefreshToken));

@@ -2,7 +2,7 @@ import { CustomHttpClient } from '@core/data/custom_http_client';
 import { refreshTokenKey, sessionExpiredFlowKey } from '@core/data/http_client_hooks';
 import { secureStoreToken } from './http_config_registrations';
 import { platformToken } from '@core/di/platform_token';
-import { sl, type ServiceLocator } from '@core/di/service_locator';
+import type { ServiceLocator } from '@core/di/service_locator';
 import { SessionExpiredFlow } from '@core/guards/session_expired_flow';
 import { HiveService } from '@core/store/hive_service';
 import {
@@ -60,7 +60,7 @@ export function registryRefreshToken(locator: ServiceLocator): () => Promise<boo
  * `sessionExpiredFlowKey`. The page state holders are factories, one per page.
  */
 export const AuthenticationModule = {
-  provides(locator: ServiceLocator = sl, options: AuthenticationModuleOptions = {}): void {
+  provides(locator: ServiceLocator, options: AuthenticationModuleOptions = {}): void {
     locator.registerFactory(LoginCubit, () => new LoginCubit(locator.get(SignInUser)));
     locator.registerLazySingleton(
       AuthCubit,

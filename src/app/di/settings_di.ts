@@ -1,4 +1,4 @@
-import { sl } from '@core/di/service_locator';
+import type { ServiceLocator } from '@core/di/service_locator';
 import { HiveService } from '@core/store/hive_service';
 import { SettingsRepositoryImpl } from '@features/settings/data/repositories/settings_repository_impl';
 import { SettingsRepository } from '@features/settings/domain/repositories/settings_repository';
@@ -6,11 +6,14 @@ import { SettingsCubit } from '@features/settings/presentation/cubit/settings_cu
 
 /** Registers the settings feature. */
 export const SettingsModule = {
-  provides(): void {
-    sl.registerFactory(SettingsCubit, () => new SettingsCubit(sl.get(SettingsRepository)));
-    sl.registerLazySingleton(
+  provides(locator: ServiceLocator): void {
+    locator.registerFactory(
+      SettingsCubit,
+      () => new SettingsCubit(locator.get(SettingsRepository)),
+    );
+    locator.registerLazySingleton(
       SettingsRepository,
-      () => new SettingsRepositoryImpl(sl.get(HiveService)),
+      () => new SettingsRepositoryImpl(locator.get(HiveService)),
     );
   },
 };

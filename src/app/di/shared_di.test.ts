@@ -25,7 +25,7 @@ function locator(): ServiceLocator {
 describe('SharedModule.provides', () => {
   it('makes a new holder per request and one instance of everything else', () => {
     const l = locator();
-    SharedModule.provides({}, l);
+    SharedModule.provides(l);
     expect(l.get(InitialDataCubit)).not.toBe(l.get(InitialDataCubit));
     expect(l.get(PincodeAccessCubit)).not.toBe(l.get(PincodeAccessCubit));
     expect(l.get(InitialDataCubit).state.status).toBe(BlocDataStatus.initial);

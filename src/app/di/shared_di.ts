@@ -1,5 +1,5 @@
 import { CustomHttpClient } from '@core/data/custom_http_client';
-import { sl, type ServiceLocator } from '@core/di/service_locator';
+import type { ServiceLocator } from '@core/di/service_locator';
 import { platformToken } from '@core/di/platform_token';
 import { ConnectivityService } from '@core/network/connectivity_service';
 import { LastRouteStore } from '@core/router/last_route_store';
@@ -47,7 +47,7 @@ export interface SharedModuleOptions {
  * made anew for each screen; everything else is one shared instance made on first use.
  */
 export const SharedModule = {
-  provides(options: SharedModuleOptions = {}, locator: ServiceLocator = sl): void {
+  provides(locator: ServiceLocator, options: SharedModuleOptions = {}): void {
     locator.registerFactory(
       InitialDataCubit,
       () =>

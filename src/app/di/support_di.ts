@@ -1,6 +1,6 @@
 import { CrashLogShareService } from '@core/diagnostics/crash_log_share_service';
 import { platformToken } from '@core/di/platform_token';
-import { sl, type ServiceLocator } from '@core/di/service_locator';
+import type { ServiceLocator } from '@core/di/service_locator';
 import { CopyDiagnosticsText } from '@features/support/domain/usecases/copy_diagnostics_text';
 import { OpenSupportContact } from '@features/support/domain/usecases/open_support_contact';
 import { ShareDiagnosticsLog } from '@features/support/domain/usecases/share_diagnostics_log';
@@ -10,7 +10,7 @@ import { ShareDiagnosticsLog } from '@features/support/domain/usecases/share_dia
  * and the contacts' links. The platform is looked up when they run.
  */
 export const SupportModule = {
-  provides(locator: ServiceLocator = sl): void {
+  provides(locator: ServiceLocator): void {
     const platform = () => locator.get(platformToken);
     locator.registerLazySingleton(
       ShareDiagnosticsLog,

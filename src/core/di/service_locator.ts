@@ -1,6 +1,6 @@
 /**
- * Process-wide type-keyed registry. Keys are classes (abstract classes for
- * repository and service interfaces) or tokens for values without a class.
+ * Type-keyed service registry. Keys are classes (abstract classes for repository and
+ * service interfaces) or tokens for values without a class.
  */
 export type Constructor<T> = abstract new (...args: never[]) => T;
 
@@ -50,11 +50,6 @@ export class ServiceLocator {
     return value;
   }
 
-  /** Only for tests: a fresh registry between cases. */
-  reset(): void {
-    this.registrations.clear();
-  }
-
   private add<T>(key: ServiceKey<T>, reg: Registration<T>): void {
     if (this.registrations.has(key)) {
       throw new Error(`[ServiceLocator] ${keyName(key)} ya está registrado`);
@@ -63,4 +58,8 @@ export class ServiceLocator {
   }
 }
 
+/**
+ * The page's one registry. Only the entry names it: everything else is handed the
+ * registry it works on, so tests build a fresh one per case.
+ */
 export const sl = new ServiceLocator();

@@ -1,7 +1,5 @@
 import type { FilesPort } from '@platform/files';
 import { joinPath, type PathsPort } from '@platform/paths';
-import { platformToken } from '@core/di/platform_token';
-import { sl } from '@core/di/service_locator';
 import { DateTime } from '@core/time/date_time';
 import { redactSensitive } from '@core/security/redaction';
 
@@ -48,20 +46,18 @@ export interface CrashLogEnvironment {
 }
 
 export interface CrashLogOptions {
-  /** The file ports; by default the registry's platform, null while there is none. */
+  /** The file ports, null while there are none; none until the start sequence sets them. */
   readonly environment?: () => CrashLogEnvironment | null;
   /** Epoch milliseconds of "now". */
   readonly clock?: () => number;
   readonly print?: (line: string) => void;
 }
 
-function registryEnvironment(): CrashLogEnvironment | null {
-  return sl.isRegistered(platformToken) ? sl.get(platformToken) : null;
-}
+const noEnvironment = (): CrashLogEnvironment | null => null;
 
 const defaultPrint = (line: string) => console.error(line);
 
-let environment: () => CrashLogEnvironment | null = registryEnvironment;
+let environment: () => CrashLogEnvironment | null = noEnvironment;
 let clock: () => number = Date.now;
 let print: (line: string) => void = defaultPrint;
 let installed = false;
@@ -213,7 +209,7 @@ export class CrashLog {
 
   /** Tests only: back to the defaults, hooks not installed. */
   static resetForTests(): void {
-    environment = registryEnvironment;
+    environment = noEnvironment;
     clock = Date.now;
     print = defaultPrint;
     installed = false;

@@ -3,6 +3,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NodeFiles } from '../../../host/platform/node_files';
+import type { Platform } from '@platform/platform';
 import type { ShareResult } from '@platform/share';
 import {
   CrashLogShareService,
@@ -29,8 +30,14 @@ afterEach(async () => {
   await fs.rm(dir, { recursive: true, force: true });
 });
 
-function service(over: CrashLogShareCollaborators = {}): CrashLogShareService {
+/** Every collaborator is given, so no default reaches the platform. */
+const noPlatform = (): Platform => {
+  throw new Error('sin plataforma');
+};
+
+function service(over: Partial<CrashLogShareCollaborators> = {}): CrashLogShareService {
   return new CrashLogShareService({
+    platform: noPlatform,
     readLog: async () => LOG,
     temporaryDirectory: async () => tmp,
     readVersion: async () => '1.4.0+27',

@@ -1,9 +1,7 @@
 import type { FilesPort } from '@platform/files';
 import { joinPath } from '@platform/paths';
 import type { Platform } from '@platform/platform';
-import { platformToken } from '@core/di/platform_token';
 import type { ShareResult } from '@platform/share';
-import { sl } from '@core/di/service_locator';
 import { CrashLog } from './crash_log';
 import { DateTime } from '@core/time/date_time';
 import { redactSensitive } from '@core/security/redaction';
@@ -35,7 +33,7 @@ export type ShareFunction = (
   options: { text: string; subject: string; mimeType: string },
 ) => Promise<ShareResult>;
 
-/** Each defaults to the real one, looked up when the share runs. */
+/** Each but the platform defaults to the real one, looked up when the share runs. */
 export interface CrashLogShareCollaborators {
   readonly readLog?: () => Promise<string | null>;
   readonly temporaryDirectory?: () => Promise<string>;
@@ -49,16 +47,12 @@ export interface CrashLogShareCollaborators {
   readonly clock?: () => number;
   /** Where the diagnostics file is written. */
   readonly files?: FilesPort;
-  /** Where the other defaults find the platform; the process-wide registry's by default. */
-  readonly platform?: () => Platform;
+  /** Where the other defaults find the platform; asked each time one of them runs. */
+  readonly platform: () => Platform;
 }
 
 const LOG = '[CrashLogShare]';
 const utf8 = new TextEncoder();
-
-function registryPlatform(): Platform {
-  return sl.get(platformToken);
-}
 
 async function defaultVersion(platform: () => Platform): Promise<string> {
   const info = await platform().deviceInfo.getInfo();
@@ -91,8 +85,8 @@ export class CrashLogShareService {
   private readonly clock: () => number;
   private readonly files: () => FilesPort;
 
-  constructor(c: CrashLogShareCollaborators = {}) {
-    const platform = c.platform ?? registryPlatform;
+  constructor(c: CrashLogShareCollaborators) {
+    const platform = c.platform;
     this.readLog = c.readLog ?? (() => CrashLog.read());
     this.temporaryDirectory = c.temporaryDirectory ?? (() => platform().paths.temporaryDirectory());
     this.readVersion = c.readVersion ?? (() => defaultVersion(platform));

@@ -74,7 +74,7 @@ function flowFor(info: AppUpdateInfo | null): { run: Promise<void> } {
   const log = (l: string) => lines.push(l);
   const flow = new AppUpdateFlow({
     service,
-    install: (context, i) => installAppUpdate(context, i, { installer, log }),
+    install: (context, i) => installAppUpdate(context, i, { installer: () => installer, log }),
     log,
   });
   let run!: Promise<void>;
@@ -277,7 +277,7 @@ describe('AppUpdateFlow against the back-office', () => {
     });
     const flow = new AppUpdateFlow({
       service,
-      install: (context, i) => installAppUpdate(context, i, { installer, log }),
+      install: (context, i) => installAppUpdate(context, i, { installer: () => installer, log }),
       log,
     });
     mountRoot();
@@ -347,7 +347,8 @@ describe('AppUpdateFlow end to end: check, offer, download, verify', () => {
         localVersion: async () => new LocalAppVersion('2.0.17', 40),
         log,
       }),
-      install: (context, i) => installAppUpdate(context, i, { installer: nodeInstaller, log }),
+      install: (context, i) =>
+        installAppUpdate(context, i, { installer: () => nodeInstaller, log }),
       log,
     });
     mountRoot();

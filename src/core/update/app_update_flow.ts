@@ -3,7 +3,6 @@ import type { RootNavigator } from '@core/router/stack_router';
 import { showUpdateAvailableDialog } from './app_update_dialogs';
 import { AppUpdateDialogAction, type AppUpdateInfo } from './app_update_models';
 import type { AppUpdateService } from './app_update_service';
-import { installAppUpdate } from './install_app_update';
 
 export type ConfirmUpdate = (info: AppUpdateInfo) => Promise<AppUpdateDialogAction | null>;
 export type InstallUpdate = (context: RootNavigator | null, info: AppUpdateInfo) => Promise<void>;
@@ -12,8 +11,8 @@ export interface AppUpdateFlowOptions {
   readonly service: AppUpdateService;
   /** Default: the update dialog over the root navigator, when one is shown. */
   readonly confirm?: ConfirmUpdate;
-  /** Default: `installAppUpdate`. */
-  readonly install?: InstallUpdate;
+  /** Downloads and installs the offered build: `installAppUpdate` over the platform's installer. */
+  readonly install: InstallUpdate;
   /** Default: the root navigator. */
   readonly contextProvider?: () => RootNavigator | null;
   readonly log?: (line: string) => void;
@@ -41,7 +40,7 @@ export class AppUpdateFlow {
   constructor(options: AppUpdateFlowOptions) {
     this.service = options.service;
     this.confirm = options.confirm ?? confirmOnRoot;
-    this.install = options.install ?? ((context, info) => installAppUpdate(context, info));
+    this.install = options.install;
     this.contextProvider = options.contextProvider ?? rootNavigator;
     this.log = options.log ?? ((line) => console.log(line));
   }

@@ -1,11 +1,10 @@
-import { platformToken } from '@core/di/platform_token';
 import { Api } from '@core/config/api';
-import { sl } from '@core/di/service_locator';
 import { HttpRequest, type HttpResponse, type HttpSender } from '@core/data/base_http_client';
 import { isJsonMap } from '@core/data/json_read';
 import { systemTimers, withDeadline, type Timers } from '@core/time/clock';
 import { AppUpdateCheck, AppUpdateInfo, LocalAppVersion } from './app_update_models';
 import { isNewerBuild } from './app_versions';
+import type { DeviceInfoPort } from '@platform/device_info';
 
 /** The whole check, answer included, is awaited at most this long. */
 export const UPDATE_CHECK_TIMEOUT_MS = 5000;
@@ -34,15 +33,16 @@ export interface AppUpdateServiceOptions {
   readonly baseUrl?: string;
   /** Default the build setting. */
   readonly channel?: string;
-  /** Default the platform's package information. */
-  readonly localVersion?: () => Promise<LocalAppVersion>;
+  /** The installed build; the platform's package information (`platformVersion`) in the app. */
+  readonly localVersion: () => Promise<LocalAppVersion>;
   readonly timeoutMs?: number;
   readonly timers?: Timers;
   readonly log?: (line: string) => void;
 }
 
-async function platformVersion(): Promise<LocalAppVersion> {
-  const info = await sl.get(platformToken).deviceInfo.getInfo();
+/** The installed build, from the platform's package information. */
+export async function platformVersion(deviceInfo: DeviceInfoPort): Promise<LocalAppVersion> {
+  const info = await deviceInfo.getInfo();
   return LocalAppVersion.fromPackage(info.appVersion, info.buildNumber);
 }
 
@@ -80,7 +80,7 @@ export class AppUpdateService {
     const base = options.baseUrl ?? Api.baseUrl;
     this.baseUrl = base.endsWith('/') ? base.slice(0, -1) : base;
     this.channel = (options.channel ?? buildUpdateChannel()).trim().toLowerCase();
-    this.localVersion = options.localVersion ?? platformVersion;
+    this.localVersion = options.localVersion;
     this.timeoutMs = options.timeoutMs ?? UPDATE_CHECK_TIMEOUT_MS;
     this.timers = options.timers ?? systemTimers;
     this.log = options.log ?? ((line) => console.log(line));

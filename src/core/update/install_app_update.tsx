@@ -1,15 +1,13 @@
 import { BehaviorSubject } from 'rxjs';
 import type { InstallerEvent, InstallerPort } from '@platform/installer';
-import { platformToken } from '@core/di/platform_token';
-import { sl } from '@core/di/service_locator';
 import type { RootNavigator } from '@core/router/stack_router';
 import { parseDecimalText } from '@core/data/json_read';
 import { AppUpdateProgressDialog, showUpdateErrorDialog } from './app_update_dialogs';
 import { INITIAL_PROGRESS, type AppUpdateInfo, type AppUpdateProgress } from './app_update_models';
 
 export interface InstallAppUpdateOptions {
-  /** Default the platform's installer. */
-  readonly installer?: InstallerPort;
+  /** The platform's installer, asked for once the progress dialog is on screen. */
+  readonly installer: () => InstallerPort;
   readonly log?: (line: string) => void;
 }
 
@@ -78,7 +76,7 @@ export function downloadAndInstall(
 export async function installAppUpdate(
   context: RootNavigator | null,
   info: AppUpdateInfo,
-  options: InstallAppUpdateOptions = {},
+  options: InstallAppUpdateOptions,
 ): Promise<void> {
   if (!context || !context.mounted) return;
   const log = options.log ?? ((line: string) => console.log(line));
@@ -105,7 +103,7 @@ export async function installAppUpdate(
   let ok = false;
   if (open) {
     try {
-      const installer = options.installer ?? sl.get(platformToken).installer;
+      const installer = options.installer();
       ok = await downloadAndInstall(installer, info.downloadUrl, progress, log);
     } catch (e) {
       log(`[AppUpdate] error de actualización: ${String(e)}`);
