@@ -87,7 +87,7 @@ beforeEach(async () => {
     platformToken,
     () => ({ lifecycle: { current: 'resumed', onChange: () => () => {} } }) as unknown as Platform,
   );
-  SharedModule.provides({}, locator);
+  SharedModule.provides(locator);
 });
 
 afterEach(async () => {

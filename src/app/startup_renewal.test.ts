@@ -8,7 +8,7 @@ import { DEMO_EMAIL, DEMO_PASSWORD } from '../../tools/fake_backoffice/seed';
 import { startFakeBackoffice, type FakeBackoffice } from '../../tools/fake_backoffice/server';
 import { Api } from '@core/config/api';
 import { AppConfigCubit } from '@core/config/app_config_cubit';
-import { sl } from '@core/di/service_locator';
+import { ServiceLocator } from '@core/di/service_locator';
 import { CrashLog } from '@core/diagnostics/crash_log';
 import { TpvSessionGuard } from '@core/guards/tpv_session_guard';
 import { getLocalStore, setLocalStore } from '@core/store/local_store';
@@ -29,6 +29,8 @@ let fake: FakeBackoffice;
 let delayed: Array<() => void>;
 let dir: string;
 let platform: NodePlatform | undefined;
+/** The registry of the terminal started last. */
+let registry = new ServiceLocator();
 
 beforeEach(async () => {
   delayed = [];
@@ -54,21 +56,20 @@ afterEach(async () => {
 /** One start of the terminal over the same data directory, through the start sequence. */
 async function startProcess(): Promise<AuthCubit> {
   platform = createNodePlatform({ dataRoot: join(dir, 'datos'), keyDir: join(dir, 'clave') });
-  sl.reset();
+  registry = new ServiceLocator();
   HiveService.forgetProcessDeviceId();
   LaunchSplash.preserve();
-  await main({ platform, showRoot: () => {}, afterFirstFrame: () => {} });
-  return sl.get(AuthCubit);
+  await main({ locator: registry, platform, showRoot: () => {}, afterFirstFrame: () => {} });
+  return registry.get(AuthCubit);
 }
 
 async function stopProcess(): Promise<void> {
   if (!platform) return;
   await CrashLog.whenIdle();
-  sl.get(TpvSessionGuard).dispose();
-  await sl.get(AppConfigCubit).close();
+  registry.get(TpvSessionGuard).dispose();
+  await registry.get(AppConfigCubit).close();
   await getLocalStore().closeAll();
   setLocalStore(undefined);
-  sl.reset();
   await platform.dispose();
   platform = undefined;
 }
@@ -76,14 +77,14 @@ async function stopProcess(): Promise<void> {
 /** A first run: signed in, and bound to a terminal when `bind`. */
 async function firstRun(bind: boolean): Promise<void> {
   await startProcess();
-  const signed = await sl.get(SignInUser).call(new SignInParams(DEMO_EMAIL, DEMO_PASSWORD));
+  const signed = await registry.get(SignInUser).call(new SignInParams(DEMO_EMAIL, DEMO_PASSWORD));
   if (signed.isLeft) throw new Error(signed.value.message);
   if (bind) {
-    const restaurants = await sl.get(GetRestaurtants).call();
-    const terminals = await sl.get(GetTPVs).call();
+    const restaurants = await registry.get(GetRestaurtants).call();
+    const terminals = await registry.get(GetTPVs).call();
     if (restaurants.isLeft || terminals.isLeft) throw new Error('sin datos de sesión');
     const prefs = new AppPrefs(restaurants.value[0]!, terminals.value[0]!);
-    const saved = await sl.get(SaveAppPrefs).call(prefs, signed.value);
+    const saved = await registry.get(SaveAppPrefs).call(prefs, signed.value);
     if (saved.isLeft) throw new Error(saved.value.message);
   }
   await stopProcess();
@@ -97,7 +98,7 @@ const answered = (path: string) => fake.requests.filter((r) => r.path === path).
 async function settled(cubit: AuthCubit): Promise<void> {
   await vi.waitFor(() => {
     expect(cubit.state.user.token).not.toBe('');
-    expect(sl.get(AppConfigCubit).state.lastFetchedAt).not.toBeNull();
+    expect(registry.get(AppConfigCubit).state.lastFetchedAt).not.toBeNull();
   });
 }
 
@@ -142,8 +143,8 @@ describe('renewing the sign-in at start', () => {
     fake.requests.length = 0;
 
     const [restaurants, terminals] = await Promise.all([
-      sl.get(GetRestaurtants).call(),
-      sl.get(GetTPVs).call(),
+      registry.get(GetRestaurtants).call(),
+      registry.get(GetTPVs).call(),
     ]);
     expect(restaurants.isRight && terminals.isRight).toBe(true);
     expect(signIns()).toBe(1);
