@@ -1,5 +1,6 @@
 import type { UpdateResult } from '@core/store/box';
 import { HiveKeys } from '@core/store/hive_service';
+import type { KitchenDevicesSaver } from '@features/settings/domain/repositories/kitchen_devices_saver';
 import { AppPrefs } from '@features/auth/domain/entities/app_prefs';
 import type { RestaurantModel } from '@features/shared/data/models/restaurant_model';
 import { TPVData } from '@features/auth/domain/entities/tpv_data';
@@ -27,11 +28,6 @@ export interface InitialDataStore {
     key: string,
     fn: (current: unknown) => UpdateResult<T> | Promise<UpdateResult<T>>,
   ): Promise<UpdateResult<T>>;
-}
-
-/** The kitchen-device save of the settings feature: replaces the key, also with none. */
-export interface KitchenDevicesSaver {
-  saveKitchenDevices(devices: readonly KitchenDeviceModel[]): Promise<void>;
 }
 
 /** What one download brought; null: not received (the stored value stays). */
