@@ -21,6 +21,7 @@ import { ConnectivityService } from '@core/network/connectivity_service';
 import { registerAppUpdateServices } from '@app/di/app_update_registrations';
 import { LastRouteStore } from '@core/router/last_route_store';
 import { HiveService } from '@core/store/hive_service';
+import { OperationQueue } from '@core/sync/operation_queue';
 import { LaunchSplash } from '@core/widgets/launch_splash';
 import { AuthenticationModule } from '@app/di/auth_di';
 import { SettingsModule } from '@app/di/settings_di';
@@ -57,8 +58,9 @@ export async function init(options: InitOptions = {}): Promise<void> {
   sl.registerLazySingleton(HiveService, () => new HiveService());
   sl.registerLazySingleton(LastRouteStore, () => new LastRouteStore(sl.get(HiveService)));
   registerConfigServices(sl); // OfflineConfigResolver, AppConfigCubit
-  // Operation queue, sync manager, LAN sync, Wi-Fi binding, LAN keep-alive and the hub
-  // manager come with the offline queue and the LAN hub.
+  sl.registerLazySingleton(OperationQueue, () => new OperationQueue());
+  // Sync manager, LAN sync, Wi-Fi binding, LAN keep-alive and the hub manager come with
+  // the queue replay and the LAN hub.
   sl.registerLazySingleton(
     TpvSessionGuard,
     () =>
