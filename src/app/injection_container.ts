@@ -56,9 +56,9 @@ export async function init(options: InitOptions = {}): Promise<void> {
   // The shell's core singletons, after the feature modules.
   registerHttpServices(sl); // plain client, secure store, connectivity, authorised client
   sl.registerLazySingleton(HiveService, () => new HiveService());
+  sl.registerLazySingleton(OperationQueue, () => new OperationQueue());
   sl.registerLazySingleton(LastRouteStore, () => new LastRouteStore(sl.get(HiveService)));
   registerConfigServices(sl); // OfflineConfigResolver, AppConfigCubit
-  sl.registerLazySingleton(OperationQueue, () => new OperationQueue());
   // Sync manager, LAN sync, Wi-Fi binding, LAN keep-alive and the hub manager come with
   // the queue replay and the LAN hub.
   sl.registerLazySingleton(
