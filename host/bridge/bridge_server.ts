@@ -306,10 +306,11 @@ export async function startStandaloneBridge(options: {
   limits?: Partial<BridgeLimits>;
 }): Promise<StandaloneBridge> {
   const sessions = await LaunchSessions.open();
-  let server: BridgeServer | undefined;
+  // Known once the port is.
+  const door: { bridge?: BridgeServer } = {};
   const http_ = http.createServer((req, res) => {
     const pathname = (req.url ?? '').split('?')[0];
-    if (server && pathname === SESSION_PATH) server.handleSessionRequest(req, res);
+    if (door.bridge && pathname === SESSION_PATH) door.bridge.handleSessionRequest(req, res);
     else res.writeHead(404).end();
   });
   await new Promise<void>((resolve, reject) => {
@@ -318,15 +319,15 @@ export async function startStandaloneBridge(options: {
   });
   const port = (http_.address() as { port: number }).port;
   const origin = `http://127.0.0.1:${port}`;
-  server = new BridgeServer({
+  const bridge = new BridgeServer({
     platform: options.platform,
     sessions,
     origin,
     httpRequestTimeoutMs: options.httpRequestTimeoutMs,
     ...(options.limits ? { limits: options.limits } : {}),
   });
-  server.attach(http_);
-  const bridge = server;
+  bridge.attach(http_);
+  door.bridge = bridge;
   return {
     url: `ws://127.0.0.1:${port}${BRIDGE_PATH}`,
     sessionUrl: `${origin}${SESSION_PATH}`,
