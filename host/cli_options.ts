@@ -16,7 +16,8 @@ export const USAGE = `Uso: npm start -- [opciones]
   --port N          puerto en 127.0.0.1 (PORT; 0 = libre; por omisión ${DEFAULT_PORT})
   --data-dir RUTA   directorio de datos (TPV_DATA_DIR; por omisión ~/.local/share/quelt-tpv)
   --key-dir RUTA    directorio de la clave del almacén seguro (TPV_KEY_DIR; por omisión ~/.config/quelt-tpv)
-  --no-open         no abrir Chromium (TPV_NO_OPEN=1)
+  --no-open         no abrir Chromium; imprime una dirección de un solo uso para abrir
+                    el terminal en su navegador (TPV_NO_OPEN=1)
   --help            esta ayuda
 
 BASE_URL indica la API del back-office; vacía, se usa el back-office de demostración.`;

@@ -2,10 +2,11 @@ import * as fs from 'node:fs/promises';
 import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { isBuildStale } from './app_build';
 import { connectNodeBridge, openNodeSession } from './bridge/node_bridge_client';
-import { chromiumArgs, findChromium } from './chromium';
+import { chromiumArgs, findChromium, writeLaunchFile } from './chromium';
 import { parseCliOptions } from './cli_options';
 import { startHost, type PageConfig, type RunningHost } from './server';
 
@@ -326,6 +327,19 @@ describe('chromium', () => {
     expect(findChromium({ PATH: `/nonexistent:${bin}` })).toBe(chromium);
     expect(findChromium({ PATH: bin, CHROMIUM_PATH: chrome })).toBe(chrome);
     expect(findChromium({ PATH: bin, CHROMIUM_PATH: path.join(bin, 'no') })).toBeUndefined();
+  });
+
+  it('hands the launch address over in a file only this user can read, never on its command line', async () => {
+    const launchUrl = 'http://127.0.0.1:4173/#launch=Abc_-123';
+    const launch = await writeLaunchFile(launchUrl);
+    const file = fileURLToPath(launch.url);
+    expect((await fs.stat(file)).mode & 0o777).toBe(0o600);
+    expect((await fs.stat(path.dirname(file))).mode & 0o777).toBe(0o700);
+    expect(await fs.readFile(file, 'utf8')).toContain(`content="0;url=${launchUrl}"`);
+    expect(chromiumArgs(launch.url, '/d/chromium', false).join(' ')).not.toContain('Abc_-123');
+    await launch.remove();
+    await expect(fs.access(path.dirname(file))).rejects.toThrow();
+    await expect(writeLaunchFile('http://127.0.0.1:1/#x"><script>')).rejects.toThrow();
   });
 
   it('opens the app window with its own profile and no background throttling', () => {
