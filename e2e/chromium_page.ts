@@ -35,7 +35,9 @@ export async function openTerminalPage(
   pageErrors: string[],
   options: OpenPageOptions = {},
 ): Promise<Page> {
-  const page = await browser.newPage({ viewport: { width: 1024, height: 700 } });
+  // A context of its own, in which a test may open a second window.
+  const context = await browser.newContext({ viewport: { width: 1024, height: 700 } });
+  const page = await context.newPage();
   page.on('pageerror', (e) => pageErrors.push(e.message));
   page.on('console', (m) => {
     if (/Content Security Policy/i.test(m.text())) pageErrors.push(m.text());

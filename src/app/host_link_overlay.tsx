@@ -68,10 +68,10 @@ export function HostLinkOverlay({ link }: { link: HostLinkSource }) {
       }}
     >
       {text.waiting && <CircularProgress sx={{ color: '#7d469f' }} />}
-      <Typography id="host-link-title" variant="h6" sx={{ fontWeight: 700 }}>
+      <Typography id="host-link-title" variant="h6" sx={{ fontFamily: 'inherit', fontWeight: 700 }}>
         {text.title}
       </Typography>
-      <Typography variant="body1" sx={{ maxWidth: 480 }}>
+      <Typography variant="body1" sx={{ fontFamily: 'inherit', maxWidth: 480 }}>
         {text.detail}
       </Typography>
     </Box>
