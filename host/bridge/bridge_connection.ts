@@ -82,6 +82,9 @@ export class BridgeConnection {
   private readonly handlers: BridgeHandlers;
   private inFlightBytes = 0;
   private inFlightCalls = 0;
+  /** Calls read while the limits were reached, run in order as earlier ones finish. */
+  private readonly waiting: Array<{ m: CallMessage; bytes: number }> = [];
+  private waitingBytes = 0;
   private unsentEventBytes = 0;
   /** Reading from the page is paused while too much of it is in flight. */
   paused = false;
@@ -102,16 +105,34 @@ export class BridgeConnection {
     return !this.closed && this.ws.readyState === this.ws.OPEN;
   }
 
-  /** Bytes and calls in flight now (tests look at them). */
-  get inFlight(): { bytes: number; calls: number } {
-    return { bytes: this.inFlightBytes, calls: this.inFlightCalls };
+  /** Calls running and waiting to run now, and their bytes (tests look at them). */
+  get inFlight(): { bytes: number; calls: number; waiting: number } {
+    return { bytes: this.inFlightBytes, calls: this.inFlightCalls, waiting: this.waiting.length };
   }
 
-  /** Stops reading while over a limit, and reads on once back under all of them. */
+  /** True while another call may start: the first always may, however large. */
+  private mayRun(): boolean {
+    return (
+      this.inFlightCalls === 0 ||
+      (this.inFlightCalls < this.limits.maxInFlightCalls &&
+        this.inFlightBytes < this.limits.maxInFlightBytes)
+    );
+  }
+
+  /**
+   * Runs waiting calls while the limits allow, then stops reading from the page while what it
+   * sent is over a limit, and reads on once it is back under all of them. What was read before
+   * the pause took hold waits its turn, so the limits hold whatever the socket had buffered.
+   */
   private regulate(): void {
+    while (!this.closed && this.waiting.length > 0 && this.mayRun()) {
+      const next = this.waiting.shift() as { m: CallMessage; bytes: number };
+      this.waitingBytes -= next.bytes;
+      this.run(next.m, next.bytes);
+    }
     const over =
-      this.inFlightBytes >= this.limits.maxInFlightBytes ||
-      this.inFlightCalls >= this.limits.maxInFlightCalls;
+      this.inFlightBytes + this.waitingBytes >= this.limits.maxInFlightBytes ||
+      this.inFlightCalls + this.waiting.length >= this.limits.maxInFlightCalls;
     if (over && !this.paused && !this.closed) {
       this.paused = true;
       this.ws.pause();
@@ -286,11 +307,19 @@ export class BridgeConnection {
       });
       return;
     }
-    // The frame's bytes (its arguments are views into it) stay in flight until answered.
-    const callBytes = data.byteLength;
+    // The frame's bytes (its arguments are views into it) count until it is answered.
+    if (this.waiting.length > 0 || !this.mayRun()) {
+      this.waiting.push({ m, bytes: data.byteLength });
+      this.waitingBytes += data.byteLength;
+    } else {
+      this.run(m, data.byteLength);
+    }
+    this.regulate();
+  }
+
+  private run(m: CallMessage, callBytes: number): void {
     this.inFlightBytes += callBytes;
     this.inFlightCalls++;
-    this.regulate();
     // Dispatched at once, without awaiting anything first, so calls reach the platform
     // in the order they were sent (writes on one socket stay in order).
     let outcome: Promise<unknown>;
@@ -375,6 +404,8 @@ export class BridgeConnection {
   /** Releases everything this page opened. */
   async cleanup(): Promise<void> {
     this.closed = true;
+    this.waiting.length = 0;
+    this.waitingBytes = 0;
     this.connectivityOff?.();
     this.connectivityOff = null;
     this.abandonHttp(null);
