@@ -5,6 +5,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { writeLaunchFile } from '../host/chromium';
 import { REPO_ROOT, startHost, type HostOptions, type RunningHost } from '../host/server';
 import { chromiumPath, launchChromium, openTerminalPage } from './chromium_page';
 
@@ -168,5 +169,29 @@ describe('the host against other pages and a restart', () => {
     expect(await page.getByRole('alertdialog').count()).toBe(0);
     expect(await page.evaluate(() => window.__tpv!.platform.connected)).toBe(true);
     expect(pageErrors).toEqual([]);
+  });
+
+  it('starts the terminal from the launch file the host hands its own Chromium', async () => {
+    const other = await startHost({
+      port: 0,
+      dataDir: path.join(tmp, 'datos-archivo'),
+      keyDir: path.join(tmp, 'clave'),
+      baseUrl: '',
+      testHooks: true,
+    });
+    const launch = await writeLaunchFile(other.launchUrl);
+    const context = await browser.newContext();
+    try {
+      const opened = await context.newPage();
+      await opened.goto(launch.url);
+      await opened.waitForURL(other.url, { timeout: 15_000 });
+      await started(opened);
+      await opened.getByTestId('login-screen').waitFor({ timeout: 30_000 });
+      await other.launched;
+    } finally {
+      await context.close();
+      await launch.remove();
+      await other.close();
+    }
   });
 });
