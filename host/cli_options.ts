@@ -18,7 +18,8 @@ export const USAGE = `Uso: npm start -- [opciones]
   --port N          puerto en 127.0.0.1 (PORT; 0 = libre; por omisión ${DEFAULT_PORT})
   --data-dir RUTA   directorio de datos (TPV_DATA_DIR; por omisión ~/.local/share/quelt-tpv)
   --key-dir RUTA    directorio de la clave del almacén seguro (TPV_KEY_DIR; por omisión ~/.config/quelt-tpv)
-  --no-open         no abrir Chromium (TPV_NO_OPEN=1)
+  --no-open         no abrir Chromium; imprime una dirección de un solo uso para abrir
+                    el terminal en su navegador (TPV_NO_OPEN=1)
   --demo-reset      primer uso de nuevo: el back-office de demostración vuelve a sus datos
                     iniciales y la terminal olvida sus datos (solo sin BASE_URL)
   --help            esta ayuda

@@ -12,9 +12,8 @@ import { publishSignedPackage } from '../../tools/fake_backoffice/test_harness';
 import { createNodePlatform, type NodePlatform } from '../platform/node_platform';
 import { UPDATES_FOLDER } from '../platform/node_installer';
 import { startStandaloneBridge, type StandaloneBridge } from './bridge_server';
-import { connectNodeBridge } from './node_bridge_client';
+import { connectAsPage } from './node_bridge_client';
 
-const TOKEN = 'prueba-token-actualizacion-0123456789';
 const key = generateKeyPairSync('ed25519');
 const PACKAGE = new TextEncoder().encode('paquete de la terminal 2.1.0');
 
@@ -33,7 +32,7 @@ beforeEach(async () => {
     apiBaseUrl: fake.url,
     updatePublicKey: key.publicKey.export({ type: 'spki', format: 'pem' }).toString(),
   });
-  bridge = await startStandaloneBridge({ platform, token: TOKEN });
+  bridge = await startStandaloneBridge({ platform });
   clients = [];
   vi.spyOn(console, 'log').mockImplementation(() => {});
   vi.spyOn(console, 'error').mockImplementation(() => {});
@@ -50,7 +49,7 @@ afterEach(async () => {
 });
 
 async function connect(): Promise<BridgePlatform> {
-  const c = await connectNodeBridge(bridge.url, TOKEN, bridge.origin);
+  const c = await connectAsPage(bridge);
   clients.push(c);
   return c;
 }

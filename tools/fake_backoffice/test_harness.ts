@@ -40,6 +40,9 @@ export function fakeBackofficePerFile(): FakeBackoffice {
     get requests() {
       return live().requests;
     },
+    get adminKey() {
+      return live().adminKey;
+    },
     reset: () => live().reset(),
     flush: () => live().flush(),
     close: () => live().close(),

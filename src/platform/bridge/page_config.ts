@@ -1,12 +1,15 @@
-/** What the host puts into the page it serves; read once at load. */
+/** What the host puts into the page it serves; read once at load. None of it is a secret. */
 export interface PageConfig {
   readonly bridgeUrl: string;
-  readonly token: string;
+  /** Where the launch code is traded for the session, and the session checked. */
+  readonly sessionUrl: string;
   readonly baseUrl: string;
   /** Only end-to-end runs expose the test hook. */
   readonly testHooks: boolean;
   /** Time between terminal checks, only for end-to-end runs; null keeps the normal 15 s. */
   readonly tpvPollIntervalMs: number | null;
+  /** The nonce the page's own style elements must carry under its content policy. */
+  readonly styleNonce: string | undefined;
 }
 
 export const PAGE_CONFIG_ELEMENT_ID = 'tpv-config';
@@ -24,14 +27,14 @@ export function readPageConfig(doc: Pick<Document, 'getElementById'> = document)
     throw new Error('[Inicio] La configuración del anfitrión no es JSON válido');
   }
   const o = (raw ?? {}) as Record<string, unknown>;
-  if (typeof o.bridgeUrl !== 'string' || typeof o.token !== 'string') {
+  if (typeof o.bridgeUrl !== 'string' || typeof o.sessionUrl !== 'string') {
     throw new Error('[Inicio] La configuración del anfitrión está incompleta');
   }
   // Taken out of the document, so later scripts cannot read or alter it there.
   el.remove();
   return Object.freeze({
     bridgeUrl: o.bridgeUrl,
-    token: o.token,
+    sessionUrl: o.sessionUrl,
     baseUrl: typeof o.baseUrl === 'string' ? o.baseUrl : '',
     testHooks: o.testHooks === true,
     tpvPollIntervalMs:
@@ -41,6 +44,10 @@ export function readPageConfig(doc: Pick<Document, 'getElementById'> = document)
       o.tpvPollIntervalMs > 0
         ? o.tpvPollIntervalMs
         : null,
+    styleNonce:
+      typeof o.styleNonce === 'string' && /^[A-Za-z0-9+/=]+$/.test(o.styleNonce)
+        ? o.styleNonce
+        : undefined,
   });
 }
 
