@@ -1,8 +1,8 @@
 import type { ChildProcess } from 'node:child_process';
-import * as path from 'node:path';
 import { ensureAppBuilt } from './app_build';
 import { findChromium, launchChromium } from './chromium';
 import { CliError, parseCliOptions, USAGE } from './cli_options';
+import { dataLayout } from './platform/node_paths';
 import { REPO_ROOT, startHost, type RunningHost } from './server';
 
 // Once the host runs, its own uncaught errors also reach the page's crash log.
@@ -36,6 +36,7 @@ async function main(): Promise<void> {
     dataDir: options.dataDir,
     baseUrl: options.baseUrl,
     ...(options.keyDir ? { keyDir: options.keyDir } : {}),
+    ...(options.filesQuotaBytes ? { filesQuotaBytes: options.filesQuotaBytes } : {}),
   });
   running = host;
   console.log(`[Anfitrión] Terminal disponible en ${host.url}`);
@@ -52,7 +53,7 @@ async function main(): Promise<void> {
   if (options.open) {
     const chromium = findChromium();
     if (chromium) {
-      browser = launchChromium(chromium, host.url, path.join(options.dataDir, 'chromium'));
+      browser = launchChromium(chromium, host.url, dataLayout(options.dataDir).chromiumProfile);
       console.log('[Anfitrión] Chromium abierto en modo aplicación');
     } else {
       console.log('[Anfitrión] No se encontró Chromium; abra la dirección en un navegador');

@@ -19,6 +19,8 @@ export interface HostOptions {
   dataDir: string;
   /** Where the secure store's key lives (outside the data dir); the platform's default if absent. */
   keyDir?: string;
+  /** Bytes the app's own files may take; the files port's default if absent. */
+  filesQuotaBytes?: number;
   /** REST API base URL; empty or blank starts the demo back-office and uses it. */
   baseUrl?: string;
   /** The built app; default dist/app of the repository. */
@@ -139,11 +141,12 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     baseUrl = fake.url;
   }
 
-  const platform: NodePlatform = createNodePlatform(
-    options.keyDir === undefined
-      ? { dataRoot: dataDir, apiBaseUrl: baseUrl }
-      : { dataRoot: dataDir, keyDir: options.keyDir, apiBaseUrl: baseUrl },
-  );
+  const platform: NodePlatform = createNodePlatform({
+    dataRoot: dataDir,
+    apiBaseUrl: baseUrl,
+    ...(options.keyDir === undefined ? {} : { keyDir: options.keyDir }),
+    ...(options.filesQuotaBytes === undefined ? {} : { filesQuotaBytes: options.filesQuotaBytes }),
+  });
 
   // Known once the port is; nothing is served before.
   const served: { config?: PageConfig } = {};
