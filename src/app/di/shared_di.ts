@@ -22,6 +22,7 @@ import { EmployeeAccessRepository } from '@features/staff_access/domain/reposito
 import { InitialDataRepository } from '@features/initial_download/domain/repositories/initial_data_repository';
 import { GetEmployeeById } from '@features/staff_access/domain/usecases/get_employee_by_id';
 import { GetEmployeeByPincode } from '@features/staff_access/domain/usecases/get_employee_by_pincode';
+import { HasCompletedInitialDownload } from '@features/initial_download/domain/usecases/has_completed_initial_download';
 import { StoreInitialData } from '@features/initial_download/domain/usecases/store_initial_data';
 import { VerifyEmployeRolePermission } from '@features/staff_access/domain/usecases/verify_employe_role_permission';
 import {
@@ -71,6 +72,10 @@ export const SharedModule = {
     locator.registerLazySingleton(
       StoreInitialData,
       () => new StoreInitialData(locator.get(InitialDataRepository)),
+    );
+    locator.registerLazySingleton(
+      HasCompletedInitialDownload,
+      () => new HasCompletedInitialDownload(locator.get(InitialDataRepository)),
     );
     locator.registerLazySingleton(
       GetEmployeeById,
