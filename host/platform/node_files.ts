@@ -226,6 +226,7 @@ export class NodeFiles implements FilesPort {
   private readonly lockStaleMs: number;
   private readonly log: (line: string) => void;
   private readonly quota: FilesQuota;
+  private realRootPath: string | null = null;
 
   constructor(root: string, options: NodeFilesOptions = {}) {
     this.root = path.resolve(root);
@@ -250,28 +251,65 @@ export class NodeFiles implements FilesPort {
     const abs = path.resolve(this.root, p);
     if (!this.inside(abs))
       throw new FileSystemError('Ruta fuera del directorio de datos', 'EOUTSIDE');
-    const parts = abs === this.root ? [] : path.relative(this.root, abs).split(path.sep);
-    let probe = this.root;
-    // Bounded by the path's depth.
-    for (let i = 0; i <= parts.length; i++) {
-      if (i > 0) probe = path.join(probe, parts[i - 1] as string);
-      let st: Stats;
+    const realRoot = await this.realRoot();
+    // Nothing exists under a missing root: there is no link to meet.
+    if (realRoot === null || abs === this.root) return abs;
+    // The parents: the deepest one that exists must be where its path says, links resolved.
+    let dir = path.dirname(abs);
+    let real: string | undefined;
+    // Bounded by the path's depth below the root.
+    while (real === undefined) {
       try {
-        st = await fs.lstat(probe);
+        real = await fs.realpath(dir);
       } catch (e) {
         const code = (e as NodeJS.ErrnoException).code;
-        // Nothing below a missing component exists: there is no link left to meet.
-        if (code === 'ENOENT' || code === 'ENOTDIR') return abs;
-        throw wrap(e, probe);
+        if (code !== 'ENOENT' && code !== 'ENOTDIR') throw wrap(e, dir);
+        // Missing, or a link that leads nowhere (which must not be created through).
+        if ((await fs.lstat(dir).catch(() => null))?.isSymbolicLink()) {
+          throw new FileSystemError(
+            `Enlace simbólico no admitido: ${path.basename(dir)}`,
+            'EOUTSIDE',
+          );
+        }
+        if (dir === this.root) return abs;
+        dir = path.dirname(dir);
       }
-      if (st.isSymbolicLink()) {
+    }
+    if (real !== path.join(realRoot, path.relative(this.root, dir))) {
+      throw new FileSystemError(`Enlace simbólico no admitido: ${path.basename(abs)}`, 'EOUTSIDE');
+    }
+    if (dir !== path.dirname(abs)) return abs;
+    // The last component, for the calls that do not open it without following.
+    try {
+      if ((await fs.lstat(abs)).isSymbolicLink()) {
         throw new FileSystemError(
-          `Enlace simbólico no admitido: ${path.basename(probe)}`,
+          `Enlace simbólico no admitido: ${path.basename(abs)}`,
           'EOUTSIDE',
         );
       }
+    } catch (e) {
+      if (e instanceof FileSystemError) throw e;
+      const code = (e as NodeJS.ErrnoException).code;
+      if (code !== 'ENOENT' && code !== 'ENOTDIR') throw wrap(e, abs);
     }
     return abs;
+  }
+
+  /** The root's real location, once it exists; the root itself may not be a link. */
+  private async realRoot(): Promise<string | null> {
+    if (this.realRootPath !== null) return this.realRootPath;
+    let st: Stats;
+    try {
+      st = await fs.lstat(this.root);
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === 'ENOENT') return null;
+      throw wrap(e, this.root);
+    }
+    if (st.isSymbolicLink() || !st.isDirectory()) {
+      throw new FileSystemError('La raíz de datos no es un directorio', 'EOUTSIDE');
+    }
+    this.realRootPath = await fs.realpath(this.root);
+    return this.realRootPath;
   }
 
   private inside(abs: string): boolean {
