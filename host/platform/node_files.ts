@@ -499,8 +499,14 @@ export class NodeFiles implements FilesPort {
     let handle: fs.FileHandle | undefined;
     try {
       // Through a handle opened without following a link: chmod on the path would follow one.
-      handle = await fs.open(abs, READ);
-      await handle.chmod(bits);
+      handle = await fs.open(abs, READ).catch(async (e: NodeJS.ErrnoException) => {
+        // A file its owner may not read (mode 0200, 0000) opens for nothing; `resolve`
+        // has just seen that it is no link.
+        if (e.code !== 'EACCES') throw e;
+        await fs.chmod(abs, bits);
+        return undefined;
+      });
+      await handle?.chmod(bits);
     } catch (e) {
       throw wrap(e, abs);
     } finally {
