@@ -1,8 +1,8 @@
 import type { ChildProcess } from 'node:child_process';
-import * as path from 'node:path';
 import { ensureAppBuilt } from './app_build';
 import { findChromium, launchChromium, writeLaunchFile, type LaunchFile } from './chromium';
 import { CliError, parseCliOptions, USAGE } from './cli_options';
+import { dataLayout } from './platform/node_paths';
 import { demoStateFilePath, REPO_ROOT, startHost, type RunningHost } from './server';
 
 // Once the host runs, its own uncaught errors also reach the page's crash log.
@@ -38,6 +38,7 @@ async function main(): Promise<void> {
     ...(options.keyDir ? { keyDir: options.keyDir } : {}),
     demoStateFile: demoStateFilePath(options.dataDir),
     demoReset: options.demoReset,
+    ...(options.filesQuotaBytes ? { filesQuotaBytes: options.filesQuotaBytes } : {}),
   });
   running = host;
   console.log(`[Anfitrión] Terminal disponible en ${host.url}`);
@@ -60,7 +61,7 @@ async function main(): Promise<void> {
   const chromium = options.open ? findChromium() : undefined;
   if (chromium) {
     launchFile = await writeLaunchFile(host.launchUrl);
-    browser = launchChromium(chromium, launchFile.url, path.join(options.dataDir, 'chromium'));
+    browser = launchChromium(chromium, launchFile.url, dataLayout(options.dataDir).chromiumProfile);
     console.log('[Anfitrión] Chromium abierto en modo aplicación');
     const spent = launchFile;
     void host.launched.then(() => spent.remove());

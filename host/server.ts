@@ -16,7 +16,7 @@ import { startFakeBackoffice, type FakeBackoffice } from '../tools/fake_backoffi
 import { BridgeServer } from './bridge/bridge_server';
 import { LaunchSessions } from './bridge/launch_session';
 import { createNodePlatform, type NodePlatform } from './platform/node_platform';
-import { PLATFORM_DIR_NAMES } from './platform/node_paths';
+import { dataLayout, PAGE_FOLDERS } from './platform/node_paths';
 import { SECURE_STORE_FILE } from './platform/node_secure_store';
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -36,6 +36,8 @@ export interface HostOptions {
   dataDir: string;
   /** Where the secure store's key lives (outside the data dir); the platform's default if absent. */
   keyDir?: string;
+  /** Bytes the app's own files may take; the files port's default if absent. */
+  filesQuotaBytes?: number;
   /** REST API base URL; empty or blank starts the demo back-office and uses it. */
   baseUrl?: string;
   /**
@@ -202,7 +204,9 @@ function staticPath(root: string, urlPath: string): string | null {
 /** What a demo terminal and its back-office kept; the browser profile and updates stay. */
 async function resetDemoData(dataDir: string, stateFile: string | undefined): Promise<void> {
   const doomed = [
-    ...PLATFORM_DIR_NAMES.map((name) => path.join(dataDir, name)),
+    dataLayout(dataDir).appRoot,
+    // The page's folders of the layout before the app folder, should a migration be pending.
+    ...PAGE_FOLDERS.map((name) => path.join(dataDir, name)),
     path.join(dataDir, SECURE_STORE_FILE),
     ...(stateFile === undefined ? [] : [stateFile]),
   ];
@@ -229,11 +233,12 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     baseUrl = fake.url;
   }
 
-  const platform: NodePlatform = createNodePlatform(
-    options.keyDir === undefined
-      ? { dataRoot: dataDir, apiBaseUrl: baseUrl }
-      : { dataRoot: dataDir, keyDir: options.keyDir, apiBaseUrl: baseUrl },
-  );
+  const platform: NodePlatform = createNodePlatform({
+    dataRoot: dataDir,
+    apiBaseUrl: baseUrl,
+    ...(options.keyDir === undefined ? {} : { keyDir: options.keyDir }),
+    ...(options.filesQuotaBytes === undefined ? {} : { filesQuotaBytes: options.filesQuotaBytes }),
+  });
 
   // Known once the port is; nothing is served before.
   const served: { config?: Omit<PageConfig, 'styleNonce'>; bridge?: BridgeServer } = {};

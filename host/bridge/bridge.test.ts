@@ -14,6 +14,7 @@ import {
 } from '@platform/bridge/protocol';
 import { FileSystemError } from '@platform/files';
 import { describePlatformConformance } from '@platform/testing/conformance';
+import { dataLayout } from '../platform/node_paths';
 import { createNodePlatform, type NodePlatform } from '../platform/node_platform';
 import { BUSY_TEXT, startStandaloneBridge, type StandaloneBridge } from './bridge_server';
 import {
@@ -65,6 +66,7 @@ describePlatformConformance('bridge client over the Node platform', async () => 
   return {
     platform,
     dataRoot: host.dataRoot,
+    filesRoot: dataLayout(host.dataRoot).appRoot,
     // As after a restart: a new host over the same data root and key, and a new page.
     reopen: async () => {
       const again = await startHost(undefined, host);
@@ -264,7 +266,7 @@ describe('bridge security and robustness', () => {
       out.set(binary, 4 + h.length);
       return out;
     };
-    const target = () => path.join(host.dataRoot, 'no-debe-existir.bin');
+    const target = () => path.join(dataLayout(host.dataRoot).appRoot, 'no-debe-existir.bin');
     const writeCall = (args: string) =>
       `{"id":41,"kind":"call","port":"files","method":"writeFile","args":${args}}`;
 
@@ -366,7 +368,7 @@ describe('bridge security and robustness', () => {
     });
 
     it('refuses a symlink that leads out of the data root', async () => {
-      const link = path.join(host.dataRoot, 'enlace');
+      const link = path.join(dataLayout(host.dataRoot).appRoot, 'enlace');
       await fs.symlink(host.dir, link);
       try {
         await expect(

@@ -11,6 +11,7 @@ import { startFakeBackoffice, type FakeBackoffice } from '../../tools/fake_backo
 import { publishSignedPackage } from '../../tools/fake_backoffice/test_harness';
 import { createNodePlatform, type NodePlatform } from '../platform/node_platform';
 import { UPDATES_FOLDER } from '../platform/node_installer';
+import { APP_FOLDER } from '../platform/node_paths';
 import { startStandaloneBridge, type StandaloneBridge } from './bridge_server';
 import { connectAsPage } from './node_bridge_client';
 
@@ -74,12 +75,9 @@ describe('the installer over the bridge', () => {
   });
 
   it('refuses a package with a bad signature', async () => {
-    const url = publishSignedPackage(
-      fake,
-      PACKAGE,
-      key.privateKey,
-      new TextEncoder().encode('otro'),
-    );
+    const url = publishSignedPackage(fake, PACKAGE, key.privateKey, {
+      signer: generateKeyPairSync('ed25519').privateKey,
+    });
     const events = await install(await connect(), url);
     expect(events.at(-1)).toMatchObject({ kind: 'error', error: 'installationError' });
     await expect(fs.readdir(path.join(dir, 'data', UPDATES_FOLDER))).rejects.toThrow();
@@ -109,7 +107,7 @@ describe('host errors', () => {
       await CrashLog.whenIdle();
       expect(await CrashLog.read()).toContain('][platform] Error: falló el anfitrión\n');
     });
-    const file = path.join(dir, 'data', 'support', CRASH_LOG_FILE_NAME);
+    const file = path.join(dir, 'data', APP_FOLDER, 'support', CRASH_LOG_FILE_NAME);
     expect(await CrashLog.file()).toBe(file);
   });
 });
