@@ -224,13 +224,13 @@ describe('bridge security and robustness', () => {
         expect(check.status).toBe(409);
         expect(JSON.parse(check.body)).toEqual({ error: BUSY_TEXT });
         await expect(connectAsPage(host.bridge)).rejects.toMatchObject({ code: 'ECONNECT' });
-        expect(await first.files.exists(host.dataRoot)).toBe(true);
+        expect(await first.files.exists(dataLayout(host.dataRoot).appRoot)).toBe(true);
       } finally {
         await first.close();
       }
       // Once the first has gone, the next page gets in.
       const next = await connectAsPage(host.bridge);
-      expect(await next.files.exists(host.dataRoot)).toBe(true);
+      expect(await next.files.exists(dataLayout(host.dataRoot).appRoot)).toBe(true);
       await next.close();
     });
 
