@@ -15,7 +15,8 @@ const ARTIFACTS = path.join(REPO_ROOT, 'test-artifacts');
 const TSX_LOADER = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
 const CLI = path.join(REPO_ROOT, 'host', 'cli.ts');
 /** The address the host prints for its own browser. */
-const ADDRESS = /http:\/\/127\.0\.0\.1:\d+\/\S*/;
+// The one-time address `--no-open` prints for the user's own browser.
+const ADDRESS = /solo uso: (http:\/\/127\.0\.0\.1:\d+\/#launch=\S+)/;
 
 interface HostProcess {
   /** The address it printed, once it listens. */
@@ -47,7 +48,7 @@ function startHostProcess(dataDir: string, keyDir: string, baseUrl: string): Hos
       const found = ADDRESS.exec(output);
       if (found) {
         clearTimeout(timer);
-        resolve(found[0]);
+        resolve(found[1]!);
       }
     });
     child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
