@@ -548,3 +548,134 @@ describe('destinations', () => {
     await got;
   });
 });
+
+describe('applying received events', () => {
+  const at = (ms: number) => ms;
+  type Row = {
+    name: string;
+    tickets?: unknown[];
+    offline?: unknown[];
+    ops?: Array<{ relatedTicketId: number; type: string }>;
+    tombstoned?: number[];
+    message: Record<string, unknown>;
+    tickets_after: unknown;
+    offline_after?: unknown;
+    event: string | null;
+    log: string;
+  };
+  const T0 = 1_700_000_000_000;
+  const rows: Row[] = [
+    {
+      name: 'unknown ticket goes to the front',
+      tickets: [{ id: 2, name: 'b', updatedAt: T0 }],
+      message: { type: 'TICKET_UPSERT', ticket: { id: 1, name: 'a', updatedAt: T0 } },
+      tickets_after: [1, 2],
+      event: 'ticketUpsert',
+      log: 'Ticket recibido vía LAN: #1 (a)',
+    },
+    {
+      name: 'tombstoned ticket is discarded',
+      tombstoned: [1],
+      message: { type: 'TICKET_UPSERT', ticket: { id: 1, name: 'a', updatedAt: T0 } },
+      tickets_after: undefined,
+      event: null,
+      log: 'TICKET_UPSERT #1 descartado',
+    },
+    {
+      name: 'a queued dead letter blocks the upsert',
+      ops: [{ relatedTicketId: 1, type: 'update_ticket' }],
+      message: { type: 'TICKET_UPSERT', ticket: { id: 1, name: 'a', updatedAt: T0 } },
+      tickets_after: undefined,
+      event: null,
+      log: 'TICKET_UPSERT #1 descartado',
+    },
+    {
+      name: 'older copy is discarded',
+      tickets: [{ id: 1, name: 'old', updatedAt: T0 + 5 }],
+      message: { type: 'TICKET_UPSERT', ticket: { id: 1, name: 'a', updatedAt: T0 } },
+      tickets_after: [1],
+      event: null,
+      log: 'TICKET_UPSERT #1 descartado',
+    },
+    {
+      name: 'delete refused with a queued create_and_close_ticket',
+      tickets: [{ id: 1, name: 'a', updatedAt: T0 - 5 }],
+      ops: [{ relatedTicketId: 1, type: 'create_and_close_ticket' }],
+      message: { type: 'TICKET_DELETE', ticketId: 1 },
+      tickets_after: [1],
+      event: null,
+      log: 'TICKET_DELETE #1 descartado',
+    },
+    {
+      name: 'delete after a queued create_ticket purges it and applies',
+      tickets: [{ id: 1, name: 'a', updatedAt: T0 - 50 }],
+      ops: [{ relatedTicketId: 1, type: 'create_ticket' }],
+      message: { type: 'TICKET_DELETE', ticketId: 1 },
+      tickets_after: [],
+      event: 'ticketDelete',
+      log: 'Eliminación de ticket recibida vía LAN: #1',
+    },
+    {
+      name: 'delete older than the local copy, nothing queued, is refused',
+      tickets: [{ id: 1, name: 'a', updatedAt: T0 + 50 }],
+      message: { type: 'TICKET_DELETE', ticketId: 1 },
+      tickets_after: [1],
+      event: null,
+      log: 'TICKET_DELETE #1 descartado',
+    },
+    {
+      name: 'delete of a ticket only in offline_tickets',
+      offline: [{ id: '1' }, { id: 3 }],
+      message: { type: 'TICKET_DELETE', ticketId: 1 },
+      tickets_after: undefined,
+      offline_after: [{ id: 3 }],
+      event: 'ticketDelete',
+      log: 'Eliminación de ticket recibida vía LAN: #1',
+    },
+  ];
+
+  it.each(rows)('$name', async (row) => {
+    now = T0;
+    const node = makeNode('x', () => 1);
+    const service = node.service as unknown as {
+      handleDecodedEvent(m: Record<string, unknown>, from: string): Promise<void>;
+    };
+    if (row.tickets) await node.hive.put(HiveKeys.tickets, row.tickets);
+    if (row.offline) await node.hive.put(HiveKeys.offlineTickets, row.offline);
+    node.ops.push(...(row.ops ?? []));
+    await new ClosedTicketTombstones(node.hive, 86_400, { clock }).markAll(row.tombstoned ?? []);
+    await service.handleDecodedEvent(
+      { deviceId: 'peer', timestamp: at(T0), eventId: row.name, ...row.message },
+      LOOPBACK,
+    );
+    const stored = (await node.hive.get(HiveKeys.tickets)) as Array<{ id: number }> | undefined;
+    expect(stored?.map((t) => t.id)).toEqual(row.tickets_after);
+    if (row.offline_after)
+      expect(await node.hive.get(HiveKeys.offlineTickets)).toEqual(row.offline_after);
+    const events = row.event ? await node.waitEvents(1) : node.events;
+    expect(events.map((e) => e.type)).toEqual(row.event ? [row.event] : []);
+    expect(node.logs.some((l) => l.includes(row.log))).toBe(true);
+  });
+
+  it('two datagrams touching "tickets" at once lose neither write', async () => {
+    const node = makeNode('y', () => 1);
+    const service = node.service as unknown as {
+      handleDecodedEvent(m: Record<string, unknown>, from: string): Promise<void>;
+    };
+    await Promise.all(
+      [1, 2, 3, 4].map((id) =>
+        service.handleDecodedEvent(
+          {
+            type: 'TICKET_UPSERT',
+            deviceId: 'p',
+            timestamp: now,
+            ticket: { id, name: 'n', updatedAt: now },
+          },
+          LOOPBACK,
+        ),
+      ),
+    );
+    const stored = (await node.hive.get(HiveKeys.tickets)) as Array<{ id: number }>;
+    expect(stored.map((t) => t.id).sort()).toEqual([1, 2, 3, 4]);
+  });
+});
