@@ -99,6 +99,7 @@ export class NodeUdp implements UdpPort {
         raw.off('error', onBindError);
         try {
           raw.setBroadcast(options.broadcast ?? false);
+          if (options.multicastTtl !== undefined) raw.setMulticastTTL(options.multicastTtl);
         } catch (e) {
           raw.close();
           reject(e as Error);

@@ -11,6 +11,8 @@ export interface UdpBindOptions {
   port: number;
   reuseAddress?: boolean;
   broadcast?: boolean;
+  /** Time-to-live of multicast datagrams sent from the socket; the system's when absent. */
+  multicastTtl?: number;
 }
 
 export interface UdpSocket {

@@ -491,6 +491,7 @@ export const CALL_SCHEMAS: {
         port: 'int',
         reuseAddress: opt('boolean'),
         broadcast: opt('boolean'),
+        multicastTtl: opt('int'),
       }),
     ],
     setBroadcast: ['handle', 'boolean'],

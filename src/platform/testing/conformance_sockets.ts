@@ -44,6 +44,17 @@ export function describeSocketsConformance(ctx: ConformanceContext): void {
       expectSameBytes((await atA).data, reply);
     });
 
+    it('binds with a multicast time-to-live and refuses one out of range', async () => {
+      const a = await bind({ address: LOOPBACK, port: 0, reuseAddress: true, multicastTtl: 1 });
+      const b = await bind({ address: LOOPBACK, port: 0 });
+      const atB = received(b);
+      await a.send(AWKWARD_BYTES, b.port, LOOPBACK);
+      expectSameBytes((await atB).data, AWKWARD_BYTES);
+      await expect(
+        ctx.platform.udp.bind({ address: LOOPBACK, port: 0, multicastTtl: 256 }),
+      ).rejects.toThrow();
+    });
+
     it('lets a second socket share the port only with address reuse', async () => {
       const a = await bind({ address: LOOPBACK, port: 0, reuseAddress: true });
       const shared = await bind({ address: LOOPBACK, port: a.port, reuseAddress: true });

@@ -146,3 +146,70 @@ describe('LanHubSecurity load and save', () => {
     expect(LanHubSecurity.isConfigured).toBe(false);
   });
 });
+
+describe('LanHubSecurity datagram signatures', () => {
+  const text = new TextDecoder();
+  const enc = new TextEncoder();
+
+  it('signs the exact bytes and opens them again; any change or another secret fails', async () => {
+    await LanHubSecurity.setSecret(secure, SECRET);
+    const json = JSON.stringify({ type: 'TICKET_DELETE', ticketId: 7, name: 'Mesa ñ' });
+    const signed = await LanHubSecurity.signDatagram(json);
+    const signedText = text.decode(signed);
+    expect(signedText).toMatch(/,"sig":"[0-9a-f]{64}"\}$/);
+    expect(JSON.parse(signedText).ticketId).toBe(7);
+    const opened = await LanHubSecurity.openDatagram(signed);
+    expect(opened.ok && text.decode(opened.bytes)).toBe(json);
+
+    const tampered = enc.encode(signedText.replace('"ticketId":7', '"ticketId":8'));
+    const upper = enc.encode(
+      signedText.replace(/"sig":"([0-9a-f]+)"/, (_, h: string) => `"sig":"${h.toUpperCase()}"`),
+    );
+    const cases: Array<[string, Uint8Array, string]> = [
+      ['unsigned', enc.encode(json), 'unsigned'],
+      ['content changed', tampered, 'badSignature'],
+      ['upper-case hexadecimal', upper, 'badSignature'],
+      ['sig not the last member', enc.encode(`${signedText.slice(0, -1)},"x":1}`), 'unsigned'],
+    ];
+    for (const [name, bytes, reason] of cases) {
+      expect({ name, result: await LanHubSecurity.openDatagram(bytes) }).toEqual({
+        name,
+        result: { ok: false, reason },
+      });
+    }
+    await LanHubSecurity.setSecret(secure, 'otro-restaurante');
+    expect(await LanHubSecurity.openDatagram(signed)).toEqual({
+      ok: false,
+      reason: 'badSignature',
+    });
+    await LanHubSecurity.setSecret(secure, '');
+    expect(await LanHubSecurity.openDatagram(signed)).toEqual({ ok: false, reason: 'noSecret' });
+    await expect(LanHubSecurity.signDatagram(json)).rejects.toThrow(
+      'LAN hub secret no configurado',
+    );
+  });
+
+  it('signs an empty object too', async () => {
+    await LanHubSecurity.setSecret(secure, SECRET);
+    const signed = await LanHubSecurity.signDatagram('{}');
+    const opened = await LanHubSecurity.openDatagram(signed);
+    expect(opened.ok && text.decode(opened.bytes)).toBe('{}');
+  });
+
+  it('the window holds 300,000 ms either way; the comparison is exact', () => {
+    const now = 10_000_000;
+    const cases: Array<[number, boolean]> = [
+      [now - 300_000, true],
+      [now - 300_001, false],
+      [now + 300_000, true],
+      [now + 300_001, false],
+      [Number.NaN, false],
+    ];
+    for (const [ts, ok] of cases)
+      expect([ts, LanHubSecurity.isWithinSigningWindow(ts, now)]).toEqual([ts, ok]);
+    expect(LanHubSecurity.signaturesMatch('abcd', 'abcd')).toBe(true);
+    expect(LanHubSecurity.signaturesMatch('abcd', 'abce')).toBe(false);
+    expect(LanHubSecurity.signaturesMatch('abcd', 'abcde')).toBe(false);
+    expect(LanHubSecurity.signaturesMatch('abcd', 'ABCD')).toBe(false);
+  });
+});

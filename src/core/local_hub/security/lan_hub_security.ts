@@ -7,8 +7,33 @@ import type { SecureStorePort } from '@platform/secure_store';
 import type { HiveService } from '@core/store/hive_service';
 import { HiveKeys } from '@core/store/hive_service';
 import { registerSensitiveValue } from '@core/security/redaction';
+import { subtleCrypto } from '@platform/web_crypto';
 
 export const LAN_HUB_SECRET_ENTRY = 'lanHubSecret';
+
+/** A signature may be this far from the verifier's clock, either way (ms). */
+export const LAN_SIGNING_WINDOW_MS = 300_000;
+
+const NO_SECRET_MESSAGE = 'LAN hub secret no configurado';
+const utf8 = new TextEncoder();
+// The signature member of a datagram: always the object's last one, in this exact form.
+const SIG_PREFIX = utf8.encode('"sig":"');
+const SIG_TAIL_LENGTH = SIG_PREFIX.length + 64 + 2;
+
+/** Why a received datagram was not opened; the log shows the reason, never the content. */
+export type DatagramRejection = 'unsigned' | 'badSignature' | 'noSecret';
+
+export type OpenedDatagram =
+  | { readonly ok: true; readonly bytes: Uint8Array }
+  | { readonly ok: false; readonly reason: DatagramRejection };
+
+function isLowerHex(byte: number): boolean {
+  return (byte >= 0x30 && byte <= 0x39) || (byte >= 0x61 && byte <= 0x66);
+}
+
+function hex(bytes: ArrayBuffer): string {
+  return [...new Uint8Array(bytes)].map((b) => b.toString(16).padStart(2, '0')).join('');
+}
 
 let secret: string | undefined;
 let knownStore: SecureStorePort | undefined;
@@ -90,6 +115,92 @@ export class LanHubSecurity {
 
   static get isConfigured(): boolean {
     return secret !== undefined;
+  }
+
+  /** Whether a timestamp lies within the signing window of the clock; the bound itself passes. */
+  static isWithinSigningWindow(timestampMs: number, nowMs: number): boolean {
+    return Number.isFinite(timestampMs) && Math.abs(nowMs - timestampMs) <= LAN_SIGNING_WINDOW_MS;
+  }
+
+  /** Exact comparison over the whole length, without an early exit. */
+  static signaturesMatch(expected: string, received: string): boolean {
+    if (expected.length !== received.length) return false;
+    let diff = 0;
+    for (let i = 0; i < expected.length; i++) {
+      diff |= expected.charCodeAt(i) ^ received.charCodeAt(i);
+    }
+    return diff === 0;
+  }
+
+  /** Lower-case hexadecimal HMAC-SHA256 of the bytes, keyed with the secret's UTF-8 bytes. */
+  static async hmacHex(message: Uint8Array): Promise<string> {
+    const key = secret;
+    if (key === undefined) throw new Error(NO_SECRET_MESSAGE);
+    const subtle = subtleCrypto();
+    if (!subtle) throw new Error('[LanHubSecurity] WebCrypto no disponible');
+    const k = await subtle.importKey(
+      'raw',
+      utf8.encode(key),
+      { name: 'HMAC', hash: 'SHA-256' },
+      false,
+      ['sign'],
+    );
+    return hex(await subtle.sign('HMAC', k, message as Uint8Array<ArrayBuffer>));
+  }
+
+  /**
+   * The datagram text of a JSON object with its signature appended as the last member
+   * "sig", computed over the exact UTF-8 bytes of the object without it.
+   */
+  static async signDatagram(objectJson: string): Promise<Uint8Array> {
+    const body = utf8.encode(objectJson);
+    const sig = await LanHubSecurity.hmacHex(body);
+    const opening = objectJson.trim() === '{}' ? '' : ',';
+    return utf8.encode(
+      `${objectJson.slice(0, objectJson.lastIndexOf('}'))}${opening}"sig":"${sig}"}`,
+    );
+  }
+
+  /**
+   * Cuts the last member "sig" off a received datagram and checks it against the rest,
+   * byte for byte, before anything of it is read. Gives the bytes that were signed.
+   */
+  static async openDatagram(data: Uint8Array): Promise<OpenedDatagram> {
+    if (secret === undefined) return { ok: false, reason: 'noSecret' };
+    const n = data.length;
+    const start = n - SIG_TAIL_LENGTH;
+    if (start < 1 || data[n - 1] !== 0x7d || data[n - 2] !== 0x22) {
+      return { ok: false, reason: 'unsigned' };
+    }
+    for (let i = 0; i < SIG_PREFIX.length; i++) {
+      if (data[start + i] !== SIG_PREFIX[i]) return { ok: false, reason: 'unsigned' };
+    }
+    const sigStart = start + SIG_PREFIX.length;
+    for (let i = sigStart; i < sigStart + 64; i++) {
+      if (!isLowerHex(data[i]!)) return { ok: false, reason: 'badSignature' };
+    }
+    const before = data[start - 1];
+    let body: Uint8Array;
+    if (before === 0x2c) {
+      body = new Uint8Array(start);
+      body.set(data.subarray(0, start - 1));
+      body[start - 1] = 0x7d;
+    } else if (before === 0x7b && start === 1) {
+      body = utf8.encode('{}');
+    } else {
+      return { ok: false, reason: 'unsigned' };
+    }
+    const received = String.fromCharCode(...data.subarray(sigStart, sigStart + 64));
+    let expected: string;
+    try {
+      expected = await LanHubSecurity.hmacHex(body);
+    } catch {
+      return { ok: false, reason: 'noSecret' };
+    }
+    if (!LanHubSecurity.signaturesMatch(expected, received)) {
+      return { ok: false, reason: 'badSignature' };
+    }
+    return { ok: true, bytes: body };
   }
 
   /** Tests only: no secret and no known store, as at process start. */
