@@ -24,6 +24,7 @@ import { LastRouteStore } from '@core/router/last_route_store';
 import { HiveService } from '@core/store/hive_service';
 import type { LocalStore } from '@core/store/local_store';
 import { LaunchSplash } from '@core/widgets/launch_splash';
+import { AttendanceModule } from '@app/di/attendance_di';
 import { AuthenticationModule } from '@app/di/auth_di';
 import { SettingsModule } from '@app/di/settings_di';
 import { SharedModule } from '@app/di/shared_di';
@@ -41,7 +42,7 @@ export interface InitOptions {
  * customers, bill payment, receipts], shared, [shift]; those in brackets join with their
  * subsystems.
  */
-function provideFeatureModules(locator: ServiceLocator): void {
+function provideFeatureModules(locator: ServiceLocator, options: InitOptions): void {
   SettingsModule.provides(locator);
   AuthenticationModule.provides(locator, { removeSplash: () => LaunchSplash.remove() });
   // The receipts module provides the remote configuration service; until it exists the
@@ -51,10 +52,11 @@ function provideFeatureModules(locator: ServiceLocator): void {
   }
   SharedModule.provides(locator);
   SupportModule.provides(locator);
+  AttendanceModule.provides(locator, { store: options.store });
 }
 
 export async function init(locator: ServiceLocator, options: InitOptions = {}): Promise<void> {
-  provideFeatureModules(locator);
+  provideFeatureModules(locator, options);
 
   // The shell's core singletons, after the feature modules.
   registerHttpServices(locator); // plain client, secure store, connectivity, authorised client

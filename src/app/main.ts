@@ -9,6 +9,7 @@
  * this build yet is skipped and traced as such.
  */
 import type { Observable } from 'rxjs';
+import { AttendanceSyncService } from '@features/attendance/data/services/attendance_sync_service';
 import { Api } from '@core/config/api';
 import { AppConfigCubit } from '@core/config/app_config_cubit';
 import { OfflineConfigResolver } from '@core/config/offline_config_resolver';
@@ -208,6 +209,11 @@ async function purgeEarlierTicketStores({ options, store }: StartState): Promise
   await purgeLegacyTicketStores(options.locator.get(HiveService), store!);
 }
 
+/** The upload queue's triggers; they run for the life of the process. */
+function startAttendanceSync({ options }: StartState): void {
+  options.locator.get(AttendanceSyncService).startListening();
+}
+
 function listenForLifecycle({ options }: StartState): void {
   const { locator } = options;
   listenToLifecycle(options.platform.lifecycle, {
@@ -261,7 +267,7 @@ function showRoot({ options, authCubit, appConfigCubit }: StartState): void {
   options.showRoot({
     authCubit: authCubit!,
     appConfigCubit: appConfigCubit!,
-    attendanceAuthFailure: null,
+    attendanceAuthFailure: options.locator.get(AttendanceSyncService).authFailureMessage,
   });
 }
 
@@ -286,7 +292,7 @@ const START_STEPS: readonly StartStep[] = [
   { name: 'lanHubSecret', run: loadLanHubSecret },
   { name: 'purgeLegacyTicketStores', run: purgeEarlierTicketStores },
   notInBuild('timeSecurity'),
-  notInBuild('attendanceSync'),
+  { name: 'attendanceSync', run: startAttendanceSync },
   notInBuild('syncBindingHook'),
   notInBuild('syncManager'),
   notInBuild('wifiBinding'),
