@@ -10,6 +10,8 @@ export interface CliOptions {
   open: boolean;
   /** Start the demo back-office from its seed, forgetting what it kept. */
   demoReset: boolean;
+  /** The attendance clock's time server; none given: the public pool, or with the demo the host's own. */
+  ntpServer?: string;
   help: boolean;
 }
 
@@ -18,6 +20,8 @@ export const USAGE = `Uso: npm start -- [opciones]
   --port N          puerto en 127.0.0.1 (PORT; 0 = libre; por omisión ${DEFAULT_PORT})
   --data-dir RUTA   directorio de datos (TPV_DATA_DIR; por omisión ~/.local/share/quelt-tpv)
   --key-dir RUTA    directorio de la clave del almacén seguro (TPV_KEY_DIR; por omisión ~/.config/quelt-tpv)
+  --ntp-server H[:P] servidor de hora del reloj checador (TPV_NTP_SERVER; por omisión
+                    pool.ntp.org, o el del anfitrión con el back-office de demostración)
   --no-open         no abrir Chromium (TPV_NO_OPEN=1)
   --demo-reset      primer uso de nuevo: el back-office de demostración vuelve a sus datos
                     iniciales y la terminal olvida sus datos (solo sin BASE_URL)
@@ -42,6 +46,7 @@ export function parseCliOptions(argv: string[], env: NodeJS.ProcessEnv): CliOpti
         flags.set(name === '-h' ? '--help' : name, true);
         break;
       case '--port':
+      case '--ntp-server':
       case '--data-dir':
       case '--key-dir': {
         const value = eq >= 0 ? arg.slice(eq + 1) : argv[++i];
@@ -71,6 +76,7 @@ export function parseCliOptions(argv: string[], env: NodeJS.ProcessEnv): CliOpti
     text('--data-dir', 'TPV_DATA_DIR') ?? path.join(os.homedir(), '.local', 'share', 'quelt-tpv'),
   );
   const keyDir = text('--key-dir', 'TPV_KEY_DIR');
+  const ntpServer = text('--ntp-server', 'TPV_NTP_SERVER');
   const noOpenEnv = env.TPV_NO_OPEN?.trim();
   const baseUrl = (env.BASE_URL ?? '').trim();
   if (flags.has('--demo-reset') && baseUrl !== '') {
@@ -83,6 +89,7 @@ export function parseCliOptions(argv: string[], env: NodeJS.ProcessEnv): CliOpti
     baseUrl,
     open: !(flags.has('--no-open') || noOpenEnv === '1' || noOpenEnv === 'true'),
     demoReset: flags.has('--demo-reset'),
+    ...(ntpServer ? { ntpServer } : {}),
     help: flags.has('--help'),
   };
 }

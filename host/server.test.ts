@@ -7,7 +7,15 @@ import { isBuildStale } from './app_build';
 import { connectNodeBridge } from './bridge/node_bridge_client';
 import { chromiumArgs, findChromium } from './chromium';
 import { parseCliOptions } from './cli_options';
-import { demoStateFilePath, startHost, type PageConfig, type RunningHost } from './server';
+import {
+  demoStateFilePath,
+  parseNtpServer,
+  startHost,
+  type PageConfig,
+  type RunningHost,
+} from './server';
+import { NodeUdp } from './platform/node_udp';
+import { SntpClient } from '../src/features/attendance/data/datasources/sntp_client';
 
 let tmp: string;
 beforeAll(async () => {
@@ -63,8 +71,28 @@ describe('host', () => {
       token: host.token,
       baseUrl: host.baseUrl,
       testHooks: false,
+      ntpServer: { host: '127.0.0.1', port: expect.any(Number) },
     });
     expect(host.token).toMatch(/^[A-Za-z0-9_-]{40,}$/);
+  });
+
+  it("answers the page's time query on loopback when no time server is named", async () => {
+    const { ntpServer } = configOf(await (await fetch(host.url)).text());
+    const sntp = new SntpClient({ udp: new NodeUdp(), server: ntpServer });
+    const before = Date.now();
+    const time = await sntp.query();
+    expect(time).toBeGreaterThanOrEqual(before - 1000);
+    expect(time).toBeLessThanOrEqual(Date.now() + 1000);
+  });
+
+  it.each([
+    ['pool.ntp.org', { host: 'pool.ntp.org', port: 123 }],
+    ['127.0.0.1:1123', { host: '127.0.0.1', port: 1123 }],
+    ['[::1]:5123', { host: '::1', port: 5123 }],
+    ['reloj:0', null],
+    ['  ', null],
+  ])('reads the time server setting %j', (text, server) => {
+    expect(parseNtpServer(text)).toEqual(server);
   });
 
   it('starts the demo back-office when no API address is given', async () => {
@@ -179,6 +207,8 @@ describe('host options', () => {
       { TPV_DATA_DIR: '/tmp/b', TPV_KEY_DIR: '/tmp/k' },
       { dataDir: '/tmp/b', keyDir: '/tmp/k' },
     ],
+    [['--ntp-server', '127.0.0.1:1123'], { TPV_NTP_SERVER: 'b' }, { ntpServer: '127.0.0.1:1123' }],
+    [[], { TPV_NTP_SERVER: ' reloj.local ' }, { ntpServer: 'reloj.local' }],
   ])('reads %j with %j', (argv, env, expected) => {
     expect(parseCliOptions(argv, env)).toMatchObject(expected);
   });

@@ -50,7 +50,10 @@ async function boot(): Promise<void> {
     platform,
     errorTarget: window,
     showRoot,
-    init: config.tpvPollIntervalMs === null ? {} : { tpvPollIntervalMs: config.tpvPollIntervalMs },
+    init: {
+      ntpServer: config.ntpServer,
+      ...(config.tpvPollIntervalMs === null ? {} : { tpvPollIntervalMs: config.tpvPollIntervalMs }),
+    },
   });
 }
 

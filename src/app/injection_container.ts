@@ -23,6 +23,7 @@ import { registerAppUpdateServices } from '@app/di/app_update_registrations';
 import { LastRouteStore } from '@core/router/last_route_store';
 import { HiveService } from '@core/store/hive_service';
 import type { LocalStore } from '@core/store/local_store';
+import type { NtpServer } from '@features/attendance/data/datasources/sntp_client';
 import { LaunchSplash } from '@core/widgets/launch_splash';
 import { AttendanceModule } from '@app/di/attendance_di';
 import { AuthenticationModule } from '@app/di/auth_di';
@@ -35,6 +36,8 @@ export interface InitOptions {
   readonly tpvPollIntervalMs?: number;
   /** The store the store service works on; by default the process-wide one, at the first open. */
   readonly store?: LocalStore;
+  /** The attendance clock's time server, a host setting; none: marks take unverified device time. */
+  readonly ntpServer?: NtpServer | null;
 }
 
 /**
@@ -52,7 +55,10 @@ function provideFeatureModules(locator: ServiceLocator, options: InitOptions): v
   }
   SharedModule.provides(locator);
   SupportModule.provides(locator);
-  AttendanceModule.provides(locator, { store: options.store });
+  AttendanceModule.provides(locator, {
+    store: options.store,
+    ntpServer: options.ntpServer ?? null,
+  });
 }
 
 export async function init(locator: ServiceLocator, options: InitOptions = {}): Promise<void> {

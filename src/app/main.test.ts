@@ -102,7 +102,7 @@ describe('the start sequence', () => {
       [8, 'registerStoredRecordTypes', 'run'],
       [9, 'lanHubSecret', 'run'],
       [10, 'purgeLegacyTicketStores', 'run'],
-      [11, 'timeSecurity', 'skipped'],
+      [11, 'timeSecurity', 'run'],
       [12, 'attendanceSync', 'run'],
       [13, 'syncBindingHook', 'skipped'],
       [14, 'syncManager', 'skipped'],

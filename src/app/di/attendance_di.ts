@@ -5,12 +5,16 @@ import { getLocalStore, type LocalStore } from '@core/store/local_store';
 import { AttendanceKeys } from '@features/attendance/data/datasources/attendance_keys';
 import { AttendanceStateStore } from '@features/attendance/data/datasources/attendance_state_store';
 import { AttendanceSyncService } from '@features/attendance/data/services/attendance_sync_service';
+import { SntpClient, type NtpServer } from '@features/attendance/data/datasources/sntp_client';
+import { TimeSecurityService } from '@features/attendance/data/services/time_security_service';
 import { RefreshToken } from '@features/auth/domain/usecases/refresh_token';
 import { secureStoreToken } from '@app/di/http_config_registrations';
 
 export interface AttendanceModuleOptions {
   /** The store the attendance boxes live in; the process-wide one by default. */
   readonly store?: LocalStore;
+  /** The time server the secure clock asks once; none: every mark is unverified. */
+  readonly ntpServer?: NtpServer | null;
 }
 
 /** Registers the attendance clock's services, each one shared instance made on first use. */
@@ -25,6 +29,13 @@ export const AttendanceModule = {
       AttendanceStateStore,
       () => new AttendanceStateStore(store(), locator.get(AttendanceKeys)),
     );
+    locator.registerLazySingleton(TimeSecurityService, () => {
+      const sntp = new SntpClient({
+        udp: locator.get(platformToken).udp,
+        server: options.ntpServer ?? null,
+      });
+      return new TimeSecurityService({ queryNtp: () => sntp.query(), store: store() });
+    });
     locator.registerLazySingleton(AttendanceSyncService, () => {
       const platform = locator.get(platformToken);
       return new AttendanceSyncService({
