@@ -183,26 +183,37 @@ export class AttendanceSyncService {
     if (box.isEmpty) return;
     const keys = box.keys;
     const records = keys.map((k) => box.get(k));
-    for (let i = 0; i < keys.length; i++) {
-      const key = keys[i]!;
-      try {
-        const record = records[i];
-        if (!(record instanceof AttendanceRecord)) {
-          throw new Error(`valor que no es un marcaje en la clave ${String(key)}`);
+    // What follows an accepted upload (the answer kept, the record and its photo deleted)
+    // runs while the next record goes out; the pass ends once all of it is done.
+    const settling: Promise<void>[] = [];
+    try {
+      for (let i = 0; i < keys.length; i++) {
+        const key = keys[i]!;
+        try {
+          const record = records[i];
+          if (!(record instanceof AttendanceRecord)) {
+            throw new Error(`valor que no es un marcaje en la clave ${String(key)}`);
+          }
+          const response = await this.upload(record);
+          if (response.status === 200 || response.status === 201) {
+            settling.push(
+              this.accepted(box, key, record, response).catch((e: unknown) =>
+                this.log(`Error syncing record: ${String(e)}`),
+              ),
+            );
+            continue;
+          }
+          if (response.status === 401) {
+            this.log('AttendanceSyncService: sesión expirada (401); marcaje en cola.');
+            return;
+          }
+          this.log(`Error syncing record: HTTP ${response.status} (queda en cola)`);
+        } catch (e) {
+          this.log(`Error syncing record: ${String(e)}`);
         }
-        const response = await this.upload(record);
-        if (response.status === 200 || response.status === 201) {
-          await this.accepted(box, key, record, response);
-          continue;
-        }
-        if (response.status === 401) {
-          this.log('AttendanceSyncService: sesión expirada (401); marcaje en cola.');
-          return;
-        }
-        this.log(`Error syncing record: HTTP ${response.status} (queda en cola)`);
-      } catch (e) {
-        this.log(`Error syncing record: ${String(e)}`);
       }
+    } finally {
+      await Promise.all(settling);
     }
   }
 
@@ -263,27 +274,29 @@ export class AttendanceSyncService {
     const body = decodeBody(response.body);
     const { state } = this.deps;
     const notice = AttendanceNotice.fromRegisterResponse(body);
-    if (notice) {
-      await state
-        .saveNotice(record.pin, notice.message)
-        .catch((e: unknown) => this.log(`No se pudo guardar el aviso de asistencia: ${String(e)}`));
-    }
     const message = AttendanceSyncService.readRegisterMessage(body);
-    if (message !== undefined) {
-      await state
-        .saveMessage(record.pin, record.action, message)
-        .catch((e: unknown) =>
-          this.log(`No se pudo guardar el mensaje de asistencia: ${String(e)}`),
-        );
-    }
     const punctuality = AttendancePunctuality.fromRegisterResponse(body);
-    if (punctuality) {
-      await state
-        .savePunctuality(record.pin, record.action, punctuality)
-        .catch((e: unknown) =>
-          this.log(`No se pudo guardar la puntualidad del marcaje: ${String(e)}`),
-        );
-    }
+    // Three boxes, written side by side; each failure is only logged.
+    await Promise.all([
+      notice &&
+        state
+          .saveNotice(record.pin, notice.message)
+          .catch((e: unknown) =>
+            this.log(`No se pudo guardar el aviso de asistencia: ${String(e)}`),
+          ),
+      message !== undefined &&
+        state
+          .saveMessage(record.pin, record.action, message)
+          .catch((e: unknown) =>
+            this.log(`No se pudo guardar el mensaje de asistencia: ${String(e)}`),
+          ),
+      punctuality &&
+        state
+          .savePunctuality(record.pin, record.action, punctuality)
+          .catch((e: unknown) =>
+            this.log(`No se pudo guardar la puntualidad del marcaje: ${String(e)}`),
+          ),
+    ]);
     await box.delete(key);
     const path = record.photoPath;
     if (path) {
