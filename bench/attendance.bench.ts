@@ -84,10 +84,9 @@ export async function run(): Promise<BenchFigure[]> {
   const plainRound = async (round: number) => {
     freshBackoffice();
     const bodies = records(round).map((r) =>
-      buildMultipart(
-        registerFields(r, AttendanceSyncService.encodeTimestamp(r.timestamp)),
-        [{ name: 'photo', fileName: 'foto.jpg', contentType: 'image/jpeg', bytes: photo }],
-      ),
+      buildMultipart(registerFields(r, AttendanceSyncService.encodeTimestamp(r.timestamp)), [
+        { name: 'photo', fileName: 'foto.jpg', contentType: 'image/jpeg', bytes: photo },
+      ]),
     );
     return async () => {
       for (const form of bodies) {

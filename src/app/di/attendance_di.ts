@@ -7,6 +7,12 @@ import { AttendanceStateStore } from '@features/attendance/data/datasources/atte
 import { AttendanceSyncService } from '@features/attendance/data/services/attendance_sync_service';
 import { SntpClient, type NtpServer } from '@features/attendance/data/datasources/sntp_client';
 import { TimeSecurityService } from '@features/attendance/data/services/time_security_service';
+import { FaceRecognitionService } from '@features/attendance/data/services/face_recognition_service';
+import {
+  CanvasImageDecoder,
+  HumanFaceDetector,
+  HumanFaceEmbedder,
+} from '@platform/face/human_face';
 import { RefreshToken } from '@features/auth/domain/usecases/refresh_token';
 import { secureStoreToken } from '@app/di/http_config_registrations';
 
@@ -28,6 +34,17 @@ export const AttendanceModule = {
     locator.registerLazySingleton(
       AttendanceStateStore,
       () => new AttendanceStateStore(store(), locator.get(AttendanceKeys)),
+    );
+    // A new service for each check, as the registration flow asks for one.
+    locator.registerFactory(
+      FaceRecognitionService,
+      () =>
+        new FaceRecognitionService({
+          files: locator.get(platformToken).files,
+          detector: new HumanFaceDetector(),
+          decoder: new CanvasImageDecoder(),
+          embedder: new HumanFaceEmbedder(),
+        }),
     );
     locator.registerLazySingleton(TimeSecurityService, () => {
       const sntp = new SntpClient({

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NodeFiles } from '../../../../../host/platform/node_files';
-import type { DecodedImage, FaceBox, FaceEmbedderPort } from '@platform/face';
+import type { DecodedImage, FaceBox, FaceEmbedderPort } from '@platform/face/face_ports';
 import { FACE_DETECTOR_SETTINGS, FaceRecognitionService } from './face_recognition_service';
 
 /**

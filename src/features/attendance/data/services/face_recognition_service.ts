@@ -9,7 +9,7 @@ import type {
   FaceDetectorSettings,
   FaceEmbedderPort,
   ImageDecoderPort,
-} from '@platform/face';
+} from '@platform/face/face_ports';
 import {
   compareEmbeddings,
   cropRect,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { DecodedImage } from '@platform/face';
+import type { DecodedImage } from '@platform/face/face_ports';
 import {
   AttendanceFaceResult,
   compareEmbeddings,

@@ -1,5 +1,5 @@
 /** The pure steps of face verification: crop, scale, input, cosine similarity and the gate. */
-import type { DecodedImage, FaceBox } from '@platform/face';
+import type { DecodedImage, FaceBox } from '@platform/face/face_ports';
 
 export const FACE_INPUT_SIZE = 112;
 /** A similarity at least this high validates the mark. */
