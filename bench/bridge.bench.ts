@@ -2,7 +2,7 @@ import * as fs from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { startStandaloneBridge } from '../host/bridge/bridge_server';
-import { connectNodeBridge } from '../host/bridge/node_bridge_client';
+import { connectAsPage } from '../host/bridge/node_bridge_client';
 import { createNodePlatform } from '../host/platform/node_platform';
 import type { FilesPort } from '@platform/files';
 import type { BenchFigure } from './run';
@@ -46,8 +46,8 @@ export async function run(): Promise<BenchFigure[]> {
   const dataRoot = path.join(dir, 'data');
   await fs.mkdir(dataRoot);
   const platform = createNodePlatform({ dataRoot, keyDir: path.join(dir, 'keys') });
-  const bridge = await startStandaloneBridge({ platform, token: 'bench-token' });
-  const client = await connectNodeBridge(bridge.url, 'bench-token', bridge.origin);
+  const bridge = await startStandaloneBridge({ platform });
+  const client = await connectAsPage(bridge);
   try {
     const files: FilesPort = platform.files;
     const kib = new Uint8Array(1024).fill(0x41);

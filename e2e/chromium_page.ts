@@ -24,15 +24,24 @@ export interface OpenPageOptions {
   readonly scriptsHeldUntil?: Promise<void>;
 }
 
-/** A 1024×700 window on `url`; the page's uncaught errors are added to `pageErrors`. */
+/**
+ * A 1024×700 window on `url` (the host's one-time launch address, as the host's own window
+ * gets it); the page's uncaught errors and anything its content policy refused are added to
+ * `pageErrors`.
+ */
 export async function openTerminalPage(
   browser: Browser,
   url: string,
   pageErrors: string[],
   options: OpenPageOptions = {},
 ): Promise<Page> {
-  const page = await browser.newPage({ viewport: { width: 1024, height: 700 } });
+  // A context of its own, in which a test may open a second window.
+  const context = await browser.newContext({ viewport: { width: 1024, height: 700 } });
+  const page = await context.newPage();
   page.on('pageerror', (e) => pageErrors.push(e.message));
+  page.on('console', (m) => {
+    if (/Content Security Policy/i.test(m.text())) pageErrors.push(m.text());
+  });
   const held = options.scriptsHeldUntil;
   if (!held) {
     await page.goto(url);

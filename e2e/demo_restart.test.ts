@@ -45,7 +45,7 @@ describe('the demo terminal across host restarts', () => {
   }
 
   async function open(h: RunningHost): Promise<Page> {
-    page = await openTerminalPage(browser, h.url, pageErrors);
+    page = await openTerminalPage(browser, h.launchUrl, pageErrors);
     return page;
   }
 

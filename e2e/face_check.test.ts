@@ -32,7 +32,7 @@ describe('the attendance face check in Chromium, with the real models', () => {
       testHooks: true,
     });
     browser = await launchChromium(chromiumPath());
-    page = await openTerminalPage(browser, host.url, pageErrors);
+    page = await openTerminalPage(browser, host.launchUrl, pageErrors);
     await page.waitForFunction(() => window.__tpv !== undefined, undefined, { timeout: 30_000 });
   });
 

@@ -115,7 +115,7 @@ describe.each(VIEWPORTS)('the first run at $width×$height', (viewport) => {
     browser = await launchChromium(executablePath);
     page = await browser.newPage({ viewport: { width: viewport.width, height: viewport.height } });
     page.on('pageerror', (e) => pageErrors.push(e.message));
-    await page.goto(host.url);
+    await page.goto(host.launchUrl);
   });
 
   afterAll(async () => {

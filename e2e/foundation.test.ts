@@ -38,7 +38,9 @@ describe('the terminal in Chromium', () => {
     browser = await launchChromium(executablePath);
     // The app's code waits until the splash has been checked, so the start cannot take it
     // away first.
-    page = await openTerminalPage(browser, host.url, pageErrors, { scriptsHeldUntil: appHeld });
+    page = await openTerminalPage(browser, host.launchUrl, pageErrors, {
+      scriptsHeldUntil: appHeld,
+    });
   });
 
   afterAll(async () => {

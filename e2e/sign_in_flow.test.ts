@@ -66,7 +66,7 @@ describe('a fresh terminal, from sign-in to the unlocked home screen', () => {
     barra.deviceId = 'otro-dispositivo';
 
     browser = await launchChromium(executablePath);
-    page = await openTerminalPage(browser, host.url, pageErrors);
+    page = await openTerminalPage(browser, host.launchUrl, pageErrors);
   });
 
   afterAll(async () => {

@@ -1,6 +1,9 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
+import * as fsp from 'node:fs/promises';
+import * as os from 'node:os';
 import * as path from 'node:path';
+import { pathToFileURL } from 'node:url';
 
 const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome'];
 
@@ -55,4 +58,32 @@ export function launchChromium(executable: string, url: string, profileDir: stri
   });
   child.on('error', (e) => console.error(`[Anfitrión] No se pudo abrir Chromium: ${e.message}`));
   return child;
+}
+
+export interface LaunchFile {
+  /** file:// address of the page that sends the browser on to the launch address. */
+  readonly url: string;
+  remove(): Promise<void>;
+}
+
+/**
+ * The launch address in a file only this user can read (0600 in a fresh 0700 directory):
+ * a browser's command line is visible to every local user, so the code never goes there.
+ */
+export async function writeLaunchFile(launchUrl: string): Promise<LaunchFile> {
+  if (!/^http:\/\/127\.0\.0\.1:\d+\/#[\w=-]+$/.test(launchUrl)) {
+    throw new Error('[Anfitrión] Dirección de inicio no válida');
+  }
+  const dir = await fsp.mkdtemp(path.join(os.tmpdir(), 'quelt-tpv-inicio-'));
+  const file = path.join(dir, 'inicio.html');
+  await fsp.writeFile(
+    file,
+    '<!doctype html><meta charset="utf-8"><meta name="referrer" content="no-referrer">' +
+      `<meta http-equiv="refresh" content="0;url=${launchUrl}"><title>Quelt TPV</title>`,
+    { mode: 0o600, flag: 'wx' },
+  );
+  return {
+    url: pathToFileURL(file).href,
+    remove: () => fsp.rm(dir, { recursive: true, force: true }),
+  };
 }

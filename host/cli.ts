@@ -1,8 +1,8 @@
 import type { ChildProcess } from 'node:child_process';
-import * as path from 'node:path';
 import { ensureAppBuilt } from './app_build';
-import { findChromium, launchChromium } from './chromium';
+import { findChromium, launchChromium, writeLaunchFile, type LaunchFile } from './chromium';
 import { CliError, parseCliOptions, USAGE } from './cli_options';
+import { dataLayout } from './platform/node_paths';
 import { demoStateFilePath, REPO_ROOT, startHost, type RunningHost } from './server';
 
 const PUBLIC_NTP_SERVER = 'pool.ntp.org';
@@ -44,6 +44,7 @@ async function main(): Promise<void> {
     ...(options.ntpServer || options.baseUrl !== ''
       ? { ntpServer: options.ntpServer ?? PUBLIC_NTP_SERVER }
       : {}),
+    ...(options.filesQuotaBytes ? { filesQuotaBytes: options.filesQuotaBytes } : {}),
   });
   running = host;
   console.log(`[Anfitrión] Terminal disponible en ${host.url}`);
@@ -62,14 +63,20 @@ async function main(): Promise<void> {
   }
 
   let browser: ChildProcess | undefined;
-  if (options.open) {
-    const chromium = findChromium();
-    if (chromium) {
-      browser = launchChromium(chromium, host.url, path.join(options.dataDir, 'chromium'));
-      console.log('[Anfitrión] Chromium abierto en modo aplicación');
-    } else {
-      console.log('[Anfitrión] No se encontró Chromium; abra la dirección en un navegador');
-    }
+  let launchFile: LaunchFile | undefined;
+  const chromium = options.open ? findChromium() : undefined;
+  if (chromium) {
+    launchFile = await writeLaunchFile(host.launchUrl);
+    browser = launchChromium(chromium, launchFile.url, dataLayout(options.dataDir).chromiumProfile);
+    console.log('[Anfitrión] Chromium abierto en modo aplicación');
+    const spent = launchFile;
+    void host.launched.then(() => spent.remove());
+  } else {
+    if (options.open) console.log('[Anfitrión] No se encontró Chromium');
+    // Only for the user's own browser: the code in it works once, for the first page.
+    console.log(
+      `[Anfitrión] Abra en su navegador esta dirección de un solo uso: ${host.launchUrl}`,
+    );
   }
 
   let stopping = false;
@@ -80,6 +87,7 @@ async function main(): Promise<void> {
     stopping = true;
     console.log(`[Anfitrión] ${signal} recibido, cerrando…`);
     if (browser && browser.exitCode === null) browser.kill('SIGTERM');
+    void launchFile?.remove();
     host.close().then(
       () => process.exit(0),
       (e: Error) => {

@@ -6,6 +6,8 @@ export interface CliOptions {
   port: number;
   dataDir: string;
   keyDir?: string;
+  /** Bytes the app's own files may take on disk; absent: the host's default. */
+  filesQuotaBytes?: number;
   baseUrl: string;
   open: boolean;
   /** Start the demo back-office from its seed, forgetting what it kept. */
@@ -22,7 +24,10 @@ export const USAGE = `Uso: npm start -- [opciones]
   --key-dir RUTA    directorio de la clave del almacén seguro (TPV_KEY_DIR; por omisión ~/.config/quelt-tpv)
   --ntp-server H[:P] servidor de hora del reloj checador (TPV_NTP_SERVER; por omisión
                     pool.ntp.org, o el del anfitrión con el back-office de demostración)
-  --no-open         no abrir Chromium (TPV_NO_OPEN=1)
+  --files-quota-mib N
+                    espacio máximo de los archivos de la app en MiB (TPV_FILES_QUOTA_MIB; por omisión 4096)
+  --no-open         no abrir Chromium; imprime una dirección de un solo uso para abrir
+                    el terminal en su navegador (TPV_NO_OPEN=1)
   --demo-reset      primer uso de nuevo: el back-office de demostración vuelve a sus datos
                     iniciales y la terminal olvida sus datos (solo sin BASE_URL)
   --help            esta ayuda
@@ -48,7 +53,8 @@ export function parseCliOptions(argv: string[], env: NodeJS.ProcessEnv): CliOpti
       case '--port':
       case '--ntp-server':
       case '--data-dir':
-      case '--key-dir': {
+      case '--key-dir':
+      case '--files-quota-mib': {
         const value = eq >= 0 ? arg.slice(eq + 1) : argv[++i];
         if (value === undefined || value === '') throw new CliError(`Falta el valor de ${name}`);
         flags.set(name, value);
@@ -77,6 +83,15 @@ export function parseCliOptions(argv: string[], env: NodeJS.ProcessEnv): CliOpti
   );
   const keyDir = text('--key-dir', 'TPV_KEY_DIR');
   const ntpServer = text('--ntp-server', 'TPV_NTP_SERVER');
+  const quotaText = text('--files-quota-mib', 'TPV_FILES_QUOTA_MIB');
+  let filesQuotaBytes: number | undefined;
+  if (quotaText !== undefined) {
+    const mib = Number(quotaText);
+    if (!/^\d+$/.test(quotaText) || mib < 1 || !Number.isSafeInteger(mib * 2 ** 20)) {
+      throw new CliError(`Cuota de archivos no válida: ${quotaText}`);
+    }
+    filesQuotaBytes = mib * 2 ** 20;
+  }
   const noOpenEnv = env.TPV_NO_OPEN?.trim();
   const baseUrl = (env.BASE_URL ?? '').trim();
   if (flags.has('--demo-reset') && baseUrl !== '') {
@@ -86,6 +101,7 @@ export function parseCliOptions(argv: string[], env: NodeJS.ProcessEnv): CliOpti
     port,
     dataDir,
     ...(keyDir ? { keyDir: path.resolve(keyDir) } : {}),
+    ...(filesQuotaBytes !== undefined ? { filesQuotaBytes } : {}),
     baseUrl,
     open: !(flags.has('--no-open') || noOpenEnv === '1' || noOpenEnv === 'true'),
     demoReset: flags.has('--demo-reset'),

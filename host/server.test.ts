@@ -2,10 +2,11 @@ import * as fs from 'node:fs/promises';
 import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { isBuildStale } from './app_build';
-import { connectNodeBridge } from './bridge/node_bridge_client';
-import { chromiumArgs, findChromium } from './chromium';
+import { connectNodeBridge, openNodeSession } from './bridge/node_bridge_client';
+import { chromiumArgs, findChromium, writeLaunchFile } from './chromium';
 import { parseCliOptions } from './cli_options';
 import {
   demoStateFilePath,
@@ -30,11 +31,36 @@ async function appDir(): Promise<string> {
   await fs.mkdir(path.join(dir, 'assets'));
   await fs.writeFile(
     path.join(dir, 'index.html'),
-    '<!doctype html><html><head><meta charset="UTF-8"><script type="module" src="./assets/a.js"></script></head><body></body></html>',
+    '<!doctype html><html><head><meta charset="UTF-8"><style>body{margin:0}</style><script type="module" src="./assets/a.js"></script></head><body></body></html>',
   );
   await fs.writeFile(path.join(dir, 'assets', 'a.js'), 'console.log(1);');
   await fs.writeFile(path.join(tmp, 'secreto.txt'), 'no');
   return dir;
+}
+
+/** The launch code of a one-time address. */
+function launchCodeOf(host: RunningHost): string {
+  const m = /#launch=([\w-]+)$/.exec(host.launchUrl);
+  if (!m) throw new Error('sin código');
+  return m[1] as string;
+}
+
+/** A raw request, so that its Host header and path are exactly what is written. */
+function rawGet(
+  host: RunningHost,
+  p: string,
+  hostHeader = new URL(host.url).host,
+): Promise<string> {
+  return new Promise<string>((resolve, reject) => {
+    const u = new URL(host.url);
+    const s = net.connect(Number(u.port), '127.0.0.1', () => {
+      s.write(`GET ${p} HTTP/1.1\r\nHost: ${hostHeader}\r\nConnection: close\r\n\r\n`);
+    });
+    let data = '';
+    s.on('data', (d) => (data += d.toString()));
+    s.on('end', () => resolve(data));
+    s.on('error', reject);
+  });
 }
 
 function configOf(html: string): PageConfig {
@@ -58,8 +84,9 @@ describe('host', () => {
   });
   afterAll(() => host.close());
 
-  it('serves the page with this start’s config ahead of the app script', async () => {
+  it('serves the page with this start’s config ahead of the app script, and no secret', async () => {
     expect(host.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/$/);
+    expect(host.launchUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/#launch=[\w-]{40,}$/);
     const res = await fetch(host.url);
     expect(res.status).toBe(200);
     expect(res.headers.get('cache-control')).toBe('no-store');
@@ -68,12 +95,57 @@ describe('host', () => {
     const config = configOf(html);
     expect(config).toEqual({
       bridgeUrl: host.url.replace('http:', 'ws:') + 'bridge',
-      token: host.token,
+      sessionUrl: host.url + 'session',
       baseUrl: host.baseUrl,
       testHooks: false,
       ntpServer: { host: '127.0.0.1', port: expect.any(Number) },
+      styleNonce: expect.stringMatching(/^[A-Za-z0-9+/]{22}==$/),
     });
-    expect(host.token).toMatch(/^[A-Za-z0-9_-]{40,}$/);
+    expect(html).not.toContain(launchCodeOf(host));
+  });
+
+  it('serves the page under a strict content policy that nobody may frame', async () => {
+    const port = new URL(host.url).port;
+    const res = await fetch(host.url);
+    const html = await res.text();
+    const nonce = configOf(html).styleNonce;
+    expect(res.headers.get('x-frame-options')).toBe('DENY');
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+    const policy = Object.fromEntries(
+      (res.headers.get('content-security-policy') ?? '').split(';').map((d) => {
+        const [name, ...values] = d.trim().split(/\s+/);
+        return [name, values.join(' ')];
+      }),
+    );
+    expect(policy).toEqual({
+      'default-src': "'self'",
+      'script-src': "'self'",
+      'style-src': `'self' 'nonce-${nonce}'`,
+      'img-src': "'self' data:",
+      'font-src': "'self'",
+      'connect-src': `ws://127.0.0.1:${port}/bridge http://127.0.0.1:${port}/session http://127.0.0.1:${port}/models/human/`,
+      'object-src': "'none'",
+      'base-uri': "'none'",
+      'form-action': "'none'",
+      'frame-ancestors': "'none'",
+    });
+    // The page's own style element carries the nonce; the next answer has another.
+    expect(html).toContain(`<style nonce="${nonce}">body{margin:0}</style>`);
+    expect(configOf(await (await fetch(host.url)).text()).styleNonce).not.toBe(nonce);
+    const script = await fetch(host.url + 'assets/a.js');
+    expect(script.headers.get('x-frame-options')).toBe('DENY');
+    expect(script.headers.get('content-security-policy')).toContain("frame-ancestors 'none'");
+  });
+
+  it.each([
+    ['a foreign name (DNS rebinding)', 'evil.example'],
+    ['the foreign name on the host’s port', 'evil.example:PORT'],
+    ['localhost', 'localhost:PORT'],
+    ['another port', '127.0.0.1:1'],
+  ])('refuses a request naming %s as its Host', async (_label, name) => {
+    const answer = await rawGet(host, '/', name.replace('PORT', new URL(host.url).port));
+    expect(answer.split(' ')[1]).toBe('421');
+    expect(answer).not.toContain('tpv-config');
   });
 
   it("answers the page's time query on loopback when no time server is named", async () => {
@@ -113,16 +185,7 @@ describe('host', () => {
     ['/assets', 404],
   ])('GET %s → %d', async (p, status) => {
     // fetch() would normalise the dots; a raw request keeps them.
-    const answer = await new Promise<string>((resolve, reject) => {
-      const u = new URL(host.url);
-      const s = net.connect(Number(u.port), '127.0.0.1', () => {
-        s.write(`GET ${p} HTTP/1.1\r\nHost: ${u.host}\r\nConnection: close\r\n\r\n`);
-      });
-      let data = '';
-      s.on('data', (d) => (data += d.toString()));
-      s.on('end', () => resolve(data));
-      s.on('error', reject);
-    });
+    const answer = await rawGet(host, p);
     expect(answer.split(' ')[1]).toBe(String(status));
     if (p === '/assets/a.js') expect(answer).toMatch(/content-type: text\/javascript/i);
   });
@@ -131,10 +194,12 @@ describe('host', () => {
     expect((await fetch(host.url, { method: 'POST', body: 'x' })).status).toBe(405);
   });
 
-  it('lets the served page use the bridge over the data dir, and nobody else', async () => {
+  it('lets the launched page use the bridge over the data dir, and nobody else', async () => {
     const origin = host.url.slice(0, -1);
     const bridgeUrl = host.url.replace('http:', 'ws:') + 'bridge';
-    const page = await connectNodeBridge(bridgeUrl, host.token, origin);
+    const session = await openNodeSession(host.url + 'session', launchCodeOf(host), origin);
+    await host.launched;
+    const page = await connectNodeBridge(bridgeUrl, session, origin);
     try {
       const docs = await page.paths.documentsDirectory();
       expect(docs.startsWith(dataDir)).toBe(true);
@@ -143,8 +208,36 @@ describe('host', () => {
     } finally {
       await page.close();
     }
-    await expect(connectNodeBridge(bridgeUrl, host.token, 'http://localhost:1')).rejects.toThrow();
-    await expect(connectNodeBridge(bridgeUrl, 'x' + host.token, origin)).rejects.toThrow();
+    await expect(connectNodeBridge(bridgeUrl, session, 'http://localhost:1')).rejects.toThrow();
+    await expect(
+      connectNodeBridge(bridgeUrl, { ...session, token: 'x' + session.token }, origin),
+    ).rejects.toThrow();
+    await expect(openNodeSession(host.url + 'session', launchCodeOf(host), origin)).rejects.toThrow(
+      /403/,
+    );
+  });
+
+  it('keeps the launch code and the session out of the host errors it hands the page', async () => {
+    const origin = host.url.slice(0, -1);
+    const code = launchCodeOf(host);
+    // Traded by the case above: the page's session is the one the host keeps.
+    const session = await openNodeSession(host.url + 'session', code, origin).catch(() => null);
+    expect(session).toBeNull();
+    const kept = JSON.parse(
+      await fs.readFile(path.join(dataDir, 'bridge_session.json'), 'utf8'),
+    ) as { cookie: string; token: string };
+    host.reportError(new Error(`fallo con ${code} ${kept.cookie} token=${kept.token}`));
+    const page = await connectNodeBridge(
+      host.url.replace('http:', 'ws:') + 'bridge',
+      { cookie: `tpv_sesion_${new URL(host.url).port}=${kept.cookie}`, token: kept.token },
+      origin,
+    );
+    try {
+      const report = await new Promise<{ message: string }>((resolve) => page.onHostError(resolve));
+      expect(report.message).toBe('fallo con [oculto] [oculto] token=[oculto]');
+    } finally {
+      await page.close();
+    }
   });
 });
 
@@ -168,7 +261,7 @@ describe('host options', () => {
     }
   });
 
-  it('frees its port on close and gives a new token at each start', async () => {
+  it('frees its port on close and gives a new launch code at each start', async () => {
     const options = { port: 0, dataDir: path.join(tmp, 'datos3'), appDir: await appDir() };
     const a = await startHost({
       ...options,
@@ -185,7 +278,7 @@ describe('host options', () => {
     });
     try {
       expect(b.url).toBe(a.url);
-      expect(b.token).not.toBe(a.token);
+      expect(b.launchUrl).not.toBe(a.launchUrl);
     } finally {
       await b.close();
     }
@@ -317,6 +410,19 @@ describe('chromium', () => {
     expect(findChromium({ PATH: `/nonexistent:${bin}` })).toBe(chromium);
     expect(findChromium({ PATH: bin, CHROMIUM_PATH: chrome })).toBe(chrome);
     expect(findChromium({ PATH: bin, CHROMIUM_PATH: path.join(bin, 'no') })).toBeUndefined();
+  });
+
+  it('hands the launch address over in a file only this user can read, never on its command line', async () => {
+    const launchUrl = 'http://127.0.0.1:4173/#launch=Abc_-123';
+    const launch = await writeLaunchFile(launchUrl);
+    const file = fileURLToPath(launch.url);
+    expect((await fs.stat(file)).mode & 0o777).toBe(0o600);
+    expect((await fs.stat(path.dirname(file))).mode & 0o777).toBe(0o700);
+    expect(await fs.readFile(file, 'utf8')).toContain(`content="0;url=${launchUrl}"`);
+    expect(chromiumArgs(launch.url, '/d/chromium', false).join(' ')).not.toContain('Abc_-123');
+    await launch.remove();
+    await expect(fs.access(path.dirname(file))).rejects.toThrow();
+    await expect(writeLaunchFile('http://127.0.0.1:1/#x"><script>')).rejects.toThrow();
   });
 
   it('opens the app window with its own profile and no background throttling', () => {

@@ -4,16 +4,26 @@ import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { BRIDGE_PATH, hostErrorReport } from '@platform/bridge/protocol';
+import { redactSensitive, registerSensitiveValue } from '@core/security/redaction';
+import {
+  BRIDGE_PATH,
+  hostErrorReport,
+  LAUNCH_FRAGMENT_KEY,
+  SESSION_PATH,
+  type HostErrorReport,
+} from '@platform/bridge/protocol';
 import { startSntpResponder } from '../tools/sntp_responder/sntp_responder';
 import { startFakeBackoffice, type FakeBackoffice } from '../tools/fake_backoffice/server';
 import { BridgeServer } from './bridge/bridge_server';
+import { LaunchSessions } from './bridge/launch_session';
 import { createNodePlatform, type NodePlatform } from './platform/node_platform';
-import { PLATFORM_DIR_NAMES } from './platform/node_paths';
+import { dataLayout, PAGE_FOLDERS } from './platform/node_paths';
 import { SECURE_STORE_FILE } from './platform/node_secure_store';
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const DEFAULT_PORT = 4173;
+/** The page's session, kept beside the app's data so an open page outlives a host restart. */
+export const SESSION_FILE_NAME = 'bridge_session.json';
 
 /** The demo back-office's state file in a data directory, beside the terminal's own data. */
 export function demoStateFilePath(dataDir: string): string {
@@ -27,6 +37,8 @@ export interface HostOptions {
   dataDir: string;
   /** Where the secure store's key lives (outside the data dir); the platform's default if absent. */
   keyDir?: string;
+  /** Bytes the app's own files may take; the files port's default if absent. */
+  filesQuotaBytes?: number;
   /** REST API base URL; empty or blank starts the demo back-office and uses it. */
   baseUrl?: string;
   /**
@@ -56,10 +68,15 @@ export interface HostOptions {
 }
 
 export interface RunningHost {
-  /** http://127.0.0.1:port/ */
+  /** http://127.0.0.1:port/ (serves no secret: without a session the page gets no platform). */
   url: string;
-  /** The bridge token of this start. */
-  token: string;
+  /**
+   * This start's one-time address: `url` with the launch code in its fragment, which never
+   * reaches a server. Handed only to the browser the host opens, or printed for the user's.
+   */
+  launchUrl: string;
+  /** Settles when a page has traded the launch code for its session. */
+  launched: Promise<void>;
   baseUrl: string;
   /** Set when the demo back-office was started. */
   demoUser?: { email: string; password: string };
@@ -70,15 +87,39 @@ export interface RunningHost {
   close(): Promise<void>;
 }
 
-/** What the page reads at load; it cannot change any of it. */
+/** What the page reads at load; it cannot change any of it, and none of it is a secret. */
 export interface PageConfig {
   bridgeUrl: string;
-  token: string;
+  sessionUrl: string;
   baseUrl: string;
   testHooks: boolean;
   tpvPollIntervalMs?: number;
   /** The time server the attendance clock asks once per start. */
   ntpServer: { host: string; port: number } | null;
+  /** This response's style nonce, for the style elements the app adds at run time. */
+  styleNonce: string;
+}
+
+/**
+ * The page may load only its own scripts, styles carrying this response's nonce, its own
+ * fonts and images (and image data it made itself), and talk only to its bridge and session
+ * door; nobody may frame it.
+ */
+export function contentSecurityPolicy(origin: string, styleNonce?: string): string {
+  const ws = origin.replace(/^http:/, 'ws:');
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    `style-src 'self'${styleNonce ? ` 'nonce-${styleNonce}'` : ''}`,
+    "img-src 'self' data:",
+    "font-src 'self'",
+    // The attendance clock's face models are fetched from the app's own assets.
+    `connect-src ${ws}${BRIDGE_PATH} ${origin}${SESSION_PATH} ${origin}/models/human/`,
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'none'",
+    "frame-ancestors 'none'",
+  ].join('; ');
 }
 
 const MIME: Record<string, string> = {
@@ -120,8 +161,12 @@ export function parseNtpServer(text: string): { host: string; port: number } | n
   return { host: m[1]!.replace(/^\[|\]$/g, ''), port };
 }
 
-/** Puts the config into the page as a data block the app reads before anything else. */
+/**
+ * Puts the config into the page as a data block the app reads before anything else, and the
+ * style nonce on the page's own style elements.
+ */
 export function injectConfig(html: string, config: PageConfig): string {
+  html = html.replace(/<style(?=[\s>])/gi, `<style nonce="${config.styleNonce}"`);
   const tag = `<script id="tpv-config" type="application/json">${scriptSafeJson(config)}</script>`;
   // After the charset declaration, which must stay near the top; module scripts run after
   // parsing, so they find it wherever it sits in the head.
@@ -131,6 +176,14 @@ export function injectConfig(html: string, config: PageConfig): string {
   return html.slice(0, at) + tag + html.slice(at);
 }
 
+/** Headers of every answer: nothing is sniffed, framed or sent on to another site. */
+const COMMON_HEADERS = {
+  'x-content-type-options': 'nosniff',
+  'x-frame-options': 'DENY',
+  'referrer-policy': 'no-referrer',
+  'cross-origin-resource-policy': 'same-origin',
+};
+
 function send(
   res: http.ServerResponse,
   status: number,
@@ -139,10 +192,20 @@ function send(
 ) {
   res.writeHead(status, {
     'content-type': 'text/plain; charset=utf-8',
-    'x-content-type-options': 'nosniff',
+    ...COMMON_HEADERS,
     ...headers,
   });
   res.end(body);
+}
+
+/** A host error report without this start's secrets or anything else the redactor hides. */
+function redactedReport(report: HostErrorReport, secrets: string[]): HostErrorReport {
+  for (const s of secrets) registerSensitiveValue(s);
+  return {
+    name: report.name,
+    message: redactSensitive(report.message),
+    stack: redactSensitive(report.stack),
+  };
 }
 
 /** Resolves a request path inside `root`; null for anything that escapes it. */
@@ -162,7 +225,9 @@ function staticPath(root: string, urlPath: string): string | null {
 /** What a demo terminal and its back-office kept; the browser profile and updates stay. */
 async function resetDemoData(dataDir: string, stateFile: string | undefined): Promise<void> {
   const doomed = [
-    ...PLATFORM_DIR_NAMES.map((name) => path.join(dataDir, name)),
+    dataLayout(dataDir).appRoot,
+    // The page's folders of the layout before the app folder, should a migration be pending.
+    ...PAGE_FOLDERS.map((name) => path.join(dataDir, name)),
     path.join(dataDir, SECURE_STORE_FILE),
     ...(stateFile === undefined ? [] : [stateFile]),
   ];
@@ -170,14 +235,15 @@ async function resetDemoData(dataDir: string, stateFile: string | undefined): Pr
 }
 
 /**
- * Serves the app on 127.0.0.1 with its bridge at /bridge. Only the page served here,
- * presenting this start's token, can use the bridge.
+ * Serves the app on 127.0.0.1 with its bridge at /bridge and its session door at /session.
+ * Only requests naming the host's own address are answered; only the page that traded this
+ * start's launch code for a session can use the bridge.
  */
 export async function startHost(options: HostOptions): Promise<RunningHost> {
   const appDir = path.resolve(options.appDir ?? path.join(REPO_ROOT, 'dist', 'app'));
   const dataDir = path.resolve(options.dataDir);
   await fs.mkdir(dataDir, { recursive: true, mode: 0o700 });
-  const token = randomBytes(32).toString('base64url');
+  const sessions = await LaunchSessions.open(path.join(dataDir, SESSION_FILE_NAME));
 
   let fake: FakeBackoffice | undefined;
   let baseUrl = (options.baseUrl ?? '').trim();
@@ -193,24 +259,39 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     ? { host: sntp.host, port: sntp.port }
     : parseNtpServer(options.ntpServer!);
 
-  const platform: NodePlatform = createNodePlatform(
-    options.keyDir === undefined
-      ? { dataRoot: dataDir, apiBaseUrl: baseUrl }
-      : { dataRoot: dataDir, keyDir: options.keyDir, apiBaseUrl: baseUrl },
-  );
+  const platform: NodePlatform = createNodePlatform({
+    dataRoot: dataDir,
+    apiBaseUrl: baseUrl,
+    ...(options.keyDir === undefined ? {} : { keyDir: options.keyDir }),
+    ...(options.filesQuotaBytes === undefined ? {} : { filesQuotaBytes: options.filesQuotaBytes }),
+  });
 
   // Known once the port is; nothing is served before.
-  const served: { config?: PageConfig } = {};
+  const served: { config?: Omit<PageConfig, 'styleNonce'>; bridge?: BridgeServer } = {};
   const server = http.createServer((req, res) => {
     void (async () => {
+      const config = served.config;
+      const bridge = served.bridge;
+      if (!config || !bridge) {
+        send(res, 503, 'Servicio no disponible');
+        return;
+      }
+      // A page reached under another name (DNS rebinding) gets nothing.
+      if (!bridge.isOwnHost(req)) {
+        send(res, 421, 'Dirección no reconocida');
+        return;
+      }
+      const urlPath = (req.url ?? '/').split('?')[0] ?? '/';
+      if (urlPath === SESSION_PATH) {
+        bridge.handleSessionRequest(req, res);
+        return;
+      }
       if (req.method !== 'GET' && req.method !== 'HEAD') {
         send(res, 405, 'Método no permitido', { allow: 'GET, HEAD' });
         return;
       }
-      const urlPath = (req.url ?? '/').split('?')[0] ?? '/';
       const file = staticPath(appDir, urlPath);
-      const config = served.config;
-      if (!file || !config) {
+      if (!file) {
         send(res, 404, 'No encontrado');
         return;
       }
@@ -225,14 +306,16 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       const headers: Record<string, string> = {
         'content-type': MIME[ext] ?? 'application/octet-stream',
         'cache-control': 'no-cache',
+        'content-security-policy': contentSecurityPolicy(origin),
       };
       if (file === path.join(appDir, 'index.html')) {
-        body = Buffer.from(injectConfig(body.toString('utf8'), config), 'utf8');
-        // The page carries this start's token: never kept by a cache.
+        const styleNonce = randomBytes(16).toString('base64');
+        body = Buffer.from(injectConfig(body.toString('utf8'), { ...config, styleNonce }), 'utf8');
+        // Each answer has its own nonce: never kept by a cache.
         headers['cache-control'] = 'no-store';
-        headers['referrer-policy'] = 'no-referrer';
+        headers['content-security-policy'] = contentSecurityPolicy(origin, styleNonce);
       }
-      res.writeHead(200, { ...headers, 'x-content-type-options': 'nosniff' });
+      res.writeHead(200, { ...headers, ...COMMON_HEADERS });
       res.end(req.method === 'HEAD' ? undefined : body);
     })().catch((e: Error) => {
       console.error('[Anfitrión] Error al servir un archivo:', e.message);
@@ -259,9 +342,9 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
 
   const { port } = server.address() as AddressInfo;
   const origin = `http://127.0.0.1:${port}`;
-  served.config = {
+  const config = {
     bridgeUrl: `ws://127.0.0.1:${port}${BRIDGE_PATH}`,
-    token,
+    sessionUrl: `${origin}${SESSION_PATH}`,
     baseUrl,
     testHooks: options.testHooks ?? false,
     ntpServer,
@@ -271,21 +354,25 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   };
   const bridge = new BridgeServer({
     platform,
-    token,
-    allowedOrigins: [origin],
+    sessions,
+    origin,
     httpRequestTimeoutMs: options.httpRequestTimeoutMs,
   });
   bridge.attach(server);
+  served.config = config;
+  served.bridge = bridge;
 
   let closing: Promise<void> | undefined;
   const demo = fake?.state.users[0];
   return {
     url: `${origin}/`,
-    token,
+    launchUrl: `${origin}/#${LAUNCH_FRAGMENT_KEY}=${sessions.launchCode}`,
+    launched: sessions.exchanged,
     baseUrl,
     ...(demo ? { demoUser: { email: demo.email, password: demo.password } } : {}),
     ...(fake ? { backoffice: fake } : {}),
-    reportError: (error) => bridge.reportHostError(hostErrorReport(error)),
+    reportError: (error) =>
+      bridge.reportHostError(redactedReport(hostErrorReport(error), sessions.secrets())),
     close() {
       closing ??= (async () => {
         await bridge.close();

@@ -14,11 +14,16 @@ import {
 } from '@platform/bridge/protocol';
 import { FileSystemError } from '@platform/files';
 import { describePlatformConformance } from '@platform/testing/conformance';
+import { dataLayout } from '../platform/node_paths';
 import { createNodePlatform, type NodePlatform } from '../platform/node_platform';
-import { startStandaloneBridge, type StandaloneBridge } from './bridge_server';
-import { connectNodeBridge } from './node_bridge_client';
-
-const TOKEN = 'prueba-token-0123456789abcdef';
+import { BUSY_TEXT, startStandaloneBridge, type StandaloneBridge } from './bridge_server';
+import {
+  connectAsPage,
+  connectNodeBridge,
+  postSession,
+  sessionOf,
+  type NodeBridgeSession,
+} from './node_bridge_client';
 
 interface Host {
   dir: string;
@@ -38,7 +43,7 @@ async function startHost(
   const keyDir = reuse?.keyDir ?? path.join(dir, 'keys');
   await fs.mkdir(dataRoot, { recursive: true });
   const platform = createNodePlatform({ dataRoot, keyDir });
-  const bridge = await startStandaloneBridge({ platform, token: TOKEN, httpRequestTimeoutMs });
+  const bridge = await startStandaloneBridge({ platform, httpRequestTimeoutMs });
   return {
     dir,
     dataRoot,
@@ -56,15 +61,16 @@ async function startHost(
 describePlatformConformance('bridge client over the Node platform', async () => {
   const host = await startHost();
   const opened: Array<{ client: BridgePlatform; host?: Host }> = [];
-  const platform = await connectNodeBridge(host.bridge.url, TOKEN, host.bridge.origin);
+  const platform = await connectAsPage(host.bridge);
   opened.push({ client: platform });
   return {
     platform,
     dataRoot: host.dataRoot,
+    filesRoot: dataLayout(host.dataRoot).appRoot,
     // As after a restart: a new host over the same data root and key, and a new page.
     reopen: async () => {
       const again = await startHost(undefined, host);
-      const client = await connectNodeBridge(again.bridge.url, TOKEN, again.bridge.origin);
+      const client = await connectAsPage(again.bridge);
       opened.push({ client, host: again });
       return client;
     },
@@ -94,20 +100,45 @@ async function snapshot(root: string): Promise<Record<string, string>> {
   return out;
 }
 
+interface RawOffer {
+  protocols: string[];
+  origin?: string;
+  cookie?: string;
+  /** The Host header; the bridge's own address unless given. */
+  host?: string;
+}
+
 /** Opens a raw socket to the bridge; resolves the HTTP status when the upgrade is refused. */
 function rawConnect(
   host: Host,
-  protocols: string[],
-  origin: string | undefined,
-): Promise<{ ws: WebSocket } | { refused: number }> {
+  offer: RawOffer,
+): Promise<{ ws: WebSocket } | { refused: number; text: string }> {
+  const headers: Record<string, string> = {};
+  if (offer.cookie !== undefined) headers.cookie = offer.cookie;
+  if (offer.host !== undefined) headers.host = offer.host;
   return new Promise((resolve) => {
-    const ws = new WebSocket(host.bridge.url, protocols, origin ? { origin } : {});
+    const ws = new WebSocket(host.bridge.url, offer.protocols, {
+      ...(offer.origin ? { origin: offer.origin } : {}),
+      headers,
+    });
     ws.once('open', () => resolve({ ws }));
     ws.once('unexpected-response', (_req, res) => {
-      resolve({ refused: res.statusCode ?? 0 });
-      ws.terminate();
+      let text = '';
+      res.setEncoding('utf8');
+      res.on('data', (d: string) => (text += d));
+      res.on('end', () => resolve({ refused: res.statusCode ?? 0, text }));
+      res.on('error', () => resolve({ refused: res.statusCode ?? 0, text }));
     });
     ws.once('error', () => {});
+  });
+}
+
+/** Closes a raw socket and waits until the bridge has let go of it. */
+function closed(ws: WebSocket): Promise<void> {
+  if (ws.readyState === ws.CLOSED) return Promise.resolve();
+  return new Promise((resolve) => {
+    ws.once('close', () => resolve());
+    ws.close();
   });
 }
 
@@ -131,46 +162,84 @@ describe('bridge security and robustness', () => {
   });
 
   describe('connections', () => {
-    const good = () => [BRIDGE_SUBPROTOCOL, TOKEN_SUBPROTOCOL_PREFIX + TOKEN];
+    let session: NodeBridgeSession;
+    beforeAll(async () => {
+      session = await sessionOf(host.bridge);
+    });
+    const good = () => [BRIDGE_SUBPROTOCOL, TOKEN_SUBPROTOCOL_PREFIX + session.token];
+    const page = (): RawOffer => ({
+      protocols: good(),
+      origin: host.bridge.origin,
+      cookie: session.cookie,
+    });
 
-    it('accepts the served origin with the token', async () => {
-      const r = await rawConnect(host, good(), host.bridge.origin);
+    it('accepts the served origin with the session', async () => {
+      const r = await rawConnect(host, page());
       expect('ws' in r).toBe(true);
       if ('ws' in r) {
         expect(r.ws.protocol).toBe(BRIDGE_SUBPROTOCOL);
-        r.ws.close();
+        await closed(r.ws);
       }
     });
 
-    it.each([
-      ['no token', () => [BRIDGE_SUBPROTOCOL], 'origin', 401],
+    it.each<[string, () => Partial<RawOffer>, number]>([
+      ['the expected origin and token without the cookie', () => ({ cookie: undefined }), 401],
+      ['a wrong cookie', () => ({ cookie: session.cookie + 'x' }), 401],
+      ['the cookie under another name', () => ({ cookie: 'otra' + session.cookie }), 401],
+      ['no token', () => ({ protocols: [BRIDGE_SUBPROTOCOL] }), 401],
       [
         'a wrong token',
-        () => [BRIDGE_SUBPROTOCOL, TOKEN_SUBPROTOCOL_PREFIX + 'x' + TOKEN],
-        'origin',
+        () => ({ protocols: [BRIDGE_SUBPROTOCOL, TOKEN_SUBPROTOCOL_PREFIX + 'x' + session.token] }),
         401,
       ],
       [
         'the token without the bridge protocol',
-        () => [TOKEN_SUBPROTOCOL_PREFIX + TOKEN],
-        'origin',
+        () => ({ protocols: [TOKEN_SUBPROTOCOL_PREFIX + session.token] }),
         401,
       ],
-      ['a foreign origin', good, 'http://evil.example', 403],
-      ['another port of the same host', good, 'http://127.0.0.1:1', 403],
-      ['no origin', good, undefined, 403],
-    ])('refuses %s', async (_label, protocols, origin, status) => {
-      const o = origin === 'origin' ? host.bridge.origin : origin;
-      const r = await rawConnect(host, protocols(), o);
-      expect(r).toEqual({ refused: status });
+      ['a foreign origin', () => ({ origin: 'http://evil.example' }), 403],
+      ['another port of the same host', () => ({ origin: 'http://127.0.0.1:1' }), 403],
+      ['no origin', () => ({ origin: undefined }), 403],
+      ['a foreign Host (DNS rebinding)', () => ({ host: 'evil.example' }), 421],
+      [
+        'localhost as the Host',
+        () => ({ host: `localhost:${new URL(host.bridge.url).port}` }),
+        421,
+      ],
+    ])('refuses %s', async (_label, change, status) => {
+      const r = await rawConnect(host, { ...page(), ...change() });
+      expect(r).toMatchObject({ refused: status });
+    });
+
+    it('lets one page hold the platform at a time and tells the second why it is refused', async () => {
+      const first = await connectAsPage(host.bridge);
+      try {
+        const second = await rawConnect(host, page());
+        expect(second).toEqual({ refused: 409, text: BUSY_TEXT });
+        const check = await postSession(
+          host.bridge.sessionUrl,
+          { token: session.token },
+          { origin: host.bridge.origin, cookie: session.cookie },
+        );
+        expect(check.status).toBe(409);
+        expect(JSON.parse(check.body)).toEqual({ error: BUSY_TEXT });
+        await expect(connectAsPage(host.bridge)).rejects.toMatchObject({ code: 'ECONNECT' });
+        expect(await first.files.exists(dataLayout(host.dataRoot).appRoot)).toBe(true);
+      } finally {
+        await first.close();
+      }
+      // Once the first has gone, the next page gets in.
+      const next = await connectAsPage(host.bridge);
+      expect(await next.files.exists(dataLayout(host.dataRoot).appRoot)).toBe(true);
+      await next.close();
     });
 
     it('makes the client fail clearly when refused', async () => {
       await expect(
-        connectNodeBridge(host.bridge.url, 'otro-token', host.bridge.origin),
+        connectNodeBridge(host.bridge.url, { ...session, token: 'otro-token' }, host.bridge.origin),
       ).rejects.toMatchObject({ name: 'BridgeError', code: 'ECONNECT' });
       await expect(
-        connectNodeBridge(host.bridge.url, TOKEN, 'http://evil.example'),
+        connectNodeBridge(host.bridge.url, session, 'http://evil.example'),
       ).rejects.toThrow(/anfitrión/);
     });
   });
@@ -178,15 +247,16 @@ describe('bridge security and robustness', () => {
   describe('malformed frames', () => {
     let ws: WebSocket;
     beforeEach(async () => {
-      const r = await rawConnect(
-        host,
-        [BRIDGE_SUBPROTOCOL, TOKEN_SUBPROTOCOL_PREFIX + TOKEN],
-        host.bridge.origin,
-      );
+      const session = await sessionOf(host.bridge);
+      const r = await rawConnect(host, {
+        protocols: [BRIDGE_SUBPROTOCOL, TOKEN_SUBPROTOCOL_PREFIX + session.token],
+        origin: host.bridge.origin,
+        cookie: session.cookie,
+      });
       if (!('ws' in r)) throw new Error('refused');
       ws = r.ws;
     });
-    afterEach(() => ws.close());
+    afterEach(() => closed(ws));
 
     const header = (text: string, binary = new Uint8Array(0)) => {
       const h = Buffer.from(text, 'utf8');
@@ -196,7 +266,7 @@ describe('bridge security and robustness', () => {
       out.set(binary, 4 + h.length);
       return out;
     };
-    const target = () => path.join(host.dataRoot, 'no-debe-existir.bin');
+    const target = () => path.join(dataLayout(host.dataRoot).appRoot, 'no-debe-existir.bin');
     const writeCall = (args: string) =>
       `{"id":41,"kind":"call","port":"files","method":"writeFile","args":${args}}`;
 
@@ -278,7 +348,7 @@ describe('bridge security and robustness', () => {
   describe('the data root', () => {
     let client: BridgePlatform;
     beforeEach(async () => {
-      client = await connectNodeBridge(host.bridge.url, TOKEN, host.bridge.origin);
+      client = await connectAsPage(host.bridge);
     });
     afterEach(() => client.close());
 
@@ -298,7 +368,7 @@ describe('bridge security and robustness', () => {
     });
 
     it('refuses a symlink that leads out of the data root', async () => {
-      const link = path.join(host.dataRoot, 'enlace');
+      const link = path.join(dataLayout(host.dataRoot).appRoot, 'enlace');
       await fs.symlink(host.dir, link);
       try {
         await expect(
@@ -321,7 +391,7 @@ describe('bridge security and robustness', () => {
       await new Promise<void>((r) => tcpPeer.listen(0, '127.0.0.1', () => r()));
       const tcpPort = (tcpPeer.address() as net.AddressInfo).port;
 
-      const first = await connectNodeBridge(host.bridge.url, TOKEN, host.bridge.origin);
+      const first = await connectAsPage(host.bridge);
       const support = await first.paths.applicationSupportDirectory();
       const lockPath = path.join(support, 'main.lock');
       await first.files.lock(lockPath);
@@ -331,10 +401,9 @@ describe('bridge security and robustness', () => {
       }));
       await first.tcp.connect({ host: '127.0.0.1', port: tcpPort, timeoutMs: 2000 });
 
-      const second = await connectNodeBridge(host.bridge.url, TOKEN, host.bridge.origin);
-      await expect(second.files.lock(lockPath)).rejects.toMatchObject({ code: 'ELOCKED' });
-
+      // The reloaded page gets in once the first has let go of the bridge.
       await first.close();
+      const second = await connectAsPage(host.bridge);
       // The lock call waits until the closed page's resources are released.
       const lock = await second.files.lock(lockPath);
       const udp2 = await second.udp.bind({ address: '127.0.0.1', port: udp.port });
@@ -351,7 +420,7 @@ describe('bridge security and robustness', () => {
     });
 
     it('fails calls and sockets of a lost connection clearly', async () => {
-      const client = await connectNodeBridge(host.bridge.url, TOKEN, host.bridge.origin);
+      const client = await connectAsPage(host.bridge);
       let lost: Error | undefined;
       client.onDisconnect((e) => (lost = e));
       await client.close();
@@ -364,7 +433,7 @@ describe('bridge security and robustness', () => {
   describe('requests to a server the page runs', () => {
     let client: BridgePlatform;
     beforeEach(async () => {
-      client = await connectNodeBridge(host.bridge.url, TOKEN, host.bridge.origin);
+      client = await connectAsPage(host.bridge);
     });
     afterEach(() => client.close());
 

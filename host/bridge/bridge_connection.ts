@@ -38,6 +38,22 @@ interface PendingHttp {
 const textBody = (s: string) => new TextEncoder().encode(s);
 const TEXT = { 'content-type': 'text/plain; charset=utf-8' };
 
+/** What one page connection may hold at once before the host stops reading from it. */
+export interface BridgeLimits {
+  /** Bytes of calls not yet answered, with their answers until written out. */
+  readonly maxInFlightBytes: number;
+  /** Calls not yet answered. */
+  readonly maxInFlightCalls: number;
+  /** Events written but not yet taken by the page; past this the page is cut off. */
+  readonly maxUnsentEventBytes: number;
+}
+
+export const DEFAULT_BRIDGE_LIMITS: BridgeLimits = {
+  maxInFlightBytes: 64 * 1024 * 1024,
+  maxInFlightCalls: 64,
+  maxUnsentEventBytes: 64 * 1024 * 1024,
+};
+
 function unknownHandle(): BridgeError {
   return new BridgeError('Recurso desconocido o ya cerrado', 'EHANDLE');
 }
@@ -64,6 +80,14 @@ export class BridgeConnection {
   private readonly pendingHttp = new Map<number, PendingHttp>();
   private connectivityOff: (() => void) | null = null;
   private readonly handlers: BridgeHandlers;
+  private inFlightBytes = 0;
+  private inFlightCalls = 0;
+  /** Calls read while the limits were reached, run in order as earlier ones finish. */
+  private readonly waiting: Array<{ m: CallMessage; bytes: number }> = [];
+  private waitingBytes = 0;
+  private unsentEventBytes = 0;
+  /** Reading from the page is paused while too much of it is in flight. */
+  paused = false;
   closed = false;
 
   constructor(
@@ -71,24 +95,97 @@ export class BridgeConnection {
     private readonly platform: Platform,
     private readonly httpTimeoutMs: number,
     readonly waitForCleanups: () => Promise<void>,
+    private readonly limits: BridgeLimits = DEFAULT_BRIDGE_LIMITS,
   ) {
     this.handlers = bridgeHandlers(this, platform);
   }
 
-  send(message: BridgeMessage): void {
-    if (this.closed) return;
-    let frame: Uint8Array;
+  /** True while this connection holds the platform: open, and not closing. */
+  get live(): boolean {
+    return !this.closed && this.ws.readyState === this.ws.OPEN;
+  }
+
+  /** Calls running and waiting to run now, and their bytes (tests look at them). */
+  get inFlight(): { bytes: number; calls: number; waiting: number } {
+    return { bytes: this.inFlightBytes, calls: this.inFlightCalls, waiting: this.waiting.length };
+  }
+
+  /** True while another call may start: the first always may, however large. */
+  private mayRun(): boolean {
+    return (
+      this.inFlightCalls === 0 ||
+      (this.inFlightCalls < this.limits.maxInFlightCalls &&
+        this.inFlightBytes < this.limits.maxInFlightBytes)
+    );
+  }
+
+  /**
+   * Runs waiting calls while the limits allow, then stops reading from the page while what it
+   * sent is over a limit, and reads on once it is back under all of them. What was read before
+   * the pause took hold waits its turn, so the limits hold whatever the socket had buffered.
+   */
+  private regulate(): void {
+    while (!this.closed && this.waiting.length > 0 && this.mayRun()) {
+      const next = this.waiting.shift() as { m: CallMessage; bytes: number };
+      this.waitingBytes -= next.bytes;
+      this.run(next.m, next.bytes);
+    }
+    const over =
+      this.inFlightBytes + this.waitingBytes >= this.limits.maxInFlightBytes ||
+      this.inFlightCalls + this.waiting.length >= this.limits.maxInFlightCalls;
+    if (over && !this.paused && !this.closed) {
+      this.paused = true;
+      this.ws.pause();
+    } else if (!over && this.paused) {
+      this.paused = false;
+      if (!this.closed) this.ws.resume();
+    }
+  }
+
+  /** Encodes a message; a result that cannot be carried becomes an error answer. */
+  private frameOf(message: BridgeMessage): Uint8Array | null {
     try {
-      frame = encodeFrame(message);
+      return encodeFrame(message);
     } catch (e) {
       if (message.kind === 'result') {
-        frame = encodeFrame({ id: message.id, kind: 'error', error: toWireError(e) });
-      } else {
-        console.error('[Puente] No se pudo codificar un mensaje:', (e as Error).message);
-        return;
+        return encodeFrame({ id: message.id, kind: 'error', error: toWireError(e) });
       }
+      console.error('[Puente] No se pudo codificar un mensaje:', (e as Error).message);
+      return null;
     }
-    this.ws.send(frame);
+  }
+
+  /** An event, or an answer to a frame that was no call: counted until written out. */
+  send(message: BridgeMessage): void {
+    if (this.closed) return;
+    const frame = this.frameOf(message);
+    if (!frame) return;
+    this.unsentEventBytes += frame.byteLength;
+    if (this.unsentEventBytes > this.limits.maxUnsentEventBytes) {
+      console.warn('[Puente] La página no lee lo que se le envía; conexión cerrada');
+      this.ws.terminate();
+      return;
+    }
+    this.ws.send(frame, () => {
+      this.unsentEventBytes -= frame.byteLength;
+    });
+  }
+
+  /** The answer to a call of `callBytes`: the call stays in flight until it is written out. */
+  private answer(message: BridgeMessage, callBytes: number): void {
+    const frame = this.closed ? null : this.frameOf(message);
+    if (!frame) {
+      this.settle(callBytes);
+      return;
+    }
+    this.inFlightBytes += frame.byteLength;
+    this.ws.send(frame, () => this.settle(callBytes + frame.byteLength));
+  }
+
+  private settle(bytes: number): void {
+    this.inFlightBytes -= bytes;
+    this.inFlightCalls--;
+    this.regulate();
   }
 
   /** The host's own uncaught error, for the page's crash log. */
@@ -210,22 +307,35 @@ export class BridgeConnection {
       });
       return;
     }
+    // The frame's bytes (its arguments are views into it) count until it is answered.
+    if (this.waiting.length > 0 || !this.mayRun()) {
+      this.waiting.push({ m, bytes: data.byteLength });
+      this.waitingBytes += data.byteLength;
+    } else {
+      this.run(m, data.byteLength);
+    }
+    this.regulate();
+  }
+
+  private run(m: CallMessage, callBytes: number): void {
+    this.inFlightBytes += callBytes;
+    this.inFlightCalls++;
     // Dispatched at once, without awaiting anything first, so calls reach the platform
     // in the order they were sent (writes on one socket stay in order).
-    let answer: Promise<unknown>;
+    let outcome: Promise<unknown>;
     try {
-      answer = this.dispatch(m);
+      outcome = this.dispatch(m);
     } catch (e) {
-      answer = Promise.reject(e);
+      outcome = Promise.reject(e);
     }
-    answer.then(
+    outcome.then(
       (result) => {
-        this.send({ id: m.id, kind: 'result', result: result ?? null });
+        this.answer({ id: m.id, kind: 'result', result: result ?? null }, callBytes);
         // Events of a resource held until now follow the answer that hands over its handle.
         const handle = handedHandle(result);
         if (handle !== undefined) this.ready(handle);
       },
-      (e: unknown) => this.send({ id: m.id, kind: 'error', error: toWireError(e) }),
+      (e: unknown) => this.answer({ id: m.id, kind: 'error', error: toWireError(e) }, callBytes),
     );
   }
 
@@ -294,6 +404,8 @@ export class BridgeConnection {
   /** Releases everything this page opened. */
   async cleanup(): Promise<void> {
     this.closed = true;
+    this.waiting.length = 0;
+    this.waitingBytes = 0;
     this.connectivityOff?.();
     this.connectivityOff = null;
     this.abandonHttp(null);

@@ -11,10 +11,10 @@ import { startFakeBackoffice, type FakeBackoffice } from '../../tools/fake_backo
 import { publishSignedPackage } from '../../tools/fake_backoffice/test_harness';
 import { createNodePlatform, type NodePlatform } from '../platform/node_platform';
 import { UPDATES_FOLDER } from '../platform/node_installer';
+import { APP_FOLDER } from '../platform/node_paths';
 import { startStandaloneBridge, type StandaloneBridge } from './bridge_server';
-import { connectNodeBridge } from './node_bridge_client';
+import { connectAsPage } from './node_bridge_client';
 
-const TOKEN = 'prueba-token-actualizacion-0123456789';
 const key = generateKeyPairSync('ed25519');
 const PACKAGE = new TextEncoder().encode('paquete de la terminal 2.1.0');
 
@@ -33,7 +33,7 @@ beforeEach(async () => {
     apiBaseUrl: fake.url,
     updatePublicKey: key.publicKey.export({ type: 'spki', format: 'pem' }).toString(),
   });
-  bridge = await startStandaloneBridge({ platform, token: TOKEN });
+  bridge = await startStandaloneBridge({ platform });
   clients = [];
   vi.spyOn(console, 'log').mockImplementation(() => {});
   vi.spyOn(console, 'error').mockImplementation(() => {});
@@ -50,7 +50,7 @@ afterEach(async () => {
 });
 
 async function connect(): Promise<BridgePlatform> {
-  const c = await connectNodeBridge(bridge.url, TOKEN, bridge.origin);
+  const c = await connectAsPage(bridge);
   clients.push(c);
   return c;
 }
@@ -75,12 +75,9 @@ describe('the installer over the bridge', () => {
   });
 
   it('refuses a package with a bad signature', async () => {
-    const url = publishSignedPackage(
-      fake,
-      PACKAGE,
-      key.privateKey,
-      new TextEncoder().encode('otro'),
-    );
+    const url = publishSignedPackage(fake, PACKAGE, key.privateKey, {
+      signer: generateKeyPairSync('ed25519').privateKey,
+    });
     const events = await install(await connect(), url);
     expect(events.at(-1)).toMatchObject({ kind: 'error', error: 'installationError' });
     await expect(fs.readdir(path.join(dir, 'data', UPDATES_FOLDER))).rejects.toThrow();
@@ -110,7 +107,7 @@ describe('host errors', () => {
       await CrashLog.whenIdle();
       expect(await CrashLog.read()).toContain('][platform] Error: falló el anfitrión\n');
     });
-    const file = path.join(dir, 'data', 'support', CRASH_LOG_FILE_NAME);
+    const file = path.join(dir, 'data', APP_FOLDER, 'support', CRASH_LOG_FILE_NAME);
     expect(await CrashLog.file()).toBe(file);
   });
 });

@@ -5,7 +5,13 @@ import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { TimerHandle, Timers } from '@core/time/clock';
 import { lockInChild, type LockHolder } from '@platform/testing/peers';
-import { LOCK_REFRESH_MS, LOCK_STALE_MS, NodeFiles, type NodeFileLock } from './node_files';
+import {
+  DEFAULT_FILES_QUOTA_BYTES,
+  LOCK_REFRESH_MS,
+  LOCK_STALE_MS,
+  NodeFiles,
+  type NodeFileLock,
+} from './node_files';
 
 describe('NodeFiles.lock', () => {
   let root: string;
@@ -187,3 +193,88 @@ class ManualTimers implements Timers {
     this.intervals.delete(handle as unknown as number);
   }
 }
+
+describe('NodeFiles quota', () => {
+  const KIB = 1024;
+  const QUOTA = 64 * KIB;
+  let root: string;
+  let files: NodeFiles;
+  const bytes = (n: number) => new Uint8Array(n).fill(7);
+  const onDisk = async () => {
+    let total = 0;
+    for (const name of await fs.readdir(root, { recursive: true })) {
+      const st = await fs.lstat(path.join(root, name));
+      if (st.isFile()) total += st.size;
+    }
+    return total;
+  };
+
+  beforeEach(async () => {
+    root = await fs.mkdtemp(path.join(os.tmpdir(), 'tpv-cuota-'));
+    files = new NodeFiles(root, { quotaBytes: QUOTA });
+  });
+
+  afterEach(async () => {
+    await fs.rm(root, { recursive: true, force: true });
+  });
+
+  it('defaults to a few GiB', () => {
+    expect(DEFAULT_FILES_QUOTA_BYTES).toBe(4 * 1024 ** 3);
+  });
+
+  it('refuses every kind of write past the quota with a clear error, changing nothing', async () => {
+    const kept = path.join(root, 'datos.bin');
+    await files.writeFile(kept, bytes(40 * KIB));
+    const handle = await files.openAppend(path.join(root, 'registro.bin'));
+    await handle.append(bytes(20 * KIB));
+    const overQuota = { code: 'EQUOTA', message: expect.stringContaining('cuota de archivos') };
+
+    await expect(files.writeFile(path.join(root, 'otro.bin'), bytes(5 * KIB))).rejects.toThrow(
+      /cuota de archivos/,
+    );
+    await expect(files.appendFile(kept, bytes(5 * KIB))).rejects.toMatchObject(overQuota);
+    await expect(handle.append(bytes(5 * KIB))).rejects.toMatchObject(overQuota);
+    // A sparse cut far past the end would cost no blocks, but the file says it is that long.
+    await expect(files.truncate(kept, 10 * 1024 ** 4)).rejects.toMatchObject(overQuota);
+    await expect(files.writeFile(kept, bytes(45 * KIB))).rejects.toMatchObject(overQuota);
+
+    expect((await fs.stat(kept)).size).toBe(40 * KIB);
+    expect(await fs.readdir(root)).toEqual(['datos.bin', 'registro.bin']);
+    expect(await onDisk()).toBe(60 * KIB);
+    // What fits still goes.
+    await files.writeFile(kept, bytes(44 * KIB));
+    await handle.close();
+  });
+
+  it('gives room back once files shrink or go, however the shrinking overlapped', async () => {
+    const a = path.join(root, 'a.bin');
+    await files.writeFile(a, bytes(60 * KIB));
+    // Overlapping cuts of one file must not count its bytes as freed more than once.
+    await Promise.all(Array.from({ length: 5 }, () => files.writeFile(a, new Uint8Array(0))));
+    await files.writeFile(path.join(root, 'b.bin'), bytes(60 * KIB));
+    await expect(files.writeFile(path.join(root, 'c.bin'), bytes(60 * KIB))).rejects.toMatchObject({
+      code: 'EQUOTA',
+    });
+    await files.deleteFile(path.join(root, 'b.bin'));
+    await files.writeFile(path.join(root, 'c.bin'), bytes(60 * KIB));
+    expect(await onDisk()).toBe(60 * KIB);
+  });
+
+  it('lets concurrent writes through only as far as they fit together', async () => {
+    const results = await Promise.allSettled(
+      Array.from({ length: 10 }, (_, i) =>
+        files.writeFile(path.join(root, `f${i}`), bytes(10 * KIB)),
+      ),
+    );
+    expect(results.filter((r) => r.status === 'fulfilled')).toHaveLength(6);
+    expect(await onDisk()).toBeLessThanOrEqual(QUOTA);
+  });
+
+  it('counts what was already on the disk when the host started', async () => {
+    await fs.writeFile(path.join(root, 'previo.bin'), bytes(50 * KIB));
+    await expect(
+      files.writeFile(path.join(root, 'nuevo.bin'), bytes(20 * KIB)),
+    ).rejects.toMatchObject({ code: 'EQUOTA' });
+    await files.writeFile(path.join(root, 'nuevo.bin'), bytes(10 * KIB));
+  });
+});

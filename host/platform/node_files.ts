@@ -1,3 +1,4 @@
+import { constants as fsc, type Dirent, type Stats } from 'node:fs';
 import * as fs from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -16,6 +17,18 @@ import {
 export const LOCK_REFRESH_MS = 10_000;
 /** How long a lock may go untouched before a process other than its holder takes it over. */
 export const LOCK_STALE_MS = 30_000;
+/** What the app's files may take of the disk unless the host is told otherwise: 4 GiB. */
+export const DEFAULT_FILES_QUOTA_BYTES = 4 * 1024 ** 3;
+/** Modes of what the port creates unless told otherwise. */
+const FILE_MODE = 0o600;
+const DIRECTORY_MODE = 0o700;
+
+// Every open refuses a symbolic link as its last component.
+const READ = fsc.O_RDONLY | fsc.O_NOFOLLOW;
+const WRITE = fsc.O_WRONLY | fsc.O_CREAT | fsc.O_TRUNC | fsc.O_NOFOLLOW;
+const APPEND = fsc.O_WRONLY | fsc.O_CREAT | fsc.O_APPEND | fsc.O_NOFOLLOW;
+const TRUNCATE = fsc.O_WRONLY | fsc.O_NOFOLLOW;
+const DIRECTORY = fsc.O_RDONLY | fsc.O_NOFOLLOW | fsc.O_DIRECTORY;
 
 /**
  * Real time for the lock refresh by default, not the page-style timers a test may fake:
@@ -37,6 +50,8 @@ export interface NodeFilesOptions {
   lockRefreshMs?: number;
   lockStaleMs?: number;
   log?: (line: string) => void;
+  /** Bytes the files under the root may take in all; default DEFAULT_FILES_QUOTA_BYTES. */
+  quotaBytes?: number;
 }
 
 function isAlive(pid: number): boolean {
@@ -53,7 +68,125 @@ function wrap(e: unknown, p: string): FileSystemError {
   if (e instanceof FileSystemError) return e;
   const err = e as NodeJS.ErrnoException;
   const code = err.code ?? 'EIO';
+  // An open that met a link where it said not to follow one.
+  if (code === 'ELOOP') {
+    return new FileSystemError(`Enlace simbólico no admitido: ${path.basename(p)}`, 'EOUTSIDE');
+  }
   return new FileSystemError(`${code}: ${path.basename(p)}`, code);
+}
+
+/**
+ * The mode to use: the default when none is given; only the owner's bits, and no setuid,
+ * setgid or sticky bit: the app's files are nobody else's business.
+ */
+function checkedMode(mode: number | undefined, fallback: number): number {
+  if (mode === undefined) return fallback;
+  if (!Number.isInteger(mode) || mode < 0 || (mode & ~0o700) !== 0) {
+    throw new FileSystemError(
+      `Permisos no admitidos: 0${mode.toString(8)} (solo los del propietario, p. ej. 0600 o 0700)`,
+      'EINVAL',
+    );
+  }
+  return mode;
+}
+
+/** The current size of a file, 0 when it does not exist. */
+async function sizeOf(abs: string): Promise<number> {
+  try {
+    return (await fs.lstat(abs)).size;
+  } catch {
+    return 0;
+  }
+}
+
+/** Bytes held for a write in progress; given back with `done` once it has landed or failed. */
+interface Reservation {
+  done(): void;
+}
+
+const NO_RESERVATION: Reservation = { done: () => {} };
+
+/**
+ * The bytes the files under the root take, against a limit. Counted from the disk once,
+ * then kept by adding what every write may add. What shrinks is not subtracted (two
+ * overlapping shrinks of one file would take it off twice); instead a write that would
+ * pass the limit after something shrank counts the disk again first. The count so only
+ * ever errs high, and a refusal is always true of the disk. Sizes are the files' lengths,
+ * so a sparse file counts as long as it says it is.
+ */
+class FilesQuota {
+  private used: number | null = null;
+  /** Bytes reserved by writes still running; they may not be on the disk yet. */
+  private inFlight = 0;
+  private shrankSinceCount = true;
+  private counting: Promise<void> | null = null;
+
+  constructor(
+    private readonly root: string,
+    private readonly limit: number,
+  ) {}
+
+  released(): void {
+    this.shrankSinceCount = true;
+  }
+
+  async reserve(bytes: number): Promise<Reservation> {
+    if (bytes <= 0) return NO_RESERVATION;
+    if (this.used === null) await this.count();
+    if (!this.fits(bytes) && this.shrankSinceCount) await this.count();
+    if (!this.fits(bytes)) {
+      throw new FileSystemError(
+        `Se superó la cuota de archivos de la app (${Math.floor(this.limit / 2 ** 20)} MiB)`,
+        'EQUOTA',
+      );
+    }
+    this.used = (this.used ?? 0) + bytes;
+    this.inFlight += bytes;
+    let open = true;
+    return {
+      done: () => {
+        if (!open) return;
+        open = false;
+        this.inFlight -= bytes;
+      },
+    };
+  }
+
+  private fits(bytes: number): boolean {
+    return (this.used ?? 0) + bytes <= this.limit;
+  }
+
+  /** One count at a time; callers meanwhile wait for it. */
+  private count(): Promise<void> {
+    this.counting ??= (async () => {
+      try {
+        this.shrankSinceCount = false;
+        const onDisk = await treeSize(this.root);
+        // Writes still running may be partly on the disk already: counted twice at worst.
+        this.used = onDisk + this.inFlight;
+      } finally {
+        this.counting = null;
+      }
+    })();
+    return this.counting;
+  }
+}
+
+/** The lengths of every file under `root` (links not followed); 0 when it is missing. */
+async function treeSize(root: string): Promise<number> {
+  let entries: Dirent[];
+  try {
+    entries = await fs.readdir(root, { recursive: true, withFileTypes: true });
+  } catch {
+    return 0;
+  }
+  let total = 0;
+  for (const entry of entries) {
+    if (!entry.isFile()) continue;
+    const st = await fs.lstat(path.join(entry.parentPath, entry.name)).catch(() => null);
+    total += st?.size ?? 0;
+  }
+  return total;
 }
 
 /** What a lock file says and when its holder last touched it. */
@@ -73,7 +206,7 @@ async function readLock(p: string): Promise<LockSeen | null> {
 
 /** fsync of a directory: entries created, renamed or deleted in it reach the disk. */
 async function syncDirectoryAt(abs: string): Promise<void> {
-  const dir = await fs.open(abs, 'r');
+  const dir = await fs.open(abs, DIRECTORY);
   try {
     await dir.sync();
   } finally {
@@ -84,7 +217,7 @@ async function syncDirectoryAt(abs: string): Promise<void> {
 /** Locks held by this process, so one process cannot take the same lock twice. */
 const heldLocks = new Set<string>();
 
-/** Node files port confined to one data root. */
+/** Node files port confined to the app's own folder of the data directory. */
 export class NodeFiles implements FilesPort {
   private readonly root: string;
   private readonly clock: Clock;
@@ -92,6 +225,8 @@ export class NodeFiles implements FilesPort {
   private readonly lockRefreshMs: number;
   private readonly lockStaleMs: number;
   private readonly log: (line: string) => void;
+  private readonly quota: FilesQuota;
+  private realRootPath: string | null = null;
 
   constructor(root: string, options: NodeFilesOptions = {}) {
     this.root = path.resolve(root);
@@ -100,9 +235,15 @@ export class NodeFiles implements FilesPort {
     this.lockRefreshMs = options.lockRefreshMs ?? LOCK_REFRESH_MS;
     this.lockStaleMs = options.lockStaleMs ?? LOCK_STALE_MS;
     this.log = options.log ?? ((line) => console.warn(line));
+    this.quota = new FilesQuota(this.root, options.quotaBytes ?? DEFAULT_FILES_QUOTA_BYTES);
   }
 
-  /** Resolves `p` and refuses anything outside the root, symlinks included. */
+  /**
+   * Resolves `p` inside the root and refuses anything else: a path that leaves it, and a
+   * symbolic link anywhere on the way (the root, each parent and the last component).
+   * Opens add no-follow on the last component, so a link put there afterwards is refused
+   * too.
+   */
   async resolve(p: string): Promise<string> {
     if (typeof p !== 'string' || p.length === 0 || p.includes('\0')) {
       throw new FileSystemError('Ruta no válida', 'EINVAL');
@@ -110,74 +251,140 @@ export class NodeFiles implements FilesPort {
     const abs = path.resolve(this.root, p);
     if (!this.inside(abs))
       throw new FileSystemError('Ruta fuera del directorio de datos', 'EOUTSIDE');
-    // Walk up to the deepest existing ancestor and check its real location.
-    let probe = abs;
-    for (;;) {
+    const realRoot = await this.realRoot();
+    // Nothing exists under a missing root: there is no link to meet.
+    if (realRoot === null || abs === this.root) return abs;
+    // The parents: the deepest one that exists must be where its path says, links resolved.
+    let dir = path.dirname(abs);
+    let real: string | undefined;
+    // Bounded by the path's depth below the root.
+    while (real === undefined) {
       try {
-        const real = await fs.realpath(probe);
-        const realRoot = await fs.realpath(this.root).catch(() => this.root);
-        const rest = path.relative(probe, abs);
-        const target = path.resolve(real, rest);
-        if (target !== realRoot && !target.startsWith(realRoot + path.sep)) {
-          throw new FileSystemError('Ruta fuera del directorio de datos', 'EOUTSIDE');
-        }
-        return abs;
+        real = await fs.realpath(dir);
       } catch (e) {
-        if (e instanceof FileSystemError) throw e;
-        const parent = path.dirname(probe);
-        if (parent === probe || !this.inside(parent)) return abs;
-        probe = parent;
+        const code = (e as NodeJS.ErrnoException).code;
+        if (code !== 'ENOENT' && code !== 'ENOTDIR') throw wrap(e, dir);
+        // Missing, or a link that leads nowhere (which must not be created through).
+        if ((await fs.lstat(dir).catch(() => null))?.isSymbolicLink()) {
+          throw new FileSystemError(
+            `Enlace simbólico no admitido: ${path.basename(dir)}`,
+            'EOUTSIDE',
+          );
+        }
+        if (dir === this.root) return abs;
+        dir = path.dirname(dir);
       }
     }
+    if (real !== path.join(realRoot, path.relative(this.root, dir))) {
+      throw new FileSystemError(`Enlace simbólico no admitido: ${path.basename(abs)}`, 'EOUTSIDE');
+    }
+    if (dir !== path.dirname(abs)) return abs;
+    // The last component, for the calls that do not open it without following.
+    try {
+      if ((await fs.lstat(abs)).isSymbolicLink()) {
+        throw new FileSystemError(
+          `Enlace simbólico no admitido: ${path.basename(abs)}`,
+          'EOUTSIDE',
+        );
+      }
+    } catch (e) {
+      if (e instanceof FileSystemError) throw e;
+      const code = (e as NodeJS.ErrnoException).code;
+      if (code !== 'ENOENT' && code !== 'ENOTDIR') throw wrap(e, abs);
+    }
+    return abs;
+  }
+
+  /** The root's real location, once it exists; the root itself may not be a link. */
+  private async realRoot(): Promise<string | null> {
+    if (this.realRootPath !== null) return this.realRootPath;
+    let st: Stats;
+    try {
+      st = await fs.lstat(this.root);
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === 'ENOENT') return null;
+      throw wrap(e, this.root);
+    }
+    if (st.isSymbolicLink() || !st.isDirectory()) {
+      throw new FileSystemError('La raíz de datos no es un directorio', 'EOUTSIDE');
+    }
+    this.realRootPath = await fs.realpath(this.root);
+    return this.realRootPath;
   }
 
   private inside(abs: string): boolean {
     return abs === this.root || abs.startsWith(this.root + path.sep);
   }
 
+  /**
+   * Holds `bytes` of the quota while `work` runs; refused with 'EQUOTA' past it. For the
+   * host's own writes into the app's folder (a shared copy).
+   */
+  async withReservation<T>(bytes: number, work: () => Promise<T>): Promise<T> {
+    const reservation = await this.quota.reserve(bytes);
+    try {
+      return await work();
+    } finally {
+      reservation.done();
+    }
+  }
+
   async readFile(p: string): Promise<Uint8Array> {
     const abs = await this.resolve(p);
+    let handle: fs.FileHandle | undefined;
     try {
-      const buf = await fs.readFile(abs);
+      handle = await fs.open(abs, READ);
+      const buf = await handle.readFile();
       return new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength);
     } catch (e) {
       throw wrap(e, abs);
+    } finally {
+      await handle?.close();
     }
   }
 
   async writeFile(p: string, data: Uint8Array, options?: WriteOptions): Promise<void> {
     const abs = await this.resolve(p);
+    const mode = checkedMode(options?.mode, FILE_MODE);
+    const before = await sizeOf(abs);
+    if (data.byteLength < before) this.quota.released();
+    const reservation = await this.quota.reserve(data.byteLength - before);
     let handle: fs.FileHandle | undefined;
     try {
-      handle = await fs.open(abs, 'w', options?.mode ?? 0o600);
+      handle = await fs.open(abs, WRITE, mode);
       await writeAll(handle, data);
       if (options?.sync) await handle.sync();
     } catch (e) {
       throw wrap(e, abs);
     } finally {
+      reservation.done();
       await handle?.close();
     }
   }
 
   async appendFile(p: string, data: Uint8Array, options?: WriteOptions): Promise<void> {
     const abs = await this.resolve(p);
+    const mode = checkedMode(options?.mode, FILE_MODE);
+    const reservation = await this.quota.reserve(data.byteLength);
     let handle: fs.FileHandle | undefined;
     try {
-      handle = await fs.open(abs, 'a', options?.mode ?? 0o600);
+      handle = await fs.open(abs, APPEND, mode);
       await writeAll(handle, data);
       // Data and size only: the rest of the metadata (times) need not survive a power cut.
       if (options?.sync) await handle.datasync();
     } catch (e) {
       throw wrap(e, abs);
     } finally {
+      reservation.done();
       await handle?.close();
     }
   }
 
   async openAppend(p: string, options?: { mode?: number }): Promise<AppendHandle> {
     const abs = await this.resolve(p);
+    const mode = checkedMode(options?.mode, FILE_MODE);
     try {
-      return new NodeAppendHandle(abs, await fs.open(abs, 'a', options?.mode ?? 0o600));
+      return new NodeAppendHandle(abs, await fs.open(abs, APPEND, mode), this.quota);
     } catch (e) {
       throw wrap(e, abs);
     }
@@ -185,10 +392,23 @@ export class NodeFiles implements FilesPort {
 
   async truncate(p: string, length: number): Promise<void> {
     const abs = await this.resolve(p);
+    if (!Number.isSafeInteger(length) || length < 0) {
+      throw new FileSystemError('Longitud no válida', 'EINVAL');
+    }
+    let handle: fs.FileHandle | undefined;
+    let reservation: Reservation | undefined;
     try {
-      await fs.truncate(abs, length);
+      handle = await fs.open(abs, TRUNCATE);
+      const before = (await handle.stat()).size;
+      // A cut past the end makes the file that long, sparse or not: it counts in full.
+      if (length < before) this.quota.released();
+      reservation = await this.quota.reserve(length - before);
+      await handle.truncate(length);
     } catch (e) {
       throw wrap(e, abs);
+    } finally {
+      reservation?.done();
+      await handle?.close();
     }
   }
 
@@ -197,6 +417,8 @@ export class NodeFiles implements FilesPort {
     const b = await this.resolve(to);
     try {
       await fs.rename(a, b);
+      // What `to` held is gone.
+      this.quota.released();
     } catch (e) {
       throw wrap(e, a);
     }
@@ -206,6 +428,7 @@ export class NodeFiles implements FilesPort {
     const abs = await this.resolve(p);
     try {
       await fs.rm(abs, { force: true });
+      this.quota.released();
     } catch (e) {
       throw wrap(e, abs);
     }
@@ -217,6 +440,7 @@ export class NodeFiles implements FilesPort {
       throw new FileSystemError('No se puede borrar la raíz de datos', 'EINVAL');
     try {
       await fs.rm(abs, { recursive: true, force: true });
+      this.quota.released();
     } catch (e) {
       throw wrap(e, abs);
     }
@@ -225,7 +449,7 @@ export class NodeFiles implements FilesPort {
   async exists(p: string): Promise<boolean> {
     const abs = await this.resolve(p);
     try {
-      await fs.access(abs);
+      await fs.lstat(abs);
       return true;
     } catch {
       return false;
@@ -235,7 +459,7 @@ export class NodeFiles implements FilesPort {
   async stat(p: string): Promise<FileStat | null> {
     const abs = await this.resolve(p);
     try {
-      const s = await fs.stat(abs);
+      const s = await fs.lstat(abs);
       return {
         size: s.size,
         modifiedMs: s.mtimeMs,
@@ -249,8 +473,9 @@ export class NodeFiles implements FilesPort {
 
   async makeDirectory(p: string, options?: { recursive?: boolean; mode?: number }): Promise<void> {
     const abs = await this.resolve(p);
+    const mode = checkedMode(options?.mode, DIRECTORY_MODE);
     try {
-      await fs.mkdir(abs, { recursive: options?.recursive ?? true, mode: options?.mode ?? 0o700 });
+      await fs.mkdir(abs, { recursive: options?.recursive ?? true, mode });
     } catch (e) {
       if ((e as NodeJS.ErrnoException).code === 'EEXIST' && !options?.recursive) {
         throw wrap(e, abs);
@@ -270,10 +495,22 @@ export class NodeFiles implements FilesPort {
 
   async setMode(p: string, mode: number): Promise<void> {
     const abs = await this.resolve(p);
+    const bits = checkedMode(mode, mode);
+    let handle: fs.FileHandle | undefined;
     try {
-      await fs.chmod(abs, mode);
+      // Through a handle opened without following a link: chmod on the path would follow one.
+      handle = await fs.open(abs, READ).catch(async (e: NodeJS.ErrnoException) => {
+        // A file its owner may not read (mode 0200, 0000) opens for nothing; `resolve`
+        // has just seen that it is no link.
+        if (e.code !== 'EACCES') throw e;
+        await fs.chmod(abs, bits);
+        return undefined;
+      });
+      await handle?.chmod(bits);
     } catch (e) {
       throw wrap(e, abs);
+    } finally {
+      await handle?.close();
     }
   }
 
@@ -281,7 +518,7 @@ export class NodeFiles implements FilesPort {
     const abs = await this.resolve(p);
     let handle: fs.FileHandle | undefined;
     try {
-      handle = await fs.open(abs, 'r');
+      handle = await fs.open(abs, READ);
       await handle.datasync();
     } catch (e) {
       throw wrap(e, abs);
@@ -433,16 +670,20 @@ class NodeAppendHandle implements AppendHandle {
   constructor(
     readonly path: string,
     private readonly handle: fs.FileHandle,
+    private readonly quota: FilesQuota,
   ) {}
 
   async append(data: Uint8Array, options?: { sync?: boolean }): Promise<void> {
     if (this.closed)
       throw new FileSystemError(`Archivo cerrado: ${path.basename(this.path)}`, 'EBADF');
+    const reservation = await this.quota.reserve(data.byteLength);
     try {
       await writeAll(this.handle, data);
       if (options?.sync) await this.handle.datasync();
     } catch (e) {
       throw wrap(e, this.path);
+    } finally {
+      reservation.done();
     }
   }
 

@@ -1,4 +1,4 @@
-import { generateKeyPairSync, sign, type KeyObject } from 'node:crypto';
+import { generateKeyPairSync, type KeyObject } from 'node:crypto';
 import * as fs from 'node:fs/promises';
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -10,9 +10,21 @@ import {
   PACKAGE_PATH,
   setAppVersionPackage,
 } from '../../tools/fake_backoffice/routes/app_version_routes';
-import { fakeBackofficePerFile } from '../../tools/fake_backoffice/test_harness';
-import { NodeInstaller, UPDATES_FOLDER, type NodeInstallerOptions } from './node_installer';
-import { NodePaths } from './node_paths';
+import {
+  fakeBackofficePerFile,
+  publishSignedPackage,
+  type PublishedPackage,
+} from '../../tools/fake_backoffice/test_harness';
+import {
+  DEFAULT_MAX_PACKAGE_BYTES,
+  isNewerPackage,
+  MAX_REDIRECTS,
+  NodeInstaller,
+  UPDATES_FOLDER,
+  type NodeInstallerOptions,
+} from './node_installer';
+import { dataLayout } from './node_paths';
+import { MANIFEST_SUFFIX, manifestFor, signManifest } from './update_manifest';
 
 const ed = generateKeyPairSync('ed25519');
 const ec = generateKeyPairSync('ec', { namedCurve: 'P-256' });
@@ -24,14 +36,14 @@ const der64 = (k: KeyObject) => k.export({ type: 'spki', format: 'der' }).toStri
 
 // 200 KiB, so the download arrives in several chunks.
 const PACKAGE = new Uint8Array(200 * 1024).map((_, i) => (i * 31) % 251);
+/** What runs now, as package.json says. */
+const RUNNING = { version: '2.0.17', buildNumber: 10 };
 
 const fake = fakeBackofficePerFile();
 let dir: string;
-let installers: NodeInstaller[];
 
 beforeEach(async () => {
   dir = await fs.mkdtemp(path.join(os.tmpdir(), 'tpv-installer-'));
-  installers = [];
 });
 
 afterEach(async () => {
@@ -39,16 +51,16 @@ afterEach(async () => {
 });
 
 function installer(over: Partial<NodeInstallerOptions> = {}): NodeInstaller {
-  const i = new NodeInstaller({
-    dataRoot: dir,
-    paths: new NodePaths(dir),
+  const layout = dataLayout(dir);
+  return new NodeInstaller({
+    updatesDir: layout.updates,
+    workDir: layout.hostTemp,
+    runningVersion: async () => RUNNING,
     publicKey: pem(ed.publicKey),
     apiBaseUrl: `${fake.url}/api`,
     log: () => {},
     ...over,
   });
-  installers.push(i);
-  return i;
 }
 
 async function run(i: NodeInstaller, url: string): Promise<InstallerEvent[]> {
@@ -57,68 +69,147 @@ async function run(i: NodeInstaller, url: string): Promise<InstallerEvent[]> {
   return events;
 }
 
-const edSignature = (data: Uint8Array) => sign(null, data, ed.privateKey);
+const publish = (options: PublishedPackage = {}, bytes: Uint8Array = PACKAGE) =>
+  publishSignedPackage(fake, bytes, ed.privateKey, options);
 
 async function updatesContent(): Promise<string[]> {
-  return fs.readdir(path.join(dir, UPDATES_FOLDER)).catch(() => []);
+  return (await fs.readdir(path.join(dir, UPDATES_FOLDER)).catch(() => [])).sort();
 }
 
-async function tmpLeftovers(): Promise<string[]> {
-  return fs.readdir(path.join(dir, 'tmp')).catch(() => []);
+async function workLeftovers(): Promise<string[]> {
+  return fs.readdir(dataLayout(dir).hostTemp).catch(() => []);
 }
 
 function packageRequests(): number {
   return fake.requests.filter((r) => r.path.startsWith(PACKAGE_PATH)).length;
 }
 
-describe('NodeInstaller with a valid signature', () => {
-  it.each<[string, string, Uint8Array | string]>([
-    ['Ed25519, raw signature', pem(ed.publicKey), edSignature(PACKAGE)],
-    [
-      'Ed25519, base64 signature, base64 key',
-      der64(ed.publicKey),
-      edSignature(PACKAGE).toString('base64'),
-    ],
-    ['ECDSA P-256, DER signature', pem(ec.publicKey), sign('sha256', PACKAGE, ec.privateKey)],
-    [
-      'ECDSA P-256, raw r‖s signature',
-      pem(ec.publicKey).replace(/\n/g, '\\n'),
-      sign('sha256', PACKAGE, { key: ec.privateKey, dsaEncoding: 'ieee-p1363' }),
-    ],
-  ])('%s: downloads with progress, verifies, and hands the package on', async (_w, key, sig) => {
-    const url = setAppVersionPackage(fake.state, fake.url, 'tpv-2.1.0.apk', PACKAGE, sig);
-    const events = await run(installer({ publicKey: key }), url);
+function expectRefused(events: InstallerEvent[], kind: string): void {
+  expect(events.at(-1)).toMatchObject({ kind: 'error', error: kind });
+  expect(events.some((e) => e.kind === 'installing')).toBe(false);
+}
 
-    const target = path.join(dir, UPDATES_FOLDER, 'tpv-2.1.0.apk');
-    expect(events.at(-1)).toEqual({ kind: 'installing', location: target });
-    const percents = events.flatMap((e) => (e.kind === 'downloading' ? [Number(e.percent)] : []));
-    expect(percents[0]).toBe(0);
-    expect(percents.at(-1)).toBe(100);
-    expect([...percents].sort((a, b) => a - b)).toEqual(percents);
-    expect(new Uint8Array(await fs.readFile(target))).toEqual(PACKAGE);
-    expect(await updatesContent()).toEqual(['tpv-2.1.0.apk', 'tpv-2.1.0.apk.sig']);
-    expect(await tmpLeftovers()).toEqual([]);
+describe('NodeInstaller with a valid signed manifest', () => {
+  it.each<[string, string, KeyObject]>([
+    ['Ed25519, PEM key', pem(ed.publicKey), ed.privateKey],
+    ['Ed25519, base64 key', der64(ed.publicKey), ed.privateKey],
+    [
+      'ECDSA P-256, PEM key with escaped line breaks',
+      pem(ec.publicKey).replace(/\n/g, '\\n'),
+      ec.privateKey,
+    ],
+  ])(
+    '%s: downloads with progress, verifies, and keeps the package under its name',
+    async (_w, key, signer) => {
+      const url = publish({ fileName: 'tpv-2.1.0.apk', signer });
+      const events = await run(installer({ publicKey: key }), url);
+
+      const target = path.join(dir, UPDATES_FOLDER, 'tpv-2.1.0.apk');
+      expect(events.at(-1)).toEqual({ kind: 'installing', location: target });
+      const percents = events.flatMap((e) => (e.kind === 'downloading' ? [Number(e.percent)] : []));
+      expect(percents[0]).toBe(0);
+      expect(percents.at(-1)).toBe(100);
+      expect([...percents].sort((a, b) => a - b)).toEqual(percents);
+      expect(new Uint8Array(await fs.readFile(target))).toEqual(PACKAGE);
+      expect(await updatesContent()).toEqual(['tpv-2.1.0.apk', `tpv-2.1.0.apk${MANIFEST_SUFFIX}`]);
+      expect(await workLeftovers()).toEqual([]);
+    },
+  );
+
+  it('keeps the package under the name its manifest signs, whatever the address says', async () => {
+    const manifest = signManifest(ed.privateKey, manifestFor(PACKAGE, 'terminal.apk', '2.1.0', 41));
+    setAppVersionPackage(fake.state, fake.url, `otro-nombre.apk${MANIFEST_SUFFIX}`, manifest);
+    const url = setAppVersionPackage(fake.state, fake.url, 'otro-nombre.apk', PACKAGE);
+    const events = await run(installer(), url);
+    expect(events.at(-1)).toMatchObject({ kind: 'installing' });
+    expect(await updatesContent()).toEqual(['terminal.apk', `terminal.apk${MANIFEST_SUFFIX}`]);
   });
 });
 
-describe('NodeInstaller refuses and installs nothing', () => {
-  it.each<[string, () => Uint8Array | string | undefined, string]>([
-    ['a signature over other bytes', () => edSignature(PACKAGE.slice(1)), 'installationError'],
+describe('NodeInstaller refuses and keeps nothing', () => {
+  it.each<[string, () => string, string]>([
     [
-      'a signature by another key',
-      () => sign(null, PACKAGE, other.privateKey),
+      'a manifest signed by another key',
+      () => publish({ signer: other.privateKey }),
       'installationError',
     ],
-    ['a signature that is garbage', () => 'no es una firma', 'installationError'],
-    ['an empty signature file', () => '', 'installationError'],
-    ['no signature beside the package', () => undefined, 'downloadError'],
-  ])('%s', async (_what, signature, kind) => {
-    const url = setAppVersionPackage(fake.state, fake.url, 'p.apk', PACKAGE, signature());
-    const events = await run(installer(), url);
-    expect(events.at(-1)).toMatchObject({ kind: 'error', error: kind });
-    expect(events.some((e) => e.kind === 'installing')).toBe(false);
+    [
+      'a manifest that is not one',
+      () => {
+        setAppVersionPackage(
+          fake.state,
+          fake.url,
+          `p.apk${MANIFEST_SUFFIX}`,
+          new TextEncoder().encode('{"payload":"x"}'),
+        );
+        return setAppVersionPackage(fake.state, fake.url, 'p.apk', PACKAGE);
+      },
+      'installationError',
+    ],
+    [
+      'no manifest beside the package',
+      () => setAppVersionPackage(fake.state, fake.url, 'suelto.apk', PACKAGE),
+      'downloadError',
+    ],
+    [
+      'a package whose bytes differ from its manifest',
+      () => publish({ manifest: manifestFor(PACKAGE.slice(1), 'tpv.apk', '2.1.0', 41) }),
+      'checksumError',
+    ],
+    [
+      'a package longer than its manifest says',
+      () => publish({ manifest: { size: PACKAGE.length - 1 } }),
+      'checksumError',
+    ],
+    [
+      'a manifest with an unsafe file name',
+      () => publish({ manifest: { fileName: '../secure_store.json' } }),
+      'installationError',
+    ],
+  ])('%s', async (_what, serve, kind) => {
+    const events = await run(installer(), serve());
+    expectRefused(events, kind);
     expect(await updatesContent()).toEqual([]);
-    expect(await tmpLeftovers()).toEqual([]);
+    expect(await workLeftovers()).toEqual([]);
+  });
+
+  it.each<[string, PublishedPackage]>([
+    ['an older build', { version: '2.0.16', buildNumber: 9 }],
+    ['the running build itself', { version: '2.0.17', buildNumber: 10 }],
+    ['an older version name without build numbers', { version: '2.0.16', buildNumber: 0 }],
+  ])('a downgrade: %s, refused before its bytes are fetched', async (_what, version) => {
+    const url = publish(version);
+    const events = await run(installer(), url);
+    expectRefused(events, 'installationError');
+    expect(events.find((e) => e.kind === 'error')).toMatchObject({
+      message: expect.stringContaining('no es más nuevo que la versión instalada 2.0.17'),
+    });
+    // Only the manifest was asked for.
+    expect(packageRequests()).toBe(1);
+    expect(await updatesContent()).toEqual([]);
+  });
+
+  it('a validly signed package older than one already kept leaves the newer one in place', async () => {
+    const newer = publish({ fileName: 'tpv.apk', version: '2.2.0', buildNumber: 50 });
+    expect((await run(installer(), newer)).at(-1)).toMatchObject({ kind: 'installing' });
+    const older = publishSignedPackage(fake, PACKAGE.slice(0, 1000), ed.privateKey, {
+      fileName: 'tpv.apk',
+      version: '2.1.0',
+      buildNumber: 41,
+    });
+    const events = await run(installer(), older);
+    expectRefused(events, 'installationError');
+    expect(new Uint8Array(await fs.readFile(path.join(dir, UPDATES_FOLDER, 'tpv.apk')))).toEqual(
+      PACKAGE,
+    );
+  });
+
+  it('a package past the size cap, refused before its bytes are fetched', async () => {
+    const url = publish();
+    const events = await run(installer({ maxPackageBytes: PACKAGE.length - 1 }), url);
+    expectRefused(events, 'installationError');
+    expect(packageRequests()).toBe(1);
+    expect(DEFAULT_MAX_PACKAGE_BYTES).toBeGreaterThanOrEqual(256 * 2 ** 20);
   });
 
   it.each<[string, string | undefined]>([
@@ -127,7 +218,7 @@ describe('NodeInstaller refuses and installs nothing', () => {
     ['a key that is not one', 'MIIBIjAN-no-es-clave'],
     ['an RSA key', pem(rsa.publicKey)],
   ])('%s: nothing is even downloaded', async (_what, publicKey) => {
-    const url = setAppVersionPackage(fake.state, fake.url, 'p.apk', PACKAGE, edSignature(PACKAGE));
+    const url = publish();
     const events = await run(installer({ publicKey }), url);
     expect(events).toEqual([
       { kind: 'error', error: 'installationError', message: expect.any(String) },
@@ -142,22 +233,15 @@ describe('NodeInstaller refuses and installs nothing', () => {
     ['credentials in the address', (u: string) => u.replace('http://', 'http://a:b@')],
     ['not an address', () => 'paquete.apk'],
   ])('%s', async (_what, change) => {
-    const url = setAppVersionPackage(fake.state, fake.url, 'p.apk', PACKAGE, edSignature(PACKAGE));
-    const events = await run(installer(), change(url));
+    const events = await run(installer(), change(publish()));
     expect(events).toEqual([
       { kind: 'error', error: 'downloadError', message: expect.any(String) },
     ]);
     expect(packageRequests()).toBe(0);
   });
 
-  it('a package the server does not have', async () => {
-    const events = await run(installer(), `${fake.url}${PACKAGE_PATH}/falta.apk`);
-    expect(events.at(-1)).toMatchObject({ kind: 'error', error: 'downloadError' });
-    expect(await updatesContent()).toEqual([]);
-  });
-
   it('a second installation while one runs', async () => {
-    const url = setAppVersionPackage(fake.state, fake.url, 'p.apk', PACKAGE, edSignature(PACKAGE));
+    const url = publish();
     const i = installer();
     const [first, second] = await Promise.all([run(i, url), run(i, url)]);
     expect(first.at(-1)?.kind).toBe('installing');
@@ -167,61 +251,128 @@ describe('NodeInstaller refuses and installs nothing', () => {
   });
 });
 
+describe('isNewerPackage', () => {
+  it.each([
+    [{ version: '1.0.0', buildNumber: 12 }, { version: '9.0.0', buildNumber: 11 }, true],
+    [{ version: '9.0.0', buildNumber: 11 }, { version: '1.0.0', buildNumber: 11 }, false],
+    [{ version: '2.1.0', buildNumber: 0 }, { version: '2.0.17', buildNumber: 10 }, true],
+    [{ version: 'v2.0.17+3', buildNumber: 0 }, { version: '2.0.17', buildNumber: 10 }, false],
+  ])('%j over %j: %s', (offer, base, newer) => {
+    expect(isNewerPackage(offer, base)).toBe(newer);
+  });
+});
+
 describe('NodeInstaller with a download server that misbehaves', () => {
   let server: http.Server;
   let base: string;
   let behaviour: (req: http.IncomingMessage, res: http.ServerResponse) => void;
+  /** Another server on 127.0.0.1 that no request may reach. */
+  let foreign: http.Server;
+  let foreignBase: string;
+  let foreignSeen: string[];
+  const manifestBytes = signManifest(ed.privateKey, manifestFor(PACKAGE, 'tpv.apk', '2.1.0', 41));
+
+  const listen = async (s: http.Server) => {
+    await new Promise<void>((r) => s.listen(0, '127.0.0.1', () => r()));
+    return `http://127.0.0.1:${(s.address() as AddressInfo).port}`;
+  };
+  const stop = async (s: http.Server) => {
+    s.closeAllConnections();
+    await new Promise<void>((r) => s.close(() => r()));
+  };
 
   beforeAll(async () => {
     server = http.createServer((req, res) => behaviour(req, res));
-    await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
-    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    base = await listen(server);
+    foreign = http.createServer((req, res) => {
+      foreignSeen.push(req.url ?? '');
+      res.end(PACKAGE);
+    });
+    foreignBase = await listen(foreign);
+  });
+
+  beforeEach(() => {
+    foreignSeen = [];
   });
 
   afterAll(async () => {
-    server.closeAllConnections();
-    await new Promise<void>((r) => server.close(() => r()));
+    await stop(server);
+    await stop(foreign);
   });
 
   const own = (over: Partial<NodeInstallerOptions> = {}) =>
     installer({ apiBaseUrl: base, ...over });
+  const serveManifest = (req: http.IncomingMessage, res: http.ServerResponse) => {
+    if (!req.url?.endsWith(MANIFEST_SUFFIX)) return false;
+    res.end(manifestBytes);
+    return true;
+  };
 
   it('a download that stops halfway', async () => {
     behaviour = (req, res) => {
-      if (req.url?.endsWith('.sig')) return res.end(edSignature(PACKAGE));
+      if (serveManifest(req, res)) return;
       res.writeHead(200, { 'content-length': String(PACKAGE.length) });
       // The connection ends cleanly after half the bytes, as a server that went away would.
       res.write(PACKAGE.slice(0, PACKAGE.length / 2), () => res.socket?.end());
     };
     const events = await run(own(), `${base}/tpv.apk`);
-    expect(events.at(-1)).toMatchObject({ kind: 'error', error: 'downloadError' });
-    expect(events.some((e) => e.kind === 'installing')).toBe(false);
+    expectRefused(events, 'downloadError');
     expect(events.some((e) => e.kind === 'downloading' && e.percent === '100')).toBe(false);
     expect(await updatesContent()).toEqual([]);
-    expect(await tmpLeftovers()).toEqual([]);
+    expect(await workLeftovers()).toEqual([]);
   });
 
   it('a download that stalls', async () => {
-    behaviour = (_req, res) => {
+    behaviour = (req, res) => {
+      if (serveManifest(req, res)) return;
       res.writeHead(200, { 'content-length': String(PACKAGE.length) });
       res.write(PACKAGE.slice(0, 1000));
     };
     const events = await run(own({ stallTimeoutMs: 50 }), `${base}/tpv.apk`);
-    expect(events.at(-1)).toMatchObject({ kind: 'error', error: 'downloadError' });
+    expectRefused(events, 'downloadError');
     expect(await updatesContent()).toEqual([]);
   });
 
-  it('a redirect that leads around the address policy', async () => {
-    const port = (server.address() as AddressInfo).port;
+  it.each([
+    ['the package', '/tpv.apk'],
+    ['the manifest', `/tpv.apk${MANIFEST_SUFFIX}`],
+  ])(
+    'a redirect of %s to a foreign server: refused before it receives anything',
+    async (_w, redirected) => {
+      behaviour = (req, res) => {
+        if (req.url === redirected) {
+          res.writeHead(302, { location: `${foreignBase}${redirected}` }).end();
+          return;
+        }
+        if (serveManifest(req, res)) return;
+        res.end(PACKAGE);
+      };
+      const events = await run(own(), `${base}/tpv.apk`);
+      expectRefused(events, 'downloadError');
+      expect(foreignSeen).toEqual([]);
+      expect(await updatesContent()).toEqual([]);
+    },
+  );
+
+  it('follows redirects within the allowed origins, and not forever', async () => {
+    const hops: string[] = [];
     behaviour = (req, res) => {
-      if (req.url === '/tpv.apk') {
-        res.writeHead(302, { location: `http://localhost:${port}/otro.apk` }).end();
+      hops.push(req.url ?? '');
+      const m = /^\/salto(\d+)(.*)$/.exec(req.url ?? '');
+      if (m) {
+        const n = Number(m[1]);
+        const next = n > 1 ? `/salto${n - 1}${m[2]}` : (m[2] as string);
+        res.writeHead(307, { location: next }).end();
         return;
       }
+      if (serveManifest(req, res)) return;
       res.end(PACKAGE);
     };
-    const events = await run(own(), `${base}/tpv.apk`);
-    expect(events.at(-1)).toMatchObject({ kind: 'error', error: 'downloadError' });
-    expect(await updatesContent()).toEqual([]);
+    const ok = await run(own(), `${base}/salto${MAX_REDIRECTS}/tpv.apk`);
+    expect(ok.at(-1)).toMatchObject({ kind: 'installing' });
+    expect(hops).toContain('/tpv.apk');
+
+    const tooMany = await run(own(), `${base}/salto${MAX_REDIRECTS + 1}/otro.apk`);
+    expectRefused(tooMany, 'downloadError');
   });
 });

@@ -1,27 +1,46 @@
-import { createPublicKey, verify, type KeyObject } from 'node:crypto';
+import { createHash, createPublicKey, type KeyObject } from 'node:crypto';
 import * as fs from 'node:fs/promises';
 import * as path from 'node:path';
+import { compareAppVersions } from '@core/update/app_versions';
 import type { InstallerErrorKind, InstallerEvent, InstallerPort } from '@platform/installer';
-import type { PathsPort } from '@platform/paths';
+import {
+  MANIFEST_SUFFIX,
+  MAX_MANIFEST_BYTES,
+  ManifestError,
+  readSignedManifest,
+  type UpdateManifest,
+} from './update_manifest';
 
-/** Verified packages are handed to the platform in this folder under the data root. */
-export const UPDATES_FOLDER = 'updates';
-/** The detached signature is served at the package's address with this suffix on its path. */
-export const SIGNATURE_SUFFIX = '.sig';
+export { UPDATES_FOLDER } from './node_paths';
+export { verifyPackage } from './update_manifest';
 /** Environment variable with the update key (PEM or base64 SPKI; Ed25519 or ECDSA P-256). */
 export const UPDATE_KEY_ENV = 'TPV_UPDATE_PUBLIC_KEY';
+/** The largest package taken unless told otherwise: 512 MiB. */
+export const DEFAULT_MAX_PACKAGE_BYTES = 512 * 2 ** 20;
+/** Redirects followed for one download at most. */
+export const MAX_REDIRECTS = 5;
 
 const DEFAULT_STALL_MS = 60_000;
-const MAX_SIGNATURE_BYTES = 16 * 1024;
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 const LOG = '[Instalador]';
 
+/** The installed app's version and build, as the device information gives them. */
+export interface RunningVersion {
+  readonly version: string;
+  readonly buildNumber: number;
+}
+
 export interface NodeInstallerOptions {
-  /** The updates folder is created under it. */
-  dataRoot: string;
-  /** The download goes to the temporary directory first. */
-  paths: PathsPort;
+  /** Verified packages with their manifests; only the host writes here. */
+  updatesDir: string;
+  /** Downloads in progress, out of the page's reach like the updates folder. */
+  workDir: string;
+  /** The version running now: a package must be newer. */
+  runningVersion: () => Promise<RunningVersion>;
   /** The update key; without one nothing is ever installed. */
   publicKey?: string;
+  /** Packages larger than this are refused; default DEFAULT_MAX_PACKAGE_BYTES. */
+  maxPackageBytes?: number;
   /** Downloads from this API's origin may use plain http (the local back-office). */
   apiBaseUrl?: string;
   /** A download that receives nothing for this long is abandoned. */
@@ -66,59 +85,45 @@ export function loadUpdateKey(text: string | undefined): KeyObject | InstallErro
   );
 }
 
-/** Signature bytes from a ".sig" body: raw bytes or their base64 text. */
-function signatureBytes(body: Buffer): Buffer {
-  const text = body.toString('latin1').trim();
-  if (/^[A-Za-z0-9+/=_-]+$/.test(text) && text.length >= 16) {
-    return Buffer.from(text.replace(/-/g, '+').replace(/_/g, '/'), 'base64');
-  }
-  return body;
+/**
+ * Whether `offer` is newer than `base`: by build numbers when both are known, otherwise by
+ * version names, as the update check decides.
+ */
+export function isNewerPackage(offer: RunningVersion, base: RunningVersion): boolean {
+  if (offer.buildNumber > 0 && base.buildNumber > 0) return base.buildNumber < offer.buildNumber;
+  return compareAppVersions(offer.version, base.version) > 0;
 }
 
-export function verifyPackage(key: KeyObject, data: Buffer, signature: Buffer): boolean {
-  try {
-    if (key.asymmetricKeyType === 'ed25519') return verify(null, data, key, signature);
-    // ECDSA: raw r‖s (64 bytes) or DER.
-    const dsaEncoding = signature.length === 64 ? 'ieee-p1363' : 'der';
-    return verify('sha256', data, { key, dsaEncoding }, signature);
-  } catch {
-    return false;
-  }
-}
-
-/** A file name for the package taken from the address, or a fixed one. */
-function packageName(url: URL): string {
-  const base = decodeURIComponentSafe(url.pathname.split('/').pop() ?? '');
-  return /^[A-Za-z0-9][A-Za-z0-9._-]{0,99}$/.test(base) ? base : 'update.pkg';
-}
-
-function decodeURIComponentSafe(s: string): string {
-  try {
-    return decodeURIComponent(s);
-  } catch {
-    return '';
-  }
+function describeVersion(v: RunningVersion): string {
+  return `${v.version} (compilación ${v.buildNumber})`;
 }
 
 /**
  * The update installer of this machine. There is no package manager to give an APK to:
- * a verified package is moved into the updates folder under the data root, where the
- * machine's own update procedure picks it up, and the installer says where it is.
+ * a verified package is moved into the host's updates folder, where the machine's own
+ * update procedure picks it up, and the installer says where it is.
+ *
+ * Nothing is kept on the word of its address: the signed manifest beside the package says
+ * what it is (version, build, file name, size, SHA-256), and the package is kept only when
+ * it is newer than the running app and than any package already kept, fits the size cap
+ * and matches its manifest byte for byte.
  */
 export class NodeInstaller implements InstallerPort {
   private running = false;
   private readonly fetchFn: typeof fetch;
   private readonly log: (line: string) => void;
   private readonly stallMs: number;
+  private readonly maxPackageBytes: number;
 
   constructor(private readonly options: NodeInstallerOptions) {
     this.fetchFn = options.fetch ?? fetch;
     this.log = options.log ?? ((line) => console.log(line));
     this.stallMs = options.stallTimeoutMs ?? DEFAULT_STALL_MS;
+    this.maxPackageBytes = options.maxPackageBytes ?? DEFAULT_MAX_PACKAGE_BYTES;
   }
 
   get updatesDirectory(): string {
-    return path.join(path.resolve(this.options.dataRoot), UPDATES_FOLDER);
+    return path.resolve(this.options.updatesDir);
   }
 
   async install(url: string, onEvent: (event: InstallerEvent) => void): Promise<void> {
@@ -186,28 +191,34 @@ export class NodeInstaller implements InstallerPort {
     const key = loadUpdateKey(this.options.publicKey);
     if (key instanceof InstallError) throw key;
     const url = this.checkAddress(address);
-    const sigUrl = new URL(url.href);
-    sigUrl.pathname += SIGNATURE_SUFFIX;
+    const manifestUrl = new URL(url.href);
+    manifestUrl.pathname += MANIFEST_SUFFIX;
 
-    const work = await fs.mkdtemp(
-      path.join(await this.options.paths.temporaryDirectory(), 'update-'),
-    );
+    const manifestBytes = await this.fetchManifest(manifestUrl);
+    let manifest: UpdateManifest;
+    try {
+      manifest = readSignedManifest(key, manifestBytes);
+    } catch (e) {
+      if (e instanceof ManifestError) throw new InstallError('installationError', e.message);
+      throw e;
+    }
+    await this.checkWanted(key, manifest);
+
+    await fs.mkdir(this.options.workDir, { recursive: true, mode: 0o700 });
+    const work = await fs.mkdtemp(path.join(this.options.workDir, 'update-'));
     try {
       const pkg = path.join(work, 'package');
-      await this.download(url, pkg, emit);
-      const signature = await this.fetchSignature(sigUrl);
-      const data = await fs.readFile(pkg);
-      // A package not signed with the update key is refused as a failed installation.
-      if (!verifyPackage(key, data, signature)) {
-        throw new InstallError('installationError', 'La firma del paquete no es válida');
+      const digest = await this.download(url, pkg, manifest.size, emit);
+      if (digest !== manifest.sha256) {
+        throw new InstallError('checksumError', 'El paquete no coincide con su manifiesto');
       }
       const dir = this.updatesDirectory;
       await fs.mkdir(dir, { recursive: true, mode: 0o700 });
-      const name = packageName(url);
-      const target = path.join(dir, name);
-      // The signature first, so a package in the folder always has its signature beside it.
-      await fs.writeFile(path.join(work, 'signature'), signature, { mode: 0o600 });
-      await fs.rename(path.join(work, 'signature'), target + SIGNATURE_SUFFIX);
+      const target = path.join(dir, manifest.fileName);
+      // The manifest first, so a package in the folder always has its manifest beside it.
+      const manifestFile = path.join(work, 'manifest');
+      await fs.writeFile(manifestFile, manifestBytes, { mode: 0o600, flag: 'wx' });
+      await fs.rename(manifestFile, target + MANIFEST_SUFFIX);
       await fs.rename(pkg, target);
       return target;
     } finally {
@@ -215,30 +226,97 @@ export class NodeInstaller implements InstallerPort {
     }
   }
 
-  private async fetchChecked(url: URL, signal: AbortSignal): Promise<Response> {
-    let res: Response;
-    try {
-      res = await this.fetchFn(url.href, { signal, redirect: 'follow' });
-    } catch (e) {
-      throw new InstallError('downloadError', `No se pudo descargar: ${describe(e, signal)}`);
+  /** Refuses a package that is too large, not newer than the app, or not newer than one kept. */
+  private async checkWanted(key: KeyObject, manifest: UpdateManifest): Promise<void> {
+    if (manifest.size > this.maxPackageBytes) {
+      throw new InstallError(
+        'installationError',
+        `El paquete supera el tamaño máximo (${Math.floor(this.maxPackageBytes / 2 ** 20)} MiB)`,
+      );
     }
-    // A redirect may not lead around the address policy.
-    if (res.url && res.url !== url.href) {
-      try {
-        this.checkAddress(res.url);
-      } catch (e) {
-        await res.body?.cancel().catch(() => {});
-        throw e;
+    const running = await this.options.runningVersion();
+    if (!isNewerPackage(manifest, running)) {
+      throw new InstallError(
+        'installationError',
+        `El paquete ${describeVersion(manifest)} no es más nuevo que la versión instalada ${describeVersion(running)}`,
+      );
+    }
+    for (const kept of await this.keptManifests(key)) {
+      if (!isNewerPackage(manifest, kept)) {
+        throw new InstallError(
+          'installationError',
+          `Ya se entregó el paquete ${describeVersion(kept)}, igual o más nuevo`,
+        );
       }
     }
-    if (res.status !== 200) {
-      await res.body?.cancel().catch(() => {});
-      throw new InstallError('downloadError', `La descarga respondió HTTP ${res.status}`);
-    }
-    return res;
   }
 
-  private async download(url: URL, file: string, emit: (e: InstallerEvent) => void) {
+  /** The manifests of the packages already in the updates folder (ones that still verify). */
+  private async keptManifests(key: KeyObject): Promise<UpdateManifest[]> {
+    let names: string[];
+    try {
+      names = await fs.readdir(this.updatesDirectory);
+    } catch {
+      return [];
+    }
+    const kept: UpdateManifest[] = [];
+    for (const name of names) {
+      if (!name.endsWith(MANIFEST_SUFFIX)) continue;
+      try {
+        const bytes = await fs.readFile(path.join(this.updatesDirectory, name));
+        kept.push(readSignedManifest(key, bytes));
+      } catch {
+        // Not one of ours, or under another key: it says nothing about what was delivered.
+      }
+    }
+    return kept;
+  }
+
+  /**
+   * GET with every redirect followed by hand: each new address is checked against the
+   * address policy before anything is sent to it.
+   */
+  private async fetchChecked(url: URL, signal: AbortSignal): Promise<Response> {
+    let current = url;
+    // Bounded: at most MAX_REDIRECTS hops.
+    for (let hop = 0; hop <= MAX_REDIRECTS; hop++) {
+      let res: Response;
+      try {
+        res = await this.fetchFn(current.href, { signal, redirect: 'manual' });
+      } catch (e) {
+        throw new InstallError('downloadError', `No se pudo descargar: ${describe(e, signal)}`);
+      }
+      if (REDIRECT_STATUSES.has(res.status)) {
+        await res.body?.cancel().catch(() => {});
+        const location = res.headers.get('location');
+        let next: URL;
+        try {
+          next = new URL(location ?? '', current);
+        } catch {
+          throw new InstallError('downloadError', 'Redirección sin dirección válida');
+        }
+        if (location === null) {
+          throw new InstallError('downloadError', 'Redirección sin dirección válida');
+        }
+        current = this.checkAddress(next.href);
+        continue;
+      }
+      if (res.status !== 200) {
+        await res.body?.cancel().catch(() => {});
+        throw new InstallError('downloadError', `La descarga respondió HTTP ${res.status}`);
+      }
+      return res;
+    }
+    throw new InstallError('downloadError', 'Demasiadas redirecciones');
+  }
+
+  /** Streams the package into `file`, at most `size` bytes; answers its SHA-256 in hex. */
+  private async download(
+    url: URL,
+    file: string,
+    size: number,
+    emit: (e: InstallerEvent) => void,
+  ): Promise<string> {
     const controller = new AbortController();
     let timer: ReturnType<typeof setTimeout> | undefined;
     const arm = () => {
@@ -246,16 +324,21 @@ export class NodeInstaller implements InstallerPort {
       timer = setTimeout(() => controller.abort(new Error('la descarga se detuvo')), this.stallMs);
     };
     arm();
-    const out = await fs.open(file, 'w', 0o600);
+    const out = await fs.open(file, 'wx', 0o600);
+    const hash = createHash('sha256');
     try {
       const res = await this.fetchChecked(url, controller.signal);
       const length = Number(res.headers.get('content-length') ?? NaN);
-      const total = Number.isSafeInteger(length) && length > 0 ? length : null;
+      if (Number.isSafeInteger(length) && length !== size) {
+        await res.body?.cancel().catch(() => {});
+        throw new InstallError('checksumError', 'El paquete no tiene el tamaño de su manifiesto');
+      }
       emit({ kind: 'downloading', percent: '0' });
       if (!res.body) throw new InstallError('downloadError', 'La descarga no trajo contenido');
       const reader = res.body.getReader();
       let received = 0;
       let shown = 0;
+      // Bounded: the body ends, stalls (time-out) or passes the manifest's size.
       for (;;) {
         let chunk: ReadableStreamReadResult<Uint8Array>;
         try {
@@ -268,42 +351,67 @@ export class NodeInstaller implements InstallerPort {
         }
         if (chunk.done) break;
         arm();
-        await out.write(chunk.value);
         received += chunk.value.byteLength;
-        if (total !== null) {
-          const percent = Math.min(100, Math.floor((received * 100) / total));
-          if (percent !== shown) {
-            shown = percent;
-            emit({ kind: 'downloading', percent: String(percent) });
-          }
+        if (received > size) {
+          await reader.cancel().catch(() => {});
+          throw new InstallError('checksumError', 'El paquete es más grande que su manifiesto');
+        }
+        hash.update(chunk.value);
+        await out.write(chunk.value);
+        const percent = Math.min(100, Math.floor((received * 100) / size));
+        if (percent !== shown) {
+          shown = percent;
+          emit({ kind: 'downloading', percent: String(percent) });
         }
       }
-      if (total !== null && received !== total) {
+      if (received !== size) {
         throw new InstallError('downloadError', 'La descarga quedó incompleta');
       }
+      await out.sync();
+      return hash.digest('hex');
     } finally {
       clearTimeout(timer);
       await out.close();
     }
   }
 
-  private async fetchSignature(url: URL): Promise<Buffer> {
+  private async fetchManifest(url: URL): Promise<Uint8Array> {
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(new Error('tiempo agotado')), this.stallMs);
     try {
       const res = await this.fetchChecked(url, controller.signal);
-      const body = Buffer.from(await res.arrayBuffer());
-      if (body.length === 0 || body.length > MAX_SIGNATURE_BYTES) {
-        throw new InstallError('installationError', 'La firma del paquete no es válida');
+      const body = await readAtMost(res, MAX_MANIFEST_BYTES);
+      if (body === null) {
+        throw new InstallError('installationError', 'El manifiesto del paquete no es válido');
       }
-      return signatureBytes(body);
+      return body;
     } catch (e) {
       if (e instanceof InstallError) throw e;
-      throw new InstallError('downloadError', `No se pudo descargar la firma: ${String(e)}`);
+      throw new InstallError('downloadError', `No se pudo descargar el manifiesto: ${String(e)}`);
     } finally {
       clearTimeout(timer);
     }
   }
+}
+
+/** The whole body, or null once it passes `limit` bytes (the rest is not read). */
+async function readAtMost(res: Response, limit: number): Promise<Uint8Array | null> {
+  if (!res.body) return new Uint8Array(0);
+  const reader = res.body.getReader();
+  const parts: Uint8Array[] = [];
+  let total = 0;
+  // Bounded by `limit`.
+  for (;;) {
+    const chunk = await reader.read();
+    if (chunk.done) break;
+    total += chunk.value.byteLength;
+    if (total > limit) {
+      await reader.cancel().catch(() => {});
+      return null;
+    }
+    parts.push(chunk.value);
+  }
+  return new Uint8Array(Buffer.concat(parts));
 }
 
 function describe(e: unknown, signal: AbortSignal): string {

@@ -1,11 +1,92 @@
 import * as fs from 'node:fs/promises';
+import * as fsSync from 'node:fs';
 import * as path from 'node:path';
 import type { PathsPort } from '@platform/paths';
 
-/** Names of the three directories under the data root. */
-export const PLATFORM_DIR_NAMES = ['support', 'documents', 'tmp'] as const;
+/** The page's own files: the only part of the data directory the files port reaches. */
+export const APP_FOLDER = 'app';
+/** Chromium's profile of the terminal window. */
+export const CHROMIUM_PROFILE_FOLDER = 'chromium';
+/** Verified update packages, written by the host alone. */
+export const UPDATES_FOLDER = 'updates';
+/** Downloads the host has not verified yet. */
+export const HOST_TEMP_FOLDER = 'host-tmp';
+/** The platform directories the page writes under, inside the app folder. */
+export const PAGE_FOLDERS = ['support', 'documents', 'tmp'] as const;
 
-/** Application-support, documents and temporary directories under one data root. */
+/**
+ * Where everything lives under one data directory. The app folder holds only what the
+ * page writes; the host's own files (the secure store, Chromium's profile, updates and
+ * their downloads) sit beside it, out of the files port's reach.
+ */
+export interface DataLayout {
+  readonly dataDir: string;
+  readonly appRoot: string;
+  readonly chromiumProfile: string;
+  readonly updates: string;
+  readonly hostTemp: string;
+  /** The secure store file's directory. */
+  readonly secureStoreDir: string;
+}
+
+export function dataLayout(dataDir: string): DataLayout {
+  const root = path.resolve(dataDir);
+  return {
+    dataDir: root,
+    appRoot: path.join(root, APP_FOLDER),
+    chromiumProfile: path.join(root, CHROMIUM_PROFILE_FOLDER),
+    updates: path.join(root, UPDATES_FOLDER),
+    hostTemp: path.join(root, HOST_TEMP_FOLDER),
+    secureStoreDir: root,
+  };
+}
+
+/**
+ * Creates the app folder and moves the page's folders of an older layout (directly under
+ * the data directory) into it, so an existing terminal keeps its store. One rename per
+ * folder: a start cut short resumes where it stopped; a folder present in both places is
+ * left as it is and reported.
+ */
+export function prepareDataLayout(
+  layout: DataLayout,
+  log: (line: string) => void = (line) => console.warn(line),
+): void {
+  fsSync.mkdirSync(layout.dataDir, { recursive: true, mode: 0o700 });
+  const appStat = fsSync.lstatSync(layout.appRoot, { throwIfNoEntry: false });
+  if (appStat && (appStat.isSymbolicLink() || !appStat.isDirectory())) {
+    throw new Error(`[Anfitrión] ${layout.appRoot} no es un directorio`);
+  }
+  if (!appStat) fsSync.mkdirSync(layout.appRoot, { mode: 0o700 });
+  let moved = false;
+  for (const name of PAGE_FOLDERS) {
+    const from = path.join(layout.dataDir, name);
+    const to = path.join(layout.appRoot, name);
+    const old = fsSync.lstatSync(from, { throwIfNoEntry: false });
+    if (!old?.isDirectory()) continue;
+    if (fsSync.existsSync(to)) {
+      log(`[Anfitrión] Quedan dos copias de «${name}»: se usa la de ${layout.appRoot}`);
+      continue;
+    }
+    fsSync.renameSync(from, to);
+    moved = true;
+  }
+  if (moved) {
+    syncDirectory(layout.appRoot);
+    syncDirectory(layout.dataDir);
+    log(`[Anfitrión] Los datos de la app se movieron a ${layout.appRoot}`);
+  }
+}
+
+function syncDirectory(dir: string): void {
+  const fd = fsSync.openSync(dir, 'r');
+  try {
+    fsSync.fsyncSync(fd);
+  } finally {
+    fsSync.closeSync(fd);
+  }
+}
+
+/** Application-support, documents and temporary directories under the app's root. */
 export class NodePaths implements PathsPort {
   constructor(private readonly root: string) {}
 
@@ -16,14 +97,14 @@ export class NodePaths implements PathsPort {
   }
 
   applicationSupportDirectory(): Promise<string> {
-    return this.dir(PLATFORM_DIR_NAMES[0]);
+    return this.dir(PAGE_FOLDERS[0]);
   }
 
   documentsDirectory(): Promise<string> {
-    return this.dir(PLATFORM_DIR_NAMES[1]);
+    return this.dir(PAGE_FOLDERS[1]);
   }
 
   temporaryDirectory(): Promise<string> {
-    return this.dir(PLATFORM_DIR_NAMES[2]);
+    return this.dir(PAGE_FOLDERS[2]);
   }
 }

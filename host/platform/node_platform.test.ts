@@ -2,6 +2,7 @@ import * as fs from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { describePlatformConformance } from '@platform/testing/conformance';
+import { dataLayout } from './node_paths';
 import { createNodePlatform, type NodePlatform } from './node_platform';
 
 describePlatformConformance('Node directo', async () => {
@@ -16,6 +17,7 @@ describePlatformConformance('Node directo', async () => {
   return {
     platform: open(),
     dataRoot,
+    filesRoot: dataLayout(dataRoot).appRoot,
     reopen: async () => open(),
     teardown: async () => {
       await Promise.all(opened.map((p) => p.dispose()));

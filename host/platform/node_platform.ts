@@ -8,7 +8,7 @@ import { NodeInstaller, UPDATE_KEY_ENV } from './node_installer';
 import { NodeLauncher } from './node_launcher';
 import { NodeLifecycle } from './node_lifecycle';
 import { NodeNetwork } from './node_network';
-import { NodePaths } from './node_paths';
+import { dataLayout, NodePaths, prepareDataLayout, type DataLayout } from './node_paths';
 import { NodePermissions } from './node_permissions';
 import { NodeSecureStore } from './node_secure_store';
 import { NodeShare } from './node_share';
@@ -16,8 +16,13 @@ import { NodeTcp } from './node_tcp';
 import { NodeUdp } from './node_udp';
 
 export interface NodePlatformOptions {
-  /** Root of every file the app may touch. */
+  /**
+   * The data directory: the app's own files in its app folder (all the files port
+   * reaches), the host's beside them (see `dataLayout`).
+   */
   dataRoot: string;
+  /** Bytes the app's files may take; default the files port's 4 GiB. */
+  filesQuotaBytes?: number;
   /** Where the secure store's key lives, outside the data root; default ~/.config/quelt-tpv. */
   keyDir?: string;
   /** The REST API's base URL: update downloads from its origin may use plain http. */
@@ -29,6 +34,8 @@ export interface NodePlatformOptions {
 /** The ports as Node implements them, with the concrete parts the host drives. */
 export interface NodePlatform extends Platform {
   files: NodeFiles;
+  /** Where each part of the data directory lives. */
+  layout: DataLayout;
   lifecycle: NodeLifecycle;
   clipboard: NodeClipboard;
   /** Closes every socket and server opened through the ports and stops polling. */
@@ -36,8 +43,13 @@ export interface NodePlatform extends Platform {
 }
 
 export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
-  const files = new NodeFiles(options.dataRoot);
-  const paths = new NodePaths(options.dataRoot);
+  const layout = dataLayout(options.dataRoot);
+  prepareDataLayout(layout);
+  const files = new NodeFiles(
+    layout.appRoot,
+    options.filesQuotaBytes === undefined ? {} : { quotaBytes: options.filesQuotaBytes },
+  );
+  const paths = new NodePaths(layout.appRoot);
   const udp = new NodeUdp();
   const tcp = new NodeTcp();
   const httpServer = new NodeHttpServerPort();
@@ -45,19 +57,21 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   const network = new NodeNetwork();
   const secureStore = new NodeSecureStore(
     options.keyDir === undefined
-      ? { dataRoot: options.dataRoot }
-      : { dataRoot: options.dataRoot, keyDir: options.keyDir },
+      ? { dataRoot: layout.secureStoreDir }
+      : { dataRoot: layout.secureStoreDir, keyDir: options.keyDir },
   );
+  const deviceInfo = new NodeDeviceInfo();
   let disposed: Promise<void> | undefined;
   return {
     files,
+    layout,
     paths,
     udp,
     tcp,
     httpServer,
     httpClient,
     secureStore,
-    deviceInfo: new NodeDeviceInfo(),
+    deviceInfo,
     network,
     lifecycle: new NodeLifecycle(),
     clipboard: new NodeClipboard(),
@@ -65,8 +79,13 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     launcher: new NodeLauncher(),
     permissions: new NodePermissions(),
     installer: new NodeInstaller({
-      dataRoot: options.dataRoot,
-      paths,
+      updatesDir: layout.updates,
+      workDir: layout.hostTemp,
+      runningVersion: async () => {
+        const info = await deviceInfo.getInfo();
+        const build = /^\d+$/.test(info.buildNumber) ? Number(info.buildNumber) : 0;
+        return { version: info.appVersion, buildNumber: build };
+      },
       publicKey: options.updatePublicKey ?? process.env[UPDATE_KEY_ENV],
       apiBaseUrl: options.apiBaseUrl,
     }),

@@ -2,7 +2,13 @@ import * as fs from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { NodeSecureStore, SECURE_STORE_FILE, SECURE_STORE_KEY_FILE } from './node_secure_store';
+import {
+  DAMAGED_SUFFIX,
+  KEY_LOST_SUFFIX,
+  NodeSecureStore,
+  SECURE_STORE_FILE,
+  SECURE_STORE_KEY_FILE,
+} from './node_secure_store';
 
 let dataRoot: string;
 let keyDir: string;
@@ -50,10 +56,13 @@ describe('NodeSecureStore', () => {
     for (let i = 0; i < 20; i++) expect(await a.read(`clave-${i}`)).toBe(`valor-${i}`);
   });
 
-  it('reads entries sealed under another key as absent and logs no value', async () => {
+  it('refuses to read entries sealed under a key that is not there, and makes none', async () => {
     await new NodeSecureStore({ dataRoot, keyDir }).write('token', 'valor-secreto');
     const otherKeyDir = path.join(path.dirname(keyDir), 'otra');
-    expect(await new NodeSecureStore({ dataRoot, keyDir: otherKeyDir }).read('token')).toBeNull();
+    await expect(
+      new NodeSecureStore({ dataRoot, keyDir: otherKeyDir }).read('token'),
+    ).rejects.toMatchObject({ name: 'SecureStoreError', code: 'EKEYLOST' });
+    await expect(fs.access(otherKeyDir)).rejects.toThrow();
     const logged = vi.mocked(console.warn).mock.calls.flat().join(' ');
     expect(logged).toContain('[SecureStore]');
     expect(logged).not.toContain('valor-secreto');
@@ -76,18 +85,61 @@ describe('NodeSecureStore', () => {
     ['not JSON', '{roto'],
     ['JSON of the wrong shape', '[1,2,3]'],
     ['entries that are not text', '{"version":1,"entries":{"token":5}}'],
-  ])('reads a store file that is %s as empty and writes over it', async (_name, content) => {
+  ])('keeps a store file that is %s aside, never writing over it', async (_name, content) => {
     await fs.writeFile(storeFile(), content);
-    const store = new NodeSecureStore({ dataRoot, keyDir });
+    const now = () => new Date('2025-03-04T05:06:07.089Z');
+    const store = new NodeSecureStore({ dataRoot, keyDir, now });
     expect(await store.read('token')).toBeNull();
+    const aside = `${SECURE_STORE_FILE}${DAMAGED_SUFFIX}2025-03-04T05-06-07-089Z`;
+    expect(await fs.readFile(path.join(dataRoot, aside), 'utf8')).toBe(content);
     await store.write('token', 'nuevo');
     expect(await store.read('token')).toBe('nuevo');
+    // A second damage in the same millisecond gets a name of its own.
+    await fs.writeFile(storeFile(), '{otra vez roto');
+    expect(await store.read('token')).toBeNull();
+    expect((await fs.readdir(dataRoot)).sort()).toEqual([aside, `${aside}-1`]);
+    expect(await fs.readFile(path.join(dataRoot, aside), 'utf8')).toBe(content);
+  });
+
+  it.each([
+    ['deleted', () => fs.rm(keyFile())],
+    ['replaced by another key', () => fs.writeFile(keyFile(), Buffer.alloc(32, 9))],
+  ])(
+    'with its key file %s: no read, no new key, and the old entries kept aside at the next sign-in',
+    async (_how, change) => {
+      await new NodeSecureStore({ dataRoot, keyDir }).write('password', 'clave-vieja');
+      await change();
+      const keyBefore = await fs.readFile(keyFile()).catch(() => null);
+      const sealedBefore = await fs.readFile(storeFile(), 'utf8');
+      const now = () => new Date('2025-03-04T05:06:07.089Z');
+      const store = new NodeSecureStore({ dataRoot, keyDir, now });
+
+      for (const name of ['password', 'token']) {
+        await expect(store.read(name)).rejects.toMatchObject({ code: 'EKEYLOST' });
+      }
+      expect(await fs.readFile(keyFile()).catch(() => null)).toEqual(keyBefore);
+      expect(await fs.readFile(storeFile(), 'utf8')).toBe(sealedBefore);
+
+      // Signing in again writes the new secrets; what the lost key sealed is kept as it was.
+      await store.write('password', 'clave-nueva');
+      expect(await store.read('password')).toBe('clave-nueva');
+      const aside = `${SECURE_STORE_FILE}${KEY_LOST_SUFFIX}2025-03-04T05-06-07-089Z`;
+      expect(await fs.readFile(path.join(dataRoot, aside), 'utf8')).toBe(sealedBefore);
+      expect((await fs.readdir(dataRoot)).sort()).toEqual([SECURE_STORE_FILE, aside]);
+    },
+  );
+
+  it('makes no key for a read of an empty store', async () => {
+    expect(await new NodeSecureStore({ dataRoot, keyDir }).read('token')).toBeNull();
+    await expect(fs.access(keyFile())).rejects.toThrow();
   });
 
   it('refuses a key file of the wrong size instead of replacing it', async () => {
     await fs.mkdir(keyDir, { recursive: true });
     await fs.writeFile(keyFile(), Buffer.alloc(5), { mode: 0o600 });
-    await expect(new NodeSecureStore({ dataRoot, keyDir }).read('token')).rejects.toThrow(/clave/);
+    await expect(new NodeSecureStore({ dataRoot, keyDir }).write('token', 'x')).rejects.toThrow(
+      /clave/,
+    );
     expect((await fs.readFile(keyFile())).byteLength).toBe(5);
   });
 

@@ -1,18 +1,25 @@
-import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto';
 import * as fs from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import type { SecureStorePort } from '@platform/secure_store';
+import { SecureStoreError, type SecureStorePort } from '@platform/secure_store';
 
 export const SECURE_STORE_FILE = 'secure_store.json';
 export const SECURE_STORE_KEY_FILE = 'secure_store.key';
+/** Suffixes of a store file kept aside: unreadable, or sealed with a key that is gone. */
+export const DAMAGED_SUFFIX = '.danado-';
+export const KEY_LOST_SUFFIX = '.sin-clave-';
 const KEY_BYTES = 32;
 const IV_BYTES = 12;
 const TAG_BYTES = 16;
-const FORMAT_VERSION = 1;
+const FORMAT_VERSION = 2;
+/** Names tried for a file kept aside before giving up (same millisecond). */
+const MAX_ASIDE_NAMES = 100;
 
 interface StoreFile {
   version: number;
+  /** Which key sealed the entries (a digest of it, not the key); absent in older files. */
+  keyId?: string;
   /** key → base64(iv ‖ ciphertext ‖ tag) */
   entries: Record<string, string>;
 }
@@ -22,6 +29,9 @@ export interface NodeSecureStoreOptions {
   dataRoot: string;
   /** The key file lives here, outside the data root; default ~/.config/quelt-tpv. */
   keyDir?: string;
+  /** Names the files kept aside; default the wall clock. */
+  now?: () => Date;
+  log?: (line: string) => void;
 }
 
 export function defaultKeyDir(): string {
@@ -47,53 +57,119 @@ function serialised<T>(file: string, work: () => Promise<T>): Promise<T> {
   return next;
 }
 
+function keyIdOf(secret: Buffer): string {
+  return createHash('sha256')
+    .update('quelt-tpv/secure-store/key-id\0')
+    .update(secret)
+    .digest('hex')
+    .slice(0, 16);
+}
+
+/** The store in a file's text, or null when it is not one (damaged). */
+function parseStore(text: string): StoreFile | null {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return null;
+  const { entries: raw, keyId } = parsed as { entries?: unknown; keyId?: unknown };
+  if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) return null;
+  if (keyId !== undefined && typeof keyId !== 'string') return null;
+  const entries: Record<string, string> = Object.create(null);
+  for (const [k, v] of Object.entries(raw)) {
+    if (typeof v !== 'string') return null;
+    entries[k] = v;
+  }
+  return { version: FORMAT_VERSION, ...(keyId === undefined ? {} : { keyId }), entries };
+}
+
+const hasEntries = (store: StoreFile): boolean => Object.keys(store.entries).length > 0;
+
 /**
  * Secrets encrypted one by one with AES-256-GCM (random IV each time, the entry's name
  * bound as associated data so ciphertexts cannot be swapped between names). The 32-byte
  * key sits in a 0600 file outside the data root.
+ *
+ * Nothing is lost silently: a store file that cannot be read is kept aside under a
+ * timestamped name, never written over; while the store holds entries sealed with a key
+ * that is gone, reads fail with 'EKEYLOST' and no new key is made; the next write (a new
+ * sign-in) keeps those entries aside first, and only then starts afresh.
  */
 export class NodeSecureStore implements SecureStorePort {
   private readonly storeFile: string;
   private readonly keyFile: string;
-  private key: Promise<Buffer> | undefined;
+  private readonly now: () => Date;
+  private readonly log: (line: string) => void;
 
   constructor(options: NodeSecureStoreOptions) {
     const dataRoot = path.resolve(options.dataRoot);
     const keyDir = path.resolve(options.keyDir ?? defaultKeyDir());
-    // Inside the data root the key would be reachable through the files port.
+    // Inside the data root the key would sit beside what it protects.
     if (keyDir === dataRoot || keyDir.startsWith(dataRoot + path.sep)) {
       throw new Error('[SecureStore] La clave no puede guardarse dentro del directorio de datos');
     }
     this.storeFile = path.join(dataRoot, SECURE_STORE_FILE);
     this.keyFile = path.join(keyDir, SECURE_STORE_KEY_FILE);
+    this.now = options.now ?? (() => new Date());
+    this.log = options.log ?? ((line) => console.warn(line));
   }
 
-  async read(key: string): Promise<string | null> {
-    const secret = await this.loadKey();
-    const store = await this.loadStore();
-    const sealed = store.entries[key];
-    if (sealed === undefined) return null;
-    const plain = this.open(secret, key, sealed);
-    if (plain === null) console.warn(`[SecureStore] Entrada ilegible, se ignora: ${key}`);
-    return plain;
-  }
-
-  async write(key: string, value: string): Promise<void> {
-    const secret = await this.loadKey();
-    await serialised(this.storeFile, async () => {
+  read(key: string): Promise<string | null> {
+    return serialised(this.storeFile, async () => {
       const store = await this.loadStore();
+      if (!hasEntries(store)) return null;
+      const secret = await this.readKey();
+      if (secret === null || (store.keyId !== undefined && store.keyId !== keyIdOf(secret))) {
+        throw this.keyLost(secret === null);
+      }
+      const sealed = store.entries[key];
+      if (sealed === undefined) return null;
+      const plain = this.open(secret, key, sealed);
+      if (plain === null) this.log(`[SecureStore] Entrada ilegible, se ignora: ${key}`);
+      return plain;
+    });
+  }
+
+  write(key: string, value: string): Promise<void> {
+    return serialised(this.storeFile, async () => {
+      let store = await this.loadStore();
+      let secret = await this.readKey();
+      if (
+        hasEntries(store) &&
+        (secret === null || (store.keyId !== undefined && store.keyId !== keyIdOf(secret)))
+      ) {
+        // What the lost key sealed stays on disk as it was; the new secret starts a new store.
+        const aside = await this.setAside(KEY_LOST_SUFFIX);
+        this.log(
+          `[SecureStore] Las entradas cifradas con una clave que ya no está se guardaron aparte en ${aside}`,
+        );
+        store = emptyStore();
+      }
+      secret ??= await this.createKey();
+      store.keyId = keyIdOf(secret);
       store.entries[key] = this.seal(secret, key, value);
       await this.saveStore(store);
     });
   }
 
-  async delete(key: string): Promise<void> {
-    await serialised(this.storeFile, async () => {
+  delete(key: string): Promise<void> {
+    return serialised(this.storeFile, async () => {
       const store = await this.loadStore();
       if (!Object.hasOwn(store.entries, key)) return;
       delete store.entries[key];
       await this.saveStore(store);
     });
+  }
+
+  private keyLost(missing: boolean): SecureStoreError {
+    const why = missing
+      ? `falta el archivo de clave ${this.keyFile}`
+      : `el archivo de clave ${this.keyFile} no es el que las cifró`;
+    const message = `[SecureStore] El almacén seguro tiene entradas que no se pueden descifrar: ${why}. No se crea otra clave mientras existan; hay que iniciar sesión de nuevo.`;
+    this.log(message);
+    return new SecureStoreError(message, 'EKEYLOST');
   }
 
   private seal(secret: Buffer, key: string, value: string): string {
@@ -118,19 +194,28 @@ export class NodeSecureStore implements SecureStorePort {
     }
   }
 
-  private loadKey(): Promise<Buffer> {
-    if (!this.key) {
-      const attempt = this.readOrCreateKey();
-      this.key = attempt;
-      // A failed attempt (e.g. an unwritable directory) is tried again next time.
-      attempt.catch(() => {
-        if (this.key === attempt) this.key = undefined;
-      });
+  /** The key in its file, or null when there is none; read afresh every time. */
+  private async readKey(): Promise<Buffer | null> {
+    let existing: Buffer;
+    try {
+      existing = await fs.readFile(this.keyFile);
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === 'ENOENT') return null;
+      throw e;
     }
-    return this.key;
+    if (existing.byteLength !== KEY_BYTES) {
+      throw new Error('[SecureStore] El archivo de clave está dañado');
+    }
+    const mode = (await fs.stat(this.keyFile)).mode;
+    if ((mode & 0o077) !== 0) {
+      this.log('[SecureStore] El archivo de clave era legible por otros; se corrigen permisos');
+      await fs.chmod(this.keyFile, 0o600);
+    }
+    return existing;
   }
 
-  private async readOrCreateKey(): Promise<Buffer> {
+  /** A new key, unless another process made one first (then that one). */
+  private async createKey(): Promise<Buffer> {
     await fs.mkdir(path.dirname(this.keyFile), { recursive: true, mode: 0o700 });
     // Written aside and linked into place, so another process never sees a half-written key.
     const fresh = randomBytes(KEY_BYTES);
@@ -150,16 +235,9 @@ export class NodeSecureStore implements SecureStorePort {
     } finally {
       await fs.rm(tmp, { force: true });
     }
-    const existing = await fs.readFile(this.keyFile);
-    if (existing.byteLength !== KEY_BYTES) {
-      throw new Error('[SecureStore] El archivo de clave está dañado');
-    }
-    const mode = (await fs.stat(this.keyFile)).mode;
-    if ((mode & 0o077) !== 0) {
-      console.warn('[SecureStore] El archivo de clave era legible por otros; se corrigen permisos');
-      await fs.chmod(this.keyFile, 0o600);
-    }
-    return existing;
+    const other = await this.readKey();
+    if (other === null) throw new Error('[SecureStore] No se pudo crear la clave');
+    return other;
   }
 
   private async loadStore(): Promise<StoreFile> {
@@ -170,19 +248,32 @@ export class NodeSecureStore implements SecureStorePort {
       if ((e as NodeJS.ErrnoException).code === 'ENOENT') return emptyStore();
       throw e;
     }
-    try {
-      const parsed = JSON.parse(text) as Partial<StoreFile>;
-      const entries: Record<string, string> = Object.create(null);
-      if (parsed && typeof parsed.entries === 'object' && parsed.entries !== null) {
-        for (const [k, v] of Object.entries(parsed.entries)) {
-          if (typeof v === 'string') entries[k] = v;
-        }
+    const store = parseStore(text);
+    if (store) return store;
+    const aside = await this.setAside(DAMAGED_SUFFIX);
+    this.log(`[SecureStore] El almacén seguro estaba dañado; se guardó aparte en ${aside}`);
+    return emptyStore();
+  }
+
+  /**
+   * Moves the store file to a new name with the time and `suffix`, never over another
+   * file; answers that name.
+   */
+  private async setAside(suffix: string): Promise<string> {
+    const stamp = this.now().toISOString().replace(/[:.]/g, '-');
+    // Bounded: a handful of names for files kept aside within one millisecond.
+    for (let n = 0; n < MAX_ASIDE_NAMES; n++) {
+      const target = `${this.storeFile}${suffix}${stamp}${n === 0 ? '' : `-${n}`}`;
+      try {
+        await fs.link(this.storeFile, target);
+      } catch (e) {
+        if ((e as NodeJS.ErrnoException).code === 'EEXIST') continue;
+        throw e;
       }
-      return { version: FORMAT_VERSION, entries };
-    } catch {
-      console.warn('[SecureStore] El almacén seguro está dañado; se lee vacío');
-      return emptyStore();
+      await fs.rm(this.storeFile, { force: true });
+      return target;
     }
+    throw new Error('[SecureStore] No se pudo guardar aparte el almacén seguro');
   }
 
   private async saveStore(store: StoreFile): Promise<void> {

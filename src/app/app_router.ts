@@ -9,8 +9,10 @@ import {
   attendanceAccessBlockedResolved,
   isAttendanceRoute,
   isAuthenticatedSettingsRoute,
+  type InitialDownloadCheck,
   type PersistedRestaurantLoader,
 } from '@core/router/app_redirect';
+import { HasCompletedInitialDownload } from '@features/initial_download/domain/usecases/has_completed_initial_download';
 import { appRoutes } from './app_routes';
 import type { RouterRestaurant, RouterSessionSource } from '@core/router/router_session_state';
 import { StackRouter, type RouteDef } from '@core/router/stack_router';
@@ -38,6 +40,11 @@ export interface AppRouterOptions {
    * By default the registry's `LastRouteStore`, when registered.
    */
   readonly resolveLastRouteStore?: () => LastRouteSink | null;
+  /**
+   * The first-download check when the download is registered, else null; asked at each
+   * use. By default the registry's `HasCompletedInitialDownload`, when registered.
+   */
+  readonly resolveInitialDownloadCheck?: () => InitialDownloadCheck | null;
   /** Replaces the route table (tests). */
   readonly routes?: readonly RouteDef[];
 }
@@ -70,7 +77,14 @@ export class AppRouter {
     const router = new StackRouter({
       routes: this.options.routes ?? appRoutes(session),
       redirect: ({ location, params, extra }) =>
-        appRedirect({ session, location, params, extra, loadPersistedRestaurant }),
+        appRedirect({
+          session,
+          location,
+          params,
+          extra,
+          loadPersistedRestaurant,
+          initialDownloadDone: this.initialDownloadCheck(),
+        }),
       refresh: this.authCubit.stream,
     });
     let store: LastRouteSink | null = null;
@@ -95,6 +109,14 @@ export class AppRouter {
         // A failing store never disturbs navigation.
       }
     });
+  }
+
+  private initialDownloadCheck(): InitialDownloadCheck | null {
+    const resolve = this.options.resolveInitialDownloadCheck;
+    if (resolve) return resolve();
+    if (!this.locator.isRegistered(HasCompletedInitialDownload)) return null;
+    const useCase = this.locator.get(HasCompletedInitialDownload);
+    return (restaurantId, tpvId) => useCase.call(restaurantId, tpvId);
   }
 
   /** The restaurant of the stored preferences; null when unavailable, failed or throwing. */

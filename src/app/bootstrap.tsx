@@ -1,17 +1,24 @@
 /**
- * The page's entry: reads what the host put into the page, connects the platform bridge
- * and runs the start sequence, which shows the root through `showRoot`.
+ * The page's entry: reads what the host put into the page, trades the launch code for its
+ * session, connects the platform bridge and runs the start sequence, which shows the root
+ * through `showRoot`. While the page cannot use its host, one blocking layer says why.
  */
 import '@core/theme/open_sans.css';
+import createCache, { type EmotionCache } from '@emotion/cache';
+import { CacheProvider } from '@emotion/react';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { MainApp, RootProviders } from './app';
 import { Api } from '@core/config/api';
 import { sl } from '@core/di/service_locator';
 import { CrashLog } from '@core/diagnostics/crash_log';
+import { registerSensitiveValue } from '@core/security/redaction';
+import { HostLink, HostSignedOutError } from './host_link';
+import { HostLinkOverlay } from './host_link_overlay';
 import { main, type AppRootHolders } from './main';
 import { connectBridge, type BridgePlatform } from '@platform/bridge/bridge_client';
 import { readBuildSettings, readPageConfig } from '@platform/bridge/page_config';
+import { PageSession, reloadPage } from '@platform/bridge/page_session';
 import { connectPage } from './page_setup';
 import { platformToken } from '@core/di/platform_token';
 import {
@@ -34,18 +41,34 @@ declare global {
   }
 }
 
-function showRoot({ authCubit, appConfigCubit, attendanceAuthFailure }: AppRootHolders): void {
-  const element = document.getElementById('root');
-  if (!element) throw new Error('[Inicio] Falta el elemento raíz');
-  createRoot(element, {
-    onUncaughtError: CrashLog.uiErrorHandler,
-    onCaughtError: CrashLog.uiErrorHandler,
-  }).render(
-    <StrictMode>
-      <RootProviders locator={sl} authCubit={authCubit} appConfigCubit={appConfigCubit}>
-        <MainApp attendanceAuthFailure={attendanceAuthFailure} />
-      </RootProviders>
-    </StrictMode>,
+function rootShower(styles: EmotionCache) {
+  return ({ authCubit, appConfigCubit, attendanceAuthFailure }: AppRootHolders): void => {
+    const element = document.getElementById('root');
+    if (!element) throw new Error('[Inicio] Falta el elemento raíz');
+    createRoot(element, {
+      onUncaughtError: CrashLog.uiErrorHandler,
+      onCaughtError: CrashLog.uiErrorHandler,
+    }).render(
+      <StrictMode>
+        <CacheProvider value={styles}>
+          <RootProviders locator={sl} authCubit={authCubit} appConfigCubit={appConfigCubit}>
+            <MainApp attendanceAuthFailure={attendanceAuthFailure} />
+          </RootProviders>
+        </CacheProvider>
+      </StrictMode>,
+    );
+  };
+}
+
+/** The blocking layer of the host link, in a root of its own above the app's. */
+function showHostLink(link: HostLink<BridgePlatform>, styles: EmotionCache): void {
+  const element = document.createElement('div');
+  element.id = 'host-link';
+  document.body.appendChild(element);
+  createRoot(element).render(
+    <CacheProvider value={styles}>
+      <HostLinkOverlay link={link} />
+    </CacheProvider>,
   );
 }
 
@@ -53,8 +76,22 @@ async function boot(): Promise<void> {
   const config = readPageConfig();
   Api.configure(config.baseUrl);
   connectPage(readBuildSettings());
-  const platform = await connectBridge(config.bridgeUrl, config.token);
-  platform.onDisconnect(() => console.error('[Inicio] Se perdió la conexión con el anfitrión'));
+  // The style elements added at run time carry the nonce the content policy asks for.
+  const styles = createCache({
+    key: 'css',
+    ...(config.styleNonce === undefined ? {} : { nonce: config.styleNonce }),
+  });
+  const session = new PageSession(config.sessionUrl);
+  registerSensitiveValue(session.takeLaunchCode());
+  const token = await session.token();
+  registerSensitiveValue(token);
+  const link = new HostLink({
+    status: () => session.status(token),
+    connect: () => connectBridge(config.bridgeUrl, token ?? ''),
+    reload: reloadPage,
+  });
+  showHostLink(link, styles);
+  const platform = await link.open();
   sl.registerLazySingleton(platformToken, () => platform);
   if (config.testHooks) {
     window.__tpv = {
@@ -68,7 +105,7 @@ async function boot(): Promise<void> {
     locator: sl,
     platform,
     errorTarget: window,
-    showRoot,
+    showRoot: rootShower(styles),
     init: {
       ntpServer: config.ntpServer,
       ...(config.tpvPollIntervalMs === null ? {} : { tpvPollIntervalMs: config.tpvPollIntervalMs }),
@@ -78,5 +115,7 @@ async function boot(): Promise<void> {
 
 // Before the bridge is up there is nowhere to write a crash log: the console is all there is.
 boot().catch((e: unknown) => {
-  console.error('[Inicio] No se pudo iniciar:', e);
+  // Without a session the blocking layer already says what to do.
+  if (e instanceof HostSignedOutError) console.warn(e.message);
+  else console.error('[Inicio] No se pudo iniciar:', e);
 });

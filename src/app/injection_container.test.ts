@@ -14,6 +14,7 @@ import { AppUpdateFlow } from '@core/update/app_update_flow';
 import { AppUpdateService } from '@core/update/app_update_service';
 import { LastRouteStore } from '@core/router/last_route_store';
 import { HiveService } from '@core/store/hive_service';
+import { OperationQueue } from '@core/sync/operation_queue';
 import { AppPrefsCubit } from '@features/auth/presentation/cubit/app_prefs_cubit';
 import { AuthCubit } from '@features/auth/presentation/cubit/auth_cubit';
 import { LoginCubit } from '@features/auth/presentation/cubit/login_cubit';
@@ -64,6 +65,7 @@ describe('the service wiring', () => {
     ['AuthCubit', AuthCubit],
     ['CustomHttpClient', CustomHttpClient],
     ['HiveService', HiveService],
+    ['OperationQueue', OperationQueue],
     ['LastRouteStore', LastRouteStore],
     ['OfflineConfigResolver', OfflineConfigResolver],
     ['RemoteConfigService', RemoteConfigService],
@@ -152,6 +154,7 @@ describe('the service wiring', () => {
       ConnectivityService,
       CustomHttpClient,
       HiveService,
+      OperationQueue,
       LastRouteStore,
       OfflineConfigResolver,
       AppConfigCubit,

@@ -24,6 +24,7 @@ import { LastRouteStore } from '@core/router/last_route_store';
 import { HiveService } from '@core/store/hive_service';
 import type { LocalStore } from '@core/store/local_store';
 import type { NtpServer } from '@features/attendance/data/datasources/sntp_client';
+import { OperationQueue } from '@core/sync/operation_queue';
 import { LaunchSplash } from '@core/widgets/launch_splash';
 import { AttendanceModule } from '@app/di/attendance_di';
 import { AuthenticationModule } from '@app/di/auth_di';
@@ -67,10 +68,11 @@ export async function init(locator: ServiceLocator, options: InitOptions = {}): 
   // The shell's core singletons, after the feature modules.
   registerHttpServices(locator); // plain client, secure store, connectivity, authorised client
   locator.registerLazySingleton(HiveService, () => new HiveService({ store: options.store }));
+  locator.registerLazySingleton(OperationQueue, () => new OperationQueue({ store: options.store }));
   locator.registerLazySingleton(LastRouteStore, () => new LastRouteStore(locator.get(HiveService)));
   registerConfigServices(locator); // OfflineConfigResolver, AppConfigCubit
-  // Operation queue, sync manager, LAN sync, Wi-Fi binding, LAN keep-alive and the hub
-  // manager come with the offline queue and the LAN hub.
+  // Sync manager, LAN sync, Wi-Fi binding, LAN keep-alive and the hub manager come with
+  // the queue replay and the LAN hub.
   locator.registerLazySingleton(
     TpvSessionGuard,
     () =>

@@ -10,6 +10,7 @@ import {
   PrinterPaperSizeAdapter,
 } from '@core/printing/printer_enumerations';
 import { registerAdapter } from '@core/store/record_adapter';
+import { PendingOperationAdapter } from '@core/sync/pending_operation';
 import { plannedRecordType, type StoredRecordType } from '@core/store/stored_record_type';
 import { defaultTypeRegistry, type TypeRegistry } from '@core/store/type_registry';
 import { attendanceStoredRecordTypes } from '@features/attendance/data/models/attendance_record_adapter';
@@ -46,7 +47,7 @@ export const STORED_RECORD_TYPES: readonly StoredRecordType[] = [
   ...sharedShiftTotalRecordTypes,
   ...attendanceStoredRecordTypes,
   ...receiptsStoredRecordTypes,
-  plannedRecordType('PendingOperation'), // offline queue
+  ['PendingOperation', PendingOperationAdapter],
   plannedRecordType('KitchenOutboxEntry'), // kitchen dispatch
   plannedRecordType('PrintOutboxEntry'), // printing
 ];

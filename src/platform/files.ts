@@ -1,6 +1,8 @@
 /**
- * File access under the data root. Paths are absolute host paths obtained from the
- * paths port; anything outside the data root is refused.
+ * File access under the app's own data root. Paths are absolute host paths obtained from
+ * the paths port; anything outside the root is refused, and so is a symbolic link on the
+ * way. Modes carry the owner's bits only (0600, 0700 and narrower), and the files under
+ * the root together stay within a quota.
  */
 export interface FileLock {
   readonly path: string;
@@ -45,7 +47,11 @@ export interface FileStat {
 export class FileSystemError extends Error {
   constructor(
     message: string,
-    /** 'ENOENT', 'EEXIST', 'ELOCKED', 'EOUTSIDE', 'EINVAL' or the OS code. */
+    /**
+     * 'ENOENT', 'EEXIST', 'ELOCKED', 'EOUTSIDE' (outside the root, or through a symbolic
+     * link), 'EINVAL' (a mode beyond the owner's bits among others), 'EQUOTA' (the write
+     * would take the files past their quota) or the OS code.
+     */
     readonly code: string,
   ) {
     super(message);

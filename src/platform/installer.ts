@@ -18,9 +18,10 @@ export type InstallerEvent =
 
 /**
  * Over-the-air update of the application package. Downloaded code is never handed on
- * unchecked: only an https address, or one on the API's own origin, is downloaded, and
- * the package must carry a valid detached signature (the same address with ".sig"
- * appended to its path) from the update key configured on this machine.
+ * unchecked: only an https address, or one on the API's own origin, is downloaded (every
+ * redirect checked before it is followed), and a manifest signed with the update key
+ * configured on this machine (the same address with ".manifest" appended to its path)
+ * must name a version newer than the running one and the package's exact size and SHA-256.
  */
 export interface InstallerPort {
   /**

@@ -16,6 +16,9 @@ function parsePort(argv: string[]): number {
 const fake = await startFakeBackoffice({ port: parsePort(process.argv.slice(2)), log: true });
 const user = fake.state.users[0];
 console.log(`[Back-office de prueba] Escuchando en ${fake.url}`);
+console.log(
+  `[Back-office de prueba] Clave de administración (cabecera X-Admin-Key): ${fake.adminKey}`,
+);
 if (user) {
   console.log(`[Back-office de prueba] Usuario de demostración: ${user.email} / ${user.password}`);
 }

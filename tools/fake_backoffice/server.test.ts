@@ -1,8 +1,9 @@
+import * as http from 'node:http';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FailureGate } from './failures';
 import { matchPattern, RouteTable } from './routes';
 import { DEMO_EMAIL, DEMO_PASSWORD } from './seed';
-import { startFakeBackoffice, type FakeBackoffice } from './server';
+import { ADMIN_KEY_HEADER, startFakeBackoffice, type FakeBackoffice } from './server';
 
 const basic = (email: string, password: string) =>
   'Basic ' + Buffer.from(`${email}:${password}`, 'utf8').toString('base64');
@@ -192,7 +193,11 @@ describe('fake back-office server', () => {
 
     it('is set and reset over the admin endpoint', async () => {
       const post = (path: string, body: unknown) =>
-        fetch(`${fake.url}${path}`, { method: 'POST', body: JSON.stringify(body) });
+        fetch(`${fake.url}${path}`, {
+          method: 'POST',
+          headers: { [ADMIN_KEY_HEADER]: fake.adminKey },
+          body: JSON.stringify(body),
+        });
       expect(
         (await post('/__admin/failures', { method: 'GET', path: '/health', status: 502 })).status,
       ).toBe(200);
@@ -212,11 +217,67 @@ describe('fake back-office server', () => {
     ])('refuses the admin rule %j', async (rule, message) => {
       const res = await fetch(`${fake.url}/__admin/failures`, {
         method: 'POST',
+        headers: { [ADMIN_KEY_HEADER]: fake.adminKey },
         body: JSON.stringify(rule),
       });
       expect(res.status).toBe(400);
       expect(((await res.json()) as { error: string }).error).toMatch(message);
       expect(fake.failures.active).toHaveLength(0);
+    });
+  });
+
+  describe('the admin endpoint', () => {
+    /** A raw request, so that its Host header is exactly what is written. */
+    const rawPost = (path: string, headers: Record<string, string>) =>
+      new Promise<number>((resolve, reject) => {
+        const u = new URL(fake.url);
+        const req = http.request(
+          { host: '127.0.0.1', port: Number(u.port), path, method: 'POST', headers },
+          (res) => {
+            res.resume();
+            res.on('end', () => resolve(res.statusCode ?? 0));
+          },
+        );
+        req.on('error', reject);
+        req.end('{}');
+      });
+
+    it.each<[string, () => Record<string, string>]>([
+      ['without its key (a foreign page’s no-cors post)', () => ({ 'content-type': 'text/plain' })],
+      ['with another start’s key', () => ({ [ADMIN_KEY_HEADER]: 'x' + fake.adminKey })],
+      [
+        'under a foreign Host (DNS rebinding)',
+        () => ({ [ADMIN_KEY_HEADER]: fake.adminKey, host: 'evil.example' }),
+      ],
+    ])('refuses a reset %s and changes nothing', async (_label, headers) => {
+      fake.state.users[0]!.name = 'Cambiado por la prueba';
+      expect(await rawPost('/__admin/reset', headers())).toBe(403);
+      expect(fake.state.users[0]!.name).toBe('Cambiado por la prueba');
+      expect(await rawPost('/__admin/reset', { [ADMIN_KEY_HEADER]: fake.adminKey })).toBe(200);
+      expect(fake.state.users[0]!.name).not.toBe('Cambiado por la prueba');
+    });
+
+    it('grants no preflight, so no other origin can send the key', async () => {
+      const res = await fetch(`${fake.url}/__admin/reset`, {
+        method: 'OPTIONS',
+        headers: {
+          origin: 'http://evil.example',
+          'access-control-request-method': 'POST',
+          'access-control-request-headers': ADMIN_KEY_HEADER,
+        },
+      });
+      expect(res.headers.get('access-control-allow-origin')).toBeNull();
+      expect(res.headers.get('access-control-allow-headers')).toBeNull();
+    });
+
+    it('gives each start its own key', async () => {
+      const other = await startFakeBackoffice();
+      try {
+        expect(other.adminKey).toMatch(/^[\w-]{32}$/);
+        expect(other.adminKey).not.toBe(fake.adminKey);
+      } finally {
+        await other.close();
+      }
     });
   });
 

@@ -1,3 +1,4 @@
+import { randomBytes, timingSafeEqual } from 'node:crypto';
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { FailureInjector, parseFailureRule } from './failures';
@@ -37,6 +38,12 @@ export interface FakeBackoffice {
   failures: FailureInjector;
   /** Every request received, oldest first (admin requests excluded). */
   requests: RecordedRequest[];
+  /**
+   * This start's admin key: the `/__admin/*` routes answer only requests carrying it in
+   * `ADMIN_KEY_HEADER` (a header no page can send to another origin without a preflight this
+   * server never grants) and naming this server's own address as their Host.
+   */
+  adminKey: string;
   /** Back to the seed: state, failures, idempotency records and the request log. */
   reset(): void;
   /** Settles once the state file holds every change answered so far (at once without one). */
@@ -53,6 +60,15 @@ interface StoredAnswer {
 }
 
 const MAX_BODY = 32 * 1024 * 1024;
+
+export const ADMIN_KEY_HEADER = 'x-admin-key';
+const ADMIN_PREFIX = '/__admin/';
+
+function sameText(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+}
 
 function render(result: RouteResult): StoredAnswer {
   const headers: Record<string, string> = {};
@@ -112,6 +128,7 @@ export async function startFakeBackoffice(
     routes,
     failures,
     requests,
+    adminKey: randomBytes(24).toString('base64url'),
     reset() {
       // In place, so references to the state stay valid.
       Object.assign(fake.state, createSeed(options.seed));
@@ -158,8 +175,15 @@ export async function startFakeBackoffice(
     const path = url.pathname;
     const body = await readBody(req);
 
-    const adminAnswer = admin(method, path, body);
-    if (adminAnswer) return send(res, adminAnswer);
+    if (path.startsWith(ADMIN_PREFIX)) {
+      const key = req.headers[ADMIN_KEY_HEADER];
+      const ownHost = req.headers.host === new URL(fake.url).host;
+      if (!ownHost || typeof key !== 'string' || !sameText(key, fake.adminKey)) {
+        return send(res, render({ status: 403, body: { error: 'Administración no permitida' } }));
+      }
+      const adminAnswer = admin(method, path, body);
+      if (adminAnswer) return send(res, adminAnswer);
+    }
 
     requests.push({ method, path, query: url.search, headers: req.headers, body });
     if (options.log) console.log(`[Back-office de prueba] ${method} ${path}`);

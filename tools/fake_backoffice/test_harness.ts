@@ -1,6 +1,12 @@
 /** Test support: the fake back-office shared by the cases of one test file. */
-import { sign, type KeyObject } from 'node:crypto';
+import type { KeyObject } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach } from 'vitest';
+import {
+  MANIFEST_SUFFIX,
+  manifestFor,
+  signManifest,
+  type UpdateManifest,
+} from '../../host/platform/update_manifest';
 import { setAppVersionPackage } from './routes/app_version_routes';
 import { startFakeBackoffice, type FakeBackoffice } from './server';
 
@@ -40,27 +46,47 @@ export function fakeBackofficePerFile(): FakeBackoffice {
     get requests() {
       return live().requests;
     },
+    get adminKey() {
+      return live().adminKey;
+    },
     reset: () => live().reset(),
     flush: () => live().flush(),
     close: () => live().close(),
   };
 }
 
+export interface PublishedPackage {
+  /** Default "tpv.apk"; also the name in the package's address. */
+  readonly fileName?: string;
+  /** Default "2.1.0" and 41, newer than the running 2.0.17 (build 10). */
+  readonly version?: string;
+  readonly buildNumber?: number;
+  /** The key the manifest is signed with, when not the one given. */
+  readonly signer?: KeyObject;
+  /** Fields of the manifest that differ from what the bytes say (size, hash). */
+  readonly manifest?: Partial<UpdateManifest>;
+}
+
 /**
- * Serves `bytes` as "tpv.apk" with an Ed25519 signature by `privateKey` over `signed`
- * (the package itself unless told otherwise). Answers the package's address.
+ * Serves `bytes` as an update package with its manifest, signed by `privateKey`, beside
+ * it. Answers the package's address.
  */
 export function publishSignedPackage(
   fake: FakeBackoffice,
   bytes: Uint8Array,
   privateKey: KeyObject,
-  signed: Uint8Array = bytes,
+  options: PublishedPackage = {},
 ): string {
-  return setAppVersionPackage(
+  const fileName = options.fileName ?? 'tpv.apk';
+  const manifest = {
+    ...manifestFor(bytes, fileName, options.version ?? '2.1.0', options.buildNumber ?? 41),
+    ...options.manifest,
+  };
+  setAppVersionPackage(
     fake.state,
     fake.url,
-    'tpv.apk',
-    bytes,
-    sign(null, signed, privateKey),
+    `${fileName}${MANIFEST_SUFFIX}`,
+    signManifest(options.signer ?? privateKey, manifest),
   );
+  return setAppVersionPackage(fake.state, fake.url, fileName, bytes);
 }

@@ -9,6 +9,7 @@ import { HiveService } from '@core/store/hive_service';
 import { EmployeeAccessRepository } from '@features/staff_access/domain/repositories/employee_access_repository';
 import { InitialDataRepository } from '@features/initial_download/domain/repositories/initial_data_repository';
 import { GetEmployeeById } from '@features/staff_access/domain/usecases/get_employee_by_id';
+import { HasCompletedInitialDownload } from '@features/initial_download/domain/usecases/has_completed_initial_download';
 import { StoreInitialData } from '@features/initial_download/domain/usecases/store_initial_data';
 import { InitialDataCubit } from '@features/initial_download/presentation/cubit/initial_data_cubit';
 import { PincodeAccessCubit } from '@features/staff_access/presentation/cubit/pincode_access_cubit';
@@ -30,6 +31,7 @@ describe('SharedModule.provides', () => {
     expect(l.get(PincodeAccessCubit)).not.toBe(l.get(PincodeAccessCubit));
     expect(l.get(InitialDataCubit).state.status).toBe(BlocDataStatus.initial);
     expect(l.get(StoreInitialData)).toBe(l.get(StoreInitialData));
+    expect(l.get(HasCompletedInitialDownload)).toBe(l.get(HasCompletedInitialDownload));
     expect(l.get(GetEmployeeById)).toBe(l.get(GetEmployeeById));
     expect(l.get(InitialDataRepository)).toBe(l.get(InitialDataRepository));
     expect(l.get(EmployeeAccessRepository)).toBe(l.get(EmployeeAccessRepository));

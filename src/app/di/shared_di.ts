@@ -23,6 +23,7 @@ import { InitialDataRepository } from '@features/initial_download/domain/reposit
 import { GetEmployeeById } from '@features/staff_access/domain/usecases/get_employee_by_id';
 import { GetEmployeeByPincode } from '@features/staff_access/domain/usecases/get_employee_by_pincode';
 import { RefreshEmployeesAndRoles } from '@features/initial_download/domain/usecases/refresh_employees_and_roles';
+import { HasCompletedInitialDownload } from '@features/initial_download/domain/usecases/has_completed_initial_download';
 import { StoreInitialData } from '@features/initial_download/domain/usecases/store_initial_data';
 import { VerifyEmployeRolePermission } from '@features/staff_access/domain/usecases/verify_employe_role_permission';
 import {
@@ -85,6 +86,10 @@ export const SharedModule = {
     locator.registerLazySingleton(
       RefreshEmployeesAndRoles,
       () => new RefreshEmployeesAndRoles(locator.get(InitialDataRepository)),
+    );
+    locator.registerLazySingleton(
+      HasCompletedInitialDownload,
+      () => new HasCompletedInitialDownload(locator.get(InitialDataRepository)),
     );
     locator.registerLazySingleton(
       GetEmployeeById,

@@ -350,3 +350,69 @@ describe('route predicates', () => {
     expect(isAuthenticatedSettingsRoute(location)).toBe(expected);
   });
 });
+
+describe('the first-download gate', () => {
+  /** A check that answers `done` and records what it was asked. */
+  function check(done: boolean | Error) {
+    const asked: Array<[number, number]> = [];
+    const fn = async (restaurantId: number, tpvId: number) => {
+      asked.push([restaurantId, tpvId]);
+      if (done instanceof Error) throw done;
+      return done;
+    };
+    return { fn, asked };
+  }
+
+  const gated = (state: RouterSessionState, location: string, done: boolean | Error) => {
+    const c = check(done);
+    const answer = appRedirect({
+      session: () => state,
+      location,
+      params: paramsOf(location),
+      extra: undefined,
+      loadPersistedRestaurant: noStoredRestaurant,
+      initialDownloadDone: c.fn,
+    });
+    return { answer, asked: c.asked };
+  };
+
+  it.each<[string, string | null]>([
+    ['/pincode', '/get-data'],
+    ['/login', '/get-data'],
+    ['/settings', '/get-data'],
+    ['/attendance-pin', '/get-data'],
+    ['/support', '/get-data'],
+    ['/nowhere', '/get-data'],
+    // Where a bound terminal may be meanwhile.
+    ['/get-data', null],
+    ['/app-prefs', null],
+    ['/', null],
+  ])('a bound terminal without all its data: "%s" goes to %s', async (location, target) => {
+    const { answer, asked } = gated(openShift, location, false);
+    expect(await answer).toBe(target);
+    if (target === null) expect(asked).toEqual([]);
+    else expect(asked).toEqual([[1, 3]]);
+  });
+
+  it('counts a check that fails as not done', async () => {
+    const { answer } = gated(noShift, '/pincode', new Error('caja cerrada'));
+    expect(await answer).toBe('/get-data');
+  });
+
+  it.each<[string, RouterSessionState, string, string | null]>([
+    ['done, bound: the rules as before', noShift, '/login', '/pincode'],
+    ['done, bound: the PIN stays', noShift, '/pincode', null],
+  ])('%s', async (_what, state, location, target) => {
+    expect(await gated(state, location, true).answer).toBe(target);
+  });
+
+  it.each<[string, RouterSessionState, string, string | null]>([
+    ['signed out', signedOut, '/pincode', null],
+    ['verifying', verifying, '/tickets', null],
+    ['unbound', unbound, '/pincode', '/app-prefs'],
+  ])('is not asked while %s', async (_what, state, location, target) => {
+    const { answer, asked } = gated(state, location, false);
+    expect(await answer).toBe(target);
+    expect(asked).toEqual([]);
+  });
+});

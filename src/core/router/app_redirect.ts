@@ -4,6 +4,16 @@ import type { RouterRestaurant, RouterSessionState } from './router_session_stat
 /** Loads the restaurant of the stored preferences; null when there is none. */
 export type PersistedRestaurantLoader = () => Promise<RouterRestaurant | null>;
 
+/** Whether the first download for a restaurant and terminal stored everything. */
+export type InitialDownloadCheck = (restaurantId: number, tpvId: number) => Promise<boolean>;
+
+/**
+ * Where a bound terminal may be before its first download finished: the download itself,
+ * terminal selection, and the start location, from which the start check sends it on to
+ * the PIN screen, and so here.
+ */
+const BEFORE_FIRST_DOWNLOAD: ReadonlySet<string> = new Set(['/get-data', '/app-prefs', '/']);
+
 const SETTINGS_ROUTES: ReadonlySet<string> = new Set([
   '/settings',
   '/settings/printers',
@@ -109,12 +119,15 @@ function hasOpenShift(state: RouterSessionState): boolean {
 /**
  * The routing rules after the attendance gate, first match wins. Answers the
  * location to go to, or null to stay (an answer equal to `location` also stays).
+ * `initialDownloadDone` is false only for a bound terminal whose first download has not
+ * stored everything.
  */
 export function redirectRules(
   state: RouterSessionState,
   location: string,
   params: PathParams,
   attendanceBlocked: boolean,
+  initialDownloadDone = true,
 ): string | null {
   const status = state.authStatus;
   // 1. Attendance gate.
@@ -130,6 +143,8 @@ export function redirectRules(
   const bound = state.appPrefs.tpv.id !== 0;
   // 4. No bound terminal.
   if (!bound && location !== '/app-prefs' && location !== '/login') return '/app-prefs';
+  // A bound terminal without all its data: back to the download, never on to the PIN.
+  if (!initialDownloadDone && !BEFORE_FIRST_DOWNLOAD.has(location)) return '/get-data';
   // 5. Sign-in while signed in.
   if (location === '/login') return bound ? '/pincode' : '/app-prefs';
   // 6. Entry screens.
@@ -172,9 +187,32 @@ export interface AppRedirectInput {
   readonly params: PathParams;
   readonly extra: unknown;
   readonly loadPersistedRestaurant: PersistedRestaurantLoader;
+  /** Absent: no first-download gate (a registry without the download). */
+  readonly initialDownloadDone?: InitialDownloadCheck | null;
 }
 
-/** The whole redirect: the attendance gate, then the rules on the then current session. */
+/**
+ * Asked only for a signed-in, bound terminal going elsewhere than where it may be before
+ * the download; a check that fails counts as not done.
+ */
+async function initialDownloadDoneResolved(input: AppRedirectInput): Promise<boolean> {
+  const check = input.initialDownloadDone;
+  const state = input.session();
+  if (!check || state.authStatus !== 'authenticated') return true;
+  const { restaurant, tpv } = state.appPrefs;
+  if (tpv.id === 0 || BEFORE_FIRST_DOWNLOAD.has(input.location)) return true;
+  try {
+    return await check(restaurant.id, tpv.id);
+  } catch (e) {
+    console.log(`[AppRouter] No se pudo revisar la primera descarga: ${String(e)}`);
+    return false;
+  }
+}
+
+/**
+ * The whole redirect: the attendance gate and the first-download check, then the rules on
+ * the then current session.
+ */
 export async function appRedirect(input: AppRedirectInput): Promise<string | null> {
   const blocked = await attendanceAccessBlockedResolved(
     input.extra,
@@ -182,5 +220,6 @@ export async function appRedirect(input: AppRedirectInput): Promise<string | nul
     input.loadPersistedRestaurant,
     input.session().appPrefs.restaurant,
   );
-  return redirectRules(input.session(), input.location, input.params, blocked);
+  const downloaded = await initialDownloadDoneResolved(input);
+  return redirectRules(input.session(), input.location, input.params, blocked, downloaded);
 }

@@ -18,6 +18,9 @@ describe('redactSensitive', () => {
     ['a PIN', '{"pin":"4821","employeeId":3}', ['4821']],
     ['the hub secret', 'lanHubSecret: 9f8e7d6c5b4a', ['9f8e7d6c5b4a']],
     ['a query parameter', 'GET /x?token=abc123&page=2', ['abc123']],
+    ['the launch address', 'abrió http://127.0.0.1:4173/#launch=Xy_9-abcdef', ['Xy_9-abcdef']],
+    ['a launch code in JSON', '{"launchCode":"Xy_9-abcdef"}', ['Xy_9-abcdef']],
+    ['the session cookie', 'Cookie: tpv_sesion_4173=Qw3_rtyuio; otra=1', ['Qw3_rtyuio']],
     ['an e-mail address', 'cliente ana.lopez@correo.mx no encontrado', ['ana.lopez@correo.mx']],
     ['a phone number', 'llamar al +52 55 1234 5678', ['1234 5678']],
     [

@@ -1,8 +1,9 @@
 /**
  * The one place where texts that leave the running app (crash log, diagnostics file,
  * error reports) lose their secrets and customers' personal data: bearer and basic
- * credentials, tokens, passwords, PINs, the LAN hub secret, e-mail addresses, phone
- * numbers and customer fields. Redacting twice gives the same text.
+ * credentials, tokens, passwords, PINs, the LAN hub secret, the launch code and the host
+ * session, e-mail addresses, phone numbers and customer fields. Redacting twice gives the
+ * same text.
  */
 
 export const REDACTED = '[oculto]';
@@ -36,6 +37,9 @@ const SENSITIVE_KEYS = [
   'x-api-key',
   'cookie',
   'set-cookie',
+  // the page's launch code and its session with the host
+  'launch',
+  'launchCode',
   // customers' personal data
   'email',
   'correo',

@@ -188,6 +188,7 @@ describe('the key catalogue', () => {
       'paymentMethods',
       'employees',
       'roles',
+      'initial_download',
       'shift',
       'app_installation_device_id',
       'printers',

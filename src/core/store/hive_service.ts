@@ -45,6 +45,11 @@ export const HiveKeys = {
   employees: 'employees',
   /** Shared data: list of roles. */
   roles: 'roles',
+  /**
+   * Shared data: how far the first download for the bound terminal got ("pendiente:" or
+   * "completa:" followed by restaurant id ":" terminal id).
+   */
+  initialDownload: 'initial_download',
   /** Shifts: the current shift or none; also the initial download and sync. */
   shift: 'shift',
   /** Shared data: the installation's device id (a version 4 UUID). */

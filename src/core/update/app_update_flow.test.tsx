@@ -9,9 +9,14 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { NodeHttpClient } from '../../../host/platform/node_http_client';
 import { NodeInstaller, UPDATES_FOLDER } from '../../../host/platform/node_installer';
-import { NodePaths } from '../../../host/platform/node_paths';
+import { dataLayout } from '../../../host/platform/node_paths';
+import { MANIFEST_SUFFIX, manifestFor, signManifest } from '../../../host/platform/update_manifest';
 import type { RouteResult } from '../../../tools/fake_backoffice/routes';
-import { setAppVersionAnswer } from '../../../tools/fake_backoffice/routes/app_version_routes';
+import { FailureGate } from '../../../tools/fake_backoffice/failures';
+import {
+  PACKAGE_PATH,
+  setAppVersionAnswer,
+} from '../../../tools/fake_backoffice/routes/app_version_routes';
 import { startFakeBackoffice, type FakeBackoffice } from '../../../tools/fake_backoffice/server';
 import { publishSignedPackage } from '../../../tools/fake_backoffice/test_harness';
 import type { InstallerEvent, InstallerPort } from '@platform/installer';
@@ -301,7 +306,9 @@ describe('AppUpdateFlow end to end: check, offer, download, verify', () => {
   beforeAll(async () => {
     fake = await startFakeBackoffice();
     transport = new NodeHttpClient();
-    halfway = http.createServer((_req, res) => {
+    const manifest = signManifest(key.privateKey, manifestFor(PACKAGE, 'tpv.apk', '2.1.0', 41));
+    halfway = http.createServer((req, res) => {
+      if (req.url?.endsWith(MANIFEST_SUFFIX)) return void res.end(manifest);
       res.writeHead(200, { 'content-length': String(PACKAGE.length) });
       // The connection ends cleanly after half the bytes, as a server that went away would.
       res.write(PACKAGE.slice(0, PACKAGE.length / 2), () => res.socket?.end());
@@ -332,8 +339,9 @@ describe('AppUpdateFlow end to end: check, offer, download, verify', () => {
       body: { data: { latestVersion: '2.1.0', buildNumber: 41, forceUpdate: true, downloadUrl } },
     });
     const nodeInstaller = new NodeInstaller({
-      dataRoot: dir,
-      paths: new NodePaths(dir),
+      updatesDir: dataLayout(dir).updates,
+      workDir: dataLayout(dir).hostTemp,
+      runningVersion: async () => ({ version: '2.0.17', buildNumber: 40 }),
       publicKey: key.publicKey.export({ type: 'spki', format: 'pem' }).toString(),
       apiBaseUrl,
       log: () => {},
@@ -357,8 +365,14 @@ describe('AppUpdateFlow end to end: check, offer, download, verify', () => {
       run = flow.run();
     });
     await waitFor(() => expect(dialog('app-update-now')).not.toBeNull());
+    // The first download request waits until the progress dialog has been seen.
+    const held = new FailureGate();
+    if (downloadUrl.startsWith(fake.url)) {
+      fake.failures.add({ method: 'GET', path: `${PACKAGE_PATH}/:name`, gate: held, times: 1 });
+    }
     await act(async () => fireEvent.click(screen.getByTestId('app-update-now')));
     expect(dialog('app-update-progress-dialog')).not.toBeNull();
+    held.open();
     await waitFor(() => expect(dialog('app-update-progress-dialog')).toBeNull(), {
       timeout: 5000,
     });
@@ -367,19 +381,21 @@ describe('AppUpdateFlow end to end: check, offer, download, verify', () => {
       lines.push('diálogo de error');
     }
     await act(() => run);
-    return fs.readdir(path.join(dir, UPDATES_FOLDER)).catch(() => []);
+    return (await fs.readdir(path.join(dir, UPDATES_FOLDER)).catch(() => [])).sort();
   }
 
   it('a signed package is handed on, with no error dialog', async () => {
     const url = publishSignedPackage(fake, PACKAGE, key.privateKey);
-    expect(await runFlow(url)).toEqual(['tpv.apk', 'tpv.apk.sig']);
+    expect(await runFlow(url)).toEqual(['tpv.apk', `tpv.apk${MANIFEST_SUFFIX}`]);
     expect(lines).toEqual([
       `[AppUpdate] paquete entregado en ${path.join(dir, UPDATES_FOLDER, 'tpv.apk')}`,
     ]);
   });
 
   it('a package with a bad signature is refused: the error dialog, nothing installed', async () => {
-    const url = publishSignedPackage(fake, PACKAGE, key.privateKey, PACKAGE.slice(1));
+    const url = publishSignedPackage(fake, PACKAGE, key.privateKey, {
+      signer: generateKeyPairSync('ed25519').privateKey,
+    });
     expect(await runFlow(url)).toEqual([]);
     expect(lines).toEqual(['[AppUpdate] error OTA: installationError', 'diálogo de error']);
   });

@@ -6,7 +6,11 @@ function page(config: unknown) {
   return { getElementById: (id: string) => (id === 'tpv-config' ? el : null) } as never;
 }
 
-const base = { bridgeUrl: 'ws://127.0.0.1:1/bridge', token: 'abc', baseUrl: 'http://127.0.0.1:2' };
+const base = {
+  bridgeUrl: 'ws://127.0.0.1:1/bridge',
+  sessionUrl: 'http://127.0.0.1:1/session',
+  baseUrl: 'http://127.0.0.1:2',
+};
 
 describe('the terminal check interval handed to the page', () => {
   it.each([
@@ -31,6 +35,21 @@ describe('the time server handed to the page', () => {
     [{}, null],
   ])('%j gives %j', (extra, expected) => {
     expect(readPageConfig(page({ ...base, ...extra })).ntpServer).toEqual(expected);
+  });
+});
+
+describe('the style nonce handed to the page', () => {
+  it.each([
+    ['AbC+/9==', 'AbC+/9=='],
+    ['" onload="x', undefined],
+    [12, undefined],
+    [undefined, undefined],
+  ])('%j gives %j', (styleNonce, expected) => {
+    expect(readPageConfig(page({ ...base, styleNonce })).styleNonce).toBe(expected);
+  });
+
+  it('refuses a config without the session door', () => {
+    expect(() => readPageConfig(page({ bridgeUrl: base.bridgeUrl }))).toThrow(/incompleta/);
   });
 });
 

@@ -1,7 +1,8 @@
-/** What the host puts into the page it serves; read once at load. */
+/** What the host puts into the page it serves; read once at load. None of it is a secret. */
 export interface PageConfig {
   readonly bridgeUrl: string;
-  readonly token: string;
+  /** Where the launch code is traded for the session, and the session checked. */
+  readonly sessionUrl: string;
   readonly baseUrl: string;
   /** Only end-to-end runs expose the test hook. */
   readonly testHooks: boolean;
@@ -9,6 +10,8 @@ export interface PageConfig {
   readonly tpvPollIntervalMs: number | null;
   /** The attendance clock's time server; null when the host names none. */
   readonly ntpServer: { readonly host: string; readonly port: number } | null;
+  /** The nonce the page's own style elements must carry under its content policy. */
+  readonly styleNonce: string | undefined;
 }
 
 export const PAGE_CONFIG_ELEMENT_ID = 'tpv-config';
@@ -26,14 +29,14 @@ export function readPageConfig(doc: Pick<Document, 'getElementById'> = document)
     throw new Error('[Inicio] La configuración del anfitrión no es JSON válido');
   }
   const o = (raw ?? {}) as Record<string, unknown>;
-  if (typeof o.bridgeUrl !== 'string' || typeof o.token !== 'string') {
+  if (typeof o.bridgeUrl !== 'string' || typeof o.sessionUrl !== 'string') {
     throw new Error('[Inicio] La configuración del anfitrión está incompleta');
   }
   // Taken out of the document, so later scripts cannot read or alter it there.
   el.remove();
   return Object.freeze({
     bridgeUrl: o.bridgeUrl,
-    token: o.token,
+    sessionUrl: o.sessionUrl,
     baseUrl: typeof o.baseUrl === 'string' ? o.baseUrl : '',
     testHooks: o.testHooks === true,
     tpvPollIntervalMs:
@@ -44,6 +47,10 @@ export function readPageConfig(doc: Pick<Document, 'getElementById'> = document)
         ? o.tpvPollIntervalMs
         : null,
     ntpServer: ntpServerOf(o.ntpServer),
+    styleNonce:
+      typeof o.styleNonce === 'string' && /^[A-Za-z0-9+/=]+$/.test(o.styleNonce)
+        ? o.styleNonce
+        : undefined,
   });
 }
 

@@ -42,14 +42,24 @@ import {
 } from './arg_schema';
 
 export const BRIDGE_SUBPROTOCOL = 'quelt-tpv-bridge.1';
-/** The per-start token travels as a second subprotocol, so it never appears in a URL. */
+/** The session's bridge token travels as a second subprotocol, so it never appears in a URL. */
 export const TOKEN_SUBPROTOCOL_PREFIX = 'token.';
 export const BRIDGE_PATH = '/bridge';
+/**
+ * Where the page trades the launch code for its session (an HttpOnly cookie and the bridge
+ * token), and later asks whether its session still holds and the bridge is free.
+ */
+export const SESSION_PATH = '/session';
+/** The fragment key of the one-time address the host opens: `/#launch=<code>`. */
+export const LAUNCH_FRAGMENT_KEY = 'launch';
 
 /** A header larger than this is refused before it is parsed. */
 export const MAX_HEADER_BYTES = 1024 * 1024;
-/** Largest frame either end accepts. */
-export const MAX_FRAME_BYTES = 512 * 1024 * 1024;
+/**
+ * Largest frame either end accepts: well above the largest store box or file the app reads,
+ * low enough that a page cannot make the host hold much memory.
+ */
+export const MAX_FRAME_BYTES = 64 * 1024 * 1024;
 
 export type FrameKind = 'call' | 'result' | 'error' | 'event';
 

@@ -65,6 +65,11 @@ async function makeHuman(backend: 'webgl' | 'cpu'): Promise<Human> {
     segmentation: { enabled: false },
   });
   await human.load();
+  // The library logs a model it could not fetch and goes on without it.
+  const { models } = human.models;
+  if (!models['blazeface'] || !models['faceres']) {
+    throw new Error('No se pudieron cargar los modelos de rostro');
+  }
   return human;
 }
 

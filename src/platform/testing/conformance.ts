@@ -13,8 +13,10 @@ import { describeSocketsConformance } from './conformance_sockets';
 
 export interface ConformanceSetup {
   platform: Platform;
-  /** Host path of the data root the platform's files and paths live under. */
+  /** Host path of the data directory: the app's files and the host's own files beside them. */
   dataRoot: string;
+  /** Host path of the app's folder in it: all that the files port reaches, and the paths. */
+  filesRoot: string;
   teardown(): Promise<void>;
   /**
    * A second platform over the same data root and key (as after a restart). Optional;
@@ -26,6 +28,7 @@ export interface ConformanceSetup {
 export interface ConformanceContext {
   readonly platform: Platform;
   readonly dataRoot: string;
+  readonly filesRoot: string;
   readonly reopen: (() => Promise<Platform>) | undefined;
   /** Runs `fn` after the current test, newest first. */
   defer(fn: () => unknown): void;
@@ -50,6 +53,10 @@ export function describePlatformConformance(
       get dataRoot() {
         if (!current) throw new Error('Plataforma sin preparar');
         return current.dataRoot;
+      },
+      get filesRoot() {
+        if (!current) throw new Error('Plataforma sin preparar');
+        return current.filesRoot;
       },
       get reopen() {
         return current?.reopen?.bind(current);

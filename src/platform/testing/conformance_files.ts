@@ -164,17 +164,42 @@ export function describeFilesConformance(ctx: ConformanceContext): void {
       const file = joinPath(dir, 'privado.bin');
       await files.writeFile(file, AWKWARD_BYTES, { mode: 0o600 });
       expect((await files.stat(file))?.mode).toBe(0o600);
-      await files.setMode(file, 0o644);
-      expect((await files.stat(file))?.mode).toBe(0o644);
+      await files.setMode(file, 0o400);
+      expect((await files.stat(file))?.mode).toBe(0o400);
+      await files.setMode(file, 0o600);
+      expect((await files.stat(file))?.mode).toBe(0o600);
       const sub = joinPath(dir, 'sub');
       await files.makeDirectory(sub, { recursive: true, mode: 0o700 });
       expect((await files.stat(sub))?.mode).toBe(0o700);
-      await files.setMode(sub, 0o755);
-      expect((await files.stat(sub))?.mode).toBe(0o755);
+      await files.setMode(sub, 0o500);
+      expect((await files.stat(sub))?.mode).toBe(0o500);
+      await files.setMode(sub, 0o700);
       await rejection(files.setMode(joinPath(dir, 'no-existe'), 0o600), FileSystemError, {
         code: 'ENOENT',
       });
     });
+
+    it.each([0o4777, 0o2700, 0o1700, 0o644, 0o755, 0o606, 0o10000, -1])(
+      'refuses the mode 0%o: only the owner’s bits',
+      async (mode) => {
+        const files = ctx.platform.files;
+        const dir = await ctx.scratch();
+        const file = joinPath(dir, 'modo.bin');
+        const invalid = { code: 'EINVAL' };
+        await rejection(files.writeFile(file, AWKWARD_BYTES, { mode }), FileSystemError, invalid);
+        await rejection(files.appendFile(file, AWKWARD_BYTES, { mode }), FileSystemError, invalid);
+        await rejection(files.openAppend(file, { mode }), FileSystemError, invalid);
+        await rejection(
+          files.makeDirectory(joinPath(dir, 'd'), { mode }),
+          FileSystemError,
+          invalid,
+        );
+        expect(await files.listDirectory(dir)).toEqual([]);
+        await files.writeFile(file, AWKWARD_BYTES);
+        await rejection(files.setMode(file, mode), FileSystemError, invalid);
+        expect((await files.stat(file))?.mode).toBe(0o600);
+      },
+    );
 
     describe('locks', () => {
       it('is exclusive within the process until released', async () => {
@@ -193,11 +218,11 @@ export function describeFilesConformance(ctx: ConformanceContext): void {
         const lockPath = joinPath(dir, 'otro.lock');
         const lock = await ctx.platform.files.lock(lockPath);
         ctx.defer(() => lock.release());
-        const child = lockInChild(ctx.dataRoot, lockPath, 'try');
+        const child = lockInChild(ctx.filesRoot, lockPath, 'try');
         ctx.defer(() => child.kill());
         expect(await child.answer).toBe('ELOCKED');
         await lock.release();
-        const second = lockInChild(ctx.dataRoot, lockPath, 'try');
+        const second = lockInChild(ctx.filesRoot, lockPath, 'try');
         ctx.defer(() => second.kill());
         expect(await second.answer).toBe('locked');
       });
@@ -205,7 +230,7 @@ export function describeFilesConformance(ctx: ConformanceContext): void {
       it('is refused while another live process holds it, and taken over once it dies', async () => {
         const dir = await ctx.scratch();
         const lockPath = joinPath(dir, 'muerto.lock');
-        const holder = lockInChild(ctx.dataRoot, lockPath, 'hold');
+        const holder = lockInChild(ctx.filesRoot, lockPath, 'hold');
         ctx.defer(() => holder.kill());
         expect(await holder.answer).toBe('locked');
         await rejection(ctx.platform.files.lock(lockPath), FileSystemError, { code: 'ELOCKED' });
@@ -225,7 +250,7 @@ export function describeFilesConformance(ctx: ConformanceContext): void {
       ];
 
       it.each(outsidePaths)('refuses %s with EOUTSIDE', async (_name, make) => {
-        const target = make(ctx.dataRoot);
+        const target = make(ctx.filesRoot);
         await rejection(ctx.platform.files.readFile(target), FileSystemError, { code: 'EOUTSIDE' });
         await rejection(ctx.platform.files.writeFile(target, AWKWARD_BYTES), FileSystemError, {
           code: 'EOUTSIDE',
@@ -264,6 +289,83 @@ export function describeFilesConformance(ctx: ConformanceContext): void {
         );
         expect(await fs.readFile(path.join(outside, 'secreto.txt'), 'utf8')).toBe('original');
         expect(await fs.readdir(outside)).toEqual(['secreto.txt']);
+      });
+
+      it('refuses a dangling symlink instead of creating the file it names', async () => {
+        const outside = await fs.mkdtemp(path.join(os.tmpdir(), 'fuera-colgante-'));
+        ctx.defer(() => fs.rm(outside, { recursive: true, force: true }));
+        const dir = await ctx.scratch();
+        const link = joinPath(dir, 'colgante.bin');
+        await fs.symlink(path.join(outside, 'creado.bin'), link);
+        const files = ctx.platform.files;
+        const outsideCode = { code: 'EOUTSIDE' };
+        await rejection(files.writeFile(link, AWKWARD_BYTES), FileSystemError, outsideCode);
+        await rejection(files.appendFile(link, AWKWARD_BYTES), FileSystemError, outsideCode);
+        await rejection(files.openAppend(link), FileSystemError, outsideCode);
+        await rejection(files.truncate(link, 10), FileSystemError, outsideCode);
+        await rejection(files.setMode(link, 0o600), FileSystemError, outsideCode);
+        await rejection(files.makeDirectory(joinPath(link, 'd')), FileSystemError, outsideCode);
+        expect(await fs.readdir(outside)).toEqual([]);
+      });
+
+      it('refuses a symlink even to a file inside the root, and leaves that file alone', async () => {
+        const dir = await ctx.scratch();
+        const real = joinPath(dir, 'real.bin');
+        await ctx.platform.files.writeFile(real, AWKWARD_BYTES, { mode: 0o600 });
+        const link = joinPath(dir, 'alias.bin');
+        await fs.symlink(real, link);
+        await rejection(ctx.platform.files.readFile(link), FileSystemError, { code: 'EOUTSIDE' });
+        await rejection(ctx.platform.files.setMode(link, 0o400), FileSystemError, {
+          code: 'EOUTSIDE',
+        });
+        expect((await ctx.platform.files.stat(real))?.mode).toBe(0o600);
+        expectSameBytes(await ctx.platform.files.readFile(real), AWKWARD_BYTES);
+      });
+
+      /** The host's own files, beside the app's folder in the data directory. */
+      const hostFiles: Array<[string, string]> = [
+        ['the secure store', 'secure_store.json'],
+        ["Chromium's profile", 'chromium/Default/Cookies'],
+        ['a kept update package', 'updates/tpv.apk'],
+        ['a download in progress', 'host-tmp/update-x/package'],
+      ];
+
+      it.each(hostFiles)('keeps %s out of reach', async (_name, rel) => {
+        const target = path.join(ctx.dataRoot, rel);
+        await fs.mkdir(path.dirname(target), { recursive: true });
+        await fs.writeFile(target, 'del anfitrión');
+        ctx.defer(() => fs.rm(target, { force: true }));
+        const files = ctx.platform.files;
+        const outsideCode = { code: 'EOUTSIDE' };
+        await rejection(files.readFile(target), FileSystemError, outsideCode);
+        await rejection(files.writeFile(target, utf8('cambiado')), FileSystemError, outsideCode);
+        await rejection(files.appendFile(target, utf8('+')), FileSystemError, outsideCode);
+        await rejection(files.truncate(target, 0), FileSystemError, outsideCode);
+        await rejection(files.deleteFile(target), FileSystemError, outsideCode);
+        await rejection(files.stat(target), FileSystemError, outsideCode);
+        await rejection(files.listDirectory(path.dirname(target)), FileSystemError, outsideCode);
+        expect(await fs.readFile(target, 'utf8')).toBe('del anfitrión');
+      });
+
+      it('cannot place a file among the kept update packages', async () => {
+        const updates = path.join(ctx.dataRoot, 'updates');
+        const dir = await ctx.scratch();
+        const unsigned = joinPath(dir, 'sin-firma.apk');
+        await ctx.platform.files.writeFile(unsigned, AWKWARD_BYTES);
+        const outsideCode = { code: 'EOUTSIDE' };
+        await rejection(
+          ctx.platform.files.writeFile(joinPath(updates, 'tpv.apk'), AWKWARD_BYTES),
+          FileSystemError,
+          outsideCode,
+        );
+        await rejection(
+          ctx.platform.files.rename(unsigned, joinPath(updates, 'tpv.apk')),
+          FileSystemError,
+          outsideCode,
+        );
+        await rejection(ctx.platform.files.makeDirectory(updates), FileSystemError, outsideCode);
+        expect(await fs.readdir(updates).catch(() => [])).toEqual([]);
+        expect(await ctx.platform.files.exists(unsigned)).toBe(true);
       });
     });
   });

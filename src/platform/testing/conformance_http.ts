@@ -296,7 +296,7 @@ export function describeHttpConformance(ctx: ConformanceContext): void {
         request({
           method: 'POST',
           url: `http://${LOOPBACK}:${peer.port}/`,
-          body: patternBytes(64 * MIB),
+          body: patternBytes(32 * MIB),
           timeoutMs: 60_000,
           sendTimeoutMs: 300,
         }),

@@ -46,7 +46,7 @@ function flipChar(text: string): string {
 
 export function describeServicesConformance(ctx: ConformanceContext): void {
   describe('paths', () => {
-    it('gives three distinct existing directories under the data root', async () => {
+    it('gives three distinct existing directories under the files root', async () => {
       const dirs = [
         await ctx.platform.paths.applicationSupportDirectory(),
         await ctx.platform.paths.documentsDirectory(),
@@ -54,7 +54,7 @@ export function describeServicesConformance(ctx: ConformanceContext): void {
       ];
       expect(new Set(dirs).size).toBe(3);
       for (const dir of dirs) {
-        expect(dir.startsWith(ctx.dataRoot + '/')).toBe(true);
+        expect(dir.startsWith(ctx.filesRoot + '/')).toBe(true);
         expect((await ctx.platform.files.stat(dir))?.isDirectory).toBe(true);
       }
     });

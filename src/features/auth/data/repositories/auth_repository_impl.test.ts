@@ -1,4 +1,4 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { access, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import * as net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -411,6 +411,32 @@ describe('stored session and log-out', () => {
   it('gives none for no stored user and a cache failure for no preferences', async () => {
     expect(valueOf(await repository().getUserSession())).toBeNull();
     expect(failureOf(await repository().getAppPrefs())).toBeInstanceOf(CacheFailure);
+  });
+
+  describe('with credentials that cannot be read back', () => {
+    const keyFile = () => join(root, 'key', 'secure_store.key');
+    const storeFile = () => join(root, 'data', 'secure_store.json');
+
+    it.each<[string, () => Promise<unknown>, boolean]>([
+      ['the key file deleted', () => rm(keyFile()), true],
+      ['the store file damaged', () => writeFile(storeFile(), '{"entries": roto'), false],
+      ['the password entry gone', () => stores.secure.delete('password'), false],
+    ])('counts as signed out: %s', async (_what, damage, keyGone) => {
+      const signedIn = valueOf(await repository().signInUser(demo));
+      expect(valueOf(await repository().getUserSession())?.id).toBe(signedIn.id);
+      await damage();
+      const lines: string[] = [];
+      const repo = new AuthRepositoryImpl(
+        new AuthRemoteDatasourceImpl(http.client, async () => false, { baseUrl: () => baseUrl }),
+        new AuthLocalDatasourceImpl(stores.secure, stores.hive),
+        { log: (line) => lines.push(line) },
+      );
+      expect(valueOf(await repo.getUserSession())).toBeNull();
+      expect(lines).toEqual([expect.stringContaining('[AuthRepo] Las credenciales guardadas')]);
+      // The stored user stays; no key was made over the entries the lost one sealed.
+      expect(await stores.hive.get('user')).toBeInstanceOf(UserModel);
+      if (keyGone) await expect(access(keyFile())).rejects.toThrow();
+    });
   });
 
   it('releases the terminal and clears everything, also the catalog tabs', async () => {

@@ -157,12 +157,30 @@ export class AuthRepositoryImpl extends AuthenticationRepository {
     }
   }
 
+  /**
+   * The stored user, or none when its credentials cannot be read back from the secure
+   * store (gone, or sealed with a key that is lost): such a session could renew nothing
+   * and every request would fail, so the terminal counts as signed out and asks for a
+   * sign-in. What is stored stays as it is.
+   */
   async getUserSession(): Promise<Either<Failure, UserEntity | null>> {
+    let user: UserEntity | null;
     try {
-      return right(await this.local.getCurrentUser());
+      user = await this.local.getCurrentUser();
     } catch (e) {
       return left(new CacheFailure(errorText(e)));
     }
+    if (user === null) return right(null);
+    try {
+      await this.local.getUserCredential();
+    } catch (e) {
+      if (!(e instanceof CredentialStorageLostException)) throw e;
+      this.log(
+        '[AuthRepo] Las credenciales guardadas no se pueden leer; la terminal pide iniciar sesión de nuevo.',
+      );
+      return right(null);
+    }
+    return right(user);
   }
 
   async getAppPrefs(): Promise<Either<Failure, AppPrefs>> {

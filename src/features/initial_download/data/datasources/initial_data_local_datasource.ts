@@ -46,9 +46,44 @@ export interface InitialDataBundle {
   shift: ShiftModel | undefined;
 }
 
+/** How far the first download for one binding got. */
+export interface InitialDownloadMark {
+  readonly restaurantId: number;
+  readonly tpvId: number;
+  /** False from before its first write until everything is stored. */
+  readonly complete: boolean;
+}
+
+const MARK_PENDING = 'pendiente';
+const MARK_COMPLETE = 'completa';
+
+function markText(mark: InitialDownloadMark): string {
+  return `${mark.complete ? MARK_COMPLETE : MARK_PENDING}:${mark.restaurantId}:${mark.tpvId}`;
+}
+
+/** The mark in a stored value; null for anything else. */
+export function readMark(stored: unknown): InitialDownloadMark | null {
+  if (typeof stored !== 'string') return null;
+  const m = /^(pendiente|completa):(-?\d+):(-?\d+)$/.exec(stored);
+  if (!m) return null;
+  return { complete: m[1] === MARK_COMPLETE, restaurantId: Number(m[2]), tpvId: Number(m[3]) };
+}
+
 export abstract class InitialDataLocalDataSource {
   /** True when "employees", "articles" or "categories" holds a non-empty list. */
   abstract hasInitialDataInLocal(): Promise<boolean>;
+  /**
+   * The stored mark of the first download; null when none is stored (a new terminal, or
+   * one whose data came down before marks were kept) or it cannot be read.
+   */
+  abstract getInitialDownloadMark(): Promise<InitialDownloadMark | null>;
+  /** Written before the first download stores anything, and again once all is stored. */
+  abstract saveInitialDownloadMark(mark: InitialDownloadMark): Promise<void>;
+  /**
+   * For a store from before marks were kept: true when a download ran through its list
+   * steps (the suppliers, stored last but the shift, always leave a list).
+   */
+  abstract hasUnmarkedCompleteDownload(): Promise<boolean>;
   abstract storeInitialDataInLocal(data: InitialDataBundle): Promise<void>;
   abstract storeEmployeesAndRoles(
     employees: readonly EmployeeModel[],
@@ -104,6 +139,19 @@ export class InitialDataLocalDataSourceImpl extends InitialDataLocalDataSource {
       if (nonEmptyList(await this.hive.get(key))) return true;
     }
     return false;
+  }
+
+  async getInitialDownloadMark(): Promise<InitialDownloadMark | null> {
+    return readMark(await this.hive.get(HiveKeys.initialDownload));
+  }
+
+  async saveInitialDownloadMark(mark: InitialDownloadMark): Promise<void> {
+    await this.hive.put(HiveKeys.initialDownload, markText(mark));
+  }
+
+  async hasUnmarkedCompleteDownload(): Promise<boolean> {
+    if ((await this.hive.get(HiveKeys.initialDownload)) !== undefined) return false;
+    return Array.isArray(await this.hive.get(HiveKeys.providers));
   }
 
   async storeEmployeesAndRoles(

@@ -701,3 +701,82 @@ describe('storing the shift', () => {
     expect(await hive.get(HiveKeys.shift)).toBeUndefined();
   });
 });
+
+describe('the first download must finish', () => {
+  const categoriesDown = () =>
+    script('GET', '/categories', { status: 500, body: { error: 'Servicio caído' } });
+
+  it('marks the binding complete only once everything is stored', async () => {
+    await hive.put(HiveKeys.appPrefs, boundPrefs(RESTAURANT, TPV));
+    const repo = repository();
+    expect(await repo.hasCompletedInitialDownload(RESTAURANT, TPV)).toBe(false);
+    const result = await repo.storeInitialData(RESTAURANT, TPV);
+    expect(result.isRight).toBe(true);
+    expect(await stored(HiveKeys.initialDownload)).toBe(`completa:${RESTAURANT}:${TPV}`);
+    expect(await repo.hasCompletedInitialDownload(RESTAURANT, TPV)).toBe(true);
+    expect(await repo.hasCompletedInitialDownload(RESTAURANT, TPV + 1)).toBe(false);
+  });
+
+  it('a first download that fails after storing the staff never looks complete', async () => {
+    await hive.put(HiveKeys.appPrefs, boundPrefs(RESTAURANT, TPV));
+    categoriesDown();
+    const repo = repository();
+    const failed = await repo.storeInitialData(RESTAURANT, TPV);
+    expect(failed.isLeft && failed.value).toEqual(new ServerFailure('Sin conexión al servidor'));
+    // The staff refresh stored its lists before the data requests failed.
+    expect(((await stored(HiveKeys.employees)) as unknown[]).length).toBeGreaterThan(0);
+    expect(await stored(HiveKeys.initialDownload)).toBe(`pendiente:${RESTAURANT}:${TPV}`);
+    expect(await repo.hasCompletedInitialDownload(RESTAURANT, TPV)).toBe(false);
+
+    // Offline, those staff lists are no data to sell with: the download is tried again.
+    online = false;
+    fake.requests.length = 0;
+    const offline = await repo.storeInitialData(RESTAURANT, TPV);
+    expect(offline.isLeft).toBe(true);
+    expect(paths()).toContain('POST /employees/search');
+  });
+
+  it('a later refresh that fails leaves a completed binding complete', async () => {
+    await hive.put(HiveKeys.appPrefs, boundPrefs(RESTAURANT, TPV));
+    const repo = repository();
+    await repo.storeInitialData(RESTAURANT, TPV);
+    categoriesDown();
+    expect((await repo.storeInitialData(RESTAURANT, TPV)).isRight).toBe(true);
+    expect(await repo.hasCompletedInitialDownload(RESTAURANT, TPV)).toBe(true);
+  });
+
+  it('a download for a newly bound terminal starts over, for both bindings', async () => {
+    await hive.put(HiveKeys.appPrefs, boundPrefs(RESTAURANT, TPV));
+    const repo = repository();
+    await repo.storeInitialData(RESTAURANT, TPV);
+    categoriesDown();
+    // The stored data was the other terminal's: no local data to fall back on.
+    expect((await repo.storeInitialData(RESTAURANT, 2)).isLeft).toBe(true);
+    expect(await stored(HiveKeys.initialDownload)).toBe(`pendiente:${RESTAURANT}:2`);
+    expect(await repo.hasCompletedInitialDownload(RESTAURANT, 2)).toBe(false);
+    expect(await repo.hasCompletedInitialDownload(RESTAURANT, TPV)).toBe(false);
+  });
+
+  it.each<[string, () => Promise<void>, boolean]>([
+    ['a store from before marks that ran through its lists', seedStoredData, true],
+    [
+      'a store from before marks with only the staff',
+      async () => {
+        await hive.put(HiveKeys.appPrefs, boundPrefs(RESTAURANT, TPV));
+        await hive.put(HiveKeys.employees, [new EmployeeModel({ id: 90, name: 'E', pin: '' })]);
+      },
+      false,
+    ],
+    [
+      'an unreadable mark',
+      async () => {
+        await seedStoredData();
+        await hive.put(HiveKeys.initialDownload, 'completa:uno');
+      },
+      false,
+    ],
+  ])('%s: complete is %s', async (_what, seed, complete) => {
+    await seed();
+    expect(await repository().hasCompletedInitialDownload(RESTAURANT, TPV)).toBe(complete);
+  });
+});

@@ -53,9 +53,13 @@ export class InitialDataRepositoryImpl extends InitialDataRepository {
     restaurantId: number,
     tpvId: number,
   ): Promise<Either<Failure, EmptyResult>> {
+    // Stored data counts only once a first download for this terminal stored all of it:
+    // what a download cut short left behind is no data to sell with.
     let hasLocal = false;
     try {
-      hasLocal = await this.local.hasInitialDataInLocal();
+      hasLocal =
+        (await this.local.hasInitialDataInLocal()) &&
+        (await this.hasCompletedInitialDownload(restaurantId, tpvId));
     } catch (e) {
       console.log(`${LOG} No se pudo revisar la información guardada: ${String(e)}`);
     }
@@ -94,6 +98,12 @@ export class InitialDataRepositoryImpl extends InitialDataRepository {
     return left(new ServerFailure(NETWORK_ERROR_MESSAGE));
   }
 
+  async hasCompletedInitialDownload(restaurantId: number, tpvId: number): Promise<boolean> {
+    const mark = await this.local.getInitialDownloadMark();
+    if (mark === null) return this.local.hasUnmarkedCompleteDownload();
+    return mark.complete && mark.restaurantId === restaurantId && mark.tpvId === tpvId;
+  }
+
   async refreshEmployeesAndRoles(restaurantId: number): Promise<boolean> {
     const staff = await this.refreshStaff(restaurantId);
     return staff.employees.length > 0;
@@ -130,6 +140,11 @@ export class InitialDataRepositoryImpl extends InitialDataRepository {
   }
 
   private async fetchAndStore(restaurantId: number, tpvId: number): Promise<void> {
+    // Marked before anything is stored, so a download cut short never looks complete.
+    const first = !(await this.hasCompletedInitialDownload(restaurantId, tpvId));
+    if (first) {
+      await this.local.saveInitialDownloadMark({ restaurantId, tpvId, complete: false });
+    }
     const staff = await this.refreshStaff(restaurantId);
     const r = this.remote;
     const [
@@ -169,6 +184,10 @@ export class InitialDataRepositoryImpl extends InitialDataRepository {
       roles: staff.roles,
       shift,
     });
+    if (first) {
+      await this.local.saveInitialDownloadMark({ restaurantId, tpvId, complete: true });
+      console.log(`${LOG} Primera descarga completa`);
+    }
   }
 }
 

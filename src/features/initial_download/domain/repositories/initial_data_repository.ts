@@ -8,6 +8,12 @@ export abstract class InitialDataRepository {
     tpvId: number,
   ): Promise<Either<Failure, EmptyResult>>;
 
+  /**
+   * Whether a first download for this restaurant and terminal has stored everything; a
+   * bound terminal without one goes back to the download.
+   */
+  abstract hasCompletedInitialDownload(restaurantId: number, tpvId: number): Promise<boolean>;
+
   /** Downloads and stores staff and roles again; true when the staff list is not empty. */
   abstract refreshEmployeesAndRoles(restaurantId: number): Promise<boolean>;
 }

@@ -1,0 +1,155 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { HostSessionStatus } from '@platform/bridge/page_session';
+import { HostLink, HostSignedOutError, type HostLinkState, type LinkedPlatform } from './host_link';
+
+/** A platform whose connection the test drops. */
+class FakePlatform implements LinkedPlatform {
+  private readonly listeners = new Set<(e: Error) => void>();
+  onDisconnect(listener: (e: Error) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  drop(): void {
+    for (const l of this.listeners) l(new Error('Sin conexión con el anfitrión'));
+  }
+}
+
+/** The host as the link sees it: one answer per status question, scripted by the test. */
+function scriptedHost(answers: HostSessionStatus[]) {
+  const asked: HostSessionStatus[] = [];
+  return {
+    asked,
+    status: vi.fn(async () => {
+      const answer = answers.shift() ?? 'unreachable';
+      asked.push(answer);
+      return answer;
+    }),
+  };
+}
+
+let states: HostLinkState[];
+let link: HostLink<FakePlatform> | undefined;
+
+function makeLink(
+  host: ReturnType<typeof scriptedHost>,
+  connect: () => Promise<FakePlatform>,
+  reload = vi.fn(),
+) {
+  const made = new HostLink({ status: host.status, connect, reload });
+  made.changes.subscribe((s) => states.push(s));
+  link = made;
+  return { link: made, reload };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  states = [];
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+});
+afterEach(() => {
+  link?.stop();
+  link = undefined;
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('the page’s link to its host at load', () => {
+  it('connects at once when the session holds and the bridge is free', async () => {
+    const platform = new FakePlatform();
+    const { link } = makeLink(scriptedHost(['ready']), async () => platform);
+    await expect(link.open()).resolves.toBe(platform);
+    expect(states).toEqual(['connecting', 'connected']);
+  });
+
+  it('waits out a busy bridge and a silent host with growing pauses, then connects', async () => {
+    const host = scriptedHost(['busy', 'busy', 'unreachable', 'ready', 'ready']);
+    let tries = 0;
+    const platform = new FakePlatform();
+    const { link } = makeLink(host, async () => {
+      // The other page had not quite let go yet: refused once more.
+      if (++tries === 1) throw new Error('El anfitrión rechazó la conexión');
+      return platform;
+    });
+    let opened = false;
+    const opening = link.open().then(() => (opened = true));
+    const waits = [500, 1000, 2000, 4000];
+    for (const ms of waits) {
+      await vi.advanceTimersByTimeAsync(ms - 1);
+      expect(opened).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+    }
+    await opening;
+    expect(host.asked).toEqual(['busy', 'busy', 'unreachable', 'ready', 'ready']);
+    expect(states).toEqual([
+      'connecting',
+      'busy',
+      'busy',
+      'reconnecting',
+      'reconnecting',
+      'connected',
+    ]);
+  });
+
+  it('stops with a clear state when the page has no session', async () => {
+    const connect = vi.fn(async () => new FakePlatform());
+    const { link } = makeLink(scriptedHost(['signedOut']), connect);
+    await expect(link.open()).rejects.toBeInstanceOf(HostSignedOutError);
+    expect(link.state).toBe('signedOut');
+    expect(connect).not.toHaveBeenCalled();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('the page’s link once the bridge drops', () => {
+  it('shows one reconnecting state and reloads once the host answers again', async () => {
+    const platform = new FakePlatform();
+    const host = scriptedHost(['ready', 'unreachable', 'unreachable', 'unreachable', 'ready']);
+    const { link, reload } = makeLink(host, async () => platform);
+    await link.open();
+    platform.drop();
+    expect(link.state).toBe('reconnecting');
+
+    // Pauses of 0.5, 1, 2 and 4 s before each question; the fourth is answered.
+    for (const ms of [500, 1000, 2000]) {
+      await vi.advanceTimersByTimeAsync(ms);
+      expect(reload).not.toHaveBeenCalled();
+    }
+    await vi.advanceTimersByTimeAsync(3999);
+    expect(reload).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(reload).toHaveBeenCalledTimes(1);
+    expect(states).toEqual(['connecting', 'connected', 'reconnecting']);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it.each<HostSessionStatus>(['busy', 'signedOut'])(
+    'reloads when the host answers %s too: the new page says what is wrong',
+    async (answer) => {
+      const platform = new FakePlatform();
+      const { link, reload } = makeLink(scriptedHost(['ready', answer]), async () => platform);
+      await link.open();
+      platform.drop();
+      await vi.advanceTimersByTimeAsync(500);
+      expect(reload).toHaveBeenCalledTimes(1);
+    },
+  );
+
+  it('never waits longer than the longest pause between questions', async () => {
+    const platform = new FakePlatform();
+    const answers: HostSessionStatus[] = [
+      'ready',
+      ...Array<HostSessionStatus>(8).fill('unreachable'),
+    ];
+    const host = scriptedHost([...answers, 'ready']);
+    const { link, reload } = makeLink(host, async () => platform);
+    await link.open();
+    platform.drop();
+    // Pauses of 0.5, 1, 2 and 4 s, then 8 s each: eight silent answers, then the host.
+    await vi.advanceTimersByTimeAsync(500 + 1000 + 2000 + 4000 + 8000 * 4);
+    expect(reload).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(8000);
+    expect(reload).toHaveBeenCalledTimes(1);
+  });
+});

@@ -1,0 +1,119 @@
+import { BehaviorSubject, type Observable } from 'rxjs';
+import { sleep, systemTimers, type Timers } from '@core/time/clock';
+import type { HostSessionStatus } from '@platform/bridge/page_session';
+
+/**
+ * Where the page stands with its host: connecting at load, connected, reconnecting (the
+ * host does not answer), busy (another page holds the bridge) or signed out (the page has no
+ * session; only a new launch address lets it in).
+ */
+export type HostLinkState = 'connecting' | 'connected' | 'reconnecting' | 'busy' | 'signedOut';
+
+/** The part of the bridge platform the link watches. */
+export interface LinkedPlatform {
+  onDisconnect(listener: (error: Error) => void): () => void;
+}
+
+export interface HostLinkOptions<P extends LinkedPlatform> {
+  /** Asks the host about the page's session. */
+  readonly status: () => Promise<HostSessionStatus>;
+  /** Opens the bridge with the page's session. */
+  readonly connect: () => Promise<P>;
+  /** Loads the page again (the store keeps everything durable). */
+  readonly reload: () => void;
+  readonly timers?: Timers;
+  /** First wait between tries; doubled after each, up to `maxDelayMs`. */
+  readonly firstDelayMs?: number;
+  readonly maxDelayMs?: number;
+}
+
+/** The page has no session with the host. */
+export class HostSignedOutError extends Error {
+  constructor() {
+    super('[Inicio] Esta página no tiene sesión con el anfitrión');
+    this.name = 'HostSignedOutError';
+  }
+}
+
+const LOG = '[Inicio]';
+
+/**
+ * The page's link to its host. At load it waits, trying again with a growing pause, while
+ * the host does not answer or another page holds the bridge. Once the bridge drops it shows
+ * one blocking reconnecting state and loads the page again as soon as the host answers: a
+ * fresh start over the store, with nothing of the old page left half-connected.
+ */
+export class HostLink<P extends LinkedPlatform> {
+  private readonly subject = new BehaviorSubject<HostLinkState>('connecting');
+  private readonly timers: Timers;
+  private readonly firstDelayMs: number;
+  private readonly maxDelayMs: number;
+  private readonly stopped = new AbortController();
+
+  constructor(private readonly options: HostLinkOptions<P>) {
+    this.timers = options.timers ?? systemTimers;
+    this.firstDelayMs = options.firstDelayMs ?? 500;
+    this.maxDelayMs = options.maxDelayMs ?? 8_000;
+  }
+
+  get state(): HostLinkState {
+    return this.subject.value;
+  }
+
+  get changes(): Observable<HostLinkState> {
+    return this.subject.asObservable();
+  }
+
+  /** Connects; throws `HostSignedOutError` when the page has no session. */
+  async open(): Promise<P> {
+    let delay = this.firstDelayMs;
+    for (;;) {
+      const status = await this.options.status();
+      if (status === 'signedOut') {
+        this.subject.next('signedOut');
+        throw new HostSignedOutError();
+      }
+      if (status === 'ready') {
+        try {
+          const platform = await this.options.connect();
+          this.subject.next('connected');
+          platform.onDisconnect(() => void this.lost());
+          return platform;
+        } catch (e) {
+          console.warn(`${LOG} No se pudo conectar con el anfitrión: ${(e as Error).message}`);
+          this.subject.next('reconnecting');
+        }
+      } else {
+        this.subject.next(status === 'busy' ? 'busy' : 'reconnecting');
+      }
+      await this.pause(delay);
+      delay = Math.min(delay * 2, this.maxDelayMs);
+    }
+  }
+
+  /** Stops trying (tests; a page being left). */
+  stop(): void {
+    this.stopped.abort();
+  }
+
+  private async lost(): Promise<void> {
+    console.error(`${LOG} Se perdió la conexión con el anfitrión`);
+    this.subject.next('reconnecting');
+    let delay = this.firstDelayMs;
+    try {
+      for (;;) {
+        await this.pause(delay);
+        if ((await this.options.status()) !== 'unreachable') break;
+        delay = Math.min(delay * 2, this.maxDelayMs);
+      }
+    } catch {
+      return; // stopped
+    }
+    console.log(`${LOG} El anfitrión responde de nuevo; se recarga la página`);
+    this.options.reload();
+  }
+
+  private pause(ms: number): Promise<void> {
+    return sleep(ms, { timers: this.timers, signal: this.stopped.signal });
+  }
+}

@@ -1,0 +1,68 @@
+import { Equatable } from '@core/domain/equatable';
+import type { JsonMap } from '@core/data/json_read';
+
+export interface SubBillFields {
+  id: number;
+  ticketId?: number;
+  amount: number;
+  cashReceived?: number;
+  paymentMethod?: string;
+  isPaid?: boolean;
+  isAmountEdited?: boolean;
+  email?: string | null;
+}
+
+/** One part of a bill ("subcuenta"): an amount, the method it is collected with, and whether it was. */
+export class SubBill extends Equatable {
+  /** 1 for the bill's first sub-bill, then the last one's id + 1. */
+  readonly id: number;
+  /** The closed ticket the payment belongs to; 0 while charging. Not compared. */
+  readonly ticketId: number;
+  readonly amount: number;
+  /** Cash handed over for this sub-bill; 0 when not cash or not given. */
+  readonly cashReceived: number;
+  /** The payment method's name. */
+  readonly paymentMethod: string;
+  readonly isPaid: boolean;
+  /** Typed by the user, so no longer shared out automatically. */
+  readonly isAmountEdited: boolean;
+  /** Where this sub-bill's receipt is sent; none when not given. */
+  readonly email: string | undefined;
+
+  constructor(fields: SubBillFields) {
+    super();
+    this.id = fields.id;
+    this.ticketId = fields.ticketId ?? 0;
+    this.amount = fields.amount;
+    this.cashReceived = fields.cashReceived ?? 0;
+    this.paymentMethod = fields.paymentMethod ?? 'Efectivo';
+    this.isPaid = fields.isPaid ?? false;
+    this.isAmountEdited = fields.isAmountEdited ?? false;
+    this.email = fields.email ?? undefined;
+  }
+
+  get props(): readonly unknown[] {
+    return [
+      this.id,
+      this.amount,
+      this.paymentMethod,
+      this.isPaid,
+      this.isAmountEdited,
+      this.email,
+      this.cashReceived,
+    ];
+  }
+
+  /** The form print jobs carry: no "ticketId"; "email" null when none. */
+  toJson(): JsonMap {
+    return {
+      id: this.id,
+      amount: this.amount,
+      paymentMethod: this.paymentMethod,
+      isPaid: this.isPaid,
+      isAmountEdited: this.isAmountEdited,
+      email: this.email ?? null,
+      cashReceived: this.cashReceived,
+    };
+  }
+}
