@@ -12,7 +12,7 @@ import type { LocalStore } from '@core/store/local_store';
 import type { Box } from '@core/store/box';
 import { systemTimers, type TimerHandle, type Timers } from '@core/time/clock';
 import type { DateTime } from '@core/time/date_time';
-import type { FilesPort } from '@platform/files';
+import { FileSystemError, type FilesPort } from '@platform/files';
 import type { HttpClientPort, HttpClientResponse } from '@platform/http_client';
 import type { LifecyclePort, LifecycleState } from '@platform/lifecycle';
 import type { NetworkPort } from '@platform/network';
@@ -247,21 +247,19 @@ export class AttendanceSyncService {
   private async photoPart(record: AttendanceRecord): Promise<MultipartFile[]> {
     const path = record.photoPath;
     if (!path) return [];
-    if (!(await this.deps.files.exists(path))) {
+    // One read: a file that is gone answers "not found".
+    const bytes = await this.deps.files.readFile(path).catch((e: unknown) => {
+      if (isNotFound(e)) return undefined;
+      throw e;
+    });
+    if (!bytes) {
       this.log(
         `AttendanceSyncService: foto local ausente (${path}), sincronizando sin bloquear cola.`,
       );
       return [];
     }
     const fileName = fileNameOf(path);
-    return [
-      {
-        name: 'photo',
-        fileName,
-        contentType: contentTypeFor(fileName),
-        bytes: await this.deps.files.readFile(path),
-      },
-    ];
+    return [{ name: 'photo', fileName, contentType: contentTypeFor(fileName), bytes }];
   }
 
   private async accepted(
@@ -301,9 +299,12 @@ export class AttendanceSyncService {
     const path = record.photoPath;
     if (path) {
       try {
-        if (await this.deps.files.exists(path)) await this.deps.files.deleteFile(path);
+        await this.deps.files.deleteFile(path);
       } catch (e) {
-        this.log(`AttendanceSyncService: no se pudo borrar temporal ${path}: ${String(e)}`);
+        // A photo already gone needs no deleting.
+        if (!isNotFound(e)) {
+          this.log(`AttendanceSyncService: no se pudo borrar temporal ${path}: ${String(e)}`);
+        }
       }
     }
     this.log(`AttendanceSyncService: marcaje ${record.action} sincronizado.`);
@@ -421,6 +422,10 @@ export function registerFields(
   const validated = confidence !== undefined && confidence >= AI_VALIDATED_THRESHOLD;
   fields.push(['aiValidated', validated ? 'true' : 'false']);
   return fields;
+}
+
+function isNotFound(e: unknown): boolean {
+  return e instanceof FileSystemError && e.code === 'ENOENT';
 }
 
 function decodeBody(bytes: Uint8Array): unknown {
