@@ -29,4 +29,6 @@ export default defineConfig({
   base: './',
   resolve: { alias: pathAliases },
   build: { outDir: 'dist/app', emptyOutDir: true, sourcemap: true },
+  // The face worker loads its library on demand: a module worker.
+  worker: { format: 'es' },
 });

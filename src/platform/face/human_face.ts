@@ -1,9 +1,9 @@
 /**
  * The page's face detector, image decoder and face embedder, over @vladmandic/human:
  * its BlazeFace model finds faces and its FaceRes model describes them. The models are
- * app assets; the library runs on WebGL where the page has it, else on the CPU.
+ * app assets; the library runs in a worker, off the main thread, on WebGL where the
+ * worker has it, else on the CPU.
  */
-import type { Human } from '@vladmandic/human';
 import type {
   DecodedImage,
   FaceBox,
@@ -12,98 +12,58 @@ import type {
   FaceEmbedderPort,
   ImageDecoderPort,
 } from './face_ports';
+import type { FaceWorkerReply, FaceWorkerRequest } from './human_worker_protocol';
 
 /** Where the build puts the models, relative to the page. */
 export const HUMAN_MODELS_PATH = './models/human/';
-const DESCRIPTOR_LENGTH = 1024;
-
-function hasWebGl(): boolean {
-  try {
-    return document.createElement('canvas').getContext('webgl2') !== null;
-  } catch {
-    return false;
-  }
-}
 
 /** The pixels as the file stores them: no orientation metadata applied. */
 function bitmapOf(bytes: Uint8Array): Promise<ImageBitmap> {
   return createImageBitmap(new Blob([bytes as BlobPart]), { imageOrientation: 'none' });
 }
 
-async function makeHuman(backend: 'webgl' | 'cpu'): Promise<Human> {
-  const { Human: HumanClass } = await import('@vladmandic/human');
-  const human = new HumanClass({
-    modelBasePath: new URL(HUMAN_MODELS_PATH, document.baseURI).href,
-    backend,
-    debug: false,
-    warmup: 'none',
-    // Each photo on its own: nothing carried over from the one before (no tracking).
-    cacheSensitivity: 0,
-    filter: { enabled: false },
-    face: {
-      enabled: true,
-      detector: {
-        enabled: true,
-        modelPath: 'blazeface.json',
-        rotation: false,
-        maxDetected: 10,
-        skipFrames: 0,
-        skipTime: 0,
-        return: false,
-      },
-      mesh: { enabled: false },
-      iris: { enabled: false },
-      emotion: { enabled: false },
-      antispoof: { enabled: false },
-      liveness: { enabled: false },
-      description: { enabled: true, modelPath: 'faceres.json', skipFrames: 0, skipTime: 0 },
-    },
-    body: { enabled: false },
-    hand: { enabled: false },
-    object: { enabled: false },
-    gesture: { enabled: false },
-    segmentation: { enabled: false },
-  });
-  await human.load();
-  // The library logs a model it could not fetch and goes on without it.
-  const { models } = human.models;
-  if (!models['blazeface'] || !models['faceres']) {
-    throw new Error('No se pudieron cargar los modelos de rostro');
+/** The one face worker of the page, started at the first use. */
+let worker: Worker | undefined;
+let nextId = 0;
+const pending = new Map<
+  number,
+  { resolve: (r: FaceWorkerReply['result']) => void; reject: (e: Error) => void }
+>();
+
+function ask(
+  request: DistributiveOmit<FaceWorkerRequest, 'id' | 'modelBasePath'>,
+): Promise<FaceWorkerReply['result']> {
+  if (!worker) {
+    worker = new Worker(new URL('./human_worker.ts', import.meta.url), { type: 'module' });
+    worker.onmessage = (event: MessageEvent<FaceWorkerReply>) => {
+      const { id, result, error } = event.data;
+      const waiting = pending.get(id);
+      pending.delete(id);
+      if (error === undefined) waiting?.resolve(result);
+      else waiting?.reject(new Error(error));
+    };
+    worker.onerror = (event) => {
+      const error = new Error(`El trabajador de rostros falló: ${event.message}`);
+      for (const waiting of pending.values()) waiting.reject(error);
+      pending.clear();
+      worker?.terminate();
+      worker = undefined;
+    };
   }
-  return human;
-}
-
-/** One library instance per page, made at the first use. */
-let shared: Promise<Human> | undefined;
-
-function human(): Promise<Human> {
-  shared ??= (
-    hasWebGl() ? makeHuman('webgl').catch(() => makeHuman('cpu')) : makeHuman('cpu')
-  ).catch((e: unknown) => {
-    shared = undefined;
-    throw e;
+  const id = ++nextId;
+  const modelBasePath = new URL(HUMAN_MODELS_PATH, document.baseURI).href;
+  const running = worker;
+  return new Promise((resolve, reject) => {
+    pending.set(id, { resolve, reject });
+    running.postMessage({ ...request, id, modelBasePath } as FaceWorkerRequest);
   });
-  return shared;
 }
+
+type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
 
 export class HumanFaceDetector implements FaceDetectorPort {
   async detect(image: Uint8Array, settings: FaceDetectorSettings): Promise<FaceBox[]> {
-    const h = await human();
-    const bitmap = await bitmapOf(image);
-    try {
-      const result = await h.detect(bitmap);
-      const minWidth = settings.minFaceSize * bitmap.width;
-      return result.face
-        .map(({ box: [x, y, width, height] }) => ({
-          left: x,
-          top: y,
-          right: x + width,
-          bottom: y + height,
-        }))
-        .filter((box) => box.right - box.left >= minWidth);
-    } finally {
-      bitmap.close();
-    }
+    return (await ask({ kind: 'detect', image, minFaceSize: settings.minFaceSize })) as FaceBox[];
   }
 }
 
@@ -130,38 +90,17 @@ export class CanvasImageDecoder implements ImageDecoderPort {
 
 /**
  * The 112 × 112 face, back in 0..255 per channel, resized to the description model's
- * own input and run through it; its 1024-number descriptor is the embedding.
+ * own input and run through it, in the worker; its 1024-number descriptor is the
+ * embedding.
  */
 export class HumanFaceEmbedder implements FaceEmbedderPort {
   readonly inputSize = 112;
 
   async load(): Promise<void> {
-    await human();
+    await ask({ kind: 'load' });
   }
 
   async embed(input: Float32Array): Promise<number[]> {
-    const h = await human();
-    const model = h.models.models['faceres'];
-    if (!model) throw new Error('Modelo de descripción de rostros no cargado');
-    const tf = h.tf;
-    const [, height, width] = model.inputs[0]!.shape!;
-    const outputs = tf.tidy(() => {
-      const pixels = tf.tensor4d(
-        Float32Array.from(input, (v) => v * 128 + 127.5),
-        [1, this.inputSize, this.inputSize, 3],
-      );
-      const resized = tf.image.resizeBilinear(pixels, [height!, width!], false);
-      return model.execute(resized) as unknown as Array<{
-        shape: number[];
-        dataSync(): Float32Array;
-      }>;
-    });
-    try {
-      const descriptor = outputs.find((t: { shape: number[] }) => t.shape[1] === DESCRIPTOR_LENGTH);
-      if (!descriptor) throw new Error('El modelo no dio un descriptor');
-      return Array.from(descriptor.dataSync());
-    } finally {
-      tf.dispose(outputs as never);
-    }
+    return (await ask({ kind: 'embed', input, side: this.inputSize })) as number[];
   }
 }
