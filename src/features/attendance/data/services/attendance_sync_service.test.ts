@@ -39,6 +39,12 @@ const PIN = '2468';
 const AT = DateTime.utc(2025, 3, 4, 15, 6, 7, 89);
 const allLines: string[] = [];
 
+function registryWithRecords(): TypeRegistry {
+  const registry = new TypeRegistry();
+  registerAdapter(AttendanceRecordAdapter, registry);
+  return registry;
+}
+
 describe('AttendanceSyncService', () => {
   let dir: string;
   let store: LocalStore;
@@ -52,9 +58,7 @@ describe('AttendanceSyncService', () => {
 
   beforeEach(async () => {
     dir = await mkdtemp(join(tmpdir(), 'attendance-sync-'));
-    const registry = new TypeRegistry();
-    registerAdapter(AttendanceRecordAdapter, registry);
-    store = localStoreAt(dir, { registry });
+    store = localStoreAt(dir, { registry: registryWithRecords() });
     files = new NodeFiles(dir);
     secrets = new Map();
     lines = [];
@@ -298,6 +302,22 @@ describe('AttendanceSyncService', () => {
     expect(keys[0]).toMatch(/^[0-9a-f]{64}$/);
     expect(keys[1]).toBe(keys[0]);
     expect(fakeAttendanceMarks(fake.state)).toHaveLength(1);
+  });
+
+  it('a mark with microseconds keeps its idempotency key once read back from the store', async () => {
+    const precise = record({ timestamp: AT.add({ microseconds: 250 }) });
+    await queue(precise);
+    scriptAttendanceAnswers(fake.state, { route: 'register', loseAnswer: true });
+    await service().syncRecords();
+    await store.closeAll();
+    store = localStoreAt(dir, { registry: registryWithRecords() });
+    const restarted = service({ store });
+    await restarted.syncRecords();
+    const keys = registerRequests().map((r) => r.headers['x-idempotency-key']);
+    expect(keys).toHaveLength(2);
+    expect(keys[1]).toBe(keys[0]);
+    expect(fakeAttendanceMarks(fake.state)).toHaveLength(1);
+    expect(await queued()).toEqual([]);
   });
 
   it('coalesces passes: a call during a pass joins it and records queued meanwhile wait', async () => {

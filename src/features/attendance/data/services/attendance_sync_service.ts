@@ -219,10 +219,12 @@ export class AttendanceSyncService {
 
   private async upload(record: AttendanceRecord): Promise<HttpClientResponse> {
     const timestamp = AttendanceSyncService.encodeTimestamp(record.timestamp);
+    // The store keeps whole milliseconds: the key is made from those, so a mark read back
+    // after a restart carries the key it went out with before.
     const idempotencyKey = await this.deps.keys.markDigest(
       record.pin,
       record.action,
-      timestamp,
+      String(record.timestamp.millisecondsSinceEpoch),
       record.restaurantId,
     );
     return this._sendWithAuthRetry(async (auth) => {
