@@ -5,6 +5,8 @@ import { CliError, parseCliOptions, USAGE } from './cli_options';
 import { dataLayout } from './platform/node_paths';
 import { demoStateFilePath, REPO_ROOT, startHost, type RunningHost } from './server';
 
+const PUBLIC_NTP_SERVER = 'pool.ntp.org';
+
 // Once the host runs, its own uncaught errors also reach the page's crash log.
 let running: RunningHost | undefined;
 process.on('unhandledRejection', (reason) => {
@@ -38,6 +40,10 @@ async function main(): Promise<void> {
     ...(options.keyDir ? { keyDir: options.keyDir } : {}),
     demoStateFile: demoStateFilePath(options.dataDir),
     demoReset: options.demoReset,
+    // The demo answers with the host's own time responder; a real back-office, the pool.
+    ...(options.ntpServer || options.baseUrl !== ''
+      ? { ntpServer: options.ntpServer ?? PUBLIC_NTP_SERVER }
+      : {}),
     ...(options.filesQuotaBytes ? { filesQuotaBytes: options.filesQuotaBytes } : {}),
   });
   running = host;

@@ -12,6 +12,8 @@ export interface CliOptions {
   open: boolean;
   /** Start the demo back-office from its seed, forgetting what it kept. */
   demoReset: boolean;
+  /** The attendance clock's time server; none given: the public pool, or with the demo the host's own. */
+  ntpServer?: string;
   help: boolean;
 }
 
@@ -20,6 +22,8 @@ export const USAGE = `Uso: npm start -- [opciones]
   --port N          puerto en 127.0.0.1 (PORT; 0 = libre; por omisión ${DEFAULT_PORT})
   --data-dir RUTA   directorio de datos (TPV_DATA_DIR; por omisión ~/.local/share/quelt-tpv)
   --key-dir RUTA    directorio de la clave del almacén seguro (TPV_KEY_DIR; por omisión ~/.config/quelt-tpv)
+  --ntp-server H[:P] servidor de hora del reloj checador (TPV_NTP_SERVER; por omisión
+                    pool.ntp.org, o el del anfitrión con el back-office de demostración)
   --files-quota-mib N
                     espacio máximo de los archivos de la app en MiB (TPV_FILES_QUOTA_MIB; por omisión 4096)
   --no-open         no abrir Chromium; imprime una dirección de un solo uso para abrir
@@ -47,6 +51,7 @@ export function parseCliOptions(argv: string[], env: NodeJS.ProcessEnv): CliOpti
         flags.set(name === '-h' ? '--help' : name, true);
         break;
       case '--port':
+      case '--ntp-server':
       case '--data-dir':
       case '--key-dir':
       case '--files-quota-mib': {
@@ -77,6 +82,7 @@ export function parseCliOptions(argv: string[], env: NodeJS.ProcessEnv): CliOpti
     text('--data-dir', 'TPV_DATA_DIR') ?? path.join(os.homedir(), '.local', 'share', 'quelt-tpv'),
   );
   const keyDir = text('--key-dir', 'TPV_KEY_DIR');
+  const ntpServer = text('--ntp-server', 'TPV_NTP_SERVER');
   const quotaText = text('--files-quota-mib', 'TPV_FILES_QUOTA_MIB');
   let filesQuotaBytes: number | undefined;
   if (quotaText !== undefined) {
@@ -99,6 +105,7 @@ export function parseCliOptions(argv: string[], env: NodeJS.ProcessEnv): CliOpti
     baseUrl,
     open: !(flags.has('--no-open') || noOpenEnv === '1' || noOpenEnv === 'true'),
     demoReset: flags.has('--demo-reset'),
+    ...(ntpServer ? { ntpServer } : {}),
     help: flags.has('--help'),
   };
 }

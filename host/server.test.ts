@@ -8,7 +8,15 @@ import { isBuildStale } from './app_build';
 import { connectNodeBridge, openNodeSession } from './bridge/node_bridge_client';
 import { chromiumArgs, findChromium, writeLaunchFile } from './chromium';
 import { parseCliOptions } from './cli_options';
-import { demoStateFilePath, startHost, type PageConfig, type RunningHost } from './server';
+import {
+  demoStateFilePath,
+  parseNtpServer,
+  startHost,
+  type PageConfig,
+  type RunningHost,
+} from './server';
+import { NodeUdp } from './platform/node_udp';
+import { SntpClient } from '../src/features/attendance/data/datasources/sntp_client';
 
 let tmp: string;
 beforeAll(async () => {
@@ -90,6 +98,7 @@ describe('host', () => {
       sessionUrl: host.url + 'session',
       baseUrl: host.baseUrl,
       testHooks: false,
+      ntpServer: { host: '127.0.0.1', port: expect.any(Number) },
       styleNonce: expect.stringMatching(/^[A-Za-z0-9+/]{22}==$/),
     });
     expect(html).not.toContain(launchCodeOf(host));
@@ -114,7 +123,7 @@ describe('host', () => {
       'style-src': `'self' 'nonce-${nonce}'`,
       'img-src': "'self' data:",
       'font-src': "'self'",
-      'connect-src': `ws://127.0.0.1:${port}/bridge http://127.0.0.1:${port}/session`,
+      'connect-src': `ws://127.0.0.1:${port}/bridge http://127.0.0.1:${port}/session http://127.0.0.1:${port}/models/human/`,
       'object-src': "'none'",
       'base-uri': "'none'",
       'form-action': "'none'",
@@ -137,6 +146,25 @@ describe('host', () => {
     const answer = await rawGet(host, '/', name.replace('PORT', new URL(host.url).port));
     expect(answer.split(' ')[1]).toBe('421');
     expect(answer).not.toContain('tpv-config');
+  });
+
+  it("answers the page's time query on loopback when no time server is named", async () => {
+    const { ntpServer } = configOf(await (await fetch(host.url)).text());
+    const sntp = new SntpClient({ udp: new NodeUdp(), server: ntpServer });
+    const before = Date.now();
+    const time = await sntp.query();
+    expect(time).toBeGreaterThanOrEqual(before - 1000);
+    expect(time).toBeLessThanOrEqual(Date.now() + 1000);
+  });
+
+  it.each([
+    ['pool.ntp.org', { host: 'pool.ntp.org', port: 123 }],
+    ['127.0.0.1:1123', { host: '127.0.0.1', port: 1123 }],
+    ['[::1]:5123', { host: '::1', port: 5123 }],
+    ['reloj:0', null],
+    ['  ', null],
+  ])('reads the time server setting %j', (text, server) => {
+    expect(parseNtpServer(text)).toEqual(server);
   });
 
   it('starts the demo back-office when no API address is given', async () => {
@@ -272,6 +300,8 @@ describe('host options', () => {
       { TPV_DATA_DIR: '/tmp/b', TPV_KEY_DIR: '/tmp/k' },
       { dataDir: '/tmp/b', keyDir: '/tmp/k' },
     ],
+    [['--ntp-server', '127.0.0.1:1123'], { TPV_NTP_SERVER: 'b' }, { ntpServer: '127.0.0.1:1123' }],
+    [[], { TPV_NTP_SERVER: ' reloj.local ' }, { ntpServer: 'reloj.local' }],
   ])('reads %j with %j', (argv, env, expected) => {
     expect(parseCliOptions(argv, env)).toMatchObject(expected);
   });

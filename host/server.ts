@@ -12,6 +12,7 @@ import {
   SESSION_PATH,
   type HostErrorReport,
 } from '@platform/bridge/protocol';
+import { startSntpResponder } from '../tools/sntp_responder/sntp_responder';
 import { startFakeBackoffice, type FakeBackoffice } from '../tools/fake_backoffice/server';
 import { BridgeServer } from './bridge/bridge_server';
 import { LaunchSessions } from './bridge/launch_session';
@@ -56,6 +57,12 @@ export interface HostOptions {
   testHooks?: boolean;
   /** Shortens the terminal check's 15 s interval; honoured only with `testHooks`. */
   tpvPollIntervalMs?: number;
+  /**
+   * The attendance clock's time server ("host" or "host:port", port 123 by default).
+   * Absent: a time responder of the host's own on 127.0.0.1 answers (tests and the demo
+   * never ask a public server).
+   */
+  ntpServer?: string;
   /** Limit for the page to answer a request to one of its HTTP servers. */
   httpRequestTimeoutMs?: number;
 }
@@ -87,6 +94,8 @@ export interface PageConfig {
   baseUrl: string;
   testHooks: boolean;
   tpvPollIntervalMs?: number;
+  /** The time server the attendance clock asks once per start. */
+  ntpServer: { host: string; port: number } | null;
   /** This response's style nonce, for the style elements the app adds at run time. */
   styleNonce: string;
 }
@@ -104,7 +113,8 @@ export function contentSecurityPolicy(origin: string, styleNonce?: string): stri
     `style-src 'self'${styleNonce ? ` 'nonce-${styleNonce}'` : ''}`,
     "img-src 'self' data:",
     "font-src 'self'",
-    `connect-src ${ws}${BRIDGE_PATH} ${origin}${SESSION_PATH}`,
+    // The attendance clock's face models are fetched from the app's own assets.
+    `connect-src ${ws}${BRIDGE_PATH} ${origin}${SESSION_PATH} ${origin}/models/human/`,
     "object-src 'none'",
     "base-uri 'none'",
     "form-action 'none'",
@@ -138,6 +148,17 @@ function scriptSafeJson(value: unknown): string {
     .replace(/</g, '\\u003c')
     .replace(/>/g, '\\u003e')
     .replace(/&/g, '\\u0026');
+}
+
+/** "host" or "host:port" (an IPv6 address in brackets); the NTP port when none is given. */
+export function parseNtpServer(text: string): { host: string; port: number } | null {
+  const t = text.trim();
+  if (t === '') return null;
+  const m = /^(\[[^\]]+\]|[^:]+)(?::(\d{1,5}))?$/.exec(t);
+  if (!m) return null;
+  const port = m[2] === undefined ? 123 : Number(m[2]);
+  if (port < 1 || port > 65535) return null;
+  return { host: m[1]!.replace(/^\[|\]$/g, ''), port };
 }
 
 /**
@@ -233,6 +254,11 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     baseUrl = fake.url;
   }
 
+  const sntp = options.ntpServer === undefined ? await startSntpResponder() : undefined;
+  const ntpServer = sntp
+    ? { host: sntp.host, port: sntp.port }
+    : parseNtpServer(options.ntpServer!);
+
   const platform: NodePlatform = createNodePlatform({
     dataRoot: dataDir,
     apiBaseUrl: baseUrl,
@@ -309,6 +335,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   } catch (e) {
     await platform.dispose();
     await fake?.close();
+    await sntp?.close();
     throw e;
   }
   server.on('error', (e) => console.error('[Anfitrión] Error del servidor:', e.message));
@@ -320,6 +347,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     sessionUrl: `${origin}${SESSION_PATH}`,
     baseUrl,
     testHooks: options.testHooks ?? false,
+    ntpServer,
     ...(options.testHooks && options.tpvPollIntervalMs !== undefined
       ? { tpvPollIntervalMs: options.tpvPollIntervalMs }
       : {}),
@@ -352,6 +380,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
         await new Promise<void>((resolve) => server.close(() => resolve()));
         await platform.dispose();
         await fake?.close();
+        await sntp?.close();
       })();
       return closing;
     },

@@ -104,7 +104,12 @@ export class NodeHttpClient implements HttpClientPort {
     if (typeof request.method !== 'string' || request.method.length === 0) {
       throw transportError('Método no válido', 'invalid_request', false);
     }
-    if (!Number.isFinite(request.timeoutMs) || request.timeoutMs <= 0) {
+    const validLimit = (ms: number | undefined): boolean => Number.isFinite(ms) && ms! > 0;
+    if (
+      !validLimit(request.timeoutMs) ||
+      (request.connectTimeoutMs !== undefined && !validLimit(request.connectTimeoutMs)) ||
+      (request.sendTimeoutMs !== undefined && !validLimit(request.sendTimeoutMs))
+    ) {
       throw transportError('Tiempo de espera no válido', 'invalid_request', false);
     }
     const follow = request.followRedirects ?? true;
@@ -120,7 +125,7 @@ export class NodeHttpClient implements HttpClientPort {
     };
     let reachedBefore = false;
     for (let redirects = 0; ; redirects++) {
-      const { res, reached } = await this.send(hop, deadline, reachedBefore);
+      const { res, reached } = await this.send(hop, deadline, reachedBefore, request);
       reachedBefore = reachedBefore || reached;
       const status = res.statusCode ?? 0;
       const location = res.headers.location;
@@ -176,15 +181,34 @@ export class NodeHttpClient implements HttpClientPort {
     return { method, url: target, headers, body };
   }
 
-  private send(hop: Hop, deadline: number, reachedBefore: boolean): Promise<HopAnswer> {
+  private send(
+    hop: Hop,
+    deadline: number,
+    reachedBefore: boolean,
+    limits: Pick<HttpClientRequest, 'connectTimeoutMs' | 'sendTimeoutMs'>,
+  ): Promise<HopAnswer> {
     return new Promise<HopAnswer>((resolve, reject) => {
       let reached = reachedBefore;
       let settled = false;
       let req: http.ClientRequest | undefined;
+      // The connect and send limits, each running only during its own phase.
+      let phaseTimer: ReturnType<typeof setTimeout> | undefined;
+      let written = false;
+      const phase = (ms: number | undefined): void => {
+        clearTimeout(phaseTimer);
+        phaseTimer =
+          ms === undefined
+            ? undefined
+            : setTimeout(
+                () => fail(transportError('Tiempo de espera agotado', 'timeout', reached)),
+                ms,
+              );
+      };
       const fail = (e: unknown): void => {
         if (settled) return;
         settled = true;
         clearTimeout(timer);
+        clearTimeout(phaseTimer);
         req?.destroy();
         reject(mapError(e, reached));
       };
@@ -222,12 +246,20 @@ export class NodeHttpClient implements HttpClientPort {
         if (!socket.connecting) {
           // A kept-alive socket: the request goes out right away.
           reached = true;
+          phase(limits.sendTimeoutMs);
           return;
         }
+        phase(limits.connectTimeoutMs);
         // Over TLS no request byte is written before the handshake completes.
         socket.once(socket instanceof TLSSocket ? 'secureConnect' : 'connect', () => {
           reached = true;
+          if (!written) phase(limits.sendTimeoutMs);
         });
+      });
+      // Every byte of the request has been handed to the system.
+      req.on('finish', () => {
+        written = true;
+        phase(undefined);
       });
       req.on('error', fail);
       req.on('response', (res) => {
@@ -243,6 +275,7 @@ export class NodeHttpClient implements HttpClientPort {
         }
         settled = true;
         clearTimeout(timer);
+        clearTimeout(phaseTimer);
         resolve({ res, reached: true });
       });
       req.end(

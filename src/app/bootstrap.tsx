@@ -21,11 +21,23 @@ import { readBuildSettings, readPageConfig } from '@platform/bridge/page_config'
 import { PageSession, reloadPage } from '@platform/bridge/page_session';
 import { connectPage } from './page_setup';
 import { platformToken } from '@core/di/platform_token';
+import {
+  FACE_DETECTOR_SETTINGS,
+  FaceRecognitionService,
+} from '@features/attendance/data/services/face_recognition_service';
+import type { FaceBox } from '@platform/face/face_ports';
+import { HumanFaceDetector } from '@platform/face/human_face';
 
 declare global {
   interface Window {
     /** End-to-end test hook; present only when the host was started for tests. */
-    __tpv?: { platform: BridgePlatform };
+    __tpv?: {
+      platform: BridgePlatform;
+      /** The attendance clock's face check on two files of the data directory. */
+      faceSimilarity: (evidencePath: string, referencePath: string) => Promise<number>;
+      /** The faces the attendance clock's detector finds in an encoded image. */
+      faceBoxes: (image: Uint8Array) => Promise<FaceBox[]>;
+    };
   }
 }
 
@@ -81,13 +93,23 @@ async function boot(): Promise<void> {
   showHostLink(link, styles);
   const platform = await link.open();
   sl.registerLazySingleton(platformToken, () => platform);
-  if (config.testHooks) window.__tpv = { platform };
+  if (config.testHooks) {
+    window.__tpv = {
+      platform,
+      faceSimilarity: (evidence, reference) =>
+        sl.get(FaceRecognitionService).compareFaces(evidence, reference),
+      faceBoxes: (image) => new HumanFaceDetector().detect(image, FACE_DETECTOR_SETTINGS),
+    };
+  }
   await main({
     locator: sl,
     platform,
     errorTarget: window,
     showRoot: rootShower(styles),
-    init: config.tpvPollIntervalMs === null ? {} : { tpvPollIntervalMs: config.tpvPollIntervalMs },
+    init: {
+      ntpServer: config.ntpServer,
+      ...(config.tpvPollIntervalMs === null ? {} : { tpvPollIntervalMs: config.tpvPollIntervalMs }),
+    },
   });
 }
 

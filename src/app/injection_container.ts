@@ -23,8 +23,10 @@ import { registerAppUpdateServices } from '@app/di/app_update_registrations';
 import { LastRouteStore } from '@core/router/last_route_store';
 import { HiveService } from '@core/store/hive_service';
 import type { LocalStore } from '@core/store/local_store';
+import type { NtpServer } from '@features/attendance/data/datasources/sntp_client';
 import { OperationQueue } from '@core/sync/operation_queue';
 import { LaunchSplash } from '@core/widgets/launch_splash';
+import { AttendanceModule } from '@app/di/attendance_di';
 import { AuthenticationModule } from '@app/di/auth_di';
 import { SettingsModule } from '@app/di/settings_di';
 import { SharedModule } from '@app/di/shared_di';
@@ -35,6 +37,8 @@ export interface InitOptions {
   readonly tpvPollIntervalMs?: number;
   /** The store the store service works on; by default the process-wide one, at the first open. */
   readonly store?: LocalStore;
+  /** The attendance clock's time server, a host setting; none: marks take unverified device time. */
+  readonly ntpServer?: NtpServer | null;
 }
 
 /**
@@ -42,7 +46,7 @@ export interface InitOptions {
  * customers, bill payment, receipts], shared, [shift]; those in brackets join with their
  * subsystems.
  */
-function provideFeatureModules(locator: ServiceLocator): void {
+function provideFeatureModules(locator: ServiceLocator, options: InitOptions): void {
   SettingsModule.provides(locator);
   AuthenticationModule.provides(locator, { removeSplash: () => LaunchSplash.remove() });
   // The receipts module provides the remote configuration service; until it exists the
@@ -52,10 +56,14 @@ function provideFeatureModules(locator: ServiceLocator): void {
   }
   SharedModule.provides(locator);
   SupportModule.provides(locator);
+  AttendanceModule.provides(locator, {
+    store: options.store,
+    ntpServer: options.ntpServer ?? null,
+  });
 }
 
 export async function init(locator: ServiceLocator, options: InitOptions = {}): Promise<void> {
-  provideFeatureModules(locator);
+  provideFeatureModules(locator, options);
 
   // The shell's core singletons, after the feature modules.
   registerHttpServices(locator); // plain client, secure store, connectivity, authorised client

@@ -19,6 +19,7 @@ import { LaunchSplash } from '@core/widgets/launch_splash';
 import { main, purgeLegacyTicketStores, type AppRootHolders, type StartTraceEntry } from './main';
 import { registerStoredRecordTypes, STORED_RECORD_TYPES } from './stored_records';
 import { platformToken } from '@core/di/platform_token';
+import { AttendanceSyncService } from '@features/attendance/data/services/attendance_sync_service';
 
 const fake = fakeBackofficePerFile();
 let dir: string;
@@ -39,6 +40,11 @@ beforeEach(async () => {
 
 afterEach(async () => {
   await CrashLog.whenIdle();
+  try {
+    locator.get(AttendanceSyncService).dispose();
+  } catch {
+    // Not registered: the start stopped before the wiring.
+  }
   try {
     locator.get(TpvSessionGuard).dispose();
     await locator.get(AppConfigCubit).close();
@@ -96,8 +102,8 @@ describe('the start sequence', () => {
       [8, 'registerStoredRecordTypes', 'run'],
       [9, 'lanHubSecret', 'run'],
       [10, 'purgeLegacyTicketStores', 'run'],
-      [11, 'timeSecurity', 'skipped'],
-      [12, 'attendanceSync', 'skipped'],
+      [11, 'timeSecurity', 'run'],
+      [12, 'attendanceSync', 'run'],
       [13, 'syncBindingHook', 'skipped'],
       [14, 'syncManager', 'skipped'],
       [15, 'wifiBinding', 'skipped'],
@@ -114,6 +120,9 @@ describe('the start sequence', () => {
     ]);
     expect(roots).toHaveLength(1);
     expect(roots[0]!.appConfigCubit).toBe(locator.get(AppConfigCubit));
+    expect(roots[0]!.attendanceAuthFailure).toBe(
+      locator.get(AttendanceSyncService).authFailureMessage,
+    );
     // Only the store's directory exists: nothing else was written at start but the main box.
     expect((await stat(join(await supportDir(), 'localData'))).isDirectory()).toBe(true);
     expect(await CrashLog.read()).toBeNull();

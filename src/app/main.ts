@@ -9,6 +9,8 @@
  * this build yet is skipped and traced as such.
  */
 import type { Observable } from 'rxjs';
+import { AttendanceSyncService } from '@features/attendance/data/services/attendance_sync_service';
+import { TimeSecurityService } from '@features/attendance/data/services/time_security_service';
 import { Api } from '@core/config/api';
 import { AppConfigCubit } from '@core/config/app_config_cubit';
 import { OfflineConfigResolver } from '@core/config/offline_config_resolver';
@@ -208,6 +210,16 @@ async function purgeEarlierTicketStores({ options, store }: StartState): Promise
   await purgeLegacyTicketStores(options.locator.get(HiveService), store!);
 }
 
+/** The one time query of the process; marks taken before it ends wait for it. */
+function startSecureTime({ options }: StartState): void {
+  void options.locator.get(TimeSecurityService).init();
+}
+
+/** The upload queue's triggers; they run for the life of the process. */
+function startAttendanceSync({ options }: StartState): void {
+  options.locator.get(AttendanceSyncService).startListening();
+}
+
 function listenForLifecycle({ options }: StartState): void {
   const { locator } = options;
   listenToLifecycle(options.platform.lifecycle, {
@@ -261,7 +273,7 @@ function showRoot({ options, authCubit, appConfigCubit }: StartState): void {
   options.showRoot({
     authCubit: authCubit!,
     appConfigCubit: appConfigCubit!,
-    attendanceAuthFailure: null,
+    attendanceAuthFailure: options.locator.get(AttendanceSyncService).authFailureMessage,
   });
 }
 
@@ -270,9 +282,8 @@ function checkForUpdate({ options }: StartState): void {
 }
 
 /**
- * The sequence, in order; a step's number in the trace is its position here. Attendance
- * clock, offline queue and sync, LAN hub, printing and kitchen dispatch are not part of
- * this build.
+ * The sequence, in order; a step's number in the trace is its position here. Offline
+ * queue and sync, LAN hub, printing and kitchen dispatch are not part of this build.
  */
 const START_STEPS: readonly StartStep[] = [
   { name: 'binding', run: holdSplash },
@@ -285,8 +296,8 @@ const START_STEPS: readonly StartStep[] = [
   { name: 'registerStoredRecordTypes', run: registerRecordTypes },
   { name: 'lanHubSecret', run: loadLanHubSecret },
   { name: 'purgeLegacyTicketStores', run: purgeEarlierTicketStores },
-  notInBuild('timeSecurity'),
-  notInBuild('attendanceSync'),
+  { name: 'timeSecurity', run: startSecureTime },
+  { name: 'attendanceSync', run: startAttendanceSync },
   notInBuild('syncBindingHook'),
   notInBuild('syncManager'),
   notInBuild('wifiBinding'),

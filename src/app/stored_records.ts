@@ -13,6 +13,7 @@ import { registerAdapter } from '@core/store/record_adapter';
 import { PendingOperationAdapter } from '@core/sync/pending_operation';
 import { plannedRecordType, type StoredRecordType } from '@core/store/stored_record_type';
 import { defaultTypeRegistry, type TypeRegistry } from '@core/store/type_registry';
+import { attendanceStoredRecordTypes } from '@features/attendance/data/models/attendance_record_adapter';
 import { authStoredRecordTypes } from '@features/auth/data/models/auth_record_adapters';
 import { receiptsStoredRecordTypes } from '@features/receipts/data/models/receipts_record_adapters';
 import { settingsStoredRecordTypes } from '@features/settings/data/models/settings_record_adapters';
@@ -44,7 +45,7 @@ export const STORED_RECORD_TYPES: readonly StoredRecordType[] = [
   plannedRecordType('CustomCatalogTabModel'), // sales
   plannedRecordType('CatalogItemModel'), // sales
   ...sharedShiftTotalRecordTypes,
-  plannedRecordType('AttendanceRecord'), // attendance clock
+  ...attendanceStoredRecordTypes,
   ...receiptsStoredRecordTypes,
   ['PendingOperation', PendingOperationAdapter],
   plannedRecordType('KitchenOutboxEntry'), // kitchen dispatch

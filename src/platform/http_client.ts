@@ -5,6 +5,10 @@ export interface HttpClientRequest {
   body?: Uint8Array;
   /** Limit until the status line and headers arrive. */
   timeoutMs: number;
+  /** Limit until the connection is made (TLS included); none but `timeoutMs` when absent. */
+  connectTimeoutMs?: number;
+  /** Limit from the connection until the whole request is written; none when absent. */
+  sendTimeoutMs?: number;
   /** Default true; up to `maxRedirects` (default 5) hops. */
   followRedirects?: boolean;
   maxRedirects?: number;

@@ -22,6 +22,11 @@ export interface RouteResult {
   status: number;
   body?: unknown;
   headers?: Record<string, string>;
+  /**
+   * The request is applied but this answer never reaches the client: the connection is
+   * closed instead. A replay under the same idempotency key gets the answer.
+   */
+  loseAnswer?: boolean;
 }
 
 export type RouteHandler = (ctx: RouteContext) => RouteResult | Promise<RouteResult>;

@@ -55,6 +55,8 @@ interface StoredAnswer {
   status: number;
   headers: Record<string, string>;
   body: Buffer;
+  /** Lost on its first delivery (see `RouteResult.loseAnswer`). */
+  lose?: boolean;
 }
 
 const MAX_BODY = 32 * 1024 * 1024;
@@ -86,7 +88,7 @@ function render(result: RouteResult): StoredAnswer {
   }
   for (const [k, v] of Object.entries(result.headers ?? {})) headers[k.toLowerCase()] = v;
   headers['content-length'] = String(body.length);
-  return { status: result.status, headers, body };
+  return { status: result.status, headers, body, ...(result.loseAnswer ? { lose: true } : {}) };
 }
 
 function readBody(req: http.IncomingMessage): Promise<Buffer> {
@@ -234,17 +236,21 @@ export async function startFakeBackoffice(
       }
     };
 
+    // A fresh answer marked lost closes the connection; a replayed one is sent.
+    const deliverFresh = (a: StoredAnswer) => (a.lose ? req.socket.destroy() : send(res, a));
     const key = req.headers['x-idempotency-key'];
     if (typeof key === 'string' && key.length > 0) {
       const k = `${method} ${path} ${key}`;
-      let first = idempotent.get(k);
-      if (!first) {
-        first = answer();
-        idempotent.set(k, first);
-      }
-      return send(res, await first);
+      const first = idempotent.get(k);
+      if (first) return send(res, await first);
+      const fresh = answer();
+      idempotent.set(k, fresh);
+      const a = await fresh;
+      // A request refused for its credentials was never taken: its key stays free.
+      if (a.status === 401 && idempotent.get(k) === fresh) idempotent.delete(k);
+      return deliverFresh(a);
     }
-    send(res, await answer());
+    deliverFresh(await answer());
   };
 
   const server = http.createServer((req, res) => {

@@ -26,6 +26,18 @@ describe('the terminal check interval handed to the page', () => {
   });
 });
 
+describe('the time server handed to the page', () => {
+  it.each([
+    [{ ntpServer: { host: '127.0.0.1', port: 1123 } }, { host: '127.0.0.1', port: 1123 }],
+    [{ ntpServer: { host: '', port: 123 } }, null],
+    [{ ntpServer: { host: 'reloj', port: 70000 } }, null],
+    [{ ntpServer: 'pool.ntp.org' }, null],
+    [{}, null],
+  ])('%j gives %j', (extra, expected) => {
+    expect(readPageConfig(page({ ...base, ...extra })).ntpServer).toEqual(expected);
+  });
+});
+
 describe('the style nonce handed to the page', () => {
   it.each([
     ['AbC+/9==', 'AbC+/9=='],

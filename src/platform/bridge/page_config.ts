@@ -8,6 +8,8 @@ export interface PageConfig {
   readonly testHooks: boolean;
   /** Time between terminal checks, only for end-to-end runs; null keeps the normal 15 s. */
   readonly tpvPollIntervalMs: number | null;
+  /** The attendance clock's time server; null when the host names none. */
+  readonly ntpServer: { readonly host: string; readonly port: number } | null;
   /** The nonce the page's own style elements must carry under its content policy. */
   readonly styleNonce: string | undefined;
 }
@@ -44,11 +46,20 @@ export function readPageConfig(doc: Pick<Document, 'getElementById'> = document)
       o.tpvPollIntervalMs > 0
         ? o.tpvPollIntervalMs
         : null,
+    ntpServer: ntpServerOf(o.ntpServer),
     styleNonce:
       typeof o.styleNonce === 'string' && /^[A-Za-z0-9+/=]+$/.test(o.styleNonce)
         ? o.styleNonce
         : undefined,
   });
+}
+
+function ntpServerOf(value: unknown): { host: string; port: number } | null {
+  if (typeof value !== 'object' || value === null) return null;
+  const { host, port } = value as Record<string, unknown>;
+  if (typeof host !== 'string' || host === '') return null;
+  if (typeof port !== 'number' || !Number.isInteger(port) || port < 1 || port > 65535) return null;
+  return Object.freeze({ host, port });
 }
 
 /**

@@ -521,6 +521,8 @@ export const CALL_SCHEMAS: {
         headers: opt('stringRecord'),
         body: opt('bytes'),
         timeoutMs: 'number',
+        connectTimeoutMs: opt('number'),
+        sendTimeoutMs: opt('number'),
         followRedirects: opt('boolean'),
         maxRedirects: opt('int'),
       }),

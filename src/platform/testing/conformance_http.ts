@@ -274,6 +274,59 @@ export function describeHttpConformance(ctx: ConformanceContext): void {
       );
     });
 
+    it('a connect limit ends a connection attempt that is never accepted', async () => {
+      const server = await startUnacceptingServer();
+      ctx.defer(() => server.close());
+      await rejection(
+        request({
+          method: 'POST',
+          url: `http://${LOOPBACK}:${server.port}/`,
+          timeoutMs: 60_000,
+          connectTimeoutMs: 200,
+        }),
+        HttpTransportError,
+        { code: 'timeout', requestMayHaveReachedServer: false },
+      );
+    });
+
+    it('a send limit ends a request whose body the server does not take', async () => {
+      const peer = await listenTcp((s) => s.once('data', () => s.pause()));
+      ctx.defer(() => peer.close());
+      await rejection(
+        request({
+          method: 'POST',
+          url: `http://${LOOPBACK}:${peer.port}/`,
+          body: patternBytes(32 * MIB),
+          timeoutMs: 60_000,
+          sendTimeoutMs: 300,
+        }),
+        HttpTransportError,
+        { code: 'timeout', requestMayHaveReachedServer: true },
+      );
+    });
+
+    it('connect and send limits leave a request that keeps within them alone', async () => {
+      const server = await serve(echo);
+      const response = await request({
+        method: 'POST',
+        url: `${server.base}/marca`,
+        body: patternBytes(MIB),
+        connectTimeoutMs: 4000,
+        sendTimeoutMs: 8000,
+      });
+      expect(echoed(response.body).bodyLength).toBe(MIB);
+    });
+
+    it.each([
+      ['connect', { connectTimeoutMs: 0 }],
+      ['send', { sendTimeoutMs: -5 }],
+    ])('refuses a %s limit that is not a positive number', async (_name, limit) => {
+      await rejection(request({ url: `http://${LOOPBACK}:1/`, ...limit }), HttpTransportError, {
+        code: 'invalid_request',
+        requestMayHaveReachedServer: false,
+      });
+    });
+
     it('reports a refused connection as not reaching the server', async () => {
       const port = await closedPort();
       await rejection(request({ url: `http://${LOOPBACK}:${port}/` }), HttpTransportError, {

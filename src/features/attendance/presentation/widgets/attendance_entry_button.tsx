@@ -16,6 +16,10 @@ export function AttendanceEntryButton({ enabled, onPress }: AttendanceEntryButto
       onClick={onPress}
       startIcon={<AccessTimeRoundedIcon />}
       sx={(theme) => ({
+        // A touch target of at least 48 × 48 with room around the label.
+        minWidth: 48,
+        minHeight: 48,
+        px: 2,
         bgcolor: alpha(theme.palette.primary.main, 0.12),
         color: theme.palette.primary.main,
         '&:hover': { bgcolor: alpha(theme.palette.primary.main, 0.2) },

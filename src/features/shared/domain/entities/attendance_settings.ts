@@ -41,6 +41,25 @@ export class AttendanceSettings extends Equatable {
     return isJsonMap(value) ? AttendanceSettings.fromJson(value) : AttendanceSettings.disabled;
   }
 
+  /**
+   * The template with every {name} (any letter case) replaced by the name in capitals;
+   * none when the template is none or blank.
+   */
+  static substituteName(template: string | undefined | null, name: string): string | undefined {
+    if (template === undefined || template === null || template.trim() === '') return undefined;
+    const upper = name.toUpperCase();
+    // A replacer function inserts the name literally ("$&" and the like stay as typed).
+    return template.replace(/\{name\}/gi, () => upper);
+  }
+
+  /** The welcome text for a clock-in ("IN"), the farewell text for any other action. */
+  messageFor(action: string, name: string): string | undefined {
+    return AttendanceSettings.substituteName(
+      action === 'IN' ? this.welcomeMessage : this.farewellMessage,
+      name,
+    );
+  }
+
   toJson(): JsonMap {
     const out: JsonMap = { isEnabled: this.isEnabled };
     if (this.welcomeMessage !== undefined) out['welcomeMessage'] = this.welcomeMessage;

@@ -1,0 +1,76 @@
+import { Api } from '@core/config/api';
+import type { ServiceLocator } from '@core/di/service_locator';
+import { platformToken } from '@core/di/platform_token';
+import { getLocalStore, type LocalStore } from '@core/store/local_store';
+import { AttendanceKeys } from '@features/attendance/data/datasources/attendance_keys';
+import { AttendanceStateStore } from '@features/attendance/data/datasources/attendance_state_store';
+import { AttendanceSyncService } from '@features/attendance/data/services/attendance_sync_service';
+import { SntpClient, type NtpServer } from '@features/attendance/data/datasources/sntp_client';
+import { TimeSecurityService } from '@features/attendance/data/services/time_security_service';
+import { FaceRecognitionService } from '@features/attendance/data/services/face_recognition_service';
+import {
+  CanvasImageDecoder,
+  HumanFaceDetector,
+  HumanFaceEmbedder,
+} from '@platform/face/human_face';
+import { RefreshToken } from '@features/auth/domain/usecases/refresh_token';
+import { secureStoreToken } from '@app/di/http_config_registrations';
+
+export interface AttendanceModuleOptions {
+  /** The store the attendance boxes live in; the process-wide one by default. */
+  readonly store?: LocalStore;
+  /** The time server the secure clock asks once; none: every mark is unverified. */
+  readonly ntpServer?: NtpServer | null;
+}
+
+/** Registers the attendance clock's services, each one shared instance made on first use. */
+export const AttendanceModule = {
+  provides(locator: ServiceLocator, options: AttendanceModuleOptions = {}): void {
+    const store = () => options.store ?? getLocalStore();
+    locator.registerLazySingleton(
+      AttendanceKeys,
+      () => new AttendanceKeys(locator.get(secureStoreToken)),
+    );
+    locator.registerLazySingleton(
+      AttendanceStateStore,
+      () => new AttendanceStateStore(store(), locator.get(AttendanceKeys)),
+    );
+    // A new service for each check, as the registration flow asks for one.
+    locator.registerFactory(
+      FaceRecognitionService,
+      () =>
+        new FaceRecognitionService({
+          files: locator.get(platformToken).files,
+          detector: new HumanFaceDetector(),
+          decoder: new CanvasImageDecoder(),
+          embedder: new HumanFaceEmbedder(),
+        }),
+    );
+    locator.registerLazySingleton(TimeSecurityService, () => {
+      const sntp = new SntpClient({
+        udp: locator.get(platformToken).udp,
+        server: options.ntpServer ?? null,
+      });
+      return new TimeSecurityService({ queryNtp: () => sntp.query(), store: store() });
+    });
+    locator.registerLazySingleton(AttendanceSyncService, () => {
+      const platform = locator.get(platformToken);
+      return new AttendanceSyncService({
+        http: platform.httpClient,
+        files: platform.files,
+        secureStore: locator.get(secureStoreToken),
+        store: store(),
+        state: locator.get(AttendanceStateStore),
+        keys: locator.get(AttendanceKeys),
+        baseUrl: () => Api.baseUrl,
+        // Looked up when a renewal is needed: the sign-in feature may come later.
+        refreshToken: async () => {
+          if (!locator.isRegistered(RefreshToken)) return false;
+          return (await locator.get(RefreshToken).call()).isRight;
+        },
+        network: platform.network,
+        lifecycle: platform.lifecycle,
+      });
+    });
+  },
+};
