@@ -18,6 +18,7 @@ import { HostLinkOverlay } from './host_link_overlay';
 import { main, type AppRootHolders } from './main';
 import { connectBridge, type BridgePlatform } from '@platform/bridge/bridge_client';
 import { readBuildSettings, readPageConfig } from '@platform/bridge/page_config';
+import { PrintSettings } from '@core/config/print_settings';
 import { PageSession, reloadPage } from '@platform/bridge/page_session';
 import { connectPage } from './page_setup';
 import { platformToken } from '@core/di/platform_token';
@@ -63,6 +64,7 @@ function showHostLink(link: HostLink<BridgePlatform>, styles: EmotionCache): voi
 async function boot(): Promise<void> {
   const config = readPageConfig();
   Api.configure(config.baseUrl);
+  PrintSettings.configure(config.surveyBaseUrl, config.vendorDomain);
   connectPage(readBuildSettings());
   // The style elements added at run time carry the nonce the content policy asks for.
   const styles = createCache({

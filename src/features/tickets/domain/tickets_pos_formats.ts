@@ -1,3 +1,4 @@
+import { PrintSettings } from '@core/config/print_settings';
 import { UiDateFormats } from '@core/constants/ui_date_formats';
 import { roundHalfAwayFromZero } from '@core/money/money';
 import { doubleToString, fixedPointText, intToString } from '@core/money/number_text';
@@ -184,16 +185,13 @@ function chargedQty(
 export interface TicketLayoutOptions {
   /** The device clock for the current time; the system clock when not given. */
   clock?: Clock;
-  /** Back-office web base URL of the survey code. */
+  /** Back-office web base URL of the survey code; the host's setting when not given. */
   surveyBaseUrl?: string;
-  /** Vendor domain of the credit line. */
+  /** Vendor domain of the credit line; the host's setting when not given. */
   vendorDomain?: string;
   /** Zone that UTC date-times print in when the record names no restaurant. */
   timeZone?: string;
 }
-
-export const DEFAULT_SURVEY_BASE_URL = 'https://example.com';
-export const DEFAULT_VENDOR_DOMAIN = 'example.com';
 
 const bold = new PosStyles({ bold: true });
 const boldRight = new PosStyles({ bold: true, align: 'right' });
@@ -418,7 +416,7 @@ export class TicketsPosFormats {
     folio: number,
     surveysEnabled: boolean,
     restaurantId: number,
-    baseUrl: string = DEFAULT_SURVEY_BASE_URL,
+    baseUrl: string = PrintSettings.surveyBaseUrl,
   ): string | undefined {
     if (!surveysEnabled || folio < 1) return undefined;
     const base = baseUrl.endsWith('/') ? baseUrl.slice(0, -1) : baseUrl;
@@ -553,13 +551,13 @@ export class TicketsPosFormats {
       data.folio,
       restaurant.isSurveysEnabled,
       restaurant.id,
-      options.surveyBaseUrl,
+      options.surveyBaseUrl ?? PrintSettings.surveyBaseUrl,
     );
     if (survey !== undefined && withFolio) {
       b.push(g.emptyLines(1), g.qrcode(survey, paper === PrinterPaperSize.mm58 ? 6 : 8));
     }
     b.push(g.emptyLines(1));
-    const vendor = (options.vendorDomain ?? DEFAULT_VENDOR_DOMAIN).toUpperCase();
+    const vendor = (options.vendorDomain ?? PrintSettings.vendorDomain).toUpperCase();
     b.push(g.text(`Powered by ${vendor}`, centre));
     b.push(g.emptyLines(1), g.cut(cut));
     if (type === 'sale') b.push(g.drawer(pin));
