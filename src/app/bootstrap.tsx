@@ -26,7 +26,11 @@ import { platformToken } from '@core/di/platform_token';
 declare global {
   interface Window {
     /** End-to-end test hook; present only when the host was started for tests. */
-    __tpv?: { platform: BridgePlatform };
+    __tpv?: {
+      platform: BridgePlatform;
+      /** The sample receipt's bytes, rendered in the page (loaded only for tests). */
+      sampleReceipt(paper: 'mm58' | 'mm80', logo?: readonly number[]): Promise<number[]>;
+    };
   }
 }
 
@@ -83,7 +87,16 @@ async function boot(): Promise<void> {
   showHostLink(link, styles);
   const platform = await link.open();
   sl.registerLazySingleton(platformToken, () => platform);
-  if (config.testHooks) window.__tpv = { platform };
+  if (config.testHooks) {
+    window.__tpv = {
+      platform,
+      sampleReceipt: async (paper, logo) =>
+        (await import('@features/tickets/domain/testing/layout_hook')).sampleReceiptBytes(
+          paper,
+          logo,
+        ),
+    };
+  }
   await main({
     locator: sl,
     platform,
