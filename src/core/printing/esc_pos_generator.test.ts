@@ -303,3 +303,29 @@ describe('printer commands by name', () => {
     expect(() => drawerPinByName(name)).toThrow(/cajon/);
   });
 });
+
+describe('paper-dependent operations on each paper', () => {
+  it.each(papers)('%s: single-density image scales to half the line', (_n, paper, dots) => {
+    const half = dots / 2;
+    // 2 x 1 black picture → half-line wide, a quarter-line high; bands of 8 dots.
+    const bytes = gen(paper).image({ width: 2, height: 1, pixels: Uint8Array.of(1, 1) }, false);
+    const height = Math.round(half / 2);
+    const bands = Math.ceil(height / 8);
+    expect(bytes.length).toBe(3 + 3 + bands * (5 + half + 1) + 2);
+    expect([...bytes.subarray(6, 11)]).toEqual([ESC, 0x2a, 0, half & 0xff, half >> 8]);
+  });
+
+  it.each(papers)('%s: a 6/6 row splits at the middle boundary', (_n, paper, dots) => {
+    const bytes = gen(paper).row([
+      { text: 'a', width: 6 },
+      { text: 'b', width: 6 },
+    ]);
+    const mid = Math.floor((6 * dots) / 12 - 1);
+    expect([...bytes]).toEqual([...at(0), ...FS_DOT, 0x61, ...at(mid), ...FS_DOT, 0x62, LF]);
+  });
+
+  it.each(papers)('%s: text and QR code do not depend on the paper', (_n, paper) => {
+    expect([...gen(paper).text('ñ')]).toEqual([...at(0), ...FS_DOT, 0xf1, LF]);
+    expect(gen(paper).qrcode('x', 6).length).toBe(3 + 8 + 8 + 8 + 1 + 8);
+  });
+});
