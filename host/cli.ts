@@ -37,6 +37,8 @@ async function main(): Promise<void> {
     port: options.port,
     dataDir: options.dataDir,
     baseUrl: options.baseUrl,
+    ...(options.surveyBaseUrl ? { surveyBaseUrl: options.surveyBaseUrl } : {}),
+    ...(options.vendorDomain ? { vendorDomain: options.vendorDomain } : {}),
     ...(options.keyDir ? { keyDir: options.keyDir } : {}),
     demoStateFile: demoStateFilePath(options.dataDir),
     demoReset: options.demoReset,

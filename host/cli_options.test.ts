@@ -16,3 +16,19 @@ describe('the files quota option', () => {
     expect(() => parseCliOptions([], { TPV_FILES_QUOTA_MIB: value })).toThrow(/Cuota/);
   });
 });
+
+describe('the receipt settings', () => {
+  it.each([
+    [{}, undefined, undefined],
+    [
+      { TPV_SURVEY_BASE_URL: ' https://bo.test/ ', TPV_VENDOR_DOMAIN: 'pos.test' },
+      'https://bo.test/',
+      'pos.test',
+    ],
+    [{ TPV_SURVEY_BASE_URL: '  ', TPV_VENDOR_DOMAIN: '' }, undefined, undefined],
+  ])('reads %j', (env, survey, vendor) => {
+    const options = parseCliOptions([], env);
+    expect(options.surveyBaseUrl).toBe(survey);
+    expect(options.vendorDomain).toBe(vendor);
+  });
+});

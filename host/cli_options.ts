@@ -9,6 +9,9 @@ export interface CliOptions {
   /** Bytes the app's own files may take on disk; absent: the host's default. */
   filesQuotaBytes?: number;
   baseUrl: string;
+  /** Printed settings of the receipts; absent: the app's neutral defaults. */
+  surveyBaseUrl?: string;
+  vendorDomain?: string;
   open: boolean;
   /** Start the demo back-office from its seed, forgetting what it kept. */
   demoReset: boolean;
@@ -32,7 +35,8 @@ export const USAGE = `Uso: npm start -- [opciones]
                     iniciales y la terminal olvida sus datos (solo sin BASE_URL)
   --help            esta ayuda
 
-BASE_URL indica la API del back-office; vacía, se usa el back-office de demostración.`;
+BASE_URL indica la API del back-office; vacía, se usa el back-office de demostración.
+TPV_SURVEY_BASE_URL y TPV_VENDOR_DOMAIN dan la web de encuestas y el dominio del pie de los recibos.`;
 
 export class CliError extends Error {}
 
@@ -94,6 +98,8 @@ export function parseCliOptions(argv: string[], env: NodeJS.ProcessEnv): CliOpti
   }
   const noOpenEnv = env.TPV_NO_OPEN?.trim();
   const baseUrl = (env.BASE_URL ?? '').trim();
+  const surveyBaseUrl = env.TPV_SURVEY_BASE_URL?.trim();
+  const vendorDomain = env.TPV_VENDOR_DOMAIN?.trim();
   if (flags.has('--demo-reset') && baseUrl !== '') {
     throw new CliError('--demo-reset solo sirve con el back-office de demostración (sin BASE_URL)');
   }
@@ -103,6 +109,8 @@ export function parseCliOptions(argv: string[], env: NodeJS.ProcessEnv): CliOpti
     ...(keyDir ? { keyDir: path.resolve(keyDir) } : {}),
     ...(filesQuotaBytes !== undefined ? { filesQuotaBytes } : {}),
     baseUrl,
+    ...(surveyBaseUrl ? { surveyBaseUrl } : {}),
+    ...(vendorDomain ? { vendorDomain } : {}),
     open: !(flags.has('--no-open') || noOpenEnv === '1' || noOpenEnv === 'true'),
     demoReset: flags.has('--demo-reset'),
     ...(ntpServer ? { ntpServer } : {}),

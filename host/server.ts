@@ -41,6 +41,10 @@ export interface HostOptions {
   filesQuotaBytes?: number;
   /** REST API base URL; empty or blank starts the demo back-office and uses it. */
   baseUrl?: string;
+  /** Back-office web root of the receipts' survey code; absent: the app's default. */
+  surveyBaseUrl?: string;
+  /** Vendor domain of the receipts' credit line; absent: the app's default. */
+  vendorDomain?: string;
   /**
    * Where the demo back-office keeps its state between starts (see `demoStateFilePath`);
    * absent: it starts from its seed and keeps everything in memory.
@@ -92,6 +96,8 @@ export interface PageConfig {
   bridgeUrl: string;
   sessionUrl: string;
   baseUrl: string;
+  surveyBaseUrl?: string;
+  vendorDomain?: string;
   testHooks: boolean;
   tpvPollIntervalMs?: number;
   /** The time server the attendance clock asks once per start. */
@@ -346,6 +352,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     bridgeUrl: `ws://127.0.0.1:${port}${BRIDGE_PATH}`,
     sessionUrl: `${origin}${SESSION_PATH}`,
     baseUrl,
+    ...(options.surveyBaseUrl ? { surveyBaseUrl: options.surveyBaseUrl } : {}),
+    ...(options.vendorDomain ? { vendorDomain: options.vendorDomain } : {}),
     testHooks: options.testHooks ?? false,
     ntpServer,
     ...(options.testHooks && options.tpvPollIntervalMs !== undefined

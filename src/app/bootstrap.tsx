@@ -18,6 +18,7 @@ import { HostLinkOverlay } from './host_link_overlay';
 import { main, type AppRootHolders } from './main';
 import { connectBridge, type BridgePlatform } from '@platform/bridge/bridge_client';
 import { readBuildSettings, readPageConfig } from '@platform/bridge/page_config';
+import { PrintSettings } from '@core/config/print_settings';
 import { PageSession, reloadPage } from '@platform/bridge/page_session';
 import { connectPage } from './page_setup';
 import { platformToken } from '@core/di/platform_token';
@@ -37,6 +38,8 @@ declare global {
       faceSimilarity: (evidencePath: string, referencePath: string) => Promise<number>;
       /** The faces the attendance clock's detector finds in an encoded image. */
       faceBoxes: (image: Uint8Array) => Promise<FaceBox[]>;
+      /** The sample receipt's bytes, rendered in the page (loaded only for tests). */
+      sampleReceipt(paper: 'mm58' | 'mm80', logo?: readonly number[]): Promise<number[]>;
     };
   }
 }
@@ -75,6 +78,7 @@ function showHostLink(link: HostLink<BridgePlatform>, styles: EmotionCache): voi
 async function boot(): Promise<void> {
   const config = readPageConfig();
   Api.configure(config.baseUrl);
+  PrintSettings.configure(config.surveyBaseUrl, config.vendorDomain);
   connectPage(readBuildSettings());
   // The style elements added at run time carry the nonce the content policy asks for.
   const styles = createCache({
@@ -99,6 +103,11 @@ async function boot(): Promise<void> {
       faceSimilarity: (evidence, reference) =>
         sl.get(FaceRecognitionService).compareFaces(evidence, reference),
       faceBoxes: (image) => new HumanFaceDetector().detect(image, FACE_DETECTOR_SETTINGS),
+      sampleReceipt: async (paper, logo) =>
+        (await import('@features/tickets/domain/testing/layout_hook')).sampleReceiptBytes(
+          paper,
+          logo,
+        ),
     };
   }
   await main({

@@ -73,3 +73,14 @@ describe('the build settings', () => {
     expect(Object.isFrozen(settings)).toBe(true);
   });
 });
+
+describe('the receipt settings handed to the page', () => {
+  it.each([
+    [{ surveyBaseUrl: 'https://bo.test', vendorDomain: 'pos.test' }, 'https://bo.test', 'pos.test'],
+    [{}, '', ''],
+    [{ surveyBaseUrl: 5, vendorDomain: null }, '', ''],
+  ])('%j', (extra, survey, vendor) => {
+    const config = readPageConfig(page({ ...base, ...extra }));
+    expect([config.surveyBaseUrl, config.vendorDomain]).toEqual([survey, vendor]);
+  });
+});

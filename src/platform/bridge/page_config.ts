@@ -4,6 +4,9 @@ export interface PageConfig {
   /** Where the launch code is traded for the session, and the session checked. */
   readonly sessionUrl: string;
   readonly baseUrl: string;
+  /** Printed on receipts; empty: the app's defaults. */
+  readonly surveyBaseUrl: string;
+  readonly vendorDomain: string;
   /** Only end-to-end runs expose the test hook. */
   readonly testHooks: boolean;
   /** Time between terminal checks, only for end-to-end runs; null keeps the normal 15 s. */
@@ -38,6 +41,8 @@ export function readPageConfig(doc: Pick<Document, 'getElementById'> = document)
     bridgeUrl: o.bridgeUrl,
     sessionUrl: o.sessionUrl,
     baseUrl: typeof o.baseUrl === 'string' ? o.baseUrl : '',
+    surveyBaseUrl: typeof o.surveyBaseUrl === 'string' ? o.surveyBaseUrl : '',
+    vendorDomain: typeof o.vendorDomain === 'string' ? o.vendorDomain : '',
     testHooks: o.testHooks === true,
     tpvPollIntervalMs:
       o.testHooks === true &&
