@@ -148,5 +148,9 @@ export function bridgeHandlers(conn: BridgeConnection, p: Platform): BridgeHandl
       status: (permission) => p.permissions.status(knownPermission(permission)),
       request: (permission) => p.permissions.request(knownPermission(permission)),
     },
+    wifiBinding: {
+      bindToWifi: () => p.wifiBinding.bindToWifi(),
+      currentWifiIp: () => p.wifiBinding.currentWifiIp(),
+    },
   };
 }

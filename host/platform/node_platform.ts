@@ -14,6 +14,7 @@ import { NodeSecureStore } from './node_secure_store';
 import { NodeShare } from './node_share';
 import { NodeTcp } from './node_tcp';
 import { NodeUdp } from './node_udp';
+import { NodeWifiBinding } from './node_wifi_binding';
 
 export interface NodePlatformOptions {
   /**
@@ -78,6 +79,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     share: new NodeShare(files, paths),
     launcher: new NodeLauncher(),
     permissions: new NodePermissions(),
+    wifiBinding: new NodeWifiBinding(),
     installer: new NodeInstaller({
       updatesDir: layout.updates,
       workDir: layout.hostTemp,

@@ -31,6 +31,7 @@ import { AuthenticationModule } from '@app/di/auth_di';
 import { SettingsModule } from '@app/di/settings_di';
 import { SharedModule } from '@app/di/shared_di';
 import { SupportModule } from '@app/di/support_di';
+import { registerLanSync } from '@app/di/lan_sync_di';
 
 export interface InitOptions {
   /** Time between terminal checks; only test hosts shorten it. */
@@ -71,8 +72,9 @@ export async function init(locator: ServiceLocator, options: InitOptions = {}): 
   locator.registerLazySingleton(OperationQueue, () => new OperationQueue({ store: options.store }));
   locator.registerLazySingleton(LastRouteStore, () => new LastRouteStore(locator.get(HiveService)));
   registerConfigServices(locator); // OfflineConfigResolver, AppConfigCubit
-  // Sync manager, LAN sync, Wi-Fi binding, LAN keep-alive and the hub manager come with
-  // the queue replay and the LAN hub.
+  // The sync manager comes with the queue replay.
+  registerLanSync(locator); // LanSyncService, WifiBindingService
+  // LAN keep-alive and the hub manager come with the LAN hub.
   locator.registerLazySingleton(
     TpvSessionGuard,
     () =>

@@ -13,6 +13,7 @@ import type { SecureStorePort } from './secure_store';
 import type { SharePort } from './share';
 import type { TcpPort } from './tcp';
 import type { UdpPort } from './udp';
+import type { WifiBindingPort } from './wifi_binding';
 
 /** Every platform facility the app uses. */
 export interface Platform {
@@ -31,4 +32,5 @@ export interface Platform {
   launcher: LauncherPort;
   permissions: PermissionsPort;
   installer: InstallerPort;
+  wifiBinding: WifiBindingPort;
 }

@@ -20,6 +20,7 @@ import type { SecureStorePort } from '@platform/secure_store';
 import type { SharePort } from '@platform/share';
 import type { TcpConnectOptions, TcpPort, TcpSocket } from '@platform/tcp';
 import type { UdpBindOptions, UdpPort, UdpSocket } from '@platform/udp';
+import type { WifiBindingPort } from '@platform/wifi_binding';
 import type { BridgePlatform } from './bridge_client';
 import type { Connection } from './connection';
 import { BridgeTcpSocket, BridgeUdpSocket } from './bridge_sockets';
@@ -186,6 +187,13 @@ export function buildPlatform(conn: Connection, lifecycle: LifecyclePort): Bridg
     request: (permission) => call('permissions', 'request', permission),
   };
 
+  const wifiBinding: WifiBindingPort = {
+    bindToWifi: () => call('wifiBinding', 'bindToWifi'),
+    currentWifiIp: () => call('wifiBinding', 'currentWifiIp'),
+    // No host pushes binding changes yet: the Linux host has no native side.
+    onWifiBindingChanged: () => () => {},
+  };
+
   return {
     files,
     paths,
@@ -202,6 +210,7 @@ export function buildPlatform(conn: Connection, lifecycle: LifecyclePort): Bridg
     launcher,
     permissions,
     installer,
+    wifiBinding,
     get connected() {
       return conn.open;
     },

@@ -32,6 +32,11 @@ import type { ShareResult } from '@platform/share';
 import { TcpError, type TcpConnectOptions } from '@platform/tcp';
 import type { UdpBindOptions, UdpDatagram } from '@platform/udp';
 import {
+  MissingPluginError,
+  PlatformChannelError,
+  type WifiBindingStatusMap,
+} from '@platform/wifi_binding';
+import {
   checkValue,
   isPlainObject,
   obj,
@@ -395,6 +400,11 @@ export interface BridgeTable {
     /** `operation`: the page's id for the installation, which tags its progress events. */
     install: { args: [operation: number, url: string]; result: void };
   };
+  /** Channel "quelt_tpv/wifi_binding"; a host without its native side answers a missing plug-in. */
+  wifiBinding: {
+    bindToWifi: { args: []; result: WifiBindingStatusMap };
+    currentWifiIp: { args: []; result: string | null };
+  };
 }
 
 /** Events from the host to the page: `port.name` → arguments. */
@@ -545,6 +555,7 @@ export const CALL_SCHEMAS: {
   launcher: { openUrl: ['string'] },
   permissions: { status: ['string'], request: ['string'] },
   installer: { install: ['int', 'string'] },
+  wifiBinding: { bindToWifi: [], currentWifiIp: [] },
 };
 
 /** Event of the host's own uncaught errors, sent to every page (`host.error`). */
@@ -632,6 +643,13 @@ export function fromWireError(w: WireError): Error {
       break;
     case 'BridgeError':
       e = new BridgeError(w.message, w.code ?? 'EBRIDGE');
+      break;
+    case 'MissingPluginError':
+      e = new MissingPluginError('');
+      e.message = w.message;
+      break;
+    case 'PlatformChannelError':
+      e = new PlatformChannelError(w.message, w.code ?? 'error');
       break;
     default: {
       e = new Error(w.message);

@@ -7,6 +7,7 @@ import { FileSystemError } from '@platform/files';
 import type { ConnectivityKind } from '@platform/network';
 import { joinPath } from '@platform/paths';
 import { RUNTIME_PERMISSIONS, type RuntimePermission } from '@platform/permissions';
+import { MissingPluginError } from '@platform/wifi_binding';
 import type { ConformanceContext } from './conformance';
 import { AWKWARD_BYTES, expectSameBytes, rejection } from './fixtures';
 
@@ -198,6 +199,19 @@ export function describeServicesConformance(ctx: ConformanceContext): void {
     it('refuses a permission it does not know', async () => {
       const unknown = 'camera' as RuntimePermission;
       await expect(ctx.platform.permissions.status(unknown)).rejects.toThrow();
+    });
+  });
+
+  describe('wifi binding', () => {
+    it('answers every call as a missing plug-in: this host has no native side', async () => {
+      await expect(ctx.platform.wifiBinding.bindToWifi()).rejects.toBeInstanceOf(
+        MissingPluginError,
+      );
+      await expect(ctx.platform.wifiBinding.currentWifiIp()).rejects.toBeInstanceOf(
+        MissingPluginError,
+      );
+      const stop = ctx.platform.wifiBinding.onWifiBindingChanged(() => undefined);
+      stop();
     });
   });
 

@@ -99,6 +99,11 @@ function readLogs(r: JsonReader): VoidRefundLog[] {
 
 /** The lenient reader of closed tickets from the API, the hub, the LAN and the receipts cache. */
 export class TicketClosedModel extends TicketClosed {
+  /** The order number under its JSON name, as the LAN replication matches receipts by it. */
+  get folio3(): number {
+    return this.orderNumber;
+  }
+
   /**
    * Reads a closed ticket; any malformed part fails the whole read with a
    * `JsonReadError`. A missing "closedAt" is kept missing (`closedAtOr` dates it for

@@ -1,0 +1,67 @@
+import { platformToken } from '@core/di/platform_token';
+import type { ServiceLocator } from '@core/di/service_locator';
+import { WifiBindingService } from '@core/network/wifi_binding_service';
+import { HiveService } from '@core/store/hive_service';
+import { TicketContextHelper } from '@core/store/ticket_context_helper';
+import {
+  LanSyncService,
+  type LanEntityCodecs,
+  type LanReceiptRecord,
+  type LanTicketRecord,
+} from '@core/sync/lan_sync_service';
+import { OperationQueue } from '@core/sync/operation_queue';
+import { TicketClosedModel } from '@features/receipts/data/models/ticket_closed_model';
+import { CustomerModel } from '@features/shared/data/models/customer_model';
+import { TicketOpenModel } from '@features/shared/data/models/ticket_open_model';
+import { Customer } from '@features/shared/domain/entities/customer';
+import { TicketOpen } from '@features/shared/domain/entities/ticket_open';
+
+function isPlainMap(entry: unknown): boolean {
+  if (entry instanceof Map) return true;
+  if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) return false;
+  const proto = Object.getPrototypeOf(entry);
+  return proto === Object.prototype || proto === null;
+}
+
+/** The LAN replication reads and writes the records of the tickets, receipts and customers. */
+export const lanEntityCodecs: LanEntityCodecs = {
+  ticketFromJson: (json) => TicketOpenModel.fromJson(json),
+  storedTicket: (entry) => {
+    if (entry instanceof TicketOpen) return entry;
+    if (entry instanceof Map) return TicketOpenModel.fromJson(Object.fromEntries(entry));
+    return isPlainMap(entry) ? TicketOpenModel.fromJson(entry) : undefined;
+  },
+  ticketToJson: (ticket: LanTicketRecord) =>
+    ticket instanceof TicketOpen ? TicketOpenModel.toJsonOf(ticket) : ticket,
+  receiptFromJson: (json) => TicketClosedModel.fromJson(json),
+  receiptToJson: (receipt: LanReceiptRecord) =>
+    receipt instanceof TicketClosedModel ? receipt.toJson() : receipt,
+  customerFromJson: (json) => CustomerModel.fromJson(json),
+  customerToJson: (customer) =>
+    customer instanceof Customer ? CustomerModel.fromEntity(customer).toJson() : customer,
+};
+
+/**
+ * The LAN replication service and the Wi-Fi binding it binds through. The receipts and
+ * customers stores and the hub election are not part of this build: their lookups answer
+ * none, which the service treats as a service not registered.
+ */
+export function registerLanSync(locator: ServiceLocator): void {
+  locator.registerLazySingleton(LanSyncService, () => {
+    const platform = locator.get(platformToken);
+    return new LanSyncService(locator.get(HiveService), {
+      udp: platform.udp,
+      network: platform.network,
+      codecs: lanEntityCodecs,
+      ensureBound: () => locator.get(WifiBindingService).ensureBoundToWifi(),
+      lookups: {
+        operationQueue: () => locator.get(OperationQueue),
+        receiptsStore: () => undefined,
+        customersStore: () => undefined,
+        hubElection: () => undefined,
+        restaurantId: () => TicketContextHelper.restaurantId(),
+      },
+    });
+  });
+  locator.registerLazySingleton(WifiBindingService, () => WifiBindingService.instance);
+}
