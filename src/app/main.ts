@@ -37,6 +37,8 @@ import { requestNextFrame } from '@platform/animation_frame';
 import type { LifecyclePort } from '@platform/lifecycle';
 import type { Platform } from '@platform/platform';
 import { platformToken } from '@core/di/platform_token';
+import { WifiBindingService } from '@core/network/wifi_binding_service';
+import { LanSyncService } from '@core/sync/lan_sync_service';
 
 const LOG = '[Inicio]';
 
@@ -215,6 +217,18 @@ function startSecureTime({ options }: StartState): void {
   void options.locator.get(TimeSecurityService).init();
 }
 
+/** Binds the terminal's traffic to the Wi-Fi network where the platform can; not waited for. */
+function startWifiBinding({ options }: StartState): void {
+  const { locator } = options;
+  WifiBindingService.useChannel(() => locator.get(platformToken).wifiBinding);
+  start(() => WifiBindingService.instance.initialize());
+}
+
+/** LAN events from the other terminals of the restaurant; not waited for. */
+function startLanSync({ options }: StartState): void {
+  start(() => options.locator.get(LanSyncService).startListening());
+}
+
 /** The upload queue's triggers; they run for the life of the process. */
 function startAttendanceSync({ options }: StartState): void {
   options.locator.get(AttendanceSyncService).startListening();
@@ -283,7 +297,7 @@ function checkForUpdate({ options }: StartState): void {
 
 /**
  * The sequence, in order; a step's number in the trace is its position here. Offline
- * queue and sync, LAN hub, printing and kitchen dispatch are not part of this build.
+ * queue replay, the LAN hub, printing and kitchen dispatch are not part of this build.
  */
 const START_STEPS: readonly StartStep[] = [
   { name: 'binding', run: holdSplash },
@@ -300,8 +314,8 @@ const START_STEPS: readonly StartStep[] = [
   { name: 'attendanceSync', run: startAttendanceSync },
   notInBuild('syncBindingHook'),
   notInBuild('syncManager'),
-  notInBuild('wifiBinding'),
-  notInBuild('lanSync'),
+  { name: 'wifiBinding', run: startWifiBinding },
+  { name: 'lanSync', run: startLanSync },
   notInBuild('kitchenDispatcher'),
   notInBuild('printDispatcher'),
   { name: 'lifecycleListener', run: listenForLifecycle },
