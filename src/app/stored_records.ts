@@ -14,6 +14,7 @@ import { PendingOperationAdapter } from '@core/sync/pending_operation';
 import { plannedRecordType, type StoredRecordType } from '@core/store/stored_record_type';
 import { defaultTypeRegistry, type TypeRegistry } from '@core/store/type_registry';
 import { authStoredRecordTypes } from '@features/auth/data/models/auth_record_adapters';
+import { salesStoredRecordTypes } from '@features/sales/data/models/sales_record_adapters';
 import { receiptsStoredRecordTypes } from '@features/receipts/data/models/receipts_record_adapters';
 import { settingsStoredRecordTypes } from '@features/settings/data/models/settings_record_adapters';
 import {
@@ -41,8 +42,7 @@ export const STORED_RECORD_TYPES: readonly StoredRecordType[] = [
   ...sharedSaleRecordTypes,
   ...printerEnumerationRecordTypes,
   ...sharedStatusAndPaymentRecordTypes,
-  plannedRecordType('CustomCatalogTabModel'), // sales
-  plannedRecordType('CatalogItemModel'), // sales
+  ...salesStoredRecordTypes,
   ...sharedShiftTotalRecordTypes,
   plannedRecordType('AttendanceRecord'), // attendance clock
   ...receiptsStoredRecordTypes,
