@@ -29,6 +29,7 @@ import { AuthenticationModule } from '@app/di/auth_di';
 import { SettingsModule } from '@app/di/settings_di';
 import { SharedModule } from '@app/di/shared_di';
 import { SupportModule } from '@app/di/support_di';
+import { TicketsModule } from '@app/di/tickets_di';
 
 export interface InitOptions {
   /** Time between terminal checks; only test hosts shorten it. */
@@ -45,6 +46,7 @@ export interface InitOptions {
 function provideFeatureModules(locator: ServiceLocator): void {
   SettingsModule.provides(locator);
   AuthenticationModule.provides(locator, { removeSplash: () => LaunchSplash.remove() });
+  TicketsModule.provides(locator);
   // The receipts module provides the remote configuration service; until it exists the
   // shell registers the same builder itself, in that module's place.
   if (!locator.isRegistered(RemoteConfigService)) {

@@ -7,3 +7,4 @@ import './routes/session_routes';
 import './routes/initial_data_routes';
 import './routes/tpv_status_routes';
 import './routes/app_version_routes';
+import './routes/ticket_routes';
