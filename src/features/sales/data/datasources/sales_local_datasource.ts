@@ -14,9 +14,18 @@ function recordsOf<T>(value: unknown, type: abstract new (...args: never[]) => T
   return Array.isArray(value) ? value.filter((e): e is T => e instanceof type) : [];
 }
 
+/**
+ * The stored form of the preferences (the sign-in feature's record): a copy of the
+ * preferences is a plain value the store has no record type for.
+ */
+export type StoredPrefsForm = (prefs: AppPrefs) => AppPrefs;
+
 /** The sales screen's reads and writes of the main box. */
 export class SalesLocalDatasourceImpl {
-  constructor(private readonly hive: Pick<HiveService, 'get' | 'put' | 'update'>) {}
+  constructor(
+    private readonly hive: Pick<HiveService, 'get' | 'put' | 'update'>,
+    private readonly storedPrefs: StoredPrefsForm,
+  ) {}
 
   /** Merges a downloaded printer list into the stored one; an empty download writes nothing. */
   async savePrinters(downloaded: readonly PrinterModel[]): Promise<void> {
@@ -80,9 +89,11 @@ export class SalesLocalDatasourceImpl {
         throw new Error('No hay preferencias de la terminal guardadas');
       }
       previous = stored.tpv.currentShiftId;
-      return stored.copyWith({
-        tpv: new TPVData({ ...stored.tpv.fields(), currentShiftId: shiftId }),
-      });
+      return this.storedPrefs(
+        stored.copyWith({
+          tpv: new TPVData({ ...stored.tpv.fields(), currentShiftId: shiftId }),
+        }),
+      );
     });
     return previous;
   }
