@@ -9,13 +9,13 @@ import { TicketType } from '@features/printing/domain/entities/print_data';
 import { DirectBillInfo } from '@features/shared/domain/entities/direct_bill_info';
 import { ProductInOrder } from '@features/shared/domain/entities/product_in_order';
 import { PrintPaymentData } from '@features/printing/domain/entities/print_data';
-import { TicketsPosFormats } from '@features/tickets/domain/tickets_pos_formats';
+import { TicketsPosFormats } from '@features/shared/domain/tickets_pos_formats';
 import {
   sampleClock,
   samplePayment,
   samplePrinter,
   sampleRestaurant,
-} from '@features/tickets/domain/testing/layout_samples';
+} from '@features/shared/domain/testing/layout_samples';
 import { median, settleHeap, timed } from './timing';
 
 const LINES = 100;

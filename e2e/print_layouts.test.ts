@@ -5,8 +5,8 @@ import jpeg from 'jpeg-js';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHost, type RunningHost } from '../host/server';
-import { sampleReceiptBytes } from '../src/features/tickets/domain/testing/layout_hook';
-import { sampleLogoPng } from '../src/features/tickets/domain/testing/layout_samples';
+import { sampleReceiptBytes } from '../src/features/shared/domain/testing/layout_hook';
+import { sampleLogoPng } from '../src/features/shared/domain/testing/layout_samples';
 import { chromiumPath, launchChromium, openTerminalPage } from './chromium_page';
 
 /** A 32 x 24 JPEG, dark on its left half. */

@@ -104,7 +104,7 @@ async function boot(): Promise<void> {
         sl.get(FaceRecognitionService).compareFaces(evidence, reference),
       faceBoxes: (image) => new HumanFaceDetector().detect(image, FACE_DETECTOR_SETTINGS),
       sampleReceipt: async (paper, logo) =>
-        (await import('@features/tickets/domain/testing/layout_hook')).sampleReceiptBytes(
+        (await import('@features/shared/domain/testing/layout_hook')).sampleReceiptBytes(
           paper,
           logo,
         ),

@@ -32,6 +32,7 @@ import { SettingsModule } from '@app/di/settings_di';
 import { SharedModule } from '@app/di/shared_di';
 import { SupportModule } from '@app/di/support_di';
 import { registerLanSync } from '@app/di/lan_sync_di';
+import { TicketsModule } from '@app/di/tickets_di';
 
 export interface InitOptions {
   /** Time between terminal checks; only test hosts shorten it. */
@@ -50,6 +51,7 @@ export interface InitOptions {
 function provideFeatureModules(locator: ServiceLocator, options: InitOptions): void {
   SettingsModule.provides(locator);
   AuthenticationModule.provides(locator, { removeSplash: () => LaunchSplash.remove() });
+  TicketsModule.provides(locator);
   // The receipts module provides the remote configuration service; until it exists the
   // shell registers the same builder itself, in that module's place.
   if (!locator.isRegistered(RemoteConfigService)) {

@@ -220,7 +220,7 @@ function startSecureTime({ options }: StartState): void {
 /** Binds the terminal's traffic to the Wi-Fi network where the platform can; not waited for. */
 function startWifiBinding({ options }: StartState): void {
   const { locator } = options;
-  WifiBindingService.useChannel(() => locator.get(platformToken).wifiBinding);
+  WifiBindingService.connectChannel(() => locator.get(platformToken).wifiBinding);
   start(() => WifiBindingService.instance.initialize());
 }
 

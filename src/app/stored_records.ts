@@ -15,6 +15,7 @@ import { plannedRecordType, type StoredRecordType } from '@core/store/stored_rec
 import { defaultTypeRegistry, type TypeRegistry } from '@core/store/type_registry';
 import { attendanceStoredRecordTypes } from '@features/attendance/data/models/attendance_record_adapter';
 import { authStoredRecordTypes } from '@features/auth/data/models/auth_record_adapters';
+import { salesStoredRecordTypes } from '@features/sales/data/models/sales_record_adapters';
 import { receiptsStoredRecordTypes } from '@features/receipts/data/models/receipts_record_adapters';
 import { settingsStoredRecordTypes } from '@features/settings/data/models/settings_record_adapters';
 import {
@@ -42,8 +43,7 @@ export const STORED_RECORD_TYPES: readonly StoredRecordType[] = [
   ...sharedSaleRecordTypes,
   ...printerEnumerationRecordTypes,
   ...sharedStatusAndPaymentRecordTypes,
-  plannedRecordType('CustomCatalogTabModel'), // sales
-  plannedRecordType('CatalogItemModel'), // sales
+  ...salesStoredRecordTypes,
   ...sharedShiftTotalRecordTypes,
   ...attendanceStoredRecordTypes,
   ...receiptsStoredRecordTypes,

@@ -8,3 +8,4 @@ import './routes/initial_data_routes';
 import './routes/tpv_status_routes';
 import './routes/app_version_routes';
 import './routes/attendance_routes';
+import './routes/ticket_routes';

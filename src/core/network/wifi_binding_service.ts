@@ -103,7 +103,7 @@ export class WifiBindingService {
   }
 
   /** Where the process-wide instance reaches the platform (set once by the start). */
-  static useChannel(channel: () => WifiBindingPort | null): void {
+  static connectChannel(channel: () => WifiBindingPort | null): void {
     WifiBindingService.sharedChannel = channel;
   }
 

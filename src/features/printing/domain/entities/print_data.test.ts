@@ -10,7 +10,7 @@ import {
   samplePayment,
   samplePrinter,
   sampleShift,
-} from '@features/tickets/domain/testing/layout_samples';
+} from '@features/shared/domain/testing/layout_samples';
 import { PrintCashflowData, PrintDataType, PrintPaymentData, TicketType } from './print_data';
 
 describe('print data records', () => {

@@ -2,7 +2,7 @@ import { DateTime, type ZonedDateTime } from '@core/time/date_time';
 import { Equatable } from '@core/domain/equatable';
 import { withGivenFields } from '@core/domain/given_fields';
 import { JsonReader, type JsonMap } from '@core/data/json_read';
-import { TicketsPosFormats } from '@features/tickets/domain/tickets_pos_formats';
+import { TicketsPosFormats } from '@features/shared/domain/tickets_pos_formats';
 import type { Customer } from '@features/shared/domain/entities/customer';
 import {
   productTicketModifierJson,

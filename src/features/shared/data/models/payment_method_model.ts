@@ -1,6 +1,6 @@
 import { f, recordAdapter } from '@core/store/record_adapter';
 import { JsonReader, type JsonMap } from '@core/data/json_read';
-import { TicketsPosFormats } from '@features/tickets/domain/tickets_pos_formats';
+import { TicketsPosFormats } from '@features/shared/domain/tickets_pos_formats';
 import { PaymentMethod } from '@features/shared/domain/entities/payment_method';
 
 export class PaymentMethodModel extends PaymentMethod {

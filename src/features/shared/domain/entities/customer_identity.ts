@@ -1,4 +1,4 @@
-import { TicketsPosFormats } from '@features/tickets/domain/tickets_pos_formats';
+import { TicketsPosFormats } from '@features/shared/domain/tickets_pos_formats';
 import type { Customer } from './customer';
 
 function key(text: string): string {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { TicketsPosFormats } from '@features/tickets/domain/tickets_pos_formats';
+import { TicketsPosFormats } from '@features/shared/domain/tickets_pos_formats';
 import { AppliedDiscount, AppliedDiscountRule } from './applied_discount';
 import { CustomerModel } from '@features/shared/data/models/customer_model';
 import { ArticleEntity } from './article_entity';

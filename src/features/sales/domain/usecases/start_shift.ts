@@ -1,0 +1,15 @@
+import type { Either } from '@core/domain/either';
+import type { Failure } from '@core/error/failures';
+import type { Shift } from '@features/shared/domain/entities/shift';
+import type {
+  SalesRepository,
+  StartShiftParams,
+} from '@features/sales/domain/repositories/sales_repository';
+
+export class StartShift {
+  constructor(private readonly repository: SalesRepository) {}
+
+  call(params: StartShiftParams): Promise<Either<Failure, Shift>> {
+    return this.repository.startShift(params);
+  }
+}

@@ -1,0 +1,15 @@
+import type { Either } from '@core/domain/either';
+import type { Failure } from '@core/error/failures';
+import type { TicketOpen } from '@features/shared/domain/entities/ticket_open';
+import type {
+  SalesRepository,
+  UpdateOrderParams,
+} from '@features/sales/domain/repositories/sales_repository';
+
+export class UpdateOrder {
+  constructor(private readonly repository: SalesRepository) {}
+
+  call(params: UpdateOrderParams): Promise<Either<Failure, TicketOpen>> {
+    return this.repository.updateOrder(params);
+  }
+}

@@ -1,0 +1,12 @@
+import type { Either } from '@core/domain/either';
+import type { Failure } from '@core/error/failures';
+import type { TicketOpen } from '@features/shared/domain/entities/ticket_open';
+import type { TicketsRepository } from '@features/tickets/domain/repositories/tickets_repository';
+
+export class GetLocalTickets {
+  constructor(private readonly repository: TicketsRepository) {}
+
+  call(): Promise<Either<Failure, TicketOpen[]>> {
+    return this.repository.getLocalTickets();
+  }
+}

@@ -1,0 +1,369 @@
+/**
+ * Open tickets and shift opening, with state: tickets are created (a repeated
+ * "clientUuid" answers the first ticket), updated, given items (a repeated "operationId"
+ * adds nothing), read, cancelled, listed, assigned and stripped of items; POST /shifts
+ * opens a shift that GET /shifts/:id then answers.
+ */
+import { tokenExpired } from '../routes_config';
+import { fail, ok, registerRouteFile, type RouteContext, type RouteResult } from '../routes';
+import type { FakeState, SeedUser } from '../seed';
+import { addFakeShift, initialDataCollections } from './initial_data_routes';
+
+export interface FakeTicketItem {
+  id: number;
+  ticketId: number;
+  articleId: number;
+  variantId?: number;
+  name: string;
+  price: number;
+  quantity: number;
+  quantityToDispatch: number;
+  saleFor: string;
+  comments: string;
+  modifiers: {
+    id: number;
+    modifierId: number;
+    name: string;
+    options: { name: string; price: number }[];
+  }[];
+}
+
+export interface FakeTicket {
+  id: number;
+  restaurantId: number;
+  employeeId: number;
+  attendedBy: number;
+  clientUuid?: string;
+  customerId?: number;
+  name: string;
+  paymentMethod: string;
+  deliveryMethod: string;
+  comments: string;
+  orderType: string;
+  diners: number;
+  discount: number;
+  appliedDiscount?: unknown;
+  discountState?: unknown;
+  status: 'OPEN' | 'CANCELED';
+  cancelReason?: string;
+  cancelledBy?: number;
+  cancelTpvId?: number;
+  items: FakeTicketItem[];
+  createdAt: string;
+  updatedAt: string;
+}
+
+export interface FakeTickets {
+  tickets: FakeTicket[];
+  /** Operation ids of item posts already applied. */
+  itemOperations: Set<string>;
+  nextTicketId: number;
+  nextItemId: number;
+  nextShiftId: number;
+}
+
+const TICKETS = 'tickets';
+
+/** The ticket collections of this state, empty on first use. */
+export function fakeTickets(state: FakeState): FakeTickets {
+  let t = state.extra[TICKETS] as FakeTickets | undefined;
+  if (!t) {
+    t = {
+      tickets: [],
+      itemOperations: new Set(),
+      nextTicketId: 800,
+      nextItemId: 5000,
+      nextShiftId: 900,
+    };
+    state.extra[TICKETS] = t;
+  }
+  return t;
+}
+
+type Body = Record<string, unknown>;
+
+function isObject(v: unknown): v is Body {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function int(v: unknown): number | undefined {
+  return typeof v === 'number' && Number.isInteger(v) ? v : undefined;
+}
+
+function num(v: unknown): number | undefined {
+  return typeof v === 'number' && Number.isFinite(v) ? v : undefined;
+}
+
+function text(v: unknown, fallback = ''): string {
+  return typeof v === 'string' ? v : fallback;
+}
+
+const now = () => new Date().toISOString();
+
+function ticketJson(t: FakeTicket): Body {
+  const employee = { id: t.employeeId, name: `Empleado ${t.employeeId}` };
+  return {
+    id: t.id,
+    folio: t.id,
+    name: t.name,
+    deliveryMethod: t.deliveryMethod,
+    paymentMethod: t.paymentMethod,
+    comments: t.comments,
+    orderType: t.orderType,
+    status: t.status,
+    employee,
+    attendant: { id: t.attendedBy, name: `Empleado ${t.attendedBy}` },
+    items: t.items.map((i) => ({ ...i })),
+    createdAt: t.createdAt,
+    updatedAt: t.updatedAt,
+    diners: t.diners,
+    discount: t.discount,
+    discountState: t.discountState ?? null,
+  };
+}
+
+/** One requested line as the server keeps it; option names and prices are looked up. */
+function itemOf(
+  state: FakeState,
+  ticketId: number,
+  raw: unknown,
+  ids: FakeTickets,
+): FakeTicketItem | string {
+  if (!isObject(raw)) return 'Cada producto debe ser un objeto';
+  const articleId = int(raw['articleId']);
+  const quantity = num(raw['quantity']);
+  const price = num(raw['price']);
+  if (articleId === undefined || quantity === undefined || price === undefined) {
+    return 'Producto incompleto: articleId, quantity y price son obligatorios';
+  }
+  const saleFor = text(raw['saleFor'], 'UNIT');
+  const article = state.articles.find((a) => a.id === articleId);
+  const modifiers = Array.isArray(raw['modifiers']) ? raw['modifiers'] : [];
+  const item: FakeTicketItem = {
+    id: ids.nextItemId++,
+    ticketId,
+    articleId,
+    name: article?.name ?? `Artículo ${articleId}`,
+    price,
+    quantity: saleFor === 'UNIT' ? quantity : 1,
+    quantityToDispatch: quantity,
+    saleFor,
+    comments: text(raw['comments']),
+    modifiers: modifiers.filter(isObject).map((m, i) => ({
+      id: i + 1,
+      modifierId: int(m['modifierId']) ?? 0,
+      name: `Modificador ${int(m['modifierId']) ?? 0}`,
+      options: (Array.isArray(m['optionIds']) ? m['optionIds'] : []).map((o) => ({
+        name: `Opción ${String(o)}`,
+        price: 0,
+      })),
+    })),
+  };
+  const variantId = int(raw['variantId']);
+  if (variantId !== undefined) item.variantId = variantId;
+  return item;
+}
+
+function signedIn(ctx: RouteContext, then: (user: SeedUser) => RouteResult): RouteResult {
+  const user = ctx.bearerUser();
+  return user ? then(user) : tokenExpired();
+}
+
+function ownTicket(ctx: RouteContext, user: SeedUser): FakeTicket | undefined {
+  const id = Number(ctx.params['id']);
+  const t = fakeTickets(ctx.state).tickets.find((x) => x.id === id);
+  return t && user.restaurantIds.includes(t.restaurantId) ? t : undefined;
+}
+
+function jsonBody(ctx: RouteContext): Body | undefined {
+  const body = ctx.json();
+  return isObject(body) ? body : undefined;
+}
+
+function applyInfo(t: FakeTicket, body: Body): void {
+  if (int(body['customerId']) !== undefined) t.customerId = int(body['customerId']);
+  if (typeof body['name'] === 'string') t.name = body['name'];
+  if (typeof body['paymentMethod'] === 'string') t.paymentMethod = body['paymentMethod'];
+  if (typeof body['deliveryMethod'] === 'string') t.deliveryMethod = body['deliveryMethod'];
+  if (typeof body['comments'] === 'string') t.comments = body['comments'];
+  if (typeof body['orderType'] === 'string') t.orderType = body['orderType'];
+  if (int(body['diners']) !== undefined) t.diners = int(body['diners'])!;
+  if (num(body['discount']) !== undefined) t.discount = num(body['discount'])!;
+  if ('appliedDiscount' in body) t.appliedDiscount = body['appliedDiscount'];
+  if (isObject(body['discountState'])) t.discountState = body['discountState'];
+  t.updatedAt = now();
+}
+
+registerRouteFile((r) => {
+  r.get('/tickets/open', (ctx) =>
+    signedIn(ctx, (user) => {
+      const restaurantId = Number(ctx.query.get('restaurantId'));
+      if (!user.restaurantIds.includes(restaurantId)) return fail(404, 'Restaurante no encontrado');
+      const open = fakeTickets(ctx.state).tickets.filter(
+        (t) => t.restaurantId === restaurantId && t.status === 'OPEN',
+      );
+      return ok({ data: open.map(ticketJson) });
+    }),
+  );
+
+  r.post('/tickets', (ctx) =>
+    signedIn(ctx, (user) => {
+      const body = jsonBody(ctx);
+      if (!body) return fail(400, 'Cuerpo inválido');
+      const restaurantId = int(body['restaurantId']);
+      const employeeId = int(body['employeeId']);
+      if (restaurantId === undefined || !user.restaurantIds.includes(restaurantId)) {
+        return fail(404, 'Restaurante no encontrado');
+      }
+      if (employeeId === undefined) return fail(400, 'Falta el empleado');
+      const store = fakeTickets(ctx.state);
+      const clientUuid = typeof body['clientUuid'] === 'string' ? body['clientUuid'] : undefined;
+      const first = clientUuid && store.tickets.find((t) => t.clientUuid === clientUuid);
+      if (first) return ok({ data: ticketJson(first) }, 201);
+      const id = store.nextTicketId++;
+      const items: FakeTicketItem[] = [];
+      for (const raw of Array.isArray(body['items']) ? body['items'] : []) {
+        const item = itemOf(ctx.state, id, raw, store);
+        if (typeof item === 'string') return fail(400, item);
+        items.push(item);
+      }
+      const created = now();
+      const t: FakeTicket = {
+        id,
+        restaurantId,
+        employeeId,
+        attendedBy: int(body['attendedBy']) ?? employeeId,
+        name: '',
+        paymentMethod: '',
+        deliveryMethod: '',
+        comments: '',
+        orderType: '',
+        diners: 1,
+        discount: 0,
+        status: 'OPEN',
+        items,
+        createdAt: created,
+        updatedAt: created,
+      };
+      if (clientUuid) t.clientUuid = clientUuid;
+      applyInfo(t, body);
+      store.tickets.push(t);
+      return ok({ data: ticketJson(t) }, 201);
+    }),
+  );
+
+  r.post('/tickets/items/:id', (ctx) =>
+    signedIn(ctx, (user) => {
+      const t = ownTicket(ctx, user);
+      if (!t) return fail(404, 'Ticket no encontrado');
+      const body = jsonBody(ctx);
+      if (!body || !Array.isArray(body['items'])) return fail(400, 'Cuerpo inválido');
+      const store = fakeTickets(ctx.state);
+      const operationId = typeof body['operationId'] === 'string' ? body['operationId'] : undefined;
+      if (operationId && store.itemOperations.has(operationId)) return ok({ data: ticketJson(t) });
+      const items: FakeTicketItem[] = [];
+      for (const raw of body['items']) {
+        const item = itemOf(ctx.state, t.id, raw, store);
+        if (typeof item === 'string') return fail(400, item);
+        items.push(item);
+      }
+      if (operationId) store.itemOperations.add(operationId);
+      t.items.push(...items);
+      t.updatedAt = now();
+      return ok({ data: ticketJson(t) });
+    }),
+  );
+
+  r.delete('/tickets/items/:id', (ctx) =>
+    signedIn(ctx, (user) => {
+      const id = Number(ctx.params['id']);
+      for (const t of fakeTickets(ctx.state).tickets) {
+        const i = t.items.findIndex((x) => x.id === id);
+        if (i < 0 || !user.restaurantIds.includes(t.restaurantId)) continue;
+        t.items.splice(i, 1);
+        t.updatedAt = now();
+        return ok({ data: { id } });
+      }
+      return fail(404, 'Producto no encontrado');
+    }),
+  );
+
+  r.get('/tickets/:id', (ctx) =>
+    signedIn(ctx, (user) => {
+      const t = ownTicket(ctx, user);
+      return t ? ok({ data: ticketJson(t) }) : fail(404, 'Ticket no encontrado');
+    }),
+  );
+
+  // Ticket data, or the attendant alone when the body carries only "attendedBy".
+  r.put('/tickets/:id', (ctx) =>
+    signedIn(ctx, (user) => {
+      const t = ownTicket(ctx, user);
+      if (!t) return fail(404, 'Ticket no encontrado');
+      if (t.status !== 'OPEN') return fail(409, 'El ticket ya no está abierto');
+      const body = jsonBody(ctx);
+      if (!body) return fail(400, 'Cuerpo inválido');
+      const attendedBy = int(body['attendedBy']);
+      if (attendedBy !== undefined) {
+        if (!ctx.state.employees.some((e) => e.id === attendedBy)) {
+          return { status: 400, body: { error: 'Empleado no encontrado' } };
+        }
+        t.attendedBy = attendedBy;
+      }
+      applyInfo(t, body);
+      return ok({ data: { id: t.id } });
+    }),
+  );
+
+  r.put('/tickets/:id/cancel', (ctx) =>
+    signedIn(ctx, (user) => {
+      const t = ownTicket(ctx, user);
+      if (!t) return fail(404, 'Ticket no encontrado');
+      if (t.status !== 'OPEN') return fail(409, 'El ticket ya no está abierto');
+      const body = jsonBody(ctx) ?? {};
+      t.status = 'CANCELED';
+      t.cancelReason = text(body['reason']);
+      t.cancelledBy = int(body['employeeId']);
+      t.cancelTpvId = int(body['tpvId']);
+      t.updatedAt = now();
+      return ok({ data: { id: t.id } });
+    }),
+  );
+
+  r.post('/shifts', (ctx) =>
+    signedIn(ctx, (user) => {
+      const body = jsonBody(ctx);
+      if (!body) return fail(400, 'Cuerpo inválido');
+      const restaurantId = int(body['restaurantId']);
+      const tpvId = int(body['tpvId']);
+      const employeeId = int(body['employeeId']);
+      const startAmount = num(body['startAmount']);
+      if (restaurantId === undefined || !user.restaurantIds.includes(restaurantId)) {
+        return fail(404, 'Restaurante no encontrado');
+      }
+      if (tpvId === undefined || !ctx.state.terminals.some((t) => t.id === tpvId)) {
+        return fail(404, 'Terminal no encontrada');
+      }
+      if (employeeId === undefined || startAmount === undefined) {
+        return fail(400, 'Faltan el empleado o el monto inicial');
+      }
+      const open = initialDataCollections(ctx.state).shifts.find(
+        (s) => s.tpvId === tpvId && s.status === 'OPEN',
+      );
+      if (open) return fail(409, 'La terminal ya tiene un turno abierto');
+      const id = fakeTickets(ctx.state).nextShiftId++;
+      addFakeShift(ctx.state, {
+        id,
+        tpvId,
+        restaurantId,
+        employeeId,
+        status: 'OPEN',
+        startTime: now(),
+        startAmount,
+        cashAmount: 0,
+        cardAmount: 0,
+      });
+      return ok({ data: { id } }, 201);
+    }),
+  );
+});
