@@ -1,6 +1,10 @@
 /** Test support: Debian's Chromium and the terminal's window in it. */
+import * as fs from 'node:fs/promises';
+import * as os from 'node:os';
+import * as path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { findChromium } from '../host/chromium';
+import { startHost, type RunningHost } from '../host/server';
 
 /** The Chromium on PATH; the suite fails at once, saying what to install, without one. */
 export function chromiumPath(): string {
@@ -55,4 +59,42 @@ export async function openTerminalPage(
   await page.goto(url, { waitUntil: 'commit' });
   await page.locator('body').waitFor({ state: 'attached' });
   return page;
+}
+
+export interface DemoTerminal {
+  readonly host: RunningHost;
+  readonly browser: Browser;
+  readonly page: Page;
+  readonly pageErrors: string[];
+  close(): Promise<void>;
+}
+
+/**
+ * A test host with the demo back-office in a fresh temporary data directory, and the
+ * terminal's window open on it once the page's test hooks are up.
+ */
+export async function openDemoTerminal(tempPrefix: string): Promise<DemoTerminal> {
+  const tmp = await fs.mkdtemp(path.join(os.tmpdir(), tempPrefix));
+  const host = await startHost({
+    port: 0,
+    dataDir: path.join(tmp, 'datos'),
+    keyDir: path.join(tmp, 'clave'),
+    baseUrl: '',
+    testHooks: true,
+  });
+  const browser = await launchChromium(chromiumPath());
+  const pageErrors: string[] = [];
+  const page = await openTerminalPage(browser, host.launchUrl, pageErrors);
+  await page.waitForFunction(() => window.__tpv !== undefined, undefined, { timeout: 30_000 });
+  return {
+    host,
+    browser,
+    page,
+    pageErrors,
+    close: async () => {
+      await browser.close();
+      await host.close();
+      await fs.rm(tmp, { recursive: true, force: true });
+    },
+  };
 }

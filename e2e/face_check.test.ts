@@ -1,10 +1,9 @@
 import * as fs from 'node:fs/promises';
-import * as os from 'node:os';
 import * as path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { REPO_ROOT, startHost, type RunningHost } from '../host/server';
-import { chromiumPath, launchChromium, openTerminalPage } from './chromium_page';
+import { REPO_ROOT } from '../host/server';
+import { openDemoTerminal, type DemoTerminal } from './chromium_page';
 
 const SAMPLE = path.join(REPO_ROOT, 'node_modules/@vladmandic/human/assets/samples.jpg');
 
@@ -16,30 +15,17 @@ interface FaceFigures {
 }
 
 describe('the attendance face check in Chromium, with the real models', () => {
-  let tmp: string;
-  let host: RunningHost;
-  let browser: Browser;
+  let terminal: DemoTerminal | undefined;
   let page: Page;
-  const pageErrors: string[] = [];
+  let pageErrors: string[];
 
   beforeAll(async () => {
-    tmp = await fs.mkdtemp(path.join(os.tmpdir(), 'tpv-e2e-face-'));
-    host = await startHost({
-      port: 0,
-      dataDir: path.join(tmp, 'datos'),
-      keyDir: path.join(tmp, 'clave'),
-      baseUrl: '',
-      testHooks: true,
-    });
-    browser = await launchChromium(chromiumPath());
-    page = await openTerminalPage(browser, host.launchUrl, pageErrors);
-    await page.waitForFunction(() => window.__tpv !== undefined, undefined, { timeout: 30_000 });
+    terminal = await openDemoTerminal('tpv-e2e-face-');
+    ({ page, pageErrors } = terminal);
   });
 
   afterAll(async () => {
-    await browser?.close();
-    await host?.close();
-    if (tmp) await fs.rm(tmp, { recursive: true, force: true });
+    await terminal?.close();
   });
 
   it('the same face re-encoded and scaled validates, another face scores lower, no face gives 0.0', async () => {

@@ -1,13 +1,9 @@
-import * as fs from 'node:fs/promises';
-import * as os from 'node:os';
-import * as path from 'node:path';
 import jpeg from 'jpeg-js';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startHost, type RunningHost } from '../host/server';
 import { sampleReceiptBytes } from '../src/features/shared/domain/testing/layout_hook';
 import { sampleLogoPng } from '../src/features/shared/domain/testing/layout_samples';
-import { chromiumPath, launchChromium, openTerminalPage } from './chromium_page';
+import { openDemoTerminal, type DemoTerminal } from './chromium_page';
 
 /** A 32 x 24 JPEG, dark on its left half. */
 function jpegLogo(): number[] {
@@ -22,30 +18,17 @@ function jpegLogo(): number[] {
 }
 
 describe('print layouts in the page', () => {
-  let tmp: string;
-  let host: RunningHost;
-  let browser: Browser;
+  let terminal: DemoTerminal | undefined;
   let page: Page;
-  const pageErrors: string[] = [];
+  let pageErrors: string[];
 
   beforeAll(async () => {
-    tmp = await fs.mkdtemp(path.join(os.tmpdir(), 'tpv-e2e-print-'));
-    host = await startHost({
-      port: 0,
-      dataDir: path.join(tmp, 'datos'),
-      keyDir: path.join(tmp, 'clave'),
-      baseUrl: '',
-      testHooks: true,
-    });
-    browser = await launchChromium(chromiumPath());
-    page = await openTerminalPage(browser, host.launchUrl, pageErrors);
-    await page.waitForFunction(() => window.__tpv !== undefined, undefined, { timeout: 30_000 });
+    terminal = await openDemoTerminal('tpv-e2e-print-');
+    ({ page, pageErrors } = terminal);
   });
 
   afterAll(async () => {
-    await browser?.close();
-    await host?.close();
-    if (tmp) await fs.rm(tmp, { recursive: true, force: true });
+    await terminal?.close();
   });
 
   it.each([
