@@ -5,6 +5,7 @@ import * as path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { findChromium } from '../host/chromium';
 import { startHost, type RunningHost } from '../host/server';
+import type { FakeBackoffice } from '../tools/fake_backoffice/server';
 
 /** The Chromium on PATH; the suite fails at once, saying what to install, without one. */
 export function chromiumPath(): string {
@@ -61,6 +62,46 @@ export async function openTerminalPage(
   return page;
 }
 
+export interface DemoHost {
+  readonly host: RunningHost;
+  readonly backoffice: FakeBackoffice;
+  /** Stops the host and removes its data directory. */
+  close(): Promise<void>;
+}
+
+/** A test host with the demo back-office, over a fresh temporary data directory. */
+export async function startDemoHost(
+  tempPrefix: string,
+  options: { readonly tpvPollIntervalMs?: number } = {},
+): Promise<DemoHost> {
+  const tmp = await fs.mkdtemp(path.join(os.tmpdir(), tempPrefix));
+  const host = await startHost({
+    port: 0,
+    dataDir: path.join(tmp, 'datos'),
+    keyDir: path.join(tmp, 'clave'),
+    baseUrl: '',
+    testHooks: true,
+    ...options,
+  });
+  if (!host.backoffice || !host.demoUser) throw new Error('Falta el back-office de demostración');
+  return {
+    host,
+    backoffice: host.backoffice,
+    close: async () => {
+      await host.close();
+      await fs.rm(tmp, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Another device already works on the demo terminal "Barra". */
+export function takeBarra(backoffice: FakeBackoffice): void {
+  const barra = backoffice.state.terminals.find((t) => t.name === 'Barra');
+  if (!barra) throw new Error('Falta la terminal Barra');
+  barra.active = true;
+  barra.deviceId = 'otro-dispositivo';
+}
+
 export interface DemoTerminal {
   readonly host: RunningHost;
   readonly browser: Browser;
@@ -69,32 +110,21 @@ export interface DemoTerminal {
   close(): Promise<void>;
 }
 
-/**
- * A test host with the demo back-office in a fresh temporary data directory, and the
- * terminal's window open on it once the page's test hooks are up.
- */
+/** A demo host with the terminal's window open on it once the page's test hooks are up. */
 export async function openDemoTerminal(tempPrefix: string): Promise<DemoTerminal> {
-  const tmp = await fs.mkdtemp(path.join(os.tmpdir(), tempPrefix));
-  const host = await startHost({
-    port: 0,
-    dataDir: path.join(tmp, 'datos'),
-    keyDir: path.join(tmp, 'clave'),
-    baseUrl: '',
-    testHooks: true,
-  });
+  const demo = await startDemoHost(tempPrefix);
   const browser = await launchChromium(chromiumPath());
   const pageErrors: string[] = [];
-  const page = await openTerminalPage(browser, host.launchUrl, pageErrors);
+  const page = await openTerminalPage(browser, demo.host.launchUrl, pageErrors);
   await page.waitForFunction(() => window.__tpv !== undefined, undefined, { timeout: 30_000 });
   return {
-    host,
+    host: demo.host,
     browser,
     page,
     pageErrors,
     close: async () => {
       await browser.close();
-      await host.close();
-      await fs.rm(tmp, { recursive: true, force: true });
+      await demo.close();
     },
   };
 }

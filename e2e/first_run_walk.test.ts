@@ -1,10 +1,15 @@
 import * as fs from 'node:fs/promises';
-import * as os from 'node:os';
 import * as path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { REPO_ROOT, startHost, type RunningHost } from '../host/server';
-import { chromiumPath, launchChromium } from './chromium_page';
+import { REPO_ROOT, type RunningHost } from '../host/server';
+import {
+  chromiumPath,
+  launchChromium,
+  startDemoHost,
+  takeBarra,
+  type DemoHost,
+} from './chromium_page';
 import { expireAllTokens } from '../tools/fake_backoffice/routes_config';
 import { releaseTerminal } from '../tools/fake_backoffice/routes/tpv_status_routes';
 import type { FakeBackoffice } from '../tools/fake_backoffice/server';
@@ -27,7 +32,7 @@ const VIEWPORTS = [
 ] as const;
 
 describe.each(VIEWPORTS)('the first run at $width×$height', (viewport) => {
-  let tmp: string;
+  let demo: DemoHost | undefined;
   let host: RunningHost;
   let backoffice: FakeBackoffice;
   let browser: Browser;
@@ -98,20 +103,9 @@ describe.each(VIEWPORTS)('the first run at $width×$height', (viewport) => {
   beforeAll(async () => {
     const executablePath = chromiumPath();
     await fs.mkdir(ARTIFACTS, { recursive: true });
-    tmp = await fs.mkdtemp(path.join(os.tmpdir(), 'tpv-e2e-recorrido-'));
-    host = await startHost({
-      port: 0,
-      dataDir: path.join(tmp, 'datos'),
-      keyDir: path.join(tmp, 'clave'),
-      baseUrl: '',
-      testHooks: true,
-      tpvPollIntervalMs: POLL_MS,
-    });
-    if (!host.backoffice || !host.demoUser) throw new Error('Falta el back-office de demostración');
-    backoffice = host.backoffice;
-    const barra = backoffice.state.terminals.find((t) => t.name === 'Barra')!;
-    barra.active = true;
-    barra.deviceId = 'otro-dispositivo';
+    demo = await startDemoHost('tpv-e2e-recorrido-', { tpvPollIntervalMs: POLL_MS });
+    ({ host, backoffice } = demo);
+    takeBarra(backoffice);
     browser = await launchChromium(executablePath);
     page = await browser.newPage({ viewport: { width: viewport.width, height: viewport.height } });
     page.on('pageerror', (e) => pageErrors.push(e.message));
@@ -120,8 +114,7 @@ describe.each(VIEWPORTS)('the first run at $width×$height', (viewport) => {
 
   afterAll(async () => {
     await browser?.close();
-    await host?.close();
-    if (tmp) await fs.rm(tmp, { recursive: true, force: true });
+    await demo?.close();
   });
 
   it('sign-in: touch-sized, with a focus ring on every control', async () => {

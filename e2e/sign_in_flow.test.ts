@@ -1,10 +1,16 @@
 import * as fs from 'node:fs/promises';
-import * as os from 'node:os';
 import * as path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { REPO_ROOT, startHost, type RunningHost } from '../host/server';
-import { chromiumPath, launchChromium, openTerminalPage } from './chromium_page';
+import { REPO_ROOT, type RunningHost } from '../host/server';
+import {
+  chromiumPath,
+  launchChromium,
+  openTerminalPage,
+  startDemoHost,
+  takeBarra,
+  type DemoHost,
+} from './chromium_page';
 import { releaseTerminal } from '../tools/fake_backoffice/routes/tpv_status_routes';
 import { FailureGate } from '../tools/fake_backoffice/failures';
 import type { FakeBackoffice } from '../tools/fake_backoffice/server';
@@ -15,7 +21,7 @@ const POLL_MS = 1_000;
 const STAFF_PIN = '1234';
 
 describe('a fresh terminal, from sign-in to the unlocked home screen', () => {
-  let tmp: string;
+  let demo: DemoHost | undefined;
   let host: RunningHost;
   let backoffice: FakeBackoffice;
   let browser: Browser;
@@ -48,22 +54,9 @@ describe('a fresh terminal, from sign-in to the unlocked home screen', () => {
   beforeAll(async () => {
     const executablePath = chromiumPath();
     await fs.mkdir(ARTIFACTS, { recursive: true });
-    tmp = await fs.mkdtemp(path.join(os.tmpdir(), 'tpv-e2e-sesion-'));
-    host = await startHost({
-      port: 0,
-      dataDir: path.join(tmp, 'datos'),
-      keyDir: path.join(tmp, 'clave'),
-      baseUrl: '',
-      testHooks: true,
-      tpvPollIntervalMs: POLL_MS,
-    });
-    if (!host.backoffice || !host.demoUser) throw new Error('Falta el back-office de demostración');
-    backoffice = host.backoffice;
-    // Another device already works on "Barra".
-    const barra = backoffice.state.terminals.find((t) => t.name === 'Barra');
-    if (!barra) throw new Error('Falta la terminal Barra');
-    barra.active = true;
-    barra.deviceId = 'otro-dispositivo';
+    demo = await startDemoHost('tpv-e2e-sesion-', { tpvPollIntervalMs: POLL_MS });
+    ({ host, backoffice } = demo);
+    takeBarra(backoffice);
 
     browser = await launchChromium(executablePath);
     page = await openTerminalPage(browser, host.launchUrl, pageErrors);
@@ -71,8 +64,7 @@ describe('a fresh terminal, from sign-in to the unlocked home screen', () => {
 
   afterAll(async () => {
     await browser?.close();
-    await host?.close();
-    if (tmp) await fs.rm(tmp, { recursive: true, force: true });
+    await demo?.close();
   });
 
   it('shows sign-in on a fresh data directory once the splash leaves', async () => {
