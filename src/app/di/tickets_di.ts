@@ -1,6 +1,9 @@
 import { CustomHttpClient } from '@core/data/custom_http_client';
 import type { ServiceLocator } from '@core/di/service_locator';
 import { HiveService } from '@core/store/hive_service';
+import { OperationQueue } from '@core/sync/operation_queue';
+import { PendingIdentityStore } from '@core/sync/pending_identity_store';
+import { InitialDataRemoteDataSource } from '@features/initial_download/data/datasources/initial_data_remote_datasource';
 import {
   TicketsLocalDatasource,
   TicketsLocalDatasourceImpl,
@@ -12,37 +15,45 @@ import {
 import { TicketsRepositoryImpl } from '@features/tickets/data/repositories/tickets_repository_impl';
 import { TicketsRepository } from '@features/tickets/domain/repositories/tickets_repository';
 import { AssignTicketToEmployee } from '@features/tickets/domain/usecases/assign_ticket_to_employee';
+import { CombineTickets } from '@features/tickets/domain/usecases/combine_tickets';
+import { DeleteTicket } from '@features/tickets/domain/usecases/delete_ticket';
+import { GetEmployeesList } from '@features/tickets/domain/usecases/get_employees_list';
 import { GetLocalTickets } from '@features/tickets/domain/usecases/get_local_tickets';
+import { SaveTicketSplitted } from '@features/tickets/domain/usecases/save_ticket_splitted';
 
 /**
  * Registers the open tickets, each a shared instance made on first use. `GetTickets` is
- * registered by the sales wiring.
+ * registered by the sales wiring; the tickets' state holders join with their screens.
  */
 export const TicketsModule = {
   provides(locator: ServiceLocator): void {
-    locator.registerLazySingleton(
-      GetLocalTickets,
-      () => new GetLocalTickets(locator.get(TicketsRepository)),
-    );
-    locator.registerLazySingleton(
-      AssignTicketToEmployee,
-      () => new AssignTicketToEmployee(locator.get(TicketsRepository)),
-    );
-    locator.registerLazySingleton(
-      TicketsRepository,
-      () =>
-        new TicketsRepositoryImpl(
-          locator.get(TicketsRemoteDatasource),
-          locator.get(TicketsLocalDatasource),
-        ),
-    );
+    const overRepository = <T>(
+      key: abstract new (repository: TicketsRepository) => T,
+      make: (repository: TicketsRepository) => T,
+    ) => locator.registerLazySingleton(key, () => make(locator.get(TicketsRepository)));
+    overRepository(GetLocalTickets, (r) => new GetLocalTickets(r));
+    overRepository(DeleteTicket, (r) => new DeleteTicket(r));
+    overRepository(CombineTickets, (r) => new CombineTickets(r));
+    overRepository(SaveTicketSplitted, (r) => new SaveTicketSplitted(r));
+    overRepository(AssignTicketToEmployee, (r) => new AssignTicketToEmployee(r));
+    overRepository(GetEmployeesList, (r) => new GetEmployeesList(r));
+    locator.registerLazySingleton(TicketsRepository, () => {
+      // The queue is made with the repository; the hub manager joins with the LAN hub.
+      if (locator.isRegistered(OperationQueue)) locator.get(OperationQueue);
+      return new TicketsRepositoryImpl(
+        locator.get(TicketsRemoteDatasource),
+        locator.get(TicketsLocalDatasource),
+        locator.get(InitialDataRemoteDataSource),
+        new PendingIdentityStore({ registry: locator }),
+      );
+    });
     locator.registerLazySingleton(
       TicketsRemoteDatasource,
       () => new TicketsRemoteDatasourceImpl(locator.get(CustomHttpClient)),
     );
     locator.registerLazySingleton(
       TicketsLocalDatasource,
-      () => new TicketsLocalDatasourceImpl(locator.get(HiveService)),
+      () => new TicketsLocalDatasourceImpl(locator.get(HiveService), { registry: locator }),
     );
   },
 };

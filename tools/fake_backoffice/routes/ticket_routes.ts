@@ -1,7 +1,8 @@
 /**
  * Open tickets and shift opening, with state: tickets are created (a repeated
  * "clientUuid" answers the first ticket), updated, given items (a repeated "operationId"
- * adds nothing), read, cancelled, listed, assigned and stripped of items; POST /shifts
+ * adds nothing), read, cancelled, listed, assigned, combined, split (a repeated
+ * move-and-create "clientUuid" answers the first split) and stripped of items; POST /shifts
  * opens a shift that GET /shifts/:id then answers.
  */
 import { tokenExpired } from '../routes_config';
@@ -57,6 +58,8 @@ export interface FakeTickets {
   tickets: FakeTicket[];
   /** Operation ids of item posts already applied. */
   itemOperations: Set<string>;
+  /** The answer of each move-and-create by its "clientUuid". */
+  splitAnswers: Map<string, RouteResult>;
   nextTicketId: number;
   nextItemId: number;
   nextShiftId: number;
@@ -71,6 +74,7 @@ export function fakeTickets(state: FakeState): FakeTickets {
     t = {
       tickets: [],
       itemOperations: new Set(),
+      splitAnswers: new Map(),
       nextTicketId: 800,
       nextItemId: 5000,
       nextShiftId: 900,
@@ -81,6 +85,91 @@ export function fakeTickets(state: FakeState): FakeTickets {
 }
 
 type Body = Record<string, unknown>;
+
+/**
+ * Open tickets of two employees of restaurant 1: modifiers, a variant, a weighed line,
+ * a customer, and one attended by another employee.
+ */
+export function seedOpenTickets(state: FakeState): FakeTicket[] {
+  const at = '2026-12-20T18:00:00.000Z';
+  const base = {
+    restaurantId: 1,
+    paymentMethod: 'Efectivo',
+    deliveryMethod: 'Comedor',
+    comments: '',
+    orderType: 'Comedor',
+    diners: 2,
+    discount: 0,
+    status: 'OPEN' as const,
+    createdAt: at,
+    updatedAt: at,
+  };
+  const line = (
+    id: number,
+    ticketId: number,
+    articleId: number,
+    name: string,
+    price: number,
+    quantity: number,
+    more: Partial<FakeTicketItem> = {},
+  ): FakeTicketItem => ({
+    id,
+    ticketId,
+    articleId,
+    name,
+    price,
+    quantity,
+    quantityToDispatch: quantity,
+    saleFor: 'UNIT',
+    comments: '',
+    modifiers: [],
+    ...more,
+  });
+  const tickets: FakeTicket[] = [
+    {
+      ...base,
+      id: 101,
+      employeeId: 2,
+      attendedBy: 2,
+      name: 'Mesa 1',
+      items: [
+        line(1001, 101, 1, 'Taco al pastor', 25, 3, {
+          comments: 'sin cebolla',
+          modifiers: [
+            { id: 1, modifierId: 7, name: 'Salsa', options: [{ name: 'Verde', price: 0 }] },
+          ],
+        }),
+        line(1002, 101, 7, 'Agua de horchata', 30, 1, { variantId: 2 }),
+      ],
+    },
+    {
+      ...base,
+      id: 102,
+      employeeId: 3,
+      attendedBy: 3,
+      customerId: 5,
+      name: 'Mesa 2',
+      deliveryMethod: 'Para llevar',
+      items: [
+        line(1003, 102, 6, 'Carnitas (kg)', 380, 1, {
+          saleFor: 'WEIGHT',
+          quantityToDispatch: 0.75,
+        }),
+        line(1004, 102, 4, 'Quesadilla', 45, 2),
+      ],
+    },
+    {
+      ...base,
+      id: 103,
+      employeeId: 2,
+      attendedBy: 4,
+      name: 'Barra',
+      items: [line(1005, 103, 9, 'Refresco', 28, 2)],
+    },
+  ];
+  fakeTickets(state).tickets.push(...tickets);
+  return tickets;
+}
 
 function isObject(v: unknown): v is Body {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -271,6 +360,100 @@ registerRouteFile((r) => {
       t.items.push(...items);
       t.updatedAt = now();
       return ok({ data: ticketJson(t) });
+    }),
+  );
+
+  // The listed tickets' lines join the destination; the emptied tickets leave the list.
+  r.post('/tickets/combine', (ctx) =>
+    signedIn(ctx, (user) => {
+      const body = jsonBody(ctx);
+      const ids = body && Array.isArray(body['ticketsIds']) ? body['ticketsIds'].map(int) : [];
+      const destinationId = body ? int(body['ticketIdDestination']) : undefined;
+      if (ids.length === 0 || ids.includes(undefined) || destinationId === undefined) {
+        return fail(400, 'Cuerpo inválido');
+      }
+      if (ids.includes(destinationId)) return fail(400, 'El destino no puede combinarse consigo');
+      const store = fakeTickets(ctx.state);
+      const find = (id: number | undefined) =>
+        store.tickets.find((t) => t.id === id && user.restaurantIds.includes(t.restaurantId));
+      const destination = find(destinationId);
+      const sources = ids.map(find);
+      if (!destination || sources.some((t) => !t)) return fail(404, 'Ticket no encontrado');
+      if ([destination, ...sources].some((t) => t!.status !== 'OPEN')) {
+        return fail(409, 'El ticket ya no está abierto');
+      }
+      for (const t of sources) {
+        for (const item of t!.items) destination.items.push({ ...item, ticketId: destination.id });
+      }
+      store.tickets = store.tickets.filter((t) => !sources.includes(t));
+      destination.updatedAt = now();
+      return ok({ data: ticketJson(destination) });
+    }),
+  );
+
+  // A new ticket from part of a ticket's lines; a repeated "clientUuid" gets the first answer.
+  r.post('/tickets/move-and-create', (ctx) =>
+    signedIn(ctx, (user) => {
+      const body = jsonBody(ctx);
+      if (!body || !Array.isArray(body['items'])) return fail(400, 'Cuerpo inválido');
+      const store = fakeTickets(ctx.state);
+      const clientUuid = typeof body['clientUuid'] === 'string' ? body['clientUuid'] : undefined;
+      const first = clientUuid === undefined ? undefined : store.splitAnswers.get(clientUuid);
+      if (first) return first;
+      const ticketId = int(body['ticketId']);
+      const source = store.tickets.find(
+        (t) => t.id === ticketId && user.restaurantIds.includes(t.restaurantId),
+      );
+      if (!source) return fail(404, 'Ticket no encontrado');
+      if (source.status !== 'OPEN') return fail(409, 'El ticket ya no está abierto');
+      const moves: { line: FakeTicketItem; quantity: number }[] = [];
+      for (const raw of body['items']) {
+        const itemId = isObject(raw) ? int(raw['itemId']) : undefined;
+        const quantity = isObject(raw) ? num(raw['quantity']) : undefined;
+        const line = source.items.find((i) => i.id === itemId);
+        if (!line || quantity === undefined || quantity <= 0) {
+          return fail(400, 'Producto inválido para dividir');
+        }
+        const left = line.saleFor === 'UNIT' ? line.quantity : line.quantityToDispatch;
+        const taken = moves.filter((m) => m.line === line).reduce((a, m) => a + m.quantity, 0);
+        if (quantity + taken > left + 1e-9) return fail(400, 'Cantidad mayor a la del producto');
+        moves.push({ line, quantity });
+      }
+      const created = now();
+      const id = store.nextTicketId++;
+      const items: FakeTicketItem[] = [];
+      for (const { line, quantity } of moves) {
+        const whole = line.saleFor !== 'UNIT' || quantity >= line.quantity - 1e-9;
+        items.push({
+          ...line,
+          id: store.nextItemId++,
+          ticketId: id,
+          quantity: line.saleFor === 'UNIT' ? quantity : line.quantity,
+          quantityToDispatch: line.saleFor === 'UNIT' ? quantity : line.quantityToDispatch,
+        });
+        if (whole) source.items = source.items.filter((i) => i !== line);
+        else {
+          line.quantity -= quantity;
+          line.quantityToDispatch = line.quantity;
+        }
+      }
+      const t: FakeTicket = {
+        ...source,
+        id,
+        name: text(body['name'], source.name),
+        comments: text(body['comments']),
+        items,
+        createdAt: created,
+        updatedAt: created,
+      };
+      delete t.customerId;
+      if (clientUuid !== undefined) t.clientUuid = clientUuid;
+      else delete t.clientUuid;
+      source.updatedAt = created;
+      store.tickets.push(t);
+      const answer = ok({ data: ticketJson(t) }, 201);
+      if (clientUuid !== undefined) store.splitAnswers.set(clientUuid, answer);
+      return answer;
     }),
   );
 

@@ -2,6 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ServiceLocator } from '@core/di/service_locator';
 import { EmptyResult, type Either } from '@core/domain/either';
 import { ServerFailure, type Failure } from '@core/error/failures';
 import { HiveKeys, HiveService } from '@core/store/hive_service';
@@ -9,6 +10,7 @@ import { registerAdapter } from '@core/store/record_adapter';
 import type { LocalStore } from '@core/store/local_store';
 import { localStoreAt } from '@core/store/testing/local_store_fixture';
 import { TypeRegistry } from '@core/store/type_registry';
+import { PendingIdentityStore } from '@core/sync/pending_identity_store';
 import {
   sharedAccessAndArticleRecordTypes,
   sharedSaleRecordTypes,
@@ -68,6 +70,8 @@ beforeEach(() => {
   repo = new TicketsRepositoryImpl(
     new TicketsRemoteDatasourceImpl(client.http, { log }),
     new TicketsLocalDatasourceImpl(new HiveService()),
+    { getEmployees: async () => [] },
+    new PendingIdentityStore({ registry: new ServiceLocator(), log }),
     { log },
   );
 });

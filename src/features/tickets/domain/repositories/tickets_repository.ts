@@ -1,6 +1,8 @@
 import type { EmptyResult, Either } from '@core/domain/either';
 import type { Failure } from '@core/error/failures';
+import type { Employee } from '@features/shared/domain/entities/employee';
 import type { TicketOpen } from '@features/shared/domain/entities/ticket_open';
+import type { SubTicket } from '@features/tickets/domain/entities/sub_ticket';
 
 /** The open tickets' single entry point for data; every write needs the API. */
 export abstract class TicketsRepository {
@@ -10,6 +12,19 @@ export abstract class TicketsRepository {
   abstract assignTicketToEmployee(
     ticketIds: readonly number[],
     employeeId: number,
+  ): Promise<Either<Failure, EmptyResult>>;
+  /** The staff a ticket can be given to, by name when a query is given. */
+  abstract getEmployees(query?: string): Promise<Either<Failure, Employee[]>>;
+  abstract combineTickets(
+    ticketIds: readonly number[],
+    destinationId: number,
+  ): Promise<Either<Failure, EmptyResult>>;
+  /** Cancels the ticket on the server. */
+  abstract deleteTicket(ticketId: number): Promise<Either<Failure, EmptyResult>>;
+  /** Creates the split's sub-tickets on the server; the first stands for the ticket itself. */
+  abstract saveTicketSplitted(
+    ticketId: number,
+    subTickets: readonly SubTicket[],
   ): Promise<Either<Failure, EmptyResult>>;
   abstract deleteItemFromTicket(itemId: number): Promise<Either<Failure, EmptyResult>>;
 }
