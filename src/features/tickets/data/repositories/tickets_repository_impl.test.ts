@@ -28,7 +28,14 @@ import {
 } from '../../../../../tools/fake_backoffice/signed_in_client';
 import { TicketsLocalDatasourceImpl } from '../datasources/tickets_local_datasource';
 import { TicketsRemoteDatasourceImpl } from '../datasources/tickets_remote_datasource';
-import { TicketsRepositoryImpl } from './tickets_repository_impl';
+import { ArticleModifier } from '@features/shared/domain/entities/article_modifier';
+import { ModifierOption } from '@features/shared/domain/entities/modifier_option';
+import { EmployeeModel } from '@features/shared/data/models/employee_model';
+import { SubTicket } from '@features/tickets/domain/entities/sub_ticket';
+import { SubTicketItem } from '@features/tickets/domain/entities/sub_ticket_item';
+import { seedOpenTickets } from '../../../../../tools/fake_backoffice/routes/ticket_routes';
+import { TicketContextHelper } from '@core/store/ticket_context_helper';
+import { splitFingerprint, TicketsRepositoryImpl } from './tickets_repository_impl';
 
 const fake = fakeBackofficePerFile();
 let client: SignedInClient;
@@ -217,13 +224,18 @@ describe('tickets repository against the back-office', () => {
   });
 });
 
-describe('tickets local cache delete', () => {
+describe('tickets repository writes and staff', () => {
   let dir: string;
   let store: LocalStore;
   let hive: HiveService;
+  let locator: ServiceLocator;
+  let now: number;
+  let acting: number | null;
+  let serverStaff: EmployeeModel[] | null | Error;
+  let staffCalls: number;
 
   beforeEach(async () => {
-    dir = await mkdtemp(join(tmpdir(), 'tickets-local-'));
+    dir = await mkdtemp(join(tmpdir(), 'tickets-repo-'));
     const registry = new TypeRegistry();
     const types = [
       ...sharedAccessAndArticleRecordTypes,
@@ -233,41 +245,281 @@ describe('tickets local cache delete', () => {
     for (const [, a] of types) if (a) registerAdapter(a, registry);
     store = localStoreAt(dir, { registry });
     hive = new HiveService({ store });
-    vi.spyOn(console, 'log').mockImplementation(() => {});
+    locator = new ServiceLocator();
+    locator.registerLazySingleton(HiveService, () => hive);
+    TicketContextHelper.readThrough(hive);
+    now = 1_766_000_000_123;
+    acting = null;
+    serverStaff = [];
+    staffCalls = 0;
+    seedOpenTickets(fake.state);
   });
 
   afterEach(async () => {
-    vi.restoreAllMocks();
+    TicketContextHelper.readThrough(undefined);
     await store.closeAll();
     await rm(dir, { recursive: true, force: true });
   });
 
-  const record = (id: number) => TicketOpenModel.fromJson({ id, name: `Mesa ${id}` });
+  /** A repository as the wiring makes one; each has its own identity store. */
+  function repository(): TicketsRepositoryImpl {
+    const log = (line: string) => logs.push(line);
+    return new TicketsRepositoryImpl(
+      new TicketsRemoteDatasourceImpl(client.http, { log }),
+      new TicketsLocalDatasourceImpl(hive, { registry: locator }),
+      {
+        getEmployees: async () => {
+          staffCalls++;
+          if (serverStaff instanceof Error) throw serverStaff;
+          return serverStaff;
+        },
+      },
+      new PendingIdentityStore({ registry: locator, clock: { now: () => now }, log }),
+      {
+        log,
+        actingEmployeeId: () => acting,
+        clock: { now: () => now },
+        context: {
+          employeeIdOfTicket: (id) => TicketContextHelper.employeeIdOfTicket(id),
+          tpvId: async () => 2,
+        },
+      },
+    );
+  }
 
-  it('removes the ticket from both lists, turning readable maps into records', async () => {
-    await hive.put(HiveKeys.tickets, [
-      record(1),
-      { id: 7, name: 'Mapa' },
-      { id: 'x', items: 'no' },
-      'basura',
-      record(2),
-    ]);
-    await hive.put(HiveKeys.offlineTickets, [{ id: -5, name: 'Sin red' }, { id: '2' }, 'otro']);
-    const local = new TicketsLocalDatasourceImpl(hive);
-    expect(await local.deleteTicket(2)).toBe(true);
-    const tickets = (await hive.get(HiveKeys.tickets)) as unknown[];
-    expect(tickets.every((t) => t instanceof TicketOpenModel)).toBe(true);
-    expect(tickets.map((t) => (t as TicketOpenModel).id)).toEqual([1, 7]);
-    expect(((await hive.get(HiveKeys.offlineTickets)) as unknown[]).length).toBe(2);
-    expect(await local.deleteTicket(-5)).toBe(true);
-    expect(await local.deleteTicket(99)).toBe(false);
-    expect((await hive.get(HiveKeys.offlineTickets)) as unknown[]).toEqual(['otro']);
+  it.each<[string, number | null, boolean, number]>([
+    ['the signed-in staff member over the ticket owner', 9, true, 9],
+    ['the ticket owner with nobody signed in', null, true, 4],
+    ['0 when nobody is signed in and the ticket is not cached', null, false, 0],
+  ])('cancels in the name of %s', async (_, signedIn, cached, sent) => {
+    acting = signedIn;
+    if (cached) {
+      await hive.put(HiveKeys.tickets, [
+        TicketOpenModel.fromJson({ id: 101, name: 'Mesa 1', employee: { id: 4, name: 'R' } }),
+      ]);
+    }
+    expect((await repository().deleteTicket(101)).isRight).toBe(true);
+    expect(fake.requests.at(-1)!.body.toString()).toBe(
+      `{"employeeId":${sent},"reason":"Ticket eliminado","tpvId":2}`,
+    );
+    expect(fakeTickets(fake.state).tickets.find((t) => t.id === 101)).toMatchObject({
+      status: 'CANCELED',
+      cancelledBy: sent,
+      cancelTpvId: 2,
+    });
+    // The cache is not changed by a cancel.
+    expect(((await hive.get(HiveKeys.tickets)) as unknown[] | undefined)?.length).toBe(
+      cached ? 1 : undefined,
+    );
   });
 
-  it('leaves keys that hold no list alone', async () => {
-    await hive.put(HiveKeys.tickets, 'no es lista');
-    expect(await new TicketsLocalDatasourceImpl(hive).deleteTicket(1)).toBe(false);
-    expect(await hive.get(HiveKeys.tickets)).toBe('no es lista');
-    expect(await hive.get(HiveKeys.offlineTickets)).toBeUndefined();
+  it('combines tickets on the server and carries a refusal text exactly', async () => {
+    const repo = repository();
+    expect((await repo.combineTickets([103], 101)).isRight).toBe(true);
+    const tickets = fakeTickets(fake.state).tickets;
+    expect(tickets.map((t) => t.id)).toEqual([101, 102]);
+    expect(tickets[0]!.items.map((i) => i.id)).toEqual([1001, 1002, 1005]);
+    fake.failures.add({
+      method: 'POST',
+      path: '/tickets/combine',
+      status: 422,
+      body: { message: ' La cuenta está cobrándose ' },
+    });
+    expect(failureOf(await repo.combineTickets([102], 101)).message).toBe(
+      'La cuenta está cobrándose',
+    );
+  });
+
+  it.each<[string, () => Promise<Either<Failure, unknown>>, string]>([
+    [
+      'a server refusal',
+      () => repository().deleteTicket(999),
+      'Error al cancelar la cuenta (HTTP 404)',
+    ],
+    [
+      'an id that is no integer',
+      () => repository().deleteTicket(1.5),
+      'Id de ticket inválido: 1.5',
+    ],
+    [
+      'a lost connection',
+      () => repository().combineTickets([103], 101),
+      'Sin conexión al servidor',
+    ],
+    ['any other error', () => repository().getEmployees('x'), 'sin red de personal'],
+  ])('turns %s into a server failure with its message', async (_, run, message) => {
+    fake.failures.add({ method: 'POST', path: '/tickets/combine', drop: true });
+    serverStaff = new TypeError('sin red de personal');
+    const got = failureOf(await run());
+    expect(got).toBeInstanceOf(ServerFailure);
+    expect(got.message).toBe(message);
+  });
+
+  describe('staff', () => {
+    const people = (...names: string[]) =>
+      names.map((name, i) => new EmployeeModel({ id: i + 1, name }));
+
+    it.each<[string, unknown, string | undefined, string[], number]>([
+      [
+        'the stored staff first',
+        people('Ana Pérez', 'Mariana'),
+        'ana',
+        ['Ana Pérez', 'Mariana'],
+        0,
+      ],
+      ['the server when no stored name matches', people('Ana Pérez'), ' Ro ', ['Rodrigo Peña'], 1],
+      ['the whole server list for a blank query', [], '   ', ['Rodrigo Peña', 'Ximena'], 1],
+      [
+        'the server when the stored list is unreadable',
+        'basura',
+        undefined,
+        ['Rodrigo Peña', 'Ximena'],
+        1,
+      ],
+    ])('gives %s', async (_, stored, query, want, calls) => {
+      await hive.put(HiveKeys.employees, stored);
+      serverStaff = people('Rodrigo Peña', 'Ximena');
+      const got = await repository().getEmployees(query);
+      expect(got.isRight && got.value.map((e) => e.name)).toEqual(want);
+      expect(staffCalls).toBe(calls);
+    });
+
+    it('reads no server list as an empty one', async () => {
+      serverStaff = null;
+      const got = await repository().getEmployees();
+      expect(got.isRight && got.value).toEqual([]);
+    });
+  });
+
+  describe('split', () => {
+    const line = (itemId: number, quantity: number, f: Partial<SubTicketItem> = {}) =>
+      new SubTicketItem({
+        itemId,
+        position: 0,
+        ticketId: 1,
+        name: 'L',
+        saleFor: 'UNIT',
+        quantity,
+        price: 25,
+        comments: '',
+        modifiers: [],
+        ...f,
+      });
+    const part = (id: number, name: string, items: SubTicketItem[], comments = '') =>
+      new SubTicket({
+        id,
+        employeeId: 2,
+        restaurantId: 1,
+        name,
+        comments,
+        deliveryMethod: 'Comedor',
+        paymentMethod: 'Efectivo',
+        orderType: 'Comedor',
+        items,
+      });
+    const modifier = (id: number, optionIds: number[]) =>
+      new ArticleModifier({
+        id,
+        categoryId: id,
+        name: 'M',
+        options: optionIds.map((o) => new ModifierOption({ id: o, name: 'o', price: 0, cost: 0 })),
+      });
+
+    it.each<[string, number, number, SubTicket, string]>([
+      [
+        'the worked example',
+        120,
+        0,
+        part(2, 'Mesa 4 - 2', [line(55, 1, { modifiers: [modifier(7, [9, 3])] })]),
+        'split:120:0:Mesa 4 - 2::i:55:v0:UNIT:q1.0:p25.0:c:m7[3,9]',
+      ],
+      [
+        'items and modifiers sorted as texts, options as numbers, comments trimmed',
+        7,
+        2,
+        part(
+          3,
+          ' B ',
+          [
+            line(9, 0.5, { saleFor: 'WEIGHT', price: 12.75, variantId: 4, comments: ' poco ' }),
+            line(10, 2, { modifiers: [modifier(12, [10, 9, 100]), modifier(3, [])] }),
+          ],
+          ' nota ',
+        ),
+        'split:7:2: B : nota :i:10:v0:UNIT:q2.0:p25.0:c:m12[9,10,100]+3[]' +
+          '|i:9:v4:WEIGHT:q0.5:p12.75:cpoco:m',
+      ],
+      ['no items', 1, 0, part(2, 'X', []), 'split:1:0:X::'],
+    ])('fingerprints %s', (_, ticketId, index, subTicket, want) => {
+      expect(splitFingerprint(ticketId, index, subTicket)).toBe(want);
+    });
+
+    const uuids = () =>
+      fake.requests
+        .filter((r) => r.path === '/tickets/move-and-create')
+        .map((r) => JSON.parse(r.body.toString()) as { clientUuid: string; name: string })
+        .map((b) => `${b.name}=${b.clientUuid}`);
+
+    it('sends the later non-empty sub-tickets with their own indices', async () => {
+      const split = [
+        part(1, 'Mesa 1', [line(1002, 1)]),
+        part(2, 'A', [line(1001, 1), line(1001, 1, { position: 1 })]),
+        part(3, 'B', []),
+        part(4, 'C', [line(1002, 1)]),
+      ];
+      expect((await repository().saveTicketSplitted(101, split)).isRight).toBe(true);
+      const micros = -now * 1000;
+      expect(uuids()).toEqual([`A=quelt-split-101-0-${micros}`, `C=quelt-split-101-1-${micros}`]);
+      expect(fakeTickets(fake.state).tickets.map((t) => [t.name, t.items.length])).toEqual([
+        ['Mesa 1', 1],
+        ['Mesa 2', 2],
+        ['Barra', 1],
+        ['A', 2],
+        ['C', 1],
+      ]);
+      expect(await hive.get(HiveKeys.pendingOperationIdentity)).toEqual([]);
+    });
+
+    it('reuses the identities after a failed save, across instances, and makes new ones after a success', async () => {
+      const split = [
+        part(1, 'Mesa 1', []),
+        part(2, 'A', [line(1001, 1)]),
+        part(3, 'C', [line(1001, 3)]),
+      ];
+      const failed = await repository().saveTicketSplitted(101, split);
+      expect(failureOf(failed).message).toBe('Cantidad mayor a la del producto');
+      const firstTry = uuids();
+      // More pieces were ordered meanwhile, so C fits on the retry.
+      fakeTickets(fake.state).tickets[0]!.items[0]!.quantity = 10;
+      now += 5_000;
+      expect((await repository().saveTicketSplitted(101, split)).isRight).toBe(true);
+      const retry = uuids().slice(2);
+      expect(retry).toEqual(firstTry);
+      expect(fakeTickets(fake.state).tickets.filter((t) => t.name === 'A')).toHaveLength(1);
+      now += 5_000;
+      const repo = repository();
+      expect((await repo.saveTicketSplitted(101, split)).isRight).toBe(true);
+      const again = uuids().slice(4);
+      expect(again).toHaveLength(2);
+      for (const u of again) expect(firstTry).not.toContain(u);
+      expect(fakeTickets(fake.state).tickets.filter((t) => t.name === 'A')).toHaveLength(2);
+    });
+
+    it('gives the first answer to a repeated move-and-create without a second ticket', async () => {
+      const body = JSON.stringify({
+        ticketId: 101,
+        clientUuid: 'quelt-split-101-0--1',
+        name: 'A',
+        comments: '',
+        items: [{ itemId: 1002, quantity: 1.0 }],
+      });
+      const url = `${fake.url}/tickets/move-and-create`;
+      const first = await client.http.post(url, { body });
+      const second = await client.http.post(url, { body });
+      expect(first.statusCode).toBe(201);
+      expect([second.statusCode, second.body]).toEqual([first.statusCode, first.body]);
+      expect(fakeTickets(fake.state).tickets.filter((t) => t.name === 'A')).toHaveLength(1);
+      expect(fakeTickets(fake.state).tickets[0]!.items.map((i) => i.id)).toEqual([1001]);
+    });
   });
 });
