@@ -206,18 +206,22 @@ describe('open-ticket REST calls', () => {
     expect(got.tickets[1199]!.id).toBe(1200);
   });
 
-  it.each<[string, Partial<FailureRule>]>([
-    ['a dropped connection', { drop: true }],
-    ['a time-out', { gate: new FailureGate() }],
-  ])('lets the client network error through on %s', async (_, rule) => {
-    const quick = signedInClient(fake, { timeoutMs: 150 });
+  it.each<[string, Call, () => Partial<FailureRule>]>([
+    ['a dropped connection', 'list', () => ({ drop: true })],
+    ['a dropped connection', 'move', () => ({ drop: true })],
+    ['a time-out', 'list', () => ({ gate: new FailureGate() })],
+    ['a time-out', 'combine', () => ({ gate: new FailureGate() })],
+  ])('lets the client network error through on %s (%s)', async (_, call, makeRule) => {
+    const rule = makeRule();
+    client.dispose();
+    client = signedInClient(fake, { timeoutMs: 150 });
+    remote = new TicketsRemoteDatasourceImpl(client.http);
     try {
-      const r = new TicketsRemoteDatasourceImpl(quick.http);
-      fake.failures.add({ method: 'POST', path: '/tickets/combine', ...rule });
-      await expect(r.combineTickets([103], 101)).rejects.toBeInstanceOf(NetworkException);
+      const c = calls[call];
+      fake.failures.add({ method: c.method, path: c.path, ...rule });
+      await expect(c.run()).rejects.toBeInstanceOf(NetworkException);
     } finally {
       rule.gate?.open();
-      quick.dispose();
     }
   });
 });
