@@ -13,6 +13,7 @@ import { registerAdapter } from '@core/store/record_adapter';
 import { PendingOperationAdapter } from '@core/sync/pending_operation';
 import { plannedRecordType, type StoredRecordType } from '@core/store/stored_record_type';
 import { defaultTypeRegistry, type TypeRegistry } from '@core/store/type_registry';
+import { BillPaymentModelAdapter } from '@features/bill_payment/data/models/bill_payment_model_adapter';
 import { attendanceStoredRecordTypes } from '@features/attendance/data/models/attendance_record_adapter';
 import { authStoredRecordTypes } from '@features/auth/data/models/auth_record_adapters';
 import { salesStoredRecordTypes } from '@features/sales/data/models/sales_record_adapters';
@@ -35,7 +36,7 @@ const printerEnumerationRecordTypes: readonly StoredRecordType[] = [
 
 export const STORED_RECORD_TYPES: readonly StoredRecordType[] = [
   ...authStoredRecordTypes,
-  plannedRecordType('BillPaymentModel'),
+  ['BillPaymentModel', BillPaymentModelAdapter],
   ...sharedDeviceRecordTypes,
   ...settingsStoredRecordTypes,
   ...sharedAccessAndArticleRecordTypes,
