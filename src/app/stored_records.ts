@@ -16,6 +16,7 @@ import { defaultTypeRegistry, type TypeRegistry } from '@core/store/type_registr
 import { BillPaymentModelAdapter } from '@features/bill_payment/data/models/bill_payment_model_adapter';
 import { attendanceStoredRecordTypes } from '@features/attendance/data/models/attendance_record_adapter';
 import { authStoredRecordTypes } from '@features/auth/data/models/auth_record_adapters';
+import { CashFlowModelAdapter } from '@features/shift/data/models/cash_flow_model';
 import { salesStoredRecordTypes } from '@features/sales/data/models/sales_record_adapters';
 import { receiptsStoredRecordTypes } from '@features/receipts/data/models/receipts_record_adapters';
 import { settingsStoredRecordTypes } from '@features/settings/data/models/settings_record_adapters';
@@ -40,7 +41,7 @@ export const STORED_RECORD_TYPES: readonly StoredRecordType[] = [
   ...sharedDeviceRecordTypes,
   ...settingsStoredRecordTypes,
   ...sharedAccessAndArticleRecordTypes,
-  plannedRecordType('CashFlowModel'), // shifts and cash
+  ['CashFlowModel', CashFlowModelAdapter],
   ...sharedSaleRecordTypes,
   ...printerEnumerationRecordTypes,
   ...sharedStatusAndPaymentRecordTypes,
