@@ -269,6 +269,18 @@ describe('ShiftTotals.fromShift', () => {
     expect(actual).toEqual(expected);
   });
 
+  it('adds many method texts per key, in first-seen order', () => {
+    const texts = Array.from({ length: 12 }, (_, i) => `Vale ${i}`);
+    const payments = [...texts, ...texts.map((t) => ` ${t.toUpperCase()} `), 'Vale 3'].map((t) =>
+      pay(t, 0.1),
+    );
+    const t = ShiftTotals.fromShift(shift({ payments }), []);
+    expect([...t.paidByMethod.keys()]).toEqual(texts.map((x) => x.toLowerCase()));
+    expect(t.paidByMethod.get('vale 3')).toBe(0.3);
+    expect(t.paidByMethod.get('vale 11')).toBe(0.2);
+    expect(t.grossSales).toBe(2.5);
+  });
+
   it('keeps the insertion order of every map', () => {
     const t = ShiftTotals.fromShift(
       shift({

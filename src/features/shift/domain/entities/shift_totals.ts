@@ -51,25 +51,67 @@ export interface ShiftTotalsFields {
   readonly isOpen: boolean;
 }
 
-/** Sum in exact cents: each step is rounded, so two-decimal amounts never drift. */
-function plus(a: number, b: number): number {
-  return roundToCents(a + b);
+/** Distinct method texts found by a scan before the lookups go through maps. */
+const SCAN_LIMIT = 8;
+
+/**
+ * Amounts added per normalised key, in first-seen key order. Each distinct method text is
+ * normalised once (the usual shift has a handful, found by a short scan), and each sum is
+ * rounded to cents once at the end, which gives the same cents as rounding every step for
+ * amounts in cents. This runs every second over every payment of the shift.
+ */
+function sumsByMethod(
+  items: readonly { paymentMethod: string; amount: number }[],
+): Map<string, number> {
+  const texts: string[] = [];
+  const slotOfText: number[] = [];
+  // Past a few distinct texts the lookups go through maps.
+  const textSlots = new Map<string, number>();
+  const keySlots = new Map<string, number>();
+  const keys: string[] = [];
+  const sums: number[] = [];
+  for (let i = 0; i < items.length; i++) {
+    const item = items[i]!;
+    const text = item.paymentMethod;
+    let slot = -1;
+    if (texts.length <= SCAN_LIMIT) {
+      for (let j = 0; j < texts.length; j++) {
+        if (texts[j] === text) {
+          slot = slotOfText[j]!;
+          break;
+        }
+      }
+    } else {
+      slot = textSlots.get(text) ?? -1;
+    }
+    if (slot < 0) {
+      const key = normalizePaymentMethod(text);
+      slot = keySlots.get(key) ?? -1;
+      if (slot < 0) {
+        slot = keys.length;
+        keys.push(key);
+        sums.push(0);
+        keySlots.set(key, slot);
+      }
+      texts.push(text);
+      slotOfText.push(slot);
+      textSlots.set(text, slot);
+    }
+    sums[slot] = sums[slot]! + item.amount;
+  }
+  const out = new Map<string, number>();
+  for (let i = 0; i < keys.length; i++) out.set(keys[i]!, roundToCents(sums[i]!));
+  return out;
 }
 
-/** The entries of `source` added per normalised key, in first-seen key order. */
-function normalised(entries: Iterable<readonly [string, number]>): Map<string, number> {
-  const out = new Map<string, number>();
-  for (const [method, amount] of entries) {
-    const key = normalizePaymentMethod(method);
-    out.set(key, plus(out.get(key) ?? 0, amount));
-  }
-  return out;
+function normalised(entries: ReadonlyMap<string, number>): Map<string, number> {
+  return sumsByMethod([...entries].map(([paymentMethod, amount]) => ({ paymentMethod, amount })));
 }
 
 function sumValues(map: ReadonlyMap<string, number>, keep: (key: string) => boolean): number {
   let total = 0;
-  for (const [key, value] of map) if (keep(key)) total = plus(total, value);
-  return total;
+  for (const [key, value] of map) if (keep(key)) total += value;
+  return roundToCents(total);
 }
 
 const EMPTY_MAP: ReadonlyMap<string, number> = new Map();
@@ -159,7 +201,7 @@ export class ShiftTotals extends Equatable {
     options: ShiftTotalsOptions = {},
   ): ShiftTotals {
     // 1-2: takings from the shift, else the fallback.
-    let recorded = normalised(shift.payments.map((p) => [p.paymentMethod, p.amount] as const));
+    let recorded = sumsByMethod(shift.payments);
     if (recorded.size === 0) recorded = normalised(options.fallbackPaidByMethod ?? EMPTY_MAP);
 
     // 3: the larger of recorded and pending per key; pending-only keys come last.
@@ -185,15 +227,18 @@ export class ShiftTotals extends Equatable {
     }
 
     // 6
-    let depositSum = 0;
-    let outflowSum = 0;
-    let refundSum = 0;
+    let depositRaw = 0;
+    let outflowRaw = 0;
+    let refundRaw = 0;
     for (const flow of flows.values()) {
       if (flow.isDisabled) continue;
-      if (flow.type === CashFlowType.deposit) depositSum = plus(depositSum, flow.amount);
-      else if (flow.type === CashFlowType.outflow) outflowSum = plus(outflowSum, flow.amount);
-      else if (flow.type === CashFlowType.refund) refundSum = plus(refundSum, flow.amount);
+      if (flow.type === CashFlowType.deposit) depositRaw += flow.amount;
+      else if (flow.type === CashFlowType.outflow) outflowRaw += flow.amount;
+      else if (flow.type === CashFlowType.refund) refundRaw += flow.amount;
     }
+    const depositSum = roundToCents(depositRaw);
+    const outflowSum = roundToCents(outflowRaw);
+    const refundSum = roundToCents(refundRaw);
 
     // 7-8
     const cashSales = sumValues(paidByMethod, isCashPaymentMethod);
@@ -210,22 +255,20 @@ export class ShiftTotals extends Equatable {
 
     // 10-11
     const netSales = roundToCents(grossSales - refunds);
-    const declaredByMethod = normalised(
-      shift.amounts.map((a) => [a.paymentMethod, a.amount] as const),
-    );
+    const declaredByMethod = sumsByMethod(shift.amounts);
     const declared = [...declaredByMethod.values()].some((v) => v !== 0);
     const declaredTotal = declared ? sumValues(declaredByMethod, () => true) : undefined;
 
     // 12-15
     const startAmount = shift.startAmount;
     const deposits = depositSum;
-    const outflows = isOpen ? outflowSum : plus(outflowSum, refundSum);
+    const outflows = isOpen ? outflowSum : roundToCents(outflowSum + refundSum);
     const expectedCash = roundToCents(startAmount + cashSales + deposits - outflows - refunds);
     const nonCashNet = sumValues(netByMethod, (key) => !isCashPaymentMethod(key));
     const difference =
       declaredTotal === undefined
         ? undefined
-        : roundToCents(declaredTotal - plus(expectedCash, nonCashNet));
+        : roundToCents(declaredTotal - expectedCash - nonCashNet);
 
     return new ShiftTotals({
       paidByMethod,
@@ -258,8 +301,9 @@ export class ShiftTotals extends Equatable {
       if ((p.status ?? '').toUpperCase().includes('REFUND')) continue;
       if (tpvId !== undefined && tpvId !== null && p.tpvId !== tpvId) continue;
       const key = p.paymentMethod === '' ? 'Efectivo' : p.paymentMethod;
-      out.set(key, plus(out.get(key) ?? 0, p.amount));
+      out.set(key, (out.get(key) ?? 0) + p.amount);
     }
+    for (const [key, value] of out) out.set(key, roundToCents(value));
     return out;
   }
 
