@@ -30,6 +30,7 @@ import { AttendanceModule } from '@app/di/attendance_di';
 import { AuthenticationModule } from '@app/di/auth_di';
 import { SettingsModule } from '@app/di/settings_di';
 import { SharedModule } from '@app/di/shared_di';
+import { ShiftModule } from '@app/di/shift_di';
 import { SupportModule } from '@app/di/support_di';
 import { registerLanSync } from '@app/di/lan_sync_di';
 import { TicketsModule } from '@app/di/tickets_di';
@@ -58,6 +59,7 @@ function provideFeatureModules(locator: ServiceLocator, options: InitOptions): v
     locator.registerLazySingleton(RemoteConfigService, () => buildRemoteConfigService(locator));
   }
   SharedModule.provides(locator);
+  ShiftModule.provides(locator);
   SupportModule.provides(locator);
   AttendanceModule.provides(locator, {
     store: options.store,

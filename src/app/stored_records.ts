@@ -13,8 +13,10 @@ import { registerAdapter } from '@core/store/record_adapter';
 import { PendingOperationAdapter } from '@core/sync/pending_operation';
 import { plannedRecordType, type StoredRecordType } from '@core/store/stored_record_type';
 import { defaultTypeRegistry, type TypeRegistry } from '@core/store/type_registry';
+import { BillPaymentModelAdapter } from '@features/bill_payment/data/models/bill_payment_model_adapter';
 import { attendanceStoredRecordTypes } from '@features/attendance/data/models/attendance_record_adapter';
 import { authStoredRecordTypes } from '@features/auth/data/models/auth_record_adapters';
+import { CashFlowModelAdapter } from '@features/shift/data/models/cash_flow_model';
 import { salesStoredRecordTypes } from '@features/sales/data/models/sales_record_adapters';
 import { receiptsStoredRecordTypes } from '@features/receipts/data/models/receipts_record_adapters';
 import { settingsStoredRecordTypes } from '@features/settings/data/models/settings_record_adapters';
@@ -35,11 +37,11 @@ const printerEnumerationRecordTypes: readonly StoredRecordType[] = [
 
 export const STORED_RECORD_TYPES: readonly StoredRecordType[] = [
   ...authStoredRecordTypes,
-  plannedRecordType('BillPaymentModel'),
+  ['BillPaymentModel', BillPaymentModelAdapter],
   ...sharedDeviceRecordTypes,
   ...settingsStoredRecordTypes,
   ...sharedAccessAndArticleRecordTypes,
-  plannedRecordType('CashFlowModel'), // shifts and cash
+  ['CashFlowModel', CashFlowModelAdapter],
   ...sharedSaleRecordTypes,
   ...printerEnumerationRecordTypes,
   ...sharedStatusAndPaymentRecordTypes,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { roundHalfAwayFromZero, roundToCents, toCents } from './money';
+import { roundHalfAwayFromZero, roundToCents, toCents, moneyText } from './money';
 import { doubleToString, intToString } from './number_text';
 
 describe('money rounding', () => {
@@ -51,5 +51,22 @@ describe('number texts', () => {
     expect(intToString(3.9)).toBe('3');
     expect(intToString(-3.9)).toBe('-3');
     expect(intToString(-0)).toBe('0');
+  });
+});
+
+describe('moneyText', () => {
+  it.each([
+    [0, '$0.00'],
+    [1234.5, '$1234.50'],
+    [1234567.891, '$1234567.89'],
+    [-12.5, '$-12.50'],
+    [0.1 + 0.2, '$0.30'],
+    [10.125, '$10.13'],
+    [-10.125, '$-10.13'],
+    [-0.004, '$0.00'],
+    [-0, '$0.00'],
+    [19.999, '$20.00'],
+  ])('%s shows as %s', (amount, text) => {
+    expect(moneyText(amount)).toBe(text);
   });
 });

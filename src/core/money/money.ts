@@ -19,3 +19,16 @@ export function roundToCents(value: number): number {
 export function toCents(value: number): number {
   return roundHalfAwayFromZero(value * 100);
 }
+
+/**
+ * An amount as screens and tickets show it: "$" and the amount in cents with two
+ * decimals, no thousands grouping; a negative amount as "$-" and its digits. The amount
+ * is rounded to cents first, so a value that rounds to zero shows as "$0.00".
+ */
+export function moneyText(amount: number): string {
+  if (!Number.isFinite(amount)) return `$${String(amount)}`;
+  const cents = toCents(amount);
+  const abs = BigInt(Math.abs(cents));
+  const digits = `${(abs / BigInt(100)).toString()}.${(abs % BigInt(100)).toString().padStart(2, '0')}`;
+  return cents < 0 ? `$-${digits}` : `$${digits}`;
+}

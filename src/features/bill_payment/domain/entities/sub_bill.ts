@@ -1,5 +1,6 @@
 import { Equatable } from '@core/domain/equatable';
 import type { JsonMap } from '@core/data/json_read';
+import type { Payment } from '@features/receipts/domain/entities/ticket_closed';
 
 export interface SubBillFields {
   id: number;
@@ -51,6 +52,36 @@ export class SubBill extends Equatable {
       this.email,
       this.cashReceived,
     ];
+  }
+
+  /**
+   * A plain sub-bill with the given fields replaced; what is not given (or given as
+   * none) keeps its value, so the e-mail cannot be cleared this way. The id never changes.
+   */
+  copyWith(v: Omit<Partial<SubBillFields>, 'id'> = {}): SubBill {
+    return new SubBill({
+      id: this.id,
+      ticketId: v.ticketId ?? this.ticketId,
+      amount: v.amount ?? this.amount,
+      cashReceived: v.cashReceived ?? this.cashReceived,
+      paymentMethod: v.paymentMethod ?? this.paymentMethod,
+      isPaid: v.isPaid ?? this.isPaid,
+      isAmountEdited: v.isAmountEdited ?? this.isAmountEdited,
+      email: v.email ?? this.email,
+    });
+  }
+
+  /** The collected sub-bill of a closed ticket's payment (to print the receipt again). */
+  static fromPayment(payment: Payment): SubBill {
+    return new SubBill({
+      id: payment.id,
+      ticketId: 0,
+      amount: payment.amount,
+      paymentMethod: payment.paymentMethod,
+      isPaid: true,
+      isAmountEdited: false,
+      cashReceived: 0,
+    });
   }
 
   /** The form print jobs carry: no "ticketId"; "email" null when none. */

@@ -1,0 +1,199 @@
+import { asyncScheduler, exhaustMap, from, timer, type Observable, type SchedulerLike } from 'rxjs';
+import { roundToCents } from '@core/money/money';
+import { DELETE_KEY, HiveKeys, type HiveService } from '@core/store/hive_service';
+import { AppPrefs } from '@features/auth/domain/entities/app_prefs';
+import { TPVData } from '@features/auth/domain/entities/tpv_data';
+import { BillPaymentModel } from '@features/bill_payment/domain/entities/bill_payment_model';
+import { SubBill } from '@features/bill_payment/domain/entities/sub_bill';
+import type { CashFlow } from '@features/shared/domain/entities/cash_flow';
+import type { Shift } from '@features/shared/domain/entities/shift';
+import { ShiftModel, ShiftPaymentModel } from '@features/shared/data/models/shift_model';
+import { ShiftLocalDataSource } from '@features/shift/domain/datasources/shift_local_datasource';
+import { CashFlowModel } from '@features/shift/data/models/cash_flow_model';
+
+const LOG = '[ShiftLocal]';
+const REFRESH_MS = 1000;
+
+/**
+ * The stored form of the preferences (the sign-in feature's record): a copy of the
+ * preferences is a plain value the store has no record type for.
+ */
+export type StoredPrefsForm = (prefs: AppPrefs) => AppPrefs;
+
+export interface ShiftLocalDataSourceOptions {
+  readonly storedPrefs: StoredPrefsForm;
+  /** Drives the once-a-second movement list; tests pass a virtual one. */
+  readonly scheduler?: SchedulerLike;
+  readonly log?: (line: string) => void;
+}
+
+/** The stored movements: a list's movement records in stored order; anything else is none. */
+function storedFlows(value: unknown): CashFlowModel[] {
+  return Array.isArray(value) ? value.filter((e) => e instanceof CashFlowModel) : [];
+}
+
+function shiftModel(shift: Shift): ShiftModel {
+  return shift instanceof ShiftModel ? shift : new ShiftModel(shift.toInit());
+}
+
+/**
+ * The shift store over the main box. Every write of "shift", "cashFlows", "billPayments"
+ * and "app_prefs" is one serialised update of its key, so a refund booked while the
+ * movements are refreshed from the server, or two payments at once, lose nothing.
+ */
+export class ShiftLocalDataSourceImpl extends ShiftLocalDataSource {
+  private readonly scheduler: SchedulerLike;
+  private readonly log: (line: string) => void;
+
+  constructor(
+    private readonly hive: Pick<HiveService, 'get' | 'update'>,
+    private readonly options: ShiftLocalDataSourceOptions,
+  ) {
+    super();
+    this.scheduler = options.scheduler ?? asyncScheduler;
+    this.log = options.log ?? ((line) => console.log(line));
+  }
+
+  async getCurrentShift(): Promise<ShiftModel | undefined> {
+    const stored = await this.hive.get(HiveKeys.shift);
+    return stored instanceof ShiftModel ? stored : undefined;
+  }
+
+  async saveCurrentShift(shift: Shift): Promise<void> {
+    const model = shiftModel(shift);
+    await this.hive.update(HiveKeys.shift, () => model);
+  }
+
+  async updateCurrentShift(shift: Shift): Promise<void> {
+    await this.setCurrentShiftId(shift.id);
+    await this.saveCurrentShift(shift);
+    await this.purgeForeignBillPayments(shift.id);
+  }
+
+  async setCurrentShiftId(shiftId: number): Promise<void> {
+    await this.hive.update(HiveKeys.appPrefs, (stored) => {
+      if (stored === undefined || stored === null) return undefined;
+      if (!(stored instanceof AppPrefs)) {
+        throw new TypeError(`"${HiveKeys.appPrefs}" no guarda preferencias de la terminal`);
+      }
+      const tpv = new TPVData({ ...stored.tpv.fields(), currentShiftId: shiftId });
+      return this.options.storedPrefs(stored.copyWith({ tpv }));
+    });
+  }
+
+  async deleteCurrentShift(): Promise<void> {
+    await this.hive.update(HiveKeys.billPayments, () => DELETE_KEY);
+    await this.hive.update(HiveKeys.shift, () => DELETE_KEY);
+    await this.hive.update(HiveKeys.cashFlows, () => DELETE_KEY);
+    await this.setCurrentShiftId(0);
+  }
+
+  async getSalesPayments(): Promise<SubBill[]> {
+    const shift = await this.getCurrentShift();
+    if (!shift || shift.id === 0) return [];
+    const stored = await this.hive.get(HiveKeys.billPayments);
+    if (stored === undefined || stored === null) return [];
+    if (!Array.isArray(stored)) {
+      throw new TypeError(`"${HiveKeys.billPayments}" no es una lista de pagos`);
+    }
+    return stored
+      .filter((e): e is BillPaymentModel => e instanceof BillPaymentModel && e.shiftId === shift.id)
+      .map(
+        (p) =>
+          new SubBill({
+            id: p.id,
+            ticketId: p.ticketId,
+            amount: p.amount,
+            paymentMethod: p.paymentMethod,
+            isPaid: p.isPaid,
+            isAmountEdited: p.isAmountEdited,
+            cashReceived: p.cashReceived,
+          }),
+      );
+  }
+
+  async addPaymentsToCurrentShift(payments: readonly SubBill[]): Promise<void> {
+    try {
+      await this.hive.update(HiveKeys.shift, (stored) => {
+        if (!(stored instanceof ShiftModel)) return undefined;
+        const totals = [...stored.payments];
+        for (const p of payments) {
+          if (!(p.amount > 0)) continue;
+          const method = p.paymentMethod === '' ? 'Efectivo' : p.paymentMethod;
+          const key = method.toLowerCase();
+          const i = totals.findIndex((t) => t.paymentMethod.toLowerCase() === key);
+          if (i < 0) {
+            totals.push(new ShiftPaymentModel(p.amount, method));
+          } else {
+            const t = totals[i]!;
+            totals[i] = new ShiftPaymentModel(roundToCents(t.amount + p.amount), t.paymentMethod);
+          }
+        }
+        return new ShiftModel({ ...stored.toInit(), payments: totals });
+      });
+    } catch (e) {
+      this.log(`${LOG} No se pudieron sumar los pagos al turno vigente: ${String(e)}`);
+    }
+  }
+
+  /** Keeps only the payments of `shiftId` (those without a shift go too). */
+  private async purgeForeignBillPayments(shiftId: number): Promise<void> {
+    try {
+      await this.hive.update(HiveKeys.billPayments, (stored) => {
+        if (!Array.isArray(stored) || stored.length === 0) return undefined;
+        const kept = stored.filter((e) => e instanceof BillPaymentModel && e.shiftId === shiftId);
+        return kept.length === stored.length ? undefined : kept;
+      });
+    } catch (e) {
+      this.log(`${LOG} No se pudieron purgar los pagos de turnos ajenos: ${String(e)}`);
+    }
+  }
+
+  async saveCashFlow(flow: CashFlow): Promise<void> {
+    const model = CashFlowModel.from(flow);
+    await this.hive.update(HiveKeys.cashFlows, (stored) => [...storedFlows(stored), model]);
+  }
+
+  async updateCashflowDeleted(flow: CashFlow): Promise<void> {
+    await this.hive.update(HiveKeys.cashFlows, (stored) => {
+      const flows = storedFlows(stored);
+      const i = flows.findIndex((f) => f.id === flow.id);
+      if (i < 0) return undefined;
+      flows[i] = flows[i]!.copyWith({ isDisabled: true });
+      return flows;
+    });
+  }
+
+  async updateCashFlowsFromRemote(remote: readonly CashFlow[], shiftId: number): Promise<void> {
+    const fromServer = remote.map((f) => CashFlowModel.from(f));
+    await this.hive.update(HiveKeys.cashFlows, (stored) => {
+      const flows = storedFlows(stored);
+      const local = new Map<number, CashFlowModel>();
+      for (const f of flows) if (f.shiftId === shiftId) local.set(f.id, f);
+      const result = flows.filter((f) => f.shiftId !== shiftId);
+      const seen = new Set<number>();
+      for (const f of fromServer) {
+        seen.add(f.id);
+        const mine = local.get(f.id);
+        // A cancellation made on the terminal wins over the server's copy.
+        result.push(mine?.isDisabled ? mine : f);
+      }
+      // Movements the server does not know yet stay until the shift is closed.
+      for (const f of local.values()) if (f.id < 0 && !seen.has(f.id)) result.push(f);
+      return result;
+    });
+  }
+
+  getShiftCashFlowsFromLocal(shiftId: number): Observable<CashFlowModel[]> {
+    // A tick that comes while a read is still running is skipped, never queued.
+    return timer(REFRESH_MS, REFRESH_MS, this.scheduler).pipe(
+      exhaustMap(() => from(this.readShiftFlows(shiftId))),
+    );
+  }
+
+  private async readShiftFlows(shiftId: number): Promise<CashFlowModel[]> {
+    return storedFlows(await this.hive.get(HiveKeys.cashFlows)).filter(
+      (f) => f.shiftId === shiftId,
+    );
+  }
+}
