@@ -11,7 +11,7 @@ import { ProductInTicket } from '@features/shared/domain/entities/product_in_tic
 import { TicketEmployee } from '@features/shared/domain/entities/ticket_employee';
 import { TicketOpen } from '@features/shared/domain/entities/ticket_open';
 import { OrderCubit, type OrderCubitDeps } from './order_cubit';
-import { AddProductStatus, TicketUpdatedAfter } from './order_state';
+import { AddProductStatus } from './order_state';
 
 const unused = { call: () => Promise.reject(new Error('no usado')) };
 
