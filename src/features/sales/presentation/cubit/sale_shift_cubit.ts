@@ -1,6 +1,6 @@
 import { SendFormStatus } from '@core/constants/status';
 import { Equatable } from '@core/domain/equatable';
-import { SimpleNumberInput } from '@core/domain/inputs/simple_number_input';
+import { SimpleNumberInput, SimpleNumberInputError } from '@core/domain/inputs/simple_number_input';
 import { SafeCubit } from '@core/state/safe_cubit';
 import type { StartShift } from '@features/sales/domain/usecases/start_shift';
 import { numberInputProps } from './input_props';
@@ -51,12 +51,15 @@ export class SaleShiftState extends Equatable implements SaleShiftStateFields {
 
 const amountInput = (text: string) => SimpleNumberInput.dirty(text, { minLength: 3, minValue: 0 });
 
-/** Digits with an optional fractional part: the only amounts that reach the opening. */
-const NON_NEGATIVE_DECIMAL = /^[0-9]+(\.[0-9]+)?$/;
-
-/** The amount an amount text stands for, or none when it is no non-negative decimal. */
+/**
+ * The amount an amount text stands for, or none when the input finds it no number or
+ * below 0. Only its length is not held against it: a short amount still opens the shift.
+ */
 export function startAmountOf(text: string): number | undefined {
-  return NON_NEGATIVE_DECIMAL.test(text) ? Number(text) : undefined;
+  const error = amountInput(text).error;
+  if (error !== undefined && error !== SimpleNumberInputError.length) return undefined;
+  const amount = Number(text.trim());
+  return Number.isFinite(amount) && amount >= 0 ? amount : undefined;
 }
 
 export class SaleShiftCubit extends SafeCubit<SaleShiftState> {
