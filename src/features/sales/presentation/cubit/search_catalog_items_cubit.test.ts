@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { ArticleEntity } from '@features/shared/domain/entities/article_entity';
 import { SearchCatalogItemsCubit } from './search_catalog_items_cubit';
 import { article, category } from './testing/catalog_fixtures';
 
@@ -48,5 +49,20 @@ describe('SearchCatalogItemsCubit', () => {
     c.onSearchArticles('agua');
     expect(c.state.articlesDisplayed.map((a) => a.name)).toEqual(['AGUA']);
     expect(c.state.categoriesDisplayed.map((x) => x.name)).toEqual(['Bebidas']);
+  });
+});
+
+describe('publishing a search over a large list', () => {
+  it('compares the articles by reference, never field by field', () => {
+    const articles = Array.from({ length: 2000 }, (_, i) => article(i + 1, `Taco ${i}`));
+    const c = new SearchCatalogItemsCubit();
+    c.onSetArticles(articles);
+    const equals = vi.spyOn(ArticleEntity.prototype, 'equals');
+    c.onSearchAllItems('taco');
+    c.onSearchAllItems('');
+    c.onSearchAllItems('taco 1');
+    expect(equals).not.toHaveBeenCalled();
+    expect(c.state.articlesDisplayed).toHaveLength(1111);
+    equals.mockRestore();
   });
 });
