@@ -11,7 +11,7 @@ import { ProductInTicket } from '@features/shared/domain/entities/product_in_tic
 import { TicketEmployee } from '@features/shared/domain/entities/ticket_employee';
 import { TicketOpen } from '@features/shared/domain/entities/ticket_open';
 import { OrderCubit, type OrderCubitDeps } from './order_cubit';
-import { AddProductStatus } from './order_state';
+import { AddProductStatus, TicketUpdatedAfter } from './order_state';
 
 const unused = { call: () => Promise.reject(new Error('no usado')) };
 
@@ -386,5 +386,93 @@ describe('failures', () => {
       'Error al eliminar el producto',
     ]);
     expect(c.state.productsInOrder).toBe(lines);
+  });
+});
+
+describe('handing a ticket over', () => {
+  const ana = new TicketEmployee(2, 'Ana');
+  const luis = new TicketEmployee(4, 'Luis');
+  const assigned = () => {
+    const call = vi.fn(async () => right(EmptyResult));
+    return { call };
+  };
+
+  it.each<[string, TicketOpen, number, string | undefined, TicketEmployee | undefined, boolean]>([
+    [
+      'to another employee, with the name given',
+      new TicketOpen({ id: 9, employee: ana }),
+      5,
+      'Eva',
+      new TicketEmployee(5, 'Eva'),
+      true,
+    ],
+    [
+      'without a name: the previous attendant’s',
+      new TicketOpen({ id: 9, employee: ana, attendant: luis }),
+      5,
+      undefined,
+      new TicketEmployee(5, 'Luis'),
+      true,
+    ],
+    [
+      'without a name or attendant: the employee’s',
+      new TicketOpen({ id: 9, employee: ana }),
+      5,
+      undefined,
+      new TicketEmployee(5, 'Ana'),
+      true,
+    ],
+    ['not to its owner', new TicketOpen({ id: 9, employee: ana }), 2, 'Ana', undefined, false],
+    [
+      'not for a ticket not yet on the server',
+      new TicketOpen({ id: -3, employee: ana }),
+      5,
+      'Eva',
+      undefined,
+      false,
+    ],
+    ['not for employee 0', new TicketOpen({ id: 9, employee: ana }), 0, 'Eva', undefined, false],
+  ])('%s', async (_n, t, employeeId, name, attendant, calls) => {
+    const assign = assigned();
+    const { c, refresh } = cubit({ assignTicketToEmployee: assign });
+    cubits.push(c);
+    const result = await c.transferTicketIfNeeded(t, employeeId, { employeeName: name });
+    expect(result.attendant).toEqual(attendant ?? t.attendant);
+    expect(assign.call).toHaveBeenCalledTimes(calls ? 1 : 0);
+    expect(refresh.notify).toHaveBeenCalledTimes(calls ? 1 : 0);
+  });
+
+  it('an update with reprintBill transfers, one with saveChanges does not', async () => {
+    const assign = assigned();
+    const updateOrder = { call: vi.fn(async () => right(new TicketOpen({ id: 9 }))) };
+    const { c } = cubit({
+      assignTicketToEmployee: assign,
+      updateOrder,
+      discountSnapshot: async () => ({
+        appliedDiscount: undefined,
+        discount: 0,
+        discountState: {},
+      }),
+    });
+    cubits.push(c);
+    c.emit(c.state.copyWith({ ticket: new TicketOpen({ id: 9, employee: ana }) }));
+    await c.onUpdateTicket(1, 5, TicketUpdatedAfter.saveChanges);
+    expect(assign.call).not.toHaveBeenCalled();
+    await c.onUpdateTicket(1, 5, TicketUpdatedAfter.reprintBill);
+    expect(assign.call).toHaveBeenCalledWith([9], 5);
+    expect(c.state.ticket.attendant).toEqual(new TicketEmployee(5, 'Ana'));
+    expect(c.state.updatedAfter).toBe(TicketUpdatedAfter.reprintBill);
+  });
+
+  it('a failed assignment leaves the ticket as it was', async () => {
+    const { c, refresh } = cubit({
+      assignTicketToEmployee: {
+        call: async () => left(new ServerFailure('Empleado no encontrado')),
+      },
+    });
+    cubits.push(c);
+    const t = new TicketOpen({ id: 9, employee: ana });
+    expect(await c.transferTicketIfNeeded(t, 5)).toBe(t);
+    expect(refresh.notify).not.toHaveBeenCalled();
   });
 });
