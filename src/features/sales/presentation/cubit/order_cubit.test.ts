@@ -476,3 +476,34 @@ describe('handing a ticket over', () => {
     expect(refresh.notify).not.toHaveBeenCalled();
   });
 });
+
+describe('after close', () => {
+  it('a ticket load whose assignment answers late publishes nothing', async () => {
+    let answer!: () => void;
+    const { c, refresh } = cubit({
+      assignTicketToEmployee: {
+        call: () => new Promise((r) => (answer = () => r(right(EmptyResult)))),
+      },
+      timers: {
+        // Only the 5 ms pause fires; the 3 s limit never does.
+        setTimeout: (a, ms) => {
+          if (ms <= 5) queueMicrotask(a);
+          return 0 as never;
+        },
+        clearTimeout: () => {},
+        setInterval: () => 0 as never,
+        clearInterval: () => {},
+      },
+    });
+    const t = new TicketOpen({ id: 9, name: 'Mesa 9', employee: new TicketEmployee(2, 'Ana') });
+    const loading = c.onSetTicketOrder(t, 5, 'Eva');
+    await vi.waitFor(() => expect(answer).toBeDefined());
+    await c.close();
+    const last = c.state;
+    answer();
+    await loading;
+    expect(c.state).toBe(last);
+    expect(last.settingTicketInfo).toBe(true);
+    expect(refresh.notify).toHaveBeenCalledTimes(1);
+  });
+});
