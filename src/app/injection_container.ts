@@ -31,6 +31,7 @@ import { AuthenticationModule } from '@app/di/auth_di';
 import { SettingsModule } from '@app/di/settings_di';
 import { SharedModule } from '@app/di/shared_di';
 import { ShiftModule } from '@app/di/shift_di';
+import { SalesModule } from '@app/di/sales_di';
 import { SupportModule } from '@app/di/support_di';
 import { registerLanSync } from '@app/di/lan_sync_di';
 import { TicketsModule } from '@app/di/tickets_di';
@@ -45,13 +46,14 @@ export interface InitOptions {
 }
 
 /**
- * The feature modules, in their fixed order: settings, sign-in, [sales, tickets,
- * customers, bill payment, receipts], shared, [shift]; those in brackets join with their
+ * The feature modules, in their fixed order: settings, sign-in, sales, tickets,
+ * [customers, bill payment, receipts], shared, shift; those in brackets join with their
  * subsystems.
  */
 function provideFeatureModules(locator: ServiceLocator, options: InitOptions): void {
   SettingsModule.provides(locator);
   AuthenticationModule.provides(locator, { removeSplash: () => LaunchSplash.remove() });
+  SalesModule.provides(locator);
   TicketsModule.provides(locator);
   // The receipts module provides the remote configuration service; until it exists the
   // shell registers the same builder itself, in that module's place.

@@ -68,8 +68,8 @@ describe('ProductInOrder.isEquals', () => {
       'existing plain line, new one with an option',
       line(),
       line({ modifiersSelected: [salsa] }),
-      false,
-      false,
+      true,
+      true,
     ],
     [
       'the same option on both',
@@ -99,20 +99,11 @@ describe('ProductInOrder.isEquals', () => {
     expect(existing.isEquals(added, false)).toBe(withoutVariant);
   });
 
-  it('adding a line with an option next to a plain one keeps both lines', () => {
-    // The order state raises the quantity of the first existing line that matches.
-    const add = (lines: ProductInOrder[], added: ProductInOrder) => {
-      const i = lines.findIndex((l) => l.isEquals(added, l.hasVariant));
-      if (i < 0) return [...lines, added];
-      return lines.map((l, j) => (j === i ? added.copyWith({ quantity: l.quantity + 1 }) : l));
-    };
-    let lines = add([], line());
-    lines = add(lines, line());
-    expect(lines.map((l) => l.quantity)).toEqual([2]);
-    lines = add(lines, line({ modifiersSelected: [salsa] }));
-    expect(lines).toHaveLength(2);
-    expect(lines[0]!.modifiersSelected).toEqual([]);
-    expect(lines[0]!.quantity).toBe(2);
+  it('tests the chosen groups one way: the added line may carry more, never fewer', () => {
+    const queso = group(21, [option(9, 'Queso', 10)]);
+    const both = line({ modifiersSelected: [salsa, queso] });
+    expect(line({ modifiersSelected: [salsa] }).isEquals(both)).toBe(true);
+    expect(both.isEquals(line({ modifiersSelected: [salsa] }))).toBe(false);
   });
 });
 

@@ -175,9 +175,9 @@ export class ProductInOrder extends Equatable {
 
   /**
    * Whether `other` is the same configured line, so that adding it again raises this
-   * line's quantity instead of adding a second line. The chosen groups must match both
-   * ways: a plain line never matches a line with an option, nor the other way round.
-   * Quantity, comments, sale unit and cancellation take no part.
+   * line's quantity instead of adding a second line. Every group chosen on this line must
+   * be chosen, equal, on `other`; the test runs one way only, so an added line carrying
+   * more groups still matches. Quantity, comments, sale unit and cancellation take no part.
    */
   isEquals(other: ProductInOrder, compareVariant = true): boolean {
     if (
@@ -194,10 +194,7 @@ export class ProductInOrder extends Equatable {
       return false;
     }
     if (compareVariant && !deepEquals(other.variantSelected, this.variantSelected)) return false;
-    return (
-      containsAll(other.modifiersSelected, this.modifiersSelected) &&
-      containsAll(this.modifiersSelected, other.modifiersSelected)
-    );
+    return containsAll(other.modifiersSelected, this.modifiersSelected);
   }
 
   /** A copy with the given fields replaced; a field left out or given as none keeps its value. */

@@ -1,0 +1,107 @@
+/**
+ * A search keystroke over 10,000 articles: the products list and the catalog picker, each
+ * with its state published to a listener, against a plain scan (lower-casing each name
+ * and `includes`) over the same names in the same run.
+ */
+import { EmptyResult, right } from '@core/domain/either';
+import { Subject } from 'rxjs';
+import { ProductsListCubit } from '@features/sales/presentation/cubit/products_list_cubit';
+import { SearchCatalogItemsCubit } from '@features/sales/presentation/cubit/search_catalog_items_cubit';
+import { article, category } from '@features/sales/presentation/cubit/testing/catalog_fixtures';
+import type { BenchFigure } from './run';
+import { median, settleHeap } from './timing';
+
+const ARTICLES = 10_000;
+const ROUNDS = 30;
+const KEYSTROKES = ['t', 'ta', 'tac', 'taco', 'taco ', 'taco a', 'tac', 'ta', 't', ''];
+const BUDGET_MS = 5;
+
+const WORDS = ['Taco', 'Agua', 'Gringa', 'Quesadilla', 'Torta', 'Café', 'Sope', 'Huarache'];
+const FILLS = ['al pastor', 'de suadero', 'de horchata', 'con queso', 'grande', 'chica', 'fría'];
+
+function names(): string[] {
+  const out: string[] = [];
+  for (let i = 0; i < ARTICLES; i++) {
+    out.push(`${WORDS[i % WORDS.length]} ${FILLS[(i * 7) % FILLS.length]} ${i}`);
+  }
+  return out;
+}
+
+/** Median milliseconds per keystroke of `step` over the keystroke sequence. */
+function perKeystroke(step: (text: string) => void): number {
+  const rounds: number[] = [];
+  for (let r = 0; r < ROUNDS; r++) {
+    settleHeap();
+    const start = performance.now();
+    for (const k of KEYSTROKES) step(k);
+    rounds.push((performance.now() - start) / KEYSTROKES.length);
+  }
+  return median(rounds);
+}
+
+export async function run(): Promise<BenchFigure[]> {
+  const all = names();
+  const articles = all.map((n, i) => article(i + 1, n));
+  const categories = WORDS.map((w, i) => category(i + 1, w));
+
+  let sink = 0;
+  const scan = perKeystroke((text) => {
+    const needle = text.toLowerCase();
+    const found: string[] = [];
+    for (const n of all) if (n.toLowerCase().includes(needle)) found.push(n);
+    sink += found.length;
+  });
+
+  const list = new ProductsListCubit({
+    getCategories: { call: async () => right(categories) },
+    getDeliveryMethods: { call: async () => right([]) },
+    getArticles: { call: async () => right(articles) },
+    getArticlesByCategoryId: { call: async () => right(articles) },
+    getPrintersFromTpv: { call: async () => right(EmptyResult) },
+    getLocalTickets: { call: async () => right([]) },
+    getTickets: { call: async () => right([]) },
+    openTicketsRefresh: new Subject<void>(),
+    lanEvents: () => new Subject(),
+  });
+  await list.onGetArticles();
+  list.stream.subscribe((s) => (sink += s.articles.length));
+  const products = perKeystroke((text) => list.onSearchProduct(text));
+  await list.close();
+
+  const picker = new SearchCatalogItemsCubit();
+  picker.onSetArticles(articles);
+  picker.onSetCategories(categories);
+  picker.stream.subscribe((s) => (sink += s.articlesDisplayed.length));
+  const search = perKeystroke((text) => picker.onSearchAllItems(text));
+  await picker.close();
+
+  if (sink < 0) throw new Error('inalcanzable');
+  const detail = (t: number) =>
+    `${t.toFixed(3)} ms por tecla contra ${scan.toFixed(3)} ms del recorrido simple (mediana de ${ROUNDS})`;
+  return [
+    {
+      name: 'onSearchProduct, 10,000 articles, vs plain scan',
+      ratio: products / scan,
+      goal: 2,
+      detail: detail(products),
+    },
+    {
+      name: 'onSearchProduct, 10,000 articles, vs 5 ms',
+      ratio: products / BUDGET_MS,
+      goal: 1,
+      detail: detail(products),
+    },
+    {
+      name: 'onSearchAllItems, 10,000 articles, vs plain scan',
+      ratio: search / scan,
+      goal: 2,
+      detail: detail(search),
+    },
+    {
+      name: 'onSearchAllItems, 10,000 articles, vs 5 ms',
+      ratio: search / BUDGET_MS,
+      goal: 1,
+      detail: detail(search),
+    },
+  ];
+}
