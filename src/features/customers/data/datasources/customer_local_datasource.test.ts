@@ -101,39 +101,38 @@ describe('merge of a server list', () => {
 });
 
 describe('upsert of one customer', () => {
-  const cases: { name: string; stored: CustomerModel[]; input: CustomerModel; want: string[] }[] =
-    [
-      {
-        name: 'a server customer removes its temporary copy and goes to the front',
-        stored: [c(1, 'Luis'), c(-3, 'Ana', { phone: '555 1234' })],
-        input: c(12, 'ana', { phone: '5551234' }),
-        want: ['12:ana', '1:Luis'],
-      },
-      {
-        name: 'a higher id with the business data of a stored one leaves the list',
-        stored: [c(12, 'Ana'), c(1, 'Luis')],
-        input: c(15, 'ANA'),
-        want: ['12:Ana', '1:Luis'],
-      },
-      {
-        name: 'a lower id replaces stored twins with higher ids',
-        stored: [c(20, 'Ana'), c(1, 'Luis')],
-        input: c(4, 'Ana'),
-        want: ['4:Ana', '1:Luis'],
-      },
-      {
-        name: 'the same id is replaced in its place',
-        stored: [c(1, 'Luis'), c(2, 'Ana')],
-        input: c(2, 'Ana María'),
-        want: ['1:Luis', '2:Ana María'],
-      },
-      {
-        name: 'a temporary customer goes to the front and removes nobody',
-        stored: [c(-4, 'Ana'), c(1, 'Luis')],
-        input: c(-9, 'Ana'),
-        want: ['-9:Ana', '-4:Ana', '1:Luis'],
-      },
-    ];
+  const cases: { name: string; stored: CustomerModel[]; input: CustomerModel; want: string[] }[] = [
+    {
+      name: 'a server customer removes its temporary copy and goes to the front',
+      stored: [c(1, 'Luis'), c(-3, 'Ana', { phone: '555 1234' })],
+      input: c(12, 'ana', { phone: '5551234' }),
+      want: ['12:ana', '1:Luis'],
+    },
+    {
+      name: 'a higher id with the business data of a stored one leaves the list',
+      stored: [c(12, 'Ana'), c(1, 'Luis')],
+      input: c(15, 'ANA'),
+      want: ['12:Ana', '1:Luis'],
+    },
+    {
+      name: 'a lower id replaces stored twins with higher ids',
+      stored: [c(20, 'Ana'), c(1, 'Luis')],
+      input: c(4, 'Ana'),
+      want: ['4:Ana', '1:Luis'],
+    },
+    {
+      name: 'the same id is replaced in its place',
+      stored: [c(1, 'Luis'), c(2, 'Ana')],
+      input: c(2, 'Ana María'),
+      want: ['1:Luis', '2:Ana María'],
+    },
+    {
+      name: 'a temporary customer goes to the front and removes nobody',
+      stored: [c(-4, 'Ana'), c(1, 'Luis')],
+      input: c(-9, 'Ana'),
+      want: ['-9:Ana', '-4:Ana', '1:Luis'],
+    },
+  ];
   it.each(cases)('$name', async ({ stored, input, want }) => {
     await hive.put(HiveKeys.customers, stored);
     await local.saveSingleCustomer(input);

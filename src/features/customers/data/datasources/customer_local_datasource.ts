@@ -102,7 +102,8 @@ export function mergeCustomerLists(
 
   const temporaries = new Map<number, CustomerModel>();
   for (const c of stored) if (c.id < 0) temporaries.set(c.id, c);
-  for (const raw of incoming) if (raw.id < 0) temporaries.set(raw.id, CustomerModel.fromEntity(raw));
+  for (const raw of incoming)
+    if (raw.id < 0) temporaries.set(raw.id, CustomerModel.fromEntity(raw));
 
   const byEmail = new Set<string>();
   const byName = new Map<string, CustomerModel[]>();

@@ -226,7 +226,9 @@ describe('creation roads', () => {
 
   it('a stored server customer with the same e-mail turns the creation into an update', async () => {
     await local.saveSingleCustomer(c(102, 'Jorge Ramírez', { email: 'jorge.ramirez@correo.mx' }));
-    await repository().createCustomer(params({ name: 'Jorge', email: ' JORGE.Ramirez@correo.mx ' }));
+    await repository().createCustomer(
+      params({ name: 'Jorge', email: ' JORGE.Ramirez@correo.mx ' }),
+    );
     expect(apiPaths()).toEqual(['PUT /customers/102']);
     expect(await rows()).toEqual(['102:Jorge']);
     expect(fakeCustomers(fake.state).customers.find((x) => x.id === 102)!.name).toBe('Jorge');
@@ -304,7 +306,11 @@ describe('list roads', () => {
     {
       name: 'the API list merged with the surviving temporaries',
       api: 'ok',
-      stored: [c(-3, 'Temporal'), c(-4, 'María Fernández', { phone: '55 1234 5678' }), c(9, 'Viejo')],
+      stored: [
+        c(-3, 'Temporal'),
+        c(-4, 'María Fernández', { phone: '55 1234 5678' }),
+        c(9, 'Viejo'),
+      ],
       result: ['101:María Fernández', '102:Jorge Ramírez', '103:Lucía Torres', '-3:Temporal'],
       rows: ['101:María Fernández', '102:Jorge Ramírez', '103:Lucía Torres', '-3:Temporal'],
     },

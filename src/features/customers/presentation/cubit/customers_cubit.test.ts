@@ -56,7 +56,7 @@ function setup(o: { random?: () => number } = {}) {
   };
 }
 
-const fill = (cubit: CustomersCubit, f: Record<string, string>) => {
+const fill = (cubit: CustomersCubit, f: Record<string, string | undefined>) => {
   if (f.name !== undefined) cubit.onNameChanged(f.name);
   if (f.phone !== undefined) cubit.onPhoneChanged(f.phone);
   if (f.email !== undefined) cubit.onEmailChanged(f.email);
@@ -177,7 +177,13 @@ describe('submit', () => {
   it('update sends the id with the values', async () => {
     const { cubit, updated } = setup();
     cubit.onSetCustomerData(
-      new Customer({ id: 7, name: 'Luis', phone: '5512345678', state: 'Jalisco', postalCode: '44100' }),
+      new Customer({
+        id: 7,
+        name: 'Luis',
+        phone: '5512345678',
+        state: 'Jalisco',
+        postalCode: '44100',
+      }),
     );
     await cubit.onUpdateCustomer(7);
     expect(updated.map(([id, p]) => [id, p.name, p.state, p.postalCode])).toEqual([

@@ -10,7 +10,9 @@ import type { Customer } from '@features/shared/domain/entities/customer';
 
 /** Every text input of the form asks for at least 3 characters and checks no characters. */
 export const textInput = (value = '', touched = false): SimpleTextInput =>
-  touched ? SimpleTextInput.dirty(value, { minLength: 3 }) : SimpleTextInput.pure(value, { minLength: 3 });
+  touched
+    ? SimpleTextInput.dirty(value, { minLength: 3 })
+    : SimpleTextInput.pure(value, { minLength: 3 });
 
 /** The postal code: at least 5 characters, not below 0. */
 export const zipCodeInput = (value = '', touched = false): SimpleNumberInput =>
@@ -85,7 +87,9 @@ export class CustomersState extends Equatable {
       this.status,
       this.formStatus,
       this.customers,
-      ...[this.name, this.code, this.email, this.phone, this.address, this.city].flatMap(inputProps),
+      ...[this.name, this.code, this.email, this.phone, this.address, this.city].flatMap(
+        inputProps,
+      ),
       ...inputProps(this.countryState),
       ...inputProps(this.zipCode),
       this.isValid,
