@@ -58,6 +58,16 @@ describe('merge of a server list', () => {
       want: ['3: ana ', '5:Luis'],
     },
     {
+      name: 'same name and phone with other business data are two customers',
+      stored: [],
+      incoming: [
+        c(7, 'Ana', { phone: '555', city: 'León' }),
+        c(3, 'Ana', { phone: '555', city: 'Puebla' }),
+        c(9, 'Ana', { phone: '5-55', city: 'puebla ' }),
+      ],
+      want: ['7:Ana', '3:Ana'],
+    },
+    {
       name: 'a later twin with a higher id is dropped',
       stored: [],
       incoming: [c(3, 'Ana'), c(9, 'ANA')],

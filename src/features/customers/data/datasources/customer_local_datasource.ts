@@ -55,66 +55,70 @@ function key(text: string): string {
   return text.trim().toLowerCase();
 }
 
-/** Equal texts exactly when `CustomerIdentity.hasSameBusinessData` holds. */
-function businessKey(c: Customer): string {
-  const b = c.birthday;
-  return JSON.stringify([
-    key(c.name),
-    key(c.code),
-    c.phone.replace(/[^0-9]/g, ''),
-    key(c.email),
-    key(c.address),
-    key(c.postalCode),
-    key(c.city),
-    key(c.state),
-    key(c.comments),
-    b ? `${b.year}-${b.month}-${b.day}` : null,
-  ]);
+interface Indexed {
+  readonly customer: CustomerModel;
+  readonly name: string;
+  readonly email: string;
+  /** Normalised name and phone digits: customers with the same business data share it. */
+  readonly bucket: string;
+}
+
+function indexed(c: CustomerModel): Indexed {
+  const name = key(c.name);
+  return {
+    customer: c,
+    name,
+    email: key(c.email),
+    bucket: `${name}\u0000${c.phone.replace(/[^0-9]/g, '')}`,
+  };
 }
 
 /**
  * The merge of an incoming list into the stored one: the server customers of the
  * incoming list (one per business data and per id), then the temporary customers that no
- * server customer is the same person as. Near-linear: customers are indexed by their
- * business data, e-mail and name instead of compared pair by pair.
+ * server customer is the same person as. Near-linear: customers are indexed by name and
+ * phone, e-mail and name instead of compared pair by pair; only customers of one index
+ * entry are compared field by field.
  */
 export function mergeCustomerLists(
   stored: readonly CustomerModel[],
   incoming: readonly Customer[],
 ): CustomerModel[] {
-  const serverSet: CustomerModel[] = [];
-  const byBusiness = new Map<string, number>();
+  const serverSet: Indexed[] = [];
+  const buckets = new Map<string, number[]>();
   for (const raw of incoming) {
     if (raw.id < 1) continue;
-    const c = CustomerModel.fromEntity(raw);
-    const k = businessKey(c);
-    const at = byBusiness.get(k);
-    if (at === undefined) {
-      byBusiness.set(k, serverSet.length);
-      serverSet.push(c);
-    } else if (c.id < serverSet[at]!.id) {
-      serverSet[at] = c;
+    const entry = indexed(CustomerModel.fromEntity(raw));
+    const positions = buckets.get(entry.bucket);
+    const at = positions?.find((i) =>
+      CustomerIdentity.hasSameBusinessData(serverSet[i]!.customer, entry.customer),
+    );
+    if (at !== undefined) {
+      if (entry.customer.id < serverSet[at]!.customer.id) serverSet[at] = entry;
+      continue;
     }
+    if (positions) positions.push(serverSet.length);
+    else buckets.set(entry.bucket, [serverSet.length]);
+    serverSet.push(entry);
   }
-  const byId = new Map<number, CustomerModel>();
-  for (const c of serverSet) byId.set(c.id, c);
-  const servers = [...byId.values()];
+  const byId = new Map<number, Indexed>();
+  for (const entry of serverSet) byId.set(entry.customer.id, entry);
 
   const temporaries = new Map<number, CustomerModel>();
   for (const c of stored) if (c.id < 0) temporaries.set(c.id, c);
   for (const raw of incoming)
     if (raw.id < 0) temporaries.set(raw.id, CustomerModel.fromEntity(raw));
 
+  const result: CustomerModel[] = [];
   const byEmail = new Set<string>();
   const byName = new Map<string, CustomerModel[]>();
-  for (const c of servers) {
-    const email = key(c.email);
+  for (const { customer, name, email } of byId.values()) {
+    result.push(customer);
     if (email !== '') byEmail.add(email);
-    const name = key(c.name);
     if (name === '') continue;
     const bucket = byName.get(name);
-    if (bucket) bucket.push(c);
-    else byName.set(name, [c]);
+    if (bucket) bucket.push(customer);
+    else byName.set(name, [customer]);
   }
   // Every match of isSameCustomer is an equal non-empty e-mail or an equal non-empty name.
   const matchesServer = (t: CustomerModel): boolean => {
@@ -123,7 +127,6 @@ export function mergeCustomerLists(
     const bucket = byName.get(key(t.name));
     return bucket !== undefined && bucket.some((s) => CustomerIdentity.isSameCustomer(t, s));
   };
-  const result = servers;
   for (const t of temporaries.values()) if (!matchesServer(t)) result.push(t);
   return result;
 }
