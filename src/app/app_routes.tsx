@@ -1,5 +1,6 @@
 import { AppPrefsScreen } from '@features/auth/presentation/screens/app_prefs_screen';
 import { LoginScreen } from '@features/auth/presentation/screens/login_screen';
+import { AddCustomerScreen } from '@features/customers/presentation/screens/add_customer_screen';
 import {
   RolePermission,
   type RolePermissionName,
@@ -228,7 +229,7 @@ export function appRoutes(session: () => RouterSessionState): readonly RouteDef[
           isToEdit: params['isToEdit'] === 'true',
         } satisfies ProductDetailRouteArgs),
     },
-    { path: '/order-customer', name: 'AddCustomerScreen', build: () => page('AddCustomerScreen') },
+    { path: '/order-customer', name: 'AddCustomerScreen', build: () => <AddCustomerScreen /> },
     {
       path: '/bill-payment:total&:ticketId',
       name: 'BillPaymentScreen',

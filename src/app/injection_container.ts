@@ -28,6 +28,7 @@ import { OperationQueue } from '@core/sync/operation_queue';
 import { LaunchSplash } from '@core/widgets/launch_splash';
 import { AttendanceModule } from '@app/di/attendance_di';
 import { AuthenticationModule } from '@app/di/auth_di';
+import { CustomersModule } from '@app/di/customers_di';
 import { SettingsModule } from '@app/di/settings_di';
 import { SharedModule } from '@app/di/shared_di';
 import { ShiftModule } from '@app/di/shift_di';
@@ -55,6 +56,7 @@ function provideFeatureModules(locator: ServiceLocator, options: InitOptions): v
   AuthenticationModule.provides(locator, { removeSplash: () => LaunchSplash.remove() });
   SalesModule.provides(locator);
   TicketsModule.provides(locator);
+  CustomersModule.provides(locator);
   // The receipts module provides the remote configuration service; until it exists the
   // shell registers the same builder itself, in that module's place.
   if (!locator.isRegistered(RemoteConfigService)) {

@@ -10,6 +10,7 @@ import {
   type LanTicketRecord,
 } from '@core/sync/lan_sync_service';
 import { OperationQueue } from '@core/sync/operation_queue';
+import { CustomerLocalDatasource } from '@features/customers/data/datasources/customer_local_datasource';
 import { TicketClosedModel } from '@features/receipts/data/models/ticket_closed_model';
 import { CustomerModel } from '@features/shared/data/models/customer_model';
 import { TicketOpenModel } from '@features/shared/data/models/ticket_open_model';
@@ -42,8 +43,8 @@ export const lanEntityCodecs: LanEntityCodecs = {
 };
 
 /**
- * The LAN replication service and the Wi-Fi binding it binds through. The receipts and
- * customers stores and the hub election are not part of this build: their lookups answer
+ * The LAN replication service and the Wi-Fi binding it binds through. The receipts store
+ * and the hub election are not part of this build: their lookups answer
  * none, which the service treats as a service not registered.
  */
 export function registerLanSync(locator: ServiceLocator): void {
@@ -57,7 +58,10 @@ export function registerLanSync(locator: ServiceLocator): void {
       lookups: {
         operationQueue: () => locator.get(OperationQueue),
         receiptsStore: () => undefined,
-        customersStore: () => undefined,
+        customersStore: () =>
+          locator.isRegistered(CustomerLocalDatasource)
+            ? locator.get(CustomerLocalDatasource)
+            : undefined,
         hubElection: () => undefined,
         restaurantId: () => TicketContextHelper.restaurantId(),
       },

@@ -1,0 +1,12 @@
+import type { Either } from '@core/domain/either';
+import type { Failure } from '@core/error/failures';
+import type { Customer } from '@features/shared/domain/entities/customer';
+import type { CustomerRepository } from '@features/customers/domain/repositories/customer_repository';
+
+export class GetCustomers {
+  constructor(private readonly repository: CustomerRepository) {}
+
+  call(): Promise<Either<Failure, Customer[]>> {
+    return this.repository.getCustomers();
+  }
+}
