@@ -48,7 +48,7 @@ export interface InitOptions {
 
 /**
  * The feature modules, in their fixed order: settings, sign-in, sales, tickets,
- * [customers, bill payment, receipts], shared, shift; those in brackets join with their
+ * customers, [bill payment, receipts], shared, shift; those in brackets join with their
  * subsystems.
  */
 function provideFeatureModules(locator: ServiceLocator, options: InitOptions): void {
