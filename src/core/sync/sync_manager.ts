@@ -247,6 +247,8 @@ export class SyncManager {
   private drainInFlight: Promise<void> | undefined;
   private deadLetterRetryIntervalMs = DEAD_LETTER_INTERVAL_START_MS;
   private lastDeadLetterRetryAt: number | undefined;
+  /** Steps started without waiting (persisting, cleanup, remaps, notices). */
+  private readonly background = new Set<Promise<unknown>>();
   private subscription: Subscription | undefined;
   private timer: TimerHandle | undefined;
 
@@ -289,6 +291,16 @@ export class SyncManager {
     });
     this.timer = this.timers.setInterval(() => void this.tryDrainWhenOnline(), REPLAY_PERIOD_MS);
     void this.tryDrainWhenOnline();
+  }
+
+  /** Settles once every step started without waiting has ended. */
+  async whenIdle(): Promise<void> {
+    while (this.background.size > 0) await Promise.all([...this.background]);
+  }
+
+  private detach(task: Promise<unknown>): void {
+    const tracked = task.catch(() => {}).finally(() => this.background.delete(tracked));
+    this.background.add(tracked);
   }
 
   /** Stops the triggers (tests and a second start). */
@@ -807,11 +819,11 @@ export class SyncManager {
     if (type !== undefined && !CREATION_TYPES.has(type)) return;
     if (tempId >= 0) return;
     this.idMap.set(tempId, serverId);
-    void this.persistIdMap();
+    this.detach(this.persistIdMap());
     // Only a ticket's pair names local ticket copies and receipts.
     const ticketPair = type === undefined || TICKET_CREATION_TYPES.has(type);
-    if (ticketPair) void this.cleanOfflineTicket(tempId, serverId);
-    if (type === 'start_shift') void this.remapShiftId(tempId, serverId);
+    if (ticketPair) this.detach(this.cleanOfflineTicket(tempId, serverId));
+    if (type === 'start_shift') this.detach(this.remapShiftId(tempId, serverId));
     const receipts = this.lookup<{
       remapReceiptId(
         a: number | undefined,
@@ -821,35 +833,39 @@ export class SyncManager {
       ): Promise<void>;
     }>(receiptsLocalDatasourceKey);
     if (receipts) {
-      void (async () => {
-        try {
-          await receipts.remapReceiptId(named.folio2, named.folio3, serverId, tempId);
-        } catch {}
-        if (!ticketPair) return;
-        try {
-          const lan = this.lanSync();
-          if (!lan) return;
-          const fields: MinimalReceiptFields = {
-            id: serverId,
-            folio2: (named.folio2 ?? 0) >= 1 ? (named.folio2 as number) : 0,
-            folio3: named.folio3 ?? 0,
-            tpvId: named.tpvId,
-          };
-          await lan.broadcastReceiptUpsert(
-            this.options.minimalReceipt?.(fields) ?? minimalReceiptJson(fields),
-          );
-        } catch {}
-      })();
+      this.detach(
+        (async () => {
+          try {
+            await receipts.remapReceiptId(named.folio2, named.folio3, serverId, tempId);
+          } catch {}
+          if (!ticketPair) return;
+          try {
+            const lan = this.lanSync();
+            if (!lan) return;
+            const fields: MinimalReceiptFields = {
+              id: serverId,
+              folio2: (named.folio2 ?? 0) >= 1 ? (named.folio2 as number) : 0,
+              folio3: named.folio3 ?? 0,
+              tpvId: named.tpvId,
+            };
+            await lan.broadcastReceiptUpsert(
+              this.options.minimalReceipt?.(fields) ?? minimalReceiptJson(fields),
+            );
+          } catch {}
+        })(),
+      );
     }
     const customers = this.lookup<{ remapCustomerId(s: number, t: number): Promise<void> }>(
       customerLocalDatasourceKey,
     );
     if (customers) {
-      void (async () => {
-        try {
-          await customers.remapCustomerId(serverId, tempId);
-        } catch {}
-      })();
+      this.detach(
+        (async () => {
+          try {
+            await customers.remapCustomerId(serverId, tempId);
+          } catch {}
+        })(),
+      );
     }
   }
 
