@@ -229,6 +229,15 @@ function replaceAll(text: string, from: string, to: string): string {
 
 type Outcome = 'next' | 'end';
 
+/** What one pass keeps while it goes through the queue. */
+interface PassState {
+  failures: number;
+  anySuccess: boolean;
+  conflictSignalled: boolean;
+  /** Removals of accepted operations, written while the next ones are sent. */
+  removals: Promise<void>[];
+}
+
 export class SyncManager {
   /** Set at start to the terminal guard's release; called once per pass on a conflict. */
   static onTpvBindingConflict: ((message: string) => unknown) | undefined;
@@ -433,7 +442,37 @@ export class SyncManager {
       this.clearProblems();
       return;
     }
-    const pass = { failures: 0, anySuccess: false, conflictSignalled: false };
+    const pass: PassState = {
+      failures: 0,
+      anySuccess: false,
+      conflictSignalled: false,
+      removals: [],
+    };
+    try {
+      await this.replayEach(ops, pass);
+    } finally {
+      // The queue is read again only once every removal of this pass was written.
+      await Promise.all(pass.removals);
+    }
+    if (pass.anySuccess) this.emitSyncCompleted();
+    try {
+      const pending = await this.queue.pendingCount;
+      const dead = await this.queue.deadLetterCount;
+      if (pending <= dead) {
+        this.clearProblems();
+        const hub = this.hubRole();
+        if (hub?.isLeader) {
+          this.log(`${TAG} ★ LÍDER completó drenaje a la nube. Notificando a seguidores en LAN.`);
+          await this.lanSync()?.broadcastHubMessage('HUB_SYNC_COMPLETED', {
+            timestamp: this.clock.now(),
+          });
+          this.emitSyncCompleted();
+        }
+      }
+    } catch {}
+  }
+
+  private async replayEach(ops: readonly PendingOperation[], pass: PassState): Promise<void> {
     for (const op of ops) {
       if (op.isDeadLetter) continue;
       const waitUntil = this.nextAttemptAt.get(op.id);
@@ -455,22 +494,6 @@ export class SyncManager {
         if (pass.failures >= MAX_CONSECUTIVE_SEND_FAILURES) break;
       }
     }
-    if (pass.anySuccess) this.emitSyncCompleted();
-    try {
-      const pending = await this.queue.pendingCount;
-      const dead = await this.queue.deadLetterCount;
-      if (pending <= dead) {
-        this.clearProblems();
-        const hub = this.hubRole();
-        if (hub?.isLeader) {
-          this.log(`${TAG} ★ LÍDER completó drenaje a la nube. Notificando a seguidores en LAN.`);
-          await this.lanSync()?.broadcastHubMessage('HUB_SYNC_COMPLETED', {
-            timestamp: this.clock.now(),
-          });
-          this.emitSyncCompleted();
-        }
-      }
-    } catch {}
   }
 
   private clearProblems(): void {
@@ -480,10 +503,7 @@ export class SyncManager {
   }
 
   /** Sends one operation and applies the outcome of its answer. */
-  private async replayOne(
-    op: PendingOperation,
-    pass: { failures: number; anySuccess: boolean; conflictSignalled: boolean },
-  ): Promise<Outcome> {
+  private async replayOne(op: PendingOperation, pass: PassState): Promise<Outcome> {
     const rewritten = this.rewrite(op.endpoint, op.payload);
     if (!SAFE_ENDPOINT.test(rewritten.endpoint)) {
       this.log(`${TAG} Endpoint no válido en op #${op.id} (${op.type}): se aparta sin enviar.`);
@@ -511,7 +531,7 @@ export class SyncManager {
     const status = response.statusCode;
 
     if (status >= 200 && status <= 299) {
-      await this.accept(op, response, false);
+      await this.accept(op, response, false, pass);
       pass.anySuccess = true;
       return 'next';
     }
@@ -522,7 +542,7 @@ export class SyncManager {
         await this.queue.markDeadLetter(op);
         return 'next';
       }
-      await this.accept(op, response, true);
+      await this.accept(op, response, true, pass);
       pass.anySuccess = true;
       return 'next';
     }
@@ -632,6 +652,7 @@ export class SyncManager {
     op: PendingOperation,
     response: HttpResponse,
     conflict: boolean,
+    pass: PassState,
   ): Promise<void> {
     let serverId: number | undefined;
     try {
@@ -670,7 +691,15 @@ export class SyncManager {
     }
     const ticketOp = isTicketOperation(op.type);
     if (ticketOp) await this.markReceiptSynced(op.relatedTicketId, serverId);
-    await this.queue.remove(op.id);
+    // Not waited for: the next request goes out while the removal is written, and
+    // removals of one pass share their disk flushes. A removal lost to a crash only
+    // sends the operation again under the same idempotency key.
+    pass.removals.push(
+      this.queue.remove(op.id).catch((e: unknown) => {
+        this.log(`${TAG} Network exception for op #${op.id} (${op.type}): ${errorText(e)}`);
+        this.penalize(op, 'Sin conexión al servidor');
+      }),
+    );
     this.failureCounts.delete(op.id);
     this.nextAttemptAt.delete(op.id);
     if (ticketOp && op.relatedTicketId !== undefined) {
