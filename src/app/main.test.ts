@@ -134,6 +134,17 @@ describe('the start sequence', () => {
     expect(await CrashLog.read()).toBeNull();
   });
 
+  it('hands a replay binding conflict to the terminal guard', async () => {
+    await start();
+    const release = vi
+      .spyOn(locator.get(TpvSessionGuard), 'triggerRelease')
+      .mockImplementation(() => {});
+    SyncManager.onTpvBindingConflict?.('en uso');
+    expect(release).toHaveBeenCalledWith('en uso');
+    await locator.get(SyncManager).whenIdle();
+    SyncManager.onTpvBindingConflict = undefined;
+  });
+
   it.each(['', '   '])(
     'with the API base URL %j stops at once: splash kept, one "zone" entry, no store',
     async (baseUrl) => {

@@ -6,6 +6,7 @@ import {
 } from '../../../tools/fake_backoffice/signed_in_client';
 import { fakeReplayWrites } from '../../../tools/fake_backoffice/routes/replay_routes';
 import { Api } from '@core/config/api';
+import { CrashLog } from '@core/diagnostics/crash_log';
 import { refreshTokenKey } from '@core/data/http_client_hooks';
 import { left, right } from '@core/domain/either';
 import { Failure } from '@core/error/failures';
@@ -639,6 +640,23 @@ describe('the triggers', () => {
     expect(sent('/customers')).toBe(2);
     m.stopListening();
     expect(rig.timers.intervals.size).toBe(0);
+  });
+
+  it('a pass that fails outside an operation is logged, recorded and releases its slot', async () => {
+    const record = vi.spyOn(CrashLog, 'record').mockImplementation(() => {});
+    await rig.add('create_customer', '/customers', {});
+    await setRetry('create_customer', 21);
+    const m = manager();
+    vi.spyOn(rig.queue, 'remove').mockRejectedValueOnce(new Error('disco lleno'));
+    await m.drainQueue();
+    expect(m.lastError).toBe('Error interno del sincronizador');
+    expect(
+      rig.lines.some((l) => l.startsWith('[SyncManager] Drenaje abortado: Error: disco lleno\n')),
+    ).toBe(true);
+    expect(record).toHaveBeenCalledWith(expect.any(Error), expect.any(String), 'sync-drain');
+    await m.drainQueue();
+    expect(await ops()).toEqual([]);
+    expect(m.lastError).toBeUndefined();
   });
 
   it('a queue that cannot be read ends the pass with its error', async () => {
