@@ -1,13 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeBackofficePerFile } from '../../../tools/fake_backoffice/test_harness';
+import { NodeHttpClient } from '../../../host/platform/node_http_client';
+import { FailureGate } from '../../../tools/fake_backoffice/failures';
 import {
   signedInClient,
+  TEST_TOKEN,
   type SignedInClient,
 } from '../../../tools/fake_backoffice/signed_in_client';
 import { fakeReplayWrites } from '../../../tools/fake_backoffice/routes/replay_routes';
 import { Api } from '@core/config/api';
 import { CrashLog } from '@core/diagnostics/crash_log';
+import { CustomHttpClient } from '@core/data/custom_http_client';
 import { refreshTokenKey } from '@core/data/http_client_hooks';
+import { PlainHttpClient } from '@core/data/plain_http_client';
 import { left, right } from '@core/domain/either';
 import { Failure } from '@core/error/failures';
 import { OPERATION_QUEUE_BOX } from './operation_queue';
@@ -242,6 +247,28 @@ describe('the outcome of an answer', () => {
       ['PATCH', '/customers/3', '{"a":1}'],
       ['POST', '/customers', '{"a":2}'],
     ]);
+  });
+});
+
+describe('an answer that does not come in time', () => {
+  it('is a send failure: penalised, retry count unchanged, the others still sent', async () => {
+    const node = new NodeHttpClient();
+    const slow = new CustomHttpClient({
+      inner: new PlainHttpClient(node),
+      secureStore: { read: async () => TEST_TOKEN, write: async () => {}, delete: async () => {} },
+      connectivity: { markOnline: () => {} },
+      replayTimeoutMs: 200,
+    });
+    const gate = new FailureGate();
+    fake.failures.add({ method: 'PUT', path: '/customers/3', gate });
+    await rig.add('update_customer', '/customers/3', {}, { method: 'PUT' });
+    await rig.add('create_customer', '/customers', {});
+    const m = rig.manager(slow);
+    await m.drainQueue();
+    gate.open();
+    node.dispose();
+    expect(await ops()).toEqual([{ type: 'update_customer', retry: 0, dead: false }]);
+    expect(m.lastError).toBe('Sin conexión al servidor');
   });
 });
 
