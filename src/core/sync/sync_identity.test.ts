@@ -108,6 +108,7 @@ describe('loading "sync_id_map"', () => {
     const m = rig.manager(http);
     await m.startListening();
     m.stopListening();
+    await m.drainQueue();
     expect([...m.idMap]).toEqual([
       [-5, 55],
       [-6, 66],
@@ -119,6 +120,7 @@ describe('loading "sync_id_map"', () => {
     const m = rig.manager(http);
     await m.startListening();
     m.stopListening();
+    await m.drainQueue();
     expect(m.idMap.size).toBe(0);
   });
 });

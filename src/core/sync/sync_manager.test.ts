@@ -8,6 +8,7 @@ import {
   type SignedInClient,
 } from '../../../tools/fake_backoffice/signed_in_client';
 import { fakeReplayWrites } from '../../../tools/fake_backoffice/routes/replay_routes';
+import type { RouteHandler } from '../../../tools/fake_backoffice/routes';
 import { Api } from '@core/config/api';
 import { CrashLog } from '@core/diagnostics/crash_log';
 import { CustomHttpClient } from '@core/data/custom_http_client';
@@ -35,7 +36,20 @@ beforeEach(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
 });
 
+/** Handlers replaced by a case, put back after it (the routes outlive the reset). */
+let replaced: [string, string, RouteHandler][] = [];
+
+function overrideRoute(method: string, pattern: string, handler: RouteHandler): void {
+  const earlier = fake.routes.match(method, pattern)!.route.handler;
+  replaced.push([method, pattern, earlier]);
+  fake.routes.override(method, pattern, handler);
+}
+
 afterEach(async () => {
+  for (const [method, pattern, handler] of replaced.reverse()) {
+    fake.routes.override(method, pattern, handler);
+  }
+  replaced = [];
   SyncManager.onTpvBindingConflict = undefined;
   client.dispose();
   await rig.dispose();
@@ -220,7 +234,7 @@ describe('the outcome of an answer', () => {
   it('sends the idempotency key and no replay marker; a replayed creation is applied once', async () => {
     await rig.add('create_and_close_ticket', '/tickets/close', { clientUuid: 'u-1', total: 10 });
     // The server applies the first attempt but its answer never arrives.
-    fake.routes.override('POST', '/tickets/close', (ctx) => {
+    overrideRoute('POST', '/tickets/close', (ctx) => {
       const w = fakeReplayWrites(ctx.state);
       w.closings.push({ id: 1, body: {} });
       return { status: 201, body: { data: { id: 801 } }, loseAnswer: w.closings.length === 1 };
@@ -232,6 +246,17 @@ describe('the outcome of an answer', () => {
     expect(requests.map((r) => r.headers['x-idempotency-key'])).toEqual(['u-1', 'u-1']);
     expect(requests[0]!.headers['x-quelt-sync']).toBeUndefined();
     expect(fakeReplayWrites(fake.state).closings).toHaveLength(1);
+  });
+
+  it('takes a redirect (a portal answered) as its answer, never following it to a 200', async () => {
+    overrideRoute('POST', '/customers', () => ({
+      status: 302,
+      headers: { location: `${fake.url}/health` },
+    }));
+    await rig.add('create_customer', '/customers', {});
+    await manager().drainQueue();
+    expect(sent('/health')).toBe(0);
+    expect(await ops()).toEqual([{ type: 'create_customer', retry: 1, dead: false }]);
   });
 
   it('sends each method as the queue holds it, DELETE without an empty body', async () => {
@@ -418,7 +443,7 @@ describe('a pass', () => {
       status: 503,
       body: 'x'.repeat(5_000_000),
     });
-    fake.routes.override('POST', '/customers', () => ({ status: 200, body: '{"data": {broken' }));
+    overrideRoute('POST', '/customers', () => ({ status: 200, body: '{"data": {broken' }));
     const m = manager();
     await m.drainQueue();
     expect(await ops()).toEqual([{ type: 'update_customer', retry: 1, dead: false }]);

@@ -517,14 +517,15 @@ export class SyncManager {
     const url = `${Api.baseUrl}${rewritten.endpoint}`;
     const headers = { [IDEMPOTENCY_HEADER]: idempotencyKeyFor(op), [SYNC_MARKER_HEADER]: '1' };
     const method = op.method.toUpperCase();
+    // A redirect is an answer here: followed, a portal's page would pass for an acceptance.
+    const call = { headers, body: payload, followRedirects: false };
     let response: HttpResponse;
-    if (method === 'PUT') response = await this.http.put(url, { headers, body: payload });
+    if (method === 'PUT') response = await this.http.put(url, call);
     else if (method === 'DELETE') {
       const empty = payload === '' || payload === '{}';
-      response = await this.http.delete(url, empty ? { headers } : { headers, body: payload });
-    } else if (method === 'PATCH')
-      response = await this.http.patch(url, { headers, body: payload });
-    else response = await this.http.post(url, { headers, body: payload });
+      response = await this.http.delete(url, empty ? { headers, followRedirects: false } : call);
+    } else if (method === 'PATCH') response = await this.http.patch(url, call);
+    else response = await this.http.post(url, call);
 
     this.reachedServer = true;
     pass.failures = 0;
