@@ -35,6 +35,7 @@ import { ShiftModule } from '@app/di/shift_di';
 import { SalesModule } from '@app/di/sales_di';
 import { SupportModule } from '@app/di/support_di';
 import { registerLanSync } from '@app/di/lan_sync_di';
+import { registerSyncManager } from '@app/di/sync_di';
 import { TicketsModule } from '@app/di/tickets_di';
 
 export interface InitOptions {
@@ -80,7 +81,7 @@ export async function init(locator: ServiceLocator, options: InitOptions = {}): 
   locator.registerLazySingleton(OperationQueue, () => new OperationQueue({ store: options.store }));
   locator.registerLazySingleton(LastRouteStore, () => new LastRouteStore(locator.get(HiveService)));
   registerConfigServices(locator); // OfflineConfigResolver, AppConfigCubit
-  // The sync manager comes with the queue replay.
+  registerSyncManager(locator); // SyncManager
   registerLanSync(locator); // LanSyncService, WifiBindingService
   // LAN keep-alive and the hub manager come with the LAN hub.
   locator.registerLazySingleton(

@@ -19,6 +19,7 @@ import { LaunchSplash } from '@core/widgets/launch_splash';
 import { main, purgeLegacyTicketStores, type AppRootHolders, type StartTraceEntry } from './main';
 import { registerStoredRecordTypes, STORED_RECORD_TYPES } from './stored_records';
 import { platformToken } from '@core/di/platform_token';
+import { SyncManager } from '@core/sync/sync_manager';
 import { AttendanceSyncService } from '@features/attendance/data/services/attendance_sync_service';
 
 const fake = fakeBackofficePerFile();
@@ -42,6 +43,11 @@ afterEach(async () => {
   await CrashLog.whenIdle();
   try {
     locator.get(AttendanceSyncService).dispose();
+  } catch {
+    // Not registered: the start stopped before the wiring.
+  }
+  try {
+    locator.get(SyncManager).stopListening();
   } catch {
     // Not registered: the start stopped before the wiring.
   }
@@ -104,8 +110,8 @@ describe('the start sequence', () => {
       [10, 'purgeLegacyTicketStores', 'run'],
       [11, 'timeSecurity', 'run'],
       [12, 'attendanceSync', 'run'],
-      [13, 'syncBindingHook', 'skipped'],
-      [14, 'syncManager', 'skipped'],
+      [13, 'syncBindingHook', 'run'],
+      [14, 'syncManager', 'run'],
       [15, 'wifiBinding', 'run'],
       [16, 'lanSync', 'run'],
       [17, 'kitchenDispatcher', 'skipped'],
@@ -126,6 +132,17 @@ describe('the start sequence', () => {
     // Only the store's directory exists: nothing else was written at start but the main box.
     expect((await stat(join(await supportDir(), 'localData'))).isDirectory()).toBe(true);
     expect(await CrashLog.read()).toBeNull();
+  });
+
+  it('hands a replay binding conflict to the terminal guard', async () => {
+    await start();
+    const release = vi
+      .spyOn(locator.get(TpvSessionGuard), 'triggerRelease')
+      .mockImplementation(() => {});
+    SyncManager.onTpvBindingConflict?.('en uso');
+    expect(release).toHaveBeenCalledWith('en uso');
+    await locator.get(SyncManager).whenIdle();
+    SyncManager.onTpvBindingConflict = undefined;
   });
 
   it.each(['', '   '])(

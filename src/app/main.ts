@@ -39,6 +39,7 @@ import type { Platform } from '@platform/platform';
 import { platformToken } from '@core/di/platform_token';
 import { WifiBindingService } from '@core/network/wifi_binding_service';
 import { LanSyncService } from '@core/sync/lan_sync_service';
+import { SyncManager } from '@core/sync/sync_manager';
 
 const LOG = '[Inicio]';
 
@@ -224,6 +225,17 @@ function startWifiBinding({ options }: StartState): void {
   start(() => WifiBindingService.instance.initialize());
 }
 
+/** A replay refused because the terminal is bound elsewhere releases the binding. */
+function hookSyncBindingConflict({ options }: StartState): void {
+  const guard = options.locator.get(TpvSessionGuard);
+  SyncManager.onTpvBindingConflict = (message) => guard.triggerRelease(message);
+}
+
+/** The queue replay's triggers, once; the store is open by now. */
+async function startSyncManager({ options }: StartState): Promise<void> {
+  await options.locator.get(SyncManager).startListening();
+}
+
 /** LAN events from the other terminals of the restaurant; not waited for. */
 function startLanSync({ options }: StartState): void {
   start(() => options.locator.get(LanSyncService).startListening());
@@ -296,8 +308,8 @@ function checkForUpdate({ options }: StartState): void {
 }
 
 /**
- * The sequence, in order; a step's number in the trace is its position here. Offline
- * queue replay, the LAN hub, printing and kitchen dispatch are not part of this build.
+ * The sequence, in order; a step's number in the trace is its position here. The LAN
+ * hub, printing and kitchen dispatch are not part of this build.
  */
 const START_STEPS: readonly StartStep[] = [
   { name: 'binding', run: holdSplash },
@@ -312,8 +324,8 @@ const START_STEPS: readonly StartStep[] = [
   { name: 'purgeLegacyTicketStores', run: purgeEarlierTicketStores },
   { name: 'timeSecurity', run: startSecureTime },
   { name: 'attendanceSync', run: startAttendanceSync },
-  notInBuild('syncBindingHook'),
-  notInBuild('syncManager'),
+  { name: 'syncBindingHook', run: hookSyncBindingConflict },
+  { name: 'syncManager', run: startSyncManager },
   { name: 'wifiBinding', run: startWifiBinding },
   { name: 'lanSync', run: startLanSync },
   notInBuild('kitchenDispatcher'),

@@ -10,3 +10,4 @@ import './routes/app_version_routes';
 import './routes/attendance_routes';
 import './routes/ticket_routes';
 import './routes/customer_routes';
+import './routes/replay_routes';

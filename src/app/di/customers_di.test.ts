@@ -12,6 +12,7 @@ import { localStoreAt } from '@core/store/testing/local_store_fixture';
 import { TypeRegistry } from '@core/store/type_registry';
 import { LanSyncService } from '@core/sync/lan_sync_service';
 import { OperationQueue } from '@core/sync/operation_queue';
+import { customerLocalDatasourceKey } from '@core/sync/sync_registry_keys';
 import { PendingOperationAdapter } from '@core/sync/pending_operation';
 import { CustomerLocalDatasource } from '@features/customers/data/datasources/customer_local_datasource';
 import { CustomerRepository } from '@features/customers/domain/repositories/customer_repository';
@@ -61,6 +62,8 @@ describe('customers wiring', () => {
         locator.get(key as typeof CustomerRepository),
       );
     }
+    // The replay's key reaches the same customer file.
+    expect(locator.get(customerLocalDatasourceKey)).toBe(locator.get(CustomerLocalDatasource));
   });
 
   it('stores, announces when the LAN service is registered, and queues an offline creation', async () => {

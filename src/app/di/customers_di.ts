@@ -1,3 +1,4 @@
+import { customerLocalDatasourceKey } from '@core/sync/sync_registry_keys';
 import { CustomHttpClient } from '@core/data/custom_http_client';
 import type { ServiceLocator } from '@core/di/service_locator';
 import { HiveService } from '@core/store/hive_service';
@@ -94,6 +95,10 @@ export const CustomersModule = {
     locator.registerLazySingleton(
       CustomerLocalDatasource,
       () => new CustomerLocalDatasourceImpl(locator.get(HiveService)),
+    );
+    // The queue replay reaches the customer file by its core key, to remap temporary ids.
+    locator.registerLazySingleton(customerLocalDatasourceKey, () =>
+      locator.get(CustomerLocalDatasource),
     );
   },
 };

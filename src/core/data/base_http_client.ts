@@ -49,6 +49,8 @@ export type HttpBody = string | Uint8Array;
 export interface HttpRequestInit {
   headers?: Record<string, string> | HttpHeaders;
   body?: HttpBody;
+  /** Default true. */
+  followRedirects?: boolean;
 }
 
 export class HttpRequest {
@@ -67,6 +69,7 @@ export class HttpRequest {
     this.method = method.toUpperCase();
     this.url = url;
     this.headers = new HttpHeaders(init.headers);
+    this.followRedirects = init.followRedirects ?? true;
     const body = init.body;
     this.bodyBytes =
       body === undefined
@@ -120,6 +123,8 @@ export interface HttpSender {
 export interface HttpCallOptions {
   headers?: Record<string, string>;
   body?: HttpBody;
+  /** Off: a redirect is the answer (the queue replay must see it). Default on. */
+  followRedirects?: boolean;
 }
 
 /** get/post/put/delete/patch helpers over one overridable `send`. */

@@ -326,8 +326,8 @@ function cloneRequest(request: HttpRequest, timeoutMs: number): HttpRequest {
     body: request.bodyBytes,
   });
   clone.persistentConnection = false;
-  clone.followRedirects = true;
-  clone.maxRedirects = 5;
+  clone.followRedirects = request.followRedirects;
+  clone.maxRedirects = request.maxRedirects;
   clone.timeoutMs = timeoutMs;
   return clone;
 }

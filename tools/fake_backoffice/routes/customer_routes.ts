@@ -6,6 +6,7 @@
 import { tokenExpired } from '../routes_config';
 import { fail, ok, registerRouteFile, type RouteContext, type RouteResult } from '../routes';
 import type { FakeState } from '../seed';
+import { fakeReplayWrites } from './replay_routes';
 
 export interface FakeCustomer {
   id: number;
@@ -183,6 +184,7 @@ registerRouteFile((r) => {
       const created = customer(file.nextId++, '');
       apply(created, body, 'phoneNumber');
       file.customers.push(created);
+      fakeReplayWrites(ctx.state).customers.push({ id: created.id, body });
       return ok({ success: true, data: created }, 201);
     }),
   );
@@ -195,6 +197,7 @@ registerRouteFile((r) => {
       if (!found) return fail(404, 'Cliente no encontrado');
       if (!isObject(body)) return fail(400, 'Cuerpo inválido');
       apply(found, body, 'phone');
+      fakeReplayWrites(ctx.state).customerUpdates.push({ id, body, targetId: id });
       return ok({ success: true, data: found });
     }),
   );

@@ -1,0 +1,149 @@
+/**
+ * The writes a terminal queues while offline and replays later: ticket closings (of a
+ * server ticket and of a local one), refunds, tips, shift endings, cash movements and
+ * customers (their routes live with the customer file, which records them here). Creations
+ * answer "data" with the new id. Every applied write is kept, so a test can tell that a
+ * replayed write was applied once.
+ */
+import { tokenExpired } from '../routes_config';
+import { fail, ok, registerRouteFile, type RouteContext, type RouteResult } from '../routes';
+import type { FakeState } from '../seed';
+import { initialDataCollections } from './initial_data_routes';
+import { fakeTickets } from './ticket_routes';
+
+type Body = Record<string, unknown>;
+
+/** One applied write. */
+export interface AppliedWrite {
+  readonly id: number;
+  readonly body: Body;
+  /** The ticket, shift or cash movement it concerns. */
+  readonly targetId?: number;
+}
+
+export interface FakeReplayWrites {
+  closings: AppliedWrite[];
+  refunds: AppliedWrite[];
+  tips: AppliedWrite[];
+  endedShifts: AppliedWrite[];
+  cashFlows: AppliedWrite[];
+  deletedCashFlows: AppliedWrite[];
+  customers: AppliedWrite[];
+  customerUpdates: AppliedWrite[];
+  nextId: number;
+  nextFolio: number;
+}
+
+const KEY = 'replayWrites';
+
+export function fakeReplayWrites(state: FakeState): FakeReplayWrites {
+  let w = state.extra[KEY] as FakeReplayWrites | undefined;
+  if (!w) {
+    w = {
+      closings: [],
+      refunds: [],
+      tips: [],
+      endedShifts: [],
+      cashFlows: [],
+      deletedCashFlows: [],
+      customers: [],
+      customerUpdates: [],
+      nextId: 7000,
+      nextFolio: 300,
+    };
+    state.extra[KEY] = w;
+  }
+  return w;
+}
+
+function isObject(v: unknown): v is Body {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function signedInWrite(
+  ctx: RouteContext,
+  then: (body: Body, writes: FakeReplayWrites) => RouteResult,
+): RouteResult {
+  if (!ctx.bearerUser()) return tokenExpired();
+  const body = ctx.body.length === 0 ? {} : ctx.json();
+  if (!isObject(body)) return fail(400, 'Cuerpo inválido');
+  return then(body, fakeReplayWrites(ctx.state));
+}
+
+function pathId(ctx: RouteContext): number | undefined {
+  const id = Number(ctx.params['id']);
+  return Number.isInteger(id) ? id : undefined;
+}
+
+registerRouteFile((r) => {
+  r.put('/tickets/:id/close', (ctx) =>
+    signedInWrite(ctx, (body, w) => {
+      const id = pathId(ctx);
+      const ticket = fakeTickets(ctx.state).tickets.find((t) => t.id === id);
+      if (id === undefined || !ticket) return fail(404, 'Ticket no encontrado');
+      const folio2 = w.nextFolio++;
+      w.closings.push({ id, body, targetId: id });
+      return ok({ data: { id, folio2, folio3: folio2, tpvId: body['tpvId'] ?? null } });
+    }),
+  );
+
+  r.post('/tickets/close', (ctx) =>
+    signedInWrite(ctx, (body, w) => {
+      const id = fakeTickets(ctx.state).nextTicketId++;
+      const folio2 = w.nextFolio++;
+      w.closings.push({ id, body });
+      return ok({ data: { id, folio2, folio3: folio2, tpvId: body['tpvId'] ?? null } }, 201);
+    }),
+  );
+
+  r.post('/tickets/:id/refund', (ctx) =>
+    signedInWrite(ctx, (body, w) => {
+      const id = pathId(ctx);
+      if (id === undefined || id < 1) return fail(404, 'Ticket no encontrado');
+      const refundId = w.nextId++;
+      w.refunds.push({ id: refundId, body, targetId: id });
+      return ok({ data: { id: refundId, ticketId: id } }, 201);
+    }),
+  );
+
+  r.post('/tickets/:id/tip', (ctx) =>
+    signedInWrite(ctx, (body, w) => {
+      const id = pathId(ctx);
+      if (id === undefined || id < 1) return fail(404, 'Ticket no encontrado');
+      const tipId = w.nextId++;
+      w.tips.push({ id: tipId, body, targetId: id });
+      return ok({ data: { id: tipId, ticketId: id } }, 201);
+    }),
+  );
+
+  r.post('/shifts/end/:id', (ctx) =>
+    signedInWrite(ctx, (body, w) => {
+      const id = pathId(ctx);
+      const shift = initialDataCollections(ctx.state).shifts.find((s) => s.id === id);
+      if (id === undefined || id < 1) return fail(404, 'Turno no encontrado');
+      if (shift) shift.status = 'CLOSED';
+      w.endedShifts.push({ id, body, targetId: id });
+      return ok({ data: { id, status: 'CLOSED' } });
+    }),
+  );
+
+  r.post('/cashFlows', (ctx) =>
+    signedInWrite(ctx, (body, w) => {
+      const id = w.nextId++;
+      w.cashFlows.push({ id, body });
+      return ok({ data: { id, ...body } }, 201);
+    }),
+  );
+
+  r.delete('/cashFlows/:id', (ctx) =>
+    signedInWrite(ctx, (body, w) => {
+      const id = pathId(ctx);
+      if (id === undefined || !w.cashFlows.some((c) => c.id === id)) {
+        return fail(404, 'Movimiento no encontrado');
+      }
+      w.cashFlows = w.cashFlows.filter((c) => c.id !== id);
+      w.deletedCashFlows.push({ id, body, targetId: id });
+      return ok({ data: { id } });
+    }),
+  );
+});
