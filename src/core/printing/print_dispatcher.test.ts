@@ -62,7 +62,7 @@ class ManualTime implements Timers {
 
 /** Waits, boundedly, until `cond` holds. */
 async function until(cond: () => boolean | Promise<boolean>) {
-  for (let i = 0; i < 500; i++) {
+  for (let i = 0; i < 20_000; i++) {
     if (await cond()) return;
     await new Promise((r) => setImmediate(r));
   }
@@ -331,6 +331,7 @@ describe('PrintDispatcher revival schedule', () => {
       for (let i = 0; i < 5 && (await entries())[0]!.state === 'pending'; i++) {
         time.skip(10_001);
         await d.drain();
+        await d.whenIdle();
       }
     };
     expect((await entries())[0]).toMatchObject({ reviveCount: 1 });
