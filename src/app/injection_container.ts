@@ -33,6 +33,7 @@ import { SharedModule } from '@app/di/shared_di';
 import { SupportModule } from '@app/di/support_di';
 import { registerLanSync } from '@app/di/lan_sync_di';
 import { TicketsModule } from '@app/di/tickets_di';
+import { registerPrintDispatch } from '@app/di/print_dispatch_registrations';
 
 export interface InitOptions {
   /** Time between terminal checks; only test hosts shorten it. */
@@ -52,6 +53,8 @@ function provideFeatureModules(locator: ServiceLocator, options: InitOptions): v
   SettingsModule.provides(locator);
   AuthenticationModule.provides(locator, { removeSplash: () => LaunchSplash.remove() });
   TicketsModule.provides(locator);
+  // Belongs in the sales module's registrations, at the print dispatcher's place there.
+  registerPrintDispatch(locator);
   // The receipts module provides the remote configuration service; until it exists the
   // shell registers the same builder itself, in that module's place.
   if (!locator.isRegistered(RemoteConfigService)) {
