@@ -2,7 +2,8 @@ import * as fs from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { Subject } from 'rxjs';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { openHiveBoxWithRetry } from '@core/store/hive_box_opener';
 import type { LocalStore } from '@core/store/local_store';
 import { registerAdapter } from '@core/store/record_adapter';
 import { localStoreAt } from '@core/store/testing/local_store_fixture';
@@ -137,8 +138,13 @@ const args = (over: Partial<EnqueueJobArgs> = {}): EnqueueJobArgs => ({
   ...over,
 });
 
+/** The outbox's box, opened as the outbox opens it (a concurrent open waits its turn). */
+function outboxBox() {
+  return openHiveBoxWithRetry(PRINT_OUTBOX_BOX, { store, sleep: async () => {}, log: () => {} });
+}
+
 async function entries(): Promise<PrintOutboxEntry[]> {
-  const box = await store.open(PRINT_OUTBOX_BOX);
+  const box = await outboxBox();
   return box.values.filter((v): v is PrintOutboxEntry => v instanceof PrintOutboxEntry);
 }
 
@@ -246,10 +252,10 @@ describe('PrintDispatcher enqueue and drain', () => {
     ScriptedTransport.gate = new Promise(() => {});
     const d = dispatcher();
     const first = await d.enqueueJob(args());
-    const calls = factoryCalls;
+    const drains = vi.spyOn(d, 'drain');
     const second = await d.enqueueJob(args({ deliveryId: 'otro' }));
     expect(second).toBe(first);
-    expect(factoryCalls).toBe(calls);
+    expect(drains).not.toHaveBeenCalled();
     expect(await entries()).toHaveLength(1);
     expect(
       lines.some((l) => l.startsWith(`[PRINT] deduped by device delivery=otro existing=${first}`)),
@@ -271,7 +277,7 @@ describe('PrintDispatcher enqueue and drain', () => {
     const d = dispatcher();
     await d.enqueueJob(args());
     await settle();
-    const box = await store.open(PRINT_OUTBOX_BOX);
+    const box = await outboxBox();
     await box.put('b', new PrintOutboxEntry({ deliveryId: 'b', address: '10.0.0.8' }));
     for (let i = 0; i < 5; i++) await d.drain();
     const passesBefore = factoryCalls;
@@ -291,7 +297,7 @@ describe('PrintDispatcher enqueue and drain', () => {
     d.stats.subscribe((s) => stats.push(s));
     await d.enqueueJob(args());
     await settle();
-    const box = await store.open(PRINT_OUTBOX_BOX);
+    const box = await outboxBox();
     await box.put('z', new PrintOutboxEntry({ deliveryId: 'z', state: 'deadLetter' }));
     expect(await d.discard()).toBe(1);
     expect(stats.at(-1)).toMatchObject({ pending: 0, deadLetter: 0 });
@@ -312,7 +318,7 @@ describe('PrintDispatcher enqueue and drain', () => {
 
 describe('PrintDispatcher revival schedule', () => {
   it('revives at once, then no sooner than 120 s, and stops after three automatic revivals', async () => {
-    const box = await store.open(PRINT_OUTBOX_BOX);
+    const box = await outboxBox();
     await box.put(
       'x',
       new PrintOutboxEntry({
@@ -379,7 +385,7 @@ describe('PrintDispatcher with the printer simulator', () => {
   it('an entry left "sending" by a killed run prints once after the next start', async () => {
     const sim = await PrinterSimulator.start({ host: '127.0.25.11' });
     try {
-      const box = await store.open(PRINT_OUTBOX_BOX);
+      const box = await outboxBox();
       await box.put(
         'r',
         new PrintOutboxEntry({

@@ -92,6 +92,7 @@ type Read = readonly [key: StoreKey, entry: PrintOutboxEntry];
 export class PrintOutbox {
   private readonly clock: Clock;
   private readonly log: (line: string) => void;
+  private opening: Promise<Box> | undefined;
 
   constructor(private readonly options: PrintOutboxOptions = {}) {
     this.clock = options.clock ?? systemClock;
@@ -308,12 +309,16 @@ export class PrintOutbox {
     else await box.put(entry.deliveryId, entry);
   }
 
+  /** Concurrent first opens share one open: a second one would find the box locked. */
   private openBox(): Promise<Box> {
-    return openHiveBoxWithRetry(PRINT_OUTBOX_BOX, {
+    this.opening ??= openHiveBoxWithRetry(PRINT_OUTBOX_BOX, {
       store: this.options.store,
       sleep: this.options.sleep,
       log: this.options.log,
+    }).finally(() => {
+      this.opening = undefined;
     });
+    return this.opening;
   }
 
   /** The readable entries in key order; anything else is logged and skipped. */
