@@ -1,3 +1,4 @@
+import { spawn, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -431,6 +432,78 @@ describe('PrintDispatcher with the printer simulator', () => {
       expect((await entries())[0]!.lastError).toBe(
         'Error de red al imprimir: Error. Ticket is empty',
       );
+    } finally {
+      await sim.close();
+    }
+  });
+});
+
+describe('a run killed mid-print', () => {
+  let child: ChildProcess | undefined;
+  afterEach(() => {
+    child?.kill('SIGKILL');
+    child = undefined;
+  });
+
+  it('leaves the job "sending"; the next start prints it once, nothing lost', async () => {
+    const sim = await PrinterSimulator.start({ host: '127.0.25.13', behaviour: { mode: 'hang' } });
+    const frame = Array.from({ length: 3000 }, (_, i) => i % 251);
+    try {
+      const repo = path.resolve(__dirname, '../../..');
+      const at = (p: string) => JSON.stringify(path.join(repo, p));
+      const code = `
+        import { Subject } from 'rxjs';
+        import { NodeTcp } from ${at('host/platform/node_tcp.ts')};
+        import { localStoreAt } from ${at('src/core/store/testing/local_store_fixture.ts')};
+        import { TypeRegistry } from ${at('src/core/store/type_registry.ts')};
+        import { registerAdapter } from ${at('src/core/store/record_adapter.ts')};
+        import { PrintOutboxEntryAdapter } from ${at('src/core/printing/print_outbox_entry.ts')};
+        import { PrintOutbox } from ${at('src/core/printing/print_outbox.ts')};
+        import { PrintDispatcher } from ${at('src/core/printing/print_dispatcher.ts')};
+        import { PrinterService, PrinterServicePrintTransport } from ${at('src/core/printing/printer_service.ts')};
+        const registry = new TypeRegistry();
+        registerAdapter(PrintOutboxEntryAdapter, registry);
+        const store = localStoreAt(${JSON.stringify(root)}, { registry });
+        const tcp = new NodeTcp();
+        PrinterService.connectPlatform(() => ({ tcp }));
+        const d = new PrintDispatcher({
+          connectivity: new Subject(),
+          outbox: new PrintOutbox({ store, log: () => {} }),
+          printers: async () => [],
+          transportFactory: () => new PrinterServicePrintTransport(new PrinterService()),
+          log: (l) => console.log(l),
+        });
+        await d.enqueueJob({ printerId: 3, printerName: 'Cocina', interface: 'network',
+          address: '127.0.25.13', frames: [Uint8Array.from(${JSON.stringify(frame)})],
+          kind: 'order', ticketId: 12, btConnector: 'auto', deliveryId: 'order-12-3-g7' });
+        setInterval(() => {}, 1000);
+      `;
+      child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', code], {
+        cwd: repo,
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let err = '';
+      child.stderr!.on('data', (d) => (err += String(d)));
+      const exited = new Promise((r) => child!.once('exit', r));
+      // The printer has the connection: the job is being sent.
+      for (let i = 0; i < 400 && sim.connections.length === 0; i++) {
+        if (child.exitCode !== null) throw new Error(`el proceso hijo terminó: ${err}`);
+        await new Promise((r) => setTimeout(r, 25));
+      }
+      expect(sim.connections).toHaveLength(1);
+      child.kill('SIGKILL');
+      await exited;
+      child = undefined;
+
+      store = localStoreAt(root, { registry });
+      expect((await entries()).map((e) => e.state)).toEqual(['sending']);
+      await sim.setBehaviour({ mode: 'accept' });
+      const d = dispatcher(() => new PrinterServicePrintTransport(new PrinterService()));
+      await d.start();
+      await sim.waitForJobs(1);
+      await d.whenIdle();
+      expect(sim.jobs.map((j) => [...j])).toEqual([frame]);
+      expect(await entries()).toEqual([]);
     } finally {
       await sim.close();
     }
