@@ -21,12 +21,12 @@ describe('print dispatch through the bridge', () => {
     await sim.close();
   });
 
-  /** Drains in the page until nothing is pending (bounded); the pending count left. */
-  async function drainUntilEmpty(): Promise<number> {
+  /** Drains in the page until `want` jobs are pending (bounded); the pending count then. */
+  async function drainUntilPending(want: number): Promise<number> {
     let pending = -1;
-    for (let i = 0; i < 40 && pending !== 0; i++) {
+    for (let i = 0; i < 40 && pending !== want; i++) {
       pending = await page.evaluate(() => window.__tpv!.drainPrints());
-      if (pending !== 0) await page.waitForTimeout(500);
+      if (pending !== want) await page.waitForTimeout(500);
     }
     return pending;
   }
@@ -37,13 +37,14 @@ describe('print dispatch through the bridge', () => {
       [sim.host, JOB] as const,
     );
     expect(id).toBe('order-7-0-g1');
-    expect(await page.evaluate(() => window.__tpv!.drainPrints())).toBe(1);
+    // Once its attempt failed the job waits, pending, for the printer.
+    expect(await drainUntilPending(1)).toBe(1);
     expect(sim.jobs).toEqual([]);
 
     await page.reload();
     await page.waitForFunction(() => window.__tpv !== undefined, undefined, { timeout: 30_000 });
     await sim.setBehaviour({ mode: 'accept' });
-    expect(await drainUntilEmpty()).toBe(0);
+    expect(await drainUntilPending(0)).toBe(0);
     expect(sim.jobs.map((j) => [...j])).toEqual([JOB]);
     expect(terminal!.pageErrors).toEqual([]);
   });
