@@ -111,12 +111,13 @@ describe('PrinterServicePrintTransport over the simulator', () => {
     expect(String(error)).toBe(text);
   });
 
+  // The IPv6 loopback: not an IPv4 address, and nothing is looked up or sent off the machine.
   it('a non-IPv4 address fails to connect, with the address in the text', async () => {
     const error = await new PrinterServicePrintTransport(new PrinterService())
-      .print(job({ address: 'impresora.local.invalid' }), 20_000)
+      .print(job({ address: '::1' }), 20_000)
       .catch((e: unknown) => e);
     expect(String(error)).toBe(
-      'No se pudo conectar con la impresora (impresora.local.invalid): Red: Error. Printer connection timeout',
+      'No se pudo conectar con la impresora (::1): Red: Error. Printer connection timeout',
     );
   });
 });
