@@ -1,8 +1,21 @@
+import * as fs from 'node:fs/promises';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { Subject } from 'rxjs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { PrintDispatcher } from '@core/printing/print_dispatcher';
+import { PrintOutbox } from '@core/printing/print_outbox';
+import { PrintOutboxEntryAdapter } from '@core/printing/print_outbox_entry';
+import { PrinterServicePrintTransport } from '@core/printing/printer_service';
+import { registerAdapter } from '@core/store/record_adapter';
+import { localStoreAt } from '@core/store/testing/local_store_fixture';
+import { TypeRegistry } from '@core/store/type_registry';
+import { NodeTcp } from '../../../../../host/platform/node_tcp';
+import { PrinterSimulator } from '../../../../../tools/printer_simulator/printer_simulator';
 import { BlocDataStatus } from '@core/constants/status';
 import { left, right } from '@core/domain/either';
 import { CacheFailure } from '@core/error/failures';
-import type { EnqueueJobArgs, PrintDispatcher } from '@core/printing/print_dispatcher';
+import type { EnqueueJobArgs } from '@core/printing/print_dispatcher';
 import {
   BtConnector,
   PrinterInterface,
@@ -365,5 +378,51 @@ describe('drawer and the failure screen', () => {
       printersCantConnect: [],
       status: 'initial',
     });
+  });
+});
+
+describe('through the dispatcher to a printer', () => {
+  it("a kitchen order ticket reaches the simulator with its group's lines", async () => {
+    const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'print-bloc-'));
+    const registry = new TypeRegistry();
+    registerAdapter(PrintOutboxEntryAdapter, registry);
+    const store = localStoreAt(dir, { registry });
+    const sim = await PrinterSimulator.start({ host: '127.0.25.40' });
+    const tcp = new NodeTcp();
+    PrinterService.connectPlatform(() => ({
+      tcp,
+      thermalPrinter: undefined as never,
+      bluetoothClassic: undefined as never,
+      permissions: undefined as never,
+    }));
+    try {
+      const dispatcher = new PrintDispatcher({
+        connectivity: new Subject<boolean>(),
+        outbox: new PrintOutbox({ store, log: () => {} }),
+        printers: async () => [],
+        transportFactory: () => new PrinterServicePrintTransport(new PrinterService()),
+        log: () => {},
+      });
+      const kitchen = printer(3, { address: sim.host, orders: true, groups: [group(7, [100])] });
+      const getPrinters = { call: async () => right([kitchen]) } as unknown as GetPrinters;
+      const bloc = new PrintManagementBloc(getPrinters, dispatcher);
+      const lines = [line(1, 100), line(2, 200)];
+      await bloc.add(
+        new OnPrintTicket(
+          new OnPrintOrderTicket({ ticket, lines, tpvName: 'TPV 1', isReprint: false }),
+        ),
+      );
+      await sim.waitForJobs(1);
+      await dispatcher.whenIdle();
+      const printed = printedLines(sim.jobs[0]!);
+      expect(printed).toContain('ORDEN #9');
+      expect(printed.some((l) => l.includes('Art 1'))).toBe(true);
+      expect(printed.some((l) => l.includes('Art 2'))).toBe(false);
+      expect(await dispatcher.pendingCount()).toBe(0);
+    } finally {
+      await sim.close();
+      await store.closeAll();
+      await fs.rm(dir, { recursive: true, force: true });
+    }
   });
 });
