@@ -1,3 +1,4 @@
+import { startDemoPrinters, type DemoPrinters } from '../tools/printer_simulator/demo_printers';
 import type { ChildProcess } from 'node:child_process';
 import { ensureAppBuilt } from './app_build';
 import { findChromium, launchChromium, writeLaunchFile, type LaunchFile } from './chromium';
@@ -49,6 +50,7 @@ async function main(): Promise<void> {
     ...(options.filesQuotaBytes ? { filesQuotaBytes: options.filesQuotaBytes } : {}),
   });
   running = host;
+  let demoPrinters: DemoPrinters | undefined;
   console.log(`[Anfitrión] Terminal disponible en ${host.url}`);
   console.log(`[Anfitrión] Datos en ${options.dataDir}`);
   if (host.demoUser) {
@@ -60,6 +62,7 @@ async function main(): Promise<void> {
     );
     console.log(`[Anfitrión] Usuario de demostración: ${host.demoUser.email}`);
     console.log(`[Anfitrión] Contraseña de demostración: ${host.demoUser.password}`);
+    if (host.backoffice) demoPrinters = await startDemoPrinters(host.backoffice, options.dataDir);
   } else {
     console.log(`[Anfitrión] API del back-office: ${host.baseUrl}`);
   }
@@ -90,7 +93,7 @@ async function main(): Promise<void> {
     console.log(`[Anfitrión] ${signal} recibido, cerrando…`);
     if (browser && browser.exitCode === null) browser.kill('SIGTERM');
     void launchFile?.remove();
-    host.close().then(
+    Promise.all([host.close(), demoPrinters?.close()]).then(
       () => process.exit(0),
       (e: Error) => {
         console.error('[Anfitrión] Error al cerrar:', e.message);

@@ -152,5 +152,18 @@ export function bridgeHandlers(conn: BridgeConnection, p: Platform): BridgeHandl
       bindToWifi: () => p.wifiBinding.bindToWifi(),
       currentWifiIp: () => p.wifiBinding.currentWifiIp(),
     },
+    thermalPrinter: {
+      connect: (printer) => p.thermalPrinter.connect(printer),
+      disconnect: (printer) => p.thermalPrinter.disconnect(printer),
+      writeBytes: (printer, bytes) => p.thermalPrinter.writeBytes(printer, bytes),
+      turnOnBluetooth: () => p.thermalPrinter.turnOnBluetooth(),
+      bleConnectionState: (address) => p.thermalPrinter.bleConnectionState(address),
+    },
+    bluetoothClassic: {
+      pairedDevices: () => p.bluetoothClassic.pairedDevices(),
+      connect: (mac) => p.bluetoothClassic.connect(mac),
+      write: (bytes) => p.bluetoothClassic.write(bytes),
+      disconnect: () => p.bluetoothClassic.disconnect(),
+    },
   };
 }

@@ -15,6 +15,7 @@ import { NodeShare } from './node_share';
 import { NodeTcp } from './node_tcp';
 import { NodeUdp } from './node_udp';
 import { NodeWifiBinding } from './node_wifi_binding';
+import { NodeBluetoothClassic, NodeThermalPrinter } from './node_printers';
 
 export interface NodePlatformOptions {
   /**
@@ -80,6 +81,8 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     launcher: new NodeLauncher(),
     permissions: new NodePermissions(),
     wifiBinding: new NodeWifiBinding(),
+    thermalPrinter: new NodeThermalPrinter(),
+    bluetoothClassic: new NodeBluetoothClassic(),
     installer: new NodeInstaller({
       updatesDir: layout.updates,
       workDir: layout.hostTemp,

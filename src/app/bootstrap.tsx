@@ -28,6 +28,7 @@ import {
 } from '@features/attendance/data/services/face_recognition_service';
 import type { FaceBox } from '@platform/face/face_ports';
 import { HumanFaceDetector } from '@platform/face/human_face';
+import { PrintDispatcher } from '@core/printing/print_dispatcher';
 
 declare global {
   interface Window {
@@ -40,6 +41,10 @@ declare global {
       faceBoxes: (image: Uint8Array) => Promise<FaceBox[]>;
       /** The sample receipt's bytes, rendered in the page (loaded only for tests). */
       sampleReceipt(paper: 'mm58' | 'mm80', logo?: readonly number[]): Promise<number[]>;
+      /** Queues one job for a network printer on the print dispatcher; its delivery id. */
+      queuePrint(address: string, bytes: readonly number[], deliveryId: string): Promise<string>;
+      /** Runs a drain of the print outbox; then the number of jobs still pending. */
+      drainPrints(): Promise<number>;
     };
   }
 }
@@ -108,6 +113,23 @@ async function boot(): Promise<void> {
           paper,
           logo,
         ),
+      queuePrint: (address, bytes, deliveryId) =>
+        sl.get(PrintDispatcher).enqueueJob({
+          printerId: 0,
+          printerName: 'e2e',
+          interface: 'network',
+          address,
+          frames: [Uint8Array.from(bytes)],
+          kind: 'order',
+          ticketId: 0,
+          btConnector: 'auto',
+          deliveryId,
+        }),
+      drainPrints: async () => {
+        const dispatcher = sl.get(PrintDispatcher);
+        await dispatcher.drain();
+        return dispatcher.pendingCount();
+      },
     };
   }
   await main({

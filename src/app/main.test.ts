@@ -115,7 +115,7 @@ describe('the start sequence', () => {
       [15, 'wifiBinding', 'run'],
       [16, 'lanSync', 'run'],
       [17, 'kitchenDispatcher', 'skipped'],
-      [18, 'printDispatcher', 'skipped'],
+      [18, 'printDispatcher', 'run'],
       [19, 'lifecycleListener', 'run'],
       [20, 'hubManager', 'skipped'],
       [21, 'appConfig', 'run'],

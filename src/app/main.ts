@@ -40,6 +40,7 @@ import { platformToken } from '@core/di/platform_token';
 import { WifiBindingService } from '@core/network/wifi_binding_service';
 import { LanSyncService } from '@core/sync/lan_sync_service';
 import { SyncManager } from '@core/sync/sync_manager';
+import { PrintDispatcher } from '@core/printing/print_dispatcher';
 
 const LOG = '[Inicio]';
 
@@ -246,11 +247,19 @@ function startAttendanceSync({ options }: StartState): void {
   options.locator.get(AttendanceSyncService).startListening();
 }
 
+/** Prints what earlier runs left in the outbox and every job queued from now on. */
+function startPrintDispatcher({ options }: StartState): void {
+  start(() => options.locator.get(PrintDispatcher).start());
+}
+
 function listenForLifecycle({ options }: StartState): void {
   const { locator } = options;
   listenToLifecycle(options.platform.lifecycle, {
     onResume: () => {
-      // The kitchen and print dispatchers and the hub manager are told first once they exist.
+      // The kitchen dispatcher and the hub manager are told first too once they exist.
+      protect('PrintDispatcher.onAppForeground', () =>
+        locator.get(PrintDispatcher).onAppForeground(),
+      );
       protect('TpvSessionGuard.onAppForeground', () =>
         locator.get(TpvSessionGuard).onAppForeground(),
       );
@@ -329,7 +338,7 @@ const START_STEPS: readonly StartStep[] = [
   { name: 'wifiBinding', run: startWifiBinding },
   { name: 'lanSync', run: startLanSync },
   notInBuild('kitchenDispatcher'),
-  notInBuild('printDispatcher'),
+  { name: 'printDispatcher', run: startPrintDispatcher },
   { name: 'lifecycleListener', run: listenForLifecycle },
   notInBuild('hubManager'),
   { name: 'appConfig', run: startAppConfig },

@@ -9,6 +9,7 @@ import {
   PrinterInterfaceAdapter,
   PrinterPaperSizeAdapter,
 } from '@core/printing/printer_enumerations';
+import { PrintOutboxEntryAdapter } from '@core/printing/print_outbox_entry';
 import { registerAdapter } from '@core/store/record_adapter';
 import { PendingOperationAdapter } from '@core/sync/pending_operation';
 import { plannedRecordType, type StoredRecordType } from '@core/store/stored_record_type';
@@ -51,7 +52,7 @@ export const STORED_RECORD_TYPES: readonly StoredRecordType[] = [
   ...receiptsStoredRecordTypes,
   ['PendingOperation', PendingOperationAdapter],
   plannedRecordType('KitchenOutboxEntry'), // kitchen dispatch
-  plannedRecordType('PrintOutboxEntry'), // printing
+  ['PrintOutboxEntry', PrintOutboxEntryAdapter],
 ];
 
 /** Registers every record type of the build; one already held (a second start) is kept. */

@@ -1,3 +1,4 @@
+import type { BluetoothClassicPort } from './bluetooth_classic';
 import type { ClipboardPort } from './clipboard';
 import type { DeviceInfoPort } from './device_info';
 import type { FilesPort } from './files';
@@ -12,6 +13,7 @@ import type { PermissionsPort } from './permissions';
 import type { SecureStorePort } from './secure_store';
 import type { SharePort } from './share';
 import type { TcpPort } from './tcp';
+import type { ThermalPrinterPort } from './thermal_printer';
 import type { UdpPort } from './udp';
 import type { WifiBindingPort } from './wifi_binding';
 
@@ -33,4 +35,6 @@ export interface Platform {
   permissions: PermissionsPort;
   installer: InstallerPort;
   wifiBinding: WifiBindingPort;
+  thermalPrinter: ThermalPrinterPort;
+  bluetoothClassic: BluetoothClassicPort;
 }

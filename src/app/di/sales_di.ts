@@ -1,3 +1,7 @@
+import { buildPrintDispatcher } from '@app/di/print_dispatcher_factory';
+import { PrintDispatcher } from '@core/printing/print_dispatcher';
+import { PrintManagementBloc } from '@features/sales/presentation/bloc/print_management_bloc';
+import { GetPrinters } from '@features/settings/domain/usecases/get_printers';
 import { CustomHttpClient } from '@core/data/custom_http_client';
 import type { ServiceLocator } from '@core/di/service_locator';
 import { HiveService } from '@core/store/hive_service';
@@ -94,7 +98,10 @@ export const SalesModule = {
           lanEvents: () => locator.get(LanSyncService).onEvent,
         }),
     );
-    // PrintManagementBloc (factory) is registered here, with the print dispatch.
+    locator.registerFactory(
+      PrintManagementBloc,
+      () => new PrintManagementBloc(locator.get(GetPrinters), locator.get(PrintDispatcher)),
+    );
     locator.registerFactory(SaleShiftCubit, () => new SaleShiftCubit(locator.get(StartShift)));
     // KitchenDevicesOrdersCubit (factory) is registered here, with the kitchen dispatch.
     locator.registerFactory(
@@ -168,7 +175,7 @@ export const SalesModule = {
       overSales((r) => new UpdateCatalogTabs(r)),
     );
     // KitchenOrderDispatcher (single instance) is registered here, with the kitchen dispatch.
-    // PrintDispatcher (single instance) is registered here, with the print dispatch.
+    locator.registerLazySingleton(PrintDispatcher, () => buildPrintDispatcher(locator));
     locator.registerLazySingleton(
       SalesRepository,
       () =>

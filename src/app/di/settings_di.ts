@@ -2,6 +2,8 @@ import type { ServiceLocator } from '@core/di/service_locator';
 import { HiveService } from '@core/store/hive_service';
 import { SettingsRepositoryImpl } from '@features/settings/data/repositories/settings_repository_impl';
 import { SettingsRepository } from '@features/settings/domain/repositories/settings_repository';
+import { GetPrinters } from '@features/settings/domain/usecases/get_printers';
+import { RememberPrinterBtConnector } from '@features/settings/domain/usecases/remember_printer_bt_connector';
 import { SettingsCubit } from '@features/settings/presentation/cubit/settings_cubit';
 
 /** Registers the settings feature. */
@@ -10,6 +12,14 @@ export const SettingsModule = {
     locator.registerFactory(
       SettingsCubit,
       () => new SettingsCubit(locator.get(SettingsRepository)),
+    );
+    locator.registerLazySingleton(
+      GetPrinters,
+      () => new GetPrinters(locator.get(SettingsRepository)),
+    );
+    locator.registerLazySingleton(
+      RememberPrinterBtConnector,
+      () => new RememberPrinterBtConnector(locator.get(SettingsRepository)),
     );
     locator.registerLazySingleton(
       SettingsRepository,

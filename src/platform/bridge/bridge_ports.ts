@@ -21,6 +21,8 @@ import type { SharePort } from '@platform/share';
 import type { TcpConnectOptions, TcpPort, TcpSocket } from '@platform/tcp';
 import type { UdpBindOptions, UdpPort, UdpSocket } from '@platform/udp';
 import type { WifiBindingPort } from '@platform/wifi_binding';
+import type { ThermalPrinterPort } from '@platform/thermal_printer';
+import type { BluetoothClassicPort } from '@platform/bluetooth_classic';
 import type { BridgePlatform } from './bridge_client';
 import type { Connection } from './connection';
 import { BridgeTcpSocket, BridgeUdpSocket } from './bridge_sockets';
@@ -194,6 +196,21 @@ export function buildPlatform(conn: Connection, lifecycle: LifecyclePort): Bridg
     onWifiBindingChanged: () => () => {},
   };
 
+  const thermalPrinter: ThermalPrinterPort = {
+    connect: (printer) => call('thermalPrinter', 'connect', printer),
+    disconnect: (printer) => call('thermalPrinter', 'disconnect', printer),
+    writeBytes: (printer, bytes) => call('thermalPrinter', 'writeBytes', printer, bytes),
+    turnOnBluetooth: () => call('thermalPrinter', 'turnOnBluetooth'),
+    bleConnectionState: (address) => call('thermalPrinter', 'bleConnectionState', address),
+  };
+
+  const bluetoothClassic: BluetoothClassicPort = {
+    pairedDevices: () => call('bluetoothClassic', 'pairedDevices'),
+    connect: (mac) => call('bluetoothClassic', 'connect', mac),
+    write: (bytes) => call('bluetoothClassic', 'write', bytes),
+    disconnect: () => call('bluetoothClassic', 'disconnect'),
+  };
+
   return {
     files,
     paths,
@@ -211,6 +228,8 @@ export function buildPlatform(conn: Connection, lifecycle: LifecyclePort): Bridg
     permissions,
     installer,
     wifiBinding,
+    thermalPrinter,
+    bluetoothClassic,
     get connected() {
       return conn.open;
     },

@@ -29,6 +29,8 @@ import type { InstallerEvent } from '@platform/installer';
 import type { ConnectivityKind, NetworkInterfaceInfo } from '@platform/network';
 import type { PermissionStatus } from '@platform/permissions';
 import type { ShareResult } from '@platform/share';
+import type { PairedBluetoothDevice } from '@platform/bluetooth_classic';
+import type { PrinterDescriptor } from '@platform/thermal_printer';
 import { TcpError, type TcpConnectOptions } from '@platform/tcp';
 import type { UdpBindOptions, UdpDatagram } from '@platform/udp';
 import {
@@ -405,6 +407,20 @@ export interface BridgeTable {
     bindToWifi: { args: []; result: WifiBindingStatusMap };
     currentWifiIp: { args: []; result: string | null };
   };
+  /** USB and BLE printers; a host without Bluetooth links nothing over BLE. */
+  thermalPrinter: {
+    connect: { args: [printer: PrinterDescriptor]; result: boolean };
+    disconnect: { args: [printer: PrinterDescriptor]; result: void };
+    writeBytes: { args: [printer: PrinterDescriptor, bytes: Uint8Array]; result: void };
+    turnOnBluetooth: { args: []; result: void };
+    bleConnectionState: { args: [address: string]; result: boolean };
+  };
+  bluetoothClassic: {
+    pairedDevices: { args: []; result: PairedBluetoothDevice[] };
+    connect: { args: [mac: string]; result: boolean };
+    write: { args: [bytes: Uint8Array]; result: boolean };
+    disconnect: { args: []; result: void };
+  };
 }
 
 /** Events from the host to the page: `port.name` → arguments. */
@@ -463,6 +479,12 @@ export type BridgeEventHandlers = {
 };
 
 const writeOptions = opt(obj({ mode: opt('int'), sync: opt('boolean') }));
+const PRINTER_DESCRIPTOR = obj({
+  address: 'string',
+  name: 'string',
+  kind: 'string',
+  connected: 'boolean',
+});
 
 /** The schema of every argument of every call; checked against the table's types. */
 export const CALL_SCHEMAS: {
@@ -556,6 +578,14 @@ export const CALL_SCHEMAS: {
   permissions: { status: ['string'], request: ['string'] },
   installer: { install: ['int', 'string'] },
   wifiBinding: { bindToWifi: [], currentWifiIp: [] },
+  thermalPrinter: {
+    connect: [PRINTER_DESCRIPTOR],
+    disconnect: [PRINTER_DESCRIPTOR],
+    writeBytes: [PRINTER_DESCRIPTOR, 'bytes'],
+    turnOnBluetooth: [],
+    bleConnectionState: ['string'],
+  },
+  bluetoothClassic: { pairedDevices: [], connect: ['string'], write: ['bytes'], disconnect: [] },
 };
 
 /** Event of the host's own uncaught errors, sent to every page (`host.error`). */

@@ -215,6 +215,41 @@ export function describeServicesConformance(ctx: ConformanceContext): void {
     });
   });
 
+  describe('printers without Bluetooth', () => {
+    const ble = {
+      address: 'AA:BB:CC:DD:EE:FF',
+      name: 'BT',
+      kind: 'ble',
+      connected: false,
+    } as const;
+    const usb = {
+      address: '/tmp/no-es-un-dispositivo',
+      name: 'USB',
+      kind: 'usb',
+      connected: false,
+    } as const;
+
+    it('links nothing over BLE or classic and has nothing paired', async () => {
+      const { thermalPrinter, bluetoothClassic } = ctx.platform;
+      expect(await thermalPrinter.connect(ble)).toBe(false);
+      expect(await thermalPrinter.bleConnectionState(ble.address)).toBe(false);
+      await expect(thermalPrinter.turnOnBluetooth()).resolves.not.toThrow();
+      await expect(thermalPrinter.disconnect(ble)).resolves.not.toThrow();
+      await expect(thermalPrinter.writeBytes(ble, new Uint8Array([1]))).rejects.toThrow();
+      expect(await bluetoothClassic.pairedDevices()).toEqual([]);
+      expect(await bluetoothClassic.connect(ble.address)).toBe(false);
+      expect(await bluetoothClassic.write(new Uint8Array([1]))).toBe(false);
+      await expect(bluetoothClassic.disconnect()).resolves.not.toThrow();
+    });
+
+    it('takes only a line-printer device as a USB address', async () => {
+      expect(await ctx.platform.thermalPrinter.connect(usb)).toBe(false);
+      await expect(
+        ctx.platform.thermalPrinter.writeBytes(usb, new Uint8Array([1])),
+      ).rejects.toThrow();
+    });
+  });
+
   describe('clipboard', () => {
     it('takes text without failing, with or without a desktop clipboard', async () => {
       await expect(ctx.platform.clipboard.writeText('Mesa 4 · total $120.50')).resolves.toBe(

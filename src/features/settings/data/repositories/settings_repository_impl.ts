@@ -1,4 +1,8 @@
-import { left, right, type Either } from '@core/domain/either';
+import { EmptyResult, left, right, type Either } from '@core/domain/either';
+import type { BtConnector } from '@core/printing/printer_enumerations';
+import type { UpdateResult } from '@core/store/box';
+import { PrinterModel } from '@features/shared/data/models/printer_model';
+import type { PrinterEntity } from '@features/shared/domain/entities/printer_entity';
 import { CacheFailure, type Failure } from '@core/error/failures';
 import { HiveKeys } from '@core/store/hive_service';
 import { Employee } from '@features/shared/domain/entities/employee';
@@ -8,6 +12,17 @@ import { SettingsRepository } from '@features/settings/domain/repositories/setti
 /** Reads the main box. */
 export interface SettingsStoreReader {
   get(key: string): Promise<unknown>;
+  /** Per-key read-modify-write; needed by the writes only. */
+  update?<T>(key: string, fn: (current: unknown) => UpdateResult<T>): Promise<UpdateResult<T>>;
+}
+
+const UNEXPECTED = 'Ocurrió un error inesperado';
+
+/** The stored list's printer records, in stored order; anything else reads as none. */
+function storedPrinters(value: unknown): PrinterModel[] {
+  return Array.isArray(value)
+    ? value.filter((p): p is PrinterModel => p instanceof PrinterModel)
+    : [];
 }
 
 /** The settings record and the staff, read from the main box; a failed read is a cache failure. */
@@ -32,6 +47,35 @@ export class SettingsRepositoryImpl extends SettingsRepository {
       return right(staff.filter((e): e is Employee => e instanceof Employee));
     } catch (e) {
       return left(new CacheFailure(String(e)));
+    }
+  }
+
+  async getPrinters(): Promise<Either<Failure, readonly PrinterEntity[]>> {
+    try {
+      return right(storedPrinters(await this.store.get(HiveKeys.printers)));
+    } catch {
+      return left(new CacheFailure(UNEXPECTED));
+    }
+  }
+
+  /** Replaces the printer in place; nothing is written when no printer has that id. */
+  async rememberBtConnector(
+    connector: BtConnector,
+    printerId: number,
+  ): Promise<Either<Failure, EmptyResult>> {
+    try {
+      const update = this.store.update;
+      if (!update) throw new Error('sin escritura');
+      await update.call(this.store, HiveKeys.printers, (current) => {
+        const printers = storedPrinters(current);
+        const i = printers.findIndex((p) => p.id === printerId);
+        if (i < 0) return undefined;
+        printers[i] = printers[i]!.copyWith({ btConnector: connector });
+        return printers;
+      });
+      return right(EmptyResult);
+    } catch {
+      return left(new CacheFailure(UNEXPECTED));
     }
   }
 }

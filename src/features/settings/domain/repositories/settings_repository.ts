@@ -1,4 +1,6 @@
-import type { Either } from '@core/domain/either';
+import type { BtConnector } from '@core/printing/printer_enumerations';
+import type { EmptyResult, Either } from '@core/domain/either';
+import type { PrinterEntity } from '@features/shared/domain/entities/printer_entity';
 import type { Failure } from '@core/error/failures';
 import type { Employee } from '@features/shared/domain/entities/employee';
 import type { Settings } from '@features/settings/domain/entities/settings';
@@ -10,4 +12,13 @@ export abstract class SettingsRepository {
 
   /** The stored staff; empty when none is stored. */
   abstract getStoredStaff(): Promise<Either<Failure, readonly Employee[]>>;
+
+  /** The printers stored on this terminal; an empty list when none. */
+  abstract getPrinters(): Promise<Either<Failure, readonly PrinterEntity[]>>;
+
+  /** Stores the Bluetooth link that worked for the stored printer with that id. */
+  abstract rememberBtConnector(
+    connector: BtConnector,
+    printerId: number,
+  ): Promise<Either<Failure, EmptyResult>>;
 }

@@ -1,0 +1,133 @@
+/**
+ * Printing: one 64 KiB job through the print transport against writing the same bytes to
+ * a loopback socket directly, and 200 jobs through the outbox and the dispatcher against
+ * 200 raw connect-write-close exchanges, all against the printer simulator.
+ */
+import * as fs from 'node:fs/promises';
+import * as net from 'node:net';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { Subject } from 'rxjs';
+import { NodeTcp } from '../host/platform/node_tcp';
+import { PrintDispatcher } from '@core/printing/print_dispatcher';
+import { PrintOutbox } from '@core/printing/print_outbox';
+import { PrintOutboxEntryAdapter } from '@core/printing/print_outbox_entry';
+import { PrintJob } from '@core/printing/print_transport';
+import { PrinterService, PrinterServicePrintTransport } from '@core/printing/printer_service';
+import { registerAdapter } from '@core/store/record_adapter';
+import { localStoreAt } from '@core/store/testing/local_store_fixture';
+import { TypeRegistry } from '@core/store/type_registry';
+import { PrinterSimulator } from '../tools/printer_simulator/printer_simulator';
+import type { BenchFigure } from './run';
+import { median } from './timing';
+
+const HOST = '127.0.25.200';
+
+/** Connect, write, half-close and wait for the printer to close: one raw exchange. */
+function rawExchange(bytes: Uint8Array): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect({ host: HOST, port: 9100 }, () => {
+      socket.end(bytes);
+    });
+    socket.on('error', reject);
+    socket.on('close', () => resolve());
+    socket.resume();
+  });
+}
+
+async function ms(fn: () => Promise<unknown>): Promise<number> {
+  const t0 = process.hrtime.bigint();
+  await fn();
+  return Number(process.hrtime.bigint() - t0) / 1e6;
+}
+
+export async function run(): Promise<BenchFigure[]> {
+  const sim = await PrinterSimulator.start({ host: HOST });
+  const tcp = new NodeTcp();
+  PrinterService.connectPlatform(() => ({
+    tcp,
+    thermalPrinter: undefined as never,
+    bluetoothClassic: undefined as never,
+    permissions: undefined as never,
+  }));
+  const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'tpv-bench-print-'));
+  const registry = new TypeRegistry();
+  registerAdapter(PrintOutboxEntryAdapter, registry);
+  const store = localStoreAt(dir, { registry });
+  try {
+    const big = new Uint8Array(64 * 1024).map((_, i) => i % 251);
+    const job = new PrintJob({
+      printerId: 1,
+      printerName: 'bench',
+      address: HOST,
+      interface: 'network',
+      btConnector: 'auto',
+      frames: [big],
+    });
+    const viaTransport = () =>
+      new PrinterServicePrintTransport(new PrinterService()).print(job, 20_000);
+    for (let i = 0; i < 10; i++) {
+      await rawExchange(big);
+      await viaTransport();
+    }
+    const raw: number[] = [];
+    const transport: number[] = [];
+    for (let r = 0; r < 30; r++) {
+      raw.push(await ms(() => rawExchange(big)));
+      transport.push(await ms(viaTransport));
+    }
+
+    const small = new Uint8Array(600).map((_, i) => i % 251);
+    const JOBS = 200;
+    const dispatcher = new PrintDispatcher({
+      connectivity: new Subject<boolean>(),
+      outbox: new PrintOutbox({ store, log: () => {} }),
+      printers: async () => [],
+      transportFactory: () => new PrinterServicePrintTransport(new PrinterService()),
+      log: () => {},
+    });
+    const before = sim.jobs.length;
+    const outboxRun = await ms(async () => {
+      for (let i = 0; i < JOBS; i++) {
+        await dispatcher.enqueueJob({
+          printerId: 1,
+          printerName: 'bench',
+          interface: 'network',
+          address: HOST,
+          frames: [small],
+          kind: 'order',
+          ticketId: i,
+          btConnector: 'auto',
+          deliveryId: `bench-${i}`,
+        });
+      }
+      await sim.waitForJobs(before + JOBS);
+      await dispatcher.whenIdle();
+    });
+    const rawRun = await ms(async () => {
+      for (let i = 0; i < JOBS; i++) await rawExchange(small);
+    });
+    dispatcher.stop();
+
+    const t = median(transport);
+    const r = median(raw);
+    return [
+      {
+        name: 'trabajo de 64 KiB por el transporte frente a un socket de loopback directo',
+        ratio: t / r,
+        goal: 1.5,
+        detail: `directo ${r.toFixed(2)} ms, transporte ${t.toFixed(2)} ms`,
+      },
+      {
+        name: '200 trabajos por la bandeja y el despachador frente a 200 intercambios directos',
+        ratio: outboxRun / rawRun,
+        goal: 3,
+        detail: `directos ${rawRun.toFixed(0)} ms, bandeja ${outboxRun.toFixed(0)} ms`,
+      },
+    ];
+  } finally {
+    await store.closeAll();
+    await sim.close();
+    await fs.rm(dir, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,52 @@
+import * as fs from 'node:fs/promises';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { afterEach, expect, it } from 'vitest';
+import { NodeTcp } from '../../host/platform/node_tcp';
+import { LanPrinterLink } from '../../src/core/printing/lan_printer_link';
+import { startFakeBackoffice, type FakeBackoffice } from '../fake_backoffice/server';
+import { startDemoPrinters, type DemoPrinters } from './demo_printers';
+
+let backoffice: FakeBackoffice | undefined;
+let printers: DemoPrinters | undefined;
+let dir: string | undefined;
+
+afterEach(async () => {
+  await printers?.close();
+  await backoffice?.close();
+  if (dir) await fs.rm(dir, { recursive: true, force: true });
+});
+
+it('listens on each demo printer address and writes each job with its text rendering', async () => {
+  dir = await fs.mkdtemp(path.join(os.tmpdir(), 'demo-printers-'));
+  backoffice = await startFakeBackoffice();
+  const lines: string[] = [];
+  printers = await startDemoPrinters(backoffice, dir, (l) => lines.push(l));
+  const job = Uint8Array.from([
+    ...Buffer.from('Hola\n'),
+    0x1d,
+    0x56,
+    0x30,
+    0x1b,
+    0x70,
+    0x30,
+    25,
+    250,
+  ]);
+  expect(await new LanPrinterLink(new NodeTcp(), '127.0.91.2').printTicket(job)).toBe(1);
+  const folder = path.join(printers.dir, '127.0.91.2');
+  // The job's files are written once the log says where.
+  for (let i = 0; i < 20_000 && !lines.some((l) => l.includes('trabajo en')); i++) {
+    await new Promise((r) => setImmediate(r));
+  }
+  const files = await fs.readdir(folder);
+  const text = await fs.readFile(
+    path.join(
+      folder,
+      files.find((f) => f.endsWith('.txt'))!,
+    ),
+    'utf8',
+  );
+  expect(text).toBe('Hola\n[CUT full]\n[DRAWER pin2]\n');
+  expect(lines).toContain(`[Impresoras demo] Los trabajos impresos se guardan en ${printers.dir}`);
+});
