@@ -14,6 +14,7 @@ import { SafeCubit } from '@core/state/safe_cubit';
 import { HiveService } from '@core/store/hive_service';
 import type { AuthenticationRepository } from '@features/auth/domain/repositories/authentication_repository';
 import { GetAppPrefs } from '@features/auth/domain/usecases/get_app_prefs';
+import { NumpadType } from '@features/sales/domain/entities/numpad_type';
 import { AppRouter, type AppRouterOptions, type LastRouteSink } from './app_router';
 import type { RoutePlaceholderProps } from '@core/router/route_placeholder';
 import type { RouterRestaurant, RouterSessionState } from '@core/router/router_session_state';
@@ -267,9 +268,14 @@ describe('route arguments', () => {
       '/numpadweight',
       { name: 'Queso', weight: 1.25 },
       'EmptyPriceScreen',
-      { type: 'weight', name: 'Queso', weight: 1.25 },
+      { type: NumpadType.weight, name: 'Queso', weight: 1.25 },
     ],
-    ['/numpadother', undefined, 'EmptyPriceScreen', { type: 'price', name: null, weight: null }],
+    [
+      '/numpadother',
+      undefined,
+      'EmptyPriceScreen',
+      { type: NumpadType.price, name: null, weight: null },
+    ],
     ['/product-detailtrue', undefined, 'ProductDetailsScreen', { product: null, isToEdit: true }],
     ['/product-detailyes', undefined, 'ProductDetailsScreen', { product: null, isToEdit: false }],
     ['/assign-ticket', [4, 'x', 5.5, 9], 'AassignToTicketScreen', { ticketIds: [4, 9] }],

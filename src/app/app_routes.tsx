@@ -5,6 +5,9 @@ import {
   RolePermission,
   type RolePermissionName,
 } from '@features/shared/domain/entities/role_permission';
+import { NumpadType } from '@features/sales/domain/entities/numpad_type';
+import { EmptyPriceScreen } from '@features/sales/presentation/screens/empty_price_screen';
+import { ProductDetailsRoute } from '@features/sales/presentation/screens/product_details_screen';
 import { SupportScreen } from '@features/support/presentation/screens/support_screen';
 import { isPlainMap } from '@core/router/app_redirect';
 import { RoutePlaceholder } from '@core/router/route_placeholder';
@@ -42,10 +45,8 @@ export interface AttendanceSuccessRouteArgs {
   readonly pendingReview: boolean;
 }
 
-export type NumpadTypeName = 'price' | 'weight';
-
 export interface NumpadRouteArgs {
-  readonly type: NumpadTypeName;
+  readonly type: NumpadType;
   readonly name: string | null;
   readonly weight: number | null;
 }
@@ -118,7 +119,7 @@ export function attendanceSuccessArgs(extra: unknown): AttendanceSuccessRouteArg
 export function numpadArgs(params: PathParams, extra: unknown): NumpadRouteArgs {
   const weight = field(extra, 'weight');
   return {
-    type: params['type'] === 'weight' ? 'weight' : 'price',
+    type: NumpadType.byName(params['type']) ?? NumpadType.price,
     name: textOrNull(field(extra, 'name')),
     weight: typeof weight === 'number' && Number.isFinite(weight) ? weight : null,
   };
@@ -198,7 +199,7 @@ export function appRoutes(session: () => RouterSessionState): readonly RouteDef[
     {
       path: '/numpad:type',
       name: 'EmptyPriceScreen',
-      build: ({ params, extra }) => page('EmptyPriceScreen', numpadArgs(params, extra)),
+      build: ({ params, extra }) => <EmptyPriceScreen args={numpadArgs(params, extra)} />,
     },
     { path: '/tickets', name: 'OpenTicketsScreen', build: () => page('OpenTicketsScreen') },
     {
@@ -223,11 +224,16 @@ export function appRoutes(session: () => RouterSessionState): readonly RouteDef[
     {
       path: '/product-detail:isToEdit',
       name: 'ProductDetailsScreen',
-      build: ({ params, extra }) =>
-        page('ProductDetailsScreen', {
-          product: extra ?? null,
-          isToEdit: params['isToEdit'] === 'true',
-        } satisfies ProductDetailRouteArgs),
+      build: ({ params, extra }) => (
+        <ProductDetailsRoute
+          args={
+            {
+              product: extra ?? null,
+              isToEdit: params['isToEdit'] === 'true',
+            } satisfies ProductDetailRouteArgs
+          }
+        />
+      ),
     },
     { path: '/order-customer', name: 'AddCustomerScreen', build: () => <AddCustomerScreen /> },
     {
