@@ -102,19 +102,25 @@ async function boot(): Promise<void> {
   showHostLink(link, styles);
   const platform = await link.open();
   sl.registerLazySingleton(platformToken, () => platform);
+  // The hooks exist before the services are wired; those that reach a service wait for it.
+  let servicesWired = (): void => {};
+  const wired = new Promise<void>((resolve) => (servicesWired = resolve));
   if (config.testHooks) {
     window.__tpv = {
       platform,
-      faceSimilarity: (evidence, reference) =>
-        sl.get(FaceRecognitionService).compareFaces(evidence, reference),
+      faceSimilarity: async (evidence, reference) => {
+        await wired;
+        return sl.get(FaceRecognitionService).compareFaces(evidence, reference);
+      },
       faceBoxes: (image) => new HumanFaceDetector().detect(image, FACE_DETECTOR_SETTINGS),
       sampleReceipt: async (paper, logo) =>
         (await import('@features/shared/domain/testing/layout_hook')).sampleReceiptBytes(
           paper,
           logo,
         ),
-      queuePrint: (address, bytes, deliveryId) =>
-        sl.get(PrintDispatcher).enqueueJob({
+      queuePrint: async (address, bytes, deliveryId) => {
+        await wired;
+        return sl.get(PrintDispatcher).enqueueJob({
           printerId: 0,
           printerName: 'e2e',
           interface: 'network',
@@ -124,8 +130,10 @@ async function boot(): Promise<void> {
           ticketId: 0,
           btConnector: 'auto',
           deliveryId,
-        }),
+        });
+      },
       drainPrints: async () => {
+        await wired;
         const dispatcher = sl.get(PrintDispatcher);
         await dispatcher.drain();
         return dispatcher.pendingCount();
@@ -137,6 +145,9 @@ async function boot(): Promise<void> {
     platform,
     errorTarget: window,
     showRoot: rootShower(styles),
+    trace: (entry) => {
+      if (entry.name === 'init') servicesWired();
+    },
     init: {
       ntpServer: config.ntpServer,
       ...(config.tpvPollIntervalMs === null ? {} : { tpvPollIntervalMs: config.tpvPollIntervalMs }),
