@@ -40,6 +40,8 @@ declare global {
       faceBoxes: (image: Uint8Array) => Promise<FaceBox[]>;
       /** The sample receipt's bytes, rendered in the page (loaded only for tests). */
       sampleReceipt(paper: 'mm58' | 'mm80', logo?: readonly number[]): Promise<number[]>;
+      /** Pushes a route through the router (its redirect applies); answers the page's result. */
+      pushRoute(location: string, extra?: unknown): Promise<unknown>;
     };
   }
 }
@@ -108,6 +110,8 @@ async function boot(): Promise<void> {
           paper,
           logo,
         ),
+      pushRoute: async (location, extra) =>
+        (await import('./testing/route_push_hook')).pushRouteFromTest(location, extra),
     };
   }
   await main({
