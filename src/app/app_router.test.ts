@@ -15,7 +15,7 @@ import { HiveService } from '@core/store/hive_service';
 import type { AuthenticationRepository } from '@features/auth/domain/repositories/authentication_repository';
 import { GetAppPrefs } from '@features/auth/domain/usecases/get_app_prefs';
 import { AppRouter, type AppRouterOptions, type LastRouteSink } from './app_router';
-import { RoutePlaceholder, type RoutePlaceholderProps } from '@core/router/route_placeholder';
+import type { RoutePlaceholderProps } from '@core/router/route_placeholder';
 import type { RouterRestaurant, RouterSessionState } from '@core/router/router_session_state';
 import { StackRouter } from '@core/router/stack_router';
 
@@ -86,8 +86,8 @@ function locations(router: StackRouter): string[] {
 
 function argsOfTop(router: StackRouter): unknown {
   const element = router.pages.at(-1)?.element as ReactElement<RoutePlaceholderProps>;
-  // A built screen takes its arguments as its props.
-  return element.type === RoutePlaceholder ? element.props.args : element.props;
+  // A screen built without an `args` prop takes its arguments as its props.
+  return 'args' in element.props ? element.props.args : element.props;
 }
 
 function nameOfTop(router: StackRouter): string | undefined {
