@@ -17,6 +17,7 @@ import {
   type FakeTicket,
 } from '../tools/fake_backoffice/routes/ticket_routes';
 import type { FakeBackoffice } from '../tools/fake_backoffice/server';
+import { measureControls, undersized } from './touch_targets';
 
 const ARTIFACTS = path.join(REPO_ROOT, 'test-artifacts');
 const STAFF_PIN = '1234';
@@ -129,6 +130,7 @@ describe('split, assign and combine open tickets from the terminal', () => {
     await expect.poll(() => first.getByTestId('split-line').count()).toBe(4);
     expect(await second.getByText('Mesa 1 - 2').isVisible()).toBe(true);
     await shot('01-split-opened');
+    expect(undersized(await measureControls(page))).toEqual([]);
 
     // Escape is the system back: the split asks before it is left.
     await page.keyboard.press('Escape');
@@ -174,6 +176,7 @@ describe('split, assign and combine open tickets from the terminal', () => {
     const name = await rows.first().getAttribute('aria-label');
     await rows.first().click();
     await shot('05-assign-chosen');
+    expect(undersized(await measureControls(page))).toEqual([]);
     expect(await transfer.isEnabled()).toBe(true);
     await transfer.click();
     expect(await closed).toBe(true);
@@ -198,6 +201,7 @@ describe('split, assign and combine open tickets from the terminal', () => {
     expect(labels).toContain('Mesa 2');
     await page.getByText('Mesa 2', { exact: true }).click();
     await shot('06-combine-chosen');
+    expect(undersized(await measureControls(page))).toEqual([]);
     await page.getByRole('button', { name: 'Mover ticket' }).click();
     expect(await closed).toBe(true);
     await page.getByText('Ticket movido correctamente').waitFor();
