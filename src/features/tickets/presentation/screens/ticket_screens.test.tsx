@@ -416,7 +416,13 @@ const openCombine = (locator: ServiceLocator, ids: number[], tickets: TicketOpen
 describe('CombineTicketScreen', () => {
   it('offers only the tickets not being moved and closes before telling of the move', async () => {
     const { locator, calls } = combineSetup([right(EmptyResult)]);
-    const { closed, result } = await openCombine(locator, [101], [open1, open2, open3]);
+    const { router, closed, result } = await openCombine(locator, [101], [open1, open2, open3]);
+    const pagesAtBar: number[] = [];
+    const show = SnackbarHost.prototype.showSnackBar;
+    vi.mocked(bars.showSnackBar).mockImplementation((request) => {
+      pagesAtBar.push(router.pages.length);
+      return show.call(bars, request);
+    });
     expect(screen.getByText('Mover a...')).toBeTruthy();
     expect(screen.getByText('Tickets abiertos:')).toBeTruthy();
     expect(screen.getAllByRole('radio').map((r) => r.getAttribute('aria-label'))).toEqual([
@@ -432,6 +438,8 @@ describe('CombineTicketScreen', () => {
     const success = vi.mocked(bars.showSnackBar).mock.calls.at(-1)![0];
     expect(success.testId).toBe('snackbar-success');
     expect(await screen.findByText('Ticket movido correctamente')).toBeTruthy();
+    // The screen was gone when the bar came.
+    expect(pagesAtBar).toEqual([1]);
   });
 
   it('with no candidate the list is empty and nothing can be sent', async () => {
