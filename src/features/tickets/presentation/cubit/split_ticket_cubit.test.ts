@@ -379,7 +379,7 @@ describe('SplitTicketCubit: saving', () => {
     expect([cubit.state.saveStatus, notified()]).toEqual([BlocDataStatus.success, 1]);
   });
 
-  it('starts one save while one runs, and drops the answer once closed', async () => {
+  it('starts one save while one runs; once closed it drops the answer but signals the change', async () => {
     let finish: () => void = () => {};
     let started = 0;
     let notified = 0;
@@ -399,6 +399,7 @@ describe('SplitTicketCubit: saving', () => {
     await cubit.close();
     finish();
     await first;
-    expect([cubit.state.saveStatus, notified]).toEqual([BlocDataStatus.loading, 0]);
+    // The state is left as it was, but the lists of open tickets still hear of the change.
+    expect([cubit.state.saveStatus, notified]).toEqual([BlocDataStatus.loading, 1]);
   });
 });

@@ -312,7 +312,7 @@ export class SplitTicketCubit extends SafeCubit<SplitTicketState> {
       );
       return;
     }
-    if (this.isClosed) return;
+    // The tickets changed on the server even when the screen has been left meanwhile.
     this.refresh.notify();
     this.emit(this.state.copyWith({ saveStatus: BlocDataStatus.success }));
   }
