@@ -149,6 +149,19 @@ describe('split, assign and combine open tickets from the terminal', () => {
     expect(await second.getByText('$50.0').isVisible()).toBe(true);
     await shot('03-split-moved');
 
+    await second.getByRole('button', { name: 'Editar ticket' }).click();
+    const editor = page.getByRole('dialog');
+    await editor.getByText('Editar Ticket').waitFor();
+    await editor.getByLabel('Nombre').fill('Te');
+    await editor.getByRole('button', { name: 'Guardar' }).click();
+    await editor.getByText('Ingresa un valor mayor a 3 caracteres').waitFor();
+    await editor.getByLabel('Nombre').fill('Terraza');
+    await editor.getByLabel('Comentario').fill('Junto a la ventana');
+    await shot('04-split-editor');
+    await editor.getByRole('button', { name: 'Guardar' }).click();
+    await editor.waitFor({ state: 'hidden' });
+    expect(await second.getByText('Terraza').isVisible()).toBe(true);
+
     await page.getByRole('button', { name: 'GUARDAR' }).click();
     expect(await closed).toBe(true);
     const splits = requestsTo('POST', '/tickets/move-and-create');
@@ -156,13 +169,14 @@ describe('split, assign and combine open tickets from the terminal', () => {
     const body = bodyOf(splits[0]!) as Record<string, unknown>;
     expect(body).toMatchObject({
       ticketId: 101,
-      name: 'Mesa 1 - 2',
+      name: 'Terraza',
+      comments: 'Junto a la ventana',
       items: [{ itemId: 1001, quantity: 2 }],
     });
     // The client identity of the new ticket, kept for a retry of the same split.
     expect(body['clientUuid']).toEqual(expect.stringMatching(/^\S+-101-/));
     expect(ticket(101).items.find((i) => i.id === 1001)?.quantity).toBe(1);
-    await shot('04-split-saved');
+    await shot('05-split-saved');
   });
 
   it('assigns a seeded ticket to the employee chosen and closes with true', async () => {
@@ -175,7 +189,7 @@ describe('split, assign and combine open tickets from the terminal', () => {
     await rows.first().waitFor({ timeout: 10_000 });
     const name = await rows.first().getAttribute('aria-label');
     await rows.first().click();
-    await shot('05-assign-chosen');
+    await shot('06-assign-chosen');
     expect(undersized(await measureControls(page))).toEqual([]);
     expect(await transfer.isEnabled()).toBe(true);
     await transfer.click();
@@ -200,12 +214,12 @@ describe('split, assign and combine open tickets from the terminal', () => {
     expect(labels).not.toContain('Barra');
     expect(labels).toContain('Mesa 2');
     await page.getByText('Mesa 2', { exact: true }).click();
-    await shot('06-combine-chosen');
+    await shot('07-combine-chosen');
     expect(undersized(await measureControls(page))).toEqual([]);
     await page.getByRole('button', { name: 'Mover ticket' }).click();
     expect(await closed).toBe(true);
     await page.getByText('Ticket movido correctamente').waitFor();
-    await shot('07-combined');
+    await shot('08-combined');
     const combines = requestsTo('POST', '/tickets/combine');
     expect(combines).toHaveLength(1);
     expect(bodyOf(combines[0]!)).toEqual({ ticketsIds: [103], ticketIdDestination: 102 });

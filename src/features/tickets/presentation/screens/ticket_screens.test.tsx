@@ -248,6 +248,7 @@ describe('SplitTicketScreen', () => {
       expect(within(dialog).getByText(message)).toBeTruthy();
     }
     fireEvent.change(name, { target: { value: 'Patio' } });
+    expect(name.getAttribute('aria-invalid')).toBe('false');
     fireEvent.change(comment, { target: { value: 'ok' } });
     submit();
     expect(screen.getByRole('dialog')).toBeTruthy();
