@@ -87,7 +87,8 @@ function locations(router: StackRouter): string[] {
 
 function argsOfTop(router: StackRouter): unknown {
   const element = router.pages.at(-1)?.element as ReactElement<RoutePlaceholderProps>;
-  return element.props.args;
+  // A screen built without an `args` prop takes its arguments as its props.
+  return 'args' in element.props ? element.props.args : element.props;
 }
 
 function nameOfTop(router: StackRouter): string | undefined {

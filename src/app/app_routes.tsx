@@ -14,7 +14,10 @@ import { RoutePlaceholder } from '@core/router/route_placeholder';
 import type { PathParams } from '@core/router/route_path';
 import type { RouterSessionState } from '@core/router/router_session_state';
 import type { RouteDef } from '@core/router/stack_router';
-import { GettingDataRoute, PinCodeRoute } from '@app/route_screens';
+import { TicketOpen } from '@features/shared/domain/entities/ticket_open';
+import { AassignToTicketScreen } from '@features/tickets/presentation/screens/assign_to_ticket_screen';
+import { CombineTicketScreen } from '@features/tickets/presentation/screens/combine_ticket_screen';
+import { GettingDataRoute, PinCodeRoute, SplitTicketRoute } from '@app/route_screens';
 
 export type PinCodeModeName = 'initialAccess' | 'resumedAccess' | 'permission' | 'attendance';
 
@@ -205,16 +208,19 @@ export function appRoutes(session: () => RouterSessionState): readonly RouteDef[
     {
       path: '/split-ticket',
       name: 'SplitTicketScreen',
-      build: ({ extra }) =>
-        page('SplitTicketScreen', {
-          ticket: field(extra, 'ticket') ?? null,
-          products: list(field(extra, 'products')),
-        } satisfies SplitTicketRouteArgs),
+      build: ({ extra }) => (
+        <SplitTicketRoute
+          args={{
+            ticket: field(extra, 'ticket') ?? null,
+            products: list(field(extra, 'products')),
+          }}
+        />
+      ),
     },
     {
       path: '/assign-ticket',
       name: 'AassignToTicketScreen',
-      build: ({ extra }) => page('AassignToTicketScreen', { ticketIds: integers(extra) }),
+      build: ({ extra }) => <AassignToTicketScreen ticketIds={integers(extra)} />,
     },
     {
       path: '/pincode',
@@ -247,11 +253,14 @@ export function appRoutes(session: () => RouterSessionState): readonly RouteDef[
     {
       path: '/combine-ticket',
       name: 'CombineTicketScreen',
-      build: ({ extra }) =>
-        page('CombineTicketScreen', {
-          ticketSelected: integers(field(extra, 'ticketSelected')),
-          ticketsOpen: list(field(extra, 'ticketsOpen')),
-        } satisfies CombineTicketRouteArgs),
+      build: ({ extra }) => (
+        <CombineTicketScreen
+          ticketSelected={integers(field(extra, 'ticketSelected'))}
+          ticketsOpen={list(field(extra, 'ticketsOpen')).filter(
+            (t): t is TicketOpen => t instanceof TicketOpen,
+          )}
+        />
+      ),
     },
     {
       path: '/settings',

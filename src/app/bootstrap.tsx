@@ -45,6 +45,8 @@ declare global {
       queuePrint(address: string, bytes: readonly number[], deliveryId: string): Promise<string>;
       /** Runs a drain of the print outbox; then the number of jobs still pending. */
       drainPrints(): Promise<number>;
+      /** Pushes a route through the router (its redirect applies); answers the page's result. */
+      pushRoute(location: string, extra?: unknown): Promise<unknown>;
     };
   }
 }
@@ -138,6 +140,8 @@ async function boot(): Promise<void> {
         await dispatcher.drain();
         return dispatcher.pendingCount();
       },
+      pushRoute: async (location, extra) =>
+        (await import('./testing/route_push_hook')).pushRouteFromTest(location, extra),
     };
   }
   await main({

@@ -1,10 +1,12 @@
 import { WebSites } from '@core/config/web_sites';
+import { navigatorKey } from '@core/router/navigator_key';
+import { StackRouter } from '@core/router/stack_router';
 import { configureUpdateChannel } from '@core/update/app_update_service';
 import { connectWindowWidth } from '@core/widgets/breakpoints';
 import { connectLaunchSplash, LAUNCH_SPLASH_ELEMENT_ID } from '@core/widgets/launch_splash';
 import { configureSupportContacts } from '@features/support/presentation/support_contacts';
 import type { BuildSettings } from '@platform/bridge/page_config';
-import { pageElementById, pageWindowWidth } from '@platform/page';
+import { onPageBack, pageElementById, pageWindowWidth } from '@platform/page';
 
 /**
  * Hands the shell what only the entry may read: the settings the page was built with, and the
@@ -21,4 +23,11 @@ export function connectPage(build: BuildSettings): void {
   });
   connectWindowWidth(pageWindowWidth);
   connectLaunchSplash(() => pageElementById(LAUNCH_SPLASH_ELEMENT_ID));
+  onPageBack(backOnRootNavigator);
+}
+
+/** The system back goes to the router on screen, when there is one. */
+export function backOnRootNavigator(): void {
+  const navigator = navigatorKey.current;
+  if (navigator instanceof StackRouter && navigator.mounted) navigator.back();
 }

@@ -3,6 +3,7 @@
  * composition happens here, so that no feature's screen reaches into another feature's
  * presentation.
  */
+import type { SplitTicketRouteArgs } from '@app/app_routes';
 import { useCallback, useMemo, useState, useSyncExternalStore } from 'react';
 import type { ServiceLocator } from '@core/di/service_locator';
 import { useServiceLocator } from '@core/di/use_service';
@@ -18,7 +19,10 @@ import { AuthCubit } from '@features/auth/presentation/cubit/auth_cubit';
 import { GettingDataScreen } from '@features/initial_download/presentation/screens/getting_data_screen';
 import { SettingsCubit } from '@features/settings/presentation/cubit/settings_cubit';
 import type { Employee } from '@features/shared/domain/entities/employee';
+import { ProductInOrder } from '@features/shared/domain/entities/product_in_order';
+import { TicketOpen } from '@features/shared/domain/entities/ticket_open';
 import { PincodeAccessCubit } from '@features/staff_access/presentation/cubit/pincode_access_cubit';
+import { SplitTicketScreen } from '@features/tickets/presentation/screens/split_ticket_screen';
 import { StaffRefreshCubit } from '@features/staff_access/presentation/cubit/staff_refresh_cubit';
 import {
   PinCodeScreen,
@@ -135,6 +139,23 @@ export function GettingDataRoute() {
       reloadSession={reloadSession}
       refreshSignedInEmployee={refreshSignedInEmployee}
       keepBindingForSignIn={keepBindingForSignIn}
+    />
+  );
+}
+
+/**
+ * The split screen for what the caller pushed, in the signed-in restaurant. Anything that
+ * is not a ticket or an order line splits as nothing, so the screen stays usable.
+ */
+export function SplitTicketRoute({ args }: { readonly args: SplitTicketRouteArgs }) {
+  const auth = useCubit(AuthCubit);
+  const ticket = args.ticket instanceof TicketOpen ? args.ticket : TicketOpen.empty;
+  const products = args.products.filter((p): p is ProductInOrder => p instanceof ProductInOrder);
+  return (
+    <SplitTicketScreen
+      ticket={ticket}
+      products={products}
+      restaurantId={auth.state.appPrefs.restaurant.id}
     />
   );
 }

@@ -38,3 +38,27 @@ export function pageElementById(id: string): HTMLElement | null {
 export function pageDocument(): Document | undefined {
   return typeof document === 'undefined' ? undefined : document;
 }
+
+/**
+ * The system back of a tablet, as this page gets it: Escape that nothing on the page took
+ * (a dialog stops its own), and the browser's back. The page keeps one history entry of its
+ * own above the first, so the browser's back never leaves the app: every back is put back.
+ */
+export function onPageBack(listener: () => void): () => void {
+  if (!hasPage()) return () => {};
+  const onKey = (event: KeyboardEvent) => {
+    if (event.key !== 'Escape' || event.defaultPrevented || event.repeat) return;
+    listener();
+  };
+  const onPop = () => {
+    window.history.pushState({ tpvBack: true }, '');
+    listener();
+  };
+  window.history.pushState({ tpvBack: true }, '');
+  window.addEventListener('keydown', onKey);
+  window.addEventListener('popstate', onPop);
+  return () => {
+    window.removeEventListener('keydown', onKey);
+    window.removeEventListener('popstate', onPop);
+  };
+}

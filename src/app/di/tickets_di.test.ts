@@ -11,6 +11,9 @@ import { DeleteTicket } from '@features/tickets/domain/usecases/delete_ticket';
 import { GetEmployeesList } from '@features/tickets/domain/usecases/get_employees_list';
 import { GetLocalTickets } from '@features/tickets/domain/usecases/get_local_tickets';
 import { SaveTicketSplitted } from '@features/tickets/domain/usecases/save_ticket_splitted';
+import { AssignToTicketCubit } from '@features/tickets/presentation/cubit/assign_to_ticket_cubit';
+import { MoveTicketCubit } from '@features/tickets/presentation/cubit/move_ticket_cubit';
+import { SplitTicketCubit } from '@features/tickets/presentation/cubit/split_ticket_cubit';
 import { TicketsModule } from './tickets_di';
 
 describe('TicketsModule', () => {
@@ -48,5 +51,21 @@ describe('TicketsModule', () => {
     const repo = locator.get(TicketsRepository);
     expect((await locator.get(GetLocalTickets).call()).isRight).toBe(true);
     expect(locator.get(TicketsRepository)).toBe(repo);
+  });
+
+  it('gives every split, assign and combine screen a state holder of its own', () => {
+    const locator = new ServiceLocator();
+    TicketsModule.provides(locator);
+    locator.registerLazySingleton(CustomHttpClient, () => ({}) as CustomHttpClient);
+    locator.registerLazySingleton(HiveService, () => new HiveService());
+    locator.registerLazySingleton(
+      InitialDataRemoteDataSource,
+      () => ({}) as InitialDataRemoteDataSource,
+    );
+    for (const key of [SplitTicketCubit, AssignToTicketCubit, MoveTicketCubit] as const) {
+      const a = locator.get<object>(key);
+      expect(a).toBeInstanceOf(key);
+      expect(locator.get<object>(key)).not.toBe(a);
+    }
   });
 });

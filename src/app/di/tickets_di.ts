@@ -20,13 +20,31 @@ import { DeleteTicket } from '@features/tickets/domain/usecases/delete_ticket';
 import { GetEmployeesList } from '@features/tickets/domain/usecases/get_employees_list';
 import { GetLocalTickets } from '@features/tickets/domain/usecases/get_local_tickets';
 import { SaveTicketSplitted } from '@features/tickets/domain/usecases/save_ticket_splitted';
+import { AssignToTicketCubit } from '@features/tickets/presentation/cubit/assign_to_ticket_cubit';
+import { MoveTicketCubit } from '@features/tickets/presentation/cubit/move_ticket_cubit';
+import { SplitTicketCubit } from '@features/tickets/presentation/cubit/split_ticket_cubit';
 
 /**
- * Registers the open tickets, each a shared instance made on first use. `GetTickets` is
- * registered by the sales wiring; the tickets' state holders join with their screens.
+ * Registers the open tickets: data and use cases, each a shared instance made on first use,
+ * and the screens' state holders, new at every read. `GetTickets` is registered by the
+ * sales wiring.
  */
 export const TicketsModule = {
   provides(locator: ServiceLocator): void {
+    // A new state holder for every split, assign and combine screen.
+    locator.registerFactory(
+      SplitTicketCubit,
+      () => new SplitTicketCubit(locator.get(SaveTicketSplitted)),
+    );
+    locator.registerFactory(
+      AssignToTicketCubit,
+      () =>
+        new AssignToTicketCubit(locator.get(GetEmployeesList), locator.get(AssignTicketToEmployee)),
+    );
+    locator.registerFactory(
+      MoveTicketCubit,
+      () => new MoveTicketCubit(locator.get(CombineTickets)),
+    );
     const overRepository = <T>(
       key: abstract new (repository: TicketsRepository) => T,
       make: (repository: TicketsRepository) => T,

@@ -1,4 +1,4 @@
-import { createContext, useContext } from 'react';
+import { createContext, useContext, useEffect, useRef } from 'react';
 import type { RouterPage, StackRouter } from './stack_router';
 
 export const RouterContext = createContext<StackRouter | null>(null);
@@ -34,4 +34,19 @@ export function useNavigatorPop(): (result?: unknown) => void {
     else if (router) router.pop(result);
     else console.log('[AppRouter] No hay navegador para cerrar la pantalla');
   };
+}
+
+/**
+ * While the calling component is mounted, the back action on its page runs `handler`
+ * instead of leaving the page.
+ */
+export function useBackGuard(handler: () => void): void {
+  const page = useCurrentPage();
+  const router = useOptionalRouter();
+  const latest = useRef(handler);
+  latest.current = handler;
+  useEffect(() => {
+    if (!page || !router) return;
+    return router.setBackGuard(page.key, () => latest.current());
+  }, [page, router]);
 }

@@ -121,6 +121,7 @@ export class StackRouter implements RootNavigator {
   private readonly navigationListeners = new Set<(pages: readonly RouterPage[]) => void>();
   private readonly pageResults = new Map<string, (result: unknown) => void>();
   private readonly dialogResults = new Map<string, (result: unknown) => void>();
+  private readonly backGuards = new Map<string, () => void>();
   private tail: Promise<void> = Promise.resolve();
   private seq = 0;
   private views = 0;
@@ -233,6 +234,42 @@ export class StackRouter implements RootNavigator {
     // The page uncovered was checked for an earlier session: check it for this one.
     void this.refresh();
     return true;
+  }
+
+  /**
+   * The system back (Escape, the browser's back): closes the topmost dialog when it may be
+   * dismissed, else runs the topmost page's back guard when it holds one, else pops that
+   * page with no result. The root page stays.
+   */
+  back(): void {
+    const dialog = this.snapshot.dialogs.at(-1);
+    if (dialog) {
+      if (dialog.dismissible) this.closeDialog(dialog.key, undefined);
+      return;
+    }
+    const top = this.snapshot.pages.at(-1);
+    if (!top) return;
+    const guard = this.backGuards.get(top.key);
+    if (guard) {
+      try {
+        guard();
+      } catch (e) {
+        console.log(`${LOG} Error en la guarda de regreso de ${top.name}: ${String(e)}`);
+      }
+      return;
+    }
+    if (this.canPop()) this.pop(undefined);
+  }
+
+  /**
+   * While set, the back action on this page runs `handler` instead of leaving it; the
+   * returned function removes it. A later guard of the same page replaces an earlier one.
+   */
+  setBackGuard(pageKey: string, handler: () => void): () => void {
+    this.backGuards.set(pageKey, handler);
+    return () => {
+      if (this.backGuards.get(pageKey) === handler) this.backGuards.delete(pageKey);
+    };
   }
 
   /** Re-runs the redirect for the current location and moves when it answers elsewhere. */
@@ -403,6 +440,7 @@ export class StackRouter implements RootNavigator {
   }
 
   private completePage(key: string, result: unknown): void {
+    this.backGuards.delete(key);
     const done = this.pageResults.get(key);
     if (!done) return;
     this.pageResults.delete(key);
