@@ -28,6 +28,7 @@ import { OperationQueue } from '@core/sync/operation_queue';
 import { LaunchSplash } from '@core/widgets/launch_splash';
 import { AttendanceModule } from '@app/di/attendance_di';
 import { AuthenticationModule } from '@app/di/auth_di';
+import { BillPaymentModule } from '@app/di/bill_payment_di';
 import { SettingsModule } from '@app/di/settings_di';
 import { SharedModule } from '@app/di/shared_di';
 import { ShiftModule } from '@app/di/shift_di';
@@ -53,6 +54,7 @@ function provideFeatureModules(locator: ServiceLocator, options: InitOptions): v
   SettingsModule.provides(locator);
   AuthenticationModule.provides(locator, { removeSplash: () => LaunchSplash.remove() });
   TicketsModule.provides(locator);
+  BillPaymentModule.provides(locator);
   // The receipts module provides the remote configuration service; until it exists the
   // shell registers the same builder itself, in that module's place.
   if (!locator.isRegistered(RemoteConfigService)) {

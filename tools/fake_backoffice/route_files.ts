@@ -9,3 +9,4 @@ import './routes/tpv_status_routes';
 import './routes/app_version_routes';
 import './routes/attendance_routes';
 import './routes/ticket_routes';
+import './routes/charge_routes';
