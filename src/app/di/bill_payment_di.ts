@@ -23,6 +23,7 @@ import { CreateAndCloseTicket } from '@features/bill_payment/domain/usecases/cre
 import { BillPaymentCubit } from '@features/bill_payment/presentation/cubit/bill_payment_cubit';
 import { TicketClosedModel } from '@features/receipts/data/models/ticket_closed_model';
 import { ShiftLocalDataSource } from '@features/shift/domain/datasources/shift_local_datasource';
+import { isOpenShift } from '@features/shift/domain/entities/shift_totals';
 import {
   TicketsLocalDatasource,
   TicketsLocalDatasourceImpl,
@@ -35,6 +36,7 @@ export function billPaymentServices(locator: ServiceLocator): BillPaymentService
   return {
     operationQueue: () => optional(OperationQueue),
     shiftLocalDataSource: () => optional(ShiftLocalDataSource),
+    isOpenShift,
     ticketsLocalDatasource: () => {
       const registered = optional(TicketsLocalDatasource);
       if (registered) return registered;

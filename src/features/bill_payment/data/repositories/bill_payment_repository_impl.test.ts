@@ -32,6 +32,7 @@ import {
 import { ProductInOrder } from '@features/shared/domain/entities/product_in_order';
 import { Shift } from '@features/shared/domain/entities/shift';
 import { ShiftLocalDataSourceImpl } from '@features/shift/data/datasources/shift_local_datasource_impl';
+import { isOpenShift } from '@features/shift/domain/entities/shift_totals';
 import { FailureGate } from '../../../../../tools/fake_backoffice/failures';
 import {
   fakeCharges,
@@ -95,6 +96,7 @@ function openStore(): void {
   services = {
     operationQueue: () => queue,
     shiftLocalDataSource: () => shifts,
+    isOpenShift,
     ticketsLocalDatasource: () => ({
       deleteTicket: async (id) => {
         calls.push(`delete ${id}`);

@@ -17,6 +17,7 @@ import type {
   CloseTicketLine,
 } from '@features/bill_payment/data/datasources/bill_payment_remote_datasource';
 import { BillPaymentModel } from '@features/bill_payment/domain/entities/bill_payment_model';
+import type { SubBill } from '@features/bill_payment/domain/entities/sub_bill';
 import {
   BillPaymentRepository,
   type AddTipParams,
@@ -28,8 +29,6 @@ import { DiscountService } from '@features/sales/domain/services/discount_servic
 import { AppliedDiscount } from '@features/shared/domain/entities/applied_discount';
 import type { DiscountModel } from '@features/shared/domain/entities/discount_model';
 import type { ProductInOrder } from '@features/shared/domain/entities/product_in_order';
-import { isOpenShift } from '@features/shift/domain/entities/shift_totals';
-import type { ShiftLocalDataSource } from '@features/shift/domain/datasources/shift_local_datasource';
 
 /** A tombstone keeps a paid ticket out of stale copies for a day. */
 const TOMBSTONE_TTL_SECONDS = 86_400;
@@ -39,13 +38,22 @@ export const ITEMS_SYNC_FAILED =
 export const TIP_NOT_KEPT =
   'No se pudo guardar la propina para enviarla después. Inténtalo de nuevo.';
 
+/** What a charge reads and writes of the current shift (the shift store). */
+export interface CurrentShiftStore {
+  getCurrentShift(): Promise<{ readonly status: string } | undefined>;
+  /** Adds the payments to the current shift's takings per method. */
+  addPaymentsToCurrentShift(payments: readonly SubBill[]): Promise<void>;
+}
+
 /**
  * The optional services of other features, each looked up at its use and skipped when
  * it is not registered.
  */
 export interface BillPaymentServices {
   operationQueue(): OperationQueue | undefined;
-  shiftLocalDataSource(): ShiftLocalDataSource | undefined;
+  shiftLocalDataSource(): CurrentShiftStore | undefined;
+  /** The shift feature's one definition of an open status. */
+  isOpenShift(status: string): boolean;
   /** The open tickets' store (or one over the store service when only that is registered). */
   ticketsLocalDatasource(): { deleteTicket(ticketId: number): Promise<boolean> } | undefined;
   hiveService(): HiveService | undefined;
@@ -213,7 +221,7 @@ export class BillPaymentRepositoryImpl extends BillPaymentRepository {
     try {
       const shift = await this.services.shiftLocalDataSource()?.getCurrentShift();
       const status = shift ? shift.status.trim() : '';
-      if (status === '' || isOpenShift(status)) return undefined;
+      if (status === '' || this.services.isOpenShift(status)) return undefined;
       return new Failure(`El turno actual está "${status}" y no admite cobros.`);
     } catch {
       return undefined;
@@ -249,13 +257,17 @@ export class BillPaymentRepositoryImpl extends BillPaymentRepository {
       () => this.services.operationQueue()?.removeByTicketId(ticketId),
       () => this.services.lanSyncService()?.broadcastTicketDelete(ticketId),
     ];
-    for (const step of steps) {
-      try {
-        await step();
-      } catch {
-        // A step that fails leaves the next ones to run.
-      }
-    }
+    // The steps are independent: started in order and awaited together, so that their
+    // writes share one flush of the store. A step that fails leaves the others to run.
+    await Promise.allSettled(
+      steps.map((step) => {
+        try {
+          return step();
+        } catch (error) {
+          return Promise.reject(error);
+        }
+      }),
+    );
   }
 
   private directSaleFingerprint(p: CreateAndCloseTicketParams): string {
