@@ -361,6 +361,13 @@ describe('a direct sale', () => {
     expect([ticket.id, ticket.items.length]).toEqual([expected.id, expected.lines]);
   });
 
+  it('the back-office applies a repeated identity once and answers it as the first time', async () => {
+    const first = await remote.createAndCloseTicket(request());
+    const again = await remote.createAndCloseTicket(request());
+    expect(again).toEqual(first);
+    expect(fakeCharges(fake.state).applied.directSale).toBe(1);
+  });
+
   it('logs a refusal with its status and body', async () => {
     setChargeScript(fake.state, 'directSale', () => ({
       status: 500,
