@@ -257,17 +257,13 @@ export class BillPaymentRepositoryImpl extends BillPaymentRepository {
       () => this.services.operationQueue()?.removeByTicketId(ticketId),
       () => this.services.lanSyncService()?.broadcastTicketDelete(ticketId),
     ];
-    // The steps are independent: started in order and awaited together, so that their
-    // writes share one flush of the store. A step that fails leaves the others to run.
-    await Promise.allSettled(
-      steps.map((step) => {
-        try {
-          return step();
-        } catch (error) {
-          return Promise.reject(error);
-        }
-      }),
-    );
+    for (const step of steps) {
+      try {
+        await step();
+      } catch {
+        // A step that fails leaves the next ones to run.
+      }
+    }
   }
 
   private directSaleFingerprint(p: CreateAndCloseTicketParams): string {
