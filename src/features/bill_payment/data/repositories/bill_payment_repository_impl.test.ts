@@ -337,6 +337,21 @@ describe('closing a ticket', () => {
     expect(await hive.get(HiveKeys.closedTicketIds)).toBeUndefined();
   });
 
+  it('a close answered with no readable ticket and no fetch still succeeds with the minimal ticket', async () => {
+    setChargeScript(fake.state, 'close', () => ({ status: 200, body: 'OK' }));
+    // The line check reads the ticket; the fetch after the close finds it gone.
+    fake.failures.add({ method: 'GET', path: '/tickets/103', status: 404 });
+    fake.failures.add({ method: 'GET', path: '/tickets/103', times: 1, delayMs: 0 });
+    const ticket = valueOf(await close());
+    expect([ticket.id, ticket.status.name, ticket.payments.map((p) => p.id)]).toEqual([
+      103,
+      'CLOSED',
+      [1, 2],
+    ]);
+    const stored = (await hive.get(HiveKeys.billPayments)) as BillPaymentModel[];
+    expect(stored.map((p) => p.ticketId)).toEqual([103, 103]);
+  });
+
   it.each(['ticketsLocalDatasource', 'hiveService', 'operationQueue', 'lanSyncService'] as const)(
     'the purge skips an absent %s and runs the other steps',
     async (absent) => {
@@ -386,7 +401,7 @@ describe('failure table', () => {
     name: string;
     offline: boolean;
     rule?: { method: string; path: string; status?: number; drop?: true };
-    script?: ['close' | 'directSale' | 'tip', number, unknown];
+    script?: ['close' | 'directSale' | 'tip' | 'ticket', number, unknown];
     run: 'close' | 'direct' | 'tip';
     expected: Failure | number;
   }[] = [
@@ -410,6 +425,13 @@ describe('failure table', () => {
       rule: { method: 'GET', path: '/tickets/103', drop: true },
       run: 'close',
       expected: new NetworkFailure(OFFLINE_OFF),
+    },
+    {
+      name: 'upload reading a server ticket of the wrong kind, offline on',
+      offline: true,
+      script: ['ticket', 200, { data: 'x' }],
+      run: 'close',
+      expected: new ServerFailure(ITEMS_SYNC_FAILED),
     },
     {
       name: 'close refused',
