@@ -29,6 +29,7 @@ import { LaunchSplash } from '@core/widgets/launch_splash';
 import { AttendanceModule } from '@app/di/attendance_di';
 import { AuthenticationModule } from '@app/di/auth_di';
 import { CustomersModule } from '@app/di/customers_di';
+import { BillPaymentModule } from '@app/di/bill_payment_di';
 import { SettingsModule } from '@app/di/settings_di';
 import { SharedModule } from '@app/di/shared_di';
 import { ShiftModule } from '@app/di/shift_di';
@@ -49,7 +50,7 @@ export interface InitOptions {
 
 /**
  * The feature modules, in their fixed order: settings, sign-in, sales, tickets,
- * customers, [bill payment, receipts], shared, shift; those in brackets join with their
+ * customers, bill payment, [receipts], shared, shift; those in brackets join with their
  * subsystems.
  */
 function provideFeatureModules(locator: ServiceLocator, options: InitOptions): void {
@@ -58,6 +59,7 @@ function provideFeatureModules(locator: ServiceLocator, options: InitOptions): v
   SalesModule.provides(locator);
   TicketsModule.provides(locator);
   CustomersModule.provides(locator);
+  BillPaymentModule.provides(locator);
   // The receipts module provides the remote configuration service; until it exists the
   // shell registers the same builder itself, in that module's place.
   if (!locator.isRegistered(RemoteConfigService)) {

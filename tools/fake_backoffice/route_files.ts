@@ -9,5 +9,6 @@ import './routes/tpv_status_routes';
 import './routes/app_version_routes';
 import './routes/attendance_routes';
 import './routes/ticket_routes';
+import './routes/charge_routes';
 import './routes/customer_routes';
 import './routes/replay_routes';

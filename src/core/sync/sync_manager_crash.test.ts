@@ -4,6 +4,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { FailureGate } from '../../../tools/fake_backoffice/failures';
+import { fakeCharges } from '../../../tools/fake_backoffice/routes/charge_routes';
 import { fakeReplayWrites } from '../../../tools/fake_backoffice/routes/replay_routes';
 import { fakeBackofficePerFile } from '../../../tools/fake_backoffice/test_harness';
 
@@ -20,6 +21,9 @@ let running: ChildProcess | undefined;
 beforeEach(async () => {
   dir = await fs.mkdtemp(path.join(os.tmpdir(), 'replay-crash-'));
   fake.state.tokens.set(TOKEN, 1);
+  // The tipped tickets are closed ones, as at the back-office.
+  const charges = fakeCharges(fake.state);
+  for (let id = 1; id <= OPERATIONS; id++) charges.closed.set(id, { id, tip: 0 });
 });
 
 afterEach(async () => {

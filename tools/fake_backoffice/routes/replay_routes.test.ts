@@ -34,38 +34,23 @@ describe('the queued writes', () => {
     const flow = await send('POST', '/cashFlows', { amount: 10 });
     const flowId = (flow.body['data'] as { id: number }).id;
     expect((await send('DELETE', `/cashFlows/${flowId}`)).status).toBe(200);
-    const closed = await send('POST', '/tickets/close', { total: 5, tpvId: 3 });
-    expect(closed.body['data']).toEqual({
-      id: expect.any(Number),
-      folio2: 300,
-      folio3: 300,
-      tpvId: 3,
-    });
     expect((await send('POST', '/tickets/4/refund', {})).status).toBe(201);
-    expect((await send('POST', '/tickets/4/tip', { amount: 2 })).status).toBe(201);
     expect((await send('POST', '/shifts/end/9', {})).body['data']).toEqual({
       id: 9,
       status: 'CLOSED',
     });
     const w = fakeReplayWrites(fake.state);
     expect(
-      [
-        w.customers,
-        w.customerUpdates,
-        w.deletedCashFlows,
-        w.closings,
-        w.refunds,
-        w.tips,
-        w.endedShifts,
-      ].map((list) => list.length),
-    ).toEqual([1, 1, 1, 1, 1, 1, 1]);
+      [w.customers, w.customerUpdates, w.deletedCashFlows, w.refunds, w.endedShifts].map(
+        (list) => list.length,
+      ),
+    ).toEqual([1, 1, 1, 1, 1]);
     expect(w.cashFlows).toEqual([]);
   });
 
   it.each([
     ['PUT', '/customers/12345', { a: 1 }, 404],
     ['DELETE', '/cashFlows/12345', undefined, 404],
-    ['PUT', '/tickets/12345/close', {}, 404],
     ['POST', '/cashFlows', 'not json', 400],
   ])('%s %s answers %i', async (method, path, body, status) => {
     const answer =

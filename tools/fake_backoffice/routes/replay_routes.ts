@@ -1,7 +1,8 @@
 /**
  * The writes a terminal queues while offline and replays later: ticket closings (of a
  * server ticket and of a local one), refunds, tips, shift endings, cash movements and
- * customers (their routes live with the customer file, which records them here). Creations
+ * customers (the closing, tip and customer routes live with charging and the customer
+ * file, which record their writes here). Creations
  * answer "data" with the new id. Every applied write is kept, so a test can tell that a
  * replayed write was applied once.
  */
@@ -9,7 +10,6 @@ import { tokenExpired } from '../routes_config';
 import { fail, ok, registerRouteFile, type RouteContext, type RouteResult } from '../routes';
 import type { FakeState } from '../seed';
 import { initialDataCollections } from './initial_data_routes';
-import { fakeTickets } from './ticket_routes';
 
 type Body = Record<string, unknown>;
 
@@ -76,26 +76,6 @@ function pathId(ctx: RouteContext): number | undefined {
 }
 
 registerRouteFile((r) => {
-  r.put('/tickets/:id/close', (ctx) =>
-    signedInWrite(ctx, (body, w) => {
-      const id = pathId(ctx);
-      const ticket = fakeTickets(ctx.state).tickets.find((t) => t.id === id);
-      if (id === undefined || !ticket) return fail(404, 'Ticket no encontrado');
-      const folio2 = w.nextFolio++;
-      w.closings.push({ id, body, targetId: id });
-      return ok({ data: { id, folio2, folio3: folio2, tpvId: body['tpvId'] ?? null } });
-    }),
-  );
-
-  r.post('/tickets/close', (ctx) =>
-    signedInWrite(ctx, (body, w) => {
-      const id = fakeTickets(ctx.state).nextTicketId++;
-      const folio2 = w.nextFolio++;
-      w.closings.push({ id, body });
-      return ok({ data: { id, folio2, folio3: folio2, tpvId: body['tpvId'] ?? null } }, 201);
-    }),
-  );
-
   r.post('/tickets/:id/refund', (ctx) =>
     signedInWrite(ctx, (body, w) => {
       const id = pathId(ctx);
@@ -103,16 +83,6 @@ registerRouteFile((r) => {
       const refundId = w.nextId++;
       w.refunds.push({ id: refundId, body, targetId: id });
       return ok({ data: { id: refundId, ticketId: id } }, 201);
-    }),
-  );
-
-  r.post('/tickets/:id/tip', (ctx) =>
-    signedInWrite(ctx, (body, w) => {
-      const id = pathId(ctx);
-      if (id === undefined || id < 1) return fail(404, 'Ticket no encontrado');
-      const tipId = w.nextId++;
-      w.tips.push({ id: tipId, body, targetId: id });
-      return ok({ data: { id: tipId, ticketId: id } }, 201);
     }),
   );
 
