@@ -25,7 +25,7 @@ import { BillPaymentLocalDataSourceImpl } from '@features/bill_payment/data/data
 import { BillPaymentRemoteDataSourceImpl } from '@features/bill_payment/data/datasources/bill_payment_remote_datasource';
 import { BillPaymentModelAdapter } from '@features/bill_payment/data/models/bill_payment_model_adapter';
 import { BillPaymentRepositoryImpl } from '@features/bill_payment/data/repositories/bill_payment_repository_impl';
-import { SubBill } from '@features/bill_payment/domain/entities/sub_bill';
+import { SubBill } from '@features/shared/domain/entities/sub_bill';
 import { TicketClosedModel } from '@features/receipts/data/models/ticket_closed_model';
 import { DiscountService } from '@features/sales/domain/services/discount_service';
 import {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { SubBill } from '@features/bill_payment/domain/entities/sub_bill';
+import { SubBill } from '@features/shared/domain/entities/sub_bill';
 import { ArticleModifier } from '@features/shared/domain/entities/article_modifier';
 import { ArticleVariant } from '@features/shared/domain/entities/article_variant';
 import { ModifierOption } from '@features/shared/domain/entities/modifier_option';

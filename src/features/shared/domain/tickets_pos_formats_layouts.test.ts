@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { EscPosGenerator, setPaperSizeByEnum } from '@core/printing/esc_pos_generator';
 import { PrinterPaperSize } from '@core/printing/printer_enumerations';
 import { DateTime } from '@core/time/date_time';
-import { SubBill } from '@features/bill_payment/domain/entities/sub_bill';
+import { SubBill } from '@features/shared/domain/entities/sub_bill';
 import { PrintDataType, TicketType } from '@features/printing/domain/entities/print_data';
 import { CashFlowType } from '@features/shared/domain/entities/cash_flow';
 import { Customer } from '@features/shared/domain/entities/customer';

@@ -1,5 +1,5 @@
 import { HiveKeys, type HiveService } from '@core/store/hive_service';
-import { BillPaymentModel } from '@features/bill_payment/domain/entities/bill_payment_model';
+import { BillPaymentModel } from '@features/shared/domain/entities/bill_payment_model';
 import { Shift } from '@features/shared/domain/entities/shift';
 
 /** The register of the payments taken on the terminal ("billPayments"), oldest first. */

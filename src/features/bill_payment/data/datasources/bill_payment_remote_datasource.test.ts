@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ServerException } from '@core/error/exceptions';
-import { SubBill } from '@features/bill_payment/domain/entities/sub_bill';
+import { SubBill } from '@features/shared/domain/entities/sub_bill';
 import { TicketClosedModel } from '@features/receipts/data/models/ticket_closed_model';
 import {
   AppliedDiscount,

@@ -5,7 +5,7 @@ import { isJsonMap, textForm, type JsonMap } from '@core/data/json_read';
 import { ServerException } from '@core/error/exceptions';
 import { randomUuidV4 } from '@core/store/hive_service';
 import { pendingTicketItems } from '@core/sync/pending_ticket_items';
-import type { SubBill } from '@features/bill_payment/domain/entities/sub_bill';
+import type { SubBill } from '@features/shared/domain/entities/sub_bill';
 import { ProductInTicketModel } from '@features/shared/data/models/product_in_ticket_model';
 import { TicketOpenModel } from '@features/shared/data/models/ticket_open_model';
 import { AppliedDiscount } from '@features/shared/domain/entities/applied_discount';

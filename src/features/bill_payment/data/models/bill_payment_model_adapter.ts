@@ -1,5 +1,5 @@
 import { f, recordAdapter, type RecordAdapter } from '@core/store/record_adapter';
-import { BillPaymentModel } from '@features/bill_payment/domain/entities/bill_payment_model';
+import { BillPaymentModel } from '@features/shared/domain/entities/bill_payment_model';
 
 /** Store type 5. The e-mail is not stored: a record read back has none. */
 export const BillPaymentModelAdapter: RecordAdapter<BillPaymentModel> = recordAdapter({

@@ -16,8 +16,8 @@ import type {
   BillPaymentRemoteDataSource,
   CloseTicketLine,
 } from '@features/bill_payment/data/datasources/bill_payment_remote_datasource';
-import { BillPaymentModel } from '@features/bill_payment/domain/entities/bill_payment_model';
-import type { SubBill } from '@features/bill_payment/domain/entities/sub_bill';
+import { BillPaymentModel } from '@features/shared/domain/entities/bill_payment_model';
+import type { SubBill } from '@features/shared/domain/entities/sub_bill';
 import {
   BillPaymentRepository,
   type AddTipParams,

@@ -1,6 +1,6 @@
 import type { Either } from '@core/domain/either';
 import type { Failure } from '@core/error/failures';
-import type { SubBill } from '@features/bill_payment/domain/entities/sub_bill';
+import type { SubBill } from '@features/shared/domain/entities/sub_bill';
 import type { TicketClosed } from '@features/receipts/domain/entities/ticket_closed';
 import type { AppliedDiscount } from '@features/shared/domain/entities/applied_discount';
 import type { ProductInOrder } from '@features/shared/domain/entities/product_in_order';

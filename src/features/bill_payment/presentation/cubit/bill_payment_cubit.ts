@@ -3,7 +3,7 @@ import { Failure } from '@core/error/failures';
 import { roundHalfAwayFromZero, roundToCents } from '@core/money/money';
 import { SafeCubit } from '@core/state/safe_cubit';
 import { sleep, systemTimers, type Timers } from '@core/time/clock';
-import { SubBill } from '@features/bill_payment/domain/entities/sub_bill';
+import { SubBill } from '@features/shared/domain/entities/sub_bill';
 import type { AddTip } from '@features/bill_payment/domain/usecases/add_tip';
 import type { CloseTicket } from '@features/bill_payment/domain/usecases/close_ticket';
 import type { CreateAndCloseTicket } from '@features/bill_payment/domain/usecases/create_and_close_ticket';

@@ -1,5 +1,5 @@
 import { Equatable } from '@core/domain/equatable';
-import type { SubBill } from '@features/bill_payment/domain/entities/sub_bill';
+import type { SubBill } from '@features/shared/domain/entities/sub_bill';
 import { TicketClosed } from '@features/receipts/domain/entities/ticket_closed';
 import type { DirectBillInfo } from '@features/shared/domain/entities/direct_bill_info';
 

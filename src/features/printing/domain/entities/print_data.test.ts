@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { PrinterPaperSize } from '@core/printing/printer_enumerations';
 import { DateTime } from '@core/time/date_time';
-import { BillPaymentModel } from '@features/bill_payment/domain/entities/bill_payment_model';
-import { SubBill } from '@features/bill_payment/domain/entities/sub_bill';
+import { BillPaymentModel } from '@features/shared/domain/entities/bill_payment_model';
+import { SubBill } from '@features/shared/domain/entities/sub_bill';
 import { CashFlowType } from '@features/shared/domain/entities/cash_flow';
 import {
   sampleCashFlow,

@@ -7,7 +7,7 @@ import type { JsonMap } from '@core/data/json_read';
 import { Enumeration, enumValues } from '@core/domain/enumeration';
 import { Equatable } from '@core/domain/equatable';
 import type { DateTime } from '@core/time/date_time';
-import type { SubBill } from '@features/bill_payment/domain/entities/sub_bill';
+import type { SubBill } from '@features/shared/domain/entities/sub_bill';
 import type { CashFlow } from '@features/shared/domain/entities/cash_flow';
 import type { DirectBillInfo } from '@features/shared/domain/entities/direct_bill_info';
 import type { PrinterEntity } from '@features/shared/domain/entities/printer_entity';

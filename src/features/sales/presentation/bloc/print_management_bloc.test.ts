@@ -46,7 +46,7 @@ import {
   PrintManagementState,
   TicketUpdatedAfter,
 } from './print_management_bloc';
-import { SubBill } from '@features/bill_payment/domain/entities/sub_bill';
+import { SubBill } from '@features/shared/domain/entities/sub_bill';
 
 const cat = (id: number) => new CategoryEntity({ id, name: `C${id}`, color: '' });
 const group = (id: number, cats: number[]) =>

@@ -15,7 +15,7 @@ import {
 } from '@core/printing/printer_service';
 import { SafeCubit } from '@core/state/safe_cubit';
 import { sleep, withDeadline } from '@core/time/clock';
-import type { SubBill } from '@features/bill_payment/domain/entities/sub_bill';
+import type { SubBill } from '@features/shared/domain/entities/sub_bill';
 import {
   PrintCashflowData,
   PrintDataType,

@@ -6,7 +6,7 @@ import {
   BtConnector,
   PrinterPaperSize,
 } from '@core/printing/printer_enumerations';
-import { SubBill } from '@features/bill_payment/domain/entities/sub_bill';
+import { SubBill } from '@features/shared/domain/entities/sub_bill';
 import {
   PrintDataType,
   PrintOrderData,

@@ -14,8 +14,8 @@ import { AppPrefsModel } from '@features/auth/data/models/app_prefs_model';
 import { TPVModel } from '@features/auth/data/models/tpv_model';
 import { BillPaymentLocalDataSourceImpl } from '@features/bill_payment/data/datasources/bill_payment_local_datasource';
 import { BillPaymentModelAdapter } from '@features/bill_payment/data/models/bill_payment_model_adapter';
-import { BillPaymentModel } from '@features/bill_payment/domain/entities/bill_payment_model';
-import { SubBill } from '@features/bill_payment/domain/entities/sub_bill';
+import { BillPaymentModel } from '@features/shared/domain/entities/bill_payment_model';
+import { SubBill } from '@features/shared/domain/entities/sub_bill';
 import { RestaurantModel } from '@features/shared/data/models/restaurant_model';
 import {
   sharedAccessAndArticleRecordTypes,

@@ -1,5 +1,5 @@
 import type { Observable } from 'rxjs';
-import type { SubBill } from '@features/bill_payment/domain/entities/sub_bill';
+import type { SubBill } from '@features/shared/domain/entities/sub_bill';
 import type { CashFlow } from '@features/shared/domain/entities/cash_flow';
 import type { Shift } from '@features/shared/domain/entities/shift';
 

@@ -1,6 +1,5 @@
 import { Equatable } from '@core/domain/equatable';
 import type { JsonMap } from '@core/data/json_read';
-import type { Payment } from '@features/receipts/domain/entities/ticket_closed';
 
 export interface SubBillFields {
   id: number;
@@ -11,6 +10,13 @@ export interface SubBillFields {
   isPaid?: boolean;
   isAmountEdited?: boolean;
   email?: string | null;
+}
+
+/** What a sub-bill takes from a closed ticket's payment (the receipts' `Payment`). */
+export interface ClosedTicketPayment {
+  readonly id: number;
+  readonly amount: number;
+  readonly paymentMethod: string;
 }
 
 /** One part of a bill ("subcuenta"): an amount, the method it is collected with, and whether it was. */
@@ -72,7 +78,7 @@ export class SubBill extends Equatable {
   }
 
   /** The collected sub-bill of a closed ticket's payment (to print the receipt again). */
-  static fromPayment(payment: Payment): SubBill {
+  static fromPayment(payment: ClosedTicketPayment): SubBill {
     return new SubBill({
       id: payment.id,
       ticketId: 0,
