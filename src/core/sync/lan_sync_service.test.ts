@@ -451,9 +451,10 @@ describe('LanSyncService between two terminals', () => {
     await a.service.broadcastHubMessage('HUB_SYNC_COMPLETED', {});
     expect(await b.waitEvents(1)).toMatchObject([{ type: 'syncCompleted' }]);
     const id = a.service.deviceId;
-    expect(seen).toEqual([
-      ['election', id, LOOPBACK],
+    // Datagrams are handled as they come; under load two may be handled in either order.
+    expect([...seen].sort()).toEqual([
       ['claim', id, LOOPBACK],
+      ['election', id, LOOPBACK],
       ['heartbeat', id, LOOPBACK],
     ]);
     expect(await b.hive.get(HiveKeys.lanProcessedEventIds)).toBeUndefined();
