@@ -150,10 +150,15 @@ function signedIn(ctx: RouteContext, then: () => RouteResult): RouteResult {
   return ctx.bearerUser() ? then() : tokenExpired();
 }
 
-function apply(target: FakeCustomer, body: Body, phoneKey: 'phoneNumber' | 'phone'): void {
+/**
+ * A creation names the phone "phoneNumber"; an update "phone", but the terminal's queued
+ * update replays the queue's payload, which names it "phoneNumber": either is taken.
+ */
+function apply(target: FakeCustomer, body: Body, phoneKeys: readonly string[]): void {
   target.name = text(body['name']);
   target.code = text(body['code']);
-  target.phoneNumber = text(body[phoneKey]);
+  const phoneKey = phoneKeys.find((k) => typeof body[k] === 'string');
+  target.phoneNumber = phoneKey === undefined ? '' : text(body[phoneKey]);
   target.email = text(body['email']);
   target.address = text(body['address']);
   target.postalCode = text(body['postalCode']);
@@ -182,7 +187,7 @@ registerRouteFile((r) => {
       }
       const file = fakeCustomers(ctx.state);
       const created = customer(file.nextId++, '');
-      apply(created, body, 'phoneNumber');
+      apply(created, body, ['phoneNumber']);
       file.customers.push(created);
       fakeReplayWrites(ctx.state).customers.push({ id: created.id, body });
       return ok({ success: true, data: created }, 201);
@@ -196,7 +201,7 @@ registerRouteFile((r) => {
       const found = fakeCustomers(ctx.state).customers.find((c) => c.id === id);
       if (!found) return fail(404, 'Cliente no encontrado');
       if (!isObject(body)) return fail(400, 'Cuerpo inválido');
-      apply(found, body, 'phone');
+      apply(found, body, ['phone', 'phoneNumber']);
       fakeReplayWrites(ctx.state).customerUpdates.push({ id, body, targetId: id });
       return ok({ success: true, data: found });
     }),
