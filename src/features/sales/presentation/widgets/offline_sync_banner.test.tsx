@@ -192,6 +192,11 @@ describe('the four forms', () => {
     await settle();
     expect(form()).toBe(expectedForm);
     if (expectedForm !== 'none') expect(texts()).toEqual(expectedTexts);
+    if (expectedForm === 'offline') {
+      // The title blinks: 900 ms one way, then back, for as long as it is shown.
+      const title = tile().querySelector('.MuiListItemText-primary')!;
+      expect(getComputedStyle(title).animation).toMatch(/900ms .*infinite alternate/);
+    }
   });
 
   it('the fifth retry turns the tile red; the last error is shown', async () => {
