@@ -60,6 +60,12 @@ describe('DinersInput', () => {
     expect(d.calls).toEqual(calls);
   });
 
+  it('a tap on the field selects its text', () => {
+    const d = mount(12);
+    fireEvent.click(d.field());
+    expect([d.field().selectionStart, d.field().selectionEnd]).toEqual([0, 2]);
+  });
+
   it('takes digits only, three at most', () => {
     const d = mount(4);
     fireEvent.change(d.field(), { target: { value: '1a2b34' } });

@@ -248,9 +248,15 @@ describe('tags, amounts and counts', () => {
     ).toBeTruthy();
   });
 
-  it('"Cerrar" closes the dialog and reports nothing', async () => {
+  it.each([
+    ['"Cerrar"', () => fireEvent.click(screen.getByText('Cerrar'))],
+    [
+      'a tap outside (Escape)',
+      () => fireEvent.keyDown(screen.getByText('Cerrar'), { key: 'Escape' }),
+    ],
+  ])('%s closes the dialog and reports nothing', async (_name, closeIt) => {
     const { saved, isClosed } = await open({ discounts: [discount({ id: 1 })] });
-    fireEvent.click(screen.getByText('Cerrar'));
+    closeIt();
     await waitFor(() => expect(isClosed()).toBe(true));
     expect(saved).toEqual([]);
   });

@@ -196,6 +196,8 @@ describe('what "Guardar" starts', () => {
     d.press();
     expect(await screen.findByTestId('save-ticket-progress')).toBeTruthy();
     expect((screen.getByText('Cancel') as HTMLButtonElement).disabled).toBe(true);
+    fireEvent.keyDown(screen.getByText('Guardar Ticket'), { key: 'Escape' });
+    expect(d.router.dialogs).toHaveLength(1);
     await act(async () => release());
     await waitFor(() => expect(screen.queryByTestId('save-ticket-progress')).toBeNull());
     expect(screen.getByText('Guardar')).toBeTruthy();

@@ -127,9 +127,14 @@ export function showSaveTicketAlert(
   isEditOnly: boolean,
   session: SaveTicketSession,
 ): Promise<unknown> {
-  return navigator.showDialog(() => (
-    <CubitProvider type={OrderCubit} value={orderCubit}>
-      <SaveTicketAlert isEditOnly={isEditOnly} session={session} />
-    </CubitProvider>
-  ));
+  // No tap outside: once the request runs the dialog must not be cancelled; "Cancel" is
+  // the way out before that.
+  return navigator.showDialog(
+    () => (
+      <CubitProvider type={OrderCubit} value={orderCubit}>
+        <SaveTicketAlert isEditOnly={isEditOnly} session={session} />
+      </CubitProvider>
+    ),
+    { dismissible: false },
+  );
 }
