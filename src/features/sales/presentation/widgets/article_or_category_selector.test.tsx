@@ -1,16 +1,12 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { useState } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { RouterView } from '@core/router/router_view';
-import { StackRouter } from '@core/router/stack_router';
 import { ArticleEntity } from '@features/shared/domain/entities/article_entity';
 import { CategoryEntity } from '@features/shared/domain/entities/category_entity';
 import { SearchCatalogItemsCubit } from '@features/sales/presentation/cubit/search_catalog_items_cubit';
 import { article, category } from '@features/sales/presentation/cubit/testing/catalog_fixtures';
-import {
-  showArticleOrCategorySelector,
-  type CatalogItemPick,
-} from './article_or_category_selector';
+import { ArticleOrCategorySheet, type CatalogItemPick } from './article_or_category_selector';
 
 afterEach(cleanup);
 
@@ -44,24 +40,43 @@ function withoutPrice(a: ArticleEntity): ArticleEntity {
 }
 
 async function open() {
-  const router = new StackRouter({ routes: [{ path: '/', name: 'Home', build: () => <p /> }] });
-  await router.settled();
-  render(<RouterView router={router} />);
   const articles = [PASTOR, SUADERO, AGUA, PRECIO_LIBRE];
   const categories = [TODOS, TACOS, BEBIDAS, POSTRES];
-  const search = new SearchCatalogItemsCubit();
-  search.onSetArticles(articles);
-  search.onSetCategories(categories);
-  let result: CatalogItemPick | undefined | 'open' = 'open';
-  act(() => {
-    void showArticleOrCategorySelector(router, {
-      articles,
-      categories,
-      createSearch: () => search,
-    }).then((r) => (result = r));
-  });
+  const searches: SearchCatalogItemsCubit[] = [];
+  const results: (CatalogItemPick | undefined)[] = [];
+  const createSearch = () => {
+    const search = new SearchCatalogItemsCubit();
+    search.onSetArticles(articles);
+    search.onSetCategories(categories);
+    searches.push(search);
+    return search;
+  };
+  function Grid() {
+    const [shown, setShown] = useState(true);
+    return (
+      <>
+        <button onClick={() => setShown(true)}>abrir</button>
+        <ArticleOrCategorySheet
+          open={shown}
+          articles={articles}
+          categories={categories}
+          createSearch={createSearch}
+          onClose={(pick) => {
+            results.push(pick);
+            setShown(false);
+          }}
+        />
+      </>
+    );
+  }
+  render(<Grid />);
   await screen.findByText('Agrega artículos o categorías a la página');
-  return { router, search, result: () => result };
+  return {
+    search: () => searches.at(-1)!,
+    searches,
+    results,
+    result: () => results.at(-1),
+  };
 }
 
 const rowsIn = (testId: string) =>
@@ -106,7 +121,7 @@ describe('ArticleOrCategorySelector', () => {
     expect(rowsIn('picker-results')).not.toContain('Todos0 articulos');
     fireEvent.click(screen.getByTestId('picker-search-close'));
     expect(rowsIn('picker-list')).toHaveLength(4);
-    expect(d.search.state.categoriesDisplayed).toHaveLength(4);
+    expect(d.search().state.categoriesDisplayed).toHaveLength(4);
   });
 
   it.each(['.*', '(', '[a-z]+', '\\'])(
@@ -137,7 +152,22 @@ describe('ArticleOrCategorySelector', () => {
   it('the close button closes with nothing and ends the search holder', async () => {
     const d = await open();
     fireEvent.click(screen.getByTestId('picker-close'));
-    await waitFor(() => expect(d.result()).toBeUndefined());
-    await waitFor(() => expect(d.search.isClosed).toBe(true));
+    await waitFor(() => expect(d.results).toEqual([undefined]));
+    await waitFor(() => expect(d.search().isClosed).toBe(true));
+  });
+
+  it('each opening has a fresh search and starts on the articles', async () => {
+    const d = await open();
+    fireEvent.click(screen.getByRole('tab', { name: 'Categorías' }));
+    fireEvent.click(screen.getByTestId('picker-search'));
+    fireEvent.keyDown(screen.getByTestId('picker-search-field'), { key: 'Escape' });
+    await waitFor(() => expect(d.results).toEqual([undefined]));
+    fireEvent.click(screen.getByText('abrir'));
+    await screen.findByTestId('picker-list');
+    expect(d.searches).toHaveLength(2);
+    expect(screen.getByRole('tab', { name: 'Artículos' }).getAttribute('aria-selected')).toBe(
+      'true',
+    );
+    expect(rowsIn('picker-list')).toHaveLength(4);
   });
 });

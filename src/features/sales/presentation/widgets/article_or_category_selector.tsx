@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import Box from '@mui/material/Box';
 import Divider from '@mui/material/Divider';
+import Drawer from '@mui/material/Drawer';
 import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
 import List from '@mui/material/List';
@@ -13,7 +14,6 @@ import Close from '@mui/icons-material/Close';
 import Search from '@mui/icons-material/Search';
 import { doubleToString } from '@core/money/number_text';
 import { useNavigatorPop } from '@core/router/navigation_context';
-import type { RootNavigator } from '@core/router/stack_router';
 import { CubitProvider, useCubit, useCubitState } from '@core/state/bloc_hooks';
 import type { ArticleEntity } from '@features/shared/domain/entities/article_entity';
 import type { CategoryEntity } from '@features/shared/domain/entities/category_entity';
@@ -28,6 +28,8 @@ export interface ArticleOrCategorySelectorProps {
   readonly articles: readonly ArticleEntity[];
   /** As the products list holds them: position 0 is the "Todos" pseudo-category. */
   readonly categories: readonly CategoryEntity[];
+  /** Closes whatever holds the picker; the dialog or page it is in by default. */
+  readonly onClose?: (pick: CatalogItemPick | undefined) => void;
 }
 
 /** The "Todos" pseudo-category of the products list. */
@@ -92,8 +94,10 @@ function _ArticleTile(props: { article: ArticleEntity; onPick: (pick: CatalogIte
 export function ArticleOrCategorySelector({
   articles,
   categories,
+  onClose,
 }: ArticleOrCategorySelectorProps) {
-  const close = useNavigatorPop();
+  const pop = useNavigatorPop();
+  const close = onClose ?? pop;
   const cubit = useCubit(SearchCatalogItemsCubit);
   const state = useCubitState(cubit);
   const [tab, setTab] = useState(0);
@@ -176,19 +180,33 @@ export function ArticleOrCategorySelector({
   );
 }
 
-/**
- * Shows the picker over the screen with the given search holder, which ends with it;
- * settles with the chosen item, or with nothing.
- */
-export function showArticleOrCategorySelector(
-  navigator: Pick<RootNavigator, 'showDialog'>,
-  props: ArticleOrCategorySelectorProps & { readonly createSearch: () => SearchCatalogItemsCubit },
-): Promise<CatalogItemPick | undefined> {
-  return navigator.showDialog<CatalogItemPick>(() => (
-    <CubitProvider type={SearchCatalogItemsCubit} create={props.createSearch}>
-      <Box sx={{ width: '90vw', height: '85vh' }}>
-        <ArticleOrCategorySelector articles={props.articles} categories={props.categories} />
-      </Box>
-    </CubitProvider>
-  ));
+export interface ArticleOrCategorySheetProps extends ArticleOrCategorySelectorProps {
+  readonly open: boolean;
+  /** The search holder of one opening, with the two lists; it ends with the sheet. */
+  readonly createSearch: () => SearchCatalogItemsCubit;
+  /** The chosen item, or nothing when the sheet was closed otherwise. */
+  readonly onClose: (pick: CatalogItemPick | undefined) => void;
+}
+
+/** The picker in a full-height bottom sheet; every opening starts on the articles. */
+export function ArticleOrCategorySheet(props: ArticleOrCategorySheetProps) {
+  const { open, createSearch, onClose, articles, categories } = props;
+  return (
+    <Drawer
+      anchor="bottom"
+      open={open}
+      onClose={() => onClose(undefined)}
+      slotProps={{ paper: { sx: { height: '100%' } } }}
+    >
+      {open && (
+        <CubitProvider type={SearchCatalogItemsCubit} create={createSearch}>
+          <ArticleOrCategorySelector
+            articles={articles}
+            categories={categories}
+            onClose={onClose}
+          />
+        </CubitProvider>
+      )}
+    </Drawer>
+  );
 }
