@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import DialogContent from '@mui/material/DialogContent';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -175,5 +175,28 @@ describe('dialogs', () => {
     });
     fireEvent.keyDown(screen.getByText('Caja Desvinculada'), { key: 'Escape' });
     expect(router.dialogs).toHaveLength(closes ? 0 : 1);
+  });
+  it('a page pushed from a dialog stands over it; the dialog comes back with its state', async () => {
+    const user = userEvent.setup();
+    const { router } = await mount();
+    act(() => {
+      void router.showDialog(() => (
+        <DialogContent>
+          <input aria-label="nota" />
+        </DialogContent>
+      ));
+    });
+    await user.type(screen.getByLabelText('nota'), 'sin cebolla');
+    void router.push('/details');
+    await act(() => router.settled());
+    // Hidden, not closed: the page on top takes the clicks.
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(router.dialogs).toHaveLength(1);
+    await user.click(screen.getByText('Regresar'));
+    expect((await screen.findByLabelText('nota')) as HTMLInputElement).toHaveProperty(
+      'value',
+      'sin cebolla',
+    );
+    expect(screen.getByRole('dialog')).toBeTruthy();
   });
 });

@@ -26,14 +26,20 @@ function PageFrame({ page, active }: { page: RouterPage; active: boolean }) {
   );
 }
 
-function DialogFrame({ router, entry }: { router: StackRouter; entry: RouterDialog }) {
+function DialogFrame(props: { router: StackRouter; entry: RouterDialog; covered: boolean }) {
+  const { router, entry, covered } = props;
   const close = useCallback(
     (result?: unknown) => router.closeDialog(entry.key, result),
     [router, entry.key],
   );
   return (
     <DialogCloseContext.Provider value={close}>
-      <Dialog open onClose={entry.dismissible ? () => close(undefined) : undefined}>
+      {/* Hidden, not closed, while a page pushed from it is on top: it keeps its state. */}
+      <Dialog
+        open={!covered}
+        keepMounted
+        onClose={entry.dismissible ? () => close(undefined) : undefined}
+      >
         {entry.render(close)}
       </Dialog>
     </DialogCloseContext.Provider>
@@ -63,7 +69,12 @@ export function RouterView({ router }: RouterViewProps) {
         <PageFrame key={page.key} page={page} active={i === topIndex} />
       ))}
       {snapshot.dialogs.map((entry) => (
-        <DialogFrame key={entry.key} router={router} entry={entry} />
+        <DialogFrame
+          key={entry.key}
+          router={router}
+          entry={entry}
+          covered={snapshot.pages.length > entry.pagesBelow}
+        />
       ))}
     </RouterContext.Provider>
   );

@@ -36,6 +36,8 @@ export interface RouterDialog {
   readonly key: string;
   /** False: tapping outside or pressing Escape does not close it. */
   readonly dismissible: boolean;
+  /** The pages there were when it opened: a page pushed later (a prompt) stands over it. */
+  readonly pagesBelow: number;
   readonly render: (close: DialogClose) => ReactNode;
 }
 
@@ -295,6 +297,7 @@ export class StackRouter implements RootNavigator {
       const entry: RouterDialog = {
         key,
         dismissible: options.dismissible ?? true,
+        pagesBelow: this.snapshot.pages.length,
         render: render as (close: DialogClose) => ReactNode,
       };
       this.setSnapshot({ ...this.snapshot, dialogs: [...this.snapshot.dialogs, entry] });
