@@ -170,7 +170,7 @@ describe('the four forms', () => {
       'syncing',
       [
         'Sincronizando con servidor...',
-        `2 operaciónes pendientes · toca para reintentar\n${WARNING}`,
+        `2 operaciones pendientes · toca para reintentar\n${WARNING}`,
       ],
     ],
     [
@@ -223,7 +223,7 @@ describe('the four forms', () => {
     await mount();
     await settle();
     expect(texts()[0]).toBe('Requiere atención (2)');
-    expect(texts()[1]).toMatch(/^2 operaciónes sin sincronizar · toca para reintentar\n/);
+    expect(texts()[1]).toMatch(/^2 operaciones sin sincronizar · toca para reintentar\n/);
   });
 });
 

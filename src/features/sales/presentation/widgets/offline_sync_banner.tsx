@@ -63,6 +63,8 @@ const INITIAL: Fields = {
 };
 
 const plural = (n: number, ending: string) => (n === 1 ? '' : ending);
+// The accent falls away in the plural, so it is not the singular plus an ending.
+const operations = (n: number) => (n === 1 ? 'operación' : 'operaciones');
 
 function retryOutcome(result: ForceDrainResult | undefined): string {
   if (!result) return 'No se pudo reintentar la sincronización';
@@ -235,7 +237,7 @@ export function OfflineSyncBanner({ timers = systemTimers, snackbarHost }: Offli
         </ListItemIcon>
         <ListItemText
           primary="Sincronizando con servidor..."
-          secondary={`${n} operación${plural(n, 'es')} pendiente${plural(n, 's')} · toca para reintentar${errorLine}\n${UNINSTALL_WARNING}`}
+          secondary={`${n} ${operations(n)} pendiente${plural(n, 's')} · toca para reintentar${errorLine}\n${UNINSTALL_WARNING}`}
           slotProps={textProps}
         />
       </ListItemButton>
@@ -256,7 +258,7 @@ export function OfflineSyncBanner({ timers = systemTimers, snackbarHost }: Offli
         </ListItemIcon>
         <ListItemText
           primary={`Requiere atención (${s})`}
-          secondary={`${s} operación${plural(s, 'es')} sin sincronizar · toca para reintentar${errorLine}${n >= 1 ? `\n${UNINSTALL_WARNING}` : ''}`}
+          secondary={`${s} ${operations(s)} sin sincronizar · toca para reintentar${errorLine}${n >= 1 ? `\n${UNINSTALL_WARNING}` : ''}`}
           slotProps={{ primary: { sx: { fontWeight: 'bold' } }, ...textProps }}
         />
       </ListItemButton>
