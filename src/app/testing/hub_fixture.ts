@@ -71,7 +71,9 @@ export async function hubFixture(
     set: (ms: number) => void (now = ms),
     advance: (ms: number) => void (now += ms),
   };
-  const queue = new OperationQueue({ store, clock, log: () => {} });
+  // The queue orders by creation time only: each enqueue gets its own millisecond here.
+  let ticks = 0;
+  const queue = new OperationQueue({ store, clock: { now: () => now + ++ticks }, log: () => {} });
   const broadcasts: Broadcast[] = [];
   const logs: string[] = [];
   const customers = new CustomerLocalDatasourceImpl(hive);
