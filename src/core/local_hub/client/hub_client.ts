@@ -75,9 +75,7 @@ function errorText(e: unknown): string {
 }
 
 function isTimeout(e: unknown): boolean {
-  return (
-    e instanceof HubTimeoutError || (e instanceof HttpTransportError && e.code === 'timeout')
-  );
+  return e instanceof HubTimeoutError || (e instanceof HttpTransportError && e.code === 'timeout');
 }
 
 export class HubClient {
