@@ -59,14 +59,15 @@ export function buildHubEmbeddedServer(
     {
       httpServer: locator.get(platformToken).httpServer,
       codecs: hubRecordCodecs,
+      ...init.options,
       lookups: {
         ticketsStore: () => find<TicketsLocalDatasource>(TicketsLocalDatasource),
         receiptsStore: () => find<HubReceiptsStore>(receiptsLocalDatasourceKey),
         customersStore: () => find<CustomerLocalDatasource>(CustomerLocalDatasource),
         restaurantId: () => TicketContextHelper.restaurantId(),
         tpvId: () => TicketContextHelper.tpvId(),
+        ...init.options?.lookups,
       },
-      ...init.options,
     },
   );
 }
