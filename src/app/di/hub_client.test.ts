@@ -1,3 +1,5 @@
+import * as http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NodeHttpClient } from '../../../host/platform/node_http_client';
 import { NodeHttpServerPort } from '../../../host/platform/node_http_server';
@@ -301,6 +303,30 @@ describe('HubClient reading answers', () => {
     } finally {
       for (const answer of held) answer();
       await leader.close();
+    }
+  });
+
+  it('a limit runs to the whole answer: a body that stops half-way fails the call', async () => {
+    let started!: () => void;
+    const headSent = new Promise<void>((r) => (started = r));
+    const open: http.ServerResponse[] = [];
+    const slow = http.createServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json', 'content-length': '100' });
+      res.write('{"status":"ok",', () => started());
+      open.push(res);
+    });
+    await new Promise<void>((r) => slow.listen(0, '127.0.0.1', () => r()));
+    try {
+      const { timers, fireAll } = manualTimers();
+      const c = client({ timers });
+      c.setLeader('127.0.0.1', (slow.address() as AddressInfo).port);
+      const ping = c.pingLeader();
+      await headSent;
+      fireAll();
+      expect(await ping).toBe(false);
+    } finally {
+      for (const res of open) res.destroy();
+      await new Promise<void>((r) => slow.close(() => r()));
     }
   });
 });
