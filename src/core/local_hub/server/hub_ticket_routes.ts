@@ -465,7 +465,11 @@ export class HubTicketRoutes {
     const tpvId = optInt(body, 'tpvId') ?? (await this.o.lookups.tpvId?.()) ?? 1;
     const restaurantId =
       optInt(body, 'restaurantId') ?? (await this.o.lookups.restaurantId?.()) ?? 1;
-    const clientFolio = optInt(body, 'clientFolio');
+    const folioGiven = body.clientFolio;
+    const clientFolio =
+      typeof folioGiven === 'number' && Number.isFinite(folioGiven)
+        ? Math.trunc(folioGiven)
+        : undefined;
     const folio = optInt(body, 'folio') ?? 0;
     const name = optText(body, 'name');
     const deliveryMethod = optText(body, 'deliveryMethod') ?? 'DINE_IN';
@@ -473,7 +477,6 @@ export class HubTicketRoutes {
     const orderType = optText(body, 'orderType') ?? 'DINE_IN';
     const employeeId = optInt(body, 'employeeId') ?? 1;
     const employeeName = optText(body, 'employeeName') ?? '';
-    optText(body, 'clientUuid');
     const firstMethod = payments[0]?.paymentMethod;
     const build = (folio2: number): JsonObject => ({
       id,
