@@ -108,9 +108,10 @@ describe('HubClient against the hub server', () => {
     expect(probe).toMatchObject({ ok: true, deviceId: 'hub-propio-0001', term: 3 });
   });
 
-  it('opens, updates and closes a ticket through the hub, then reads the closed id once', async () => {
+  it('creates a customer, opens, updates and closes a ticket through the hub, then reads the closed id once', async () => {
     const c = client();
     c.setLeader('127.0.0.1', hub.server.boundPort!);
+    const customer = await c.createCustomer({ name: 'Beto', phone: '5512' });
     const opened = await call(hub, 'POST', '/api/lan/tickets', { body: { name: 'Mesa 4' } });
     const id = (opened.body as { data: { id: number } }).data.id;
     await call(hub, 'PUT', `/api/lan/tickets/${id}`, { body: { diners: 3 } });
@@ -126,7 +127,11 @@ describe('HubClient against the hub server', () => {
     const again = (await c.getLeaderState())!;
     expect([[...again.closedIds], again.closedUnchanged]).toEqual([[], true]);
     expect(await hub.hive.get(HiveKeys.tickets)).toEqual([]);
-    expect((await hub.queue.getAll()).map((o) => o.type)).toEqual(['create_and_close_ticket']);
+    expect((await hub.queue.getAll()).map((o) => [o.type, o.relatedTicketId])).toEqual([
+      ['create_customer', customer.id],
+      ['create_and_close_ticket', id],
+    ]);
+    expect((await c.getCustomers()).map((x) => [x.id, x.name])).toEqual([[customer.id, 'Beto']]);
     expect(receipts).toEqual([{ id, restaurantId: 5 }]);
     expect(await hub.server.tombstones.contains(id)).toBe(true);
   });
