@@ -24,6 +24,7 @@ import {
   sessionOf,
   type NodeBridgeSession,
 } from './node_bridge_client';
+import { checkPageListen } from './listen_policy';
 
 interface Host {
   dir: string;
@@ -436,6 +437,23 @@ describe('bridge security and robustness', () => {
       client = await connectAsPage(host.bridge);
     });
     afterEach(() => client.close());
+
+    it.each([
+      ['0.0.0.0', 9999],
+      ['0.0.0.0', 0],
+      ['192.168.1.5', 8080],
+      ['::', 8080],
+    ])('refuses a page listener on %s:%i outside loopback and the hub', async (address, port) => {
+      await expect(
+        client.httpServer.listen({ address, port }, async () => ({ status: 204 })),
+      ).rejects.toMatchObject({ code: 'EARGS' });
+    });
+
+    it('admits the hub listener on all IPv4 interfaces at 8080, and loopback at any port', () => {
+      expect(() => checkPageListen({ address: '0.0.0.0', port: 8080 })).not.toThrow();
+      expect(() => checkPageListen({ address: '127.0.0.1', port: 0 })).not.toThrow();
+      expect(() => checkPageListen({ address: '::1', port: 1234 })).not.toThrow();
+    });
 
     it.each([
       ['a page that never answers gets 504', () => new Promise<never>(() => {}), 504],

@@ -3,6 +3,7 @@ import { isRuntimePermission, type RuntimePermission } from '@platform/permissio
 import type { Platform } from '@platform/platform';
 import { BridgeError, toWireError, type BridgeHandlers } from '@platform/bridge/protocol';
 import type { BridgeConnection } from './bridge_connection';
+import { checkPageListen } from './listen_policy';
 
 function knownPermission(permission: string): RuntimePermission {
   if (!isRuntimePermission(permission)) {
@@ -99,6 +100,7 @@ export function bridgeHandlers(conn: BridgeConnection, p: Platform): BridgeHandl
     },
     httpServer: {
       listen: async (options) => {
+        checkPageListen(options);
         // The handle exists before the first request can arrive; its events wait until
         // the page has it.
         const handle = conn.allocate();

@@ -1,11 +1,13 @@
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type {
-  HttpRequestHandler,
-  HttpServer,
-  HttpServerPort,
-  HttpServerRequest,
-  HttpServerResponse,
+import {
+  BODY_TOO_LARGE_TEXT,
+  type HttpListenOptions,
+  type HttpRequestHandler,
+  type HttpServer,
+  type HttpServerPort,
+  type HttpServerRequest,
+  type HttpServerResponse,
 } from '@platform/http_server';
 import { joinRawHeaders } from './raw_headers';
 
@@ -66,13 +68,11 @@ export class NodeHttpServerPort implements HttpServerPort {
 
   constructor(private readonly maxBodyBytes = MAX_REQUEST_BODY_BYTES) {}
 
-  listen(
-    options: { address: string; port: number },
-    handler: HttpRequestHandler,
-  ): Promise<HttpServer> {
+  listen(options: HttpListenOptions, handler: HttpRequestHandler): Promise<HttpServer> {
     let wrapper: NodeHttpServer | undefined;
+    const limit = Math.min(options.maxBodyBytes ?? this.maxBodyBytes, this.maxBodyBytes);
     const server = http.createServer((req, res) => {
-      this.serve(req, res, handler, () => wrapper?.isClosing ?? false);
+      this.serve(req, res, handler, limit, () => wrapper?.isClosing ?? false);
     });
     return new Promise<HttpServer>((resolve, reject) => {
       const onListenError = (error: Error): void => reject(error);
@@ -95,12 +95,13 @@ export class NodeHttpServerPort implements HttpServerPort {
     req: http.IncomingMessage,
     res: http.ServerResponse,
     handler: HttpRequestHandler,
+    maxBodyBytes: number,
     closing: () => boolean,
   ): void {
     // A body over the limit is read and dropped, then refused: closing while the peer is
     // still sending would reset the connection before it reads the answer.
     const declared = Number(req.headers['content-length']);
-    let tooLarge = Number.isFinite(declared) && declared > this.maxBodyBytes;
+    let tooLarge = Number.isFinite(declared) && declared > maxBodyBytes;
     const chunks: Buffer[] = [];
     let size = 0;
     req.on('data', (chunk: Buffer) => {
@@ -110,7 +111,7 @@ export class NodeHttpServerPort implements HttpServerPort {
         return;
       }
       if (tooLarge) return;
-      if (size > this.maxBodyBytes) {
+      if (size > maxBodyBytes) {
         tooLarge = true;
         chunks.length = 0;
         return;
@@ -120,8 +121,8 @@ export class NodeHttpServerPort implements HttpServerPort {
     req.on('error', () => res.destroy());
     req.on('end', () => {
       if (tooLarge) {
-        res.writeHead(413, { ...TEXT_HEADERS, connection: 'close' });
-        res.end('Solicitud demasiado grande');
+        res.writeHead(413, { 'content-type': 'application/json', connection: 'close' });
+        res.end(BODY_TOO_LARGE_TEXT);
         return;
       }
       const body = Buffer.concat(chunks, size);

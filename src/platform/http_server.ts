@@ -22,10 +22,20 @@ export interface HttpServer {
   close(): Promise<void>;
 }
 
+export interface HttpListenOptions {
+  address: string;
+  port: number;
+  /**
+   * Request bodies above this many bytes are refused with 413 before the handler sees
+   * them; the port's own limit (16 MiB) when not given, and never above it.
+   */
+  maxBodyBytes?: number;
+}
+
+/** The answer of the port itself to a body over the listener's limit. */
+export const BODY_TOO_LARGE_TEXT = '{"error":"Solicitud demasiado grande"}';
+
 export interface HttpServerPort {
   /** Each request is handed to `handler`; a handler that throws answers 500. */
-  listen(
-    options: { address: string; port: number },
-    handler: HttpRequestHandler,
-  ): Promise<HttpServer>;
+  listen(options: HttpListenOptions, handler: HttpRequestHandler): Promise<HttpServer>;
 }

@@ -24,7 +24,11 @@ import {
   type HttpClientResponse,
   type HttpTransportErrorCode,
 } from '@platform/http_client';
-import type { HttpServerRequest, HttpServerResponse } from '@platform/http_server';
+import type {
+  HttpListenOptions,
+  HttpServerRequest,
+  HttpServerResponse,
+} from '@platform/http_server';
 import type { InstallerEvent } from '@platform/installer';
 import type { ConnectivityKind, NetworkInterfaceInfo } from '@platform/network';
 import type { PermissionStatus } from '@platform/permissions';
@@ -360,7 +364,7 @@ export interface BridgeTable {
   };
   httpServer: {
     listen: {
-      args: [options: { address: string; port: number }];
+      args: [options: HttpListenOptions];
       result: { handle: Handle; address: string; port: number };
     };
     /** The page's answer to the request the host numbered `requestId`. */
@@ -537,7 +541,7 @@ export const CALL_SCHEMAS: {
     destroy: ['handle'],
   },
   httpServer: {
-    listen: [obj({ address: 'string', port: 'int' })],
+    listen: [obj({ address: 'string', port: 'int', maxBodyBytes: opt('int') })],
     respond: [
       'handle',
       'int',

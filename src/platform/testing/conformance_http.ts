@@ -143,6 +143,36 @@ export function describeHttpConformance(ctx: ConformanceContext): void {
     });
   });
 
+  describe('HTTP server per-listener body limit', () => {
+    it('refuses a body over the listener limit before the handler, with the JSON answer', async () => {
+      let calls = 0;
+      const server = await ctx.platform.httpServer.listen(
+        { address: LOOPBACK, port: 0, maxBodyBytes: 1024 },
+        async (req) => {
+          calls++;
+          return echo(req);
+        },
+      );
+      ctx.defer(() => server.close());
+      const base = `http://${LOOPBACK}:${server.port}`;
+      const cases: Array<[number, number]> = [
+        [1024, 200],
+        [1025, 413],
+        [2 * MIB, 413],
+      ];
+      const seen: Array<[number, number]> = [];
+      for (const [size] of cases) {
+        const r = await request({ method: 'POST', url: `${base}/x`, body: new Uint8Array(size) });
+        seen.push([size, r.status]);
+        if (r.status === 413) {
+          expect(JSON.parse(fromUtf8(r.body))).toEqual({ error: 'Solicitud demasiado grande' });
+        }
+      }
+      expect(seen).toEqual(cases);
+      expect(calls).toBe(1);
+    });
+  });
+
   describe('HTTP client redirects', () => {
     async function redirecting(status: number, to: (base: string) => string) {
       const target = await serve(echo);

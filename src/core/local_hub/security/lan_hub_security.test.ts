@@ -213,3 +213,81 @@ describe('LanHubSecurity datagram signatures', () => {
     expect(LanHubSecurity.signaturesMatch('abcd', 'ABCD')).toBe(false);
   });
 });
+
+describe('LanHubSecurity request signatures', () => {
+  const NOW = 1_750_000_000_000;
+  const PATH = '/api/lan/state';
+
+  it('verifies by window, method case, path without query and exact characters', async () => {
+    await LanHubSecurity.setSecret(secure, SECRET);
+    const good = await LanHubSecurity.sign('GET', PATH, NOW);
+    expect(good).toMatch(/^[0-9a-f]{64}$/);
+    expect(await LanHubSecurity.sign('get', PATH, NOW)).toBe(good);
+    const zeroSigned = await LanHubSecurity.hmacHex(
+      new TextEncoder().encode(`GET\n${PATH}\n0${NOW}\n`),
+    );
+    const at = async (ts: number) => LanHubSecurity.sign('GET', PATH, ts);
+    const wrongChar = `${good.slice(0, -1)}${good.endsWith('0') ? '1' : '0'}`;
+    const cases: Array<[string, string, string | undefined, string | undefined, boolean]> = [
+      ['exact', 'GET', good, String(NOW), true],
+      ['lower-case method', 'get', good, String(NOW), true],
+      ['300,000 ms old', 'GET', await at(NOW - 300_000), String(NOW - 300_000), true],
+      ['300,001 ms old', 'GET', await at(NOW - 300_001), String(NOW - 300_001), false],
+      ['300,000 ms ahead', 'GET', await at(NOW + 300_000), String(NOW + 300_000), true],
+      ['300,001 ms ahead', 'GET', await at(NOW + 300_001), String(NOW + 300_001), false],
+      ['leading zero, plain signature', 'GET', good, `0${NOW}`, true],
+      ['leading zero, signed with the zero', 'GET', zeroSigned, `0${NOW}`, false],
+      ['one wrong character', 'GET', wrongChar, String(NOW), false],
+      ['one extra character', 'GET', `${good}0`, String(NOW), false],
+      ['upper-case hexadecimal', 'GET', good.toUpperCase(), String(NOW), false],
+      ['another method', 'POST', good, String(NOW), false],
+      ['no signature', 'GET', undefined, String(NOW), false],
+      ['no timestamp', 'GET', good, undefined, false],
+      ['timestamp not an integer', 'GET', good, `${NOW}.0`, false],
+    ];
+    const results = [];
+    for (const [name, method, sig, ts] of cases) {
+      results.push([name, await LanHubSecurity.verify(method, PATH, sig, ts, NOW)]);
+    }
+    expect(results).toEqual(cases.map(([name, , , , ok]) => [name, ok]));
+
+    await LanHubSecurity.setSecret(secure, '');
+    expect(await LanHubSecurity.verify('GET', PATH, good, String(NOW), NOW)).toBe(false);
+    await expect(LanHubSecurity.sign('GET', PATH, NOW)).rejects.toThrow(
+      'LAN hub secret no configurado',
+    );
+  });
+
+  it('hands out strictly increasing timestamps even when the clock stands or goes back', () => {
+    expect(LanHubSecurity.nextTimestamp(1000.7)).toBe(1000);
+    expect(LanHubSecurity.nextTimestamp(1000)).toBe(1001);
+    expect(LanHubSecurity.nextTimestamp(900)).toBe(1002);
+    expect(LanHubSecurity.nextTimestamp(5000)).toBe(5000);
+  });
+
+  it.each([
+    ['::ffff:192.168.1.20', true],
+    ['fe80::1%wlan0', true],
+    ['172.15.0.1', false],
+    ['172.16.0.1', true],
+    ['172.31.255.255', true],
+    ['172.32.0.1', false],
+    ['169.254.10.1', true],
+    ['100.64.0.1', false],
+    ['10.0.0.9', true],
+    ['127.0.0.1', true],
+    ['8.8.8.8', false],
+    ['::ffff:8.8.8.8', false],
+    ['fd00::5', true],
+    ['fc00::1', true],
+    ['2001:db8::1', false],
+    ['192.168.1.300', false],
+    ['::1', true],
+    ['localhost', true],
+    [' 192.168.0.4 ', true],
+    ['fd.example.com', false],
+    ['', false],
+  ])('isPrivateAddress(%j) is %s', (address, expected) => {
+    expect(LanHubSecurity.isPrivateAddress(address)).toBe(expected);
+  });
+});

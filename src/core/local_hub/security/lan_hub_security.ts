@@ -37,6 +37,7 @@ function hex(bytes: ArrayBuffer): string {
 
 let secret: string | undefined;
 let knownStore: SecureStorePort | undefined;
+let lastTimestamp = 0;
 
 function normalised(value: string): string | undefined {
   const t = value.trim();
@@ -203,9 +204,85 @@ export class LanHubSecurity {
     return { ok: true, bytes: body };
   }
 
+  /**
+   * The signing clock: milliseconds since the epoch, strictly above every timestamp this
+   * process handed out before, so two requests never share one (the server refuses a
+   * signature it has already accepted).
+   */
+  static nextTimestamp(nowMs: number): number {
+    const t = Math.max(Math.floor(nowMs), lastTimestamp + 1);
+    lastTimestamp = t;
+    return t;
+  }
+
+  /** The lower-case hexadecimal signature of a request: method, path and timestamp. */
+  static sign(method: string, path: string, timestampMs: number): Promise<string> {
+    const canonical = `${method.toUpperCase()}\n${path}\n${String(timestampMs)}\n`;
+    return LanHubSecurity.hmacHex(utf8.encode(canonical));
+  }
+
+  /**
+   * Whether the two raw header texts sign the request within the window of `nowMs`.
+   * The timestamp enters the signed text as the decimal form of its value. Never fails.
+   */
+  static async verify(
+    method: string,
+    path: string,
+    signature: string | null | undefined,
+    timestamp: string | null | undefined,
+    nowMs: number,
+  ): Promise<boolean> {
+    if (secret === undefined) return false;
+    if (timestamp === null || timestamp === undefined) return false;
+    if (signature === null || signature === undefined) return false;
+    if (!/^\s*[+-]?\d+\s*$/.test(timestamp)) return false;
+    const ts = Number(timestamp.trim());
+    if (!Number.isSafeInteger(ts)) return false;
+    if (!LanHubSecurity.isWithinSigningWindow(ts, nowMs)) return false;
+    let expected: string;
+    try {
+      expected = await LanHubSecurity.sign(method, path, ts);
+    } catch {
+      return false;
+    }
+    return LanHubSecurity.signaturesMatch(expected, signature);
+  }
+
+  /**
+   * Whether a peer address belongs to a private network: loopback, the IPv4 private and
+   * link-local ranges (also mapped into IPv6), IPv6 link-local and unique-local.
+   */
+  static isPrivateAddress(address: string | null | undefined): boolean {
+    if (!address) return false;
+    const cut = address.indexOf('%');
+    const text = (cut >= 0 ? address.slice(0, cut) : address).trim();
+    if (text === '::1' || text === 'localhost') return true;
+    let rest = text.toLowerCase();
+    if (rest.startsWith('::ffff:')) rest = rest.slice(7);
+    const m = /^(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/.exec(rest);
+    if (!m) {
+      // Only an IPv6 text qualifies here: a host name beginning "fd" or "fc" does not.
+      if (!/^[0-9a-f:]+$/.test(rest) || !rest.includes(':')) return false;
+      return (
+        rest === '::1' || rest.startsWith('fe80:') || rest.startsWith('fc') || rest.startsWith('fd')
+      );
+    }
+    const g = m.slice(1, 5).map(Number) as [number, number, number, number];
+    if (g.some((n) => n > 255)) return false;
+    const [a, b] = g;
+    return (
+      a === 10 ||
+      a === 127 ||
+      (a === 169 && b === 254) ||
+      (a === 172 && b >= 16 && b <= 31) ||
+      (a === 192 && b === 168)
+    );
+  }
+
   /** Tests only: no secret and no known store, as at process start. */
   static resetForTests(): void {
     secret = undefined;
     knownStore = undefined;
+    lastTimestamp = 0;
   }
 }

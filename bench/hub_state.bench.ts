@@ -1,0 +1,90 @@
+/**
+ * A follower's poll of the leader's state with 500 open tickets, through the hub server
+ * and the hub client on loopback (signing, verifying, reading the store, writing and
+ * reading the JSON), against the same answer bytes from a bare node:http handler read
+ * with fetch. Goal: within twice the bare exchange.
+ */
+import * as http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { NodeHttpClient } from '../host/platform/node_http_client';
+import { hubRecordCodecs } from '@app/di/hub_di';
+import { hubFixture, signedHeaders } from '@app/testing/hub_fixture';
+import { PlainHttpClient } from '@core/data/plain_http_client';
+import { HubClient } from '@core/local_hub/client/hub_client';
+import { HiveKeys } from '@core/store/hive_service';
+import { TicketOpenModel } from '@features/shared/data/models/ticket_open_model';
+import type { BenchFigure } from './run';
+import { median, settleHeap, timed } from './timing';
+
+const TICKETS = 500;
+const ROUNDS = 30;
+
+function ticket(i: number): TicketOpenModel {
+  return TicketOpenModel.fromJson({
+    id: i + 1,
+    folio: i,
+    name: `Mesa ${i}`,
+    status: 'OPEN',
+    employee: { id: 1, name: 'Ana' },
+    createdAt: '2025-06-15T10:00:00.000',
+    items: [
+      { id: 1, articleId: 10, name: 'Taco al pastor', price: 25, quantity: 3, saleFor: 'UNIT' },
+      { id: 2, articleId: 11, name: 'Agua de horchata', price: 30, quantity: 1, saleFor: 'UNIT' },
+    ],
+  });
+}
+
+export async function run(): Promise<BenchFigure[]> {
+  const hub = await hubFixture({ now: Date.now() });
+  await hub.hive.put(
+    HiveKeys.tickets,
+    Array.from({ length: TICKETS }, (_, i) => ticket(i)),
+  );
+  const client = new HubClient(new PlainHttpClient(new NodeHttpClient()), {
+    deviceId: 'caja-2',
+    codecs: hubRecordCodecs,
+    clock: { now: () => hub.clock.now() },
+    log: () => {},
+  });
+  client.setLeader('127.0.0.1', hub.server.boundPort!);
+  const first = await client.getLeaderState();
+  if (first?.tickets.length !== TICKETS) throw new Error('estado incompleto');
+
+  const bytes = Buffer.from(
+    await (
+      await fetch(`${hub.base()}/api/lan/state`, {
+        headers: await signedHeaders('GET', '/api/lan/state', hub.clock.now()),
+      })
+    ).arrayBuffer(),
+  );
+  const bare = http.createServer((_req, res) => {
+    res.writeHead(200, { 'content-type': 'application/json' });
+    res.end(bytes);
+  });
+  await new Promise<void>((r) => bare.listen(0, '127.0.0.1', () => r()));
+  const bareUrl = `http://127.0.0.1:${(bare.address() as AddressInfo).port}/api/lan/state`;
+
+  const hubTimes: number[] = [];
+  const bareTimes: number[] = [];
+  try {
+    for (let i = 0; i < ROUNDS; i++) {
+      settleHeap();
+      hubTimes.push(await timed(() => client.getLeaderState()));
+      settleHeap();
+      bareTimes.push(await timed(async () => (await fetch(bareUrl)).text()));
+    }
+  } finally {
+    await new Promise<void>((r) => bare.close(() => r()));
+    await hub.close();
+  }
+  const h = median(hubTimes);
+  const b = median(bareTimes);
+  return [
+    {
+      name: `estado del Líder con ${TICKETS} tickets (servidor y cliente del hub vs. node:http + fetch)`,
+      ratio: h / b,
+      goal: 2,
+      detail: `${h.toFixed(2)} ms vs ${b.toFixed(2)} ms, ${bytes.byteLength} bytes`,
+    },
+  ];
+}

@@ -1,0 +1,73 @@
+import { platformToken } from '@core/di/platform_token';
+import type { ServiceLocator } from '@core/di/service_locator';
+import {
+  HubEmbeddedServer,
+  type HubEmbeddedServerOptions,
+  type HubReceiptsStore,
+  type HubRecordCodecs,
+} from '@core/local_hub/server/hub_embedded_server';
+import { HiveService } from '@core/store/hive_service';
+import { TicketContextHelper } from '@core/store/ticket_context_helper';
+import { LanSyncService } from '@core/sync/lan_sync_service';
+import { OperationQueue } from '@core/sync/operation_queue';
+import { receiptsLocalDatasourceKey } from '@core/sync/sync_registry_keys';
+import { CustomerLocalDatasource } from '@features/customers/data/datasources/customer_local_datasource';
+import { CustomerModel } from '@features/shared/data/models/customer_model';
+import { ProductInTicketModel } from '@features/shared/data/models/product_in_ticket_model';
+import { Customer } from '@features/shared/domain/entities/customer';
+import { TicketsLocalDatasource } from '@features/tickets/data/datasources/tickets_local_datasource';
+import { lanEntityCodecs } from './lan_sync_di';
+
+/** The hub server reads and writes the records of the LAN replication, plus lines and customers. */
+export const hubRecordCodecs: HubRecordCodecs = {
+  ...lanEntityCodecs,
+  productFromJson: (json) => ProductInTicketModel.fromJson(json),
+  storedCustomer: (entry) => {
+    if (entry instanceof Customer) return entry;
+    if (typeof entry === 'object' && entry !== null && !Array.isArray(entry)) {
+      try {
+        return CustomerModel.fromJson(entry);
+      } catch {
+        return undefined;
+      }
+    }
+    return undefined;
+  },
+};
+
+/**
+ * The hub server of this terminal, as the hub manager makes it: the registry's store,
+ * queue and LAN replication, and the open-ticket, receipt and customer stores looked up
+ * at the moment of use (each skipped while not registered).
+ */
+export function buildHubEmbeddedServer(
+  locator: ServiceLocator,
+  init: {
+    deviceId: string;
+    currentTerm: () => number;
+    options?: Partial<HubEmbeddedServerOptions>;
+  },
+): HubEmbeddedServer {
+  const find = <T>(key: Parameters<ServiceLocator['get']>[0]): T | undefined =>
+    locator.isRegistered(key) ? (locator.get(key) as T) : undefined;
+  return new HubEmbeddedServer(
+    init.deviceId,
+    locator.get(HiveService),
+    locator.get(LanSyncService),
+    locator.get(OperationQueue),
+    init.currentTerm,
+    {
+      httpServer: locator.get(platformToken).httpServer,
+      codecs: hubRecordCodecs,
+      ...init.options,
+      lookups: {
+        ticketsStore: () => find<TicketsLocalDatasource>(TicketsLocalDatasource),
+        receiptsStore: () => find<HubReceiptsStore>(receiptsLocalDatasourceKey),
+        customersStore: () => find<CustomerLocalDatasource>(CustomerLocalDatasource),
+        restaurantId: () => TicketContextHelper.restaurantId(),
+        tpvId: () => TicketContextHelper.tpvId(),
+        ...init.options?.lookups,
+      },
+    },
+  );
+}

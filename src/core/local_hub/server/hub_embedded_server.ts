@@ -1,0 +1,529 @@
+/**
+ * The hub terminal's HTTP server for the other terminals of the restaurant: the open
+ * tickets with the recently closed ids, the pending offline receipts, the customers, and
+ * ticket and customer writes that it applies locally, queues for the API and announces
+ * by LAN broadcast. Every request but OPTIONS must come from a private address and carry
+ * a fresh signature with the restaurant's LAN secret.
+ *
+ * The records of the features reach this module through the codecs and lookups given at
+ * construction (the service wiring supplies them), so the hub core stays feature-free.
+ */
+import { LanHubSecurity, LAN_SIGNING_WINDOW_MS } from '@core/local_hub/security/lan_hub_security';
+import { DEFAULT_HUB_PORT, HubNodeInfo, HubRole } from '@core/local_hub/model/hub_node_info';
+import { HiveKeys, type HiveService } from '@core/store/hive_service';
+import type { OperationQueue } from '@core/sync/operation_queue';
+import type {
+  LanCustomerRecord,
+  LanEntityCodecs,
+  LanReceiptRecord,
+  LanSyncService,
+  LanTicketRecord,
+} from '@core/sync/lan_sync_service';
+import { ClosedTicketTombstones } from '@core/sync/lan_replication_memory';
+import { TemporaryIdIssuer, temporaryCustomerIds } from '@core/sync/temporary_ids';
+import { systemClock, type Clock } from '@core/time/clock';
+import { DateTime } from '@core/time/date_time';
+import type {
+  HttpServer,
+  HttpServerPort,
+  HttpServerRequest,
+  HttpServerResponse,
+} from '@platform/http_server';
+import { HubTicketRoutes } from './hub_ticket_routes';
+import { bodyObject, type JsonObject } from './hub_request_reading';
+
+const TAG = '[HubEmbeddedServer]';
+export const HUB_PEER_TTL_MS = 45_000;
+export const HUB_TOMBSTONE_TTL_SECONDS = 86_400;
+/** Requests carrying more are refused before routing. */
+export const HUB_MAX_BODY_BYTES = 1024 * 1024;
+/** Accepted signatures remembered against replay; far above what a restaurant sends in 5 min. */
+const MAX_REMEMBERED_SIGNATURES = 20_000;
+const MAX_DEVICE_LABEL = 64;
+
+const ALLOW_METHODS = 'GET, POST, PUT, DELETE, OPTIONS';
+const ALLOW_HEADERS =
+  'Origin, Content-Type, Accept, Authorization, X-Device-Id, X-Lan-Timestamp, X-Lan-Signature';
+
+/** The records the hub reads and writes, beyond those of the LAN replication. */
+export interface HubRecordCodecs extends LanEntityCodecs {
+  /** Reads one ticket line; throws on a malformed one. */
+  productFromJson(json: unknown): unknown;
+  /** A stored entry of "customers" as a customer record; undefined for anything else. */
+  storedCustomer(entry: unknown): LanCustomerRecord | undefined;
+}
+
+export interface HubTicketsStore {
+  getTickets(query: string): Promise<readonly LanTicketRecord[]>;
+  deleteTicket(ticketId: number): Promise<boolean>;
+}
+
+export interface HubReceiptsStore {
+  getNextOfflineFolio?(restaurantId: number, terminalId?: number): Promise<number>;
+  getPendingOfflineReceipts?(restaurantId: number): Promise<readonly LanReceiptRecord[]>;
+  saveOfflineReceipt?(
+    receipt: LanReceiptRecord,
+    restaurantId: number,
+    options?: { pendingSync?: boolean },
+  ): Promise<void>;
+}
+
+export interface HubCustomersStore {
+  getCustomers(query?: string): Promise<readonly LanCustomerRecord[]>;
+  saveSingleCustomer(customer: LanCustomerRecord): Promise<void>;
+}
+
+/** Services looked up at the moment of use; undefined while not registered. */
+export interface HubServerLookups {
+  ticketsStore?: () => HubTicketsStore | undefined;
+  receiptsStore?: () => HubReceiptsStore | undefined;
+  customersStore?: () => HubCustomersStore | undefined;
+  restaurantId?: () => Promise<number | undefined>;
+  tpvId?: () => Promise<number | undefined>;
+}
+
+export type HubBroadcasts = Pick<
+  LanSyncService,
+  | 'broadcastTicketUpsert'
+  | 'broadcastTicketDelete'
+  | 'broadcastReceiptUpsert'
+  | 'broadcastCustomerUpsert'
+>;
+
+export interface HubEmbeddedServerOptions {
+  readonly httpServer: HttpServerPort;
+  readonly codecs: HubRecordCodecs;
+  readonly lookups?: HubServerLookups;
+  /** All IPv4 interfaces unless given (tests bind 127.0.0.1). */
+  readonly address?: string;
+  readonly clock?: Clock;
+  readonly log?: (line: string) => void;
+  readonly customerIds?: TemporaryIdIssuer;
+}
+
+export interface HubAnswer {
+  readonly status: number;
+  readonly body?: JsonObject;
+}
+
+/** The signatures accepted within the window; one seen again is a replay. */
+class AcceptedSignatures {
+  private readonly seen = new Map<string, number>();
+
+  constructor(private readonly capacity: number) {}
+
+  /** False when the signature was accepted before within the window. */
+  admit(signature: string, timestamp: number, nowMs: number): boolean {
+    for (const [sig, ts] of this.seen) {
+      if (Math.abs(nowMs - ts) <= LAN_SIGNING_WINDOW_MS) break;
+      this.seen.delete(sig);
+    }
+    if (this.seen.has(signature)) return false;
+    if (this.seen.size >= this.capacity) {
+      const oldest = this.seen.keys().next().value;
+      if (oldest !== undefined) this.seen.delete(oldest);
+    }
+    this.seen.set(signature, timestamp);
+    return true;
+  }
+}
+
+function header(request: HttpServerRequest, name: string): string | undefined {
+  return request.headers[name];
+}
+
+/** Only a page served from this machine over http may read the answers. */
+function originAllowed(origin: string | undefined): boolean {
+  if (origin === undefined || origin === '') return true;
+  try {
+    const url = new URL(origin);
+    return (
+      url.protocol === 'http:' && (url.hostname === 'localhost' || url.hostname === '127.0.0.1')
+    );
+  } catch {
+    return false;
+  }
+}
+
+/** The device label of a caller: unsigned, so only a short printable text counts. */
+function deviceLabel(raw: string | undefined): string | undefined {
+  const t = raw?.trim();
+  if (!t || t.length > MAX_DEVICE_LABEL) return undefined;
+  return /^[\x21-\x7e](?:[\x20-\x7e]*[\x21-\x7e])?$/.test(t) ? t : undefined;
+}
+
+const utf8 = new TextEncoder();
+
+export class HubEmbeddedServer {
+  private listener: HttpServer | undefined;
+  private lastPort = DEFAULT_HUB_PORT;
+  private readonly peers = new Map<string, HubNodeInfo>();
+  private readonly accepted = new AcceptedSignatures(MAX_REMEMBERED_SIGNATURES);
+  private readonly clock: Clock;
+  private readonly log: (line: string) => void;
+  private readonly lookups: HubServerLookups;
+  private readonly address: string;
+  private readonly customerIds: TemporaryIdIssuer;
+  readonly tombstones: ClosedTicketTombstones;
+  private readonly tickets: HubTicketRoutes;
+
+  constructor(
+    readonly deviceId: string,
+    private readonly hive: HiveService,
+    private readonly lanSync: HubBroadcasts,
+    private readonly queue: OperationQueue,
+    private readonly currentTerm: () => number,
+    private readonly options: HubEmbeddedServerOptions,
+  ) {
+    this.clock = options.clock ?? systemClock;
+    this.log = options.log ?? ((line) => console.log(line));
+    this.lookups = options.lookups ?? {};
+    this.address = options.address ?? '0.0.0.0';
+    this.customerIds = options.customerIds ?? temporaryCustomerIds;
+    this.tombstones = new ClosedTicketTombstones(hive, HUB_TOMBSTONE_TTL_SECONDS, {
+      clock: this.clock,
+      log: this.log,
+    });
+    this.tickets = new HubTicketRoutes({
+      hive,
+      queue,
+      lanSync,
+      codecs: options.codecs,
+      lookups: this.lookups,
+      tombstones: this.tombstones,
+      clock: this.clock,
+      log: this.log,
+      readLocalTickets: () => this.readLocalTickets(),
+    });
+  }
+
+  get isRunning(): boolean {
+    return this.listener !== undefined;
+  }
+
+  /** The port of the last start; 8080 before the first. */
+  get port(): number {
+    return this.lastPort;
+  }
+
+  /** The port the listener actually holds, when one runs. */
+  get boundPort(): number | undefined {
+    return this.listener?.port;
+  }
+
+  async start(options: { port?: number } = {}): Promise<boolean> {
+    if (this.listener) return true;
+    if (!LanHubSecurity.isConfigured) {
+      this.log(
+        `${TAG} Hub LAN deshabilitado: configura el token de seguridad LAN en Configuración → Emparejamiento LAN.`,
+      );
+      return false;
+    }
+    const port = options.port ?? DEFAULT_HUB_PORT;
+    this.lastPort = port;
+    try {
+      this.listener = await this.options.httpServer.listen(
+        { address: this.address, port, maxBodyBytes: HUB_MAX_BODY_BYTES },
+        (request) => this.handle(request),
+      );
+    } catch (e) {
+      this.log(`${TAG} No se pudo iniciar el microservidor: ${errorText(e)}`);
+      this.listener = undefined;
+      return false;
+    }
+    this.log(`${TAG} Microservidor LÍDER activo en puerto ${port}`);
+    return true;
+  }
+
+  async stop(): Promise<void> {
+    const listener = this.listener;
+    if (!listener) return;
+    try {
+      await listener.close();
+      this.listener = undefined;
+      this.log(`${TAG} Microservidor detenido.`);
+    } catch (e) {
+      this.log(`${TAG} Error al detener microservidor: ${errorText(e)}`);
+    }
+  }
+
+  async restart(): Promise<boolean> {
+    const port = this.listener?.port ?? this.lastPort;
+    await this.stop();
+    this.log(`${TAG} Recreando microservidor en puerto ${port}`);
+    return this.start({ port });
+  }
+
+  /** Records a caller by its device label and address; a label is no identity. */
+  registerHttpPeer(deviceIdHeader: string | null | undefined, remoteAddress: string): void {
+    const ip = remoteAddress.trim();
+    const label = deviceLabel(deviceIdHeader ?? undefined);
+    const id = label ?? (ip === '' ? '' : `http:${ip}`);
+    if (id === '' || id === this.deviceId) return;
+    const now = this.clock.now();
+    this.peers.set(`${id}\n${ip}`, this.peerRecord(id, ip, now));
+    this.pruneExpiredPeers(now);
+  }
+
+  /** The callers of the last 45 s, newest first. */
+  get httpPeers(): readonly HubNodeInfo[] {
+    this.pruneExpiredPeers(this.clock.now());
+    return [...this.peers.values()].sort(
+      (a, b) => b.lastSeen.millisecondsSinceEpoch - a.lastSeen.millisecondsSinceEpoch,
+    );
+  }
+
+  private peerRecord(id: string, ip: string, now: number): HubNodeInfo {
+    return new HubNodeInfo({
+      deviceId: id,
+      ip,
+      port: DEFAULT_HUB_PORT,
+      score: 0,
+      role: HubRole.follower,
+      term: 0,
+      lastSeen: DateTime.fromMillisecondsSinceEpoch(Math.floor(now)),
+    });
+  }
+
+  private pruneExpiredPeers(now: number): void {
+    for (const [key, peer] of this.peers) {
+      if (now - peer.lastSeen.millisecondsSinceEpoch > HUB_PEER_TTL_MS) this.peers.delete(key);
+    }
+  }
+
+  /** The request pipeline; also the entry point for tests that hand a crafted request. */
+  async handle(request: HttpServerRequest): Promise<HttpServerResponse> {
+    const remote = request.remoteAddress ?? '';
+    const headers: Record<string, string> = {};
+    const origin = header(request, 'origin');
+    if (originAllowed(origin)) {
+      headers['access-control-allow-origin'] = origin === undefined || origin === '' ? '*' : origin;
+    }
+    headers['access-control-allow-methods'] = ALLOW_METHODS;
+    headers['access-control-allow-headers'] = ALLOW_HEADERS;
+    headers['content-type'] = 'application/json';
+    const method = request.method.toUpperCase();
+    const [rawPath = '', query = ''] = splitUrl(request.url);
+    const answer = (a: HubAnswer): HttpServerResponse => ({
+      status: a.status,
+      headers,
+      body: a.body === undefined ? undefined : utf8.encode(JSON.stringify(a.body)),
+    });
+
+    if (method === 'OPTIONS') return answer({ status: 200 });
+    if (request.body.byteLength > HUB_MAX_BODY_BYTES) {
+      return answer({ status: 413, body: { error: 'Solicitud demasiado grande' } });
+    }
+    if (!LanHubSecurity.isPrivateAddress(remote)) {
+      return answer({ status: 403, body: { error: 'Origen no permitido' } });
+    }
+    const signature = header(request, 'x-lan-signature');
+    const timestamp = header(request, 'x-lan-timestamp');
+    const now = this.clock.now();
+    const verified = await LanHubSecurity.verify(method, rawPath, signature, timestamp, now);
+    if (
+      !verified ||
+      !this.accepted.admit(signature ?? '', Number((timestamp ?? '').trim()), this.clock.now())
+    ) {
+      return answer({ status: 401, body: { error: 'No autorizado' } });
+    }
+    this.registerHttpPeer(header(request, 'x-device-id'), remote);
+
+    try {
+      return answer(await this.route(method, rawPath, new URLSearchParams(query), request));
+    } catch (e) {
+      this.log(`${TAG} Error procesando ${method} ${rawPath}: ${errorText(e)}`);
+      return answer({ status: 500, body: { error: errorText(e) } });
+    }
+  }
+
+  private async route(
+    method: string,
+    path: string,
+    query: URLSearchParams,
+    request: HttpServerRequest,
+  ): Promise<HubAnswer> {
+    const ticketsPrefix = '/api/lan/tickets/';
+    if (method === 'GET' && path === '/api/lan/health') return this.health('status');
+    if (method === 'POST' && path === '/api/lan/hello') return this.health('success');
+    if (method === 'GET' && path === '/api/lan/state') return this.state(query.get('closedSince'));
+    if (method === 'GET' && path === '/api/lan/tickets') return this.openTickets();
+    if (method === 'POST' && path === '/api/lan/tickets') {
+      return this.tickets.create(bodyObject(request.body));
+    }
+    if (method === 'POST' && path.startsWith(ticketsPrefix) && path.endsWith('/close')) {
+      return this.tickets.close(ticketIdOf(path), bodyObject(request.body));
+    }
+    if (method === 'PUT' && path.startsWith(ticketsPrefix)) {
+      return this.tickets.update(ticketIdOf(path), bodyObject(request.body));
+    }
+    if (method === 'GET' && path === '/api/lan/receipts') return this.receipts();
+    if (method === 'GET' && path === '/api/lan/customers') return this.customers();
+    if (method === 'POST' && path === '/api/lan/customers') {
+      return this.createCustomer(bodyObject(request.body));
+    }
+    return { status: 404, body: { error: 'Not Found', path } };
+  }
+
+  private health(first: 'status' | 'success'): HubAnswer {
+    const head = first === 'status' ? { status: 'ok' } : { success: true };
+    return {
+      status: 200,
+      body: {
+        ...head,
+        role: 'leader',
+        deviceId: this.deviceId,
+        term: this.currentTerm(),
+        timestamp: Math.floor(this.clock.now()),
+      },
+    };
+  }
+
+  /** "tickets" then "offline_tickets", first entry of an id wins, every status. */
+  async readLocalTickets(): Promise<{ tickets: LanTicketRecord[]; complete: boolean }> {
+    const codecs = this.options.codecs;
+    const seen = new Set<number>();
+    const tickets: LanTicketRecord[] = [];
+    let complete = true;
+    for (const key of [HiveKeys.tickets, HiveKeys.offlineTickets]) {
+      const value = await this.hive.get(key);
+      if (!Array.isArray(value)) continue;
+      for (const entry of value) {
+        let ticket: LanTicketRecord | undefined;
+        try {
+          ticket = codecs.storedTicket(entry);
+        } catch {
+          ticket = undefined;
+        }
+        if (!ticket) {
+          complete = false;
+          continue;
+        }
+        if (seen.has(ticket.id)) continue;
+        seen.add(ticket.id);
+        tickets.push(ticket);
+      }
+    }
+    return { tickets, complete };
+  }
+
+  private async state(closedSince: string | null): Promise<HubAnswer> {
+    const { tickets, complete } = await this.readLocalTickets();
+    let ids: number[] = [];
+    let version = '';
+    try {
+      const set = await this.tombstones.ids();
+      ids = [...set];
+      version = ClosedTicketTombstones.versionOf(set);
+    } catch (e) {
+      this.log(`${TAG} No se pudieron leer tombstones para el snapshot: ${errorText(e)}`);
+    }
+    const body: JsonObject = {
+      success: true,
+      term: this.currentTerm(),
+      complete,
+      tickets: tickets.map((t) => this.options.codecs.ticketToJson(t)),
+    };
+    if (version === '' || version !== closedSince) body.closedIds = ids;
+    body.closedVersion = version;
+    return { status: 200, body };
+  }
+
+  private async openTickets(): Promise<HubAnswer> {
+    const store = this.lookups.ticketsStore?.();
+    const codecs = this.options.codecs;
+    let tickets: readonly LanTicketRecord[];
+    if (store) {
+      tickets = await store.getTickets('');
+    } else {
+      const value = await this.hive.get(HiveKeys.tickets);
+      const read: LanTicketRecord[] = [];
+      for (const entry of Array.isArray(value) ? value : []) {
+        try {
+          const t = codecs.storedTicket(entry);
+          if (t) read.push(t);
+        } catch {
+          // An unreadable cached ticket is left out.
+        }
+      }
+      tickets = read;
+    }
+    return {
+      status: 200,
+      body: { success: true, data: tickets.map((t) => codecs.ticketToJson(t)) },
+    };
+  }
+
+  private async receipts(): Promise<HubAnswer> {
+    const restaurantId = (await this.lookups.restaurantId?.()) ?? 1;
+    const store = this.lookups.receiptsStore?.();
+    const list = store?.getPendingOfflineReceipts
+      ? await store.getPendingOfflineReceipts(restaurantId)
+      : [];
+    return {
+      status: 200,
+      body: { success: true, data: list.map((r) => this.options.codecs.receiptToJson(r)) },
+    };
+  }
+
+  private async customers(): Promise<HubAnswer> {
+    const codecs = this.options.codecs;
+    const store = this.lookups.customersStore?.();
+    let list: readonly LanCustomerRecord[];
+    if (store) {
+      list = await store.getCustomers();
+    } else {
+      const value = await this.hive.get(HiveKeys.customers);
+      list = (Array.isArray(value) ? value : [])
+        .map((e) => codecs.storedCustomer(e))
+        .filter((c): c is LanCustomerRecord => c !== undefined);
+    }
+    return {
+      status: 200,
+      body: { success: true, data: list.map((c) => codecs.customerToJson(c)) },
+    };
+  }
+
+  private async createCustomer(body: JsonObject): Promise<HubAnswer> {
+    const given = body.id;
+    if (given !== undefined && given !== null && typeof given !== 'number') {
+      throw new TypeError('"id" no es un número');
+    }
+    const id =
+      typeof given === 'number' && Number.isFinite(given)
+        ? Math.trunc(given) + 0
+        : this.customerIds.next();
+    const customer = this.options.codecs.customerFromJson({ ...body, id });
+    const store = this.lookups.customersStore?.();
+    if (store) await store.saveSingleCustomer(customer);
+    // Followers add an id of their own; the queued body carries none.
+    const queued: JsonObject = { ...body };
+    delete queued.id;
+    await this.queue.enqueue('/customers', 'POST', queued, 'create_customer', {
+      relatedTicketId: customer.id,
+    });
+    await this.lanSync.broadcastCustomerUpsert(customer);
+    return {
+      status: 200,
+      body: { success: true, data: this.options.codecs.customerToJson(customer) as JsonObject },
+    };
+  }
+}
+
+export function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+function splitUrl(url: string): [string, string] {
+  const noFragment = url.split('#', 1)[0] ?? '';
+  const q = noFragment.indexOf('?');
+  return q < 0 ? [noFragment, ''] : [noFragment.slice(0, q), noFragment.slice(q + 1)];
+}
+
+/** The segment after "tickets" as an integer; anything else is 0. */
+function ticketIdOf(path: string): number {
+  const segment = path.slice('/api/lan/tickets/'.length).split('/', 1)[0] ?? '';
+  if (!/^[+-]?\d+$/.test(segment)) return 0;
+  const n = Number(segment);
+  return Number.isSafeInteger(n) ? n + 0 : 0;
+}
