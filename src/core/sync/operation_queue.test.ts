@@ -216,6 +216,22 @@ describe('enqueue: the identity and replacement rules', () => {
     expect(new Set(ops.map((op) => op.id)).size).toBe(3);
   });
 
+  it('keeps the order of writes queued in one millisecond, whatever ids they draw', async () => {
+    const draws = [900, 500, 100];
+    const queue = new OperationQueue({
+      store,
+      clock: { now: () => 1000 },
+      nextInt: () => draws.shift() ?? 0,
+      log: (l) => lines.push(l),
+    });
+    await queue.enqueue('/tickets/5', 'PUT', { n: 1 }, 'update_ticket');
+    await queue.enqueue('/tickets/5/close', 'PUT', { n: 2 }, 'close_ticket');
+    await queue.enqueue('/tips', 'POST', { n: 3 }, 'add_tip');
+    const ops = await queue.getAll();
+    expect(ops.map((op) => op.endpoint)).toEqual(['/tickets/5', '/tickets/5/close', '/tips']);
+    expect(ops.map((op) => op.createdAt)).toEqual([1000, 1001, 1002]);
+  });
+
   it('queues one of two closings of one sale issued together', async () => {
     const queue = newQueue();
     const seen = events(queue);

@@ -132,7 +132,7 @@ export class OperationQueue {
         payload: payloadText,
         endpoint,
         method,
-        createdAt: this.clock.now(),
+        createdAt: this.nextCreatedAt(entries),
         retryCount: 0,
         relatedTicketId,
         isDeadLetter: false,
@@ -300,6 +300,17 @@ export class OperationQueue {
    * box is drawn again (two writes of one millisecond may draw alike), and after a few
    * draws stepped past.
    */
+  /**
+   * The replay goes oldest first by `createdAt`, and ids are drawn at random, so two
+   * operations queued in one millisecond would replay in either order: each new one is
+   * stamped at least one millisecond after the newest already queued.
+   */
+  private nextCreatedAt(entries: readonly Read[]): number {
+    let newest = -Infinity;
+    for (const [, op] of entries) if (op.createdAt > newest) newest = op.createdAt;
+    return Math.max(this.clock.now(), newest + 1);
+  }
+
   private drawId(box: Box): number {
     let id = 0;
     for (let draw = 0; draw < ID_DRAWS; draw++) {
