@@ -3,16 +3,17 @@
  * or discarded. The record remembers its box and key, so the outbox rewrites its state in
  * place.
  */
+import {
+  OUTBOX_DEAD_LETTER,
+  OUTBOX_PENDING,
+  type OutboxRecord,
+  type OutboxState,
+} from '@core/outbox/outbox_store';
 import { BoxBoundRecord } from '@core/store/box_bound_record';
 import { f, recordAdapter, type RecordAdapter } from '@core/store/record_adapter';
 import { StoreTypedList } from '@core/store/value_codec';
 
-export type PrintOutboxState = 'pending' | 'sending' | 'delivered' | 'deadLetter';
-
-export const OUTBOX_PENDING = 'pending';
-export const OUTBOX_SENDING = 'sending';
-export const OUTBOX_DELIVERED = 'delivered';
-export const OUTBOX_DEAD_LETTER = 'deadLetter';
+export type PrintOutboxState = OutboxState;
 
 export interface PrintOutboxEntryFields {
   deliveryId: string;
@@ -33,7 +34,7 @@ export interface PrintOutboxEntryFields {
   reviveCount?: number;
 }
 
-export class PrintOutboxEntry extends BoxBoundRecord {
+export class PrintOutboxEntry extends BoxBoundRecord implements OutboxRecord {
   /** Also the entry's key in the box. */
   readonly deliveryId: string;
   readonly printerId: number;
