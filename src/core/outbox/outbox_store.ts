@@ -7,6 +7,7 @@
 import type { BoxBoundRecord } from '@core/store/box_bound_record';
 import type { Box } from '@core/store/box';
 import { openHiveBoxWithRetry } from '@core/store/hive_box_opener';
+import { f } from '@core/store/record_adapter';
 import type { LocalStore } from '@core/store/local_store';
 import { describeType, type StoreKey } from '@core/store/value_codec';
 import { systemClock, type Clock } from '@core/time/clock';
@@ -55,6 +56,22 @@ export interface OutboxKind<E> {
   readonly logPrefix: string;
   readonly typeName: string;
   readonly isEntry: (value: unknown) => value is E;
+}
+
+/**
+ * An integer field of an outbox record. Written as an integer; any stored number reads
+ * back with its fraction dropped (`storedInteger` in the adapter's build), so records
+ * written by other writers stay readable.
+ */
+export function outboxIntField(index: number) {
+  return f.dynamic(index, { absent: 0 as unknown });
+}
+
+/** A stored number as an integer, its fraction dropped; anything else is unreadable. */
+export function storedInteger(value: unknown, field: string): number {
+  if (typeof value === 'number' && Number.isFinite(value)) return Math.trunc(value);
+  if (typeof value === 'bigint') return Number(value);
+  throw new TypeError(`${field}: se esperaba un número`);
 }
 
 export type OutboxRead<E> = readonly [key: StoreKey, entry: E];
