@@ -11,6 +11,7 @@ import {
   shortErrorText,
   type OutboxDispatchConfig,
 } from '@core/outbox/outbox_dispatcher';
+import { randomUuidV4 } from '@core/store/hive_service';
 import { withDeadline, type Clock, type Timers } from '@core/time/clock';
 import { TcpError } from '@platform/tcp';
 import { KitchenOutbox, KitchenOutboxStats } from './kitchen_outbox';
@@ -95,6 +96,11 @@ export interface KitchenOrderDispatcherOptions {
   readonly random?: () => number;
   readonly log?: (line: string) => void;
   readonly config?: KitchenOrderDispatcherConfig;
+}
+
+/** A new delivery id: a random UUID version 4. */
+export function newKitchenDeliveryId(): string {
+  return randomUuidV4();
 }
 
 /** The text with exactly one line feed at its end, in UTF-8. */
