@@ -114,7 +114,7 @@ describe('the start sequence', () => {
       [14, 'syncManager', 'run'],
       [15, 'wifiBinding', 'run'],
       [16, 'lanSync', 'run'],
-      [17, 'kitchenDispatcher', 'skipped'],
+      [17, 'kitchenDispatcher', 'run'],
       [18, 'printDispatcher', 'run'],
       [19, 'lifecycleListener', 'run'],
       [20, 'hubManager', 'skipped'],
