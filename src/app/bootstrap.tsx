@@ -29,6 +29,7 @@ import {
 import type { FaceBox } from '@platform/face/face_ports';
 import { HumanFaceDetector } from '@platform/face/human_face';
 import { PrintDispatcher } from '@core/printing/print_dispatcher';
+import { KitchenOrderDispatcher } from '@core/kds/kitchen_order_dispatcher';
 
 declare global {
   interface Window {
@@ -45,6 +46,10 @@ declare global {
       queuePrint(address: string, bytes: readonly number[], deliveryId: string): Promise<string>;
       /** Runs a drain of the print outbox; then the number of jobs still pending. */
       drainPrints(): Promise<number>;
+      /** Queues one order for a kitchen screen on the kitchen dispatcher; its delivery id. */
+      queueKitchenOrder(ip: string, payload: string, deliveryId: string): Promise<string>;
+      /** Runs a drain of the kitchen outbox; then the number of orders still pending. */
+      drainKitchen(): Promise<number>;
     };
   }
 }
@@ -127,6 +132,13 @@ async function boot(): Promise<void> {
         }),
       drainPrints: async () => {
         const dispatcher = sl.get(PrintDispatcher);
+        await dispatcher.drain();
+        return dispatcher.pendingCount();
+      },
+      queueKitchenOrder: (ip, payload, deliveryId) =>
+        sl.get(KitchenOrderDispatcher).enqueueComanda(deliveryId, 0, payload, ip),
+      drainKitchen: async () => {
+        const dispatcher = sl.get(KitchenOrderDispatcher);
         await dispatcher.drain();
         return dispatcher.pendingCount();
       },
