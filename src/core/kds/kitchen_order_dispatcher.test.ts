@@ -186,12 +186,14 @@ describe('kitchen display protocol against the simulator', () => {
     const d = dispatcher();
     await d.enqueueComanda('a-v6', 3, order('a-v6'), '::1');
     await d.enqueueComanda('b-none', 3, order('b-none'), NOBODY);
+    await d.enqueueComanda('b-empty', 3, order('b-empty'), '');
     await d.enqueueComanda('c-ok', 4, order('c-ok'), OTHER_SCREEN);
     await until(
       async () => (await stored('c-ok')) === undefined && (await stored('b-none'))?.attempts === 1,
     );
     await d.whenIdle();
     expect((await stored('a-v6'))!.attempts).toBe(1);
+    expect((await stored('b-empty'))!.lastError).toBe('TcpError: Dirección de pantalla vacía');
     expect((await stored('b-none'))!.lastError).toBe(
       'TcpError: Error de conexión TCP (ECONNREFUSED)',
     );

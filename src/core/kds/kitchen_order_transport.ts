@@ -3,7 +3,7 @@
  * carries one order line out and acknowledgement lines back.
  */
 import { systemTimers, withDeadline, type Timers } from '@core/time/clock';
-import type { TcpPort, TcpSocket } from '@platform/tcp';
+import { TcpError, type TcpPort, type TcpSocket } from '@platform/tcp';
 import { KitchenAckParser } from './kitchen_ack_parser';
 
 /** How long `flush` waits for the queued bytes to reach the network. */
@@ -53,6 +53,8 @@ export class SocketKitchenOrderTransport extends KitchenOrderTransport {
     this.acked = [];
     this.ended = false;
     this.writes = [];
+    // An empty host would reach this machine's own port 4040; it names no screen.
+    if (host.trim() === '') throw new TcpError('Dirección de pantalla vacía', 'EINVAL');
     const socket = await this.tcp.connect({ host, port, timeoutMs });
     this.socket = socket;
     const offData = socket.onData((data) => this.onData(data));
