@@ -17,7 +17,7 @@ import {
   type KitchenDeviceAddress,
   type KitchenProbeResult,
 } from './kitchen_order_dispatcher';
-import { SocketKitchenOrderTransport } from './kitchen_order_transport';
+import { KitchenOrderTransport, SocketKitchenOrderTransport } from './kitchen_order_transport';
 
 const SCREEN = '127.0.40.1';
 const OTHER_SCREEN = '127.0.40.2';
@@ -34,7 +34,12 @@ let sim: KdsSimulator;
 let other: KdsSimulator;
 const dispatchers: KitchenOrderDispatcher[] = [];
 
-function dispatcher(over: { ensureBoundToWifi?: () => Promise<void> } = {}) {
+function dispatcher(
+  over: {
+    ensureBoundToWifi?: () => Promise<void>;
+    transportFactory?: () => KitchenOrderTransport;
+  } = {},
+) {
   const d = new KitchenOrderDispatcher({
     connectivity: new Subject<boolean>(),
     outbox: new KitchenOutbox({
@@ -46,7 +51,7 @@ function dispatcher(over: { ensureBoundToWifi?: () => Promise<void> } = {}) {
     devices: async () => devices,
     tpvId: async () => 1,
     ensureBoundToWifi: over.ensureBoundToWifi ?? (async () => {}),
-    transportFactory: () => new SocketKitchenOrderTransport(tcp, time),
+    transportFactory: over.transportFactory ?? (() => new SocketKitchenOrderTransport(tcp, time)),
     clock: time,
     timers: time,
     random: () => 0.5,
@@ -372,6 +377,39 @@ describe('probeDevice', () => {
     const mismatch = probe(d, SCREEN);
     await advanceWhen(() => time.waitingDelays().includes(350), 350);
     expect(await mismatch).toEqual({ status: 'timeout', ip: SCREEN, detail: 'ackMismatch:zz' });
+  });
+
+  it.each([
+    ['a link failing with something else than a socket error', 'error', 'Error: sin memoria'],
+    [
+      'a flush that does not end within 3 s',
+      'timeout',
+      'KitchenFlushTimeoutError: flush sin terminar en 3000 ms',
+    ],
+  ])('answers for %s: %s', async (_name, status, detail) => {
+    const closed: number[] = [];
+    class Link extends KitchenOrderTransport {
+      async connect() {
+        if (status === 'error') throw new Error('sin memoria');
+      }
+      write() {}
+      flush() {
+        return new Promise<void>(() => undefined);
+      }
+      async readAck() {
+        return undefined;
+      }
+      async close() {
+        closed.push(1);
+      }
+    }
+    const d = dispatcher({ transportFactory: () => new Link() });
+    const result = probe(d, SCREEN);
+    if (status === 'timeout') await advanceWhen(() => time.waitingDelays().includes(3000), 3000);
+    await advanceWhen(() => time.waitingDelays().includes(350), 350);
+    if (status === 'timeout') await advanceWhen(() => time.waitingDelays().includes(3000), 3000);
+    expect(await result).toEqual({ status, ip: SCREEN, detail });
+    expect(closed.length).toBe(2);
   });
 
   it('leaves the pause out when the first try took 8 s or more', async () => {
