@@ -1,3 +1,4 @@
+import { startDemoKitchenScreens, type DemoKitchenScreens } from '../tools/kds_simulator/demo_kds';
 import { startDemoPrinters, type DemoPrinters } from '../tools/printer_simulator/demo_printers';
 import type { ChildProcess } from 'node:child_process';
 import { ensureAppBuilt } from './app_build';
@@ -51,6 +52,7 @@ async function main(): Promise<void> {
   });
   running = host;
   let demoPrinters: DemoPrinters | undefined;
+  let demoKitchen: DemoKitchenScreens | undefined;
   console.log(`[Anfitrión] Terminal disponible en ${host.url}`);
   console.log(`[Anfitrión] Datos en ${options.dataDir}`);
   if (host.demoUser) {
@@ -62,7 +64,10 @@ async function main(): Promise<void> {
     );
     console.log(`[Anfitrión] Usuario de demostración: ${host.demoUser.email}`);
     console.log(`[Anfitrión] Contraseña de demostración: ${host.demoUser.password}`);
-    if (host.backoffice) demoPrinters = await startDemoPrinters(host.backoffice, options.dataDir);
+    if (host.backoffice) {
+      demoPrinters = await startDemoPrinters(host.backoffice, options.dataDir);
+      demoKitchen = await startDemoKitchenScreens(host.backoffice, options.dataDir);
+    }
   } else {
     console.log(`[Anfitrión] API del back-office: ${host.baseUrl}`);
   }
@@ -93,7 +98,7 @@ async function main(): Promise<void> {
     console.log(`[Anfitrión] ${signal} recibido, cerrando…`);
     if (browser && browser.exitCode === null) browser.kill('SIGTERM');
     void launchFile?.remove();
-    Promise.all([host.close(), demoPrinters?.close()]).then(
+    Promise.all([host.close(), demoPrinters?.close(), demoKitchen?.close()]).then(
       () => process.exit(0),
       (e: Error) => {
         console.error('[Anfitrión] Error al cerrar:', e.message);

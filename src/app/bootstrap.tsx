@@ -29,6 +29,7 @@ import {
 import type { FaceBox } from '@platform/face/face_ports';
 import { HumanFaceDetector } from '@platform/face/human_face';
 import { PrintDispatcher } from '@core/printing/print_dispatcher';
+import { KitchenOrderDispatcher } from '@core/kds/kitchen_order_dispatcher';
 
 declare global {
   interface Window {
@@ -47,6 +48,10 @@ declare global {
       drainPrints(): Promise<number>;
       /** Pushes a route through the router (its redirect applies); answers the page's result. */
       pushRoute(location: string, extra?: unknown): Promise<unknown>;
+      /** Queues one order for a kitchen screen on the kitchen dispatcher; its delivery id. */
+      queueKitchenOrder(ip: string, payload: string, deliveryId: string): Promise<string>;
+      /** Runs a drain of the kitchen outbox; then the number of orders still pending. */
+      drainKitchen(): Promise<number>;
     };
   }
 }
@@ -142,6 +147,16 @@ async function boot(): Promise<void> {
       },
       pushRoute: async (location, extra) =>
         (await import('./testing/route_push_hook')).pushRouteFromTest(location, extra),
+      queueKitchenOrder: async (ip, payload, deliveryId) => {
+        await wired;
+        return sl.get(KitchenOrderDispatcher).enqueueComanda(deliveryId, 0, payload, ip);
+      },
+      drainKitchen: async () => {
+        await wired;
+        const dispatcher = sl.get(KitchenOrderDispatcher);
+        await dispatcher.drain();
+        return dispatcher.pendingCount();
+      },
     };
   }
   await main({

@@ -9,6 +9,8 @@ import { AppConfigCubit } from '@core/config/app_config_cubit';
 import { OfflineConfigResolver } from '@core/config/offline_config_resolver';
 import { RemoteConfigService } from '@core/config/remote_config_service';
 import { ServiceLocator } from '@core/di/service_locator';
+import { KitchenOrderDispatcher } from '@core/kds/kitchen_order_dispatcher';
+import { PrintDispatcher } from '@core/printing/print_dispatcher';
 import { TpvSessionGuard } from '@core/guards/tpv_session_guard';
 import { getLocalStore, setLocalStore } from '@core/store/local_store';
 import { localStoreOver } from '@core/store/testing/local_store_fixture';
@@ -114,7 +116,7 @@ describe('the start sequence', () => {
       [14, 'syncManager', 'run'],
       [15, 'wifiBinding', 'run'],
       [16, 'lanSync', 'run'],
-      [17, 'kitchenDispatcher', 'skipped'],
+      [17, 'kitchenDispatcher', 'run'],
       [18, 'printDispatcher', 'run'],
       [19, 'lifecycleListener', 'run'],
       [20, 'hubManager', 'skipped'],
@@ -228,15 +230,22 @@ describe('the start sequence', () => {
     await holder.close();
   });
 
-  it('tells the terminal guard about pause and resume, with no hub manager or dispatchers', async () => {
+  it('tells the dispatchers and the terminal guard about resume, kitchen first, and the guard about pause', async () => {
     await start();
     const guard = locator.get(TpvSessionGuard);
+    const order: string[] = [];
     const background = vi.spyOn(guard, 'onAppBackground');
-    const foreground = vi.spyOn(guard, 'onAppForeground');
+    vi.spyOn(guard, 'onAppForeground').mockImplementation(() => void order.push('guard'));
+    vi.spyOn(locator.get(KitchenOrderDispatcher), 'onAppForeground').mockImplementation(
+      () => void order.push('kitchen'),
+    );
+    vi.spyOn(locator.get(PrintDispatcher), 'onAppForeground').mockImplementation(
+      () => void order.push('print'),
+    );
     platform.lifecycle.set('paused');
     platform.lifecycle.set('resumed');
     expect(background).toHaveBeenCalledTimes(1);
-    expect(foreground).toHaveBeenCalledTimes(1);
+    expect(order).toEqual(['kitchen', 'print', 'guard']);
   });
 
   it('registers the platform it is given when the page has not', async () => {

@@ -41,6 +41,7 @@ import { WifiBindingService } from '@core/network/wifi_binding_service';
 import { LanSyncService } from '@core/sync/lan_sync_service';
 import { SyncManager } from '@core/sync/sync_manager';
 import { PrintDispatcher } from '@core/printing/print_dispatcher';
+import { KitchenOrderDispatcher } from '@core/kds/kitchen_order_dispatcher';
 
 const LOG = '[Inicio]';
 
@@ -247,6 +248,11 @@ function startAttendanceSync({ options }: StartState): void {
   options.locator.get(AttendanceSyncService).startListening();
 }
 
+/** Delivers what earlier runs left in the kitchen outbox and every order from now on. */
+function startKitchenDispatcher({ options }: StartState): void {
+  start(() => options.locator.get(KitchenOrderDispatcher).start());
+}
+
 /** Prints what earlier runs left in the outbox and every job queued from now on. */
 function startPrintDispatcher({ options }: StartState): void {
   start(() => options.locator.get(PrintDispatcher).start());
@@ -256,7 +262,10 @@ function listenForLifecycle({ options }: StartState): void {
   const { locator } = options;
   listenToLifecycle(options.platform.lifecycle, {
     onResume: () => {
-      // The kitchen dispatcher and the hub manager are told first too once they exist.
+      // The hub manager is told first too once it exists.
+      protect('KitchenOrderDispatcher.onAppForeground', () =>
+        locator.get(KitchenOrderDispatcher).onAppForeground(),
+      );
       protect('PrintDispatcher.onAppForeground', () =>
         locator.get(PrintDispatcher).onAppForeground(),
       );
@@ -318,7 +327,7 @@ function checkForUpdate({ options }: StartState): void {
 
 /**
  * The sequence, in order; a step's number in the trace is its position here. The LAN
- * hub, printing and kitchen dispatch are not part of this build.
+ * hub is not part of this build.
  */
 const START_STEPS: readonly StartStep[] = [
   { name: 'binding', run: holdSplash },
@@ -337,7 +346,7 @@ const START_STEPS: readonly StartStep[] = [
   { name: 'syncManager', run: startSyncManager },
   { name: 'wifiBinding', run: startWifiBinding },
   { name: 'lanSync', run: startLanSync },
-  notInBuild('kitchenDispatcher'),
+  { name: 'kitchenDispatcher', run: startKitchenDispatcher },
   { name: 'printDispatcher', run: startPrintDispatcher },
   { name: 'lifecycleListener', run: listenForLifecycle },
   notInBuild('hubManager'),

@@ -9,10 +9,11 @@ import {
   PrinterInterfaceAdapter,
   PrinterPaperSizeAdapter,
 } from '@core/printing/printer_enumerations';
+import { KitchenOutboxEntryAdapter } from '@core/kds/kitchen_outbox_entry';
 import { PrintOutboxEntryAdapter } from '@core/printing/print_outbox_entry';
 import { registerAdapter } from '@core/store/record_adapter';
 import { PendingOperationAdapter } from '@core/sync/pending_operation';
-import { plannedRecordType, type StoredRecordType } from '@core/store/stored_record_type';
+import type { StoredRecordType } from '@core/store/stored_record_type';
 import { defaultTypeRegistry, type TypeRegistry } from '@core/store/type_registry';
 import { BillPaymentModelAdapter } from '@features/bill_payment/data/models/bill_payment_model_adapter';
 import { attendanceStoredRecordTypes } from '@features/attendance/data/models/attendance_record_adapter';
@@ -51,7 +52,7 @@ export const STORED_RECORD_TYPES: readonly StoredRecordType[] = [
   ...attendanceStoredRecordTypes,
   ...receiptsStoredRecordTypes,
   ['PendingOperation', PendingOperationAdapter],
-  plannedRecordType('KitchenOutboxEntry'), // kitchen dispatch
+  ['KitchenOutboxEntry', KitchenOutboxEntryAdapter],
   ['PrintOutboxEntry', PrintOutboxEntryAdapter],
 ];
 

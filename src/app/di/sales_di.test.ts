@@ -2,7 +2,10 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Subject } from 'rxjs';
 import { CustomHttpClient } from '@core/data/custom_http_client';
+import { KitchenOrderDispatcher } from '@core/kds/kitchen_order_dispatcher';
+import { ConnectivityService } from '@core/network/connectivity_service';
 import { ServiceLocator } from '@core/di/service_locator';
 import { HiveService } from '@core/store/hive_service';
 import type { LocalStore } from '@core/store/local_store';
@@ -14,6 +17,10 @@ import { GetCatalogTabs } from '@features/sales/domain/usecases/get_catalog_tabs
 import { SaveOrder } from '@features/sales/domain/usecases/save_order';
 import { StartShift } from '@features/sales/domain/usecases/start_shift';
 import { CustomCatalogTabsCubit } from '@features/sales/presentation/cubit/custom_catalog_tabs_cubit';
+import {
+  KitchenDevicesOrdersCubit,
+  KitchenDevicesOrdersState,
+} from '@features/sales/presentation/cubit/kitchen_devices_orders_cubit';
 import { OrderCubit } from '@features/sales/presentation/cubit/order_cubit';
 import { ProductsListCubit } from '@features/sales/presentation/cubit/products_list_cubit';
 import { SaleShiftCubit } from '@features/sales/presentation/cubit/sale_shift_cubit';
@@ -78,6 +85,21 @@ describe('SalesModule.provides', () => {
     ]) {
       expect(l.get(key as typeof SaveOrder)).toBe(l.get(key as typeof SaveOrder));
     }
+  });
+
+  it('makes a kitchen orders holder per lookup over the one kitchen order dispatcher', async () => {
+    const l = locator();
+    l.registerLazySingleton(
+      ConnectivityService,
+      () => ({ onStatusChange: new Subject<boolean>() }) as unknown as ConnectivityService,
+    );
+    const a = l.get(KitchenDevicesOrdersCubit);
+    const b = l.get(KitchenDevicesOrdersCubit);
+    expect(a).not.toBe(b);
+    expect(a.state).toEqual(KitchenDevicesOrdersState.initial);
+    expect(l.get(KitchenOrderDispatcher)).toBe(l.get(KitchenOrderDispatcher));
+    await a.close();
+    await b.close();
   });
 
   it('registers nothing twice next to the tickets module', () => {

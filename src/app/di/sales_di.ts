@@ -1,4 +1,7 @@
+import { buildKitchenOrderDispatcher } from '@app/di/kitchen_order_dispatcher_factory';
 import { buildPrintDispatcher } from '@app/di/print_dispatcher_factory';
+import { KitchenOrderDispatcher } from '@core/kds/kitchen_order_dispatcher';
+import { KitchenDevicesOrdersCubit } from '@features/sales/presentation/cubit/kitchen_devices_orders_cubit';
 import { PrintDispatcher } from '@core/printing/print_dispatcher';
 import { PrintManagementBloc } from '@features/sales/presentation/bloc/print_management_bloc';
 import { GetPrinters } from '@features/settings/domain/usecases/get_printers';
@@ -103,7 +106,14 @@ export const SalesModule = {
       () => new PrintManagementBloc(locator.get(GetPrinters), locator.get(PrintDispatcher)),
     );
     locator.registerFactory(SaleShiftCubit, () => new SaleShiftCubit(locator.get(StartShift)));
-    // KitchenDevicesOrdersCubit (factory) is registered here, with the kitchen dispatch.
+    locator.registerFactory(
+      KitchenDevicesOrdersCubit,
+      () =>
+        new KitchenDevicesOrdersCubit(
+          locator.get(GetScreenDevices),
+          locator.get(KitchenOrderDispatcher),
+        ),
+    );
     locator.registerFactory(
       CustomCatalogTabsCubit,
       () => new CustomCatalogTabsCubit(locator.get(GetCatalogTabs), locator.get(UpdateCatalogTabs)),
@@ -174,7 +184,9 @@ export const SalesModule = {
       UpdateCatalogTabs,
       overSales((r) => new UpdateCatalogTabs(r)),
     );
-    // KitchenOrderDispatcher (single instance) is registered here, with the kitchen dispatch.
+    locator.registerLazySingleton(KitchenOrderDispatcher, () =>
+      buildKitchenOrderDispatcher(locator),
+    );
     locator.registerLazySingleton(PrintDispatcher, () => buildPrintDispatcher(locator));
     locator.registerLazySingleton(
       SalesRepository,

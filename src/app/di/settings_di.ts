@@ -1,7 +1,13 @@
+import { CustomHttpClient } from '@core/data/custom_http_client';
 import type { ServiceLocator } from '@core/di/service_locator';
 import { HiveService } from '@core/store/hive_service';
+import {
+  SettingsRemoteDataSource,
+  SettingsRemoteDataSourceImpl,
+} from '@features/settings/data/datasources/settings_remote_datasource';
 import { SettingsRepositoryImpl } from '@features/settings/data/repositories/settings_repository_impl';
 import { SettingsRepository } from '@features/settings/domain/repositories/settings_repository';
+import { GetKitchenDevices } from '@features/settings/domain/usecases/get_kitchen_devices';
 import { GetPrinters } from '@features/settings/domain/usecases/get_printers';
 import { RememberPrinterBtConnector } from '@features/settings/domain/usecases/remember_printer_bt_connector';
 import { SettingsCubit } from '@features/settings/presentation/cubit/settings_cubit';
@@ -22,8 +28,17 @@ export const SettingsModule = {
       () => new RememberPrinterBtConnector(locator.get(SettingsRepository)),
     );
     locator.registerLazySingleton(
+      GetKitchenDevices,
+      () => new GetKitchenDevices(locator.get(SettingsRepository)),
+    );
+    locator.registerLazySingleton(
       SettingsRepository,
-      () => new SettingsRepositoryImpl(locator.get(HiveService)),
+      () =>
+        new SettingsRepositoryImpl(locator.get(HiveService), locator.get(SettingsRemoteDataSource)),
+    );
+    locator.registerLazySingleton(
+      SettingsRemoteDataSource,
+      () => new SettingsRemoteDataSourceImpl(locator.get(CustomHttpClient)),
     );
   },
 };

@@ -2,35 +2,25 @@
  * The one process-wide service that prints: jobs are stored in the print outbox first and
  * printed in the background, one attempt at a time, with exponential backoff and jitter;
  * after the last allowed attempt a job becomes a dead letter, revived automatically a few
- * times and on demand. The kitchen dispatcher follows the same design with its own values.
+ * times and on demand. The loop is the shared outbox dispatcher's; this adds the print
+ * attempt, the chained enqueue with its duplicate search and the printer refresh.
  */
-import { Subject, type Observable, type Subscription } from 'rxjs';
-import { roundHalfAwayFromZero } from '@core/money/money';
-import { randomUuidV4 } from '@core/store/hive_service';
+import type { Observable } from 'rxjs';
 import {
-  systemClock,
-  systemTimers,
-  withDeadline,
-  type Clock,
-  type TimerHandle,
-  type Timers,
-} from '@core/time/clock';
+  OutboxDispatcher,
+  shortErrorText,
+  type OutboxDispatchConfig,
+} from '@core/outbox/outbox_dispatcher';
+import { randomUuidV4 } from '@core/store/hive_service';
+import { withDeadline, type Clock, type Timers } from '@core/time/clock';
 import { PrintOutbox, PrintOutboxStats } from './print_outbox';
 import type { PrintOutboxEntry } from './print_outbox_entry';
 import { PrintJob, PrintTimeoutError, type PrintTransport } from './print_transport';
 
 /** The dispatcher's tuning. */
-export interface PrintDispatcherConfig {
-  readonly cycleIntervalMs: number;
+export interface PrintDispatcherConfig extends OutboxDispatchConfig {
   readonly attemptMarginMs: number;
   readonly printTimeoutMs: number;
-  readonly backoffBaseMs: number;
-  readonly backoffMaxMs: number;
-  readonly maxDelayMs: number;
-  readonly jitterRatio: number;
-  readonly maxAttempts: number;
-  readonly deadLetterRetryBaseMs: number;
-  readonly deadLetterRetryMaxMs: number;
 }
 
 export const PRINT_DISPATCHER_CONFIG: PrintDispatcherConfig = Object.freeze({
@@ -87,66 +77,21 @@ export interface EnqueueJobArgs {
 
 /** The error's text form on one line, at most 180 characters. */
 export function shortPrintError(error: unknown): string {
-  const text = String(error).replace(/\n/g, ' ');
-  return text.length > 180 ? text.slice(0, 180) : text;
+  return shortErrorText(error);
 }
 
-export class PrintDispatcher {
+export class PrintDispatcher extends OutboxDispatcher<PrintOutboxEntry, PrintOutboxStats> {
   private readonly outbox: PrintOutbox;
-  private readonly clock: Clock;
-  private readonly timers: Timers;
-  private readonly random: () => number;
   private readonly newId: () => string;
-  private readonly logLine: (line: string) => void;
   private readonly config: PrintDispatcherConfig;
-  private readonly statsSubject = new Subject<PrintOutboxStats>();
-
-  private started = false;
-  private draining = false;
-  private drainAgain = false;
   private enqueueChain: Promise<unknown> = Promise.resolve();
-  private revivalIntervalMs: number;
-  private lastRevivalAtMs: number | undefined;
-  private timer: TimerHandle | undefined;
-  private subscription: Subscription | undefined;
-  private currentDrain: Promise<void> | undefined;
 
   constructor(private readonly options: PrintDispatcherOptions) {
+    const config = options.config ?? PRINT_DISPATCHER_CONFIG;
+    super({ ...options, config, logPrefix: '[PRINT]' });
     this.outbox = options.outbox;
-    this.clock = options.clock ?? systemClock;
-    this.timers = options.timers ?? systemTimers;
-    this.random = options.random ?? Math.random;
     this.newId = options.newId ?? randomUuidV4;
-    this.logLine = options.log ?? ((line) => console.debug(line));
-    this.config = options.config ?? PRINT_DISPATCHER_CONFIG;
-    this.revivalIntervalMs = this.config.deadLetterRetryBaseMs;
-  }
-
-  /** Statistics for the pending-prints indicator; no replay of earlier values. */
-  get stats(): Observable<PrintOutboxStats> {
-    return this.statsSubject.asObservable();
-  }
-
-  /** Only the first call has an effect. */
-  async start(): Promise<void> {
-    if (this.started) return;
-    this.started = true;
-    await this.outbox.resetInFlight();
-    this.subscription = this.options.connectivity.subscribe(() => void this.cycle());
-    this.timer = this.timers.setInterval(() => void this.cycle(), this.config.cycleIntervalMs);
-    void this.cycle();
-  }
-
-  /** Ends the timer and the connectivity subscription (tests; the app never stops it). */
-  stop(): void {
-    this.timers.clearInterval(this.timer);
-    this.timer = undefined;
-    this.subscription?.unsubscribe();
-    this.subscription = undefined;
-  }
-
-  onAppForeground(): void {
-    void this.cycle();
+    this.config = config;
   }
 
   /** Stores a job and starts a drain; the delivery id under which it is stored. */
@@ -156,61 +101,26 @@ export class PrintDispatcher {
     return run;
   }
 
-  /** Returns at once while a drain runs; that drain then runs one more pass. */
-  drain(): Promise<void> {
-    if (this.draining) {
-      this.drainAgain = true;
-      return Promise.resolve();
-    }
-    this.draining = true;
-    const pass = this.drainPass();
-    this.currentDrain = pass;
-    return pass;
-  }
-
-  /** Every dead letter back without limits, then a drain. */
-  async forceDrain(): Promise<void> {
-    const revived = await this.outbox.retryDeadLetters({ enforceLimits: false });
-    if (revived > 0) this.log(`manual retry revived=${revived} deadLetter`);
-    await this.emitStats();
-    await this.drain();
-  }
-
-  /** Removes every pending job and dead letter; the number removed. */
-  async discard(): Promise<number> {
-    const n = await this.outbox.discard();
-    if (n > 0) this.log(`discarded=${n} delivery=ALL`);
-    await this.emitStats();
-    return n;
-  }
-
   refreshStats(): Promise<void> {
     return this.emitStats();
   }
 
-  pendingCount(): Promise<number> {
-    return this.outbox.pendingCount();
-  }
-
-  deadLetterCount(): Promise<number> {
-    return this.outbox.deadLetterCount();
-  }
-
-  /** Tests: the drain pass currently running or last run, with its follow-ups. */
-  async whenIdle(): Promise<void> {
-    for (let i = 0; i < 100 && this.currentDrain; i++) {
-      const d = this.currentDrain;
-      await d;
-      await this.enqueueChain;
-      if (d === this.currentDrain && !this.draining) return;
-    }
-  }
-
   // ---- steps ----
 
-  private async cycle(): Promise<void> {
-    await this.autoRetryDeadLetters();
-    await this.drain();
+  protected override enqueuesSettled(): Promise<unknown> {
+    return this.enqueueChain;
+  }
+
+  protected override target(entry: PrintOutboxEntry): string {
+    return `printer=${entry.printerId}`;
+  }
+
+  protected override async readStats(): Promise<PrintOutboxStats> {
+    return new PrintOutboxStats(
+      await this.outbox.pendingCount(),
+      await this.outbox.deadLetterCount(),
+      await this.outbox.lastError(),
+    );
   }
 
   private async enqueueNow(a: EnqueueJobArgs): Promise<string> {
@@ -250,23 +160,7 @@ export class PrintDispatcher {
     return stored.deliveryId;
   }
 
-  private async drainPass(): Promise<void> {
-    try {
-      const due = await this.outbox.due(this.clock.now());
-      for (const entry of due) await this.attempt(entry);
-    } catch (e) {
-      this.log(`drain error: ${String(e)}`);
-    } finally {
-      this.draining = false;
-      await this.emitStats();
-      if (this.drainAgain) {
-        this.drainAgain = false;
-        void this.drain();
-      }
-    }
-  }
-
-  private async attempt(entry: PrintOutboxEntry): Promise<void> {
+  protected override async attempt(entry: PrintOutboxEntry): Promise<void> {
     let transport: PrintTransport | undefined;
     try {
       transport = this.options.transportFactory();
@@ -296,38 +190,8 @@ export class PrintDispatcher {
     }
   }
 
-  private async scheduleRetry(entry: PrintOutboxEntry, error: string): Promise<void> {
-    const n = entry.attempts + 1;
-    if (n < this.config.maxAttempts) {
-      const now = this.clock.now();
-      const next = this.nextAttemptAtMs(n, now);
-      await this.outbox.markFailure(entry, error, next);
-      this.log(
-        `retry delivery=${entry.deliveryId} printer=${entry.printerId} attempt=${n} in=${next - now}ms error=${error}`,
-      );
-      await this.refreshPrinterAddress(entry);
-    } else {
-      await this.outbox.markDeadLetter(entry, error);
-      this.log(
-        `deadLetter delivery=${entry.deliveryId} printer=${entry.printerId} attempts=${n} error=${error} (espera reintento manual)`,
-      );
-    }
-    await this.emitStats();
-  }
-
-  /** Exponential backoff from 1 s, capped, plus up to a quarter of jitter. */
-  private nextAttemptAtMs(n: number, now: number): number {
-    const c = this.config;
-    const exponent = n > 1 ? n - 1 : 0;
-    let base = exponent > 63 ? 0 : 2 ** exponent * c.backoffBaseMs;
-    base = Math.min(base, c.backoffMaxMs);
-    const limit = roundHalfAwayFromZero(base * c.jitterRatio);
-    const jitter = limit >= 1 ? Math.floor(this.random() * (limit + 1)) : 0;
-    return now + Math.min(base + jitter, c.maxDelayMs);
-  }
-
   /** The next attempt uses the printer's current address and Bluetooth link. */
-  private async refreshPrinterAddress(entry: PrintOutboxEntry): Promise<void> {
+  protected override async refreshTarget(entry: PrintOutboxEntry): Promise<void> {
     if (entry.printerId === 0) return;
     try {
       const printers = await this.options.printers();
@@ -350,55 +214,5 @@ export class PrintDispatcher {
     } catch (e) {
       this.log(`address refresh failed printer=${entry.printerId}: ${shortPrintError(e)}`);
     }
-  }
-
-  private async autoRetryDeadLetters(): Promise<void> {
-    let count: number;
-    try {
-      count = await this.outbox.deadLetterCount();
-    } catch {
-      return;
-    }
-    const c = this.config;
-    if (count === 0) {
-      this.revivalIntervalMs = c.deadLetterRetryBaseMs;
-      this.lastRevivalAtMs = undefined;
-      return;
-    }
-    const now = this.clock.now();
-    if (this.lastRevivalAtMs !== undefined && now - this.lastRevivalAtMs < this.revivalIntervalMs) {
-      return;
-    }
-    this.lastRevivalAtMs = now;
-    this.revivalIntervalMs = Math.min(this.revivalIntervalMs * 2, c.deadLetterRetryMaxMs);
-    try {
-      const revived = await this.outbox.retryDeadLetters({ enforceLimits: true, now });
-      if (revived > 0) {
-        this.log(
-          `auto retry revived=${revived} deadLetter; próximo backoff ${Math.floor(this.revivalIntervalMs / 1000)}s`,
-        );
-        await this.emitStats();
-      }
-    } catch {
-      // The next cycle tries again.
-    }
-  }
-
-  private async emitStats(): Promise<void> {
-    if (this.statsSubject.closed) return;
-    try {
-      const stats = new PrintOutboxStats(
-        await this.outbox.pendingCount(),
-        await this.outbox.deadLetterCount(),
-        await this.outbox.lastError(),
-      );
-      this.statsSubject.next(stats);
-    } catch {
-      // Nothing is published when the outbox cannot be read.
-    }
-  }
-
-  private log(message: string): void {
-    this.logLine(`[PRINT] ${message}`);
   }
 }

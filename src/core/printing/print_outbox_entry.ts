@@ -3,16 +3,19 @@
  * or discarded. The record remembers its box and key, so the outbox rewrites its state in
  * place.
  */
+import {
+  OUTBOX_DEAD_LETTER,
+  OUTBOX_PENDING,
+  outboxIntField,
+  storedInteger,
+  type OutboxRecord,
+  type OutboxState,
+} from '@core/outbox/outbox_store';
 import { BoxBoundRecord } from '@core/store/box_bound_record';
 import { f, recordAdapter, type RecordAdapter } from '@core/store/record_adapter';
 import { StoreTypedList } from '@core/store/value_codec';
 
-export type PrintOutboxState = 'pending' | 'sending' | 'delivered' | 'deadLetter';
-
-export const OUTBOX_PENDING = 'pending';
-export const OUTBOX_SENDING = 'sending';
-export const OUTBOX_DELIVERED = 'delivered';
-export const OUTBOX_DEAD_LETTER = 'deadLetter';
+export type PrintOutboxState = OutboxState;
 
 export interface PrintOutboxEntryFields {
   deliveryId: string;
@@ -33,7 +36,7 @@ export interface PrintOutboxEntryFields {
   reviveCount?: number;
 }
 
-export class PrintOutboxEntry extends BoxBoundRecord {
+export class PrintOutboxEntry extends BoxBoundRecord implements OutboxRecord {
   /** Also the entry's key in the box. */
   readonly deliveryId: string;
   readonly printerId: number;
@@ -120,7 +123,7 @@ export const PrintOutboxEntryAdapter: RecordAdapter<PrintOutboxEntry> = recordAd
   name: 'PrintOutboxEntry',
   fields: {
     deliveryId: f.string(0, { absent: '' }),
-    printerId: f.int(1, { absent: 0 }),
+    printerId: outboxIntField(1),
     printerName: f.string(2, { absent: '' }),
     interface: f.string(3, { absent: 'network' }),
     address: f.string(4, { absent: '' }),
@@ -128,16 +131,26 @@ export const PrintOutboxEntryAdapter: RecordAdapter<PrintOutboxEntry> = recordAd
       absent: [],
       get: (e: PrintOutboxEntry) => framesToStored(e.frames),
     }),
-    attempts: f.int(6, { absent: 0 }),
-    nextAttemptAtMs: f.int(7, { absent: 0 }),
+    attempts: outboxIntField(6),
+    nextAttemptAtMs: outboxIntField(7),
     lastError: f.string(8, { absent: '' }),
     state: f.string(9, { absent: OUTBOX_PENDING }),
     reprint: f.bool(10, { absent: false }),
     kind: f.string(11, { absent: '' }),
-    ticketId: f.int(12, { absent: 0 }),
-    createdAtMs: f.int(13, { absent: 0 }),
+    ticketId: outboxIntField(12),
+    createdAtMs: outboxIntField(13),
     btConnector: f.string(14, { absent: 'auto' }),
-    reviveCount: f.int(15, { absent: 0 }),
+    reviveCount: outboxIntField(15),
   },
-  build: (v) => new PrintOutboxEntry({ ...v, frames: framesFromStored(v.frames) }),
+  build: (v) =>
+    new PrintOutboxEntry({
+      ...v,
+      printerId: storedInteger(v.printerId, 'printerId'),
+      attempts: storedInteger(v.attempts, 'attempts'),
+      nextAttemptAtMs: storedInteger(v.nextAttemptAtMs, 'nextAttemptAtMs'),
+      ticketId: storedInteger(v.ticketId, 'ticketId'),
+      createdAtMs: storedInteger(v.createdAtMs, 'createdAtMs'),
+      reviveCount: storedInteger(v.reviveCount, 'reviveCount'),
+      frames: framesFromStored(v.frames),
+    }),
 });

@@ -217,7 +217,7 @@ function demoCollections(state: FakeState): InitialDataCollections {
       },
     ],
     kitchenDevices: [
-      { id: 1, tpvId: 1, name: 'Pantalla Cocina', idDevice: 'kds-cocina-01', groupIds: [1] },
+      { id: 1, tpvId: 1, name: 'Pantalla Cocina', idDevice: '127.0.92.1', groupIds: [1] },
     ],
     shifts: [],
     employeeFlags: new Map(),

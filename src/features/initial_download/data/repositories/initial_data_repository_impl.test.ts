@@ -251,7 +251,7 @@ describe('a download against the back-office', () => {
     ]);
     expect(
       ((await stored(HiveKeys.kitchenDevices)) as KitchenDeviceModel[]).map((d) => d.idDevice),
-    ).toEqual(['kds-cocina-01']);
+    ).toEqual(['127.0.92.1']);
     expect(
       ((await stored(HiveKeys.paymentMethods)) as PaymentMethodModel[]).map((m) => m.name),
     ).toEqual(['Efectivo', 'Tarjeta de Crédito', 'Tarjeta de Débito', 'Transferencia']);

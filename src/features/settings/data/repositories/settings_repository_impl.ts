@@ -1,7 +1,10 @@
 import { EmptyResult, left, right, type Either } from '@core/domain/either';
 import type { BtConnector } from '@core/printing/printer_enumerations';
 import type { UpdateResult } from '@core/store/box';
+import { KitchenDeviceModel } from '@features/shared/data/models/kitchen_device_model';
 import { PrinterModel } from '@features/shared/data/models/printer_model';
+import type { KitchenDevice } from '@features/shared/domain/entities/kitchen_device';
+import type { SettingsRemoteDataSource } from '@features/settings/data/datasources/settings_remote_datasource';
 import type { PrinterEntity } from '@features/shared/domain/entities/printer_entity';
 import { CacheFailure, type Failure } from '@core/error/failures';
 import { HiveKeys } from '@core/store/hive_service';
@@ -12,6 +15,8 @@ import { SettingsRepository } from '@features/settings/domain/repositories/setti
 /** Reads the main box. */
 export interface SettingsStoreReader {
   get(key: string): Promise<unknown>;
+  /** Needed by the kitchen-device download only. */
+  put?(key: string, value: unknown): Promise<void>;
   /** Per-key read-modify-write; needed by the writes only. */
   update?<T>(key: string, fn: (current: unknown) => UpdateResult<T>): Promise<UpdateResult<T>>;
 }
@@ -25,10 +30,39 @@ function storedPrinters(value: unknown): PrinterModel[] {
     : [];
 }
 
+/** The stored list's kitchen-device records, in stored order; anything else reads as none. */
+function storedKitchenDevices(value: unknown): KitchenDeviceModel[] {
+  return Array.isArray(value)
+    ? value.filter((d): d is KitchenDeviceModel => d instanceof KitchenDeviceModel)
+    : [];
+}
+
 /** The settings record and the staff, read from the main box; a failed read is a cache failure. */
 export class SettingsRepositoryImpl extends SettingsRepository {
-  constructor(private readonly store: SettingsStoreReader) {
+  constructor(
+    private readonly store: SettingsStoreReader,
+    private readonly remote?: SettingsRemoteDataSource,
+  ) {
     super();
+  }
+
+  /**
+   * Downloads the terminal's devices, stores them and answers the list read back; when
+   * any of that fails, the stored list, else an empty one. Never a failure.
+   */
+  async getKitchenDevices(tpvId: number): Promise<Either<Failure, readonly KitchenDevice[]>> {
+    try {
+      if (!this.remote || !this.store.put) throw new Error('sin API');
+      const devices = await this.remote.getKitchenDevices(tpvId);
+      await this.store.put(HiveKeys.kitchenDevices, devices);
+    } catch {
+      // The stored list answers.
+    }
+    try {
+      return right(storedKitchenDevices(await this.store.get(HiveKeys.kitchenDevices)));
+    } catch {
+      return right([]);
+    }
   }
 
   async getSettings(): Promise<Either<Failure, Settings | null>> {

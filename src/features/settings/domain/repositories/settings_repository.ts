@@ -2,6 +2,7 @@ import type { BtConnector } from '@core/printing/printer_enumerations';
 import type { EmptyResult, Either } from '@core/domain/either';
 import type { PrinterEntity } from '@features/shared/domain/entities/printer_entity';
 import type { Failure } from '@core/error/failures';
+import type { KitchenDevice } from '@features/shared/domain/entities/kitchen_device';
 import type { Employee } from '@features/shared/domain/entities/employee';
 import type { Settings } from '@features/settings/domain/entities/settings';
 
@@ -21,4 +22,7 @@ export abstract class SettingsRepository {
     connector: BtConnector,
     printerId: number,
   ): Promise<Either<Failure, EmptyResult>>;
+
+  /** The terminal's kitchen display devices: downloaded and stored, else the stored list. */
+  abstract getKitchenDevices(tpvId: number): Promise<Either<Failure, readonly KitchenDevice[]>>;
 }
