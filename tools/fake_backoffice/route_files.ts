@@ -11,3 +11,4 @@ import './routes/attendance_routes';
 import './routes/ticket_routes';
 import './routes/customer_routes';
 import './routes/replay_routes';
+import './routes/shift_routes';
