@@ -237,7 +237,10 @@ export class ShiftRepositoryImpl extends ShiftRepository {
         shift: await this.local.getCurrentShift(),
         id: (await this.local.getCurrentShiftId()) ?? 0,
       };
-      await this.local.updateCurrentShift(shift);
+      // The other shifts' payments are dropped only once the opening is queued, so an
+      // undone opening leaves the store as it was.
+      await this.local.setCurrentShiftId(shift.id);
+      await this.local.saveCurrentShift(shift);
       await this.queue.enqueue(
         '/shifts',
         'POST',
@@ -245,6 +248,7 @@ export class ShiftRepositoryImpl extends ShiftRepository {
         'start_shift',
         { relatedTicketId: shift.id },
       );
+      await this.localStep(() => this.local.updateCurrentShift(shift));
       return right(shift);
     } catch (error) {
       this.log(
