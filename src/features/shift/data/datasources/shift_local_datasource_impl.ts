@@ -220,9 +220,12 @@ export class ShiftLocalDataSourceImpl extends ShiftLocalDataSource {
     );
   }
 
+  /** One pass over the stored list: it runs every second while a shift view is open. */
   private async readShiftFlows(shiftId: number): Promise<CashFlowModel[]> {
-    return storedFlows(await this.hive.get(HiveKeys.cashFlows)).filter(
-      (f) => f.shiftId === shiftId,
-    );
+    const stored = await this.hive.get(HiveKeys.cashFlows);
+    const out: CashFlowModel[] = [];
+    if (!Array.isArray(stored)) return out;
+    for (const e of stored) if (e instanceof CashFlowModel && e.shiftId === shiftId) out.push(e);
+    return out;
   }
 }

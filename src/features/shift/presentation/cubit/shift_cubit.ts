@@ -59,6 +59,13 @@ function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/** Element by element; the store hands back the same records while nothing changed. */
+function sameFlows(a: readonly CashFlow[], b: readonly CashFlow[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i] && !a[i]!.equals(b[i])) return false;
+  return true;
+}
+
 const typedAmount = (text: string, minLength: number) =>
   SimpleNumberInput.dirty(text, { minLength, minValue: 0 });
 
@@ -406,6 +413,10 @@ export class ShiftCubit extends SafeCubit<ShiftState> {
 
   _updateCashFlows(flows: readonly CashFlow[]): void {
     if (this.isClosed) return;
+    // The once-a-second delivery mostly repeats the list shown: nothing to recompute then.
+    if (this.state.status === BlocDataStatus.success && sameFlows(flows, this.state.cashFlows)) {
+      return;
+    }
     this.emit(
       this.state.copyWith({
         cashFlows: flows,
