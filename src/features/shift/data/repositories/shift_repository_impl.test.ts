@@ -480,6 +480,36 @@ describe('refreshing the movements from the server', () => {
   });
 });
 
+describe('answers that cannot be read change nothing stored', () => {
+  it.each([
+    [
+      'an amount as a number',
+      { id: 71, shiftId: 5, amount: 5, comments: 'c', createdAt: '2024-05-01T10:00:00Z' },
+    ],
+    ['a movement without "createdAt"', { id: 71, shiftId: 5, amount: '5.00', comments: 'c' }],
+  ])('a movement list with %s', async (_, bad) => {
+    await withOpenShift();
+    fake.failures.add({
+      method: 'GET',
+      path: '/cashFlows/shift/5',
+      status: 200,
+      body: { data: [bad] },
+    });
+    expect((await repository('on').getShiftCashFlows(5)).isLeft).toBe(false);
+    expect(await snapshot()).toEqual(HELD);
+  });
+
+  it('an unreadable shift in the list fails the list', async () => {
+    fake.failures.add({
+      method: 'GET',
+      path: '/shifts/tpv/1',
+      status: 200,
+      body: { data: [{ id: 'x' }] },
+    });
+    expect((await repository('on').getTPVShifts(1)).isLeft).toBe(true);
+  });
+});
+
 describe('the reads', () => {
   it("the terminal's shifts, or the one refusal text", async () => {
     expect(
