@@ -10,17 +10,15 @@ import { receiptsLocalDatasourceKey } from '@core/sync/sync_registry_keys';
 import { Payment, TicketClosed } from '@features/receipts/domain/entities/ticket_closed';
 import { StartShift as SalesStartShift } from '@features/sales/domain/usecases/start_shift';
 import { ShiftRepository } from '@features/shift/domain/repositories/shift_repository';
-import {
-  DeleteCashFlow,
-  EndShift,
-  GetOpenShift,
-  GetSalesPayments,
-  GetShiftCashflows,
-  GetTPVShifts,
-  ListenCashFlows,
-  RegisterCashFlow,
-  StartShift,
-} from '@features/shift/domain/usecases/shift_usecases';
+import { DeleteCashFlow } from '@features/shift/domain/usecases/delete_cash_flow';
+import { EndShift } from '@features/shift/domain/usecases/end_shift';
+import { GetOpenShift } from '@features/shift/domain/usecases/get_open_shift';
+import { GetSalesPayments } from '@features/shift/domain/usecases/get_sales_payments';
+import { GetShiftCashflows } from '@features/shift/domain/usecases/get_shift_cashflows';
+import { GetTPVShifts } from '@features/shift/domain/usecases/get_tpv_shifts';
+import { ListenCashFlows } from '@features/shift/domain/usecases/listen_cash_flows';
+import { RegisterCashFlow } from '@features/shift/domain/usecases/register_cash_flow';
+import { StartShift } from '@features/shift/domain/usecases/start_shift';
 import { ShiftLocalDataSource } from '@features/shift/domain/datasources/shift_local_datasource';
 import { ShiftRemoteDataSource } from '@features/shift/domain/datasources/shift_remote_datasource';
 import { CashFlowsCubit } from '@features/shift/presentation/cubit/cash_flows_cubit';

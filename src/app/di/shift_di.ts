@@ -14,17 +14,15 @@ import { ProviderCatalogService } from '@features/shift/data/services/provider_c
 import { ShiftLocalDataSource } from '@features/shift/domain/datasources/shift_local_datasource';
 import { ShiftRemoteDataSource } from '@features/shift/domain/datasources/shift_remote_datasource';
 import { ShiftRepository } from '@features/shift/domain/repositories/shift_repository';
-import {
-  DeleteCashFlow,
-  EndShift,
-  GetOpenShift,
-  GetSalesPayments,
-  GetShiftCashflows,
-  GetTPVShifts,
-  ListenCashFlows,
-  RegisterCashFlow,
-  StartShift,
-} from '@features/shift/domain/usecases/shift_usecases';
+import { DeleteCashFlow } from '@features/shift/domain/usecases/delete_cash_flow';
+import { EndShift } from '@features/shift/domain/usecases/end_shift';
+import { GetOpenShift } from '@features/shift/domain/usecases/get_open_shift';
+import { GetSalesPayments } from '@features/shift/domain/usecases/get_sales_payments';
+import { GetShiftCashflows } from '@features/shift/domain/usecases/get_shift_cashflows';
+import { GetTPVShifts } from '@features/shift/domain/usecases/get_tpv_shifts';
+import { ListenCashFlows } from '@features/shift/domain/usecases/listen_cash_flows';
+import { RegisterCashFlow } from '@features/shift/domain/usecases/register_cash_flow';
+import { StartShift } from '@features/shift/domain/usecases/start_shift';
 import { CashFlowsCubit } from '@features/shift/presentation/cubit/cash_flows_cubit';
 import {
   ShiftCubit,

@@ -6,11 +6,9 @@ import { Failure } from '@core/error/failures';
 import { CashFlow, CashFlowType } from '@features/shared/domain/entities/cash_flow';
 import type { ShiftRepository } from '@features/shift/domain/repositories/shift_repository';
 import type { ProviderEntry } from '@features/shift/domain/services/provider_catalog';
-import {
-  DeleteCashFlow,
-  ListenCashFlows,
-  RegisterCashFlow,
-} from '@features/shift/domain/usecases/shift_usecases';
+import { DeleteCashFlow } from '@features/shift/domain/usecases/delete_cash_flow';
+import { ListenCashFlows } from '@features/shift/domain/usecases/listen_cash_flows';
+import { RegisterCashFlow } from '@features/shift/domain/usecases/register_cash_flow';
 import { CashFlowsCubit, PROVIDER_GONE_MESSAGE, SELECT_PROVIDER_MESSAGE } from './cash_flows_cubit';
 
 interface Sent {

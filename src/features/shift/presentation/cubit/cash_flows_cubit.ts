@@ -8,11 +8,9 @@ import type {
   ProviderCatalog,
   ProviderEntry,
 } from '@features/shift/domain/services/provider_catalog';
-import type {
-  DeleteCashFlow,
-  ListenCashFlows,
-  RegisterCashFlow,
-} from '@features/shift/domain/usecases/shift_usecases';
+import type { DeleteCashFlow } from '@features/shift/domain/usecases/delete_cash_flow';
+import type { ListenCashFlows } from '@features/shift/domain/usecases/listen_cash_flows';
+import type { RegisterCashFlow } from '@features/shift/domain/usecases/register_cash_flow';
 import { CashFlowsState } from './cash_flows_state';
 
 export const SELECT_PROVIDER_MESSAGE = 'Selecciona un proveedor para registrar el pago/salida.';

@@ -13,14 +13,12 @@ import { ShiftLocalDataSourceImpl } from '@features/shift/data/datasources/shift
 import { CashFlowModel } from '@features/shift/data/models/cash_flow_model';
 import { ShiftRepositoryImpl } from '@features/shift/data/repositories/shift_repository_impl';
 import { ShiftRemoteDataSource } from '@features/shift/domain/datasources/shift_remote_datasource';
-import {
-  GetOpenShift,
-  GetSalesPayments,
-  GetShiftCashflows,
-  GetTPVShifts,
-  ListenCashFlows,
-  StartShift,
-} from '@features/shift/domain/usecases/shift_usecases';
+import { GetOpenShift } from '@features/shift/domain/usecases/get_open_shift';
+import { GetSalesPayments } from '@features/shift/domain/usecases/get_sales_payments';
+import { GetShiftCashflows } from '@features/shift/domain/usecases/get_shift_cashflows';
+import { GetTPVShifts } from '@features/shift/domain/usecases/get_tpv_shifts';
+import { ListenCashFlows } from '@features/shift/domain/usecases/listen_cash_flows';
+import { StartShift } from '@features/shift/domain/usecases/start_shift';
 import {
   shiftStoreRig,
   storedPrefs,

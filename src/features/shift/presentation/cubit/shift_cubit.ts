@@ -14,14 +14,12 @@ import {
   ShiftTotals,
   type PendingSalePayment,
 } from '@features/shift/domain/entities/shift_totals';
-import type {
-  GetOpenShift,
-  GetSalesPayments,
-  GetShiftCashflows,
-  GetTPVShifts,
-  ListenCashFlows,
-  StartShift,
-} from '@features/shift/domain/usecases/shift_usecases';
+import type { GetOpenShift } from '@features/shift/domain/usecases/get_open_shift';
+import type { GetSalesPayments } from '@features/shift/domain/usecases/get_sales_payments';
+import type { GetShiftCashflows } from '@features/shift/domain/usecases/get_shift_cashflows';
+import type { GetTPVShifts } from '@features/shift/domain/usecases/get_tpv_shifts';
+import type { ListenCashFlows } from '@features/shift/domain/usecases/listen_cash_flows';
+import type { StartShift } from '@features/shift/domain/usecases/start_shift';
 import { ShiftState } from './shift_state';
 
 export const OPEN_SHIFT_MISSING =
