@@ -10,6 +10,7 @@ import { fail, ok, registerRouteFile, type RouteContext, type RouteResult } from
 import type { FakeState } from '../seed';
 import { initialDataCollections, shiftJson } from './initial_data_routes';
 import { fakeReplayWrites } from './replay_routes';
+import { setTerminalShiftStatus } from './session_routes';
 
 type Body = Record<string, unknown>;
 
@@ -118,6 +119,7 @@ registerRouteFile((r) => {
         return { status: 409, body: { error: 'El turno ya está cerrado', message: 'Conflict' } };
       }
       shift.status = 'CLOSED';
+      setTerminalShiftStatus(ctx.state, shift.id, 'CLOSED');
       shift.endTime = new Date().toISOString();
       if (typeof body['cashAmount'] === 'number') shift.cashAmount = body['cashAmount'];
       if (typeof body['cardAmount'] === 'number') shift.cardAmount = body['cardAmount'];

@@ -5,6 +5,7 @@ import {
 } from '../../../../../tools/fake_backoffice/signed_in_client';
 import { fakeBackofficePerFile } from '../../../../../tools/fake_backoffice/test_harness';
 import { addFakeShift } from '../../../../../tools/fake_backoffice/routes/initial_data_routes';
+import { terminalJson } from '../../../../../tools/fake_backoffice/routes/session_routes';
 import {
   addFakeCashFlow,
   fakeShiftBook,
@@ -164,6 +165,16 @@ describe('each call on the wire and its answer', () => {
 });
 
 describe('the closing result', () => {
+  it("closes the shift in the terminal's record too, once", async () => {
+    await source.endShift(2, [], 5, 0, 0, 0);
+    const listed = terminalJson(fake.state, fake.state.terminals[0]!)['shifts'] as {
+      id: number;
+      status: string;
+    }[];
+    expect(listed.find((s) => s.id === 5)!.status).toBe('CLOSED');
+    await expect(source.endShift(2, [], 5, 0, 0, 0)).rejects.toMatchObject({ statusCode: 409 });
+  });
+
   it('an id given as text is still fetched', async () => {
     fake.failures.add({
       method: 'POST',
