@@ -12,3 +12,4 @@ import './routes/ticket_routes';
 import './routes/charge_routes';
 import './routes/customer_routes';
 import './routes/replay_routes';
+import './routes/shift_routes';

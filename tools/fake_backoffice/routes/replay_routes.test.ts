@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Api } from '@core/config/api';
 import { signedInClient, type SignedInClient } from '../signed_in_client';
 import { fakeBackofficePerFile } from '../test_harness';
+import { addFakeShift } from './initial_data_routes';
 import { fakeReplayWrites } from './replay_routes';
 
 const fake = fakeBackofficePerFile();
@@ -31,7 +32,18 @@ describe('the queued writes', () => {
     expect(customer.status).toBe(201);
     const id = (customer.body['data'] as { id: number }).id;
     expect((await send('PUT', `/customers/${id}`, { name: 'Ana B' })).status).toBe(200);
-    const flow = await send('POST', '/cashFlows', { amount: 10 });
+    addFakeShift(fake.state, {
+      id: 9,
+      tpvId: 1,
+      restaurantId: 1,
+      employeeId: 1,
+      status: 'OPEN',
+      startTime: '2024-05-01T14:00:00Z',
+      startAmount: 0,
+      cashAmount: 0,
+      cardAmount: 0,
+    });
+    const flow = await send('POST', '/cashFlows', { shiftId: 9, amount: 10, type: 'deposit' });
     const flowId = (flow.body['data'] as { id: number }).id;
     expect((await send('DELETE', `/cashFlows/${flowId}`)).status).toBe(200);
     expect((await send('POST', '/tickets/4/refund', {})).status).toBe(201);

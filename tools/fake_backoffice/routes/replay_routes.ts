@@ -1,15 +1,14 @@
 /**
  * The writes a terminal queues while offline and replays later: ticket closings (of a
  * server ticket and of a local one), refunds, tips, shift endings, cash movements and
- * customers (the closing, tip and customer routes live with charging and the customer
- * file, which record their writes here). Creations
- * answer "data" with the new id. Every applied write is kept, so a test can tell that a
- * replayed write was applied once.
+ * customers. Only the refund is answered here: the closing, tip, shift, cash-movement and
+ * customer routes live with charging, shifts and the customer file, which record their
+ * writes here. Creations answer "data" with the new id. Every applied write is kept, so a
+ * test can tell that a replayed write was applied once.
  */
 import { tokenExpired } from '../routes_config';
 import { fail, ok, registerRouteFile, type RouteContext, type RouteResult } from '../routes';
 import type { FakeState } from '../seed';
-import { initialDataCollections } from './initial_data_routes';
 
 type Body = Record<string, unknown>;
 
@@ -83,37 +82,6 @@ registerRouteFile((r) => {
       const refundId = w.nextId++;
       w.refunds.push({ id: refundId, body, targetId: id });
       return ok({ data: { id: refundId, ticketId: id } }, 201);
-    }),
-  );
-
-  r.post('/shifts/end/:id', (ctx) =>
-    signedInWrite(ctx, (body, w) => {
-      const id = pathId(ctx);
-      const shift = initialDataCollections(ctx.state).shifts.find((s) => s.id === id);
-      if (id === undefined || id < 1) return fail(404, 'Turno no encontrado');
-      if (shift) shift.status = 'CLOSED';
-      w.endedShifts.push({ id, body, targetId: id });
-      return ok({ data: { id, status: 'CLOSED' } });
-    }),
-  );
-
-  r.post('/cashFlows', (ctx) =>
-    signedInWrite(ctx, (body, w) => {
-      const id = w.nextId++;
-      w.cashFlows.push({ id, body });
-      return ok({ data: { id, ...body } }, 201);
-    }),
-  );
-
-  r.delete('/cashFlows/:id', (ctx) =>
-    signedInWrite(ctx, (body, w) => {
-      const id = pathId(ctx);
-      if (id === undefined || !w.cashFlows.some((c) => c.id === id)) {
-        return fail(404, 'Movimiento no encontrado');
-      }
-      w.cashFlows = w.cashFlows.filter((c) => c.id !== id);
-      w.deletedCashFlows.push({ id, body, targetId: id });
-      return ok({ data: { id } });
     }),
   );
 });

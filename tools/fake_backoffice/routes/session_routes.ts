@@ -24,6 +24,12 @@ export function addTerminalShift(state: FakeState, shift: TerminalShift): void {
   state.extra[SHIFTS] = list;
 }
 
+/** Gives the shift's entries in the terminals' "shifts" lists a new status (a closing). */
+export function setTerminalShiftStatus(state: FakeState, shiftId: number, status: string): void {
+  const list = (state.extra[SHIFTS] as TerminalShift[] | undefined) ?? [];
+  for (const s of list) if (s['id'] === shiftId) s['status'] = status;
+}
+
 /** Logos sent with the restaurant detail when it is asked for with "images=true". */
 export function setRestaurantLogos(state: FakeState, id: number, logos: RestaurantLogos): void {
   const all = (state.extra[LOGOS] as Record<number, RestaurantLogos> | undefined) ?? {};

@@ -436,3 +436,47 @@ describe('concurrent writes', () => {
     expect(new Set(stored.map((p) => p.shiftId))).toEqual(new Set([7]));
   });
 });
+
+describe('what the repository needs to undo an offline write and to count a movement once', () => {
+  const withUuid = (id: number, uuid: string) => flow(id, 5).copyWith({ clientUuid: uuid });
+
+  it.each([
+    ['its identity still queued: kept', ['u-1'], ['7@5', '-20@5']],
+    ['its identity delivered: dropped, the server copy counts', [], ['7@5']],
+  ])('a local-only movement with the identity of its request, %s', async (_, queued, expected) => {
+    await hive.put(HiveKeys.cashFlows, [withUuid(-20, 'u-1'), flow(-30, 4)]);
+    await source().updateCashFlowsFromRemote([flow(7, 5)], 5, new Set(queued));
+    expect(await flowsStored()).toEqual(['-30@4', ...expected]);
+  });
+
+  it('a local-only movement without identity stays, whatever the queue holds', async () => {
+    await hive.put(HiveKeys.cashFlows, [flow(-20, 5)]);
+    await source().updateCashFlowsFromRemote([], 5, new Set());
+    expect(await flowsStored()).toEqual(['-20@5']);
+  });
+
+  it('a removed movement is gone; an unknown id changes nothing', async () => {
+    await hive.put(HiveKeys.cashFlows, [flow(1, 5), flow(-2, 5)]);
+    await source().removeCashFlow(-2);
+    await source().removeCashFlow(99);
+    expect(await flowsStored()).toEqual(['1@5']);
+  });
+
+  it.each([
+    ['an earlier shift', openShift(3), 3, '3'],
+    ['no shift', undefined, 0, undefined],
+  ])('restoring %s puts back the record and the current id', async (_, shift, id, stored) => {
+    await hive.put(HiveKeys.appPrefs, prefs(-9));
+    await hive.put(HiveKeys.shift, openShift(-9));
+    await source().restoreCurrentShift(shift, id);
+    const back = (await hive.get(HiveKeys.shift)) as ShiftModel | undefined;
+    expect(back === undefined ? undefined : String(back.id)).toBe(stored);
+    expect(await source().getCurrentShiftId()).toBe(id);
+  });
+
+  it('the current shift id: none without preferences', async () => {
+    expect(await source().getCurrentShiftId()).toBeUndefined();
+    await hive.put(HiveKeys.appPrefs, prefs(12));
+    expect(await source().getCurrentShiftId()).toBe(12);
+  });
+});

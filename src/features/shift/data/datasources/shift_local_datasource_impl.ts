@@ -81,6 +81,17 @@ export class ShiftLocalDataSourceImpl extends ShiftLocalDataSource {
     });
   }
 
+  async getCurrentShiftId(): Promise<number | undefined> {
+    const stored = await this.hive.get(HiveKeys.appPrefs);
+    return stored instanceof AppPrefs ? (stored.tpv.currentShiftId ?? 0) : undefined;
+  }
+
+  async restoreCurrentShift(shift: Shift | undefined, currentShiftId: number): Promise<void> {
+    const model = shift && shiftModel(shift);
+    await this.hive.update(HiveKeys.shift, () => model ?? DELETE_KEY);
+    await this.setCurrentShiftId(currentShiftId);
+  }
+
   async deleteCurrentShift(): Promise<void> {
     await this.hive.update(HiveKeys.billPayments, () => DELETE_KEY);
     await this.hive.update(HiveKeys.shift, () => DELETE_KEY);
@@ -154,6 +165,14 @@ export class ShiftLocalDataSourceImpl extends ShiftLocalDataSource {
     await this.hive.update(HiveKeys.cashFlows, (stored) => [...storedFlows(stored), model]);
   }
 
+  async removeCashFlow(cashFlowId: number): Promise<void> {
+    await this.hive.update(HiveKeys.cashFlows, (stored) => {
+      const flows = storedFlows(stored);
+      const kept = flows.filter((f) => f.id !== cashFlowId);
+      return kept.length === flows.length ? undefined : kept;
+    });
+  }
+
   async updateCashflowDeleted(flow: CashFlow): Promise<void> {
     await this.hive.update(HiveKeys.cashFlows, (stored) => {
       const flows = storedFlows(stored);
@@ -164,7 +183,11 @@ export class ShiftLocalDataSourceImpl extends ShiftLocalDataSource {
     });
   }
 
-  async updateCashFlowsFromRemote(remote: readonly CashFlow[], shiftId: number): Promise<void> {
+  async updateCashFlowsFromRemote(
+    remote: readonly CashFlow[],
+    shiftId: number,
+    queuedIdentities?: ReadonlySet<string>,
+  ): Promise<void> {
     const fromServer = remote.map((f) => CashFlowModel.from(f));
     await this.hive.update(HiveKeys.cashFlows, (stored) => {
       const flows = storedFlows(stored);
@@ -179,7 +202,13 @@ export class ShiftLocalDataSourceImpl extends ShiftLocalDataSource {
         result.push(mine?.isDisabled ? mine : f);
       }
       // Movements the server does not know yet stay until the shift is closed.
-      for (const f of local.values()) if (f.id < 0 && !seen.has(f.id)) result.push(f);
+      for (const f of local.values()) {
+        if (f.id >= 0 || seen.has(f.id)) continue;
+        // Its request was delivered: the server's copy is in the list already.
+        if (queuedIdentities && f.clientUuid !== undefined && !queuedIdentities.has(f.clientUuid))
+          continue;
+        result.push(f);
+      }
       return result;
     });
   }
@@ -191,9 +220,12 @@ export class ShiftLocalDataSourceImpl extends ShiftLocalDataSource {
     );
   }
 
+  /** One pass over the stored list: it runs every second while a shift view is open. */
   private async readShiftFlows(shiftId: number): Promise<CashFlowModel[]> {
-    return storedFlows(await this.hive.get(HiveKeys.cashFlows)).filter(
-      (f) => f.shiftId === shiftId,
-    );
+    const stored = await this.hive.get(HiveKeys.cashFlows);
+    const out: CashFlowModel[] = [];
+    if (!Array.isArray(stored)) return out;
+    for (const e of stored) if (e instanceof CashFlowModel && e.shiftId === shiftId) out.push(e);
+    return out;
   }
 }

@@ -222,6 +222,19 @@ describe('stored movement record (type 37)', () => {
     expect(() => decodeValue(bytesWithout(model, [field], reg), reg)).toThrow(message);
   });
 
+  it("keeps the queued request's identity as field 7 only when there is one", () => {
+    const reg = registry();
+    const plain = Array.from(encodeValue(model, reg));
+    const identified = Array.from(encodeValue(model.copyWith({ clientUuid: 'u-1' }), reg));
+    expect(identified[1]).toBe(8);
+    expect(identified.slice(2, plain.length)).toEqual(plain.slice(2));
+    expect(identified.slice(plain.length)).toEqual([7, 4, ...text('u-1')]);
+    const back = decodeValue(Uint8Array.from(identified), reg) as CashFlowModel;
+    expect([back.clientUuid, back.equals(model)]).toEqual(['u-1', false]);
+    expect(back.copyWith({ isDisabled: true }).clientUuid).toBe('u-1');
+    expect((decodeValue(Uint8Array.from(plain), reg) as CashFlowModel).clientUuid).toBeUndefined();
+  });
+
   it('its adapters compare by type and hash to 37', () => {
     expect(CashFlowModelAdapter.hashCode()).toBe(37);
     expect(CashFlowModelAdapter.equals(CashFlowModelAdapter)).toBe(true);

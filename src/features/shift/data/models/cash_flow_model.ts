@@ -12,6 +12,8 @@ import { requiredDecimalText } from '@features/shared/data/models/shift_json';
 
 export interface CashFlowModelInit extends CashFlowInit {
   createdAt: DateTime;
+  /** The client identity of the queued request that made this movement on the terminal. */
+  clientUuid?: string;
 }
 
 /**
@@ -20,9 +22,20 @@ export interface CashFlowModelInit extends CashFlowInit {
  */
 export class CashFlowModel extends CashFlow {
   declare readonly createdAt: DateTime;
+  /**
+   * Set on a movement booked on the terminal whose request waits in the queue: once the
+   * queue no longer holds the identity, the server has its own copy (stored as field 7;
+   * readers that know only fields 0 to 6 skip it).
+   */
+  readonly clientUuid: string | undefined;
 
   constructor(v: CashFlowModelInit) {
     super(v);
+    this.clientUuid = v.clientUuid;
+  }
+
+  override get props(): readonly unknown[] {
+    return [...super.props, this.clientUuid];
   }
 
   /**
@@ -75,6 +88,7 @@ export class CashFlowModel extends CashFlow {
       comments?: string;
       createdAt?: DateTime;
       isDisabled?: boolean;
+      clientUuid?: string;
     } = {},
   ): CashFlowModel {
     return new CashFlowModel({
@@ -85,22 +99,44 @@ export class CashFlowModel extends CashFlow {
       comments: v.comments ?? this.comments,
       createdAt: v.createdAt ?? this.createdAt,
       isDisabled: v.isDisabled ?? this.isDisabled,
+      clientUuid: v.clientUuid ?? this.clientUuid,
     });
   }
 }
 
-/** Store type 37: kind, comments and creation time must be present. */
-export const CashFlowModelAdapter: RecordAdapter<CashFlowModel> = recordAdapter({
+const STORED_FIELDS = {
+  id: f.int(0, { absent: 0 }),
+  shiftId: f.int(1, { absent: 0 }),
+  amount: f.double(2, { absent: 0 }),
+  type: f.enumeration(3, () => CashFlowTypeAdapter, { required: true }),
+  comments: f.string(4, { required: true }),
+  createdAt: f.dateTime(5, { required: true }),
+  isDisabled: f.bool(6, { absent: false }),
+};
+
+/** The seven fields every reader knows. */
+const plainAdapter = recordAdapter({
   typeId: 37,
   type: CashFlowModel,
-  fields: {
-    id: f.int(0, { absent: 0 }),
-    shiftId: f.int(1, { absent: 0 }),
-    amount: f.double(2, { absent: 0 }),
-    type: f.enumeration(3, () => CashFlowTypeAdapter, { required: true }),
-    comments: f.string(4, { required: true }),
-    createdAt: f.dateTime(5, { required: true }),
-    isDisabled: f.bool(6, { absent: false }),
-  },
+  fields: STORED_FIELDS,
   build: (v) => new CashFlowModel(v),
 });
+
+/** The seven fields and the queued request's client identity as field 7. */
+const identifiedAdapter = recordAdapter({
+  typeId: 37,
+  type: CashFlowModel,
+  fields: { ...STORED_FIELDS, clientUuid: f.string(7, { optional: true }) },
+  build: (v) => new CashFlowModel(v),
+});
+
+/**
+ * Store type 37: kind, comments and creation time must be present. Field 7 is written
+ * only when the movement has a client identity, so every other record keeps its seven
+ * fields byte for byte.
+ */
+export const CashFlowModelAdapter: RecordAdapter<CashFlowModel> = {
+  ...identifiedAdapter,
+  write: (w, value, registry) =>
+    (value.clientUuid === undefined ? plainAdapter : identifiedAdapter).write(w, value, registry),
+};
