@@ -37,6 +37,7 @@ import { requestNextFrame } from '@platform/animation_frame';
 import type { LifecyclePort } from '@platform/lifecycle';
 import type { Platform } from '@platform/platform';
 import { platformToken } from '@core/di/platform_token';
+import { LanKeepAliveService } from '@core/network/lan_keep_alive_service';
 import { WifiBindingService } from '@core/network/wifi_binding_service';
 import { LanSyncService } from '@core/sync/lan_sync_service';
 import { SyncManager } from '@core/sync/sync_manager';
@@ -223,6 +224,7 @@ function startSecureTime({ options }: StartState): void {
 function startWifiBinding({ options }: StartState): void {
   const { locator } = options;
   WifiBindingService.connectChannel(() => locator.get(platformToken).wifiBinding);
+  LanKeepAliveService.connectChannel(() => locator.get(platformToken).lanKeepAlive);
   start(() => WifiBindingService.instance.initialize());
 }
 
