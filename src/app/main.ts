@@ -220,7 +220,7 @@ function startSecureTime({ options }: StartState): void {
   void options.locator.get(TimeSecurityService).init();
 }
 
-/** Binds the terminal's traffic to the Wi-Fi network where the platform can; not waited for. */
+/** Connects both native hub channels and binds the traffic to the Wi-Fi where it can; not waited for. */
 function startWifiBinding({ options }: StartState): void {
   const { locator } = options;
   WifiBindingService.connectChannel(() => locator.get(platformToken).wifiBinding);
