@@ -154,6 +154,11 @@ export function bridgeHandlers(conn: BridgeConnection, p: Platform): BridgeHandl
       bindToWifi: () => p.wifiBinding.bindToWifi(),
       currentWifiIp: () => p.wifiBinding.currentWifiIp(),
     },
+    lanKeepAlive: {
+      start: (args) => p.lanKeepAlive.start(args),
+      stop: () => p.lanKeepAlive.stop(),
+      getStatus: () => p.lanKeepAlive.getStatus(),
+    },
     thermalPrinter: {
       connect: (printer) => p.thermalPrinter.connect(printer),
       disconnect: (printer) => p.thermalPrinter.disconnect(printer),

@@ -15,6 +15,7 @@ import { NodeShare } from './node_share';
 import { NodeTcp } from './node_tcp';
 import { NodeUdp } from './node_udp';
 import { NodeWifiBinding } from './node_wifi_binding';
+import { NodeLanKeepAlive } from './node_lan_keepalive';
 import { NodeBluetoothClassic, NodeThermalPrinter } from './node_printers';
 
 export interface NodePlatformOptions {
@@ -81,6 +82,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     launcher: new NodeLauncher(),
     permissions: new NodePermissions(),
     wifiBinding: new NodeWifiBinding(),
+    lanKeepAlive: new NodeLanKeepAlive(),
     thermalPrinter: new NodeThermalPrinter(),
     bluetoothClassic: new NodeBluetoothClassic(),
     installer: new NodeInstaller({

@@ -84,7 +84,7 @@ export async function init(locator: ServiceLocator, options: InitOptions = {}): 
   locator.registerLazySingleton(LastRouteStore, () => new LastRouteStore(locator.get(HiveService)));
   registerConfigServices(locator); // OfflineConfigResolver, AppConfigCubit
   registerSyncManager(locator); // SyncManager
-  registerLanSync(locator); // LanSyncService, WifiBindingService
+  registerLanSync(locator); // LanSyncService, WifiBindingService, LanKeepAliveService
   // LAN keep-alive and the hub manager come with the LAN hub.
   locator.registerLazySingleton(
     TpvSessionGuard,

@@ -37,6 +37,7 @@ import { requestNextFrame } from '@platform/animation_frame';
 import type { LifecyclePort } from '@platform/lifecycle';
 import type { Platform } from '@platform/platform';
 import { platformToken } from '@core/di/platform_token';
+import { LanKeepAliveService } from '@core/network/lan_keep_alive_service';
 import { WifiBindingService } from '@core/network/wifi_binding_service';
 import { LanSyncService } from '@core/sync/lan_sync_service';
 import { SyncManager } from '@core/sync/sync_manager';
@@ -220,10 +221,11 @@ function startSecureTime({ options }: StartState): void {
   void options.locator.get(TimeSecurityService).init();
 }
 
-/** Binds the terminal's traffic to the Wi-Fi network where the platform can; not waited for. */
+/** Connects both native hub channels and binds the traffic to the Wi-Fi where it can; not waited for. */
 function startWifiBinding({ options }: StartState): void {
   const { locator } = options;
   WifiBindingService.connectChannel(() => locator.get(platformToken).wifiBinding);
+  LanKeepAliveService.connectChannel(() => locator.get(platformToken).lanKeepAlive);
   start(() => WifiBindingService.instance.initialize());
 }
 

@@ -4,6 +4,7 @@ import type { DeviceInfoPort } from './device_info';
 import type { FilesPort } from './files';
 import type { HttpClientPort } from './http_client';
 import type { HttpServerPort } from './http_server';
+import type { LanKeepAlivePort } from './lan_keepalive';
 import type { InstallerPort } from './installer';
 import type { LauncherPort } from './launcher';
 import type { LifecyclePort } from './lifecycle';
@@ -35,6 +36,7 @@ export interface Platform {
   permissions: PermissionsPort;
   installer: InstallerPort;
   wifiBinding: WifiBindingPort;
+  lanKeepAlive: LanKeepAlivePort;
   thermalPrinter: ThermalPrinterPort;
   bluetoothClassic: BluetoothClassicPort;
 }

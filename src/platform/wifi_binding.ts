@@ -7,30 +7,15 @@ export const WIFI_BINDING_CHANNEL = 'quelt_tpv/wifi_binding';
  */
 export type WifiBindingStatusMap = Readonly<Record<string, unknown>>;
 
-/** The channel has no native side on this platform: nothing can be bound. */
-export class MissingPluginError extends Error {
-  constructor(method: string) {
-    super(`Sin implementación para el método ${method} en el canal ${WIFI_BINDING_CHANNEL}`);
-    this.name = 'MissingPluginError';
-  }
-}
-
-/** The native side answered with an error of its own. */
-export class PlatformChannelError extends Error {
-  constructor(
-    message: string,
-    readonly code: string,
-  ) {
-    super(message);
-    this.name = 'PlatformChannelError';
-  }
-}
-
+/**
+ * Calls fail with `MissingPluginError` where the platform has no native side, or with
+ * `PlatformChannelError` (both in `platform_channel.ts`).
+ */
 export interface WifiBindingPort {
   /** Asks the native side to route the process's traffic through the LAN; its status map. */
   bindToWifi(): Promise<WifiBindingStatusMap>;
   /** The device's Wi-Fi IPv4 address, or null. */
   currentWifiIp(): Promise<string | null>;
-  /** Called with every status map the native side pushes; the function stops listening. */
+  /** Native call "onWifiBindingChanged": called with every status map the native side pushes; the function stops listening. */
   onWifiBindingChanged(listener: (status: unknown) => void): () => void;
 }

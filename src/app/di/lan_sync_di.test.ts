@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { platformToken } from '@core/di/platform_token';
 import { ServiceLocator } from '@core/di/service_locator';
+import { LanKeepAliveService } from '@core/network/lan_keep_alive_service';
 import { WifiBindingService } from '@core/network/wifi_binding_service';
 import { HiveService } from '@core/store/hive_service';
 import { LanSyncService } from '@core/sync/lan_sync_service';
@@ -28,6 +29,7 @@ describe('LAN sync wiring', () => {
     expect(service).toBe(locator.get(LanSyncService));
     expect(platformBuilt).toBe(1);
     expect(locator.get(WifiBindingService)).toBe(WifiBindingService.instance);
+    expect(locator.get(LanKeepAliveService)).toBe(LanKeepAliveService.instance);
   });
 
   it('carries tickets, receipts and customers through JSON as their models read them', () => {

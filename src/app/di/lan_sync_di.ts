@@ -1,5 +1,6 @@
 import { platformToken } from '@core/di/platform_token';
 import type { ServiceLocator } from '@core/di/service_locator';
+import { LanKeepAliveService } from '@core/network/lan_keep_alive_service';
 import { WifiBindingService } from '@core/network/wifi_binding_service';
 import { HiveService } from '@core/store/hive_service';
 import { TicketContextHelper } from '@core/store/ticket_context_helper';
@@ -68,4 +69,5 @@ export function registerLanSync(locator: ServiceLocator): void {
     });
   });
   locator.registerLazySingleton(WifiBindingService, () => WifiBindingService.instance);
+  locator.registerLazySingleton(LanKeepAliveService, () => LanKeepAliveService.instance);
 }

@@ -1,7 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { NodeWifiBinding } from '../../../host/platform/node_wifi_binding';
-import { PlatformChannelError, type WifiBindingPort } from '@platform/wifi_binding';
-import { WifiBindingService, WifiBindingStatus } from './wifi_binding_service';
+import { PlatformChannelError } from '@platform/platform_channel';
+import { FakeWifiBinding } from '@platform/testing/fake_platform_channels';
+import type { WifiBindingPort } from '@platform/wifi_binding';
+import { WifiBindingService } from './wifi_binding_service';
+import { WifiBindingStatus } from './wifi_binding_status';
 
 /** A native side that answers the given maps in turn and can push notices. */
 function nativeSide(answers: Array<unknown | Error>) {
@@ -121,6 +124,56 @@ describe('WifiBindingService', () => {
     const after = await wifi.bindToWifi();
     expect(after).toMatchObject({ supported: true, bound: true });
     expect(lines).toEqual([line]);
+  });
+
+  it.each([
+    [
+      'a platform error',
+      new PlatformChannelError('sin permiso', 'DENIED'),
+      'PlatformChannelError: sin permiso',
+    ],
+    ['another error', new Error('roto'), 'Error: roto'],
+    ['an answer that is not a text', 42, 'TypeError: la respuesta de currentWifiIp no es texto'],
+  ])('answers no Wi-Fi address after %s, and says why', async (_l, answer, reason) => {
+    const fake = new FakeWifiBinding();
+    fake.script.answer('currentWifiIp', answer);
+    const { wifi, lines } = service(fake);
+    await expect(wifi.currentWifiIp()).resolves.toBeNull();
+    expect(lines).toEqual([`[WifiBindingService] currentWifiIp error: ${reason}`]);
+  });
+
+  it('passes the native Wi-Fi address on, and a missing plug-in as none without a line', async () => {
+    const fake = new FakeWifiBinding();
+    const { wifi, lines } = service(fake);
+    await expect(wifi.currentWifiIp()).resolves.toBeNull();
+    fake.script.answer('currentWifiIp', '192.168.0.20', null);
+    await expect(wifi.currentWifiIp()).resolves.toBe('192.168.0.20');
+    await expect(wifi.currentWifiIp()).resolves.toBeNull();
+    expect(lines).toEqual([]);
+  });
+
+  it('publishes the native notifications with unknown keys, nulls and wrong kinds', async () => {
+    const fake = new FakeWifiBinding();
+    fake.script.answer('bindToWifi', { supported: true, bound: true, extra: [1] }, [1, 2]);
+    const { wifi, lines } = service(fake);
+    const seen: string[] = [];
+    wifi.onStatusChange.subscribe((s) => seen.push(`${s.supported}/${s.bound}/${s.lanIp}`));
+    await wifi.initialize();
+    expect(fake.listenerCount).toBe(1);
+    fake.notify({ supported: true, bound: 1, lanIp: null, wifiIp: null, junk: null });
+    fake.notify(null);
+    fake.notify({ supported: true, wifiIp: '10.0.0.3' });
+    // A list is no status map: the bind fails, the last status stays.
+    await expect(wifi.bindToWifi()).resolves.toMatchObject({ supported: true, lanIp: '10.0.0.3' });
+    expect(seen).toEqual([
+      'true/true/null',
+      'true/false/null',
+      'false/false/null',
+      'true/false/10.0.0.3',
+    ]);
+    expect(lines).toEqual([
+      '[WifiBindingService] bindToWifi error: TypeError: la respuesta de bindToWifi no es un mapa',
+    ]);
   });
 
   it('hands out one process-wide instance, all false before it binds', () => {

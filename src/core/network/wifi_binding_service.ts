@@ -1,83 +1,10 @@
 import { Subject, type Observable } from 'rxjs';
-import {
-  MissingPluginError,
-  PlatformChannelError,
-  type WifiBindingPort,
-} from '@platform/wifi_binding';
+import { MissingPluginError, PlatformChannelError } from '@platform/platform_channel';
+import type { WifiBindingPort } from '@platform/wifi_binding';
+import { isStatusMap } from './status_map';
+import { WifiBindingStatus } from './wifi_binding_status';
 
 const TAG = '[WifiBindingService]';
-
-function flag(map: Readonly<Record<string, unknown>>, key: string): boolean {
-  return map[key] === true;
-}
-
-function text(map: Readonly<Record<string, unknown>>, key: string): string | null {
-  const v = map[key];
-  if (v === undefined || v === null) return null;
-  if (typeof v !== 'string') throw new TypeError(`${key} no es texto`);
-  return v;
-}
-
-function isMap(v: unknown): v is Readonly<Record<string, unknown>> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-/** What the native side says about the binding of networking to a LAN transport. */
-export class WifiBindingStatus {
-  constructor(
-    readonly supported: boolean,
-    readonly bound: boolean,
-    readonly hasWifi: boolean,
-    readonly hasEthernet: boolean,
-    readonly lanTransport: string | null,
-    readonly lanIp: string | null,
-    readonly wifiIp: string | null,
-    readonly hasMobileData: boolean,
-    readonly wifiWithoutInternet: boolean,
-  ) {}
-
-  /** No information, or not supported. */
-  static readonly allFalse = new WifiBindingStatus(
-    false,
-    false,
-    false,
-    false,
-    null,
-    null,
-    null,
-    false,
-    false,
-  );
-
-  /**
-   * A bool is true only when the value is exactly true; a text key holding something
-   * else than a text throws. "lanIp" falls back to "wifiIp".
-   */
-  static fromMap(map: unknown): WifiBindingStatus {
-    if (!isMap(map)) return WifiBindingStatus.allFalse;
-    const wifiIp = text(map, 'wifiIp');
-    return new WifiBindingStatus(
-      flag(map, 'supported'),
-      flag(map, 'bound'),
-      flag(map, 'hasWifi'),
-      flag(map, 'hasEthernet'),
-      text(map, 'lanTransport'),
-      text(map, 'lanIp') ?? wifiIp,
-      wifiIp,
-      flag(map, 'hasMobileData'),
-      flag(map, 'wifiWithoutInternet'),
-    );
-  }
-
-  toString(): string {
-    return (
-      `WifiBindingStatus(supported: ${this.supported}, bound: ${this.bound}, ` +
-      `hasWifi: ${this.hasWifi}, hasEthernet: ${this.hasEthernet}, ` +
-      `lanTransport: ${this.lanTransport}, lanIp: ${this.lanIp}, wifiIp: ${this.wifiIp}, ` +
-      `hasMobileData: ${this.hasMobileData}, wifiWithoutInternet: ${this.wifiWithoutInternet})`
-    );
-  }
-}
 
 export interface WifiBindingServiceOptions {
   /** The platform channel, read at each call; none behaves as a missing plug-in. */
@@ -146,7 +73,11 @@ export class WifiBindingService {
     try {
       const channel = this.channel();
       if (!channel) throw new MissingPluginError('bindToWifi');
-      this.publish(WifiBindingStatus.fromMap(await channel.bindToWifi()));
+      const answer: unknown = await channel.bindToWifi();
+      if (answer !== null && answer !== undefined && !isStatusMap(answer)) {
+        throw new TypeError('la respuesta de bindToWifi no es un mapa');
+      }
+      this.publish(WifiBindingStatus.fromMap(answer));
     } catch (e) {
       if (e instanceof MissingPluginError) this.publish(WifiBindingStatus.allFalse);
       else if (e instanceof PlatformChannelError) this.log(`${TAG} bindToWifi falló: ${e.message}`);
@@ -159,7 +90,11 @@ export class WifiBindingService {
     try {
       const channel = this.channel();
       if (!channel) return null;
-      return await channel.currentWifiIp();
+      const ip: unknown = await channel.currentWifiIp();
+      if (ip !== null && ip !== undefined && typeof ip !== 'string') {
+        throw new TypeError('la respuesta de currentWifiIp no es texto');
+      }
+      return ip ?? null;
     } catch (e) {
       if (!(e instanceof MissingPluginError)) this.log(`${TAG} currentWifiIp error: ${String(e)}`);
       return null;

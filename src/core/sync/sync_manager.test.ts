@@ -15,6 +15,7 @@ import { CustomHttpClient } from '@core/data/custom_http_client';
 import { refreshTokenKey } from '@core/data/http_client_hooks';
 import { PlainHttpClient } from '@core/data/plain_http_client';
 import { left, right } from '@core/domain/either';
+import { fakeHubManager } from '@core/local_hub/testing/fake_hub_manager';
 import { Failure } from '@core/error/failures';
 import { OPERATION_QUEUE_BOX } from './operation_queue';
 import { LanSyncService } from './lan_sync_service';
@@ -642,10 +643,9 @@ describe('the LAN hub', () => {
 
   it('a leader whose queue holds only dead letters broadcasts at the end of every pass', async () => {
     const calls = lanFake();
-    rig.registry.registerLazySingleton(hubManagerKey, () => ({
-      isLeader: true,
-      isFollower: false,
-    }));
+    rig.registry.registerLazySingleton(hubManagerKey, () =>
+      fakeHubManager({ isLeader: true, isFollower: false }),
+    );
     await rig.add('refund_ticket', '/tickets/1/refund', {});
     fake.failures.add({ method: '*', path: '/tickets/1/refund', status: 422 });
     const m = manager();
@@ -657,10 +657,9 @@ describe('the LAN hub', () => {
 
   it('a follower replays its own queue and never broadcasts', async () => {
     const calls = lanFake();
-    rig.registry.registerLazySingleton(hubManagerKey, () => ({
-      isLeader: false,
-      isFollower: true,
-    }));
+    rig.registry.registerLazySingleton(hubManagerKey, () =>
+      fakeHubManager({ isLeader: false, isFollower: true }),
+    );
     await rig.add('create_customer', '/customers', { name: 'Ana' });
     await manager().drainQueue();
     expect(calls).toEqual(['syncCompleted']);

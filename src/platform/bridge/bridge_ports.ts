@@ -21,6 +21,7 @@ import type { SharePort } from '@platform/share';
 import type { TcpConnectOptions, TcpPort, TcpSocket } from '@platform/tcp';
 import type { UdpBindOptions, UdpPort, UdpSocket } from '@platform/udp';
 import type { WifiBindingPort } from '@platform/wifi_binding';
+import type { LanKeepAlivePort } from '@platform/lan_keepalive';
 import type { ThermalPrinterPort } from '@platform/thermal_printer';
 import type { BluetoothClassicPort } from '@platform/bluetooth_classic';
 import type { BridgePlatform } from './bridge_client';
@@ -196,6 +197,12 @@ export function buildPlatform(conn: Connection, lifecycle: LifecyclePort): Bridg
     onWifiBindingChanged: () => () => {},
   };
 
+  const lanKeepAlive: LanKeepAlivePort = {
+    start: (args) => call('lanKeepAlive', 'start', args),
+    stop: () => call('lanKeepAlive', 'stop'),
+    getStatus: () => call('lanKeepAlive', 'getStatus'),
+  };
+
   const thermalPrinter: ThermalPrinterPort = {
     connect: (printer) => call('thermalPrinter', 'connect', printer),
     disconnect: (printer) => call('thermalPrinter', 'disconnect', printer),
@@ -228,6 +235,7 @@ export function buildPlatform(conn: Connection, lifecycle: LifecyclePort): Bridg
     permissions,
     installer,
     wifiBinding,
+    lanKeepAlive,
     thermalPrinter,
     bluetoothClassic,
     get connected() {

@@ -37,11 +37,9 @@ import type { PairedBluetoothDevice } from '@platform/bluetooth_classic';
 import type { PrinterDescriptor } from '@platform/thermal_printer';
 import { TcpError, type TcpConnectOptions } from '@platform/tcp';
 import type { UdpBindOptions, UdpDatagram } from '@platform/udp';
-import {
-  MissingPluginError,
-  PlatformChannelError,
-  type WifiBindingStatusMap,
-} from '@platform/wifi_binding';
+import type { LanKeepAliveStartArgs, LanKeepAliveStatusMap } from '@platform/lan_keepalive';
+import { MissingPluginError, PlatformChannelError } from '@platform/platform_channel';
+import type { WifiBindingStatusMap } from '@platform/wifi_binding';
 import {
   checkValue,
   isPlainObject,
@@ -411,6 +409,12 @@ export interface BridgeTable {
     bindToWifi: { args: []; result: WifiBindingStatusMap };
     currentWifiIp: { args: []; result: string | null };
   };
+  /** Channel "quelt_tpv/lan_keepalive"; a host without its native side answers a missing plug-in. */
+  lanKeepAlive: {
+    start: { args: [args: LanKeepAliveStartArgs]; result: LanKeepAliveStatusMap };
+    stop: { args: []; result: LanKeepAliveStatusMap };
+    getStatus: { args: []; result: LanKeepAliveStatusMap };
+  };
   /** USB and BLE printers; a host without Bluetooth links nothing over BLE. */
   thermalPrinter: {
     connect: { args: [printer: PrinterDescriptor]; result: boolean };
@@ -582,6 +586,7 @@ export const CALL_SCHEMAS: {
   permissions: { status: ['string'], request: ['string'] },
   installer: { install: ['int', 'string'] },
   wifiBinding: { bindToWifi: [], currentWifiIp: [] },
+  lanKeepAlive: { start: [obj({ wakeLock: 'boolean' })], stop: [], getStatus: [] },
   thermalPrinter: {
     connect: [PRINTER_DESCRIPTOR],
     disconnect: [PRINTER_DESCRIPTOR],

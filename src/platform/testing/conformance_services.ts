@@ -7,7 +7,7 @@ import { FileSystemError } from '@platform/files';
 import type { ConnectivityKind } from '@platform/network';
 import { joinPath } from '@platform/paths';
 import { RUNTIME_PERMISSIONS, type RuntimePermission } from '@platform/permissions';
-import { MissingPluginError } from '@platform/wifi_binding';
+import { MissingPluginError } from '@platform/platform_channel';
 import type { ConformanceContext } from './conformance';
 import { AWKWARD_BYTES, expectSameBytes, rejection } from './fixtures';
 
@@ -212,6 +212,19 @@ export function describeServicesConformance(ctx: ConformanceContext): void {
       );
       const stop = ctx.platform.wifiBinding.onWifiBindingChanged(() => undefined);
       stop();
+    });
+  });
+
+  describe('LAN keep-alive', () => {
+    it('answers every call as a missing plug-in: this host has no native side', async () => {
+      const keepAlive = ctx.platform.lanKeepAlive;
+      for (const call of [
+        () => keepAlive.start({ wakeLock: true }),
+        () => keepAlive.stop(),
+        () => keepAlive.getStatus(),
+      ]) {
+        await expect(call()).rejects.toBeInstanceOf(MissingPluginError);
+      }
     });
   });
 

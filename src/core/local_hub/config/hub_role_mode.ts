@@ -22,3 +22,8 @@ export function hubRoleModeFromIndex(index: number | null | undefined): HubRoleM
     (index === null || index === undefined ? undefined : HUB_ROLE_MODES[index]) ?? HubRoleMode.auto
   );
 }
+
+/** The text form, as "HubRoleMode.auto". */
+export function hubRoleModeText(mode: HubRoleMode): string {
+  return `HubRoleMode.${mode}`;
+}
