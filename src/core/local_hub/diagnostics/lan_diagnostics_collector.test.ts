@@ -23,7 +23,7 @@ import { FakeLanKeepAlive } from '@platform/testing/fake_platform_channels';
 import { LanDiagnosticsCollector } from './lan_diagnostics_collector';
 import { EMPTY_SNAPSHOT_FIELDS } from './lan_diagnostics_snapshot';
 import { LanDiagnosticsReport } from './lan_diagnostics_report';
-import { kitchenOrderDispatcherKey } from './lan_diagnostics_sources';
+import { KitchenOrderDispatcher } from '@core/kds/kitchen_order_dispatcher';
 
 const ms = (s: number) => DateTime.fromMillisecondsSinceEpoch(1_780_000_000_000 + s * 1000);
 
@@ -102,12 +102,14 @@ function fullRegistry(s: Sources = {}) {
         },
       }) as unknown as OperationQueue,
   );
-  registry.registerLazySingleton(kitchenOrderDispatcherKey, () => ({
-    outbox: {
-      pendingCount: () => (asked.push('kdsPending'), (s.kdsPending ?? counts(2))()),
-      deadLetterCount: () => (asked.push('kdsDead'), (s.kdsDead ?? counts(1))()),
-    },
-  }));
+  registry.registerLazySingleton(
+    KitchenOrderDispatcher,
+    () =>
+      ({
+        pendingCount: () => (asked.push('kdsPending'), (s.kdsPending ?? counts(2))()),
+        deadLetterCount: () => (asked.push('kdsDead'), (s.kdsDead ?? counts(1))()),
+      }) as unknown as KitchenOrderDispatcher,
+  );
   registry.registerLazySingleton(
     PrintDispatcher,
     () =>
@@ -213,7 +215,7 @@ describe('LanDiagnosticsCollector.collect', () => {
     [
       'kitchen dispatcher',
       (r) =>
-        r.registerLazySingleton(kitchenOrderDispatcherKey, () => {
+        r.registerLazySingleton(KitchenOrderDispatcher, () => {
           throw new Error('x');
         }),
       { kdsPending: 0, kdsDeadLetter: 0 },

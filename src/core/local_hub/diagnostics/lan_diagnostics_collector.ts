@@ -16,7 +16,7 @@ import { hubManagerKey } from '@core/sync/sync_registry_keys';
 import { DateTime } from '@core/time/date_time';
 import type { ConnectivityKind, NetworkPort } from '@platform/network';
 import { LanDiagnosticsSnapshot, LanPeerDiagnostics, subnetOf } from './lan_diagnostics_snapshot';
-import { kitchenOrderDispatcherKey } from './lan_diagnostics_sources';
+import { KitchenOrderDispatcher } from '@core/kds/kitchen_order_dispatcher';
 
 export interface LanDiagnosticsCollectorOptions {
   readonly registry: ServiceLocator;
@@ -58,7 +58,7 @@ export class LanDiagnosticsCollector {
     const hub = this.lookup(hubManagerKey);
     const lanSync = this.lookup(LanSyncService);
     const queue = this.lookup(OperationQueue);
-    const kitchen = this.lookup(kitchenOrderDispatcherKey);
+    const kitchen = this.lookup(KitchenOrderDispatcher);
     const network = this.network();
     const connectivity = this.lookup(ConnectivityService) ?? this.fallbackConnectivity(network);
     const keepAlive = this.lookup(LanKeepAliveService) ?? LanKeepAliveService.instance;
@@ -75,8 +75,8 @@ export class LanDiagnosticsCollector {
     const pendingCloudOps = queue ? await count(() => queue.pendingCount).catch(() => 0) : 0;
     const [kdsPending, kdsDeadLetter] = kitchen
       ? await this.outboxCounts(
-          () => kitchen.outbox.pendingCount(),
-          () => kitchen.outbox.deadLetterCount(),
+          () => kitchen.pendingCount(),
+          () => kitchen.deadLetterCount(),
         )
       : [0, 0];
     const print = this.lookup(PrintDispatcher);
