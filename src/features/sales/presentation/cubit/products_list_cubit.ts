@@ -25,6 +25,8 @@ export interface ProductsListStateFields {
   categories: readonly CategoryEntity[];
   articles: readonly ArticleEntity[];
   allArticles: readonly ArticleEntity[];
+  /** Every catalog article as last loaded, whatever category or search is shown. */
+  catalogArticles: readonly ArticleEntity[];
   tickets: readonly TicketOpen[];
   deliveryMethods: readonly DeliveryMethod[];
   isSearching: boolean;
@@ -40,6 +42,7 @@ export class ProductsListState extends Equatable implements ProductsListStateFie
   readonly categories: readonly CategoryEntity[];
   readonly articles: readonly ArticleEntity[];
   readonly allArticles: readonly ArticleEntity[];
+  readonly catalogArticles: readonly ArticleEntity[];
   readonly tickets: readonly TicketOpen[];
   readonly deliveryMethods: readonly DeliveryMethod[];
   readonly isSearching: boolean;
@@ -54,6 +57,7 @@ export class ProductsListState extends Equatable implements ProductsListStateFie
     this.categories = f.categories;
     this.articles = f.articles;
     this.allArticles = f.allArticles;
+    this.catalogArticles = f.catalogArticles;
     this.tickets = f.tickets;
     this.deliveryMethods = f.deliveryMethods;
     this.isSearching = f.isSearching;
@@ -68,6 +72,7 @@ export class ProductsListState extends Equatable implements ProductsListStateFie
     categories: [],
     articles: [],
     allArticles: [],
+    catalogArticles: [],
     tickets: [],
     deliveryMethods: [],
     isSearching: false,
@@ -83,6 +88,7 @@ export class ProductsListState extends Equatable implements ProductsListStateFie
       this.categories,
       this.articles,
       this.allArticles,
+      this.catalogArticles,
       this.tickets,
       this.deliveryMethods,
       this.isSearching,
@@ -99,6 +105,7 @@ export class ProductsListState extends Equatable implements ProductsListStateFie
       categories: c.categories ?? this.categories,
       articles: c.articles ?? this.articles,
       allArticles: c.allArticles ?? this.allArticles,
+      catalogArticles: c.catalogArticles ?? this.catalogArticles,
       tickets: c.tickets ?? this.tickets,
       deliveryMethods: c.deliveryMethods ?? this.deliveryMethods,
       isSearching: c.isSearching ?? this.isSearching,
@@ -205,6 +212,7 @@ export class ProductsListCubit extends SafeCubit<ProductsListState> {
         articlesStatus: BlocDataStatus.success,
         allArticles: sorted,
         articles: sorted,
+        catalogArticles: sorted,
       }),
     );
   }
