@@ -25,7 +25,11 @@ export function ChangeTabNameView({ tabId, onClose }: ChangeTabNameViewProps) {
   return (
     <Box data-testid="change-tab-name" sx={{ minWidth: 300 }}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 1, py: 0.5 }}>
-        <IconButton data-testid="change-tab-name-close" onClick={close} sx={{ width: 48, height: 48 }}>
+        <IconButton
+          data-testid="change-tab-name-close"
+          onClick={close}
+          sx={{ width: 48, height: 48 }}
+        >
           <Close />
         </IconButton>
         <Typography variant="h6" component="h2" sx={{ flex: 1 }}>

@@ -1,4 +1,10 @@
-import { useContext, useMemo, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
+import {
+  useContext,
+  useMemo,
+  useRef,
+  useState,
+  type PointerEvent as ReactPointerEvent,
+} from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
@@ -107,7 +113,12 @@ function ArticleCell({ stored }: { readonly stored: ArticleEntity }) {
   if (current) return <SimpleProductItem article={current} alwaysTile />;
   // Gone from the catalog: shown as it was placed, and never added.
   return (
-    <GridItem testId={`catalog-gone-${stored.id}`} label={stored.name} color={stored.color} dimmed />
+    <GridItem
+      testId={`catalog-gone-${stored.id}`}
+      label={stored.name}
+      color={stored.color}
+      dimmed
+    />
   );
 }
 
@@ -343,17 +354,21 @@ export function CustomCatalogTabGridview({ tab, title }: CustomCatalogTabGridvie
           }}
         >
           {page.items.map((cell, index) => (
-            <Box key={`${index}-${cell.id}`} sx={{ aspectRatio: '1.18', minWidth: 0 }}>
+            <Box
+              key={`${index}-${cell.id}`}
+              data-testid={`catalog-cell-${index}`}
+              sx={{ aspectRatio: '1.18', minWidth: 0 }}
+            >
               {contentOf(cell).kind === 'empty' ? (
                 <EmptyCell
                   cell={cell}
                   tab={page}
                   isEditing={editing}
-                  testId={`catalog-cell-${index}`}
+                  testId={`catalog-empty-${index}`}
                 />
               ) : (
                 <DragCatalogItem
-                  testId={`catalog-cell-${index}`}
+                  testId={`catalog-item-${index}`}
                   cell={cell}
                   isEditing={editing}
                   onRemove={() => void cubit.onDeleteItemInTab(cell, page)}

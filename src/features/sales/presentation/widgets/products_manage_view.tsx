@@ -43,8 +43,7 @@ const squareButton = {
 
 /** Category, search and display mode of the products page; an absent action disables its control. */
 export function ProductListFilterHeader(props: ProductListFilterHeaderProps) {
-  const { categories, onCategoryChanged, onSearchChanged, onToggleSearch, onToggleDisplay } =
-    props;
+  const { categories, onCategoryChanged, onSearchChanged, onToggleSearch, onToggleDisplay } = props;
   // The drop-down field's own value, as a form field keeps it; the list follows the holder.
   const [categoryId, setCategoryId] = useState(0);
   return (

@@ -72,7 +72,10 @@ export function WindowedGrid({
   const pitch = cellHeight + gap;
   const rows = Math.ceil(count / cols);
   const firstRow = Math.max(0, Math.floor(viewport.top / pitch) - OVERSCAN_ROWS);
-  const lastRow = Math.min(rows - 1, Math.ceil((viewport.top + height) / pitch) + OVERSCAN_ROWS - 1);
+  const lastRow = Math.min(
+    rows - 1,
+    Math.ceil((viewport.top + height) / pitch) + OVERSCAN_ROWS - 1,
+  );
 
   const cells: ReactNode[] = [];
   for (let row = firstRow; row <= lastRow; row++) {
