@@ -82,10 +82,11 @@ export function WindowedGrid({
     for (let col = 0; col < cols; col++) {
       const index = row * cols + col;
       if (index >= count) break;
+      // Inline placement: thousands of cells would each cost a style class otherwise.
       cells.push(
-        <Box
+        <div
           key={itemKey ? itemKey(index) : index}
-          sx={{
+          style={{
             position: 'absolute',
             top: gap + row * pitch,
             left: gap + col * (cellWidth + gap),
@@ -94,7 +95,7 @@ export function WindowedGrid({
           }}
         >
           {renderItem(index)}
-        </Box>,
+        </div>,
       );
     }
   }
