@@ -136,7 +136,7 @@ function placeAt(el: HTMLElement, left: number, top: number, size = 100) {
 }
 
 describe('dragging a filled cell', () => {
-  async function dragFrom0(to: { x: number; y: number }) {
+  async function dragFrom0(to: { x: number; y: number }, pointerType = 'mouse') {
     const ui = await open({ tabs: [page({ 0: { article: PASTOR }, 7: { category: TACOS } })] });
     act(() => ui.holders.tabs.onEnterEditingTabMode());
     for (let i = 0; i < 20; i++) {
@@ -145,30 +145,34 @@ describe('dragging a filled cell', () => {
       placeAt(target, (i % 5) * 100, Math.floor(i / 5) * 100);
     }
     const source = screen.getByTestId('catalog-item-0');
-    fireEvent.pointerDown(source, { pointerId: 3, clientX: 30, clientY: 20 });
-    fireEvent.pointerMove(source, { pointerId: 3, clientX: to.x - 5, clientY: to.y });
+    fireEvent.pointerDown(source, { pointerId: 3, pointerType, clientX: 30, clientY: 20 });
+    fireEvent.pointerMove(source, { pointerId: 3, pointerType, clientX: to.x - 5, clientY: to.y });
     return { ui, source };
   }
 
-  it('moves it onto an empty cell; the drag image keeps the pointer offset', async () => {
-    const { ui, source } = await dragFrom0({ x: 150, y: 120 });
-    const image = screen.getByTestId('catalog-drag-image');
-    expect(image.textContent).toBe('Taco al pastor');
-    const style = image.ownerDocument.defaultView!.getComputedStyle(image);
-    expect([style.left, style.top, style.width, style.height]).toEqual([
-      '115px',
-      '100px',
-      '110px',
-      '88px',
-    ]);
-    // The place it left shows empty while dragging.
-    expect(within(source).queryByText('Taco al pastor')).toBeNull();
-    fireEvent.pointerUp(source, { pointerId: 3, clientX: 150, clientY: 120 });
-    await waitFor(() => expect(ui.stored()[6]!.article?.id).toBe(10));
-    expect(ui.stored()[0]!.isEmpty).toBe(true);
-    expect(ui.stored()[7]!.category?.id).toBe(1);
-    expect(screen.queryByTestId('catalog-drag-image')).toBeNull();
-  });
+  it.each(['mouse', 'touch'])(
+    'moves it onto an empty cell by %s; the drag image keeps the pointer offset',
+    async (pointerType) => {
+      const { ui, source } = await dragFrom0({ x: 150, y: 120 }, pointerType);
+      const image = screen.getByTestId('catalog-drag-image');
+      expect(image.textContent).toBe('Taco al pastor');
+      const style = image.ownerDocument.defaultView!.getComputedStyle(image);
+      expect([style.left, style.top, style.width, style.height]).toEqual([
+        '115px',
+        '100px',
+        '110px',
+        '88px',
+      ]);
+      // The place it left shows empty while dragging.
+      expect(within(source).queryByText('Taco al pastor')).toBeNull();
+      // A touch stays with the cell it started on: the cell hears the release, not the target.
+      fireEvent.pointerUp(source, { pointerId: 3, pointerType, clientX: 150, clientY: 120 });
+      await waitFor(() => expect(ui.stored()[6]!.article?.id).toBe(10));
+      expect(ui.stored()[0]!.isEmpty).toBe(true);
+      expect(ui.stored()[7]!.category?.id).toBe(1);
+      expect(screen.queryByTestId('catalog-drag-image')).toBeNull();
+    },
+  );
 
   it.each([
     ['a filled cell', { x: 250, y: 150 }],

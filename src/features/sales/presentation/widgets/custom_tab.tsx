@@ -76,7 +76,7 @@ export function CustomTab(props: CustomTabProps) {
     <>
       <ButtonBase
         ref={anchor}
-        data-testid={props.testId}
+        data-testid={props.testId ?? 'custom-tab'}
         data-selected={isSelected}
         onClick={() => (withMenu ? setMenuOpen(true) : props.onTap())}
         sx={{ position: 'relative', minHeight: 48, minWidth: 48, px: 2, color: colour }}
