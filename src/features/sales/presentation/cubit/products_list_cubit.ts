@@ -27,6 +27,8 @@ export interface ProductsListStateFields {
   allArticles: readonly ArticleEntity[];
   /** Every catalog article as last loaded, whatever category or search is shown. */
   catalogArticles: readonly ArticleEntity[];
+  /** The category last chosen on the products page; 0 for all. */
+  categoryId: number;
   tickets: readonly TicketOpen[];
   deliveryMethods: readonly DeliveryMethod[];
   isSearching: boolean;
@@ -43,6 +45,7 @@ export class ProductsListState extends Equatable implements ProductsListStateFie
   readonly articles: readonly ArticleEntity[];
   readonly allArticles: readonly ArticleEntity[];
   readonly catalogArticles: readonly ArticleEntity[];
+  readonly categoryId: number;
   readonly tickets: readonly TicketOpen[];
   readonly deliveryMethods: readonly DeliveryMethod[];
   readonly isSearching: boolean;
@@ -58,6 +61,7 @@ export class ProductsListState extends Equatable implements ProductsListStateFie
     this.articles = f.articles;
     this.allArticles = f.allArticles;
     this.catalogArticles = f.catalogArticles;
+    this.categoryId = f.categoryId;
     this.tickets = f.tickets;
     this.deliveryMethods = f.deliveryMethods;
     this.isSearching = f.isSearching;
@@ -73,6 +77,7 @@ export class ProductsListState extends Equatable implements ProductsListStateFie
     articles: [],
     allArticles: [],
     catalogArticles: [],
+    categoryId: 0,
     tickets: [],
     deliveryMethods: [],
     isSearching: false,
@@ -89,6 +94,7 @@ export class ProductsListState extends Equatable implements ProductsListStateFie
       this.articles,
       this.allArticles,
       this.catalogArticles,
+      this.categoryId,
       this.tickets,
       this.deliveryMethods,
       this.isSearching,
@@ -106,6 +112,7 @@ export class ProductsListState extends Equatable implements ProductsListStateFie
       articles: c.articles ?? this.articles,
       allArticles: c.allArticles ?? this.allArticles,
       catalogArticles: c.catalogArticles ?? this.catalogArticles,
+      categoryId: c.categoryId ?? this.categoryId,
       tickets: c.tickets ?? this.tickets,
       deliveryMethods: c.deliveryMethods ?? this.deliveryMethods,
       isSearching: c.isSearching ?? this.isSearching,
@@ -240,7 +247,7 @@ export class ProductsListCubit extends SafeCubit<ProductsListState> {
   }
 
   async onCategoryChanged(categoryId: number): Promise<void> {
-    this.emit(this.state.copyWith({ articlesStatus: BlocDataStatus.loading }));
+    this.emit(this.state.copyWith({ articlesStatus: BlocDataStatus.loading, categoryId }));
     const articles = await this.deps.getArticlesByCategoryId.call(categoryId);
     if (articles.isLeft) return this.articlesFailed(articles.value);
     const sorted = sortByName(articles.value);

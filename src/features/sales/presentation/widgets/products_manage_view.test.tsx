@@ -179,3 +179,41 @@ describe('a category of 5,000 articles', () => {
     expect(mounted().length).toBeLessThanOrEqual(screenful + 5);
   });
 });
+
+describe('the products page over a page switch', () => {
+  it('shows the chosen category again when mounted anew', async () => {
+    const ui = await open();
+    await act(() => ui.holders.products.onGetInitialData(1));
+    fireEvent.mouseDown(screen.getByRole('combobox'));
+    fireEvent.click(within(screen.getByRole('listbox')).getByText('Bebidas'));
+    await waitFor(() => expect(screen.queryByTestId('product-tile-10')).toBeNull());
+    cleanup();
+    await renderCatalog(ui.holders, () => (
+      <ProductsManageView initialDataStatus={BlocDataStatus.success} />
+    ));
+    expect(screen.getByRole('combobox').textContent).toBe('Bebidas');
+    expect(screen.getByTestId('product-tile-11')).toBeTruthy();
+  });
+});
+
+describe('a list of 5,000 rows', () => {
+  it('mounts the rows in view only, and the last one marked last', async () => {
+    const many = Array.from({ length: 5000 }, (_, i) => article(1000 + i, `A${i}`, 1));
+    const holders = catalogHolders({ articles: many, categories: [allCategoriesEntry, TACOS] });
+    await holders.products.onGetInitialData(1);
+    holders.products.onChangeListDisplay();
+    await renderCatalog(holders, () => (
+      <ProductsManageView initialDataStatus={BlocDataStatus.success} />
+    ));
+    const list = screen.getByTestId('products-list');
+    layOut(list, 400, 660);
+    const rows = () => within(list).getAllByTestId(/^product-row-\d+$/);
+    expect(rows().length).toBeGreaterThanOrEqual(10);
+    expect(rows().length).toBeLessThanOrEqual(12);
+    layOut(list, 400, 660, 66 * 5000 - 660);
+    // Sorted by name: "A999" comes last.
+    expect(rows().at(-1)!.getAttribute('data-testid')).toBe('product-row-1999');
+    const last = rows().at(-1)!;
+    expect(last.ownerDocument.defaultView!.getComputedStyle(last).borderBottomStyle).toBe('none');
+  });
+});

@@ -1,4 +1,3 @@
-import { useState } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
@@ -21,6 +20,8 @@ import { useCatalogColumns, WindowedGrid } from './windowed_grid';
 
 export interface ProductListFilterHeaderProps {
   readonly categories: readonly CategoryEntity[];
+  /** The chosen category's id; 0 for all. */
+  readonly categoryId?: number;
   readonly onCategoryChanged?: ((categoryId: number) => void) | undefined;
   readonly onSearchChanged?: ((text: string) => void) | undefined;
   readonly onToggleSearch?: (() => void) | undefined;
@@ -44,8 +45,6 @@ const squareButton = {
 /** Category, search and display mode of the products page; an absent action disables its control. */
 export function ProductListFilterHeader(props: ProductListFilterHeaderProps) {
   const { categories, onCategoryChanged, onSearchChanged, onToggleSearch, onToggleDisplay } = props;
-  // The drop-down field's own value, as a form field keeps it; the list follows the holder.
-  const [categoryId, setCategoryId] = useState(0);
   return (
     <Box data-testid="product-list-filter-header" sx={{ display: 'flex', gap: 1, p: 1 }}>
       <Box sx={{ flex: 1, minWidth: 0 }}>
@@ -60,13 +59,10 @@ export function ProductListFilterHeader(props: ProductListFilterHeaderProps) {
         ) : (
           <CustomDropdownField<number>
             items={categories.map((c) => ({ value: c.id, label: c.name }))}
-            value={categoryId}
+            value={props.categoryId ?? 0}
             hintText="Selecciona una categoría"
             disabled={!onCategoryChanged}
-            onChanged={(id) => {
-              setCategoryId(id);
-              onCategoryChanged?.(id);
-            }}
+            onChanged={(id) => onCategoryChanged?.(id)}
           />
         )}
       </Box>
@@ -170,6 +166,7 @@ export function ProductsManageView({ initialDataStatus }: ProductsManageViewProp
     >
       <ProductListFilterHeader
         categories={state.categories}
+        categoryId={state.categoryId}
         isSearching={state.isSearching}
         isDisplayInList={state.isDisplayInList}
         onCategoryChanged={busy ? undefined : (id) => void cubit.onCategoryChanged(id)}
