@@ -12,6 +12,10 @@ export const pageWindowWidth = {
     return hasPage() ? window.innerWidth : 0;
   },
 
+  height(): number {
+    return hasPage() ? window.innerHeight : 0;
+  },
+
   subscribe(onChange: () => void): () => void {
     if (!hasPage()) return () => {};
     window.addEventListener('resize', onChange);

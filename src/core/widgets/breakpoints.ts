@@ -50,6 +50,8 @@ export function describeWidth(width: number): Breakpoint {
 /** The window's width and its resizes; the app connects the page's at start. */
 export interface WindowWidthSource {
   width(): number;
+  /** The window's height; a source without it counts as a window as tall as it is wide. */
+  height?(): number;
   subscribe(onChange: () => void): () => void;
 }
 
@@ -69,4 +71,15 @@ const windowWidth = () => windowWidthSource.width();
 export function useBreakpoint(): Breakpoint {
   const width = useSyncExternalStore(subscribe, windowWidth, () => 0);
   return describeWidth(width);
+}
+
+const windowShortestSide = () => {
+  const w = windowWidthSource.width();
+  const h = windowWidthSource.height ? windowWidthSource.height() : w;
+  return Math.min(w, h);
+};
+
+/** The shorter of the window's width and height; re-renders on resizes. */
+export function useWindowShortestSide(): number {
+  return useSyncExternalStore(subscribe, windowShortestSide, () => 0);
 }

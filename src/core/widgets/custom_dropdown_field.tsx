@@ -23,6 +23,7 @@ export interface CustomDropdownFieldProps<T> {
   readonly hintText?: string;
   readonly errorText?: string | null;
   readonly contentPadding?: string | number;
+  readonly disabled?: boolean;
 }
 
 export function CustomDropdownField<T>({
@@ -33,6 +34,7 @@ export function CustomDropdownField<T>({
   hintText,
   errorText,
   contentPadding,
+  disabled = false,
 }: CustomDropdownFieldProps<T>) {
   const labelId = useId();
   const selected =
@@ -49,6 +51,7 @@ export function CustomDropdownField<T>({
       variant="filled"
       hiddenLabel={label === undefined}
       error={hasError}
+      disabled={disabled}
       sx={fieldSx('rgba(0, 0, 0, 0.06)')}
     >
       {label !== undefined && (

@@ -55,6 +55,7 @@ export interface CustomTextFieldProps {
   readonly maxLength?: number;
   readonly inputFilters?: readonly InputFilter[];
   readonly name?: string;
+  readonly disabled?: boolean;
 }
 
 /**
@@ -93,6 +94,7 @@ export function CustomTextField(props: CustomTextFieldProps) {
     maxLength,
     inputFilters = [],
     name,
+    disabled = false,
   } = props;
   const [ownText, setOwnText] = useState(initialValue ?? '');
   const text = value ?? ownText;
@@ -121,6 +123,7 @@ export function CustomTextField(props: CustomTextFieldProps) {
       helperText={hasError ? errorText : undefined}
       type={obscureText ? 'password' : 'text'}
       autoFocus={autoFocus}
+      disabled={disabled}
       multiline={maxLines > 1}
       maxRows={maxLines > 1 ? maxLines : undefined}
       sx={fieldSx('action.hover')}

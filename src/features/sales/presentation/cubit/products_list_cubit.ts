@@ -25,6 +25,10 @@ export interface ProductsListStateFields {
   categories: readonly CategoryEntity[];
   articles: readonly ArticleEntity[];
   allArticles: readonly ArticleEntity[];
+  /** Every catalog article as last loaded, whatever category or search is shown. */
+  catalogArticles: readonly ArticleEntity[];
+  /** The category last chosen on the products page; 0 for all. */
+  categoryId: number;
   tickets: readonly TicketOpen[];
   deliveryMethods: readonly DeliveryMethod[];
   isSearching: boolean;
@@ -40,6 +44,8 @@ export class ProductsListState extends Equatable implements ProductsListStateFie
   readonly categories: readonly CategoryEntity[];
   readonly articles: readonly ArticleEntity[];
   readonly allArticles: readonly ArticleEntity[];
+  readonly catalogArticles: readonly ArticleEntity[];
+  readonly categoryId: number;
   readonly tickets: readonly TicketOpen[];
   readonly deliveryMethods: readonly DeliveryMethod[];
   readonly isSearching: boolean;
@@ -54,6 +60,8 @@ export class ProductsListState extends Equatable implements ProductsListStateFie
     this.categories = f.categories;
     this.articles = f.articles;
     this.allArticles = f.allArticles;
+    this.catalogArticles = f.catalogArticles;
+    this.categoryId = f.categoryId;
     this.tickets = f.tickets;
     this.deliveryMethods = f.deliveryMethods;
     this.isSearching = f.isSearching;
@@ -68,6 +76,8 @@ export class ProductsListState extends Equatable implements ProductsListStateFie
     categories: [],
     articles: [],
     allArticles: [],
+    catalogArticles: [],
+    categoryId: 0,
     tickets: [],
     deliveryMethods: [],
     isSearching: false,
@@ -83,6 +93,8 @@ export class ProductsListState extends Equatable implements ProductsListStateFie
       this.categories,
       this.articles,
       this.allArticles,
+      this.catalogArticles,
+      this.categoryId,
       this.tickets,
       this.deliveryMethods,
       this.isSearching,
@@ -99,6 +111,8 @@ export class ProductsListState extends Equatable implements ProductsListStateFie
       categories: c.categories ?? this.categories,
       articles: c.articles ?? this.articles,
       allArticles: c.allArticles ?? this.allArticles,
+      catalogArticles: c.catalogArticles ?? this.catalogArticles,
+      categoryId: c.categoryId ?? this.categoryId,
       tickets: c.tickets ?? this.tickets,
       deliveryMethods: c.deliveryMethods ?? this.deliveryMethods,
       isSearching: c.isSearching ?? this.isSearching,
@@ -205,6 +219,7 @@ export class ProductsListCubit extends SafeCubit<ProductsListState> {
         articlesStatus: BlocDataStatus.success,
         allArticles: sorted,
         articles: sorted,
+        catalogArticles: sorted,
       }),
     );
   }
@@ -232,7 +247,7 @@ export class ProductsListCubit extends SafeCubit<ProductsListState> {
   }
 
   async onCategoryChanged(categoryId: number): Promise<void> {
-    this.emit(this.state.copyWith({ articlesStatus: BlocDataStatus.loading }));
+    this.emit(this.state.copyWith({ articlesStatus: BlocDataStatus.loading, categoryId }));
     const articles = await this.deps.getArticlesByCategoryId.call(categoryId);
     if (articles.isLeft) return this.articlesFailed(articles.value);
     const sorted = sortByName(articles.value);
