@@ -7,16 +7,11 @@ import * as fs from 'node:fs/promises';
 import * as path from 'node:path';
 import type { FakeBackoffice } from '../fake_backoffice/server';
 import { initialDataCollections } from '../fake_backoffice/routes/initial_data_routes';
+import { startDemoSimulators, type DemoSimulators } from '../loopback_simulators';
 import { KDS_PORT, KdsSimulator, type KdsOrder } from './kds_simulator';
 
-const LOOPBACK_IPV4 =
-  /^127\.(25[0-5]|2[0-4]\d|1?\d?\d)\.(25[0-5]|2[0-4]\d|1?\d?\d)\.(25[0-5]|2[0-4]\d|1?\d?\d)$/;
-
-export interface DemoKitchenScreens {
-  /** Where the orders are written. */
-  readonly dir: string;
-  close(): Promise<void>;
-}
+/** Where the orders are written (`dir`). */
+export type DemoKitchenScreens = DemoSimulators;
 
 /** One console line per product of a received order. */
 export function describeOrder(screen: string, order: KdsOrder): string[] {
@@ -43,49 +38,28 @@ export async function startDemoKitchenScreens(
   dataDir: string,
   log: (line: string) => void = (l) => console.log(l),
 ): Promise<DemoKitchenScreens> {
-  const dir = path.join(path.resolve(dataDir), 'demo_kds');
-  await fs.mkdir(dir, { recursive: true });
-  const sims: KdsSimulator[] = [];
-  const seen = new Set<string>();
-  let seq = 0;
-  for (const device of initialDataCollections(backoffice.state).kitchenDevices) {
-    const address = device.idDevice.trim();
-    if (!LOOPBACK_IPV4.test(address)) {
-      log(
-        `[Cocina demo] ${device.name}: ${address} no es una dirección de loopback; sin simulador`,
-      );
-      continue;
-    }
-    if (seen.has(address)) continue;
-    seen.add(address);
-    const folder = path.join(dir, address);
-    await fs.mkdir(folder, { recursive: true });
-    try {
-      sims.push(
-        await KdsSimulator.start({
-          host: address,
-          onOrder: (order) => {
-            for (const line of describeOrder(device.name, order)) log(line);
-            const name = `${new Date().toISOString().replace(/[:.]/g, '-')}-${++seq}.json`;
-            fs.writeFile(path.join(folder, name), `${order.text}\n`).then(
-              () => log(`[Cocina demo] ${device.name}: comanda en ${path.join(folder, name)}`),
-              (e: unknown) => log(`[Cocina demo] No se pudo guardar una comanda: ${String(e)}`),
-            );
-          },
-        }),
-      );
-      log(`[Cocina demo] ${device.name} escucha en ${address}:${KDS_PORT}`);
-    } catch (e) {
-      log(
-        `[Cocina demo] ${device.name}: no se pudo escuchar en ${address}:${KDS_PORT} (${String(e)})`,
-      );
-    }
-  }
-  log(`[Cocina demo] Las comandas recibidas se guardan en ${dir}`);
-  return {
-    dir,
-    close: async () => {
-      await Promise.all(sims.map((s) => s.close()));
-    },
-  };
+  return startDemoSimulators({
+    dataDir,
+    subdir: 'demo_kds',
+    tag: '[Cocina demo]',
+    port: KDS_PORT,
+    devices: initialDataCollections(backoffice.state).kitchenDevices.map((d) => ({
+      name: d.name,
+      address: d.idDevice,
+    })),
+    savedIn: 'Las comandas recibidas se guardan en',
+    log,
+    start: ({ name, address, folder, nextStem }) =>
+      KdsSimulator.start({
+        host: address,
+        onOrder: (order) => {
+          for (const line of describeOrder(name, order)) log(line);
+          const file = path.join(folder, `${nextStem()}.json`);
+          fs.writeFile(file, `${order.text}\n`).then(
+            () => log(`[Cocina demo] ${name}: comanda en ${file}`),
+            (e: unknown) => log(`[Cocina demo] No se pudo guardar una comanda: ${String(e)}`),
+          );
+        },
+      }),
+  });
 }

@@ -8,6 +8,7 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import * as net from 'node:net';
+import { closeServer, listenOn, requireLoopback } from '../loopback_simulators';
 
 export const KDS_PORT = 4040;
 
@@ -86,7 +87,7 @@ export class KdsSimulator {
   }
 
   static async start(options: KdsSimulatorOptions): Promise<KdsSimulator> {
-    if (!options.host.startsWith('127.')) throw new Error('Solo direcciones de loopback');
+    requireLoopback(options.host);
     const sim = new KdsSimulator(options);
     await sim.apply();
     return sim;
@@ -138,21 +139,14 @@ export class KdsSimulator {
   private listen(): Promise<void> {
     const server = net.createServer((socket) => this.accept(socket));
     this.server = server;
-    return new Promise((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(this.port, this.options.host, () => {
-        server.off('error', reject);
-        resolve();
-      });
-    });
+    return listenOn(server, this.port, this.options.host);
   }
 
   private stopListening(): Promise<void> {
     const server = this.server;
     this.server = undefined;
-    if (!server) return Promise.resolve();
-    for (const s of this.live) s.destroy();
-    return new Promise((resolve) => server.close(() => resolve()));
+    if (server) for (const s of this.live) s.destroy();
+    return closeServer(server);
   }
 
   /**

@@ -5,6 +5,7 @@
  * bytes (a printer switched off mid-write) or read slowly.
  */
 import * as net from 'node:net';
+import { closeServer, listenOn, requireLoopback } from '../loopback_simulators';
 
 export const PRINTER_PORT = 9100;
 
@@ -49,7 +50,7 @@ export class PrinterSimulator {
   }
 
   static async start(options: PrinterSimulatorOptions): Promise<PrinterSimulator> {
-    if (!options.host.startsWith('127.')) throw new Error('Solo direcciones de loopback');
+    requireLoopback(options.host);
     const sim = new PrinterSimulator(options);
     if (sim.behaviourNow.mode !== 'refuse') await sim.listen();
     return sim;
@@ -100,20 +101,13 @@ export class PrinterSimulator {
   private listen(): Promise<void> {
     const server = net.createServer({ allowHalfOpen: true }, (socket) => this.accept(socket));
     this.server = server;
-    return new Promise((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(this.port, this.options.host, () => {
-        server.off('error', reject);
-        resolve();
-      });
-    });
+    return listenOn(server, this.port, this.options.host);
   }
 
   private stopListening(): Promise<void> {
     const server = this.server;
     this.server = undefined;
-    if (!server) return Promise.resolve();
-    return new Promise((resolve) => server.close(() => resolve()));
+    return closeServer(server);
   }
 
   private accept(socket: net.Socket): void {

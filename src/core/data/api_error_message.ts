@@ -1,17 +1,21 @@
 import { isJsonObject, valueText } from './custom_http_client';
 
+/** The body's JSON value; undefined when the body is no JSON (an error page, an empty body). */
+export function decodeJsonBody(body: string): unknown {
+  try {
+    return JSON.parse(body);
+  } catch {
+    return undefined;
+  }
+}
+
 /**
  * The user-facing text of an error answer: the first detail's message, else
  * "message" (or "error" when there is no "message"), else the fallback, with the
  * status appended when one is given.
  */
 export function apiErrorMessage(body: string, fallback: string, statusCode?: number): string {
-  let decoded: unknown;
-  try {
-    decoded = JSON.parse(body);
-  } catch {
-    decoded = undefined;
-  }
+  const decoded = decodeJsonBody(body);
   if (isJsonObject(decoded)) {
     const details = decoded['details'];
     if (Array.isArray(details) && details.length > 0 && isJsonObject(details[0])) {

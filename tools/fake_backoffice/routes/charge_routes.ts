@@ -19,9 +19,7 @@ import {
 } from '../routes';
 import type { FakeState } from '../seed';
 import { tokenExpired } from '../routes_config';
-import { fakeTickets, type FakeTicket } from './ticket_routes';
-
-type Body = Record<string, unknown>;
+import { fakeTickets, isObject, num, text, type Body, type FakeTicket } from './ticket_routes';
 
 export type ChargeRoute = 'assignCustomer' | 'ticket' | 'items' | 'close' | 'directSale' | 'tip';
 
@@ -67,20 +65,8 @@ export function setChargeScript(
   else scripts.delete(route);
 }
 
-function isObject(v: unknown): v is Body {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 function int(v: unknown): number | undefined {
   return typeof v === 'number' && Number.isSafeInteger(v) ? v : undefined;
-}
-
-function num(v: unknown): number | undefined {
-  return typeof v === 'number' && Number.isFinite(v) ? v : undefined;
-}
-
-function text(v: unknown, fallback = ''): string {
-  return typeof v === 'string' ? v : fallback;
 }
 
 function cents(v: number): number {

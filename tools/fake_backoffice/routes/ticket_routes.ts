@@ -84,7 +84,8 @@ export function fakeTickets(state: FakeState): FakeTickets {
   return t;
 }
 
-type Body = Record<string, unknown>;
+/** A JSON object of a request or an answer. */
+export type Body = Record<string, unknown>;
 
 /**
  * Open tickets of two employees of restaurant 1: modifiers, a variant, a weighed line,
@@ -171,7 +172,8 @@ export function seedOpenTickets(state: FakeState): FakeTicket[] {
   return tickets;
 }
 
-function isObject(v: unknown): v is Body {
+// Readers of request fields, shared with the charging routes.
+export function isObject(v: unknown): v is Body {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
@@ -179,11 +181,11 @@ function int(v: unknown): number | undefined {
   return typeof v === 'number' && Number.isInteger(v) ? v : undefined;
 }
 
-function num(v: unknown): number | undefined {
+export function num(v: unknown): number | undefined {
   return typeof v === 'number' && Number.isFinite(v) ? v : undefined;
 }
 
-function text(v: unknown, fallback = ''): string {
+export function text(v: unknown, fallback = ''): string {
   return typeof v === 'string' ? v : fallback;
 }
 

@@ -1,4 +1,5 @@
 import { Api } from '@core/config/api';
+import { decodeJsonBody } from '@core/data/api_error_message';
 import type { BaseHttpClient } from '@core/data/base_http_client';
 import { IDEMPOTENCY_HEADER } from '@core/data/custom_http_client';
 import { isAbsent, isJsonMap, JsonReadError, textForm } from '@core/data/json_read';
@@ -25,17 +26,9 @@ export interface CustomerRemoteOptions {
   readonly log?: (line: string) => void;
 }
 
-function decode(body: string): unknown {
-  try {
-    return JSON.parse(body);
-  } catch {
-    return undefined;
-  }
-}
-
 /** "Error del servidor (status)", or the body's "message", "error" or "msg". */
 export function customerServerError(body: string, status: number): ServerException {
-  const json = decode(body);
+  const json = decodeJsonBody(body);
   if (isJsonMap(json)) {
     for (const k of ['message', 'error', 'msg']) {
       if (!isAbsent(json[k])) return new ServerException(textForm(json[k]));
@@ -100,7 +93,7 @@ export class CustomerRemoteDatasourceImpl extends CustomerRemoteDatasource {
       headers: { [IDEMPOTENCY_HEADER]: idempotencyKey },
       body: customerBody(params, 'phoneNumber'),
     });
-    const json = decode(response.body);
+    const json = decodeJsonBody(response.body);
     const data = isJsonMap(json) ? json['data'] : undefined;
     const idText = isJsonMap(data) && !isAbsent(data['id']) ? textForm(data['id']) : 'none';
     this.log(`[CustomerDatasource] response status=${response.statusCode} id=${idText}`);

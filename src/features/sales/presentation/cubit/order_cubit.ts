@@ -2,6 +2,8 @@ import type { Observable, Subscription } from 'rxjs';
 import { UiDateFormats } from '@core/constants/ui_date_formats';
 import { BlocDataStatus, SendFormStatus } from '@core/constants/status';
 import { TextFormats } from '@core/money/text_formats';
+import type { Either } from '@core/domain/either';
+import type { Failure } from '@core/error/failures';
 import { SafeCubit } from '@core/state/safe_cubit';
 import { OpenTicketsRefresh } from '@core/sync/open_ticket_signals';
 import { sleep, systemClock, systemTimers, withDeadline } from '@core/time/clock';
@@ -20,6 +22,7 @@ import {
 } from '@features/sales/domain/services/order_discount_snapshot';
 import type { CancelTicketOrder } from '@features/sales/domain/usecases/cancel_ticket_order';
 import type { DeleteItemFromTicket } from '@features/sales/domain/usecases/delete_item_from_ticket';
+import type { OrderTicketData } from '@features/sales/domain/repositories/sales_repository';
 import type { SaveOrder } from '@features/sales/domain/usecases/save_order';
 import type { UpdateOrder } from '@features/sales/domain/usecases/update_order';
 import {
@@ -27,6 +30,7 @@ import {
   checkedInput,
   DinersLimits,
   OrderState,
+  type OrderStateChanges,
   TicketUpdatedAfter,
   uncheckedInput,
 } from './order_state';
@@ -298,41 +302,9 @@ export class OrderCubit extends SafeCubit<OrderState> {
   async onSaveTicket(restaurantId: number, employeeId: number): Promise<void> {
     const before = [...this.state.productsInOrder];
     this.emit(this.state.copyWith({ saveStatus: SendFormStatus.submitting }));
-    const snapshot = await this.snapshot();
-    const s = this.state;
-    const result = await this.deps.saveOrder.call({
-      appliedDiscount: snapshot.appliedDiscount ?? null,
-      comments: s.ticketComments.value,
-      customerId: s.customer.isEmpty ? null : s.customer.id,
-      orderType: s.orderType.value,
-      diners: DinersLimits.clamp(s.diners),
-      discount: snapshot.discount,
-      discountState: snapshot.discountState,
-      employeeId,
-      lines: s.productsInOrder,
-      name: s.ticketName.value,
-      restaurantId,
-    });
-    if (result.isLeft) {
-      this.emit(
-        this.state.copyWith({
-          saveStatus: SendFormStatus.failure,
-          errorMessage: result.value.message,
-        }),
-      );
-      return;
-    }
-    const t = result.value;
-    this.emit(
-      this.state.copyWith({
-        saveStatus: SendFormStatus.success,
-        ticketCreated: t,
-        ticket: t,
-        productsInOrder: this.linesAfterSave(before, t),
-        itemsToDispatch: OrderCubit.remapDispatchItems(before, t),
-        savedNewTicket: true,
-      }),
-    );
+    const data = await this.orderTicketData(restaurantId);
+    const result = await this.deps.saveOrder.call({ ...data, employeeId });
+    this.emitSaveResult(before, result, (t) => ({ ticket: t, savedNewTicket: true }));
   }
 
   async onUpdateTicket(
@@ -347,41 +319,9 @@ export class OrderCubit extends SafeCubit<OrderState> {
       const t2 = await this.transferTicketIfNeeded(current, employeeId);
       if (!this.isClosed && t2 !== current) this.emit(this.state.copyWith({ ticket: t2 }));
     }
-    const snapshot = await this.snapshot();
-    const s = this.state;
-    const result = await this.deps.updateOrder.call({
-      lines: s.productsInOrder,
-      appliedDiscount: snapshot.appliedDiscount ?? null,
-      comments: s.ticketComments.value,
-      customerId: s.customer.isEmpty ? null : s.customer.id,
-      orderType: s.orderType.value,
-      discount: snapshot.discount,
-      diners: DinersLimits.clamp(s.diners),
-      discountState: snapshot.discountState,
-      name: s.ticketName.value,
-      restaurantId,
-      ticketId: s.ticket.id,
-    });
-    if (result.isLeft) {
-      this.emit(
-        this.state.copyWith({
-          saveStatus: SendFormStatus.failure,
-          errorMessage: result.value.message,
-        }),
-      );
-      return;
-    }
-    const t = result.value;
-    this.emit(
-      this.state.copyWith({
-        saveStatus: SendFormStatus.success,
-        ticketCreated: t,
-        updatedAfter,
-        productsInOrder: this.linesAfterSave(before, t),
-        itemsToDispatch: OrderCubit.remapDispatchItems(before, t),
-        savedNewTicket: false,
-      }),
-    );
+    const data = await this.orderTicketData(restaurantId);
+    const result = await this.deps.updateOrder.call({ ...data, ticketId: this.state.ticket.id });
+    this.emitSaveResult(before, result, () => ({ updatedAfter, savedNewTicket: false }));
   }
 
   async onCancelTicket(): Promise<void> {
@@ -568,6 +508,54 @@ export class OrderCubit extends SafeCubit<OrderState> {
       before.filter((l) => !l.isReadOnly),
     );
     return [...OrderCubit.readOnlyItemsFromTicket(ticket), ...addedMeanwhile];
+  }
+
+  /** What a save and an update both send: the order as it stands, its discounts worked out now. */
+  private async orderTicketData(restaurantId: number): Promise<OrderTicketData> {
+    const snapshot = await this.snapshot();
+    const s = this.state;
+    return {
+      appliedDiscount: snapshot.appliedDiscount ?? null,
+      comments: s.ticketComments.value,
+      customerId: s.customer.isEmpty ? null : s.customer.id,
+      orderType: s.orderType.value,
+      diners: DinersLimits.clamp(s.diners),
+      discount: snapshot.discount,
+      discountState: snapshot.discountState,
+      lines: s.productsInOrder,
+      name: s.ticketName.value,
+      restaurantId,
+    };
+  }
+
+  /**
+   * The failure's message, or the server ticket with its items as the order's saved lines
+   * and the pending dispatch re-keyed to them; `before` is the order as the request left.
+   */
+  private emitSaveResult(
+    before: readonly ProductInOrder[],
+    result: Either<Failure, TicketOpen>,
+    changes: (t: TicketOpen) => OrderStateChanges,
+  ): void {
+    if (result.isLeft) {
+      this.emit(
+        this.state.copyWith({
+          saveStatus: SendFormStatus.failure,
+          errorMessage: result.value.message,
+        }),
+      );
+      return;
+    }
+    const t = result.value;
+    this.emit(
+      this.state.copyWith({
+        saveStatus: SendFormStatus.success,
+        ticketCreated: t,
+        ...changes(t),
+        productsInOrder: this.linesAfterSave(before, t),
+        itemsToDispatch: OrderCubit.remapDispatchItems(before, t),
+      }),
+    );
   }
 
   private snapshot(): Promise<OrderDiscountSnapshot> {

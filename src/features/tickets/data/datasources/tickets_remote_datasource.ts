@@ -1,5 +1,5 @@
 import { Api } from '@core/config/api';
-import { apiErrorMessage } from '@core/data/api_error_message';
+import { apiErrorMessage, decodeJsonBody } from '@core/data/api_error_message';
 import type { BaseHttpClient } from '@core/data/base_http_client';
 import { isJsonMap, textForm } from '@core/data/json_read';
 import { ServerException } from '@core/error/exceptions';
@@ -50,17 +50,9 @@ export interface TicketsRemoteDatasourceOptions {
   readonly log?: (line: string) => void;
 }
 
-function decode(body: string): unknown {
-  try {
-    return JSON.parse(body);
-  } catch {
-    return undefined;
-  }
-}
-
 /** "error", else "message", when it is a text; else the status fallback. */
 function listErrorText(body: string, status: number): string {
-  const json = decode(body);
+  const json = decodeJsonBody(body);
   if (isJsonMap(json)) {
     const value = json['error'] ?? json['message'];
     if (typeof value === 'string') return value;
@@ -88,7 +80,7 @@ export class TicketsRemoteDatasourceImpl extends TicketsRemoteDatasource {
     if (response.statusCode > 399) {
       throw new ServerException(listErrorText(response.body, response.statusCode));
     }
-    const json = decode(response.body);
+    const json = decodeJsonBody(response.body);
     const data = isJsonMap(json) ? json['data'] : undefined;
     if (!Array.isArray(data)) return new TicketsFetchResult([]);
     const tickets: TicketOpenModel[] = [];
@@ -112,7 +104,7 @@ export class TicketsRemoteDatasourceImpl extends TicketsRemoteDatasource {
       body: JSON.stringify({ attendedBy: employeeId }),
     });
     if (response.statusCode < 400) return;
-    const json = decode(response.body);
+    const json = decodeJsonBody(response.body);
     const error = isJsonMap(json) ? json['error'] : undefined;
     // A refusal without an error text still says what failed, not how decoding failed.
     if (typeof error === 'string') throw new ServerException(error, response.statusCode);
