@@ -9,10 +9,9 @@ import type { ServiceLocator } from '@core/di/service_locator';
 import { useServiceLocator } from '@core/di/use_service';
 import { useCubit } from '@core/state/bloc_hooks';
 import type { SafeCubit } from '@core/state/safe_cubit';
-import {
-  AttendanceCameraSession,
-  type CameraSource,
-} from '@features/attendance/presentation/camera/attendance_camera_session';
+import { cameraToken } from '@app/di/attendance_di';
+import { PhotoCaptureService } from '@features/attendance/data/services/photo_capture_service';
+import { AttendanceCameraSession } from '@features/attendance/presentation/camera/attendance_camera_session';
 import { AttendanceCameraPreview } from '@features/attendance/presentation/widgets/attendance_camera_preview';
 import { AttendanceEntryButton } from '@features/attendance/presentation/widgets/attendance_entry_button';
 import { AuthCubit } from '@features/auth/presentation/cubit/auth_cubit';
@@ -67,14 +66,14 @@ function pinCodeCamera(session: AttendanceCameraSession): PinCodeCameraSession {
     start: () => session.start(),
     pause: () => session.pause(),
     capture: () => session.capture(),
-    dispose: () => session.dispose(),
+    dispose: async () => session.dispose(),
     subscribe: (listener) => session.subscribe(listener),
     preview: ({ title, height }) => (
       <AttendanceCameraPreview
-        camera={session.camera}
+        controller={session.controller}
         isInitialized={session.isInitialized}
-        isStarting={session.starting && !session.disposed}
-        errorText={session.errorText}
+        isStarting={session.isStarting}
+        errorMessage={session.errorMessage}
         title={title}
         height={height}
       />
@@ -83,17 +82,27 @@ function pinCodeCamera(session: AttendanceCameraSession): PinCodeCameraSession {
 }
 
 /**
- * The registry's PIN holder and the attendance camera and button; the camera source
- * comes with the attendance clock.
+ * A camera session over the registry's cameras and capture service; a registry without
+ * the attendance clock acts as a device without cameras.
  */
-export function registryPinCodeServices(
-  locator: ServiceLocator,
-  cameraSource: CameraSource | null = null,
-): PinCodeScreenServices {
+export function registryCameraSession(locator: ServiceLocator): AttendanceCameraSession {
+  const wired = locator.isRegistered(cameraToken);
+  return new AttendanceCameraSession({
+    captureService: {
+      captureAndCompress: (controller) =>
+        locator.get(PhotoCaptureService).captureAndCompress(controller),
+    },
+    listCameras: async () => (wired ? locator.get(cameraToken).availableCameras() : []),
+    createController: (c, options) => locator.get(cameraToken).createController(c, options),
+  });
+}
+
+/** The registry's PIN holder and the attendance camera and button. */
+export function registryPinCodeServices(locator: ServiceLocator): PinCodeScreenServices {
   return {
     createCubit: () => locator.get(PincodeAccessCubit),
     createStaffRefresh: () => locator.get(StaffRefreshCubit),
-    createCameraSession: () => pinCodeCamera(new AttendanceCameraSession(cameraSource)),
+    createCameraSession: () => pinCodeCamera(registryCameraSession(locator)),
     AttendanceEntryButton,
   };
 }
