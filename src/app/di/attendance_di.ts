@@ -13,6 +13,7 @@ import {
   HumanFaceDetector,
   HumanFaceEmbedder,
 } from '@platform/face/human_face';
+import { AttendancePhotoFiles } from '@features/attendance/data/services/attendance_photo_files';
 import { PhotoCaptureService } from '@features/attendance/data/services/photo_capture_service';
 import { BrowserCameraPort } from '@platform/browser_camera';
 import type { CameraPort } from '@platform/camera';
@@ -49,6 +50,16 @@ export const AttendanceModule = {
     locator.registerLazySingleton(PhotoCaptureService, () => {
       const platform = locator.get(platformToken);
       return new PhotoCaptureService({ files: platform.files, paths: platform.paths });
+    });
+    locator.registerLazySingleton(AttendancePhotoFiles, () => {
+      const platform = locator.get(platformToken);
+      const sync = locator.get(AttendanceSyncService);
+      return new AttendancePhotoFiles({
+        files: platform.files,
+        paths: platform.paths,
+        http: platform.httpClient,
+        queuedPhotoPaths: () => sync.queuedPhotoPaths(),
+      });
     });
     // A new service for each check, as the registration flow asks for one.
     locator.registerFactory(
