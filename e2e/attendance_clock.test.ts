@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import * as fs from 'node:fs/promises';
 import * as path from 'node:path';
 import { decode } from 'jpeg-js';
@@ -30,25 +31,29 @@ describe('the attendance clock in Chromium with a fake camera', () => {
       .locator(`[data-testid="router-page"][data-location="${location}"]:not([hidden])`)
       .waitFor({ timeout: 20_000 });
 
-  const photosLeft = () =>
-    page.evaluate(async () => {
+  const filesIn = (folder: string) =>
+    page.evaluate(async (name) => {
       const { files, paths } = window.__tpv!.platform;
-      const dir = `${await paths.documentsDirectory()}/attendance_photos`;
+      const dir = `${await paths.documentsDirectory()}/${name}`;
       return (await files.exists(dir)) ? files.listDirectory(dir) : [];
-    });
+    }, folder);
+  const photosLeft = () => filesIn('attendance_photos');
 
   /** From the unlock PIN screen (or the attendance PIN screen) to the success screen. */
-  async function mark(fromUnlock: boolean) {
+  async function mark(fromUnlock: boolean, pin = STAFF_PIN) {
     if (fromUnlock) {
       await page.getByRole('button', { name: 'Asistencia' }).click();
       await page.getByText('Registrar asistencia').waitFor();
     }
-    for (const digit of STAFF_PIN) await page.keyboard.press(digit);
+    for (const digit of pin) await page.keyboard.press(digit);
     await onRoute('/attendance-camera');
     await page.getByTestId('attendance-action-in').waitFor();
     await shot(fromUnlock ? 'screen' : 'screen-again');
     await page.getByTestId('attendance-action-in').click();
-    await onRoute('/attendance-success');
+    // A face check loads its models first.
+    await page
+      .locator('[data-testid="router-page"][data-location="/attendance-success"]:not([hidden])')
+      .waitFor({ timeout: 60_000 });
     await page.getByTestId('attendance-success-message').waitFor();
     await shot(fromUnlock ? 'success' : 'success-again');
     await onRoute('/attendance-pin');
@@ -114,6 +119,26 @@ describe('the attendance clock in Chromium with a fake camera', () => {
     await expect.poll(() => marks.length, { timeout: 30_000 }).toBe(before + 1);
     await expect.poll(photosLeft, { timeout: 20_000 }).toEqual([]);
     expect(marks.length).toBe(before + 1);
+    expect(pageErrors).toEqual([]);
+  });
+
+  it('a face-checked employee: the profile photo is cached under its path digest, the mark awaits review', async () => {
+    // The reload left the terminal on its unlock PIN screen.
+    await page.getByTestId('pincode-screen').waitFor({ timeout: 30_000 });
+    await mark(true, '1357');
+    const marks = fakeAttendanceMarks(demo!.backoffice.state);
+    await expect.poll(() => marks.length, { timeout: 20_000 }).toBe(3);
+    const sent = Object.fromEntries(marks[2]!.fields);
+    // Chromium's generated picture shows no face.
+    expect(sent['confidence']).toBe('0.0');
+    expect(await filesIn('attendance_refs')).toEqual([
+      `${createHash('sha256').update('/uploads/employees/3/profile.jpg').digest('hex')}.jpg`,
+    ]);
+  });
+
+  it('an extra without an employee leaves the screen at once', async () => {
+    await page.evaluate(() => void window.__tpv!.pushRoute('/attendance-camera', {}));
+    await onRoute('/attendance-pin');
     expect(pageErrors).toEqual([]);
   });
 });
