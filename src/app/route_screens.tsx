@@ -118,6 +118,9 @@ export function registryCameraSession(locator: ServiceLocator): AttendanceCamera
     },
     listCameras: async () => (wired ? locator.get(cameraToken).availableCameras() : []),
     createController: (c, options) => locator.get(cameraToken).createController(c, options),
+    discardPhoto: async (path) => {
+      if (wired) await locator.get(AttendancePhotoFiles).discardPhoto(path);
+    },
   });
 }
 

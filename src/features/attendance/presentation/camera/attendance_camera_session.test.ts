@@ -15,10 +15,13 @@ function setup(script: ConstructorParameters<typeof FakeCameraPort>[2] = {}) {
   const port = new FakeCameraPort(noFiles, '/fotos', script);
   const logs: string[] = [];
   const captures: string[] = [];
+  const discarded: string[] = [];
+  let captureGate: Gate | null = null;
   let captureError: Error | null = null;
   const session = new AttendanceCameraSession({
     captureService: {
       captureAndCompress: async (controller) => {
+        await captureGate?.wait();
         if (captureError) throw captureError;
         captures.push(controller.description.name);
         return '/fotos/attendance_1.jpg';
@@ -27,6 +30,7 @@ function setup(script: ConstructorParameters<typeof FakeCameraPort>[2] = {}) {
     listCameras: () => port.availableCameras(),
     createController: (camera, options) => port.createController(camera, options),
     log: (line) => logs.push(line),
+    discardPhoto: async (path) => void discarded.push(path),
   });
   let notes = 0;
   session.subscribe(() => notes++);
@@ -36,7 +40,9 @@ function setup(script: ConstructorParameters<typeof FakeCameraPort>[2] = {}) {
     logs,
     captures,
     notes: () => notes,
+    discarded,
     failCapture: (e: Error) => (captureError = e),
+    holdCapture: (g: Gate) => (captureGate = g),
   };
 }
 
@@ -214,5 +220,17 @@ describe('capture', () => {
     expect(logs.at(-1)).toBe(
       'Attendance: captura de evidencia fallida (se marca sin foto): Error: stream terminado',
     );
+  });
+
+  it('a photo that arrives after dispose is deleted and not handed on', async () => {
+    const { session, discarded, holdCapture } = setup();
+    await session.start();
+    const gate = new Gate();
+    holdCapture(gate);
+    const capture = session.capture();
+    session.dispose();
+    gate.open();
+    expect(await capture).toBeNull();
+    expect(discarded).toEqual(['/fotos/attendance_1.jpg']);
   });
 });

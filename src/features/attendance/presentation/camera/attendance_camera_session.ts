@@ -30,6 +30,8 @@ export interface AttendanceCameraSessionOptions {
     camera: AttendanceCamera,
     options: typeof ATTENDANCE_CAMERA_OPTIONS,
   ) => AttendanceCameraController;
+  /** Deletes a photo nobody will use (taken for a session disposed meanwhile). */
+  readonly discardPhoto?: (path: string) => Promise<void>;
   readonly timers?: Timers;
   readonly log?: (line: string) => void;
 }
@@ -74,8 +76,10 @@ export class AttendanceCameraSession {
   private readonly listeners = new Set<() => void>();
   private readonly timers: Timers;
   private readonly log: (line: string) => void;
+  private readonly discardPhoto: (path: string) => Promise<void>;
 
   constructor(options: AttendanceCameraSessionOptions) {
+    this.discardPhoto = options.discardPhoto ?? (async () => {});
     this._captureService = options.captureService;
     this._listCameras = options.listCameras;
     this._controllerBuilder = (camera) =>
@@ -183,7 +187,15 @@ export class AttendanceCameraSession {
     const controller = this._controller;
     if (this._disposed || !controller || !controller.value.isInitialized) return null;
     try {
-      return await this._captureService.captureAndCompress(controller);
+      const path = await this._captureService.captureAndCompress(controller);
+      if (this._disposed) {
+        // The owner left before it could hand the photo on: nobody will use it.
+        this.discardPhoto(path).catch((e: unknown) =>
+          this.log(`Attendance: no se pudo borrar la foto sin usar: ${String(e)}`),
+        );
+        return null;
+      }
+      return path;
     } catch (e) {
       this.log(`Attendance: captura de evidencia fallida (se marca sin foto): ${String(e)}`);
       return null;
