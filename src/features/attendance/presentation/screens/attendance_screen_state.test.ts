@@ -403,6 +403,37 @@ describe('the last mark and the notice', () => {
     expect(s.state.lastMark).toBe(local);
   });
 
+  it('a return from the background reloads the context without the notice, but not while a mark runs', async () => {
+    const listeners: ((s: 'resumed' | 'paused') => void)[] = [];
+    const notices = ['Aviso'];
+    let reads = 0;
+    const s = setup({ local });
+    const services = (s.state as unknown as { services: AttendanceScreenServices }).services;
+    services.onLifecycleChange = (l) => {
+      listeners.push(l);
+      return () => {};
+    };
+    services.takeNotice = async () => notices.shift();
+    services.getLastRecord = async () => {
+      reads++;
+      return local;
+    };
+    s.state.open();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(s.state.notice).toBe('Aviso');
+    listeners[0]!('paused');
+    listeners[0]!('resumed');
+    await vi.advanceTimersByTimeAsync(10);
+    expect(reads).toBe(2);
+    expect(s.state.notice).toBeNull();
+    const run = s.state._registerAttendance('IN');
+    listeners[0]!('paused');
+    listeners[0]!('resumed');
+    await vi.advanceTimersByTimeAsync(1_000);
+    await run;
+    expect(reads).toBe(2);
+  });
+
   it('shows the notice it took', async () => {
     const s = setup({ notice: 'Tienes un retardo pendiente' });
     s.state.open();
