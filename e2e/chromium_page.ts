@@ -14,12 +14,22 @@ export function chromiumPath(): string {
   return executablePath;
 }
 
-export function launchChromium(executablePath: string): Promise<Browser> {
+/** `extraArgs`: more flags, such as the fake camera's. */
+export function launchChromium(
+  executablePath: string,
+  extraArgs: readonly string[] = [],
+): Promise<Browser> {
   return chromium.launch({
     executablePath,
-    args: ['--disable-background-networking', '--disable-component-update'],
+    args: ['--disable-background-networking', '--disable-component-update', ...extraArgs],
   });
 }
+
+/** A camera without hardware: Chromium's generated picture, granted without a prompt. */
+export const FAKE_CAMERA_FLAGS = [
+  '--use-fake-device-for-media-stream',
+  '--use-fake-ui-for-media-stream',
+] as const;
 
 export interface OpenPageOptions {
   /**

@@ -87,3 +87,37 @@ export async function writeLaunchFile(launchUrl: string): Promise<LaunchFile> {
     remove: () => fsp.rm(dir, { recursive: true, force: true }),
   };
 }
+
+/**
+ * Lets the terminal's page (and no other) use the camera without asking: a camera
+ * exception for its origin in the window profile's preferences, written before Chromium
+ * starts. Other preferences in the file are kept.
+ */
+export async function grantCameraToTerminal(profileDir: string, origin: string): Promise<void> {
+  if (!/^http:\/\/127\.0\.0\.1:\d+$/.test(origin)) {
+    throw new Error('[Anfitrión] Origen de la terminal no válido');
+  }
+  const dir = path.join(profileDir, 'Default');
+  const file = path.join(dir, 'Preferences');
+  let prefs: Record<string, unknown> = {};
+  try {
+    const parsed: unknown = JSON.parse(await fsp.readFile(file, 'utf8'));
+    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) {
+      prefs = parsed as Record<string, unknown>;
+    }
+  } catch {
+    // No profile yet (first start) or an unreadable file: Chromium rewrites it anyway.
+  }
+  const branch = (parent: Record<string, unknown>, key: string): Record<string, unknown> => {
+    const v = parent[key];
+    if (v && typeof v === 'object' && !Array.isArray(v)) return v as Record<string, unknown>;
+    const fresh: Record<string, unknown> = {};
+    parent[key] = fresh;
+    return fresh;
+  };
+  const exceptions = branch(branch(branch(prefs, 'profile'), 'content_settings'), 'exceptions');
+  // Only this start's origin: one of an earlier start (another port) is not kept.
+  exceptions['media_stream_camera'] = { [`${origin},*`]: { setting: 1 } };
+  await fsp.mkdir(dir, { recursive: true, mode: 0o700 });
+  await fsp.writeFile(file, JSON.stringify(prefs), { mode: 0o600 });
+}

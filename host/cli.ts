@@ -2,7 +2,13 @@ import { startDemoKitchenScreens, type DemoKitchenScreens } from '../tools/kds_s
 import { startDemoPrinters, type DemoPrinters } from '../tools/printer_simulator/demo_printers';
 import type { ChildProcess } from 'node:child_process';
 import { ensureAppBuilt } from './app_build';
-import { findChromium, launchChromium, writeLaunchFile, type LaunchFile } from './chromium';
+import {
+  findChromium,
+  grantCameraToTerminal,
+  launchChromium,
+  writeLaunchFile,
+  type LaunchFile,
+} from './chromium';
 import { CliError, parseCliOptions, USAGE } from './cli_options';
 import { dataLayout } from './platform/node_paths';
 import { demoStateFilePath, REPO_ROOT, startHost, type RunningHost } from './server';
@@ -77,7 +83,11 @@ async function main(): Promise<void> {
   const chromium = options.open ? findChromium() : undefined;
   if (chromium) {
     launchFile = await writeLaunchFile(host.launchUrl);
-    browser = launchChromium(chromium, launchFile.url, dataLayout(options.dataDir).chromiumProfile);
+    const profile = dataLayout(options.dataDir).chromiumProfile;
+    await grantCameraToTerminal(profile, new URL(host.launchUrl).origin).catch((e: unknown) =>
+      console.log(`[Anfitrión] Sin permiso de cámara para la terminal: ${String(e)}`),
+    );
+    browser = launchChromium(chromium, launchFile.url, profile);
     console.log('[Anfitrión] Chromium abierto en modo aplicación');
     const spent = launchFile;
     void host.launched.then(() => spent.remove());

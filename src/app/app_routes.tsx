@@ -17,7 +17,13 @@ import type { RouteDef } from '@core/router/stack_router';
 import { TicketOpen } from '@features/shared/domain/entities/ticket_open';
 import { AassignToTicketScreen } from '@features/tickets/presentation/screens/assign_to_ticket_screen';
 import { CombineTicketScreen } from '@features/tickets/presentation/screens/combine_ticket_screen';
-import { GettingDataRoute, PinCodeRoute, SplitTicketRoute } from '@app/route_screens';
+import {
+  AttendanceRoute,
+  AttendanceSuccessRoute,
+  GettingDataRoute,
+  PinCodeRoute,
+  SplitTicketRoute,
+} from '@app/route_screens';
 
 export type PinCodeModeName = 'initialAccess' | 'resumedAccess' | 'permission' | 'attendance';
 
@@ -172,12 +178,12 @@ export function appRoutes(session: () => RouterSessionState): readonly RouteDef[
     {
       path: '/attendance-camera',
       name: 'AttendanceScreen',
-      build: ({ extra }) => page('AttendanceScreen', attendanceCameraArgs(extra)),
+      build: ({ extra }) => <AttendanceRoute args={attendanceCameraArgs(extra)} />,
     },
     {
       path: '/attendance-success',
       name: 'AttendanceSuccessScreen',
-      build: ({ extra }) => page('AttendanceSuccessScreen', attendanceSuccessArgs(extra)),
+      build: ({ extra }) => <AttendanceSuccessRoute args={attendanceSuccessArgs(extra)} />,
     },
     {
       path: '/attendance-pin',

@@ -9,6 +9,7 @@
  * this build yet is skipped and traced as such.
  */
 import type { Observable } from 'rxjs';
+import { AttendancePhotoFiles } from '@features/attendance/data/services/attendance_photo_files';
 import { AttendanceSyncService } from '@features/attendance/data/services/attendance_sync_service';
 import { TimeSecurityService } from '@features/attendance/data/services/time_security_service';
 import { Api } from '@core/config/api';
@@ -248,6 +249,13 @@ function startLanSync({ options }: StartState): void {
 /** The upload queue's triggers; they run for the life of the process. */
 function startAttendanceSync({ options }: StartState): void {
   options.locator.get(AttendanceSyncService).startListening();
+  // Evidence photos of marks never made (a crash mid-flow) go; queued ones stay.
+  options.locator
+    .get(AttendancePhotoFiles)
+    .sweepStrayPhotos()
+    .catch((e: unknown) =>
+      console.log(`[Attendance] No se pudieron revisar las fotos sin marcaje: ${String(e)}`),
+    );
 }
 
 /** Delivers what earlier runs left in the kitchen outbox and every order from now on. */

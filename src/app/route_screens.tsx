@@ -3,22 +3,45 @@
  * composition happens here, so that no feature's screen reaches into another feature's
  * presentation.
  */
-import type { SplitTicketRouteArgs } from '@app/app_routes';
-import { useCallback, useMemo, useState, useSyncExternalStore } from 'react';
+import type {
+  AttendanceCameraRouteArgs,
+  AttendanceSuccessRouteArgs,
+  SplitTicketRouteArgs,
+} from '@app/app_routes';
+import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import type { ServiceLocator } from '@core/di/service_locator';
 import { useServiceLocator } from '@core/di/use_service';
 import { useCubit } from '@core/state/bloc_hooks';
 import type { SafeCubit } from '@core/state/safe_cubit';
+import { cameraToken } from '@app/di/attendance_di';
+import { PrintSettings } from '@core/config/print_settings';
+import { platformToken } from '@core/di/platform_token';
+import { useRouter } from '@core/router/navigation_context';
+import { DateTime } from '@core/time/date_time';
+import { AttendanceStateStore } from '@features/attendance/data/datasources/attendance_state_store';
+import { AttendancePhotoFiles } from '@features/attendance/data/services/attendance_photo_files';
+import { AttendanceSyncService } from '@features/attendance/data/services/attendance_sync_service';
+import { FaceRecognitionService } from '@features/attendance/data/services/face_recognition_service';
+import { TimeSecurityService } from '@features/attendance/data/services/time_security_service';
 import {
-  AttendanceCameraSession,
-  type CameraSource,
-} from '@features/attendance/presentation/camera/attendance_camera_session';
+  AttendanceScreen,
+  leaveAttendanceLoop,
+} from '@features/attendance/presentation/screens/attendance_screen';
+import type { AttendanceScreenServices } from '@features/attendance/presentation/screens/attendance_screen_state';
+import {
+  AttendanceSuccessScreen,
+  type AttendanceSuccessServices,
+} from '@features/attendance/presentation/screens/attendance_success_screen';
+import { Employee } from '@features/shared/domain/entities/employee';
+import type { Restaurant } from '@features/shared/domain/entities/restaurant';
+import { RestaurantLogo } from '@features/staff_access/presentation/widgets/restaurant_logo';
+import { PhotoCaptureService } from '@features/attendance/data/services/photo_capture_service';
+import { AttendanceCameraSession } from '@features/attendance/presentation/camera/attendance_camera_session';
 import { AttendanceCameraPreview } from '@features/attendance/presentation/widgets/attendance_camera_preview';
 import { AttendanceEntryButton } from '@features/attendance/presentation/widgets/attendance_entry_button';
 import { AuthCubit } from '@features/auth/presentation/cubit/auth_cubit';
 import { GettingDataScreen } from '@features/initial_download/presentation/screens/getting_data_screen';
 import { SettingsCubit } from '@features/settings/presentation/cubit/settings_cubit';
-import type { Employee } from '@features/shared/domain/entities/employee';
 import { ProductInOrder } from '@features/shared/domain/entities/product_in_order';
 import { TicketOpen } from '@features/shared/domain/entities/ticket_open';
 import { PincodeAccessCubit } from '@features/staff_access/presentation/cubit/pincode_access_cubit';
@@ -67,14 +90,14 @@ function pinCodeCamera(session: AttendanceCameraSession): PinCodeCameraSession {
     start: () => session.start(),
     pause: () => session.pause(),
     capture: () => session.capture(),
-    dispose: () => session.dispose(),
+    dispose: async () => session.dispose(),
     subscribe: (listener) => session.subscribe(listener),
     preview: ({ title, height }) => (
       <AttendanceCameraPreview
-        camera={session.camera}
+        controller={session.controller}
         isInitialized={session.isInitialized}
-        isStarting={session.starting && !session.disposed}
-        errorText={session.errorText}
+        isStarting={session.isStarting}
+        errorMessage={session.errorMessage}
         title={title}
         height={height}
       />
@@ -83,17 +106,30 @@ function pinCodeCamera(session: AttendanceCameraSession): PinCodeCameraSession {
 }
 
 /**
- * The registry's PIN holder and the attendance camera and button; the camera source
- * comes with the attendance clock.
+ * A camera session over the registry's cameras and capture service; a registry without
+ * the attendance clock acts as a device without cameras.
  */
-export function registryPinCodeServices(
-  locator: ServiceLocator,
-  cameraSource: CameraSource | null = null,
-): PinCodeScreenServices {
+export function registryCameraSession(locator: ServiceLocator): AttendanceCameraSession {
+  const wired = locator.isRegistered(cameraToken);
+  return new AttendanceCameraSession({
+    captureService: {
+      captureAndCompress: (controller) =>
+        locator.get(PhotoCaptureService).captureAndCompress(controller),
+    },
+    listCameras: async () => (wired ? locator.get(cameraToken).availableCameras() : []),
+    createController: (c, options) => locator.get(cameraToken).createController(c, options),
+    discardPhoto: async (path) => {
+      if (wired) await locator.get(AttendancePhotoFiles).discardPhoto(path);
+    },
+  });
+}
+
+/** The registry's PIN holder and the attendance camera and button. */
+export function registryPinCodeServices(locator: ServiceLocator): PinCodeScreenServices {
   return {
     createCubit: () => locator.get(PincodeAccessCubit),
     createStaffRefresh: () => locator.get(StaffRefreshCubit),
-    createCameraSession: () => pinCodeCamera(new AttendanceCameraSession(cameraSource)),
+    createCameraSession: () => pinCodeCamera(registryCameraSession(locator)),
     AttendanceEntryButton,
   };
 }
@@ -156,6 +192,107 @@ export function SplitTicketRoute({ args }: { readonly args: SplitTicketRouteArgs
       ticket={ticket}
       products={products}
       restaurantId={auth.state.appPrefs.restaurant.id}
+    />
+  );
+}
+
+/** The attendance screen's services from the registry. */
+export function registryAttendanceServices(locator: ServiceLocator): AttendanceScreenServices {
+  const platform = locator.get(platformToken);
+  const state = locator.get(AttendanceStateStore);
+  const sync = locator.get(AttendanceSyncService);
+  const photos = locator.get(AttendancePhotoFiles);
+  const camera = locator.get(cameraToken);
+  return {
+    getLastRecord: (pin) => state.getLastRecord(pin),
+    takeNotice: (pin) => state.takeNotice(pin),
+    saveLastAction: (pin, action, timestamp) => state.saveLastAction(pin, action, timestamp),
+    enqueue: (record) => sync.enqueue(record),
+    fetchLastRecord: (pin, restaurantId) => sync.fetchLastRecord(pin, restaurantId),
+    sessionExpired: () => sync.sessionExpired,
+    hasNetwork: async () => !(await platform.network.connectivity()).every((k) => k === 'none'),
+    referencePhoto: (path, hasNetwork) => photos.referencePhoto(path, hasNetwork),
+    compareFaces: (photo, reference) =>
+      locator.get(FaceRecognitionService).compareFaces(photo, reference),
+    secureTime: async () => {
+      const time = await locator.get(TimeSecurityService).getSecureTime();
+      return { timestamp: time.timestamp, isVerified: time.isVerified };
+    },
+    capture: locator.get(PhotoCaptureService),
+    listCameras: () => camera.availableCameras(),
+    createController: (c, options) => camera.createController(c, options),
+    discardPhoto: (path) => photos.discardPhoto(path),
+    onLifecycleChange: (listener) => platform.lifecycle.onChange(listener),
+  };
+}
+
+function LogoOf({ restaurant }: { readonly restaurant: Restaurant }) {
+  return <RestaurantLogo restaurant={restaurant} fit="contain" />;
+}
+
+/** Arguments without an employee: out of the attendance loop at once. */
+function LeaveAttendance({ authStatus }: { readonly authStatus: string | null }) {
+  const router = useRouter();
+  const left = useRef(false);
+  useEffect(() => {
+    if (left.current) return;
+    left.current = true;
+    leaveAttendanceLoop(router, authStatus);
+  }, [router, authStatus]);
+  return null;
+}
+
+export function AttendanceRoute({ args }: { readonly args: AttendanceCameraRouteArgs }) {
+  const locator = useServiceLocator();
+  const auth = useOptionalCubit(AuthCubit);
+  const state = useOptionalState(auth);
+  const [services] = useState(() => registryAttendanceServices(locator));
+  const authStatus = state?.authStatus ?? null;
+  if (!(args.employee instanceof Employee) || !state) {
+    return <LeaveAttendance authStatus={authStatus} />;
+  }
+  return (
+    <AttendanceScreen
+      employee={args.employee}
+      standalone={args.standalone}
+      photoPath={args.photoPath}
+      restaurant={state.appPrefs.restaurant}
+      authStatus={authStatus}
+      vendorName={PrintSettings.vendorDomain}
+      services={services}
+      Logo={LogoOf}
+    />
+  );
+}
+
+export function AttendanceSuccessRoute({ args }: { readonly args: AttendanceSuccessRouteArgs }) {
+  const locator = useServiceLocator();
+  const auth = useOptionalCubit(AuthCubit);
+  const state = useOptionalState(auth);
+  const [services] = useState<AttendanceSuccessServices>(() => {
+    const store = locator.get(AttendanceStateStore);
+    return {
+      getMessage: (pin, action) => store.getMessage(pin, action),
+      getPunctuality: (pin, action) => store.getPunctuality(pin, action),
+    };
+  });
+  const authStatus = state?.authStatus ?? null;
+  if (!(args.employee instanceof Employee)) return <LeaveAttendance authStatus={authStatus} />;
+  const restaurant = () => {
+    if (!auth) throw new Error('Sin sesión');
+    return auth.state.appPrefs.restaurant;
+  };
+  return (
+    <AttendanceSuccessScreen
+      employee={args.employee}
+      action={args.action}
+      timestamp={args.timestamp instanceof DateTime ? args.timestamp : DateTime.now()}
+      standalone={args.standalone}
+      pendingReview={args.pendingReview}
+      restaurant={restaurant}
+      authStatus={authStatus}
+      vendorName={PrintSettings.vendorDomain}
+      services={services}
     />
   );
 }

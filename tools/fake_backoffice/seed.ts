@@ -24,6 +24,8 @@ export interface SeedRestaurant {
   dinersRequired: boolean;
   showCustomerInfo: boolean;
   showComments: boolean;
+  /** The attendance clock is on (off when missing). */
+  attendanceEnabled?: boolean;
 }
 
 export interface SeedTerminal {
@@ -48,6 +50,9 @@ export interface SeedEmployee {
   roleId: number;
   restaurantId: number;
   active: boolean;
+  /** Server path of the profile photo the attendance face check compares with. */
+  photoPath?: string;
+  requireFaceVerification?: boolean;
 }
 
 export interface SeedCategory {
@@ -117,6 +122,7 @@ export function createSeed(options: SeedOptions = {}): FakeState {
         dinersRequired: false,
         showCustomerInfo: false,
         showComments: true,
+        attendanceEnabled: true,
       },
     ],
     terminals: [
@@ -131,7 +137,16 @@ export function createSeed(options: SeedOptions = {}): FakeState {
     employees: [
       { id: 1, name: 'Guadalupe Hernández', pin: '1234', roleId: 1, restaurantId, active: true },
       { id: 2, name: 'José Luis Ramírez', pin: '2468', roleId: 2, restaurantId, active: true },
-      { id: 3, name: 'Ximena Torres', pin: '1357', roleId: 3, restaurantId, active: true },
+      {
+        id: 3,
+        name: 'Ximena Torres',
+        pin: '1357',
+        roleId: 3,
+        restaurantId,
+        active: true,
+        photoPath: '/uploads/employees/3/profile.jpg',
+        requireFaceVerification: true,
+      },
       { id: 4, name: 'Rodrigo Peña', pin: '9876', roleId: 3, restaurantId, active: true },
     ],
     categories: [

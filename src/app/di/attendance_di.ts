@@ -1,5 +1,5 @@
 import { Api } from '@core/config/api';
-import type { ServiceLocator } from '@core/di/service_locator';
+import { Token, type ServiceLocator } from '@core/di/service_locator';
 import { platformToken } from '@core/di/platform_token';
 import { getLocalStore, type LocalStore } from '@core/store/local_store';
 import { AttendanceKeys } from '@features/attendance/data/datasources/attendance_keys';
@@ -13,6 +13,10 @@ import {
   HumanFaceDetector,
   HumanFaceEmbedder,
 } from '@platform/face/human_face';
+import { AttendancePhotoFiles } from '@features/attendance/data/services/attendance_photo_files';
+import { PhotoCaptureService } from '@features/attendance/data/services/photo_capture_service';
+import { BrowserCameraPort } from '@platform/browser_camera';
+import type { CameraPort } from '@platform/camera';
 import { RefreshToken } from '@features/auth/domain/usecases/refresh_token';
 import { secureStoreToken } from '@app/di/http_config_registrations';
 
@@ -21,7 +25,11 @@ export interface AttendanceModuleOptions {
   readonly store?: LocalStore;
   /** The time server the secure clock asks once; none: every mark is unverified. */
   readonly ntpServer?: NtpServer | null;
+  /** The cameras; the page's own (getUserMedia) by default. */
+  readonly camera?: CameraPort;
 }
+
+export const cameraToken = new Token<CameraPort>('Camera');
 
 /** Registers the attendance clock's services, each one shared instance made on first use. */
 export const AttendanceModule = {
@@ -35,6 +43,24 @@ export const AttendanceModule = {
       AttendanceStateStore,
       () => new AttendanceStateStore(store(), locator.get(AttendanceKeys)),
     );
+    locator.registerLazySingleton(cameraToken, () => {
+      const platform = locator.get(platformToken);
+      return options.camera ?? new BrowserCameraPort(platform.files, platform.paths);
+    });
+    locator.registerLazySingleton(PhotoCaptureService, () => {
+      const platform = locator.get(platformToken);
+      return new PhotoCaptureService({ files: platform.files, paths: platform.paths });
+    });
+    locator.registerLazySingleton(AttendancePhotoFiles, () => {
+      const platform = locator.get(platformToken);
+      const sync = locator.get(AttendanceSyncService);
+      return new AttendancePhotoFiles({
+        files: platform.files,
+        paths: platform.paths,
+        http: platform.httpClient,
+        queuedPhotoPaths: () => sync.queuedPhotoPaths(),
+      });
+    });
     // A new service for each check, as the registration flow asks for one.
     locator.registerFactory(
       FaceRecognitionService,

@@ -1,10 +1,12 @@
 /**
- * The attendance clock's two routes: POST /attendance/register (multipart form data;
- * the marks and their photos are recorded) and GET /attendance/last. Tests script the
+ * The attendance clock's routes: POST /attendance/register (multipart form data;
+ * the marks and their photos are recorded), GET /attendance/last and the employees'
+ * public profile photos. Tests script the
  * answers of either route, one request at a time; unscripted requests get the
  * back-office's own answer.
  */
 import { createHash } from 'node:crypto';
+import { encode as encodeJpeg } from 'jpeg-js';
 import { tokenExpired } from '../routes_config';
 import { fail, ok, registerRouteFile, type RouteContext, type RouteResult } from '../routes';
 import type { FakeState } from '../seed';
@@ -18,6 +20,7 @@ export interface FakeAttendancePhoto {
   size: number;
   /** Hex SHA-256 of the bytes. */
   sha256: string;
+  bytes: Uint8Array;
 }
 
 /** One mark the back-office took. */
@@ -141,6 +144,7 @@ function register(ctx: RouteContext): RouteResult {
           contentType: file.contentType ?? '',
           size: file.data.length,
           sha256: createHash('sha256').update(file.data).digest('hex'),
+          bytes: Uint8Array.from(file.data),
         }
       : null,
     idempotencyKey: (ctx.headers['x-idempotency-key'] as string | undefined) ?? null,
@@ -187,7 +191,35 @@ function last(ctx: RouteContext): RouteResult {
   });
 }
 
+/** A drawn portrait (no real person) for an employee's profile photo. */
+function profilePhoto(seed: number): Uint8Array {
+  const side = 240;
+  const data = new Uint8Array(side * side * 4);
+  for (let y = 0; y < side; y++) {
+    for (let x = 0; x < side; x++) {
+      const i = (y * side + x) * 4;
+      const inHead = (x - 120) ** 2 / 70 ** 2 + (y - 110) ** 2 / 90 ** 2 <= 1;
+      data[i] = inHead ? 224 : 40 + seed * 20;
+      data[i + 1] = inHead ? 180 : 90;
+      data[i + 2] = inHead ? 150 : 160;
+      data[i + 3] = 255;
+    }
+  }
+  return Uint8Array.from(encodeJpeg({ width: side, height: side, data }, 80).data);
+}
+
+/** Public like the back-office's uploads: fetched without authorisation. */
+function employeePhoto(ctx: RouteContext): RouteResult {
+  const id = Number(ctx.params['id']);
+  const employee = ctx.state.employees.find((e) => e.id === id);
+  if (!employee?.photoPath || !employee.photoPath.endsWith(`/${id}/profile.jpg`)) {
+    return fail(404, 'Foto no encontrada');
+  }
+  return { status: 200, body: profilePhoto(id), headers: { 'content-type': 'image/jpeg' } };
+}
+
 registerRouteFile((r) => {
+  r.get('/uploads/employees/:id/profile.jpg', employeePhoto);
   r.post('/attendance/register', register);
   r.get('/attendance/last', last);
 });

@@ -294,8 +294,8 @@ export function employeeJson(state: FakeState, id: number): Record<string, unkno
     pin: e.pin,
     hasPin: e.pin !== '',
     accesses: [{ restaurantId: e.restaurantId, allowed: e.active }],
-    photoPath: null,
-    requireFaceVerification: false,
+    photoPath: e.photoPath ?? null,
+    requireFaceVerification: e.requireFaceVerification === true,
     hasTpvAccess: flags.hasTpvAccess ?? true,
     canMarkAttendance: flags.canMarkAttendance ?? true,
   };

@@ -86,7 +86,7 @@ function restaurantJson(
     dinersEnabled: r.dinersEnabled,
     dinersRequired: r.dinersRequired,
     surveySettings: { isOn: false },
-    attendanceSettings: { isEnabled: false },
+    attendanceSettings: { isEnabled: r.attendanceEnabled === true },
     timezone: r.timezone,
     image: withImages ? (logos?.image ?? null) : null,
     imageBlack: withImages ? (logos?.imageBlack ?? null) : null,

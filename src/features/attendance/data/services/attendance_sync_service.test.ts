@@ -177,6 +177,7 @@ describe('AttendanceSyncService', () => {
         contentType: 'image/jpeg',
         size: 10,
         sha256: createHash('sha256').update('JPEG-bytes').digest('hex'),
+        bytes: new TextEncoder().encode('JPEG-bytes'),
       },
       expect.objectContaining({ fileName: 'captura.bin', contentType: 'application/octet-stream' }),
       null,

@@ -162,6 +162,17 @@ export class AttendanceSyncService {
     );
   }
 
+  /** Paths of the evidence photos that queued marks name. */
+  async queuedPhotoPaths(): Promise<ReadonlySet<string>> {
+    const box = await this.deps.store.open(ATTENDANCE_QUEUE_BOX);
+    const paths = new Set<string>();
+    for (const key of box.keys) {
+      const record = box.get(key);
+      if (record instanceof AttendanceRecord && record.photoPath) paths.add(record.photoPath);
+    }
+    return paths;
+  }
+
   /** The running pass, or a new one: at most one pass at a time. */
   syncRecords(): Promise<void> {
     if (this._inFlight) return this._inFlight;

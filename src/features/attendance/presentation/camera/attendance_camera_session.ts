@@ -1,11 +1,15 @@
 /**
- * The front camera of the attendance PIN screen. The camera itself comes from a
- * `CameraSource`; a terminal without one (as this build is until the camera port
- * exists) behaves as a device without cameras: the session reports so, and marks are
- * recorded without a photo.
+ * The front camera of the attendance PIN screen: started, paused in the background,
+ * one evidence photo taken through the capture service, released. A camera that cannot
+ * start reports a text and the mark goes on without photo.
  */
-
 import { systemTimers, withDeadline, type Timers } from '@core/time/clock';
+import {
+  ATTENDANCE_CAMERA_OPTIONS,
+  type AttendanceCamera,
+  type AttendanceCameraController,
+  type EvidencePhotoCapture,
+} from '@features/attendance/domain/services/evidence_camera';
 
 export const NO_CAMERA_MESSAGE = 'No se detectaron cámaras en este equipo.';
 export const CAMERA_UNAVAILABLE_MESSAGE =
@@ -13,165 +17,211 @@ export const CAMERA_UNAVAILABLE_MESSAGE =
 
 export const CAMERA_LIST_LIMIT_MS = 5_000;
 export const CAMERA_START_LIMIT_MS = 8_000;
+export const CAMERA_RELEASE_LIMIT_MS = 5_000;
 
-export interface AttendanceCamera {
-  readonly name: string;
-  readonly lensDirection: 'front' | 'back' | 'external';
+export type ListCameras = () => Promise<readonly AttendanceCamera[]>;
+export type ControllerBuilder = (camera: AttendanceCamera) => AttendanceCameraController;
+
+export interface AttendanceCameraSessionOptions {
+  readonly captureService: EvidencePhotoCapture;
+  readonly listCameras: ListCameras;
+  /** Builds a controller at medium resolution without audio. */
+  readonly createController: (
+    camera: AttendanceCamera,
+    options: typeof ATTENDANCE_CAMERA_OPTIONS,
+  ) => AttendanceCameraController;
+  /** Deletes a photo nobody will use (taken for a session disposed meanwhile). */
+  readonly discardPhoto?: (path: string) => Promise<void>;
+  readonly timers?: Timers;
+  readonly log?: (line: string) => void;
 }
 
-/** An opened camera. */
-export interface AttendanceCameraController {
-  readonly camera: AttendanceCamera;
-  readonly isInitialized: boolean;
-  /** The live image, when the platform gives one to show. */
-  readonly stream?: MediaStream;
-  /** The file path of an evidence photo taken now. */
-  takePicture(): Promise<string>;
-  dispose(): Promise<void>;
-}
+class CameraTimeout extends Error {}
 
-export interface CameraSource {
-  availableCameras(): Promise<readonly AttendanceCamera[]>;
-  open(camera: AttendanceCamera): Promise<AttendanceCameraController>;
-}
-
-const LOG = '[AttendanceCamera]';
-
-class TimeoutError extends Error {}
-
-function within<T>(promise: Promise<T>, ms: number, timers: Timers): Promise<T> {
+export function withinLimit<T>(promise: Promise<T>, ms: number, timers: Timers): Promise<T> {
   return withDeadline(promise, ms, {
-    onTimeout: () => new TimeoutError(`más de ${ms} ms`),
+    onTimeout: () => new CameraTimeout(`TimeoutException after ${ms} ms`),
     timers,
-  }).catch((e: unknown) => {
-    throw e instanceof Error ? e : new Error(String(e));
   });
 }
 
+function stackOf(e: unknown): string {
+  return e instanceof Error ? (e.stack ?? '') : '';
+}
+
+/** Disposes a controller within 5 s; a failure is only logged. */
+export async function releaseCameraController(
+  controller: AttendanceCameraController,
+  timers: Timers,
+  log: (line: string) => void,
+): Promise<void> {
+  try {
+    await withinLimit(controller.dispose(), CAMERA_RELEASE_LIMIT_MS, timers);
+  } catch (e) {
+    log(`Attendance: error al liberar la cámara (ignorado): ${String(e)}`);
+  }
+}
+
 export class AttendanceCameraSession {
-  private controller: AttendanceCameraController | null = null;
-  private startingFlag = false;
-  private disposedFlag = false;
-  private ready = false;
-  private error: string | null = null;
-  /** Bumped by pause and dispose, so a start they overtake gives its camera back. */
-  private generation = 0;
+  private readonly _captureService: EvidencePhotoCapture;
+  private readonly _listCameras: ListCameras;
+  private readonly _controllerBuilder: ControllerBuilder;
+  private _controller: AttendanceCameraController | null = null;
+  private _ready = false;
+  private _starting = false;
+  private _wanted = true;
+  private _disposed = false;
+  private _errorMessage: string | null = null;
+  private _generation = 0;
   private readonly listeners = new Set<() => void>();
+  private readonly timers: Timers;
+  private readonly log: (line: string) => void;
+  private readonly discardPhoto: (path: string) => Promise<void>;
 
-  constructor(
-    private readonly source: CameraSource | null = null,
-    private readonly timers: Timers = systemTimers,
-  ) {}
-
-  get camera(): AttendanceCameraController | null {
-    return this.controller;
+  constructor(options: AttendanceCameraSessionOptions) {
+    this.discardPhoto = options.discardPhoto ?? (async () => {});
+    this._captureService = options.captureService;
+    this._listCameras = options.listCameras;
+    this._controllerBuilder = (camera) =>
+      options.createController(camera, ATTENDANCE_CAMERA_OPTIONS);
+    this.timers = options.timers ?? systemTimers;
+    this.log = options.log ?? ((line) => console.log(line));
   }
 
-  get starting(): boolean {
-    return this.startingFlag;
+  get controller(): AttendanceCameraController | null {
+    return this._controller;
   }
 
-  get disposed(): boolean {
-    return this.disposedFlag;
+  get isStarting(): boolean {
+    return this._starting && !this._disposed;
   }
 
-  get errorText(): string | null {
-    return this.error;
+  get errorMessage(): string | null {
+    return this._errorMessage;
+  }
+
+  get isDisposed(): boolean {
+    return this._disposed;
   }
 
   get isInitialized(): boolean {
-    return this.ready && !this.disposedFlag && (this.controller?.isInitialized ?? false);
+    return this._ready && !this._disposed && (this._controller?.value.isInitialized ?? false);
   }
 
   /** Change notifications; the returned function stops them. */
   subscribe(listener: () => void): () => void {
-    if (this.disposedFlag) return () => {};
+    if (this._disposed) return () => {};
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
   }
 
   async start(): Promise<void> {
-    if (this.disposedFlag || this.startingFlag || this.controller) return;
-    const generation = this.generation;
-    this.startingFlag = true;
-    this.error = null;
+    if (this._disposed || this._starting || this._controller) return;
+    this._wanted = true;
+    this._starting = true;
+    this._ready = false;
+    this._errorMessage = null;
     this.notify();
+    const token = ++this._generation;
+    let built: AttendanceCameraController | null = null;
     try {
-      if (!this.source) {
-        this.error = NO_CAMERA_MESSAGE;
+      const cameras = await withinLimit(this._listCameras(), CAMERA_LIST_LIMIT_MS, this.timers);
+      if (cameras.length === 0) {
+        this.log('Attendance: no hay cámaras en el equipo; el marcaje seguirá sin foto.');
+        this._starting = false;
+        this._fail(NO_CAMERA_MESSAGE);
         return;
       }
-      let cameras: readonly AttendanceCamera[];
-      try {
-        cameras = await within(this.source.availableCameras(), CAMERA_LIST_LIMIT_MS, this.timers);
-      } catch (e) {
-        console.log(`${LOG} No se pudo listar las cámaras: ${String(e)}`);
-        cameras = [];
-      }
-      const chosen = cameras.find((c) => c.lensDirection === 'front') ?? cameras[0];
-      if (!chosen) {
-        this.error = NO_CAMERA_MESSAGE;
+      const camera = cameras.find((c) => c.lensDirection === 'front') ?? cameras[0]!;
+      built = this._controllerBuilder(camera);
+      await withinLimit(built.initialize(), CAMERA_START_LIMIT_MS, this.timers);
+      if (this._disposed || !this._wanted || this._generation !== token) {
+        const late = built;
+        built = null;
+        await releaseCameraController(late, this.timers, this.log);
         return;
       }
-      const opening = this.source.open(chosen);
-      let controller: AttendanceCameraController;
-      try {
-        controller = await within(opening, CAMERA_START_LIMIT_MS, this.timers);
-      } catch (e) {
-        console.log(`${LOG} La cámara no arrancó: ${String(e)}`);
-        // A camera that opens after the limit is given back at once.
-        void opening.then((late) => late.dispose()).catch(() => {});
-        this.error = CAMERA_UNAVAILABLE_MESSAGE;
-        return;
-      }
-      if (this.disposedFlag || generation !== this.generation) {
-        await controller.dispose().catch(() => {});
-        return;
-      }
-      this.controller = controller;
-      this.ready = true;
-    } finally {
-      this.startingFlag = false;
+      this._controller = built;
+      this._ready = true;
+      this._errorMessage = null;
+      this._starting = false;
       this.notify();
+    } catch (e) {
+      this.log(
+        `Attendance: cámara no disponible, se marcará sin foto: ${String(e)}\n${stackOf(e)}`,
+      );
+      if (built && this._controller === built) this._controller = null;
+      this._ready = false;
+      this._starting = false;
+      if (built) await releaseCameraController(built, this.timers, this.log);
+      this._fail(CAMERA_UNAVAILABLE_MESSAGE);
+    } finally {
+      if (this._starting) {
+        this._starting = false;
+        if (!this._disposed && !this._ready && this._errorMessage === null) this.notify();
+      }
     }
   }
 
-  /** Gives the camera back (the screen went to the background). */
   async pause(): Promise<void> {
-    if (this.disposedFlag) return;
-    this.generation++;
-    const controller = this.controller;
-    this.controller = null;
-    this.ready = false;
-    this.error = null;
+    if (this._disposed) return;
+    this._wanted = false;
+    this._generation++;
+    this._ready = false;
+    this._errorMessage = null;
+    if (this._starting) {
+      this.notify();
+      return;
+    }
+    const controller = this._controller;
+    this._controller = null;
     this.notify();
-    await controller?.dispose().catch(() => {});
+    if (!controller) return;
+    // One turn of the event loop, so that the preview stops using it first.
+    await new Promise<void>((resolve) => this.timers.setTimeout(resolve, 0));
+    await releaseCameraController(controller, this.timers, this.log);
   }
 
   /** The path of an evidence photo, or null when there is no live camera or it fails. */
   async capture(): Promise<string | null> {
-    if (this.disposedFlag || !this.isInitialized || !this.controller) return null;
+    const controller = this._controller;
+    if (this._disposed || !controller || !controller.value.isInitialized) return null;
     try {
-      return await this.controller.takePicture();
+      const path = await this._captureService.captureAndCompress(controller);
+      if (this._disposed) {
+        // The owner left before it could hand the photo on: nobody will use it.
+        this.discardPhoto(path).catch((e: unknown) =>
+          this.log(`Attendance: no se pudo borrar la foto sin usar: ${String(e)}`),
+        );
+        return null;
+      }
+      return path;
     } catch (e) {
-      console.log(`${LOG} No se pudo tomar la foto: ${String(e)}`);
+      this.log(`Attendance: captura de evidencia fallida (se marca sin foto): ${String(e)}`);
       return null;
     }
   }
 
-  async dispose(): Promise<void> {
-    if (this.disposedFlag) return;
-    this.generation++;
-    this.disposedFlag = true;
-    const controller = this.controller;
-    this.controller = null;
-    this.ready = false;
+  dispose(): void {
+    if (this._disposed) return;
+    this._disposed = true;
+    this._wanted = false;
+    this._generation++;
+    this._ready = false;
+    const controller = this._controller;
+    this._controller = null;
+    if (controller) void releaseCameraController(controller, this.timers, this.log);
     this.listeners.clear();
-    await controller?.dispose().catch(() => {});
+  }
+
+  private _fail(text: string): void {
+    this._ready = false;
+    this._errorMessage = text;
+    this.notify();
   }
 
   private notify(): void {
-    if (this.disposedFlag) return;
+    if (this._disposed) return;
     for (const l of [...this.listeners]) l();
   }
 }

@@ -223,8 +223,13 @@ export function PinCodeScreen(props: PinCodeScreenProps) {
       const employee = next.employee;
       if (!employee || type === PinCodeScreenType.permission) return;
       onEmployeeSignedIn(employee);
-      if (isAttendance) void continueAttendance(employee);
-      else
+      // The stored employee keeps only a digest of the PIN; the mark carries the one typed.
+      if (isAttendance) {
+        const typed = previous.pinCode;
+        void continueAttendance(
+          typed.length === PIN_LENGTH ? employee.copyWith({ pin: typed }) : employee,
+        );
+      } else
         void goAfterPin().catch((e: unknown) =>
           console.log(`${LOG} No se pudo continuar tras el PIN: ${String(e)}`),
         );
