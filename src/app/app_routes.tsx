@@ -18,6 +18,7 @@ import { TicketOpen } from '@features/shared/domain/entities/ticket_open';
 import { AassignToTicketScreen } from '@features/tickets/presentation/screens/assign_to_ticket_screen';
 import { CombineTicketScreen } from '@features/tickets/presentation/screens/combine_ticket_screen';
 import { GettingDataRoute, PinCodeRoute, SplitTicketRoute } from '@app/route_screens';
+import { CashFlowRoute, ShiftClosedRoute, ShiftRoute } from '@app/shift_route_screens';
 
 export type PinCodeModeName = 'initialAccess' | 'resumedAccess' | 'permission' | 'attendance';
 
@@ -293,12 +294,12 @@ export function appRoutes(session: () => RouterSessionState): readonly RouteDef[
     { path: '/receipts', name: 'ReceiptsScreen', build: () => page('ReceiptsScreen') },
     { path: '/print-failure', name: 'PrintFailureScreen', build: () => page('PrintFailureScreen') },
     { path: '/support', name: 'SupportScreen', build: () => <SupportScreen /> },
-    { path: '/shift', name: 'ShiftScreen', build: () => page('ShiftScreen') },
-    { path: '/cashFlow', name: 'CashFlowScreen', build: () => page('CashFlowScreen') },
+    { path: '/shift', name: 'ShiftScreen', build: () => <ShiftRoute /> },
+    { path: '/cashFlow', name: 'CashFlowScreen', build: () => <CashFlowRoute /> },
     {
       path: '/shiftClosed',
       name: 'ShiftClosedScreen',
-      build: ({ extra }) => page('ShiftClosedScreen', { shift: extra ?? null }),
+      build: ({ extra }) => <ShiftClosedRoute shift={extra ?? null} />,
     },
   ];
 }
