@@ -54,8 +54,11 @@ export class FakeShiftRepository extends ShiftRepository {
   shifts = new Map<number, Shift>();
   tpvShifts: Answer<Shift[]> | null = null;
   flows = new BehaviorSubject<CashFlow[]>([]);
-  endShiftAnswer: (call: EndShiftCall) => Answer<Shift> = (c) =>
-    right(new Shift({ id: c.shiftId, status: 'CLOSED' }));
+  endShiftAnswer: (call: EndShiftCall) => Answer<Shift> = (c) => {
+    const closed = new Shift({ id: c.shiftId, status: 'CLOSED' });
+    this.shifts.set(c.shiftId, closed);
+    return right(closed);
+  };
   registerAnswer: Answer<CashFlow> | null = null;
   deleteAnswer: Answer<CashFlow> | null = null;
   startAnswer: Answer<Shift> | null = null;

@@ -34,7 +34,7 @@ import {
 import { requestPermission } from '@features/shift/presentation/widgets/permission';
 import { ShiftCard } from '@features/shift/presentation/widgets/shift_card';
 import { ShiftHistoryModal } from '@features/shift/presentation/widgets/shift_history_modal';
-import { useShiftSession, type ShiftPrints } from './shift_screen_context';
+import { ShiftSessionContext, useShiftSession, type ShiftPrints } from './shift_screen_context';
 
 export interface ShiftScreenProps {
   /** The screen's print-management holder. */
@@ -177,14 +177,17 @@ function ShiftScreenBody({ prints, timers }: ShiftScreenProps) {
     form.onSetInitialData(totals.expectedCash);
     const result = await router.showDialog<EndShiftResult>(
       (close) => (
-        <EndShiftModal
-          shift={shift}
-          totals={totals}
-          cubit={form}
-          prints={prints}
-          onClose={close}
-          timers={timers}
-        />
+        // Dialogs stand over the root, outside this screen's providers.
+        <ShiftSessionContext.Provider value={session}>
+          <EndShiftModal
+            shift={shift}
+            totals={totals}
+            cubit={form}
+            prints={prints}
+            onClose={close}
+            timers={timers}
+          />
+        </ShiftSessionContext.Provider>
       ),
       { dismissible: false },
     );
