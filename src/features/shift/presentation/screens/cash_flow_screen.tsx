@@ -20,6 +20,7 @@ import { useNavigatorPop, useRouter } from '@core/router/navigation_context';
 import { CubitProvider, useCubit, useCubitListener, useCubitState } from '@core/state/bloc_hooks';
 import { useBreakpoint } from '@core/widgets/breakpoints';
 import { CustomSnackbars } from '@core/widgets/custom_snackbars';
+import { rootScaffoldMessengerKey } from '@core/widgets/snackbar_host';
 import { useMountedRef } from '@core/widgets/mounted_ref';
 import { SimpleQuestionAlert } from '@core/widgets/simple_question_alert';
 import { PrintDataType } from '@features/printing/domain/entities/print_data';
@@ -60,6 +61,12 @@ export function shouldPrintCashFlowReceipt(previous: CashFlowsState, next: CashF
   );
 }
 
+/** The latest failure replaces the one on screen. */
+function notifyFailure(message: string) {
+  rootScaffoldMessengerKey.current?.hideCurrentSnackBar();
+  CustomSnackbars.failureSnackbar(message);
+}
+
 function CashFlowForm({ shiftId }: { shiftId: number }) {
   const cubit = useCubit(CashFlowsCubit);
   const state = useCubitState(cubit);
@@ -76,7 +83,7 @@ function CashFlowForm({ shiftId }: { shiftId: number }) {
     : '';
   const onOutflow = () => {
     if (state.selectedProviderId === undefined || state.selectedProviderId === '') {
-      CustomSnackbars.failureSnackbar(SELECT_PROVIDER_MESSAGE);
+      notifyFailure(SELECT_PROVIDER_MESSAGE);
       return;
     }
     void cubit.onSubmitAsOutflow(shiftId);
@@ -153,7 +160,7 @@ function CashFlowBody({ prints }: CashFlowScreenProps) {
   const onState = useCallback(
     (next: CashFlowsState, previous: CashFlowsState) => {
       if (shouldNotifyCashFlowFailure(previous, next) || shouldNotifyListFailure(previous, next)) {
-        CustomSnackbars.failureSnackbar(next.errorMessage);
+        notifyFailure(next.errorMessage);
       }
       if (shouldPrintCashFlowReceipt(previous, next)) {
         prints.printCashflow({
