@@ -13,6 +13,7 @@ import {
 import { initialDataCollections } from '../tools/fake_backoffice/routes/initial_data_routes';
 import type { FakeBackoffice } from '../tools/fake_backoffice/server';
 import { PrinterSimulator } from '../tools/printer_simulator/printer_simulator';
+import { measureControls, undersized } from './touch_targets';
 
 const ARTIFACTS = path.join(REPO_ROOT, 'test-artifacts');
 // A cashier: sees the cash closing, may not delete movements.
@@ -100,6 +101,7 @@ describe('a shift from the terminal: open, move cash, close', () => {
     await page.getByRole('button', { name: 'PAGOS/SALIDAS' }).click();
     await tile('Tortillas').waitFor({ timeout: 15_000 });
     await shot('02-movements');
+    expect(undersized(await measureControls(page))).toEqual([]);
 
     // Slide the deposit towards its start and delete it with a manager's PIN.
     const deposit = page.locator('[data-testid^="cash-flow-slide-"]', { hasText: 'Deposito' });
@@ -125,12 +127,14 @@ describe('a shift from the terminal: open, move cash, close', () => {
       .poll(() => card().textContent(), { timeout: 15_000 })
       .toContain('Efectivo teorico en caja$420.00');
     expect(await card().textContent()).toContain('Pagos/Salidas$80.00');
+    expect(undersized(await measureControls(page))).toEqual([]);
 
     await page.getByRole('button', { name: 'Cerrar turno' }).click();
     await page.getByTestId('end-shift-modal').waitFor();
     await page.getByLabel('Efectivo', { exact: true }).fill('420');
     await page.getByLabel('Fondo de caja final').fill('100');
     await shot('04-end-shift');
+    expect(undersized(await measureControls(page))).toEqual([]);
     await page.getByTestId('end-shift-modal').getByRole('button', { name: 'Cerrar turno' }).click();
     await page.getByText('Turno cerrado · informe impreso').waitFor({ timeout: 15_000 });
     await shot('05-closed');
