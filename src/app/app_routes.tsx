@@ -24,6 +24,7 @@ import {
   PinCodeRoute,
   SplitTicketRoute,
 } from '@app/route_screens';
+import { CashFlowRoute, ShiftClosedRoute, ShiftRoute } from '@app/shift_route_screens';
 
 export type PinCodeModeName = 'initialAccess' | 'resumedAccess' | 'permission' | 'attendance';
 
@@ -299,12 +300,12 @@ export function appRoutes(session: () => RouterSessionState): readonly RouteDef[
     { path: '/receipts', name: 'ReceiptsScreen', build: () => page('ReceiptsScreen') },
     { path: '/print-failure', name: 'PrintFailureScreen', build: () => page('PrintFailureScreen') },
     { path: '/support', name: 'SupportScreen', build: () => <SupportScreen /> },
-    { path: '/shift', name: 'ShiftScreen', build: () => page('ShiftScreen') },
-    { path: '/cashFlow', name: 'CashFlowScreen', build: () => page('CashFlowScreen') },
+    { path: '/shift', name: 'ShiftScreen', build: () => <ShiftRoute /> },
+    { path: '/cashFlow', name: 'CashFlowScreen', build: () => <CashFlowRoute /> },
     {
       path: '/shiftClosed',
       name: 'ShiftClosedScreen',
-      build: ({ extra }) => page('ShiftClosedScreen', { shift: extra ?? null }),
+      build: ({ extra }) => <ShiftClosedRoute shift={extra ?? null} />,
     },
   ];
 }

@@ -24,6 +24,8 @@ import { ListenCashFlows } from '@features/shift/domain/usecases/listen_cash_flo
 import { RegisterCashFlow } from '@features/shift/domain/usecases/register_cash_flow';
 import { StartShift } from '@features/shift/domain/usecases/start_shift';
 import { CashFlowsCubit } from '@features/shift/presentation/cubit/cash_flows_cubit';
+import { EndShiftFormCubit } from '@features/shift/presentation/cubit/end_shift_form_cubit';
+import { ShiftsHistoryCubit } from '@features/shift/presentation/cubit/shifts_history_cubit';
 import {
   ShiftCubit,
   type PendingReceiptsSource,
@@ -81,6 +83,11 @@ export const ShiftModule = {
           locator.get(DeleteCashFlow),
           { providers: locator.get(ProviderCatalogService), randomUuid: randomUuidV4 },
         ),
+    );
+    locator.registerFactory(EndShiftFormCubit, () => new EndShiftFormCubit(locator.get(EndShift)));
+    locator.registerFactory(
+      ShiftsHistoryCubit,
+      () => new ShiftsHistoryCubit(locator.get(GetTPVShifts)),
     );
     const overShift =
       <T>(build: (r: ShiftRepository) => T) =>

@@ -48,6 +48,11 @@ export const TextFormats = {
     return formatPattern(wallClock(date), format.pattern);
   },
 
+  /** A fixed pattern of the screens ("MMM dd", "HH:mm a") in en-US. */
+  formatPattern(date: DateTime | Date, pattern: string): string {
+    return formatPattern(wallClock(date), pattern);
+  },
+
   /** "$1,234.50"; a negative amount gets a leading "-". */
   formatCurrency(amount: number): string {
     const text = fixedGrouped(amount, 2);

@@ -2,7 +2,9 @@ import { EmptyResult, left, right, type Either } from '@core/domain/either';
 import type { BtConnector } from '@core/printing/printer_enumerations';
 import type { UpdateResult } from '@core/store/box';
 import { KitchenDeviceModel } from '@features/shared/data/models/kitchen_device_model';
+import { PaymentMethodModel } from '@features/shared/data/models/payment_method_model';
 import { PrinterModel } from '@features/shared/data/models/printer_model';
+import type { PaymentMethod } from '@features/shared/domain/entities/payment_method';
 import type { KitchenDevice } from '@features/shared/domain/entities/kitchen_device';
 import type { SettingsRemoteDataSource } from '@features/settings/data/datasources/settings_remote_datasource';
 import type { PrinterEntity } from '@features/shared/domain/entities/printer_entity';
@@ -87,6 +89,18 @@ export class SettingsRepositoryImpl extends SettingsRepository {
   async getPrinters(): Promise<Either<Failure, readonly PrinterEntity[]>> {
     try {
       return right(storedPrinters(await this.store.get(HiveKeys.printers)));
+    } catch {
+      return left(new CacheFailure(UNEXPECTED));
+    }
+  }
+
+  async getPaymentMethods(): Promise<Either<Failure, readonly PaymentMethod[]>> {
+    try {
+      const value = await this.store.get(HiveKeys.paymentMethods);
+      const stored = Array.isArray(value)
+        ? value.filter((m): m is PaymentMethodModel => m instanceof PaymentMethodModel)
+        : [];
+      return right(stored.length > 0 ? stored : PaymentMethodModel.builtIn);
     } catch {
       return left(new CacheFailure(UNEXPECTED));
     }

@@ -4,6 +4,7 @@ import type { PrinterEntity } from '@features/shared/domain/entities/printer_ent
 import type { Failure } from '@core/error/failures';
 import type { KitchenDevice } from '@features/shared/domain/entities/kitchen_device';
 import type { Employee } from '@features/shared/domain/entities/employee';
+import type { PaymentMethod } from '@features/shared/domain/entities/payment_method';
 import type { Settings } from '@features/settings/domain/entities/settings';
 
 /** The terminal's stored settings record and the staff the settings holder signs in. */
@@ -16,6 +17,9 @@ export abstract class SettingsRepository {
 
   /** The printers stored on this terminal; an empty list when none. */
   abstract getPrinters(): Promise<Either<Failure, readonly PrinterEntity[]>>;
+
+  /** The stored payment methods in stored order; the built-in list when none are stored. */
+  abstract getPaymentMethods(): Promise<Either<Failure, readonly PaymentMethod[]>>;
 
   /** Stores the Bluetooth link that worked for the stored printer with that id. */
   abstract rememberBtConnector(

@@ -2,6 +2,8 @@ import { setCurrentEmployeeId } from '@core/auth/current_employee';
 import { Equatable } from '@core/domain/equatable';
 import { SafeCubit } from '@core/state/safe_cubit';
 import type { Employee } from '@features/shared/domain/entities/employee';
+import type { PaymentMethod } from '@features/shared/domain/entities/payment_method';
+import type { PrinterEntity } from '@features/shared/domain/entities/printer_entity';
 import { Settings } from '@features/settings/domain/entities/settings';
 import type { SettingsRepository } from '@features/settings/domain/repositories/settings_repository';
 
@@ -10,19 +12,30 @@ export class SettingsState extends Equatable {
     readonly settings: Settings = Settings.defaults,
     /** The employee signed in on this terminal with a PIN, or null. */
     readonly currentEmployee: Employee | null = null,
+    /** The terminal's payment methods in the order shown; empty until loaded. */
+    readonly paymentMethods: readonly PaymentMethod[] = [],
+    /** The terminal's printers; empty until loaded. */
+    readonly printers: readonly PrinterEntity[] = [],
   ) {
     super();
   }
 
-  copyWith(c: { settings?: Settings; currentEmployee?: Employee | null }): SettingsState {
+  copyWith(c: {
+    settings?: Settings;
+    currentEmployee?: Employee | null;
+    paymentMethods?: readonly PaymentMethod[];
+    printers?: readonly PrinterEntity[];
+  }): SettingsState {
     return new SettingsState(
       c.settings ?? this.settings,
       c.currentEmployee === undefined ? this.currentEmployee : c.currentEmployee,
+      c.paymentMethods ?? this.paymentMethods,
+      c.printers ?? this.printers,
     );
   }
 
   get props(): readonly unknown[] {
-    return [this.settings, this.currentEmployee];
+    return [this.settings, this.currentEmployee, this.paymentMethods, this.printers];
   }
 }
 
@@ -45,6 +58,26 @@ export class SettingsCubit extends SafeCubit<SettingsState> {
       return;
     }
     if (stored.value) this.emit(this.state.copyWith({ settings: stored.value }));
+  }
+
+  /** Publishes the terminal's payment methods; a failing read changes nothing. */
+  async onGetPaymentMethods(): Promise<void> {
+    const methods = await this.repository.getPaymentMethods();
+    if (methods.isLeft) {
+      console.log(`${LOG} No se pudieron leer los métodos de pago: ${methods.value.message}`);
+      return;
+    }
+    this.emit(this.state.copyWith({ paymentMethods: methods.value }));
+  }
+
+  /** Publishes the terminal's stored printers; a failing read changes nothing. */
+  async onGetPrinters(): Promise<void> {
+    const printers = await this.repository.getPrinters();
+    if (printers.isLeft) {
+      console.log(`${LOG} No se pudieron leer las impresoras: ${printers.value.message}`);
+      return;
+    }
+    this.emit(this.state.copyWith({ printers: printers.value }));
   }
 
   /** Makes the employee the one signed in on this terminal (sent as `X-Employee-Id`). */

@@ -1,0 +1,200 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { FakeShiftRepository, renderShiftRoutes } from '@app/testing/shift_screens_fixture';
+import { left, right } from '@core/domain/either';
+import { ServerFailure } from '@core/error/failures';
+import { settle } from '@core/time/testing/manual_time';
+import { connectWindowWidth } from '@core/widgets/breakpoints';
+import {
+  OnPrintShift,
+  OnPrintTicket,
+} from '@features/sales/presentation/bloc/print_management_bloc';
+import { PrintDataType } from '@features/printing/domain/entities/print_data';
+import { Employee } from '@features/shared/domain/entities/employee';
+import { Shift, ShiftPayment } from '@features/shared/domain/entities/shift';
+import { ShiftConflictFailure } from '@features/shift/domain/repositories/shift_repository';
+
+beforeEach(() => connectWindowWidth({ width: () => 1000, subscribe: () => () => {} }));
+afterEach(cleanup);
+
+// Expected cash 120 (start 20 + cash 100); card takings 50.
+const OPEN = new Shift({
+  id: 41,
+  status: 'OPEN',
+  startAmount: 20,
+  tpvId: 3,
+  employee: new Employee({ id: 9, name: 'Ana', rolName: '' }),
+  payments: [new ShiftPayment(100, 'Efectivo'), new ShiftPayment(50, 'Tarjeta de Crédito')],
+});
+
+async function flush() {
+  await act(() => settle(10));
+}
+
+async function openForm(
+  repo = new FakeShiftRepository(),
+  options: { viewCashClosing?: boolean } = {},
+) {
+  repo.shifts.set(41, OPEN);
+  const rig = await renderShiftRoutes('/shift', repo, {
+    currentShiftId: 41,
+    employee: { viewCashClosing: options.viewCashClosing ?? true },
+  });
+  await flush();
+  fireEvent.click(screen.getByRole('button', { name: 'Cerrar turno' }));
+  await flush();
+  return { ...rig, repo };
+}
+
+const type = (label: string, value: string) =>
+  fireEvent.change(screen.getByLabelText(label), { target: { value } });
+const press = async (name: string) => {
+  fireEvent.click(screen.getByRole('button', { name }));
+  await flush();
+};
+const modal = () => screen.getByTestId('end-shift-modal');
+const shiftPrints = (prints: unknown[]) =>
+  prints.filter((p) => p instanceof OnPrintTicket && p.event instanceof OnPrintShift);
+
+describe('the end-shift form', () => {
+  it('sends an amount still inside its debounce, read with a decimal comma, and the final fund', async () => {
+    const { repo } = await openForm();
+    type('Efectivo', '100,5');
+    type('Fondo de caja final', '30');
+    await press('Cerrar turno');
+    expect(repo.endCalls).toEqual([
+      {
+        employeeId: 9,
+        amounts: [{ amount: 100.5, paymentMethod: 'Efectivo' }],
+        shiftId: 41,
+        cardAmount: 50,
+        cashAmount: 100,
+        endAmount: 30,
+      },
+    ]);
+  });
+
+  it('a cleared field is not declared, letters keep the previous value, no declaration sends none', async () => {
+    const { repo } = await openForm();
+    type('Tarjeta de Crédito', '40');
+    type('Tarjeta de Crédito', '');
+    type('Efectivo', 'abc');
+    type('Fondo de caja final', '1.2.3');
+    await press('Cerrar turno');
+    expect(repo.endCalls[0]!.amounts).toEqual([]);
+    expect(repo.endCalls[0]!.endAmount).toBe(0);
+    expect(modal().textContent).toContain('Sin declaración del empleado');
+    expect(modal().textContent).not.toContain('Descuadre');
+  });
+
+  it('shows the declaration and only declared methods in the total difference', async () => {
+    const repo = new FakeShiftRepository();
+    let release: (v: unknown) => void = () => {};
+    repo.endShiftAnswer = () =>
+      new Promise((r) => (release = () => r(right(new Shift({ id: 41, status: 'CLOSED' })))));
+    await openForm(repo);
+    type('Efectivo', '100');
+    await press('Cerrar turno');
+    expect(modal().textContent).toContain('Cerrando turno…');
+    expect(modal().textContent).toContain('Cierre declarado por el empleado');
+    expect(screen.getByTestId('total-difference').textContent).toBe('Descuadre$-20.00');
+    // A second press while the close is in flight sends nothing.
+    await press('Volver');
+    expect(repo.endCalls).toHaveLength(1);
+    release(null);
+  });
+
+  it('a double press of "Cerrar turno" sends one close', async () => {
+    const repo = new FakeShiftRepository();
+    await openForm(repo);
+    const button = screen.getByRole('button', { name: 'Cerrar turno' });
+    fireEvent.click(button);
+    fireEvent.click(button);
+    await flush();
+    expect(repo.endCalls).toHaveLength(1);
+  });
+
+  it('an employee without viewCashClosing sees neither the expected cash nor any difference', async () => {
+    await openForm(undefined, { viewCashClosing: false });
+    expect(modal().textContent).not.toContain('Efectivo teórico en caja');
+    type('Efectivo', '100');
+    await press('Cerrar turno');
+    expect(modal().textContent ?? '').not.toContain('Descuadre');
+  });
+
+  it('with the report switch off a success closes the sheet, brings back the start form, prints nothing', async () => {
+    const { prints, auth } = await openForm();
+    fireEvent.click(screen.getByLabelText('Imprimir informe'));
+    await press('Cerrar turno');
+    expect(screen.queryByTestId('end-shift-modal')).toBeNull();
+    expect(shiftPrints(prints)).toEqual([]);
+    expect(auth.state.appPrefs.tpv.currentShiftId).toBe(0);
+    expect(screen.getByTestId('start-shift-card')).toBeTruthy();
+  });
+
+  it('with the report prints the closing report and waits for "Aceptar"', async () => {
+    const { prints } = await openForm();
+    type('Efectivo', '110');
+    await press('Cerrar turno');
+    expect(modal().textContent).toContain('Turno cerrado · informe impreso');
+    const [report] = shiftPrints(prints) as OnPrintTicket[];
+    const fields = (report!.event as OnPrintShift).fields;
+    expect(fields.type).toBe(PrintDataType.closeShift);
+    expect(fields.isClosed).toBe(true);
+    expect(fields.expectedCashInBox).toBe(120);
+    expect([...fields.declaredByMethod]).toEqual([['Efectivo', 110]]);
+    await press('Aceptar');
+    expect(screen.queryByTestId('end-shift-modal')).toBeNull();
+    expect(screen.getByTestId('start-shift-card')).toBeTruthy();
+  });
+
+  it.each([
+    ['the PIN returns an employee', { id: 2 }, 1, true],
+    ['the PIN is backed out of', undefined, 0, false],
+  ])(
+    'without viewCashClosing the report waits for a PIN: %s',
+    async (_, pin, printed, staysOpen) => {
+      const { prints, pinPushes, router } = await openForm(undefined, { viewCashClosing: false });
+      await press('Cerrar turno');
+      expect(pinPushes).toEqual([{ type: 'permission', role: 'viewCashClosing' }]);
+      act(() => void router.pop(pin));
+      await flush();
+      expect(shiftPrints(prints)).toHaveLength(printed);
+      expect(screen.queryByTestId('end-shift-modal') !== null).toBe(staysOpen);
+    },
+  );
+
+  it('a conflict closes with "reload-shift" and reloads the terminal shifts', async () => {
+    const repo = new FakeShiftRepository();
+    repo.endShiftAnswer = () => left(new ShiftConflictFailure('ya cerrado'));
+    const { auth } = await openForm(repo);
+    repo.tpvShifts = right([]);
+    await press('Cerrar turno');
+    expect(screen.queryByTestId('end-shift-modal')).toBeNull();
+    expect(auth.state.appPrefs.tpv.currentShiftId).toBe(0);
+    expect(screen.getByTestId('start-shift-card')).toBeTruthy();
+  });
+
+  it('a failure shows the message, keeps the declaration, and retries the same close', async () => {
+    const repo = new FakeShiftRepository();
+    repo.endShiftAnswer = () => left(new ServerFailure(''));
+    await openForm(repo);
+    type('Efectivo', '90');
+    await press('Cerrar turno');
+    expect(modal().textContent).toContain('Cierre no completado');
+    expect(modal().textContent).toContain('No se pudo cerrar el turno. Inténtalo de nuevo.');
+    await press('Volver a editar');
+    expect((screen.getByLabelText('Efectivo') as HTMLInputElement).value).toBe('90');
+    await press('Cerrar turno');
+    await press('Reintentar cierre');
+    expect(repo.endCalls.map((c) => c.amounts)).toEqual([
+      [{ amount: 90, paymentMethod: 'Efectivo' }],
+      [{ amount: 90, paymentMethod: 'Efectivo' }],
+      [{ amount: 90, paymentMethod: 'Efectivo' }],
+    ]);
+    await press('Volver');
+    expect(screen.queryByTestId('end-shift-modal')).toBeNull();
+    expect(screen.getByTestId('shift-card')).toBeTruthy();
+  });
+});
