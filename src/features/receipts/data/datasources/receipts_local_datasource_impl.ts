@@ -235,7 +235,8 @@ export class ReceiptsLocalDatasourceImpl extends ReceiptsLocalDatasource {
     const box = await this.openBox();
     const old = this.getFromBox(box, tempId);
     if (!old) return;
-    await box.deleteAll([receiptBoxKey(tempId), tempId]);
+    // The box takes no negative integer key, so a temporary id has only its text key.
+    await box.deleteAll(tempId < 0 ? [receiptBoxKey(tempId)] : [tempId]);
     const ticket = old.toClosedModel(this.clock);
     const folio2 =
       newFolio2 !== null && newFolio2 !== undefined && newFolio2 >= 1 ? newFolio2 : ticket.folio2;
