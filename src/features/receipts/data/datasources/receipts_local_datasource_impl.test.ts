@@ -247,6 +247,13 @@ describe('keys, storing and reading', () => {
     expect((await c.getReceiptById(12))?.customer?.name).toBe('Eva');
   });
 
+  it('refuses an id that is not a whole number before touching the box', async () => {
+    const c = cache();
+    await expect(c.saveOfflineReceipt(receipt(1.5), 7)).rejects.toThrow(RangeError);
+    await expect(c.getReceiptById(Number.NaN)).rejects.toThrow(RangeError);
+    expect((await box()).length).toBe(0);
+  });
+
   it('finds a record holding the id under any other key', async () => {
     const b = await box();
     await b.put('otra', TicketClosedHiveModel.fromClosed('', receipt(-5), 1));

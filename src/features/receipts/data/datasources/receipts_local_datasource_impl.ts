@@ -40,6 +40,7 @@ export interface ReceiptsLocalDatasourceOptions {
 
 /** The box key of a receipt id: the id itself, or "temp_" and the id when it is negative. */
 export function receiptBoxKey(id: number): StoreKey {
+  if (!Number.isSafeInteger(id)) throw new RangeError(`Id de recibo inválido: ${String(id)}`);
   return id < 0 ? `temp_${id}` : id;
 }
 
