@@ -21,7 +21,8 @@ beforeEach(() => {
   process.env.TZ = 'America/Mexico_City';
 });
 afterEach(() => {
-  process.env.TZ = TZ;
+  if (TZ === undefined) delete process.env.TZ;
+  else process.env.TZ = TZ;
 });
 
 /** Receipts closed at local hours of 5 May 2025 (hour >= 24 rolls to the next day). */
