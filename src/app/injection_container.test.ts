@@ -20,6 +20,8 @@ import { AuthCubit } from '@features/auth/presentation/cubit/auth_cubit';
 import { LoginCubit } from '@features/auth/presentation/cubit/login_cubit';
 import { SettingsCubit } from '@features/settings/presentation/cubit/settings_cubit';
 import { InitialDataCubit } from '@features/initial_download/presentation/cubit/initial_data_cubit';
+import { ReceiptsRepository } from '@features/receipts/domain/repositories/receipts_repository';
+import { ReceiptsCubit } from '@features/receipts/presentation/cubit/receipts_cubit';
 import { GetAppPrefs } from '@features/auth/domain/usecases/get_app_prefs';
 import { RefreshToken } from '@features/auth/domain/usecases/refresh_token';
 import { init } from './injection_container';
@@ -57,6 +59,7 @@ describe('the service wiring', () => {
     ['LoginCubit', LoginCubit],
     ['AppPrefsCubit', AppPrefsCubit],
     ['InitialDataCubit', InitialDataCubit],
+    ['ReceiptsCubit', ReceiptsCubit],
   ])('the state holder %s is made anew for each screen', (_name, key) => {
     expect(locator.get(key)).not.toBe(locator.get(key));
   });
@@ -69,12 +72,24 @@ describe('the service wiring', () => {
     ['LastRouteStore', LastRouteStore],
     ['OfflineConfigResolver', OfflineConfigResolver],
     ['RemoteConfigService', RemoteConfigService],
+    ['ReceiptsRepository', ReceiptsRepository],
     ['AppConfigCubit', AppConfigCubit],
     ['TpvSessionGuard', TpvSessionGuard],
     ['AppUpdateFlow', AppUpdateFlow],
     ['SessionExpiredFlow', SessionExpiredFlow],
   ])('%s is one shared instance', (_name, key) => {
     expect(locator.get(key)).toBe(locator.get(key));
+  });
+
+  it('a finished first download starts the receipts cache warm-up with its restaurant', () => {
+    const warmUp = vi
+      .spyOn(locator.get(ReceiptsRepository), 'warmUpReceiptsCache')
+      .mockResolvedValue(undefined);
+    const holder = locator.get(InitialDataCubit) as unknown as {
+      afterDownload: (restaurantId: number) => unknown;
+    };
+    holder.afterDownload(7);
+    expect(warmUp).toHaveBeenCalledWith(7);
   });
 
   it('the client knows of the terminal guard only once the guard exists', () => {
@@ -166,11 +181,12 @@ describe('the service wiring', () => {
     expect(positions.every((p) => p >= 0)).toBe(true);
     expect([...positions].sort((a, b) => a - b)).toEqual(positions);
     for (const key of core) expect(made[at(key)]![1]).toBe('lazy');
-    // Settings first, then sign-in; the remote configuration service in the receipts
-    // module's place, before the shared module's state holder.
+    // Settings first, then sign-in; the receipts module (with the remote configuration
+    // service) before the shared module's state holder.
     expect(at(SettingsCubit)).toBe(0);
     expect(at(SettingsCubit)).toBeLessThan(at(AuthCubit));
     expect(at(RemoteConfigService)).toBeLessThan(at(InitialDataCubit));
+    expect(at(ReceiptsCubit)).toBeLessThan(at(InitialDataCubit));
     expect(at(InitialDataCubit)).toBeLessThan(at(PlainHttpClient));
     for (const key of [SettingsCubit, LoginCubit, AppPrefsCubit, InitialDataCubit]) {
       expect(made[at(key)]![1]).toBe('factory');

@@ -7,13 +7,8 @@
  * Services of subsystems that are not part of this build yet are absent; code that
  * reaches them asks `isRegistered` first.
  */
-import { RemoteConfigService } from '@core/config/remote_config_service';
 import { CustomHttpClient } from '@core/data/custom_http_client';
-import {
-  buildRemoteConfigService,
-  registerConfigServices,
-  registerHttpServices,
-} from '@app/di/http_config_registrations';
+import { registerConfigServices, registerHttpServices } from '@app/di/http_config_registrations';
 import type { ServiceLocator } from '@core/di/service_locator';
 import { TpvReleasedPrompt } from '@core/guards/tpv_released_prompt';
 import { TpvSessionGuard } from '@core/guards/tpv_session_guard';
@@ -30,6 +25,8 @@ import { AttendanceModule } from '@app/di/attendance_di';
 import { AuthenticationModule } from '@app/di/auth_di';
 import { CustomersModule } from '@app/di/customers_di';
 import { BillPaymentModule } from '@app/di/bill_payment_di';
+import { ReceiptsModule } from '@app/di/receipts_di';
+import { ReceiptsRepository } from '@features/receipts/domain/repositories/receipts_repository';
 import { SettingsModule } from '@app/di/settings_di';
 import { SharedModule } from '@app/di/shared_di';
 import { ShiftModule } from '@app/di/shift_di';
@@ -50,8 +47,7 @@ export interface InitOptions {
 
 /**
  * The feature modules, in their fixed order: settings, sign-in, sales, tickets,
- * customers, bill payment, [receipts], shared, shift; those in brackets join with their
- * subsystems.
+ * customers, bill payment, receipts, shared, shift.
  */
 function provideFeatureModules(locator: ServiceLocator, options: InitOptions): void {
   SettingsModule.provides(locator);
@@ -60,12 +56,13 @@ function provideFeatureModules(locator: ServiceLocator, options: InitOptions): v
   TicketsModule.provides(locator);
   CustomersModule.provides(locator);
   BillPaymentModule.provides(locator);
-  // The receipts module provides the remote configuration service; until it exists the
-  // shell registers the same builder itself, in that module's place.
-  if (!locator.isRegistered(RemoteConfigService)) {
-    locator.registerLazySingleton(RemoteConfigService, () => buildRemoteConfigService(locator));
-  }
-  SharedModule.provides(locator);
+  ReceiptsModule.provides(locator, { store: options.store }); // also the remote configuration
+  SharedModule.provides(locator, {
+    afterDownload: () =>
+      locator.isRegistered(ReceiptsRepository)
+        ? (restaurantId) => void locator.get(ReceiptsRepository).warmUpReceiptsCache(restaurantId)
+        : undefined,
+  });
   ShiftModule.provides(locator);
   SupportModule.provides(locator);
   AttendanceModule.provides(locator, {

@@ -12,4 +12,5 @@ import './routes/ticket_routes';
 import './routes/charge_routes';
 import './routes/customer_routes';
 import './routes/replay_routes';
+import './routes/receipt_routes';
 import './routes/shift_routes';

@@ -13,6 +13,8 @@ import {
 import { OperationQueue } from '@core/sync/operation_queue';
 import { CustomerLocalDatasource } from '@features/customers/data/datasources/customer_local_datasource';
 import { TicketClosedModel } from '@features/receipts/data/models/ticket_closed_model';
+import { ReceiptsLocalDatasource } from '@features/receipts/domain/datasources/receipts_local_datasource';
+import { TicketClosed } from '@features/receipts/domain/entities/ticket_closed';
 import { CustomerModel } from '@features/shared/data/models/customer_model';
 import { TicketOpenModel } from '@features/shared/data/models/ticket_open_model';
 import { Customer } from '@features/shared/domain/entities/customer';
@@ -44,9 +46,9 @@ export const lanEntityCodecs: LanEntityCodecs = {
 };
 
 /**
- * The LAN replication service and the Wi-Fi binding it binds through. The receipts store
- * and the hub election are not part of this build: their lookups answer
- * none, which the service treats as a service not registered.
+ * The LAN replication service and the Wi-Fi binding it binds through. The hub election is
+ * not part of this build: its lookup answers none, which the service treats as a service
+ * not registered. Receipts from verified peers go to the receipt cache.
  */
 export function registerLanSync(locator: ServiceLocator): void {
   locator.registerLazySingleton(LanSyncService, () => {
@@ -58,7 +60,17 @@ export function registerLanSync(locator: ServiceLocator): void {
       ensureBound: () => locator.get(WifiBindingService).ensureBoundToWifi(),
       lookups: {
         operationQueue: () => locator.get(OperationQueue),
-        receiptsStore: () => undefined,
+        receiptsStore: () => {
+          if (!locator.isRegistered(ReceiptsLocalDatasource)) return undefined;
+          const cache = locator.get(ReceiptsLocalDatasource);
+          return {
+            applyLanReceipt: async (receipt, restaurantId, options) => {
+              if (receipt instanceof TicketClosed) {
+                await cache.applyLanReceipt(receipt, restaurantId, options);
+              }
+            },
+          };
+        },
         customersStore: () =>
           locator.isRegistered(CustomerLocalDatasource)
             ? locator.get(CustomerLocalDatasource)

@@ -90,14 +90,11 @@ export interface LanEntityCodecs {
 }
 
 export interface LanReceiptsStore {
-  getPendingOfflineReceipts(restaurantId: number): Promise<readonly LanReceiptRecord[]>;
-  remapReceiptId(
-    newFolio2: number | null,
-    orderNumber: number | null,
-    serverId: number,
-    temporaryId: number,
-  ): Promise<void>;
-  saveOfflineReceipt(
+  /**
+   * One receipt announced by a verified peer: its pending temporary copies move to its id,
+   * then it is stored, as one operation of the receipts cache.
+   */
+  applyLanReceipt(
     receipt: LanReceiptRecord,
     restaurantId: number,
     options: { pendingSync: boolean },
@@ -806,8 +803,7 @@ export class LanSyncService {
             : typeof fromReceipt === 'number' && Number.isFinite(fromReceipt)
               ? Math.trunc(fromReceipt)
               : ((await this.storedRestaurantId()) ?? 1);
-        await this.dedupePendingOfflineReceipt(store, receipt, restaurantId);
-        await store.saveOfflineReceipt(receipt, restaurantId, {
+        await store.applyLanReceipt(receipt, restaurantId, {
           pendingSync: message.pendingSync === true,
         });
       }
@@ -817,33 +813,6 @@ export class LanSyncService {
       );
     } catch (e) {
       this.log(`${TAG} Error guardando recibo LAN: ${String(e)}`);
-    }
-  }
-
-  private async dedupePendingOfflineReceipt(
-    store: LanReceiptsStore,
-    receipt: LanReceiptRecord,
-    restaurantId: number,
-  ): Promise<void> {
-    try {
-      const folio2 = receipt.folio2 ?? 0;
-      const folio3 = receipt.folio3 ?? 0;
-      for (const pending of await store.getPendingOfflineReceipts(restaurantId)) {
-        if (pending.id >= 0) continue;
-        const same =
-          pending.id === receipt.id ||
-          (folio2 >= 1 && folio2 === pending.folio2) ||
-          (folio3 >= 1 && folio3 === pending.folio3);
-        if (!same) continue;
-        await store.remapReceiptId(
-          folio2 >= 1 ? folio2 : null,
-          receipt.folio3 ?? null,
-          receipt.id,
-          pending.id,
-        );
-      }
-    } catch (e) {
-      this.log(`${TAG} Error deduplicando recibo temporal: ${String(e)}`);
     }
   }
 
