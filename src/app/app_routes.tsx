@@ -18,6 +18,7 @@ import { TicketOpen } from '@features/shared/domain/entities/ticket_open';
 import { AassignToTicketScreen } from '@features/tickets/presentation/screens/assign_to_ticket_screen';
 import { CombineTicketScreen } from '@features/tickets/presentation/screens/combine_ticket_screen';
 import { GettingDataRoute, PinCodeRoute, SplitTicketRoute } from '@app/route_screens';
+import { OpenTicketsRoute } from '@app/open_tickets_route';
 
 export type PinCodeModeName = 'initialAccess' | 'resumedAccess' | 'permission' | 'attendance';
 
@@ -204,7 +205,7 @@ export function appRoutes(session: () => RouterSessionState): readonly RouteDef[
       name: 'EmptyPriceScreen',
       build: ({ params, extra }) => <EmptyPriceScreen args={numpadArgs(params, extra)} />,
     },
-    { path: '/tickets', name: 'OpenTicketsScreen', build: () => page('OpenTicketsScreen') },
+    { path: '/tickets', name: 'OpenTicketsScreen', build: () => <OpenTicketsRoute /> },
     {
       path: '/split-ticket',
       name: 'SplitTicketScreen',
