@@ -16,6 +16,7 @@ import type { FakeBackoffice } from '../tools/fake_backoffice/server';
 import { KdsSimulator } from '../tools/kds_simulator/kds_simulator';
 import { PrinterSimulator } from '../tools/printer_simulator/printer_simulator';
 import { printedLines } from '../src/features/shared/domain/testing/printed_lines';
+import { measureControls, undersized } from './touch_targets';
 
 const ARTIFACTS = path.join(REPO_ROOT, 'test-artifacts');
 // Ximena waits tables (role without the open-tickets permissions here); Guadalupe manages.
@@ -120,6 +121,7 @@ describe('the open tickets screen from the terminal', () => {
     expect(await page.getByText('Mesa 1', { exact: true }).isVisible()).toBe(true);
     expect(await page.getByText('Barra', { exact: true }).isVisible()).toBe(true);
     await shot('02-all');
+    expect(undersized(await measureControls(page))).toEqual([]);
   });
 
   it('cancels two tickets after a PIN: the back-office, the kitchen and the order printer hear of both', async () => {

@@ -382,6 +382,24 @@ describe('OpenTicketsScreen rows', () => {
   });
 });
 
+describe('OpenTicketsScreen pull to refresh', () => {
+  it.each(['mouse', 'touch'])('reloads when pulled down far enough by %s', async (pointerType) => {
+    const s = await open({ tickets: [ticket(1, yo)] });
+    const list = screen.getByTestId('tickets-list');
+    const pull = async (distance: number) => {
+      fireEvent.pointerDown(list, { clientY: 100, pointerType });
+      fireEvent.pointerMove(list, { clientY: 100 + distance, pointerType });
+      fireEvent.pointerUp(list, { clientY: 100 + distance, pointerType });
+      await flush();
+    };
+    await pull(20);
+    expect(s.loads).toEqual([10]);
+    await pull(90);
+    expect(s.loads).toEqual([10, 10]);
+    expect(screen.queryByTestId('tickets-pull-indicator')).toBeNull();
+  });
+});
+
 describe('OpenTicketsScreen with bad input', () => {
   it('stays usable with 500 tickets, broken ones and a 1,000-character search', async () => {
     const many = Array.from({ length: 500 }, (_, i) => ticket(i + 1, i % 2 ? otra : yo));
