@@ -180,6 +180,7 @@ const _OpenTicketsBody = function OpenTicketsBody() {
           );
         }
       }
+      await kitchen.release();
       services.printCanceledTickets(cancelled, sessionRef.current.tpvName);
     },
     [kitchen, services],
@@ -275,6 +276,7 @@ const _OpenTicketsBody = function OpenTicketsBody() {
 /** The kitchen sender as a provided holder: made on first use, closed with the screen. */
 class KitchenHolder {
   private made: CancelledTicketsKitchen | null = null;
+  private closed = false;
   constructor(private readonly create: () => CancelledTicketsKitchen) {}
   get state(): null {
     return null;
@@ -282,7 +284,12 @@ class KitchenHolder {
   get(): CancelledTicketsKitchen {
     return (this.made ??= this.create());
   }
+  /** A run that outlived the screen closes the sender it made on the way. */
+  async release(): Promise<void> {
+    if (this.closed) await this.made?.close();
+  }
   async close(): Promise<void> {
+    this.closed = true;
     await this.made?.close();
   }
 }
