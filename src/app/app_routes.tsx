@@ -25,6 +25,7 @@ import {
   SplitTicketRoute,
 } from '@app/route_screens';
 import { CashFlowRoute, ShiftClosedRoute, ShiftRoute } from '@app/shift_route_screens';
+import { OpenTicketsRoute } from '@app/open_tickets_route';
 
 export type PinCodeModeName = 'initialAccess' | 'resumedAccess' | 'permission' | 'attendance';
 
@@ -211,7 +212,7 @@ export function appRoutes(session: () => RouterSessionState): readonly RouteDef[
       name: 'EmptyPriceScreen',
       build: ({ params, extra }) => <EmptyPriceScreen args={numpadArgs(params, extra)} />,
     },
-    { path: '/tickets', name: 'OpenTicketsScreen', build: () => page('OpenTicketsScreen') },
+    { path: '/tickets', name: 'OpenTicketsScreen', build: () => <OpenTicketsRoute /> },
     {
       path: '/split-ticket',
       name: 'SplitTicketScreen',

@@ -40,6 +40,8 @@ export interface SeedRole {
   id: number;
   name: string;
   restaurantId: number;
+  /** Permission flags (JSON names) that differ from the role name's defaults. */
+  flags?: Record<string, boolean>;
 }
 
 export interface SeedEmployee {

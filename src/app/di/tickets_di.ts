@@ -23,6 +23,8 @@ import { SaveTicketSplitted } from '@features/tickets/domain/usecases/save_ticke
 import { AssignToTicketCubit } from '@features/tickets/presentation/cubit/assign_to_ticket_cubit';
 import { MoveTicketCubit } from '@features/tickets/presentation/cubit/move_ticket_cubit';
 import { SplitTicketCubit } from '@features/tickets/presentation/cubit/split_ticket_cubit';
+import { TicketsTableCubit } from '@features/tickets/presentation/cubit/tickets_table_cubit';
+import { GetTickets } from '@features/tickets/domain/usecases/get_tickets';
 
 /**
  * Registers the open tickets: data and use cases, each a shared instance made on first use,
@@ -31,7 +33,11 @@ import { SplitTicketCubit } from '@features/tickets/presentation/cubit/split_tic
  */
 export const TicketsModule = {
   provides(locator: ServiceLocator): void {
-    // A new state holder for every split, assign and combine screen.
+    // A new state holder for every open-tickets, split, assign and combine screen.
+    locator.registerFactory(
+      TicketsTableCubit,
+      () => new TicketsTableCubit(locator.get(DeleteTicket), locator.get(GetTickets)),
+    );
     locator.registerFactory(
       SplitTicketCubit,
       () => new SplitTicketCubit(locator.get(SaveTicketSplitted)),

@@ -264,6 +264,7 @@ function roleFlags(role: SeedRole): Record<string, boolean> {
     split_merge_tickets_items: true,
     modify_settings: all,
     has_tpv_access: true,
+    ...role.flags,
   };
 }
 
