@@ -2,7 +2,9 @@ import { EmptyResult, left, right, type Either } from '@core/domain/either';
 import type { BtConnector } from '@core/printing/printer_enumerations';
 import type { UpdateResult } from '@core/store/box';
 import { KitchenDeviceModel } from '@features/shared/data/models/kitchen_device_model';
+import { PaymentMethodModel } from '@features/shared/data/models/payment_method_model';
 import { PrinterModel } from '@features/shared/data/models/printer_model';
+import type { PaymentMethod } from '@features/shared/domain/entities/payment_method';
 import type { KitchenDevice } from '@features/shared/domain/entities/kitchen_device';
 import type { SettingsRemoteDataSource } from '@features/settings/data/datasources/settings_remote_datasource';
 import type { PrinterEntity } from '@features/shared/domain/entities/printer_entity';
@@ -107,6 +109,36 @@ export class SettingsRepositoryImpl extends SettingsRepository {
         printers[i] = printers[i]!.copyWith({ btConnector: connector });
         return printers;
       });
+      return right(EmptyResult);
+    } catch {
+      return left(new CacheFailure(UNEXPECTED));
+    }
+  }
+
+  async getPaymentMethods(): Promise<Either<Failure, readonly PaymentMethod[]>> {
+    try {
+      const stored = await this.store.get(HiveKeys.paymentMethods);
+      const methods = Array.isArray(stored)
+        ? stored.filter((m): m is PaymentMethodModel => m instanceof PaymentMethodModel)
+        : [];
+      return right(methods.length > 0 ? methods : PaymentMethodModel.builtIn);
+    } catch {
+      return right(PaymentMethodModel.builtIn);
+    }
+  }
+
+  async wasBluetoothMessageDismissed(): Promise<Either<Failure, boolean>> {
+    try {
+      return right((await this.store.get(HiveKeys.bluetoothMessageWasDismissed)) === true);
+    } catch {
+      return left(new CacheFailure(UNEXPECTED));
+    }
+  }
+
+  async dismissBluetoothMessage(): Promise<Either<Failure, EmptyResult>> {
+    try {
+      if (!this.store.put) throw new Error('sin escritura');
+      await this.store.put(HiveKeys.bluetoothMessageWasDismissed, true);
       return right(EmptyResult);
     } catch {
       return left(new CacheFailure(UNEXPECTED));

@@ -4,6 +4,7 @@ import type { PrinterEntity } from '@features/shared/domain/entities/printer_ent
 import type { Failure } from '@core/error/failures';
 import type { KitchenDevice } from '@features/shared/domain/entities/kitchen_device';
 import type { Employee } from '@features/shared/domain/entities/employee';
+import type { PaymentMethod } from '@features/shared/domain/entities/payment_method';
 import type { Settings } from '@features/settings/domain/entities/settings';
 
 /** The terminal's stored settings record and the staff the settings holder signs in. */
@@ -25,4 +26,13 @@ export abstract class SettingsRepository {
 
   /** The terminal's kitchen display devices: downloaded and stored, else the stored list. */
   abstract getKitchenDevices(tpvId: number): Promise<Either<Failure, readonly KitchenDevice[]>>;
+
+  /** The stored payment methods; the four built-in ones when none usable is stored. Never a failure. */
+  abstract getPaymentMethods(): Promise<Either<Failure, readonly PaymentMethod[]>>;
+
+  /** Whether the Bluetooth notice was dismissed on this terminal. */
+  abstract wasBluetoothMessageDismissed(): Promise<Either<Failure, boolean>>;
+
+  /** Remembers that the Bluetooth notice was dismissed. */
+  abstract dismissBluetoothMessage(): Promise<Either<Failure, EmptyResult>>;
 }
