@@ -4,6 +4,7 @@ import { platformToken } from '@core/di/platform_token';
 import { AppUpdateFlow } from '@core/update/app_update_flow';
 import { AppUpdateService, platformVersion } from '@core/update/app_update_service';
 import { installAppUpdate } from '@core/update/install_app_update';
+import { DevicePackageInfoSource, PackageInfoSource } from '@core/update/package_info';
 
 /**
  * The update check over the plain transport, and the flow that offers and installs. The
@@ -28,5 +29,9 @@ export function registerAppUpdateServices(locator: ServiceLocator): void {
             installer: () => locator.get(platformToken).installer,
           }),
       }),
+  );
+  locator.registerLazySingleton(
+    PackageInfoSource,
+    () => new DevicePackageInfoSource(() => locator.get(platformToken).deviceInfo),
   );
 }

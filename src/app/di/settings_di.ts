@@ -1,5 +1,6 @@
 import { CustomHttpClient } from '@core/data/custom_http_client';
 import type { ServiceLocator } from '@core/di/service_locator';
+import { PrinterService } from '@core/printing/printer_service';
 import { HiveService } from '@core/store/hive_service';
 import {
   SettingsRemoteDataSource,
@@ -17,7 +18,7 @@ export const SettingsModule = {
   provides(locator: ServiceLocator): void {
     locator.registerFactory(
       SettingsCubit,
-      () => new SettingsCubit(locator.get(SettingsRepository)),
+      () => new SettingsCubit(locator.get(SettingsRepository), new PrinterService()),
     );
     locator.registerLazySingleton(
       GetPrinters,

@@ -152,6 +152,8 @@ class FakeSettingsRepository extends SettingsRepository {
   getPaymentMethods = async () => right(this.methods);
   rememberBtConnector = async () => right(EmptyResult);
   getKitchenDevices = async () => right([]);
+  wasBluetoothMessageDismissed = async () => right(true);
+  dismissBluetoothMessage = async () => right(EmptyResult);
 }
 
 export const receiptPrinter = new PrinterEntity({

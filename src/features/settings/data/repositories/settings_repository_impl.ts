@@ -102,7 +102,8 @@ export class SettingsRepositoryImpl extends SettingsRepository {
         : [];
       return right(stored.length > 0 ? stored : PaymentMethodModel.builtIn);
     } catch {
-      return left(new CacheFailure(UNEXPECTED));
+      // The terminal always has a way to charge: an unreadable store gives the built-in list.
+      return right(PaymentMethodModel.builtIn);
     }
   }
 
@@ -121,6 +122,24 @@ export class SettingsRepositoryImpl extends SettingsRepository {
         printers[i] = printers[i]!.copyWith({ btConnector: connector });
         return printers;
       });
+      return right(EmptyResult);
+    } catch {
+      return left(new CacheFailure(UNEXPECTED));
+    }
+  }
+
+  async wasBluetoothMessageDismissed(): Promise<Either<Failure, boolean>> {
+    try {
+      return right((await this.store.get(HiveKeys.bluetoothMessageWasDismissed)) === true);
+    } catch {
+      return left(new CacheFailure(UNEXPECTED));
+    }
+  }
+
+  async dismissBluetoothMessage(): Promise<Either<Failure, EmptyResult>> {
+    try {
+      if (!this.store.put) throw new Error('sin escritura');
+      await this.store.put(HiveKeys.bluetoothMessageWasDismissed, true);
       return right(EmptyResult);
     } catch {
       return left(new CacheFailure(UNEXPECTED));

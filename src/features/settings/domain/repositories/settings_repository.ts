@@ -18,7 +18,7 @@ export abstract class SettingsRepository {
   /** The printers stored on this terminal; an empty list when none. */
   abstract getPrinters(): Promise<Either<Failure, readonly PrinterEntity[]>>;
 
-  /** The stored payment methods in stored order; the built-in list when none are stored. */
+  /** The stored payment methods in stored order; the built-in list when none are stored or the store fails. */
   abstract getPaymentMethods(): Promise<Either<Failure, readonly PaymentMethod[]>>;
 
   /** Stores the Bluetooth link that worked for the stored printer with that id. */
@@ -29,4 +29,10 @@ export abstract class SettingsRepository {
 
   /** The terminal's kitchen display devices: downloaded and stored, else the stored list. */
   abstract getKitchenDevices(tpvId: number): Promise<Either<Failure, readonly KitchenDevice[]>>;
+
+  /** Whether the Bluetooth notice was dismissed on this terminal. */
+  abstract wasBluetoothMessageDismissed(): Promise<Either<Failure, boolean>>;
+
+  /** Remembers that the Bluetooth notice was dismissed. */
+  abstract dismissBluetoothMessage(): Promise<Either<Failure, EmptyResult>>;
 }

@@ -1,0 +1,212 @@
+// @vitest-environment jsdom
+import { cleanup, render, screen } from '@testing-library/react';
+import { EMPTY, Subject } from 'rxjs';
+import { afterEach, describe, expect, it } from 'vitest';
+import { EmptyResult, right } from '@core/domain/either';
+import { RouterView } from '@core/router/router_view';
+import { StackRouter } from '@core/router/stack_router';
+import { CubitProvider } from '@core/state/bloc_hooks';
+import { connectWindowWidth } from '@core/widgets/breakpoints';
+import {
+  DiscountModel,
+  type DiscountFields,
+} from '@features/shared/domain/entities/discount_model';
+import {
+  ProductInOrder,
+  type ProductInOrderFields,
+} from '@features/shared/domain/entities/product_in_order';
+import { OrderCubit } from '@features/sales/presentation/cubit/order_cubit';
+import { ProductsListCubit } from '@features/sales/presentation/cubit/products_list_cubit';
+import { OrderSummaryInfo, orderTotals, type OrderDiscountChoices } from './order_summary_info';
+
+afterEach(cleanup);
+
+function discount(f: Partial<DiscountFields> & { id: number }): DiscountModel {
+  return new DiscountModel({
+    name: `D${f.id}`,
+    type: 'PERCENTAGE',
+    value: 10,
+    appliesTo: 'ALL',
+    minQuantity: 0,
+    active: true,
+    requireAuth: false,
+    autoApply: true,
+    limitUses: false,
+    currentUses: 0,
+    ...f,
+  });
+}
+
+const line = (f: ProductInOrderFields = {}) =>
+  new ProductInOrder({
+    id: 1,
+    articleId: 1,
+    name: 'Taco',
+    price: 10,
+    quantity: 1,
+    saleFor: 'UNIT',
+    ...f,
+  });
+
+const none: OrderDiscountChoices = {
+  appliedOrderDiscountId: undefined,
+  disabledDiscountIds: new Set(),
+  enabledAuthDiscountIds: new Set(),
+};
+
+describe('orderTotals', () => {
+  it.each<
+    [string, ProductInOrder[], DiscountModel[], OrderDiscountChoices, [number, number, number]]
+  >([
+    ['no lines', [], [], none, [0, 0, 0]],
+    [
+      'list price above the sale price counts',
+      [line({ basePrice: 12, price: 10, quantity: 2 })],
+      [],
+      none,
+      [24, 0, 24],
+    ],
+    [
+      'a list price below the sale price does not',
+      [line({ basePrice: 8, price: 10, quantity: 2 })],
+      [],
+      none,
+      [20, 0, 20],
+    ],
+    ['99.5 rounds half away from zero', [line({ price: 99.5 })], [], none, [99.5, 0, 100]],
+    [
+      'line discount 20 then 10 % of what remains',
+      [line({ price: 100, articleId: 7 })],
+      [
+        discount({ id: 1, appliesTo: 'ARTICLE', articleId: 7, type: 'AMOUNT', value: 20 }),
+        discount({ id: 2 }),
+      ],
+      none,
+      [100, 28, 72],
+    ],
+    [
+      'a weighed line counts its dispatched quantity',
+      [line({ price: 200, saleFor: 'WEIGHT', weight: 0.25, quantityToDispatch: 0.25 })],
+      [],
+      none,
+      [50, 0, 50],
+    ],
+    [
+      'a discount above the subtotal leaves 0',
+      [line({ price: 10 })],
+      [discount({ id: 3, type: 'AMOUNT', value: 50 })],
+      none,
+      [10, 10, 0],
+    ],
+    [
+      'a disabled automatic order discount does not apply',
+      [line({ price: 100 })],
+      [discount({ id: 2 })],
+      { ...none, disabledDiscountIds: new Set([2]) },
+      [100, 0, 100],
+    ],
+    [
+      'one needing authorisation applies once enabled',
+      [line({ price: 100 })],
+      [discount({ id: 4, requireAuth: true })],
+      { ...none, enabledAuthDiscountIds: new Set([4]) },
+      [100, 10, 90],
+    ],
+    [
+      'the applied order discount, even not automatic',
+      [line({ price: 100 })],
+      [discount({ id: 5, autoApply: false, value: 25 })],
+      { ...none, appliedOrderDiscountId: 5 },
+      [100, 25, 75],
+    ],
+    [
+      'a NaN price keeps the totals readable',
+      [line({ price: Number.NaN })],
+      [],
+      none,
+      [Number.NaN, 0, 0],
+    ],
+  ])('%s', (_n, lines, discounts, choices, [subtotal, disc, total]) => {
+    const t = orderTotals(lines, discounts, choices);
+    expect([t.subtotal, t.discount, t.total]).toEqual([subtotal, disc, total]);
+  });
+
+  it('500 lines add up', () => {
+    const lines = Array.from({ length: 500 }, (_, i) => line({ id: i + 1, price: 1.5 }));
+    expect(orderTotals(lines, [discount({ id: 1 })], none)).toEqual({
+      subtotal: 750,
+      discount: 75,
+      total: 675,
+    });
+  });
+});
+
+const unused = { call: () => Promise.reject(new Error('no usado')) };
+
+async function mount(totals: { subtotal: number; discount: number; total: number }) {
+  connectWindowWidth({ width: () => 1000, subscribe: () => () => {} });
+  const order = new OrderCubit({
+    saveOrder: unused,
+    updateOrder: unused,
+    cancelTicketOrder: unused,
+    assignTicketToEmployee: unused,
+    deleteItemFromTicket: { call: async () => right(EmptyResult) },
+    paidTicketPurge: new Subject<void>(),
+    openTicketsRefresh: { notify: () => {} },
+    discountSnapshot: async () => ({ appliedDiscount: undefined, discount: 0, discountState: {} }),
+    clock: { now: () => new Date(2026, 0, 5, 15, 7).getTime() },
+  });
+  const products = new ProductsListCubit({
+    openTicketsRefresh: EMPTY,
+    lanEvents: () => EMPTY,
+  } as never);
+  const router = new StackRouter({
+    routes: [
+      {
+        path: '/',
+        name: 'Home',
+        build: () => (
+          <OrderSummaryInfo
+            {...totals}
+            controllers={{
+              canAcceptPayments: true,
+              openTicketsRefresh: { notify: () => {} },
+              session: {
+                restaurant: { id: 1, dinersEnabled: false, dinersRequired: false },
+                employeeId: 9,
+              },
+            }}
+          />
+        ),
+      },
+    ],
+  });
+  await router.settled();
+  render(
+    <CubitProvider type={OrderCubit} value={order}>
+      <CubitProvider type={ProductsListCubit} value={products}>
+        <RouterView router={router} />
+      </CubitProvider>
+    </CubitProvider>,
+  );
+  await screen.findByTestId('order-summary-info');
+}
+
+describe('OrderSummaryInfo', () => {
+  it('with a discount shows subtotal, discount, total, the divider and the controls', async () => {
+    await mount({ subtotal: 100, discount: 28, total: 72 });
+    expect(screen.getByText('$100.00')).toBeTruthy();
+    expect(screen.getByText('-$28.00')).toBeTruthy();
+    expect(screen.getByText('$72.00')).toBeTruthy();
+    expect(screen.getByTestId('semicircle-left')).toBeTruthy();
+    expect(screen.getByTestId('semicircle-right')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Cobrar' })).toBeTruthy();
+  });
+
+  it('without a discount only the total row', async () => {
+    await mount({ subtotal: 99.5, discount: 0, total: 100 });
+    expect(screen.queryByText('Subtotal')).toBeNull();
+    expect(screen.queryByText('Descuento')).toBeNull();
+    expect(screen.getByText('$100.00')).toBeTruthy();
+  });
+});
