@@ -131,7 +131,7 @@ export function TicketAuditBody({ subtitle }: { subtitle: string }) {
   const state = useCubitState(cubit);
   const pop = useNavigatorPop();
 
-  let body: ReactNode = null;
+  let body: ReactNode;
   switch (state.status) {
     case BlocDataStatus.loading:
       body = (
