@@ -16,6 +16,7 @@ import { ReceiptsRemoteDatasource } from '@features/receipts/domain/datasources/
 import { ReceiptsRepository } from '@features/receipts/domain/repositories/receipts_repository';
 import { GetReceiptsPerPage } from '@features/receipts/domain/usecases/get_receipts_per_page';
 import { ReceiptsCubit } from '@features/receipts/presentation/cubit/receipts_cubit';
+import { TicketAuditCubit } from '@features/receipts/presentation/cubit/ticket_audit_cubit';
 import { CashFlowModel } from '@features/shift/data/models/cash_flow_model';
 import { ShiftLocalDataSource } from '@features/shift/domain/datasources/shift_local_datasource';
 import { isOpenShift } from '@features/shift/domain/entities/shift_totals';
@@ -27,7 +28,7 @@ export interface ReceiptsModuleOptions {
 }
 
 /**
- * Registers the receipts feature: the list's state holder anew per visit, everything else
+ * Registers the receipts feature: the list's and the audit trail's state holders anew per visit, everything else
  * one shared instance made on first use. The receipt cache is also registered under the
  * replay's key, which the shift holder, the LAN hub and the LAN replication look up.
  */
@@ -40,6 +41,10 @@ export const ReceiptsModule = {
           lanEvents: () =>
             locator.isRegistered(LanSyncService) ? locator.get(LanSyncService).onEvent : undefined,
         }),
+    );
+    locator.registerFactory(
+      TicketAuditCubit,
+      () => new TicketAuditCubit(locator.get(ReceiptsRepository)),
     );
     locator.registerLazySingleton(
       GetReceiptsPerPage,
