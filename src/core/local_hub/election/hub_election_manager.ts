@@ -34,7 +34,7 @@ const COMMON_HOSTS = [2, 3, 4, 5, 10, 20, 50, 100, 101, 102, 103, 104, 105, 150,
 /** What the election asks of the hub server. */
 export interface HubElectionServer {
   readonly isRunning: boolean;
-  start(): Promise<boolean>;
+  start(options?: { port?: number }): Promise<boolean>;
   stop(): Promise<void>;
   /** Callers of the server heard recently. */
   readonly httpPeers: readonly HubNodeInfo[];
@@ -266,7 +266,7 @@ export class HubElectionManager implements LanHubElection {
     switch (this.role) {
       case HubRole.leader:
         await this.onHeartbeat(self);
-        if (!this.server.isRunning && ip !== '') await this.server.start();
+        if (!this.server.isRunning && ip !== '') await this.server.start({ port: this.hubPort });
         return;
       case HubRole.follower: {
         const leader = this.leader;
@@ -406,7 +406,7 @@ export class HubElectionManager implements LanHubElection {
     this.log(
       `${TAG} ★ Este dispositivo ha sido ELECTO LÍDER (term: ${this.term}, score: ${candidate.score}, ip: ${candidate.ip})`,
     );
-    await this.server.start();
+    await this.server.start({ port: this.hubPort });
     this.client.setLeader('');
     await this.onClaim(candidate.copyWith({ role: HubRole.leader, term: this.term }));
   }
@@ -448,7 +448,7 @@ export class HubElectionManager implements LanHubElection {
     }
     if (this.role === HubRole.leader) {
       await this.onHeartbeat(this.manualPriorityNode(node.ip));
-      if (!this.server.isRunning) await this.server.start();
+      if (!this.server.isRunning) await this.server.start({ port: this.hubPort });
       return;
     }
     let highest = this.term;
