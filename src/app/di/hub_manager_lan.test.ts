@@ -25,6 +25,7 @@ import type { TimerHandle, Timers } from '@core/time/clock';
 import type { UdpPort } from '@platform/udp';
 import { Subject } from 'rxjs';
 import { TicketsLocalDatasourceImpl } from '@features/tickets/data/datasources/tickets_local_datasource';
+import { TicketOpenModel } from '@features/shared/data/models/ticket_open_model';
 import { hubRecordCodecs } from './hub_di';
 
 const LOOPBACK = '127.0.0.1';
@@ -100,6 +101,7 @@ interface Stack {
   hubPort: number;
   logs: string[];
   on: { value: boolean };
+  tickets: TicketsLocalDatasourceImpl;
 }
 
 const cleanups: Array<() => Promise<void>> = [];
@@ -173,7 +175,7 @@ async function stack(name: string, peers: () => number[]): Promise<Stack> {
     await store.closeAll();
     await rm(root, { recursive: true, force: true });
   });
-  return { manager, lanSync, store, udpPort: lanSync.boundPort!, hubPort, logs, on };
+  return { manager, lanSync, store, udpPort: lanSync.boundPort!, hubPort, logs, on, tickets };
 }
 
 /** Waits, a bounded number of turns of real I/O, until `done` holds. */
@@ -207,7 +209,10 @@ describe('two terminals on 127.0.0.1', () => {
     expect(follower.manager.election.server.isRunning).toBe(false);
     // Followed at the datagram's source and the leader's own hub port.
     expect(follower.manager.leaderBaseUrl).toBe(`http://127.0.0.1:${leader.hubPort}/api/lan`);
+    const open = TicketOpenModel.fromJson({ id: 15, name: 'Mesa 4', folio3: 7 });
+    await leader.tickets.saveTicketsInLocal([open], false);
     await follower.manager.repairFromLeader();
+    expect((await follower.tickets.getTickets('')).map((t) => t.id)).toEqual([15]);
     expect(follower.logs.some((l) => l.includes('Reparación desde Líder completada'))).toBe(true);
 
     // The leader stops; 31 s later the follower probes its port, finds nothing and takes over.
