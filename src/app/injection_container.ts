@@ -33,6 +33,8 @@ import { ShiftModule } from '@app/di/shift_di';
 import { SalesModule } from '@app/di/sales_di';
 import { SupportModule } from '@app/di/support_di';
 import { registerLanSync } from '@app/di/lan_sync_di';
+import { madeHubManager, registerHubManager } from '@app/di/hub_manager_di';
+import type { HubScope } from '@core/local_hub/election/hub_election_manager';
 import { registerSyncManager } from '@app/di/sync_di';
 import { TicketsModule } from '@app/di/tickets_di';
 
@@ -43,6 +45,8 @@ export interface InitOptions {
   readonly store?: LocalStore;
   /** The attendance clock's time server, a host setting; none: marks take unverified device time. */
   readonly ntpServer?: NtpServer | null;
+  /** Where the LAN hub may reach: the local network by default, or only 127.0.0.0/8. */
+  readonly lanScope?: HubScope;
 }
 
 /**
@@ -81,8 +85,10 @@ export async function init(locator: ServiceLocator, options: InitOptions = {}): 
   locator.registerLazySingleton(LastRouteStore, () => new LastRouteStore(locator.get(HiveService)));
   registerConfigServices(locator); // OfflineConfigResolver, AppConfigCubit
   registerSyncManager(locator); // SyncManager
-  registerLanSync(locator); // LanSyncService, WifiBindingService, LanKeepAliveService
-  // LAN keep-alive and the hub manager come with the LAN hub.
+  // LanSyncService, WifiBindingService, LanKeepAliveService; datagrams reach the election
+  // only once the hub manager was made.
+  registerLanSync(locator, { hubElection: () => madeHubManager(locator)?.election });
+  registerHubManager(locator, { scope: options.lanScope }); // HubManager, hubManagerKey
   locator.registerLazySingleton(
     TpvSessionGuard,
     () =>

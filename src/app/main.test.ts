@@ -119,7 +119,7 @@ describe('the start sequence', () => {
       [17, 'kitchenDispatcher', 'run'],
       [18, 'printDispatcher', 'run'],
       [19, 'lifecycleListener', 'run'],
-      [20, 'hubManager', 'skipped'],
+      [20, 'hubManager', 'run'],
       [21, 'appConfig', 'run'],
       [22, 'offlineConfigResolver', 'run'],
       [23, 'session', 'run'],

@@ -8,6 +8,7 @@
  * The steps are one named list (`START_STEPS`); a step whose service is not part of
  * this build yet is skipped and traced as such.
  */
+import { HubManager } from '@core/local_hub/hub_manager';
 import type { Observable } from 'rxjs';
 import { AttendancePhotoFiles } from '@features/attendance/data/services/attendance_photo_files';
 import { AttendanceSyncService } from '@features/attendance/data/services/attendance_sync_service';
@@ -160,9 +161,6 @@ interface StartStep {
   readonly afterFirstFrame?: boolean;
 }
 
-/** A step whose service is not part of this build yet. */
-const notInBuild = (name: string): StartStep => ({ name });
-
 // ---- the steps ----
 
 /** The splash stays until the session knows where to go. */
@@ -272,23 +270,34 @@ function listenForLifecycle({ options }: StartState): void {
   const { locator } = options;
   listenToLifecycle(options.platform.lifecycle, {
     onResume: () => {
-      // The hub manager is told first too once it exists.
       protect('KitchenOrderDispatcher.onAppForeground', () =>
         locator.get(KitchenOrderDispatcher).onAppForeground(),
       );
       protect('PrintDispatcher.onAppForeground', () =>
         locator.get(PrintDispatcher).onAppForeground(),
       );
+      protect('HubManager.onAppForeground', () => {
+        if (locator.isRegistered(HubManager)) locator.get(HubManager).onAppForeground();
+      });
       protect('TpvSessionGuard.onAppForeground', () =>
         locator.get(TpvSessionGuard).onAppForeground(),
       );
     },
     onPause: () => {
+      protect('HubManager.onAppBackground', () => {
+        if (locator.isRegistered(HubManager)) locator.get(HubManager).onAppBackground();
+      });
       protect('TpvSessionGuard.onAppBackground', () =>
         locator.get(TpvSessionGuard).onAppBackground(),
       );
     },
   });
+}
+
+/** Its registration makes and starts the hub manager; no other start call is made. */
+function startHubManager({ options }: StartState): void {
+  const { locator } = options;
+  if (locator.isRegistered(HubManager)) locator.get(HubManager);
 }
 
 /** The registry's configuration holder, or a fallback of its own when it cannot be built. */
@@ -336,8 +345,7 @@ function checkForUpdate({ options }: StartState): void {
 }
 
 /**
- * The sequence, in order; a step's number in the trace is its position here. The LAN
- * hub is not part of this build.
+ * The sequence, in order; a step's number in the trace is its position here.
  */
 const START_STEPS: readonly StartStep[] = [
   { name: 'binding', run: holdSplash },
@@ -359,7 +367,7 @@ const START_STEPS: readonly StartStep[] = [
   { name: 'kitchenDispatcher', run: startKitchenDispatcher },
   { name: 'printDispatcher', run: startPrintDispatcher },
   { name: 'lifecycleListener', run: listenForLifecycle },
-  notInBuild('hubManager'),
+  { name: 'hubManager', run: startHubManager },
   { name: 'appConfig', run: startAppConfig },
   { name: 'offlineConfigResolver', run: bindOfflineConfig },
   { name: 'session', run: startSession },

@@ -1,3 +1,4 @@
+import { HubManager } from '@core/local_hub/hub_manager';
 import { customerLocalDatasourceKey } from '@core/sync/sync_registry_keys';
 import { CustomHttpClient } from '@core/data/custom_http_client';
 import type { ServiceLocator } from '@core/di/service_locator';
@@ -16,7 +17,10 @@ import {
   CustomerRemoteDatasource,
   CustomerRemoteDatasourceImpl,
 } from '@features/customers/data/datasources/customer_remote_datasource';
-import { CustomerRepositoryImpl } from '@features/customers/data/repositories/customer_repository_impl';
+import {
+  CustomerRepositoryImpl,
+  type CustomerHub,
+} from '@features/customers/data/repositories/customer_repository_impl';
 import { CustomerRepository } from '@features/customers/domain/repositories/customer_repository';
 import { CreateCustomer } from '@features/customers/domain/usecases/create_customer';
 import { GetCustomerMetrics } from '@features/customers/domain/usecases/get_customer_metrics';
@@ -77,7 +81,11 @@ export const CustomersModule = {
           locator.get(OperationQueue),
           {
             lookups: {
-              hubManager: () => undefined,
+              // The hub client reads customers with the customer model's reader.
+              hubManager: () =>
+                locator.isRegistered(HubManager)
+                  ? (locator.get(HubManager) as unknown as CustomerHub)
+                  : undefined,
               lanSync: () =>
                 locator.isRegistered(LanSyncService) ? locator.get(LanSyncService) : undefined,
             },

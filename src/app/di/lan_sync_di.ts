@@ -7,6 +7,7 @@ import { TicketContextHelper } from '@core/store/ticket_context_helper';
 import {
   LanSyncService,
   type LanEntityCodecs,
+  type LanHubElection,
   type LanReceiptRecord,
   type LanTicketRecord,
 } from '@core/sync/lan_sync_service';
@@ -46,11 +47,13 @@ export const lanEntityCodecs: LanEntityCodecs = {
 };
 
 /**
- * The LAN replication service and the Wi-Fi binding it binds through. The hub election is
- * not part of this build: its lookup answers none, which the service treats as a service
- * not registered. Receipts from verified peers go to the receipt cache.
+ * The LAN replication service and the Wi-Fi binding it binds through. Receipts from
+ * verified peers go to the receipt cache; the hub election is the caller's.
  */
-export function registerLanSync(locator: ServiceLocator): void {
+export function registerLanSync(
+  locator: ServiceLocator,
+  options: { hubElection?: () => LanHubElection | undefined } = {},
+): void {
   locator.registerLazySingleton(LanSyncService, () => {
     const platform = locator.get(platformToken);
     return new LanSyncService(locator.get(HiveService), {
@@ -75,7 +78,7 @@ export function registerLanSync(locator: ServiceLocator): void {
           locator.isRegistered(CustomerLocalDatasource)
             ? locator.get(CustomerLocalDatasource)
             : undefined,
-        hubElection: () => undefined,
+        hubElection: options.hubElection ?? (() => undefined),
         restaurantId: () => TicketContextHelper.restaurantId(),
       },
     });
