@@ -13,6 +13,7 @@ import {
   openTerminalPage,
   startDemoHost,
   type DemoHost,
+  signInToCaja1,
 } from './chromium_page';
 
 const ARTIFACTS = path.join(REPO_ROOT, 'test-artifacts');
@@ -73,17 +74,7 @@ describe('the attendance clock in Chromium with a fake camera', () => {
 
   it('signs in and binds "Caja 1"', async () => {
     const host = demo!.host;
-    await page.getByTestId('login-screen').waitFor({ timeout: 30_000 });
-    await page.getByPlaceholder('Correo electrónico').fill(host.demoUser!.email);
-    await page.getByPlaceholder('Contraseña').fill(host.demoUser!.password);
-    await page.getByRole('button', { name: 'Ingresar' }).click();
-    await page.getByTestId('app-prefs-screen').waitFor();
-    await page.getByLabel('Selecciona un restaurante').click();
-    await page.getByRole('option', { name: 'Taquería La Esquina' }).click();
-    await page.getByLabel('Selecciona el TPV').click();
-    await page.getByRole('option', { name: 'Caja 1' }).click();
-    await page.getByRole('button', { name: 'Continuar' }).click();
-    await page.getByTestId('pincode-screen').waitFor({ timeout: 30_000 });
+    await signInToCaja1(page, host.demoUser!);
   });
 
   it('"Asistencia" → PIN → ENTRADA → success → the attendance PIN screen; one mark with a small JPEG', async () => {

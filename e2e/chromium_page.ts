@@ -138,3 +138,24 @@ export async function openDemoTerminal(tempPrefix: string): Promise<DemoTerminal
     },
   };
 }
+
+/**
+ * From the sign-in screen: signs in with the demo user and binds "Caja 1" of the demo
+ * restaurant; ends on the PIN screen.
+ */
+export async function signInToCaja1(
+  page: Page,
+  user: { readonly email: string; readonly password: string },
+): Promise<void> {
+  await page.getByTestId('login-screen').waitFor({ timeout: 30_000 });
+  await page.getByPlaceholder('Correo electrónico').fill(user.email);
+  await page.getByPlaceholder('Contraseña').fill(user.password);
+  await page.getByRole('button', { name: 'Ingresar' }).click();
+  await page.getByTestId('app-prefs-screen').waitFor();
+  await page.getByLabel('Selecciona un restaurante').click();
+  await page.getByRole('option', { name: 'Taquería La Esquina' }).click();
+  await page.getByLabel('Selecciona el TPV').click();
+  await page.getByRole('option', { name: 'Caja 1' }).click();
+  await page.getByRole('button', { name: 'Continuar' }).click();
+  await page.getByTestId('pincode-screen').waitFor({ timeout: 30_000 });
+}

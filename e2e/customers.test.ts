@@ -3,7 +3,7 @@ import * as path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { REPO_ROOT } from '../host/server';
-import { openDemoTerminal, type DemoTerminal } from './chromium_page';
+import { openDemoTerminal, type DemoTerminal, signInToCaja1 } from './chromium_page';
 import { addFakeShift } from '../tools/fake_backoffice/routes/initial_data_routes';
 import { fakeCustomers } from '../tools/fake_backoffice/routes/customer_routes';
 import { fakeReplayWrites } from '../tools/fake_backoffice/routes/replay_routes';
@@ -78,17 +78,7 @@ describe('the customer screen in the terminal, online and with the customer file
 
   it('signs in, binds "Caja 1" and unlocks with a PIN', async () => {
     const user = terminal!.host.demoUser!;
-    await page.getByTestId('login-screen').waitFor({ timeout: 30_000 });
-    await page.getByPlaceholder('Correo electrónico').fill(user.email);
-    await page.getByPlaceholder('Contraseña').fill(user.password);
-    await page.getByRole('button', { name: 'Ingresar' }).click();
-    await page.getByTestId('app-prefs-screen').waitFor();
-    await page.getByLabel('Selecciona un restaurante').click();
-    await page.getByRole('option', { name: 'Taquería La Esquina' }).click();
-    await page.getByLabel('Selecciona el TPV').click();
-    await page.getByRole('option', { name: 'Caja 1' }).click();
-    await page.getByRole('button', { name: 'Continuar' }).click();
-    await page.getByTestId('pincode-screen').waitFor({ timeout: 30_000 });
+    await signInToCaja1(page, user);
     for (const digit of STAFF_PIN) await page.keyboard.press(digit);
     await page
       .locator('[data-testid="router-page"][data-location="/"]:not([hidden])')

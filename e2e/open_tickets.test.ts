@@ -9,6 +9,7 @@ import {
   openTerminalPage,
   startDemoHost,
   type DemoHost,
+  signInToCaja1,
 } from './chromium_page';
 import { addFakeShift } from '../tools/fake_backoffice/routes/initial_data_routes';
 import { seedOpenTickets } from '../tools/fake_backoffice/routes/ticket_routes';
@@ -86,17 +87,7 @@ describe('the open tickets screen from the terminal', () => {
   let closed: Promise<unknown>;
 
   it('signs in as a waiter and shows their own ticket, the others behind a PIN', async () => {
-    await page.getByTestId('login-screen').waitFor({ timeout: 30_000 });
-    await page.getByPlaceholder('Correo electrónico').fill(host.demoUser!.email);
-    await page.getByPlaceholder('Contraseña').fill(host.demoUser!.password);
-    await page.getByRole('button', { name: 'Ingresar' }).click();
-    await page.getByTestId('app-prefs-screen').waitFor();
-    await page.getByLabel('Selecciona un restaurante').click();
-    await page.getByRole('option', { name: 'Taquería La Esquina' }).click();
-    await page.getByLabel('Selecciona el TPV').click();
-    await page.getByRole('option', { name: 'Caja 1' }).click();
-    await page.getByRole('button', { name: 'Continuar' }).click();
-    await page.getByTestId('pincode-screen').waitFor({ timeout: 30_000 });
+    await signInToCaja1(page, host.demoUser!);
     await typePin(WAITER_PIN);
     await page
       .locator('[data-testid="router-page"][data-location="/"]:not([hidden])')

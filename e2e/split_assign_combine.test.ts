@@ -9,6 +9,7 @@ import {
   openTerminalPage,
   startDemoHost,
   type DemoHost,
+  signInToCaja1,
 } from './chromium_page';
 import { addFakeShift } from '../tools/fake_backoffice/routes/initial_data_routes';
 import {
@@ -101,17 +102,7 @@ describe('split, assign and combine open tickets from the terminal', () => {
   });
 
   it('signs in, binds "Caja 1" with its open shift and unlocks with a PIN', async () => {
-    await page.getByTestId('login-screen').waitFor({ timeout: 30_000 });
-    await page.getByPlaceholder('Correo electrónico').fill(host.demoUser!.email);
-    await page.getByPlaceholder('Contraseña').fill(host.demoUser!.password);
-    await page.getByRole('button', { name: 'Ingresar' }).click();
-    await page.getByTestId('app-prefs-screen').waitFor();
-    await page.getByLabel('Selecciona un restaurante').click();
-    await page.getByRole('option', { name: 'Taquería La Esquina' }).click();
-    await page.getByLabel('Selecciona el TPV').click();
-    await page.getByRole('option', { name: 'Caja 1' }).click();
-    await page.getByRole('button', { name: 'Continuar' }).click();
-    await page.getByTestId('pincode-screen').waitFor({ timeout: 30_000 });
+    await signInToCaja1(page, host.demoUser!);
     for (const digit of STAFF_PIN) await page.keyboard.press(digit);
     await page
       .locator('[data-testid="router-page"][data-location="/"]:not([hidden])')

@@ -1,81 +1,29 @@
 import { createSocket } from 'node:dgram';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { NodeUdp } from '../../../host/platform/node_udp';
-import { LanHubSecurity } from '@core/local_hub/security/lan_hub_security';
 import { HiveService } from '@core/store/hive_service';
-import type { LocalStore } from '@core/store/local_store';
 import { registerAdapter } from '@core/store/record_adapter';
 import { localStoreAt } from '@core/store/testing/local_store_fixture';
 import { TypeRegistry } from '@core/store/type_registry';
 import { LanSyncService, type LanSyncEvent } from '@core/sync/lan_sync_service';
-import type { TimerHandle, Timers } from '@core/time/clock';
 import { DateTime } from '@core/time/date_time';
 import { ReceiptsLocalDatasourceImpl } from '@features/receipts/data/datasources/receipts_local_datasource_impl';
 import { TicketClosedHiveModelAdapter } from '@features/receipts/data/models/ticket_closed_hive_model';
 import { TicketClosedModel } from '@features/receipts/data/models/ticket_closed_model';
 import { Payment, TicketClosed } from '@features/receipts/domain/entities/ticket_closed';
-import type { SecureStorePort } from '@platform/secure_store';
 import { lanEntityCodecs } from './lan_sync_di';
+import { lanTestRig, ManualTimers } from '@app/testing/lan_test_rig';
 
 const LOOPBACK = '127.0.0.1';
 
-class ManualTimers implements Timers {
-  private next = 1;
-  private readonly due = new Map<number, () => void>();
-  setTimeout(action: () => void): TimerHandle {
-    const id = this.next++;
-    this.due.set(id, action);
-    return id as unknown as TimerHandle;
-  }
-  clearTimeout(h: TimerHandle | null | undefined): void {
-    this.due.delete(h as unknown as number);
-  }
-  setInterval(): TimerHandle {
-    throw new Error('sin intervalos');
-  }
-  clearInterval(): void {}
-  fireAll(): void {
-    const actions = [...this.due.values()];
-    this.due.clear();
-    for (const a of actions) a();
-  }
-}
-
-const secrets = (): SecureStorePort => {
-  const m = new Map<string, string>();
-  return {
-    read: async (k) => m.get(k) ?? null,
-    write: async (k, v) => void m.set(k, v),
-    delete: async (k) => void m.delete(k),
-  } as SecureStorePort;
-};
-
-let dir: string;
-const stores: LocalStore[] = [];
-const services: LanSyncService[] = [];
-const udps: NodeUdp[] = [];
-
-beforeEach(async () => {
-  dir = await mkdtemp(join(tmpdir(), 'receipts-lan-'));
-  LanHubSecurity.resetForTests();
-  await LanHubSecurity.setSecret(secrets(), 'secreto-de-prueba');
-});
-
-afterEach(async () => {
-  for (const s of services.splice(0)) await s.stopListening();
-  for (const u of udps.splice(0)) await u.closeAll();
-  for (const s of stores.splice(0)) await s.closeAll();
-  LanHubSecurity.resetForTests();
-  await rm(dir, { recursive: true, force: true });
-});
+const rig = lanTestRig('receipts-lan-');
+const { stores, services, udps } = rig;
 
 function terminal(name: string, peerPort: () => number) {
   const registry = new TypeRegistry();
   registerAdapter(TicketClosedHiveModelAdapter, registry);
-  const store = localStoreAt(join(dir, name), { registry });
+  const store = localStoreAt(join(rig.dir(), name), { registry });
   stores.push(store);
   const hive = new HiveService({ store, log: () => {} });
   const cache = new ReceiptsLocalDatasourceImpl(hive, { store, boundTpvId: async () => 2 });
