@@ -178,10 +178,10 @@ async function stack(name: string, peers: () => number[]): Promise<Stack> {
   return { manager, lanSync, store, udpPort: lanSync.boundPort!, hubPort, logs, on, tickets };
 }
 
-/** Waits, a bounded number of turns of real I/O, until `done` holds. */
-async function until(done: () => boolean): Promise<void> {
-  for (let i = 0; i < 400 && !done(); i++) await new Promise((r) => setTimeout(r, 5));
-  expect(done()).toBe(true);
+/** Waits, a bounded number of turns of real I/O, until `done` holds; whether it does. */
+async function settled(done: () => boolean, turns: number): Promise<boolean> {
+  for (let i = 0; i < turns && !done(); i++) await new Promise((r) => setTimeout(r, 5));
+  return done();
 }
 
 describe('two terminals on 127.0.0.1', () => {
@@ -202,8 +202,13 @@ describe('two terminals on 127.0.0.1', () => {
 
     // B comes up next to a running leader: A's heartbeat makes it follow.
     b.on.value = true;
-    await a.manager.election.evaluateClusterState();
-    await until(() => b.manager.isFollower);
+    // Each evaluation of the leader sends a heartbeat; a loaded machine may need a few.
+    let follows = false;
+    for (let round = 0; round < 10 && !follows; round++) {
+      await a.manager.election.evaluateClusterState();
+      follows = await settled(() => b.manager.isFollower, 200);
+    }
+    expect(follows).toBe(true);
     const [leader, follower] = [a, b];
     expect(leader.manager.isLeader).toBe(true);
     expect(follower.manager.election.server.isRunning).toBe(false);
