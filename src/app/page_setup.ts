@@ -3,10 +3,11 @@ import { navigatorKey } from '@core/router/navigator_key';
 import { StackRouter } from '@core/router/stack_router';
 import { configureUpdateChannel } from '@core/update/app_update_service';
 import { connectWindowWidth } from '@core/widgets/breakpoints';
+import { connectKeyboardInset } from '@core/widgets/keyboard_inset';
 import { connectLaunchSplash, LAUNCH_SPLASH_ELEMENT_ID } from '@core/widgets/launch_splash';
 import { configureSupportContacts } from '@features/support/presentation/support_contacts';
 import type { BuildSettings } from '@platform/bridge/page_config';
-import { onPageBack, pageElementById, pageWindowWidth } from '@platform/page';
+import { onPageBack, pageElementById, pageKeyboardInset, pageWindowWidth } from '@platform/page';
 
 /**
  * Hands the shell what only the entry may read: the settings the page was built with, and the
@@ -22,6 +23,7 @@ export function connectPage(build: BuildSettings): void {
     address: build.supportAddress,
   });
   connectWindowWidth(pageWindowWidth);
+  connectKeyboardInset(pageKeyboardInset);
   connectLaunchSplash(() => pageElementById(LAUNCH_SPLASH_ELEMENT_ID));
   onPageBack(backOnRootNavigator);
 }

@@ -24,6 +24,29 @@ export const pageWindowWidth = {
 };
 
 /**
+ * The part of the window's bottom hidden by the on-screen keyboard: what the visual
+ * viewport leaves uncovered below itself. 0 without a visual viewport.
+ */
+export const pageKeyboardInset = {
+  inset(): number {
+    if (!hasPage() || !window.visualViewport) return 0;
+    const v = window.visualViewport;
+    return Math.max(0, window.innerHeight - v.height - v.offsetTop);
+  },
+
+  subscribe(onChange: () => void): () => void {
+    if (!hasPage() || !window.visualViewport) return () => {};
+    const v = window.visualViewport;
+    v.addEventListener('resize', onChange);
+    v.addEventListener('scroll', onChange);
+    return () => {
+      v.removeEventListener('resize', onChange);
+      v.removeEventListener('scroll', onChange);
+    };
+  },
+};
+
+/**
  * Hears every key press in the page before the focused element's own handlers do (capture),
  * so a handler that stops the event cannot hide it. Returns the way to stop listening.
  */
