@@ -21,6 +21,8 @@ import { LoginCubit } from '@features/auth/presentation/cubit/login_cubit';
 import { SettingsModel } from '@features/settings/data/models/settings_model';
 import { SettingsRepositoryImpl } from '@features/settings/data/repositories/settings_repository_impl';
 import { SettingsCubit } from '@features/settings/presentation/cubit/settings_cubit';
+import { useCubit } from '@core/state/bloc_hooks';
+import { PrintManagementBloc } from '@features/sales/presentation/bloc/print_management_bloc';
 
 function signedOutSession(): AuthCubit {
   const none = async () => left(new CacheFailure('nada'));
@@ -116,6 +118,37 @@ describe('the root', () => {
     expect(screen.getByTestId('attendance-session-expired-banner').textContent).toBe(
       'Tu sesión expiró, vuelve a iniciar sesión.',
     );
+  });
+});
+
+describe('the root print-management holder', () => {
+  it('is made at its first read, shared below the root and closed with it', async () => {
+    const made: PrintManagementBloc[] = [];
+    locator.registerFactory(PrintManagementBloc, () => {
+      const bloc = new PrintManagementBloc({ call: async () => right([]) } as never, {} as never);
+      made.push(bloc);
+      return bloc;
+    });
+    const seen: PrintManagementBloc[] = [];
+    function Reader() {
+      seen.push(useCubit(PrintManagementBloc));
+      return null;
+    }
+    const view = render(
+      <RootProviders
+        locator={locator}
+        authCubit={signedOutSession()}
+        appConfigCubit={new AppConfigCubit({} as RemoteConfigService)}
+      >
+        <Reader />
+        <Reader />
+      </RootProviders>,
+    );
+    expect(made).toHaveLength(1);
+    expect(new Set(seen)).toEqual(new Set(made));
+    view.unmount();
+    await act(async () => {});
+    expect(made[0]!.isClosed).toBe(true);
   });
 });
 

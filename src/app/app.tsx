@@ -21,6 +21,7 @@ import { AuthCubit } from '@features/auth/presentation/cubit/auth_cubit';
 import { AuthenticationStatus } from '@features/auth/presentation/cubit/auth_state';
 import { SettingsCubit } from '@features/settings/presentation/cubit/settings_cubit';
 import { InitialDataCubit } from '@features/initial_download/presentation/cubit/initial_data_cubit';
+import { PrintManagementBloc } from '@features/sales/presentation/bloc/print_management_bloc';
 
 export const ATTENDANCE_SESSION_NOTICE_MS = 6000;
 /** The standard red at shade 700. */
@@ -70,6 +71,7 @@ export function RootProviders({
     return cubit;
   });
   const [newInitialDataCubit] = useState(() => () => locator.get(InitialDataCubit));
+  const [newPrintManagementBloc] = useState(() => () => locator.get(PrintManagementBloc));
   let tree = (
     <CubitProvider type={AppConfigCubit} value={appConfigCubit}>
       {children}
@@ -78,6 +80,13 @@ export function RootProviders({
   if (locator.isRegistered(InitialDataCubit)) {
     tree = (
       <CubitProvider type={InitialDataCubit} create={newInitialDataCubit}>
+        {tree}
+      </CubitProvider>
+    );
+  }
+  if (locator.isRegistered(PrintManagementBloc)) {
+    tree = (
+      <CubitProvider type={PrintManagementBloc} create={newPrintManagementBloc}>
         {tree}
       </CubitProvider>
     );
