@@ -26,6 +26,7 @@ import {
 } from '@app/route_screens';
 import { CashFlowRoute, ShiftClosedRoute, ShiftRoute } from '@app/shift_route_screens';
 import { OpenTicketsRoute } from '@app/open_tickets_route';
+import { HomeRoute } from '@app/home_route_screen';
 
 export type PinCodeModeName = 'initialAccess' | 'resumedAccess' | 'permission' | 'attendance';
 
@@ -206,7 +207,7 @@ export function appRoutes(session: () => RouterSessionState): readonly RouteDef[
         <AppPrefsScreen args={{ user: looksLikeUser(extra) ? extra : session().user }} />
       ),
     },
-    { path: '/', name: 'HomeScreen', build: () => page('HomeScreen') },
+    { path: '/', name: 'HomeScreen', build: () => <HomeRoute /> },
     {
       path: '/numpad:type',
       name: 'EmptyPriceScreen',

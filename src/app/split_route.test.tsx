@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { appRoutes } from '@app/app_routes';
-import { renderPages, scriptedSession } from '@app/testing/screen_harness';
+import { placeholder, renderPages, scriptedSession } from '@app/testing/screen_harness';
 import { EmptyResult, right } from '@core/domain/either';
 import { ServiceLocator } from '@core/di/service_locator';
 import { ProductInOrder } from '@features/shared/domain/entities/product_in_order';
@@ -24,8 +24,11 @@ async function pushSplit(extra: unknown) {
       ),
   );
   const auth = scriptedSession();
-  const routes = appRoutes(() => auth.state).filter((r) => ['/', '/split-ticket'].includes(r.path));
-  const { router } = renderPages([...routes], '/', { locator, auth });
+  const routes = appRoutes(() => auth.state).filter((r) => r.path === '/split-ticket');
+  const { router } = renderPages([placeholder('/', 'HomeScreen'), ...routes], '/', {
+    locator,
+    auth,
+  });
   await act(() => router.settled());
   const closed = router.push('/split-ticket', extra);
   await act(() => router.settled());

@@ -8,6 +8,7 @@ import { StackRouter, type RouteDef } from '@core/router/stack_router';
 import { CubitProvider } from '@core/state/bloc_hooks';
 import type { ArticleEntity } from '@features/shared/domain/entities/article_entity';
 import type { CategoryEntity } from '@features/shared/domain/entities/category_entity';
+import type { DeliveryMethod } from '@features/shared/domain/entities/delivery_method';
 import type { CustomCatalogTab } from '@features/sales/domain/entities/custom_catalog_tab';
 import { CustomCatalogTabsCubit } from '@features/sales/presentation/cubit/custom_catalog_tabs_cubit';
 import { OrderCubit } from '@features/sales/presentation/cubit/order_cubit';
@@ -20,6 +21,7 @@ export interface CatalogFixture {
   articles?: readonly ArticleEntity[];
   categories?: readonly CategoryEntity[];
   tabs?: readonly CustomCatalogTab[];
+  deliveryMethods?: readonly DeliveryMethod[];
 }
 
 /**
@@ -39,7 +41,7 @@ export function catalogHolders(fixture: CatalogFixture = {}) {
           ? never()
           : Promise.resolve(right(articles.filter((a) => id === 0 || a.category.id === id))),
     },
-    getDeliveryMethods: { call: async () => right([]) },
+    getDeliveryMethods: { call: async () => right([...(fixture.deliveryMethods ?? [])]) },
     getPrintersFromTpv: { call: async () => right(EmptyResult) },
     getTickets: { call: async () => right([]) },
     getLocalTickets: { call: async () => right([]) },
