@@ -1,0 +1,101 @@
+import * as fs from 'node:fs/promises';
+import * as path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { REPO_ROOT, type RunningHost } from '../host/server';
+import { initialDataCollections } from '../tools/fake_backoffice/routes/initial_data_routes';
+import type { FakeBackoffice } from '../tools/fake_backoffice/server';
+import {
+  chromiumPath,
+  launchChromium,
+  openTerminalPage,
+  signInToCaja1,
+  startDemoHost,
+  type DemoHost,
+} from './chromium_page';
+
+const ARTIFACTS = path.join(REPO_ROOT, 'test-artifacts');
+const CASHIER_PIN = '2468';
+
+/** Hides or shows the page as a window manager would, through its visibility. */
+async function setPageHidden(page: Page, hidden: boolean): Promise<void> {
+  await page.evaluate((h) => {
+    Object.defineProperty(document, 'visibilityState', {
+      configurable: true,
+      get: () => (h ? 'hidden' : 'visible'),
+    });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, hidden);
+}
+
+describe('the sales home screen in Chromium', () => {
+  let demo: DemoHost | undefined;
+  let host: RunningHost;
+  let backoffice: FakeBackoffice;
+  let browser: Browser;
+  let page: Page;
+  const pageErrors: string[] = [];
+
+  const shot = (name: string) =>
+    page.screenshot({ path: path.join(ARTIFACTS, `sales-home-${name}.png`) });
+  const home = () => page.locator('[data-testid="router-page"][data-location="/"]:not([hidden])');
+  const pinScreens = () => page.locator('[data-testid="router-page"][data-location="/pincode"]');
+
+  beforeAll(async () => {
+    await fs.mkdir(ARTIFACTS, { recursive: true });
+    demo = await startDemoHost('tpv-e2e-sales-home-');
+    ({ host, backoffice } = demo);
+    browser = await launchChromium(chromiumPath());
+    page = await openTerminalPage(browser, host.launchUrl, pageErrors);
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await demo?.close();
+  });
+
+  it('signs in, unlocks with the PIN and shows the closed-shift view', async () => {
+    await signInToCaja1(page, host.demoUser!);
+    for (const digit of CASHIER_PIN) await page.keyboard.press(digit);
+    await home().waitFor({ timeout: 20_000 });
+    await home().getByTestId('shift-closed-view').waitFor({ timeout: 15_000 });
+    await home().getByText('El turno esta cerrado').waitFor();
+    await home().getByTestId('home-shift-placeholder').waitFor();
+    // A terminal that never dismissed it shows the Bluetooth notice once.
+    const notice = page.getByTestId('bluetooth-alert-dialog');
+    await notice.waitFor({ timeout: 15_000 });
+    await shot('01-bluetooth-notice');
+    await notice.getByRole('button', { name: 'Aceptar' }).click();
+    await expect.poll(() => notice.count()).toBe(0);
+    await shot('01-shift-closed');
+  });
+
+  it('opens a shift from the sheet; the catalog takes the view’s place', async () => {
+    await home().getByTestId('shift-closed-open').click();
+    const sheet = page.getByTestId('open-shift-sheet');
+    await sheet.waitFor();
+    await sheet.getByLabel('Cantidad').fill('300');
+    await shot('02-open-shift-sheet');
+    await sheet.getByRole('button', { name: 'Abrir turno' }).click();
+    await home().getByTestId('products-list-view').waitFor({ timeout: 20_000 });
+    await expect.poll(() => sheet.count()).toBe(0);
+    const opened = initialDataCollections(backoffice.state).shifts.filter((s) => s.tpvId === 1);
+    expect(opened).toHaveLength(1);
+    await home().getByText('Quesadilla').first().waitFor({ timeout: 15_000 });
+    await shot('03-catalog');
+  });
+
+  it('asks for the PIN once when the page is hidden and shown again', async () => {
+    await setPageHidden(page, true);
+    await setPageHidden(page, false);
+    await pinScreens().first().waitFor({ timeout: 15_000 });
+    await setPageHidden(page, true);
+    await setPageHidden(page, false);
+    await expect.poll(() => pinScreens().count()).toBe(1);
+    await shot('04-resumed-pin');
+    for (const digit of CASHIER_PIN) await page.keyboard.press(digit);
+    await home().getByTestId('products-list-view').waitFor({ timeout: 20_000 });
+    await expect.poll(() => pinScreens().count()).toBe(0);
+    expect(pageErrors).toEqual([]);
+  });
+});
