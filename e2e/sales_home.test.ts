@@ -70,7 +70,9 @@ describe('the sales home screen in Chromium', () => {
     await shot('01-shift-closed');
   });
 
-  it('opens a shift from the sheet; the catalog takes the view’s place', async () => {
+  it('opens a shift from the sheet while the fake drops it; the replay brings it once it answers', async () => {
+    // The demo back-office publishes offline mode on: the opening is kept and replayed.
+    backoffice.failures.add({ method: 'POST', path: '/shifts', drop: true });
     await home().getByTestId('shift-closed-open').click();
     const sheet = page.getByTestId('open-shift-sheet');
     await sheet.waitFor();
@@ -79,10 +81,15 @@ describe('the sales home screen in Chromium', () => {
     await sheet.getByRole('button', { name: 'Abrir turno' }).click();
     await home().getByTestId('products-list-view').waitFor({ timeout: 20_000 });
     await expect.poll(() => sheet.count()).toBe(0);
-    const opened = initialDataCollections(backoffice.state).shifts.filter((s) => s.tpvId === 1);
-    expect(opened).toHaveLength(1);
+    const shifts = () =>
+      initialDataCollections(backoffice.state).shifts.filter((s) => s.tpvId === 1);
+    expect(shifts()).toHaveLength(0);
     await home().getByText('Quesadilla').first().waitFor({ timeout: 15_000 });
     await shot('03-catalog');
+
+    backoffice.failures.clear();
+    await expect.poll(() => shifts().length, { timeout: 60_000, interval: 500 }).toBe(1);
+    expect(shifts()[0]).toMatchObject({ startAmount: 300 });
   });
 
   it('asks for the PIN once when the page is hidden and shown again', async () => {
