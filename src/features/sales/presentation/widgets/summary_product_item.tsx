@@ -1,3 +1,4 @@
+import { memo } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Chip from '@mui/material/Chip';
@@ -134,8 +135,16 @@ export interface SummaryProductItemProps {
   readonly activeDiscounts: readonly DiscountModel[];
 }
 
-/** An editable order line: tap to change it on the details screen, count or remove it. */
-export function SummaryProductItem({ line, index, activeDiscounts }: SummaryProductItemProps) {
+/**
+ * An editable order line: tap to change it on the details screen, count or remove it.
+ * Drawn again only when its line, place or discounts change, so a line added to a long
+ * order draws that line alone.
+ */
+export const SummaryProductItem = memo(function SummaryProductItem({
+  line,
+  index,
+  activeDiscounts,
+}: SummaryProductItemProps) {
   const order = useCubit(OrderCubit);
   const router = useRouter();
   const mounted = useMountedRef();
@@ -202,4 +211,4 @@ export function SummaryProductItem({ line, index, activeDiscounts }: SummaryProd
       )}
     </Box>
   );
-}
+});
