@@ -413,6 +413,37 @@ describe('OrderOverview by window class', () => {
     expect(screen.queryAllByText('Resumen').length > 0).toBe(true);
   });
 
+  it.each<[string, number]>([
+    ['MEDIUM, in the sheet', 600],
+    ['EXPANDED, as a panel', 1000],
+  ])('%s: saving a new order through its dialog closes the dialog once', async (_n, width) => {
+    const h = await mount(
+      {
+        width,
+        height: 900,
+        inSheet: width < 731,
+        props: {
+          session: {
+            restaurant: { id: 1, dinersEnabled: false, dinersRequired: false },
+            employeeId: 9,
+          },
+        },
+      },
+      [line()],
+    );
+    if (width < 731) await h.openSheet();
+    fireEvent.click(screen.getByRole('button', { name: 'Guardar' }));
+    await h.settle();
+    const dialog = screen.getByRole('dialog');
+    expect(within(dialog).getByText('Guardar Ticket')).toBeTruthy();
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Guardar' }));
+    await h.settle();
+    expect(h.order.state.saveStatus).toBe(SendFormStatus.success);
+    expect(h.router.dialogs).toHaveLength(0);
+    expect(screen.queryByText('Guardar Ticket')).toBeNull();
+    expect(screen.getByText('Resumen')).toBeTruthy();
+  });
+
   it('below EXPANDED a save with no dialog showing closes the sheet', async () => {
     const h = await mount({ width: 600, height: 900, inSheet: true }, [line()]);
     await h.openSheet();
