@@ -144,7 +144,11 @@ interface OpenMenu {
   readonly entries: readonly TicketMenuEntry[];
 }
 
-/** The bar at the top of the sales home screen with the ticket menu. */
+/**
+ * The bar at the top of the sales home screen with the ticket menu. It reads `OrderCubit`,
+ * `ProductsListCubit` and `PrintManagementBloc` from the providers above it; what it needs
+ * of the root holders comes in `session` and `rootActions`.
+ */
 export function HomeHeader({
   hasOpenShift,
   session,
