@@ -1,4 +1,5 @@
 import { CustomHttpClient } from '@core/data/custom_http_client';
+import { platformToken } from '@core/di/platform_token';
 import type { ServiceLocator } from '@core/di/service_locator';
 import { PrinterService } from '@core/printing/printer_service';
 import { HiveService } from '@core/store/hive_service';
@@ -16,6 +17,9 @@ import { SettingsCubit } from '@features/settings/presentation/cubit/settings_cu
 /** Registers the settings feature. */
 export const SettingsModule = {
   provides(locator: ServiceLocator): void {
+    // The holder's own printer service turns Bluetooth on through the registry's platform,
+    // whether or not the print dispatcher was built yet.
+    PrinterService.connectPlatform(() => locator.get(platformToken));
     locator.registerFactory(
       SettingsCubit,
       () => new SettingsCubit(locator.get(SettingsRepository), new PrinterService()),
