@@ -1,7 +1,6 @@
 import { BlocDataStatus } from '@core/constants/status';
 import { NetworkException, ServerException } from '@core/error/exceptions';
 import { SafeCubit } from '@core/state/safe_cubit';
-import type { InitialDataRepository } from '@features/initial_download/domain/repositories/initial_data_repository';
 import type {
   CreateTpvEmployeeParams,
   TpvEmployeesRemoteDataSource,
@@ -13,6 +12,15 @@ import { TpvEmployeesState } from './tpv_employees_state';
 export const GENERIC_ERROR_MESSAGE = 'Ocurrió un error al procesar la solicitud.';
 
 /**
+ * What the holder needs of the first-download repository, which the registry hands in:
+ * the staff and roles downloaded and stored again, as the PIN screen reads them. Named
+ * here, not imported, since the first download already depends on this feature.
+ */
+export interface StoredStaffRefresh {
+  refreshEmployeesAndRoles(restaurantId: number): Promise<boolean>;
+}
+
+/**
  * The staff screen's holder: lists the active staff and the roles the API lets this
  * terminal assign, and creates or edits staff straight on the API. After each save the
  * stored staff is downloaded again, so a new or changed PIN unlocks this terminal at once.
@@ -20,7 +28,7 @@ export const GENERIC_ERROR_MESSAGE = 'Ocurrió un error al procesar la solicitud
 export class TpvEmployeesCubit extends SafeCubit<TpvEmployeesState> {
   constructor(
     private readonly remote: TpvEmployeesRemoteDataSource,
-    private readonly initialData: Pick<InitialDataRepository, 'refreshEmployeesAndRoles'>,
+    private readonly initialData: StoredStaffRefresh,
   ) {
     super(new TpvEmployeesState());
   }
