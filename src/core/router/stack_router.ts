@@ -316,6 +316,18 @@ export class StackRouter implements RootNavigator {
     done(result);
   }
 
+  /**
+   * Closes the topmost dialog with a result when it is the top of everything (no page was
+   * pushed over it since it opened); answers whether one was closed. For holders that
+   * react to a state change by closing whatever dialog is showing, without its key.
+   */
+  closeTopDialog(result?: unknown): boolean {
+    const dialog = this.snapshot.dialogs.at(-1);
+    if (!dialog || dialog.pagesBelow < this.snapshot.pages.length) return false;
+    this.closeDialog(dialog.key, result);
+    return true;
+  }
+
   dispose(): void {
     this.refreshSubscription?.unsubscribe();
   }

@@ -1,4 +1,4 @@
-import { useState, type ReactNode } from 'react';
+import { useCallback, useState, type ReactNode } from 'react';
 import Badge from '@mui/material/Badge';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -17,6 +17,7 @@ import type { ProductInOrder } from '@features/shared/domain/entities/product_in
 import { TicketOpen } from '@features/shared/domain/entities/ticket_open';
 import { OrderCubit } from '@features/sales/presentation/cubit/order_cubit';
 import { ProductsListCubit } from '@features/sales/presentation/cubit/products_list_cubit';
+import { OrderSheetCloseContext } from './order_sheet';
 
 /** A unit line counts its quantity; any other line (weighed, for one) counts once. */
 export function orderItemCount(lines: readonly ProductInOrder[]): number {
@@ -44,7 +45,10 @@ export interface OpenTicketBadgeProps {
   readonly downloading: boolean;
   /** The employee signed in with the PIN, who takes a ticket chosen from the list. */
   readonly employee: { readonly id: number; readonly name: string };
-  /** The order overview the sheet holds; it reads the holders this badge is under. */
+  /**
+   * The order overview the sheet holds; it reads the holders this badge is under and
+   * closes the sheet through `useOrderSheetClose`.
+   */
   readonly overview: ReactNode;
 }
 
@@ -64,6 +68,8 @@ export function OpenTicketBadge({
   const { width } = useBreakpoint();
   const shortestSide = useWindowShortestSide();
   const [sheetOpen, setSheetOpen] = useState(false);
+
+  const closeSheet = useCallback(() => setSheetOpen(false), []);
 
   const lines = orderState.productsInOrder;
   const hasLines = lines.length > 0;
@@ -137,11 +143,13 @@ export function OpenTicketBadge({
       <Drawer
         anchor="bottom"
         open={sheetOpen}
-        onClose={() => setSheetOpen(false)}
+        onClose={closeSheet}
         slotProps={{ paper: { elevation: 8, sx: { maxHeight: '100%' } } }}
       >
         <Box data-testid="order-overview-sheet" sx={{ overflowY: 'auto' }}>
-          {sheetOpen && overview}
+          <OrderSheetCloseContext.Provider value={closeSheet}>
+            {sheetOpen && overview}
+          </OrderSheetCloseContext.Provider>
         </Box>
       </Drawer>
     </>

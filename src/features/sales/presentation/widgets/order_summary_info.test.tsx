@@ -7,10 +7,12 @@ import { RouterView } from '@core/router/router_view';
 import { StackRouter } from '@core/router/stack_router';
 import { CubitProvider } from '@core/state/bloc_hooks';
 import { connectWindowWidth } from '@core/widgets/breakpoints';
+import { ArticleModifier } from '@features/shared/domain/entities/article_modifier';
 import {
   DiscountModel,
   type DiscountFields,
 } from '@features/shared/domain/entities/discount_model';
+import { ModifierOption } from '@features/shared/domain/entities/modifier_option';
 import {
   ProductInOrder,
   type ProductInOrderFields,
@@ -46,6 +48,16 @@ const line = (f: ProductInOrderFields = {}) =>
     quantity: 1,
     saleFor: 'UNIT',
     ...f,
+  });
+
+const extras = (...prices: number[]) =>
+  new ArticleModifier({
+    id: 1,
+    categoryId: 0,
+    name: 'Extras',
+    options: prices.map(
+      (price, i) => new ModifierOption({ id: i + 1, name: `Op${i + 1}`, price, cost: 0 }),
+    ),
   });
 
 const none: OrderDiscountChoices = {
@@ -119,6 +131,43 @@ describe('orderTotals', () => {
       { ...none, appliedOrderDiscountId: 5 },
       [100, 25, 75],
     ],
+    [
+      'options add to the list price, per unit',
+      [line({ basePrice: 12, price: 10, quantity: 2, modifiersSelected: [extras(1, 1.5)] })],
+      [],
+      none,
+      [29, 0, 29],
+    ],
+    [
+      'options add to a weighed line before its dispatched quantity',
+      [
+        line({
+          price: 200,
+          saleFor: 'WEIGHT',
+          weight: 0.25,
+          quantityToDispatch: 0.25,
+          modifiersSelected: [extras(20)],
+        }),
+      ],
+      [],
+      none,
+      [55, 0, 55],
+    ],
+    [
+      'a half left after the discount rounds up',
+      [line({ price: 100 })],
+      [discount({ id: 6, type: 'AMOUNT', value: 27.5 })],
+      none,
+      [100, 27.5, 73],
+    ],
+    [
+      'the applied order discount is not also taken as a line discount',
+      [line({ price: 100, articleId: 7 })],
+      [discount({ id: 5, appliesTo: 'ARTICLE', articleId: 7 })],
+      { ...none, appliedOrderDiscountId: 5 },
+      [100, 10, 90],
+    ],
+    ['a negative price leaves a total of 0', [line({ price: -30 })], [], none, [-30, 0, 0]],
     [
       'a NaN price keeps the totals readable',
       [line({ price: Number.NaN })],

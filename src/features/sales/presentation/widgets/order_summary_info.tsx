@@ -144,7 +144,12 @@ export function OrderSummaryInfo({
   return (
     <Box
       data-testid="order-summary-info"
-      sx={{ bgcolor: alpha(theme.palette.primary.main, 0.2), px: 2, py: 1.5, overflow: 'hidden' }}
+      sx={{
+        bgcolor: alpha(theme.palette.scheme?.surfaceTint ?? theme.palette.primary.main, 0.2),
+        px: 2,
+        py: 1.5,
+        overflow: 'hidden',
+      }}
     >
       {discount > 0 && (
         <>

@@ -229,11 +229,17 @@ describe('SettingsCubit Bluetooth notice', () => {
     expect(activations).toEqual([]);
   });
 
-  it('a platform refusing Bluetooth leaves the dismissal in place', async () => {
-    const cubit = new SettingsCubit(new SettingsRepositoryImpl(hive), {
-      activateBluetooth: () => Promise.reject(new Error('sin adaptador')),
-    });
-    await cubit.onDismissBluetoothAlert();
+  it.each<[string, () => Promise<void>]>([
+    ['refusing Bluetooth', () => Promise.reject(new Error('sin adaptador'))],
+    [
+      'throwing at once',
+      () => {
+        throw new Error('sin plataforma');
+      },
+    ],
+  ])('a platform %s leaves the dismissal in place', async (_n, activateBluetooth) => {
+    const cubit = new SettingsCubit(new SettingsRepositoryImpl(hive), { activateBluetooth });
+    await expect(cubit.onDismissBluetoothAlert()).resolves.toBeUndefined();
     await Promise.resolve();
     expect(cubit.state.showBluetoothAlert).toBe(false);
     expect(await hive.get(HiveKeys.bluetoothMessageWasDismissed)).toBe(true);
