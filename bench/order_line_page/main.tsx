@@ -34,7 +34,6 @@ import { OrderCubit } from '@features/sales/presentation/cubit/order_cubit';
 import { ProductsListCubit } from '@features/sales/presentation/cubit/products_list_cubit';
 import { article, category } from '@features/sales/presentation/cubit/testing/catalog_fixtures';
 import { HomeScreen, type HomeSession } from '@features/sales/presentation/screens/home_screen';
-import { ProductsList } from '@features/sales/presentation/widgets/order_products_list';
 import { pageWindowWidth } from '@platform/page';
 
 declare global {
@@ -177,6 +176,7 @@ function appPage() {
     tpv: { id: 3, name: 'Caja 1', currentShiftId: 12 },
     currentEmployee: null,
     drawer: { employeeName: '', canModifySettings: false, tpvName: 'Caja 1', restaurantName: '' },
+    printers: [],
     initialDataStatus: BlocDataStatus.success,
     bluetoothAlert: {
       bluetoothAlertStatus: BlocDataStatus.initial,
@@ -186,7 +186,10 @@ function appPage() {
   };
   const actions = {
     loadShift: () => {},
-    onUpdatePrefs: () => {},
+    onUpdatePrefs: async () => {},
+    onStoreInitialData: async () => {},
+    onGetPaymentMethods: async () => {},
+    refreshCurrentEmployee: async () => {},
     onAlreadyShownBluetoothAlert: () => {},
     onDismissBluetoothAlert: () => {},
     onLifecycleChange: () => () => {},
@@ -196,19 +199,7 @@ function appPage() {
       {
         path: '/',
         name: 'HomeScreen',
-        build: () => (
-          <HomeScreen
-            session={session}
-            actions={actions}
-            slots={{
-              orderOverview: () => (
-                <div style={{ height: '100%', overflowY: 'auto' }}>
-                  <ProductsList canDeleteItems tpvName="Caja 1" activeDiscounts={[]} />
-                </div>
-              ),
-            }}
-          />
-        ),
+        build: () => <HomeScreen session={session} actions={actions} />,
       },
     ],
     initialLocation: '/',

@@ -15,7 +15,6 @@ import {
   HomeScreen,
   type HomeSession,
   type HomeSessionActions,
-  type HomeSlots,
 } from '@features/sales/presentation/screens/home_screen';
 import {
   onShiftState,
@@ -62,7 +61,7 @@ function lifecycleOf(
 }
 
 /** The home route: the shift holder made and first loaded here, closed with the screen. */
-export function HomeRoute({ slots }: { readonly slots?: HomeSlots }) {
+export function HomeRoute() {
   const locator = useServiceLocator();
   const auth = useCubit(AuthCubit);
   const [createShift] = useState(() => () => {
@@ -73,18 +72,19 @@ export function HomeRoute({ slots }: { readonly slots?: HomeSlots }) {
   });
   return (
     <CubitProvider type={ShiftCubit} create={createShift}>
-      <HomeSessionScreen slots={slots} />
+      <HomeSessionScreen />
     </CubitProvider>
   );
 }
 
-function HomeSessionScreen({ slots }: { readonly slots?: HomeSlots | undefined }) {
+function HomeSessionScreen() {
   const locator = useServiceLocator();
   const auth = useCubit(AuthCubit);
   const settings = useCubit(SettingsCubit);
   const shift = useCubit(ShiftCubit);
   const authState = useCubitState(auth);
   const settingsState = useCubitState(settings);
+  const initialData = useOptionalInitialData();
   const initialDataStatus = useInitialDataStatus();
 
   // On entry and for every new session state, not on every render.
@@ -113,6 +113,7 @@ function HomeSessionScreen({ slots }: { readonly slots?: HomeSlots | undefined }
         tpvName: tpv.name,
         restaurantName: restaurant.name,
       },
+      printers: settingsState.printers,
       initialDataStatus,
       bluetoothAlert: {
         bluetoothAlertStatus: settingsState.bluetoothAlertStatus,
@@ -125,9 +126,14 @@ function HomeSessionScreen({ slots }: { readonly slots?: HomeSlots | undefined }
   const [actions] = useState<HomeSessionActions>(() => ({
     loadShift: (tpvId, options) => shift.loadShift(tpvId, options),
     onUpdatePrefs: () => auth.onUpdatePrefs(),
+    onStoreInitialData: async (restaurantId, tpvId) => {
+      await initialData?.onStoreInitialData(restaurantId, tpvId);
+    },
+    onGetPaymentMethods: () => settings.onGetPaymentMethods(),
+    refreshCurrentEmployee: () => settings.refreshCurrentEmployee(),
     onAlreadyShownBluetoothAlert: () => settings.onAlreadyShownBluetoothAlert(),
     onDismissBluetoothAlert: () => settings.onDismissBluetoothAlert(),
     onLifecycleChange: lifecycleOf(locator),
   }));
-  return <HomeScreen session={session} actions={actions} {...(slots ? { slots } : {})} />;
+  return <HomeScreen session={session} actions={actions} />;
 }

@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testi
 import { useEffect, useState } from 'react';
 import { Subject } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BlocDataStatus } from '@core/constants/status';
+import { BlocDataStatus, SendFormStatus } from '@core/constants/status';
 import { right } from '@core/domain/either';
 import { ServiceLocator } from '@core/di/service_locator';
 import { ServiceProvider } from '@core/di/use_service';
@@ -15,6 +15,8 @@ import { ControllableLifecycle } from '@platform/bridge/lifecycles';
 import { DeliveryMethod } from '@features/shared/domain/entities/delivery_method';
 import { ProductInOrder } from '@features/shared/domain/entities/product_in_order';
 import { Restaurant } from '@features/shared/domain/entities/restaurant';
+import { TicketOpen } from '@features/shared/domain/entities/ticket_open';
+import { OrderState } from '@features/sales/presentation/cubit/order_state';
 import { CustomCatalogTab } from '@features/sales/domain/entities/custom_catalog_tab';
 import {
   PrintManagementBloc,
@@ -46,6 +48,8 @@ beforeEach(() => {
 const RESTAURANT = new Restaurant({ ...Restaurant.empty.fields(), id: 1, name: 'La Esquina' });
 
 function session(o: Partial<HomeSession> & { shiftId?: number | null } = {}): HomeSession {
+  const { shiftId: _, ...rest } = o;
+  void _;
   return {
     restaurant: RESTAURANT,
     tpv: { id: 3, name: 'Caja 1', currentShiftId: o.shiftId === undefined ? 12 : o.shiftId },
@@ -62,8 +66,8 @@ function session(o: Partial<HomeSession> & { shiftId?: number | null } = {}): Ho
       showBluetoothAlert: true,
       isAlreadyShownBluetoothAlert: false,
     },
-    ...o,
-  };
+    ...(rest as Partial<HomeSession>),
+  } as HomeSession;
 }
 
 async function mount(
@@ -89,7 +93,10 @@ async function mount(
   const loads: [number, { shiftId?: number }][] = [];
   const actions = {
     loadShift: (id: number, options: { shiftId?: number }) => void loads.push([id, options]),
-    onUpdatePrefs: () => void calls.push('updatePrefs'),
+    onUpdatePrefs: async () => void calls.push('updatePrefs'),
+    onStoreInitialData: async () => void calls.push('storeInitialData'),
+    onGetPaymentMethods: async () => void calls.push('paymentMethods'),
+    refreshCurrentEmployee: async () => void calls.push('refreshEmployee'),
     onAlreadyShownBluetoothAlert: () => void calls.push('alreadyShown'),
     onDismissBluetoothAlert: () => void calls.push('dismissBluetooth'),
     onLifecycleChange: (l: (s: 'resumed' | 'paused') => void) => lifecycle.onChange(l),
@@ -151,7 +158,7 @@ async function mount(
 describe('HomeScreen layout', () => {
   it.each([
     // width, height, editing, open shift -> body layout, panel content, options in column
-    [1280, 800, false, true, 'row', 'home-slot-order-overview', false],
+    [1280, 800, false, true, 'row', 'order-overview', false],
     [1280, 800, false, false, 'row', 'home-shift-placeholder', false],
     [1280, 800, true, true, 'row', 'tab-editing-mode-options', false],
     [600, 900, true, true, 'column', null, true],
@@ -172,7 +179,7 @@ describe('HomeScreen layout', () => {
       expect(
         within(column).queryByTestId(shift ? 'products-list-view' : 'shift-closed-view'),
       ).toBeTruthy();
-      expect(screen.getByTestId('home-slot-header')).toBeTruthy();
+      expect(screen.getByTestId('home-header')).toBeTruthy();
     },
   );
 
@@ -183,7 +190,7 @@ describe('HomeScreen layout', () => {
     await m.setSession(session({ shiftId: 44 }));
     expect(screen.queryByTestId('shift-closed-view')).toBeNull();
     expect(screen.getByTestId('products-list-view')).toBeTruthy();
-    expect(screen.getByTestId('home-slot-order-overview')).toBeTruthy();
+    expect(screen.getByTestId('order-overview')).toBeTruthy();
   });
 
   it('loads the catalog and the pages once when made', async () => {
@@ -266,6 +273,54 @@ describe('HomeScreen listeners', () => {
     expect(m.holders.order.state.productsInOrder).toHaveLength(1);
     expect(m.printed).toHaveLength(0);
   });
+});
+
+describe('HomeScreen order sheet on a narrow window', () => {
+  it.each([
+    // saved a new ticket, the order's ticket -> sheet closed
+    [true, TicketOpen.empty, true],
+    [false, TicketOpen.empty, true],
+    [false, new TicketOpen({ id: 9, name: 'Mesa 2' }), false],
+  ])(
+    'after a save through the dialog (new ticket %s): sheet closed %#',
+    async (savedNewTicket, ticket, closed) => {
+      setWindow(600, 900);
+      const m = await mount();
+      const line = new ProductInOrder({
+        id: 7,
+        articleId: 7,
+        name: 'Taco',
+        price: 30,
+        quantity: 1,
+      });
+      act(() => m.holders.order.addProductToOrder(line));
+      fireEvent.click(screen.getByTestId('open-ticket-badge'));
+      expect(await screen.findByTestId('order-overview-sheet')).toBeTruthy();
+      // The save dialog over the sheet: the overview closes it, the screen the sheet.
+      void m.router.showDialog(() => <p data-testid="save-dialog" />);
+      await screen.findByTestId('save-dialog');
+      const order = m.holders.order as unknown as { emit(s: unknown): void; state: OrderState };
+      act(() =>
+        order.emit(
+          order.state.copyWith({
+            ticket,
+            savedNewTicket,
+            saveStatus: SendFormStatus.success,
+            ticketCreated: new TicketOpen({ id: 9, name: 'Mesa 2' }),
+          }),
+        ),
+      );
+      await act(async () => {});
+      // The sheet's content goes the moment it closes.
+      const inSheet = () =>
+        screen
+          .queryByTestId('order-overview-sheet')
+          ?.querySelector('[data-testid="order-overview"]');
+      expect(screen.queryByTestId('save-dialog')).toBeNull();
+      expect(inSheet() == null).toBe(closed);
+      expect(await screen.findByText('Ticket guardado con éxito')).toBeTruthy();
+    },
+  );
 });
 
 describe('HomeScreen PIN after a resume', () => {

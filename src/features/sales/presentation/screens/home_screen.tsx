@@ -1,12 +1,4 @@
-import {
-  createContext,
-  useContext,
-  useEffect,
-  useMemo,
-  useRef,
-  useState,
-  type ReactNode,
-} from 'react';
+import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -23,7 +15,9 @@ import { useBreakpoint, useWindowShortestSide } from '@core/widgets/breakpoints'
 import { CustomSnackbars } from '@core/widgets/custom_snackbars';
 import { useMountedRef } from '@core/widgets/mounted_ref';
 import { showToast } from '@core/widgets/show_toast';
-import type { Employee } from '@features/shared/domain/entities/employee';
+import { Employee } from '@features/shared/domain/entities/employee';
+import type { PrinterEntity } from '@features/shared/domain/entities/printer_entity';
+import { RolePermission } from '@features/shared/domain/entities/role_permission';
 import type { Restaurant } from '@features/shared/domain/entities/restaurant';
 import { PrintManagementBloc } from '@features/sales/presentation/bloc/print_management_bloc';
 import { CustomCatalogTabsCubit } from '@features/sales/presentation/cubit/custom_catalog_tabs_cubit';
@@ -35,6 +29,12 @@ import {
   CustomDrawer,
   type DrawerSession,
 } from '@features/sales/presentation/widgets/custom_drawer';
+import { HomeHeader } from '@features/sales/presentation/widgets/home_header';
+import {
+  OrderSheetHostContext,
+  type OrderSheetHost,
+} from '@features/sales/presentation/widgets/order_sheet';
+import { OrderOverview } from '@features/sales/presentation/widgets/order_overview';
 import { PrintOutboxIndicator } from '@features/sales/presentation/widgets/print_outbox_indicator';
 import { ProductsListView } from '@features/sales/presentation/widgets/products_list_view';
 import { ShiftClosedView } from '@features/sales/presentation/widgets/shift_closed_view';
@@ -68,6 +68,8 @@ export interface HomeSession {
   /** The staff member who unlocked the terminal with the PIN, or null. */
   readonly currentEmployee: Employee | null;
   readonly drawer: DrawerSession;
+  /** The terminal's printers as the settings holder holds them. */
+  readonly printers: readonly PrinterEntity[];
   /** The first download of the restaurant's data (`InitialDataCubit`'s status). */
   readonly initialDataStatus: BlocDataStatus;
   readonly bluetoothAlert: BluetoothAlertView;
@@ -76,33 +78,20 @@ export interface HomeSession {
 /** What the sales screen asks of the root holders and the shift holder. */
 export interface HomeSessionActions {
   readonly loadShift: (tpvId: number, options: { shiftId?: number }) => unknown;
-  readonly onUpdatePrefs: () => Promise<void> | void;
+  readonly onUpdatePrefs: () => Promise<void>;
+  /** What the header's "Sincronizar" runs besides the catalog reload. */
+  readonly onStoreInitialData: (restaurantId: number, tpvId: number) => Promise<void>;
+  readonly onGetPaymentMethods: () => Promise<void>;
+  readonly refreshCurrentEmployee: () => Promise<void>;
   readonly onAlreadyShownBluetoothAlert: () => void;
   readonly onDismissBluetoothAlert: () => Promise<void> | void;
   /** The application's pauses and resumes; the returned function stops listening. */
   readonly onLifecycleChange: (listener: (state: AppLifecycleState) => void) => () => void;
 }
 
-/**
- * Where the header and the order summary go, given the screen's shift flag. Until they
- * are composed the places are marked empty boxes.
- */
-export interface HomeSlots {
-  readonly header?: (hasOpenShift: boolean) => ReactNode;
-  readonly orderOverview?: () => ReactNode;
-}
-
 export interface HomeScreenProps {
   readonly session: HomeSession;
   readonly actions: HomeSessionActions;
-  readonly slots?: HomeSlots;
-}
-
-/** Opens the side menu of the home screen (the header's menu button). */
-export const HomeDrawerContext = createContext<() => void>(() => {});
-
-export function useOpenHomeDrawer(): () => void {
-  return useContext(HomeDrawerContext);
 }
 
 function useOptionalRootPrintBloc(): PrintManagementBloc | null {
@@ -164,7 +153,7 @@ export function HomeScreen(props: HomeScreenProps) {
  * The page frame: the side menu, the wave, the loading indicator; the print, products
  * and settings listeners; the PIN after a resume and the shift recheck.
  */
-export function ProductsHome({ session, actions, slots }: HomeScreenProps) {
+export function ProductsHome({ session, actions }: HomeScreenProps) {
   const router = useRouter();
   const page = useCurrentPage();
   const mounted = useMountedRef();
@@ -232,7 +221,7 @@ export function ProductsHome({ session, actions, slots }: HomeScreenProps) {
 
   const openDrawer = useMemo(() => () => setDrawerOpen(true), []);
   return (
-    <HomeDrawerContext.Provider value={openDrawer}>
+    <>
       <Box
         data-testid="home-screen"
         sx={{
@@ -270,19 +259,15 @@ export function ProductsHome({ session, actions, slots }: HomeScreenProps) {
               <CircularProgress data-testid="home-loading" />
             </Box>
           ) : (
-            <HomeScreenBody session={session} actions={actions} slots={slots} />
+            <HomeScreenBody session={session} actions={actions} onOpenDrawer={openDrawer} />
           )}
         </Box>
       </Box>
       <Drawer anchor="left" open={drawerOpen} onClose={() => setDrawerOpen(false)}>
         {drawerOpen && <CustomDrawer session={session.drawer} />}
       </Drawer>
-    </HomeDrawerContext.Provider>
+    </>
   );
-}
-
-function EmptySlot({ name }: { readonly name: string }) {
-  return <Box data-testid={`home-slot-${name}`} data-empty-slot={name} sx={{ minHeight: 0 }} />;
 }
 
 function ShiftPlaceholder() {
@@ -311,8 +296,11 @@ function ShiftPlaceholder() {
 }
 
 /** The layout by window size and editing mode, and the order's side effects. */
-export function HomeScreenBody({ session, actions, slots }: HomeScreenProps) {
-  const router = useRouter();
+export function HomeScreenBody({
+  session,
+  actions,
+  onOpenDrawer,
+}: HomeScreenProps & { readonly onOpenDrawer: () => void }) {
   const order = useCubit(OrderCubit);
   const kitchen = useCubit(KitchenDevicesOrdersCubit);
   const print = useCubit(PrintManagementBloc);
@@ -326,6 +314,28 @@ export function HomeScreenBody({ session, actions, slots }: HomeScreenProps) {
   const built = useRef({ session, narrow: layout.narrow });
   built.current = { session, narrow: layout.narrow };
 
+  // The badge's order sheet, while it is open: on narrow windows it is the route a save closes.
+  const openSheet = useRef<(() => void) | null>(null);
+  const [sheetHost] = useState<OrderSheetHost>(() => ({
+    register: (close) => {
+      openSheet.current = close;
+      return () => {
+        if (openSheet.current === close) openSheet.current = null;
+      };
+    },
+  }));
+  const employee = session.currentEmployee ?? Employee.empty;
+  const can = (p: RolePermission) => session.currentEmployee?.hasPermission(p) ?? false;
+  const overview = (
+    <OrderOverview
+      session={{ restaurant: session.restaurant, employeeId: employee.id }}
+      canAcceptPayments={can(RolePermission.acceptPayments)}
+      canDeleteItems={can(RolePermission.deleteOpenTicketItems)}
+      tpvName={session.tpv.name}
+      openTicketsRefresh={OpenTicketsRefresh.instance}
+    />
+  );
+
   useCubitListener(
     order,
     (state) => {
@@ -338,7 +348,7 @@ export function HomeScreenBody({ session, actions, slots }: HomeScreenProps) {
         tpvName: s.tpv.name,
         restaurant: s.restaurant,
         narrow,
-        popTop: () => popResumedRouteIfPossible({ mounted: true, router }),
+        popTop: () => openSheet.current?.(),
         openTicketsRefresh: OpenTicketsRefresh.instance,
         toast: (message) => showToast(message, FAILURE_RED),
         successSnackbar: (message) => CustomSnackbars.successSnackbar(message),
@@ -352,7 +362,24 @@ export function HomeScreenBody({ session, actions, slots }: HomeScreenProps) {
       data-testid="home-column"
       sx={{ flex: 2, minWidth: 0, height: '100%', display: 'flex', flexDirection: 'column' }}
     >
-      {slots?.header ? slots.header(hasOpenShift) : <EmptySlot name="header" />}
+      <HomeHeader
+        hasOpenShift={hasOpenShift}
+        session={{
+          restaurant: session.restaurant,
+          tpvId: session.tpv.id,
+          employee,
+          printers: session.printers,
+          downloading: session.initialDataStatus === BlocDataStatus.loading,
+        }}
+        rootActions={{
+          onStoreInitialData: actions.onStoreInitialData,
+          onUpdatePrefs: actions.onUpdatePrefs,
+          onGetPaymentMethods: actions.onGetPaymentMethods,
+          refreshCurrentEmployee: actions.refreshCurrentEmployee,
+        }}
+        onOpenDrawer={onOpenDrawer}
+        overview={overview}
+      />
       <PrintOutboxIndicator />
       {layout.editingOptionsInColumn && <TabEditingModeOptionsView />}
       <Box sx={{ flex: 1, minHeight: 0, p: 1 }}>
@@ -371,14 +398,17 @@ export function HomeScreenBody({ session, actions, slots }: HomeScreenProps) {
       </Box>
     </Box>
   );
+  const withSheetHost = (body: ReactNode) => (
+    <OrderSheetHostContext.Provider value={sheetHost}>{body}</OrderSheetHostContext.Provider>
+  );
   if (!layout.wide) {
-    return (
+    return withSheetHost(
       <Box data-testid="home-body" data-layout="column" sx={{ height: '100%', display: 'flex' }}>
         {column}
-      </Box>
+      </Box>,
     );
   }
-  return (
+  return withSheetHost(
     <Box
       data-testid="home-body"
       data-layout="row"
@@ -390,18 +420,10 @@ export function HomeScreenBody({ session, actions, slots }: HomeScreenProps) {
           <TabEditingModeOptionsView />
         ) : (
           <Card elevation={8} sx={{ borderRadius: '8px', height: '100%', overflow: 'hidden' }}>
-            {layout.panel === 'orderOverview' ? (
-              slots?.orderOverview ? (
-                slots.orderOverview()
-              ) : (
-                <EmptySlot name="order-overview" />
-              )
-            ) : (
-              <ShiftPlaceholder />
-            )}
+            {layout.panel === 'orderOverview' ? overview : <ShiftPlaceholder />}
           </Card>
         )}
       </Box>
-    </Box>
+    </Box>,
   );
 }

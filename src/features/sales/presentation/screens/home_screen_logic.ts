@@ -204,7 +204,7 @@ export interface OrderSideEffectDeps {
   readonly restaurant: Restaurant;
   /** The order summary is a sheet over the home screen. */
   readonly narrow: boolean;
-  /** Closes the top route when there is one to close. */
+  /** Closes the order sheet over the home screen, when it is open. */
   readonly popTop: () => void;
   readonly openTicketsRefresh: { notify(): void };
   readonly toast: (message: string) => void;

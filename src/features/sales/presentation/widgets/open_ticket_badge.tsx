@@ -1,4 +1,4 @@
-import { useCallback, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import Badge from '@mui/material/Badge';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -17,7 +17,7 @@ import type { ProductInOrder } from '@features/shared/domain/entities/product_in
 import { TicketOpen } from '@features/shared/domain/entities/ticket_open';
 import { OrderCubit } from '@features/sales/presentation/cubit/order_cubit';
 import { ProductsListCubit } from '@features/sales/presentation/cubit/products_list_cubit';
-import { OrderSheetCloseContext } from './order_sheet';
+import { OrderSheetCloseContext, useOrderSheetHost } from './order_sheet';
 
 /** A unit line counts its quantity; any other line (weighed, for one) counts once. */
 export function orderItemCount(lines: readonly ProductInOrder[]): number {
@@ -70,6 +70,12 @@ export function OpenTicketBadge({
   const [sheetOpen, setSheetOpen] = useState(false);
 
   const closeSheet = useCallback(() => setSheetOpen(false), []);
+  // While open, the screen may close the sheet (after a save).
+  const sheetHost = useOrderSheetHost();
+  useEffect(
+    () => (sheetOpen && sheetHost ? sheetHost.register(closeSheet) : undefined),
+    [sheetOpen, sheetHost, closeSheet],
+  );
 
   const lines = orderState.productsInOrder;
   const hasLines = lines.length > 0;
