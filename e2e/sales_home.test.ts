@@ -4,6 +4,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { REPO_ROOT, type RunningHost } from '../host/server';
 import { initialDataCollections } from '../tools/fake_backoffice/routes/initial_data_routes';
+import { fakeTickets } from '../tools/fake_backoffice/routes/ticket_routes';
 import type { FakeBackoffice } from '../tools/fake_backoffice/server';
 import {
   chromiumPath,
@@ -87,9 +88,79 @@ describe('the sales home screen in Chromium', () => {
     await home().getByText('Quesadilla').first().waitFor({ timeout: 15_000 });
     await shot('03-catalog');
 
+    // The side menu's banner counts the kept opening.
+    const banner = page.getByTestId('offline-sync-banner');
+    await home().getByTestId('home-header-drawer').click();
+    await expect
+      .poll(() => banner.textContent(), { timeout: 15_000 })
+      .toContain('1 operación pendiente');
+    await shot('04-pending-banner');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.getByTestId('custom-drawer').count()).toBe(0);
+
     backoffice.failures.clear();
     await expect.poll(() => shifts().length, { timeout: 60_000, interval: 500 }).toBe(1);
     expect(shifts()[0]).toMatchObject({ startAmount: 300 });
+    await home().getByTestId('home-header-drawer').click();
+    await page
+      .getByTestId('offline-sync-banner-empty')
+      .waitFor({ state: 'attached', timeout: 15_000 });
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.getByTestId('custom-drawer').count()).toBe(0);
+  });
+
+  const catalogItem = (name: string) =>
+    home().getByTestId('catalog-page-0').getByText(name, { exact: true });
+  const orderLines = () => home().getByTestId('order-overview').getByTestId('summary-product-item');
+
+  it('adds an article directly, one through the weight keypad and edits one on the details screen', async () => {
+    await catalogItem('Quesadilla').click();
+    await expect.poll(() => orderLines().count()).toBe(1);
+
+    await catalogItem('Carnitas (kg)').click();
+    const keypad = page.getByTestId('empty-price-screen');
+    await keypad.waitFor({ timeout: 15_000 });
+    for (const key of ['1', '.', '5']) await keypad.getByTestId(`numpad-key-${key}`).click();
+    await shot('05-weight-keypad');
+    await keypad.getByTestId('numpad-key-ACEPTAR').click();
+    await expect.poll(() => orderLines().count()).toBe(2);
+    await expect.poll(() => orderLines().nth(1).textContent()).toContain('Carnitas (kg)');
+
+    await orderLines().filter({ hasText: 'Quesadilla' }).getByRole('button').first().click();
+    const details = page.getByTestId('product-details-screen');
+    await details.waitFor({ timeout: 15_000 });
+    await details.getByRole('button', { name: 'Más' }).click();
+    await shot('06-details');
+    await details.getByRole('button', { name: 'Guardar' }).click();
+    await expect
+      .poll(() => orderLines().first().getByTestId('line-quantity').textContent())
+      .toBe('2');
+    await shot('07-order');
+  });
+
+  it('saves the order with the dialog and the diners; the back-office holds the ticket', async () => {
+    await home().getByTestId('order-controllers').getByRole('button', { name: 'Guardar' }).click();
+    const dialog = page.getByRole('dialog').filter({ hasText: 'Guardar Ticket' });
+    await dialog.waitFor();
+    await dialog.getByLabel('Nombre').fill('Mesa 4');
+    await dialog.getByRole('button', { name: 'Guardar' }).click();
+    const diners = page.getByRole('dialog').filter({ hasText: 'Comensales' });
+    await diners.waitFor({ timeout: 15_000 });
+    await diners.getByTestId('diners-plus').click();
+    await diners.getByTestId('diners-plus').click();
+    await shot('08-diners');
+    await diners.getByRole('button', { name: 'Guardar' }).click();
+    await page.getByText('Ticket guardado con éxito').waitFor({ timeout: 20_000 });
+    await expect.poll(() => orderLines().count()).toBe(0);
+    await shot('09-saved');
+
+    const tickets = fakeTickets(backoffice.state).tickets;
+    expect(tickets).toHaveLength(1);
+    expect(tickets[0]).toMatchObject({ name: 'Mesa 4', diners: 3, status: 'OPEN' });
+    expect(tickets[0]!.items.map((i) => [i.name, i.quantity])).toEqual([
+      ['Quesadilla', 2],
+      ['Carnitas (kg)', 1],
+    ]);
   });
 
   it('asks for the PIN once when the page is hidden and shown again', async () => {
@@ -99,7 +170,7 @@ describe('the sales home screen in Chromium', () => {
     await setPageHidden(page, true);
     await setPageHidden(page, false);
     await expect.poll(() => pinScreens().count()).toBe(1);
-    await shot('04-resumed-pin');
+    await shot('10-resumed-pin');
     for (const digit of CASHIER_PIN) await page.keyboard.press(digit);
     await home().getByTestId('products-list-view').waitFor({ timeout: 20_000 });
     await expect.poll(() => pinScreens().count()).toBe(0);
