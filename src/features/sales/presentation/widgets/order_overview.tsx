@@ -87,6 +87,10 @@ export function dinersMinimum(state: OrderState): number {
  * the first answer (or when the load fails) there are none; a later answer replaces the
  * earlier, and an answer for a state already left behind is dropped.
  */
+function sameDiscounts(a: readonly DiscountModel[], b: readonly DiscountModel[]): boolean {
+  return a.length === b.length && a.every((d, i) => d.equals(b[i]!));
+}
+
 function useActiveDiscounts(
   state: OrderState,
   source: DiscountCatalogSource | undefined,
@@ -96,7 +100,8 @@ function useActiveDiscounts(
     let live = true;
     DiscountService.getActiveDiscounts(source).then(
       (list) => {
-        if (live) setDiscounts(list);
+        // The same rules keep the same list, so the order's lines are not drawn again.
+        if (live) setDiscounts((shown) => (sameDiscounts(shown, list) ? shown : list));
       },
       () => {},
     );
