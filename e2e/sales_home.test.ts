@@ -138,9 +138,22 @@ describe('the sales home screen in Chromium', () => {
     await shot('07-order');
   });
 
-  it('saves the order with the dialog and the diners; the back-office holds the ticket', async () => {
-    await home().getByTestId('order-controllers').getByRole('button', { name: 'Guardar' }).click();
+  it('keeps the order through a failed save (500, then a dropped connection), then saves it with the dialog and the diners', async () => {
+    const toast = page.getByTestId('toast');
     const dialog = page.getByRole('dialog').filter({ hasText: 'Guardar Ticket' });
+    const saveInDialog = async () => {
+      if ((await dialog.count()) === 0) {
+        await home()
+          .getByTestId('order-controllers')
+          .getByRole('button', { name: 'Guardar' })
+          .click();
+        await dialog.waitFor();
+      }
+      await dialog.getByRole('button', { name: 'Guardar' }).click();
+    };
+
+    backoffice.failures.add({ method: 'POST', path: '/tickets', status: 500, times: 1 });
+    await home().getByTestId('order-controllers').getByRole('button', { name: 'Guardar' }).click();
     await dialog.waitFor();
     await dialog.getByLabel('Nombre').fill('Mesa 4');
     await dialog.getByRole('button', { name: 'Guardar' }).click();
@@ -150,9 +163,26 @@ describe('the sales home screen in Chromium', () => {
     await diners.getByTestId('diners-plus').click();
     await shot('08-diners');
     await diners.getByRole('button', { name: 'Guardar' }).click();
+    await expect
+      .poll(() => toast.textContent(), { timeout: 15_000 })
+      .toContain('Error simulado (500)');
+    await shot('09-failed-save');
+    expect(await orderLines().count()).toBe(2);
+    expect(fakeTickets(backoffice.state).tickets).toHaveLength(0);
+
+    backoffice.failures.add({ method: 'POST', path: '/tickets', drop: true });
+    await toast.waitFor({ state: 'detached', timeout: 15_000 });
+    await saveInDialog();
+    await expect.poll(() => toast.textContent(), { timeout: 30_000 }).toContain('Sin conexión');
+    expect(await orderLines().count()).toBe(2);
+    expect(fakeTickets(backoffice.state).tickets).toHaveLength(0);
+
+    backoffice.failures.clear();
+    await toast.waitFor({ state: 'detached', timeout: 15_000 });
+    await saveInDialog();
     await page.getByText('Ticket guardado con éxito').waitFor({ timeout: 20_000 });
     await expect.poll(() => orderLines().count()).toBe(0);
-    await shot('09-saved');
+    await shot('10-saved');
 
     const tickets = fakeTickets(backoffice.state).tickets;
     expect(tickets).toHaveLength(1);
@@ -170,7 +200,7 @@ describe('the sales home screen in Chromium', () => {
     await setPageHidden(page, true);
     await setPageHidden(page, false);
     await expect.poll(() => pinScreens().count()).toBe(1);
-    await shot('10-resumed-pin');
+    await shot('11-resumed-pin');
     for (const digit of CASHIER_PIN) await page.keyboard.press(digit);
     await home().getByTestId('products-list-view').waitFor({ timeout: 20_000 });
     await expect.poll(() => pinScreens().count()).toBe(0);
