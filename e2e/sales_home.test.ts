@@ -17,6 +17,7 @@ import {
 
 const ARTIFACTS = path.join(REPO_ROOT, 'test-artifacts');
 const CASHIER_PIN = '2468';
+const MANAGER_PIN = '1234';
 
 /** Hides or shows the page as a window manager would, through its visibility. */
 async function setPageHidden(page: Page, hidden: boolean): Promise<void> {
@@ -191,6 +192,68 @@ describe('the sales home screen in Chromium', () => {
       ['Quesadilla', 2],
       ['Carnitas (kg)', 1],
     ]);
+  });
+
+  /** A permission PIN screen, when one opened: the manager's PIN. */
+  const grantIfAsked = async () => {
+    const pin = page.locator('[data-testid="router-page"][data-location="/pincode"]');
+    try {
+      await pin.waitFor({ timeout: 3_000 });
+    } catch {
+      return;
+    }
+    for (const digit of MANAGER_PIN) await page.keyboard.press(digit);
+    await expect.poll(() => pin.count(), { timeout: 15_000 }).toBe(0);
+  };
+
+  it('reopens the ticket from the badge, switches a discount, updates it and cancels it', async () => {
+    await home().getByTestId('open-ticket-badge').click();
+    await page.getByTestId('open-tickets-screen').waitFor({ timeout: 15_000 });
+    await page.getByText('Mesa 4', { exact: true }).click();
+    await home().getByTestId('order-overview').getByText('Quesadilla').waitFor({ timeout: 15_000 });
+    await shot('12-reopened');
+    const saved = fakeTickets(backoffice.state).tickets[0]!;
+
+    await home().getByRole('button', { name: 'Promociones / Descuentos' }).click();
+    const discounts = page.getByRole('dialog').filter({ hasText: 'Catálogo de Promociones' });
+    await discounts.waitFor();
+    await discounts.getByText(/Por Compra \/ Toda la Venta/).click();
+    await shot('13-discounts');
+    await discounts.getByRole('switch', { name: 'Cortesía de la casa' }).click();
+    await grantIfAsked();
+    await expect
+      .poll(() => discounts.getByRole('switch', { name: 'Cortesía de la casa' }).isChecked())
+      .toBe(true);
+    await shot('13-discount');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => discounts.count()).toBe(0);
+
+    const before = saved.updatedAt;
+    await home().getByTestId('order-controllers').getByRole('button', { name: 'Guardar' }).click();
+    await page.getByText('Ticket guardado con éxito').waitFor({ timeout: 20_000 });
+    await expect
+      .poll(() => fakeTickets(backoffice.state).tickets[0]!.updatedAt)
+      .not.toEqual(before);
+    expect(fakeTickets(backoffice.state).tickets[0]!.discountState).toMatchObject({
+      enabledAuthDiscountIds: [2],
+    });
+
+    await home().getByTestId('open-ticket-badge').click();
+    await page.getByTestId('open-tickets-screen').waitFor({ timeout: 15_000 });
+    await page.getByText('Mesa 4', { exact: true }).click();
+    await home().getByTestId('order-overview').getByText('Quesadilla').waitFor({ timeout: 15_000 });
+    await home().getByTestId('home-header-menu').click();
+    await page.getByRole('menuitem', { name: 'Anular ticket' }).click();
+    await grantIfAsked();
+    const question = page
+      .getByRole('dialog')
+      .filter({ hasText: '¿Estás seguro de querer cancelar la orden?' });
+    await question.waitFor({ timeout: 15_000 });
+    await question.getByRole('button', { name: 'Aceptar' }).click();
+    await page.getByText('Ticket cancelado con éxito').waitFor({ timeout: 20_000 });
+    await expect.poll(() => fakeTickets(backoffice.state).tickets[0]!.status).toBe('CANCELED');
+    await expect.poll(() => orderLines().count()).toBe(0);
+    await shot('14-cancelled');
   });
 
   it('asks for the PIN once when the page is hidden and shown again', async () => {
