@@ -72,6 +72,23 @@ describe('the back action', () => {
     expect(screen.getByText('Fijo')).toBeTruthy();
     void fixed;
   });
+
+  it('leaves a dialog that a later page covers: the back action goes to that page', async () => {
+    const router = await mounted();
+    const notice = router.showDialog(() => <span>Aviso</span>);
+    const answer = router.push('/guarded');
+    await router.settled();
+    act(() => router.back());
+    expect(screen.getByTestId('asked').textContent).toBe('1');
+    expect(router.dialogs).toHaveLength(1);
+    act(() => {
+      router.pop();
+    });
+    await answer;
+    act(() => router.back());
+    expect(await notice).toBeUndefined();
+    expect(router.dialogs).toHaveLength(0);
+  });
 });
 
 describe('the page back', () => {

@@ -240,12 +240,13 @@ export class StackRouter implements RootNavigator {
 
   /**
    * The system back (Escape, the browser's back): closes the topmost dialog when it may be
-   * dismissed, else runs the topmost page's back guard when it holds one, else pops that
-   * page with no result. The root page stays.
+   * dismissed and no page was pushed over it, else runs the topmost page's back guard when
+   * it holds one, else pops that page with no result. The root page stays.
    */
   back(): void {
     const dialog = this.snapshot.dialogs.at(-1);
-    if (dialog) {
+    // A dialog under a page pushed after it is hidden: the back action is that page's.
+    if (dialog && dialog.pagesBelow >= this.snapshot.pages.length) {
       if (dialog.dismissible) this.closeDialog(dialog.key, undefined);
       return;
     }

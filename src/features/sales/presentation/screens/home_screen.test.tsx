@@ -263,6 +263,24 @@ describe('HomeScreen listeners', () => {
     expect(m.calls).toEqual(['alreadyShown', 'dismissBluetooth']);
   });
 
+  it('takes the Bluetooth notice away with the screen, without storing a dismissal', async () => {
+    const m = await mount();
+    await m.setSession(
+      session({
+        bluetoothAlert: {
+          bluetoothAlertStatus: BlocDataStatus.success,
+          showBluetoothAlert: true,
+          isAlreadyShownBluetoothAlert: false,
+        },
+      }),
+    );
+    await screen.findByTestId('bluetooth-alert-dialog');
+    await act(() => m.router.go('/pincode'));
+    await act(async () => {});
+    expect(m.router.dialogs).toHaveLength(0);
+    expect(m.calls).toEqual(['alreadyShown']);
+  });
+
   it('reports a failed save once and keeps the order', async () => {
     const m = await mount();
     const line = new ProductInOrder({ id: 7, articleId: 7, name: 'Taco', price: 30, quantity: 1 });

@@ -196,6 +196,15 @@ export function ProductsHome({ session, actions }: HomeScreenProps) {
 
   // Once per screen: the holder's own flag follows a render later.
   const bluetoothShown = useRef(false);
+  // The notice belongs to this screen: it goes with it, and going is not a dismissal.
+  const closeBluetoothNotice = useRef<(() => void) | null>(null);
+  useEffect(
+    () => () => {
+      closeBluetoothNotice.current?.();
+      closeBluetoothNotice.current = null;
+    },
+    [],
+  );
   const alert = session.bluetoothAlert;
   useEffect(() => {
     if (bluetoothShown.current) return;
@@ -209,7 +218,19 @@ export function ProductsHome({ session, actions }: HomeScreenProps) {
         bluetoothShown.current = true;
         latest.current.actions.onAlreadyShownBluetoothAlert();
       },
-      showDialog: () => showBluetoothAlertDialog(router),
+      showDialog: async () => {
+        let closed = false;
+        const result = await showBluetoothAlertDialog({
+          showDialog: (render, options) =>
+            router.showDialog((close) => {
+              if (!closed) closeBluetoothNotice.current = () => close(undefined);
+              return render(close);
+            }, options),
+        });
+        closed = true;
+        closeBluetoothNotice.current = null;
+        return result;
+      },
       onDismissBluetoothAlert: () => latest.current.actions.onDismissBluetoothAlert(),
     });
   }, [
