@@ -263,6 +263,27 @@ describe('HomeScreen listeners', () => {
     expect(m.calls).toEqual(['alreadyShown', 'dismissBluetooth']);
   });
 
+  it('keeps the Bluetooth notice back while a page stands over the screen', async () => {
+    const m = await mount();
+    void m.router.push('/print-failure');
+    await act(() => m.router.settled());
+    await m.setSession(
+      session({
+        bluetoothAlert: {
+          bluetoothAlertStatus: BlocDataStatus.success,
+          showBluetoothAlert: true,
+          isAlreadyShownBluetoothAlert: false,
+        },
+      }),
+    );
+    expect(m.router.dialogs).toHaveLength(0);
+    act(() => {
+      m.router.pop();
+    });
+    expect(await screen.findByTestId('bluetooth-alert-dialog')).toBeTruthy();
+    expect(m.calls).toEqual(['alreadyShown']);
+  });
+
   it('takes the Bluetooth notice away with the screen, without storing a dismissal', async () => {
     const m = await mount();
     await m.setSession(

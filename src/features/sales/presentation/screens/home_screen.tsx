@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -205,9 +205,14 @@ export function ProductsHome({ session, actions }: HomeScreenProps) {
     },
     [],
   );
+  // The notice waits while another page stands over the screen, so it never covers it.
+  const onTop = useSyncExternalStore(
+    router.subscribe,
+    () => !page || router.pages.at(-1)?.key === page.key,
+  );
   const alert = session.bluetoothAlert;
   useEffect(() => {
-    if (bluetoothShown.current) return;
+    if (bluetoothShown.current || !onTop) return;
     const view: BluetoothAlertView = {
       bluetoothAlertStatus: alert.bluetoothAlertStatus,
       showBluetoothAlert: alert.showBluetoothAlert,
@@ -238,6 +243,7 @@ export function ProductsHome({ session, actions }: HomeScreenProps) {
     alert.showBluetoothAlert,
     alert.isAlreadyShownBluetoothAlert,
     router,
+    onTop,
   ]);
 
   const openDrawer = useMemo(() => () => setDrawerOpen(true), []);
