@@ -35,9 +35,11 @@ function DialogFrame(props: { router: StackRouter; entry: RouterDialog; covered:
   return (
     <DialogCloseContext.Provider value={close}>
       {/* Hidden, not closed, while a page pushed from it is on top: it keeps its state. */}
+      {/* Covered, it goes at once: while it faded out it would still take the page's Escape. */}
       <Dialog
         open={!covered}
         keepMounted
+        {...(covered ? { transitionDuration: 0 } : {})}
         onClose={entry.dismissible ? () => close(undefined) : undefined}
       >
         {entry.render(close)}
