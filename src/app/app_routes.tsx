@@ -26,6 +26,7 @@ import {
 } from '@app/route_screens';
 import { CashFlowRoute, ShiftClosedRoute, ShiftRoute } from '@app/shift_route_screens';
 import { OpenTicketsRoute } from '@app/open_tickets_route';
+import { LanDiagnosticsRoute } from '@app/settings_route_screens';
 
 export type PinCodeModeName = 'initialAccess' | 'resumedAccess' | 'permission' | 'attendance';
 
@@ -288,7 +289,7 @@ export function appRoutes(session: () => RouterSessionState): readonly RouteDef[
         {
           path: 'lan_diagnostics',
           name: 'LanDiagnosticsScreen',
-          build: () => page('LanDiagnosticsScreen'),
+          build: () => <LanDiagnosticsRoute />,
         },
         { path: 'manual_hub', name: 'ManualHubScreen', build: () => page('ManualHubScreen') },
         {

@@ -1,0 +1,37 @@
+/**
+ * The settings screens as the route table shows them, under the sign-in session they
+ * read (restaurant, bound terminal, logout), composed here so that the settings feature
+ * reaches into no other feature's holder.
+ */
+import { useMemo, type ReactNode } from 'react';
+import { useCubit, useCubitState } from '@core/state/bloc_hooks';
+import { AuthCubit } from '@features/auth/presentation/cubit/auth_cubit';
+import { LanDiagnosticsScreen } from '@features/settings/presentation/screens/lan_diagnostics_screen';
+import {
+  SettingsSessionContext,
+  type SettingsSession,
+} from '@features/settings/presentation/screens/settings_session';
+
+function SettingsSessionScope({ children }: { children: ReactNode }) {
+  const auth = useCubit(AuthCubit);
+  const { restaurant, tpv } = useCubitState(auth).appPrefs;
+  const session = useMemo<SettingsSession>(
+    () => ({
+      restaurantId: restaurant.id,
+      tpvId: tpv.id,
+      onLoggedOut: () => void auth.onLoggedOut(),
+    }),
+    [auth, restaurant.id, tpv.id],
+  );
+  return (
+    <SettingsSessionContext.Provider value={session}>{children}</SettingsSessionContext.Provider>
+  );
+}
+
+export function LanDiagnosticsRoute() {
+  return (
+    <SettingsSessionScope>
+      <LanDiagnosticsScreen />
+    </SettingsSessionScope>
+  );
+}
