@@ -92,6 +92,15 @@ export class RouteTable {
     return this.add('DELETE', pattern, handler);
   }
 
+  /**
+   * Adds a route matched before every route added so far: a fixed path that a parameter
+   * route of another file would otherwise take ("/tpv/employees" and "/tpv/:id").
+   */
+  addFirst(method: string, pattern: string, handler: RouteHandler): this {
+    this.routes.unshift({ method: method.toUpperCase(), pattern, handler });
+    return this;
+  }
+
   /** Replaces the handler of an existing route (tests that need a special answer). */
   override(method: string, pattern: string, handler: RouteHandler): this {
     const m = method.toUpperCase();

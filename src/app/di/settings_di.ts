@@ -13,6 +13,10 @@ import { GetKitchenDevices } from '@features/settings/domain/usecases/get_kitche
 import { GetPrinters } from '@features/settings/domain/usecases/get_printers';
 import { RememberPrinterBtConnector } from '@features/settings/domain/usecases/remember_printer_bt_connector';
 import { SettingsCubit } from '@features/settings/presentation/cubit/settings_cubit';
+import { InitialDataRepository } from '@features/initial_download/domain/repositories/initial_data_repository';
+import { TpvEmployeesRemoteDataSourceImpl } from '@features/settings/data/datasources/tpv_employees_remote_datasource_impl';
+import { TpvEmployeesRemoteDataSource } from '@features/settings/domain/datasources/tpv_employees_remote_datasource';
+import { TpvEmployeesCubit } from '@features/settings/presentation/cubit/tpv_employees_cubit';
 
 /** Registers the settings feature. */
 export const SettingsModule = {
@@ -44,6 +48,19 @@ export const SettingsModule = {
     locator.registerLazySingleton(
       SettingsRemoteDataSource,
       () => new SettingsRemoteDataSourceImpl(locator.get(CustomHttpClient)),
+    );
+    // Terminal staff: a new holder per staff screen over one shared data source.
+    locator.registerFactory(
+      TpvEmployeesCubit,
+      () =>
+        new TpvEmployeesCubit(
+          locator.get(TpvEmployeesRemoteDataSource),
+          locator.get(InitialDataRepository),
+        ),
+    );
+    locator.registerLazySingleton(
+      TpvEmployeesRemoteDataSource,
+      () => new TpvEmployeesRemoteDataSourceImpl(locator.get(CustomHttpClient)),
     );
   },
 };

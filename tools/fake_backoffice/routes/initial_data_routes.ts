@@ -62,6 +62,13 @@ export interface FakeShift {
   cardAmount: number;
 }
 
+export interface FakeEmployeeFlags {
+  hasTpvAccess?: boolean;
+  canMarkAttendance?: boolean;
+  email?: string;
+  phoneNumber?: string;
+}
+
 /** The download's own collections; tests change them in place. */
 export interface InitialDataCollections {
   deliveryMethods: Record<string, unknown>[];
@@ -73,8 +80,8 @@ export interface InitialDataCollections {
   printers: FakePrinter[];
   kitchenDevices: FakeKitchenDevice[];
   shifts: FakeShift[];
-  /** Employees the seed does not have: terminal flags and attendance-only staff. */
-  employeeFlags: Map<number, { hasTpvAccess?: boolean; canMarkAttendance?: boolean }>;
+  /** What the seed's employees do not have: terminal flags and contact data set later. */
+  employeeFlags: Map<number, FakeEmployeeFlags>;
 }
 
 const COLLECTIONS = 'initialData';
@@ -288,8 +295,8 @@ export function employeeJson(state: FakeState, id: number): Record<string, unkno
   return {
     id: e.id,
     name: e.name,
-    email: `${slug(e.name)}@laesquina.mx`,
-    phoneNumber: `55510000${String(e.id).padStart(2, '0')}`,
+    email: flags.email ?? `${slug(e.name)}@laesquina.mx`,
+    phoneNumber: flags.phoneNumber ?? `55510000${String(e.id).padStart(2, '0')}`,
     roleId: e.roleId,
     // The back-office hands the digits to the terminal, which keeps only their hash.
     pin: e.pin,

@@ -1,5 +1,5 @@
 import { Api } from '@core/config/api';
-import { apiErrorMessage } from '@core/data/api_error_message';
+import { apiErrorMessage, decodeJsonBody } from '@core/data/api_error_message';
 import type { BaseHttpClient } from '@core/data/base_http_client';
 import { isJsonMap, textForm, type JsonMap } from '@core/data/json_read';
 import { ServerException } from '@core/error/exceptions';
@@ -94,14 +94,6 @@ function putOrderDiscount(body: JsonMap, discount: AppliedDiscount | null | unde
   if (!discount || !(discount.amount > 0)) return;
   body.discount = discount.amount;
   body.appliedDiscount = discount.toJson();
-}
-
-function decodeLenient(body: string): unknown {
-  try {
-    return JSON.parse(body);
-  } catch {
-    return undefined;
-  }
 }
 
 /** A path id as it may stand in an address; anything else fails before sending. */
@@ -215,7 +207,7 @@ export class BillPaymentRemoteDataSourceImpl extends BillPaymentRemoteDataSource
   private async getTicketById(ticketId: number): Promise<TicketClosed> {
     const response = await this.client.get(this.url(`/tickets/${pathId(ticketId)}`));
     const status = response.statusCode;
-    const json = decodeLenient(response.body);
+    const json = decodeJsonBody(response.body);
     if (status < 400) return this.readClosedTicket(isJsonMap(json) ? json['data'] : undefined);
     let message = `No se pudo consultar el ticket #${ticketId} (HTTP ${status})`;
     if (isJsonMap(json)) {
@@ -331,7 +323,7 @@ export class BillPaymentRemoteDataSourceImpl extends BillPaymentRemoteDataSource
       body: JSON.stringify({ amount, paymentMethod, employeeId, tpvId }),
     });
     const status = response.statusCode;
-    const json = decodeLenient(response.body);
+    const json = decodeJsonBody(response.body);
     if (status < 400) {
       if (!isJsonMap(json)) return amount;
       const data = json['data'];

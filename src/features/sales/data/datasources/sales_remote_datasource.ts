@@ -1,6 +1,6 @@
 import { currentEmployeeId } from '@core/auth/current_employee';
 import { Api } from '@core/config/api';
-import { apiErrorMessage } from '@core/data/api_error_message';
+import { apiErrorMessage, decodeJsonBody } from '@core/data/api_error_message';
 import type { BaseHttpClient, HttpResponse } from '@core/data/base_http_client';
 import { isJsonMap, type JsonMap } from '@core/data/json_read';
 import { ServerException } from '@core/error/exceptions';
@@ -69,17 +69,9 @@ export interface SalesRemoteDatasourceOptions {
   readonly randomUuid?: () => string;
 }
 
-function decode(body: string): unknown {
-  try {
-    return JSON.parse(body);
-  } catch {
-    return undefined;
-  }
-}
-
 /** The answer's "data" when the body is an object holding an object there. */
 function dataObject(response: HttpResponse): JsonMap | undefined {
-  const json = decode(response.body);
+  const json = decodeJsonBody(response.body);
   const data = isJsonMap(json) ? json['data'] : undefined;
   return isJsonMap(data) ? data : undefined;
 }
