@@ -26,7 +26,7 @@ import {
 } from '@app/route_screens';
 import { CashFlowRoute, ShiftClosedRoute, ShiftRoute } from '@app/shift_route_screens';
 import { OpenTicketsRoute } from '@app/open_tickets_route';
-import { LanDiagnosticsRoute } from '@app/settings_route_screens';
+import { EmployeesSettingsRoute, LanDiagnosticsRoute } from '@app/settings_route_screens';
 
 export type PinCodeModeName = 'initialAccess' | 'resumedAccess' | 'permission' | 'attendance';
 
@@ -295,7 +295,7 @@ export function appRoutes(session: () => RouterSessionState): readonly RouteDef[
         {
           path: 'employees',
           name: 'EmployeesSettingsScreen',
-          build: () => page('EmployeesSettingsScreen'),
+          build: () => <EmployeesSettingsRoute />,
         },
       ],
     },

@@ -6,6 +6,7 @@
 import { useMemo, type ReactNode } from 'react';
 import { useCubit, useCubitState } from '@core/state/bloc_hooks';
 import { AuthCubit } from '@features/auth/presentation/cubit/auth_cubit';
+import { EmployeesSettingsScreen } from '@features/settings/presentation/screens/employees_settings_screen';
 import { LanDiagnosticsScreen } from '@features/settings/presentation/screens/lan_diagnostics_screen';
 import {
   SettingsSessionContext,
@@ -32,6 +33,14 @@ export function LanDiagnosticsRoute() {
   return (
     <SettingsSessionScope>
       <LanDiagnosticsScreen />
+    </SettingsSessionScope>
+  );
+}
+
+export function EmployeesSettingsRoute() {
+  return (
+    <SettingsSessionScope>
+      <EmployeesSettingsScreen />
     </SettingsSessionScope>
   );
 }

@@ -219,6 +219,10 @@ export class HubManager implements HubManagerView {
     return this.election.activeNodes;
   }
 
+  get deviceId(): string {
+    return this.election.deviceId;
+  }
+
   get localIp(): string {
     return this.election.lastLocalIp;
   }

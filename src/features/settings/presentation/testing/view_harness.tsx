@@ -5,7 +5,7 @@ import { ServiceProvider } from '@core/di/use_service';
 import { RouterView } from '@core/router/router_view';
 import { StackRouter, type RouteDef } from '@core/router/stack_router';
 import { CubitProvider } from '@core/state/bloc_hooks';
-import type { SafeCubit } from '@core/state/safe_cubit';
+import { SafeCubit } from '@core/state/safe_cubit';
 import { SnackbarHost, SnackbarHostView } from '@core/widgets/snackbar_host';
 
 export interface ViewHarnessOptions {
@@ -48,4 +48,11 @@ export async function mountView(element: ReactNode, options: ViewHarnessOptions 
     view = render(<ServiceProvider locator={locator}>{tree}</ServiceProvider>);
   });
   return { locator, router, host, view };
+}
+
+class PlainHolder<S> extends SafeCubit<S> {}
+
+/** A holder that only keeps the states it is given, standing in for a feature's holder. */
+export function plainHolder<S>(initial: S): SafeCubit<S> {
+  return new PlainHolder(initial);
 }
