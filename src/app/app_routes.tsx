@@ -28,6 +28,7 @@ import {
 } from '@app/route_screens';
 import { CashFlowRoute, ShiftClosedRoute, ShiftRoute } from '@app/shift_route_screens';
 import { OpenTicketsRoute } from '@app/open_tickets_route';
+import { ReceiptsRoute } from '@app/receipts_route_screen';
 
 export type PinCodeModeName = 'initialAccess' | 'resumedAccess' | 'permission' | 'attendance';
 
@@ -300,7 +301,7 @@ export function appRoutes(session: () => RouterSessionState): readonly RouteDef[
         },
       ],
     },
-    { path: '/receipts', name: 'ReceiptsScreen', build: () => page('ReceiptsScreen') },
+    { path: '/receipts', name: 'ReceiptsScreen', build: () => <ReceiptsRoute /> },
     {
       path: TICKET_AUDIT_LOCATION,
       name: 'TicketAuditScreen',

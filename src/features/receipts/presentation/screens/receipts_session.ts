@@ -1,6 +1,6 @@
 import { createContext, useContext } from 'react';
 import { SearchFields } from '@core/config/offline_config';
-import { systemClock, type Clock } from '@core/time/clock';
+import { systemClock, type Clock, type Timers } from '@core/time/clock';
 import type { TicketType } from '@features/printing/domain/entities/print_data';
 import type { TicketClosed } from '@features/receipts/domain/entities/ticket_closed';
 import type { DirectBillInfo } from '@features/shared/domain/entities/direct_bill_info';
@@ -20,6 +20,8 @@ export interface ReceiptsSessionView {
   /** The receipt search fields of the offline configuration. */
   readonly searchFields: SearchFields;
   readonly clock: Clock;
+  /** The search box's debounce runs on these; the system's when none. */
+  readonly timers?: Timers;
 }
 
 /** A paid ticket printed again, as the print-management holder receives it. */
