@@ -401,6 +401,33 @@ describe('ReceiptInfoView', () => {
       log.mockRestore();
     });
 
+    it('clamps bad quantities and refuses "Otro motivo" with a blank note, sending nothing', async () => {
+      const { user, events } = await mount({ employee: new Employee({ id: 21 }) });
+      await choose(user, 'Reembolsar');
+      const dialog = await screen.findByRole('dialog');
+      await user.click(within(dialog).getByRole('checkbox', { name: 'Tacos' }));
+      const line = () => screen.getByTestId('refund-line-2');
+      const qty = () => screen.getByTestId('refund-qty-2');
+      fireEvent.change(qty(), { target: { value: '2' } });
+      expect(line().textContent).toContain(`${'\u2212'}$20.00`);
+      fireEvent.change(qty(), { target: { value: '99' } });
+      expect(line().textContent).toContain(`${'\u2212'}$50.00`);
+      fireEvent.change(qty(), { target: { value: '-3' } });
+      expect(line().dataset.selected).toBe('none');
+      await user.click(within(dialog).getByRole('checkbox', { name: 'Tacos' }));
+      fireEvent.change(qty(), { target: { value: 'dos' } });
+      expect(line().dataset.selected).toBe('none');
+      await user.click(within(dialog).getByRole('combobox'));
+      await user.click(screen.getByRole('option', { name: 'Otro motivo' }));
+      await user.type(screen.getByTestId('refund-note'), '   ');
+      await user.click(within(dialog).getByRole('button', { name: /Confirmar Cancelación/ }));
+      await act(async () => {});
+      expect(screen.getByRole('alert').textContent).toBe(
+        "Si seleccionas 'Otro motivo', debes especificarlo (mínimo 5 caracteres)",
+      );
+      expect(events).toEqual([]);
+    });
+
     it('sends nothing when the dialog is closed', async () => {
       const { user, events } = await mount();
       await choose(user, 'Reembolsar');
