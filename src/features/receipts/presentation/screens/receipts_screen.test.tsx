@@ -307,6 +307,26 @@ describe('ReceiptsScreen', () => {
     expect(screen.queryByTestId('receipts-date-chip')).toBeNull();
   });
 
+  it('reloads with the holder filters when the list is pulled down far enough', async () => {
+    const { asked, user } = await mount({
+      employee: new Employee({ id: 5, viewAllReceipts: true }),
+    });
+    await user.click(screen.getByTestId('receipts-chip-CANCELED'));
+    await act(async () => {});
+    const pull = async (distance: number) => {
+      const list = screen.getByTestId('receipts-scroll');
+      fireEvent.pointerDown(list, { clientY: 100 });
+      fireEvent.pointerMove(list, { clientY: 100 + distance });
+      fireEvent.pointerUp(list, { clientY: 100 + distance });
+      await act(async () => {});
+    };
+    await pull(20);
+    expect(asked).toHaveLength(2);
+    await pull(90);
+    expect(asked).toHaveLength(3);
+    expect(asked[2]!.equals(asked[1]!)).toBe(true);
+  });
+
   it('asks for the next page when the scroll reaches the end', async () => {
     const { asked } = await mount({
       employee: new Employee({ id: 5, viewAllReceipts: true }),
