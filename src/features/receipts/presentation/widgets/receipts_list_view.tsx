@@ -405,7 +405,7 @@ function ReceiptRow(props: {
 }) {
   const { receipt, now, selected, onTap } = props;
   const voided = isVoided(receipt);
-  const closedAt = receipt.closedAtInZone?.toWallClockLocal() ?? receipt.closedAtOr(now);
+  const closedAt = receipt.closedAtShown(now);
   const struck = voided ? { color: red[700], textDecoration: 'line-through' } : {};
   return (
     <ListItemButton
