@@ -9,6 +9,8 @@ import { NumpadType } from '@features/sales/domain/entities/numpad_type';
 import { EmptyPriceScreen } from '@features/sales/presentation/screens/empty_price_screen';
 import { ProductDetailsRoute } from '@features/sales/presentation/screens/product_details_screen';
 import { SupportScreen } from '@features/support/presentation/screens/support_screen';
+import { TicketAuditScreen } from '@features/receipts/presentation/screens/ticket_audit_screen';
+import { TICKET_AUDIT_LOCATION } from '@features/receipts/presentation/widgets/receipt_info_view';
 import { isPlainMap } from '@core/router/app_redirect';
 import { RoutePlaceholder } from '@core/router/route_placeholder';
 import type { PathParams } from '@core/router/route_path';
@@ -26,6 +28,7 @@ import {
 } from '@app/route_screens';
 import { CashFlowRoute, ShiftClosedRoute, ShiftRoute } from '@app/shift_route_screens';
 import { OpenTicketsRoute } from '@app/open_tickets_route';
+import { ReceiptsRoute } from '@app/receipts_route_screen';
 
 export type PinCodeModeName = 'initialAccess' | 'resumedAccess' | 'permission' | 'attendance';
 
@@ -298,7 +301,17 @@ export function appRoutes(session: () => RouterSessionState): readonly RouteDef[
         },
       ],
     },
-    { path: '/receipts', name: 'ReceiptsScreen', build: () => page('ReceiptsScreen') },
+    { path: '/receipts', name: 'ReceiptsScreen', build: () => <ReceiptsRoute /> },
+    {
+      path: TICKET_AUDIT_LOCATION,
+      name: 'TicketAuditScreen',
+      build: ({ extra }) => (
+        <TicketAuditScreen
+          ticketId={parseRouteInt(String(field(extra, 'ticketId'))) ?? 0}
+          subtitle={textOrNull(field(extra, 'title')) ?? ''}
+        />
+      ),
+    },
     { path: '/print-failure', name: 'PrintFailureScreen', build: () => page('PrintFailureScreen') },
     { path: '/support', name: 'SupportScreen', build: () => <SupportScreen /> },
     { path: '/shift', name: 'ShiftScreen', build: () => <ShiftRoute /> },
