@@ -26,6 +26,7 @@ import {
 } from '@app/route_screens';
 import { CashFlowRoute, ShiftClosedRoute, ShiftRoute } from '@app/shift_route_screens';
 import { OpenTicketsRoute } from '@app/open_tickets_route';
+import { PrintFailureRoute } from '@app/bill_payment_route_screens';
 
 export type PinCodeModeName = 'initialAccess' | 'resumedAccess' | 'permission' | 'attendance';
 
@@ -299,7 +300,7 @@ export function appRoutes(session: () => RouterSessionState): readonly RouteDef[
       ],
     },
     { path: '/receipts', name: 'ReceiptsScreen', build: () => page('ReceiptsScreen') },
-    { path: '/print-failure', name: 'PrintFailureScreen', build: () => page('PrintFailureScreen') },
+    { path: '/print-failure', name: 'PrintFailureScreen', build: () => <PrintFailureRoute /> },
     { path: '/support', name: 'SupportScreen', build: () => <SupportScreen /> },
     { path: '/shift', name: 'ShiftScreen', build: () => <ShiftRoute /> },
     { path: '/cashFlow', name: 'CashFlowScreen', build: () => <CashFlowRoute /> },
