@@ -26,7 +26,7 @@ import {
 } from '@app/route_screens';
 import { CashFlowRoute, ShiftClosedRoute, ShiftRoute } from '@app/shift_route_screens';
 import { OpenTicketsRoute } from '@app/open_tickets_route';
-import { PrintFailureRoute } from '@app/bill_payment_route_screens';
+import { BillPaymentRoute, PrintFailureRoute } from '@app/bill_payment_route_screens';
 
 export type PinCodeModeName = 'initialAccess' | 'resumedAccess' | 'permission' | 'attendance';
 
@@ -257,7 +257,7 @@ export function appRoutes(session: () => RouterSessionState): readonly RouteDef[
       // An unreadable amount or ticket id opens no payment screen.
       accepts: (params) =>
         parseRouteDouble(params['total']) !== null && parseRouteInt(params['ticketId']) !== null,
-      build: ({ params, extra }) => page('BillPaymentScreen', billPaymentArgs(params, extra)),
+      build: ({ params, extra }) => <BillPaymentRoute args={billPaymentArgs(params, extra)} />,
     },
     {
       path: '/combine-ticket',
