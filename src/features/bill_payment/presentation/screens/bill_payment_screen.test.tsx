@@ -70,6 +70,26 @@ describe('charging a sale', () => {
     expect(r.repo.directSales).toEqual([]);
   });
 
+  it('a zero-total dialog dismissed by tapping outside leaves "COMPLETAR VENTA" working', async () => {
+    const r = await mount({ total: 0, billInfo: bill([]) });
+    await tap(button('COMPLETAR VENTA'));
+    await later(1100);
+    await act(async () => r.router.back());
+    expect(screen.queryByRole('dialog')).toBeNull();
+    await tap(button('COMPLETAR VENTA'));
+    await later(1100);
+    expect(dialog().getByText('No hay importe que cobrar')).toBeTruthy();
+  });
+
+  it('while the print holder is loading: a progress in place of the print button, "NUEVA VENTA" disabled', async () => {
+    await mount({ total: 100, billInfo: bill([line()]), prints: { isLoading: true } });
+    await tap(form(1).getByRole('button', { name: 'Cobrar' }));
+    await later(1100);
+    expect(screen.getByTestId('completing')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'IMPRIMIR TICKET' })).toBeNull();
+    expect((button('NUEVA VENTA') as HTMLButtonElement).disabled).toBe(true);
+  });
+
   it('split in two: the first payment shows the pending snack bar, the last one closes the sale by itself', async () => {
     const r = await mount({ total: 300, billInfo: bill([line({ price: 300 })]) });
     await split(r);

@@ -390,6 +390,10 @@ export function BillPaymentScreen(props: BillPaymentScreenProps) {
         </DialogActions>
       </>
     ));
+    // Dismissed by tapping outside: a new request would end in the same status, which is
+    // no change to react to, so the status goes back as "Entendido" sets it.
+    if (charge.state.completeStatus === CompletePaymentStatus.zeroTotal)
+      charge.resetPaymentStatus();
   };
 
   useCubitListener(
