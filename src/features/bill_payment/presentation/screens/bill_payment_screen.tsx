@@ -227,9 +227,15 @@ export function BillPaymentScreen(props: BillPaymentScreenProps) {
     void charge.onSetBillData(args.ticketId, args.billInfo, args.total);
   }, [charge, args]);
 
+  // Once, when the screen is first built without the terminal's methods.
+  const [needsMethods] = useState(() => session.paymentMethods.length === 0);
+  const loadMethods = session.loadPaymentMethods;
+  const methodsAsked = useRef(false);
   useEffect(() => {
-    if (session.paymentMethods.length === 0) session.loadPaymentMethods();
-  }, [session]);
+    if (!needsMethods || methodsAsked.current) return;
+    methodsAsked.current = true;
+    loadMethods();
+  }, [needsMethods, loadMethods]);
 
   useEffect(() => () => debouncer.cancel(), [debouncer]);
 
