@@ -29,6 +29,7 @@ import {
 import { CashFlowRoute, ShiftClosedRoute, ShiftRoute } from '@app/shift_route_screens';
 import { OpenTicketsRoute } from '@app/open_tickets_route';
 import { ReceiptsRoute } from '@app/receipts_route_screen';
+import { BillPaymentRoute, PrintFailureRoute } from '@app/bill_payment_route_screens';
 
 export type PinCodeModeName = 'initialAccess' | 'resumedAccess' | 'permission' | 'attendance';
 
@@ -259,7 +260,7 @@ export function appRoutes(session: () => RouterSessionState): readonly RouteDef[
       // An unreadable amount or ticket id opens no payment screen.
       accepts: (params) =>
         parseRouteDouble(params['total']) !== null && parseRouteInt(params['ticketId']) !== null,
-      build: ({ params, extra }) => page('BillPaymentScreen', billPaymentArgs(params, extra)),
+      build: ({ params, extra }) => <BillPaymentRoute args={billPaymentArgs(params, extra)} />,
     },
     {
       path: '/combine-ticket',
@@ -312,7 +313,7 @@ export function appRoutes(session: () => RouterSessionState): readonly RouteDef[
         />
       ),
     },
-    { path: '/print-failure', name: 'PrintFailureScreen', build: () => page('PrintFailureScreen') },
+    { path: '/print-failure', name: 'PrintFailureScreen', build: () => <PrintFailureRoute /> },
     { path: '/support', name: 'SupportScreen', build: () => <SupportScreen /> },
     { path: '/shift', name: 'ShiftScreen', build: () => <ShiftRoute /> },
     { path: '/cashFlow', name: 'CashFlowScreen', build: () => <CashFlowRoute /> },
