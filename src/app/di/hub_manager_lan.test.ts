@@ -10,6 +10,8 @@ import { HUB_SECRET, memorySecureStore } from '@app/testing/hub_fixture';
 import { registerStoredRecordTypes } from '@app/stored_records';
 import { PlainHttpClient } from '@core/data/plain_http_client';
 import type { HttpClientPort } from '@platform/http_client';
+import { HubRoleMode } from '@core/local_hub/config/hub_role_mode';
+import { ManualHubConfig } from '@core/local_hub/config/manual_hub_config';
 import { HubManager } from '@core/local_hub/hub_manager';
 import { HubRole } from '@core/local_hub/model/hub_node_info';
 import { HubEmbeddedServer } from '@core/local_hub/server/hub_embedded_server';
@@ -142,7 +144,11 @@ afterEach(async () => {
  * One terminal in loopback scope: its own store, UDP port and hub port on 127.0.0.1, and
  * the other terminals' UDP endpoints as its only destinations.
  */
-async function stack(name: string, peers: () => readonly LanEndpoint[]): Promise<Stack> {
+async function stack(
+  name: string,
+  peers: () => readonly LanEndpoint[],
+  config: ManualHubConfig,
+): Promise<Stack> {
   const root = await mkdtemp(join(tmpdir(), `hub-${name}-`));
   const registry = new TypeRegistry();
   registerStoredRecordTypes(registry);
@@ -209,7 +215,7 @@ async function stack(name: string, peers: () => readonly LanEndpoint[]): Promise
       currentWifiIp: async () => null,
     },
     scope: loopbackScope({ udpPort: lanSync.boundPort!, hubPort }),
-    election: { random: () => 0 },
+    election: { random: () => 0, config: () => config },
     lookups: { ticketsStore: () => tickets },
     clock,
     timers,
@@ -239,13 +245,18 @@ async function stack(name: string, peers: () => readonly LanEndpoint[]): Promise
   };
 }
 
-/** Terminals that name each other as peers, none switched on yet. */
-async function terminals(...names: string[]): Promise<Stack[]> {
+/** Terminals that name each other as peers, none switched on yet; automatic unless told. */
+async function terminals(
+  ...names: Array<string | { name: string; config: ManualHubConfig }>
+): Promise<Stack[]> {
   await LanHubSecurity.setSecret(memorySecureStore(), HUB_SECRET);
   const all: Stack[] = [];
   const peersOf = (name: string) => () =>
     all.filter((s) => s.name !== name).map((s) => ({ address: LOOPBACK, port: s.udpPort }));
-  for (const name of names) all.push(await stack(name, peersOf(name)));
+  for (const n of names) {
+    const { name, config } = typeof n === 'string' ? { name: n, config: new ManualHubConfig() } : n;
+    all.push(await stack(name, peersOf(name), config));
+  }
   return all;
 }
 
@@ -427,6 +438,40 @@ describe('a heartbeat claiming another address', () => {
     await follower.manager.repairFromLeader();
     expect((await follower.tickets.getTickets('')).map((t) => t.id)).toEqual([21]);
     expect(destinations).not.toContain(claimed);
+    expectOnlyLoopbackDestinations();
+  });
+});
+
+describe('a terminal in manual client mode', () => {
+  it('announces itself to its primary over UDP, and says so when nothing could be sent', async () => {
+    const config = new ManualHubConfig();
+    const [primary, client] = (await terminals('a', { name: 'b', config })) as [Stack, Stack];
+    await leadAlone(primary);
+    switchOn(client);
+
+    config.update(HubRoleMode.client, LOOPBACK, primary.hubPort);
+    const heard = () =>
+      primary.manager.activeNodes.some((n) => n.deviceId === client.lanSync.deviceId);
+    await client.manager.election.evaluateClusterState();
+    expect(client.manager.isFollower).toBe(true);
+    expect(client.manager.leaderBaseUrl).toBe(`http://127.0.0.1:${primary.hubPort}/api/lan`);
+    expect(await settled(heard, 400)).toBe(true);
+    expect(client.logs.filter((l) => l.includes('No se pudo anunciar'))).toEqual([]);
+
+    // No peer listens at this address: nothing is sent, and the election says it.
+    config.update(HubRoleMode.client, '127.0.106.5', primary.hubPort);
+    await client.manager.election.evaluateClusterState();
+    expect(client.logs).toContain(
+      'b [HubElectionManager] No se pudo anunciar al Líder 127.0.106.5: datagrama no enviado',
+    );
+    // A primary typed in off 127.0.0.0/8 is never contacted in loopback scope.
+    config.update(HubRoleMode.client, '192.168.1.20', primary.hubPort);
+    now += 60_000;
+    await client.manager.election.evaluateClusterState();
+    expect(client.logs.some((l) => l.includes('No se pudo anunciar al Líder 192.168.1.20'))).toBe(
+      true,
+    );
+    expect(client.logs.some((l) => l.includes('manual 192.168.1.20:'))).toBe(true);
     expectOnlyLoopbackDestinations();
   });
 });

@@ -130,7 +130,7 @@ describe('LAN replication in loopback scope', () => {
     expect(elsewhere.types).toEqual(['HUB_HEARTBEAT', 'TICKET_UPSERT']);
 
     const direct = Promise.all([first.next(), second.next()]);
-    await t.service.sendHubMessageTo({ role: 'follower' }, ' 127.0.0.1 ');
+    expect(await t.service.sendHubMessageTo({ role: 'follower' }, ' 127.0.0.1 ')).toBe(true);
     await direct;
     expect([first.types.length, second.types.length, elsewhere.types.length]).toEqual([3, 3, 2]);
     expect(t.sent.slice(-2).sort()).toEqual(
@@ -142,8 +142,8 @@ describe('LAN replication in loopback scope', () => {
     const t = await terminal(() => []);
     await t.service.broadcastHubMessage('HUB_CLAIM_LEADER', {});
     await t.service.broadcastCustomerUpsert({ id: 3, name: 'Ana' });
-    await t.service.sendHubMessageTo({}, '127.0.0.1');
-    await t.service.sendHubMessageTo({}, '192.168.1.20');
+    expect(await t.service.sendHubMessageTo({}, '127.0.0.1')).toBe(false);
+    expect(await t.service.sendHubMessageTo({}, '192.168.1.20')).toBe(false);
     expect(t.sent).toEqual([]);
   });
 });

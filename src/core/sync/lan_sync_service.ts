@@ -357,9 +357,13 @@ export class LanSyncService {
     }
   }
 
-  async sendHubMessageTo(body: Json, address: string): Promise<void> {
+  /**
+   * Never throws; whether the datagram went out, so a caller can say that it did not
+   * (its own failure is logged here).
+   */
+  async sendHubMessageTo(body: Json, address: string): Promise<boolean> {
     const target = address.trim();
-    if (target === '') return;
+    if (target === '') return false;
     try {
       if (!this.socket) await this.startListening();
       const message = {
@@ -369,17 +373,22 @@ export class LanSyncService {
         timestamp: this.clock.now(),
       };
       const bytes = await this.signed(message);
-      if (!bytes) return;
+      if (!bytes) return false;
       this.recordOutbound('HUB_HEARTBEAT');
       const peers = this.options.peers;
       const destinations = peers
         ? peers().filter((p) => p.address === target)
         : [{ address: target, port: this.destinationPort() }];
+      let sent = false;
       for (const { address, port } of destinations) {
-        if (this.socket) await this.socket.send(bytes, port, address);
+        if (!this.socket) break;
+        await this.socket.send(bytes, port, address);
+        sent = true;
       }
+      return sent;
     } catch (e) {
       this.log(`${TAG} Error enviando HUB_HEARTBEAT a ${address}: ${String(e)}`);
+      return false;
     }
   }
 
