@@ -6,6 +6,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { findChromium } from '../host/chromium';
 import { startHost, type RunningHost } from '../host/server';
 import type { FakeBackoffice } from '../tools/fake_backoffice/server';
+import type { LanScope } from '@platform/lan_scope';
 
 /** The Chromium on PATH; the suite fails at once, saying what to install, without one. */
 export function chromiumPath(): string {
@@ -82,7 +83,8 @@ export interface DemoHost {
 /** A test host with the demo back-office, over a fresh temporary data directory. */
 export async function startDemoHost(
   tempPrefix: string,
-  options: { readonly tpvPollIntervalMs?: number } = {},
+  /** `lanScope`: absent, loopback on the standard ports without peers (the host's default). */
+  options: { readonly tpvPollIntervalMs?: number; readonly lanScope?: LanScope } = {},
 ): Promise<DemoHost> {
   const tmp = await fs.mkdtemp(path.join(os.tmpdir(), tempPrefix));
   const host = await startHost({

@@ -14,6 +14,7 @@ import { OperationQueue } from '@core/sync/operation_queue';
 import { hubManagerKey } from '@core/sync/sync_registry_keys';
 import { TicketsLocalDatasource } from '@features/tickets/data/datasources/tickets_local_datasource';
 import { pageDisplay } from '@platform/display';
+import { loopbackOnlyHttp } from '@platform/lan_scope';
 import { buildHubEmbeddedServer, hubRecordCodecs } from './hub_di';
 
 export interface HubManagerModuleOptions {
@@ -49,7 +50,9 @@ export function registerHubManager(
       lanSync,
       locator.get(OperationQueue),
       {
-        httpClient: new PlainHttpClient(platform.httpClient),
+        httpClient: new PlainHttpClient(
+          scope.kind === 'loopback' ? loopbackOnlyHttp(platform.httpClient) : platform.httpClient,
+        ),
         codecs: hubRecordCodecs,
         makeServer: (currentTerm) =>
           buildHubEmbeddedServer(locator, {
