@@ -14,3 +14,4 @@ import './routes/customer_routes';
 import './routes/replay_routes';
 import './routes/receipt_routes';
 import './routes/shift_routes';
+import './routes/settings_routes';
