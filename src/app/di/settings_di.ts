@@ -1,4 +1,5 @@
 import { CustomHttpClient } from '@core/data/custom_http_client';
+import { platformToken } from '@core/di/platform_token';
 import type { ServiceLocator } from '@core/di/service_locator';
 import { PrinterService } from '@core/printing/printer_service';
 import { HiveService } from '@core/store/hive_service';
@@ -27,6 +28,8 @@ import { SaveSettings } from '@features/settings/domain/usecases/save_settings';
 import { UpdateKitchenDevice } from '@features/settings/domain/usecases/update_kitchen_device';
 import { UpdatePrinter } from '@features/settings/domain/usecases/update_printer';
 import { WasBluetoothDismissed } from '@features/settings/domain/usecases/was_bluetooth_dismissed';
+import { BluetoothPrintersCubit } from '@features/settings/presentation/cubit/bluetooth_printers_cubit';
+import { PrintersCubit } from '@features/settings/presentation/cubit/printers_cubit';
 import { SettingsCubit } from '@features/settings/presentation/cubit/settings_cubit';
 import { GetEmployeeById } from '@features/staff_access/domain/usecases/get_employee_by_id';
 
@@ -71,6 +74,20 @@ export const SettingsModule = {
           new PrinterService(),
         ),
     );
+    locator.registerFactory(
+      PrintersCubit,
+      () =>
+        new PrintersCubit(
+          locator.get(SavePrinter),
+          locator.get(UpdatePrinter),
+          locator.get(DeletePrinter),
+          locator.get(RememberPrinterBtConnector),
+        ),
+    );
+    locator.registerFactory(BluetoothPrintersCubit, () => {
+      const platform = locator.get(platformToken);
+      return new BluetoothPrintersCubit(platform.thermalPrinter, platform.permissions);
+    });
     for (const useCase of USE_CASES) {
       locator.registerLazySingleton(useCase, () => new useCase(locator.get(SettingsRepository)));
     }
