@@ -2,6 +2,7 @@ import { CustomHttpClient } from '@core/data/custom_http_client';
 import { platformToken } from '@core/di/platform_token';
 import type { ServiceLocator } from '@core/di/service_locator';
 import { PrinterService } from '@core/printing/printer_service';
+import { KitchenOrderDispatcher } from '@core/kds/kitchen_order_dispatcher';
 import { HiveService } from '@core/store/hive_service';
 import {
   SettingsLocalDataSource,
@@ -28,6 +29,7 @@ import { SaveSettings } from '@features/settings/domain/usecases/save_settings';
 import { UpdateKitchenDevice } from '@features/settings/domain/usecases/update_kitchen_device';
 import { UpdatePrinter } from '@features/settings/domain/usecases/update_printer';
 import { WasBluetoothDismissed } from '@features/settings/domain/usecases/was_bluetooth_dismissed';
+import { KitchenDevicesCubit } from '@features/settings/presentation/cubit/kitchen_devices_cubit';
 import { BluetoothPrintersCubit } from '@features/settings/presentation/cubit/bluetooth_printers_cubit';
 import { PrintersCubit } from '@features/settings/presentation/cubit/printers_cubit';
 import { SettingsCubit } from '@features/settings/presentation/cubit/settings_cubit';
@@ -88,6 +90,17 @@ export const SettingsModule = {
       const platform = locator.get(platformToken);
       return new BluetoothPrintersCubit(platform.thermalPrinter, platform.permissions);
     });
+    locator.registerFactory(
+      KitchenDevicesCubit,
+      () =>
+        new KitchenDevicesCubit(
+          locator.get(GetKitchenDevices),
+          locator.get(CreateKitchenDevice),
+          locator.get(UpdateKitchenDevice),
+          locator.get(DeleteKitchenDevice),
+          locator.get(KitchenOrderDispatcher),
+        ),
+    );
     for (const useCase of USE_CASES) {
       locator.registerLazySingleton(useCase, () => new useCase(locator.get(SettingsRepository)));
     }
