@@ -57,7 +57,7 @@ describe('BluetoothPrintersCubit', () => {
     printers.discover({ name: 'POS-58', address: 'AA:01', productId: '1' });
     printers.scanError = new Error('Bluetooth apagado');
     await cubit.onInitScan();
-    expect(logs).toContain('[BluetoothPrintersCubit] ERROR: Error: Bluetooth apagado');
+    expect(logs).toContain('ERROR: Error: Bluetooth apagado');
     expect(cubit.state.bluetoothPrinters.map((d) => d.address)).toEqual(['AA:01']);
     await cubit.close();
   });

@@ -37,7 +37,7 @@ export class BluetoothPrintersCubit extends SafeCubit<BluetoothPrintersState> {
       this.subscription = this.thermalPrinter.onBleDevices((devices) => this._updateList(devices));
       await this.thermalPrinter.startBleScan();
     } catch (e) {
-      console.log(`${LOG} ERROR: ${String(e)}`);
+      console.log(`ERROR: ${String(e)}`);
     }
   }
 
@@ -59,7 +59,7 @@ export class BluetoothPrintersCubit extends SafeCubit<BluetoothPrintersState> {
     try {
       await this.thermalPrinter.stopBleScan();
     } catch (e) {
-      console.log(`${LOG} ERROR: ${String(e)}`);
+      console.log(`ERROR: ${String(e)}`);
     }
     this.subscription?.();
     this.subscription = undefined;
