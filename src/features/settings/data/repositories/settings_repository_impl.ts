@@ -39,7 +39,9 @@ function _messageOr(text: string, fallback: string): string {
 
 /** A source without the API: every REST call finds no connection. */
 const offline = new Proxy({} as SettingsRemoteDataSource, {
-  get: () => () => Promise.reject(new NetworkException()),
+  // Not a thenable: only the REST calls answer.
+  get: (_target, key) =>
+    key === 'then' ? undefined : () => Promise.reject(new NetworkException()),
 });
 
 /** The printer record a form's values describe. */
