@@ -59,6 +59,9 @@ const USE_CASES: readonly UseCase[] = [
 /** Registers the settings feature. */
 export const SettingsModule = {
   provides(locator: ServiceLocator): void {
+    // The holder's own printer service turns Bluetooth on through the registry's platform,
+    // whether or not the print dispatcher was built yet.
+    PrinterService.connectPlatform(() => locator.get(platformToken));
     locator.registerFactory(
       SettingsCubit,
       () =>
@@ -71,7 +74,8 @@ export const SettingsModule = {
             getPaymentMethods: locator.get(GetPaymentMethods),
             wasBluetoothDismissed: locator.get(WasBluetoothDismissed),
             dismissBluetoothAlert: locator.get(DismissBluetoothAlert),
-            getEmployeeById: locator.get(GetEmployeeById),
+            // Registered by a later module; looked up when a refresh needs it.
+            getEmployeeById: { call: (id) => locator.get(GetEmployeeById).call(id) },
           },
           new PrinterService(),
         ),

@@ -265,9 +265,12 @@ export class SettingsCubit extends SafeCubit<SettingsState> {
       return;
     }
     this.emit(this.state.copyWith({ showBluetoothAlert: false }));
-    this.printerService.activateBluetooth().catch((e: unknown) => {
-      console.log(`${LOG} No se pudo activar el Bluetooth: ${String(e)}`);
-    });
+    // Not awaited; a platform that throws at once is reported like one that refuses later.
+    Promise.resolve()
+      .then(() => this.printerService.activateBluetooth())
+      .catch((e: unknown) => {
+        console.log(`${LOG} No se pudo activar el Bluetooth: ${String(e)}`);
+      });
   }
 
   /** Makes the employee the one signed in on this terminal (sent as `X-Employee-Id`). */

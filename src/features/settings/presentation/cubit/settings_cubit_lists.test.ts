@@ -230,11 +230,19 @@ describe('SettingsCubit Bluetooth notice', () => {
     expect(activations).toEqual([]);
   });
 
-  it('a platform refusing Bluetooth leaves the dismissal in place', async () => {
+  it.each<[string, () => Promise<void>]>([
+    ['refusing Bluetooth', () => Promise.reject(new Error('sin adaptador'))],
+    [
+      'throwing at once',
+      () => {
+        throw new Error('sin plataforma');
+      },
+    ],
+  ])('a platform %s leaves the dismissal in place', async (_n, activateBluetooth) => {
     const cubit = settingsCubitOver(new SettingsRepositoryImpl(hive), {
-      bluetooth: { activateBluetooth: () => Promise.reject(new Error('sin adaptador')) },
+      bluetooth: { activateBluetooth },
     });
-    await cubit.onDismissBluetoothAlert();
+    await expect(cubit.onDismissBluetoothAlert()).resolves.toBeUndefined();
     await Promise.resolve();
     expect(cubit.state.showBluetoothAlert).toBe(false);
     expect(await hive.get(HiveKeys.bluetoothMessageWasDismissed)).toBe(true);
