@@ -20,6 +20,7 @@ import { AuthCubit } from '@features/auth/presentation/cubit/auth_cubit';
 import { LoginCubit } from '@features/auth/presentation/cubit/login_cubit';
 import { SettingsModel } from '@features/settings/data/models/settings_model';
 import { SettingsRepositoryImpl } from '@features/settings/data/repositories/settings_repository_impl';
+import { settingsCubitOver } from '@features/settings/presentation/testing/settings_cubit_over';
 import { SettingsCubit } from '@features/settings/presentation/cubit/settings_cubit';
 
 function signedOutSession(): AuthCubit {
@@ -43,7 +44,7 @@ beforeEach(() => {
   locator = new ServiceLocator();
   settings = [];
   locator.registerFactory(SettingsCubit, () => {
-    const c = new SettingsCubit(new SettingsRepositoryImpl({ get: async () => undefined }));
+    const c = settingsCubitOver(new SettingsRepositoryImpl({ get: async () => undefined }));
     settings.push(c);
     return c;
   });

@@ -22,7 +22,8 @@ import {
   type PrintManagementEvent,
 } from '@features/sales/presentation/bloc/print_management_bloc';
 import { KitchenDevicesOrdersCubit } from '@features/sales/presentation/cubit/kitchen_devices_orders_cubit';
-import { SettingsRepository } from '@features/settings/domain/repositories/settings_repository';
+import { StubSettingsRepository } from '@features/settings/domain/testing/stub_settings_repository';
+import { settingsCubitOver } from '@features/settings/presentation/testing/settings_cubit_over';
 import { SettingsCubit } from '@features/settings/presentation/cubit/settings_cubit';
 import { CategoryEntity } from '@features/shared/domain/entities/category_entity';
 import { DirectBillInfo } from '@features/shared/domain/entities/direct_bill_info';
@@ -32,19 +33,18 @@ import { ProductInOrder } from '@features/shared/domain/entities/product_in_orde
 import { Restaurant } from '@features/shared/domain/entities/restaurant';
 import { SafeCubit } from '@core/state/safe_cubit';
 
-class StoredSettings extends SettingsRepository {
-  getSettings = async () => right(null);
-  getStoredStaff = async () => right([] as Employee[]);
-  getPrinters = async () => right([]);
-  getPaymentMethods = async () =>
+class StoredSettings extends StubSettingsRepository {
+  override getSettings = async () => right(null);
+  override getPrinters = async () => right([]);
+  override getPaymentMethods = async () =>
     right([
       new PaymentMethod({ id: 1, name: 'Efectivo' }),
       new PaymentMethod({ id: 7, name: 'Vales' }),
     ]);
-  rememberBtConnector = async () => right(EmptyResult);
-  getKitchenDevices = async () => right([]);
-  wasBluetoothMessageDismissed = async () => right(true);
-  dismissBluetoothMessage = async () => right(EmptyResult);
+  override rememberBtConnector = async () => right(EmptyResult);
+  override getKitchenDevices = async () => right([]);
+  override wasBluetoothMessageDismissed = async () => right(true);
+  override dismissBluetoothMessage = async () => right(EmptyResult);
 }
 
 /** A print holder that keeps the events it is given. */
@@ -73,7 +73,7 @@ async function render() {
   const locator = new ServiceLocator();
   const prints = new RecordingPrints();
   const kitchen: unknown[][] = [];
-  locator.registerLazySingleton(SettingsCubit, () => new SettingsCubit(new StoredSettings()));
+  locator.registerLazySingleton(SettingsCubit, () => settingsCubitOver(new StoredSettings()));
   locator.registerFactory(BillPaymentCubit, () => chargeCubitOver(repo));
   locator.registerFactory(PrintManagementBloc, () => prints as unknown as PrintManagementBloc);
   locator.registerFactory(

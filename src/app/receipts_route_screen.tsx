@@ -77,7 +77,9 @@ export function ReceiptsRoute() {
       restaurant,
       tpvId: tpv.id,
       tpvName: tpv.name,
-      currentEmployee: settingsState.currentEmployee ?? undefined,
+      // The empty employee (id 0) means nobody unlocked this terminal yet.
+      currentEmployee:
+        settingsState.currentEmployee.id === 0 ? undefined : settingsState.currentEmployee,
       searchFields: configState.offlineConfig.searchFields,
       clock: systemClock,
     }),
