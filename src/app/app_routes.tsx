@@ -28,7 +28,14 @@ import {
 } from '@app/route_screens';
 import { CashFlowRoute, ShiftClosedRoute, ShiftRoute } from '@app/shift_route_screens';
 import { OpenTicketsRoute } from '@app/open_tickets_route';
-import { EmployeesSettingsRoute, LanDiagnosticsRoute } from '@app/settings_route_screens';
+import {
+  EmployeesSettingsRoute,
+  KitchenDevicesRoute,
+  LanDiagnosticsRoute,
+  ManualHubRoute,
+  PrintersSettingsRoute,
+  SettingsRoute,
+} from '@app/settings_route_screens';
 import { ReceiptsRoute } from '@app/receipts_route_screen';
 import { BillPaymentRoute, PrintFailureRoute } from '@app/bill_payment_route_screens';
 
@@ -278,24 +285,24 @@ export function appRoutes(session: () => RouterSessionState): readonly RouteDef[
     {
       path: '/settings',
       name: 'SettingsScreen',
-      build: () => page('SettingsScreen'),
+      build: () => <SettingsRoute />,
       children: [
         {
           path: 'printers',
           name: 'PrintersSettingsScreen',
-          build: () => page('PrintersSettingsScreen'),
+          build: () => <PrintersSettingsRoute />,
         },
         {
           path: 'kitchen_devices',
           name: 'KitchenDevicesScreen',
-          build: () => page('KitchenDevicesScreen'),
+          build: () => <KitchenDevicesRoute />,
         },
         {
           path: 'lan_diagnostics',
           name: 'LanDiagnosticsScreen',
           build: () => <LanDiagnosticsRoute />,
         },
-        { path: 'manual_hub', name: 'ManualHubScreen', build: () => page('ManualHubScreen') },
+        { path: 'manual_hub', name: 'ManualHubScreen', build: () => <ManualHubRoute /> },
         {
           path: 'employees',
           name: 'EmployeesSettingsScreen',

@@ -6,6 +6,10 @@
 import { useMemo, type ReactNode } from 'react';
 import { useCubit, useCubitState } from '@core/state/bloc_hooks';
 import { AuthCubit } from '@features/auth/presentation/cubit/auth_cubit';
+import { KitchenDevicesScreen } from '@features/settings/presentation/screens/kitchen_devices_screen';
+import { ManualHubScreen } from '@features/settings/presentation/screens/manual_hub_screen';
+import { PrintersSettingsScreen } from '@features/settings/presentation/screens/printers_settings_screen';
+import { SettingsScreen } from '@features/settings/presentation/screens/settings_screen';
 import { EmployeesSettingsScreen } from '@features/settings/presentation/screens/employees_settings_screen';
 import { LanDiagnosticsScreen } from '@features/settings/presentation/screens/lan_diagnostics_screen';
 import {
@@ -41,6 +45,38 @@ export function EmployeesSettingsRoute() {
   return (
     <SettingsSessionScope>
       <EmployeesSettingsScreen />
+    </SettingsSessionScope>
+  );
+}
+
+export function SettingsRoute() {
+  return (
+    <SettingsSessionScope>
+      <SettingsScreen />
+    </SettingsSessionScope>
+  );
+}
+
+export function PrintersSettingsRoute() {
+  return (
+    <SettingsSessionScope>
+      <PrintersSettingsScreen />
+    </SettingsSessionScope>
+  );
+}
+
+export function KitchenDevicesRoute() {
+  return (
+    <SettingsSessionScope>
+      <KitchenDevicesScreen />
+    </SettingsSessionScope>
+  );
+}
+
+export function ManualHubRoute() {
+  return (
+    <SettingsSessionScope>
+      <ManualHubScreen />
     </SettingsSessionScope>
   );
 }
