@@ -311,7 +311,11 @@ export const _EmployeeFormDialog = function EmployeeFormDialog(props: EmployeeFo
               ? 'Déjalo vacío para conservar el PIN actual'
               : 'PIN único numérico para acceso y asistencia')
           }
-          slotProps={{ htmlInput: { inputMode: 'numeric', maxLength: 4 } }}
+          slotProps={{
+            htmlInput: { inputMode: 'numeric', maxLength: 4 },
+            // An obscured value does not always lift the label by itself.
+            ...(pin !== '' ? { inputLabel: { shrink: true } } : {}),
+          }}
         />
         {roles.length === 0 ? (
           <Typography>
