@@ -19,6 +19,7 @@ import { SettingsModel } from '@features/settings/data/models/settings_model';
 import type { PrinterParams } from '@features/settings/domain/entities/printer_params';
 import type { Settings } from '@features/settings/domain/entities/settings';
 import { SettingsRepository } from '@features/settings/domain/repositories/settings_repository';
+import { PRINTER_UPDATED_HERE_ONLY } from '@features/settings/domain/entities/printer_update_notice';
 
 export type { SettingsStoreReader };
 
@@ -28,8 +29,6 @@ const PRINTER_UPDATE = 'No se pudo actualizar la impresora';
 const PRINTER_SAVE_LOCAL = 'No se pudo guardar la impresora en este dispositivo';
 const PRINTER_UPDATE_LOCAL = 'No se pudo actualizar la impresora en este dispositivo';
 /** The next printer download replaces a change the API never heard of. */
-const PRINTER_UPDATED_HERE_ONLY =
-  'Sin conexión al servidor: la impresora se actualizó solo en este dispositivo';
 const KITCHEN_DEVICE_LOCAL = 'No se pudo guardar la pantalla de cocina en este dispositivo';
 
 function _messageOr(text: string, fallback: string): string {

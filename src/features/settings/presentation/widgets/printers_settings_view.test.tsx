@@ -29,7 +29,8 @@ import { DeviceData } from '@features/shared/domain/entities/device_data';
 import { PrinterEntity } from '@features/shared/domain/entities/printer_entity';
 import { PrintingGroupModel } from '@features/shared/data/models/printing_group_model';
 import type { BlePrinterDevice } from '@platform/thermal_printer';
-import { PRINTER_UPDATED_HERE_ONLY, PrintersSettingsView } from './printers_settings_view';
+import { PRINTER_UPDATED_HERE_ONLY } from '@features/settings/domain/entities/printer_update_notice';
+import { PrintersSettingsView } from './printers_settings_view';
 
 const groups = [
   PrintingGroupModel.fromJson({ id: 1, name: 'Cocina' }),

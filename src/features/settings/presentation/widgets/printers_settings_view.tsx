@@ -33,6 +33,7 @@ import { CustomDropdownField } from '@core/widgets/custom_dropdown_field';
 import { CustomSnackbars } from '@core/widgets/custom_snackbars';
 import { showToast } from '@core/widgets/show_toast';
 import { rootScaffoldMessengerKey } from '@core/widgets/snackbar_host';
+import { PRINTER_UPDATED_HERE_ONLY } from '@features/settings/domain/entities/printer_update_notice';
 import type { BluetoothPrinterDevice } from '@features/settings/domain/entities/bluetooth_printer_scan';
 import { BluetoothPrintersCubit } from '@features/settings/presentation/cubit/bluetooth_printers_cubit';
 import {
@@ -47,12 +48,6 @@ import type { PrinterEntity } from '@features/shared/domain/entities/printer_ent
 /** The red of failure toasts. */
 export const TOAST_RED = '#f44336';
 const SAVE_FAILED = 'No se pudo guardar la impresora. Inténtalo de nuevo';
-/**
- * The repository's text for an edit the API could not take but this terminal applied:
- * the printer changed here, so the list is read again.
- */
-export const PRINTER_UPDATED_HERE_ONLY =
-  'Sin conexión al servidor: la impresora se actualizó solo en este dispositivo';
 
 const SHEET_PAPER = { height: '100%', maxHeight: '100%' } as const;
 
