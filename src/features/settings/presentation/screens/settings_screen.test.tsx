@@ -108,6 +108,8 @@ describe('SettingsScreen', () => {
       ] as const) {
         await act(async () => fireEvent.click(screen.getByText(title)));
         expect(screen.getByTestId(`section-${view}`)).toBeTruthy();
+        const selected = document.querySelectorAll('.Mui-selected');
+        expect([...selected].map((e) => e.textContent)).toEqual([title]);
       }
       expect(router.currentLocation).toBe('/');
     },
