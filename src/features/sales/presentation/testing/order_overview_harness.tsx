@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
-import { EMPTY, Subject } from 'rxjs';
-import { EmptyResult, right } from '@core/domain/either';
+import { EMPTY } from 'rxjs';
+import { right } from '@core/domain/either';
 import { useNavigatorPop } from '@core/router/navigation_context';
 import { RouterView } from '@core/router/router_view';
 import { StackRouter } from '@core/router/stack_router';
@@ -16,14 +16,13 @@ import {
 } from '@features/sales/presentation/bloc/print_management_bloc';
 import { KitchenDevicesOrdersCubit } from '@features/sales/presentation/cubit/kitchen_devices_orders_cubit';
 import { OrderCubit } from '@features/sales/presentation/cubit/order_cubit';
+import { testOrderCubit } from '@features/sales/presentation/testing/order_cubit_fixture';
 import { ProductsListCubit } from '@features/sales/presentation/cubit/products_list_cubit';
 import { OpenTicketBadge } from '@features/sales/presentation/widgets/open_ticket_badge';
 import {
   OrderOverview,
   type OrderOverviewProps,
 } from '@features/sales/presentation/widgets/order_overview';
-
-const unused = { call: () => Promise.reject(new Error('no usado')) };
 
 /** Closes the screen it stands for with a fixed answer. */
 function Answer({ value, label }: { value: unknown; label: string }) {
@@ -61,16 +60,9 @@ export async function renderOrderOverview(o: OrderOverviewHarnessOptions) {
   const height = o.height ?? o.width;
   connectWindowWidth({ width: () => width, height: () => height, subscribe: () => () => {} });
   const saved = o.savedTicket ?? new TicketOpen({ id: 57, name: 'Mesa 4' });
-  const order = new OrderCubit({
+  const order = testOrderCubit({
     saveOrder: { call: async () => right(saved) },
     updateOrder: { call: async () => right(saved) },
-    cancelTicketOrder: unused,
-    assignTicketToEmployee: unused,
-    deleteItemFromTicket: { call: async () => right(EmptyResult) },
-    paidTicketPurge: new Subject<void>(),
-    openTicketsRefresh: { notify: () => {} },
-    discountSnapshot: async () => ({ appliedDiscount: undefined, discount: 0, discountState: {} }),
-    clock: { now: () => new Date(2026, 0, 5, 15, 7).getTime() },
   });
   const products = new ProductsListCubit({
     openTicketsRefresh: EMPTY,

@@ -1,8 +1,7 @@
 // @vitest-environment jsdom
 import { cleanup, render, screen } from '@testing-library/react';
-import { EMPTY, Subject } from 'rxjs';
+import { EMPTY } from 'rxjs';
 import { afterEach, describe, expect, it } from 'vitest';
-import { EmptyResult, right } from '@core/domain/either';
 import { RouterView } from '@core/router/router_view';
 import { StackRouter } from '@core/router/stack_router';
 import { CubitProvider } from '@core/state/bloc_hooks';
@@ -18,6 +17,7 @@ import {
   type ProductInOrderFields,
 } from '@features/shared/domain/entities/product_in_order';
 import { OrderCubit } from '@features/sales/presentation/cubit/order_cubit';
+import { testOrderCubit } from '@features/sales/presentation/testing/order_cubit_fixture';
 import { ProductsListCubit } from '@features/sales/presentation/cubit/products_list_cubit';
 import { OrderSummaryInfo, orderTotals, type OrderDiscountChoices } from './order_summary_info';
 
@@ -190,21 +190,9 @@ describe('orderTotals', () => {
   });
 });
 
-const unused = { call: () => Promise.reject(new Error('no usado')) };
-
 async function mount(totals: { subtotal: number; discount: number; total: number }) {
   connectWindowWidth({ width: () => 1000, subscribe: () => () => {} });
-  const order = new OrderCubit({
-    saveOrder: unused,
-    updateOrder: unused,
-    cancelTicketOrder: unused,
-    assignTicketToEmployee: unused,
-    deleteItemFromTicket: { call: async () => right(EmptyResult) },
-    paidTicketPurge: new Subject<void>(),
-    openTicketsRefresh: { notify: () => {} },
-    discountSnapshot: async () => ({ appliedDiscount: undefined, discount: 0, discountState: {} }),
-    clock: { now: () => new Date(2026, 0, 5, 15, 7).getTime() },
-  });
+  const order = testOrderCubit();
   const products = new ProductsListCubit({
     openTicketsRefresh: EMPTY,
     lanEvents: () => EMPTY,

@@ -1,8 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { Subject } from 'rxjs';
 import { afterEach, describe, expect, it } from 'vitest';
-import { EmptyResult, right } from '@core/domain/either';
 import { useNavigatorPop } from '@core/router/navigation_context';
 import { RouterView } from '@core/router/router_view';
 import { StackRouter } from '@core/router/stack_router';
@@ -19,6 +17,7 @@ import {
   type ProductInOrderFields,
 } from '@features/shared/domain/entities/product_in_order';
 import { OrderCubit } from '@features/sales/presentation/cubit/order_cubit';
+import { testOrderCubit } from '@features/sales/presentation/testing/order_cubit_fixture';
 import { editableLineAmount, SummaryProductItem } from './summary_product_item';
 
 afterEach(cleanup);
@@ -116,23 +115,11 @@ function Lines({ discounts }: { discounts: DiscountModel[] }) {
   );
 }
 
-const unused = { call: () => Promise.reject(new Error('no usado')) };
-
 async function mount(
   lines: ProductInOrder[],
   o: { edited?: unknown; discounts?: DiscountModel[] } = {},
 ) {
-  const order = new OrderCubit({
-    saveOrder: unused,
-    updateOrder: unused,
-    cancelTicketOrder: unused,
-    assignTicketToEmployee: unused,
-    deleteItemFromTicket: { call: async () => right(EmptyResult) },
-    paidTicketPurge: new Subject<void>(),
-    openTicketsRefresh: { notify: () => {} },
-    discountSnapshot: async () => ({ appliedDiscount: undefined, discount: 0, discountState: {} }),
-    clock: { now: () => new Date(2026, 0, 5, 15, 7).getTime() },
-  });
+  const order = testOrderCubit();
   for (const l of lines) order.addProductToOrder(l);
   const extrasSeen: unknown[] = [];
   const router = new StackRouter({
