@@ -5,59 +5,32 @@ import { useNavigatorPop } from '@core/router/navigation_context';
 import { RouterView } from '@core/router/router_view';
 import { StackRouter } from '@core/router/stack_router';
 import { CubitProvider, useCubit, useCubitState } from '@core/state/bloc_hooks';
-import { ArticleModifier } from '@features/shared/domain/entities/article_modifier';
 import { ArticleVariant } from '@features/shared/domain/entities/article_variant';
 import {
   DiscountModel,
   type DiscountFields,
 } from '@features/shared/domain/entities/discount_model';
-import { ModifierOption } from '@features/shared/domain/entities/modifier_option';
 import {
   ProductInOrder,
   type ProductInOrderFields,
 } from '@features/shared/domain/entities/product_in_order';
+import {
+  testDiscount,
+  modifierWithPrices,
+  orderLine,
+} from '@features/shared/domain/testing/order_fixtures';
 import { OrderCubit } from '@features/sales/presentation/cubit/order_cubit';
 import { testOrderCubit } from '@features/sales/presentation/testing/order_cubit_fixture';
 import { editableLineAmount, SummaryProductItem } from './summary_product_item';
 
 afterEach(cleanup);
 
-function discount(f: Partial<DiscountFields> & { id: number }): DiscountModel {
-  return new DiscountModel({
-    name: 'Promo',
-    type: 'PERCENTAGE',
-    value: 10,
-    appliesTo: 'ALL',
-    minQuantity: 0,
-    active: true,
-    requireAuth: false,
-    autoApply: true,
-    limitUses: false,
-    currentUses: 0,
-    ...f,
-  });
-}
+const discount = (f: Partial<DiscountFields> & { id: number }) =>
+  testDiscount({ name: 'Promo', ...f });
 
-const extras = (...prices: number[]) =>
-  new ArticleModifier({
-    id: 1,
-    categoryId: 0,
-    name: 'Extras',
-    options: prices.map(
-      (price, i) => new ModifierOption({ id: i + 1, name: `Op${i + 1}`, price, cost: 0 }),
-    ),
-  });
+const extras = (...prices: number[]) => modifierWithPrices(prices);
 
-const line = (f: ProductInOrderFields = {}) =>
-  new ProductInOrder({
-    id: 10,
-    articleId: 10,
-    name: 'Taco',
-    price: 10,
-    quantity: 1,
-    saleFor: 'UNIT',
-    ...f,
-  });
+const line = (f: ProductInOrderFields = {}) => orderLine({ id: 10, articleId: 10, ...f });
 
 describe('editableLineAmount', () => {
   it.each<[string, ProductInOrder, DiscountModel[], ReturnType<typeof editableLineAmount>]>([
