@@ -1,7 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { EMPTY } from 'rxjs';
 import { right } from '@core/domain/either';
-import { useNavigatorPop } from '@core/router/navigation_context';
 import { RouterView } from '@core/router/router_view';
 import { StackRouter } from '@core/router/stack_router';
 import { CubitProvider } from '@core/state/bloc_hooks';
@@ -16,6 +15,7 @@ import {
 } from '@features/sales/presentation/bloc/print_management_bloc';
 import { KitchenDevicesOrdersCubit } from '@features/sales/presentation/cubit/kitchen_devices_orders_cubit';
 import { OrderCubit } from '@features/sales/presentation/cubit/order_cubit';
+import { pinAndPaymentRoutes, Answer } from '@features/sales/presentation/testing/answer_routes';
 import { testOrderCubit } from '@features/sales/presentation/testing/order_cubit_fixture';
 import { ProductsListCubit } from '@features/sales/presentation/cubit/products_list_cubit';
 import { OpenTicketBadge } from '@features/sales/presentation/widgets/open_ticket_badge';
@@ -23,12 +23,6 @@ import {
   OrderOverview,
   type OrderOverviewProps,
 } from '@features/sales/presentation/widgets/order_overview';
-
-/** Closes the screen it stands for with a fixed answer. */
-function Answer({ value, label }: { value: unknown; label: string }) {
-  const pop = useNavigatorPop();
-  return <button onClick={() => pop(value)}>{label}</button>;
-}
 
 export interface OrderOverviewHarnessOptions {
   /** The window; the height defaults to the width. */
@@ -127,22 +121,7 @@ export async function renderOrderOverview(o: OrderOverviewHarnessOptions) {
           (<Answer value={o.customer} label="elegir cliente" />)
         ),
       },
-      {
-        path: '/pincode',
-        name: 'PinCode',
-        build: ({ extra }) => (
-          visits.push(['/pincode', extra]),
-          (<Answer value={o.pin} label="PIN" />)
-        ),
-      },
-      {
-        path: '/bill-payment:total&:ticketId',
-        name: 'BillPayment',
-        build: ({ location, extra }) => (
-          visits.push([location, extra]),
-          (<Answer value={o.paid} label="pagado" />)
-        ),
-      },
+      ...pinAndPaymentRoutes(o, visits),
     ],
   });
   await router.settled();

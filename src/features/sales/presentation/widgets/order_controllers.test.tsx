@@ -3,7 +3,6 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { EMPTY } from 'rxjs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { right } from '@core/domain/either';
-import { useNavigatorPop } from '@core/router/navigation_context';
 import { RouterView } from '@core/router/router_view';
 import { StackRouter } from '@core/router/stack_router';
 import { CubitProvider } from '@core/state/bloc_hooks';
@@ -14,6 +13,7 @@ import { ProductInOrder } from '@features/shared/domain/entities/product_in_orde
 import { TicketOpen } from '@features/shared/domain/entities/ticket_open';
 import type { UpdateOrderParams } from '@features/sales/domain/repositories/sales_repository';
 import { OrderCubit } from '@features/sales/presentation/cubit/order_cubit';
+import { pinAndPaymentRoutes } from '@features/sales/presentation/testing/answer_routes';
 import { testOrderCubit } from '@features/sales/presentation/testing/order_cubit_fixture';
 import { ProductsListCubit } from '@features/sales/presentation/cubit/products_list_cubit';
 import { billPaymentRoute, OrderControllers, resolveOrderType } from './order_controllers';
@@ -43,11 +43,6 @@ describe('billPaymentRoute', () => {
     expect(billPaymentRoute(total, id)).toBe(route);
   });
 });
-
-function Answer({ value, label }: { value: unknown; label: string }) {
-  const pop = useNavigatorPop();
-  return <button onClick={() => pop(value)}>{label}</button>;
-}
 
 interface Setup {
   lines?: number;
@@ -106,22 +101,7 @@ async function mount(o: Setup = {}) {
           />
         ),
       },
-      {
-        path: '/pincode',
-        name: 'PinCode',
-        build: ({ extra }) => (
-          visits.push(['/pincode', extra]),
-          (<Answer value={o.pin} label="PIN" />)
-        ),
-      },
-      {
-        path: '/bill-payment:total&:ticketId',
-        name: 'BillPayment',
-        build: ({ location, extra }) => (
-          visits.push([location, extra]),
-          (<Answer value={o.paid} label="pagado" />)
-        ),
-      },
+      ...pinAndPaymentRoutes(o, visits),
     ],
   });
   await router.settled();
