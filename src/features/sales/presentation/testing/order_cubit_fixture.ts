@@ -1,5 +1,10 @@
 import { Subject } from 'rxjs';
 import { EmptyResult, right } from '@core/domain/either';
+import type {
+  PrintManagementBloc,
+  PrintManagementEvent,
+} from '@features/sales/presentation/bloc/print_management_bloc';
+import type { KitchenDevicesOrdersCubit } from '@features/sales/presentation/cubit/kitchen_devices_orders_cubit';
 import { OrderCubit, type OrderCubitDeps } from '@features/sales/presentation/cubit/order_cubit';
 
 /** A use case the test does not expect to be called. */
@@ -23,4 +28,17 @@ export function testOrderCubit(deps: Partial<OrderCubitDeps> = {}): OrderCubit {
     clock: { now: () => new Date(2026, 0, 5, 15, 7).getTime() },
     ...deps,
   });
+}
+
+/** Kitchen and print holders that only record what they are told. */
+export function recordingOrderOutputs() {
+  const cancellations: unknown[][] = [];
+  const kitchen = {
+    onSendCanceledProducts: async (...args: unknown[]) => void cancellations.push(args),
+  } as unknown as KitchenDevicesOrdersCubit;
+  const prints: PrintManagementEvent[] = [];
+  const printing = {
+    add: async (e: PrintManagementEvent) => void prints.push(e),
+  } as unknown as PrintManagementBloc;
+  return { kitchen, cancellations, printing, prints };
 }

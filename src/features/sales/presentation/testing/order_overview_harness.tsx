@@ -9,14 +9,14 @@ import type { Customer } from '@features/shared/domain/entities/customer';
 import type { DeliveryMethod } from '@features/shared/domain/entities/delivery_method';
 import type { DiscountModel } from '@features/shared/domain/entities/discount_model';
 import { TicketOpen } from '@features/shared/domain/entities/ticket_open';
-import {
-  PrintManagementBloc,
-  type PrintManagementEvent,
-} from '@features/sales/presentation/bloc/print_management_bloc';
+import { PrintManagementBloc } from '@features/sales/presentation/bloc/print_management_bloc';
 import { KitchenDevicesOrdersCubit } from '@features/sales/presentation/cubit/kitchen_devices_orders_cubit';
 import { OrderCubit } from '@features/sales/presentation/cubit/order_cubit';
 import { pinAndPaymentRoutes, Answer } from '@features/sales/presentation/testing/answer_routes';
-import { testOrderCubit } from '@features/sales/presentation/testing/order_cubit_fixture';
+import {
+  recordingOrderOutputs,
+  testOrderCubit,
+} from '@features/sales/presentation/testing/order_cubit_fixture';
 import { ProductsListCubit } from '@features/sales/presentation/cubit/products_list_cubit';
 import { OpenTicketBadge } from '@features/sales/presentation/widgets/open_ticket_badge';
 import {
@@ -63,14 +63,7 @@ export async function renderOrderOverview(o: OrderOverviewHarnessOptions) {
     lanEvents: () => EMPTY,
   } as never);
   products.emit(products.state.copyWith({ deliveryMethods: [...(o.deliveryMethods ?? [])] }));
-  const cancellations: unknown[][] = [];
-  const kitchen = {
-    onSendCanceledProducts: async (...args: unknown[]) => void cancellations.push(args),
-  } as unknown as KitchenDevicesOrdersCubit;
-  const prints: PrintManagementEvent[] = [];
-  const printing = {
-    add: async (e: PrintManagementEvent) => void prints.push(e),
-  } as unknown as PrintManagementBloc;
+  const { kitchen, cancellations, printing, prints } = recordingOrderOutputs();
   let discountLoads = 0;
   const discountSource = {
     store: {

@@ -15,11 +15,13 @@ import {
   OnPrintOrderTicket,
   OnPrintTicket,
   PrintManagementBloc,
-  type PrintManagementEvent,
 } from '@features/sales/presentation/bloc/print_management_bloc';
 import { KitchenDevicesOrdersCubit } from '@features/sales/presentation/cubit/kitchen_devices_orders_cubit';
 import { OrderCubit } from '@features/sales/presentation/cubit/order_cubit';
-import { testOrderCubit } from '@features/sales/presentation/testing/order_cubit_fixture';
+import {
+  recordingOrderOutputs,
+  testOrderCubit,
+} from '@features/sales/presentation/testing/order_cubit_fixture';
 import { checkedInput } from '@features/sales/presentation/cubit/order_state';
 import { ProductsList } from './order_products_list';
 
@@ -96,14 +98,7 @@ async function mount(o: Setup = {}) {
       ],
     }),
   );
-  const cancellations: unknown[][] = [];
-  const kitchen = {
-    onSendCanceledProducts: async (...args: unknown[]) => void cancellations.push(args),
-  } as unknown as KitchenDevicesOrdersCubit;
-  const prints: PrintManagementEvent[] = [];
-  const printing = {
-    add: async (e: PrintManagementEvent) => void prints.push(e),
-  } as unknown as PrintManagementBloc;
+  const { kitchen, cancellations, printing, prints } = recordingOrderOutputs();
   const pinExtras: unknown[] = [];
   const router = new StackRouter({
     routes: [
