@@ -10,12 +10,12 @@ import {
   startDemoHost,
   type DemoHost,
   signInToCaja1,
+  caja1,
+  openCaja1Shift,
+  unlockToHome,
 } from './chromium_page';
 import { fakeCharges } from '../tools/fake_backoffice/routes/charge_routes';
-import {
-  addFakeShift,
-  initialDataCollections,
-} from '../tools/fake_backoffice/routes/initial_data_routes';
+import { initialDataCollections } from '../tools/fake_backoffice/routes/initial_data_routes';
 import type { FakeBackoffice } from '../tools/fake_backoffice/server';
 import { KdsSimulator } from '../tools/kds_simulator/kds_simulator';
 import { PrinterSimulator } from '../tools/printer_simulator/printer_simulator';
@@ -99,8 +99,7 @@ describe('charging a direct sale from the terminal', () => {
     demo = await startDemoHost('tpv-e2e-charge-');
     ({ host, backoffice } = demo);
     const data = initialDataCollections(backoffice.state);
-    const caja = backoffice.state.terminals.find((t) => t.name === 'Caja 1');
-    if (!caja) throw new Error('Falta la terminal Caja 1');
+    const caja = caja1(backoffice);
     for (const p of data.printers.filter((x) => x.tpvId === caja.id)) {
       p.connectionData = p.canPrintReceipts ? RECEIPT_PRINTER : ORDER_PRINTER;
     }
@@ -110,17 +109,7 @@ describe('charging a direct sale from the terminal', () => {
     const restaurant = backoffice.state.restaurants.find((r) => r.id === caja.restaurantId);
     if (!restaurant) throw new Error('Falta el restaurante de Caja 1');
     restaurant.tipsEnabled = true;
-    addFakeShift(backoffice.state, {
-      id: 960,
-      tpvId: caja.id,
-      restaurantId: caja.restaurantId,
-      employeeId: 1,
-      status: 'OPEN',
-      startTime: '2026-12-20T15:00:00.000Z',
-      startAmount: 500,
-      cashAmount: 0,
-      cardAmount: 0,
-    });
+    openCaja1Shift(backoffice, { id: 960, employeeId: 1 });
     browser = await launchChromium(chromiumPath());
     page = await openTerminalPage(browser, host.launchUrl, pageErrors);
   });
@@ -135,10 +124,7 @@ describe('charging a direct sale from the terminal', () => {
 
   it('signs in, binds "Caja 1" with its open shift and unlocks with a PIN', async () => {
     await signInToCaja1(page, host.demoUser!);
-    for (const digit of MANAGER_PIN) await page.keyboard.press(digit);
-    await page
-      .locator('[data-testid="router-page"][data-location="/"]:not([hidden])')
-      .waitFor({ timeout: 15_000 });
+    await unlockToHome(page, MANAGER_PIN);
   });
 
   it('splits a sale in two, pays cash and card, closes by itself, takes a tip and returns true', async () => {

@@ -10,8 +10,9 @@ import {
   signInToCaja1,
   startDemoHost,
   type DemoHost,
+  pointPrinterAt,
+  unlockToHome,
 } from './chromium_page';
-import { initialDataCollections } from '../tools/fake_backoffice/routes/initial_data_routes';
 import { fakeCharges } from '../tools/fake_backoffice/routes/charge_routes';
 import {
   FIRST_SEEDED_RECEIPT_ID,
@@ -66,9 +67,8 @@ describe('receipts: the last five, the PIN unlock, a partial refund and the audi
     });
     demo = await startDemoHost('tpv-e2e-receipts-');
     ({ host, backoffice } = demo);
-    const printers = initialDataCollections(backoffice.state).printers;
-    printers.find((p) => p.name === 'Tickets Caja 1')!.connectionData = RECEIPT_PRINTER_HOST;
-    printers.find((p) => p.name === 'Comandas Cocina')!.connectionData = KITCHEN_PRINTER_HOST;
+    pointPrinterAt(backoffice, 'Tickets Caja 1', RECEIPT_PRINTER_HOST);
+    pointPrinterAt(backoffice, 'Comandas Cocina', KITCHEN_PRINTER_HOST);
     // Closed tickets over the last days; the newest has three tacos, one earlier was refunded.
     fakeReceipts(backoffice.state);
     const closed = fakeCharges(backoffice.state).closed;
@@ -92,10 +92,7 @@ describe('receipts: the last five, the PIN unlock, a partial refund and the audi
 
   it('signs in, binds "Caja 1" and unlocks with a waiter PIN', async () => {
     await signInToCaja1(page, host.demoUser!);
-    for (const digit of WAITER_PIN) await page.keyboard.press(digit);
-    await page
-      .locator('[data-testid="router-page"][data-location="/"]:not([hidden])')
-      .waitFor({ timeout: 15_000 });
+    await unlockToHome(page, WAITER_PIN);
   });
 
   it('shows the waiter the last five receipts, and all of them after a manager PIN', async () => {

@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, screen, within } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { left, right, type Either } from '@core/domain/either';
 import { NetworkFailure, type Failure } from '@core/error/failures';
+import { testDiscount } from '@features/shared/domain/testing/order_fixtures';
 import { CompletePaymentStatus } from '@features/bill_payment/presentation/cubit/bill_payment_state';
 import {
   bill,
@@ -11,7 +12,6 @@ import {
 } from '@features/bill_payment/presentation/testing/charge_screen_rig';
 import { deferred } from '@features/bill_payment/presentation/testing/scripted_bill_payment';
 import { TicketClosed } from '@features/receipts/domain/entities/ticket_closed';
-import { DiscountModel } from '@features/shared/domain/entities/discount_model';
 import { ProductInTicket } from '@features/shared/domain/entities/product_in_ticket';
 import { ArticleModifier } from '@features/shared/domain/entities/article_modifier';
 import { ModifierOption } from '@features/shared/domain/entities/modifier_option';
@@ -345,19 +345,12 @@ describe('leaving the charge screen', () => {
 });
 
 describe('layout', () => {
-  const rule = new DiscountModel({
+  const rule = testDiscount({
     id: 8,
     name: '2x1 tacos',
-    type: 'PERCENTAGE',
     value: 50,
     appliesTo: 'ARTICLE',
     articleId: 1,
-    minQuantity: 0,
-    active: true,
-    requireAuth: false,
-    autoApply: true,
-    limitUses: false,
-    currentUses: 0,
   });
   const salsa = new ArticleModifier({
     id: 4,

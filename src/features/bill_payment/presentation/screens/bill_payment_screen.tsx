@@ -23,7 +23,7 @@ import { useServiceLocator } from '@core/di/use_service';
 import { moneyText, roundHalfAwayFromZero } from '@core/money/money';
 import { TextFormats } from '@core/money/text_formats';
 import { useBackGuard, useRouter } from '@core/router/navigation_context';
-import { useCubitListener, useCubitState } from '@core/state/bloc_hooks';
+import { useCubitListener, useCubitState, useOwnedCubit } from '@core/state/bloc_hooks';
 import { PaidTicketPurge } from '@core/sync/open_ticket_signals';
 import { systemClock, systemTimers, type Clock, type Timers } from '@core/time/clock';
 import { Debouncer } from '@core/time/debouncer';
@@ -180,18 +180,7 @@ function errorText(e: unknown): string {
 /** The charge holder of the screen: from the registry at first use, closed with the screen. */
 function useChargeCubit(): BillPaymentCubit {
   const locator = useServiceLocator();
-  const [cubit] = useState(() => locator.get(BillPaymentCubit));
-  const alive = useRef(true);
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-      queueMicrotask(() => {
-        if (!alive.current) void cubit.close();
-      });
-    };
-  }, [cubit]);
-  return cubit;
+  return useOwnedCubit(() => locator.get(BillPaymentCubit));
 }
 
 /**

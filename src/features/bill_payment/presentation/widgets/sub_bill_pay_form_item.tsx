@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useRef } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -10,7 +10,7 @@ import { SendFormStatus } from '@core/constants/status';
 import { moneyText } from '@core/money/money';
 import { TextFormats } from '@core/money/text_formats';
 import { useRouter } from '@core/router/navigation_context';
-import { useCubitListener, useCubitState } from '@core/state/bloc_hooks';
+import { useCubitListener, useCubitState, useOwnedCubit } from '@core/state/bloc_hooks';
 import type { Timers } from '@core/time/clock';
 import { useBreakpoint } from '@core/widgets/breakpoints';
 import { CustomDropdownField } from '@core/widgets/custom_dropdown_field';
@@ -51,18 +51,7 @@ export interface SubBillPayFormItemProps {
  * remount in the same turn keeps it).
  */
 function useFormCubit(make: () => SubBillFormCubit): SubBillFormCubit {
-  const [cubit] = useState(make);
-  const alive = useRef(true);
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-      queueMicrotask(() => {
-        if (!alive.current) void cubit.close();
-      });
-    };
-  }, [cubit]);
-  return cubit;
+  return useOwnedCubit(make);
 }
 
 /** One sub-bill's pay form, or its paid card once it is collected. */

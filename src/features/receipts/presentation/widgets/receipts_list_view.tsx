@@ -1,11 +1,4 @@
-import {
-  useEffect,
-  useRef,
-  useState,
-  type PointerEvent,
-  type ReactNode,
-  type UIEvent,
-} from 'react';
+import { useEffect, useRef, useState, type ReactNode, type UIEvent } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Chip from '@mui/material/Chip';
@@ -33,6 +26,7 @@ import { useCubit, useCubitState } from '@core/state/bloc_hooks';
 import { DateTime } from '@core/time/date_time';
 import { useBreakpoint } from '@core/widgets/breakpoints';
 import { useMountedRef } from '@core/widgets/mounted_ref';
+import { PullToRefresh } from '@core/widgets/pull_to_refresh';
 import { SearchTextField } from '@core/widgets/search_text_field';
 import { SliverSection } from '@core/widgets/sliver_section';
 import { Employee } from '@features/shared/domain/entities/employee';
@@ -54,8 +48,7 @@ import { showDateRangeDialog } from './date_range_dialog';
 import { ReceiptInfoView } from './receipt_info_view';
 import { modifierAmount, receiptDisplayTitle } from './receipt_info_values';
 
-/** How far the list must be pulled down from its top to reload. */
-const PULL_TO_REFRESH_PX = 64;
+const RECEIPTS_PULL_INDICATOR = { refreshingHeight: 40, pullShare: 0.5, paddingY: 1 };
 
 export const RECEIPT_STATUS_CHIPS: readonly { readonly key: string; readonly label: string }[] = [
   { key: 'ALL', label: 'Todos' },
@@ -263,6 +256,8 @@ export function ReceiptsListView() {
       );
     listArea = (
       <PullToRefresh
+        testId="receipts-scroll"
+        indicator={RECEIPTS_PULL_INDICATOR}
         scroller={scroller}
         onScroll={onScroll}
         onRefresh={() =>
@@ -444,69 +439,5 @@ function ReceiptRow(props: {
         {receiptDisplayTitle(receipt)}
       </Typography>
     </ListItemButton>
-  );
-}
-
-/** A list that always scrolls; pulling it down from its top, by touch or mouse, reloads. */
-function PullToRefresh(props: {
-  readonly scroller: { current: HTMLDivElement | null };
-  readonly onScroll: (e: UIEvent<HTMLDivElement>) => void;
-  readonly onRefresh: () => Promise<void>;
-  readonly children: ReactNode;
-}) {
-  const { scroller, onScroll, onRefresh, children } = props;
-  const start = useRef<number | null>(null);
-  const [pull, setPull] = useState(0);
-  const [refreshing, setRefreshing] = useState(false);
-  const mounted = useMountedRef();
-
-  const down = (e: PointerEvent<HTMLDivElement>) => {
-    start.current = (scroller.current?.scrollTop ?? 0) <= 0 ? e.clientY : null;
-  };
-  const move = (e: PointerEvent<HTMLDivElement>) => {
-    if (start.current === null) return;
-    setPull(Math.max(0, Math.min(e.clientY - start.current, PULL_TO_REFRESH_PX * 1.5)));
-  };
-  const up = () => {
-    const pulled = pull >= PULL_TO_REFRESH_PX;
-    start.current = null;
-    setPull(0);
-    if (!pulled || refreshing) return;
-    setRefreshing(true);
-    void onRefresh().finally(() => {
-      if (mounted.current) setRefreshing(false);
-    });
-  };
-
-  return (
-    <Box
-      ref={scroller}
-      data-testid="receipts-scroll"
-      onScroll={onScroll}
-      onPointerDown={down}
-      onPointerMove={move}
-      onPointerUp={up}
-      onPointerCancel={up}
-      onPointerLeave={() => start.current !== null && up()}
-      sx={{ flex: 1, minHeight: 0, overflowY: 'scroll', touchAction: 'pan-y' }}
-    >
-      {(pull > 0 || refreshing) && (
-        <Box
-          sx={{
-            display: 'flex',
-            justifyContent: 'center',
-            py: 1,
-            height: refreshing ? 40 : pull / 2,
-          }}
-        >
-          <CircularProgress
-            size={24}
-            variant={refreshing ? 'indeterminate' : 'determinate'}
-            value={Math.min(100, (pull / PULL_TO_REFRESH_PX) * 100)}
-          />
-        </Box>
-      )}
-      {children}
-    </Box>
   );
 }
