@@ -257,6 +257,16 @@ describe('EmployeesSettingsView', () => {
     expect(screen.getByText('Colaborador creado y PIN sincronizado.')).toBeTruthy();
   });
 
+  it('dragging the form lets go of the focused field (the on-screen keyboard goes down)', async () => {
+    await open();
+    await act(async () => fireEvent.click(screen.getByText('Nuevo empleado')));
+    const name = field('Nombre *');
+    name.focus();
+    expect(name.ownerDocument.activeElement).toBe(name);
+    fireEvent.touchMove(name.closest('form')!);
+    expect(name.ownerDocument.activeElement).not.toBe(name);
+  });
+
   it('editing: an empty PIN is kept, a stale role falls back to the first with a note', async () => {
     await open();
     await act(async () => fireEvent.click(within(card(4)).getByLabelText('Editar colaborador')));

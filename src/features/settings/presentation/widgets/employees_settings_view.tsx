@@ -166,6 +166,12 @@ export function employeeDialogSize(width: number, height: number, keyboard = 0) 
   return { width: w, maxHeight };
 }
 
+/** Dragging the form's content lets go of its focused field, which hides the on-screen keyboard. */
+function hideKeyboardFrom(scroller: HTMLElement): void {
+  const focused = scroller.ownerDocument.activeElement as HTMLElement | null;
+  if (focused && focused !== scroller && scroller.contains(focused)) focused.blur();
+}
+
 const digits = (text: string, max: number) => text.replace(/\D/g, '').slice(0, max);
 
 export interface EmployeeFormDialogProps {
@@ -274,6 +280,7 @@ export const _EmployeeFormDialog = function EmployeeFormDialog(props: EmployeeFo
         component="form"
         noValidate
         onSubmit={(e) => e.preventDefault()}
+        onTouchMove={(e) => hideKeyboardFrom(e.currentTarget)}
         sx={{ flex: 1, overflowY: 'auto', px: 2, display: 'flex', flexDirection: 'column', gap: 2 }}
       >
         {error && (
