@@ -5,7 +5,12 @@ import * as path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { findChromium } from '../host/chromium';
 import { startHost, type RunningHost } from '../host/server';
+import {
+  addFakeShift,
+  initialDataCollections,
+} from '../tools/fake_backoffice/routes/initial_data_routes';
 import type { FakeBackoffice } from '../tools/fake_backoffice/server';
+import type { LanScope } from '@platform/lan_scope';
 
 /** The Chromium on PATH; the suite fails at once, saying what to install, without one. */
 export function chromiumPath(): string {
@@ -82,7 +87,8 @@ export interface DemoHost {
 /** A test host with the demo back-office, over a fresh temporary data directory. */
 export async function startDemoHost(
   tempPrefix: string,
-  options: { readonly tpvPollIntervalMs?: number } = {},
+  /** `lanScope`: absent, loopback on the standard ports without peers (the host's default). */
+  options: { readonly tpvPollIntervalMs?: number; readonly lanScope?: LanScope } = {},
 ): Promise<DemoHost> {
   const tmp = await fs.mkdtemp(path.join(os.tmpdir(), tempPrefix));
   const host = await startHost({
@@ -158,4 +164,45 @@ export async function signInToCaja1(
   await page.getByRole('option', { name: 'Caja 1' }).click();
   await page.getByRole('button', { name: 'Continuar' }).click();
   await page.getByTestId('pincode-screen').waitFor({ timeout: 30_000 });
+}
+
+/** The demo terminal "Caja 1" in the back-office's state. */
+export function caja1(backoffice: FakeBackoffice): FakeBackoffice['state']['terminals'][number] {
+  const caja = backoffice.state.terminals.find((t) => t.name === 'Caja 1');
+  if (!caja) throw new Error('Falta la terminal Caja 1');
+  return caja;
+}
+
+/** An open shift on "Caja 1", started by `employeeId` with $500 in the drawer. */
+export function openCaja1Shift(
+  backoffice: FakeBackoffice,
+  shift: { readonly id: number; readonly employeeId: number },
+): void {
+  const caja = caja1(backoffice);
+  addFakeShift(backoffice.state, {
+    id: shift.id,
+    tpvId: caja.id,
+    restaurantId: caja.restaurantId,
+    employeeId: shift.employeeId,
+    status: 'OPEN',
+    startTime: '2026-12-20T15:00:00.000Z',
+    startAmount: 500,
+    cashAmount: 0,
+    cardAmount: 0,
+  });
+}
+
+/** Points the demo printer called `name` at `address`. */
+export function pointPrinterAt(backoffice: FakeBackoffice, name: string, address: string): void {
+  const printer = initialDataCollections(backoffice.state).printers.find((p) => p.name === name);
+  if (!printer) throw new Error(`Falta la impresora ${name}`);
+  printer.connectionData = address;
+}
+
+/** From the PIN screen: types `pin` and waits for the home route. */
+export async function unlockToHome(page: Page, pin: string): Promise<void> {
+  for (const digit of pin) await page.keyboard.press(digit);
+  await page
+    .locator('[data-testid="router-page"][data-location="/"]:not([hidden])')
+    .waitFor({ timeout: 15_000 });
 }

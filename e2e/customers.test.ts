@@ -3,8 +3,13 @@ import * as path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { REPO_ROOT } from '../host/server';
-import { openDemoTerminal, type DemoTerminal, signInToCaja1 } from './chromium_page';
-import { addFakeShift } from '../tools/fake_backoffice/routes/initial_data_routes';
+import {
+  openDemoTerminal,
+  type DemoTerminal,
+  signInToCaja1,
+  openCaja1Shift,
+  unlockToHome,
+} from './chromium_page';
 import { fakeCustomers } from '../tools/fake_backoffice/routes/customer_routes';
 import { fakeReplayWrites } from '../tools/fake_backoffice/routes/replay_routes';
 import type { FakeBackoffice } from '../tools/fake_backoffice/server';
@@ -57,19 +62,7 @@ describe('the customer screen in the terminal, online and with the customer file
     terminal = await openDemoTerminal('tpv-e2e-clientes-');
     page = terminal.page;
     backoffice = terminal.host.backoffice!;
-    const caja = backoffice.state.terminals.find((t) => t.name === 'Caja 1');
-    if (!caja) throw new Error('Falta la terminal Caja 1');
-    addFakeShift(backoffice.state, {
-      id: 960,
-      tpvId: caja.id,
-      restaurantId: caja.restaurantId,
-      employeeId: 1,
-      status: 'OPEN',
-      startTime: '2026-12-20T15:00:00.000Z',
-      startAmount: 500,
-      cashAmount: 0,
-      cardAmount: 0,
-    });
+    openCaja1Shift(backoffice, { id: 960, employeeId: 1 });
   });
 
   afterAll(async () => {
@@ -79,10 +72,7 @@ describe('the customer screen in the terminal, online and with the customer file
   it('signs in, binds "Caja 1" and unlocks with a PIN', async () => {
     const user = terminal!.host.demoUser!;
     await signInToCaja1(page, user);
-    for (const digit of STAFF_PIN) await page.keyboard.press(digit);
-    await page
-      .locator('[data-testid="router-page"][data-location="/"]:not([hidden])')
-      .waitFor({ timeout: 15_000 });
+    await unlockToHome(page, STAFF_PIN);
   });
 
   it('creates a customer, finds it by search and picks it: the push closes with it', async () => {

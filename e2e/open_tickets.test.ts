@@ -10,8 +10,9 @@ import {
   startDemoHost,
   type DemoHost,
   signInToCaja1,
+  openCaja1Shift,
+  unlockToHome,
 } from './chromium_page';
-import { addFakeShift } from '../tools/fake_backoffice/routes/initial_data_routes';
 import { seedOpenTickets } from '../tools/fake_backoffice/routes/ticket_routes';
 import type { FakeBackoffice } from '../tools/fake_backoffice/server';
 import { KdsSimulator } from '../tools/kds_simulator/kds_simulator';
@@ -54,19 +55,7 @@ describe('the open tickets screen from the terminal', () => {
     const waiter = backoffice.state.roles.find((r) => r.name === 'Mesero');
     if (!waiter) throw new Error('Falta el rol Mesero');
     waiter.flags = { manage_open_tickets: false, delete_open_ticket_items: false };
-    const caja = backoffice.state.terminals.find((t) => t.name === 'Caja 1');
-    if (!caja) throw new Error('Falta la terminal Caja 1');
-    addFakeShift(backoffice.state, {
-      id: 951,
-      tpvId: caja.id,
-      restaurantId: caja.restaurantId,
-      employeeId: 3,
-      status: 'OPEN',
-      startTime: '2026-12-20T15:00:00.000Z',
-      startAmount: 500,
-      cashAmount: 0,
-      cardAmount: 0,
-    });
+    openCaja1Shift(backoffice, { id: 951, employeeId: 3 });
     // Lines of the kitchen's category ("Tacos"), so that the kitchen screen and the order
     // printer cover them.
     for (const t of seedOpenTickets(backoffice.state)) {
@@ -88,10 +77,7 @@ describe('the open tickets screen from the terminal', () => {
 
   it('signs in as a waiter and shows their own ticket, the others behind a PIN', async () => {
     await signInToCaja1(page, host.demoUser!);
-    await typePin(WAITER_PIN);
-    await page
-      .locator('[data-testid="router-page"][data-location="/"]:not([hidden])')
-      .waitFor({ timeout: 15_000 });
+    await unlockToHome(page, WAITER_PIN);
 
     closed = page.evaluate(() =>
       window.__tpv!.pushRoute('/tickets').then((r) => {

@@ -10,8 +10,9 @@ import {
   startDemoHost,
   type DemoHost,
   signInToCaja1,
+  pointPrinterAt,
+  unlockToHome,
 } from './chromium_page';
-import { initialDataCollections } from '../tools/fake_backoffice/routes/initial_data_routes';
 import type { FakeBackoffice } from '../tools/fake_backoffice/server';
 import { PrinterSimulator } from '../tools/printer_simulator/printer_simulator';
 import { measureControls, undersized } from './touch_targets';
@@ -43,11 +44,7 @@ describe('a shift from the terminal: open, move cash, close', () => {
     printer = await PrinterSimulator.start({ host: PRINTER_HOST, behaviour: { mode: 'accept' } });
     demo = await startDemoHost('tpv-e2e-shift-');
     ({ host, backoffice } = demo);
-    const receipts = initialDataCollections(backoffice.state).printers.find(
-      (p) => p.name === 'Tickets Caja 1',
-    );
-    if (!receipts) throw new Error('Falta la impresora de tickets');
-    receipts.connectionData = PRINTER_HOST;
+    pointPrinterAt(backoffice, 'Tickets Caja 1', PRINTER_HOST);
     browser = await launchChromium(chromiumPath());
     page = await openTerminalPage(browser, host.launchUrl, pageErrors);
   });
@@ -60,10 +57,7 @@ describe('a shift from the terminal: open, move cash, close', () => {
 
   it('signs in, binds "Caja 1" and unlocks with a cashier PIN', async () => {
     await signInToCaja1(page, host.demoUser!);
-    for (const digit of CASHIER_PIN) await page.keyboard.press(digit);
-    await page
-      .locator('[data-testid="router-page"][data-location="/"]:not([hidden])')
-      .waitFor({ timeout: 15_000 });
+    await unlockToHome(page, CASHIER_PIN);
   });
 
   it('opens a shift, moves cash, deletes a movement behind a manager PIN and closes', async () => {

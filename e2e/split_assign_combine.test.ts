@@ -10,8 +10,9 @@ import {
   startDemoHost,
   type DemoHost,
   signInToCaja1,
+  openCaja1Shift,
+  unlockToHome,
 } from './chromium_page';
-import { addFakeShift } from '../tools/fake_backoffice/routes/initial_data_routes';
 import {
   fakeTickets,
   seedOpenTickets,
@@ -78,19 +79,7 @@ describe('split, assign and combine open tickets from the terminal', () => {
     await fs.mkdir(ARTIFACTS, { recursive: true });
     demo = await startDemoHost('tpv-e2e-tickets-');
     ({ host, backoffice } = demo);
-    const caja = backoffice.state.terminals.find((t) => t.name === 'Caja 1');
-    if (!caja) throw new Error('Falta la terminal Caja 1');
-    addFakeShift(backoffice.state, {
-      id: 950,
-      tpvId: caja.id,
-      restaurantId: caja.restaurantId,
-      employeeId: 1,
-      status: 'OPEN',
-      startTime: '2026-12-20T15:00:00.000Z',
-      startAmount: 500,
-      cashAmount: 0,
-      cardAmount: 0,
-    });
+    openCaja1Shift(backoffice, { id: 950, employeeId: 1 });
     seedOpenTickets(backoffice.state);
     browser = await launchChromium(executablePath);
     page = await openTerminalPage(browser, host.launchUrl, pageErrors);
@@ -103,10 +92,7 @@ describe('split, assign and combine open tickets from the terminal', () => {
 
   it('signs in, binds "Caja 1" with its open shift and unlocks with a PIN', async () => {
     await signInToCaja1(page, host.demoUser!);
-    for (const digit of STAFF_PIN) await page.keyboard.press(digit);
-    await page
-      .locator('[data-testid="router-page"][data-location="/"]:not([hidden])')
-      .waitFor({ timeout: 15_000 });
+    await unlockToHome(page, STAFF_PIN);
   });
 
   it('splits two units of a seeded ticket into a new ticket and closes with true', async () => {

@@ -9,6 +9,7 @@ import {
   writeLaunchFile,
   type LaunchFile,
 } from './chromium';
+import type { LanScope } from '@platform/lan_scope';
 import { CliError, parseCliOptions, USAGE } from './cli_options';
 import { dataLayout } from './platform/node_paths';
 import { demoStateFilePath, REPO_ROOT, startHost, type RunningHost } from './server';
@@ -25,6 +26,13 @@ process.on('uncaughtException', (e) => {
   console.error('[Anfitrión] Error no controlado:', e);
   running?.reportError(e);
 });
+
+function lanScopeLine(scope: LanScope): string {
+  if (scope.kind === 'lan')
+    return 'Red local: LAN (broadcast en las interfaces, hub en el puerto 8080)';
+  const peers = scope.peers.map((p) => `${p.address}:${p.port}`).join(', ') || 'ninguna';
+  return `Red local: loopback (UDP 127.0.0.1:${scope.udpPort}, hub 127.0.0.1:${scope.hubPort}, terminales: ${peers})`;
+}
 
 async function main(): Promise<void> {
   let options;
@@ -55,12 +63,14 @@ async function main(): Promise<void> {
       ? { ntpServer: options.ntpServer ?? PUBLIC_NTP_SERVER }
       : {}),
     ...(options.filesQuotaBytes ? { filesQuotaBytes: options.filesQuotaBytes } : {}),
+    lanScope: options.lanScope,
   });
   running = host;
   let demoPrinters: DemoPrinters | undefined;
   let demoKitchen: DemoKitchenScreens | undefined;
   console.log(`[Anfitrión] Terminal disponible en ${host.url}`);
   console.log(`[Anfitrión] Datos en ${options.dataDir}`);
+  console.log(`[Anfitrión] ${lanScopeLine(options.lanScope)}`);
   if (host.demoUser) {
     console.log(`[Anfitrión] Back-office de demostración en ${host.baseUrl}`);
     console.log(

@@ -1,5 +1,14 @@
 import * as os from 'node:os';
 import * as path from 'node:path';
+import {
+  DEFAULT_LOOPBACK_HUB_PORT,
+  DEFAULT_LOOPBACK_UDP_PORT,
+  LAN_SCOPE_LAN,
+  loopbackScope,
+  parseLanEndpoint,
+  type LanEndpoint,
+  type LanScope,
+} from '@platform/lan_scope';
 import { DEFAULT_PORT } from './server';
 
 export interface CliOptions {
@@ -17,6 +26,8 @@ export interface CliOptions {
   demoReset: boolean;
   /** The attendance clock's time server; none given: the public pool, or with the demo the host's own. */
   ntpServer?: string;
+  /** Where the terminal's LAN traffic may go; the demo keeps it on 127.0.0.0/8. */
+  lanScope: LanScope;
   help: boolean;
 }
 
@@ -29,6 +40,16 @@ export const USAGE = `Uso: npm start -- [opciones]
                     pool.ntp.org, o el del anfitrión con el back-office de demostración)
   --files-quota-mib N
                     espacio máximo de los archivos de la app en MiB (TPV_FILES_QUOTA_MIB; por omisión 4096)
+  --lan-scope loopback|lan
+                    alcance de la red local (TPV_LAN_SCOPE): loopback deja todo el tráfico
+                    LAN en 127.0.0.0/8; por omisión loopback con el back-office de
+                    demostración, lan con BASE_URL
+  --lan-udp-port N  puerto UDP de la terminal en 127.0.0.1 (TPV_LAN_UDP_PORT; solo loopback;
+                    por omisión ${DEFAULT_LOOPBACK_UDP_PORT})
+  --lan-hub-port N  puerto del servidor hub en 127.0.0.1 (TPV_LAN_HUB_PORT; solo loopback;
+                    por omisión ${DEFAULT_LOOPBACK_HUB_PORT})
+  --lan-peers A:P,… puertos UDP de las otras terminales en 127.0.0.0/8 (TPV_LAN_PEERS; solo
+                    loopback; por omisión ninguna)
   --no-open         no abrir Chromium; imprime una dirección de un solo uso para abrir
                     el terminal en su navegador (TPV_NO_OPEN=1)
   --demo-reset      primer uso de nuevo: el back-office de demostración vuelve a sus datos
@@ -58,7 +79,11 @@ export function parseCliOptions(argv: string[], env: NodeJS.ProcessEnv): CliOpti
       case '--ntp-server':
       case '--data-dir':
       case '--key-dir':
-      case '--files-quota-mib': {
+      case '--files-quota-mib':
+      case '--lan-scope':
+      case '--lan-udp-port':
+      case '--lan-hub-port':
+      case '--lan-peers': {
         const value = eq >= 0 ? arg.slice(eq + 1) : argv[++i];
         if (value === undefined || value === '') throw new CliError(`Falta el valor de ${name}`);
         flags.set(name, value);
@@ -103,6 +128,7 @@ export function parseCliOptions(argv: string[], env: NodeJS.ProcessEnv): CliOpti
   if (flags.has('--demo-reset') && baseUrl !== '') {
     throw new CliError('--demo-reset solo sirve con el back-office de demostración (sin BASE_URL)');
   }
+  const lanScope = lanScopeOption(text, baseUrl);
   return {
     port,
     dataDir,
@@ -114,6 +140,48 @@ export function parseCliOptions(argv: string[], env: NodeJS.ProcessEnv): CliOpti
     open: !(flags.has('--no-open') || noOpenEnv === '1' || noOpenEnv === 'true'),
     demoReset: flags.has('--demo-reset'),
     ...(ntpServer ? { ntpServer } : {}),
+    lanScope,
     help: flags.has('--help'),
   };
+}
+
+type OptionText = (flag: string, envName: string) => string | undefined;
+
+function lanPort(text: string | undefined, fallback: number): number {
+  if (text === undefined) return fallback;
+  const port = Number(text);
+  if (!/^\d+$/.test(text) || port < 1 || port > 65535) {
+    throw new CliError(`Puerto LAN no válido: ${text}`);
+  }
+  return port;
+}
+
+/** Loopback with the demo, the local network with a real back-office, unless told. */
+function lanScopeOption(text: OptionText, baseUrl: string): LanScope {
+  const kind = text('--lan-scope', 'TPV_LAN_SCOPE') ?? (baseUrl === '' ? 'loopback' : 'lan');
+  const udpText = text('--lan-udp-port', 'TPV_LAN_UDP_PORT');
+  const hubText = text('--lan-hub-port', 'TPV_LAN_HUB_PORT');
+  const peersText = text('--lan-peers', 'TPV_LAN_PEERS');
+  if (kind === 'lan') {
+    if (udpText !== undefined || hubText !== undefined || peersText !== undefined) {
+      throw new CliError(
+        '--lan-udp-port, --lan-hub-port y --lan-peers solo sirven con --lan-scope loopback',
+      );
+    }
+    return LAN_SCOPE_LAN;
+  }
+  if (kind !== 'loopback') throw new CliError(`Alcance LAN no válido: ${kind}`);
+  const peers: LanEndpoint[] = [];
+  for (const item of (peersText ?? '').split(',')) {
+    if (item.trim() === '') continue;
+    const peer = parseLanEndpoint(item);
+    if (!peer)
+      throw new CliError(`Terminal LAN no válida (dirección 127.x.x.x:puerto): ${item.trim()}`);
+    peers.push(peer);
+  }
+  return loopbackScope({
+    udpPort: lanPort(udpText, DEFAULT_LOOPBACK_UDP_PORT),
+    hubPort: lanPort(hubText, DEFAULT_LOOPBACK_HUB_PORT),
+    peers,
+  });
 }

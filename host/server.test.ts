@@ -99,6 +99,8 @@ describe('host', () => {
       baseUrl: host.baseUrl,
       testHooks: false,
       ntpServer: { host: '127.0.0.1', port: expect.any(Number) },
+      // A host started without a scope keeps the LAN traffic on this machine.
+      lanScope: { kind: 'loopback', udpPort: 45454, hubPort: 8080, peers: [] },
       styleNonce: expect.stringMatching(/^[A-Za-z0-9+/]{22}==$/),
     });
     expect(html).not.toContain(launchCodeOf(host));
@@ -250,12 +252,14 @@ describe('host options', () => {
       keyDir: path.join(tmp, 'clave'),
       appDir: await appDir(),
       baseUrl,
+      lanScope: { kind: 'lan' },
     });
     try {
       expect(host.demoUser).toBeUndefined();
       const html = await (await fetch(host.url)).text();
       expect(html).not.toContain('alert(1)</script>');
       expect(configOf(html).baseUrl).toBe(baseUrl);
+      expect(configOf(html).lanScope).toEqual({ kind: 'lan' });
     } finally {
       await host.close();
     }

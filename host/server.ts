@@ -12,6 +12,7 @@ import {
   SESSION_PATH,
   type HostErrorReport,
 } from '@platform/bridge/protocol';
+import { loopbackScope, type LanScope } from '@platform/lan_scope';
 import { startSntpResponder } from '../tools/sntp_responder/sntp_responder';
 import { startFakeBackoffice, type FakeBackoffice } from '../tools/fake_backoffice/server';
 import { BridgeServer } from './bridge/bridge_server';
@@ -69,6 +70,11 @@ export interface HostOptions {
   ntpServer?: string;
   /** Limit for the page to answer a request to one of its HTTP servers. */
   httpRequestTimeoutMs?: number;
+  /**
+   * Where the terminal's LAN replication and hub may reach. Absent: loopback on the
+   * standard ports without peers, so a host started by a test sends nothing off the machine.
+   */
+  lanScope?: LanScope;
 }
 
 export interface RunningHost {
@@ -102,6 +108,7 @@ export interface PageConfig {
   tpvPollIntervalMs?: number;
   /** The time server the attendance clock asks once per start. */
   ntpServer: { host: string; port: number } | null;
+  lanScope: LanScope;
   /** This response's style nonce, for the style elements the app adds at run time. */
   styleNonce: string;
 }
@@ -356,6 +363,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     ...(options.vendorDomain ? { vendorDomain: options.vendorDomain } : {}),
     testHooks: options.testHooks ?? false,
     ntpServer,
+    lanScope: options.lanScope ?? loopbackScope(),
     ...(options.testHooks && options.tpvPollIntervalMs !== undefined
       ? { tpvPollIntervalMs: options.tpvPollIntervalMs }
       : {}),

@@ -2,7 +2,7 @@ import * as fs from 'node:fs/promises';
 import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import type { BridgePlatform } from '@platform/bridge/bridge_client';
 import {
@@ -418,6 +418,18 @@ describe('bridge security and robustness', () => {
       await server2.close();
       await second.close();
       await new Promise<void>((r) => tcpPeer.close(() => r()));
+    });
+
+    it('stops the BLE scan it started, and hears of no list after that', async () => {
+      const stop = vi.spyOn(host.platform.thermalPrinter, 'stopBleScan');
+      const page = await connectAsPage(host.bridge);
+      const lists: unknown[] = [];
+      page.thermalPrinter.onBleDevices((d) => lists.push(d));
+      await page.thermalPrinter.startBleScan();
+      expect(lists).toEqual([[]]);
+      await page.close();
+      await vi.waitFor(() => expect(stop).toHaveBeenCalledTimes(1));
+      stop.mockRestore();
     });
 
     it('fails calls and sockets of a lost connection clearly', async () => {

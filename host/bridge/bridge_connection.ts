@@ -79,6 +79,7 @@ export class BridgeConnection {
   private readonly notReady = new Map<number, Array<() => void>>();
   private readonly pendingHttp = new Map<number, PendingHttp>();
   private connectivityOff: (() => void) | null = null;
+  private bleDevicesOff: (() => void) | null = null;
   private readonly handlers: BridgeHandlers;
   private inFlightBytes = 0;
   private inFlightCalls = 0;
@@ -271,6 +272,14 @@ export class BridgeConnection {
     );
   }
 
+  /** Forwards the BLE scan's device lists; a page that goes away stops its scan. */
+  watchBleDevices(): void {
+    if (this.bleDevicesOff) return;
+    this.bleDevicesOff = this.platform.thermalPrinter.onBleDevices((devices) =>
+      this.event(null, 'thermalPrinter', 'bleDevices', [devices]),
+    );
+  }
+
   onFrame(data: Uint8Array, isBinary: boolean): void {
     if (!isBinary) {
       this.send({
@@ -408,6 +417,11 @@ export class BridgeConnection {
     this.waitingBytes = 0;
     this.connectivityOff?.();
     this.connectivityOff = null;
+    if (this.bleDevicesOff) {
+      this.bleDevicesOff();
+      this.bleDevicesOff = null;
+      this.platform.thermalPrinter.stopBleScan().catch(() => undefined);
+    }
     this.abandonHttp(null);
     const all = [...this.resources.values()];
     this.resources.clear();

@@ -165,6 +165,11 @@ export function bridgeHandlers(conn: BridgeConnection, p: Platform): BridgeHandl
       writeBytes: (printer, bytes) => p.thermalPrinter.writeBytes(printer, bytes),
       turnOnBluetooth: () => p.thermalPrinter.turnOnBluetooth(),
       bleConnectionState: (address) => p.thermalPrinter.bleConnectionState(address),
+      startBleScan: () => {
+        conn.watchBleDevices();
+        return p.thermalPrinter.startBleScan();
+      },
+      stopBleScan: () => p.thermalPrinter.stopBleScan(),
     },
     bluetoothClassic: {
       pairedDevices: () => p.bluetoothClassic.pairedDevices(),

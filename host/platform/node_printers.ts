@@ -5,7 +5,11 @@
  */
 import * as fs from 'node:fs/promises';
 import type { BluetoothClassicPort, PairedBluetoothDevice } from '@platform/bluetooth_classic';
-import type { PrinterDescriptor, ThermalPrinterPort } from '@platform/thermal_printer';
+import type {
+  BlePrinterDevice,
+  PrinterDescriptor,
+  ThermalPrinterPort,
+} from '@platform/thermal_printer';
 
 const USB_DEVICE = /^\/dev\/usb\/lp[0-9]{1,3}$/;
 
@@ -39,6 +43,20 @@ export class NodeThermalPrinter implements ThermalPrinterPort {
 
   async bleConnectionState(): Promise<boolean> {
     return false;
+  }
+
+  private readonly bleListeners = new Set<(devices: BlePrinterDevice[]) => void>();
+
+  /** Without an adapter a scan finds nothing: its one report is the empty list. */
+  async startBleScan(): Promise<void> {
+    for (const l of [...this.bleListeners]) l([]);
+  }
+
+  async stopBleScan(): Promise<void> {}
+
+  onBleDevices(listener: (devices: BlePrinterDevice[]) => void): () => void {
+    this.bleListeners.add(listener);
+    return () => this.bleListeners.delete(listener);
   }
 }
 

@@ -20,6 +20,7 @@ import { AuthCubit } from '@features/auth/presentation/cubit/auth_cubit';
 import { LoginCubit } from '@features/auth/presentation/cubit/login_cubit';
 import { SettingsModel } from '@features/settings/data/models/settings_model';
 import { SettingsRepositoryImpl } from '@features/settings/data/repositories/settings_repository_impl';
+import { settingsCubitOver } from '@features/settings/presentation/testing/settings_cubit_over';
 import { SettingsCubit } from '@features/settings/presentation/cubit/settings_cubit';
 import { useCubit } from '@core/state/bloc_hooks';
 import { PrintManagementBloc } from '@features/sales/presentation/bloc/print_management_bloc';
@@ -45,7 +46,7 @@ beforeEach(() => {
   locator = new ServiceLocator();
   settings = [];
   locator.registerFactory(SettingsCubit, () => {
-    const c = new SettingsCubit(new SettingsRepositoryImpl({ get: async () => undefined }));
+    const c = settingsCubitOver(new SettingsRepositoryImpl({ get: async () => undefined }));
     settings.push(c);
     return c;
   });

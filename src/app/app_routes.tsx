@@ -9,6 +9,8 @@ import { NumpadType } from '@features/sales/domain/entities/numpad_type';
 import { EmptyPriceScreen } from '@features/sales/presentation/screens/empty_price_screen';
 import { ProductDetailsRoute } from '@features/sales/presentation/screens/product_details_screen';
 import { SupportScreen } from '@features/support/presentation/screens/support_screen';
+import { TicketAuditScreen } from '@features/receipts/presentation/screens/ticket_audit_screen';
+import { TICKET_AUDIT_LOCATION } from '@features/receipts/presentation/widgets/receipt_info_view';
 import { isPlainMap } from '@core/router/app_redirect';
 import { RoutePlaceholder } from '@core/router/route_placeholder';
 import type { PathParams } from '@core/router/route_path';
@@ -27,6 +29,16 @@ import {
 import { CashFlowRoute, ShiftClosedRoute, ShiftRoute } from '@app/shift_route_screens';
 import { OpenTicketsRoute } from '@app/open_tickets_route';
 import { HomeRoute } from '@app/home_route_screen';
+import {
+  EmployeesSettingsRoute,
+  KitchenDevicesRoute,
+  LanDiagnosticsRoute,
+  ManualHubRoute,
+  PrintersSettingsRoute,
+  SettingsRoute,
+} from '@app/settings_route_screens';
+import { ReceiptsRoute } from '@app/receipts_route_screen';
+import { BillPaymentRoute, PrintFailureRoute } from '@app/bill_payment_route_screens';
 
 export type PinCodeModeName = 'initialAccess' | 'resumedAccess' | 'permission' | 'attendance';
 
@@ -257,7 +269,7 @@ export function appRoutes(session: () => RouterSessionState): readonly RouteDef[
       // An unreadable amount or ticket id opens no payment screen.
       accepts: (params) =>
         parseRouteDouble(params['total']) !== null && parseRouteInt(params['ticketId']) !== null,
-      build: ({ params, extra }) => page('BillPaymentScreen', billPaymentArgs(params, extra)),
+      build: ({ params, extra }) => <BillPaymentRoute args={billPaymentArgs(params, extra)} />,
     },
     {
       path: '/combine-ticket',
@@ -274,33 +286,43 @@ export function appRoutes(session: () => RouterSessionState): readonly RouteDef[
     {
       path: '/settings',
       name: 'SettingsScreen',
-      build: () => page('SettingsScreen'),
+      build: () => <SettingsRoute />,
       children: [
         {
           path: 'printers',
           name: 'PrintersSettingsScreen',
-          build: () => page('PrintersSettingsScreen'),
+          build: () => <PrintersSettingsRoute />,
         },
         {
           path: 'kitchen_devices',
           name: 'KitchenDevicesScreen',
-          build: () => page('KitchenDevicesScreen'),
+          build: () => <KitchenDevicesRoute />,
         },
         {
           path: 'lan_diagnostics',
           name: 'LanDiagnosticsScreen',
-          build: () => page('LanDiagnosticsScreen'),
+          build: () => <LanDiagnosticsRoute />,
         },
-        { path: 'manual_hub', name: 'ManualHubScreen', build: () => page('ManualHubScreen') },
+        { path: 'manual_hub', name: 'ManualHubScreen', build: () => <ManualHubRoute /> },
         {
           path: 'employees',
           name: 'EmployeesSettingsScreen',
-          build: () => page('EmployeesSettingsScreen'),
+          build: () => <EmployeesSettingsRoute />,
         },
       ],
     },
-    { path: '/receipts', name: 'ReceiptsScreen', build: () => page('ReceiptsScreen') },
-    { path: '/print-failure', name: 'PrintFailureScreen', build: () => page('PrintFailureScreen') },
+    { path: '/receipts', name: 'ReceiptsScreen', build: () => <ReceiptsRoute /> },
+    {
+      path: TICKET_AUDIT_LOCATION,
+      name: 'TicketAuditScreen',
+      build: ({ extra }) => (
+        <TicketAuditScreen
+          ticketId={parseRouteInt(String(field(extra, 'ticketId'))) ?? 0}
+          subtitle={textOrNull(field(extra, 'title')) ?? ''}
+        />
+      ),
+    },
+    { path: '/print-failure', name: 'PrintFailureScreen', build: () => <PrintFailureRoute /> },
     { path: '/support', name: 'SupportScreen', build: () => <SupportScreen /> },
     { path: '/shift', name: 'ShiftScreen', build: () => <ShiftRoute /> },
     { path: '/cashFlow', name: 'CashFlowScreen', build: () => <CashFlowRoute /> },

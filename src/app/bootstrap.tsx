@@ -169,6 +169,7 @@ async function boot(): Promise<void> {
     },
     init: {
       ntpServer: config.ntpServer,
+      lanScope: config.lanScope,
       ...(config.tpvPollIntervalMs === null ? {} : { tpvPollIntervalMs: config.tpvPollIntervalMs }),
     },
   });

@@ -14,6 +14,7 @@ import { TPVData } from '@features/auth/domain/entities/tpv_data';
 import { UserEntity } from '@features/auth/domain/entities/user_entity';
 import { SettingsRepositoryImpl } from '@features/settings/data/repositories/settings_repository_impl';
 import { SettingsCubit } from '@features/settings/presentation/cubit/settings_cubit';
+import { settingsCubitOver } from '@features/settings/presentation/testing/settings_cubit_over';
 import { Restaurant } from '@features/shared/domain/entities/restaurant';
 import { Shift } from '@features/shared/domain/entities/shift';
 import { PrintManagementBloc } from '@features/sales/presentation/bloc/print_management_bloc';
@@ -61,9 +62,8 @@ async function mount(currentShiftId: number | null) {
       settingsCalls.push(name);
     });
   }
-  locator.registerFactory(
-    SettingsCubit,
-    () => new SettingsCubit(new SettingsRepositoryImpl({ get: async () => undefined })),
+  locator.registerFactory(SettingsCubit, () =>
+    settingsCubitOver(new SettingsRepositoryImpl({ get: async () => undefined })),
   );
   locator.registerFactory(ShiftCubit, () => shift as unknown as ShiftCubit);
   locator.registerFactory(ProductsListCubit, () => holders.products);

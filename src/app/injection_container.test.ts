@@ -28,6 +28,12 @@ import { init } from './injection_container';
 import type { DeviceInfo } from '@platform/device_info';
 import type { Platform } from '@platform/platform';
 import { platformToken } from '@core/di/platform_token';
+import { SettingsRepository } from '@features/settings/domain/repositories/settings_repository';
+import { GetPrintingGroups } from '@features/settings/domain/usecases/get_printing_groups';
+import { SavePrinter } from '@features/settings/domain/usecases/save_printer';
+import { BluetoothPrintersCubit } from '@features/settings/presentation/cubit/bluetooth_printers_cubit';
+import { KitchenDevicesCubit } from '@features/settings/presentation/cubit/kitchen_devices_cubit';
+import { PrintersCubit } from '@features/settings/presentation/cubit/printers_cubit';
 
 /** Enough platform for building the services; nothing here performs a request. */
 const platform = {
@@ -56,6 +62,9 @@ afterEach(() => {
 describe('the service wiring', () => {
   it.each<[string, ServiceKey<object>]>([
     ['SettingsCubit', SettingsCubit],
+    ['PrintersCubit', PrintersCubit],
+    ['BluetoothPrintersCubit', BluetoothPrintersCubit],
+    ['KitchenDevicesCubit', KitchenDevicesCubit],
     ['LoginCubit', LoginCubit],
     ['AppPrefsCubit', AppPrefsCubit],
     ['InitialDataCubit', InitialDataCubit],
@@ -73,6 +82,9 @@ describe('the service wiring', () => {
     ['OfflineConfigResolver', OfflineConfigResolver],
     ['RemoteConfigService', RemoteConfigService],
     ['ReceiptsRepository', ReceiptsRepository],
+    ['SettingsRepository', SettingsRepository],
+    ['SavePrinter', SavePrinter],
+    ['GetPrintingGroups', GetPrintingGroups],
     ['AppConfigCubit', AppConfigCubit],
     ['TpvSessionGuard', TpvSessionGuard],
     ['AppUpdateFlow', AppUpdateFlow],

@@ -34,7 +34,7 @@ import { SalesModule } from '@app/di/sales_di';
 import { SupportModule } from '@app/di/support_di';
 import { registerLanSync } from '@app/di/lan_sync_di';
 import { madeHubManager, registerHubManager } from '@app/di/hub_manager_di';
-import type { HubScope } from '@core/local_hub/election/hub_election_manager';
+import type { LanScope } from '@platform/lan_scope';
 import { registerSyncManager } from '@app/di/sync_di';
 import { TicketsModule } from '@app/di/tickets_di';
 
@@ -45,8 +45,8 @@ export interface InitOptions {
   readonly store?: LocalStore;
   /** The attendance clock's time server, a host setting; none: marks take unverified device time. */
   readonly ntpServer?: NtpServer | null;
-  /** Where the LAN hub may reach: the local network by default, or only 127.0.0.0/8. */
-  readonly lanScope?: HubScope;
+  /** Where the LAN replication and hub may reach: the local network by default, or only 127.0.0.0/8. */
+  readonly lanScope?: LanScope;
 }
 
 /**
@@ -87,7 +87,10 @@ export async function init(locator: ServiceLocator, options: InitOptions = {}): 
   registerSyncManager(locator); // SyncManager
   // LanSyncService, WifiBindingService, LanKeepAliveService; datagrams reach the election
   // only once the hub manager was made.
-  registerLanSync(locator, { hubElection: () => madeHubManager(locator)?.election });
+  registerLanSync(locator, {
+    hubElection: () => madeHubManager(locator)?.election,
+    scope: options.lanScope,
+  });
   registerHubManager(locator, { scope: options.lanScope }); // HubManager, hubManagerKey
   locator.registerLazySingleton(
     TpvSessionGuard,

@@ -30,6 +30,7 @@ import { RestaurantModel } from '@features/shared/data/models/restaurant_model';
 import type { Restaurant } from '@features/shared/domain/entities/restaurant';
 import { AuthCubit } from '@features/auth/presentation/cubit/auth_cubit';
 import { SettingsRepositoryImpl } from '@features/settings/data/repositories/settings_repository_impl';
+import { settingsCubitOver } from '@features/settings/presentation/testing/settings_cubit_over';
 import { SettingsCubit } from '@features/settings/presentation/cubit/settings_cubit';
 import { EmployeeModel } from '@features/shared/data/models/employee_model';
 import { Access } from '@features/shared/domain/entities/access';
@@ -196,7 +197,7 @@ beforeEach(async () => {
     authStatus: 'authenticated',
     appPrefs: { restaurant: restaurant(false) },
   });
-  settings = new SettingsCubit(new SettingsRepositoryImpl(hive));
+  settings = settingsCubitOver(new SettingsRepositoryImpl(hive));
   lifecycle = new FakeLifecycle();
   results = [];
   storedPrefs = null;
@@ -233,7 +234,7 @@ describe('unlocking', () => {
     expect(screen.getByTestId('pincode-prompt').textContent).toBe(PIN_PROMPT);
     expect(filledDots()).toBe(1);
     expect(locations()).toEqual(['/pincode']);
-    expect(settings.state.currentEmployee).toBeNull();
+    expect(settings.state.currentEmployee.id).toBe(0);
   });
 
   it('an attendance-only PIN does not unlock', async () => {
@@ -402,7 +403,7 @@ describe('permission prompt', () => {
       expect(results[0]).toBe(true);
     }
     // A prompt never changes who is signed in.
-    expect(settings.state.currentEmployee).toBeNull();
+    expect(settings.state.currentEmployee.id).toBe(0);
   });
 
   it('an attendance-only PIN authorises nothing; back answers nothing', async () => {

@@ -9,6 +9,7 @@ import type { DeviceInfoPort } from '@platform/device_info';
 import type { PermissionsPort, RuntimePermission } from '@platform/permissions';
 import { rootSnackbarHost } from '@core/widgets/snackbar_host';
 import { SettingsRepositoryImpl } from '@features/settings/data/repositories/settings_repository_impl';
+import { settingsCubitOver } from '@features/settings/presentation/testing/settings_cubit_over';
 import { SettingsCubit } from '@features/settings/presentation/cubit/settings_cubit';
 import { InitialDataCubit } from '@features/initial_download/presentation/cubit/initial_data_cubit';
 import type { StoreInitialData } from '@features/initial_download/domain/usecases/store_initial_data';
@@ -85,9 +86,8 @@ beforeEach(() => {
         },
       })),
   );
-  locator.registerFactory(
-    SettingsCubit,
-    () => new SettingsCubit(new SettingsRepositoryImpl({ get: async () => undefined })),
+  locator.registerFactory(SettingsCubit, () =>
+    settingsCubitOver(new SettingsRepositoryImpl({ get: async () => undefined })),
   );
   vi.spyOn(console, 'log').mockImplementation(() => {});
 });

@@ -29,6 +29,7 @@ import {
 } from '@features/initial_download/testing/download_fixture';
 import { StoreInitialData } from '@features/initial_download/domain/usecases/store_initial_data';
 import { SettingsRepositoryImpl } from '@features/settings/data/repositories/settings_repository_impl';
+import { settingsCubitOver } from '@features/settings/presentation/testing/settings_cubit_over';
 import { SettingsCubit } from '@features/settings/presentation/cubit/settings_cubit';
 import { RestaurantModel } from '@features/shared/data/models/restaurant_model';
 import type { Restaurant } from '@features/shared/domain/entities/restaurant';
@@ -128,7 +129,7 @@ async function showPinScreen(): Promise<void> {
       <CubitProvider type={AuthCubit} value={session as unknown as AuthCubit}>
         <CubitProvider
           type={SettingsCubit}
-          value={new SettingsCubit(new SettingsRepositoryImpl(hive))}
+          value={settingsCubitOver(new SettingsRepositoryImpl(hive))}
         >
           <RouterView router={router} />
         </CubitProvider>

@@ -1,7 +1,8 @@
 /** Runtime permissions a terminal may need to reach Bluetooth printers. */
-export type RuntimePermission = 'bluetoothScan' | 'bluetoothConnect' | 'location';
+export type RuntimePermission = 'bluetooth' | 'bluetoothScan' | 'bluetoothConnect' | 'location';
 
 export const RUNTIME_PERMISSIONS: readonly RuntimePermission[] = [
+  'bluetooth',
   'bluetoothScan',
   'bluetoothConnect',
   'location',

@@ -15,6 +15,14 @@ export interface PrinterDescriptor {
   readonly connected: boolean;
 }
 
+/** A BLE printer a scan found. */
+export interface BlePrinterDevice {
+  /** Absent when the device does not advertise one. */
+  readonly name?: string;
+  readonly address: string;
+  readonly productId: string;
+}
+
 export interface ThermalPrinterPort {
   /** True when the printer accepted the link. */
   connect(printer: PrinterDescriptor): Promise<boolean>;
@@ -24,4 +32,11 @@ export interface ThermalPrinterPort {
   turnOnBluetooth(): Promise<void>;
   /** Whether the BLE device with this id or address is linked now. */
   bleConnectionState(address: string): Promise<boolean>;
+  /**
+   * Starts looking for BLE printers: each listener of `onBleDevices` gets the list of the
+   * devices found so far, first when the scan starts and then at every change.
+   */
+  startBleScan(): Promise<void>;
+  stopBleScan(): Promise<void>;
+  onBleDevices(listener: (devices: BlePrinterDevice[]) => void): () => void;
 }

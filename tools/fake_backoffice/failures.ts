@@ -46,6 +46,11 @@ export interface FailureRule {
   gate?: FailureGate;
   /** Close the connection without answering. */
   drop?: true;
+  /**
+   * Let the route apply the request, then close the connection instead of answering: the
+   * client never learns that its write was taken.
+   */
+  dropAnswer?: true;
   /** How many requests it applies to; unlimited when absent. */
   times?: number;
 }
@@ -112,13 +117,17 @@ export function parseFailureRule(v: unknown): FailureRule | string {
     if (o.drop !== true) return '"drop" solo admite true';
     rule.drop = true;
   }
+  if (o.dropAnswer !== undefined) {
+    if (o.dropAnswer !== true) return '"dropAnswer" solo admite true';
+    rule.dropAnswer = true;
+  }
   if (o.times !== undefined) {
     if (!Number.isInteger(o.times) || (o.times as number) < 1) return '"times" no válido';
     rule.times = o.times as number;
   }
   if (o.body !== undefined) rule.body = o.body;
-  if (rule.status === undefined && rule.delayMs === undefined && !rule.drop) {
-    return 'Indique "status", "delayMs" o "drop"';
+  if (rule.status === undefined && rule.delayMs === undefined && !rule.drop && !rule.dropAnswer) {
+    return 'Indique "status", "delayMs", "drop" o "dropAnswer"';
   }
   return rule;
 }

@@ -15,3 +15,4 @@ import './routes/replay_routes';
 import './routes/receipt_routes';
 import './routes/shift_routes';
 import './routes/staff_routes';
+import './routes/settings_routes';

@@ -150,6 +150,21 @@ describe('fake back-office server', () => {
       expect((await fetch(`${fake.url}/health`)).status).toBe(200);
     });
 
+    it('applies the request, then drops the connection instead of answering', async () => {
+      let applied = 0;
+      fake.routes.post('/writes', () => ({ status: 201, body: { n: ++applied } }));
+      fake.failures.add({ method: 'POST', path: '/writes', dropAnswer: true, times: 1 });
+      const write = () =>
+        fetch(`${fake.url}/writes`, { method: 'POST', headers: { 'x-idempotency-key': 'k1' } });
+      await expect(write()).rejects.toThrow();
+      expect(applied).toBe(1);
+      // Healed: the same key is answered as the first time, not applied again.
+      const again = await write();
+      expect(again.status).toBe(201);
+      expect(await again.json()).toEqual({ n: 1 });
+      expect(applied).toBe(1);
+    });
+
     it('holds the answer for the injected delay', async () => {
       fake.failures.add({ method: 'GET', path: '/health', delayMs: 9000, times: 1 });
       let settled = false;
@@ -212,6 +227,7 @@ describe('fake back-office server', () => {
       [{ method: 'GET', path: '/health' }, /status/],
       [{ method: 'GET', path: '/health', status: 99 }, /status/],
       [{ method: 'GET', path: '/health', drop: false }, /drop/],
+      [{ method: 'GET', path: '/health', dropAnswer: 1 }, /dropAnswer/],
       [{ method: 'GET', path: '/health', delayMs: -1 }, /delayMs/],
       [{ method: 'GET', path: '/health', status: 500, times: 0 }, /times/],
     ])('refuses the admin rule %j', async (rule, message) => {

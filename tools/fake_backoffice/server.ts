@@ -236,13 +236,19 @@ export async function startFakeBackoffice(
       }
     };
 
-    // A fresh answer marked lost closes the connection; a replayed one is sent.
-    const deliverFresh = (a: StoredAnswer) => (a.lose ? req.socket.destroy() : send(res, a));
+    // A fresh answer marked lost closes the connection; a replayed one is sent. A rule that
+    // drops the answer closes the connection once the route has applied the request.
+    const dropAnswer = rule?.dropAnswer === true;
+    const deliverFresh = (a: StoredAnswer) =>
+      a.lose || dropAnswer ? req.socket.destroy() : send(res, a);
     const key = req.headers['x-idempotency-key'];
     if (typeof key === 'string' && key.length > 0) {
       const k = `${method} ${path} ${key}`;
       const first = idempotent.get(k);
-      if (first) return send(res, await first);
+      if (first) {
+        const replayed = await first;
+        return dropAnswer ? req.socket.destroy() : send(res, replayed);
+      }
       const fresh = answer();
       idempotent.set(k, fresh);
       const a = await fresh;

@@ -1,4 +1,10 @@
+import * as http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { describe, expect, it } from 'vitest';
+import { NodeHttpClient } from '../../../host/platform/node_http_client';
+import { hubProbeClientFactoryKey } from '@core/local_hub/client/hub_probe_client';
+import { LanHubSecurity } from '@core/local_hub/security/lan_hub_security';
+import { memorySecureStore } from '@app/testing/hub_fixture';
 import { platformToken } from '@core/di/platform_token';
 import { ServiceLocator } from '@core/di/service_locator';
 import { HubManager } from '@core/local_hub/hub_manager';
@@ -47,7 +53,41 @@ describe('hub manager wiring', () => {
     expect(locator.get(HubManager)).toBe(manager);
     expect(madeHubManager(locator)).toBe(manager);
     expect(manager.election.deviceId).toBe(locator.get(LanSyncService).deviceId);
+    expect(manager.deviceId).toBe(manager.election.deviceId);
     expect(manager.role).toBe(HubRole.standalone);
     expect(manager.leaderBaseUrl).toBeUndefined();
+  });
+});
+
+describe('the pairing probe client', () => {
+  it('is a new client each time, on its own HTTP client, sending no device id', async () => {
+    const seen: http.IncomingHttpHeaders[] = [];
+    const server = http.createServer((req, res) => {
+      seen.push(req.headers);
+      res.setHeader('content-type', 'application/json');
+      res.end(JSON.stringify({ role: 'leader', deviceId: 'caja-1', term: 4 }));
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    await LanHubSecurity.setSecret(memorySecureStore(), 'secreto-de-prueba');
+    try {
+      const locator = new ServiceLocator();
+      locator.registerLazySingleton(
+        platformToken,
+        () => ({ httpClient: new NodeHttpClient() }) as unknown as Platform,
+      );
+      registerHubManager(locator);
+      const make = locator.get(hubProbeClientFactoryKey);
+      const client = make();
+      expect(make()).not.toBe(client);
+      const { port } = server.address() as AddressInfo;
+      const result = await client.probeLeaderAt(' 127.0.0.1 ', port);
+      client.dispose();
+      expect(result).toMatchObject({ ok: true, deviceId: 'caja-1', term: 4 });
+      expect(seen).toHaveLength(1);
+      expect(seen[0]?.['x-device-id']).toBeUndefined();
+    } finally {
+      LanHubSecurity.resetForTests();
+      await new Promise<void>((r) => server.close(() => r()));
+    }
   });
 });

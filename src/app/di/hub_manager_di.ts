@@ -3,6 +3,9 @@ import { platformToken } from '@core/di/platform_token';
 import type { ServiceLocator } from '@core/di/service_locator';
 import type { HubScope } from '@core/local_hub/election/hub_election_manager';
 import { HubManager, type HubManagerWiring } from '@core/local_hub/hub_manager';
+import { HubClient } from '@core/local_hub/client/hub_client';
+import { hubProbeClientFactoryKey } from '@core/local_hub/client/hub_probe_client';
+import { DEFAULT_HUB_PORT } from '@core/local_hub/model/hub_node_info';
 import { LanKeepAliveService } from '@core/network/lan_keep_alive_service';
 import { WifiBindingService } from '@core/network/wifi_binding_service';
 import { HiveService } from '@core/store/hive_service';
@@ -11,6 +14,7 @@ import { OperationQueue } from '@core/sync/operation_queue';
 import { hubManagerKey } from '@core/sync/sync_registry_keys';
 import { TicketsLocalDatasource } from '@features/tickets/data/datasources/tickets_local_datasource';
 import { pageDisplay } from '@platform/display';
+import { loopbackOnlyHttp } from '@platform/lan_scope';
 import { buildHubEmbeddedServer, hubRecordCodecs } from './hub_di';
 
 export interface HubManagerModuleOptions {
@@ -46,7 +50,9 @@ export function registerHubManager(
       lanSync,
       locator.get(OperationQueue),
       {
-        httpClient: new PlainHttpClient(platform.httpClient),
+        httpClient: new PlainHttpClient(
+          scope.kind === 'loopback' ? loopbackOnlyHttp(platform.httpClient) : platform.httpClient,
+        ),
         codecs: hubRecordCodecs,
         makeServer: (currentTerm) =>
           buildHubEmbeddedServer(locator, {
@@ -74,4 +80,13 @@ export function registerHubManager(
     return manager;
   });
   locator.registerLazySingleton(hubManagerKey, () => locator.get(HubManager));
+  // The pairing screen's probes: a client of their own, without this terminal's device id.
+  locator.registerLazySingleton(
+    hubProbeClientFactoryKey,
+    () => () =>
+      new HubClient(new PlainHttpClient(locator.get(platformToken).httpClient), {
+        port: DEFAULT_HUB_PORT,
+        codecs: hubRecordCodecs,
+      }),
+  );
 }

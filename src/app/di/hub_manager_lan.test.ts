@@ -10,6 +10,8 @@ import { HUB_SECRET, memorySecureStore } from '@app/testing/hub_fixture';
 import { registerStoredRecordTypes } from '@app/stored_records';
 import { PlainHttpClient } from '@core/data/plain_http_client';
 import type { HttpClientPort } from '@platform/http_client';
+import { HubRoleMode } from '@core/local_hub/config/hub_role_mode';
+import { ManualHubConfig } from '@core/local_hub/config/manual_hub_config';
 import { HubManager } from '@core/local_hub/hub_manager';
 import { HubRole } from '@core/local_hub/model/hub_node_info';
 import { HubEmbeddedServer } from '@core/local_hub/server/hub_embedded_server';
@@ -19,14 +21,25 @@ import { HiveService } from '@core/store/hive_service';
 import type { LocalStore } from '@core/store/local_store';
 import { localStoreAt } from '@core/store/testing/local_store_fixture';
 import { TypeRegistry } from '@core/store/type_registry';
-import { LanSyncService } from '@core/sync/lan_sync_service';
+import { LanSyncService, type LanHubElection } from '@core/sync/lan_sync_service';
 import { OperationQueue } from '@core/sync/operation_queue';
 import type { TimerHandle, Timers } from '@core/time/clock';
 import type { UdpPort } from '@platform/udp';
 import { Subject } from 'rxjs';
 import { TicketsLocalDatasourceImpl } from '@features/tickets/data/datasources/tickets_local_datasource';
 import { TicketOpenModel } from '@features/shared/data/models/ticket_open_model';
+import { CustomerLocalDatasourceImpl } from '@features/customers/data/datasources/customer_local_datasource';
+import { CustomerMetricsRemoteDatasourceImpl } from '@features/customers/data/datasources/customer_metrics_remote_datasource';
+import { CustomerRemoteDatasourceImpl } from '@features/customers/data/datasources/customer_remote_datasource';
+import {
+  CustomerRepositoryImpl,
+  type CustomerHub,
+} from '@features/customers/data/repositories/customer_repository_impl';
+import { loopbackOnlyHttp, loopbackScope, type LanEndpoint } from '@platform/lan_scope';
+import { fakeBackofficePerFile } from '../../../tools/fake_backoffice/test_harness';
+import { signedInClient } from '../../../tools/fake_backoffice/signed_in_client';
 import { hubRecordCodecs } from './hub_di';
+import { lanEntityCodecs } from './lan_sync_di';
 
 const LOOPBACK = '127.0.0.1';
 
@@ -83,37 +96,59 @@ function recordingUdp(): UdpPort {
   } as UdpPort;
 }
 
+/** Records what reaches the network: inside the loopback guard, as the wiring stacks them. */
 function recordingHttp(): HttpClientPort {
   const http = new NodeHttpClient();
-  return {
+  return loopbackOnlyHttp({
     request: (r) => {
       destinations.push(new URL(r.url).hostname);
       return http.request(r);
     },
-  };
+  });
+}
+
+function expectOnlyLoopbackDestinations(): void {
+  expect(destinations.length).toBeGreaterThan(0);
+  expect(destinations.filter((d) => !/^127\.\d+\.\d+\.\d+$/.test(d))).toEqual([]);
 }
 
 interface Stack {
+  name: string;
   manager: HubManager;
   lanSync: LanSyncService;
   store: LocalStore;
+  queue: OperationQueue;
+  hive: HiveService;
   udpPort: number;
   hubPort: number;
   logs: string[];
-  on: { value: boolean };
+  on: { value: boolean; since: number };
   tickets: TicketsLocalDatasourceImpl;
+  customers: CustomerLocalDatasourceImpl;
+  server: () => HubEmbeddedServer;
 }
 
 const cleanups: Array<() => Promise<void>> = [];
 let now = 1_750_000_000_000;
-const clock = { now: () => now };
+// Each reading is a millisecond on: the queue orders by creation time only.
+let ticks = 0;
+const clock = { now: () => now + ++ticks };
 
 afterEach(async () => {
   for (const c of cleanups.splice(0).reverse()) await c().catch(() => undefined);
   LanHubSecurity.resetForTests();
+  destinations.length = 0;
 });
 
-async function stack(name: string, peers: () => number[]): Promise<Stack> {
+/**
+ * One terminal in loopback scope: its own store, UDP port and hub port on 127.0.0.1, and
+ * the other terminals' UDP endpoints as its only destinations.
+ */
+async function stack(
+  name: string,
+  peers: () => readonly LanEndpoint[],
+  config: ManualHubConfig,
+): Promise<Stack> {
   const root = await mkdtemp(join(tmpdir(), `hub-${name}-`));
   const registry = new TypeRegistry();
   registerStoredRecordTypes(registry);
@@ -121,48 +156,66 @@ async function stack(name: string, peers: () => number[]): Promise<Stack> {
   const hive = new HiveService({ store, log: () => {} });
   const queue = new OperationQueue({ store, clock, log: () => {} });
   const tickets = new TicketsLocalDatasourceImpl(hive);
+  const customers = new CustomerLocalDatasourceImpl(hive);
   const logs: string[] = [];
   const log = (line: string) => void logs.push(`${name} ${line}`);
-  const on = { value: false };
+  // Switched on at a time: what was sent before (the leader's own start) is not heard.
+  const on = { value: false, since: 0 };
+  const fresh = (m: Record<string, unknown>) =>
+    typeof m.timestamp === 'number' && m.timestamp >= on.since;
+  const gated: LanHubElection = {
+    handleIncomingHeartbeat: async (m, source) => {
+      if (fresh(m)) await manager.election.handleIncomingHeartbeat(m, source);
+    },
+    handleIncomingClaim: async (m, source) => {
+      if (fresh(m)) await manager.election.handleIncomingClaim(m, source);
+    },
+    handleIncomingElection: async (m, source) => {
+      if (fresh(m)) await manager.election.handleIncomingElection(m, source);
+    },
+  };
+  const timers = new HeldTimers();
   const lanSync = new LanSyncService(hive, {
     udp: recordingUdp(),
-    codecs: hubRecordCodecs,
+    codecs: lanEntityCodecs,
     port: 0,
     bindAddress: LOOPBACK,
-    destinationPort: () => peers()[0] ?? 9,
-    destinations: async () => [LOOPBACK],
+    peers,
     clock,
+    timers,
     lookups: {
       operationQueue: () => queue,
+      customersStore: () => customers,
       // Datagrams reach the election once this terminal was switched on.
-      hubElection: () => (on.value ? manager.election : undefined),
+      hubElection: () => (on.value ? gated : undefined),
     },
     log,
   });
   await lanSync.startListening();
   const httpServer = new NodeHttpServerPort();
   const hubPort = await freePort();
-  const timers = new HeldTimers();
+  const lookups = { ticketsStore: () => tickets, customersStore: () => customers };
+  let server: HubEmbeddedServer | undefined;
   const manager: HubManager = HubManager.create(lanSync.deviceId, hive, lanSync, queue, {
     httpClient: new PlainHttpClient(recordingHttp()),
     codecs: hubRecordCodecs,
     makeServer: (currentTerm) =>
-      new HubEmbeddedServer(lanSync.deviceId, hive, lanSync, queue, currentTerm, {
+      (server = new HubEmbeddedServer(lanSync.deviceId, hive, lanSync, queue, currentTerm, {
         httpServer,
         codecs: hubRecordCodecs,
         address: LOOPBACK,
         clock,
         log,
-        lookups: { ticketsStore: () => tickets },
-      }),
+        lookups,
+      })),
     keepAlive: { syncWithRole: async () => undefined as never },
     wifi: {
       status: WifiBindingStatus.allFalse,
       onStatusChange: new Subject<WifiBindingStatus>(),
       currentWifiIp: async () => null,
     },
-    scope: { kind: 'loopback', hubPort },
-    election: { random: () => 0 },
+    scope: loopbackScope({ udpPort: lanSync.boundPort!, hubPort }),
+    election: { random: () => 0, config: () => config },
     lookups: { ticketsStore: () => tickets },
     clock,
     timers,
@@ -175,7 +228,36 @@ async function stack(name: string, peers: () => number[]): Promise<Stack> {
     await store.closeAll();
     await rm(root, { recursive: true, force: true });
   });
-  return { manager, lanSync, store, udpPort: lanSync.boundPort!, hubPort, logs, on, tickets };
+  return {
+    name,
+    manager,
+    lanSync,
+    store,
+    queue,
+    hive,
+    udpPort: lanSync.boundPort!,
+    hubPort,
+    logs,
+    on,
+    tickets,
+    customers,
+    server: () => server!,
+  };
+}
+
+/** Terminals that name each other as peers, none switched on yet; automatic unless told. */
+async function terminals(
+  ...names: Array<string | { name: string; config: ManualHubConfig }>
+): Promise<Stack[]> {
+  await LanHubSecurity.setSecret(memorySecureStore(), HUB_SECRET);
+  const all: Stack[] = [];
+  const peersOf = (name: string) => () =>
+    all.filter((s) => s.name !== name).map((s) => ({ address: LOOPBACK, port: s.udpPort }));
+  for (const n of names) {
+    const { name, config } = typeof n === 'string' ? { name: n, config: new ManualHubConfig() } : n;
+    all.push(await stack(name, peersOf(name), config));
+  }
+  return all;
 }
 
 /** Waits, a bounded number of turns of real I/O, until `done` holds; whether it does. */
@@ -184,32 +266,39 @@ async function settled(done: () => boolean, turns: number): Promise<boolean> {
   return done();
 }
 
+function switchOn(s: Stack): void {
+  s.on.value = true;
+  s.on.since = clock.now();
+}
+
+/** The first terminal alone: two quiet evaluations, an empty probe, then it claims. */
+async function leadAlone(leader: Stack): Promise<void> {
+  switchOn(leader);
+  await leader.manager.election.evaluateClusterState();
+  await leader.manager.election.evaluateClusterState();
+  expect(leader.manager.isLeader).toBe(true);
+  expect(leader.manager.election.server.isRunning).toBe(true);
+}
+
+/** The others come up next to the running leader; its heartbeats make them follow. */
+async function joinAsFollowers(leader: Stack, followers: Stack[]): Promise<boolean> {
+  for (const f of followers) switchOn(f);
+  const all = () => followers.every((f) => f.manager.isFollower);
+  // Each evaluation of the leader sends a heartbeat; a loaded machine may need a few.
+  for (let round = 0; round < 10 && !all(); round++) {
+    await leader.manager.election.evaluateClusterState();
+    await settled(all, 200);
+  }
+  return all();
+}
+
+const fake = fakeBackofficePerFile();
+
 describe('two terminals on 127.0.0.1', () => {
   it('elect one leader, the other follows it; a silent leader is replaced', async () => {
-    await LanHubSecurity.setSecret(memorySecureStore(), HUB_SECRET);
-    const ports: Record<string, number> = {};
-    const a = await stack('a', () => [ports.b!]);
-    const b = await stack('b', () => [ports.a!]);
-    ports.a = a.udpPort;
-    ports.b = b.udpPort;
-
-    a.on.value = true;
-    // A alone: two quiet evaluations, an empty probe, then it claims and starts its server.
-    await a.manager.election.evaluateClusterState();
-    await a.manager.election.evaluateClusterState();
-    expect(a.manager.isLeader).toBe(true);
-    expect(a.manager.election.server.isRunning).toBe(true);
-
-    // B comes up next to a running leader: A's heartbeat makes it follow.
-    b.on.value = true;
-    // Each evaluation of the leader sends a heartbeat; a loaded machine may need a few.
-    let follows = false;
-    for (let round = 0; round < 10 && !follows; round++) {
-      await a.manager.election.evaluateClusterState();
-      follows = await settled(() => b.manager.isFollower, 200);
-    }
-    expect(follows).toBe(true);
-    const [leader, follower] = [a, b];
+    const [leader, follower] = (await terminals('a', 'b')) as [Stack, Stack];
+    await leadAlone(leader);
+    expect(await joinAsFollowers(leader, [follower])).toBe(true);
     expect(leader.manager.isLeader).toBe(true);
     expect(follower.manager.election.server.isRunning).toBe(false);
     // Followed at the datagram's source and the leader's own hub port.
@@ -229,7 +318,160 @@ describe('two terminals on 127.0.0.1', () => {
     expect(follower.manager.election.role).toBe(HubRole.leader);
     expect(follower.logs.some((l) => l.includes('Iniciando re-elección.'))).toBe(true);
 
-    expect(destinations.length).toBeGreaterThan(0);
-    expect(destinations.every((d) => d.startsWith('127.'))).toBe(true);
+    expectOnlyLoopbackDestinations();
+  });
+});
+
+describe('three terminals on 127.0.0.1', () => {
+  it('elect one leader and the two others follow it at its own hub port', async () => {
+    const [leader, b, c] = (await terminals('a', 'b', 'c')) as [Stack, Stack, Stack];
+    await leadAlone(leader);
+    expect(await joinAsFollowers(leader, [b, c])).toBe(true);
+    for (const f of [b, c]) {
+      expect(f.manager.election.server.isRunning).toBe(false);
+      expect(f.manager.leaderBaseUrl).toBe(`http://127.0.0.1:${leader.hubPort}/api/lan`);
+    }
+    expect(leader.manager.isLeader).toBe(true);
+    expectOnlyLoopbackDestinations();
+  });
+
+  it("a follower's repair applies a ticket closed on the leader, which then refuses a stale copy", async () => {
+    const [leader, b, c] = (await terminals('a', 'b', 'c')) as [Stack, Stack, Stack];
+    await leadAlone(leader);
+    expect(await joinAsFollowers(leader, [b, c])).toBe(true);
+    const open = TicketOpenModel.fromJson({ id: 16, name: 'Mesa 7', folio3: 9 });
+    await leader.tickets.saveTicketsInLocal([open], false);
+    await b.manager.repairFromLeader();
+    await c.manager.repairFromLeader();
+    expect((await b.tickets.getTickets('')).map((t) => t.id)).toEqual([16]);
+
+    // Closed on the leader: its tombstone and its deletion, nothing sent over UDP.
+    await leader.server().tombstones.mark(16, { ts: now });
+    await leader.tickets.deleteTicket(16);
+    await b.manager.repairFromLeader();
+    // An empty snapshot keeps what is cached: only the closed id removes the ticket.
+    expect(await b.tickets.getTickets('')).toEqual([]);
+    expect(b.manager.seenClosedIds.has(16)).toBe(true);
+    expect(b.logs.some((l) => l.includes('cerrados: 1'))).toBe(true);
+
+    // C still holds its copy and announces it: B keeps it out.
+    const refused = () => b.logs.some((l) => l.includes('TICKET_UPSERT #16 descartado'));
+    await c.lanSync.broadcastTicketUpsert((await c.tickets.getTickets(''))[0]!);
+    expect(await settled(refused, 400)).toBe(true);
+    expect(await b.tickets.getTickets('')).toEqual([]);
+    expectOnlyLoopbackDestinations();
+  });
+
+  it("a customer created on a follower while the API is down reaches the leader's queue", async () => {
+    const [leader, follower, other] = (await terminals('a', 'b', 'c')) as [Stack, Stack, Stack];
+    await leadAlone(leader);
+    expect(await joinAsFollowers(leader, [follower, other])).toBe(true);
+    const client = signedInClient(fake);
+    try {
+      fake.failures.add({ method: 'POST', path: '/customers', drop: true });
+      const repository = new CustomerRepositoryImpl(
+        new CustomerRemoteDatasourceImpl(client.http, { log: () => {} }),
+        follower.customers,
+        new CustomerMetricsRemoteDatasourceImpl(client.http),
+        follower.queue,
+        {
+          lookups: {
+            hubManager: () => follower.manager as unknown as CustomerHub,
+            lanSync: () => follower.lanSync,
+          },
+        },
+      );
+      const result = await repository.createCustomer({
+        name: 'Lupita Ramírez',
+        code: '',
+        phone: '55 1234 5678',
+        email: '',
+        address: '',
+        postalCode: '',
+        city: '',
+        state: '',
+        comments: '',
+        birthday: null,
+      });
+      expect(result.isRight).toBe(true);
+    } finally {
+      client.dispose();
+    }
+    const queued = await leader.queue.getAll();
+    expect(queued.map((op) => [op.type, op.endpoint, op.method])).toEqual([
+      ['create_customer', '/customers', 'POST'],
+    ]);
+    expect(JSON.parse(queued[0]!.payload)).toMatchObject({
+      name: 'Lupita Ramírez',
+      phoneNumber: '55 1234 5678',
+    });
+    expect(await follower.queue.getAll()).toEqual([]);
+    // The hub's answer is kept on the follower; its announcement reaches the third terminal.
+    expect((await follower.customers.getCustomers()).map((x) => x.name)).toEqual([
+      'Lupita Ramírez',
+    ]);
+    const arrived = async () => (await other.customers.getCustomers()).length > 0;
+    let seen = false;
+    for (let i = 0; i < 200 && !seen; i++) {
+      seen = await arrived();
+      if (!seen) await new Promise((r) => setTimeout(r, 5));
+    }
+    expect(seen).toBe(true);
+    expectOnlyLoopbackDestinations();
+  });
+});
+
+describe('a heartbeat claiming another address', () => {
+  it('is followed at its UDP source; nothing is sent to the address it names', async () => {
+    const [leader, follower] = (await terminals('a', 'b')) as [Stack, Stack];
+    await leadAlone(leader);
+    const claimed = '10.20.30.40';
+    leader.manager.election.onHeartbeat = (node) =>
+      leader.lanSync.broadcastHubMessage('HUB_HEARTBEAT', { ...node.toJson(), ip: claimed });
+    expect(await joinAsFollowers(leader, [follower])).toBe(true);
+    expect(follower.manager.leaderBaseUrl).toBe(`http://127.0.0.1:${leader.hubPort}/api/lan`);
+    expect(follower.logs.some((l) => l.includes(claimed))).toBe(true);
+    await leader.tickets.saveTicketsInLocal(
+      [TicketOpenModel.fromJson({ id: 21, name: 'Barra', folio3: 3 })],
+      false,
+    );
+    await follower.manager.repairFromLeader();
+    expect((await follower.tickets.getTickets('')).map((t) => t.id)).toEqual([21]);
+    expect(destinations).not.toContain(claimed);
+    expectOnlyLoopbackDestinations();
+  });
+});
+
+describe('a terminal in manual client mode', () => {
+  it('announces itself to its primary over UDP, and says so when nothing could be sent', async () => {
+    const config = new ManualHubConfig();
+    const [primary, client] = (await terminals('a', { name: 'b', config })) as [Stack, Stack];
+    await leadAlone(primary);
+    switchOn(client);
+
+    config.update(HubRoleMode.client, LOOPBACK, primary.hubPort);
+    const heard = () =>
+      primary.manager.activeNodes.some((n) => n.deviceId === client.lanSync.deviceId);
+    await client.manager.election.evaluateClusterState();
+    expect(client.manager.isFollower).toBe(true);
+    expect(client.manager.leaderBaseUrl).toBe(`http://127.0.0.1:${primary.hubPort}/api/lan`);
+    expect(await settled(heard, 400)).toBe(true);
+    expect(client.logs.filter((l) => l.includes('No se pudo anunciar'))).toEqual([]);
+
+    // No peer listens at this address: nothing is sent, and the election says it.
+    config.update(HubRoleMode.client, '127.0.106.5', primary.hubPort);
+    await client.manager.election.evaluateClusterState();
+    expect(client.logs).toContain(
+      'b [HubElectionManager] No se pudo anunciar al Líder 127.0.106.5: datagrama no enviado',
+    );
+    // A primary typed in off 127.0.0.0/8 is never contacted in loopback scope.
+    config.update(HubRoleMode.client, '192.168.1.20', primary.hubPort);
+    now += 60_000;
+    await client.manager.election.evaluateClusterState();
+    expect(client.logs.some((l) => l.includes('No se pudo anunciar al Líder 192.168.1.20'))).toBe(
+      true,
+    );
+    expect(client.logs.some((l) => l.includes('manual 192.168.1.20:'))).toBe(true);
+    expectOnlyLoopbackDestinations();
   });
 });

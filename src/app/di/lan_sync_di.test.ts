@@ -10,6 +10,8 @@ import { TicketClosedModel } from '@features/receipts/data/models/ticket_closed_
 import { CustomerModel } from '@features/shared/data/models/customer_model';
 import { TicketOpenModel } from '@features/shared/data/models/ticket_open_model';
 import type { Platform } from '@platform/platform';
+import { memorySecureStore } from '@app/testing/hub_fixture';
+import { LanHubSecurity } from '@core/local_hub/security/lan_hub_security';
 import { lanEntityCodecs as codecs, registerLanSync } from './lan_sync_di';
 
 describe('LAN sync wiring', () => {
@@ -30,6 +32,53 @@ describe('LAN sync wiring', () => {
     expect(platformBuilt).toBe(1);
     expect(locator.get(WifiBindingService)).toBe(WifiBindingService.instance);
     expect(locator.get(LanKeepAliveService)).toBe(LanKeepAliveService.instance);
+  });
+
+  it('in loopback scope binds 127.0.0.1 at its port and sends to its peers only', async () => {
+    const binds: unknown[] = [];
+    const sent: string[] = [];
+    const socket = {
+      address: '127.0.0.1',
+      port: 45455,
+      setBroadcast: async () => {},
+      send: async (_: Uint8Array, port: number, address: string) =>
+        void sent.push(`${address}:${port}`),
+      onMessage: () => () => {},
+      onError: () => () => {},
+      close: async () => {},
+    };
+    const locator = new ServiceLocator();
+    locator.registerLazySingleton(
+      platformToken,
+      () =>
+        ({
+          udp: { bind: async (o: unknown) => (binds.push(o), socket) },
+          network: { interfaces: async () => [] },
+        }) as unknown as Platform,
+    );
+    locator.registerLazySingleton(HiveService, () => new HiveService());
+    locator.registerLazySingleton(OperationQueue, () => new OperationQueue());
+    registerLanSync(locator, {
+      scope: {
+        kind: 'loopback',
+        udpPort: 45455,
+        hubPort: 8081,
+        peers: [
+          { address: '127.0.0.1', port: 45454 },
+          { address: '127.0.0.1', port: 45456 },
+        ],
+      },
+    });
+    const service = locator.get(LanSyncService);
+    LanHubSecurity.resetForTests();
+    await LanHubSecurity.setSecret(memorySecureStore(), 'secreto-de-cableado');
+    try {
+      await service.broadcastHubMessage('HUB_ELECTION', {});
+    } finally {
+      LanHubSecurity.resetForTests();
+    }
+    expect(binds).toEqual([expect.objectContaining({ address: '127.0.0.1', port: 45455 })]);
+    expect(sent).toEqual(['127.0.0.1:45454', '127.0.0.1:45456']);
   });
 
   it('carries tickets, receipts and customers through JSON as their models read them', () => {

@@ -19,6 +19,7 @@ import { TicketClosed } from '@features/receipts/domain/entities/ticket_closed';
 import { CustomerModel } from '@features/shared/data/models/customer_model';
 import { TicketOpenModel } from '@features/shared/data/models/ticket_open_model';
 import { Customer } from '@features/shared/domain/entities/customer';
+import type { LanScope } from '@platform/lan_scope';
 import { TicketOpen } from '@features/shared/domain/entities/ticket_open';
 
 function isPlainMap(entry: unknown): boolean {
@@ -48,15 +49,20 @@ export const lanEntityCodecs: LanEntityCodecs = {
 
 /**
  * The LAN replication service and the Wi-Fi binding it binds through. Receipts from
- * verified peers go to the receipt cache; the hub election is the caller's.
+ * verified peers go to the receipt cache; the hub election is the caller's. In loopback
+ * scope the socket is 127.0.0.1 at the scope's port and datagrams go to its peers only.
  */
 export function registerLanSync(
   locator: ServiceLocator,
-  options: { hubElection?: () => LanHubElection | undefined } = {},
+  options: { hubElection?: () => LanHubElection | undefined; scope?: LanScope } = {},
 ): void {
   locator.registerLazySingleton(LanSyncService, () => {
     const platform = locator.get(platformToken);
+    const scope = options.scope ?? { kind: 'lan' };
     return new LanSyncService(locator.get(HiveService), {
+      ...(scope.kind === 'loopback'
+        ? { port: scope.udpPort, bindAddress: '127.0.0.1', peers: () => scope.peers }
+        : {}),
       udp: platform.udp,
       network: platform.network,
       codecs: lanEntityCodecs,

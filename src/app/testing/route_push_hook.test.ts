@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { DirectBillInfo } from '@features/shared/domain/entities/direct_bill_info';
 import { ProductInOrder } from '@features/shared/domain/entities/product_in_order';
 import { TicketOpen } from '@features/shared/domain/entities/ticket_open';
 import { reviveRouteExtra } from './route_push_hook';
@@ -38,6 +39,19 @@ describe('the test hook route push', () => {
       7,
     ]);
     expect(extra.ids).toEqual([1, 2]);
+  });
+
+  it('turns a tagged bill into the bill data of a charge, with its tagged lines', () => {
+    const bill = reviveRouteExtra({
+      $directBill: { name: 'Barra', deliveryMethod: 'Para llevar', items: [{ $ticketLine: line }] },
+    }) as DirectBillInfo;
+    expect(bill).toBeInstanceOf(DirectBillInfo);
+    expect([bill.name, bill.comment, bill.deliveryMethod]).toEqual([
+      'Barra',
+      undefined,
+      'Para llevar',
+    ]);
+    expect(bill.items.map((i) => [i.articleId, i.quantity, i.price])).toEqual([[1, 3, 25]]);
   });
 
   it.each([

@@ -1,13 +1,15 @@
 /**
  * The end-to-end hook's route push. A test drives the page from outside and can hand it
  * only JSON, so records travel tagged: `{"$openTicket": <open ticket as the API writes
- * it>}` and `{"$ticketLine": <ticket line as the API writes it>}` become the records a
- * screen's caller would push. Everything else goes as it is.
+ * it>}`, `{"$ticketLine": <ticket line as the API writes it>}` and `{"$directBill": {name,
+ * comment, deliveryMethod, items: [tagged lines]}}` become the records a screen's caller
+ * would push. Everything else goes as it is.
  */
 import { navigatorKey } from '@core/router/navigator_key';
 import { StackRouter } from '@core/router/stack_router';
 import { ProductInTicketModel } from '@features/shared/data/models/product_in_ticket_model';
 import { TicketOpenModel } from '@features/shared/data/models/ticket_open_model';
+import { DirectBillInfo } from '@features/shared/domain/entities/direct_bill_info';
 import { ProductInOrder } from '@features/shared/domain/entities/product_in_order';
 
 function isPlainObject(value: unknown): value is Record<string, unknown> {
@@ -23,6 +25,17 @@ export function reviveRouteExtra(value: unknown): unknown {
   }
   if (keys.length === 1 && keys[0] === '$ticketLine') {
     return ProductInOrder.fromProductInTicket(ProductInTicketModel.fromJson(value['$ticketLine']));
+  }
+  if (keys.length === 1 && keys[0] === '$directBill' && isPlainObject(value['$directBill'])) {
+    const bill = value['$directBill'];
+    const text = (v: unknown) => (typeof v === 'string' ? v : undefined);
+    const items = reviveRouteExtra(Array.isArray(bill['items']) ? bill['items'] : []) as unknown[];
+    return new DirectBillInfo({
+      name: text(bill['name']),
+      comment: text(bill['comment']),
+      deliveryMethod: text(bill['deliveryMethod']) ?? '',
+      items: items.filter((i): i is ProductInOrder => i instanceof ProductInOrder),
+    });
   }
   return Object.fromEntries(keys.map((k) => [k, reviveRouteExtra(value[k])]));
 }

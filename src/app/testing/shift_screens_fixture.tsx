@@ -13,7 +13,8 @@ import {
   PrintManagementBloc,
   type PrintManagementEvent,
 } from '@features/sales/presentation/bloc/print_management_bloc';
-import { SettingsRepository } from '@features/settings/domain/repositories/settings_repository';
+import { StubSettingsRepository } from '@features/settings/domain/testing/stub_settings_repository';
+import { settingsCubitOver } from '@features/settings/presentation/testing/settings_cubit_over';
 import { SettingsCubit } from '@features/settings/presentation/cubit/settings_cubit';
 import { CashFlow, type CashFlowType } from '@features/shared/domain/entities/cash_flow';
 import { Employee } from '@features/shared/domain/entities/employee';
@@ -139,21 +140,21 @@ export class FakeShiftRepository extends ShiftRepository {
   }
 }
 
-class FakeSettingsRepository extends SettingsRepository {
+class FakeSettingsRepository extends StubSettingsRepository {
   constructor(
     private readonly printers: readonly PrinterEntity[],
     private readonly methods: readonly PaymentMethod[],
   ) {
     super();
   }
-  getSettings = async () => right(null);
-  getStoredStaff = async () => right([] as Employee[]);
-  getPrinters = async () => right(this.printers);
-  getPaymentMethods = async () => right(this.methods);
-  rememberBtConnector = async () => right(EmptyResult);
-  getKitchenDevices = async () => right([]);
-  wasBluetoothMessageDismissed = async () => right(true);
-  dismissBluetoothMessage = async () => right(EmptyResult);
+  override getSettings = async () => right(null);
+  override getPrinters = async () => right(this.printers);
+  override getPritingGroups = async () => right([]);
+  override getPaymentMethods = async () => right(this.methods);
+  override rememberBtConnector = async () => right(EmptyResult);
+  override getKitchenDevices = async () => right([]);
+  override wasBluetoothMessageDismissed = async () => right(true);
+  override dismissBluetoothMessage = async () => right(EmptyResult);
 }
 
 export const receiptPrinter = new PrinterEntity({
@@ -189,10 +190,8 @@ export async function renderShiftRoutes(
   const time = new ManualTime();
   const prints: PrintManagementEvent[] = [];
   // One instance: the root provides it and the test signs the employee in on it.
-  locator.registerLazySingleton(
-    SettingsCubit,
-    () =>
-      new SettingsCubit(new FakeSettingsRepository(options.printers ?? [receiptPrinter], METHODS)),
+  locator.registerLazySingleton(SettingsCubit, () =>
+    settingsCubitOver(new FakeSettingsRepository(options.printers ?? [receiptPrinter], METHODS)),
   );
   locator.registerFactory(
     PrintManagementBloc,

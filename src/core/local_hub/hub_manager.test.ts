@@ -92,7 +92,7 @@ function rig(options: { role?: HubRole; queue?: Array<{ relatedTicketId?: number
     },
     lanSync: {
       broadcastHubMessage: async () => {},
-      sendHubMessageTo: async () => {},
+      sendHubMessageTo: async () => true,
       restartListening: async () => void (calls.restartListening += 1),
       emitLocal: () => void (calls.emitted += 1),
     },

@@ -183,7 +183,12 @@ export class HubManager implements HubManagerView {
     election.onHeartbeat = (node) => lanSync.broadcastHubMessage('HUB_HEARTBEAT', json(node));
     election.onClaim = (node) => lanSync.broadcastHubMessage('HUB_CLAIM_LEADER', json(node));
     election.onElection = (node) => lanSync.broadcastHubMessage('HUB_ELECTION', json(node));
-    election.onDirectHeartbeat = (node, address) => lanSync.sendHubMessageTo(json(node), address);
+    election.onDirectHeartbeat = async (node, address) => {
+      // The sync service logs its own failure and never throws; the election says it too.
+      if (!(await lanSync.sendHubMessageTo(json(node), address))) {
+        throw new Error('datagrama no enviado');
+      }
+    };
     return new HubManager({
       client,
       election,
@@ -217,6 +222,10 @@ export class HubManager implements HubManagerView {
 
   get activeNodes(): readonly HubNodeInfo[] {
     return this.election.activeNodes;
+  }
+
+  get deviceId(): string {
+    return this.election.deviceId;
   }
 
   get localIp(): string {

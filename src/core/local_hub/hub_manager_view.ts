@@ -15,4 +15,6 @@ export interface HubManagerView {
   /** The election's current role and term. */
   readonly role: HubRole;
   readonly term: number;
+  /** The election's device id of this terminal. */
+  readonly deviceId?: string;
 }

@@ -59,6 +59,11 @@ export const TextFormats = {
     return text.startsWith('-') ? `-$${text.slice(1)}` : `$${text}`;
   },
 
+  /** "1,234.50": the pattern "#,##0.00". */
+  formatAmount(amount: number): string {
+    return fixedGrouped(amount, 2);
+  },
+
   /** "1,234.500": three decimals. */
   formatWeight(weight: number): string {
     return fixedGrouped(weight, 3);

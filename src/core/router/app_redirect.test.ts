@@ -166,6 +166,7 @@ describe('redirect', () => {
     // 10. sections
     ...boundStays([
       '/receipts',
+      '/ticket-audit',
       '/support',
       '/print-failure',
       '/order-customer',

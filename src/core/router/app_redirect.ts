@@ -50,6 +50,8 @@ const SHIFT_ROUTES: ReadonlySet<string> = new Set([
 
 const AUTHENTICATED_SECTIONS: ReadonlySet<string> = new Set([
   '/receipts',
+  // A receipt's audit trail, opened from its detail.
+  '/ticket-audit',
   '/tickets',
   '/split-ticket',
   '/assign-ticket',

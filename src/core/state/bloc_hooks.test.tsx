@@ -3,7 +3,13 @@ import { act, cleanup, render, screen } from '@testing-library/react';
 import { StrictMode, useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { SafeCubit } from './safe_cubit';
-import { CubitProvider, useCubit, useCubitListener, useCubitState } from './bloc_hooks';
+import {
+  CubitProvider,
+  useCubit,
+  useCubitListener,
+  useCubitState,
+  useOwnedCubit,
+} from './bloc_hooks';
 
 class CounterCubit extends SafeCubit<{ n: number }> {
   constructor(n = 0) {
@@ -154,6 +160,34 @@ describe('CubitProvider', () => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
     expect(() => render(<Count />)).toThrow(/CounterCubit no está disponible/);
     vi.restoreAllMocks();
+  });
+});
+
+describe('useOwnedCubit', () => {
+  function Owner({ seen }: { seen: CounterCubit[] }) {
+    const cubit = useOwnedCubit(() => new CounterCubit(3));
+    seen.push(cubit);
+    return <Count cubit={cubit} />;
+  }
+
+  it('keeps its holder across re-renders and the StrictMode remount, and closes it on unmount', async () => {
+    const seen: CounterCubit[] = [];
+    const { unmount } = render(
+      <StrictMode>
+        <CubitProvider type={CounterCubit} value={new CounterCubit()}>
+          <Owner seen={seen} />
+        </CubitProvider>
+      </StrictMode>,
+    );
+    await flush();
+    const cubit = seen.at(-1)!;
+    expect(cubit.isClosed).toBe(false);
+    act(() => cubit.increment());
+    expect(screen.getByTestId('count').textContent).toBe('4');
+    expect(seen.at(-1)).toBe(cubit);
+    unmount();
+    await flush();
+    expect(cubit.isClosed).toBe(true);
   });
 });
 

@@ -5,6 +5,7 @@ import {
   useEffect,
   useMemo,
   useRef,
+  useState,
   useSyncExternalStore,
   type ReactNode,
 } from 'react';
@@ -84,6 +85,25 @@ export function CubitProvider<C extends AnyCubit>(props: CubitProviderProps<C>) 
   }, []);
 
   return <CubitScope.Provider value={scope}>{props.children}</CubitScope.Provider>;
+}
+
+/**
+ * A holder the component makes at its first render and closes when it goes away; deferred,
+ * so a remount in the same turn (StrictMode) keeps it.
+ */
+export function useOwnedCubit<C extends AnyCubit>(make: () => C): C {
+  const [cubit] = useState(make);
+  const alive = useRef(true);
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+      queueMicrotask(() => {
+        if (!alive.current) void cubit.close();
+      });
+    };
+  }, [cubit]);
+  return cubit;
 }
 
 /** The nearest provided holder of `type`; throws when no provider above has one. */

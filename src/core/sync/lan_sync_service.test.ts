@@ -446,8 +446,8 @@ describe('LanSyncService between two terminals', () => {
     now += 1;
     await a.service.broadcastHubMessage('HUB_CLAIM_LEADER', { term: 2 });
     now += 1;
-    await a.service.sendHubMessageTo({ term: 2 }, `  ${LOOPBACK} `);
-    await a.service.sendHubMessageTo({}, '   ');
+    expect(await a.service.sendHubMessageTo({ term: 2 }, `  ${LOOPBACK} `)).toBe(true);
+    expect(await a.service.sendHubMessageTo({}, '   ')).toBe(false);
     await a.service.broadcastHubMessage('HUB_SYNC_COMPLETED', {});
     expect(await b.waitEvents(1)).toMatchObject([{ type: 'syncCompleted' }]);
     const id = a.service.deviceId;
@@ -458,7 +458,7 @@ describe('LanSyncService between two terminals', () => {
       ['heartbeat', id, LOOPBACK],
     ]);
     expect(await b.hive.get(HiveKeys.lanProcessedEventIds)).toBeUndefined();
-    await a.service.sendHubMessageTo({}, 'no-es-una-ip');
+    expect(await a.service.sendHubMessageTo({}, 'no-es-una-ip')).toBe(false);
     expect(
       a.logs.some((l) =>
         l.startsWith('[LanSyncService] Error enviando HUB_HEARTBEAT a no-es-una-ip: '),

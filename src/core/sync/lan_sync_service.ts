@@ -20,6 +20,7 @@ import {
 } from '@core/time/clock';
 import { DateTime } from '@core/time/date_time';
 import type { OperationQueue } from '@core/sync/operation_queue';
+import type { LanEndpoint } from '@platform/lan_scope';
 import type { NetworkPort } from '@platform/network';
 import type { UdpPort, UdpSocket } from '@platform/udp';
 import {
@@ -134,6 +135,12 @@ export interface LanSyncServiceOptions {
   readonly destinationPort?: () => number;
   /** Replaces the interface-derived destinations (tests). */
   readonly destinations?: () => Promise<readonly string[]>;
+  /**
+   * Loopback scope: the only endpoints datagrams go to, each with its own port, in place
+   * of the broadcast addresses (none given: nothing is sent). A message for one address
+   * goes to the endpoints at that address.
+   */
+  readonly peers?: () => readonly LanEndpoint[];
   readonly clock?: Clock;
   readonly timers?: Timers;
   readonly log?: (line: string) => void;
@@ -338,21 +345,25 @@ export class LanSyncService {
       const message = { ...body, type, deviceId: this.deviceId, timestamp: this.clock.now() };
       const bytes = await this.signed(message);
       if (!bytes) return;
-      const destinations = await this.getBroadcastAddresses();
+      const destinations = await this.endpoints();
       this.recordOutbound(type);
-      for (const address of destinations) {
+      for (const { address, port } of destinations) {
         const socket = this.socket;
         if (!socket) break;
-        await socket.send(bytes, this.destinationPort(), address).catch(() => undefined);
+        await socket.send(bytes, port, address).catch(() => undefined);
       }
     } catch (e) {
       this.log(`${TAG} Error transmitiendo broadcast ${type}: ${String(e)}`);
     }
   }
 
-  async sendHubMessageTo(body: Json, address: string): Promise<void> {
+  /**
+   * Never throws; whether the datagram went out, so a caller can say that it did not
+   * (its own failure is logged here).
+   */
+  async sendHubMessageTo(body: Json, address: string): Promise<boolean> {
     const target = address.trim();
-    if (target === '') return;
+    if (target === '') return false;
     try {
       if (!this.socket) await this.startListening();
       const message = {
@@ -362,11 +373,22 @@ export class LanSyncService {
         timestamp: this.clock.now(),
       };
       const bytes = await this.signed(message);
-      if (!bytes) return;
+      if (!bytes) return false;
       this.recordOutbound('HUB_HEARTBEAT');
-      if (this.socket) await this.socket.send(bytes, this.destinationPort(), target);
+      const peers = this.options.peers;
+      const destinations = peers
+        ? peers().filter((p) => p.address === target)
+        : [{ address: target, port: this.destinationPort() }];
+      let sent = false;
+      for (const { address, port } of destinations) {
+        if (!this.socket) break;
+        await this.socket.send(bytes, port, address);
+        sent = true;
+      }
+      return sent;
     } catch (e) {
       this.log(`${TAG} Error enviando HUB_HEARTBEAT a ${address}: ${String(e)}`);
+      return false;
     }
   }
 
@@ -442,12 +464,12 @@ export class LanSyncService {
     const bytes = await this.signed(message);
     if (!bytes) return;
     this.recordOutbound(label);
-    const destinations = await this.getBroadcastAddresses();
-    for (const address of destinations) {
+    const destinations = await this.endpoints();
+    for (const { address, port } of destinations) {
       const socket = this.socket;
       if (!socket) break;
       try {
-        await socket.send(bytes, this.destinationPort(), address);
+        await socket.send(bytes, port, address);
       } catch (e) {
         this.log(`${TAG} No se pudo enviar datagrama a ${address}: ${String(e)}`);
       }
@@ -457,6 +479,13 @@ export class LanSyncService {
 
   private destinationPort(): number {
     return this.options.destinationPort?.() ?? this.port;
+  }
+
+  /** Where a datagram for every terminal goes: the loopback peers, else the broadcasts. */
+  private async endpoints(): Promise<readonly LanEndpoint[]> {
+    if (this.options.peers) return this.options.peers();
+    const port = this.destinationPort();
+    return (await this.getBroadcastAddresses()).map((address) => ({ address, port }));
   }
 
   private recordOutbound(label: string): void {

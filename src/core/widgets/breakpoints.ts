@@ -83,3 +83,16 @@ const windowShortestSide = () => {
 export function useWindowShortestSide(): number {
   return useSyncExternalStore(subscribe, windowShortestSide, () => 0);
 }
+
+const windowSize = () => {
+  const w = windowWidthSource.width();
+  const h = windowWidthSource.height ? windowWidthSource.height() : w;
+  return `${w}x${h}`;
+};
+
+/** The window's width and height; re-renders on resizes. */
+export function useWindowSize(): { width: number; height: number } {
+  const text = useSyncExternalStore(subscribe, windowSize, () => '0x0');
+  const [w, h] = text.split('x').map(Number);
+  return { width: w ?? 0, height: h ?? 0 };
+}

@@ -209,6 +209,12 @@ export function buildPlatform(conn: Connection, lifecycle: LifecyclePort): Bridg
     writeBytes: (printer, bytes) => call('thermalPrinter', 'writeBytes', printer, bytes),
     turnOnBluetooth: () => call('thermalPrinter', 'turnOnBluetooth'),
     bleConnectionState: (address) => call('thermalPrinter', 'bleConnectionState', address),
+    startBleScan: () => call('thermalPrinter', 'startBleScan'),
+    stopBleScan: () => call('thermalPrinter', 'stopBleScan'),
+    onBleDevices: (listener) => {
+      events.bleDeviceListeners.add(listener);
+      return () => events.bleDeviceListeners.delete(listener);
+    },
   };
 
   const bluetoothClassic: BluetoothClassicPort = {

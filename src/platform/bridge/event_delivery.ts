@@ -5,6 +5,7 @@ import type {
 } from '@platform/http_server';
 import type { InstallerEvent } from '@platform/installer';
 import type { ConnectivityKind } from '@platform/network';
+import type { BlePrinterDevice } from '@platform/thermal_printer';
 import type { BridgeCalls } from './connection';
 import type { BridgeTcpSocket, BridgeUdpSocket } from './bridge_sockets';
 import {
@@ -47,6 +48,7 @@ export class EventDelivery {
   readonly httpHandlers = new Map<number, HttpRequestHandler>();
   readonly connectivityListeners = new Set<(kinds: ConnectivityKind[]) => void>();
   readonly installerListeners = new Map<number, (event: InstallerEvent) => void>();
+  readonly bleDeviceListeners = new Set<(devices: BlePrinterDevice[]) => void>();
   nextInstallation = 1;
   private readonly hostErrorListeners = new Set<(report: HostErrorReport) => void>();
   private earlyHostErrors: HostErrorReport[] | null = [];
@@ -83,6 +85,9 @@ export class EventDelivery {
       },
     },
     host: { error: (report) => this.hostError(report) },
+    thermalPrinter: {
+      bleDevices: (devices) => emitAll(this.bleDeviceListeners, devices, 'impresoras BLE'),
+    },
     network: {
       connectivity: (kinds) => {
         for (const l of [...this.connectivityListeners]) {

@@ -84,3 +84,47 @@ describe('the receipt settings handed to the page', () => {
     expect([config.surveyBaseUrl, config.vendorDomain]).toEqual([survey, vendor]);
   });
 });
+
+describe('the LAN scope handed to the page', () => {
+  const loopback = (extra: object) => ({ kind: 'loopback', ...extra });
+  it.each([
+    ['none named', {}, { kind: 'lan' }],
+    ['lan', { lanScope: { kind: 'lan' } }, { kind: 'lan' }],
+    ['an unknown kind', { lanScope: { kind: 'wan' } }, { kind: 'lan' }],
+    [
+      'loopback with its ports and peers',
+      {
+        lanScope: loopback({
+          udpPort: 45455,
+          hubPort: 8081,
+          peers: [{ address: '127.0.0.1', port: 45454 }],
+        }),
+      },
+      loopback({ udpPort: 45455, hubPort: 8081, peers: [{ address: '127.0.0.1', port: 45454 }] }),
+    ],
+    [
+      'loopback with bad ports takes the standard ones',
+      { lanScope: loopback({ udpPort: 0, hubPort: '8081' }) },
+      loopback({ udpPort: 45454, hubPort: 8080, peers: [] }),
+    ],
+    [
+      'loopback leaves out peers off 127.0.0.0/8 or without a port',
+      {
+        lanScope: loopback({
+          udpPort: 45455,
+          hubPort: 8081,
+          peers: [
+            { address: '192.168.1.20', port: 45454 },
+            { address: '127.0.0.256', port: 45454 },
+            { address: '127.0.106.3', port: 70000 },
+            '127.0.0.1:45454',
+            { address: '127.0.106.3', port: 45456 },
+          ],
+        }),
+      },
+      loopback({ udpPort: 45455, hubPort: 8081, peers: [{ address: '127.0.106.3', port: 45456 }] }),
+    ],
+  ])('%s', (_, extra, expected) => {
+    expect(readPageConfig(page({ ...base, ...extra })).lanScope).toEqual(expected);
+  });
+});

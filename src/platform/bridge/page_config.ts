@@ -1,3 +1,5 @@
+import { lanScopeOf, type LanScope } from '@platform/lan_scope';
+
 /** What the host puts into the page it serves; read once at load. None of it is a secret. */
 export interface PageConfig {
   readonly bridgeUrl: string;
@@ -13,6 +15,8 @@ export interface PageConfig {
   readonly tpvPollIntervalMs: number | null;
   /** The attendance clock's time server; null when the host names none. */
   readonly ntpServer: { readonly host: string; readonly port: number } | null;
+  /** Where the LAN replication and the hub may reach; the local network when none is named. */
+  readonly lanScope: LanScope;
   /** The nonce the page's own style elements must carry under its content policy. */
   readonly styleNonce: string | undefined;
 }
@@ -52,6 +56,7 @@ export function readPageConfig(doc: Pick<Document, 'getElementById'> = document)
         ? o.tpvPollIntervalMs
         : null,
     ntpServer: ntpServerOf(o.ntpServer),
+    lanScope: lanScopeOf(o.lanScope),
     styleNonce:
       typeof o.styleNonce === 'string' && /^[A-Za-z0-9+/=]+$/.test(o.styleNonce)
         ? o.styleNonce

@@ -34,7 +34,7 @@ import type { ConnectivityKind, NetworkInterfaceInfo } from '@platform/network';
 import type { PermissionStatus } from '@platform/permissions';
 import type { ShareResult } from '@platform/share';
 import type { PairedBluetoothDevice } from '@platform/bluetooth_classic';
-import type { PrinterDescriptor } from '@platform/thermal_printer';
+import type { BlePrinterDevice, PrinterDescriptor } from '@platform/thermal_printer';
 import { TcpError, type TcpConnectOptions } from '@platform/tcp';
 import type { UdpBindOptions, UdpDatagram } from '@platform/udp';
 import type { LanKeepAliveStartArgs, LanKeepAliveStatusMap } from '@platform/lan_keepalive';
@@ -422,6 +422,9 @@ export interface BridgeTable {
     writeBytes: { args: [printer: PrinterDescriptor, bytes: Uint8Array]; result: void };
     turnOnBluetooth: { args: []; result: void };
     bleConnectionState: { args: [address: string]; result: boolean };
+    /** From then on the host sends `thermalPrinter.bleDevices` events. */
+    startBleScan: { args: []; result: void };
+    stopBleScan: { args: []; result: void };
   };
   bluetoothClassic: {
     pairedDevices: { args: []; result: PairedBluetoothDevice[] };
@@ -447,6 +450,7 @@ export interface BridgeEventTable {
   };
   installer: { event: [operation: number, event: InstallerEvent] };
   network: { connectivity: [kinds: ConnectivityKind[]] };
+  thermalPrinter: { bleDevices: [devices: BlePrinterDevice[]] };
   /** The host's own uncaught errors, sent to every page. */
   host: { error: [report: HostErrorReport] };
 }
@@ -593,6 +597,8 @@ export const CALL_SCHEMAS: {
     writeBytes: [PRINTER_DESCRIPTOR, 'bytes'],
     turnOnBluetooth: [],
     bleConnectionState: ['string'],
+    startBleScan: [],
+    stopBleScan: [],
   },
   bluetoothClassic: { pairedDevices: [], connect: ['string'], write: ['bytes'], disconnect: [] },
 };

@@ -255,6 +255,21 @@ export function describeServicesConformance(ctx: ConformanceContext): void {
       await expect(bluetoothClassic.disconnect()).resolves.not.toThrow();
     });
 
+    it('a BLE scan finds nothing: its one list is empty, and it stops', async () => {
+      const { thermalPrinter } = ctx.platform;
+      const lists: unknown[] = [];
+      const off = thermalPrinter.onBleDevices((devices) => lists.push(devices));
+      await thermalPrinter.startBleScan();
+      expect(lists).toEqual([[]]);
+      await thermalPrinter.stopBleScan();
+      // One more round trip: a list sent after the stop would have arrived by now.
+      expect(await thermalPrinter.bleConnectionState('AA:BB')).toBe(false);
+      off();
+      await thermalPrinter.startBleScan();
+      await thermalPrinter.stopBleScan();
+      expect(lists).toEqual([[]]);
+    });
+
     it('takes only a line-printer device as a USB address', async () => {
       expect(await ctx.platform.thermalPrinter.connect(usb)).toBe(false);
       await expect(

@@ -32,6 +32,12 @@ export interface FakePrinter {
   printReceiptsAutomatically: boolean;
   /** Ids of the printing groups below. */
   groupIds: number[];
+  /** "full" when absent. */
+  cutCommand?: string;
+  /** "pin2" when absent. */
+  printCommand?: string;
+  /** The device name of a USB or Bluetooth printer. */
+  bluetoothName?: string;
 }
 
 export interface FakePrintingGroup {
@@ -338,7 +344,7 @@ export function articleJson(state: FakeState, id: number): Record<string, unknow
   };
 }
 
-function groupJson(state: FakeState, groupId: number): Record<string, unknown> | undefined {
+export function groupJson(state: FakeState, groupId: number): Record<string, unknown> | undefined {
   const g = initialDataCollections(state).printingGroups.find((x) => x.id === groupId);
   if (!g) return undefined;
   return {
@@ -358,9 +364,10 @@ export function printerJson(state: FakeState, p: FakePrinter): Record<string, un
     name: p.name,
     connectionType: p.connectionType,
     paperWidth: p.paperWidth,
-    cutCommand: 'full',
-    printCommand: 'pin2',
+    cutCommand: p.cutCommand ?? 'full',
+    printCommand: p.printCommand ?? 'pin2',
     connectionData: p.connectionData,
+    ...(p.bluetoothName === undefined ? {} : { bluetoothName: p.bluetoothName }),
     canPrintReceipts: p.canPrintReceipts,
     canPrintOrders: p.canPrintOrders,
     canPrintGraphics: p.canPrintGraphics,
@@ -369,7 +376,7 @@ export function printerJson(state: FakeState, p: FakePrinter): Record<string, un
   };
 }
 
-function kitchenDeviceJson(state: FakeState, d: FakeKitchenDevice): Record<string, unknown> {
+export function kitchenDeviceJson(state: FakeState, d: FakeKitchenDevice): Record<string, unknown> {
   return {
     id: d.id,
     name: d.name,

@@ -2,12 +2,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { left, right, type Either } from '@core/domain/either';
 import { Failure, ServerFailure } from '@core/error/failures';
 import { SubBill } from '@features/shared/domain/entities/sub_bill';
-import {
-  BillPaymentRepository,
-  type AddTipParams,
-  type CloseTicketParams,
-  type CreateAndCloseTicketParams,
-} from '@features/bill_payment/domain/repositories/bill_payment_repository';
 import { AddTip } from '@features/bill_payment/domain/usecases/add_tip';
 import { CloseTicket } from '@features/bill_payment/domain/usecases/close_ticket';
 import { CreateAndCloseTicket } from '@features/bill_payment/domain/usecases/create_and_close_ticket';
@@ -28,6 +22,11 @@ import { ModifierOption } from '@features/shared/domain/entities/modifier_option
 import { PaymentMethod } from '@features/shared/domain/entities/payment_method';
 import { ProductInOrder } from '@features/shared/domain/entities/product_in_order';
 import {
+  ScriptedBillPaymentRepository,
+  chargeCubitOver,
+} from '@features/bill_payment/presentation/testing/scripted_bill_payment';
+import { testDiscount } from '@features/shared/domain/testing/order_fixtures';
+import {
   BillPaymentCubit,
   NO_BILL_DATA_MESSAGE,
   NO_PAYMENTS_MESSAGE,
@@ -35,62 +34,22 @@ import {
 } from './bill_payment_cubit';
 import { CompletePaymentStatus } from './bill_payment_state';
 
-type Answer<T> = () => Promise<Either<Failure, T>>;
-
-class RecordingRepository extends BillPaymentRepository {
-  closes: CloseTicketParams[] = [];
-  directSales: CreateAndCloseTicketParams[] = [];
-  tips: AddTipParams[] = [];
-  closeAnswer: Answer<TicketClosed> = async () => right(new TicketClosed({ id: 101 }));
-  directAnswer: Answer<TicketClosed> = async () => right(new TicketClosed({ id: 900 }));
-  tipAnswer: Answer<number> = async () => right(35);
-
-  closeTicket(p: CloseTicketParams) {
-    this.closes.push(p);
-    return this.closeAnswer();
-  }
-  createAndCloseTicket(p: CreateAndCloseTicketParams) {
-    this.directSales.push(p);
-    return this.directAnswer();
-  }
-  addTip(p: AddTipParams) {
-    this.tips.push(p);
-    return this.tipAnswer();
-  }
-}
-
 const rule = (f: Partial<DiscountFields> & Pick<DiscountFields, 'id' | 'appliesTo'>) =>
-  new DiscountModel({
-    name: `Regla ${f.id}`,
-    type: 'PERCENTAGE',
-    value: 10,
-    minQuantity: 0,
-    active: true,
-    requireAuth: false,
-    autoApply: true,
-    limitUses: false,
-    currentUses: 0,
-    ...f,
-  });
+  testDiscount({ name: `Regla ${f.id}`, ...f });
 
 const food = new CategoryEntity({ id: 3, name: 'Comida', color: '' });
 const line = (f: ConstructorParameters<typeof ProductInOrder>[0] = {}) =>
   new ProductInOrder({ id: 1, articleId: 1, quantity: 1, saleFor: 'UNIT', category: food, ...f });
 
-let repo: RecordingRepository;
+let repo: ScriptedBillPaymentRepository;
 let discounts: DiscountModel[];
 let cubit: BillPaymentCubit;
 
 beforeEach(() => {
   vi.useFakeTimers();
-  repo = new RecordingRepository();
+  repo = new ScriptedBillPaymentRepository();
   discounts = [];
-  cubit = new BillPaymentCubit(
-    new CloseTicket(repo),
-    new CreateAndCloseTicket(repo),
-    new AddTip(repo),
-    { activeDiscounts: async () => discounts },
-  );
+  cubit = chargeCubitOver(repo, () => discounts);
 });
 
 afterEach(async () => {

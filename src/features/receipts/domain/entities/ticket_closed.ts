@@ -403,6 +403,14 @@ export class TicketClosed extends Ticket {
     return this.closedAt ?? now.toLocal().subtract(MISSING_CLOSED_AT_AGE);
   }
 
+  /**
+   * The closing time as screens show it: the wall clock of its zone when held in one,
+   * else `closedAtOr(now)`.
+   */
+  closedAtShown(now: DateTime): DateTime {
+    return this.closedAtInZone?.toWallClockLocal() ?? this.closedAtOr(now);
+  }
+
   /** ISO-8601 text of the closing time: with the zone's offset when held in one. */
   get closedAtText(): string | undefined {
     return this.closedAtInZone?.toIso8601String() ?? isoOf(this.closedAt);

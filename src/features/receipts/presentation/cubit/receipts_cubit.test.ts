@@ -92,6 +92,17 @@ describe('loads and filters', () => {
     ]);
   });
 
+  it("files a receipt under its day in the restaurant's zone, not the UTC day", async () => {
+    const late = new TicketClosed({
+      id: 4,
+      closedAt: DateTime.parse('2025-05-05T03:00:00Z'),
+      closedAtZone: 'America/Mexico_City',
+    });
+    const s = setup([[late]]);
+    await s.cubit.onGetReceiptsPerPage(ReceiptFilters.initial(1));
+    expect(s.cubit.state.receiptSections[0]!.header).toBe('Sunday, 04 May 2025');
+  });
+
   it('files a receipt without closing time under the day 48 hours before now', async () => {
     const s = setup([[new TicketClosed({ id: 9 })]]);
     await s.cubit.onGetReceiptsPerPage(ReceiptFilters.initial(1));

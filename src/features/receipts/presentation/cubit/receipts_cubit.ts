@@ -288,10 +288,13 @@ export class ReceiptsCubit extends SafeCubit<ReceiptsState> {
     );
   }
 
-  /** The day label of a receipt; one without closing time falls under the day its row shows. */
+  /**
+   * The day label of a receipt, on the restaurant's calendar as its row shows the time;
+   * one without closing time falls under the day its row shows.
+   */
   private dayLabel(receipt: TicketClosed): string {
     const now = DateTime.fromMillisecondsSinceEpoch(this.clock.now());
-    return TextFormats.formatDate(receipt.closedAtOr(now), UiDateFormats.headerDateFormat);
+    return TextFormats.formatDate(receipt.closedAtShown(now), UiDateFormats.headerDateFormat);
   }
 
   _groupByDate(receipts: readonly TicketClosed[]): Section<TicketClosed>[] {

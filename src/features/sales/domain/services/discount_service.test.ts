@@ -11,28 +11,13 @@ import {
   ProductInOrder,
   type ProductInOrderFields,
 } from '@features/shared/domain/entities/product_in_order';
+import { testDiscount as discount } from '@features/shared/domain/testing/order_fixtures';
 import { DiscountService } from './discount_service';
 import {
   calculateOrderDiscountSnapshot,
   orderDiscountSnapshotOf,
   type OrderDiscountInput,
 } from './order_discount_snapshot';
-
-function discount(f: Partial<DiscountFields> & { id: number }): DiscountModel {
-  return new DiscountModel({
-    name: `D${f.id}`,
-    type: 'PERCENTAGE',
-    value: 10,
-    appliesTo: 'ALL',
-    minQuantity: 0,
-    active: true,
-    requireAuth: false,
-    autoApply: true,
-    limitUses: false,
-    currentUses: 0,
-    ...f,
-  });
-}
 
 function line(f: ProductInOrderFields & { options?: number[] } = {}): ProductInOrder {
   const { options, ...rest } = f;

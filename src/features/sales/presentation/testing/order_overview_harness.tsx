@@ -1,7 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
-import { EMPTY, Subject } from 'rxjs';
-import { EmptyResult, right } from '@core/domain/either';
-import { useNavigatorPop } from '@core/router/navigation_context';
+import { EMPTY } from 'rxjs';
+import { right } from '@core/domain/either';
 import { RouterView } from '@core/router/router_view';
 import { StackRouter } from '@core/router/stack_router';
 import { CubitProvider } from '@core/state/bloc_hooks';
@@ -10,26 +9,20 @@ import type { Customer } from '@features/shared/domain/entities/customer';
 import type { DeliveryMethod } from '@features/shared/domain/entities/delivery_method';
 import type { DiscountModel } from '@features/shared/domain/entities/discount_model';
 import { TicketOpen } from '@features/shared/domain/entities/ticket_open';
-import {
-  PrintManagementBloc,
-  type PrintManagementEvent,
-} from '@features/sales/presentation/bloc/print_management_bloc';
+import { PrintManagementBloc } from '@features/sales/presentation/bloc/print_management_bloc';
 import { KitchenDevicesOrdersCubit } from '@features/sales/presentation/cubit/kitchen_devices_orders_cubit';
 import { OrderCubit } from '@features/sales/presentation/cubit/order_cubit';
+import { pinAndPaymentRoutes, Answer } from '@features/sales/presentation/testing/answer_routes';
+import {
+  recordingOrderOutputs,
+  testOrderCubit,
+} from '@features/sales/presentation/testing/order_cubit_fixture';
 import { ProductsListCubit } from '@features/sales/presentation/cubit/products_list_cubit';
 import { OpenTicketBadge } from '@features/sales/presentation/widgets/open_ticket_badge';
 import {
   OrderOverview,
   type OrderOverviewProps,
 } from '@features/sales/presentation/widgets/order_overview';
-
-const unused = { call: () => Promise.reject(new Error('no usado')) };
-
-/** Closes the screen it stands for with a fixed answer. */
-function Answer({ value, label }: { value: unknown; label: string }) {
-  const pop = useNavigatorPop();
-  return <button onClick={() => pop(value)}>{label}</button>;
-}
 
 export interface OrderOverviewHarnessOptions {
   /** The window; the height defaults to the width. */
@@ -61,30 +54,16 @@ export async function renderOrderOverview(o: OrderOverviewHarnessOptions) {
   const height = o.height ?? o.width;
   connectWindowWidth({ width: () => width, height: () => height, subscribe: () => () => {} });
   const saved = o.savedTicket ?? new TicketOpen({ id: 57, name: 'Mesa 4' });
-  const order = new OrderCubit({
+  const order = testOrderCubit({
     saveOrder: { call: async () => right(saved) },
     updateOrder: { call: async () => right(saved) },
-    cancelTicketOrder: unused,
-    assignTicketToEmployee: unused,
-    deleteItemFromTicket: { call: async () => right(EmptyResult) },
-    paidTicketPurge: new Subject<void>(),
-    openTicketsRefresh: { notify: () => {} },
-    discountSnapshot: async () => ({ appliedDiscount: undefined, discount: 0, discountState: {} }),
-    clock: { now: () => new Date(2026, 0, 5, 15, 7).getTime() },
   });
   const products = new ProductsListCubit({
     openTicketsRefresh: EMPTY,
     lanEvents: () => EMPTY,
   } as never);
   products.emit(products.state.copyWith({ deliveryMethods: [...(o.deliveryMethods ?? [])] }));
-  const cancellations: unknown[][] = [];
-  const kitchen = {
-    onSendCanceledProducts: async (...args: unknown[]) => void cancellations.push(args),
-  } as unknown as KitchenDevicesOrdersCubit;
-  const prints: PrintManagementEvent[] = [];
-  const printing = {
-    add: async (e: PrintManagementEvent) => void prints.push(e),
-  } as unknown as PrintManagementBloc;
+  const { kitchen, cancellations, printing, prints } = recordingOrderOutputs();
   let discountLoads = 0;
   const discountSource = {
     store: {
@@ -135,22 +114,7 @@ export async function renderOrderOverview(o: OrderOverviewHarnessOptions) {
           (<Answer value={o.customer} label="elegir cliente" />)
         ),
       },
-      {
-        path: '/pincode',
-        name: 'PinCode',
-        build: ({ extra }) => (
-          visits.push(['/pincode', extra]),
-          (<Answer value={o.pin} label="PIN" />)
-        ),
-      },
-      {
-        path: '/bill-payment:total&:ticketId',
-        name: 'BillPayment',
-        build: ({ location, extra }) => (
-          visits.push([location, extra]),
-          (<Answer value={o.paid} label="pagado" />)
-        ),
-      },
+      ...pinAndPaymentRoutes(o, visits),
     ],
   });
   await router.settled();

@@ -1,57 +1,30 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ArticleModifier } from '@features/shared/domain/entities/article_modifier';
 import {
   DiscountModel,
   type DiscountFields,
 } from '@features/shared/domain/entities/discount_model';
-import { ModifierOption } from '@features/shared/domain/entities/modifier_option';
 import {
   ProductInOrder,
   type ProductInOrderFields,
 } from '@features/shared/domain/entities/product_in_order';
+import {
+  testDiscount,
+  modifierWithPrices,
+  orderLine,
+} from '@features/shared/domain/testing/order_fixtures';
 import { ArticleReadOnlyItem, savedLineAmount } from './article_read_only_item';
 
 afterEach(cleanup);
 
-function discount(f: Partial<DiscountFields> & { id: number }): DiscountModel {
-  return new DiscountModel({
-    name: 'Promo',
-    type: 'PERCENTAGE',
-    value: 10,
-    appliesTo: 'ALL',
-    minQuantity: 0,
-    active: true,
-    requireAuth: false,
-    autoApply: true,
-    limitUses: false,
-    currentUses: 0,
-    ...f,
-  });
-}
+const discount = (f: Partial<DiscountFields> & { id: number }) =>
+  testDiscount({ name: 'Promo', ...f });
 
-const extras = (...prices: number[]) =>
-  new ArticleModifier({
-    id: 1,
-    categoryId: 0,
-    name: 'Salsas',
-    options: prices.map(
-      (price, i) => new ModifierOption({ id: i + 1, name: `S${i + 1}`, price, cost: 0 }),
-    ),
-  });
+const extras = (...prices: number[]) => modifierWithPrices(prices, 'Salsas', 'S');
 
 const line = (f: ProductInOrderFields = {}) =>
-  new ProductInOrder({
-    id: 10,
-    articleId: 10,
-    name: 'Taco',
-    price: 10,
-    quantity: 1,
-    saleFor: 'UNIT',
-    isReadOnly: true,
-    ...f,
-  });
+  orderLine({ id: 10, articleId: 10, isReadOnly: true, ...f });
 
 describe('savedLineAmount', () => {
   it.each<[string, ProductInOrder, number, DiscountModel[], ReturnType<typeof savedLineAmount>]>([

@@ -12,6 +12,7 @@ import {
   type DiscountFields,
 } from '@features/shared/domain/entities/discount_model';
 import { ProductInOrder } from '@features/shared/domain/entities/product_in_order';
+import { testDiscount } from '@features/shared/domain/testing/order_fixtures';
 import { DiscountManagementDialog } from './discount_management_dialog';
 
 afterEach(cleanup);
@@ -20,21 +21,8 @@ afterEach(cleanup);
 const NOON = DateTime.local(2026, 12, 23, 12).millisecondsSinceEpoch;
 const EVENING = { timeStart: '18:00', timeEnd: '20:00' };
 
-function discount(f: Partial<DiscountFields> & { id: number }): DiscountModel {
-  return new DiscountModel({
-    name: `Promo ${f.id}`,
-    type: 'PERCENTAGE',
-    value: 10,
-    appliesTo: 'ALL',
-    minQuantity: 0,
-    active: true,
-    requireAuth: false,
-    autoApply: false,
-    limitUses: false,
-    currentUses: 0,
-    ...f,
-  });
-}
+const discount = (f: Partial<DiscountFields> & { id: number }) =>
+  testDiscount({ name: `Promo ${f.id}`, autoApply: false, ...f });
 
 /** One taco at 50, article 10 of category 4. */
 const LINES = [

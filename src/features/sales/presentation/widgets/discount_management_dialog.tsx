@@ -22,6 +22,7 @@ import { rootScaffoldMessengerKey, type SnackbarHost } from '@core/widgets/snack
 import type { DiscountModel } from '@features/shared/domain/entities/discount_model';
 import type { ProductInOrder } from '@features/shared/domain/entities/product_in_order';
 import { RolePermission } from '@features/shared/domain/entities/role_permission';
+import type { OrderCubit } from '@features/sales/presentation/cubit/order_cubit';
 import {
   DiscountService,
   type DiscountCatalogSource,
@@ -362,3 +363,33 @@ DiscountManagementDialog.show = async (
 ): Promise<void> => {
   await navigator.showDialog(() => <DiscountManagementDialog {...args} />, { dismissible: true });
 };
+
+/**
+ * Shows the dialog over the order's lines and discount choices as they are now and saves
+ * the choices back to the order; an empty order opens nothing.
+ */
+export function showOrderDiscounts(
+  navigator: Pick<RootNavigator, 'showDialog'>,
+  order: Pick<OrderCubit, 'state' | 'onUpdateDiscounts'>,
+  options: {
+    readonly subtotal: (lines: readonly ProductInOrder[]) => number;
+    readonly source?: DiscountCatalogSource;
+  },
+): void {
+  const s = order.state;
+  if (s.productsInOrder.length === 0) return;
+  void DiscountManagementDialog.show(navigator, {
+    appliedOrderDiscountId: s.appliedOrderDiscountId,
+    disabledDiscountIds: s.disabledDiscountIds,
+    enabledAuthDiscountIds: s.enabledAuthDiscountIds,
+    onSave: (disabled, enabled, applied) =>
+      order.onUpdateDiscounts({
+        appliedOrderDiscountId: applied,
+        disabledDiscountIds: disabled,
+        enabledAuthDiscountIds: enabled,
+      }),
+    productsInOrder: s.productsInOrder,
+    subtotal: options.subtotal(s.productsInOrder),
+    ...(options.source ? { source: options.source } : {}),
+  });
+}

@@ -1,9 +1,8 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { EMPTY, Subject } from 'rxjs';
+import { EMPTY } from 'rxjs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { BlocDataStatus } from '@core/constants/status';
-import { EmptyResult, right } from '@core/domain/either';
 import { useNavigatorPop } from '@core/router/navigation_context';
 import { RouterView } from '@core/router/router_view';
 import { StackRouter } from '@core/router/stack_router';
@@ -13,12 +12,12 @@ import { DeliveryMethod } from '@features/shared/domain/entities/delivery_method
 import { ProductInOrder } from '@features/shared/domain/entities/product_in_order';
 import { TicketOpen } from '@features/shared/domain/entities/ticket_open';
 import { OrderCubit } from '@features/sales/presentation/cubit/order_cubit';
+import { testOrderCubit } from '@features/sales/presentation/testing/order_cubit_fixture';
 import { ProductsListCubit } from '@features/sales/presentation/cubit/products_list_cubit';
 import { OpenTicketBadge, orderItemCount } from './open_ticket_badge';
 
 afterEach(cleanup);
 
-const unused = { call: () => Promise.reject(new Error('no usado')) };
 const SAVED = new TicketOpen({ id: 55, name: 'Mesa 4' });
 
 const unit = (id: number, quantity: number) =>
@@ -57,17 +56,7 @@ async function mount(o: Setup = {}) {
     height: () => o.height ?? 800,
     subscribe: () => () => {},
   });
-  const order = new OrderCubit({
-    saveOrder: unused,
-    updateOrder: unused,
-    cancelTicketOrder: unused,
-    assignTicketToEmployee: unused,
-    deleteItemFromTicket: { call: async () => right(EmptyResult) },
-    paidTicketPurge: new Subject<void>(),
-    openTicketsRefresh: { notify: () => {} },
-    discountSnapshot: async () => ({ appliedDiscount: undefined, discount: 0, discountState: {} }),
-    clock: { now: () => new Date(2026, 0, 5, 15, 7).getTime() },
-  });
+  const order = testOrderCubit();
   if (o.saved) await order.onSetTicketOrder(SAVED, 9, 'Ana');
   for (const line of o.lines ?? []) order.addProductToOrder(line);
   if (o.ticketName !== undefined) order.onTicketNameChanged(o.ticketName);

@@ -1,9 +1,8 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { EMPTY, Subject } from 'rxjs';
+import { EMPTY } from 'rxjs';
 import { afterEach, describe, expect, it } from 'vitest';
-import { EmptyResult, right } from '@core/domain/either';
-import { useNavigatorPop } from '@core/router/navigation_context';
+import { right } from '@core/domain/either';
 import { RouterView } from '@core/router/router_view';
 import { StackRouter } from '@core/router/stack_router';
 import { CubitProvider } from '@core/state/bloc_hooks';
@@ -14,12 +13,13 @@ import { ProductInOrder } from '@features/shared/domain/entities/product_in_orde
 import { TicketOpen } from '@features/shared/domain/entities/ticket_open';
 import type { UpdateOrderParams } from '@features/sales/domain/repositories/sales_repository';
 import { OrderCubit } from '@features/sales/presentation/cubit/order_cubit';
+import { pinAndPaymentRoutes } from '@features/sales/presentation/testing/answer_routes';
+import { testOrderCubit } from '@features/sales/presentation/testing/order_cubit_fixture';
 import { ProductsListCubit } from '@features/sales/presentation/cubit/products_list_cubit';
 import { billPaymentRoute, OrderControllers, resolveOrderType } from './order_controllers';
 
 afterEach(cleanup);
 
-const unused = { call: () => Promise.reject(new Error('no usado')) };
 const m = (id: number, name: string, isDefault = false) =>
   new DeliveryMethod({ id, name, isDefault });
 
@@ -44,11 +44,6 @@ describe('billPaymentRoute', () => {
   });
 });
 
-function Answer({ value, label }: { value: unknown; label: string }) {
-  const pop = useNavigatorPop();
-  return <button onClick={() => pop(value)}>{label}</button>;
-}
-
 interface Setup {
   lines?: number;
   saved?: boolean;
@@ -61,18 +56,10 @@ interface Setup {
 async function mount(o: Setup = {}) {
   connectWindowWidth({ width: () => o.width ?? 1000, subscribe: () => () => {} });
   const updates: UpdateOrderParams[] = [];
-  const order = new OrderCubit({
-    saveOrder: unused,
+  const order = testOrderCubit({
     updateOrder: {
       call: async (p) => (updates.push(p), right(new TicketOpen({ id: 57, name: 'Mesa 4' }))),
     },
-    cancelTicketOrder: unused,
-    assignTicketToEmployee: unused,
-    deleteItemFromTicket: { call: async () => right(EmptyResult) },
-    paidTicketPurge: new Subject<void>(),
-    openTicketsRefresh: { notify: () => {} },
-    discountSnapshot: async () => ({ appliedDiscount: undefined, discount: 0, discountState: {} }),
-    clock: { now: () => new Date(2026, 0, 5, 15, 7).getTime() },
   });
   if (o.saved) await order.onSetTicketOrder(new TicketOpen({ id: 57, name: 'Mesa 4' }), 9, 'Ana');
   for (let i = 0; i < (o.lines ?? 1); i++) {
@@ -114,22 +101,7 @@ async function mount(o: Setup = {}) {
           />
         ),
       },
-      {
-        path: '/pincode',
-        name: 'PinCode',
-        build: ({ extra }) => (
-          visits.push(['/pincode', extra]),
-          (<Answer value={o.pin} label="PIN" />)
-        ),
-      },
-      {
-        path: '/bill-payment:total&:ticketId',
-        name: 'BillPayment',
-        build: ({ location, extra }) => (
-          visits.push([location, extra]),
-          (<Answer value={o.paid} label="pagado" />)
-        ),
-      },
+      ...pinAndPaymentRoutes(o, visits),
     ],
   });
   await router.settled();

@@ -17,7 +17,7 @@ import { RolePermission } from '@features/shared/domain/entities/role_permission
 import { OrderCubit } from '@features/sales/presentation/cubit/order_cubit';
 import { TicketUpdatedAfter } from '@features/sales/presentation/cubit/order_state';
 import { ProductsListCubit } from '@features/sales/presentation/cubit/products_list_cubit';
-import { DiscountManagementDialog } from './discount_management_dialog';
+import { showOrderDiscounts } from './discount_management_dialog';
 import { showSaveTicketAlert, type SaveTicketSession } from './save_ticket_alert';
 
 const PURPLE = 'rgb(123, 31, 162)';
@@ -123,23 +123,7 @@ export function OrderControllers({
     }
   };
 
-  const onManageDiscounts = () => {
-    const s = order.state;
-    if (s.productsInOrder.length === 0) return;
-    void DiscountManagementDialog.show(router, {
-      appliedOrderDiscountId: s.appliedOrderDiscountId,
-      disabledDiscountIds: s.disabledDiscountIds,
-      enabledAuthDiscountIds: s.enabledAuthDiscountIds,
-      onSave: (disabled, enabled, applied) =>
-        order.onUpdateDiscounts({
-          appliedOrderDiscountId: applied,
-          disabledDiscountIds: disabled,
-          enabledAuthDiscountIds: enabled,
-        }),
-      productsInOrder: s.productsInOrder,
-      subtotal: total,
-    });
-  };
+  const onManageDiscounts = () => showOrderDiscounts(router, order, { subtotal: () => total });
 
   return (
     <Box data-testid="order-controllers" sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>

@@ -2,19 +2,16 @@
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { SendFormStatus } from '@core/constants/status';
-import { ArticleModifier } from '@features/shared/domain/entities/article_modifier';
 import { Customer } from '@features/shared/domain/entities/customer';
 import { DeliveryMethod } from '@features/shared/domain/entities/delivery_method';
-import {
-  DiscountModel,
-  type DiscountFields,
-} from '@features/shared/domain/entities/discount_model';
-import { ModifierOption } from '@features/shared/domain/entities/modifier_option';
-import {
-  ProductInOrder,
-  type ProductInOrderFields,
-} from '@features/shared/domain/entities/product_in_order';
+import { DiscountModel } from '@features/shared/domain/entities/discount_model';
+import { ProductInOrder } from '@features/shared/domain/entities/product_in_order';
 import { TicketOpen } from '@features/shared/domain/entities/ticket_open';
+import {
+  testDiscount as discount,
+  modifierWithPrices,
+  orderLine as line,
+} from '@features/shared/domain/testing/order_fixtures';
 import {
   renderOrderOverview,
   type OrderOverviewHarnessOptions,
@@ -23,42 +20,7 @@ import { dinersMinimum, shownOrderType } from './order_overview';
 
 afterEach(cleanup);
 
-function discount(f: Partial<DiscountFields> & { id: number }): DiscountModel {
-  return new DiscountModel({
-    name: `D${f.id}`,
-    type: 'PERCENTAGE',
-    value: 10,
-    appliesTo: 'ALL',
-    minQuantity: 0,
-    active: true,
-    requireAuth: false,
-    autoApply: true,
-    limitUses: false,
-    currentUses: 0,
-    ...f,
-  });
-}
-
-const extras = (...prices: number[]) =>
-  new ArticleModifier({
-    id: 1,
-    categoryId: 0,
-    name: 'Extras',
-    options: prices.map(
-      (price, i) => new ModifierOption({ id: i + 1, name: `Op${i + 1}`, price, cost: 0 }),
-    ),
-  });
-
-const line = (f: ProductInOrderFields = {}) =>
-  new ProductInOrder({
-    id: 1,
-    articleId: 1,
-    name: 'Taco',
-    price: 10,
-    quantity: 1,
-    saleFor: 'UNIT',
-    ...f,
-  });
+const extras = (...prices: number[]) => modifierWithPrices(prices);
 
 const m = (id: number, name: string, isDefault = false) =>
   new DeliveryMethod({ id, name, isDefault });

@@ -34,7 +34,7 @@ import { OrderCubit } from '@features/sales/presentation/cubit/order_cubit';
 import type { OrderState } from '@features/sales/presentation/cubit/order_state';
 import { ProductsListCubit } from '@features/sales/presentation/cubit/products_list_cubit';
 import { DinersInput } from './diners_input';
-import { DiscountManagementDialog } from './discount_management_dialog';
+import { showOrderDiscounts } from './discount_management_dialog';
 import type { OrderControllersProps } from './order_controllers';
 import { ProductsList } from './order_products_list';
 import { useOrderSheetClose } from './order_sheet';
@@ -217,24 +217,11 @@ export function OrderOverview(props: OrderOverviewProps) {
     if (chosen instanceof Customer && mounted.current) order.onSetCustomer(chosen);
   };
 
-  const manageDiscounts = () => {
-    const s = order.state;
-    if (s.productsInOrder.length === 0) return;
-    void DiscountManagementDialog.show(router, {
-      appliedOrderDiscountId: s.appliedOrderDiscountId,
-      disabledDiscountIds: s.disabledDiscountIds,
-      enabledAuthDiscountIds: s.enabledAuthDiscountIds,
-      onSave: (disabled, enabled, applied) =>
-        order.onUpdateDiscounts({
-          appliedOrderDiscountId: applied,
-          disabledDiscountIds: disabled,
-          enabledAuthDiscountIds: enabled,
-        }),
-      productsInOrder: s.productsInOrder,
-      subtotal: orderSubtotal(s.productsInOrder),
+  const manageDiscounts = () =>
+    showOrderDiscounts(router, order, {
+      subtotal: orderSubtotal,
       ...(discountSource ? { source: discountSource } : {}),
     });
-  };
 
   const clearOrder = async () => {
     const answer = await router.showDialog<boolean>(() => (

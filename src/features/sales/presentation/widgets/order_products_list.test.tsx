@@ -1,6 +1,5 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { Subject } from 'rxjs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { EmptyResult, left, right, type Either } from '@core/domain/either';
 import { ServerFailure, type Failure } from '@core/error/failures';
@@ -16,16 +15,17 @@ import {
   OnPrintOrderTicket,
   OnPrintTicket,
   PrintManagementBloc,
-  type PrintManagementEvent,
 } from '@features/sales/presentation/bloc/print_management_bloc';
 import { KitchenDevicesOrdersCubit } from '@features/sales/presentation/cubit/kitchen_devices_orders_cubit';
 import { OrderCubit } from '@features/sales/presentation/cubit/order_cubit';
+import {
+  recordingOrderOutputs,
+  testOrderCubit,
+} from '@features/sales/presentation/testing/order_cubit_fixture';
 import { checkedInput } from '@features/sales/presentation/cubit/order_state';
 import { ProductsList } from './order_products_list';
 
 afterEach(cleanup);
-
-const unused = { call: () => Promise.reject(new Error('no usado')) };
 
 function PinStub({ answer }: { answer: unknown }) {
   const pop = useNavigatorPop();
@@ -55,11 +55,7 @@ async function mount(o: Setup = {}) {
   let release!: () => void;
   const held = new Promise<void>((r) => (release = r));
   const deleted: number[] = [];
-  const order = new OrderCubit({
-    saveOrder: unused,
-    updateOrder: unused,
-    cancelTicketOrder: unused,
-    assignTicketToEmployee: unused,
+  const order = testOrderCubit({
     deleteItemFromTicket: {
       call: async (id: number) => {
         deleted.push(id);
@@ -67,10 +63,6 @@ async function mount(o: Setup = {}) {
         return o.answer ?? right(EmptyResult);
       },
     },
-    paidTicketPurge: new Subject<void>(),
-    openTicketsRefresh: { notify: () => {} },
-    discountSnapshot: async () => ({ appliedDiscount: undefined, discount: 0, discountState: {} }),
-    clock: { now: () => new Date(2026, 0, 5, 15, 7).getTime() },
   });
   const created = new TicketOpen({
     id: 77,
@@ -106,14 +98,7 @@ async function mount(o: Setup = {}) {
       ],
     }),
   );
-  const cancellations: unknown[][] = [];
-  const kitchen = {
-    onSendCanceledProducts: async (...args: unknown[]) => void cancellations.push(args),
-  } as unknown as KitchenDevicesOrdersCubit;
-  const prints: PrintManagementEvent[] = [];
-  const printing = {
-    add: async (e: PrintManagementEvent) => void prints.push(e),
-  } as unknown as PrintManagementBloc;
+  const { kitchen, cancellations, printing, prints } = recordingOrderOutputs();
   const pinExtras: unknown[] = [];
   const router = new StackRouter({
     routes: [

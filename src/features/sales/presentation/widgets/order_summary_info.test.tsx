@@ -1,64 +1,26 @@
 // @vitest-environment jsdom
 import { cleanup, render, screen } from '@testing-library/react';
-import { EMPTY, Subject } from 'rxjs';
+import { EMPTY } from 'rxjs';
 import { afterEach, describe, expect, it } from 'vitest';
-import { EmptyResult, right } from '@core/domain/either';
 import { RouterView } from '@core/router/router_view';
 import { StackRouter } from '@core/router/stack_router';
 import { CubitProvider } from '@core/state/bloc_hooks';
 import { connectWindowWidth } from '@core/widgets/breakpoints';
-import { ArticleModifier } from '@features/shared/domain/entities/article_modifier';
+import { DiscountModel } from '@features/shared/domain/entities/discount_model';
+import { ProductInOrder } from '@features/shared/domain/entities/product_in_order';
 import {
-  DiscountModel,
-  type DiscountFields,
-} from '@features/shared/domain/entities/discount_model';
-import { ModifierOption } from '@features/shared/domain/entities/modifier_option';
-import {
-  ProductInOrder,
-  type ProductInOrderFields,
-} from '@features/shared/domain/entities/product_in_order';
+  testDiscount as discount,
+  modifierWithPrices,
+  orderLine as line,
+} from '@features/shared/domain/testing/order_fixtures';
 import { OrderCubit } from '@features/sales/presentation/cubit/order_cubit';
+import { testOrderCubit } from '@features/sales/presentation/testing/order_cubit_fixture';
 import { ProductsListCubit } from '@features/sales/presentation/cubit/products_list_cubit';
 import { OrderSummaryInfo, orderTotals, type OrderDiscountChoices } from './order_summary_info';
 
 afterEach(cleanup);
 
-function discount(f: Partial<DiscountFields> & { id: number }): DiscountModel {
-  return new DiscountModel({
-    name: `D${f.id}`,
-    type: 'PERCENTAGE',
-    value: 10,
-    appliesTo: 'ALL',
-    minQuantity: 0,
-    active: true,
-    requireAuth: false,
-    autoApply: true,
-    limitUses: false,
-    currentUses: 0,
-    ...f,
-  });
-}
-
-const line = (f: ProductInOrderFields = {}) =>
-  new ProductInOrder({
-    id: 1,
-    articleId: 1,
-    name: 'Taco',
-    price: 10,
-    quantity: 1,
-    saleFor: 'UNIT',
-    ...f,
-  });
-
-const extras = (...prices: number[]) =>
-  new ArticleModifier({
-    id: 1,
-    categoryId: 0,
-    name: 'Extras',
-    options: prices.map(
-      (price, i) => new ModifierOption({ id: i + 1, name: `Op${i + 1}`, price, cost: 0 }),
-    ),
-  });
+const extras = (...prices: number[]) => modifierWithPrices(prices);
 
 const none: OrderDiscountChoices = {
   appliedOrderDiscountId: undefined,
@@ -190,21 +152,9 @@ describe('orderTotals', () => {
   });
 });
 
-const unused = { call: () => Promise.reject(new Error('no usado')) };
-
 async function mount(totals: { subtotal: number; discount: number; total: number }) {
   connectWindowWidth({ width: () => 1000, subscribe: () => () => {} });
-  const order = new OrderCubit({
-    saveOrder: unused,
-    updateOrder: unused,
-    cancelTicketOrder: unused,
-    assignTicketToEmployee: unused,
-    deleteItemFromTicket: { call: async () => right(EmptyResult) },
-    paidTicketPurge: new Subject<void>(),
-    openTicketsRefresh: { notify: () => {} },
-    discountSnapshot: async () => ({ appliedDiscount: undefined, discount: 0, discountState: {} }),
-    clock: { now: () => new Date(2026, 0, 5, 15, 7).getTime() },
-  });
+  const order = testOrderCubit();
   const products = new ProductsListCubit({
     openTicketsRefresh: EMPTY,
     lanEvents: () => EMPTY,

@@ -1,8 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { Subject } from 'rxjs';
 import { afterEach, describe, expect, it } from 'vitest';
-import { EmptyResult, left, right, type Either } from '@core/domain/either';
+import { left, right, type Either } from '@core/domain/either';
 import { ServerFailure, type Failure } from '@core/error/failures';
 import { RouterView } from '@core/router/router_view';
 import { StackRouter } from '@core/router/stack_router';
@@ -12,13 +11,12 @@ import type {
   SaveOrderParams,
   UpdateOrderParams,
 } from '@features/sales/domain/repositories/sales_repository';
-import { OrderCubit } from '@features/sales/presentation/cubit/order_cubit';
+import { testOrderCubit } from '@features/sales/presentation/testing/order_cubit_fixture';
 import { showSaveTicketAlert } from './save_ticket_alert';
 
 afterEach(cleanup);
 
 const SAVED = new TicketOpen({ id: 55, name: 'Mesa 4' });
-const unused = { call: () => Promise.reject(new Error('no usado')) };
 
 interface Setup {
   editOnly?: boolean;
@@ -41,16 +39,9 @@ async function open(o: Setup = {}) {
     await o.hold;
     return o.answer ?? right(SAVED);
   };
-  const cubit = new OrderCubit({
+  const cubit = testOrderCubit({
     saveOrder: { call: async (p) => (saves.push(p), answer()) },
     updateOrder: { call: async (p) => (updates.push(p), answer()) },
-    cancelTicketOrder: unused,
-    assignTicketToEmployee: unused,
-    deleteItemFromTicket: { call: async () => right(EmptyResult) },
-    paidTicketPurge: new Subject<void>(),
-    openTicketsRefresh: { notify: () => {} },
-    discountSnapshot: async () => ({ appliedDiscount: undefined, discount: 0, discountState: {} }),
-    clock: { now: () => new Date(2026, 0, 5, 15, 7).getTime() },
   });
   if (o.saved) {
     await cubit.onSetTicketOrder(SAVED, 9, 'Ana');

@@ -1,64 +1,36 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { Subject } from 'rxjs';
 import { afterEach, describe, expect, it } from 'vitest';
-import { EmptyResult, right } from '@core/domain/either';
 import { useNavigatorPop } from '@core/router/navigation_context';
 import { RouterView } from '@core/router/router_view';
 import { StackRouter } from '@core/router/stack_router';
 import { CubitProvider, useCubit, useCubitState } from '@core/state/bloc_hooks';
-import { ArticleModifier } from '@features/shared/domain/entities/article_modifier';
 import { ArticleVariant } from '@features/shared/domain/entities/article_variant';
 import {
   DiscountModel,
   type DiscountFields,
 } from '@features/shared/domain/entities/discount_model';
-import { ModifierOption } from '@features/shared/domain/entities/modifier_option';
 import {
   ProductInOrder,
   type ProductInOrderFields,
 } from '@features/shared/domain/entities/product_in_order';
+import {
+  testDiscount,
+  modifierWithPrices,
+  orderLine,
+} from '@features/shared/domain/testing/order_fixtures';
 import { OrderCubit } from '@features/sales/presentation/cubit/order_cubit';
+import { testOrderCubit } from '@features/sales/presentation/testing/order_cubit_fixture';
 import { editableLineAmount, SummaryProductItem } from './summary_product_item';
 
 afterEach(cleanup);
 
-function discount(f: Partial<DiscountFields> & { id: number }): DiscountModel {
-  return new DiscountModel({
-    name: 'Promo',
-    type: 'PERCENTAGE',
-    value: 10,
-    appliesTo: 'ALL',
-    minQuantity: 0,
-    active: true,
-    requireAuth: false,
-    autoApply: true,
-    limitUses: false,
-    currentUses: 0,
-    ...f,
-  });
-}
+const discount = (f: Partial<DiscountFields> & { id: number }) =>
+  testDiscount({ name: 'Promo', ...f });
 
-const extras = (...prices: number[]) =>
-  new ArticleModifier({
-    id: 1,
-    categoryId: 0,
-    name: 'Extras',
-    options: prices.map(
-      (price, i) => new ModifierOption({ id: i + 1, name: `Op${i + 1}`, price, cost: 0 }),
-    ),
-  });
+const extras = (...prices: number[]) => modifierWithPrices(prices);
 
-const line = (f: ProductInOrderFields = {}) =>
-  new ProductInOrder({
-    id: 10,
-    articleId: 10,
-    name: 'Taco',
-    price: 10,
-    quantity: 1,
-    saleFor: 'UNIT',
-    ...f,
-  });
+const line = (f: ProductInOrderFields = {}) => orderLine({ id: 10, articleId: 10, ...f });
 
 describe('editableLineAmount', () => {
   it.each<[string, ProductInOrder, DiscountModel[], ReturnType<typeof editableLineAmount>]>([
@@ -116,23 +88,11 @@ function Lines({ discounts }: { discounts: DiscountModel[] }) {
   );
 }
 
-const unused = { call: () => Promise.reject(new Error('no usado')) };
-
 async function mount(
   lines: ProductInOrder[],
   o: { edited?: unknown; discounts?: DiscountModel[] } = {},
 ) {
-  const order = new OrderCubit({
-    saveOrder: unused,
-    updateOrder: unused,
-    cancelTicketOrder: unused,
-    assignTicketToEmployee: unused,
-    deleteItemFromTicket: { call: async () => right(EmptyResult) },
-    paidTicketPurge: new Subject<void>(),
-    openTicketsRefresh: { notify: () => {} },
-    discountSnapshot: async () => ({ appliedDiscount: undefined, discount: 0, discountState: {} }),
-    clock: { now: () => new Date(2026, 0, 5, 15, 7).getTime() },
-  });
+  const order = testOrderCubit();
   for (const l of lines) order.addProductToOrder(l);
   const extrasSeen: unknown[] = [];
   const router = new StackRouter({

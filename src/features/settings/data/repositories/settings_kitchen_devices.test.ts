@@ -15,7 +15,7 @@ import {
 } from '@features/shared/data/models/kitchen_device_model';
 import { PrintingGroupEmbededModelAdapter } from '@features/shared/data/models/printing_group_model';
 import { GetKitchenDevices } from '@features/settings/domain/usecases/get_kitchen_devices';
-import { SettingsRemoteDataSource } from '@features/settings/data/datasources/settings_remote_datasource';
+import { ScriptedSettingsRemote } from '@features/settings/data/testing/scripted_settings_remote';
 import { SettingsRepositoryImpl } from './settings_repository_impl';
 
 let dir: string;
@@ -25,14 +25,15 @@ let hive: HiveService;
 const device = (id: number, ip: string) =>
   new KitchenDeviceModel({ id, name: `Cocina ${id}`, idDevice: ip, tpvId: 1, printingGroups: [] });
 
-class Remote extends SettingsRemoteDataSource {
+class Remote extends ScriptedSettingsRemote {
   asked: number[] = [];
-  constructor(private readonly answer: () => KitchenDeviceModel[]) {
-    super();
-  }
-  async getKitchenDevices(tpvId: number) {
-    this.asked.push(tpvId);
-    return this.answer();
+  constructor(answer: () => KitchenDeviceModel[]) {
+    super({
+      getKitchenDevices: async (tpvId) => {
+        this.asked.push(tpvId);
+        return answer();
+      },
+    });
   }
 }
 

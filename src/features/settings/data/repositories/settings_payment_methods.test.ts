@@ -11,8 +11,8 @@ import {
   PaymentMethodModel,
   PaymentMethodModelAdapter,
 } from '@features/shared/data/models/payment_method_model';
-import { SettingsCubit } from '@features/settings/presentation/cubit/settings_cubit';
 import { SettingsRepositoryImpl } from './settings_repository_impl';
+import { settingsCubitOver } from '@features/settings/presentation/testing/settings_cubit_over';
 
 let dir: string;
 let store: LocalStore;
@@ -46,21 +46,40 @@ describe("the terminal's payment methods", () => {
       ],
       ['Vales', 'Efectivo'],
     ],
+    [
+      'plain maps with an integer id and a text name, beside records and foreign values',
+      [
+        { id: 9, name: 'Vales' },
+        'x',
+        { id: '2', name: 'Tarjeta' },
+        { id: 3, name: 4 },
+        PaymentMethodModel.cash,
+      ],
+      ['Vales', 'Efectivo'],
+    ],
+    [
+      'maps without an integer id',
+      [{ id: 1.5, name: 'Vales' }, { name: 'Cheque' }],
+      names(PaymentMethodModel.builtIn),
+    ],
   ])('%s', async (_, stored, expected) => {
     if (stored !== undefined) await hive.put(HiveKeys.paymentMethods, stored);
-    const cubit = new SettingsCubit(new SettingsRepositoryImpl(hive));
+    const cubit = settingsCubitOver(new SettingsRepositoryImpl(hive));
     await cubit.onGetPaymentMethods();
     expect(names(cubit.state.paymentMethods)).toEqual(expected);
   });
 
-  it('reads the stored list again after a restart', async () => {
-    await hive.put(HiveKeys.paymentMethods, [new PaymentMethodModel({ id: 7, name: 'Vales' })]);
+  it('reads the stored list again after a restart, maps included', async () => {
+    await hive.put(HiveKeys.paymentMethods, [
+      new PaymentMethodModel({ id: 7, name: 'Vales' }),
+      { id: 8, name: 'Cheque' },
+    ]);
     await store.closeAll();
     const registry = new TypeRegistry();
     registerAdapter(PaymentMethodModelAdapter, registry);
     store = localStoreAt(dir, { registry });
     hive = new HiveService({ store, log: () => {} });
     const methods = await new SettingsRepositoryImpl(hive).getPaymentMethods();
-    expect(methods.isRight && names(methods.value)).toEqual(['Vales']);
+    expect(methods.isRight && names(methods.value)).toEqual(['Vales', 'Cheque']);
   });
 });

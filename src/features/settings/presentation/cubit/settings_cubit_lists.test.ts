@@ -32,7 +32,7 @@ import {
   SettingsRepositoryImpl,
   type SettingsStoreReader,
 } from '@features/settings/data/repositories/settings_repository_impl';
-import { SettingsCubit } from './settings_cubit';
+import { settingsCubitOver } from '@features/settings/presentation/testing/settings_cubit_over';
 
 let dir: string;
 let store: LocalStore;
@@ -89,8 +89,8 @@ const failing: SettingsStoreReader = {
 };
 
 function holder(reader: SettingsStoreReader = hive, activations: string[] = []) {
-  const cubit = new SettingsCubit(new SettingsRepositoryImpl(reader), {
-    activateBluetooth: async () => void activations.push('on'),
+  const cubit = settingsCubitOver(new SettingsRepositoryImpl(reader), {
+    bluetooth: { activateBluetooth: async () => void activations.push('on') },
   });
   const statuses: string[] = [];
   cubit.stream.subscribe((s) =>
@@ -193,16 +193,17 @@ describe('SettingsCubit Bluetooth notice', () => {
     expect(cubit.state.isAlreadyShownBluetoothAlert).toBe(true);
   });
 
-  it.each<[string, unknown, boolean]>([
-    ['never written', undefined, true],
-    ['dismissed', true, false],
-    ['something else stored', 'sí', true],
-  ])('with the dismissal %s the notice is shown: %s', async (_n, stored, shown) => {
+  it.each<[string, unknown, boolean, string]>([
+    ['never written', undefined, true, 'success'],
+    ['dismissed', true, false, 'success'],
+    // Not a flag: the store is not trusted, and the notice stays undecided.
+    ['something else stored', 'sí', true, 'failure'],
+  ])('with the dismissal %s the notice is shown: %s', async (_n, stored, shown, status) => {
     if (stored !== undefined) await hive.put(HiveKeys.bluetoothMessageWasDismissed, stored);
     const { cubit, statuses } = holder();
     await cubit.onShowBluetoothAlert();
     expect(cubit.state.showBluetoothAlert).toBe(shown);
-    expect(statuses).toEqual(['initial/initial/loading', 'initial/initial/success']);
+    expect(statuses).toEqual(['initial/initial/loading', `initial/initial/${status}`]);
   });
 
   it('the dismissal is stored across a restart and asks for Bluetooth once', async () => {
@@ -238,7 +239,9 @@ describe('SettingsCubit Bluetooth notice', () => {
       },
     ],
   ])('a platform %s leaves the dismissal in place', async (_n, activateBluetooth) => {
-    const cubit = new SettingsCubit(new SettingsRepositoryImpl(hive), { activateBluetooth });
+    const cubit = settingsCubitOver(new SettingsRepositoryImpl(hive), {
+      bluetooth: { activateBluetooth },
+    });
     await expect(cubit.onDismissBluetoothAlert()).resolves.toBeUndefined();
     await Promise.resolve();
     expect(cubit.state.showBluetoothAlert).toBe(false);

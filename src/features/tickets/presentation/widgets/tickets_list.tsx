@@ -13,7 +13,7 @@ import Lock from '@mui/icons-material/Lock';
 import Print from '@mui/icons-material/Print';
 import Receipt from '@mui/icons-material/ReceiptLong';
 import Refresh from '@mui/icons-material/Refresh';
-import { useEffect, useReducer, useRef, useState, type PointerEvent, type ReactNode } from 'react';
+import { useEffect, useReducer, useRef, useState } from 'react';
 import { useRouter } from '@core/router/navigation_context';
 import { useCubit, useCubitState } from '@core/state/bloc_hooks';
 import { OpenTicketsRefresh } from '@core/sync/open_ticket_signals';
@@ -21,6 +21,7 @@ import { systemClock, systemTimers } from '@core/time/clock';
 import { useBreakpoint } from '@core/widgets/breakpoints';
 import { CustomSnackbars } from '@core/widgets/custom_snackbars';
 import { useMountedRef } from '@core/widgets/mounted_ref';
+import { PullToRefresh } from '@core/widgets/pull_to_refresh';
 import { rootScaffoldMessengerKey } from '@core/widgets/snackbar_host';
 import type { TicketOpen } from '@features/shared/domain/entities/ticket_open';
 import {
@@ -42,8 +43,6 @@ import {
 
 /** How often the ages and colour bands are computed again while nothing else changes. */
 export const TICKET_AGE_REFRESH_MS = 15_000;
-/** How far the list must be pulled down from its top to reload. */
-const PULL_TO_REFRESH_PX = 64;
 
 /** Prints the ticket's bill on demand; one print per press. */
 export function TicketRowActions({ ticket }: { readonly ticket: TicketOpen }) {
@@ -384,66 +383,14 @@ export function TicketsList() {
       </>
     );
   }
-  return <PullToRefresh onRefresh={load}>{body}</PullToRefresh>;
-}
-
-/** A list that always scrolls; pulling it down from its top, by touch or mouse, reloads. */
-function PullToRefresh({
-  onRefresh,
-  children,
-}: {
-  readonly onRefresh: () => Promise<void>;
-  readonly children: ReactNode;
-}) {
-  const scroller = useRef<HTMLDivElement | null>(null);
-  const start = useRef<number | null>(null);
-  const [pull, setPull] = useState(0);
-  const [refreshing, setRefreshing] = useState(false);
-  const mounted = useMountedRef();
-
-  const down = (e: PointerEvent<HTMLDivElement>) => {
-    start.current = (scroller.current?.scrollTop ?? 0) <= 0 ? e.clientY : null;
-  };
-  const move = (e: PointerEvent<HTMLDivElement>) => {
-    if (start.current === null) return;
-    setPull(Math.max(0, Math.min(e.clientY - start.current, PULL_TO_REFRESH_PX * 1.5)));
-  };
-  const up = () => {
-    const pulled = pull >= PULL_TO_REFRESH_PX;
-    start.current = null;
-    setPull(0);
-    if (!pulled || refreshing) return;
-    setRefreshing(true);
-    void onRefresh().finally(() => {
-      if (mounted.current) setRefreshing(false);
-    });
-  };
-
   return (
-    <Box
-      ref={scroller}
-      data-testid="tickets-list"
-      onPointerDown={down}
-      onPointerMove={move}
-      onPointerUp={up}
-      onPointerCancel={up}
-      onPointerLeave={() => start.current !== null && up()}
-      sx={{ flex: 1, minHeight: 0, overflowY: 'scroll', touchAction: 'pan-y' }}
+    <PullToRefresh
+      testId="tickets-list"
+      indicatorTestId="tickets-pull-indicator"
+      indicator={{ refreshingHeight: 48, pullShare: 1 }}
+      onRefresh={load}
     >
-      {(pull > 0 || refreshing) && (
-        <Box
-          data-testid="tickets-pull-indicator"
-          sx={{ display: 'flex', justifyContent: 'center', height: refreshing ? 48 : pull }}
-        >
-          <CircularProgress
-            size={24}
-            {...(refreshing
-              ? {}
-              : { variant: 'determinate', value: (pull / PULL_TO_REFRESH_PX) * 100 })}
-          />
-        </Box>
-      )}
-      {children}
-    </Box>
+      {body}
+    </PullToRefresh>
   );
 }

@@ -1,0 +1,51 @@
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Divider from '@mui/material/Divider';
+import Typography from '@mui/material/Typography';
+import { fixedPointText } from '@core/money/number_text';
+
+/** "$" and the amount with one decimal. */
+export function oneDecimalMoney(amount: number): string {
+  return `$${fixedPointText(amount, 1)}`;
+}
+
+export interface SaleTotalInfoProps {
+  readonly amount: number;
+  readonly isAllPaid: boolean;
+  readonly change?: number;
+  readonly onShowProducts?: () => void;
+}
+
+/** The amount to pay (or paid), the change once everything is paid, and the products button. */
+export function SaleTotalInfo({ amount, isAllPaid, change, onShowProducts }: SaleTotalInfoProps) {
+  return (
+    <Box data-testid="sale-total-info" sx={{ textAlign: 'center', py: 1 }}>
+      <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', gap: 2 }}>
+        <Box>
+          <Typography variant="h4" sx={{ fontWeight: 'bold' }} data-testid="sale-total-amount">
+            {oneDecimalMoney(amount)}
+          </Typography>
+          <Typography variant="body2">
+            {isAllPaid ? 'Total pagado' : 'Cantidad total a pagar'}
+          </Typography>
+        </Box>
+        {isAllPaid && change !== undefined && (
+          <>
+            <Divider orientation="vertical" flexItem />
+            <Box>
+              <Typography variant="h4" sx={{ fontWeight: 'bold' }} data-testid="sale-change">
+                {oneDecimalMoney(change)}
+              </Typography>
+              <Typography variant="body2">Cambio</Typography>
+            </Box>
+          </>
+        )}
+      </Box>
+      {onShowProducts && (
+        <Button variant="contained" sx={{ mt: 1, minHeight: 48 }} onClick={onShowProducts}>
+          Ver productos
+        </Button>
+      )}
+    </Box>
+  );
+}
