@@ -12,7 +12,6 @@ import { SupportScreen } from '@features/support/presentation/screens/support_sc
 import { TicketAuditScreen } from '@features/receipts/presentation/screens/ticket_audit_screen';
 import { TICKET_AUDIT_LOCATION } from '@features/receipts/presentation/widgets/receipt_info_view';
 import { isPlainMap } from '@core/router/app_redirect';
-import { RoutePlaceholder } from '@core/router/route_placeholder';
 import type { PathParams } from '@core/router/route_path';
 import type { RouterSessionState } from '@core/router/router_session_state';
 import type { RouteDef } from '@core/router/stack_router';
@@ -179,14 +178,7 @@ function looksLikeUser(value: unknown): boolean {
   return typeof v.id === 'number' && typeof v.email === 'string';
 }
 
-function page(name: string, args?: unknown) {
-  return <RoutePlaceholder name={name} args={args} />;
-}
-
-/**
- * The route table, in matching order. Screens of features that do not exist yet are
- * placeholders that receive the arguments their screen will take.
- */
+/** The route table, in matching order. */
 export function appRoutes(session: () => RouterSessionState): readonly RouteDef[] {
   return [
     { path: '/login', name: 'LoginScreen', build: () => <LoginScreen /> },
