@@ -2,6 +2,8 @@
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ServiceLocator } from '@core/di/service_locator';
+import { connectWindowWidth } from '@core/widgets/breakpoints';
+import { connectKeyboardInset } from '@core/widgets/keyboard_inset';
 import { ServerException } from '@core/error/exceptions';
 import {
   TpvEmployeesRemoteDataSource,
@@ -255,6 +257,33 @@ describe('EmployeesSettingsView', () => {
     expect(screen.getByText('Marta Ruiz')).toBeTruthy();
     expect(host.getSnapshot().snackBar?.testId).toBe('snackbar-success');
     expect(screen.getByText('Colaborador creado y PIN sincronizado.')).toBeTruthy();
+  });
+
+  it('the form gives up the height the on-screen keyboard covers', async () => {
+    let inset = 0;
+    const listeners = new Set<() => void>();
+    connectKeyboardInset({
+      inset: () => inset,
+      subscribe: (l) => {
+        listeners.add(l);
+        return () => listeners.delete(l);
+      },
+    });
+    connectWindowWidth({ width: () => 400, height: () => 800, subscribe: () => () => {} });
+    try {
+      await open();
+      await act(async () => fireEvent.click(screen.getByText('Nuevo empleado')));
+      expect(dialog().dataset['maxHeight']).toBe('736');
+      act(() => {
+        inset = 300;
+        listeners.forEach((l) => l());
+      });
+      // 800 high less the keyboard and twice the portrait margin of 20.
+      expect(dialog().dataset['maxHeight']).toBe('460');
+    } finally {
+      connectKeyboardInset({ inset: () => 0, subscribe: () => () => {} });
+      connectWindowWidth({ width: () => 0, subscribe: () => () => {} });
+    }
   });
 
   it('dragging the form lets go of the focused field (the on-screen keyboard goes down)', async () => {

@@ -35,6 +35,7 @@ import { useRouter } from '@core/router/navigation_context';
 import { CubitProvider, useCubit, useCubitState } from '@core/state/bloc_hooks';
 import { useWindowSize } from '@core/widgets/breakpoints';
 import { CustomSnackbars } from '@core/widgets/custom_snackbars';
+import { useKeyboardInset } from '@core/widgets/keyboard_inset';
 import { useMountedRef } from '@core/widgets/mounted_ref';
 import { rootScaffoldMessengerKey } from '@core/widgets/snackbar_host';
 import type { TpvAssignableRole } from '@features/settings/domain/entities/tpv_assignable_role';
@@ -188,6 +189,7 @@ export const _EmployeeFormDialog = function EmployeeFormDialog(props: EmployeeFo
   const isEdit = employee !== null;
   const shown = useMountedRef();
   const size = useWindowSize();
+  const keyboard = useKeyboardInset();
   const [name, setName] = useState(employee?.name ?? '');
   const [phone, setPhone] = useState(employee?.phoneNumber ?? '');
   const [email, setEmail] = useState(employee?.email ?? '');
@@ -253,10 +255,11 @@ export const _EmployeeFormDialog = function EmployeeFormDialog(props: EmployeeFo
     setError(result);
   };
 
-  const { width, maxHeight } = employeeDialogSize(size.width, size.height);
+  const { width, maxHeight } = employeeDialogSize(size.width, size.height, keyboard);
   return (
     <Box
       data-testid="employee-form-dialog"
+      data-max-height={maxHeight}
       sx={{ width, maxWidth: '100%', maxHeight, display: 'flex', flexDirection: 'column' }}
     >
       <Box sx={{ display: 'flex', alignItems: 'center', px: 2, pt: 1 }}>
