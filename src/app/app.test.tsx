@@ -103,17 +103,20 @@ describe('the root', () => {
     expect(navigatorKey.current).toBeNull();
   });
 
-  it('shows the attendance session notice through the root snack-bar host', () => {
+  it('shows the attendance session notice through the root snack-bar host', async () => {
     const notice = new BehaviorSubject<string | null>(null);
+    const auth = signedOutSession();
     render(
       <RootProviders
         locator={locator}
-        authCubit={signedOutSession()}
+        authCubit={auth}
         appConfigCubit={new AppConfigCubit({} as RemoteConfigService)}
       >
         <MainApp attendanceAuthFailure={notice} />
       </RootProviders>,
     );
+    // Signed out, so the sign-in screen (the home screen needs the whole registry).
+    await act(() => auth.onAppStarted());
     expect(screen.queryByTestId('attendance-session-expired-banner')).toBeNull();
     act(() => notice.next('Tu sesión expiró, vuelve a iniciar sesión.'));
     expect(screen.getByTestId('attendance-session-expired-banner').textContent).toBe(
