@@ -500,9 +500,14 @@ describe('a run killed mid-print', () => {
       await sim.setBehaviour({ mode: 'accept' });
       const d = dispatcher(() => new PrinterServicePrintTransport(new PrinterService()));
       await d.start();
-      await sim.waitForJobs(1);
+      // The killed run's connection may end with no byte at all (killed between connect and
+      // write); only the connections after it are prints.
+      const afterRestart = () => sim.connections.slice(1).filter((c) => c.completed);
+      for (let i = 0; i < 400 && afterRestart().length === 0; i++) {
+        await new Promise((r) => setTimeout(r, 25));
+      }
       await d.whenIdle();
-      expect(sim.jobs.map((j) => [...j])).toEqual([frame]);
+      expect(afterRestart().map((c) => [...c.bytes])).toEqual([frame]);
       expect(await entries()).toEqual([]);
     } finally {
       await sim.close();
