@@ -52,6 +52,36 @@ function nextId(list: readonly { id: number }[]): number {
   return list.reduce((max, x) => Math.max(max, x.id), 0) + 1;
 }
 
+interface Owned {
+  id: number;
+  tpvId: number;
+}
+
+/** The `:id` entry and where it sits, when it belongs to one of the user's terminals. */
+function ownedEntry<T extends Owned>(
+  ctx: RouteContext,
+  user: SeedUser,
+  list: readonly T[],
+): { i: number; old: T } | undefined {
+  const i = list.findIndex((x) => x.id === intParam(ctx, 'id'));
+  const old = list[i];
+  return old && terminalOf(ctx, user, old.tpvId) ? { i, old } : undefined;
+}
+
+/** DELETE of a terminal's own entry: gone from the list, or 404 with the entry's wording. */
+function deleteOwned(
+  list: (ctx: RouteContext) => Owned[],
+  notFound: string,
+): (ctx: RouteContext) => RouteResult {
+  return signedIn((ctx, user) => {
+    const entries = list(ctx);
+    const found = ownedEntry(ctx, user, entries);
+    if (!found) return fail(404, notFound);
+    entries.splice(found.i, 1);
+    return ok({ data: null });
+  });
+}
+
 const CONNECTION_TYPES = ['IP', 'USB', 'Bluetooth'];
 const PAPER_WIDTHS = [58, 72, 80];
 
@@ -128,9 +158,9 @@ registerRouteFile((r) => {
     '/tpv/printers/:id',
     signedIn((ctx, user) => {
       const printers = initialDataCollections(ctx.state).printers;
-      const i = printers.findIndex((x) => x.id === intParam(ctx, 'id'));
-      const old = printers[i];
-      if (!old || !terminalOf(ctx, user, old.tpvId)) return fail(404, 'Impresora no encontrada');
+      const found = ownedEntry(ctx, user, printers);
+      if (!found) return fail(404, 'Impresora no encontrada');
+      const { i, old } = found;
       const body = ctx.json();
       const tpvId = isObject(body) ? body['tpvId'] : undefined;
       const t = terminalOf(ctx, user, tpvId);
@@ -144,14 +174,7 @@ registerRouteFile((r) => {
 
   r.delete(
     '/tpv/printers/:id',
-    signedIn((ctx, user) => {
-      const printers = initialDataCollections(ctx.state).printers;
-      const i = printers.findIndex((x) => x.id === intParam(ctx, 'id'));
-      const old = printers[i];
-      if (!old || !terminalOf(ctx, user, old.tpvId)) return fail(404, 'Impresora no encontrada');
-      printers.splice(i, 1);
-      return ok({ data: null });
-    }),
+    deleteOwned((ctx) => initialDataCollections(ctx.state).printers, 'Impresora no encontrada'),
   );
 
   // The list names each group; its categories come with the group's own answer.
@@ -193,9 +216,9 @@ registerRouteFile((r) => {
     '/screen-devices/:id',
     signedIn((ctx, user) => {
       const devices = initialDataCollections(ctx.state).kitchenDevices;
-      const i = devices.findIndex((x) => x.id === intParam(ctx, 'id'));
-      const old = devices[i];
-      if (!old || !terminalOf(ctx, user, old.tpvId)) return fail(404, 'Pantalla no encontrada');
+      const found = ownedEntry(ctx, user, devices);
+      if (!found) return fail(404, 'Pantalla no encontrada');
+      const { i, old } = found;
       const fields = kitchenFrom(ctx.json());
       if (typeof fields === 'string') return fail(400, fields);
       if (!terminalOf(ctx, user, fields.tpvId)) return fail(400, 'Terminal no válida');
@@ -207,13 +230,9 @@ registerRouteFile((r) => {
 
   r.delete(
     '/screen-devices/:id',
-    signedIn((ctx, user) => {
-      const devices = initialDataCollections(ctx.state).kitchenDevices;
-      const i = devices.findIndex((x) => x.id === intParam(ctx, 'id'));
-      const old = devices[i];
-      if (!old || !terminalOf(ctx, user, old.tpvId)) return fail(404, 'Pantalla no encontrada');
-      devices.splice(i, 1);
-      return ok({ data: null });
-    }),
+    deleteOwned(
+      (ctx) => initialDataCollections(ctx.state).kitchenDevices,
+      'Pantalla no encontrada',
+    ),
   );
 });
