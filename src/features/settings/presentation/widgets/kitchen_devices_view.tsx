@@ -1,18 +1,10 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Card from '@mui/material/Card';
-import CardActionArea from '@mui/material/CardActionArea';
 import CircularProgress from '@mui/material/CircularProgress';
-import Drawer from '@mui/material/Drawer';
-import Fab from '@mui/material/Fab';
 import FormControlLabel from '@mui/material/FormControlLabel';
-import IconButton from '@mui/material/IconButton';
 import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import Add from '@mui/icons-material/Add';
-import ArrowBack from '@mui/icons-material/ArrowBack';
-import Delete from '@mui/icons-material/Delete';
 import Print from '@mui/icons-material/Print';
 import TabletAndroid from '@mui/icons-material/TabletAndroid';
 import { useCallback, useEffect, useState } from 'react';
@@ -29,27 +21,23 @@ import {
 } from '@features/settings/presentation/cubit/kitchen_devices_cubit';
 import { SettingsCubit } from '@features/settings/presentation/cubit/settings_cubit';
 import { useSettingsSession } from '@features/settings/presentation/screens/settings_session';
+import {
+  DeviceCard,
+  DeviceListPage,
+  EmptyListColumn,
+  SheetHeader,
+} from '@features/settings/presentation/widgets/device_list_parts';
 import type { KitchenDevice } from '@features/shared/domain/entities/kitchen_device';
 
 const TOAST_GREEN = '#4caf50';
 const TOAST_RED = '#f44336';
-const SHEET_PAPER = { height: '100%', maxHeight: '100%' } as const;
 
 export function KitchenDeviceEmptyListMessage() {
   return (
-    <Box
-      sx={{
-        height: '100%',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: 2,
-      }}
-    >
+    <EmptyListColumn>
       <TabletAndroid sx={{ fontSize: 100, color: 'grey.500' }} />
       <Typography>No se han registrado pantallas de cocina</Typography>
-    </Box>
+    </EmptyListColumn>
   );
 }
 
@@ -100,17 +88,15 @@ export function KitchenDeviceFormView(props: {
       data-testid="kitchen-form"
       sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}
     >
-      <Box sx={{ display: 'flex', alignItems: 'center', px: 1, py: 0.5 }}>
-        <IconButton aria-label="Regresar" onClick={() => close()} sx={{ width: 48, height: 48 }}>
-          <ArrowBack />
-        </IconButton>
-        <Typography variant="h6" sx={{ flex: 1 }}>
-          Agregar pantalla de cocina
-        </Typography>
-        <Button onClick={save} sx={{ minHeight: 48 }}>
-          GUARDAR
-        </Button>
-      </Box>
+      <SheetHeader
+        title="Agregar pantalla de cocina"
+        close={() => close()}
+        action={
+          <Button onClick={save} sx={{ minHeight: 48 }}>
+            GUARDAR
+          </Button>
+        }
+      />
       <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', gap: 2, px: 2 }}>
         <TextField
           label="Nombre"
@@ -221,68 +207,43 @@ const _KitchenDevicesList = function KitchenDevicesList() {
       />
     ));
 
-  if (s.status === BlocDataStatus.loading) {
-    return (
-      <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        <CircularProgress />
-      </Box>
-    );
-  }
   return (
-    <Box sx={{ height: '100%', position: 'relative' }}>
-      {s.kitchenDevices.length === 0 ? (
-        <KitchenDeviceEmptyListMessage />
-      ) : (
-        <Box sx={{ height: '100%', overflowY: 'auto', p: 2, boxSizing: 'border-box' }}>
-          {s.kitchenDevices.map((d) => (
-            <Card key={d.id} variant="outlined" sx={{ mb: 1 }} data-testid={`kitchen-card-${d.id}`}>
-              <Box sx={{ display: 'flex', alignItems: 'center' }}>
-                <CardActionArea
-                  onClick={() => setSheet({ device: d })}
-                  sx={{ p: 1.5, minHeight: 48, flex: 1 }}
-                >
-                  <Typography>{d.name}</Typography>
-                  <Typography variant="body2" sx={{ color: 'text.secondary' }}>
-                    {d.idDevice}
-                  </Typography>
-                </CardActionArea>
-                {s.deleteStatus === BlocDataStatus.loading && s.deviceDeletingId === d.id ? (
-                  <CircularProgress size={24} sx={{ m: 1.5 }} data-testid="kitchen-deleting" />
-                ) : (
-                  <IconButton
-                    aria-label="Eliminar pantalla de cocina"
-                    onClick={() => confirmDelete(d)}
-                    sx={{ width: 48, height: 48 }}
-                  >
-                    <Delete />
-                  </IconButton>
-                )}
-              </Box>
-            </Card>
-          ))}
-        </Box>
-      )}
-      <Fab
-        color="primary"
-        aria-label="Agregar pantalla de cocina"
-        onClick={() => setSheet({ device: null })}
-        sx={{ position: 'absolute', right: 16, bottom: 16 }}
-      >
-        <Add />
-      </Fab>
-      <Drawer
-        anchor="bottom"
-        open={sheet !== null}
-        onClose={() => closeSheet()}
-        slotProps={{ paper: { sx: SHEET_PAPER } }}
-      >
-        {sheet && (
+    <DeviceListPage
+      loading={s.status === BlocDataStatus.loading}
+      empty={s.kitchenDevices.length === 0}
+      emptyMessage={<KitchenDeviceEmptyListMessage />}
+      cards={s.kitchenDevices.map((d) => (
+        <DeviceCard
+          key={d.id}
+          testId={`kitchen-card-${d.id}`}
+          onOpen={() => setSheet({ device: d })}
+          openSx={{ p: 1.5, minHeight: 48, flex: 1 }}
+          deleteLabel="Eliminar pantalla de cocina"
+          onDelete={() => confirmDelete(d)}
+          deletingTestId={
+            s.deleteStatus === BlocDataStatus.loading && s.deviceDeletingId === d.id
+              ? 'kitchen-deleting'
+              : undefined
+          }
+        >
+          <Typography>{d.name}</Typography>
+          <Typography variant="body2" sx={{ color: 'text.secondary' }}>
+            {d.idDevice}
+          </Typography>
+        </DeviceCard>
+      ))}
+      addLabel="Agregar pantalla de cocina"
+      onAdd={() => setSheet({ device: null })}
+      sheetOpen={sheet !== null}
+      onSheetClose={() => closeSheet()}
+      sheet={
+        sheet && (
           <CubitProvider type={KitchenDevicesCubit} create={createForm}>
             <KitchenDeviceFormView deviceId={sheet.device?.id ?? null} close={closeSheet} />
           </CubitProvider>
-        )}
-      </Drawer>
-    </Box>
+        )
+      }
+    />
   );
 };
 

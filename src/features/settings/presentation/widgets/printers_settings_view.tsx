@@ -6,16 +6,10 @@ import CircularProgress from '@mui/material/CircularProgress';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
-import Drawer from '@mui/material/Drawer';
-import Fab from '@mui/material/Fab';
 import FormControlLabel from '@mui/material/FormControlLabel';
-import IconButton from '@mui/material/IconButton';
 import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import Add from '@mui/icons-material/Add';
-import ArrowBack from '@mui/icons-material/ArrowBack';
-import Delete from '@mui/icons-material/Delete';
 import Print from '@mui/icons-material/Print';
 import PrintOutlined from '@mui/icons-material/PrintOutlined';
 import { useCallback, useState } from 'react';
@@ -42,6 +36,12 @@ import {
 } from '@features/settings/presentation/cubit/printers_cubit';
 import { SettingsCubit } from '@features/settings/presentation/cubit/settings_cubit';
 import { useSettingsSession } from '@features/settings/presentation/screens/settings_session';
+import {
+  DeviceCard,
+  DeviceListPage,
+  EmptyListColumn,
+  SheetHeader,
+} from '@features/settings/presentation/widgets/device_list_parts';
 import { DeviceData } from '@features/shared/domain/entities/device_data';
 import type { PrinterEntity } from '@features/shared/domain/entities/printer_entity';
 
@@ -49,22 +49,11 @@ import type { PrinterEntity } from '@features/shared/domain/entities/printer_ent
 export const TOAST_RED = '#f44336';
 const SAVE_FAILED = 'No se pudo guardar la impresora. Inténtalo de nuevo';
 
-const SHEET_PAPER = { height: '100%', maxHeight: '100%' } as const;
-
 const isEmptyDevice = (d: DeviceData) => d.name === '' && d.os === '' && d.address === '';
 
 export function PrinterEmptyListMessage() {
   return (
-    <Box
-      sx={{
-        height: '100%',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: 2,
-      }}
-    >
+    <EmptyListColumn>
       <Box
         sx={{
           width: 100,
@@ -79,7 +68,7 @@ export function PrinterEmptyListMessage() {
         <PrintOutlined sx={{ fontSize: 60, color: 'grey.500' }} />
       </Box>
       <Typography>No se han registrado impresoras</Typography>
-    </Box>
+    </EmptyListColumn>
   );
 }
 
@@ -295,21 +284,19 @@ export function AddPrinterBottomSheet(props: { close: (result?: PrinterSheetResu
       data-testid="printer-form"
       sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}
     >
-      <Box sx={{ display: 'flex', alignItems: 'center', px: 1, py: 0.5 }}>
-        <IconButton aria-label="Regresar" onClick={() => close()} sx={{ width: 48, height: 48 }}>
-          <ArrowBack />
-        </IconButton>
-        <Typography variant="h6" sx={{ flex: 1 }}>
-          Agregar impresora
-        </Typography>
-        {submitting ? (
-          <CircularProgress size={24} sx={{ mx: 2 }} data-testid="printer-saving" />
-        ) : (
-          <Button onClick={save} sx={{ minHeight: 48 }}>
-            Guardar
-          </Button>
-        )}
-      </Box>
+      <SheetHeader
+        title="Agregar impresora"
+        close={() => close()}
+        action={
+          submitting ? (
+            <CircularProgress size={24} sx={{ mx: 2 }} data-testid="printer-saving" />
+          ) : (
+            <Button onClick={save} sx={{ minHeight: 48 }}>
+              Guardar
+            </Button>
+          )
+        }
+      />
       <Box
         sx={{ flex: 1, overflowY: 'auto', px: 2, display: 'flex', flexDirection: 'column', gap: 2 }}
       >
@@ -474,67 +461,41 @@ const _PrinterSettingBody = function PrinterSettingBody() {
     if (deleted === true) void settings.onGetPrinters();
   };
 
-  if (printerListStatus === BlocDataStatus.loading) {
-    return (
-      <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        <CircularProgress />
-      </Box>
-    );
-  }
   return (
-    <Box sx={{ height: '100%', position: 'relative' }}>
-      {printers.length === 0 ? (
-        <PrinterEmptyListMessage />
-      ) : (
-        <Box sx={{ height: '100%', overflowY: 'auto', p: 2, boxSizing: 'border-box' }}>
-          {printers.map((p) => (
-            <Card key={p.id} variant="outlined" sx={{ mb: 1 }} data-testid={`printer-card-${p.id}`}>
-              <Box sx={{ display: 'flex', alignItems: 'center' }}>
-                <CardActionArea
-                  onClick={() => setSheet({ printer: p })}
-                  sx={{ display: 'flex', alignItems: 'center', gap: 2, p: 1.5, minHeight: 48 }}
-                >
-                  <Print />
-                  <Box sx={{ flex: 1 }}>
-                    <Typography>{p.name}</Typography>
-                    <Typography variant="body2" sx={{ color: 'text.secondary' }}>
-                      {p.connectionData.name}
-                    </Typography>
-                  </Box>
-                </CardActionArea>
-                <IconButton
-                  aria-label="Eliminar impresora"
-                  onClick={() => void confirmDelete(p)}
-                  sx={{ width: 48, height: 48 }}
-                >
-                  <Delete />
-                </IconButton>
-              </Box>
-            </Card>
-          ))}
-        </Box>
-      )}
-      <Fab
-        color="primary"
-        aria-label="Agregar impresora"
-        onClick={() => setSheet({ printer: null })}
-        sx={{ position: 'absolute', right: 16, bottom: 16 }}
-      >
-        <Add />
-      </Fab>
-      <Drawer
-        anchor="bottom"
-        open={sheet !== null}
-        onClose={() => closeSheet()}
-        slotProps={{ paper: { sx: SHEET_PAPER } }}
-      >
-        {sheet && (
+    <DeviceListPage
+      loading={printerListStatus === BlocDataStatus.loading}
+      empty={printers.length === 0}
+      emptyMessage={<PrinterEmptyListMessage />}
+      cards={printers.map((p) => (
+        <DeviceCard
+          key={p.id}
+          testId={`printer-card-${p.id}`}
+          onOpen={() => setSheet({ printer: p })}
+          openSx={{ display: 'flex', alignItems: 'center', gap: 2, p: 1.5, minHeight: 48 }}
+          deleteLabel="Eliminar impresora"
+          onDelete={() => void confirmDelete(p)}
+        >
+          <Print />
+          <Box sx={{ flex: 1 }}>
+            <Typography>{p.name}</Typography>
+            <Typography variant="body2" sx={{ color: 'text.secondary' }}>
+              {p.connectionData.name}
+            </Typography>
+          </Box>
+        </DeviceCard>
+      ))}
+      addLabel="Agregar impresora"
+      onAdd={() => setSheet({ printer: null })}
+      sheetOpen={sheet !== null}
+      onSheetClose={() => closeSheet()}
+      sheet={
+        sheet && (
           <CubitProvider type={PrintersCubit} create={createForm}>
             <AddPrinterBottomSheet close={closeSheet} />
           </CubitProvider>
-        )}
-      </Drawer>
-    </Box>
+        )
+      }
+    />
   );
 };
 
