@@ -10,19 +10,20 @@ import {
   PrinterPaperSize,
   PrinterPaperSizeAdapter,
 } from '@core/printing/printer_enumerations';
-import { registerAdapter } from '@core/store/record_adapter';
 import { CategoryModelAdapter } from '@features/shared/data/models/category_model';
 import { PrintingGroupEmbededModelAdapter } from '@features/shared/data/models/printing_group_model';
 import { HiveKeys, HiveService } from '@core/store/hive_service';
 import type { LocalStore } from '@core/store/local_store';
-import { localStoreAt } from '@core/store/testing/local_store_fixture';
-import { TypeRegistry } from '@core/store/type_registry';
 import {
   DeviceDataModel,
   DeviceDataModelAdapter,
   PrinterModel,
   PrinterModelAdapter,
 } from '@features/shared/data/models/printer_model';
+import {
+  printerModelWith,
+  settingsStoreAt,
+} from '@features/settings/data/testing/settings_store_fixture';
 import { GetPrinters } from '@features/settings/domain/usecases/get_printers';
 import { RememberPrinterBtConnector } from '@features/settings/domain/usecases/remember_printer_bt_connector';
 import { SettingsRepositoryImpl } from './settings_repository_impl';
@@ -32,26 +33,16 @@ let store: LocalStore;
 let hive: HiveService;
 
 const printer = (id: number) =>
-  new PrinterModel({
+  printerModelWith({
     id,
-    name: `P${id}`,
     connectionType: PrinterInterface.bluetooth,
-    btConnector: BtConnector.auto,
     paperWidth: PrinterPaperSize.mm58,
-    cutCommand: 'full',
-    printCommand: 'pin2',
     connectionData: new DeviceDataModel({ name: '', os: '', address: `AA:0${id}` }),
-    canPrintReceipts: true,
-    canPrintOrders: false,
-    canPrintGraphics: false,
-    printReceiptsAutomatically: false,
-    printingGroups: [],
   });
 
 beforeEach(async () => {
   dir = await fs.mkdtemp(path.join(os.tmpdir(), 'settings-printers-'));
-  const registry = new TypeRegistry();
-  for (const a of [
+  ({ store, hive } = settingsStoreAt(dir, [
     PrinterModelAdapter,
     DeviceDataModelAdapter,
     PrintingGroupEmbededModelAdapter,
@@ -59,11 +50,7 @@ beforeEach(async () => {
     PrinterInterfaceAdapter,
     PrinterPaperSizeAdapter,
     BtConnectorAdapter,
-  ]) {
-    registerAdapter(a, registry);
-  }
-  store = localStoreAt(dir, { registry });
-  hive = new HiveService({ store, log: () => {} });
+  ]));
 });
 
 afterEach(async () => {

@@ -15,9 +15,6 @@ import {
 } from '@core/printing/printer_enumerations';
 import { HiveKeys, HiveService } from '@core/store/hive_service';
 import type { LocalStore } from '@core/store/local_store';
-import { registerAdapter } from '@core/store/record_adapter';
-import { localStoreAt } from '@core/store/testing/local_store_fixture';
-import { TypeRegistry } from '@core/store/type_registry';
 import {
   CategoryEmbedded,
   CategoryEmbeddedAdapter,
@@ -38,6 +35,10 @@ import {
   PrintingGroupModel,
   PrintingGroupModelAdapter,
 } from '@features/shared/data/models/printing_group_model';
+import {
+  printerModelWith,
+  settingsStoreAt,
+} from '@features/settings/data/testing/settings_store_fixture';
 import { SettingsLocalDataSourceImpl } from '@features/settings/data/datasources/settings_local_datasource';
 import { SettingsRemoteDataSourceImpl } from '@features/settings/data/datasources/settings_remote_datasource';
 import { ScriptedSettingsRemote } from '@features/settings/data/testing/scripted_settings_remote';
@@ -57,8 +58,7 @@ let hive: HiveService;
 let client: SignedInClient;
 
 function openStore() {
-  const registry = new TypeRegistry();
-  for (const a of [
+  ({ store, hive } = settingsStoreAt(dir, [
     PrinterModelAdapter,
     DeviceDataModelAdapter,
     PrintingGroupEmbededModelAdapter,
@@ -69,11 +69,7 @@ function openStore() {
     PrinterPaperSizeAdapter,
     BtConnectorAdapter,
     KitchenDeviceModelAdapter,
-  ]) {
-    registerAdapter(a, registry);
-  }
-  store = localStoreAt(dir, { registry });
-  hive = new HiveService({ store, log: () => {} });
+  ]));
 }
 
 beforeEach(async () => {
@@ -121,20 +117,10 @@ const params = (f: Partial<PrinterParams> = {}): PrinterParams => ({
 });
 
 const printer = (id: number, name = `P${id}`) =>
-  new PrinterModel({
+  printerModelWith({
     id,
     name,
-    connectionType: PrinterInterface.network,
-    btConnector: BtConnector.auto,
-    paperWidth: PrinterPaperSize.mm80,
-    cutCommand: 'full',
-    printCommand: 'pin2',
     connectionData: new DeviceDataModel({ name: '', os: '', address: `127.0.107.${id}` }),
-    canPrintReceipts: true,
-    canPrintOrders: false,
-    canPrintGraphics: false,
-    printReceiptsAutomatically: false,
-    printingGroups: [],
   });
 
 const device = (id: number, ip = `127.0.107.${id}`) =>

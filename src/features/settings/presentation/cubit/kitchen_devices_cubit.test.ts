@@ -13,9 +13,6 @@ import {
 } from '@core/kds/kitchen_order_transport';
 import { HiveKeys, HiveService } from '@core/store/hive_service';
 import type { LocalStore } from '@core/store/local_store';
-import { registerAdapter } from '@core/store/record_adapter';
-import { localStoreAt } from '@core/store/testing/local_store_fixture';
-import { TypeRegistry } from '@core/store/type_registry';
 import { DateTime } from '@core/time/date_time';
 import { ManualTime, until } from '@core/time/testing/manual_time';
 import { CategoryEmbeddedAdapter } from '@features/shared/data/models/category_model';
@@ -27,6 +24,7 @@ import {
   PrintingGroupEmbededModelAdapter,
   PrintingGroupModel,
 } from '@features/shared/data/models/printing_group_model';
+import { settingsStoreAt } from '@features/settings/data/testing/settings_store_fixture';
 import { SettingsLocalDataSourceImpl } from '@features/settings/data/datasources/settings_local_datasource';
 import { SettingsRemoteDataSourceImpl } from '@features/settings/data/datasources/settings_remote_datasource';
 import { SettingsRepositoryImpl } from '@features/settings/data/repositories/settings_repository_impl';
@@ -69,17 +67,12 @@ afterAll(async () => {
 beforeEach(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
   dir = await fs.mkdtemp(path.join(os.tmpdir(), 'settings-kds-form-'));
-  const registry = new TypeRegistry();
-  for (const a of [
+  ({ store, hive } = settingsStoreAt(dir, [
     KitchenDeviceModelAdapter,
     PrintingGroupEmbededModelAdapter,
     CategoryEmbeddedAdapter,
     KitchenOutboxEntryAdapter,
-  ]) {
-    registerAdapter(a, registry);
-  }
-  store = localStoreAt(dir, { registry });
-  hive = new HiveService({ store, log: () => {} });
+  ]));
   client = signedInClient(fake);
   time = new ManualTime();
   await sim.setBehaviour({ mode: 'ack' });

@@ -16,9 +16,6 @@ import {
 import { PrinterService } from '@core/printing/printer_service';
 import { HiveKeys, HiveService } from '@core/store/hive_service';
 import type { LocalStore } from '@core/store/local_store';
-import { registerAdapter } from '@core/store/record_adapter';
-import { localStoreAt } from '@core/store/testing/local_store_fixture';
-import { TypeRegistry } from '@core/store/type_registry';
 import {
   CategoryEmbeddedAdapter,
   CategoryModelAdapter,
@@ -36,6 +33,10 @@ import {
 } from '@features/shared/data/models/printing_group_model';
 import { DeviceData } from '@features/shared/domain/entities/device_data';
 import { TicketsPosFormats } from '@features/shared/domain/tickets_pos_formats';
+import {
+  printerModelWith,
+  settingsStoreAt,
+} from '@features/settings/data/testing/settings_store_fixture';
 import { SettingsLocalDataSourceImpl } from '@features/settings/data/datasources/settings_local_datasource';
 import { SettingsRemoteDataSourceImpl } from '@features/settings/data/datasources/settings_remote_datasource';
 import { SettingsRepositoryImpl } from '@features/settings/data/repositories/settings_repository_impl';
@@ -86,8 +87,7 @@ beforeEach(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
   vi.spyOn(console, 'debug').mockImplementation(() => {});
   dir = await fs.mkdtemp(path.join(os.tmpdir(), 'settings-printers-form-'));
-  const registry = new TypeRegistry();
-  for (const a of [
+  ({ store, hive } = settingsStoreAt(dir, [
     PrinterModelAdapter,
     DeviceDataModelAdapter,
     PrintingGroupEmbededModelAdapter,
@@ -96,11 +96,7 @@ beforeEach(async () => {
     PrinterInterfaceAdapter,
     PrinterPaperSizeAdapter,
     BtConnectorAdapter,
-  ]) {
-    registerAdapter(a, registry);
-  }
-  store = localStoreAt(dir, { registry });
-  hive = new HiveService({ store, log: () => {} });
+  ]));
   client = signedInClient(fake);
 });
 
@@ -129,20 +125,14 @@ const form = () =>
   );
 
 const stored = (f: Partial<ConstructorParameters<typeof PrinterModel>[0]> = {}) =>
-  new PrinterModel({
+  printerModelWith({
     id: 1,
     name: 'Tickets Caja 1',
-    connectionType: PrinterInterface.network,
-    btConnector: BtConnector.auto,
-    paperWidth: PrinterPaperSize.mm80,
     cutCommand: 'partial',
     printCommand: 'pin5',
     connectionData: new DeviceDataModel({ name: '', os: '', address: '127.0.91.1' }),
-    canPrintReceipts: true,
-    canPrintOrders: false,
     canPrintGraphics: true,
     printReceiptsAutomatically: true,
-    printingGroups: [],
     ...f,
   });
 

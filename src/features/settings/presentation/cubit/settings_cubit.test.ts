@@ -9,9 +9,6 @@ import { HubRoleMode } from '@core/local_hub/config/hub_role_mode';
 import { ManualHubConfig } from '@core/local_hub/config/manual_hub_config';
 import { HiveKeys, HiveService } from '@core/store/hive_service';
 import type { LocalStore } from '@core/store/local_store';
-import { registerAdapter } from '@core/store/record_adapter';
-import { localStoreAt } from '@core/store/testing/local_store_fixture';
-import { TypeRegistry } from '@core/store/type_registry';
 import {
   CategoryEmbeddedAdapter,
   CategoryModelAdapter,
@@ -22,6 +19,7 @@ import {
   PrintingGroupModel,
   PrintingGroupModelAdapter,
 } from '@features/shared/data/models/printing_group_model';
+import { settingsStoreAt } from '@features/settings/data/testing/settings_store_fixture';
 import { SettingsLocalDataSourceImpl } from '@features/settings/data/datasources/settings_local_datasource';
 import { SettingsRemoteDataSourceImpl } from '@features/settings/data/datasources/settings_remote_datasource';
 import { SettingsModelAdapter } from '@features/settings/data/models/settings_model';
@@ -46,19 +44,14 @@ let client: SignedInClient;
 let hub: ManualHubConfig;
 
 function openStore() {
-  const registry = new TypeRegistry();
-  for (const a of [
+  ({ store, hive } = settingsStoreAt(dir, [
     SettingsModelAdapter,
     EmployeeModelAdapter,
     PrintingGroupModelAdapter,
     PrintingGroupEmbededModelAdapter,
     CategoryModelAdapter,
     CategoryEmbeddedAdapter,
-  ]) {
-    registerAdapter(a, registry);
-  }
-  store = localStoreAt(dir, { registry });
-  hive = new HiveService({ store, log: () => {} });
+  ]));
 }
 
 beforeEach(async () => {

@@ -4,18 +4,12 @@ import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BlocDataStatus } from '@core/constants/status';
 import {
-  BtConnector,
   BtConnectorAdapter,
-  PrinterInterface,
   PrinterInterfaceAdapter,
-  PrinterPaperSize,
   PrinterPaperSizeAdapter,
 } from '@core/printing/printer_enumerations';
 import { HiveKeys, HiveService } from '@core/store/hive_service';
 import type { LocalStore } from '@core/store/local_store';
-import { registerAdapter } from '@core/store/record_adapter';
-import { localStoreAt } from '@core/store/testing/local_store_fixture';
-import { TypeRegistry } from '@core/store/type_registry';
 import { CategoryModelAdapter } from '@features/shared/data/models/category_model';
 import {
   PaymentMethodModel,
@@ -24,10 +18,13 @@ import {
 import {
   DeviceDataModel,
   DeviceDataModelAdapter,
-  PrinterModel,
   PrinterModelAdapter,
 } from '@features/shared/data/models/printer_model';
 import { PrintingGroupEmbededModelAdapter } from '@features/shared/data/models/printing_group_model';
+import {
+  printerModelWith,
+  settingsStoreAt,
+} from '@features/settings/data/testing/settings_store_fixture';
 import {
   SettingsRepositoryImpl,
   type SettingsStoreReader,
@@ -39,8 +36,7 @@ let store: LocalStore;
 let hive: HiveService;
 
 async function openStore() {
-  const registry = new TypeRegistry();
-  for (const a of [
+  ({ store, hive } = settingsStoreAt(dir, [
     PrinterModelAdapter,
     DeviceDataModelAdapter,
     PrintingGroupEmbededModelAdapter,
@@ -49,11 +45,7 @@ async function openStore() {
     PrinterPaperSizeAdapter,
     BtConnectorAdapter,
     PaymentMethodModelAdapter,
-  ]) {
-    registerAdapter(a, registry);
-  }
-  store = localStoreAt(dir, { registry });
-  hive = new HiveService({ store, log: () => {} });
+  ]));
 }
 
 beforeEach(async () => {
@@ -67,20 +59,10 @@ afterEach(async () => {
 });
 
 const printer = (id: number) =>
-  new PrinterModel({
+  printerModelWith({
     id,
-    name: `P${id}`,
-    connectionType: PrinterInterface.network,
-    btConnector: BtConnector.auto,
-    paperWidth: PrinterPaperSize.mm80,
-    cutCommand: 'full',
-    printCommand: 'pin2',
     connectionData: new DeviceDataModel({ name: '', os: '', address: `127.0.0.${id}` }),
-    canPrintReceipts: true,
     canPrintOrders: true,
-    canPrintGraphics: false,
-    printReceiptsAutomatically: false,
-    printingGroups: [],
   });
 
 const failing: SettingsStoreReader = {
