@@ -1,4 +1,4 @@
-import { act, render } from '@testing-library/react';
+import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { ServiceLocator } from '@core/di/service_locator';
 import { ServiceProvider } from '@core/di/use_service';
@@ -7,6 +7,10 @@ import { StackRouter, type RouteDef } from '@core/router/stack_router';
 import { CubitProvider } from '@core/state/bloc_hooks';
 import { SafeCubit } from '@core/state/safe_cubit';
 import { SnackbarHost, SnackbarHostView } from '@core/widgets/snackbar_host';
+import {
+  SettingsSessionContext,
+  noSettingsSession,
+} from '@features/settings/presentation/screens/settings_session';
 
 export interface ViewHarnessOptions {
   readonly locator?: ServiceLocator;
@@ -48,6 +52,27 @@ export async function mountView(element: ReactNode, options: ViewHarnessOptions 
     view = render(<ServiceProvider locator={locator}>{tree}</ServiceProvider>);
   });
   return { locator, router, host, view };
+}
+
+/** A settings view of terminal 4's session, mounted and past the loads it starts with. */
+export async function mountSessionView(element: ReactNode, options: ViewHarnessOptions = {}) {
+  const mounted = await mountView(
+    <SettingsSessionContext.Provider value={{ ...noSettingsSession, tpvId: 4 }}>
+      {element}
+    </SettingsSessionContext.Provider>,
+    options,
+  );
+  await act(async () => {});
+  return mounted;
+}
+
+/** Typing into and clicking inside the open form sheet with the given test id. */
+export function formDriver(testId: string) {
+  const form = () => screen.getByTestId(testId);
+  const typeIn = (label: string, value: string) =>
+    act(async () => fireEvent.change(within(form()).getByLabelText(label), { target: { value } }));
+  const click = (text: string) => act(async () => fireEvent.click(within(form()).getByText(text)));
+  return { form, typeIn, click };
 }
 
 class PlainHolder<S> extends SafeCubit<S> {}

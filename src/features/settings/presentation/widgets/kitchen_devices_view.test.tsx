@@ -12,12 +12,8 @@ import { GetKitchenDevices } from '@features/settings/domain/usecases/get_kitche
 import { UpdateKitchenDevice } from '@features/settings/domain/usecases/update_kitchen_device';
 import { KitchenDevicesCubit } from '@features/settings/presentation/cubit/kitchen_devices_cubit';
 import { SettingsCubit } from '@features/settings/presentation/cubit/settings_cubit';
-import {
-  SettingsSessionContext,
-  noSettingsSession,
-} from '@features/settings/presentation/screens/settings_session';
 import { settingsCubitOver } from '@features/settings/presentation/testing/settings_cubit_over';
-import { mountView } from '@features/settings/presentation/testing/view_harness';
+import { formDriver, mountSessionView } from '@features/settings/presentation/testing/view_harness';
 import { PrintingGroupModel } from '@features/shared/data/models/printing_group_model';
 import { KitchenDevice } from '@features/shared/domain/entities/kitchen_device';
 import { KitchenDevicesView } from './kitchen_devices_view';
@@ -84,20 +80,13 @@ async function open() {
         },
       ),
   );
-  const mounted = await mountView(
-    <SettingsSessionContext.Provider value={{ ...noSettingsSession, tpvId: 4 }}>
-      <KitchenDevicesView />
-    </SettingsSessionContext.Provider>,
-    { locator, provide: [{ type: SettingsCubit, value: settings }] },
-  );
-  await act(async () => {});
-  return mounted;
+  return mountSessionView(<KitchenDevicesView />, {
+    locator,
+    provide: [{ type: SettingsCubit, value: settings }],
+  });
 }
 
-const form = () => screen.getByTestId('kitchen-form');
-const typeIn = (label: string, value: string) =>
-  act(async () => fireEvent.change(within(form()).getByLabelText(label), { target: { value } }));
-const click = (text: string) => act(async () => fireEvent.click(within(form()).getByText(text)));
+const { form, typeIn, click } = formDriver('kitchen-form');
 const addDisplay = () =>
   act(async () => fireEvent.click(screen.getByLabelText('Agregar pantalla de cocina')));
 

@@ -19,12 +19,8 @@ import { UpdatePrinter } from '@features/settings/domain/usecases/update_printer
 import { BluetoothPrintersCubit } from '@features/settings/presentation/cubit/bluetooth_printers_cubit';
 import { PrintersCubit } from '@features/settings/presentation/cubit/printers_cubit';
 import { SettingsCubit } from '@features/settings/presentation/cubit/settings_cubit';
-import {
-  SettingsSessionContext,
-  noSettingsSession,
-} from '@features/settings/presentation/screens/settings_session';
 import { settingsCubitOver } from '@features/settings/presentation/testing/settings_cubit_over';
-import { mountView } from '@features/settings/presentation/testing/view_harness';
+import { formDriver, mountSessionView } from '@features/settings/presentation/testing/view_harness';
 import { DeviceData } from '@features/shared/domain/entities/device_data';
 import { PrinterEntity } from '@features/shared/domain/entities/printer_entity';
 import { PrintingGroupModel } from '@features/shared/data/models/printing_group_model';
@@ -142,21 +138,9 @@ beforeEach(() => {
 });
 afterEach(() => cleanup());
 
-async function open() {
-  const mounted = await mountView(
-    <SettingsSessionContext.Provider value={{ ...noSettingsSession, tpvId: 4 }}>
-      <PrintersSettingsView />
-    </SettingsSessionContext.Provider>,
-    { locator },
-  );
-  await act(async () => {});
-  return mounted;
-}
+const open = () => mountSessionView(<PrintersSettingsView />, { locator });
 
-const form = () => screen.getByTestId('printer-form');
-const typeIn = (label: string, value: string) =>
-  act(async () => fireEvent.change(within(form()).getByLabelText(label), { target: { value } }));
-const click = (text: string) => act(async () => fireEvent.click(within(form()).getByText(text)));
+const { form, typeIn, click } = formDriver('printer-form');
 const addPrinter = () =>
   act(async () => fireEvent.click(screen.getByLabelText('Agregar impresora')));
 const toastText = (host: {
