@@ -145,6 +145,23 @@ function countingHub(fields: Partial<HubManagerView>) {
   return hub as typeof hub & HubManagerView;
 }
 
+/** Kitchen counts that stay pending until the returned release is called. */
+function holdKitchenCounts(locator: ServiceLocator): () => void {
+  let release!: () => void;
+  const gate = new Promise<void>((r) => (release = r));
+  locator.registerLazySingleton(KitchenOrderDispatcher, () => {
+    const counts = {
+      pendingCount: async () => {
+        await gate;
+        return 0;
+      },
+      deadLetterCount: async () => 0,
+    };
+    return counts as unknown as KitchenOrderDispatcher;
+  });
+  return release;
+}
+
 describe('LanDiagnosticsView', () => {
   let locator: ServiceLocator;
   let copied: string[];
@@ -170,19 +187,8 @@ describe('LanDiagnosticsView', () => {
   });
 
   it('shows the empty snapshot with the progress bar until the first collection ends', async () => {
-    let release!: () => void;
-    const gate = new Promise<void>((r) => (release = r));
+    const release = holdKitchenCounts(locator);
     const hub = countingHub({ role: HubRole.leader, term: 3, localIp: '10.0.0.7' });
-    locator.registerLazySingleton(KitchenOrderDispatcher, () => {
-      const counts = {
-        pendingCount: async () => {
-          await gate;
-          return 0;
-        },
-        deadLetterCount: async () => 0,
-      };
-      return counts as unknown as KitchenOrderDispatcher;
-    });
     locator.registerLazySingleton(hubManagerKey, () => hub);
     await mountView(<LanDiagnosticsView />, { locator });
 
@@ -219,19 +225,8 @@ describe('LanDiagnosticsView', () => {
   });
 
   it('exports the last snapshot with the live pairing and the app version', async () => {
-    let release!: () => void;
-    const gate = new Promise<void>((r) => (release = r));
+    const release = holdKitchenCounts(locator);
     const hub = countingHub({ role: HubRole.follower, term: 2, localIp: '10.0.0.8' });
-    locator.registerLazySingleton(KitchenOrderDispatcher, () => {
-      const counts = {
-        pendingCount: async () => {
-          await gate;
-          return 0;
-        },
-        deadLetterCount: async () => 0,
-      };
-      return counts as unknown as KitchenOrderDispatcher;
-    });
     locator.registerLazySingleton(hubManagerKey, () => hub);
     ManualHubConfig.instance.update(HubRoleMode.client, '10.0.0.9', 8181);
     const { host } = await mountView(<LanDiagnosticsView />, { locator });
