@@ -2,10 +2,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setCurrentEmployeeId } from '@core/auth/current_employee';
 import { JsonReadError } from '@core/data/json_read';
 import { NetworkException, ServerException } from '@core/error/exceptions';
-import type {
-  CreateTpvEmployeeParams,
-  UpdateTpvEmployeeParams,
-} from '@features/settings/domain/datasources/tpv_employees_remote_datasource';
+import type { UpdateTpvEmployeeParams } from '@features/settings/domain/datasources/tpv_employees_remote_datasource';
+import {
+  createEmployeeParams,
+  updateEmployeeParams,
+} from '@features/settings/domain/testing/tpv_staff_params';
 import { TpvAssignableRole } from '@features/settings/domain/entities/tpv_assignable_role';
 import { TpvEmployeeItem } from '@features/settings/domain/entities/tpv_employee_item';
 import type { RouteHandler } from '../../../../../tools/fake_backoffice/routes';
@@ -57,31 +58,8 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-const created = (f: Partial<CreateTpvEmployeeParams> = {}): CreateTpvEmployeeParams => ({
-  restaurantId: 1,
-  actingEmployeeId: 1,
-  name: 'Ana Ruiz',
-  pin: '4321',
-  roleId: 2,
-  phoneNumber: '5512345678',
-  email: 'ana.ruiz@laesquina.mx',
-  hasTpvAccess: true,
-  ...f,
-});
-
-const updated = (f: Partial<UpdateTpvEmployeeParams> = {}): UpdateTpvEmployeeParams => ({
-  employeeId: 4,
-  restaurantId: 1,
-  actingEmployeeId: 1,
-  name: 'Rodrigo Peña',
-  pin: null,
-  roleId: null,
-  phoneNumber: '',
-  email: '',
-  hasTpvAccess: true,
-  disabled: false,
-  ...f,
-});
+const created = createEmployeeParams;
+const updated = updateEmployeeParams;
 
 const last = () => fake.requests[fake.requests.length - 1]!;
 const bodyText = () => last().body.toString('utf8');

@@ -19,10 +19,13 @@ import {
   TpvEmployeesRemoteDataSourceImpl,
 } from '@features/settings/data/datasources/tpv_employees_remote_datasource_impl';
 import type {
-  CreateTpvEmployeeParams,
   TpvEmployeesRemoteDataSource,
   UpdateTpvEmployeeParams,
 } from '@features/settings/domain/datasources/tpv_employees_remote_datasource';
+import {
+  createEmployeeParams,
+  updateEmployeeParams,
+} from '@features/settings/domain/testing/tpv_staff_params';
 import { TpvEmployeeItem } from '@features/settings/domain/entities/tpv_employee_item';
 import { EmployeeAccessLocalDatasourceImpl } from '@features/staff_access/data/datasources/employee_access_local_datasource';
 import { EmployeeAccessRepositoryImpl } from '@features/staff_access/data/repositories/employee_access_repository_impl';
@@ -112,31 +115,13 @@ async function pinCheck(pin: string): Promise<number | string> {
   return typeof found === 'string' ? found : found.id;
 }
 
-const newEmployee = (f: Partial<CreateTpvEmployeeParams> = {}): CreateTpvEmployeeParams => ({
-  restaurantId: 1,
-  actingEmployeeId: 1,
-  name: 'Ana Ruiz',
-  pin: '4321',
-  roleId: 2,
-  phoneNumber: '5512345678',
-  email: 'ana.ruiz@laesquina.mx',
-  hasTpvAccess: true,
-  ...f,
-});
-
-const change = (f: Partial<UpdateTpvEmployeeParams> = {}): UpdateTpvEmployeeParams => ({
-  employeeId: 4,
-  restaurantId: 1,
-  actingEmployeeId: 1,
-  name: 'Rodrigo Peña',
-  pin: null,
-  roleId: null,
-  phoneNumber: '5551000004',
-  email: 'rodrigo.pena@laesquina.mx',
-  hasTpvAccess: true,
-  disabled: false,
-  ...f,
-});
+const newEmployee = createEmployeeParams;
+const change = (f: Partial<UpdateTpvEmployeeParams> = {}) =>
+  updateEmployeeParams({
+    phoneNumber: '5551000004',
+    email: 'rodrigo.pena@laesquina.mx',
+    ...f,
+  });
 
 const paths = () => fake.requests.map((r) => `${r.method} ${r.path}`);
 
