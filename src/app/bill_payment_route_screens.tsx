@@ -4,6 +4,7 @@
  * they send to, composed here so that the charging feature reaches into no other
  * feature's presentation.
  */
+import { useScreenPrintBloc } from '@app/screen_print_bloc';
 import { useEffect, useMemo, useState } from 'react';
 import type { BillPaymentRouteArgs } from '@app/app_routes';
 import { BlocDataStatus } from '@core/constants/status';
@@ -27,25 +28,6 @@ import { KitchenDevicesOrdersCubit } from '@features/sales/presentation/cubit/ki
 import { PrintFailureScreen } from '@features/sales/presentation/screens/print_failure_screen';
 import { SettingsCubit } from '@features/settings/presentation/cubit/settings_cubit';
 import { DirectBillInfo } from '@features/shared/domain/entities/direct_bill_info';
-import { Employee } from '@features/shared/domain/entities/employee';
-
-/** The print holder provided above, or null when the UI provides none. */
-function useOptionalPrintBloc(): PrintManagementBloc | null {
-  try {
-    return useCubit(PrintManagementBloc);
-  } catch {
-    return null;
-  }
-}
-
-/** The root's print holder when the UI provides one, else one owned by the screen. */
-function useScreenPrintBloc(): PrintManagementBloc {
-  const locator = useServiceLocator();
-  const rootPrint = useOptionalPrintBloc();
-  const [ownPrint] = useState(() => (rootPrint ? null : locator.get(PrintManagementBloc)));
-  useEffect(() => () => void ownPrint?.close(), [ownPrint]);
-  return (rootPrint ?? ownPrint) as PrintManagementBloc;
-}
 
 export function PrintFailureRoute() {
   const bloc = useScreenPrintBloc();
@@ -75,7 +57,7 @@ export function BillPaymentRoute({ args }: { readonly args: BillPaymentRouteArgs
   const [kitchenCubit] = useState(() => locator.get(KitchenDevicesOrdersCubit));
   useEffect(() => () => void kitchenCubit.close(), [kitchenCubit]);
 
-  const employee = settingsState.currentEmployee ?? Employee.empty;
+  const employee = settingsState.currentEmployee;
   const session = useMemo<BillPaymentSession>(
     () => ({
       restaurant,

@@ -3,7 +3,8 @@
  * holder and the kitchen dispatch: the tickets feature's screen cannot reach the sales
  * feature's holders itself.
  */
-import { useEffect, useMemo, useState } from 'react';
+import { useScreenPrintBloc } from '@app/screen_print_bloc';
+import { useMemo } from 'react';
 import { useServiceLocator } from '@core/di/use_service';
 import { useCubit, useCubitState } from '@core/state/bloc_hooks';
 import { AuthCubit } from '@features/auth/presentation/cubit/auth_cubit';
@@ -12,7 +13,6 @@ import {
   OnPrintCanceledTickets,
   OnPrintTicket,
   OnPrintTicketAfterUpdated,
-  PrintManagementBloc,
   TicketUpdatedAfter,
 } from '@features/sales/presentation/bloc/print_management_bloc';
 import { KitchenDevicesOrdersCubit } from '@features/sales/presentation/cubit/kitchen_devices_orders_cubit';
@@ -55,26 +55,13 @@ export function buildTicketBillPrintEvent(
   );
 }
 
-/** The print holder provided above, or null when the UI provides none. */
-function useOptionalPrintBloc(): PrintManagementBloc | null {
-  try {
-    return useCubit(PrintManagementBloc);
-  } catch {
-    return null;
-  }
-}
-
 export function OpenTicketsRoute() {
   const locator = useServiceLocator();
   const auth = useCubit(AuthCubit);
   const settings = useCubit(SettingsCubit);
   const authState = useCubitState(auth);
   const settingsState = useCubitState(settings);
-  // The root's print holder when the UI provides one, else one owned by this screen.
-  const rootPrint = useOptionalPrintBloc();
-  const [ownPrint] = useState(() => (rootPrint ? null : locator.get(PrintManagementBloc)));
-  useEffect(() => () => void ownPrint?.close(), [ownPrint]);
-  const print = (rootPrint ?? ownPrint) as PrintManagementBloc;
+  const print = useScreenPrintBloc();
 
   const prefs = authState.appPrefs;
   const session = useMemo<OpenTicketsSession>(

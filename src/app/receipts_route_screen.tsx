@@ -3,9 +3,9 @@
  * and the print-management holder: the receipts feature's screens cannot read other
  * features' holders themselves.
  */
-import { useEffect, useMemo, useState } from 'react';
+import { useScreenPrintBloc } from '@app/screen_print_bloc';
+import { useEffect, useMemo } from 'react';
 import { AppConfigCubit } from '@core/config/app_config_cubit';
-import { useServiceLocator } from '@core/di/use_service';
 import { useCubit, useCubitState } from '@core/state/bloc_hooks';
 import { systemClock } from '@core/time/clock';
 import { AuthCubit } from '@features/auth/presentation/cubit/auth_cubit';
@@ -46,25 +46,12 @@ export function receiptPrintsOver(
   };
 }
 
-/** The print holder provided above, or null when the UI provides none. */
-function useOptionalPrintBloc(): PrintManagementBloc | null {
-  try {
-    return useCubit(PrintManagementBloc);
-  } catch {
-    return null;
-  }
-}
-
 export function ReceiptsRoute() {
-  const locator = useServiceLocator();
   const authState = useCubitState(useCubit(AuthCubit));
   const settings = useCubit(SettingsCubit);
   const settingsState = useCubitState(settings);
   const configState = useCubitState(useCubit(AppConfigCubit));
-  const rootPrint = useOptionalPrintBloc();
-  const [ownPrint] = useState(() => (rootPrint ? null : locator.get(PrintManagementBloc)));
-  useEffect(() => () => void ownPrint?.close(), [ownPrint]);
-  const print = (rootPrint ?? ownPrint) as PrintManagementBloc;
+  const print = useScreenPrintBloc();
   useEffect(() => void settings.onGetPrinters(), [settings]);
 
   const prints = useMemo(

@@ -16,7 +16,6 @@ import {
   PrintManagementBloc,
 } from '@features/sales/presentation/bloc/print_management_bloc';
 import { SettingsCubit } from '@features/settings/presentation/cubit/settings_cubit';
-import { Employee } from '@features/shared/domain/entities/employee';
 import { Shift } from '@features/shared/domain/entities/shift';
 import { CashFlowScreen } from '@features/shift/presentation/screens/cash_flow_screen';
 import { ShiftClosedScreen } from '@features/shift/presentation/screens/shift_closed_screen';
@@ -59,7 +58,7 @@ function ShiftSession({ children }: { children: ReactNode }) {
       tpvId: tpv.id,
       tpvName: tpv.name,
       currentShiftId: tpv.currentShiftId ?? 0,
-      employee: settingsState.currentEmployee ?? Employee.empty,
+      employee: settingsState.currentEmployee,
       receiptPrinters: settingsState.printers.filter((p) => p.canPrintReceipts),
       paymentMethods: settingsState.paymentMethods,
       setTempShiftId: (id) => auth.onSetTempShiftId(id),

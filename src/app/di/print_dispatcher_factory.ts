@@ -1,8 +1,8 @@
 /**
  * The print dispatcher as the sales wiring makes it: the outbox, the terminal's printers
  * (from the API when it can say, else the stored list) and the printer service's transport.
+ * The settings module, registered first, connects the printer service to the platform.
  */
-import { platformToken } from '@core/di/platform_token';
 import type { ServiceLocator } from '@core/di/service_locator';
 import { ConnectivityService } from '@core/network/connectivity_service';
 import { PrintDispatcher } from '@core/printing/print_dispatcher';
@@ -13,7 +13,6 @@ import { GetPrinters } from '@features/settings/domain/usecases/get_printers';
 import { RememberPrinterBtConnector } from '@features/settings/domain/usecases/remember_printer_bt_connector';
 
 export function buildPrintDispatcher(locator: ServiceLocator): PrintDispatcher {
-  PrinterService.connectPlatform(() => locator.get(platformToken));
   return new PrintDispatcher({
     connectivity: locator.get(ConnectivityService).onStatusChange,
     outbox: new PrintOutbox(),
