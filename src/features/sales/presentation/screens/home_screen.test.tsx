@@ -183,6 +183,23 @@ describe('HomeScreen layout', () => {
     },
   );
 
+  it('keeps the side menu open behind a page opened from it, never over that page', async () => {
+    const m = await mount();
+    await act(async () => fireEvent.click(screen.getByTestId('home-header-drawer')));
+    expect(screen.getByTestId('custom-drawer')).toBeTruthy();
+    let closed: Promise<unknown> = Promise.resolve();
+    await act(async () => {
+      closed = m.router.push('/pincode');
+      await m.router.settled();
+    });
+    await waitFor(() => expect(screen.queryByTestId('custom-drawer')).toBeNull());
+    await act(async () => {
+      m.router.pop();
+      await closed;
+    });
+    await waitFor(() => expect(screen.getByTestId('custom-drawer')).toBeTruthy());
+  });
+
   it('shows the placeholder texts while no shift is open, and the catalog once one is', async () => {
     const m = await mount({ session: session({ shiftId: null }) });
     expect(screen.getByText('Turno no iniciado')).toBeTruthy();

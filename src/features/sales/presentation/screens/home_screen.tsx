@@ -290,7 +290,14 @@ export function ProductsHome({ session, actions }: HomeScreenProps) {
           )}
         </Box>
       </Box>
-      <Drawer anchor="left" open={drawerOpen} onClose={() => setDrawerOpen(false)}>
+      {/* The side menu stays open behind a page opened from it: it leaves at once while the
+          page stands over the screen and is back when the page closes. */}
+      <Drawer
+        anchor="left"
+        open={drawerOpen && onTop}
+        transitionDuration={onTop ? undefined : 0}
+        onClose={() => setDrawerOpen(false)}
+      >
         {drawerOpen && <CustomDrawer session={session.drawer} />}
       </Drawer>
     </>
