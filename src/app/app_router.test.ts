@@ -16,7 +16,6 @@ import type { AuthenticationRepository } from '@features/auth/domain/repositorie
 import { GetAppPrefs } from '@features/auth/domain/usecases/get_app_prefs';
 import { NumpadType } from '@features/sales/domain/entities/numpad_type';
 import { AppRouter, type AppRouterOptions, type LastRouteSink } from './app_router';
-import type { RoutePlaceholderProps } from '@core/router/route_placeholder';
 import type { RouterRestaurant, RouterSessionState } from '@core/router/router_session_state';
 import { StackRouter } from '@core/router/stack_router';
 
@@ -86,7 +85,7 @@ function locations(router: StackRouter): string[] {
 }
 
 function argsOfTop(router: StackRouter): unknown {
-  const element = router.pages.at(-1)?.element as ReactElement<RoutePlaceholderProps>;
+  const element = router.pages.at(-1)?.element as ReactElement<{ readonly args?: unknown }>;
   // A screen built without an `args` prop takes its arguments as its props.
   return 'args' in element.props ? element.props.args : element.props;
 }

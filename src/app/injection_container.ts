@@ -4,8 +4,8 @@
  * Feature modules first, then the shell's core singletons. Nothing here performs input or
  * output or starts anything.
  *
- * Services of subsystems that are not part of this build yet are absent; code that
- * reaches them asks `isRegistered` first.
+ * A test may wire a registry with only some modules; code that reaches a service of
+ * another module asks `isRegistered` first.
  */
 import { CustomHttpClient } from '@core/data/custom_http_client';
 import { registerConfigServices, registerHttpServices } from '@app/di/http_config_registrations';

@@ -310,10 +310,9 @@ describe('the start sequence', () => {
       register(a);
     });
     registerStoredRecordTypes(registry);
-    const present = STORED_RECORD_TYPES.filter(([, a]) => a !== null);
-    expect(seen.map((a) => a.name)).toEqual(present.map(([name]) => name));
+    expect(seen.map((a) => a.name)).toEqual(STORED_RECORD_TYPES.map(([name]) => name));
     // A second start keeps what the registry already holds.
     registerStoredRecordTypes(registry);
-    expect(seen).toHaveLength(present.length);
+    expect(seen).toHaveLength(STORED_RECORD_TYPES.length);
   });
 });

@@ -5,8 +5,8 @@
  * the crash log with the source "zone". Before the root is shown the launch splash
  * stays on screen.
  *
- * The steps are one named list (`START_STEPS`); a step whose service is not part of
- * this build yet is skipped and traced as such.
+ * The steps are one named list (`START_STEPS`); each step is traced as it runs, and a
+ * step without a routine is traced as skipped.
  */
 import { HubManager } from '@core/local_hub/hub_manager';
 import type { Observable } from 'rxjs';
@@ -155,7 +155,7 @@ interface StartState {
 
 interface StartStep {
   readonly name: string;
-  /** None: the step's service is not part of this build; the step is traced as skipped. */
+  /** None: the step has nothing to run; it is traced as skipped. */
   readonly run?: (state: StartState) => void | Promise<void>;
   /** Runs after the root's first frame, once the sequence itself has ended. */
   readonly afterFirstFrame?: boolean;

@@ -1,8 +1,7 @@
 /**
  * Every stored record type of the build, in the order start-up registers them, each
  * under its fixed type id. The order is fixed: a value of a base class is written by the
- * first registered type that takes it. Each feature lists the types it owns; a planned
- * type belongs to a subsystem that is not part of this build yet.
+ * first registered type that takes it. Each feature lists the types it owns.
  */
 import {
   BtConnectorAdapter,
@@ -59,6 +58,6 @@ export const STORED_RECORD_TYPES: readonly StoredRecordType[] = [
 /** Registers every record type of the build; one already held (a second start) is kept. */
 export function registerStoredRecordTypes(registry: TypeRegistry = defaultTypeRegistry): void {
   for (const [, adapter] of STORED_RECORD_TYPES) {
-    if (adapter && !registry.holds(adapter)) registerAdapter(adapter, registry);
+    if (!registry.holds(adapter)) registerAdapter(adapter, registry);
   }
 }
