@@ -1,10 +1,7 @@
 import { AppPrefsScreen } from '@features/auth/presentation/screens/app_prefs_screen';
 import { LoginScreen } from '@features/auth/presentation/screens/login_screen';
 import { AddCustomerScreen } from '@features/customers/presentation/screens/add_customer_screen';
-import {
-  RolePermission,
-  type RolePermissionName,
-} from '@features/shared/domain/entities/role_permission';
+import { RolePermission } from '@features/shared/domain/entities/role_permission';
 import { NumpadType } from '@features/sales/domain/entities/numpad_type';
 import { EmptyPriceScreen } from '@features/sales/presentation/screens/empty_price_screen';
 import { ProductDetailsRoute } from '@features/sales/presentation/screens/product_details_screen';
@@ -38,8 +35,15 @@ import {
 } from '@app/settings_route_screens';
 import { ReceiptsRoute } from '@app/receipts_route_screen';
 import { BillPaymentRoute, PrintFailureRoute } from '@app/bill_payment_route_screens';
-
-export type PinCodeModeName = 'initialAccess' | 'resumedAccess' | 'permission' | 'attendance';
+import type {
+  AttendanceCameraRouteArgs,
+  AttendanceSuccessRouteArgs,
+  BillPaymentRouteArgs,
+  NumpadRouteArgs,
+  PinCodeModeName,
+  PinCodeRouteArgs,
+  ProductDetailRouteArgs,
+} from '@app/route_args';
 
 const PIN_MODES: readonly PinCodeModeName[] = [
   'initialAccess',
@@ -47,53 +51,6 @@ const PIN_MODES: readonly PinCodeModeName[] = [
   'permission',
   'attendance',
 ];
-
-export interface PinCodeRouteArgs {
-  readonly type: PinCodeModeName;
-  readonly role: RolePermissionName | null;
-  readonly returnEmployee: boolean;
-}
-
-export interface AttendanceCameraRouteArgs {
-  readonly employee: unknown;
-  readonly standalone: boolean;
-  readonly photoPath: string | null;
-}
-
-export interface AttendanceSuccessRouteArgs {
-  readonly employee: unknown;
-  readonly action: string;
-  readonly timestamp: unknown;
-  readonly standalone: boolean;
-  readonly pendingReview: boolean;
-}
-
-export interface NumpadRouteArgs {
-  readonly type: NumpadType;
-  readonly name: string | null;
-  readonly weight: number | null;
-}
-
-export interface SplitTicketRouteArgs {
-  readonly ticket: unknown;
-  readonly products: readonly unknown[];
-}
-
-export interface ProductDetailRouteArgs {
-  readonly product: unknown;
-  readonly isToEdit: boolean;
-}
-
-export interface BillPaymentRouteArgs {
-  readonly total: number;
-  readonly ticketId: number;
-  readonly directBillInfo: unknown;
-}
-
-export interface CombineTicketRouteArgs {
-  readonly ticketSelected: readonly number[];
-  readonly ticketsOpen: readonly unknown[];
-}
 
 function field(extra: unknown, key: string): unknown {
   return isPlainMap(extra) ? extra[key] : undefined;

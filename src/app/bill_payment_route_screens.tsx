@@ -6,7 +6,7 @@
  */
 import { useScreenPrintBloc } from '@app/screen_print_bloc';
 import { useEffect, useMemo, useState } from 'react';
-import type { BillPaymentRouteArgs } from '@app/app_routes';
+import type { BillPaymentRouteArgs } from '@app/route_args';
 import { BlocDataStatus } from '@core/constants/status';
 import { useServiceLocator } from '@core/di/use_service';
 import { useCubit, useCubitState } from '@core/state/bloc_hooks';

@@ -7,7 +7,7 @@ import type {
   AttendanceCameraRouteArgs,
   AttendanceSuccessRouteArgs,
   SplitTicketRouteArgs,
-} from '@app/app_routes';
+} from '@app/route_args';
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import type { ServiceLocator } from '@core/di/service_locator';
 import { useServiceLocator } from '@core/di/use_service';
