@@ -3,9 +3,11 @@ import type { ServiceLocator } from '@core/di/service_locator';
 import {
   HubEmbeddedServer,
   type HubEmbeddedServerOptions,
-  type HubReceiptsStore,
-  type HubRecordCodecs,
 } from '@core/local_hub/server/hub_embedded_server';
+import type {
+  HubReceiptsStore,
+  HubRecordCodecs,
+} from '@core/local_hub/server/hub_server_contracts';
 import { HiveService } from '@core/store/hive_service';
 import { TicketContextHelper } from '@core/store/ticket_context_helper';
 import { LanSyncService } from '@core/sync/lan_sync_service';

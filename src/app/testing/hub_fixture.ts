@@ -4,10 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { NodeHttpServerPort } from '../../../host/platform/node_http_server';
 import { registerStoredRecordTypes } from '@app/stored_records';
-import {
-  HubEmbeddedServer,
-  type HubServerLookups,
-} from '@core/local_hub/server/hub_embedded_server';
+import { HubEmbeddedServer } from '@core/local_hub/server/hub_embedded_server';
+import type { HubServerLookups } from '@core/local_hub/server/hub_server_contracts';
 import { LanHubSecurity } from '@core/local_hub/security/lan_hub_security';
 import { HiveService } from '@core/store/hive_service';
 import type { LocalStore } from '@core/store/local_store';

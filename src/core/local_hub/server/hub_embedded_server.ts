@@ -12,13 +12,7 @@ import { LanHubSecurity, LAN_SIGNING_WINDOW_MS } from '@core/local_hub/security/
 import { DEFAULT_HUB_PORT, HubNodeInfo, HubRole } from '@core/local_hub/model/hub_node_info';
 import { HiveKeys, type HiveService } from '@core/store/hive_service';
 import type { OperationQueue } from '@core/sync/operation_queue';
-import type {
-  LanCustomerRecord,
-  LanEntityCodecs,
-  LanReceiptRecord,
-  LanSyncService,
-  LanTicketRecord,
-} from '@core/sync/lan_sync_service';
+import type { LanCustomerRecord, LanTicketRecord } from '@core/sync/lan_sync_service';
 import { ClosedTicketTombstones } from '@core/sync/lan_replication_memory';
 import { TemporaryIdIssuer, temporaryCustomerIds } from '@core/sync/temporary_ids';
 import { systemClock, type Clock } from '@core/time/clock';
@@ -31,6 +25,12 @@ import type {
 } from '@platform/http_server';
 import { HubTicketRoutes } from './hub_ticket_routes';
 import { bodyObject, type JsonObject } from './hub_request_reading';
+import type {
+  HubAnswer,
+  HubBroadcasts,
+  HubRecordCodecs,
+  HubServerLookups,
+} from './hub_server_contracts';
 
 const TAG = '[HubEmbeddedServer]';
 export const HUB_PEER_TTL_MS = 45_000;
@@ -45,51 +45,6 @@ const ALLOW_METHODS = 'GET, POST, PUT, DELETE, OPTIONS';
 const ALLOW_HEADERS =
   'Origin, Content-Type, Accept, Authorization, X-Device-Id, X-Lan-Timestamp, X-Lan-Signature';
 
-/** The records the hub reads and writes, beyond those of the LAN replication. */
-export interface HubRecordCodecs extends LanEntityCodecs {
-  /** Reads one ticket line; throws on a malformed one. */
-  productFromJson(json: unknown): unknown;
-  /** A stored entry of "customers" as a customer record; undefined for anything else. */
-  storedCustomer(entry: unknown): LanCustomerRecord | undefined;
-}
-
-export interface HubTicketsStore {
-  getTickets(query: string): Promise<readonly LanTicketRecord[]>;
-  deleteTicket(ticketId: number): Promise<boolean>;
-}
-
-export interface HubReceiptsStore {
-  getNextOfflineFolio?(restaurantId: number, terminalId?: number): Promise<number>;
-  getPendingOfflineReceipts?(restaurantId: number): Promise<readonly LanReceiptRecord[]>;
-  saveOfflineReceipt?(
-    receipt: LanReceiptRecord,
-    restaurantId: number,
-    options?: { pendingSync?: boolean },
-  ): Promise<void>;
-}
-
-export interface HubCustomersStore {
-  getCustomers(query?: string): Promise<readonly LanCustomerRecord[]>;
-  saveSingleCustomer(customer: LanCustomerRecord): Promise<void>;
-}
-
-/** Services looked up at the moment of use; undefined while not registered. */
-export interface HubServerLookups {
-  ticketsStore?: () => HubTicketsStore | undefined;
-  receiptsStore?: () => HubReceiptsStore | undefined;
-  customersStore?: () => HubCustomersStore | undefined;
-  restaurantId?: () => Promise<number | undefined>;
-  tpvId?: () => Promise<number | undefined>;
-}
-
-export type HubBroadcasts = Pick<
-  LanSyncService,
-  | 'broadcastTicketUpsert'
-  | 'broadcastTicketDelete'
-  | 'broadcastReceiptUpsert'
-  | 'broadcastCustomerUpsert'
->;
-
 export interface HubEmbeddedServerOptions {
   readonly httpServer: HttpServerPort;
   readonly codecs: HubRecordCodecs;
@@ -99,11 +54,6 @@ export interface HubEmbeddedServerOptions {
   readonly clock?: Clock;
   readonly log?: (line: string) => void;
   readonly customerIds?: TemporaryIdIssuer;
-}
-
-export interface HubAnswer {
-  readonly status: number;
-  readonly body?: JsonObject;
 }
 
 /** The signatures accepted within the window; one seen again is a replay. */

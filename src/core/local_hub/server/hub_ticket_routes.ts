@@ -14,7 +14,7 @@ import type {
   HubBroadcasts,
   HubRecordCodecs,
   HubServerLookups,
-} from './hub_embedded_server';
+} from './hub_server_contracts';
 import {
   discountIds,
   intOfText,
