@@ -1,14 +1,12 @@
 import type { LifecyclePort } from '@platform/lifecycle';
-import type { Platform } from '@platform/platform';
 import { Connection, type WebSocketFactory, type WebSocketLike } from './connection';
 import { buildPlatform } from './bridge_ports';
+import type { BridgePlatform } from './bridge_platform';
 import { ControllableLifecycle, PageLifecycle } from './lifecycles';
-import {
-  BRIDGE_SUBPROTOCOL,
-  BridgeError,
-  TOKEN_SUBPROTOCOL_PREFIX,
-  type HostErrorReport,
-} from './protocol';
+import { BRIDGE_SUBPROTOCOL, BridgeError, TOKEN_SUBPROTOCOL_PREFIX } from './protocol';
+
+// Callers name the platform they connect through from here.
+export type { BridgePlatform } from './bridge_platform';
 
 export interface ConnectBridgeOptions {
   /** Defaults to the global `WebSocket`; Node 20 has none, so pass one built on `ws`. */
@@ -17,16 +15,6 @@ export interface ConnectBridgeOptions {
   lifecycle?: LifecyclePort;
   /** Limit for the connection to open. Default 10 s. */
   connectTimeoutMs?: number;
-}
-
-/** A `Platform` whose ports are answered by the host. */
-export interface BridgePlatform extends Platform {
-  readonly connected: boolean;
-  /** Called once when the connection to the host is lost or closed. */
-  onDisconnect(listener: (error: BridgeError) => void): () => void;
-  /** The host's own uncaught errors; those from before the first listener are kept for it. */
-  onHostError(listener: (report: HostErrorReport) => void): () => void;
-  close(): Promise<void>;
 }
 
 function defaultWebSocket(): WebSocketFactory {

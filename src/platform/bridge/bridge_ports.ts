@@ -24,7 +24,7 @@ import type { WifiBindingPort } from '@platform/wifi_binding';
 import type { LanKeepAlivePort } from '@platform/lan_keepalive';
 import type { ThermalPrinterPort } from '@platform/thermal_printer';
 import type { BluetoothClassicPort } from '@platform/bluetooth_classic';
-import type { BridgePlatform } from './bridge_client';
+import type { BridgePlatform } from './bridge_platform';
 import type { Connection } from './connection';
 import { BridgeTcpSocket, BridgeUdpSocket } from './bridge_sockets';
 import type { BridgeMethod, BridgePort, CallArgs } from './protocol';

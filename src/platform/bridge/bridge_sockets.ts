@@ -1,8 +1,13 @@
 import type { TcpSocket } from '@platform/tcp';
 import type { UdpDatagram, UdpSocket } from '@platform/udp';
-import type { Connection } from './connection';
-import { emitAll, MAX_EARLY_EVENTS } from './event_delivery';
+import type { BridgeCalls } from './bridge_calls';
+import { emitAll, MAX_EARLY_EVENTS } from './emit_all';
 import { fromWireError } from './protocol';
+
+/** The connection as a socket sees it: its calls, and the registry it leaves when closed. */
+interface SocketConnection extends BridgeCalls {
+  readonly events: { readonly udpSockets: { delete(handle: number): boolean } };
+}
 
 /** A UDP socket the host holds for the page; its datagrams come as events. */
 export class BridgeUdpSocket implements UdpSocket {
@@ -12,7 +17,7 @@ export class BridgeUdpSocket implements UdpSocket {
   private isClosed = false;
 
   constructor(
-    private readonly conn: Connection,
+    private readonly conn: SocketConnection,
     private readonly handle: number,
     readonly address: string,
     readonly port: number,
@@ -72,7 +77,7 @@ export class BridgeTcpSocket implements TcpSocket {
   private destroyed = false;
 
   constructor(
-    private readonly conn: Connection,
+    private readonly conn: SocketConnection,
     private readonly handle: number,
     readonly remoteAddress: string,
     readonly remotePort: number,

@@ -1,3 +1,4 @@
+import type { BridgeCalls } from './bridge_calls';
 import { EventDelivery } from './event_delivery';
 import {
   BridgeError,
@@ -25,21 +26,6 @@ export interface WebSocketLike {
 }
 
 export type WebSocketFactory = (url: string, protocols: string[]) => WebSocketLike;
-
-/** Calls to the host, typed from the call table. */
-export interface BridgeCalls {
-  readonly open: boolean;
-  call<P extends BridgePort, M extends BridgeMethod<P>>(
-    port: P,
-    method: M,
-    args: CallArgs<P, M>,
-  ): Promise<CallResult<P, M>>;
-  fire<P extends BridgePort, M extends BridgeMethod<P>>(
-    port: P,
-    method: M,
-    args: CallArgs<P, M>,
-  ): void;
-}
 
 type Pending = { resolve: (v: unknown) => void; reject: (e: Error) => void };
 

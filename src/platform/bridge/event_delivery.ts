@@ -6,8 +6,9 @@ import type {
 import type { InstallerEvent } from '@platform/installer';
 import type { ConnectivityKind } from '@platform/network';
 import type { BlePrinterDevice } from '@platform/thermal_printer';
-import type { BridgeCalls } from './connection';
+import type { BridgeCalls } from './bridge_calls';
 import type { BridgeTcpSocket, BridgeUdpSocket } from './bridge_sockets';
+import { emitAll, MAX_EARLY_EVENTS } from './emit_all';
 import {
   entryOf,
   fromWireError,
@@ -16,19 +17,6 @@ import {
   type EventMessage,
   type HostErrorReport,
 } from './protocol';
-
-/** Datagrams or socket data arriving before the first listener are kept, up to this many. */
-export const MAX_EARLY_EVENTS = 1024;
-
-export function emitAll<T>(listeners: Set<(v: T) => void>, value: T, what: string): void {
-  for (const l of [...listeners]) {
-    try {
-      l(value);
-    } catch (e) {
-      console.error(`[Puente] Error en un oyente de ${what}:`, e);
-    }
-  }
-}
 
 function textResponse(status: number, text: string): HttpServerResponse {
   return {
