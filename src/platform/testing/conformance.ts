@@ -6,6 +6,7 @@
  */
 import { afterAll, afterEach, beforeAll, describe } from 'vitest';
 import type { Platform } from '@platform/platform';
+import type { ConformanceContext } from './conformance_context';
 import { describeFilesConformance } from './conformance_files';
 import { describeHttpConformance } from './conformance_http';
 import { describeServicesConformance } from './conformance_services';
@@ -23,17 +24,6 @@ export interface ConformanceSetup {
    * the tests that need it are skipped without it. `teardown` disposes what it returned.
    */
   reopen?(): Promise<Platform>;
-}
-
-export interface ConformanceContext {
-  readonly platform: Platform;
-  readonly dataRoot: string;
-  readonly filesRoot: string;
-  readonly reopen: (() => Promise<Platform>) | undefined;
-  /** Runs `fn` after the current test, newest first. */
-  defer(fn: () => unknown): void;
-  /** A fresh directory under the platform's temporary directory. */
-  scratch(): Promise<string>;
 }
 
 export function describePlatformConformance(

@@ -4,7 +4,7 @@ import * as path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { FileSystemError } from '@platform/files';
 import { joinPath } from '@platform/paths';
-import type { ConformanceContext } from './conformance';
+import type { ConformanceContext } from './conformance_context';
 import {
   AWKWARD_BYTES,
   concatBytes,

@@ -2,7 +2,7 @@ import type * as http from 'node:http';
 import { describe, expect, it } from 'vitest';
 import { HttpTransportError, type HttpClientRequest } from '@platform/http_client';
 import type { HttpRequestHandler, HttpServer, HttpServerRequest } from '@platform/http_server';
-import type { ConformanceContext } from './conformance';
+import type { ConformanceContext } from './conformance_context';
 import {
   AWKWARD_BYTES,
   concatBytes,

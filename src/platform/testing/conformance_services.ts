@@ -8,7 +8,7 @@ import type { ConnectivityKind } from '@platform/network';
 import { joinPath } from '@platform/paths';
 import { RUNTIME_PERMISSIONS, type RuntimePermission } from '@platform/permissions';
 import { MissingPluginError } from '@platform/platform_channel';
-import type { ConformanceContext } from './conformance';
+import type { ConformanceContext } from './conformance_context';
 import { AWKWARD_BYTES, expectSameBytes, rejection } from './fixtures';
 
 const PACKAGE_JSON = fileURLToPath(new URL('../../../package.json', import.meta.url));

@@ -2,7 +2,7 @@ import type * as net from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { TcpError, type TcpSocket } from '@platform/tcp';
 import type { UdpDatagram, UdpSocket } from '@platform/udp';
-import type { ConformanceContext } from './conformance';
+import type { ConformanceContext } from './conformance_context';
 import { AWKWARD_BYTES, concatBytes, expectSameBytes, patternBytes, rejection } from './fixtures';
 import {
   LOOPBACK,
