@@ -3,6 +3,7 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import boundaries from 'eslint-plugin-boundaries';
 import globals from 'globals';
+import { noImportCycle } from './lint/no_import_cycle.js';
 
 /** Page globals that only the platform layer (and the entry file) may touch. */
 const pageGlobals = [
@@ -187,14 +188,14 @@ export default tseslint.config(
   },
   // Node code: the host, the tools, the benchmarks, the end-to-end tests and configuration.
   {
-    files: ['host/**', 'tools/**', 'bench/**', 'e2e/**', '*.{js,ts}'],
+    files: ['host/**', 'tools/**', 'bench/**', 'e2e/**', 'lint/**', '*.{js,ts}'],
     languageOptions: { globals: { ...globals.node } },
   },
   // The page's code.
   {
     files: ['src/**/*.{ts,tsx}'],
     languageOptions: { globals: { ...globals.browser } },
-    plugins: { boundaries },
+    plugins: { boundaries, local: { rules: { 'no-import-cycle': noImportCycle } } },
     settings: {
       'boundaries/elements': elements,
       'boundaries/files': [
@@ -211,6 +212,8 @@ export default tseslint.config(
       ],
       'boundaries/no-unknown-dependencies': ['error', { require: 'element' }],
       'boundaries/no-unknown-files': 'error',
+      // No circles in the page's import drawing, type-only imports included.
+      'local/no-import-cycle': ['error', { project: 'tsconfig.json', root: 'src' }],
       'no-restricted-imports': [
         'error',
         { patterns: [nodeImports, globalRegistry(REGISTRY_MESSAGE)] },

@@ -9,6 +9,7 @@ export default defineConfig({
     include: [
       'src/**/*.test.{ts,tsx}',
       'lint_rules.test.ts',
+      'lint/**/*.test.ts',
       'host/**/*.test.ts',
       'tools/**/*.test.ts',
     ],
