@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { pathAliases } from './path_aliases';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { compressFile, compressibleFiles } from './host/static_assets';
 
 /** The face detection and description models the attendance clock runs in the page. */
 const HUMAN_MODELS = ['blazeface.json', 'blazeface.bin', 'faceres.json', 'faceres.bin'];
@@ -23,9 +24,22 @@ function humanModels(): Plugin {
   };
 }
 
+/** Brotli and gzip copies beside each file worth it, for the host to serve as they are. */
+function precompress(): Plugin {
+  return {
+    name: 'precompress',
+    apply: 'build',
+    async writeBundle(options) {
+      if (!options.dir) return;
+      const files = await compressibleFiles(options.dir);
+      await Promise.all(files.map((f) => compressFile(f)));
+    },
+  };
+}
+
 // The page is served by the host; relative asset paths keep it independent of the mount point.
 export default defineConfig({
-  plugins: [react(), humanModels()],
+  plugins: [react(), humanModels(), precompress()],
   base: './',
   resolve: { alias: pathAliases },
   build: { outDir: 'dist/app', emptyOutDir: true, sourcemap: true },

@@ -20,6 +20,7 @@ import { LaunchSessions } from './bridge/launch_session';
 import { createNodePlatform, type NodePlatform } from './platform/node_platform';
 import { dataLayout, PAGE_FOLDERS } from './platform/node_paths';
 import { SECURE_STORE_FILE } from './platform/node_secure_store';
+import { readStaticFile, type StaticFile } from './static_assets';
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const DEFAULT_PORT = 4173;
@@ -308,26 +309,35 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
         send(res, 404, 'No encontrado');
         return;
       }
-      let body: Buffer;
+      const isPage = file === path.join(appDir, 'index.html');
+      let answer: StaticFile;
       try {
-        body = await fs.readFile(file);
+        // The page is rewritten for every answer; its compressed copies would not carry that.
+        answer = isPage
+          ? { body: await fs.readFile(file), encoding: null, cacheControl: 'no-store' }
+          : await readStaticFile(appDir, file, req.headers['accept-encoding']);
       } catch {
         send(res, 404, 'No encontrado');
         return;
       }
+      let body = answer.body;
       const ext = path.extname(file).toLowerCase();
       const headers: Record<string, string> = {
         'content-type': MIME[ext] ?? 'application/octet-stream',
-        'cache-control': 'no-cache',
+        'cache-control': answer.cacheControl,
         'content-security-policy': contentSecurityPolicy(origin),
       };
-      if (file === path.join(appDir, 'index.html')) {
+      if (isPage) {
         const styleNonce = randomBytes(16).toString('base64');
         body = Buffer.from(injectConfig(body.toString('utf8'), { ...config, styleNonce }), 'utf8');
         // Each answer has its own nonce: never kept by a cache.
-        headers['cache-control'] = 'no-store';
         headers['content-security-policy'] = contentSecurityPolicy(origin, styleNonce);
+      } else {
+        // The same path answers other bytes to a browser that takes other encodings.
+        headers['vary'] = 'Accept-Encoding';
+        if (answer.encoding) headers['content-encoding'] = answer.encoding;
       }
+      headers['content-length'] = String(body.length);
       res.writeHead(200, { ...headers, ...COMMON_HEADERS });
       res.end(req.method === 'HEAD' ? undefined : body);
     })().catch((e: Error) => {

@@ -1,40 +1,12 @@
-import { AppPrefsScreen } from '@features/auth/presentation/screens/app_prefs_screen';
-import { LoginScreen } from '@features/auth/presentation/screens/login_screen';
-import { AddCustomerScreen } from '@features/customers/presentation/screens/add_customer_screen';
 import { RolePermission } from '@features/shared/domain/entities/role_permission';
 import { NumpadType } from '@features/sales/domain/entities/numpad_type';
-import { EmptyPriceScreen } from '@features/sales/presentation/screens/empty_price_screen';
-import { ProductDetailsRoute } from '@features/sales/presentation/screens/product_details_screen';
-import { SupportScreen } from '@features/support/presentation/screens/support_screen';
-import { TicketAuditScreen } from '@features/receipts/presentation/screens/ticket_audit_screen';
-import { TICKET_AUDIT_LOCATION } from '@features/receipts/presentation/widgets/receipt_info_view';
+import { TICKET_AUDIT_LOCATION } from '@features/receipts/presentation/ticket_audit_location';
 import { isPlainMap } from '@core/router/app_redirect';
+import { lazyScreen } from '@core/router/lazy_screen';
 import type { PathParams } from '@core/router/route_path';
 import type { RouterSessionState } from '@core/router/router_session_state';
 import type { RouteDef } from '@core/router/stack_router';
 import { TicketOpen } from '@features/shared/domain/entities/ticket_open';
-import { AassignToTicketScreen } from '@features/tickets/presentation/screens/assign_to_ticket_screen';
-import { CombineTicketScreen } from '@features/tickets/presentation/screens/combine_ticket_screen';
-import {
-  AttendanceRoute,
-  AttendanceSuccessRoute,
-  GettingDataRoute,
-  PinCodeRoute,
-  SplitTicketRoute,
-} from '@app/route_screens';
-import { CashFlowRoute, ShiftClosedRoute, ShiftRoute } from '@app/shift_route_screens';
-import { OpenTicketsRoute } from '@app/open_tickets_route';
-import { HomeRoute } from '@app/home_route_screen';
-import {
-  EmployeesSettingsRoute,
-  KitchenDevicesRoute,
-  LanDiagnosticsRoute,
-  ManualHubRoute,
-  PrintersSettingsRoute,
-  SettingsRoute,
-} from '@app/settings_route_screens';
-import { ReceiptsRoute } from '@app/receipts_route_screen';
-import { BillPaymentRoute, PrintFailureRoute } from '@app/bill_payment_route_screens';
 import type {
   AttendanceCameraRouteArgs,
   AttendanceSuccessRouteArgs,
@@ -44,6 +16,108 @@ import type {
   PinCodeRouteArgs,
   ProductDetailRouteArgs,
 } from '@app/route_args';
+
+// Every screen is a chunk of its own, fetched when its route is first opened; the entry
+// fetches the ones a start opens on while the bridge connects (`preloadStartScreens`).
+const LoginScreen = lazyScreen('LoginScreen', () =>
+  import('@features/auth/presentation/screens/login_screen').then((m) => m.LoginScreen),
+);
+const AppPrefsScreen = lazyScreen('AppPrefsScreen', () =>
+  import('@features/auth/presentation/screens/app_prefs_screen').then((m) => m.AppPrefsScreen),
+);
+const AddCustomerScreen = lazyScreen('AddCustomerScreen', () =>
+  import('@features/customers/presentation/screens/add_customer_screen').then(
+    (m) => m.AddCustomerScreen,
+  ),
+);
+const EmptyPriceScreen = lazyScreen('EmptyPriceScreen', () =>
+  import('@features/sales/presentation/screens/empty_price_screen').then((m) => m.EmptyPriceScreen),
+);
+const ProductDetailsRoute = lazyScreen('ProductDetailsRoute', () =>
+  import('@features/sales/presentation/screens/product_details_screen').then(
+    (m) => m.ProductDetailsRoute,
+  ),
+);
+const SupportScreen = lazyScreen('SupportScreen', () =>
+  import('@features/support/presentation/screens/support_screen').then((m) => m.SupportScreen),
+);
+const TicketAuditScreen = lazyScreen('TicketAuditScreen', () =>
+  import('@features/receipts/presentation/screens/ticket_audit_screen').then(
+    (m) => m.TicketAuditScreen,
+  ),
+);
+const AassignToTicketScreen = lazyScreen('AassignToTicketScreen', () =>
+  import('@features/tickets/presentation/screens/assign_to_ticket_screen').then(
+    (m) => m.AassignToTicketScreen,
+  ),
+);
+const CombineTicketScreen = lazyScreen('CombineTicketScreen', () =>
+  import('@features/tickets/presentation/screens/combine_ticket_screen').then(
+    (m) => m.CombineTicketScreen,
+  ),
+);
+const AttendanceRoute = lazyScreen('AttendanceRoute', () =>
+  import('@app/route_screens').then((m) => m.AttendanceRoute),
+);
+const AttendanceSuccessRoute = lazyScreen('AttendanceSuccessRoute', () =>
+  import('@app/route_screens').then((m) => m.AttendanceSuccessRoute),
+);
+const GettingDataRoute = lazyScreen('GettingDataRoute', () =>
+  import('@app/route_screens').then((m) => m.GettingDataRoute),
+);
+const PinCodeRoute = lazyScreen('PinCodeRoute', () =>
+  import('@app/route_screens').then((m) => m.PinCodeRoute),
+);
+const SplitTicketRoute = lazyScreen('SplitTicketRoute', () =>
+  import('@app/route_screens').then((m) => m.SplitTicketRoute),
+);
+const CashFlowRoute = lazyScreen('CashFlowRoute', () =>
+  import('@app/shift_route_screens').then((m) => m.CashFlowRoute),
+);
+const ShiftClosedRoute = lazyScreen('ShiftClosedRoute', () =>
+  import('@app/shift_route_screens').then((m) => m.ShiftClosedRoute),
+);
+const ShiftRoute = lazyScreen('ShiftRoute', () =>
+  import('@app/shift_route_screens').then((m) => m.ShiftRoute),
+);
+const OpenTicketsRoute = lazyScreen('OpenTicketsRoute', () =>
+  import('@app/open_tickets_route').then((m) => m.OpenTicketsRoute),
+);
+const HomeRoute = lazyScreen('HomeRoute', () =>
+  import('@app/home_route_screen').then((m) => m.HomeRoute),
+);
+const EmployeesSettingsRoute = lazyScreen('EmployeesSettingsRoute', () =>
+  import('@app/settings_route_screens').then((m) => m.EmployeesSettingsRoute),
+);
+const KitchenDevicesRoute = lazyScreen('KitchenDevicesRoute', () =>
+  import('@app/settings_route_screens').then((m) => m.KitchenDevicesRoute),
+);
+const LanDiagnosticsRoute = lazyScreen('LanDiagnosticsRoute', () =>
+  import('@app/settings_route_screens').then((m) => m.LanDiagnosticsRoute),
+);
+const ManualHubRoute = lazyScreen('ManualHubRoute', () =>
+  import('@app/settings_route_screens').then((m) => m.ManualHubRoute),
+);
+const PrintersSettingsRoute = lazyScreen('PrintersSettingsRoute', () =>
+  import('@app/settings_route_screens').then((m) => m.PrintersSettingsRoute),
+);
+const SettingsRoute = lazyScreen('SettingsRoute', () =>
+  import('@app/settings_route_screens').then((m) => m.SettingsRoute),
+);
+const ReceiptsRoute = lazyScreen('ReceiptsRoute', () =>
+  import('@app/receipts_route_screen').then((m) => m.ReceiptsRoute),
+);
+const BillPaymentRoute = lazyScreen('BillPaymentRoute', () =>
+  import('@app/bill_payment_route_screens').then((m) => m.BillPaymentRoute),
+);
+const PrintFailureRoute = lazyScreen('PrintFailureRoute', () =>
+  import('@app/bill_payment_route_screens').then((m) => m.PrintFailureRoute),
+);
+
+/** Fetches the screens a start opens on: sign-in, the PIN and the first download. */
+export function preloadStartScreens(): Promise<unknown> {
+  return Promise.allSettled([LoginScreen, PinCodeRoute, GettingDataRoute].map((s) => s.load()));
+}
 
 const PIN_MODES: readonly PinCodeModeName[] = [
   'initialAccess',
@@ -138,20 +212,23 @@ function looksLikeUser(value: unknown): boolean {
 /** The route table, in matching order. */
 export function appRoutes(session: () => RouterSessionState): readonly RouteDef[] {
   return [
-    { path: '/login', name: 'LoginScreen', build: () => <LoginScreen /> },
+    { path: '/login', name: 'LoginScreen', load: LoginScreen.load, build: () => <LoginScreen /> },
     {
       path: '/attendance-camera',
       name: 'AttendanceScreen',
+      load: AttendanceRoute.load,
       build: ({ extra }) => <AttendanceRoute args={attendanceCameraArgs(extra)} />,
     },
     {
       path: '/attendance-success',
       name: 'AttendanceSuccessScreen',
+      load: AttendanceSuccessRoute.load,
       build: ({ extra }) => <AttendanceSuccessRoute args={attendanceSuccessArgs(extra)} />,
     },
     {
       path: '/attendance-pin',
       name: 'PinCodeScreen',
+      load: PinCodeRoute.load,
       build: () => (
         <PinCodeRoute
           args={
@@ -160,24 +237,37 @@ export function appRoutes(session: () => RouterSessionState): readonly RouteDef[
         />
       ),
     },
-    { path: '/get-data', name: 'GettingDataScreen', build: () => <GettingDataRoute /> },
+    {
+      path: '/get-data',
+      name: 'GettingDataScreen',
+      load: GettingDataRoute.load,
+      build: () => <GettingDataRoute />,
+    },
     {
       path: '/app-prefs',
       name: 'AppPrefsScreen',
+      load: AppPrefsScreen.load,
       build: ({ extra }) => (
         <AppPrefsScreen args={{ user: looksLikeUser(extra) ? extra : session().user }} />
       ),
     },
-    { path: '/', name: 'HomeScreen', build: () => <HomeRoute /> },
+    { path: '/', name: 'HomeScreen', load: HomeRoute.load, build: () => <HomeRoute /> },
     {
       path: '/numpad:type',
       name: 'EmptyPriceScreen',
+      load: EmptyPriceScreen.load,
       build: ({ params, extra }) => <EmptyPriceScreen args={numpadArgs(params, extra)} />,
     },
-    { path: '/tickets', name: 'OpenTicketsScreen', build: () => <OpenTicketsRoute /> },
+    {
+      path: '/tickets',
+      name: 'OpenTicketsScreen',
+      load: OpenTicketsRoute.load,
+      build: () => <OpenTicketsRoute />,
+    },
     {
       path: '/split-ticket',
       name: 'SplitTicketScreen',
+      load: SplitTicketRoute.load,
       build: ({ extra }) => (
         <SplitTicketRoute
           args={{
@@ -190,16 +280,19 @@ export function appRoutes(session: () => RouterSessionState): readonly RouteDef[
     {
       path: '/assign-ticket',
       name: 'AassignToTicketScreen',
+      load: AassignToTicketScreen.load,
       build: ({ extra }) => <AassignToTicketScreen ticketIds={integers(extra)} />,
     },
     {
       path: '/pincode',
       name: 'PinCodeScreen',
+      load: PinCodeRoute.load,
       build: ({ extra }) => <PinCodeRoute args={pinCodeArgs(extra)} />,
     },
     {
       path: '/product-detail:isToEdit',
       name: 'ProductDetailsScreen',
+      load: ProductDetailsRoute.load,
       build: ({ params, extra }) => (
         <ProductDetailsRoute
           args={
@@ -211,18 +304,25 @@ export function appRoutes(session: () => RouterSessionState): readonly RouteDef[
         />
       ),
     },
-    { path: '/order-customer', name: 'AddCustomerScreen', build: () => <AddCustomerScreen /> },
+    {
+      path: '/order-customer',
+      name: 'AddCustomerScreen',
+      load: AddCustomerScreen.load,
+      build: () => <AddCustomerScreen />,
+    },
     {
       path: '/bill-payment:total&:ticketId',
       name: 'BillPaymentScreen',
       // An unreadable amount or ticket id opens no payment screen.
       accepts: (params) =>
         parseRouteDouble(params['total']) !== null && parseRouteInt(params['ticketId']) !== null,
+      load: BillPaymentRoute.load,
       build: ({ params, extra }) => <BillPaymentRoute args={billPaymentArgs(params, extra)} />,
     },
     {
       path: '/combine-ticket',
       name: 'CombineTicketScreen',
+      load: CombineTicketScreen.load,
       build: ({ extra }) => (
         <CombineTicketScreen
           ticketSelected={integers(field(extra, 'ticketSelected'))}
@@ -235,35 +335,51 @@ export function appRoutes(session: () => RouterSessionState): readonly RouteDef[
     {
       path: '/settings',
       name: 'SettingsScreen',
+      load: SettingsRoute.load,
       build: () => <SettingsRoute />,
       children: [
         {
           path: 'printers',
           name: 'PrintersSettingsScreen',
+          load: PrintersSettingsRoute.load,
           build: () => <PrintersSettingsRoute />,
         },
         {
           path: 'kitchen_devices',
           name: 'KitchenDevicesScreen',
+          load: KitchenDevicesRoute.load,
           build: () => <KitchenDevicesRoute />,
         },
         {
           path: 'lan_diagnostics',
           name: 'LanDiagnosticsScreen',
+          load: LanDiagnosticsRoute.load,
           build: () => <LanDiagnosticsRoute />,
         },
-        { path: 'manual_hub', name: 'ManualHubScreen', build: () => <ManualHubRoute /> },
+        {
+          path: 'manual_hub',
+          name: 'ManualHubScreen',
+          load: ManualHubRoute.load,
+          build: () => <ManualHubRoute />,
+        },
         {
           path: 'employees',
           name: 'EmployeesSettingsScreen',
+          load: EmployeesSettingsRoute.load,
           build: () => <EmployeesSettingsRoute />,
         },
       ],
     },
-    { path: '/receipts', name: 'ReceiptsScreen', build: () => <ReceiptsRoute /> },
+    {
+      path: '/receipts',
+      name: 'ReceiptsScreen',
+      load: ReceiptsRoute.load,
+      build: () => <ReceiptsRoute />,
+    },
     {
       path: TICKET_AUDIT_LOCATION,
       name: 'TicketAuditScreen',
+      load: TicketAuditScreen.load,
       build: ({ extra }) => (
         <TicketAuditScreen
           ticketId={parseRouteInt(String(field(extra, 'ticketId'))) ?? 0}
@@ -271,13 +387,29 @@ export function appRoutes(session: () => RouterSessionState): readonly RouteDef[
         />
       ),
     },
-    { path: '/print-failure', name: 'PrintFailureScreen', build: () => <PrintFailureRoute /> },
-    { path: '/support', name: 'SupportScreen', build: () => <SupportScreen /> },
-    { path: '/shift', name: 'ShiftScreen', build: () => <ShiftRoute /> },
-    { path: '/cashFlow', name: 'CashFlowScreen', build: () => <CashFlowRoute /> },
+    {
+      path: '/print-failure',
+      name: 'PrintFailureScreen',
+      load: PrintFailureRoute.load,
+      build: () => <PrintFailureRoute />,
+    },
+    {
+      path: '/support',
+      name: 'SupportScreen',
+      load: SupportScreen.load,
+      build: () => <SupportScreen />,
+    },
+    { path: '/shift', name: 'ShiftScreen', load: ShiftRoute.load, build: () => <ShiftRoute /> },
+    {
+      path: '/cashFlow',
+      name: 'CashFlowScreen',
+      load: CashFlowRoute.load,
+      build: () => <CashFlowRoute />,
+    },
     {
       path: '/shiftClosed',
       name: 'ShiftClosedScreen',
+      load: ShiftClosedRoute.load,
       build: ({ extra }) => <ShiftClosedRoute shift={extra ?? null} />,
     },
   ];

@@ -9,6 +9,7 @@ import { CacheProvider } from '@emotion/react';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { MainApp, RootProviders } from './app';
+import { preloadStartScreens } from './app_routes';
 import { Api } from '@core/config/api';
 import { sl } from '@core/di/service_locator';
 import { CrashLog } from '@core/diagnostics/crash_log';
@@ -88,6 +89,8 @@ function showHostLink(link: HostLink<BridgePlatform>, styles: EmotionCache): voi
 }
 
 async function boot(): Promise<void> {
+  // Fetched while the bridge connects, so the first screen does not wait for its chunk.
+  void preloadStartScreens();
   const config = readPageConfig();
   Api.configure(config.baseUrl);
   PrintSettings.configure(config.surveyBaseUrl, config.vendorDomain);

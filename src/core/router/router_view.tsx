@@ -1,6 +1,7 @@
-import { useCallback, useEffect, useSyncExternalStore } from 'react';
+import { Suspense, useCallback, useEffect, useSyncExternalStore } from 'react';
 import Dialog from '@mui/material/Dialog';
 import { DialogCloseContext, PageContext, RouterContext } from './navigation_context';
+import { ScreenLoading } from './lazy_screen';
 import { navigatorKey } from './navigator_key';
 import type { RouterDialog, RouterPage, StackRouter } from './stack_router';
 
@@ -20,7 +21,7 @@ function PageFrame({ page, active }: { page: RouterPage; active: boolean }) {
         aria-hidden={!active}
         style={{ height: '100%' }}
       >
-        {page.element}
+        <Suspense fallback={<ScreenLoading />}>{page.element}</Suspense>
       </div>
     </PageContext.Provider>
   );
@@ -42,7 +43,7 @@ function DialogFrame(props: { router: StackRouter; entry: RouterDialog; covered:
         {...(covered ? { transitionDuration: 0 } : {})}
         onClose={entry.dismissible ? () => close(undefined) : undefined}
       >
-        {entry.render(close)}
+        <Suspense fallback={<ScreenLoading />}>{entry.render(close)}</Suspense>
       </Dialog>
     </DialogCloseContext.Provider>
   );

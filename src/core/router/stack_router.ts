@@ -16,6 +16,8 @@ export interface RouteDef {
   /** A match whose parameters cannot be read is refused: the location then matches no route. */
   readonly accepts?: (params: PathParams) => boolean;
   readonly build: (ctx: RouteBuildContext) => ReactNode;
+  /** Fetches the screen's code; the page is placed only once it is in. */
+  readonly load?: () => Promise<unknown>;
   readonly children?: readonly RouteDef[];
 }
 
@@ -385,7 +387,7 @@ export class StackRouter implements RootNavigator {
           console.log(`${LOG} Ninguna ruta coincide con ${loc}`);
           return null;
         }
-        return { location: loc, extra: ex, matches };
+        return (await this.loadScreens(matches)) ? { location: loc, extra: ex, matches } : null;
       }
       if (visited.includes(target) || visited.length > this.redirectLimit) {
         console.log(`${LOG} Redirección circular: ${[...visited, target].join(' -> ')}`);
@@ -396,6 +398,20 @@ export class StackRouter implements RootNavigator {
       // The extra belongs to the screen the caller asked for, not to the redirect target.
       ex = undefined;
     }
+  }
+
+  /** The screens' code of every matched route; false when a chunk could not be fetched. */
+  private async loadScreens(matches: Resolved['matches']): Promise<boolean> {
+    for (const { route } of matches) {
+      if (!route.load) continue;
+      try {
+        await route.load();
+      } catch (e) {
+        console.log(`${LOG} No se pudo cargar ${route.name}: ${String(e)}`);
+        return false;
+      }
+    }
+    return true;
   }
 
   private buildPage(match: Resolved['matches'][number], extra: unknown): RouterPage | null {

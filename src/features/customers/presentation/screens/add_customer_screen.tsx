@@ -1,4 +1,4 @@
-import { useCallback, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -19,6 +19,7 @@ import { CubitProvider, useCubit, useCubitState } from '@core/state/bloc_hooks';
 import { systemClock, type Clock } from '@core/time/clock';
 import { DateTime } from '@core/time/date_time';
 import { SearchTextField } from '@core/widgets/search_text_field';
+import { VirtualList } from '@core/widgets/virtual_list';
 import type { Customer } from '@features/shared/domain/entities/customer';
 import { BirthdayHelper } from '@features/customers/domain/birthday_helper';
 import { CustomerMetricsCubit } from '@features/customers/presentation/cubit/customer_metrics_cubit';
@@ -76,12 +77,20 @@ function CustomerCard(props: {
   );
 }
 
+/** A customer's card with its margin, before it was measured. */
+const CUSTOMER_CARD_ESTIMATE_PX = 106;
+
 function CustomerList(props: { today: DateTime; onOpen: (c: Customer) => void }) {
   const router = useRouter();
   const cubit = useCubit(CustomersCubit);
   const state = useCubitState(cubit);
+  const scroller = useRef<HTMLDivElement | null>(null);
+  const customers = state.customers;
   return (
-    <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2, flex: 1, overflow: 'auto' }}>
+    <Box
+      ref={scroller}
+      sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2, flex: 1, overflow: 'auto' }}
+    >
       <SearchTextField hintText="Buscar" onChanged={(text) => void cubit.onSearchCustomer(text)} />
       {state.status === BlocDataStatus.loading ? (
         <Box sx={{ display: 'flex', justifyContent: 'center', p: 4 }}>
@@ -89,15 +98,23 @@ function CustomerList(props: { today: DateTime; onOpen: (c: Customer) => void })
         </Box>
       ) : (
         <Box data-testid="customers-list">
-          {state.customers.map((c) => (
-            <CustomerCard
-              key={c.id}
-              customer={c}
-              today={props.today}
-              onOpen={() => props.onOpen(c)}
-              onPick={() => router.pop(c)}
-            />
-          ))}
+          <VirtualList
+            scroller={scroller}
+            count={customers.length}
+            estimateHeight={CUSTOMER_CARD_ESTIMATE_PX}
+            itemKey={(i) => String(customers[i]!.id)}
+            renderItem={(i) => {
+              const c = customers[i]!;
+              return (
+                <CustomerCard
+                  customer={c}
+                  today={props.today}
+                  onOpen={() => props.onOpen(c)}
+                  onPick={() => router.pop(c)}
+                />
+              );
+            }}
+          />
         </Box>
       )}
     </Box>

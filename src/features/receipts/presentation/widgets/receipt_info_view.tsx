@@ -37,6 +37,7 @@ import {
   type ReceiptsSessionView,
 } from '@features/receipts/presentation/screens/receipts_session';
 import { showRefundDialog } from './refund_dialog';
+import { TICKET_AUDIT_LOCATION } from '@features/receipts/presentation/ticket_audit_location';
 import { formatRefundQty } from './refund_item_data';
 import {
   buildLineTotalText,
@@ -56,9 +57,6 @@ import {
 } from './receipt_info_values';
 
 const RED = '#f44336';
-
-/** Where the detail opens a ticket's audit trail, with `{ ticketId, title }` as extra. */
-export const TICKET_AUDIT_LOCATION = '/ticket-audit';
 
 export interface ReceiptInfoViewProps {
   readonly ticket: TicketClosed;

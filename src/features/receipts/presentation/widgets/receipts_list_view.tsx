@@ -27,6 +27,7 @@ import { DateTime } from '@core/time/date_time';
 import { useBreakpoint } from '@core/widgets/breakpoints';
 import { useMountedRef } from '@core/widgets/mounted_ref';
 import { PullToRefresh } from '@core/widgets/pull_to_refresh';
+import { VirtualList } from '@core/widgets/virtual_list';
 import { SearchTextField } from '@core/widgets/search_text_field';
 import { SliverSection } from '@core/widgets/sliver_section';
 import { Employee } from '@features/shared/domain/entities/employee';
@@ -96,6 +97,9 @@ function defaultFilters(restaurantId: number, mayViewAll: boolean): ReceiptFilte
 const granted = (answer: unknown) => answer !== undefined && answer !== null && answer !== false;
 
 /** The receipts grouped by day, with search, status chips, a date range and the PIN unlock. */
+/** A receipt's row (amount over time) before it was measured. */
+const RECEIPT_ROW_ESTIMATE_PX = 62;
+
 export function ReceiptsListView() {
   const cubit = useCubit(ReceiptsCubit);
   const state = useCubitState(cubit);
@@ -235,15 +239,23 @@ export function ReceiptsListView() {
         <>
           {state.receiptSections.map((section) => (
             <SliverSection key={section.header} header={section.header} headerColor="primary.main">
-              {section.receipts.map((receipt, i) => (
-                <ReceiptRow
-                  key={`${receipt.id}-${i}`}
-                  receipt={receipt}
-                  now={now}
-                  selected={wide && state.receiptSelected?.equals(receipt) === true}
-                  onTap={() => select(receipt)}
-                />
-              ))}
+              <VirtualList
+                scroller={scroller}
+                count={section.receipts.length}
+                estimateHeight={RECEIPT_ROW_ESTIMATE_PX}
+                itemKey={(i) => `${section.receipts[i]!.id}-${i}`}
+                renderItem={(i) => {
+                  const receipt = section.receipts[i]!;
+                  return (
+                    <ReceiptRow
+                      receipt={receipt}
+                      now={now}
+                      selected={wide && state.receiptSelected?.equals(receipt) === true}
+                      onTap={() => select(receipt)}
+                    />
+                  );
+                }}
+              />
             </SliverSection>
           ))}
           {state.status === BlocDataStatus.loadingNext && (

@@ -13,12 +13,13 @@ import TextField from '@mui/material/TextField';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import ArrowBack from '@mui/icons-material/ArrowBack';
-import { useCallback } from 'react';
+import { useCallback, useRef } from 'react';
 import { BlocDataStatus, SendFormStatus } from '@core/constants/status';
 import { useServiceLocator } from '@core/di/use_service';
 import { useNavigatorPop, useRouter } from '@core/router/navigation_context';
 import { CubitProvider, useCubit, useCubitListener, useCubitState } from '@core/state/bloc_hooks';
 import { useBreakpoint } from '@core/widgets/breakpoints';
+import { VirtualList } from '@core/widgets/virtual_list';
 import { CustomSnackbars } from '@core/widgets/custom_snackbars';
 import { rootScaffoldMessengerKey } from '@core/widgets/snackbar_host';
 import { useMountedRef } from '@core/widgets/mounted_ref';
@@ -147,6 +148,9 @@ function CashFlowForm({ shiftId }: { shiftId: number }) {
   );
 }
 
+/** A movement's row (time, type, provider, amount) before it was measured. */
+const CASH_FLOW_ROW_ESTIMATE_PX = 57;
+
 function CashFlowBody({ prints }: CashFlowScreenProps) {
   const cubit = useCubit(CashFlowsCubit);
   const state = useCubitState(cubit);
@@ -156,6 +160,8 @@ function CashFlowBody({ prints }: CashFlowScreenProps) {
   const mounted = useMountedRef();
   const bp = useBreakpoint();
   const wide = !bp.smallerThan('EXPANDED');
+  const scroller = useRef<HTMLDivElement | null>(null);
+  const flows = state.cashFlows;
 
   const onState = useCallback(
     (next: CashFlowsState, previous: CashFlowsState) => {
@@ -227,23 +233,31 @@ function CashFlowBody({ prints }: CashFlowScreenProps) {
           <Typography variant="h6" color="primary">
             Depositos / Salidas
           </Typography>
-          <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+          <Box ref={scroller} sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
             {state.cashFlowsStatus === BlocDataStatus.loading ? (
               <Box sx={{ display: 'flex', justifyContent: 'center', p: 2 }}>
                 <CircularProgress />
               </Box>
             ) : (
-              state.cashFlows.map((flow) => (
-                <CashFlowSlideTile
-                  key={flow.id}
-                  cashFlow={flow}
-                  isDeleting={
-                    state.deleteCashFlowStatus === BlocDataStatus.loading &&
-                    state.cashFlowDeletingId === flow.id
-                  }
-                  onDelete={() => void onDelete(flow)}
-                />
-              ))
+              <VirtualList
+                scroller={scroller}
+                count={flows.length}
+                estimateHeight={CASH_FLOW_ROW_ESTIMATE_PX}
+                itemKey={(i) => String(flows[i]!.id)}
+                renderItem={(i) => {
+                  const flow = flows[i]!;
+                  return (
+                    <CashFlowSlideTile
+                      cashFlow={flow}
+                      isDeleting={
+                        state.deleteCashFlowStatus === BlocDataStatus.loading &&
+                        state.cashFlowDeletingId === flow.id
+                      }
+                      onDelete={() => void onDelete(flow)}
+                    />
+                  );
+                }}
+              />
             )}
           </Box>
         </Card>

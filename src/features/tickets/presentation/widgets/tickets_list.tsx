@@ -21,6 +21,7 @@ import { systemClock, systemTimers } from '@core/time/clock';
 import { useBreakpoint } from '@core/widgets/breakpoints';
 import { CustomSnackbars } from '@core/widgets/custom_snackbars';
 import { useMountedRef } from '@core/widgets/mounted_ref';
+import { VirtualList } from '@core/widgets/virtual_list';
 import { PullToRefresh } from '@core/widgets/pull_to_refresh';
 import { rootScaffoldMessengerKey } from '@core/widgets/snackbar_host';
 import type { TicketOpen } from '@features/shared/domain/entities/ticket_open';
@@ -40,6 +41,9 @@ import {
   ticketAmountText,
   ticketBadge,
 } from './ticket_row_format';
+
+/** A one-line ticket's row with its age chip and divider, before it was measured. */
+const TICKET_ROW_ESTIMATE_PX = 73;
 
 /** How often the ages and colour bands are computed again while nothing else changes. */
 export const TICKET_AGE_REFRESH_MS = 15_000;
@@ -111,6 +115,64 @@ export interface TicketRowProps {
   readonly isLast: boolean;
 }
 
+// The row's styles, made once: a list of hundreds of rows would build them per row and render.
+const AMOUNT_SX = { fontWeight: 600, whiteSpace: 'nowrap' } as const;
+const AMOUNT_VOIDED_SX = {
+  ...AMOUNT_SX,
+  color: grey[500],
+  textDecoration: 'line-through',
+} as const;
+const ROW_LINE_SX = { display: 'flex', alignItems: 'center', minHeight: 56 } as const;
+const CHECKBOX_SX = { width: 48, height: 48 } as const;
+const ROW_BODY_SX = {
+  flex: 1,
+  minWidth: 0,
+  minHeight: 48,
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'space-between',
+  textAlign: 'left',
+  py: 1,
+  gap: 1,
+} as const;
+const TEXT_COLUMN_SX = { flex: 1, minWidth: 0 } as const;
+const NAME_LINE_SX = { display: 'flex', alignItems: 'center', gap: 0.5, flexWrap: 'wrap' } as const;
+const NAME_SX = {
+  fontWeight: 500,
+  display: '-webkit-box',
+  WebkitLineClamp: 3,
+  WebkitBoxOrient: 'vertical',
+  overflow: 'hidden',
+  wordBreak: 'break-word',
+} as const;
+const NAME_VOIDED_SX = { ...NAME_SX, color: '#D32F2F', textDecoration: 'line-through' } as const;
+const BADGE_SX = { fontSize: '10pt', fontWeight: 'bold', borderRadius: 2, px: 0.75 } as const;
+const COMMENT_SX = { color: grey[600], wordBreak: 'break-word' } as const;
+const AGE_SX = {
+  display: 'inline-flex',
+  alignItems: 'center',
+  gap: 0.5,
+  mt: 0.5,
+  px: 1,
+  borderRadius: 2,
+} as const;
+const AGE_ICON_SX = { fontSize: 14 } as const;
+const AGE_TEXT_SX = { fontWeight: 600 } as const;
+const RIGHT_SX = { display: 'flex', flexShrink: 0, maxWidth: '50%' } as const;
+const RIGHT_WIDE_SX = { ...RIGHT_SX, flexDirection: 'row', alignItems: 'center', gap: 2 } as const;
+const RIGHT_COMPACT_SX = {
+  ...RIGHT_SX,
+  flexDirection: 'column',
+  alignItems: 'flex-end',
+  gap: 0.5,
+} as const;
+const PEOPLE_SX = { textAlign: 'right', minWidth: 0 } as const;
+const MAIN_PERSON_SX = { fontWeight: 400, overflowWrap: 'anywhere' } as const;
+const MAIN_PERSON_BOLD_SX = { ...MAIN_PERSON_SX, fontWeight: 600 } as const;
+const CREATOR_SX = { color: grey[600], fontSize: '10pt' } as const;
+const ACTIONS_WIDE_SX = { mr: 1 } as const;
+const ACTIONS_COMPACT_SX = { mr: 0.5 } as const;
+
 /** One ticket: selection box, name and badge, comment, age, attendant, amount and actions. */
 export function TicketRow({ ticket, onTap, isLast }: TicketRowProps) {
   const cubit = useCubit(TicketsTableCubit);
@@ -125,124 +187,68 @@ export function TicketRow({ ticket, onTap, isLast }: TicketRowProps) {
   const people = attendantLines(ticket);
   const ageColor = getTicketAgeColor(reference, now, voided);
   const amount = (
-    <Typography
-      data-testid="ticket-row-amount"
-      sx={{
-        fontWeight: 600,
-        whiteSpace: 'nowrap',
-        ...(voided ? { color: grey[500], textDecoration: 'line-through' } : {}),
-      }}
-    >
+    <Typography data-testid="ticket-row-amount" sx={voided ? AMOUNT_VOIDED_SX : AMOUNT_SX}>
       {ticketAmountText(ticketAmount(ticket))}
     </Typography>
   );
   return (
     <Box data-testid="ticket-row" data-ticket-id={ticket.id}>
-      <Box sx={{ display: 'flex', alignItems: 'center', minHeight: 56 }}>
+      <Box sx={ROW_LINE_SX}>
         <Checkbox
           checked={selected}
           onChange={(_, checked) =>
             checked ? cubit.onSelectTicket(ticket) : cubit.onUnSelectTicket(ticket)
           }
           slotProps={{ input: { 'aria-label': `Seleccionar ${ticket.name}` } }}
-          sx={{ width: 48, height: 48 }}
+          sx={CHECKBOX_SX}
         />
-        <ButtonBase
-          data-testid="ticket-row-body"
-          onClick={onTap}
-          sx={{
-            flex: 1,
-            minWidth: 0,
-            minHeight: 48,
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'space-between',
-            textAlign: 'left',
-            py: 1,
-            gap: 1,
-          }}
-        >
-          <Box sx={{ flex: 1, minWidth: 0 }}>
-            <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, flexWrap: 'wrap' }}>
-              <Typography
-                sx={{
-                  fontWeight: 500,
-                  display: '-webkit-box',
-                  WebkitLineClamp: 3,
-                  WebkitBoxOrient: 'vertical',
-                  overflow: 'hidden',
-                  wordBreak: 'break-word',
-                  ...(voided ? { color: '#D32F2F', textDecoration: 'line-through' } : {}),
-                }}
-              >
-                {ticket.name}
-              </Typography>
+        <ButtonBase data-testid="ticket-row-body" onClick={onTap} sx={ROW_BODY_SX}>
+          <Box sx={TEXT_COLUMN_SX}>
+            <Box sx={NAME_LINE_SX}>
+              <Typography sx={voided ? NAME_VOIDED_SX : NAME_SX}>{ticket.name}</Typography>
               {badge && (
                 <Box
                   component="span"
                   data-testid="ticket-row-badge"
-                  sx={{
-                    fontSize: '10pt',
-                    fontWeight: 'bold',
-                    borderRadius: 2,
-                    px: 0.75,
-                    bgcolor: badge.background,
-                    color: badge.color,
-                  }}
+                  sx={{ ...BADGE_SX, bgcolor: badge.background, color: badge.color }}
                 >
                   {badge.text}
                 </Box>
               )}
             </Box>
             {ticket.comment !== '' && (
-              <Typography variant="body2" sx={{ color: grey[600], wordBreak: 'break-word' }}>
+              <Typography variant="body2" sx={COMMENT_SX}>
                 {ticket.comment}
               </Typography>
             )}
             <Box
               data-testid="ticket-row-age"
               sx={{
-                display: 'inline-flex',
-                alignItems: 'center',
-                gap: 0.5,
-                mt: 0.5,
-                px: 1,
-                borderRadius: 2,
+                ...AGE_SX,
                 bgcolor: getTicketAgeBgColor(reference, now, voided),
                 color: ageColor,
               }}
             >
-              <AccessTime sx={{ fontSize: 14, color: ageColor }} />
-              <Typography variant="caption" sx={{ fontWeight: 600, color: ageColor }}>
+              <AccessTime sx={{ ...AGE_ICON_SX, color: ageColor }} />
+              <Typography variant="caption" sx={{ ...AGE_TEXT_SX, color: ageColor }}>
                 {`Tiempo: ${formatTicketAge(reference, now)}`}
               </Typography>
             </Box>
           </Box>
           <Box
             data-testid={wide ? 'ticket-row-right-wide' : 'ticket-row-right-compact'}
-            sx={{
-              display: 'flex',
-              flexDirection: wide ? 'row' : 'column',
-              alignItems: wide ? 'center' : 'flex-end',
-              gap: wide ? 2 : 0.5,
-              flexShrink: 0,
-              maxWidth: '50%',
-            }}
+            sx={wide ? RIGHT_WIDE_SX : RIGHT_COMPACT_SX}
           >
-            <Box sx={{ textAlign: 'right', minWidth: 0 }}>
-              <Typography sx={{ fontWeight: people.creator ? 600 : 400, overflowWrap: 'anywhere' }}>
+            <Box sx={PEOPLE_SX}>
+              <Typography sx={people.creator ? MAIN_PERSON_BOLD_SX : MAIN_PERSON_SX}>
                 {people.main}
               </Typography>
-              {people.creator && (
-                <Typography sx={{ color: grey[600], fontSize: '10pt' }}>
-                  {people.creator}
-                </Typography>
-              )}
+              {people.creator && <Typography sx={CREATOR_SX}>{people.creator}</Typography>}
             </Box>
             {amount}
           </Box>
         </ButtonBase>
-        <Box sx={{ mr: wide ? 1 : 0.5 }}>
+        <Box sx={wide ? ACTIONS_WIDE_SX : ACTIONS_COMPACT_SX}>
           <TicketRowActions ticket={ticket} />
         </Box>
       </Box>
@@ -272,6 +278,7 @@ export function TicketsList() {
   const { session, services } = useOpenTickets();
   const router = useRouter();
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const scroller = useRef<HTMLDivElement | null>(null);
   const employee = session.employee;
   const employeeId = employee?.id ?? 0;
   const load = () => cubit.loadTickets(employeeId, session.restaurantId);
@@ -302,15 +309,23 @@ export function TicketsList() {
     CustomSnackbars.defaultSnackbar(`La cuenta "${ticket.name}" ya fue cobrada o anulada.`);
   };
 
-  const rows = (list: readonly TicketOpen[]) =>
-    list.map((t, i) => (
-      <TicketRow
-        key={`${t.id}-${i}`}
-        ticket={t}
-        onTap={() => onSeletcRow(t)}
-        isLast={i === list.length - 1}
-      />
-    ));
+  // Only the rows in sight are mounted: a long shift's hundreds of tickets cost what a screenful does.
+  const rows = (list: readonly TicketOpen[], testId: string) => (
+    <VirtualList
+      scroller={scroller}
+      testId={testId}
+      count={list.length}
+      estimateHeight={TICKET_ROW_ESTIMATE_PX}
+      itemKey={(i) => `${list[i]!.id}-${i}`}
+      renderItem={(i) => (
+        <TicketRow
+          ticket={list[i]!}
+          onTap={() => onSeletcRow(list[i]!)}
+          isLast={i === list.length - 1}
+        />
+      )}
+    />
+  );
 
   const unlockLabel = `Ver Todas las Cuentas (${others.length})`;
   let body;
@@ -358,7 +373,7 @@ export function TicketsList() {
         {own.length > 0 && (
           <>
             <SectionHeader text={`Mis Tickets (${own.length})`} />
-            {rows(own)}
+            {rows(own, 'tickets-own-rows')}
           </>
         )}
         {others.length > 0 && seesAll && (
@@ -370,7 +385,7 @@ export function TicketsList() {
                   : `Otras Cuentas (${others.length})`
               }
             />
-            {rows(others)}
+            {rows(others, 'tickets-other-rows')}
           </>
         )}
         {others.length > 0 && !seesAll && (
@@ -389,6 +404,7 @@ export function TicketsList() {
       indicatorTestId="tickets-pull-indicator"
       indicator={{ refreshingHeight: 48, pullShare: 1 }}
       onRefresh={load}
+      scroller={scroller}
     >
       {body}
     </PullToRefresh>
