@@ -543,7 +543,7 @@ export class PrintManagementBloc extends SafeCubit<PrintManagementState> {
       folio2: t.folio2,
       tpvId: t.tpvId,
       closedAt: t.closedAt,
-      totalPaid: t.totalPaid,
+      totalPaid: t.paidAmount,
       status: t.status,
       billInfo: e.billInfo,
       subBills: e.subBills,
