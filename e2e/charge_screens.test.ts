@@ -130,7 +130,7 @@ describe('charging a direct sale from the terminal', () => {
   it('splits a sale in two, pays cash and card, closes by itself, takes a tip and returns true', async () => {
     const closed = pushCharge('75.0', directSale('Mostrador'));
     await page.getByTestId('bill-payment-wide').waitFor({ timeout: 15_000 });
-    await expect.poll(() => page.getByTestId('sale-total-amount').textContent()).toBe('$75.0');
+    await expect.poll(() => page.getByTestId('sale-total-amount').textContent()).toBe('$75.00');
     await page.getByText('2 tacos al pastor, $10 menos (-$20.00)').waitFor();
     await page.getByRole('button', { name: 'Dividir pagos' }).click();
     await form(2).waitFor();

@@ -2,6 +2,7 @@
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeShiftRepository, renderShiftRoutes } from '@app/testing/shift_screens_fixture';
+import { samplePrinter } from '@features/shared/domain/testing/layout_samples';
 import { left, right } from '@core/domain/either';
 import { ServerFailure } from '@core/error/failures';
 import { settle } from '@core/time/testing/manual_time';
@@ -9,8 +10,13 @@ import { connectWindowWidth } from '@core/widgets/breakpoints';
 import {
   OnPrintShift,
   OnPrintTicket,
+  type PrintOutcome,
 } from '@features/sales/presentation/bloc/print_management_bloc';
-import { PrintDataType } from '@features/printing/domain/entities/print_data';
+import { PrintDataType, PrintShiftData } from '@features/printing/domain/entities/print_data';
+import { DateTime } from '@core/time/date_time';
+import { CashFlow, CashFlowType } from '@features/shared/domain/entities/cash_flow';
+import { TicketsPosFormats } from '@features/shared/domain/tickets_pos_formats';
+import { printedLines } from '@features/shared/domain/testing/printed_lines';
 import { Employee } from '@features/shared/domain/entities/employee';
 import { Shift, ShiftPayment } from '@features/shared/domain/entities/shift';
 import { ShiftConflictFailure } from '@features/shift/domain/repositories/shift_repository';
@@ -196,5 +202,123 @@ describe('the end-shift form', () => {
     await press('Volver');
     expect(screen.queryByTestId('end-shift-modal')).toBeNull();
     expect(screen.getByTestId('shift-card')).toBeTruthy();
+  });
+});
+
+describe('the closing report and the figures after the close', () => {
+  const ana = new Employee({ id: 9, name: 'Ana', rolName: '' });
+  // Start 20, cash 100, a deposit of 15 and a cash-out of 5: expected cash 130.
+  const opened = OPEN.copyWith({
+    employee: ana,
+    folio: 12,
+    startTime: DateTime.local(2026, 12, 27, 9, 0),
+  });
+  const flows = [
+    new CashFlow({ id: 1, shiftId: 41, amount: 15, type: CashFlowType.deposit }),
+    new CashFlow({ id: 2, shiftId: 41, amount: 5, type: CashFlowType.outflow }),
+  ];
+
+  async function closeWith(printOutcome?: PrintOutcome) {
+    const repo = new FakeShiftRepository();
+    repo.shifts.set(41, opened);
+    repo.flows.next(flows);
+    // Like the back-office answer: no closing employee, no end time, no opening; the
+    // close also clears the shift's local movements.
+    repo.endShiftAnswer = (c) => {
+      repo.flows.next([]);
+      const closed = new Shift({ id: c.shiftId, status: 'CLOSED' });
+      repo.shifts.set(c.shiftId, closed);
+      return right(closed);
+    };
+    const rig = await renderShiftRoutes('/shift', repo, {
+      currentShiftId: 41,
+      employee: { viewCashClosing: true },
+      printOutcome,
+    });
+    await flush();
+    const card = () => screen.getByTestId('shift-card').textContent ?? '';
+    expect(card()).toContain('Efectivo teorico en caja$130.00');
+    fireEvent.click(screen.getByRole('button', { name: 'Cerrar turno' }));
+    await flush();
+    type('Efectivo', '128');
+    await press('Cerrar turno');
+    await flush();
+    return { ...rig, card };
+  }
+
+  it('prints the report with the closing employee and time of the request, in a layout that renders', async () => {
+    const before = DateTime.now();
+    const { prints } = await closeWith();
+    const [report] = shiftPrints(prints) as OnPrintTicket[];
+    const fields = (report!.event as OnPrintShift).fields;
+    expect(fields.shift.id).toBe(41);
+    expect(fields.shift.employeeClosed?.name).toBe('Ana');
+    expect(fields.shift.endTime!.millisecondsSinceEpoch).toBeGreaterThanOrEqual(
+      before.millisecondsSinceEpoch,
+    );
+    expect(fields.shift.startTime).toEqual(opened.startTime);
+    expect(fields.expectedCashInBox).toBe(130);
+    const bytes = await TicketsPosFormats.shiftTicket(
+      new PrintShiftData({ ...fields, printer: samplePrinter(), printType: fields.type }),
+      true,
+    );
+    const lines = printedLines(bytes);
+    expect(lines.some((l) => l.includes('Ana'))).toBe(true);
+  });
+
+  it.each([
+    { name: 'queued', outcome: undefined, title: 'Turno cerrado · informe impreso', failure: null },
+    {
+      name: 'refused by the layout',
+      outcome: { printed: false, message: 'El turno cerrado no tiene empleado o hora de cierre' },
+      title: 'Turno cerrado · informe no impreso',
+      failure:
+        'No se pudo imprimir el informe: El turno cerrado no tiene empleado o hora de cierre',
+    },
+    {
+      name: 'without receipt printers',
+      outcome: { printed: false, message: 'No hay impresoras de tickets configuradas' },
+      title: 'Turno cerrado · informe no impreso',
+      failure: 'No se pudo imprimir el informe: No hay impresoras de tickets configuradas',
+    },
+  ])('a report $name says so', async ({ outcome, title, failure }) => {
+    await closeWith(outcome);
+    expect(modal().textContent).toContain(title);
+    if (failure === null) expect(modal().textContent).not.toContain('no impreso');
+    else expect(screen.getByTestId('report-failure').textContent).toBe(failure);
+    await press('Aceptar');
+    expect(screen.getByTestId('start-shift-card')).toBeTruthy();
+  });
+
+  it('the shift card keeps the expected cash of the close after its movements are cleared', async () => {
+    const { card } = await closeWith();
+    expect(screen.getByTestId('total-difference').textContent).toBe('Descuadre$-2.00');
+    expect(card()).toContain('Efectivo teorico en caja$130.00');
+  });
+
+  it('a refused close follows the movements again', async () => {
+    const repo = new FakeShiftRepository();
+    repo.shifts.set(41, opened);
+    repo.flows.next(flows);
+    repo.endShiftAnswer = () => left(new ServerFailure('sin conexión'));
+    await renderShiftRoutes('/shift', repo, {
+      currentShiftId: 41,
+      employee: { viewCashClosing: true },
+    });
+    await flush();
+    fireEvent.click(screen.getByRole('button', { name: 'Cerrar turno' }));
+    await flush();
+    await press('Cerrar turno');
+    await press('Volver');
+    act(() =>
+      repo.flows.next([
+        ...flows,
+        new CashFlow({ id: 3, shiftId: 41, amount: 10, type: CashFlowType.deposit }),
+      ]),
+    );
+    await flush();
+    expect(screen.getByTestId('shift-card').textContent).toContain(
+      'Efectivo teorico en caja$140.00',
+    );
   });
 });

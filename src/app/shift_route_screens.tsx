@@ -22,14 +22,29 @@ import { ShiftClosedScreen } from '@features/shift/presentation/screens/shift_cl
 import { ShiftScreen } from '@features/shift/presentation/screens/shift_screen';
 import {
   ShiftSessionContext,
+  type ShiftPrintOutcome,
   type ShiftPrints,
   type ShiftSessionView,
 } from '@features/shift/presentation/screens/shift_screen_context';
 
+const REPORT_NOT_PRINTED = 'No se pudo imprimir el informe';
+
 /** The print holder's events behind the shift screens' print calls. */
 export function shiftPrintsOver(bloc: Pick<PrintManagementBloc, 'add'>): ShiftPrints {
   return {
-    printShift: (r) => void bloc.add(new OnPrintTicket(new OnPrintShift({ ...r }))),
+    printShift: (r) =>
+      new Promise<ShiftPrintOutcome>((resolve) => {
+        let answered = false;
+        const answer = (o: ShiftPrintOutcome) => {
+          if (answered) return;
+          answered = true;
+          resolve(o);
+        };
+        // A request the holder dropped without an answer (an error it only logged) failed.
+        void bloc
+          .add(new OnPrintTicket(new OnPrintShift({ ...r, onOutcome: answer })))
+          .then(() => answer({ printed: false, message: REPORT_NOT_PRINTED }));
+      }),
     printCashflow: (r) => void bloc.add(new OnPrintTicket(new OnPrintCashflow({ ...r }))),
     openDrawerWithoutSale: (printers) => void bloc.add(new OnOpenDrawerWithoutSale({ printers })),
   };

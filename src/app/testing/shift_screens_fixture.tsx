@@ -11,7 +11,10 @@ import { AppPrefs } from '@features/auth/domain/entities/app_prefs';
 import { TPVData } from '@features/auth/domain/entities/tpv_data';
 import {
   PrintManagementBloc,
+  OnPrintShift,
+  OnPrintTicket,
   type PrintManagementEvent,
+  type PrintOutcome,
 } from '@features/sales/presentation/bloc/print_management_bloc';
 import { StubSettingsRepository } from '@features/settings/domain/testing/stub_settings_repository';
 import { settingsCubitOver } from '@features/settings/presentation/testing/settings_cubit_over';
@@ -178,6 +181,8 @@ export interface ShiftRigOptions {
   readonly providers?: readonly ProviderEntry[];
   readonly routes?: readonly string[];
   readonly extra?: unknown;
+  /** What the print holder answers a shift report; queued when not given. */
+  readonly printOutcome?: PrintOutcome;
 }
 
 /** The shift routes over the fake repository, with the print events and PIN pushes seen. */
@@ -197,7 +202,12 @@ export async function renderShiftRoutes(
     PrintManagementBloc,
     () =>
       ({
-        add: async (e: PrintManagementEvent) => void prints.push(e),
+        add: async (e: PrintManagementEvent) => {
+          prints.push(e);
+          if (e instanceof OnPrintTicket && e.event instanceof OnPrintShift) {
+            e.event.fields.onOutcome?.(options.printOutcome ?? { printed: true });
+          }
+        },
         close: async () => {},
       }) as unknown as PrintManagementBloc,
   );

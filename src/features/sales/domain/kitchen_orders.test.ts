@@ -99,6 +99,70 @@ describe('the kitchen order JSON', () => {
     );
   });
 
+  it.each([
+    {
+      name: 'a weighed line read from a ticket as one unit',
+      saleFor: 'WEIGHT',
+      q: 1,
+      w: 1,
+      d: 0.75,
+      qty: 0.75,
+    },
+    {
+      name: 'a weighed line with its weight only',
+      saleFor: 'WEIGHT',
+      q: 1,
+      w: 0.5,
+      d: 0,
+      qty: 0.5,
+    },
+    { name: 'a weighed line with neither', saleFor: 'WEIGHT', q: 2, w: 0, d: 0, qty: 2 },
+    { name: 'a unit line keeps its units', saleFor: 'UNIT', q: 3, w: 0.2, d: 2.5, qty: 3 },
+  ])('sends $name as qty $qty', ({ saleFor, q, w, d, qty }) => {
+    const line = new ProductInOrder({
+      id: 7,
+      name: 'Carnitas',
+      saleFor,
+      quantity: q,
+      weight: w,
+      quantityToDispatch: d,
+    });
+    const json = kitchenOrderJson({
+      deliveryId: 'd',
+      ticketId: 1,
+      ticketName: 'Mesa 5',
+      comments: '',
+      employee: 'Ana',
+      lines: [line],
+      isCanceled: false,
+      at,
+    });
+    expect((JSON.parse(json) as { products: { qty: number }[] }).products[0]!.qty).toBe(qty);
+  });
+
+  it('a weighed line saved and read back from the ticket reaches the kitchen as 0.75', () => {
+    const saved = new ProductInTicket({
+      id: 12,
+      name: 'Carnitas',
+      saleFor: 'WEIGHT',
+      price: 380,
+      quantity: 1,
+      weight: 1,
+      quantityToDispatch: 0.75,
+    });
+    const json = kitchenOrderJson({
+      deliveryId: 'd',
+      ticketId: 1,
+      ticketName: 'Mesa 5',
+      comments: '',
+      employee: 'Ana',
+      lines: [ProductInOrder.fromProductInTicket(saved)],
+      isCanceled: true,
+      at,
+    });
+    expect(json).toContain('"qty":0.75,"name":"Carnitas"');
+  });
+
   it('"orderedAt" carries neither a fraction nor a zone', () => {
     expect(kitchenOrderedAt(new Date(2026, 0, 2, 3, 4, 5, 678))).toMatch(/^2026-01-02T03:04:05$/);
   });

@@ -6,6 +6,7 @@
 import type { KitchenDevice } from '@features/shared/domain/entities/kitchen_device';
 import type { ProductInOrder } from '@features/shared/domain/entities/product_in_order';
 import type { TicketOpen } from '@features/shared/domain/entities/ticket_open';
+import { TicketsPosFormats } from '@features/shared/domain/tickets_pos_formats';
 
 /** The stored order, with the first device of each address; devices without one all stay. */
 export function dedupeKitchenDevicesByIp(devices: readonly KitchenDevice[]): KitchenDevice[] {
@@ -65,6 +66,12 @@ export function kitchenOrderedAt(at: Date): string {
   return `${date}T${two(at.getHours())}:${two(at.getMinutes())}:${two(at.getSeconds())}`;
 }
 
+/** Units of a unit line; the weight sold of a weighed line, so the kitchen prepares 0.75 kg, not 1. */
+function kitchenQty(line: ProductInOrder): number {
+  if (line.saleFor === '' || line.saleFor === 'UNIT') return line.quantity;
+  return TicketsPosFormats.orderItemChargedQty(line);
+}
+
 function lineName(line: ProductInOrder): string {
   const variant = line.variantSelected?.name ?? '';
   return variant === '' ? line.name : `${line.name} (${variant})`;
@@ -80,7 +87,7 @@ export function kitchenOrderJson(order: KitchenOrderFields): string {
     employee: order.employee,
     products: order.lines.map((line) => ({
       id: line.id,
-      qty: line.quantity,
+      qty: kitchenQty(line),
       name: lineName(line),
       comments: line.comments,
       modifiers: line.modifiersSelected.map((m) => m.toJson()),

@@ -263,6 +263,24 @@ describe('setting up and recalculating', () => {
   });
 });
 
+describe('a card payment', () => {
+  it.each([
+    { method: new PaymentMethod({ id: 2, name: 'Tarjeta' }), typed: 500, cash: 472 },
+    { method: new PaymentMethod({ id: 4, name: 'Transferencia' }), typed: undefined, cash: 472 },
+    { method: new PaymentMethod({ id: 1, name: 'Efectivo' }), typed: 500, cash: 500 },
+    { method: new PaymentMethod({ id: 9, name: 'Efectivo USD' }), typed: 500, cash: 500 },
+  ])(
+    'paid by $method.name with $typed typed records $cash received',
+    async ({ method, typed, cash }) => {
+      await setUp(0, bill([line({ price: 472 })]), 472);
+      cubit.onMarkSubBillAsPayed(cubit.state.subBills[0]!, typed, undefined, method);
+      expect(cubit.state.subBills.map((s) => [s.paymentMethod, s.amount, s.cashReceived])).toEqual([
+        [method.name, 472, cash],
+      ]);
+    },
+  );
+});
+
 describe('sharing and editing', () => {
   async function threeOf100() {
     await setUp(5, bill([line({ price: 100 })]), 100);
@@ -397,10 +415,11 @@ describe('sharing and editing', () => {
     const method = new PaymentMethod({ id: 2, name: 'Tarjeta' });
     cubit.onMarkSubBillAsPayed(cubit.state.subBills[0]!, 150, 'a@b.mx', method);
     const [paid, ...others] = cubit.state.subBills;
+    // A card takes its amount: the 150 left in the cash field is no cash handed over.
     expect([paid?.isPaid, paid?.paymentMethod, paid?.cashReceived, paid?.email]).toEqual([
       true,
       'Tarjeta',
-      150,
+      edit,
       'a@b.mx',
     ]);
     expect(cubit.state.totalAmount).toBe(rest);

@@ -9,6 +9,7 @@ import type { CloseTicket } from '@features/bill_payment/domain/usecases/close_t
 import type { CreateAndCloseTicket } from '@features/bill_payment/domain/usecases/create_and_close_ticket';
 import type { TicketClosed } from '@features/receipts/domain/entities/ticket_closed';
 import { DiscountService } from '@features/sales/domain/services/discount_service';
+import { orderLineGross } from '@features/sales/domain/services/order_line_amounts';
 import {
   AppliedDiscount,
   AppliedDiscountRule,
@@ -132,10 +133,7 @@ export class BillPaymentCubit extends SafeCubit<BillPaymentState> {
     if (lines.length > 0) {
       const candidates = active.filter((d) => d.id !== ruleId && d.appliesTo !== 'ALL');
       for (const line of lines) {
-        const unit = line.basePrice > 0 ? line.basePrice : line.price;
-        const options = DiscountService._selectedModifiersCost(line);
-        const quantity = line.saleFor === 'UNIT' ? line.quantity : line.quantityToDispatch;
-        subtotal += (unit + options) * quantity;
+        subtotal += orderLineGross(line);
         const found = DiscountService.getDiscountForProduct(line, candidates, {
           disabledDiscountIds: disabled,
           enabledAuthDiscountIds: enabled,
@@ -263,10 +261,13 @@ export class BillPaymentCubit extends SafeCubit<BillPaymentState> {
     const state = this.state;
     const found = state.subBills.find((s) => s.id === subBill.id);
     if (!found || found.isPaid) return;
+    // A card or transfer pays its amount exactly: a cash text left in the form is no
+    // cash handed over and must not turn into change.
+    const isCash = method.id === 1 || TicketsPosFormats.isCashPaymentMethodName(method.name);
     const paid = found.copyWith({
       isPaid: true,
       paymentMethod: method.name,
-      cashReceived: cashReceived ?? undefined,
+      cashReceived: isCash ? (cashReceived ?? undefined) : found.amount,
       email: email ?? undefined,
     });
     const subBills = state.subBills.map((s) => (s.id === found.id ? paid : s));

@@ -4,7 +4,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { left, right, type Either } from '@core/domain/either';
 import { NetworkFailure, type Failure } from '@core/error/failures';
 import { testDiscount } from '@features/shared/domain/testing/order_fixtures';
-import { CompletePaymentStatus } from '@features/bill_payment/presentation/cubit/bill_payment_state';
+import {
+  BillPaymentState,
+  CompletePaymentStatus,
+} from '@features/bill_payment/presentation/cubit/bill_payment_state';
+import { chargeView } from './bill_payment_screen';
+import { SubBill } from '@features/shared/domain/entities/sub_bill';
 import {
   bill,
   line,
@@ -118,8 +123,8 @@ describe('charging a sale', () => {
     ]);
     expect([sale.employeeId, sale.restaurantId, sale.tpvId]).toEqual([9, 5, 3]);
     expect(r.charge().state.completeStatus).toBe(CompletePaymentStatus.saleClosed);
-    expect(screen.getByTestId('sale-total-amount').textContent).toBe('$300.0');
-    expect(screen.getByTestId('sale-change').textContent).toBe('$50.0');
+    expect(screen.getByTestId('sale-total-amount').textContent).toBe('$300.00');
+    expect(screen.getByTestId('sale-change').textContent).toBe('$50.00');
   });
 
   it('runs the success steps in order and, without tips, closes the sale right after the banner', async () => {
@@ -386,8 +391,8 @@ describe('layout', () => {
     expect(panel.getByText('Para llevar')).toBeTruthy();
     const entries = panel.getAllByTestId('products-list-line').map((e) => e.textContent);
     expect(entries).toEqual([
-      'Taco (Salsa: Verde, Roja) x 22x1 tacos (-$110.00)$220.0$110.0',
-      'Agua x 1$20.0',
+      'Taco (Salsa: Verde, Roja) x 22x1 tacos (-$110.00)$220.00$110.00',
+      'Agua x 1$20.00',
     ]);
     expect(panel.getByText('-$10.00')).toBeTruthy();
     expect(within(panel.getByTestId('total-row')).getByText('$120.00')).toBeTruthy();
@@ -447,5 +452,65 @@ describe('layout', () => {
       isPaid: true,
       paymentMethod: 'Tarjeta de Débito',
     });
+  });
+});
+
+describe('the amounts the charge screen derives', () => {
+  const sub = (id: number, amount: number, f: Partial<ConstructorParameters<typeof SubBill>[0]>) =>
+    new SubBill({ id, amount, ...f });
+  it.each([
+    {
+      name: 'a card paid with a stale cash text gives no change',
+      subBills: [sub(1, 472, { isPaid: true, paymentMethod: 'Tarjeta', cashReceived: 484 })],
+      due: 0,
+      panel: 472,
+      change: undefined,
+    },
+    {
+      name: 'cash over the amount gives its change',
+      subBills: [sub(1, 472, { isPaid: true, paymentMethod: 'Efectivo', cashReceived: 500 })],
+      due: 0,
+      panel: 472,
+      change: 28,
+    },
+    {
+      name: 'cash and card: only the cash hands change back',
+      subBills: [
+        sub(1, 300.33, { isPaid: true, paymentMethod: 'Efectivo', cashReceived: 350 }),
+        sub(2, 245.67, { isPaid: true, paymentMethod: 'Tarjeta', cashReceived: 273 }),
+      ],
+      due: 0,
+      panel: 546,
+      change: 49.67,
+    },
+    {
+      name: 'the rest still due is shown to the cent',
+      subBills: [
+        sub(1, 300.33, { isPaid: true, paymentMethod: 'Efectivo', cashReceived: 300.33 }),
+        sub(2, 245.67, {}),
+      ],
+      due: 245.67,
+      panel: 245.67,
+      change: undefined,
+    },
+  ])('$name', ({ subBills, due, panel, change }) => {
+    const view = chargeView(
+      BillPaymentState.initial.copyWith({ subBills, totalAmount: due, ticketTotal: 546 }),
+    );
+    expect(view.panelAmount).toBeCloseTo(panel, 9);
+    if (change === undefined) expect(view.change).toBeUndefined();
+    else expect(view.change).toBeCloseTo(change, 9);
+  });
+
+  it('shows the amounts with two decimals', async () => {
+    const r = await mount({ total: 546, billInfo: bill([line({ price: 546 })]) });
+    await split(r);
+    expect(screen.getByTestId('sale-total-amount').textContent).toBe('$546.00');
+    await tap(form(1).getByRole('button', { name: 'Cambiar monto' }));
+    fireEvent.change(dialog().getByLabelText('Monto'), { target: { value: '300.33' } });
+    await tap(dialog().getByRole('button', { name: 'Cambiar' }));
+    await tap(form(1).getByRole('button', { name: 'Cobrar' }));
+    await later(900);
+    expect(screen.getByTestId('sale-total-amount').textContent).toBe('$245.67');
   });
 });

@@ -20,7 +20,7 @@ import RemoveCircleOutlined from '@mui/icons-material/RemoveCircleOutlined';
 import VolunteerActivism from '@mui/icons-material/VolunteerActivism';
 import { UiDateFormats } from '@core/constants/ui_date_formats';
 import { useServiceLocator } from '@core/di/use_service';
-import { moneyText, roundHalfAwayFromZero } from '@core/money/money';
+import { moneyText, roundToCents } from '@core/money/money';
 import { TextFormats } from '@core/money/text_formats';
 import { useBackGuard, useRouter } from '@core/router/navigation_context';
 import { useCubitListener, useCubitState, useOwnedCubit } from '@core/state/bloc_hooks';
@@ -62,6 +62,7 @@ import type { PaymentMethod } from '@features/shared/domain/entities/payment_met
 import type { ProductInOrder } from '@features/shared/domain/entities/product_in_order';
 import type { Restaurant } from '@features/shared/domain/entities/restaurant';
 import type { SubBill } from '@features/shared/domain/entities/sub_bill';
+import { TicketsPosFormats } from '@features/shared/domain/tickets_pos_formats';
 
 const LOG = '[BillPayment]';
 const COMPLETE_DEBOUNCE_MS = 1100;
@@ -146,6 +147,8 @@ export interface ChargeView {
   readonly saleClosed: boolean;
 }
 
+const isCashSubBill = (s: SubBill) => TicketsPosFormats.isCashPaymentMethodName(s.paymentMethod);
+
 export function chargeView(state: BillPaymentState): ChargeView {
   const paid = state.subBills.filter((s) => s.isPaid);
   const allPaid = paid.length > 0 && paid.length === state.subBills.length;
@@ -157,8 +160,12 @@ export function chargeView(state: BillPaymentState): ChargeView {
     : state.totalAmount < 0
       ? 0
       : state.totalAmount;
-  const amountShown = roundHalfAwayFromZero(shown);
-  const handed = paid.reduce((a, s) => a + (s.cashReceived > 0 ? s.cashReceived : s.amount), 0);
+  const amountShown = roundToCents(shown);
+  // Only cash hands change back: a card or transfer pays its amount exactly.
+  const handed = paid.reduce(
+    (a, s) => a + (isCashSubBill(s) && s.cashReceived > 0 ? s.cashReceived : s.amount),
+    0,
+  );
   return {
     paid,
     allPaid,

@@ -10,7 +10,6 @@ import type { AppliedDiscountInfo } from '@features/shared/domain/entities/appli
 import type { DiscountModel } from '@features/shared/domain/entities/discount_model';
 import type { ProductInOrder } from '@features/shared/domain/entities/product_in_order';
 import { TicketsPosFormats } from '@features/shared/domain/tickets_pos_formats';
-import { oneDecimalMoney } from './sale_total_info';
 
 const PURPLE = '#7b1fa2';
 
@@ -90,14 +89,14 @@ export function ProductsList({
                   variant="caption"
                   sx={{ color: 'text.secondary', textDecoration: 'line-through', display: 'block' }}
                 >
-                  {oneDecimalMoney(gross)}
+                  {moneyText(gross)}
                 </Typography>
               )}
               <Typography
                 variant="body2"
                 sx={{ fontWeight: 'bold', ...(found ? { color: PURPLE } : {}) }}
               >
-                {oneDecimalMoney(net < 0 ? 0 : net)}
+                {moneyText(net < 0 ? 0 : net)}
               </Typography>
             </Box>
           </ListItem>

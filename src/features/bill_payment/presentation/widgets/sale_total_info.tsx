@@ -2,12 +2,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
-import { fixedPointText } from '@core/money/number_text';
-
-/** "$" and the amount with one decimal. */
-export function oneDecimalMoney(amount: number): string {
-  return `$${fixedPointText(amount, 1)}`;
-}
+import { moneyText } from '@core/money/money';
 
 export interface SaleTotalInfoProps {
   readonly amount: number;
@@ -23,7 +18,7 @@ export function SaleTotalInfo({ amount, isAllPaid, change, onShowProducts }: Sal
       <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', gap: 2 }}>
         <Box>
           <Typography variant="h4" sx={{ fontWeight: 'bold' }} data-testid="sale-total-amount">
-            {oneDecimalMoney(amount)}
+            {moneyText(amount)}
           </Typography>
           <Typography variant="body2">
             {isAllPaid ? 'Total pagado' : 'Cantidad total a pagar'}
@@ -34,7 +29,7 @@ export function SaleTotalInfo({ amount, isAllPaid, change, onShowProducts }: Sal
             <Divider orientation="vertical" flexItem />
             <Box>
               <Typography variant="h4" sx={{ fontWeight: 'bold' }} data-testid="sale-change">
-                {oneDecimalMoney(change)}
+                {moneyText(change)}
               </Typography>
               <Typography variant="body2">Cambio</Typography>
             </Box>

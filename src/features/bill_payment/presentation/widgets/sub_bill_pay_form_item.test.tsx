@@ -246,7 +246,47 @@ describe('amount dialog', () => {
     await tap(within(screen.getByRole('dialog')).getByRole('button', { name: 'Cambiar' }));
     expect(charge.state.subBills.map((s) => s.amount)).toEqual([30, 70]);
     expect(cashField(1).value).toBe('30.0');
-    // The other form keeps its holder and so its first defaults.
-    expect(cashField(2).value).toBe('50.0');
+    // The other form keeps its holder, and its defaults follow the amount spread to it.
+    expect(cashField(2).value).toBe('70.0');
   });
+
+  const quick = (id: number) =>
+    within(form(id).getByTestId('quick-cash'))
+      .getAllByRole('button')
+      .map((b) => b.textContent);
+
+  it.each([
+    {
+      name: 'the walk: 300.33 of 546',
+      total: 546,
+      set: '300.33',
+      rest: 245.67,
+      cash: '245.67',
+      buttons: ['$250.00', '$260.00', '$300.00', '$400.00'],
+    },
+    {
+      name: 'a whole rest',
+      total: 300,
+      set: '120',
+      rest: 180,
+      cash: '180.0',
+      buttons: ['$185.00', '$190.00', '$200.00', '$500.00'],
+    },
+  ])(
+    '$name: the other sub-bill offers $cash and its quick amounts, and pays it exactly',
+    async ({ total, set, rest, cash, buttons }) => {
+      await mount(total, 2);
+      await tap(form(1).getByRole('button', { name: 'Cambiar monto' }));
+      fireEvent.change(within(screen.getByRole('dialog')).getByLabelText('Monto'), {
+        target: { value: set },
+      });
+      await tap(within(screen.getByRole('dialog')).getByRole('button', { name: 'Cambiar' }));
+      expect(charge.state.subBills.map((s) => s.amount)).toEqual([Number(set), rest]);
+      expect(cashField(2).value).toBe(cash);
+      expect(quick(2)).toEqual(buttons);
+      await tap(form(2).getByRole('button', { name: 'Cobrar' }));
+      expect(charge.state.subBills[1]).toMatchObject({ isPaid: true, cashReceived: rest });
+      expect(paidCard(2).getByTestId('sub-bill-change').textContent).toBe('$0.00');
+    },
+  );
 });

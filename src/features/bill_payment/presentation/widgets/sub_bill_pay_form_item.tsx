@@ -1,4 +1,4 @@
-import { useRef } from 'react';
+import { useEffect, useRef } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -69,6 +69,18 @@ export function SubBillPayFormItem(props: SubBillPayFormItemProps) {
   const state = useCubitState(form);
   const latestSubBill = useRef(subBill);
   latestSubBill.current = subBill;
+
+  // The form outlives a new spread of the charge over the sub-bills: its cash text and
+  // quick amounts must follow the amount, or it would offer and record stale cash.
+  const defaultsAmount = useRef(subBill.amount);
+  useEffect(() => {
+    if (defaultsAmount.current === subBill.amount) return;
+    defaultsAmount.current = subBill.amount;
+    if (subBill.isPaid || form.state.status === SendFormStatus.submitting) return;
+    const current = form.state.paymentMethod.value;
+    const method = current.isEmpty ? methodNamedOrFirst(methods, subBill.paymentMethod) : current;
+    form.onSetDefaultValues(method, subBill.amount);
+  }, [form, methods, subBill.amount, subBill.isPaid, subBill.paymentMethod]);
 
   useCubitListener(
     form,

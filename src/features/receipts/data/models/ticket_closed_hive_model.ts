@@ -29,7 +29,8 @@ export interface TicketClosedHiveModelFields {
 
 /** The receipt total: paid, else priced, else the lines (a quantity below 1 counts as 1). */
 function totalOf(t: TicketClosed): number | undefined {
-  if ((t.totalPaid ?? 0) > 0) return t.totalPaid;
+  const paid = t.paidAmount;
+  if (paid !== undefined) return paid;
   if ((t.totalPrice ?? 0) > 0) return t.totalPrice;
   if (t.items.length > 0) {
     return t.items.reduce((sum, line) => sum + line.price * Math.max(1, line.quantity), 0);

@@ -1,4 +1,5 @@
 import { DateTime, type ZonedDateTime } from '@core/time/date_time';
+import { roundToCents } from '@core/money/money';
 import { Equatable } from '@core/domain/equatable';
 import { withGivenFields } from '@core/domain/given_fields';
 import { JsonReader, type JsonMap } from '@core/data/json_read';
@@ -409,6 +410,23 @@ export class TicketClosed extends Ticket {
    */
   closedAtShown(now: DateTime): DateTime {
     return this.closedAtInZone?.toWallClockLocal() ?? this.closedAtOr(now);
+  }
+
+  /**
+   * What the customer paid: the summary's `totalPaid` when above 0, else the sum of the
+   * payments that are not refunds (an answer without a summary must never show the
+   * lines' gross as paid); none when neither gives an amount.
+   */
+  get paidAmount(): number | undefined {
+    if (this.totalPaid !== undefined && this.totalPaid > 0) return this.totalPaid;
+    let sum = 0;
+    let any = false;
+    for (const p of this.payments) {
+      if ((p.status ?? '').toUpperCase() === 'REFUND') continue;
+      sum += p.amount;
+      any = true;
+    }
+    return any && sum > 0 ? roundToCents(sum) : undefined;
   }
 
   /** ISO-8601 text of the closing time: with the zone's offset when held in one. */

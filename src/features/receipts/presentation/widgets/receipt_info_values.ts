@@ -105,7 +105,7 @@ export function receiptTotals(t: TicketClosed): ReceiptTotals {
     netSubtotal += lineNet(line);
   }
   const subtotal = listGross - itemDiscounts;
-  const shownTotal = t.totalPaid !== undefined && t.totalPaid > 0 ? t.totalPaid : subtotal;
+  const shownTotal = t.paidAmount ?? subtotal;
   let refundedTotal = 0;
   for (const log of t.voidRefundLogs) refundedTotal += log.totalPrice;
   return { listGross, itemDiscounts, subtotal, shownTotal, netSubtotal, refundedTotal };
@@ -121,7 +121,7 @@ export function clientSideProportionalRefund(
   if (Q <= 0) return 0;
   let S = 0;
   for (const l of t.items) S += lineNet(l);
-  const P = t.totalPaid ?? 0;
+  const P = t.paidAmount ?? 0;
   if (S <= 0 || P <= 0) return 0;
   // The order of the operations fixes the cent an amount rounds to.
   const ratio = q / Q;
@@ -243,9 +243,13 @@ export function ledgerDiscountLabel(t: TicketClosed): string {
   return d?.type === 'PERCENTAGE' ? `${noDecimals(d.value)}%` : 'desc. venta';
 }
 
-/** The line's quantity as the refund counts it: the weight of a weighed line, else units. */
+/**
+ * The line's quantity as the refund counts it: the charged quantity of a weighed line
+ * (what was sold and paid, which a weight copied from the unit count must not replace),
+ * else its units.
+ */
 export function ticketItemExactQty(line: ProductInTicket): number {
-  if (line.saleFor !== '' && line.saleFor !== 'UNIT' && line.weight > 0) return line.weight;
+  if (line.saleFor !== '' && line.saleFor !== 'UNIT') return chargedQty(line);
   return Math.trunc(line.quantity);
 }
 

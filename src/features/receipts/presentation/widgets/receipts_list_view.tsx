@@ -71,7 +71,8 @@ export function searchHint(fields: SearchFields): string {
 
 /** The row's amount: what was paid, else the lines at list price with their options. */
 export function computeReceiptTotal(receipt: TicketClosed): number {
-  if (receipt.totalPaid !== undefined && receipt.totalPaid > 0) return receipt.totalPaid;
+  const paid = receipt.paidAmount;
+  if (paid !== undefined) return paid;
   let sum = 0;
   for (const line of receipt.items) {
     sum += (line.price + modifierAmount(line)) * TicketsPosFormats.ticketItemChargedQty(line);

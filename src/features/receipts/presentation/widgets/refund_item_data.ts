@@ -1,6 +1,7 @@
 import { roundHalfAwayFromZero } from '@core/money/money';
 import type { ProductInTicket } from '@features/shared/domain/entities/product_in_ticket';
 import type { TicketClosed } from '@features/receipts/domain/entities/ticket_closed';
+import { ticketItemExactQty } from './receipt_info_values';
 
 /** One refundable line of a closed ticket, with the amounts the refund is spread over. */
 export class RefundItemData {
@@ -18,14 +19,13 @@ export class RefundItemData {
   ) {}
 
   static fromLine(line: ProductInTicket): RefundItemData {
-    const byWeight = line.saleFor !== '' && line.saleFor !== 'UNIT' && line.weight > 0;
     let modifierSum = 0;
     for (const m of line.modifiers) for (const o of m.options) modifierSum += o.price;
     return new RefundItemData(
       line.id,
       line.articleId,
       line.name,
-      byWeight ? line.weight : line.quantity,
+      ticketItemExactQty(line),
       line.saleFor,
       line.price,
       modifierSum,
@@ -95,10 +95,7 @@ export function refundableItems(ticket: TicketClosed): RefundItemData[] {
 
 /** What the customer really paid: `totalPaid`, else the sum of the payments. */
 export function refundTotalAmount(ticket: TicketClosed): number {
-  if (ticket.totalPaid !== undefined && ticket.totalPaid > 0) return ticket.totalPaid;
-  let sum = 0;
-  for (const p of ticket.payments) sum += p.amount;
-  return sum;
+  return ticket.paidAmount ?? 0;
 }
 
 export function refundSubtotalNet(items: readonly RefundItemData[]): number {

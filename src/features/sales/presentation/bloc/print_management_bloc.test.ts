@@ -42,11 +42,17 @@ import {
   OnPrintSubBillTicket,
   OnPrintTicket,
   OnPrintTicketAfterUpdated,
+  OnPrintTicketPayed,
+  NO_RECEIPT_PRINTERS,
+  type PrintOutcome,
   PrintManagementBloc,
   PrintManagementState,
   TicketUpdatedAfter,
 } from './print_management_bloc';
 import { SubBill } from '@features/shared/domain/entities/sub_bill';
+import { Shift } from '@features/shared/domain/entities/shift';
+import { TicketClosedModel } from '@features/receipts/data/models/ticket_closed_model';
+import { closedTicketWithoutSummaryJson } from '@features/receipts/testing/closed_ticket_samples';
 
 const cat = (id: number) => new CategoryEntity({ id, name: `C${id}`, color: '' });
 const group = (id: number, cats: number[]) =>
@@ -318,6 +324,119 @@ describe('other documents', () => {
     );
     expect(jobs).toEqual([]);
     expect(states).toEqual([]);
+  });
+});
+
+describe('the receipt of a closed ticket', () => {
+  const joined = (frames: readonly Uint8Array[]) => {
+    const out = new Uint8Array(frames.reduce((n, f) => n + f.length, 0));
+    let at = 0;
+    for (const f of frames) {
+      out.set(f, at);
+      at += f.length;
+    }
+    return out;
+  };
+
+  it.each([
+    { name: 'without a summary prints the payments', extra: {}, total: '$546.00', tip: '$54.60' },
+    {
+      name: 'with a summary prints its totalPaid',
+      extra: { ticketSummary: { totalPrice: 566, totalPaid: 540 } },
+      total: '$540.00',
+      tip: '$54.00',
+    },
+    {
+      name: 'with no payment nor summary prints the lines',
+      extra: { payments: [] },
+      total: '$566.00',
+      tip: '$56.60',
+    },
+  ])('$name: Total $total, suggested tip $tip', async ({ extra, total, tip }) => {
+    const { bloc, jobs } = setup([printer(3, { receipts: true })]);
+    const closed = TicketClosedModel.fromJson(closedTicketWithoutSummaryJson(extra));
+    await bloc.add(
+      new OnPrintTicket(
+        new OnPrintTicketPayed({
+          ticketClosed: closed,
+          billInfo: bill(closed.items.map((l) => ProductInOrder.fromProductInTicket(l))),
+          employeeName: 'Lucía Pérez',
+          tpvName: 'TPV 1',
+          subBills: closed.payments.map((p) => SubBill.fromPayment(p)),
+          restaurant: sampleRestaurant({ suggestedTip: 10 }),
+          ticketType: TicketType.receipt,
+          tip: 0,
+        }),
+      ),
+    );
+    expect(jobs).toHaveLength(1);
+    const printed = printedLines(joined(jobs[0]!.frames));
+    expect(printed).toContain(`Total | ${total}`);
+    expect(printed).toContain(`Propina sugerida 10% | ${tip}`);
+    expect(printed.some((l) => l.includes('Carnitas | $285.00'))).toBe(true);
+  });
+});
+
+describe('the outcome of a shift report', () => {
+  const closing = sampleShift(PrintDataType.closeShift);
+  const request = (shift: typeof closing.shift, onOutcome: (o: PrintOutcome) => void) =>
+    new OnPrintTicket(
+      new OnPrintShift({
+        ...closing,
+        restaurant: closing.restaurant,
+        shift,
+        type: PrintDataType.closeShift,
+        onOutcome,
+      }),
+    );
+
+  it.each([
+    {
+      name: 'a complete closed shift is queued',
+      printers: [printer(3, { receipts: true })],
+      shift: closing.shift,
+      want: { printed: true },
+      jobs: 1,
+    },
+    {
+      name: 'a close answer without who closed it nor when gives the layout failure',
+      printers: [printer(3, { receipts: true })],
+      shift: new Shift({
+        id: 77,
+        employee: closing.shift.employee,
+        startTime: closing.shift.startTime,
+        status: 'CLOSED',
+      }),
+      want: { printed: false, message: 'El turno cerrado no tiene empleado o hora de cierre' },
+      jobs: 0,
+    },
+    {
+      name: 'no receipt printer prints nothing',
+      printers: [printer(4, { orders: true })],
+      shift: closing.shift,
+      want: { printed: false, message: NO_RECEIPT_PRINTERS },
+      jobs: 0,
+    },
+    {
+      name: 'no printer at all',
+      printers: [],
+      shift: closing.shift,
+      want: { printed: false, message: 'No se encontraron impresoras' },
+      jobs: 0,
+    },
+    {
+      name: 'printers that cannot be read',
+      printers: 'fail' as const,
+      shift: closing.shift,
+      want: { printed: false, message: 'Ocurrió un error inesperado' },
+      jobs: 0,
+    },
+  ])('$name', async ({ printers, shift, want, jobs: queued }) => {
+    const { bloc, jobs } = setup(printers);
+    const outcomes: PrintOutcome[] = [];
+    await bloc.add(request(shift, (o) => outcomes.push(o)));
+    expect(outcomes).toEqual([want]);
+    expect(jobs).toHaveLength(queued);
   });
 });
 

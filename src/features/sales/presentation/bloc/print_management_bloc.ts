@@ -211,7 +211,18 @@ export class OnPrintShift extends eventOf<{
   expectedCashInBox: number;
   expectedByMethod: ReadonlyMap<string, number>;
   declaredByMethod: ReadonlyMap<string, number>;
+  /** Told once whether the report was queued on every receipt printer, and why not. */
+  onOutcome?: (outcome: PrintOutcome) => void;
 }>('OnPrintShift') {}
+
+/** Whether a document was queued for printing; the reason in Spanish when it was not. */
+export interface PrintOutcome {
+  readonly printed: boolean;
+  readonly message?: string;
+}
+
+export const NO_RECEIPT_PRINTERS = 'No hay impresoras de tickets configuradas';
+const EMPTY_DOCUMENT = 'El documento no tiene contenido para imprimir';
 
 export class OnPrintCashflow extends eventOf<{
   cashFlow: CashFlow;
@@ -285,8 +296,10 @@ export class PrintManagementBloc extends SafeCubit<PrintManagementState> {
 
   private async onPrintTicket(e: OnPrintTicket): Promise<void> {
     const result = await this.getPrinters.call();
+    const unanswered = e.event instanceof OnPrintShift ? e.event.fields.onOutcome : undefined;
     if (result.isLeft) {
       this.update({ status: BlocDataStatus.failure, errorMessage: result.value.message });
+      unanswered?.({ printed: false, message: result.value.message });
       return;
     }
     if (result.value.length === 0) {
@@ -294,6 +307,7 @@ export class PrintManagementBloc extends SafeCubit<PrintManagementState> {
         status: BlocDataStatus.success,
         successMessage: 'No se encontraron impresoras',
       });
+      unanswered?.({ printed: false, message: 'No se encontraron impresoras' });
       return;
     }
     this.update({ printers: result.value });
@@ -375,17 +389,19 @@ export class PrintManagementBloc extends SafeCubit<PrintManagementState> {
 
   /**
    * Renders and queues one document. One that cannot be rendered or queued is logged and
-   * skipped, so the request goes on with its other documents and printers.
+   * skipped, so the request goes on with its other documents and printers; the reason is
+   * given back (none once queued).
    */
   private async printTicket(
     data: PrintData,
     restaurant: Restaurant | undefined,
     deliveryId: string | undefined,
     reprint = false,
-  ): Promise<void> {
+  ): Promise<string | undefined> {
     const printer = data.printer;
     try {
       const bytes = await this.getTicketBytes(data, restaurant);
+      if (bytes.length === 0) throw new Error(EMPTY_DOCUMENT);
       const ticketId =
         data instanceof PrintOrderData || data instanceof PrintPaymentData ? data.ticketId : 0;
       await this.dispatcher.enqueueJob({
@@ -405,9 +421,10 @@ export class PrintManagementBloc extends SafeCubit<PrintManagementState> {
       console.log(
         `${LOG} Documento omitido (${deliveryId ?? data.printType.name}, impresora ${printer.id}): ${String(e)}`,
       );
-      return;
+      return e instanceof Error && e.message !== '' ? e.message : String(e);
     }
     this.update({ status: BlocDataStatus.success, successMessage: 'Impresión en cola' });
+    return undefined;
   }
 
   private async sendOrdersDataToPrinter(
@@ -543,7 +560,7 @@ export class PrintManagementBloc extends SafeCubit<PrintManagementState> {
       folio2: t.folio2,
       tpvId: t.tpvId,
       closedAt: t.closedAt,
-      totalPaid: t.totalPaid,
+      totalPaid: t.paidAmount,
       status: t.status,
       billInfo: e.billInfo,
       subBills: e.subBills,
@@ -622,7 +639,9 @@ export class PrintManagementBloc extends SafeCubit<PrintManagementState> {
   }
 
   private async onShift(e: OnPrintShift['fields']): Promise<void> {
-    for (const printer of this.selection(isReceiptPrinter)) {
+    const printers = this.selection(isReceiptPrinter);
+    let failure: string | undefined = printers.length === 0 ? NO_RECEIPT_PRINTERS : undefined;
+    for (const printer of printers) {
       this.update({ currentPrinter: printer });
       const data = new PrintShiftData({
         printer,
@@ -640,13 +659,15 @@ export class PrintManagementBloc extends SafeCubit<PrintManagementState> {
         expectedByMethod: e.expectedByMethod,
         declaredByMethod: e.declaredByMethod,
       });
-      await this.printTicket(
+      const skipped = await this.printTicket(
         data,
         e.restaurant,
         `shift-${e.shift.id}-${printer.id}-${e.type.name}`,
       );
+      failure ??= skipped;
       this.printerDone();
     }
+    e.onOutcome?.(failure === undefined ? { printed: true } : { printed: false, message: failure });
   }
 
   private async onCashflow(e: OnPrintCashflow['fields']): Promise<void> {

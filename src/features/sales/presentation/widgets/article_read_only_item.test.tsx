@@ -56,6 +56,20 @@ describe('savedLineAmount', () => {
       [discount({ id: 2, name: 'Menos', type: 'AMOUNT', value: 5 })],
       { gross: '$40.0', amount: '$30.0', quantity: 'x2', badge: 'Menos (-$10.00)' },
     ],
+    [
+      'saved weighed line read back with weight 1: its charged 0.75',
+      line({ price: 380, saleFor: 'WEIGHT', quantity: 1, weight: 1, quantityToDispatch: 0.75 }),
+      0,
+      [],
+      { amount: '$380.0', quantity: '0.75' },
+    ],
+    [
+      'discounted weighed line: the gross of its charged quantity',
+      line({ price: 380, saleFor: 'WEIGHT', quantity: 1, weight: 1, quantityToDispatch: 0.75 }),
+      0,
+      [discount({ id: 2, name: 'Menos', type: 'AMOUNT', value: 5 })],
+      { gross: '$285.0', amount: '$280.0', quantity: '0.75', badge: 'Menos (-$5.00)' },
+    ],
     ['a NaN price', line({ price: Number.NaN }), 0, [], { amount: '$NaN', quantity: 'x1' }],
   ])('%s', (_n, l, cost, discounts, expected) => {
     expect(savedLineAmount(l, cost, discounts)).toEqual(expected);

@@ -7,6 +7,7 @@ import Typography from '@mui/material/Typography';
 import DeleteRounded from '@mui/icons-material/DeleteRounded';
 import LocalOfferRounded from '@mui/icons-material/LocalOfferRounded';
 import { doubleToString, fixedPointText } from '@core/money/number_text';
+import { TicketsPosFormats } from '@features/shared/domain/tickets_pos_formats';
 import type { DiscountModel } from '@features/shared/domain/entities/discount_model';
 import type { ProductInOrder } from '@features/shared/domain/entities/product_in_order';
 import { DiscountService } from '@features/sales/domain/services/discount_service';
@@ -31,7 +32,10 @@ export function savedLineAmount(
 ): SavedLineAmount {
   const unit = line.saleFor === 'UNIT';
   const unitPrice = line.price + optionsCost;
-  const quantity = unit ? `x${line.quantity}` : doubleToString(line.weight ?? 0);
+  // A saved weighed line may carry its unit count as weight: the charged quantity is
+  // what was sold.
+  const charged = TicketsPosFormats.orderItemChargedQty(line);
+  const quantity = unit ? `x${line.quantity}` : doubleToString(charged);
   const applied = DiscountService.getDiscountForProduct(line, activeDiscounts);
   if (!applied) {
     return {
@@ -39,7 +43,7 @@ export function savedLineAmount(
       quantity,
     };
   }
-  const full = unitPrice * line.quantity;
+  const full = unitPrice * (unit ? line.quantity : charged);
   return {
     gross: `$${fixedPointText(full, 1)}`,
     amount: `$${fixedPointText(full - applied.amount, 1)}`,

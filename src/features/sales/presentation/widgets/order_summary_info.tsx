@@ -6,21 +6,13 @@ import { fixedPointText } from '@core/money/number_text';
 import type { DiscountModel } from '@features/shared/domain/entities/discount_model';
 import type { ProductInOrder } from '@features/shared/domain/entities/product_in_order';
 import { DiscountService } from '@features/sales/domain/services/discount_service';
+import { orderLinesGross } from '@features/sales/domain/services/order_line_amounts';
 import { OrderControllers, type OrderControllersProps } from './order_controllers';
-import { selectedOptionsCost } from './summary_product_item';
 
 const PURPLE = 'rgb(123, 31, 162)';
 
-/** A line's gross amount: the list price where it is above the sale price, options included. */
-function lineGross(line: ProductInOrder): number {
-  const unitPrice =
-    line.basePrice > 0 && line.basePrice >= line.price ? line.basePrice : line.price;
-  const counted = line.saleFor === 'UNIT' ? line.quantity : line.quantityToDispatch;
-  return (unitPrice + selectedOptionsCost(line)) * counted;
-}
-
 export function orderSubtotal(lines: readonly ProductInOrder[]): number {
-  return lines.reduce((sum, line) => sum + lineGross(line), 0);
+  return orderLinesGross(lines);
 }
 
 export interface OrderDiscountChoices {

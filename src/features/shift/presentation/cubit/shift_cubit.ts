@@ -76,6 +76,8 @@ export class ShiftCubit extends SafeCubit<ShiftState> {
   queueSubscription: Subscription | undefined;
   lanSubscription: Subscription | undefined;
   reloadingOpenShift = false;
+  /** Set by a close made here: the figures stay those the close was taken from. */
+  frozenAtClose = false;
   salesPaidByMethod: ReadonlyMap<string, number> = new Map();
 
   private readonly timers: Timers;
@@ -112,6 +114,7 @@ export class ShiftCubit extends SafeCubit<ShiftState> {
 
   async loadShift(tpvId: number, options: { shiftId?: number } = {}): Promise<void> {
     if (this.isClosed) return;
+    this.frozenAtClose = false;
     const shiftId = options.shiftId;
     if (shiftId !== undefined && shiftId !== 0) {
       await this.getOpenShift(shiftId, { tpvId });
@@ -142,6 +145,7 @@ export class ShiftCubit extends SafeCubit<ShiftState> {
 
   async getOpenShift(shiftId: number, options: { tpvId?: number } = {}): Promise<void> {
     if (this.isClosed) return;
+    this.frozenAtClose = false;
     const tpvId = options.tpvId;
     if (shiftId === 0) {
       this.emptyShown();
@@ -223,6 +227,17 @@ export class ShiftCubit extends SafeCubit<ShiftState> {
     // A call that overlapped this one may have subscribed meanwhile: keep one.
     (this.cashFlowsSubscription as Subscription | undefined)?.unsubscribe();
     this.cashFlowsSubscription = stream.value.subscribe((flows) => this._updateCashFlows(flows));
+  }
+
+  /**
+   * A close of the shown shift is under way (`true`) or was refused (`false`). A close
+   * clears the shift's local movements, so recomputing would drop them from the expected
+   * cash the declared difference was taken from: while held, and after a close that went
+   * through until the next load, the figures stay those of the moment of closing.
+   */
+  onHoldFiguresForClose(hold: boolean): void {
+    if (this.isClosed) return;
+    this.frozenAtClose = hold;
   }
 
   onInitStartForm(): void {
@@ -394,11 +409,11 @@ export class ShiftCubit extends SafeCubit<ShiftState> {
   }
 
   async _refreshPending(): Promise<void> {
-    if (this.isClosed) return;
+    if (this.isClosed || this.frozenAtClose) return;
     const pending = await this._pendingByMethod();
-    if (this.isClosed) return;
+    if (this.isClosed || this.frozenAtClose) return;
     const deadLetterCount = await this._deadLetterCount();
-    if (this.isClosed) return;
+    if (this.isClosed || this.frozenAtClose) return;
     this.emit(
       this.state.copyWith({
         pendingAmounts: pending,
@@ -410,7 +425,7 @@ export class ShiftCubit extends SafeCubit<ShiftState> {
   }
 
   _updateCashFlows(flows: readonly CashFlow[]): void {
-    if (this.isClosed) return;
+    if (this.isClosed || this.frozenAtClose) return;
     // The once-a-second delivery mostly repeats the list shown: nothing to recompute then.
     if (this.state.status === BlocDataStatus.success && sameFlows(flows, this.state.cashFlows)) {
       return;

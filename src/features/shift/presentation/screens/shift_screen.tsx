@@ -175,6 +175,10 @@ function ShiftScreenBody({ prints, timers }: ShiftScreenProps) {
     const { shift, totals } = cubit.state;
     const form = locator.get(EndShiftFormCubit);
     form.onSetInitialData(totals.expectedCash);
+    const closedHere = form.stream.subscribe((s) => {
+      if (s.status === SendFormStatus.submitting) cubit.onHoldFiguresForClose(true);
+      if (s.status === SendFormStatus.failure) cubit.onHoldFiguresForClose(false);
+    });
     const result = await router.showDialog<EndShiftResult>(
       (close) => (
         // Dialogs stand over the root, outside this screen's providers.
@@ -191,6 +195,7 @@ function ShiftScreenBody({ prints, timers }: ShiftScreenProps) {
       ),
       { dismissible: false },
     );
+    closedHere.unsubscribe();
     void form.close();
     if (result === 'reload-shift') {
       await session.setTempShiftId(0);

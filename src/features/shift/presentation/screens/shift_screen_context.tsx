@@ -48,9 +48,18 @@ export interface CashflowReceiptRequest {
   readonly type: PrintDataType;
 }
 
-/** A print-management holder as the shift screens use it; none of them waits for the print. */
+/** Whether a shift report was queued for printing; the reason when it was not. */
+export interface ShiftPrintOutcome {
+  readonly printed: boolean;
+  readonly message?: string;
+}
+
+/**
+ * A print-management holder as the shift screens use it. Only the closing sheet waits for
+ * a report: it must not call a report printed that was never queued.
+ */
 export interface ShiftPrints {
-  printShift(request: ShiftReportRequest): void;
+  printShift(request: ShiftReportRequest): Promise<ShiftPrintOutcome>;
   printCashflow(request: CashflowReceiptRequest): void;
   openDrawerWithoutSale(printers: readonly PrinterEntity[]): void;
 }

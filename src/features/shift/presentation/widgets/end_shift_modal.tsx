@@ -15,10 +15,12 @@ import { moneyText } from '@core/money/money';
 import { useRouter } from '@core/router/navigation_context';
 import { useCubitListener, useCubitState } from '@core/state/bloc_hooks';
 import { systemTimers, type Timers } from '@core/time/clock';
+import { DateTime } from '@core/time/date_time';
 import { Debouncer } from '@core/time/debouncer';
 import { useMountedRef } from '@core/widgets/mounted_ref';
 import { PrintDataType } from '@features/printing/domain/entities/print_data';
 import type { PaymentMethod } from '@features/shared/domain/entities/payment_method';
+import type { Employee } from '@features/shared/domain/entities/employee';
 import type { Shift } from '@features/shared/domain/entities/shift';
 import {
   isCashPaymentMethod,
@@ -46,6 +48,36 @@ export interface EndShiftModalProps {
   readonly prints: ShiftPrints;
   readonly onClose: (result: EndShiftResult) => void;
   readonly timers?: Timers;
+  /** The clock the close request is timed by. */
+  readonly now?: () => DateTime;
+}
+
+/** The printing of the closing report: not asked, under way, queued, or failed with why. */
+type ReportPrint =
+  | { readonly step: 'none' | 'printing' | 'printed' }
+  | { readonly step: 'failed'; readonly message: string };
+
+/**
+ * The closed shift as the closing report prints it. The close answer may lack who closed
+ * the shift and when, or even its opening: those come from the close request itself.
+ */
+export function closedShiftForReport(
+  closed: Shift,
+  open: Shift,
+  closedBy: Employee,
+  requestedAt: DateTime,
+): Shift {
+  return closed.copyWith({
+    id: closed.id !== 0 ? closed.id : open.id,
+    employee:
+      closed.employee.id !== 0 || closed.employee.name !== '' ? closed.employee : open.employee,
+    startTime: closed.startTime ?? open.startTime,
+    startAmount: closed.startAmount !== 0 ? closed.startAmount : open.startAmount,
+    folio: closed.folio ?? open.folio,
+    payments: closed.payments.length > 0 ? closed.payments : open.payments,
+    employeeClosed: closed.employeeClosed ?? closedBy,
+    endTime: closed.endTime ?? requestedAt,
+  });
 }
 
 const methodKey = (m: PaymentMethod) => m.hashKey;
@@ -67,6 +99,9 @@ export function EndShiftModal(props: EndShiftModalProps) {
   const debouncers = useRef(new Map<string, Debouncer>());
   const fundDebouncer = useRef<Debouncer | null>(null);
   const [closing, setClosing] = useState(false);
+  const [reportPrint, setReportPrint] = useState<ReportPrint>({ step: 'none' });
+  const requestedAt = useRef<DateTime | undefined>(undefined);
+  const now = props.now ?? (() => DateTime.now());
   const done = useRef(false);
 
   const finish = useCallback(
@@ -128,6 +163,7 @@ export function EndShiftModal(props: EndShiftModalProps) {
     fundDebouncer.current?.cancel();
     applyFund();
     setClosing(true);
+    requestedAt.current = now();
     void cubit.onEndShift(session.employee.id, shift.id, cardAmount, totals.cashSales);
   };
 
@@ -137,21 +173,37 @@ export function EndShiftModal(props: EndShiftModalProps) {
       const amount = s.amountsInEachMethod.get(method);
       declared.set(method.name, amount !== undefined && Number.isFinite(amount) ? amount : 0);
     }
-    prints.printShift({
-      restaurant: session.restaurant,
-      shift: s.shiftClosed,
-      employeeName: session.employee.name,
-      tpvName: session.tpvName,
-      deposits: totals.deposits,
-      outflows: totals.outflows,
-      type: PrintDataType.closeShift,
-      isClosed: true,
-      cashSales: totals.cashSales,
-      refunds: totals.refunds,
-      expectedCashInBox: totals.expectedCash,
-      expectedByMethod: totals.expectedByMethod,
-      declaredByMethod: declared,
-    });
+    setReportPrint({ step: 'printing' });
+    const reported = closedShiftForReport(
+      s.shiftClosed,
+      shift,
+      session.employee,
+      requestedAt.current ?? now(),
+    );
+    void prints
+      .printShift({
+        restaurant: session.restaurant,
+        shift: reported,
+        employeeName: session.employee.name,
+        tpvName: session.tpvName,
+        deposits: totals.deposits,
+        outflows: totals.outflows,
+        type: PrintDataType.closeShift,
+        isClosed: true,
+        cashSales: totals.cashSales,
+        refunds: totals.refunds,
+        expectedCashInBox: totals.expectedCash,
+        expectedByMethod: totals.expectedByMethod,
+        declaredByMethod: declared,
+      })
+      .then((outcome) => {
+        if (!mounted.current) return;
+        setReportPrint(
+          outcome.printed
+            ? { step: 'printed' }
+            : { step: 'failed', message: outcome.message ?? 'No se pudo imprimir el informe' },
+        );
+      });
   };
 
   const onState = (s: EndShiftFormState, previous: EndShiftFormState) => {
@@ -191,6 +243,7 @@ export function EndShiftModal(props: EndShiftModalProps) {
       {showClosing ? (
         <ClosingView
           state={state}
+          reportPrint={reportPrint}
           totals={totals}
           cash={cash}
           onRetry={onCloseShift}
@@ -256,19 +309,21 @@ function AmountField(props: { label: string; value: string; onChange: (text: str
 
 function ClosingView(props: {
   state: EndShiftFormState;
+  reportPrint: ReportPrint;
   totals: ShiftTotals;
   cash: boolean;
   onRetry: () => void;
   onEdit: () => void;
   onAccept: () => void;
 }) {
-  const { state, totals, cash } = props;
+  const { state, totals, cash, reportPrint } = props;
   const failed = state.status === SendFormStatus.failure;
-  const title = failed
-    ? 'Cierre no completado'
-    : state.reportPrinted
-      ? 'Turno cerrado · informe impreso'
-      : 'Cerrando turno…';
+  const closed = state.status === SendFormStatus.success;
+  let title = 'Cerrando turno…';
+  if (failed) title = 'Cierre no completado';
+  else if (closed && reportPrint.step === 'printed') title = 'Turno cerrado · informe impreso';
+  else if (closed && reportPrint.step === 'failed') title = 'Turno cerrado · informe no impreso';
+  else if (closed && state.reportPrinted) title = 'Turno cerrado · imprimiendo informe…';
   const declared = state.declaredMethods.map((m) => ({
     method: m,
     amount: state.amountsInEachMethod.get(m) ?? 0,
@@ -328,7 +383,12 @@ function ClosingView(props: {
           <CircularProgress />
         </Box>
       )}
-      {state.status === SendFormStatus.success && state.reportPrinted && (
+      {reportPrint.step === 'failed' && (
+        <Typography color="error" sx={{ textAlign: 'center', mt: 1 }} data-testid="report-failure">
+          {`No se pudo imprimir el informe: ${reportPrint.message}`}
+        </Typography>
+      )}
+      {closed && state.reportPrinted && reportPrint.step !== 'printing' && (
         <Button
           variant="contained"
           fullWidth

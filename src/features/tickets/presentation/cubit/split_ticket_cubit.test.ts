@@ -93,6 +93,11 @@ describe('SplitTicketCubit: the first split', () => {
       first: [[3, 0.75, 0, 1]],
     },
     {
+      case: 'a saved weighed line of 0.750 kg read back with weight 1 keeps its 0.75',
+      lines: [weighed(5, { weight: 1, quantityToDispatch: 0.75 })],
+      first: [[5, 0.75, 0, 1]],
+    },
+    {
       case: '"unit" in another case is not split',
       lines: [unit(4, 2, { saleFor: 'unit', weight: 2 })],
       first: [[4, 2, 0, 1]],

@@ -89,9 +89,13 @@ function _splitTicketItems(lines: readonly ProductInOrder[]): ProductInOrder[] {
   return out;
 }
 
-/** The quantity a weighed line enters the split with: its weight, else what it charges. */
+/**
+ * The quantity a weighed line enters the split with: what it charges. A saved line may
+ * carry its unit count as weight (0.750 kg read back as weight 1), so the weight alone
+ * would overstate the line and ask the server to move more than the ticket holds.
+ */
 function weighedQuantity(line: ProductInOrder): number {
-  return line.weight ?? TicketsPosFormats.orderItemChargedQty(line);
+  return TicketsPosFormats.orderItemChargedQty(line);
 }
 
 function _renumberSubTickets(subTickets: readonly SubTicket[], baseName: string): SubTicket[] {
