@@ -354,7 +354,9 @@ registerRouteFile((r) => {
             const line = itemOf(c.state, id, raw, store);
             if (typeof line === 'string') return fail(400, line);
             const d = isObject(raw) ? sentDiscountOf(raw['appliedDiscount']) : undefined;
-            lines.push(d ? { ...line, comments: '', appliedDiscount: d } : { ...line, comments: '' });
+            lines.push(
+              d ? { ...line, comments: '', appliedDiscount: d } : { ...line, comments: '' },
+            );
           }
           const customerId = int(body['customerId']);
           const closed = closedJson(

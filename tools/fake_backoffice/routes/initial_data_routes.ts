@@ -373,7 +373,8 @@ export function printerJson(state: FakeState, p: FakePrinter): Record<string, un
     cutCommand: p.cutCommand ?? 'full',
     printCommand: p.printCommand ?? 'pin2',
     connectionData: p.connectionData,
-    ...(p.bluetoothName === undefined ? {} : { bluetoothName: p.bluetoothName }),
+    bluetoothName: p.bluetoothName ?? null,
+    btConnector: null,
     canPrintReceipts: p.canPrintReceipts,
     canPrintOrders: p.canPrintOrders,
     canPrintGraphics: p.canPrintGraphics,
@@ -431,6 +432,21 @@ export function shiftJson(state: FakeState, s: FakeShift): Record<string, unknow
     startTime: time(s.startTime),
     endTime: s.endTime ? time(s.endTime) : null,
     createdAt: time(s.startTime),
+  };
+}
+
+/** Every key of a discount rule; what a rule does not set is null. */
+function discountJson(d: Record<string, unknown>): Record<string, unknown> {
+  return {
+    startDate: null,
+    endDate: null,
+    daysOfWeek: null,
+    timeStart: null,
+    timeEnd: null,
+    articleId: null,
+    categoryId: null,
+    maxUses: null,
+    ...d,
   };
 }
 
@@ -613,7 +629,7 @@ registerRouteFile((r) => {
 
   r.get(
     '/discounts',
-    signedIn((ctx) => ok({ data: initialDataCollections(ctx.state).discounts })),
+    signedIn((ctx) => ok({ data: initialDataCollections(ctx.state).discounts.map(discountJson) })),
   );
 
   const providers = signedIn((ctx, user) => {

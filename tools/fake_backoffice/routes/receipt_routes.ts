@@ -313,7 +313,12 @@ function refundedItemJson(ticket: Body, i: Body): Body {
       .flatMap((m) => (Array.isArray(m['options']) ? m['options'].filter(isObject) : []))
       .reduce((a, o) => a + num(o['price']), 0);
     const discount = isObject(l['appliedDiscount']) ? num(l['appliedDiscount']['amount']) : 0;
-    return { unit: num(l['price']) + options, options, discount, net: (num(l['price']) + options) * chargedOf(l) - discount };
+    return {
+      unit: num(l['price']) + options,
+      options,
+      discount,
+      net: (num(l['price']) + options) * chargedOf(l) - discount,
+    };
   };
   const lines = linesOf(ticket);
   const line = lines.find((l) => l['id'] === Number(i['ticketItemId'])) ?? {};

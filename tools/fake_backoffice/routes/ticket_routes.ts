@@ -91,7 +91,8 @@ export type Body = Record<string, unknown>;
 
 /** The next order number of the restaurant's day. */
 export function nextOrderNumber(store: FakeTickets): number {
-  const n = store.nextOrderNumber ?? Math.max(0, ...store.tickets.map((t) => t.orderNumber ?? 0)) + 1;
+  const n =
+    store.nextOrderNumber ?? Math.max(0, ...store.tickets.map((t) => t.orderNumber ?? 0)) + 1;
   store.nextOrderNumber = n + 1;
   return n;
 }
