@@ -136,7 +136,7 @@ export function checkAnswer(
   late?: (b: ContractBreak) => void,
 ): ContractBreak[] {
   const route = routeOf(answer.method, answer.path);
-  if (!route || answer.status >= 300 || !isJsonMap(answer.body)) return [];
+  if (!route || answer.scripted || answer.status >= 300 || !isJsonMap(answer.body)) return [];
   const name = `${route.method} ${route.pattern}`;
   const found: ContractBreak[] = [];
   const seen = new Set<string>();

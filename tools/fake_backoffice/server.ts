@@ -67,6 +67,8 @@ export interface RouteAnswer {
   path: string;
   status: number;
   body: unknown;
+  /** Shaped by a test on purpose (`RouteResult.scripted`). */
+  scripted?: boolean;
 }
 
 /** Told of every route answer at once, while its body is as the route made it. */
@@ -264,7 +266,13 @@ export async function startFakeBackoffice(
       try {
         const result = await found.route.handler(ctx);
         if (answerObservers.size > 0) {
-          tellObservers({ method, path, status: result.status, body: result.body });
+          tellObservers({
+            method,
+            path,
+            status: result.status,
+            body: result.body,
+            ...(result.scripted ? { scripted: true } : {}),
+          });
         }
         return render(result);
       } catch (e) {

@@ -225,7 +225,7 @@ async function scripted(
 ): Promise<RouteResult> {
   const answer = await handler(ctx);
   const script = fakeCharges(ctx.state).scripts.get(route);
-  return script ? script(answer) : answer;
+  return script ? { ...script(answer), scripted: true } : answer;
 }
 
 /** The answer given before under this "clientUuid", else the new one, remembered. */

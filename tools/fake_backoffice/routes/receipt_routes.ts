@@ -54,8 +54,8 @@ function seed(state: FakeState, r: FakeReceipts): void {
     const line: FakeLine = {
       id: id * 10,
       ticketId: id,
-      articleId: 1,
-      name: 'Taco al pastor',
+      articleId: 11,
+      name: 'Taco',
       price,
       quantity: 1,
       quantityToDispatch: 1,
