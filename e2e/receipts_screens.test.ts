@@ -74,11 +74,15 @@ describe('receipts: the last five, the PIN unlock, a partial refund and the audi
     const closed = fakeCharges(backoffice.state).closed;
     const newest = closed.get(NEWEST)!;
     const items = newest['items'] as Record<string, unknown>[];
-    items[0] = { ...items[0], quantity: 3, price: 50 };
+    items[0] = { ...items[0], quantity: 3, weight: 3, quantityToDispatch: 3, price: 50 };
     newest['payments'] = [
       { ...(newest['payments'] as Record<string, unknown>[])[0], amount: 150, cashReceived: 150 },
     ];
-    newest['ticketSummary'] = { totalPrice: 150, totalPaid: 150, tip: 0, discount: 0 };
+    newest['ticketSummary'] = {
+      ...(newest['ticketSummary'] as Record<string, unknown>),
+      totalPrice: 150,
+      totalPaid: 150,
+    };
     closed.get(REFUNDED_BEFORE)!['status'] = 'REFUNDED';
     browser = await launchChromium(chromiumPath());
     page = await openTerminalPage(browser, host.launchUrl, pageErrors);

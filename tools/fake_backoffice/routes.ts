@@ -27,6 +27,8 @@ export interface RouteResult {
    * closed instead. A replay under the same idempotency key gets the answer.
    */
   loseAnswer?: boolean;
+  /** A shape a test gave the answer on purpose: the answer contract check leaves it alone. */
+  scripted?: boolean;
 }
 
 export type RouteHandler = (ctx: RouteContext) => RouteResult | Promise<RouteResult>;

@@ -61,6 +61,41 @@ interface StoredAnswer {
 
 const MAX_BODY = 32 * 1024 * 1024;
 
+/** One answer a route gave, before it is written out. */
+export interface RouteAnswer {
+  method: string;
+  path: string;
+  status: number;
+  body: unknown;
+  /** Shaped by a test on purpose (`RouteResult.scripted`). */
+  scripted?: boolean;
+}
+
+/** Told of every route answer at once, while its body is as the route made it. */
+export type AnswerObserver = (answer: RouteAnswer) => void;
+
+const answerObservers = new Set<AnswerObserver>();
+
+/**
+ * Lets `observer` see the answers of every back-office of this process (the end-to-end
+ * suite checks them against the terminal's readers); call the result to stop. An
+ * observer that throws is ignored: it never changes an answer.
+ */
+export function observeAnswers(observer: AnswerObserver): () => void {
+  answerObservers.add(observer);
+  return () => answerObservers.delete(observer);
+}
+
+function tellObservers(answer: RouteAnswer): void {
+  for (const observer of answerObservers) {
+    try {
+      observer(answer);
+    } catch (e) {
+      console.error('[Back-office de prueba] Observador de respuestas:', (e as Error).message);
+    }
+  }
+}
+
 export const ADMIN_KEY_HEADER = 'x-admin-key';
 const ADMIN_PREFIX = '/__admin/';
 
@@ -229,7 +264,17 @@ export async function startFakeBackoffice(
         },
       };
       try {
-        return render(await found.route.handler(ctx));
+        const result = await found.route.handler(ctx);
+        if (answerObservers.size > 0) {
+          tellObservers({
+            method,
+            path,
+            status: result.status,
+            body: result.body,
+            ...(result.scripted ? { scripted: true } : {}),
+          });
+        }
+        return render(result);
       } catch (e) {
         console.error('[Back-office de prueba] Error en la ruta:', (e as Error).message);
         return render({ status: 500, body: { error: 'Error interno' } });

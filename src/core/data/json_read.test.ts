@@ -5,6 +5,7 @@ import {
   isTrueLike,
   JsonReader,
   JsonReadError,
+  recordMissingFields,
   textForm,
   tryRead,
   wholeOf,
@@ -151,5 +152,44 @@ describe('nested readers', () => {
         throw new RangeError('x');
       }),
     ).toThrow(RangeError);
+  });
+});
+
+describe('recordMissingFields', () => {
+  const missing = (json: unknown, read: (r: JsonReader) => unknown) => {
+    const seen: string[] = [];
+    recordMissingFields(
+      (record, key) => seen.push(`${record}.${key}`),
+      () => read(reader(json)),
+    );
+    return seen;
+  };
+
+  it.each<[string, unknown, (r: JsonReader) => unknown, string[]]>([
+    ['a key the object lacks', { a: 1 }, (r) => r.intOr('b', 0), ['Rec.b']],
+    ['a key held as null counts as there', { b: null }, (r) => r.intOr('b', 0), []],
+    ['alternatives: one of them is enough', { y: 'x' }, (r) => r.optString(['x', 'y']), []],
+    ['alternatives: none of them', {}, (r) => r.optString(['x', 'y']), ['Rec.x|y']],
+    ['a probe reports nothing', {}, (r) => r.has('x'), []],
+    [
+      'nested records name themselves',
+      { o: {} },
+      (r) => r.object('o', (v) => JsonReader.of(v, 'Child').intOr('id', 0)),
+      ['Child.id'],
+    ],
+  ])('%s', (_name, json, read, expected) => {
+    expect(missing(json, read)).toEqual(expected);
+  });
+
+  it('reports nothing outside its run, also after a failing read', () => {
+    const seen: string[] = [];
+    expect(() =>
+      recordMissingFields(
+        (_record, key) => seen.push(key),
+        () => reader({}).int('id'),
+      ),
+    ).toThrow(JsonReadError);
+    reader({}).intOr('later', 0);
+    expect(seen).toEqual(['id']);
   });
 });

@@ -29,6 +29,10 @@
  * - Every failure is a `JsonReadError` naming the record and the key, thrown before the
  *   record is built, so a failed read never yields a partial record. Element readers of
  *   `listOf`/`object` that throw anything else are wrapped into a `JsonReadError` too.
+ * - Contract checks (tests only) can install a `MissingFieldRecorder`: every key a reader
+ *   asks for that the object does not hold at all (none of its alternative names; a null
+ *   value counts as held) is reported with the record's name. `has` is a probe and
+ *   reports nothing. Without a recorder, the only cost is one comparison per key.
  */
 import { doubleToString, intToString } from '@core/money/number_text';
 
@@ -158,6 +162,26 @@ export function tryRead<T>(read: () => T): T | undefined {
   }
 }
 
+/** Told of each key a reader asked for that the object lacks (see `recordMissingFields`). */
+export type MissingFieldRecorder = (record: string, key: string) => void;
+
+let missingFieldRecorder: MissingFieldRecorder | undefined;
+
+/**
+ * Runs `read` with `recorder` told of every key the readers ask for and the JSON lacks;
+ * the recorder before it is back afterwards, also when `read` throws. Synchronous reads
+ * only: an awaited reader is recorded up to its first pause.
+ */
+export function recordMissingFields<T>(recorder: MissingFieldRecorder, read: () => T): T {
+  const before = missingFieldRecorder;
+  missingFieldRecorder = recorder;
+  try {
+    return read();
+  } finally {
+    missingFieldRecorder = before;
+  }
+}
+
 /** Reads the keys of one JSON object; every failure names `record` and the key. */
 export class JsonReader {
   private constructor(
@@ -187,6 +211,16 @@ export class JsonReader {
 
   /** The value of the first present key, or undefined when all are absent. */
   raw(key: JsonKey): unknown {
+    if (missingFieldRecorder !== undefined) this.noteIfMissing(key, missingFieldRecorder);
+    return this.lookup(key);
+  }
+
+  private noteIfMissing(key: JsonKey, recorder: MissingFieldRecorder): void {
+    const keys = typeof key === 'string' ? [key] : key;
+    if (!keys.some((k) => Object.hasOwn(this.json, k))) recorder(this.record, keyText(key));
+  }
+
+  private lookup(key: JsonKey): unknown {
     if (typeof key === 'string') {
       const v = this.json[key];
       return isAbsent(v) ? undefined : v;
@@ -199,7 +233,7 @@ export class JsonReader {
   }
 
   has(key: JsonKey): boolean {
-    return this.raw(key) !== undefined;
+    return this.lookup(key) !== undefined;
   }
 
   // ---- integers (JSON integral numbers) ----

@@ -19,7 +19,28 @@ import {
 } from '../routes';
 import type { FakeState } from '../seed';
 import { tokenExpired } from '../routes_config';
-import { fakeTickets, isObject, num, text, type Body, type FakeTicket } from './ticket_routes';
+import { initialDataCollections } from './initial_data_routes';
+import {
+  chargedQuantity,
+  cents,
+  customerJson,
+  employeeRef,
+  lineJson,
+  orderDiscountKeys,
+  sentDiscountOf,
+  unitPrice,
+  type FakeLine,
+  type SentDiscount,
+} from './ticket_json';
+import {
+  fakeTickets,
+  isObject,
+  itemOf,
+  nextOrderNumber,
+  num,
+  text,
+  type Body,
+} from './ticket_routes';
 
 export type ChargeRoute = 'assignCustomer' | 'ticket' | 'items' | 'close' | 'directSale' | 'tip';
 
@@ -35,6 +56,10 @@ export interface FakeCharges {
   applied: Record<'close' | 'directSale' | 'tip', number>;
   scripts: Map<ChargeRoute, ChargeScript>;
   nextPaymentId: number;
+  /** Receipt folio of the next closing; absent in states kept before it was given. */
+  nextFolio2?: number;
+  /** The shift each ticket was charged in, by ticket id. */
+  shiftOfTicket?: Map<number, number>;
 }
 
 const CHARGES = 'charges';
@@ -48,9 +73,12 @@ export function fakeCharges(state: FakeState): FakeCharges {
       applied: { close: 0, directSale: 0, tip: 0 },
       scripts: new Map(),
       nextPaymentId: 7000,
+      nextFolio2: 1,
+      shiftOfTicket: new Map(),
     };
     state.extra[CHARGES] = c;
   }
+  for (const t of c.closed.values()) withSummary(t);
   return c;
 }
 
@@ -69,61 +97,124 @@ function int(v: unknown): number | undefined {
   return typeof v === 'number' && Number.isSafeInteger(v) ? v : undefined;
 }
 
-function cents(v: number): number {
-  return Math.round(v * 100) / 100;
-}
-
 function paymentsOf(charges: FakeCharges, ticketId: number, raw: unknown): Body[] | string {
   if (!Array.isArray(raw) || raw.length === 0) return 'Faltan los pagos';
   const payments: Body[] = [];
+  const createdAt = new Date().toISOString();
   for (const p of raw) {
     const amount = isObject(p) ? num(p['amount']) : undefined;
     if (!isObject(p) || amount === undefined || typeof p['paymentMethod'] !== 'string') {
       return 'Pago inválido';
     }
+    const cashReceived = num(p['cashReceived']) ?? 0;
     payments.push({
       id: charges.nextPaymentId++,
       ticketId,
       amount,
-      cashReceived: num(p['cashReceived']) ?? 0,
+      cashReceived,
+      changeDue: cashReceived > amount ? cents(cashReceived - amount) : 0,
       paymentMethod: p['paymentMethod'],
       status: 'PAID',
+      createdAt,
     });
   }
   return payments;
 }
 
+/** The order discount of a close request: its "appliedDiscount", else its "discount". */
+function orderDiscountOf(body: Body): SentDiscount | undefined {
+  const sent = sentDiscountOf(body['appliedDiscount']);
+  if (sent) return sent;
+  const amount = num(body['discount']);
+  return amount !== undefined && amount > 0 ? { amount } : undefined;
+}
+
+/** The fields of a closed ticket that come from the ticket, not from its charging. */
+interface ClosedBase {
+  id: number;
+  folio3: number;
+  name: string;
+  deliveryMethod: string;
+  paymentMethod: string;
+  comments: string;
+  orderType: string;
+  employeeId: number;
+  attendedBy?: number;
+  customerId?: number;
+  lines: FakeLine[];
+}
+
+/** The open shift of a terminal, where its takings and refunds are booked. */
+export function openShiftOf(state: FakeState, tpvId: number | undefined) {
+  return initialDataCollections(state).shifts.find((s) => s.tpvId === tpvId && s.status === 'OPEN');
+}
+
+/**
+ * A closed ticket in the API's shape: its lines as charged (with their discounts), its
+ * payments, and the ticket summary with the totals and the order discount.
+ */
 function closedJson(
-  base: Body,
+  state: FakeState,
+  charges: FakeCharges,
+  base: ClosedBase,
   payments: Body[],
-  employeeId: number,
-  tpvId: number | undefined,
+  body: Body,
 ): Body {
+  const order = orderDiscountOf(body);
+  const tpvId = int(body['tpvId']);
+  let totalPrice = 0;
+  for (const l of base.lines) totalPrice += unitPrice(l) * chargedQuantity(l);
   const totalPaid = cents(payments.reduce((a, p) => a + (p['amount'] as number), 0));
+  const folio2 = charges.nextFolio2 ?? 1;
+  charges.nextFolio2 = folio2 + 1;
+  const shift = openShiftOf(state, tpvId);
+  if (shift) (charges.shiftOfTicket ??= new Map()).set(base.id, shift.id);
   return {
-    ...base,
+    id: base.id,
+    folio: base.id,
+    folio2,
+    folio3: base.folio3,
+    restaurantId: 1,
+    name: base.name,
+    deliveryMethod: base.deliveryMethod,
+    paymentMethod: base.paymentMethod,
+    comments: base.comments,
+    orderType: base.orderType,
     status: 'CLOSED',
-    employee: { id: employeeId, name: `Empleado ${employeeId}` },
+    employee: employeeRef(state, base.employeeId),
+    attendant: employeeRef(state, base.attendedBy),
+    customer: customerJson(state, base.customerId),
+    closedAt: new Date().toISOString(),
     tpvId: tpvId ?? null,
     payments,
-    totalPaid,
-    tip: 0,
-    closedAt: new Date().toISOString(),
+    items: base.lines.map((l) => lineJson(state, l)),
+    voidRefundLogs: [],
+    ticketSummary: {
+      totalPrice: cents(totalPrice),
+      totalPaid,
+      tip: 0,
+      discount: order?.amount ?? 0,
+      ...orderDiscountKeys(order),
+    },
   };
 }
 
-function openTicketJson(t: FakeTicket): Body {
-  return {
-    id: t.id,
-    folio: t.id,
-    name: t.name,
-    deliveryMethod: t.deliveryMethod,
-    paymentMethod: t.paymentMethod,
-    comments: t.comments,
-    orderType: t.orderType,
-    items: t.items.map((i) => ({ ...i })),
-    discount: t.discount,
+/**
+ * A closed ticket kept before tickets carried their summary (totals at the top level)
+ * gets one, so an old state file answers in today's shape.
+ */
+function withSummary(t: Body): void {
+  if (isObject(t['ticketSummary'])) return;
+  const payments = Array.isArray(t['payments']) ? t['payments'].filter(isObject) : [];
+  const paid = num(t['totalPaid']) ?? payments.reduce((a, p) => a + (num(p['amount']) ?? 0), 0);
+  t['ticketSummary'] = {
+    totalPrice: cents(paid + (num(t['discount']) ?? 0)),
+    totalPaid: cents(paid),
+    tip: num(t['tip']) ?? 0,
+    discount: num(t['discount']) ?? 0,
+    ...orderDiscountKeys(undefined),
   };
+  for (const key of ['totalPaid', 'tip', 'discount']) delete t[key];
 }
 
 /** The route's answer, passed through its script when one is set. */
@@ -134,7 +225,7 @@ async function scripted(
 ): Promise<RouteResult> {
   const answer = await handler(ctx);
   const script = fakeCharges(ctx.state).scripts.get(route);
-  return script ? script(answer) : answer;
+  return script ? { ...script(answer), scripted: true } : answer;
 }
 
 /** The answer given before under this "clientUuid", else the new one, remembered. */
@@ -202,9 +293,36 @@ registerRouteFile((r) => {
           if (employeeId === undefined) return fail(400, 'Falta el empleado');
           const payments = paymentsOf(charges, id, body['payments']);
           if (typeof payments === 'string') return fail(400, payments);
-          const closed = closedJson(openTicketJson(t), payments, employeeId, int(body['tpvId']));
-          if (isObject(body['appliedDiscount']))
-            closed['appliedDiscount'] = body['appliedDiscount'];
+          // Each line gets the discount the request gives it.
+          const lineDiscounts = new Map<number, SentDiscount>();
+          for (const raw of Array.isArray(body['items']) ? body['items'] : []) {
+            const d = isObject(raw) ? sentDiscountOf(raw['appliedDiscount']) : undefined;
+            const lineId = isObject(raw) ? int(raw['id']) : undefined;
+            if (d && lineId !== undefined) lineDiscounts.set(lineId, d);
+          }
+          const lines = t.items.map((l) => {
+            const d = lineDiscounts.get(l.id);
+            return d ? { ...l, appliedDiscount: d } : { ...l };
+          });
+          const closed = closedJson(
+            c.state,
+            charges,
+            {
+              id,
+              folio3: t.orderNumber ?? t.id,
+              name: t.name,
+              deliveryMethod: t.deliveryMethod,
+              paymentMethod: t.paymentMethod,
+              comments: t.comments,
+              orderType: t.orderType,
+              employeeId: t.employeeId,
+              attendedBy: t.attendedBy,
+              ...(t.customerId === undefined ? {} : { customerId: t.customerId }),
+              lines,
+            },
+            payments,
+            body,
+          );
           store.tickets = store.tickets.filter((x) => x !== t);
           charges.closed.set(id, closed);
           charges.applied.close++;
@@ -231,30 +349,35 @@ registerRouteFile((r) => {
           const id = store.nextTicketId++;
           const payments = paymentsOf(charges, id, body['payments']);
           if (typeof payments === 'string') return fail(400, payments);
-          const rawItems = Array.isArray(body['items']) ? body['items'] : [];
-          const items = rawItems.filter(isObject).map((i) => ({
-            id: store.nextItemId++,
-            ticketId: id,
-            articleId: int(i['articleId']) ?? 0,
-            name: `Artículo ${int(i['articleId']) ?? 0}`,
-            price: num(i['price']) ?? 0,
-            quantity: text(i['saleFor'], 'UNIT') === 'UNIT' ? (num(i['quantity']) ?? 0) : 1,
-            quantityToDispatch: num(i['quantity']) ?? 0,
-            saleFor: text(i['saleFor'], 'UNIT'),
-            comments: '',
-            modifiers: [],
-          }));
-          const base: Body = {
-            id,
-            folio: id,
-            name: text(body['name']),
-            deliveryMethod: text(body['deliveryMethod']),
-            paymentMethod: text(body['paymentMethod']),
-            comments: text(body['comments']),
-            orderType: text(body['orderType']),
-            items,
-          };
-          const closed = closedJson(base, payments, employeeId, int(body['tpvId']));
+          const lines: FakeLine[] = [];
+          for (const raw of Array.isArray(body['items']) ? body['items'] : []) {
+            const line = itemOf(c.state, id, raw, store);
+            if (typeof line === 'string') return fail(400, line);
+            const d = isObject(raw) ? sentDiscountOf(raw['appliedDiscount']) : undefined;
+            lines.push(
+              d ? { ...line, comments: '', appliedDiscount: d } : { ...line, comments: '' },
+            );
+          }
+          const customerId = int(body['customerId']);
+          const closed = closedJson(
+            c.state,
+            charges,
+            {
+              id,
+              folio3: nextOrderNumber(store),
+              name: text(body['name']),
+              deliveryMethod: text(body['deliveryMethod']),
+              paymentMethod: text(body['paymentMethod']),
+              comments: text(body['comments']),
+              orderType: text(body['orderType']),
+              employeeId,
+              attendedBy: int(body['attendedBy']) ?? employeeId,
+              ...(customerId === undefined ? {} : { customerId }),
+              lines,
+            },
+            payments,
+            body,
+          );
           charges.closed.set(id, closed);
           charges.applied.directSale++;
           fakeReplayWrites(c.state).closings.push({ id, body });
@@ -280,11 +403,12 @@ registerRouteFile((r) => {
           if (amount === undefined || amount <= 0) {
             return { status: 400, body: { error: 'Monto de propina inválido' } };
           }
-          closed['tip'] = cents((closed['tip'] as number) + amount);
+          const summary = closed['ticketSummary'] as Body;
+          summary['tip'] = cents((num(summary['tip']) ?? 0) + amount);
           charges.applied.tip++;
           const writes = fakeReplayWrites(c.state);
           writes.tips.push({ id: writes.nextId++, body, targetId: Number(c.params['id']) });
-          return ok({ data: { ticketId: closed['id'], totalTip: closed['tip'] } });
+          return ok({ data: { ticketId: closed['id'], totalTip: summary['tip'] } });
         });
       }),
     ),

@@ -66,6 +66,10 @@ export interface FakeShift {
   startAmount: number;
   cashAmount: number;
   cardAmount: number;
+  /** The amounts declared at the closing, by method. */
+  amounts?: { paymentMethod: string; amount: number }[];
+  /** Who closed it. */
+  employeeClosedId?: number;
 }
 
 export interface FakeEmployeeFlags {
@@ -268,7 +272,9 @@ function roleFlags(role: SeedRole): Record<string, boolean> {
   const cashier = role.name === 'Cajero';
   return {
     accept_payments: all || cashier,
-    manage_open_tickets: true,
+    // Handing tickets over and authorising discounts (a 100 % courtesy) is for managers
+    // and cashiers; waiters take orders.
+    manage_open_tickets: all || cashier,
     delete_open_ticket_items: all,
     open_drawer_without_making_a_sale: all || cashier,
     view_all_receipts: all || cashier,
@@ -367,7 +373,8 @@ export function printerJson(state: FakeState, p: FakePrinter): Record<string, un
     cutCommand: p.cutCommand ?? 'full',
     printCommand: p.printCommand ?? 'pin2',
     connectionData: p.connectionData,
-    ...(p.bluetoothName === undefined ? {} : { bluetoothName: p.bluetoothName }),
+    bluetoothName: p.bluetoothName ?? null,
+    btConnector: null,
     canPrintReceipts: p.canPrintReceipts,
     canPrintOrders: p.canPrintOrders,
     canPrintGraphics: p.canPrintGraphics,
@@ -391,13 +398,30 @@ function shiftSummary(s: FakeShift): Record<string, unknown> {
   return { id: s.id, status: s.status, startTime: s.startTime };
 }
 
+/** A staff member inside a shift: without PIN, which a shift record never needs. */
+export function shiftEmployeeJson(state: FakeState, id: number): Record<string, unknown> {
+  const e = state.employees.find((x) => x.id === id);
+  return {
+    id,
+    name: e?.name ?? '',
+    email: '',
+    phone: '',
+    roleId: e?.roleId ?? 0,
+    pin: null,
+    photoPath: null,
+  };
+}
+
+/**
+ * The shift's own fields; the shift routes add its movements, declared amounts, takings
+ * and closing employee (`shiftRecordJson`).
+ */
 export function shiftJson(state: FakeState, s: FakeShift): Record<string, unknown> {
-  const e = state.employees.find((x) => x.id === s.employeeId);
+  const time = (t: string) => t.replace(/\.\d+Z$/, '').replace(/Z$/, '');
   return {
     id: s.id,
     folio: s.id,
-    // The shift's employee goes without PIN: a shift record never needs one.
-    employee: { id: s.employeeId, name: e?.name ?? '', email: '', phone: '', roleId: e?.roleId },
+    employee: shiftEmployeeJson(state, s.employeeId),
     tpvId: s.tpvId,
     restaurantId: s.restaurantId,
     startAmount: money(s.startAmount),
@@ -405,12 +429,24 @@ export function shiftJson(state: FakeState, s: FakeShift): Record<string, unknow
     cashAmount: money(s.cashAmount),
     cardAmount: money(s.cardAmount),
     status: s.status,
-    startTime: s.startTime.replace(/\.\d+Z$/, '').replace(/Z$/, ''),
-    endTime: s.endTime ? s.endTime.replace(/\.\d+Z$/, '').replace(/Z$/, '') : null,
-    createdAt: s.startTime.replace(/\.\d+Z$/, '').replace(/Z$/, ''),
-    cashFlows: [],
-    amounts: [],
-    payments: [],
+    startTime: time(s.startTime),
+    endTime: s.endTime ? time(s.endTime) : null,
+    createdAt: time(s.startTime),
+  };
+}
+
+/** Every key of a discount rule; what a rule does not set is null. */
+function discountJson(d: Record<string, unknown>): Record<string, unknown> {
+  return {
+    startDate: null,
+    endDate: null,
+    daysOfWeek: null,
+    timeStart: null,
+    timeEnd: null,
+    articleId: null,
+    categoryId: null,
+    maxUses: null,
+    ...d,
   };
 }
 
@@ -593,7 +629,7 @@ registerRouteFile((r) => {
 
   r.get(
     '/discounts',
-    signedIn((ctx) => ok({ data: initialDataCollections(ctx.state).discounts })),
+    signedIn((ctx) => ok({ data: initialDataCollections(ctx.state).discounts.map(discountJson) })),
   );
 
   const providers = signedIn((ctx, user) => {

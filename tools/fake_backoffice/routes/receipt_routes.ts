@@ -7,8 +7,18 @@
 import { tokenExpired } from '../routes_config';
 import { fail, ok, registerRouteFile, type RouteContext, type RouteResult } from '../routes';
 import type { FakeState } from '../seed';
-import { fakeCharges } from './charge_routes';
+import { fakeCharges, openShiftOf } from './charge_routes';
 import { fakeReplayWrites } from './replay_routes';
+import { addFakeCashFlow } from './shift_routes';
+import { initialDataCollections } from './initial_data_routes';
+import {
+  cents,
+  customerJson,
+  employeeRef,
+  lineJson,
+  orderDiscountKeys,
+  type FakeLine,
+} from './ticket_json';
 
 type Body = Record<string, unknown>;
 
@@ -40,6 +50,20 @@ function seed(state: FakeState, r: FakeReceipts): void {
     const id = FIRST_SEEDED_RECEIPT_ID + i;
     const closedAt = new Date(now - (i + 1) * 7 * HOUR_MS).toISOString();
     const price = 50 + i * 10;
+    const employee = employeeRef(state, 1);
+    const line: FakeLine = {
+      id: id * 10,
+      ticketId: id,
+      articleId: 11,
+      name: 'Taco',
+      price,
+      quantity: 1,
+      quantityToDispatch: 1,
+      weight: 1,
+      saleFor: 'UNIT',
+      comments: '',
+      modifiers: [],
+    };
     closed.set(id, {
       id,
       folio: 500 + i,
@@ -52,39 +76,35 @@ function seed(state: FakeState, r: FakeReceipts): void {
       comments: '',
       orderType: 'COMEDOR',
       status: 'CLOSED',
-      employee: { id: 1, name: 'Empleado 1' },
+      employee,
+      attendant: employee,
       customer:
-        i % 3 === 0 ? { id: 40 + i, name: `Cliente ${i}`, email: '', phone: '' } : undefined,
+        i % 3 === 0
+          ? { ...customerJson(state, 40 + i), name: `Cliente ${i}`, email: '', phoneNumber: '' }
+          : null,
       tpvId: 1,
       closedAt,
-      items: [
-        {
-          id: id * 10,
-          ticketId: id,
-          articleId: 11,
-          name: 'Taco',
-          description: '',
-          price,
-          cost: 0,
-          quantity: 1,
-          weight: 0,
-          saleFor: 'UNIT',
-          comments: '',
-          modifiers: [],
-        },
-      ],
+      items: [lineJson(state, line)],
       payments: [
         {
           id: id * 10,
           ticketId: id,
           amount: price,
           cashReceived: price,
+          changeDue: 0,
           paymentMethod: 'Efectivo',
+          status: 'PAID',
           createdAt: closedAt,
         },
       ],
       voidRefundLogs: [],
-      ticketSummary: { totalPrice: price, totalPaid: price, tip: 0, discount: 0 },
+      ticketSummary: {
+        totalPrice: price,
+        totalPaid: price,
+        tip: 0,
+        discount: 0,
+        ...orderDiscountKeys(undefined),
+      },
     });
     r.movements.set(id, [
       {
@@ -93,7 +113,7 @@ function seed(state: FakeState, r: FakeReceipts): void {
         type: 'CREATED',
         tpvId: 1,
         employeeId: 1,
-        employee: { name: 'Empleado 1' },
+        employee: { name: String(employee?.['name'] ?? '') },
         createdAt: closedAt,
         payload: { itemsCount: 1 },
       },
@@ -103,7 +123,7 @@ function seed(state: FakeState, r: FakeReceipts): void {
         type: 'CLOSED',
         tpvId: 1,
         employeeId: 1,
-        employee: { name: 'Empleado 1' },
+        employee: { name: String(employee?.['name'] ?? '') },
         createdAt: closedAt,
         payload: { totalPaid: price },
       },
@@ -200,10 +220,9 @@ function refund(ctx: RouteContext): RouteResult {
     const items = Array.isArray(body['itemsToReturn'])
       ? body['itemsToReturn'].filter(isObject)
       : [];
-    const total = items.reduce((sum, i) => sum + (Number(i['amount']) || 0), 0);
-    const partial = items.some(
-      (i) => Number(i['quantity']) < Number(i['fullQuantity'] ?? i['quantity']),
-    );
+    const decision = decideRefund(ticket, items);
+    if (typeof decision === 'string') return fail(400, decision);
+    const total = cents(items.reduce((sum, i) => sum + (Number(i['amount']) || 0), 0));
     const logs = Array.isArray(ticket['voidRefundLogs']) ? ticket['voidRefundLogs'] : [];
     ticket['voidRefundLogs'] = [
       ...logs,
@@ -212,19 +231,13 @@ function refund(ctx: RouteContext): RouteResult {
         date: new Date().toISOString(),
         reason: String(body['reason'] ?? ''),
         reasonCode: String(body['reasonCode'] ?? ''),
-        totalPrice: Math.round(total * 100) / 100,
-        isPartial: partial,
-        refundedItems: items.map((i) => ({
-          ticketItemId: i['ticketItemId'],
-          articleId: i['articleId'],
-          name: i['name'],
-          quantity: i['quantity'],
-          inventoryAction: i['inventoryAction'],
-          amount: i['amount'],
-        })),
+        totalPrice: total,
+        isPartial: !decision.full,
+        refundedItems: items.map((i) => refundedItemJson(ticket, i)),
       },
     ];
-    ticket['status'] = partial ? 'PARTIAL_REFUND' : 'REFUNDED';
+    ticket['status'] = decision.full ? 'REFUNDED' : 'PARTIAL_REFUND';
+    bookRefundInShift(ctx.state, body, total, uuid);
     const list = r.movements.get(id) ?? [];
     list.push({
       id: r.nextMovementId++,
@@ -242,6 +255,117 @@ function refund(ctx: RouteContext): RouteResult {
   const answer = ok({ data: { id: refundId, ticketId: id } }, 201);
   if (uuid !== undefined) r.refundAnswers.set(uuid, answer);
   return answer;
+}
+
+/** What a closed line was charged for: its units, or its weight when sold by weight. */
+function chargedOf(line: Body): number {
+  const n = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : undefined);
+  if (line['saleFor'] === 'UNIT') return n(line['quantity']) ?? 0;
+  return n(line['weight']) ?? n(line['quantityToDispatch']) ?? n(line['quantity']) ?? 0;
+}
+
+function linesOf(ticket: Body): Body[] {
+  return Array.isArray(ticket['items']) ? ticket['items'].filter(isObject) : [];
+}
+
+/** The quantities refunded so far, by line id. */
+function refundedSoFar(ticket: Body): Map<number, number> {
+  const done = new Map<number, number>();
+  const logs = Array.isArray(ticket['voidRefundLogs']) ? ticket['voidRefundLogs'] : [];
+  for (const log of logs.filter(isObject)) {
+    const refunded = Array.isArray(log['refundedItems']) ? log['refundedItems'] : [];
+    for (const i of refunded.filter(isObject)) {
+      const lineId = Number(i['ticketItemId']);
+      done.set(lineId, (done.get(lineId) ?? 0) + (Number(i['quantity']) || 0));
+    }
+  }
+  return done;
+}
+
+/**
+ * Full or partial, over every line of the ticket: full once each line has been returned
+ * whole, counting the earlier refunds. A quantity beyond what is left of a line is refused.
+ */
+function decideRefund(ticket: Body, items: Body[]): { full: boolean } | string {
+  const done = refundedSoFar(ticket);
+  const lines = linesOf(ticket);
+  for (const i of items) {
+    const lineId = Number(i['ticketItemId']);
+    const line = lines.find((l) => l['id'] === lineId);
+    const quantity = Number(i['quantity']);
+    if (!(quantity > 0)) return 'Producto inválido para reembolsar';
+    // A line the ticket does not hold returns nothing of it.
+    if (!line) continue;
+    const left = chargedOf(line) - (done.get(lineId) ?? 0);
+    if (quantity > left + 1e-9) return 'La cantidad a reembolsar supera la vendida';
+    done.set(lineId, (done.get(lineId) ?? 0) + quantity);
+  }
+  const full = lines.every((l) => (done.get(Number(l['id'])) ?? 0) >= chargedOf(l) - 1e-9);
+  return { full };
+}
+
+/** One returned line as the refund log keeps it, with the line's amounts. */
+function refundedItemJson(ticket: Body, i: Body): Body {
+  const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+  const net = (l: Body) => {
+    const options = (Array.isArray(l['modifiers']) ? l['modifiers'] : [])
+      .filter(isObject)
+      .flatMap((m) => (Array.isArray(m['options']) ? m['options'].filter(isObject) : []))
+      .reduce((a, o) => a + num(o['price']), 0);
+    const discount = isObject(l['appliedDiscount']) ? num(l['appliedDiscount']['amount']) : 0;
+    return {
+      unit: num(l['price']) + options,
+      options,
+      discount,
+      net: (num(l['price']) + options) * chargedOf(l) - discount,
+    };
+  };
+  const lines = linesOf(ticket);
+  const line = lines.find((l) => l['id'] === Number(i['ticketItemId'])) ?? {};
+  const own = net(line);
+  const all = lines.reduce((a, l) => a + net(l).net, 0);
+  const summary = isObject(ticket['ticketSummary']) ? ticket['ticketSummary'] : {};
+  const paid = num(summary['totalPaid']);
+  const charged = chargedOf(line);
+  return {
+    ticketItemId: i['ticketItemId'],
+    articleId: i['articleId'],
+    name: i['name'],
+    variantName: null,
+    quantity: i['quantity'],
+    fullQuantity: i['fullQuantity'] ?? charged,
+    inventoryAction: i['inventoryAction'],
+    amount: i['amount'],
+    unitGross: own.unit,
+    modifierSum: own.options,
+    appliedDiscount: charged > 0 ? cents(own.discount / charged) : 0,
+    lineNet: cents(own.net),
+    paidShareFull: all > 0 ? cents((own.net / all) * paid) : 0,
+  };
+}
+
+/**
+ * The refund's money leaves the drawer of the shift it was made in: a refund movement of
+ * the terminal's open shift, or an outflow of its last shift when none is open (as the
+ * terminal books it). The movement carries the refund's identity.
+ */
+function bookRefundInShift(state: FakeState, body: Body, total: number, uuid: string | undefined) {
+  if (!(total > 0)) return;
+  const tpvId = typeof body['tpvId'] === 'number' ? body['tpvId'] : undefined;
+  const open = openShiftOf(state, tpvId);
+  const shift =
+    open ??
+    initialDataCollections(state)
+      .shifts.filter((s) => s.tpvId === tpvId)
+      .sort((a, b) => b.id - a.id)[0];
+  if (!shift) return;
+  addFakeCashFlow(state, {
+    shiftId: shift.id,
+    amount: total,
+    type: open ? 'REFUND' : 'OUT',
+    comments: open ? 'Reembolso de ticket' : 'Reembolso de ticket (turno cerrado → gasto)',
+    ...(uuid === undefined ? {} : { clientUuid: uuid }),
+  });
 }
 
 registerRouteFile((r) => {

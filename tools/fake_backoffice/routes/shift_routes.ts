@@ -8,7 +8,13 @@
 import { tokenExpired } from '../routes_config';
 import { fail, ok, registerRouteFile, type RouteContext, type RouteResult } from '../routes';
 import type { FakeState } from '../seed';
-import { initialDataCollections, shiftJson } from './initial_data_routes';
+import { fakeCharges } from './charge_routes';
+import {
+  initialDataCollections,
+  shiftEmployeeJson,
+  shiftJson,
+  type FakeShift,
+} from './initial_data_routes';
 import { fakeReplayWrites } from './replay_routes';
 import { setTerminalShiftStatus } from './session_routes';
 
@@ -71,6 +77,42 @@ export function cashFlowJson(f: FakeCashFlow): Record<string, unknown> {
   };
 }
 
+/** The takings of the shift per payment method: the payments of the tickets charged in it. */
+function shiftPayments(state: FakeState, shiftId: number): Map<string, number> {
+  const charges = fakeCharges(state);
+  const byMethod = new Map<string, number>();
+  for (const [ticketId, inShift] of charges.shiftOfTicket ?? []) {
+    if (inShift !== shiftId) continue;
+    const t = charges.closed.get(ticketId);
+    const payments = t && Array.isArray(t['payments']) ? t['payments'] : [];
+    for (const p of payments.filter(isObject)) {
+      const method = typeof p['paymentMethod'] === 'string' ? p['paymentMethod'] : '';
+      const amount = typeof p['amount'] === 'number' ? p['amount'] : 0;
+      byMethod.set(method, (byMethod.get(method) ?? 0) + amount);
+    }
+  }
+  return byMethod;
+}
+
+/** The whole shift record: its fields, movements, declared amounts, takings and closer. */
+export function shiftRecordJson(state: FakeState, s: FakeShift): Record<string, unknown> {
+  const flows = fakeShiftBook(state).cashFlows.filter((f) => f.shiftId === s.id);
+  return {
+    ...shiftJson(state, s),
+    employeeClosed:
+      s.employeeClosedId === undefined ? null : shiftEmployeeJson(state, s.employeeClosedId),
+    cashFlows: flows.map(cashFlowJson),
+    amounts: (s.amounts ?? []).map((a) => ({
+      amount: a.amount.toFixed(2),
+      paymentMethod: a.paymentMethod,
+    })),
+    payments: [...shiftPayments(state, s.id)].map(([paymentMethod, amount]) => ({
+      _sum: { amount: amount.toFixed(2) },
+      paymentMethod,
+    })),
+  };
+}
+
 function isObject(v: unknown): v is Body {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
@@ -95,6 +137,13 @@ function userShift(ctx: RouteContext, id: number | undefined) {
 }
 
 registerRouteFile((r) => {
+  // The first download's shift detail, answered with the whole record.
+  r.override('GET', '/shifts/:id', (ctx) => {
+    if (!ctx.bearerUser()) return tokenExpired();
+    const s = userShift(ctx, pathId(ctx));
+    return s ? ok({ data: shiftRecordJson(ctx.state, s) }) : fail(404, 'Turno no encontrado');
+  });
+
   r.get('/shifts/tpv/:id', (ctx) => {
     const user = ctx.bearerUser();
     if (!user) return tokenExpired();
@@ -107,7 +156,7 @@ registerRouteFile((r) => {
     const shifts = initialDataCollections(ctx.state)
       .shifts.filter((s) => s.tpvId === terminal.id)
       .sort((a, b) => b.id - a.id);
-    return ok({ data: shifts.map((s) => shiftJson(ctx.state, s)) });
+    return ok({ data: shifts.map((s) => shiftRecordJson(ctx.state, s)) });
   });
 
   r.post('/shifts/end/:id', (ctx) =>
@@ -123,6 +172,13 @@ registerRouteFile((r) => {
       shift.endTime = new Date().toISOString();
       if (typeof body['cashAmount'] === 'number') shift.cashAmount = body['cashAmount'];
       if (typeof body['cardAmount'] === 'number') shift.cardAmount = body['cardAmount'];
+      if (typeof body['employeeId'] === 'number') shift.employeeClosedId = body['employeeId'];
+      if (Array.isArray(body['amounts'])) {
+        shift.amounts = body['amounts'].filter(isObject).map((a) => ({
+          paymentMethod: typeof a['paymentMethod'] === 'string' ? a['paymentMethod'] : '',
+          amount: typeof a['amount'] === 'number' ? a['amount'] : 0,
+        }));
+      }
       fakeReplayWrites(ctx.state).endedShifts.push({ id, body, targetId: id });
       return ok({ data: { id, status: 'CLOSED' } });
     }),

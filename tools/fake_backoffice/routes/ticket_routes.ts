@@ -9,25 +9,19 @@ import { tokenExpired } from '../routes_config';
 import { fail, ok, registerRouteFile, type RouteContext, type RouteResult } from '../routes';
 import type { FakeState, SeedUser } from '../seed';
 import { addFakeShift, initialDataCollections } from './initial_data_routes';
+import {
+  customerJson,
+  employeeRef,
+  grams,
+  lineJson,
+  orderDiscountKeys,
+  sentDiscountOf,
+  chargedQuantity,
+  type FakeLine,
+} from './ticket_json';
 
-export interface FakeTicketItem {
-  id: number;
-  ticketId: number;
-  articleId: number;
-  variantId?: number;
-  name: string;
-  price: number;
-  quantity: number;
-  quantityToDispatch: number;
-  saleFor: string;
-  comments: string;
-  modifiers: {
-    id: number;
-    modifierId: number;
-    name: string;
-    options: { name: string; price: number }[];
-  }[];
-}
+/** One line of a ticket as the back-office keeps it. */
+export type FakeTicketItem = FakeLine;
 
 export interface FakeTicket {
   id: number;
@@ -43,6 +37,8 @@ export interface FakeTicket {
   orderType: string;
   diners: number;
   discount: number;
+  /** The order number printed on kitchen slips; absent in states kept before it was. */
+  orderNumber?: number;
   appliedDiscount?: unknown;
   discountState?: unknown;
   status: 'OPEN' | 'CANCELED';
@@ -58,11 +54,15 @@ export interface FakeTickets {
   tickets: FakeTicket[];
   /** Operation ids of item posts already applied. */
   itemOperations: Set<string>;
+  /** The lines each of them created; absent in states kept before they were. */
+  itemAnswers?: Map<string, FakeTicketItem[]>;
   /** The answer of each move-and-create by its "clientUuid". */
   splitAnswers: Map<string, RouteResult>;
   nextTicketId: number;
   nextItemId: number;
   nextShiftId: number;
+  /** Absent in states kept before order numbers were given. */
+  nextOrderNumber?: number;
 }
 
 const TICKETS = 'tickets';
@@ -74,10 +74,12 @@ export function fakeTickets(state: FakeState): FakeTickets {
     t = {
       tickets: [],
       itemOperations: new Set(),
+      itemAnswers: new Map(),
       splitAnswers: new Map(),
       nextTicketId: 800,
       nextItemId: 5000,
       nextShiftId: 900,
+      nextOrderNumber: 1,
     };
     state.extra[TICKETS] = t;
   }
@@ -86,6 +88,14 @@ export function fakeTickets(state: FakeState): FakeTickets {
 
 /** A JSON object of a request or an answer. */
 export type Body = Record<string, unknown>;
+
+/** The next order number of the restaurant's day. */
+export function nextOrderNumber(store: FakeTickets): number {
+  const n =
+    store.nextOrderNumber ?? Math.max(0, ...store.tickets.map((t) => t.orderNumber ?? 0)) + 1;
+  store.nextOrderNumber = n + 1;
+  return n;
+}
 
 /**
  * Open tickets of two employees of restaurant 1: modifiers, a variant, a weighed line,
@@ -121,6 +131,7 @@ export function seedOpenTickets(state: FakeState): FakeTicket[] {
     price,
     quantity,
     quantityToDispatch: quantity,
+    weight: quantity,
     saleFor: 'UNIT',
     comments: '',
     modifiers: [],
@@ -155,6 +166,7 @@ export function seedOpenTickets(state: FakeState): FakeTicket[] {
         line(1003, 102, 6, 'Carnitas (kg)', 380, 1, {
           saleFor: 'WEIGHT',
           quantityToDispatch: 0.75,
+          weight: 0.75,
         }),
         line(1004, 102, 4, 'Quesadilla', 45, 2),
       ],
@@ -168,7 +180,9 @@ export function seedOpenTickets(state: FakeState): FakeTicket[] {
       items: [line(1005, 103, 9, 'Refresco', 28, 2)],
     },
   ];
-  fakeTickets(state).tickets.push(...tickets);
+  const store = fakeTickets(state);
+  for (const t of tickets) t.orderNumber = nextOrderNumber(store);
+  store.tickets.push(...tickets);
   return tickets;
 }
 
@@ -191,30 +205,33 @@ export function text(v: unknown, fallback = ''): string {
 
 const now = () => new Date().toISOString();
 
-function ticketJson(t: FakeTicket): Body {
-  const employee = { id: t.employeeId, name: `Empleado ${t.employeeId}` };
+export function ticketJson(state: FakeState, t: FakeTicket): Body {
   return {
     id: t.id,
     folio: t.id,
+    folio3: t.orderNumber ?? t.id,
     name: t.name,
     deliveryMethod: t.deliveryMethod,
     paymentMethod: t.paymentMethod,
     comments: t.comments,
     orderType: t.orderType,
     status: t.status,
-    employee,
-    attendant: { id: t.attendedBy, name: `Empleado ${t.attendedBy}` },
-    items: t.items.map((i) => ({ ...i })),
+    employee: employeeRef(state, t.employeeId),
+    attendant: employeeRef(state, t.attendedBy),
+    customer: customerJson(state, t.customerId),
+    closedAt: null,
+    items: t.items.map((i) => lineJson(state, i)),
     createdAt: t.createdAt,
     updatedAt: t.updatedAt,
     diners: t.diners,
     discount: t.discount,
+    ...orderDiscountKeys(sentDiscountOf(t.appliedDiscount)),
     discountState: t.discountState ?? null,
   };
 }
 
 /** One requested line as the server keeps it; option names and prices are looked up. */
-function itemOf(
+export function itemOf(
   state: FakeState,
   ticketId: number,
   raw: unknown,
@@ -238,6 +255,7 @@ function itemOf(
     price,
     quantity: saleFor === 'UNIT' ? quantity : 1,
     quantityToDispatch: quantity,
+    weight: quantity,
     saleFor,
     comments: text(raw['comments']),
     modifiers: modifiers.filter(isObject).map((m, i) => ({
@@ -252,6 +270,8 @@ function itemOf(
   };
   const variantId = int(raw['variantId']);
   if (variantId !== undefined) item.variantId = variantId;
+  const basePrice = num(raw['basePrice']);
+  if (basePrice !== undefined && basePrice > price) item.basePrice = basePrice;
   return item;
 }
 
@@ -293,7 +313,7 @@ registerRouteFile((r) => {
       const open = fakeTickets(ctx.state).tickets.filter(
         (t) => t.restaurantId === restaurantId && t.status === 'OPEN',
       );
-      return ok({ data: open.map(ticketJson) });
+      return ok({ data: open.map((t) => ticketJson(ctx.state, t)) });
     }),
   );
 
@@ -310,7 +330,7 @@ registerRouteFile((r) => {
       const store = fakeTickets(ctx.state);
       const clientUuid = typeof body['clientUuid'] === 'string' ? body['clientUuid'] : undefined;
       const first = clientUuid && store.tickets.find((t) => t.clientUuid === clientUuid);
-      if (first) return ok({ data: ticketJson(first) }, 201);
+      if (first) return ok({ data: ticketJson(ctx.state, first) }, 201);
       const id = store.nextTicketId++;
       const items: FakeTicketItem[] = [];
       for (const raw of Array.isArray(body['items']) ? body['items'] : []) {
@@ -332,6 +352,7 @@ registerRouteFile((r) => {
         diners: 1,
         discount: 0,
         status: 'OPEN',
+        orderNumber: nextOrderNumber(store),
         items,
         createdAt: created,
         updatedAt: created,
@@ -339,7 +360,7 @@ registerRouteFile((r) => {
       if (clientUuid) t.clientUuid = clientUuid;
       applyInfo(t, body);
       store.tickets.push(t);
-      return ok({ data: ticketJson(t) }, 201);
+      return ok({ data: ticketJson(ctx.state, t) }, 201);
     }),
   );
 
@@ -351,17 +372,24 @@ registerRouteFile((r) => {
       if (!body || !Array.isArray(body['items'])) return fail(400, 'Cuerpo inválido');
       const store = fakeTickets(ctx.state);
       const operationId = typeof body['operationId'] === 'string' ? body['operationId'] : undefined;
-      if (operationId && store.itemOperations.has(operationId)) return ok({ data: ticketJson(t) });
+      // The answer lists the lines the post created; a repeated operation lists them again.
+      if (operationId && store.itemOperations.has(operationId)) {
+        const earlier = store.itemAnswers?.get(operationId) ?? [];
+        return ok({ data: earlier.map((i) => lineJson(ctx.state, i)) });
+      }
       const items: FakeTicketItem[] = [];
       for (const raw of body['items']) {
         const item = itemOf(ctx.state, t.id, raw, store);
         if (typeof item === 'string') return fail(400, item);
         items.push(item);
       }
-      if (operationId) store.itemOperations.add(operationId);
+      if (operationId) {
+        store.itemOperations.add(operationId);
+        (store.itemAnswers ??= new Map()).set(operationId, items);
+      }
       t.items.push(...items);
       t.updatedAt = now();
-      return ok({ data: ticketJson(t) });
+      return ok({ data: items.map((i) => lineJson(ctx.state, i)) });
     }),
   );
 
@@ -389,7 +417,7 @@ registerRouteFile((r) => {
       }
       store.tickets = store.tickets.filter((t) => !sources.includes(t));
       destination.updatedAt = now();
-      return ok({ data: ticketJson(destination) });
+      return ok({ data: ticketJson(ctx.state, destination) });
     }),
   );
 
@@ -416,7 +444,7 @@ registerRouteFile((r) => {
         if (!line || quantity === undefined || quantity <= 0) {
           return fail(400, 'Producto inválido para dividir');
         }
-        const left = line.saleFor === 'UNIT' ? line.quantity : line.quantityToDispatch;
+        const left = chargedQuantity(line);
         const taken = moves.filter((m) => m.line === line).reduce((a, m) => a + m.quantity, 0);
         if (quantity + taken > left + 1e-9) return fail(400, 'Cantidad mayor a la del producto');
         moves.push({ line, quantity });
@@ -425,35 +453,46 @@ registerRouteFile((r) => {
       const id = store.nextTicketId++;
       const items: FakeTicketItem[] = [];
       for (const { line, quantity } of moves) {
-        const whole = line.saleFor !== 'UNIT' || quantity >= line.quantity - 1e-9;
+        const weighed = line.saleFor !== 'UNIT';
+        const whole = quantity >= chargedQuantity(line) - 1e-9;
         items.push({
           ...line,
           id: store.nextItemId++,
           ticketId: id,
-          quantity: line.saleFor === 'UNIT' ? quantity : line.quantity,
-          quantityToDispatch: line.saleFor === 'UNIT' ? quantity : line.quantityToDispatch,
+          quantity: weighed ? line.quantity : quantity,
+          quantityToDispatch: quantity,
+          weight: quantity,
         });
         if (whole) source.items = source.items.filter((i) => i !== line);
-        else {
+        else if (weighed) {
+          line.weight = grams(chargedQuantity(line) - quantity);
+          line.quantityToDispatch = line.weight;
+        } else {
           line.quantity -= quantity;
           line.quantityToDispatch = line.quantity;
+          line.weight = line.quantity;
         }
       }
+      // The order discount stays with the ticket it was given to.
       const t: FakeTicket = {
         ...source,
         id,
         name: text(body['name'], source.name),
         comments: text(body['comments']),
+        discount: 0,
+        orderNumber: nextOrderNumber(store),
         items,
         createdAt: created,
         updatedAt: created,
       };
+      delete t.appliedDiscount;
+      delete t.discountState;
       delete t.customerId;
       if (clientUuid !== undefined) t.clientUuid = clientUuid;
       else delete t.clientUuid;
       source.updatedAt = created;
       store.tickets.push(t);
-      const answer = ok({ data: ticketJson(t) }, 201);
+      const answer = ok({ data: ticketJson(ctx.state, t) }, 201);
       if (clientUuid !== undefined) store.splitAnswers.set(clientUuid, answer);
       return answer;
     }),
@@ -476,7 +515,7 @@ registerRouteFile((r) => {
   r.get('/tickets/:id', (ctx) =>
     signedIn(ctx, (user) => {
       const t = ownTicket(ctx, user);
-      return t ? ok({ data: ticketJson(t) }) : fail(404, 'Ticket no encontrado');
+      return t ? ok({ data: ticketJson(ctx.state, t) }) : fail(404, 'Ticket no encontrado');
     }),
   );
 

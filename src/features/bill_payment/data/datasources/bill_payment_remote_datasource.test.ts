@@ -496,6 +496,6 @@ describe('a tip', () => {
     const second = await replay();
     expect(second.body).toBe(first.body);
     expect(fakeCharges(fake.state).applied.tip).toBe(1);
-    expect(fakeCharges(fake.state).closed.get(101)?.['tip']).toBe(20);
+    expect(fakeCharges(fake.state).closed.get(101)?.['ticketSummary']).toMatchObject({ tip: 20 });
   });
 });

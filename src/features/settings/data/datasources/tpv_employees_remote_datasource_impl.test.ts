@@ -197,7 +197,7 @@ describe('reading answers', () => {
         viewAllReceipts: true,
         reprintReceipts: true,
       }),
-      new TpvAssignableRole({ id: 3, name: 'Mesero', manageOpenTickets: true }),
+      new TpvAssignableRole({ id: 3, name: 'Mesero', manageOpenTickets: false }),
     ]);
   });
 

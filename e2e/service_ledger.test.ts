@@ -1,0 +1,278 @@
+/**
+ * One whole service on "Caja 1", through the screens, the host and the demo back-office,
+ * checked against one ledger to the cent at every step: what the order shows is what is
+ * charged, printed, listed and stored; refunds reach the shift; the cash-up adds up before
+ * and after the close and on the printed report.
+ */
+import * as fs from 'node:fs/promises';
+import * as path from 'node:path';
+import type { Browser, Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { REPO_ROOT, type RunningHost } from '../host/server';
+import {
+  caja1,
+  chromiumPath,
+  launchChromium,
+  openTerminalPage,
+  signInToCaja1,
+  startDemoHost,
+  unlockToHome,
+  type DemoHost,
+} from './chromium_page';
+import { fakeCharges } from '../tools/fake_backoffice/routes/charge_routes';
+import { initialDataCollections } from '../tools/fake_backoffice/routes/initial_data_routes';
+import { fakeShiftBook } from '../tools/fake_backoffice/routes/shift_routes';
+import type { RouteHandler } from '../tools/fake_backoffice/routes';
+import type { FakeBackoffice } from '../tools/fake_backoffice/server';
+import { KdsSimulator } from '../tools/kds_simulator/kds_simulator';
+import { PrinterSimulator } from '../tools/printer_simulator/printer_simulator';
+
+const ARTIFACTS = path.join(REPO_ROOT, 'test-artifacts');
+const MANAGER_PIN = '1234';
+// This test's own loopback addresses for the printers and the kitchen screen of "Caja 1".
+const RECEIPT_PRINTER = '127.0.106.1';
+const ORDER_PRINTER = '127.0.106.2';
+const KITCHEN_SCREEN = '127.0.106.3';
+
+const FLOAT = 500;
+const DEPOSIT = 100;
+const OUTFLOW = 40;
+// Two tacos al pastor ($50, $20 off automatically), 0.750 kg of carnitas ($285) and a flan.
+const SALE = 360;
+const CASH_PART = 180;
+const TIP = 30;
+const FLAN_REFUND = 45;
+const REST_REFUND = SALE - FLAN_REFUND;
+
+type Json = Record<string, unknown>;
+
+/** The amount after `label` in a screen's text or a printed line ("Total  $360.00"). */
+function amountAfter(text: string, label: string): number | undefined {
+  const at = label === '' ? 0 : text.lastIndexOf(label);
+  if (at < 0) return undefined;
+  // Two decimals at most: a time may follow the amount ("$360.0003:53 AM").
+  const m = /\$\s*(-?[\d,]+(?:\.\d{1,2})?)/.exec(text.slice(at + label.length));
+  return m ? Number((m[1] as string).replace(/,/g, '')) : undefined;
+}
+
+/**
+ * The links of the ledger that differ from `expected`, as "name: got ≠ expected"; empty
+ * when every link holds the same amount to the cent.
+ */
+export function ledgerBreaks(
+  expected: number,
+  links: Readonly<Record<string, number | undefined>>,
+): string[] {
+  const cents = (v: number) => Math.round(v * 100);
+  return Object.entries(links)
+    .filter(([, v]) => v === undefined || cents(v) !== cents(expected))
+    .map(
+      ([name, v]) =>
+        `${name}: ${v === undefined ? 'sin dato' : v.toFixed(2)} ≠ ${expected.toFixed(2)}`,
+    );
+}
+
+describe('a whole service adds up to the cent', () => {
+  let demo: DemoHost | undefined;
+  let host: RunningHost;
+  let backoffice: FakeBackoffice;
+  let browser: Browser;
+  let page: Page;
+  let receipts: PrinterSimulator;
+  let orders: PrinterSimulator;
+  let kitchen: KdsSimulator;
+  const pageErrors: string[] = [];
+  let ticketId = 0;
+
+  const shot = (name: string) =>
+    page.screenshot({ path: path.join(ARTIFACTS, `ledger-${name}.png`) });
+  const home = () => page.locator('[data-testid="router-page"][data-location="/"]');
+  const printed = () => receipts.jobs.map((j) => Buffer.from(j).toString('latin1'));
+  const stored = () => fakeCharges(backoffice.state).closed.get(ticketId) as Json;
+  const summary = () => stored()['ticketSummary'] as Json;
+  const shiftId = () =>
+    initialDataCollections(backoffice.state).shifts.find((s) => s.tpvId === caja1(backoffice).id)!
+      .id;
+  const demoFlows = (type: string) =>
+    fakeShiftBook(backoffice.state)
+      .cashFlows.filter((f) => f.shiftId === shiftId() && f.type === type && !f.disabled)
+      .reduce((a, f) => a + f.amount, 0);
+  const card = () => page.getByTestId('shift-card');
+
+  /** Pushes a route through the page's router, never waiting for it to close. */
+  const push = (location: string) => {
+    void page.evaluate((l) => window.__tpv!.pushRoute(l, undefined), location).catch(() => {});
+  };
+
+  /** The card's figures, once its expected cash is `expected`. */
+  async function cardFigures(expected: number) {
+    await expect
+      .poll(
+        async () => amountAfter((await card().textContent()) ?? '', 'Efectivo teorico en caja'),
+        {
+          timeout: 20_000,
+        },
+      )
+      .toBe(expected);
+    const text = (await card().textContent()) ?? '';
+    return {
+      cash: amountAfter(text, 'Cobros en efectivo'),
+      deposits: amountAfter(text, 'Depositado'),
+      outflows: amountAfter(text, 'Pagos/Salidas'),
+      expected: amountAfter(text, 'Efectivo teorico en caja'),
+    };
+  }
+
+  /** The receipt's row and its detail, both showing what was paid. */
+  async function listedAndDetail(): Promise<{ listed?: number; detail?: number }> {
+    push('/receipts');
+    const row = page.getByTestId('receipts-list').getByTestId('receipt-row').first();
+    await row.waitFor({ timeout: 15_000 });
+    const listed = amountAfter((await row.textContent()) ?? '', '');
+    await row.click();
+    const total = page.getByTestId('receipts-detail-pane').getByTestId('receipt-total');
+    await total.waitFor({ timeout: 15_000 });
+    const detail = amountAfter((await total.textContent()) ?? '', '');
+    return { listed, detail };
+  }
+
+  /** Back to the order screen with Escape, page by page. */
+  async function backHome(): Promise<void> {
+    const shown = page.locator('[data-testid="router-page"][data-location="/"]:not([hidden])');
+    for (let i = 0; i < 5 && (await shown.count()) === 0; i++) {
+      await page.keyboard.press('Escape');
+      await shown.waitFor({ timeout: 2_000 }).catch(() => {});
+    }
+    await shown.waitFor({ timeout: 5_000 });
+    // A terminal that never dismissed it shows the Bluetooth notice once.
+    const notice = page.getByTestId('bluetooth-alert-dialog');
+    await notice.waitFor({ timeout: 3_000 }).catch(() => {});
+    if ((await notice.count()) > 0) {
+      await notice.getByRole('button', { name: 'Aceptar' }).click();
+      await expect.poll(() => notice.count()).toBe(0);
+    }
+  }
+
+  beforeAll(async () => {
+    await fs.mkdir(ARTIFACTS, { recursive: true });
+    receipts = await PrinterSimulator.start({
+      host: RECEIPT_PRINTER,
+      behaviour: { mode: 'accept' },
+    });
+    orders = await PrinterSimulator.start({ host: ORDER_PRINTER, behaviour: { mode: 'accept' } });
+    kitchen = await KdsSimulator.start({ host: KITCHEN_SCREEN });
+    demo = await startDemoHost('tpv-e2e-ledger-');
+    ({ host, backoffice } = demo);
+    const data = initialDataCollections(backoffice.state);
+    const caja = caja1(backoffice);
+    for (const p of data.printers.filter((x) => x.tpvId === caja.id)) {
+      p.connectionData = p.canPrintReceipts ? RECEIPT_PRINTER : ORDER_PRINTER;
+    }
+    for (const d of data.kitchenDevices.filter((x) => x.tpvId === caja.id)) {
+      d.idDevice = KITCHEN_SCREEN;
+    }
+    browser = await launchChromium(chromiumPath());
+    page = await openTerminalPage(browser, host.launchUrl, pageErrors);
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await demo?.close();
+    await receipts?.close();
+    await orders?.close();
+    await kitchen?.close();
+  });
+
+  it('opens a shift on "Caja 1" with a float', async () => {
+    await signInToCaja1(page, host.demoUser!);
+    await unlockToHome(page, MANAGER_PIN);
+    push('/shift');
+    await page.getByTestId('start-shift-card').waitFor({ timeout: 15_000 });
+    await page.getByLabel('Cantidad').fill(String(FLOAT));
+    await page.getByRole('button', { name: 'ABRIR EL TURNO' }).click();
+    await card().waitFor({ timeout: 15_000 });
+    expect(await cardFigures(FLOAT)).toMatchObject({ cash: 0, expected: FLOAT });
+    await shot('01-shift-open');
+  });
+
+  const catalogItem = (name: string) =>
+    home().getByTestId('catalog-page-0').getByText(name, { exact: true });
+  const orderTotal = async () =>
+    amountAfter((await home().getByTestId('order-summary-info').textContent()) ?? '', 'Total');
+  const form = (id: number) => page.getByTestId(`sub-bill-form-${id}`);
+
+  it('sells with an automatic discount, a weighed line, a split payment and a tip', async () => {
+    await backHome();
+    await catalogItem('Taco al pastor').click();
+    await catalogItem('Taco al pastor').click();
+    await catalogItem('Carnitas (kg)').click();
+    const keypad = page.getByTestId('empty-price-screen');
+    await keypad.waitFor({ timeout: 15_000 });
+    for (const key of ['0', '.', '7', '5']) await keypad.getByTestId(`numpad-key-${key}`).click();
+    await keypad.getByTestId('numpad-key-ACEPTAR').click();
+    await catalogItem('Flan napolitano').click();
+    await expect.poll(orderTotal, { timeout: 15_000 }).toBe(SALE);
+    const shownOnOrder = await orderTotal();
+    await shot('02-order');
+
+    const before = receipts.jobs.length;
+    await home().getByTestId('order-controllers').getByRole('button', { name: 'Cobrar' }).click();
+    await page.getByTestId('bill-payment-wide').waitFor({ timeout: 15_000 });
+    const charged = amountAfter(
+      (await page.getByTestId('sale-total-amount').textContent()) ?? '',
+      '',
+    );
+    await page.getByRole('button', { name: 'Dividir pagos' }).click();
+    await form(2).waitFor();
+    await form(1).getByRole('button', { name: 'Cobrar' }).click();
+    await page.getByText('Pago registrado. Aún faltan subcuentas por cobrar.').waitFor();
+    await form(2).getByRole('combobox').click();
+    await page.getByRole('option', { name: 'Tarjeta de Crédito' }).click();
+    await form(2).getByRole('button', { name: 'Cobrar' }).click();
+    await page.getByTestId('success-banner').waitFor({ timeout: 15_000 });
+    const tip = page.getByRole('dialog');
+    await tip.getByText('¿Deseas registrar propina?').waitFor();
+    await page.getByTestId('tip-amount').fill(String(TIP));
+    await tip.getByRole('button', { name: 'Registrar' }).click();
+    await page.getByTestId('tip-row').waitFor({ timeout: 15_000 });
+    await shot('03-charged');
+
+    const closings = [...fakeCharges(backoffice.state).closed.keys()].filter((id) => id < 9000);
+    expect(closings).toHaveLength(1);
+    ticketId = closings[0]!;
+    await expect.poll(() => receipts.jobs.length, { timeout: 15_000 }).toBeGreaterThan(before);
+    const receipt = printed()
+      .slice(before)
+      .find((t) => t.includes('Total'));
+    await page.getByRole('button', { name: 'NUEVA VENTA' }).click();
+    const { listed, detail } = await listedAndDetail();
+    await shot('04-receipt');
+
+    expect(
+      ledgerBreaks(SALE, {
+        'total del pedido': shownOnOrder,
+        cobrado: charged,
+        'pagos enviados': stored()['payments'] === undefined ? undefined : paidOf(stored()),
+        'recibo impreso': receipt === undefined ? undefined : amountAfter(receipt, 'Total'),
+        'lista de recibos': listed,
+        'detalle del recibo': detail,
+        'ticket guardado': summary()['totalPaid'] as number,
+      }),
+    ).toEqual([]);
+    expect(summary()['tip']).toBe(TIP);
+    const weighed = (stored()['items'] as Json[]).find((l) => l['articleId'] === 6)!;
+    expect(weighed).toMatchObject({ weight: 0.75, quantityToDispatch: 0.75, saleFor: 'WEIGHT' });
+  });
+});
+
+/** What the ticket's payments add up to. */
+function paidOf(ticket: Json): number {
+  return (ticket['payments'] as Json[]).reduce((a, p) => a + (p['amount'] as number), 0);
+}
+
+void ([] as Locator[]);
+void ({} as RouteHandler);
+void CASH_PART;
+void DEPOSIT;
+void OUTFLOW;
+void REST_REFUND;

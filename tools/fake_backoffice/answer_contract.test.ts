@@ -1,0 +1,258 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  checkAnswer,
+  describeBreaks,
+  watchAnswerContract,
+  type ContractWatch,
+} from './answer_contract';
+import { addFakeShift } from './routes/initial_data_routes';
+import { fakeBackofficePerFile } from './test_harness';
+
+const fake = fakeBackofficePerFile();
+const TOKEN = 'token-contrato';
+
+type Json = Record<string, unknown>;
+
+async function call(method: string, path: string, body?: unknown): Promise<Json> {
+  const res = await fetch(`${fake.url}${path}`, {
+    method,
+    headers: { authorization: `Bearer ${TOKEN}`, 'content-type': 'application/json' },
+    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+  });
+  const json = (await res.json()) as Json;
+  if (res.status >= 300)
+    throw new Error(`${method} ${path}: ${res.status} ${JSON.stringify(json)}`);
+  return json;
+}
+
+const data = (j: Json) => j['data'] as Json;
+
+const rule = (id: number, name: string, type: string, value: number) => ({ id, name, type, value });
+
+/** A service on "Caja 1": a ticket with a weighed line charged with discounts, a direct sale, refunds, movements and the close. */
+async function service(): Promise<void> {
+  addFakeShift(fake.state, {
+    id: 77,
+    tpvId: 1,
+    restaurantId: 1,
+    employeeId: 2,
+    status: 'OPEN',
+    startTime: '2026-12-20T15:00:00.000Z',
+    startAmount: 500,
+    cashAmount: 0,
+    cardAmount: 0,
+  });
+  const created = data(
+    await call('POST', '/tickets', {
+      restaurantId: 1,
+      employeeId: 3,
+      name: 'Mesa 4',
+      items: [
+        { articleId: 6, quantity: 0.75, price: 380, saleFor: 'WEIGHT' },
+        { articleId: 10, quantity: 1, price: 45, saleFor: 'UNIT' },
+      ],
+    }),
+  );
+  const id = created['id'] as number;
+  await call('POST', `/tickets/items/${id}`, {
+    operationId: 'op-1',
+    items: [{ articleId: 1, quantity: 2, price: 25, saleFor: 'UNIT' }],
+  });
+  await call('GET', '/tickets/open?restaurantId=1');
+  const ticket = data(await call('GET', `/tickets/${id}`));
+  const lines = ticket['items'] as Json[];
+  const taco = lines.find((l) => l['articleId'] === 1)!;
+  await call('PUT', `/tickets/${id}/close`, {
+    employeeId: 2,
+    tpvId: 1,
+    clientUuid: 'cierre-1',
+    payments: [
+      { amount: 300, paymentMethod: 'Efectivo', cashReceived: 300 },
+      { amount: 87, paymentMethod: 'Tarjeta de Crédito' },
+    ],
+    tip: 0,
+    discount: 8,
+    appliedDiscount: { amount: 8, rule: rule(4, 'Cliente frecuente', 'FIXED', 8) },
+    items: [
+      {
+        id: taco['id'],
+        appliedDiscount: { amount: 10, rule: rule(3, '2 tacos al pastor', 'FIXED', 10) },
+      },
+    ],
+  });
+  await call('POST', `/tickets/${id}/tip`, {
+    amount: 30,
+    paymentMethod: 'Efectivo',
+    employeeId: 2,
+    tpvId: 1,
+  });
+  await call('POST', '/tickets/close', {
+    employeeId: 2,
+    attendedBy: 2,
+    restaurantId: 1,
+    clientUuid: 'venta-1',
+    tpvId: 1,
+    name: 'Mostrador',
+    paymentMethod: 'Efectivo',
+    deliveryMethod: 'Para llevar',
+    comments: '',
+    orderType: 'Para llevar',
+    tip: 0,
+    items: [{ articleId: 9, saleFor: 'UNIT', quantity: 3, price: 28 }],
+    payments: [{ amount: 84, paymentMethod: 'Efectivo', cashReceived: 100 }],
+  });
+  const flan = (data(await call('GET', `/tickets/${id}`))['items'] as Json[]).find(
+    (l) => l['articleId'] === 10,
+  )!;
+  await call('POST', `/tickets/${id}/refund`, {
+    employeeId: 2,
+    tpvId: 1,
+    reasonCode: 'WRONG_ORDER',
+    reason: 'Pedido equivocado',
+    clientUuid: 'reembolso-1',
+    itemsToReturn: [
+      {
+        ticketItemId: flan['id'],
+        articleId: 10,
+        name: 'Flan napolitano',
+        quantity: 1,
+        fullQuantity: 1,
+        amount: 43.41,
+        inventoryAction: 'WASTE',
+      },
+    ],
+  });
+  await call('POST', '/tickets/search?per_page=10&page=1', { restaurantId: 1, status: 'ALL' });
+  const flow = data(
+    await call('POST', '/cashFlows', { shiftId: 77, amount: 100, type: 'IN', comments: 'Cambio' }),
+  );
+  await call('POST', '/cashFlows', { shiftId: 77, amount: 40, type: 'OUT', comments: 'Hielo' });
+  await call('DELETE', `/cashFlows/${flow['id'] as number}`);
+  await call('GET', '/cashFlows/shift/77');
+  await call('POST', '/shifts/end/77', {
+    endAmount: 700,
+    cashAmount: 700,
+    cardAmount: 87,
+    employeeId: 1,
+    amounts: [
+      { paymentMethod: 'Efectivo', amount: 700 },
+      { paymentMethod: 'Tarjeta de Crédito', amount: 87 },
+    ],
+  });
+  await call('GET', '/shifts/77');
+  await call('GET', '/shifts/tpv/1');
+}
+
+async function download(): Promise<void> {
+  await call('GET', '/roles');
+  await call('POST', '/employees/search', {});
+  await call('POST', '/articles/search', { restaurantId: 1 });
+  await call('GET', '/categories');
+  await call('GET', '/deliveryMethods');
+  await call('GET', '/paymentMethods');
+  await call('GET', '/discounts');
+  await call('GET', '/tpv/printers/1');
+  await call('GET', '/screen-devices/tpv/1');
+  await call('POST', '/customers/search', { search: '' });
+}
+
+describe('the demo answers every record the terminal reads in full', () => {
+  let watch: ContractWatch;
+  beforeEach(() => {
+    fake.state.tokens.set(TOKEN, 1);
+    watch = watchAnswerContract();
+  });
+  afterEach(() => watch.stop());
+
+  it('through a whole service and the first download', async () => {
+    await service();
+    await download();
+    // The shift and staff readers finish after a pause; their refusals come late.
+    await new Promise((r) => setImmediate(r));
+    expect(describeBreaks(watch.breaks())).toBe('');
+  });
+});
+
+describe('a broken answer is reported', () => {
+  const closed = () => ({
+    id: 5,
+    status: 'CLOSED',
+    folio: 5,
+    folio2: 1,
+    folio3: 3,
+    name: '',
+    deliveryMethod: '',
+    paymentMethod: '',
+    comments: '',
+    orderType: '',
+    employee: { id: 1, name: 'Guadalupe Hernández' },
+    attendant: null,
+    customer: null,
+    closedAt: '2026-12-20T18:00:00.000Z',
+    tpvId: 1,
+    payments: [],
+    items: [],
+    voidRefundLogs: [],
+    ticketSummary: {
+      totalPrice: 0,
+      totalPaid: 0,
+      tip: 0,
+      discount: 0,
+      appliedDiscountId: null,
+    },
+  });
+
+  it.each<[string, string, string, Json, string]>([
+    [
+      'a closed ticket without its summary',
+      'PUT',
+      '/tickets/5/close',
+      (() => {
+        const t: Json = closed();
+        delete t['ticketSummary'];
+        return t;
+      })(),
+      'PUT /tickets/:id/close: falta "ticketSummary" en TicketClosedModel',
+    ],
+    [
+      'a summary without the amount paid',
+      'GET',
+      '/tickets/5',
+      (() => {
+        const t: Json = closed();
+        delete (t['ticketSummary'] as Json)['totalPaid'];
+        return t;
+      })(),
+      'GET /tickets/:id: falta "totalPaid" en TicketClosedModel.ticketSummary',
+    ],
+    [
+      'a line without its weight',
+      'POST',
+      '/tickets/items/5',
+      {} as Json,
+      'POST /tickets/items/:id: falta "weight|quantity" en ProductInTicketModel',
+    ],
+    [
+      'a ticket the reader refuses',
+      'GET',
+      '/tickets/5',
+      { ...closed(), folio: 'x' },
+      'GET /tickets/:id: GET /tickets/:id no se pudo leer',
+    ],
+  ])('%s', (_name, method, path, body, expected) => {
+    const answer = path.startsWith('/tickets/items/')
+      ? [{ id: 1, articleId: 6, name: 'Carnitas (kg)', price: 380, saleFor: 'WEIGHT' }]
+      : body;
+    const breaks = checkAnswer({ method, path, status: 200, body: { data: answer } });
+    expect(describeBreaks(breaks)).toContain(expected);
+  });
+
+  it('leaves error answers and routes without a record alone', () => {
+    expect(
+      checkAnswer({ method: 'GET', path: '/tickets/5', status: 404, body: { error: 'x' } }),
+    ).toEqual([]);
+    expect(
+      checkAnswer({ method: 'GET', path: '/health', status: 200, body: { data: {} } }),
+    ).toEqual([]);
+  });
+});
