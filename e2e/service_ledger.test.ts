@@ -6,7 +6,7 @@
  */
 import * as fs from 'node:fs/promises';
 import * as path from 'node:path';
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { REPO_ROOT, type RunningHost } from '../host/server';
 import {
@@ -23,6 +23,7 @@ import { fakeCharges } from '../tools/fake_backoffice/routes/charge_routes';
 import { initialDataCollections } from '../tools/fake_backoffice/routes/initial_data_routes';
 import { fakeShiftBook } from '../tools/fake_backoffice/routes/shift_routes';
 import type { RouteHandler } from '../tools/fake_backoffice/routes';
+import { checkAnswer, describeBreaks } from '../tools/fake_backoffice/answer_contract';
 import type { FakeBackoffice } from '../tools/fake_backoffice/server';
 import { KdsSimulator } from '../tools/kds_simulator/kds_simulator';
 import { PrinterSimulator } from '../tools/printer_simulator/printer_simulator';
@@ -411,6 +412,9 @@ describe('a whole service adds up to the cent', () => {
     await page.getByTestId('end-shift-modal').getByRole('button', { name: 'Cerrar turno' }).click();
     await page.getByText('Turno cerrado · informe impreso').waitFor({ timeout: 15_000 });
     await shot('08-closed');
+    // The card's movements refresh every second: the closed card must still show the
+    // figure the difference was taken from after they did.
+    await page.waitForTimeout(2_500);
     const closedCard = amountAfter((await card().textContent()) ?? '', 'Efectivo teorico en caja');
     await expect
       .poll(
@@ -435,12 +439,48 @@ describe('a whole service adds up to the cent', () => {
     ).toEqual([]);
     expect(pageErrors).toEqual([]);
   });
+
+  it('reports the link that breaks: a receipts list answered without its ticket summary', async () => {
+    // The demo's search answers its tickets without "ticketSummary", on purpose.
+    const search = backoffice.routes.match('POST', '/tickets/search')!.route.handler;
+    let sent: unknown;
+    const stripped: RouteHandler = async (ctx) => {
+      const answer = await search(ctx);
+      const page = (answer.body as Json)['data'] as Json;
+      const list = (Array.isArray(page) ? page : page['data']) as Json[];
+      const bare = list.map(({ ticketSummary: _summary, ...t }) => t);
+      sent = { data: Array.isArray(page) ? bare : { ...page, data: bare } };
+      return {
+        ...answer,
+        body: { data: Array.isArray(page) ? bare : { ...page, data: bare } },
+        scripted: true,
+      };
+    };
+    backoffice.routes.override('POST', '/tickets/search', stripped);
+    try {
+      const { listed } = await listedAndDetail();
+      await shot('09-broken-link');
+      expect(
+        ledgerBreaks(SALE, {
+          'lista de recibos': listed,
+          'ticket guardado': summary()['totalPaid'] as number,
+        }),
+      ).toEqual([`lista de recibos: ${(SALE + 20).toFixed(2)} ≠ ${SALE.toFixed(2)}`]);
+      // Left to the suite's answer check, the same answer fails the file.
+      const breaks = checkAnswer({
+        method: 'POST',
+        path: '/tickets/search',
+        status: 200,
+        body: sent,
+      });
+      expect(describeBreaks(breaks)).toContain('falta "ticketSummary" en TicketClosedModel');
+    } finally {
+      backoffice.routes.override('POST', '/tickets/search', search);
+    }
+  });
 });
 
 /** What the ticket's payments add up to. */
 function paidOf(ticket: Json): number {
   return (ticket['payments'] as Json[]).reduce((a, p) => a + (p['amount'] as number), 0);
 }
-
-void ([] as Locator[]);
-void ({} as RouteHandler);
