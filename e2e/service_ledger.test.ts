@@ -6,7 +6,7 @@
  */
 import * as fs from 'node:fs/promises';
 import * as path from 'node:path';
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { REPO_ROOT, type RunningHost } from '../host/server';
 import {
@@ -23,6 +23,7 @@ import { fakeCharges } from '../tools/fake_backoffice/routes/charge_routes';
 import { initialDataCollections } from '../tools/fake_backoffice/routes/initial_data_routes';
 import { fakeShiftBook } from '../tools/fake_backoffice/routes/shift_routes';
 import type { RouteHandler } from '../tools/fake_backoffice/routes';
+import { checkAnswer, describeBreaks } from '../tools/fake_backoffice/answer_contract';
 import type { FakeBackoffice } from '../tools/fake_backoffice/server';
 import { KdsSimulator } from '../tools/kds_simulator/kds_simulator';
 import { PrinterSimulator } from '../tools/printer_simulator/printer_simulator';
@@ -43,6 +44,7 @@ const CASH_PART = 180;
 const TIP = 30;
 const FLAN_REFUND = 45;
 const REST_REFUND = SALE - FLAN_REFUND;
+const BACKOFFICE_TOKEN = 'token-del-libro';
 
 type Json = Record<string, unknown>;
 
@@ -93,9 +95,12 @@ describe('a whole service adds up to the cent', () => {
   const shiftId = () =>
     initialDataCollections(backoffice.state).shifts.find((s) => s.tpvId === caja1(backoffice).id)!
       .id;
-  const demoFlows = (type: string) =>
+  /** The demo's movements of the shift of one kind, in the words the API takes for it. */
+  const demoFlows = (...types: string[]) =>
     fakeShiftBook(backoffice.state)
-      .cashFlows.filter((f) => f.shiftId === shiftId() && f.type === type && !f.disabled)
+      .cashFlows.filter(
+        (f) => f.shiftId === shiftId() && types.includes(f.type.toUpperCase()) && !f.disabled,
+      )
       .reduce((a, f) => a + f.amount, 0);
   const card = () => page.getByTestId('shift-card');
 
@@ -171,6 +176,7 @@ describe('a whole service adds up to the cent', () => {
     for (const d of data.kitchenDevices.filter((x) => x.tpvId === caja.id)) {
       d.idDevice = KITCHEN_SCREEN;
     }
+    backoffice.state.tokens.set(BACKOFFICE_TOKEN, 1);
     browser = await launchChromium(chromiumPath());
     page = await openTerminalPage(browser, host.launchUrl, pageErrors);
   });
@@ -263,16 +269,218 @@ describe('a whole service adds up to the cent', () => {
     const weighed = (stored()['items'] as Json[]).find((l) => l['articleId'] === 6)!;
     expect(weighed).toMatchObject({ weight: 0.75, quantityToDispatch: 0.75, saleFor: 'WEIGHT' });
   });
+
+  /** Refunds the named lines of the ticket from its receipt (all of each, or `quantity`). */
+  async function refund(lines: readonly { name: string; quantity?: string }[]): Promise<void> {
+    await backHome();
+    push('/receipts');
+    const row = page.getByTestId('receipts-list').getByTestId('receipt-row').first();
+    await row.waitFor({ timeout: 15_000 });
+    await row.click();
+    const pane = page.getByTestId('receipts-detail-pane');
+    await pane.getByRole('button', { name: 'Opciones del recibo' }).click();
+    await page.getByRole('menuitem', { name: 'Reembolsar' }).click();
+    const dialog = page.getByRole('dialog');
+    for (const line of lines) {
+      await dialog.getByRole('checkbox', { name: line.name }).click();
+      if (line.quantity !== undefined) {
+        const id = (stored()['items'] as Json[]).find((l) => l['name'] === line.name)!['id'];
+        await page.getByTestId(`refund-qty-${id as number}`).fill(line.quantity);
+      }
+    }
+    await dialog.getByRole('combobox').click();
+    await page.getByRole('option', { name: 'Producto en mal estado' }).click();
+    await dialog.getByRole('button', { name: /Confirmar Cancelación/ }).click();
+    await expect.poll(() => dialog.count(), { timeout: 15_000 }).toBe(0);
+  }
+
+  /** The whole of the named lines, refunded through the API with the refund dialog's amounts. */
+  async function refundAtBackoffice(names: readonly string[]): Promise<void> {
+    const lines = (stored()['items'] as Json[]).filter((l) => names.includes(l['name'] as string));
+    const net = (l: Json) => {
+      const charged = l['saleFor'] === 'UNIT' ? (l['quantity'] as number) : (l['weight'] as number);
+      const discount = (l['appliedDiscount'] as Json | null)?.['amount'] as number | undefined;
+      return (l['price'] as number) * charged - (discount ?? 0);
+    };
+    const res = await fetch(`${backoffice.url}/tickets/${ticketId}/refund`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${BACKOFFICE_TOKEN}`, 'content-type': 'application/json' },
+      body: JSON.stringify({
+        employeeId: 1,
+        tpvId: caja1(backoffice).id,
+        reasonCode: 'PRODUCTO_MAL_ESTADO',
+        reason: 'Producto en mal estado',
+        clientUuid: 'reembolso-resto',
+        itemsToReturn: lines.map((l) => ({
+          ticketItemId: l['id'],
+          articleId: l['articleId'],
+          name: l['name'],
+          quantity: l['saleFor'] === 'UNIT' ? l['quantity'] : l['weight'],
+          fullQuantity: l['saleFor'] === 'UNIT' ? l['quantity'] : l['weight'],
+          amount: net(l),
+          inventoryAction: 'WASTE',
+        })),
+      }),
+    });
+    expect(res.status).toBe(201);
+  }
+
+  const refundRequests = () =>
+    backoffice.requests
+      .filter((r) => r.method === 'POST' && r.path === `/tickets/${ticketId}/refund`)
+      .map((r) => JSON.parse(r.body.toString('utf8')) as Json);
+  const requested = (body: Json) =>
+    (body['itemsToReturn'] as Json[]).reduce((a, i) => a + Number(i['amount']), 0);
+  const logged = () =>
+    ((stored()['voidRefundLogs'] as Json[]) ?? []).reduce(
+      (a, l) => a + (l['totalPrice'] as number),
+      0,
+    );
+
+  /** The shift screen's card, from the order screen. */
+  async function shiftCard(expected: number) {
+    await backHome();
+    push('/shift');
+    await card().waitFor({ timeout: 15_000 });
+    return cardFigures(expected);
+  }
+
+  it('refunds the flan, then the rest of the ticket; each refund leaves the shift as a refund outflow', async () => {
+    await refund([{ name: 'Flan napolitano', quantity: '1' }]);
+    await expect.poll(() => stored()['status'], { timeout: 15_000 }).toBe('PARTIAL_REFUND');
+    expect(
+      ledgerBreaks(FLAN_REFUND, {
+        'reembolso pedido': requested(refundRequests()[0]!),
+        'reembolso registrado': logged(),
+        'salida del turno': demoFlows('REFUND'),
+      }),
+    ).toEqual([]);
+    const afterFlan = FLOAT + CASH_PART - FLAN_REFUND;
+    expect(await shiftCard(afterFlan)).toMatchObject({ cash: CASH_PART, expected: afterFlan });
+    await shot('05-flan-refunded');
+
+    // A partly refunded receipt offers no second refund on the terminal: the rest is
+    // refunded at the back-office, in the shift of "Caja 1", as the terminal would send it.
+    await refundAtBackoffice(['Taco al pastor', 'Carnitas (kg)']);
+    expect(stored()['status']).toBe('REFUNDED');
+    expect(
+      ledgerBreaks(REST_REFUND, {
+        'reembolso pedido': requested(refundRequests()[1]!),
+        'reembolso registrado': logged() - FLAN_REFUND,
+        'salida del turno': demoFlows('REFUND') - FLAN_REFUND,
+      }),
+    ).toEqual([]);
+    const afterAll = FLOAT + CASH_PART - SALE;
+    expect(await shiftCard(afterAll)).toMatchObject({ cash: CASH_PART, expected: afterAll });
+    await shot('06-refunded');
+  });
+
+  const expectedCash = FLOAT + CASH_PART + DEPOSIT - OUTFLOW - SALE;
+
+  it('moves cash in and out, and closes the shift with one expected cash on the card, the closed card and the report', async () => {
+    await backHome();
+    push('/shift');
+    await card().waitFor({ timeout: 15_000 });
+    await page.getByRole('button', { name: 'Gestion de tesorería' }).click();
+    await page.getByTestId('cash-flow-panel').waitFor();
+    const tile = (text: string) =>
+      page.locator('[data-testid^="cash-flow-tile-"]', { hasText: text });
+    await page.getByLabel('Cantidad').fill(String(DEPOSIT));
+    await page.getByLabel('Comentarios').fill('Cambio del banco');
+    await page.getByRole('button', { name: 'DEPOSITAR' }).click();
+    await tile('Cambio del banco').waitFor({ timeout: 15_000 });
+    await page.getByLabel('Cantidad').fill(String(OUTFLOW));
+    await page.getByLabel('Comentarios').fill('Hielo');
+    await page.getByRole('combobox').click();
+    await page.getByRole('option', { name: 'Tortillería La Guadalupana' }).click();
+    await page.getByRole('button', { name: 'PAGOS/SALIDAS' }).click();
+    await tile('Hielo').waitFor({ timeout: 15_000 });
+    await page.getByRole('button', { name: 'Volver' }).click();
+    await card().waitFor();
+
+    const open = await cardFigures(expectedCash);
+    expect(open).toMatchObject({ cash: CASH_PART, deposits: DEPOSIT, outflows: OUTFLOW });
+    expect(demoFlows('IN', 'DEPOSIT')).toBe(DEPOSIT);
+    expect(demoFlows('OUT', 'OUTFLOW')).toBe(OUTFLOW);
+    await shot('07-before-close');
+
+    const before = receipts.jobs.length;
+    await page.getByRole('button', { name: 'Cerrar turno' }).click();
+    await page.getByTestId('end-shift-modal').waitFor();
+    await page.getByLabel('Efectivo', { exact: true }).fill(String(expectedCash));
+    await page.getByLabel('Fondo de caja final').fill(String(FLOAT));
+    await page.getByTestId('end-shift-modal').getByRole('button', { name: 'Cerrar turno' }).click();
+    await page.getByText('Turno cerrado · informe impreso').waitFor({ timeout: 15_000 });
+    await shot('08-closed');
+    // The card's movements refresh every second: the closed card must still show the
+    // figure the difference was taken from after they did.
+    await page.waitForTimeout(2_500);
+    const closedCard = amountAfter((await card().textContent()) ?? '', 'Efectivo teorico en caja');
+    await expect
+      .poll(
+        () =>
+          printed()
+            .slice(before)
+            .find((t) => t.includes('Cuadre de efectivo')),
+        {
+          timeout: 15_000,
+        },
+      )
+      .toBeDefined();
+    const report = printed()
+      .slice(before)
+      .find((t) => t.includes('Cuadre de efectivo'))!;
+    expect(
+      ledgerBreaks(expectedCash, {
+        'turno abierto': open.expected,
+        'turno cerrado': closedCard,
+        'informe impreso': amountAfter(report, 'Efectivo teorico'),
+      }),
+    ).toEqual([]);
+    expect(pageErrors).toEqual([]);
+  });
+
+  it('reports the link that breaks: a receipts list answered without its ticket summary', async () => {
+    // The demo's search answers its tickets without "ticketSummary", on purpose.
+    const search = backoffice.routes.match('POST', '/tickets/search')!.route.handler;
+    let sent: unknown;
+    const stripped: RouteHandler = async (ctx) => {
+      const answer = await search(ctx);
+      const page = (answer.body as Json)['data'] as Json;
+      const list = (Array.isArray(page) ? page : page['data']) as Json[];
+      const bare = list.map(({ ticketSummary: _summary, ...t }) => t);
+      sent = { data: Array.isArray(page) ? bare : { ...page, data: bare } };
+      return {
+        ...answer,
+        body: { data: Array.isArray(page) ? bare : { ...page, data: bare } },
+        scripted: true,
+      };
+    };
+    backoffice.routes.override('POST', '/tickets/search', stripped);
+    try {
+      const { listed } = await listedAndDetail();
+      await shot('09-broken-link');
+      expect(
+        ledgerBreaks(SALE, {
+          'lista de recibos': listed,
+          'ticket guardado': summary()['totalPaid'] as number,
+        }),
+      ).toEqual([`lista de recibos: ${(SALE + 20).toFixed(2)} ≠ ${SALE.toFixed(2)}`]);
+      // Left to the suite's answer check, the same answer fails the file.
+      const breaks = checkAnswer({
+        method: 'POST',
+        path: '/tickets/search',
+        status: 200,
+        body: sent,
+      });
+      expect(describeBreaks(breaks)).toContain('falta "ticketSummary" en TicketClosedModel');
+    } finally {
+      backoffice.routes.override('POST', '/tickets/search', search);
+    }
+  });
 });
 
 /** What the ticket's payments add up to. */
 function paidOf(ticket: Json): number {
   return (ticket['payments'] as Json[]).reduce((a, p) => a + (p['amount'] as number), 0);
 }
-
-void ([] as Locator[]);
-void ({} as RouteHandler);
-void CASH_PART;
-void DEPOSIT;
-void OUTFLOW;
-void REST_REFUND;

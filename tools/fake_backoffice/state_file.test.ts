@@ -42,7 +42,9 @@ describe('demo back-office state file', () => {
     state.extra['bytes'] = new Uint8Array([0, 255, 7]);
     state.extra['flags'] = new Map([[2, { blocked: true }]]);
     state.extra['buffer'] = Buffer.from('hola');
+    state.extra['seen'] = new Set(['op-1', 'op-2']);
     const back = decodeState(encodeState(state));
+    expect(back.extra['seen']).toEqual(new Set(['op-1', 'op-2']));
     expect(back.tokens).toEqual(new Map([['t', 1]]));
     expect(back.extra['bytes']).toEqual(new Uint8Array([0, 255, 7]));
     expect(back.extra['flags']).toEqual(new Map([[2, { blocked: true }]]));

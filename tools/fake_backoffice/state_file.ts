@@ -1,7 +1,7 @@
 /**
  * The demo back-office's state kept in one file, so a restarted demo finds the bindings,
- * sessions and data it had. Maps and byte arrays, which JSON has no form for, are written
- * as tagged objects.
+ * sessions and data it had. Maps, sets and byte arrays, which JSON has no form for, are
+ * written as tagged objects.
  */
 import * as fs from 'node:fs';
 import * as fsp from 'node:fs/promises';
@@ -13,6 +13,7 @@ const FORMAT_VERSION = 1;
 
 const MAP_TAG = '$map';
 const BYTES_TAG = '$bytes';
+const SET_TAG = '$set';
 
 interface StateFileContent {
   version: number;
@@ -26,6 +27,7 @@ export function encodeState(state: FakeState): string {
     // The holder's own value: a Buffer has already become {type, data} in `value`.
     const original = this[key];
     if (original instanceof Map) return { [MAP_TAG]: [...original.entries()] };
+    if (original instanceof Set) return { [SET_TAG]: [...original.values()] };
     if (original instanceof Uint8Array) {
       return { [BYTES_TAG]: Buffer.from(original).toString('base64') };
     }
@@ -41,6 +43,9 @@ export function decodeState(text: string): FakeState {
     const keys = Object.keys(tagged);
     if (keys.length === 1 && keys[0] === MAP_TAG && Array.isArray(tagged[MAP_TAG])) {
       return new Map(tagged[MAP_TAG] as Array<[unknown, unknown]>);
+    }
+    if (keys.length === 1 && keys[0] === SET_TAG && Array.isArray(tagged[SET_TAG])) {
+      return new Set(tagged[SET_TAG] as unknown[]);
     }
     if (keys.length === 1 && keys[0] === BYTES_TAG && typeof tagged[BYTES_TAG] === 'string') {
       return new Uint8Array(Buffer.from(tagged[BYTES_TAG], 'base64'));

@@ -83,6 +83,8 @@ export function fakeTickets(state: FakeState): FakeTickets {
     };
     state.extra[TICKETS] = t;
   }
+  // States kept before sets had a form of their own hold an empty object here.
+  if (!(t.itemOperations instanceof Set)) t.itemOperations = new Set();
   return t;
 }
 
