@@ -111,6 +111,7 @@ async function mount(
       },
       { path: '/pincode', name: 'PinCodeScreen', build: () => <p data-testid="pin" /> },
       { path: '/print-failure', name: 'PrintFailureScreen', build: () => <p data-testid="pf" /> },
+      { path: '/settings', name: 'SettingsScreen', build: () => <p data-testid="settings" /> },
     ],
     initialLocation: '/',
   });
@@ -198,6 +199,28 @@ describe('HomeScreen layout', () => {
       await closed;
     });
     await waitFor(() => expect(screen.getByTestId('custom-drawer')).toBeTruthy());
+  });
+
+  it.each([
+    { name: 'a manager PIN reaches the settings', answer: { id: 2 }, pages: ['/', '/settings'] },
+    { name: 'a dismissed PIN stays on home', answer: undefined, pages: ['/'] },
+  ])('"Configuración" without the permission: $name', async ({ answer, pages }) => {
+    const base = session();
+    const m = await mount({
+      session: { ...base, drawer: { ...base.drawer, canModifySettings: false } },
+    });
+    await act(async () => fireEvent.click(screen.getByTestId('home-header-drawer')));
+    await act(async () => {
+      fireEvent.click(screen.getByText('Configuración'));
+      await m.router.settled();
+    });
+    expect(m.top()).toBe('/pincode');
+    await waitFor(() => expect(screen.queryByTestId('custom-drawer')).toBeNull());
+    await act(async () => {
+      m.router.pop(answer);
+      await m.router.settled();
+    });
+    await waitFor(() => expect(m.router.pages.map((p) => p.location)).toEqual(pages));
   });
 
   it('shows the placeholder texts while no shift is open, and the catalog once one is', async () => {

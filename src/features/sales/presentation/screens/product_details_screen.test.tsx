@@ -197,6 +197,20 @@ describe('the amount', () => {
   });
 });
 
+describe('leaving without a line', () => {
+  it.each([
+    { name: 'a new line', isToEdit: false },
+    { name: 'a line being edited', isToEdit: true },
+  ])('"Volver" on $name closes the screen with nothing', async ({ isToEdit }) => {
+    const { answer, top } = await openDetails(line({ quantity: 2 }), isToEdit);
+    click('Más');
+    click('Volver');
+    await act(() => answer.result);
+    expect(top()).toBe('/');
+    expect(answer.value).toBeUndefined();
+  });
+});
+
 describe('the main button', () => {
   it('reads "Guardar" when editing, and hands the changed line back', async () => {
     const { answer, top } = await openDetails(line({ quantity: 2, comments: 'sin cebolla' }), true);

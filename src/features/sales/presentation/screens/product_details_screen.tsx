@@ -1,4 +1,5 @@
 import AddIcon from '@mui/icons-material/Add';
+import ArrowBack from '@mui/icons-material/ArrowBack';
 import RemoveIcon from '@mui/icons-material/Remove';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
@@ -286,6 +287,17 @@ function ProductDetailsBody({
     >
       <AppBar position="static" color="transparent" elevation={0}>
         <Toolbar>
+          {/* Touch screens have no Escape key: leaving without a line needs a control. */}
+          <IconButton
+            edge="start"
+            aria-label="Volver"
+            onClick={() => {
+              if (!closed.current) router.pop();
+            }}
+            sx={{ width: 48, height: 48, mr: 1 }}
+          >
+            <ArrowBack />
+          </IconButton>
           <Typography variant="h6" component="h1" noWrap>
             {line.name}
           </Typography>

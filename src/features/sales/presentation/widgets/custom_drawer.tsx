@@ -85,7 +85,6 @@ export interface DrawerSession {
 export function CustomDrawer({ session }: { session: DrawerSession }) {
   const theme = useTheme();
   const router = useRouter();
-  const mounted = useMountedRef();
   const canModifySettings = session.canModifySettings;
 
   const open = (location: string, extra?: unknown) => void router.push(location, extra);
@@ -99,7 +98,9 @@ export function CustomDrawer({ session }: { session: DrawerSession }) {
       type: 'permission',
       role: RolePermission.modifySettings.name,
     });
-    if (answer !== undefined && answer !== null && mounted.current) open('/settings');
+    // The menu steps away while the PIN page stands over home, so it is no longer
+    // mounted when the answer comes: the granted answer still leads to the settings.
+    if (answer !== undefined && answer !== null) open('/settings');
   };
 
   const entries = [

@@ -47,6 +47,8 @@ interface Opening {
   applied?: number;
   /** What the PIN screen answers: true, false or nothing. */
   pin?: unknown;
+  lines?: ProductInOrder[];
+  subtotal?: number;
 }
 
 async function open(o: Opening) {
@@ -80,8 +82,8 @@ async function open(o: Opening) {
       disabledDiscountIds: new Set(o.disabled ?? []),
       enabledAuthDiscountIds: new Set(o.authorised ?? []),
       onSave: (d, a, id) => saved.push([d, a, id]),
-      productsInOrder: LINES,
-      subtotal: 50,
+      productsInOrder: o.lines ?? LINES,
+      subtotal: o.subtotal ?? 50,
       source: {
         store: {
           get: async () => {
@@ -148,9 +150,15 @@ describe('switch positions', () => {
       on: false,
     },
     {
-      name: 'auto rule outside its window stays on',
+      name: 'auto rule outside its window shows off',
       d: { appliesTo: 'CATEGORY', categoryId: 4, autoApply: true, ...EVENING },
-      on: true,
+      on: false,
+    },
+    {
+      name: 'authorised PIN rule outside its window shows off',
+      d: { appliesTo: 'ARTICLE', articleId: 10, requireAuth: true, ...EVENING },
+      authorised: [1],
+      on: false,
     },
     {
       name: 'manual rule switched on',
@@ -160,7 +168,7 @@ describe('switch positions', () => {
     },
     { name: 'manual rule', d: { appliesTo: 'ARTICLE', articleId: 10 }, on: false },
     // Whole-sale cards.
-    { name: 'applied, outside its window', d: { ...EVENING }, applied: 1, on: true },
+    { name: 'applied, outside its window, shows off', d: { ...EVENING }, applied: 1, on: false },
     { name: 'another applied', d: { autoApply: true }, applied: 7, on: false },
     { name: 'none applied, auto and in force', d: { autoApply: true }, on: true },
     {
@@ -218,6 +226,52 @@ describe('tags, amounts and counts', () => {
     expect(within(card(4)).getByText('Toda la Venta • Descuento Activo (-$50.00)')).toBeTruthy();
     expect(within(card(5)).getByText('Toda la Venta • Desactivado')).toBeTruthy();
     expect(within(card(5)).getByText('Fuera de horario/fecha')).toBeTruthy();
+  });
+
+  const taco = (quantity: number) =>
+    new ProductInOrder({ ...LINES[0]!, quantity, category: LINES[0]!.category });
+  const flan = new ProductInOrder({
+    id: 12,
+    articleId: 12,
+    name: 'Flan',
+    price: 45,
+    quantity: 1,
+    saleFor: 'UNIT',
+    category: new CategoryEntity({ id: 5, name: 'Postres', color: '' }),
+  });
+  it.each([
+    {
+      name: 'a fixed 10 per unit on two tacos',
+      d: { appliesTo: 'ARTICLE', articleId: 10, type: 'FIXED', value: 10 },
+      lines: [taco(2)],
+      tag: 'Por Artículo • Promoción Activada (-$20.00)',
+    },
+    {
+      name: 'a 10 % category rule on three tacos and a flan',
+      d: { appliesTo: 'CATEGORY', categoryId: 4, value: 10 },
+      lines: [taco(3), flan],
+      tag: 'Por Categoría • Promoción Activada (-$15.00)',
+    },
+    {
+      name: 'a fixed rule above a line is that line',
+      d: { appliesTo: 'ARTICLE', articleId: 12, type: 'FIXED', value: 80 },
+      lines: [taco(1), flan],
+      tag: 'Por Artículo • Promoción Activada (-$45.00)',
+    },
+    {
+      name: 'a rule below its minimum quantity takes nothing',
+      d: { appliesTo: 'ARTICLE', articleId: 10, type: 'FIXED', value: 10, minQuantity: 3 },
+      lines: [taco(2)],
+      tag: 'Por Artículo • Promoción Activada (-$0.00)',
+    },
+  ] as const)('shows what the lines get: $name', async ({ d, lines, tag }) => {
+    const subtotal = lines.reduce((s, l) => s + l.price * l.quantity, 0);
+    await open({
+      discounts: [discount({ id: 1, autoApply: true, ...d })],
+      lines: [...lines],
+      subtotal,
+    });
+    expect(within(card(1)).getByText(tag)).toBeTruthy();
   });
 
   it('unreadable stored discounts show both empty notices', async () => {

@@ -166,13 +166,27 @@ export function DiscountManagementDialog(props: DiscountManagementDialogProps) {
       DiscountService.calculateDiscountAmountForOrder(d, props.productsInOrder, props.subtotal),
       props.subtotal,
     );
+  // What the lines get from an article or category rule: each fitting line by the line
+  // rule (a fixed amount per unit, a percentage of the line), not the order formula.
+  const itemAmountOf = (d: DiscountModel) => {
+    const only = [d];
+    const choices = { enabledAuthDiscountIds: new Set([d.id]) };
+    let sum = 0;
+    for (const line of props.productsInOrder) {
+      sum += DiscountService.getDiscountForProduct(line, only, choices)?.amount ?? 0;
+    }
+    return Math.min(sum, props.subtotal);
+  };
 
+  // A rule outside its date or time window takes nothing off, so it never shows as on.
   const itemOn = (d: DiscountModel) => {
+    if (!isActive(d)) return false;
     if (d.requireAuth) return authorised.has(d.id) && !disabled.has(d.id);
     if (d.autoApply) return !disabled.has(d.id);
     return authorised.has(d.id) && !disabled.has(d.id);
   };
   const orderOn = (d: DiscountModel) => {
+    if (!isActive(d)) return false;
     if (applied !== undefined) return applied === d.id;
     return (
       d.autoApply && !disabled.has(d.id) && (!d.requireAuth || authorised.has(d.id)) && isActive(d)
@@ -263,7 +277,7 @@ export function DiscountManagementDialog(props: DiscountManagementDialogProps) {
           const on = itemOn(d);
           const kind = d.appliesTo === 'CATEGORY' ? 'Por Categoría' : 'Por Artículo';
           const state = on
-            ? `Promoción Activada (-$${fixedPointText(amountOf(d), 2)})`
+            ? `Promoción Activada (-$${fixedPointText(itemAmountOf(d), 2)})`
             : 'Desactivada';
           return (
             <DiscountCard
