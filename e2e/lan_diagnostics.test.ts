@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import * as dgram from 'node:dgram';
 import * as fs from 'node:fs/promises';
 import * as net from 'node:net';
@@ -12,6 +13,9 @@ import { chromiumPath, launchChromium, openTerminalPage } from './chromium_page'
 import { MIN_TOUCH_PX } from './touch_targets';
 
 const ARTIFACTS = path.join(REPO_ROOT, 'test-artifacts');
+/** Whether this machine has a desktop clipboard helper the host copies through. */
+const DESKTOP_CLIPBOARD =
+  spawnSync('sh', ['-c', 'command -v wl-copy || command -v xclip || command -v xsel']).status === 0;
 
 /** A port the system just handed out and took back, for a scope that needs fixed ports. */
 async function freeUdpPort(): Promise<number> {
@@ -199,10 +203,32 @@ describe('LAN diagnostics of two terminals on one loopback LAN', () => {
     expect(Math.round(box!.width)).toBeGreaterThanOrEqual(MIN_TOUCH_PX);
     await exportButton.click();
     await follower!.page.getByText('Diagnóstico copiado al portapapeles').waitFor();
-    const reports = sentTexts(follower!.frames, '=== DIAGNÓSTICO LAN');
-    expect(reports).toHaveLength(1);
-    expect(reports[0]).toMatch(/^Rol efectivo: Seguidor \(term \d+\)$/m);
-    expect(reports[0]).toContain(`Líder actual: ${leaderUrl}`);
+    // The browser's own clipboard took it (the page is a secure context): the host was not asked.
+    expect(sentTexts(follower!.frames, '=== DIAGNÓSTICO LAN')).toEqual([]);
+    const origin = new URL(follower!.page.url()).origin;
+    await follower!.page.context().grantPermissions(['clipboard-read'], { origin });
+    const report = await follower!.page.evaluate(() => navigator.clipboard.readText());
+    expect(report).toContain('=== DIAGNÓSTICO LAN');
+    expect(report).toMatch(/^Rol efectivo: Seguidor \(term \d+\)$/m);
+    expect(report).toContain(`Líder actual: ${leaderUrl}`);
     expect([...a.pageErrors, ...b.pageErrors]).toEqual([]);
   });
+
+  it.skipIf(DESKTOP_CLIPBOARD)(
+    'where the browser refuses the copy and the host has no clipboard helper, the export says it failed',
+    async () => {
+      const { page, frames } = a;
+      await page.evaluate(() => {
+        Object.defineProperty(navigator.clipboard, 'writeText', {
+          configurable: true,
+          value: () => Promise.reject(new DOMException('Sin permiso', 'NotAllowedError')),
+        });
+      });
+      await page.getByRole('button', { name: 'Exportar diagnóstico' }).click();
+      await page.getByText('No se pudo copiar el diagnóstico al portapapeles').waitFor();
+      expect(await page.getByText('Diagnóstico copiado al portapapeles').count()).toBe(0);
+      // The host was asked after the browser, and had nothing to copy with.
+      expect(sentTexts(frames, '=== DIAGNÓSTICO LAN')).toHaveLength(1);
+    },
+  );
 });

@@ -15,7 +15,9 @@ import {
 } from './chromium_page';
 import { seedOpenTickets } from '../tools/fake_backoffice/routes/ticket_routes';
 import type { FakeBackoffice } from '../tools/fake_backoffice/server';
+import { initialDataCollections } from '../tools/fake_backoffice/routes/initial_data_routes';
 import { KdsSimulator } from '../tools/kds_simulator/kds_simulator';
+import { startOnFreeLoopback } from '../tools/loopback_simulators';
 import { PrinterSimulator } from '../tools/printer_simulator/printer_simulator';
 import { printedLines } from '../src/features/shared/domain/testing/printed_lines';
 import { measureControls, undersized } from './touch_targets';
@@ -46,12 +48,22 @@ describe('the open tickets screen from the terminal', () => {
 
   beforeAll(async () => {
     await fs.mkdir(ARTIFACTS, { recursive: true });
-    // The demo terminal's receipt and order printers and its kitchen screen.
-    receipts = await PrinterSimulator.start({ host: '127.0.91.1' });
-    orders = await PrinterSimulator.start({ host: '127.0.91.2' });
-    kitchen = await KdsSimulator.start({ host: '127.0.92.1' });
+    // The demo terminal's receipt and order printers and its kitchen screen, on addresses
+    // nothing else listens on (a demo may run beside the tests).
+    const receipt = await startOnFreeLoopback((h) => PrinterSimulator.start({ host: h }));
+    const order = await startOnFreeLoopback((h) => PrinterSimulator.start({ host: h }));
+    const screen = await startOnFreeLoopback((h) => KdsSimulator.start({ host: h }));
+    ({ started: receipts } = receipt);
+    ({ started: orders } = order);
+    ({ started: kitchen } = screen);
     demo = await startDemoHost('tpv-e2e-open-tickets-');
     ({ host, backoffice } = demo);
+    const data = initialDataCollections(backoffice.state);
+    for (const p of data.printers) {
+      if (p.id === 1) p.connectionData = receipt.address;
+      if (p.id === 2) p.connectionData = order.address;
+    }
+    for (const d of data.kitchenDevices) d.idDevice = screen.address;
     const waiter = backoffice.state.roles.find((r) => r.name === 'Mesero');
     if (!waiter) throw new Error('Falta el rol Mesero');
     waiter.flags = { manage_open_tickets: false, delete_open_ticket_items: false };

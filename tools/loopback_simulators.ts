@@ -32,6 +32,53 @@ export function closeServer(server: net.Server | undefined): Promise<void> {
   return new Promise((resolve) => server.close(() => resolve()));
 }
 
+/** Fresh addresses tried when the one wanted is taken, before giving up. */
+export const FREE_ADDRESS_ATTEMPTS = 32;
+
+function isTaken(e: unknown): boolean {
+  return (e as NodeJS.ErrnoException | undefined)?.code === 'EADDRINUSE';
+}
+
+/**
+ * A random address of 127.0.0.0/8 outside 127.0.0.0/16, where the machine's own names
+ * (127.0.0.1, 127.0.1.1) and the fixed addresses of the seed live.
+ */
+export function randomLoopbackAddress(random: () => number = Math.random): string {
+  const pick = (low: number, high: number) => low + Math.floor(random() * (high - low + 1));
+  return `127.${pick(1, 254)}.${pick(0, 255)}.${pick(1, 254)}`;
+}
+
+export interface FreeLoopbackOptions {
+  /** Tried first; a random address when absent. */
+  readonly preferred?: string;
+  readonly attempts?: number;
+  readonly random?: () => number;
+}
+
+/**
+ * Starts a listener with `start` on an address nothing listens on: `preferred`, or random
+ * loopback addresses while the one tried is taken. Binding is the test, so two processes
+ * starting at once never end on the same address. Any other failure is thrown at once.
+ */
+export async function startOnFreeLoopback<S>(
+  start: (address: string) => Promise<S>,
+  options: FreeLoopbackOptions = {},
+): Promise<{ readonly address: string; readonly started: S }> {
+  const attempts = options.attempts ?? FREE_ADDRESS_ATTEMPTS;
+  let address = options.preferred ?? randomLoopbackAddress(options.random);
+  let lastError: unknown;
+  for (let i = 0; i <= attempts; i++) {
+    try {
+      return { address, started: await start(address) };
+    } catch (e) {
+      if (!isTaken(e)) throw e;
+      lastError = e;
+    }
+    address = randomLoopbackAddress(options.random);
+  }
+  throw lastError;
+}
+
 export interface DemoSimulators {
   /** Where the received data is written. */
   readonly dir: string;
@@ -59,11 +106,17 @@ export interface DemoSimulatorsOptions<S> {
   readonly savedIn: string;
   readonly log: (line: string) => void;
   readonly start: (device: DemoDevice) => Promise<S>;
+  /**
+   * The devices of `from` now live on `to`: their address was taken by another listener.
+   * The caller keeps the new address with the devices, so the terminal reaches it.
+   */
+  readonly moved: (from: string, to: string) => void;
 }
 
 /**
  * One simulator per distinct loopback address among `devices`; other addresses are
- * logged and skipped, and a simulator that cannot listen does not stop the rest.
+ * logged and skipped, and a simulator that cannot listen does not stop the rest. An
+ * address another listener holds (a second demo, a test) is swapped for a free one.
  */
 export async function startDemoSimulators<S extends { close(): Promise<void> }>(
   options: DemoSimulatorsOptions<S>,
@@ -83,11 +136,28 @@ export async function startDemoSimulators<S extends { close(): Promise<void> }>(
     }
     if (seen.has(address)) continue;
     seen.add(address);
-    const folder = path.join(dir, address);
-    await fs.mkdir(folder, { recursive: true });
     try {
-      sims.push(await options.start({ name, address, folder, nextStem }));
-      log(`${tag} ${name} escucha en ${address}:${port}`);
+      const { address: free, started } = await startOnFreeLoopback(
+        async (candidate) => {
+          const folder = path.join(dir, candidate);
+          await fs.mkdir(folder, { recursive: true });
+          try {
+            return await options.start({ name, address: candidate, folder, nextStem });
+          } catch (e) {
+            // A taken address leaves no empty folder behind; one with earlier data stays.
+            await fs.rmdir(folder).catch(() => {});
+            throw e;
+          }
+        },
+        { preferred: address },
+      );
+      sims.push(started);
+      if (free !== address) {
+        seen.add(free);
+        options.moved(address, free);
+        log(`${tag} ${name}: ${address}:${port} está ocupada; se usa ${free}`);
+      }
+      log(`${tag} ${name} escucha en ${free}:${port}`);
     } catch (e) {
       log(`${tag} ${name}: no se pudo escuchar en ${address}:${port} (${String(e)})`);
     }

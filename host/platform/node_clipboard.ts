@@ -15,16 +15,12 @@ export const CLIPBOARD_COMMANDS: ClipboardCommand[] = [
 
 const WAIT_MS = 3000;
 
-/** Copies through the first helper that works; without one the text stays in memory. */
+/** Said when no helper took the text: nothing was copied. */
+export const NO_CLIPBOARD_MESSAGE = 'No hay portapapeles del sistema (wl-copy, xclip o xsel)';
+
+/** Copies through the first helper that works; without one the copy fails. */
 export class NodeClipboard implements ClipboardPort {
-  private memory: string | null = null;
-
   constructor(private readonly commands: ClipboardCommand[] = CLIPBOARD_COMMANDS) {}
-
-  /** Text kept here when no desktop clipboard took it. */
-  get lastText(): string | null {
-    return this.memory;
-  }
 
   async writeText(text: string): Promise<void> {
     for (const command of this.commands) {
@@ -33,14 +29,11 @@ export class NodeClipboard implements ClipboardPort {
           input: text,
           waitMs: WAIT_MS,
         });
-        if (result.outcome === 'exited' && result.exitCode === 0) {
-          this.memory = null;
-          return;
-        }
+        if (result.outcome === 'exited' && result.exitCode === 0) return;
       } catch {
         // Try the next helper.
       }
     }
-    this.memory = text;
+    throw new Error(NO_CLIPBOARD_MESSAGE);
   }
 }

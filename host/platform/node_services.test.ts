@@ -2,7 +2,7 @@ import * as fs from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { NodeClipboard } from './node_clipboard';
+import { NO_CLIPBOARD_MESSAGE, NodeClipboard } from './node_clipboard';
 import { NodeDeviceInfo } from './node_device_info';
 import { NodeLauncher } from './node_launcher';
 import { NodeLifecycle } from './node_lifecycle';
@@ -63,13 +63,19 @@ describe('NodeClipboard', () => {
     await clipboard.writeText(text);
     expect(await inputOf(good)).toBe(text);
     expect(await argsOf(good)).toEqual(['-selection', 'clipboard']);
-    expect(clipboard.lastText).toBeNull();
   });
 
-  it('keeps the text in memory when no helper exists', async () => {
-    const clipboard = new NodeClipboard([{ file: path.join(dir, 'no-instalado'), args: [] }]);
-    await expect(clipboard.writeText('folio 12')).resolves.toBeUndefined();
-    expect(clipboard.lastText).toBe('folio 12');
+  it('fails when no helper is installed or every one fails: nothing was copied', async () => {
+    const broken = await fakeProgram('roto', 1);
+    for (const commands of [
+      [{ file: path.join(dir, 'no-instalado'), args: [] }],
+      [{ file: broken, args: [] }],
+      [],
+    ]) {
+      await expect(new NodeClipboard(commands).writeText('folio 12')).rejects.toThrow(
+        NO_CLIPBOARD_MESSAGE,
+      );
+    }
   });
 });
 

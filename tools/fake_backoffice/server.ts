@@ -46,6 +46,8 @@ export interface FakeBackoffice {
   adminKey: string;
   /** Back to the seed: state, failures, idempotency records and the request log. */
   reset(): void;
+  /** Writes the state file after a change made outside a request (no-op without one). */
+  save(): void;
   /** Settles once the state file holds every change answered so far (at once without one). */
   flush(): Promise<void>;
   close(): Promise<void>;
@@ -172,6 +174,7 @@ export async function startFakeBackoffice(
       requests.length = 0;
       stateFile?.save(fake.state);
     },
+    save: () => stateFile?.save(fake.state),
     flush: async () => {
       await stateFile?.flush();
     },

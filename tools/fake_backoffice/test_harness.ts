@@ -50,6 +50,7 @@ export function fakeBackofficePerFile(): FakeBackoffice {
       return live().adminKey;
     },
     reset: () => live().reset(),
+    save: () => live().save(),
     flush: () => live().flush(),
     close: () => live().close(),
   };

@@ -1,6 +1,7 @@
 /**
  * The demo's kitchen display screens: one simulator on port 4040 of each demo screen's
- * loopback address; each order it receives is shown in the host's console and written
+ * loopback address (another free one when that is taken, kept in the back-office's
+ * state); each order it receives is shown in the host's console and written
  * under the data directory as its JSON text.
  */
 import * as fs from 'node:fs/promises';
@@ -38,15 +39,17 @@ export async function startDemoKitchenScreens(
   dataDir: string,
   log: (line: string) => void = (l) => console.log(l),
 ): Promise<DemoKitchenScreens> {
+  const screens = initialDataCollections(backoffice.state).kitchenDevices;
   return startDemoSimulators({
     dataDir,
     subdir: 'demo_kds',
     tag: '[Cocina demo]',
     port: KDS_PORT,
-    devices: initialDataCollections(backoffice.state).kitchenDevices.map((d) => ({
-      name: d.name,
-      address: d.idDevice,
-    })),
+    devices: screens.map((d) => ({ name: d.name, address: d.idDevice })),
+    moved: (from, to) => {
+      for (const d of screens) if (d.idDevice.trim() === from) d.idDevice = to;
+      backoffice.save();
+    },
     savedIn: 'Las comandas recibidas se guardan en',
     log,
     start: ({ name, address, folder, nextStem }) =>

@@ -4,7 +4,9 @@ import * as path from 'node:path';
 import { afterEach, expect, it } from 'vitest';
 import { NodeTcp } from '../../host/platform/node_tcp';
 import { LanPrinterLink } from '../../src/core/printing/lan_printer_link';
+import { initialDataCollections } from '../fake_backoffice/routes/initial_data_routes';
 import { startFakeBackoffice, type FakeBackoffice } from '../fake_backoffice/server';
+import { randomLoopbackAddress } from '../loopback_simulators';
 import { startDemoPrinters, type DemoPrinters } from './demo_printers';
 
 let backoffice: FakeBackoffice | undefined;
@@ -20,8 +22,12 @@ afterEach(async () => {
 it('listens on each demo printer address and writes each job with its text rendering', async () => {
   dir = await fs.mkdtemp(path.join(os.tmpdir(), 'demo-printers-'));
   backoffice = await startFakeBackoffice();
+  const seeded = initialDataCollections(backoffice.state).printers;
+  for (const p of seeded) p.connectionData = randomLoopbackAddress();
   const lines: string[] = [];
   printers = await startDemoPrinters(backoffice, dir, (l) => lines.push(l));
+  // Where the order printer listens (another address when the drawn one was taken).
+  const address = seeded[1]!.connectionData;
   const job = Uint8Array.from([
     ...Buffer.from('Hola\n'),
     0x1d,
@@ -33,8 +39,8 @@ it('listens on each demo printer address and writes each job with its text rende
     25,
     250,
   ]);
-  expect(await new LanPrinterLink(new NodeTcp(), '127.0.91.2').printTicket(job)).toBe(1);
-  const folder = path.join(printers.dir, '127.0.91.2');
+  expect(await new LanPrinterLink(new NodeTcp(), address).printTicket(job)).toBe(1);
+  const folder = path.join(printers.dir, address);
   // The job's files are written once the log says where.
   for (let i = 0; i < 20_000 && !lines.some((l) => l.includes('trabajo en')); i++) {
     await new Promise((r) => setImmediate(r));

@@ -1,7 +1,8 @@
 /**
  * The demo's printers: one simulator on port 9100 of each demo printer's loopback
- * address; each job is written under the data directory as its raw bytes and a
- * plain-text rendering (lines, cuts, drawer pulses).
+ * address (another free one when that is taken, kept in the back-office's state); each
+ * job is written under the data directory as its raw bytes and a plain-text rendering
+ * (lines, cuts, drawer pulses).
  */
 import * as fs from 'node:fs/promises';
 import * as path from 'node:path';
@@ -24,15 +25,17 @@ export async function startDemoPrinters(
   dataDir: string,
   log: (line: string) => void = (l) => console.log(l),
 ): Promise<DemoPrinters> {
+  const printers = initialDataCollections(backoffice.state).printers;
   return startDemoSimulators({
     dataDir,
     subdir: 'demo_printers',
     tag: '[Impresoras demo]',
     port: PRINTER_PORT,
-    devices: initialDataCollections(backoffice.state).printers.map((p) => ({
-      name: p.name,
-      address: p.connectionData,
-    })),
+    devices: printers.map((p) => ({ name: p.name, address: p.connectionData })),
+    moved: (from, to) => {
+      for (const p of printers) if (p.connectionData.trim() === from) p.connectionData = to;
+      backoffice.save();
+    },
     savedIn: 'Los trabajos impresos se guardan en',
     log,
     start: ({ name, address, folder, nextStem }) =>

@@ -3,6 +3,7 @@ import { Connection, type WebSocketFactory, type WebSocketLike } from './connect
 import { buildPlatform } from './bridge_ports';
 import type { BridgePlatform } from './bridge_platform';
 import { ControllableLifecycle, PageLifecycle } from './lifecycles';
+import { browserClipboard, type ClipboardWriter } from './page_clipboard';
 import { BRIDGE_SUBPROTOCOL, BridgeError, TOKEN_SUBPROTOCOL_PREFIX } from './protocol';
 
 // Callers name the platform they connect through from here.
@@ -15,6 +16,8 @@ export interface ConnectBridgeOptions {
   lifecycle?: LifecyclePort;
   /** Limit for the connection to open. Default 10 s. */
   connectTimeoutMs?: number;
+  /** Tried before the host's clipboard; default the browser's, where there is one. */
+  browserClipboard?: ClipboardWriter | null;
 }
 
 function defaultWebSocket(): WebSocketFactory {
@@ -74,7 +77,13 @@ export function connectBridge(
       settled = true;
       clearTimeout(timer);
       const conn = new Connection(ws);
-      resolve(buildPlatform(conn, options.lifecycle ?? defaultLifecycle()));
+      resolve(
+        buildPlatform(
+          conn,
+          options.lifecycle ?? defaultLifecycle(),
+          options.browserClipboard === undefined ? browserClipboard() : options.browserClipboard,
+        ),
+      );
     });
   });
 }

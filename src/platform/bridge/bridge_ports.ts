@@ -28,9 +28,14 @@ import type { BridgePlatform } from './bridge_platform';
 import type { Connection } from './connection';
 import { BridgeTcpSocket, BridgeUdpSocket } from './bridge_sockets';
 import type { BridgeMethod, BridgePort, CallArgs } from './protocol';
+import { pageClipboard, type ClipboardWriter } from './page_clipboard';
 
 /** The ports of the platform, each call forwarded to the host as the call table types it. */
-export function buildPlatform(conn: Connection, lifecycle: LifecyclePort): BridgePlatform {
+export function buildPlatform(
+  conn: Connection,
+  lifecycle: LifecyclePort,
+  browserCopy: ClipboardWriter | null = null,
+): BridgePlatform {
   const call = <P extends BridgePort, M extends BridgeMethod<P>>(
     port: P,
     method: M,
@@ -160,9 +165,9 @@ export function buildPlatform(conn: Connection, lifecycle: LifecyclePort): Bridg
     },
   };
 
-  const clipboard: ClipboardPort = {
-    writeText: (text) => call('clipboard', 'writeText', text).then(() => {}),
-  };
+  const clipboard: ClipboardPort = pageClipboard(browserCopy, (text) =>
+    call('clipboard', 'writeText', text).then(() => {}),
+  );
 
   const share: SharePort = {
     shareFile: (path, options) => call('share', 'shareFile', path, options),

@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import * as fs from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -11,6 +12,9 @@ import { MissingPluginError } from '@platform/platform_channel';
 import type { ConformanceContext } from './conformance_context';
 import { AWKWARD_BYTES, expectSameBytes, rejection } from './fixtures';
 
+/** Whether this machine has one of the helpers the host copies through. */
+const DESKTOP_CLIPBOARD =
+  spawnSync('sh', ['-c', 'command -v wl-copy || command -v xclip || command -v xsel']).status === 0;
 const PACKAGE_JSON = fileURLToPath(new URL('../../../package.json', import.meta.url));
 const KINDS: ConnectivityKind[] = ['wifi', 'ethernet', 'mobile', 'vpn', 'other', 'none'];
 
@@ -279,10 +283,10 @@ export function describeServicesConformance(ctx: ConformanceContext): void {
   });
 
   describe('clipboard', () => {
-    it('takes text without failing, with or without a desktop clipboard', async () => {
-      await expect(ctx.platform.clipboard.writeText('Mesa 4 · total $120.50')).resolves.toBe(
-        undefined,
-      );
+    it('takes text where a desktop clipboard helper exists, and fails where none does', async () => {
+      const copy = ctx.platform.clipboard.writeText('Mesa 4 · total $120.50');
+      if (DESKTOP_CLIPBOARD) await expect(copy).resolves.toBe(undefined);
+      else await expect(copy).rejects.toThrow('No hay portapapeles del sistema');
     });
   });
 

@@ -191,7 +191,8 @@ function demoCollections(state: FakeState): InitialDataCollections {
       { id: 1, name: 'Cocina', categoryIds: [1, 2] },
       { id: 2, name: 'Barra', categoryIds: [3, 4] },
     ],
-    // Addresses on the loopback only: a demo print never leaves this machine.
+    // Addresses on the loopback only: a demo print never leaves this machine. The demo moves
+    // a device whose address another listener holds (see startDemoSimulators).
     printers: [
       {
         id: 1,

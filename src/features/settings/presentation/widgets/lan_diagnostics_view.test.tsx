@@ -21,6 +21,7 @@ import { PackageInfoSource, type PackageInfo } from '@core/update/package_info';
 import { CopyDiagnosticsText } from '@features/support/domain/usecases/copy_diagnostics_text';
 import { mountView } from '@features/settings/presentation/testing/view_harness';
 import {
+  COPY_FAILED_MESSAGE,
   DISCARD_KITCHEN_QUESTION,
   LanDiagnosticsContent,
   LanDiagnosticsView,
@@ -252,11 +253,13 @@ describe('LanDiagnosticsView', () => {
     expect(copied[1]).toContain('IP: 10.0.0.8');
   });
 
-  it('a clipboard that refuses the text shows no confirmation', async () => {
+  it('a clipboard that refuses the text says the copy failed, never that it was copied', async () => {
     refuseCopy = true;
     const { host } = await mountView(<LanDiagnosticsView />, { locator });
     await act(async () => fireEvent.click(screen.getByText('Exportar diagnóstico')));
-    expect(host.getSnapshot().snackBar).toBeNull();
+    expect(host.getSnapshot().snackBar?.testId).toBe('snackbar-failure');
+    expect(screen.getByText(COPY_FAILED_MESSAGE)).toBeTruthy();
+    expect(screen.queryByText('Diagnóstico copiado al portapapeles')).toBeNull();
   });
 
   describe('kitchen dead letters', () => {

@@ -31,6 +31,8 @@ import { CopyDiagnosticsText } from '@features/support/domain/usecases/copy_diag
 export const LAN_DIAGNOSTICS_REFRESH_MS = 2000;
 
 const LOG = '[LanDiagnosticsView]';
+/** The export found no clipboard that took the report. */
+export const COPY_FAILED_MESSAGE = 'No se pudo copiar el diagnóstico al portapapeles';
 
 const ROLE_WORDS: Readonly<Record<HubRole, string>> = {
   [HubRole.standalone]: 'Autónomo',
@@ -267,6 +269,8 @@ export function LanDiagnosticsView({
       await copy.call(report);
     } catch (e) {
       console.log(`${LOG} No se pudo copiar el diagnóstico: ${String(e)}`);
+      // Nothing was copied: say so, never the copy's confirmation.
+      if (shown.current) CustomSnackbars.failureSnackbar(COPY_FAILED_MESSAGE);
       return;
     }
     if (shown.current) CustomSnackbars.successSnackbar('Diagnóstico copiado al portapapeles');
