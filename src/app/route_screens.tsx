@@ -18,6 +18,8 @@ import { PrintSettings } from '@core/config/print_settings';
 import { platformToken } from '@core/di/platform_token';
 import { useRouter } from '@core/router/navigation_context';
 import { DateTime } from '@core/time/date_time';
+import { LaunchSplash } from '@core/widgets/launch_splash';
+import { markAfterNextPaint, PIN_PAINTED_MARK } from '@platform/performance_marks';
 import { AttendanceStateStore } from '@features/attendance/data/datasources/attendance_state_store';
 import { AttendancePhotoFiles } from '@features/attendance/data/services/attendance_photo_files';
 import { AttendanceSyncService } from '@features/attendance/data/services/attendance_sync_service';
@@ -150,6 +152,13 @@ export function PinCodeRoute({ args }: { readonly args: PinCodeScreenArgs }) {
     (employee: Employee) => settings?.setEmployeeData(employee),
     [settings],
   );
+  // The start-up benchmark times the page load to this screen's first frame in sight.
+  useEffect(() => {
+    const sub = LaunchSplash.changes.subscribe((held) => {
+      if (!held) markAfterNextPaint(PIN_PAINTED_MARK);
+    });
+    return () => sub.unsubscribe();
+  }, []);
   return (
     <PinCodeScreen
       args={args}

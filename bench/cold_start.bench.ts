@@ -1,0 +1,120 @@
+/**
+ * Start-up: a navigation of the terminal's window, bound to "Caja 1", to its PIN screen
+ * painted (the page's own performance mark), against a navigation to a blank Vite page
+ * served by the same host code, in the same Chromium, each with the browser's cache emptied
+ * first (goal: within 3×). Also the size of the first chunk the page loads (the entry and
+ * what it imports statically), gzip-compressed (goal: 250 KiB).
+ */
+import * as fs from 'node:fs/promises';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import * as zlib from 'node:zlib';
+import type { Page } from 'playwright-core';
+import { ensureAppBuilt } from '../host/app_build';
+import { REPO_ROOT, startHost } from '../host/server';
+import { PIN_PAINTED_MARK } from '../src/platform/performance_marks';
+import {
+  chromiumPath,
+  launchChromium,
+  openTerminalPage,
+  signInToCaja1,
+  startDemoHost,
+} from '../e2e/chromium_page';
+import { buildBenchPage } from './bench_page';
+import type { BenchFigure } from './run';
+import { median } from './timing';
+
+const ROUNDS = 7;
+const WARM_UP = 2;
+const GOAL = 3;
+const FIRST_CHUNK_GOAL_KIB = 250;
+const BLANK_PAINTED_MARK = 'blank-painted';
+
+/** The entry script of a built page and the chunks it preloads: what runs before anything is fetched on demand. */
+export async function firstChunkFiles(appDir: string): Promise<string[]> {
+  const html = await fs.readFile(path.join(appDir, 'index.html'), 'utf8');
+  const refs = [
+    ...html.matchAll(/<script[^>]+type="module"[^>]+src="([^"]+)"/g),
+    ...html.matchAll(/<link[^>]+rel="modulepreload"[^>]+href="([^"]+)"/g),
+  ].map((m) => m[1]!);
+  return refs.map((r) => path.join(appDir, r.replace(/^\.?\//, '')));
+}
+
+/** Milliseconds from the navigation's start to `mark`, with the browser's cache emptied. */
+async function coldNavigation(page: Page, url: string, mark: string): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.clearBrowserCache');
+  await cdp.detach();
+  await page.goto(url, { waitUntil: 'commit' });
+  const handle = await page.waitForFunction(
+    (name) => performance.getEntriesByName(name)[0]?.startTime,
+    mark,
+    { timeout: 30_000 },
+  );
+  return (await handle.jsonValue()) as number;
+}
+
+export async function run(): Promise<BenchFigure[]> {
+  await ensureAppBuilt(REPO_ROOT);
+  const appDir = path.join(REPO_ROOT, 'dist', 'app');
+  let firstChunkBytes = 0;
+  for (const f of await firstChunkFiles(appDir)) {
+    firstChunkBytes += zlib.gzipSync(await fs.readFile(f), { level: 9 }).length;
+  }
+  const firstChunkKib = firstChunkBytes / 1024;
+
+  const blankDir = await buildBenchPage('blank_page');
+  const blankData = await fs.mkdtemp(path.join(os.tmpdir(), 'bench-blanco-'));
+  const blank = await startHost({
+    port: 0,
+    dataDir: path.join(blankData, 'datos'),
+    keyDir: path.join(blankData, 'clave'),
+    appDir: blankDir,
+    // The blank page asks nothing of a back-office or a time server.
+    baseUrl: 'http://127.0.0.1:9',
+    ntpServer: '127.0.0.1:9',
+  });
+  const demo = await startDemoHost('bench-arranque-');
+  const browser = await launchChromium(chromiumPath());
+  try {
+    const errors: string[] = [];
+    const app = await openTerminalPage(browser, demo.host.launchUrl, errors);
+    await signInToCaja1(app, demo.host.demoUser!);
+    const bare = await browser.newPage();
+    const appTimes: number[] = [];
+    const blankTimes: number[] = [];
+    for (let round = 0; round < WARM_UP + ROUNDS; round++) {
+      // The session kept by the window: each load opens on the PIN screen.
+      const a = await coldNavigation(app, demo.host.url, PIN_PAINTED_MARK);
+      await app.getByTestId('pincode-screen').waitFor();
+      const b = await coldNavigation(bare, blank.url, BLANK_PAINTED_MARK);
+      if (round >= WARM_UP) {
+        appTimes.push(a);
+        blankTimes.push(b);
+      }
+    }
+    if (errors.length > 0) throw new Error(`Errores en la página: ${errors.join('; ')}`);
+    const a = median(appTimes);
+    const b = median(blankTimes);
+    return [
+      {
+        name: 'start to the PIN screen painted, against a blank page through the same host',
+        ratio: a / b,
+        goal: GOAL,
+        detail: `${a.toFixed(0)} ms against ${b.toFixed(0)} ms, empty browser cache (medians of ${ROUNDS})`,
+      },
+      {
+        name: 'first chunk, gzip, against its budget',
+        ratio: firstChunkKib / FIRST_CHUNK_GOAL_KIB,
+        goal: 1,
+        detail: `${firstChunkKib.toFixed(0)} KiB against ${FIRST_CHUNK_GOAL_KIB} KiB`,
+      },
+    ];
+  } finally {
+    await browser.close();
+    await demo.close();
+    await blank.close();
+    await fs.rm(blankData, { recursive: true, force: true });
+    await fs.rm(blankDir, { recursive: true, force: true });
+  }
+}
