@@ -114,6 +114,7 @@ function expectOnlyLoopbackDestinations(): void {
 
 interface Stack {
   name: string;
+  root: string;
   manager: HubManager;
   lanSync: LanSyncService;
   store: LocalStore;
@@ -148,8 +149,10 @@ async function stack(
   name: string,
   peers: () => readonly LanEndpoint[],
   config: ManualHubConfig,
+  /** The store and hub port of a terminal that starts again. */
+  again?: { root: string; hubPort: number },
 ): Promise<Stack> {
-  const root = await mkdtemp(join(tmpdir(), `hub-${name}-`));
+  const root = again?.root ?? (await mkdtemp(join(tmpdir(), `hub-${name}-`)));
   const registry = new TypeRegistry();
   registerStoredRecordTypes(registry);
   const store = localStoreAt(root, { registry });
@@ -193,7 +196,7 @@ async function stack(
   });
   await lanSync.startListening();
   const httpServer = new NodeHttpServerPort();
-  const hubPort = await freePort();
+  const hubPort = again?.hubPort ?? (await freePort());
   const lookups = { ticketsStore: () => tickets, customersStore: () => customers };
   let server: HubEmbeddedServer | undefined;
   const manager: HubManager = HubManager.create(lanSync.deviceId, hive, lanSync, queue, {
@@ -230,6 +233,7 @@ async function stack(
   });
   return {
     name,
+    root,
     manager,
     lanSync,
     store,
@@ -472,6 +476,92 @@ describe('a terminal in manual client mode', () => {
       true,
     );
     expect(client.logs.some((l) => l.includes('manual 192.168.1.20:'))).toBe(true);
+    expectOnlyLoopbackDestinations();
+  });
+});
+
+describe('a hub killed during bursts of writes', () => {
+  /** The same terminal started again: its store and hub port, a new process otherwise. */
+  async function startAgain(all: Stack[], i: number): Promise<Stack> {
+    const old = all[i]!;
+    const peers = () =>
+      all.filter((s) => s.name !== old.name).map((s) => ({ address: LOOPBACK, port: s.udpPort }));
+    const again = await stack(old.name, peers, new ManualHubConfig(), {
+      root: old.root,
+      hubPort: old.hubPort,
+    });
+    all[i] = again;
+    return again;
+  }
+
+  /** kill -9 as the follower sees it: nothing more is sent, the parked batch is lost. */
+  async function kill(hub: Stack): Promise<void> {
+    hub.on.value = false;
+    await hub.manager.election.server.stop();
+    await hub.lanSync.stopListening();
+    await hub.store.closeAll();
+  }
+
+  const view = async (s: Stack) =>
+    (await s.tickets.getTickets(''))
+      .map((t) => `${t.id}:${t.name}`)
+      .sort()
+      .join(' ');
+
+  it('the follower matches the hub within 5 s of its return, every round', async () => {
+    const all = await terminals('a', 'b');
+    let hub = all[0]!;
+    const follower = all[1]!;
+    await leadAlone(hub);
+    expect(await joinAsFollowers(hub, [follower])).toBe(true);
+    follower.manager.start();
+    let stamp = Date.UTC(2026, 11, 20, 18, 0, 0);
+    const ticket = (id: number, name: string) =>
+      TicketOpenModel.fromJson({
+        id,
+        name,
+        folio3: id,
+        updatedAt: new Date((stamp += 1000)).toISOString(),
+      });
+    const write = async (id: number, name: string) => {
+      const t = ticket(id, name);
+      await hub.tickets.saveTicketsInLocal([t], false);
+      await hub.lanSync.broadcastTicketUpsert(t);
+    };
+
+    for (let round = 1; round <= 3; round++) {
+      // A burst: new tickets, a rename and a close of the previous round's. The first
+      // event goes out at once; the rest wait in the batching window when the hub dies.
+      const arrived = () => follower.logs.some((l) => l.includes(`#${round * 100 + 1} (`));
+      for (let k = 1; k <= 6; k++) await write(round * 100 + k, `Mesa ${round}.${k}`);
+      if (round > 1) {
+        await write((round - 1) * 100 + 2, `Mesa ${round - 1}.2 (cambio)`);
+        const closed = (round - 1) * 100 + 3;
+        await hub.server().tombstones.mark(closed, { ts: now });
+        await hub.tickets.deleteTicket(closed);
+        await hub.lanSync.broadcastTicketDelete(closed);
+      }
+      expect(await settled(arrived, 400)).toBe(true);
+      const before = await view(hub);
+      expect(await view(follower)).not.toBe(before);
+      await kill(hub);
+
+      hub = await startAgain(all, 0);
+      await hub.manager.restoreTerm();
+      expect(await view(hub)).toBe(before);
+      await leadAlone(hub);
+      // Back: from here the follower has 5 s to show what the hub holds.
+      const back = Date.now();
+      let same = false;
+      for (let i = 0; i < 250 && !same && Date.now() - back < 5000; i++) {
+        same = (await view(follower)) === before;
+        if (!same) await new Promise((r) => setTimeout(r, 20));
+      }
+      expect(same).toBe(true);
+      expect(follower.manager.isFollower).toBe(true);
+      expect(follower.manager.leaderBaseUrl).toBe(`http://127.0.0.1:${hub.hubPort}/api/lan`);
+      expect(follower.logs.some((l) => l.includes('volvió tras reiniciarse'))).toBe(true);
+    }
     expectOnlyLoopbackDestinations();
   });
 });

@@ -1,7 +1,10 @@
 import { Subject } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LeaderState, type HubClient } from '@core/local_hub/client/hub_client';
-import type { HubElectionManager } from '@core/local_hub/election/hub_election_manager';
+import type {
+  HubElectionManager,
+  LeaderReturn,
+} from '@core/local_hub/election/hub_election_manager';
 import { HubRole } from '@core/local_hub/model/hub_node_info';
 import { WifiBindingStatus } from '@core/network/wifi_binding_status';
 import type { LanTicketRecord } from '@core/sync/lan_sync_service';
@@ -19,8 +22,17 @@ function binding(lanIp: string | null): WifiBindingStatus {
   return new WifiBindingStatus(true, true, true, false, 'wifi', lanIp, lanIp, false, false);
 }
 
-function rig(options: { role?: HubRole; queue?: Array<{ relatedTicketId?: number }> } = {}) {
+function rig(
+  options: {
+    role?: HubRole;
+    queue?: Array<{ relatedTicketId?: number }>;
+    kept?: Record<string, unknown>;
+  } = {},
+) {
   const roles = new Subject<HubRole>();
+  const returns = new Subject<LeaderReturn>();
+  const terms = new Subject<number>();
+  const stored: Record<string, unknown> = { ...options.kept };
   const calls = {
     resume: 0,
     pause: 0,
@@ -41,6 +53,11 @@ function rig(options: { role?: HubRole; queue?: Array<{ relatedTicketId?: number
     lastLocalIp: '192.168.1.10',
     activeNodes: [],
     onRoleChanged: roles.asObservable(),
+    onLeaderReturned: returns.asObservable(),
+    onTermChanged: terms.asObservable(),
+    adoptTerm(term: number) {
+      if (term > this.term) this.term = term;
+    },
     start: () => {},
     resumePresence: () => void (calls.resume += 1),
     pausePresence: () => void (calls.pause += 1),
@@ -83,7 +100,10 @@ function rig(options: { role?: HubRole; queue?: Array<{ relatedTicketId?: number
   const parts: HubManagerParts = {
     client: client as unknown as HubClient,
     election: election as unknown as HubElectionManager,
-    hive: {} as HiveService,
+    hive: {
+      get: async (key: string) => stored[key],
+      put: async (key: string, value: unknown) => void (stored[key] = value),
+    } as unknown as HiveService,
     keepAlive: {
       syncWithRole: async (run) => {
         calls.keepAlive.push(run);
@@ -122,6 +142,9 @@ function rig(options: { role?: HubRole; queue?: Array<{ relatedTicketId?: number
     calls,
     logs,
     roles,
+    returns,
+    terms,
+    stored,
     wifiChanges,
     setState: (s: LeaderState | undefined) => (nextState = s),
     failGetTickets: (v: boolean) => (failGetTickets = v),
@@ -181,6 +204,57 @@ describe('HubManager repair poller', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(r.calls.states).toBe(1);
     expect(r.calls.keepAlive).toEqual([false, false]);
+  });
+});
+
+describe('HubManager and a leader that comes back', () => {
+  it.each<LeaderReturn>(['restarted', 'silence'])(
+    'repairs at once when the leader is back (%s), then keeps the 30 s poll',
+    async (why) => {
+      const r = rig();
+      r.manager.start();
+      await vi.advanceTimersByTimeAsync(0);
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(r.calls.states).toBe(1);
+      r.returns.next(why);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(r.calls.states).toBe(2);
+      // The next poll counts from this repair.
+      await vi.advanceTimersByTimeAsync(29_999);
+      expect(r.calls.states).toBe(2);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(r.calls.states).toBe(3);
+    },
+  );
+
+  it('repairs nothing for it in the background or as leader', async () => {
+    const background = rig();
+    background.manager.start();
+    await vi.advanceTimersByTimeAsync(0);
+    background.manager.onAppBackground();
+    background.returns.next('restarted');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(background.calls.states).toBe(1);
+    const leader = rig({ role: HubRole.leader });
+    leader.manager.start();
+    leader.returns.next('restarted');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(leader.calls.states).toBe(0);
+  });
+
+  it('keeps the term across restarts: stored on each change, adopted at start', async () => {
+    const r = rig({ kept: { lan_hub_term: 9 } });
+    r.manager.start();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(r.election.term).toBe(9);
+    r.terms.next(10);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(r.stored['lan_hub_term']).toBe(10);
+    // A lower kept term never lowers the election's.
+    const higher = rig({ kept: { lan_hub_term: 1 } });
+    higher.manager.start();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(higher.election.term).toBe(3);
   });
 });
 

@@ -1,8 +1,10 @@
 /**
  * The LAN hub of this terminal: builds the hub client, server and election, sends the
  * election's datagrams through the LAN sync service and follows its role: a follower
- * repairs its open-ticket cache from the leader every 30 s, a leader keeps the keep-alive
- * running and recreates its sockets when the Wi-Fi/LAN binding changes.
+ * repairs its open-ticket cache from the leader every 30 s, and at once when the leader
+ * restarts or is heard again after a silence (its last announcements may be lost); a
+ * leader keeps the keep-alive running and recreates its sockets when the Wi-Fi/LAN
+ * binding changes. The election term is kept across restarts.
  */
 import type { Observable, Subscription } from 'rxjs';
 import type { BaseHttpClient } from '@core/data/base_http_client';
@@ -22,7 +24,7 @@ import { DEFAULT_HUB_PORT, HubRole, type HubNodeInfo } from '@core/local_hub/mod
 import type { HubEmbeddedServer } from '@core/local_hub/server/hub_embedded_server';
 import type { LanKeepAliveStatus } from '@core/network/lan_keep_alive_status';
 import type { WifiBindingStatus } from '@core/network/wifi_binding_status';
-import type { HiveService } from '@core/store/hive_service';
+import { HiveKeys, type HiveService } from '@core/store/hive_service';
 import type { ClosedTicketTombstones } from '@core/sync/lan_replication_memory';
 import {
   LanSyncEvent,
@@ -124,6 +126,8 @@ export class HubManager implements HubManagerView {
   private socketRestartTimer: TimerHandle | undefined;
   private started = false;
   private roleSubscription: Subscription | undefined;
+  private returnSubscription: Subscription | undefined;
+  private termSubscription: Subscription | undefined;
   private bindingSubscription: Subscription | undefined;
   private bindingSignature: string | undefined;
   private restartedSignature: string | undefined;
@@ -246,6 +250,9 @@ export class HubManager implements HubManagerView {
     this.bindingSubscription ??= this.parts.wifi.onStatusChange.subscribe((status) =>
       this.handleLanBindingChange(status),
     );
+    this.returnSubscription ??= this.election.onLeaderReturned.subscribe(() => this.repairNow());
+    this.termSubscription ??= this.election.onTermChanged.subscribe((term) => this.keepTerm(term));
+    void this.restoreTerm();
     const signature = bindingSignatureOf(this.parts.wifi.status);
     this.bindingSignature = signature;
     this.restartedSignature = signature;
@@ -254,7 +261,41 @@ export class HubManager implements HubManagerView {
     this.syncKeepAlive();
   }
 
+  // ---- term across restarts ----
+
+  /**
+   * Takes the term kept by an earlier start. A hub that came back with term 0 would have
+   * its announcements discarded by the terminals that followed it, and its snapshots
+   * would not count as complete for them.
+   */
+  async restoreTerm(): Promise<void> {
+    try {
+      const kept = await this.parts.hive.get(HiveKeys.lanHubTerm);
+      if (typeof kept === 'number') this.election.adoptTerm(kept);
+    } catch (e) {
+      this.log(`${TAG} No se pudo leer el término guardado: ${errorText(e)}`);
+    }
+  }
+
+  private keepTerm(term: number): void {
+    void (async () => {
+      try {
+        await this.parts.hive.put(HiveKeys.lanHubTerm, term);
+      } catch (e) {
+        this.log(`${TAG} No se pudo guardar el término ${term}: ${errorText(e)}`);
+      }
+    })();
+  }
+
   // ---- repair poller ----
+
+  /** The leader came back (restarted, or heard again after a silence): repair now. */
+  private repairNow(): void {
+    if (!this.started || this.background || !this.isFollower) return;
+    this.cancelRepair();
+    this.lastRepairAt = this.clock.now();
+    void this.repairFromLeader().then(() => this.scheduleNextRepair());
+  }
 
   private cancelRepair(): void {
     if (this.repairTimer !== undefined) this.timers.clearTimeout(this.repairTimer);

@@ -208,6 +208,7 @@ describe('the key catalogue', () => {
       'billPayments',
       'cashFlows',
       'lanHubSecret',
+      'lan_hub_term',
       'hub_offline_folio_seq',
       'app_offline_config',
       'app_offline_config_fetched_at',

@@ -88,6 +88,8 @@ export const HiveKeys = {
   cashFlows: 'cashFlows',
   /** LAN hub: the configured hub secret. */
   lanHubSecret: 'lanHubSecret',
+  /** LAN hub: the highest election term seen, kept so a restart does not lower it. */
+  lanHubTerm: 'lan_hub_term',
   /** LAN hub: the hub's offline folio sequence. */
   hubOfflineFolioSeq: 'hub_offline_folio_seq',
   /** Configuration: the cached remote configuration. */

@@ -20,7 +20,12 @@ import { Failure } from '@core/error/failures';
 import { OPERATION_QUEUE_BOX } from './operation_queue';
 import { LanSyncService } from './lan_sync_service';
 import { PendingOperation } from './pending_operation';
-import { ForceDrainResult, SyncManager, TPV_BINDING_CONFLICT_MESSAGE } from './sync_manager';
+import {
+  ForceDrainResult,
+  SESSION_REFUSED_ERROR,
+  SyncManager,
+  TPV_BINDING_CONFLICT_MESSAGE,
+} from './sync_manager';
 import { hubManagerKey } from './sync_registry_keys';
 import { replayRig, type ReplayRig } from './testing/replay_fixture';
 
@@ -186,18 +191,29 @@ describe('the outcome of an answer', () => {
       expected: 'dead',
     },
     {
-      name: 'a 401 whose re-login failed keeps a customer creation',
+      name: 'a 401 whose re-login failed keeps a customer creation, its attempts unused',
       type: 'create_customer',
       endpoint: '/customers',
       answer: { status: 401 },
-      expected: { retry: 1 },
+      expected: { retry: 0 },
+      lastError: SESSION_REFUSED_ERROR,
     },
     {
-      name: 'a 401 whose re-login failed keeps a shift opening',
+      name: 'a 401 whose re-login failed keeps a shift opening, its attempts unused',
       type: 'start_shift',
       endpoint: '/shifts',
       answer: { status: 401 },
-      expected: { retry: 1 },
+      expected: { retry: 0 },
+      lastError: SESSION_REFUSED_ERROR,
+    },
+    {
+      name: 'a 403 whose re-login failed keeps a customer update, its attempts unused',
+      type: 'update_customer',
+      endpoint: '/customers/3',
+      method: 'PUT',
+      answer: { status: 403, body: { message: 'Sin permiso' } },
+      expected: { retry: 0 },
+      lastError: SESSION_REFUSED_ERROR,
     },
     {
       name: 'a 403 binding conflict after a failed re-login dead-letters a shift end',
@@ -331,7 +347,7 @@ describe('the re-login after a refused authorisation', () => {
     fake.failures.add({ method: 'POST', path: '/shifts', status: 401 });
     await manager().drainQueue();
     expect(await ops()).toEqual([
-      { type: 'start_shift', retry: 1, dead: false },
+      { type: 'start_shift', retry: 0, dead: false },
       { type: 'create_customer', retry: 0, dead: false },
     ]);
     expect(
@@ -365,14 +381,14 @@ describe('a pass', () => {
     await rig.add('create_customer', '/customers', { a: 1 });
     await rig.add('update_customer', '/customers/3', { ticketId: -5 }, { method: 'PUT' });
     await rig.add('add_tip', '/tickets/12/tip', {});
-    await rig.add('close_ticket', '/tickets/12/close', {}, { method: 'PUT' });
+    await rig.add('close_ticket', '/tickets/13/close', {}, { method: 'PUT' });
     await setRetry('create_customer', 21);
     await setRetry('update_customer', 200);
     await setRetry('add_tip', 500);
     await setRetry('close_ticket', 500);
     fake.failures.add({ method: '*', path: '/customers/3', status: 503 });
     fake.failures.add({ method: '*', path: '/tickets/12/tip', status: 503 });
-    fake.failures.add({ method: '*', path: '/tickets/12/close', status: 503 });
+    fake.failures.add({ method: '*', path: '/tickets/13/close', status: 503 });
     const m = manager();
     await m.drainQueue();
     expect([sent('/customers'), sent('/customers/3'), sent('/tickets/12/tip')]).toEqual([0, 1, 1]);
@@ -563,8 +579,8 @@ describe('dead letters', () => {
 
   it('forceDrain revives them and runs two passes; online when the server answered', async () => {
     await rig.add('refund_ticket', '/tickets/12/refund', {});
-    await rig.add('close_ticket', '/tickets/12/close', {}, { method: 'PUT' });
-    fake.failures.add({ method: '*', path: '/tickets/12/:what', status: 422 });
+    await rig.add('close_ticket', '/tickets/13/close', {}, { method: 'PUT' });
+    fake.failures.add({ method: '*', path: '/tickets/:id/:what', status: 422 });
     const m = manager();
     await m.drainQueue();
     fake.requests.length = 0;

@@ -6,13 +6,15 @@
  *
  * Money is never dropped: ticket, bill, shift, payment and closing operations, tips and
  * cash movements become dead letters on a permanent rejection, and a refused
- * authorisation or a binding conflict deletes nothing.
+ * authorisation or a binding conflict deletes nothing, and a refused session uses up no
+ * attempts. Each ticket's, customer's and shift's writes replay in queue order: the later
+ * ones wait while an earlier one is failing or set aside, and the others go on.
  */
 import type { Observable, Subscription } from 'rxjs';
 import { Api } from '@core/config/api';
 import type { BaseHttpClient, HttpResponse } from '@core/data/base_http_client';
 import { IDEMPOTENCY_HEADER, SYNC_MARKER_HEADER } from '@core/data/custom_http_client';
-import { refreshTokenKey } from '@core/data/http_client_hooks';
+import { refreshTokenKey, sessionExpiredFlowKey } from '@core/data/http_client_hooks';
 import { CrashLog, stackOf } from '@core/diagnostics/crash_log';
 import type { ServiceLocator } from '@core/di/service_locator';
 import { HiveKeys, HiveService } from '@core/store/hive_service';
@@ -34,6 +36,7 @@ import {
 } from './lan_sync_service';
 import type { OperationQueue } from './operation_queue';
 import type { PendingOperation } from './pending_operation';
+import { EntityGate, isTicketOperationType } from './replay_order';
 import {
   OVERSIZE_PAYLOAD_BYTES,
   idempotencyKeyFor,
@@ -102,10 +105,7 @@ function isSaleOrShiftOperation(type: string): boolean {
   );
 }
 
-/** The related id of these is a ticket id (tips and refunds name their ticket). */
-function isTicketOperation(type: string): boolean {
-  return type.includes('ticket') || type === 'add_tip';
-}
+const isTicketOperation = isTicketOperationType;
 
 /** A relative API path: "/" then letters, digits, "/", "_" and "-" only. */
 const SAFE_ENDPOINT = /^\/[A-Za-z0-9/_-]*$/;
@@ -227,7 +227,11 @@ function replaceAll(text: string, from: string, to: string): string {
   return text.split(from).join(to);
 }
 
-type Outcome = 'next' | 'end';
+/** What became of one operation: it left the queue, it stays, or it stays and the pass ends. */
+type Outcome = 'done' | 'kept' | 'end';
+
+/** Shown by the sync banner while the back-office refuses the session. */
+export const SESSION_REFUSED_ERROR = 'Sesión vencida: inicia sesión de nuevo para sincronizar';
 
 /** What one pass keeps while it goes through the queue. */
 interface PassState {
@@ -252,6 +256,8 @@ export class SyncManager {
   /** Temporary id to server id, in insertion order. */
   readonly idMap = new Map<number, number>();
   private lastErrorText: string | undefined;
+  /** The sign-in notice went out for the current refusal; cleared by an accepted answer. */
+  private sessionRefusalShown = false;
   private reachedServer = false;
   private drainInFlight: Promise<void> | undefined;
   private deadLetterRetryIntervalMs = DEAD_LETTER_INTERVAL_START_MS;
@@ -473,10 +479,27 @@ export class SyncManager {
   }
 
   private async replayEach(ops: readonly PendingOperation[], pass: PassState): Promise<void> {
+    // A record's writes go out in queue order: while one is failing or set aside, the
+    // later ones of the same ticket, customer or shift wait, and the others go on.
+    const gate = new EntityGate<PendingOperation>((id) => this.idMap.get(id));
     for (const op of ops) {
-      if (op.isDeadLetter) continue;
+      if (op.isDeadLetter) {
+        gate.block(op);
+        continue;
+      }
       const waitUntil = this.nextAttemptAt.get(op.id);
-      if (waitUntil !== undefined && this.clock.now() < waitUntil) continue;
+      if (waitUntil !== undefined && this.clock.now() < waitUntil) {
+        gate.block(op);
+        continue;
+      }
+      const blocker = gate.blockerOf(op);
+      if (blocker !== undefined) {
+        this.log(
+          `${TAG} op #${op.id} (${op.type}) en espera: va después de op #${blocker.id} (${blocker.type}), que aún no se aplica.`,
+        );
+        gate.block(op, blocker);
+        continue;
+      }
       if (!isMoneyOperation(op.type)) {
         const limit = this.referencesNegativeId(op) ? RETRY_LIMIT_TEMP_ID : RETRY_LIMIT;
         if (op.retryCount > limit) {
@@ -487,9 +510,11 @@ export class SyncManager {
       try {
         const outcome = await this.replayOne(op, pass);
         if (outcome === 'end') break;
+        if (outcome === 'kept') gate.block(op);
       } catch (e) {
         this.log(`${TAG} Network exception for op #${op.id} (${op.type}): ${errorText(e)}`);
         this.penalize(op, 'Sin conexión al servidor');
+        gate.block(op);
         pass.failures++;
         if (pass.failures >= MAX_CONSECUTIVE_SEND_FAILURES) break;
       }
@@ -508,7 +533,7 @@ export class SyncManager {
     if (!SAFE_ENDPOINT.test(rewritten.endpoint)) {
       this.log(`${TAG} Endpoint no válido en op #${op.id} (${op.type}): se aparta sin enviar.`);
       await this.queue.markDeadLetter(op);
-      return 'next';
+      return 'kept';
     }
     let payload = await this.shrinkPayloadIfNeeded(op, rewritten.payload);
     payload = sanitizeEmptyModifierOptionsPayload(payload);
@@ -531,21 +556,26 @@ export class SyncManager {
     pass.failures = 0;
     const status = response.statusCode;
 
+    if (status !== 401 && status !== 403) {
+      // The session works again.
+      this.sessionRefusalShown = false;
+      if (this.lastErrorText === SESSION_REFUSED_ERROR) this.lastErrorText = undefined;
+    }
     if (status >= 200 && status <= 299) {
       await this.accept(op, response, false, pass);
       pass.anySuccess = true;
-      return 'next';
+      return 'done';
     }
     if (status === 409) {
       if (isTpvBindingConflictBody(response.body)) {
         this.log(`${TAG} 409 TPV en uso en op #${op.id} (${op.type}): se aparta sin bucle.`);
         this.signalConflict(pass);
         await this.queue.markDeadLetter(op);
-        return 'next';
+        return 'kept';
       }
       await this.accept(op, response, true, pass);
       pass.anySuccess = true;
-      return 'next';
+      return 'done';
     }
     if (status === 404 && this.referencesNegativeId(op)) {
       const temp = /\/(-\d+)/.exec(op.endpoint)?.[1];
@@ -555,7 +585,7 @@ export class SyncManager {
         if (serverId !== undefined) this.registerMapping(serverId, tempId);
       }
       await this.queue.incrementRetry(op);
-      return 'next';
+      return 'kept';
     }
     if (status === 401 || status === 403) {
       return this.onAuthRefused(op, response, pass);
@@ -564,15 +594,13 @@ export class SyncManager {
       this.log(
         `${TAG} Unprocessable entity (422) for op #${op.id} (${op.type}): ${loggedBody(response)}`,
       );
-      await this.rejectPermanently(op);
-      return 'next';
+      return (await this.rejectPermanently(op)) ? 'kept' : 'done';
     }
     if (status >= 400 && status <= 499) {
       this.log(
         `${TAG} Client error ${status} for op #${op.id} (${op.type}) to ${op.endpoint}: ${loggedBody(response)}`,
       );
-      await this.rejectPermanently(op);
-      return 'next';
+      return (await this.rejectPermanently(op)) ? 'kept' : 'done';
     }
     // Below 200, a redirect (a portal or proxy answered) or a server error: later again.
     this.log(
@@ -581,16 +609,18 @@ export class SyncManager {
     await this.queue.incrementRetry(op);
     this.penalize(op, `Servidor ${status}`);
     pass.failures = 1;
-    return 'next';
+    return 'kept';
   }
 
-  private async rejectPermanently(op: PendingOperation): Promise<void> {
+  /** Whether the operation stays in the queue (as a dead letter). */
+  private async rejectPermanently(op: PendingOperation): Promise<boolean> {
     if (isMoneyOperation(op.type)) {
       await this.queue.markDeadLetter(op);
       this.log(`${TAG} DEAD-LETTER: op de dinero #${op.id} (${op.type}) apartada, NO descartada.`);
-    } else {
-      await this.queue.remove(op.id);
+      return true;
     }
+    await this.queue.remove(op.id);
+    return false;
   }
 
   private signalConflict(pass: { conflictSignalled: boolean }): void {
@@ -637,15 +667,29 @@ export class SyncManager {
       this.log(`${TAG} 403 vínculo TPV en op #${op.id} (${op.type}): se aparta sin bucle.`);
       this.signalConflict(pass);
       await this.queue.markDeadLetter(op);
-      return 'next';
+      return 'kept';
     }
     if (isSaleOrShiftOperation(op.type)) {
       this.log(`${TAG} PRESERVANDO venta/turno en cola tras 401: op #${op.id} (${op.type})`);
     } else {
       this.log(`${TAG} PRESERVANDO op en cola tras ${status}: op #${op.id} (${op.type})`);
     }
-    await this.queue.incrementRetry(op);
+    // Without a session nothing else can succeed, and the refusal says nothing about the
+    // operation: it keeps its attempts, so an outage never wears it out of the queue.
+    this.onSessionRefused();
     return 'end';
+  }
+
+  /** Says once per outage that the terminal must sign in again. */
+  private onSessionRefused(): void {
+    this.lastErrorText = SESSION_REFUSED_ERROR;
+    if (this.sessionRefusalShown) return;
+    this.sessionRefusalShown = true;
+    const flow = this.lookup<{ notify(): Promise<void> }>(sessionExpiredFlowKey);
+    if (!flow) return;
+    try {
+      void flow.notify().catch(() => {});
+    } catch {}
   }
 
   /** An accepted answer (2xx, or a 409 that is no binding conflict). */

@@ -610,3 +610,132 @@ describe('election arithmetic', () => {
     expect(order).toHaveLength(sent);
   });
 });
+
+describe('HubElectionManager: a follower whose leader comes back', () => {
+  const LEADER_IP = '192.168.1.20';
+
+  /** B follows "otra" at its address, term 2, first start "s1". */
+  async function follower() {
+    const seg = new Segment();
+    const b = seg.add('caja-b', '192.168.1.11');
+    const returns: string[] = [];
+    b.election.onLeaderReturned.subscribe((why) => returns.push(why));
+    await b.election.handleIncomingHeartbeat(nodeJson({ term: 2, startId: 's1' }), LEADER_IP);
+    expect(b.election.role).toBe(HubRole.follower);
+    return { b, returns };
+  }
+
+  it.each<{
+    name: string;
+    afterMs: number;
+    kind: 'HUB_HEARTBEAT' | 'HUB_CLAIM_LEADER' | 'HUB_ELECTION';
+    fields: Record<string, unknown>;
+    from?: string;
+    returned: string[];
+    startId: string | undefined;
+    leader?: string;
+  }>([
+    {
+      name: 'a claim of a new device id at the leader address (its next start) is followed',
+      afterMs: 6000,
+      kind: 'HUB_CLAIM_LEADER',
+      fields: { deviceId: 'otra-2', term: 0, startId: undefined },
+      returned: ['restarted'],
+      startId: undefined,
+      leader: 'otra-2',
+    },
+    {
+      name: 'the election of a new device id at the leader address gets no claim over it',
+      afterMs: 2500,
+      kind: 'HUB_ELECTION',
+      fields: { deviceId: 'otra-2', term: 2, role: 'standalone', score: 0 },
+      returned: [],
+      startId: 's1',
+    },
+    {
+      name: 'a new device id elsewhere with a lower term is discarded',
+      afterMs: 1000,
+      kind: 'HUB_HEARTBEAT',
+      fields: { deviceId: 'otra-2', term: 1 },
+      from: '192.168.1.99',
+      returned: [],
+      startId: 's1',
+    },
+    {
+      name: 'a claim under a new start id, its term lost, is followed at once',
+      afterMs: 6000,
+      kind: 'HUB_CLAIM_LEADER',
+      fields: { term: 0, startId: 's2' },
+      returned: ['restarted'],
+      startId: 's2',
+    },
+    {
+      name: 'a heartbeat under a new start id and a current term is followed at once',
+      afterMs: 1000,
+      kind: 'HUB_HEARTBEAT',
+      fields: { term: 2, startId: 's2' },
+      returned: ['restarted'],
+      startId: 's2',
+    },
+    {
+      name: 'a new start id with a lower term from another address is discarded',
+      afterMs: 1000,
+      kind: 'HUB_HEARTBEAT',
+      fields: { term: 0, startId: 's2' },
+      from: '192.168.1.99',
+      returned: [],
+      startId: 's1',
+    },
+    {
+      name: 'the same start heard again after 20 s of silence',
+      afterMs: 20_000,
+      kind: 'HUB_HEARTBEAT',
+      fields: { term: 2, startId: 's1' },
+      returned: ['silence'],
+      startId: 's1',
+    },
+    {
+      name: 'the next regular heartbeat is no return',
+      afterMs: 10_000,
+      kind: 'HUB_HEARTBEAT',
+      fields: { term: 2, startId: 's1' },
+      returned: [],
+      startId: 's1',
+    },
+    {
+      name: 'its election while it starts again is no reason to claim over it',
+      afterMs: 2500,
+      kind: 'HUB_ELECTION',
+      fields: { term: 2, startId: 's2', role: 'standalone', score: 0 },
+      returned: [],
+      startId: 's1',
+    },
+  ])('$name', async (row) => {
+    const { b, returns } = await follower();
+    vi.advanceTimersByTime(row.afterMs);
+    const message = nodeJson({ timestamp: Date.now(), ...row.fields });
+    await handlerFor(b.election, row.kind)(message, row.from ?? LEADER_IP);
+    expect(returns).toEqual(row.returned);
+    expect(b.election.role).toBe(HubRole.follower);
+    expect(b.election.leader?.startId).toBe(row.startId);
+    expect(b.election.leader?.deviceId).toBe(row.leader ?? 'otra');
+    expect(b.election.term).toBe(2);
+    expect(b.sent.filter((s) => s.type === 'HUB_CLAIM_LEADER')).toEqual([]);
+  });
+
+  it('announces its own start id in every datagram, and a term kept from before', async () => {
+    const seg = new Segment();
+    const a = seg.add('caja-a', '192.168.1.10');
+    a.election.adoptTerm(7);
+    a.election.adoptTerm(3);
+    a.election.start();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(a.election.role).toBe(HubRole.leader);
+    expect(a.sent.length).toBeGreaterThan(2);
+    for (const s of a.sent) {
+      expect(s.node.startId).toBe(a.election.startId);
+      expect(s.node.term).toBe(7);
+    }
+    expect(seg.add('caja-b', '192.168.1.11').election.startId).not.toBe(a.election.startId);
+  });
+});

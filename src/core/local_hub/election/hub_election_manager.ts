@@ -8,6 +8,7 @@ import { HubRoleMode } from '@core/local_hub/config/hub_role_mode';
 import { ManualHubConfig } from '@core/local_hub/config/manual_hub_config';
 import { DEFAULT_HUB_PORT, HubNodeInfo, HubRole } from '@core/local_hub/model/hub_node_info';
 import { LanHubSecurity } from '@core/local_hub/security/lan_hub_security';
+import { randomUuidV4 } from '@core/store/hive_service';
 import type { LanHubElection } from '@core/sync/lan_sync_service';
 import { DateTime } from '@core/time/date_time';
 import {
@@ -24,6 +25,8 @@ const TAG = '[HubElectionManager]';
 const STANDALONE_PERIOD_MS = 2500;
 const MEMBER_PERIOD_MS = 10_000;
 const PEER_TIMEOUT_MS = 30_000;
+/** A leader unheard for longer than this (a missed heartbeat and then some) comes back. */
+const LEADER_SILENCE_MS = 15_000;
 const ADDRESS_CACHE_MS = 60_000;
 const MANUAL_PROBE_MS = 10_000;
 const PROBE_BATCH = 15;
@@ -67,7 +70,12 @@ export interface HubElectionOptions {
   /** Uniform in [0, 1). */
   readonly random?: () => number;
   readonly log?: (line: string) => void;
+  /** This start's id; a fresh one when not given. */
+  readonly startId?: string;
 }
+
+/** Why a follower's leader counts as back. */
+export type LeaderReturn = 'restarted' | 'silence';
 
 type Json = Record<string, unknown>;
 type Inbound = 'election' | 'claim' | 'heartbeat';
@@ -98,11 +106,21 @@ function errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
+/** Both announced a start id and they differ: the terminal started again in between. */
+function isRestart(known: HubNodeInfo, now: HubNodeInfo): boolean {
+  return known.startId !== undefined && now.startId !== undefined && known.startId !== now.startId;
+}
+
+function lastHeard(node: HubNodeInfo): number {
+  return node.lastSeen.millisecondsSinceEpoch;
+}
+
 export class HubElectionManager implements LanHubElection {
   role: HubRole = HubRole.standalone;
   leader: HubNodeInfo | undefined;
   readonly peers = new Map<string, HubNodeInfo>();
-  term = 0;
+  /** Announced in every datagram of this process, so the others can tell a restart. */
+  readonly startId: string;
   standaloneCycles = 0;
   lastLocalIp = '';
   claimJitter = 2;
@@ -119,7 +137,10 @@ export class HubElectionManager implements LanHubElection {
   private started = false;
   private paused = false;
   private cachedIp: { ip: string; at: number } | undefined;
+  private termValue = 0;
   private readonly roles = new Subject<HubRole>();
+  private readonly terms = new Subject<number>();
+  private readonly returns = new Subject<LeaderReturn>();
   private readonly clock: Clock;
   private readonly timers: Timers;
   private readonly random: () => number;
@@ -139,10 +160,40 @@ export class HubElectionManager implements LanHubElection {
     this.log = options.log ?? ((line) => console.log(line));
     this.scope = options.scope ?? { kind: 'lan' };
     this.config = options.config ?? (() => ManualHubConfig.instance);
+    this.startId = options.startId ?? randomUuidV4();
   }
 
   get onRoleChanged(): Observable<HubRole> {
     return this.roles.asObservable();
+  }
+
+  /** Highest term seen or used. */
+  get term(): number {
+    return this.termValue;
+  }
+
+  set term(value: number) {
+    if (value === this.termValue) return;
+    this.termValue = value;
+    this.terms.next(value);
+  }
+
+  /** Every change of `term`, so it can be kept across restarts. */
+  get onTermChanged(): Observable<number> {
+    return this.terms.asObservable();
+  }
+
+  /**
+   * The followed leader came back: restarted (a new start id) or heard again after a
+   * silence. What it announced meanwhile may never have arrived.
+   */
+  get onLeaderReturned(): Observable<LeaderReturn> {
+    return this.returns.asObservable();
+  }
+
+  /** A term kept from an earlier start; terms never go down. */
+  adoptTerm(term: number): void {
+    if (Number.isInteger(term) && term > this.term) this.term = term;
   }
 
   /** The port this terminal's hub server answers on. */
@@ -242,6 +293,7 @@ export class HubElectionManager implements LanHubElection {
       role: this.role,
       term: this.term,
       lastSeen: this.now(),
+      startId: this.startId,
     });
   }
 
@@ -275,7 +327,12 @@ export class HubElectionManager implements LanHubElection {
         if (!silent) return;
         this.log(`${TAG} Líder no responde (30s). Probando sondeo HTTP LAN.`);
         const found = await this.probeSubnetForLeader(ip);
-        if (found) return this.yieldToLeader(found);
+        if (found) {
+          await this.yieldToLeader(found);
+          // Found again after a silence: what it announced meanwhile never arrived.
+          if (this.role === HubRole.follower) this.returns.next('silence');
+          return;
+        }
         this.log(`${TAG} Iniciando re-elección.`);
         return this.initiateElection(self);
       }
@@ -436,6 +493,7 @@ export class HubElectionManager implements LanHubElection {
       role: HubRole.leader,
       term: this.term,
       lastSeen: this.now(),
+      startId: this.startId,
     });
   }
 
@@ -554,6 +612,7 @@ export class HubElectionManager implements LanHubElection {
     if (!node) return;
     if (node.deviceId === this.deviceId) return;
     this.standaloneCycles = 0;
+    const before = this.peers.get(node.deviceId);
     this.peers.set(node.deviceId, node);
 
     const mode = this.config().roleMode;
@@ -573,6 +632,29 @@ export class HubElectionManager implements LanHubElection {
       return this.enforceManualPrimary(this.manualPriorityNode(await this.localIp()));
     }
 
+    const followed = this.role === HubRole.follower ? this.leader : undefined;
+    if (followed !== undefined) {
+      const sameTerminal = node.deviceId === followed.deviceId;
+      const sameAddress = node.ip === followed.ip && node.port === followed.port;
+      // A terminal draws a new device id at every start, and announces a start id: either
+      // one new at the followed leader's address is that hub starting again.
+      const restarted = sameTerminal ? isRestart(followed, node) : sameAddress;
+      if (restarted && kind === 'election') {
+        // No claim over its own hub while it starts: it claims once it leads again.
+        this.log(`${TAG} El Líder en ${node.ip}:${node.port} se reinicia: se espera su anuncio.`);
+        return;
+      }
+      if (kind !== 'election' && node.role === HubRole.leader && node.ip !== '') {
+        // A restart may have lost the term, but only at the address it was followed at.
+        if (restarted && (node.term >= this.term || sameAddress)) {
+          return this.welcomeBack(node, 'restarted', 0);
+        }
+        const silentMs = node.lastSeen.millisecondsSinceEpoch - lastHeard(before ?? followed);
+        if (sameTerminal && !restarted && node.term >= this.term && silentMs > LEADER_SILENCE_MS) {
+          return this.welcomeBack(node, 'silence', silentMs);
+        }
+      }
+    }
     if (node.term < this.term) {
       const label = kind === 'election' ? 'Election' : kind === 'claim' ? 'Claim' : 'Heartbeat';
       this.log(`${TAG} ${label} term ${node.term} < ${this.term} de ${node.deviceId}: descartado.`);
@@ -603,6 +685,21 @@ export class HubElectionManager implements LanHubElection {
     const asLeader = own.copyWith({ score: await this.options.score.calculateScore(true) });
     if (isNodeSuperior(node, asLeader)) return this.yieldToLeader(node);
     await this.onClaim(asLeader.copyWith({ role: HubRole.leader }));
+  }
+
+  /**
+   * The followed leader is back: followed again at once, even when its restart lost its
+   * term (the same terminal, authenticated by its signature), and told to the hub manager,
+   * which repairs from it without waiting for the next poll.
+   */
+  private async welcomeBack(node: HubNodeInfo, why: LeaderReturn, silentMs: number): Promise<void> {
+    this.log(
+      why === 'restarted'
+        ? `${TAG} El Líder ${node.deviceId} volvió tras reiniciarse: reparación inmediata.`
+        : `${TAG} El Líder ${node.deviceId} volvió tras ${Math.floor(silentMs / 1000)}s sin señal: reparación inmediata.`,
+    );
+    await this.yieldToLeader(node);
+    this.returns.next(why);
   }
 
   // ---- subnet probe ----

@@ -54,5 +54,11 @@ describe('HubNodeInfo', () => {
     expect(back.toJson()).toEqual(json);
     expect(back.lastSeen.millisecondsSinceEpoch).toBe(NOW);
     expect(n.copyWith({ term: 4 }).toJson()).toEqual({ ...json, term: 4 });
+    // A start id, when known, comes last and reads back; an empty one counts as none.
+    const started = n.copyWith({ startId: 'arranque-1' }).toJson();
+    expect(Object.keys(started).at(-1)).toBe('startId');
+    expect(HubNodeInfo.fromJson(started).startId).toBe('arranque-1');
+    expect(HubNodeInfo.fromJson({ ...json, startId: '' }).startId).toBeUndefined();
+    expect(() => HubNodeInfo.fromJson({ ...json, startId: 5 })).toThrow();
   });
 });

@@ -20,6 +20,8 @@ export interface HubNodeInfoFields {
   readonly role: HubRole;
   readonly term: number;
   readonly lastSeen: DateTime;
+  /** Drawn anew at each start of the terminal: a leader whose start id changed restarted. */
+  readonly startId?: string;
 }
 
 function textOrEmpty(json: Record<string, unknown>, key: string): string {
@@ -47,6 +49,7 @@ export class HubNodeInfo implements HubNodeInfoFields {
   readonly role: HubRole;
   readonly term: number;
   readonly lastSeen: DateTime;
+  readonly startId: string | undefined;
 
   constructor(fields: HubNodeInfoFields) {
     this.deviceId = fields.deviceId;
@@ -56,6 +59,7 @@ export class HubNodeInfo implements HubNodeInfoFields {
     this.role = fields.role;
     this.term = fields.term;
     this.lastSeen = fields.lastSeen;
+    this.startId = fields.startId;
   }
 
   /** Lenient reader; a value of the wrong kind throws (the datagram is then dropped). */
@@ -78,11 +82,13 @@ export class HubNodeInfo implements HubNodeInfoFields {
       role,
       term: intOr(m, 'term', 0),
       lastSeen,
+      startId: textOrEmpty(m, 'startId') || undefined,
     });
   }
 
+  /** The start id, when known, follows the other keys: readers that do not know it skip it. */
   toJson(): Record<string, unknown> {
-    return {
+    const json: Record<string, unknown> = {
       deviceId: this.deviceId,
       ip: this.ip,
       port: this.port,
@@ -91,6 +97,8 @@ export class HubNodeInfo implements HubNodeInfoFields {
       term: this.term,
       timestamp: Math.floor(this.lastSeen.millisecondsSinceEpoch),
     };
+    if (this.startId !== undefined) json.startId = this.startId;
+    return json;
   }
 
   copyWith(fields: Partial<HubNodeInfoFields>): HubNodeInfo {

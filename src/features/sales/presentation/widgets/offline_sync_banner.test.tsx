@@ -227,6 +227,31 @@ describe('the four forms', () => {
   });
 });
 
+describe('writes held behind a stuck one of their ticket', () => {
+  it('count with the stuck ones, and the tile and the dialog name the ticket', async () => {
+    await rig.add('refund_ticket', '/tickets/41/refund', { clientUuid: 'r-1' }, { related: 41 });
+    await rig.add('add_tip', '/tickets/41/tip', { amount: 5 }, { related: 41 });
+    await rig.add('add_tip', '/tickets/41/tip', { amount: 2 }, { related: 41 });
+    await rig.add('create_customer', '/customers', { name: 'Ana' });
+    fake.failures.add({ method: '*', path: '/tickets/41/refund', status: 422 });
+    fake.failures.add({ method: '*', path: '/customers', status: 503 });
+    await rig.manager(client.http).drainQueue();
+    // The tips were never sent: they wait for the refund.
+    expect(fake.requests.filter((r) => r.path === '/tickets/41/tip')).toHaveLength(0);
+    const { router } = await mount();
+    await settle();
+    expect(texts()).toEqual([
+      'Requiere atención (3)',
+      `3 operaciones sin sincronizar · toca para reintentar\n2 operaciones en espera del ticket #41\n${WARNING}`,
+    ]);
+    fireEvent.click(tile());
+    const dialog = await screen.findByRole('dialog');
+    expect(within(dialog).getByText('2 operaciones en espera del ticket #41')).toBeTruthy();
+    fireEvent.click(within(dialog).getByText('Cancelar'));
+    await router.settled();
+  });
+});
+
 describe('refreshes', () => {
   it('every 3 s, and on every queue change', async () => {
     const { timers } = await mount();

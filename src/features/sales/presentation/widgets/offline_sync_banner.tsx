@@ -17,6 +17,8 @@ import { useOptionalService } from '@core/di/use_service';
 import { ConnectivityService } from '@core/network/connectivity_service';
 import { useOptionalRouter } from '@core/router/navigation_context';
 import { OperationQueue } from '@core/sync/operation_queue';
+import type { PendingOperation } from '@core/sync/pending_operation';
+import { heldBehindStuck, waitedEntityOf, type EntityKind } from '@core/sync/replay_order';
 import { SyncManager, type ForceDrainResult } from '@core/sync/sync_manager';
 import { systemTimers, type Timers } from '@core/time/clock';
 import { CustomSnackbars } from '@core/widgets/custom_snackbars';
@@ -49,7 +51,10 @@ export interface OfflineSyncBannerProps {
 interface Fields {
   readonly isOnline: boolean;
   readonly pendingCount: number;
+  /** Stuck operations and the ones held behind them. */
   readonly stuckCount: number;
+  /** What the held operations wait for ("1 operación en espera del ticket #12"). */
+  readonly waiting: string | undefined;
   readonly lastError: string | undefined;
   readonly loaded: boolean;
 }
@@ -58,6 +63,7 @@ const INITIAL: Fields = {
   isOnline: true,
   pendingCount: 0,
   stuckCount: 0,
+  waiting: undefined,
   lastError: undefined,
   loaded: false,
 };
@@ -65,6 +71,38 @@ const INITIAL: Fields = {
 const plural = (n: number, ending: string) => (n === 1 ? '' : ending);
 // The accent falls away in the plural, so it is not the singular plus an ending.
 const operations = (n: number) => (n === 1 ? 'operación' : 'operaciones');
+
+const ENTITY_NAMES: Record<EntityKind, string> = {
+  ticket: 'ticket',
+  customer: 'cliente',
+  shift: 'turno',
+};
+
+const isStuck = (op: PendingOperation) => op.isDeadLetter || op.retryCount >= STUCK_RETRIES;
+
+/**
+ * The replay keeps a record's writes in order, so the ones behind a stuck write of the same
+ * ticket wait for it: they count with the stuck ones and the tile names what they wait for.
+ */
+function stuckAndWaiting(
+  all: readonly PendingOperation[],
+  serverIdOf: (id: number) => number | undefined,
+): { stuck: number; waiting: string | undefined } {
+  const stuck = all.filter(isStuck).length;
+  const held = heldBehindStuck(all, isStuck, serverIdOf);
+  if (held.length === 0) return { stuck, waiting: undefined };
+  const names: string[] = [];
+  for (const { waitsFor } of held) {
+    const entity = waitedEntityOf(waitsFor);
+    if (!entity) continue;
+    const id = entity.id < 0 ? (serverIdOf(entity.id) ?? entity.id) : entity.id;
+    const name = `${ENTITY_NAMES[entity.kind]} #${id}`;
+    if (!names.includes(name)) names.push(name);
+  }
+  const h = held.length;
+  const what = names.length === 1 ? `del ${names[0]}` : `de: ${names.join(', ')}`;
+  return { stuck: stuck + h, waiting: `${h} ${operations(h)} en espera ${what}` };
+}
 
 function retryOutcome(result: ForceDrainResult | undefined): string {
   if (!result) return 'No se pudo reintentar la sincronización';
@@ -82,10 +120,11 @@ function retryOutcome(result: ForceDrainResult | undefined): string {
 
 function StuckOperationsDialog(props: {
   stuck: number;
+  waiting: string | undefined;
   lastError: string | undefined;
   close: (result?: boolean) => void;
 }) {
-  const { stuck, lastError, close } = props;
+  const { stuck, waiting, lastError, close } = props;
   return (
     <>
       <DialogTitle>{`Operaciones con error (${stuck})`}</DialogTitle>
@@ -93,6 +132,11 @@ function StuckOperationsDialog(props: {
         <Typography variant="body2">
           {`Hay ${stuck} operación(es) que el servidor rechazó o quedaron de versiones anteriores.`}
         </Typography>
+        {waiting !== undefined && (
+          <Typography variant="body2" sx={{ mt: 1 }}>
+            {waiting}
+          </Typography>
+        )}
         {lastError !== undefined && (
           <Typography variant="caption" component="p" sx={{ mt: 1, color: '#e57373' }}>
             {`Detalle: ${lastError}`}
@@ -145,14 +189,17 @@ export function OfflineSyncBanner({ timers = systemTimers, snackbarHost }: Offli
       const isOnline = connectivity ? await connectivity.isOnline() : true;
       let pendingCount = 0;
       let stuckCount = 0;
+      let waiting: string | undefined;
       if (queue) {
         const all = await queue.getAll();
         pendingCount = all.length;
-        stuckCount = all.filter((op) => op.isDeadLetter || op.retryCount >= STUCK_RETRIES).length;
+        const counted = stuckAndWaiting(all, (id) => syncManager?.idMap.get(id));
+        stuckCount = counted.stuck;
+        waiting = counted.waiting;
       }
       const lastError = syncManager ? syncManager.lastError : undefined;
       if (!mounted.current) return;
-      setFields({ isOnline, pendingCount, stuckCount, lastError, loaded: true });
+      setFields({ isOnline, pendingCount, stuckCount, waiting, lastError, loaded: true });
     } catch {
       // The tile keeps what it showed.
     }
@@ -198,9 +245,14 @@ export function OfflineSyncBanner({ timers = systemTimers, snackbarHost }: Offli
 
   const showStuckOperationsDialog = async (): Promise<void> => {
     if (!router) return;
-    const { stuckCount, lastError } = latest.current;
+    const { stuckCount, waiting, lastError } = latest.current;
     const choice = await router.showDialog<boolean>((close) => (
-      <StuckOperationsDialog stuck={stuckCount} lastError={lastError} close={close} />
+      <StuckOperationsDialog
+        stuck={stuckCount}
+        waiting={waiting}
+        lastError={lastError}
+        close={close}
+      />
     ));
     if (!mounted.current || choice === undefined) return;
     if (choice === false) {
@@ -217,7 +269,8 @@ export function OfflineSyncBanner({ timers = systemTimers, snackbarHost }: Offli
     );
   };
 
-  const { isOnline, pendingCount: n, stuckCount: s, lastError, loaded } = fields;
+  const { isOnline, pendingCount: n, stuckCount: s, waiting, lastError, loaded } = fields;
+  const waitingLine = waiting !== undefined ? `\n${waiting}` : '';
   const errorLine = lastError !== undefined ? `\nÚltimo error: ${lastError}` : '';
   const textProps = { secondary: { sx: { whiteSpace: 'pre-line' } } } as const;
 
@@ -258,7 +311,7 @@ export function OfflineSyncBanner({ timers = systemTimers, snackbarHost }: Offli
         </ListItemIcon>
         <ListItemText
           primary={`Requiere atención (${s})`}
-          secondary={`${s} ${operations(s)} sin sincronizar · toca para reintentar${errorLine}${n >= 1 ? `\n${UNINSTALL_WARNING}` : ''}`}
+          secondary={`${s} ${operations(s)} sin sincronizar · toca para reintentar${waitingLine}${errorLine}${n >= 1 ? `\n${UNINSTALL_WARNING}` : ''}`}
           slotProps={{ primary: { sx: { fontWeight: 'bold' } }, ...textProps }}
         />
       </ListItemButton>
