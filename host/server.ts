@@ -373,6 +373,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     sessions,
     origin,
     httpRequestTimeoutMs: options.httpRequestTimeoutMs,
+    lanScope: config.lanScope,
   });
   bridge.attach(server);
   served.config = config;
