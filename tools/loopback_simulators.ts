@@ -3,7 +3,7 @@
  * and the demo mode that runs one simulator per configured device address and writes
  * what it receives under the data directory.
  */
-import * as fs from 'node:fs/promises';
+import { ownerOnlyDir } from '../host/platform/owner_only';
 import type * as net from 'node:net';
 import * as path from 'node:path';
 
@@ -70,7 +70,8 @@ export async function startDemoSimulators<S extends { close(): Promise<void> }>(
 ): Promise<DemoSimulators> {
   const { tag, port, log } = options;
   const dir = path.join(path.resolve(options.dataDir), options.subdir);
-  await fs.mkdir(dir, { recursive: true });
+  // What the demo devices received is the restaurant's: its owner's only.
+  await ownerOnlyDir(dir, { contents: true });
   const sims: S[] = [];
   const seen = new Set<string>();
   let seq = 0;
@@ -84,7 +85,7 @@ export async function startDemoSimulators<S extends { close(): Promise<void> }>(
     if (seen.has(address)) continue;
     seen.add(address);
     const folder = path.join(dir, address);
-    await fs.mkdir(folder, { recursive: true });
+    await ownerOnlyDir(folder);
     try {
       sims.push(await options.start({ name, address, folder, nextStem }));
       log(`${tag} ${name} escucha en ${address}:${port}`);
