@@ -265,6 +265,30 @@ describe('host options', () => {
     }
   });
 
+  it('narrows a data dir and key dir that exist with wider bits to their owner at start', async () => {
+    const dataDir = path.join(tmp, 'datos-abiertos');
+    const keyDir = path.join(tmp, 'clave-abierta');
+    await fs.mkdir(dataDir, { mode: 0o755 });
+    await fs.mkdir(keyDir, { mode: 0o755 });
+    await fs.chmod(dataDir, 0o755);
+    await fs.chmod(keyDir, 0o755);
+    await fs.writeFile(path.join(keyDir, 'otra.key'), 'x', { mode: 0o644 });
+    const host = await startHost({
+      port: 0,
+      dataDir,
+      keyDir,
+      appDir: await appDir(),
+      baseUrl: 'http://127.0.0.1:9',
+    });
+    try {
+      expect((await fs.stat(dataDir)).mode & 0o777).toBe(0o700);
+      expect((await fs.stat(keyDir)).mode & 0o777).toBe(0o700);
+      expect((await fs.stat(path.join(keyDir, 'otra.key'))).mode & 0o777).toBe(0o600);
+    } finally {
+      await host.close();
+    }
+  });
+
   it('frees its port on close and gives a new launch code at each start', async () => {
     const options = { port: 0, dataDir: path.join(tmp, 'datos3'), appDir: await appDir() };
     const a = await startHost({

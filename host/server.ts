@@ -19,7 +19,8 @@ import { BridgeServer } from './bridge/bridge_server';
 import { LaunchSessions } from './bridge/launch_session';
 import { createNodePlatform, type NodePlatform } from './platform/node_platform';
 import { dataLayout, PAGE_FOLDERS } from './platform/node_paths';
-import { SECURE_STORE_FILE } from './platform/node_secure_store';
+import { defaultKeyDir, SECURE_STORE_FILE } from './platform/node_secure_store';
+import { ownerOnlyDir } from './platform/owner_only';
 import { readStaticFile, type StaticFile } from './static_assets';
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -256,7 +257,18 @@ async function resetDemoData(dataDir: string, stateFile: string | undefined): Pr
 export async function startHost(options: HostOptions): Promise<RunningHost> {
   const appDir = path.resolve(options.appDir ?? path.join(REPO_ROOT, 'dist', 'app'));
   const dataDir = path.resolve(options.dataDir);
-  await fs.mkdir(dataDir, { recursive: true, mode: 0o700 });
+  // An existing data dir made wider by hand or by an older version is narrowed again.
+  await ownerOnlyDir(dataDir);
+  // The key dir is made when the first key is; one that is there already is narrowed now.
+  const keyDir = options.keyDir ?? defaultKeyDir();
+  if (
+    await fs.stat(keyDir).then(
+      (st) => st.isDirectory(),
+      () => false,
+    )
+  ) {
+    await ownerOnlyDir(keyDir, { contents: true });
+  }
   const sessions = await LaunchSessions.open(path.join(dataDir, SESSION_FILE_NAME));
 
   let fake: FakeBackoffice | undefined;
@@ -383,6 +395,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     sessions,
     origin,
     httpRequestTimeoutMs: options.httpRequestTimeoutMs,
+    lanScope: config.lanScope,
   });
   bridge.attach(server);
   served.config = config;

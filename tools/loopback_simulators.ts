@@ -3,6 +3,7 @@
  * and the demo mode that runs one simulator per configured device address and writes
  * what it receives under the data directory.
  */
+import { ownerOnlyDir } from '../host/platform/owner_only';
 import * as fs from 'node:fs/promises';
 import type * as net from 'node:net';
 import * as path from 'node:path';
@@ -123,7 +124,8 @@ export async function startDemoSimulators<S extends { close(): Promise<void> }>(
 ): Promise<DemoSimulators> {
   const { tag, port, log } = options;
   const dir = path.join(path.resolve(options.dataDir), options.subdir);
-  await fs.mkdir(dir, { recursive: true });
+  // What the demo devices received is the restaurant's: its owner's only.
+  await ownerOnlyDir(dir, { contents: true });
   const sims: S[] = [];
   const seen = new Set<string>();
   let seq = 0;
@@ -140,7 +142,7 @@ export async function startDemoSimulators<S extends { close(): Promise<void> }>(
       const { address: free, started } = await startOnFreeLoopback(
         async (candidate) => {
           const folder = path.join(dir, candidate);
-          await fs.mkdir(folder, { recursive: true });
+          await ownerOnlyDir(folder);
           try {
             return await options.start({ name, address: candidate, folder, nextStem });
           } catch (e) {

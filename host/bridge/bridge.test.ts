@@ -9,9 +9,9 @@ import {
   BRIDGE_SUBPROTOCOL,
   decodeFrame,
   encodeFrame,
-  TOKEN_SUBPROTOCOL_PREFIX,
   type BridgeMessage,
 } from '@platform/bridge/protocol';
+import { CLOSE_BUSY, CLOSE_UNPROVEN, newNonce, proofOf } from '@platform/bridge/handshake';
 import { FileSystemError } from '@platform/files';
 import { describePlatformConformance } from '@platform/testing/conformance';
 import { dataLayout } from '../platform/node_paths';
@@ -24,7 +24,8 @@ import {
   sessionOf,
   type NodeBridgeSession,
 } from './node_bridge_client';
-import { checkPageListen } from './listen_policy';
+import { LAN_SCOPE_LAN, loopbackScope } from '@platform/lan_scope';
+import { checkPageListen, checkPageUdpBind } from './listen_policy';
 
 interface Host {
   dir: string;
@@ -143,6 +144,46 @@ function closed(ws: WebSocket): Promise<void> {
   });
 }
 
+/** How the raw page answers the host's hello: as the page does, or tampered with. */
+type Answer = 'page' | 'wrongToken' | 'binaryFirst' | 'badNonce' | 'replayedProof';
+
+let lastProof: string | undefined;
+
+/** The page's side of the handshake over a raw socket: 'ready', or the close code it got. */
+async function handshake(
+  ws: WebSocket,
+  token: string,
+  origin: string,
+  answer: Answer = 'page',
+): Promise<'ready' | number> {
+  const texts: string[] = [];
+  const closedWith = new Promise<number>((resolve) => ws.once('close', (code) => resolve(code)));
+  const next = () =>
+    Promise.race([
+      new Promise<string>((resolve) =>
+        ws.once('message', (d: Buffer, isBinary: boolean) =>
+          resolve(isBinary ? '' : d.toString('utf8')),
+        ),
+      ),
+      closedWith.then(() => ''),
+    ]);
+  if (answer === 'binaryFirst') {
+    ws.send(Buffer.from([0, 0, 0, 2, 123, 125]));
+    return closedWith;
+  }
+  const nonce = newNonce();
+  ws.send(JSON.stringify({ nonce: answer === 'badNonce' ? 'corto' : nonce }));
+  texts.push(await next());
+  if (texts[0] === '') return closedWith;
+  const hello = JSON.parse(texts[0] as string) as { nonce: string };
+  const key = answer === 'wrongToken' ? 'x' + token : token;
+  const proof = await proofOf(key, 'page', [hello.nonce, nonce, origin]);
+  ws.send(JSON.stringify({ proof: answer === 'replayedProof' ? lastProof : proof }));
+  lastProof = proof;
+  const ready = await next();
+  return ready.includes('"ready":true') ? 'ready' : closedWith;
+}
+
 function nextMessage(ws: WebSocket): Promise<BridgeMessage> {
   return new Promise((resolve, reject) => {
     ws.once('message', (data: Buffer) => {
@@ -167,37 +208,46 @@ describe('bridge security and robustness', () => {
     beforeAll(async () => {
       session = await sessionOf(host.bridge);
     });
-    const good = () => [BRIDGE_SUBPROTOCOL, TOKEN_SUBPROTOCOL_PREFIX + session.token];
     const page = (): RawOffer => ({
-      protocols: good(),
+      protocols: [BRIDGE_SUBPROTOCOL],
       origin: host.bridge.origin,
       cookie: session.cookie,
     });
 
-    it('accepts the served origin with the session', async () => {
+    it('accepts the served origin with the session once the page proves it', async () => {
       const r = await rawConnect(host, page());
       expect('ws' in r).toBe(true);
       if ('ws' in r) {
         expect(r.ws.protocol).toBe(BRIDGE_SUBPROTOCOL);
+        expect(await handshake(r.ws, session.token, host.bridge.origin)).toBe('ready');
         await closed(r.ws);
       }
     });
 
+    it.each<[string, Answer]>([
+      ['a proof under another token', 'wrongToken'],
+      ['a bridge frame before the handshake', 'binaryFirst'],
+      ['a nonce that is no nonce', 'badNonce'],
+      ['the proof of an earlier handshake, replayed', 'replayedProof'],
+    ])(
+      'closes a connection that answers with %s, the cookie notwithstanding',
+      async (_l, answer) => {
+        const r = await rawConnect(host, page());
+        if (!('ws' in r)) throw new Error('refused');
+        expect(await handshake(r.ws, session.token, host.bridge.origin, answer)).toBe(
+          CLOSE_UNPROVEN,
+        );
+        // Nothing of the platform was reachable: the next page gets in at once.
+        const next = await connectAsPage(host.bridge);
+        await next.close();
+      },
+    );
+
     it.each<[string, () => Partial<RawOffer>, number]>([
-      ['the expected origin and token without the cookie', () => ({ cookie: undefined }), 401],
+      ['the expected origin without the cookie', () => ({ cookie: undefined }), 401],
       ['a wrong cookie', () => ({ cookie: session.cookie + 'x' }), 401],
       ['the cookie under another name', () => ({ cookie: 'otra' + session.cookie }), 401],
-      ['no token', () => ({ protocols: [BRIDGE_SUBPROTOCOL] }), 401],
-      [
-        'a wrong token',
-        () => ({ protocols: [BRIDGE_SUBPROTOCOL, TOKEN_SUBPROTOCOL_PREFIX + 'x' + session.token] }),
-        401,
-      ],
-      [
-        'the token without the bridge protocol',
-        () => ({ protocols: [TOKEN_SUBPROTOCOL_PREFIX + session.token] }),
-        401,
-      ],
+      ['the cookie without the bridge protocol', () => ({ protocols: ['otro.1'] }), 401],
       ['a foreign origin', () => ({ origin: 'http://evil.example' }), 403],
       ['another port of the same host', () => ({ origin: 'http://127.0.0.1:1' }), 403],
       ['no origin', () => ({ origin: undefined }), 403],
@@ -219,11 +269,11 @@ describe('bridge security and robustness', () => {
         expect(second).toEqual({ refused: 409, text: BUSY_TEXT });
         const check = await postSession(
           host.bridge.sessionUrl,
-          { token: session.token },
-          { origin: host.bridge.origin, cookie: session.cookie },
+          { challenge: newNonce() },
+          { origin: host.bridge.origin },
         );
-        expect(check.status).toBe(409);
-        expect(JSON.parse(check.body)).toEqual({ error: BUSY_TEXT });
+        expect(check.status).toBe(200);
+        expect(JSON.parse(check.body)).toMatchObject({ state: 'busy' });
         await expect(connectAsPage(host.bridge)).rejects.toMatchObject({ code: 'ECONNECT' });
         expect(await first.files.exists(dataLayout(host.dataRoot).appRoot)).toBe(true);
       } finally {
@@ -235,10 +285,21 @@ describe('bridge security and robustness', () => {
       await next.close();
     });
 
+    it('tells a proven host that is busy from one that let the page in', async () => {
+      // Two pages racing through the handshake: one holds the bridge, the other hears why.
+      const raws = await Promise.all([rawConnect(host, page()), rawConnect(host, page())]);
+      const outcomes = await Promise.all(
+        raws.map((r) => ('ws' in r ? handshake(r.ws, session.token, host.bridge.origin) : 0)),
+      );
+      expect(outcomes.sort()).toEqual([CLOSE_BUSY, 'ready'].sort());
+      for (const r of raws) if ('ws' in r) await closed(r.ws);
+    });
+
     it('makes the client fail clearly when refused', async () => {
+      // A page whose token the host cannot prove stops: the host is not believed.
       await expect(
         connectNodeBridge(host.bridge.url, { ...session, token: 'otro-token' }, host.bridge.origin),
-      ).rejects.toMatchObject({ name: 'BridgeError', code: 'ECONNECT' });
+      ).rejects.toMatchObject({ name: 'BridgeError', code: 'EUNTRUSTED' });
       await expect(
         connectNodeBridge(host.bridge.url, session, 'http://evil.example'),
       ).rejects.toThrow(/anfitrión/);
@@ -250,12 +311,15 @@ describe('bridge security and robustness', () => {
     beforeEach(async () => {
       const session = await sessionOf(host.bridge);
       const r = await rawConnect(host, {
-        protocols: [BRIDGE_SUBPROTOCOL, TOKEN_SUBPROTOCOL_PREFIX + session.token],
+        protocols: [BRIDGE_SUBPROTOCOL],
         origin: host.bridge.origin,
         cookie: session.cookie,
       });
       if (!('ws' in r)) throw new Error('refused');
       ws = r.ws;
+      if ((await handshake(ws, session.token, host.bridge.origin)) !== 'ready') {
+        throw new Error('handshake refused');
+      }
     });
     afterEach(() => closed(ws));
 
@@ -461,10 +525,44 @@ describe('bridge security and robustness', () => {
       ).rejects.toMatchObject({ code: 'EARGS' });
     });
 
-    it('admits the hub listener on all IPv4 interfaces at 8080, and loopback at any port', () => {
-      expect(() => checkPageListen({ address: '0.0.0.0', port: 8080 })).not.toThrow();
-      expect(() => checkPageListen({ address: '127.0.0.1', port: 0 })).not.toThrow();
-      expect(() => checkPageListen({ address: '::1', port: 1234 })).not.toThrow();
+    it.each<[string, number, 'lan' | 'loopback' | 'none', boolean, boolean]>([
+      // address, port, scope, HTTP listener allowed, UDP bind allowed
+      ['127.0.0.1', 0, 'loopback', true, true],
+      ['127.5.6.7', 1234, 'loopback', true, true],
+      ['0.0.0.0', 8080, 'loopback', false, false],
+      ['0.0.0.0', 45454, 'loopback', false, false],
+      ['0.0.0.0', 0, 'loopback', false, false],
+      ['0.0.0.0', 8080, 'none', false, false],
+      ['::1', 1234, 'loopback', false, false],
+      ['localhost', 1234, 'loopback', false, false],
+      ['0.0.0.0', 8080, 'lan', true, false],
+      ['0.0.0.0', 45454, 'lan', false, true],
+      ['0.0.0.0', 0, 'lan', false, true],
+      ['0.0.0.0', 9999, 'lan', false, false],
+      ['192.168.1.5', 8080, 'lan', false, false],
+      ['127.0.0.1', 8080, 'lan', true, true],
+    ])('%s:%i in %s scope: listener %s, datagrams %s', (address, port, kind, http, udp) => {
+      const scope = kind === 'none' ? undefined : kind === 'lan' ? LAN_SCOPE_LAN : loopbackScope();
+      const outcome = (f: () => void) => {
+        try {
+          f();
+          return true;
+        } catch (e) {
+          expect(e).toMatchObject({ code: 'EARGS' });
+          return false;
+        }
+      };
+      expect(outcome(() => checkPageListen({ address, port }, scope))).toBe(http);
+      expect(outcome(() => checkPageUdpBind({ address, port }, scope))).toBe(udp);
+    });
+
+    it('refuses a page datagram socket on every interface when the host keeps to loopback', async () => {
+      await expect(client.udp.bind({ port: 0 })).rejects.toMatchObject({ code: 'EARGS' });
+      await expect(client.udp.bind({ address: '0.0.0.0', port: 45454 })).rejects.toMatchObject({
+        code: 'EARGS',
+      });
+      const socket = await client.udp.bind({ address: '127.0.0.1', port: 0 });
+      await socket.close();
     });
 
     it.each([

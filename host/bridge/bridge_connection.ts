@@ -4,6 +4,7 @@ import type { HttpServer, HttpServerRequest, HttpServerResponse } from '@platfor
 import type { Platform } from '@platform/platform';
 import type { TcpSocket } from '@platform/tcp';
 import type { UdpSocket } from '@platform/udp';
+import type { LanScope } from '@platform/lan_scope';
 import {
   BridgeError,
   checkCall,
@@ -97,8 +98,14 @@ export class BridgeConnection {
     private readonly httpTimeoutMs: number,
     readonly waitForCleanups: () => Promise<void>,
     private readonly limits: BridgeLimits = DEFAULT_BRIDGE_LIMITS,
+    lanScope?: LanScope,
   ) {
-    this.handlers = bridgeHandlers(this, platform);
+    this.handlers = bridgeHandlers(this, platform, lanScope);
+  }
+
+  /** Cuts the connection at once (its session was replaced). */
+  terminate(): void {
+    this.ws.terminate();
   }
 
   /** True while this connection holds the platform: open, and not closing. */

@@ -12,9 +12,9 @@ import {
   BRIDGE_SUBPROTOCOL,
   decodeFrame,
   MAX_FRAME_BYTES,
-  TOKEN_SUBPROTOCOL_PREFIX,
   type BridgeMessage,
 } from '@platform/bridge/protocol';
+import { newNonce, proofOf } from '@platform/bridge/handshake';
 import { createNodePlatform, type NodePlatform } from '../platform/node_platform';
 import { DEFAULT_BRIDGE_LIMITS } from './bridge_connection';
 import { startStandaloneBridge, type StandaloneBridge } from './bridge_server';
@@ -97,7 +97,7 @@ class RawBridgeSocket {
       `GET ${u.pathname} HTTP/1.1\r\nHost: ${u.host}\r\nUpgrade: websocket\r\n` +
         `Connection: Upgrade\r\nSec-WebSocket-Version: 13\r\n` +
         `Sec-WebSocket-Key: ${randomBytes(16).toString('base64')}\r\n` +
-        `Sec-WebSocket-Protocol: ${BRIDGE_SUBPROTOCOL}, ${TOKEN_SUBPROTOCOL_PREFIX}${session.token}\r\n` +
+        `Sec-WebSocket-Protocol: ${BRIDGE_SUBPROTOCOL}\r\n` +
         `Origin: ${bridge.origin}\r\nCookie: ${session.cookie}\r\n\r\n`,
     );
     const status = await new Promise<number>((resolve) => {
@@ -119,7 +119,60 @@ class RawBridgeSocket {
       return status;
     }
     socket.on('data', (d: Buffer) => received.push(d));
-    return new RawBridgeSocket(socket, received, closed);
+    const raw = new RawBridgeSocket(socket, received, closed);
+    // The handshake, as the page does it: its nonce, the host's proof and nonce, its proof.
+    const nonce = newNonce();
+    socket.write(RawBridgeSocket.textFrame(JSON.stringify({ nonce })));
+    const hello = JSON.parse((await raw.texts(1))[0] ?? '{}') as { nonce: string };
+    const proof = await proofOf(session.token, 'page', [hello.nonce, nonce, bridge.origin]);
+    socket.write(RawBridgeSocket.textFrame(JSON.stringify({ proof })));
+    if (!(await raw.texts(2))[1]?.includes('"ready":true')) {
+      // Proven, but another page got the bridge first: closed with the busy code.
+      await closed;
+      return raw.closeCode() ?? 0;
+    }
+    raw.received.length = 0;
+    return raw;
+  }
+
+  /** A masked text frame (zero key) of a short text. */
+  static textFrame(text: string): Buffer {
+    const body = Buffer.from(text);
+    const head = Buffer.from([0x81, 0x80 | 126, body.length >> 8, body.length & 0xff, 0, 0, 0, 0]);
+    return Buffer.concat([head, body]);
+  }
+
+  /** Waits until `count` text frames have come (short ones, as the handshake's are). */
+  async texts(count: number): Promise<string[]> {
+    const read = () => {
+      const all = Buffer.concat(this.received);
+      const out: string[] = [];
+      for (let at = 0; at + 2 <= all.length;) {
+        let len = (all[at + 1] as number) & 0x7f;
+        let start = at + 2;
+        if (len === 126) {
+          len = all.readUInt16BE(at + 2);
+          start = at + 4;
+        }
+        if (start + len > all.length) break;
+        if (((all[at] as number) & 0x0f) === 0x1) {
+          out.push(all.subarray(start, start + len).toString('utf8'));
+        }
+        at = start + len;
+      }
+      return out;
+    };
+    for (let i = 0; i < 100 && read().length < count && !this.socket.destroyed; i++) {
+      await new Promise<void>((resolve) => {
+        const done = () => {
+          this.socket.off('data', done);
+          resolve();
+        };
+        this.socket.once('data', done);
+        setTimeout(done, 100);
+      });
+    }
+    return read();
   }
 
   /** Writes, waiting while the socket's buffer is full; false once the bridge has gone. */
@@ -260,7 +313,7 @@ describe('a page flooding the bridge', () => {
           return `cerrada ${ws.closeCode()}`;
         }),
       );
-      for (const outcome of outcomes) expect(outcome).toMatch(/^(HTTP 409|cerrada 1009)$/);
+      for (const outcome of outcomes) expect(outcome).toMatch(/^(HTTP (409|4409)|cerrada 1009)$/);
       expect(outcomes).toContain('cerrada 1009');
       await expect(fs.access(target)).rejects.toThrow();
       expect((await heldBytes()) - idle).toBeLessThan(32 * MIB);

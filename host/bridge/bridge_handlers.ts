@@ -3,7 +3,8 @@ import { isRuntimePermission, type RuntimePermission } from '@platform/permissio
 import type { Platform } from '@platform/platform';
 import { BridgeError, toWireError, type BridgeHandlers } from '@platform/bridge/protocol';
 import type { BridgeConnection } from './bridge_connection';
-import { checkPageListen } from './listen_policy';
+import type { LanScope } from '@platform/lan_scope';
+import { checkPageListen, checkPageUdpBind } from './listen_policy';
 
 function knownPermission(permission: string): RuntimePermission {
   if (!isRuntimePermission(permission)) {
@@ -17,7 +18,11 @@ function knownPermission(permission: string): RuntimePermission {
  * reaches the platform before it awaits anything, so calls reach it in the order they
  * were sent (writes on one socket stay in order).
  */
-export function bridgeHandlers(conn: BridgeConnection, p: Platform): BridgeHandlers {
+export function bridgeHandlers(
+  conn: BridgeConnection,
+  p: Platform,
+  lanScope?: LanScope,
+): BridgeHandlers {
   const f = p.files;
   return {
     files: {
@@ -61,6 +66,7 @@ export function bridgeHandlers(conn: BridgeConnection, p: Platform): BridgeHandl
     },
     udp: {
       bind: async (options) => {
+        checkPageUdpBind(options, lanScope);
         const socket = await p.udp.bind(options);
         const handle = conn.allocate();
         socket.onMessage((d) =>
@@ -100,7 +106,7 @@ export function bridgeHandlers(conn: BridgeConnection, p: Platform): BridgeHandl
     },
     httpServer: {
       listen: async (options) => {
-        checkPageListen(options);
+        checkPageListen(options, lanScope);
         // The handle exists before the first request can arrive; its events wait until
         // the page has it.
         const handle = conn.allocate();

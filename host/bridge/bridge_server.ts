@@ -7,9 +7,19 @@ import {
   BRIDGE_SUBPROTOCOL,
   MAX_FRAME_BYTES,
   SESSION_PATH,
-  TOKEN_SUBPROTOCOL_PREFIX,
   type HostErrorReport,
 } from '@platform/bridge/protocol';
+import {
+  CLOSE_BUSY,
+  CLOSE_UNPROVEN,
+  HANDSHAKE_TIMEOUT_MS,
+  handshakeMessage,
+  isNonce,
+  newNonce,
+  proofHolds,
+  proofOf,
+} from '@platform/bridge/handshake';
+import type { LanScope } from '@platform/lan_scope';
 import { BridgeConnection, DEFAULT_BRIDGE_LIMITS, type BridgeLimits } from './bridge_connection';
 import { cookieValue, LaunchSessions, type BridgeSession } from './launch_session';
 
@@ -22,6 +32,8 @@ export interface BridgeServerOptions {
   httpRequestTimeoutMs?: number;
   /** What one connection may hold in flight; the defaults unless a test narrows them. */
   limits?: Partial<BridgeLimits>;
+  /** Where the page's listeners may bind; loopback unless the host runs on the LAN. */
+  lanScope?: LanScope;
 }
 
 /** Host errors kept while no page is connected. */
@@ -38,11 +50,19 @@ export function sessionCookieName(origin: string): string {
 
 function refuse(socket: Duplex, status: number, text: string): void {
   const body = Buffer.from(text);
+  // A client that resets a refused upgrade is no error of the host's.
+  socket.on('error', () => {});
   socket.end(
     `HTTP/1.1 ${status} ${http.STATUS_CODES[status] ?? ''}\r\n` +
       'Connection: close\r\nContent-Type: text/plain; charset=utf-8\r\n' +
       `Content-Length: ${body.length}\r\n\r\n${text}`,
   );
+}
+
+/** Closes with `code`; a peer that never answers the close is cut a second later. */
+function closeSoon(ws: WebSocket, code: number, reason: string): void {
+  ws.close(code, reason);
+  setTimeout(() => ws.terminate(), 1_000).unref();
 }
 
 function answer(
@@ -108,6 +128,18 @@ export class BridgeServer {
     });
   }
 
+  /** Connections still in their handshake. */
+  private readonly greeting = new Set<WebSocket>();
+  /** Raised by each launch exchange; a handshake begun under an older one is refused. */
+  private generation = 0;
+
+  /** A new launch: whatever was opened under an earlier session is closed. */
+  private closeOlderSessions(): void {
+    this.generation++;
+    for (const ws of this.greeting) ws.terminate();
+    for (const conn of this.connections) conn.terminate();
+  }
+
   /** Host errors from before any page connected; the first page gets them. */
   private readonly unreportedErrors: HostErrorReport[] = [];
 
@@ -166,10 +198,8 @@ export class BridgeServer {
     const offered = String(req.headers['sec-websocket-protocol'] ?? '')
       .split(',')
       .map((s) => s.trim());
-    const tokenOffer = offered.find((p) => p.startsWith(TOKEN_SUBPROTOCOL_PREFIX));
-    const token = tokenOffer?.slice(TOKEN_SUBPROTOCOL_PREFIX.length);
     const cookie = cookieValue(req.headers.cookie, this.cookieName);
-    if (!offered.includes(BRIDGE_SUBPROTOCOL) || !this.options.sessions.admits(cookie, token)) {
+    if (!offered.includes(BRIDGE_SUBPROTOCOL) || !this.options.sessions.admitsCookie(cookie)) {
       console.warn('[Puente] Conexión rechazada: sesión ausente o incorrecta');
       refuse(socket, 401, 'Sesión ausente o incorrecta');
       return;
@@ -179,14 +209,86 @@ export class BridgeServer {
       refuse(socket, 409, BUSY_TEXT);
       return;
     }
-    this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws));
+    socket.on('error', () => {});
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.greet(ws));
+  }
+
+  /**
+   * The handshake on a new connection, in text frames: the page's nonce, answered with the
+   * host's proof over it and the host's own nonce, then the page's proof over that. Only a
+   * page that holds the session's token gets past it; the token itself is never sent.
+   */
+  private greet(ws: WebSocket): void {
+    const token = this.options.sessions.token;
+    const generation = this.generation;
+    const origin = this.options.origin;
+    this.greeting.add(ws);
+    const hostNonce = newNonce();
+    let pageNonce: string | undefined;
+    // 'nonce' and 'proof' wait for that message; 'working' while one is checked.
+    let stage: 'nonce' | 'proof' | 'working' | 'done' = 'nonce';
+    const finish = () => {
+      stage = 'done';
+      clearTimeout(timer);
+      this.greeting.delete(ws);
+      ws.off('message', onMessage);
+    };
+    const drop = (why: string) => {
+      if (stage === 'done') return;
+      finish();
+      console.warn(`[Puente] Conexión rechazada: ${why}`);
+      closeSoon(ws, CLOSE_UNPROVEN, 'Sesión no demostrada');
+    };
+    const timer = setTimeout(() => drop('saludo incompleto'), HANDSHAKE_TIMEOUT_MS);
+    ws.on('error', (e) => console.warn('[Puente] Error de conexión:', e.message));
+    ws.on('close', finish);
+    const step = async (m: Record<string, unknown>): Promise<void> => {
+      if (token === null) return drop('sin sesión');
+      if (pageNonce === undefined) {
+        if (!isNonce(m.nonce)) return drop('saludo no válido');
+        pageNonce = m.nonce;
+        const proof = await proofOf(token, 'host', [pageNonce, origin]);
+        if (stage === 'done') return;
+        stage = 'proof';
+        ws.send(JSON.stringify({ proof, nonce: hostNonce }));
+        return;
+      }
+      if (!(await proofHolds(token, 'page', [hostNonce, pageNonce, origin], m.proof))) {
+        return drop('la página no demostró su sesión');
+      }
+      if (stage === 'done') return;
+      finish();
+      if (ws.readyState !== ws.OPEN) return;
+      if (generation !== this.generation) {
+        closeSoon(ws, CLOSE_UNPROVEN, 'Sesión sustituida');
+        return;
+      }
+      if (this.holder) {
+        console.warn('[Puente] Conexión rechazada: otra ventana tiene el terminal');
+        closeSoon(ws, CLOSE_BUSY, 'Ocupado');
+        return;
+      }
+      // Said before anything of the bridge's own is sent (host errors kept for the page).
+      ws.send(JSON.stringify({ ready: true }));
+      this.accept(ws);
+    };
+    const onMessage = (data: Buffer, isBinary: boolean) => {
+      if (stage !== 'nonce' && stage !== 'proof') return drop('mensaje fuera de turno');
+      const m = isBinary ? null : handshakeMessage(data.toString('utf8'));
+      if (m === null) return drop('saludo no válido');
+      stage = 'working';
+      step(m).catch(() => drop('saludo no válido'));
+    };
+    ws.on('message', onMessage);
   }
 
   /**
    * The session door (`POST /session`, JSON). `{launchCode}` trades this start's launch code,
    * once, for the session: the cookie is set HttpOnly and SameSite=Strict, the token is
-   * answered. `{token}` asks about a session the page already has: 204 when it holds and the
-   * bridge is free, 409 while another page holds the bridge, 401 otherwise.
+   * answered, and every connection of an earlier session is closed. `{challenge}` (the page's
+   * fresh nonce) asks how the bridge stands: the host answers whether it is free or busy with
+   * its proof over the nonce, so a page can tell its host from whatever else answers on the
+   * port without sending anything of its own; 401 when the host has no session.
    */
   handleSessionRequest(req: http.IncomingMessage, res: http.ServerResponse): void {
     void this.session(req, res).catch((e: Error) => {
@@ -225,18 +327,20 @@ export class BridgeServer {
         answer(res, 403, { error: 'Código de inicio no válido o ya usado' });
         return;
       }
+      this.closeOlderSessions();
       answer(res, 200, { token: session.token }, { 'set-cookie': this.setCookie(session) });
       return;
     }
-    if (typeof o.token === 'string') {
-      const cookie = cookieValue(req.headers.cookie, this.cookieName);
-      if (!this.options.sessions.admits(cookie, o.token)) {
+    if (isNonce(o.challenge)) {
+      // The host proves itself over the page's nonce; nothing of the page's is asked or sent.
+      const token = this.options.sessions.token;
+      if (token === null) {
         answer(res, 401, { error: 'Sesión ausente o incorrecta' });
-      } else if (this.holder) {
-        answer(res, 409, { error: BUSY_TEXT });
-      } else {
-        answer(res, 204, undefined);
+        return;
       }
+      const state = this.holder ? 'busy' : 'free';
+      const proof = await proofOf(token, 'status', [o.challenge, this.options.origin, state]);
+      answer(res, 200, { state, proof });
       return;
     }
     answer(res, 400, { error: 'Solicitud de sesión no válida' });
@@ -254,6 +358,7 @@ export class BridgeServer {
       this.httpTimeoutMs,
       () => this.waitForCleanups(),
       this.limits,
+      this.options.lanScope,
     );
     this.connections.add(conn);
     for (const report of this.unreportedErrors.splice(0)) conn.hostError(report);
@@ -261,7 +366,6 @@ export class BridgeServer {
     ws.on('message', (data: Buffer, isBinary: boolean) => {
       conn.onFrame(new Uint8Array(data.buffer, data.byteOffset, data.byteLength), isBinary);
     });
-    ws.on('error', (e) => console.warn('[Puente] Error de conexión:', e.message));
     ws.on('close', () => {
       this.connections.delete(conn);
       const done = conn.cleanup().finally(() => this.cleanups.delete(done));
@@ -275,6 +379,7 @@ export class BridgeServer {
 
   /** Closes every connection and waits until what they opened is released. */
   async close(): Promise<void> {
+    for (const ws of this.greeting) ws.terminate();
     for (const client of this.wss.clients) client.terminate();
     for (const conn of this.connections) {
       const done = conn.cleanup().finally(() => this.cleanups.delete(done));
@@ -304,8 +409,13 @@ export async function startStandaloneBridge(options: {
   platform: Platform;
   httpRequestTimeoutMs?: number;
   limits?: Partial<BridgeLimits>;
+  /** Default 0: a free port. */
+  port?: number;
+  /** Keeps the session across starts, as the host's data dir does. */
+  sessionFile?: string;
+  lanScope?: LanScope;
 }): Promise<StandaloneBridge> {
-  const sessions = await LaunchSessions.open();
+  const sessions = await LaunchSessions.open(options.sessionFile);
   // Known once the port is.
   const door: { bridge?: BridgeServer } = {};
   const http_ = http.createServer((req, res) => {
@@ -315,7 +425,7 @@ export async function startStandaloneBridge(options: {
   });
   await new Promise<void>((resolve, reject) => {
     http_.once('error', reject);
-    http_.listen(0, '127.0.0.1', () => resolve());
+    http_.listen(options.port ?? 0, '127.0.0.1', () => resolve());
   });
   const port = (http_.address() as { port: number }).port;
   const origin = `http://127.0.0.1:${port}`;
@@ -325,6 +435,7 @@ export async function startStandaloneBridge(options: {
     origin,
     httpRequestTimeoutMs: options.httpRequestTimeoutMs,
     ...(options.limits ? { limits: options.limits } : {}),
+    ...(options.lanScope ? { lanScope: options.lanScope } : {}),
   });
   bridge.attach(http_);
   door.bridge = bridge;

@@ -5,6 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { createNodePlatform, type NodePlatform } from '../platform/node_platform';
 import { startStandaloneBridge, type StandaloneBridge } from './bridge_server';
 import { LaunchSessions } from './launch_session';
+import { newNonce, proofHolds } from '@platform/bridge/handshake';
 import { connectNodeBridge, openNodeSession, postSession } from './node_bridge_client';
 
 let dir: string;
@@ -84,13 +85,45 @@ describe('the launch code traded at the session door', () => {
     expect((await exchange(bridge.launchCode)).status).toBe(200);
   });
 
-  it('answers whether a session still holds', async () => {
+  it('proves itself over a challenge without asking the page for anything', async () => {
+    const challenge = newNonce();
+    const ask = () => postSession(bridge.sessionUrl, { challenge }, { origin: bridge.origin });
+    // Before the launch there is no session to prove.
+    expect((await ask()).status).toBe(401);
     const session = await openNodeSession(bridge.sessionUrl, bridge.launchCode, bridge.origin);
-    const check = (cookie: string | undefined, token: string) =>
-      postSession(bridge.sessionUrl, { token }, { origin: bridge.origin, cookie });
-    expect((await check(session.cookie, session.token)).status).toBe(204);
-    expect((await check(undefined, session.token)).status).toBe(401);
-    expect((await check(session.cookie, 'x' + session.token)).status).toBe(401);
+    const res = await ask();
+    expect(res.status).toBe(200);
+    const body = JSON.parse(res.body) as { state: string; proof: string };
+    expect(body.state).toBe('free');
+    expect(res.body).not.toContain(session.token);
+    expect(res.body).not.toContain(session.cookie.split('=')[1]);
+    const parts = [challenge, bridge.origin, 'free'];
+    expect(await proofHolds(session.token, 'status', parts, body.proof)).toBe(true);
+    // Bound to its nonce, its origin and its purpose: good for nothing else.
+    expect(
+      await proofHolds(session.token, 'status', [newNonce(), bridge.origin, 'free'], body.proof),
+    ).toBe(false);
+    expect(
+      await proofHolds(
+        session.token,
+        'status',
+        [challenge, 'http://127.0.0.1:1', 'free'],
+        body.proof,
+      ),
+    ).toBe(false);
+    expect(
+      await proofHolds(session.token, 'status', [challenge, bridge.origin, 'busy'], body.proof),
+    ).toBe(false);
+    expect(await proofHolds(session.token, 'host', [challenge, bridge.origin], body.proof)).toBe(
+      false,
+    );
+    // The former question, which sent the token, is no longer answered.
+    const old = await postSession(
+      bridge.sessionUrl,
+      { token: session.token },
+      { origin: bridge.origin, cookie: session.cookie },
+    );
+    expect(old.status).toBe(400);
   });
 });
 
@@ -105,16 +138,19 @@ describe('the session kept across host starts', () => {
 
     const restarted = await LaunchSessions.open(file);
     expect(restarted.launchCode).not.toBe(first.launchCode);
-    expect(restarted.admits(session.cookie, session.token)).toBe(true);
-    expect(restarted.admits(session.cookie, undefined)).toBe(false);
-    expect(restarted.admits(undefined, session.token)).toBe(false);
+    expect(restarted.admitsCookie(session.cookie)).toBe(true);
+    expect(restarted.token).toBe(session.token);
+    expect(restarted.admitsCookie(undefined)).toBe(false);
     // The earlier start's code is worth nothing now.
     expect(await restarted.exchange(first.launchCode)).toBeNull();
 
     const replaced = await restarted.exchange(restarted.launchCode);
     expect(replaced).not.toBeNull();
-    expect(restarted.admits(session.cookie, session.token)).toBe(false);
-    expect((await LaunchSessions.open(file)).admits(session.cookie, session.token)).toBe(false);
+    expect(restarted.admitsCookie(session.cookie)).toBe(false);
+    expect(restarted.token).not.toBe(session.token);
+    const reopened = await LaunchSessions.open(file);
+    expect(reopened.admitsCookie(session.cookie)).toBe(false);
+    expect(reopened.token).toBe(replaced?.token);
   });
 
   it.each([['not JSON'], ['{"cookie":"corto","token":"corto"}'], ['{}']])(
@@ -123,7 +159,8 @@ describe('the session kept across host starts', () => {
       const file = path.join(dir, `danado-${text.length}.json`);
       await fs.writeFile(file, text);
       const sessions = await LaunchSessions.open(file);
-      expect(sessions.admits('corto', 'corto')).toBe(false);
+      expect(sessions.admitsCookie('corto')).toBe(false);
+      expect(sessions.token).toBeNull();
       expect(await sessions.exchange(sessions.launchCode)).not.toBeNull();
     },
   );

@@ -2,7 +2,11 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import * as fs from 'node:fs/promises';
 import * as path from 'node:path';
 
-/** What admits a page to the bridge: an HttpOnly cookie and the token the page keeps. */
+/**
+ * A page's session: an HttpOnly cookie, and the token the page keeps for its tab. The token
+ * is the key of the proofs both sides exchange; after the launch exchange it never crosses
+ * a socket again.
+ */
 export interface BridgeSession {
   readonly cookie: string;
   readonly token: string;
@@ -85,14 +89,15 @@ export class LaunchSessions {
     return session;
   }
 
-  /** True when both halves belong to the current session. */
-  admits(cookie: string | undefined, token: string | undefined): boolean {
+  /** True when the cookie belongs to the current session (never enough on its own). */
+  admitsCookie(cookie: string | undefined): boolean {
     const s = this.session;
-    if (!s || cookie === undefined || token === undefined) return false;
-    // Both compared, so the time taken does not tell which half was wrong.
-    const a = sameText(cookie, s.cookie);
-    const b = sameText(token, s.token);
-    return a && b;
+    return s !== null && cookie !== undefined && sameText(cookie, s.cookie);
+  }
+
+  /** The key of the current session's proofs; null before any launch. */
+  get token(): string | null {
+    return this.session?.token ?? null;
   }
 
   /** The secrets of the current session, for the crash-log redactor. */

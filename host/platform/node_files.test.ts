@@ -7,6 +7,7 @@ import type { TimerHandle, Timers } from '@core/time/clock';
 import { lockInChild, type LockHolder } from '@platform/testing/peers';
 import {
   DEFAULT_FILES_QUOTA_BYTES,
+  MIN_FILE_CHARGE_BYTES,
   LOCK_REFRESH_MS,
   LOCK_STALE_MS,
   NodeFiles,
@@ -268,6 +269,40 @@ describe('NodeFiles quota', () => {
     );
     expect(results.filter((r) => r.status === 'fulfilled')).toHaveLength(6);
     expect(await onDisk()).toBeLessThanOrEqual(QUOTA);
+  });
+
+  it('counts a file still open for appending after it was deleted from the folder', async () => {
+    const handle = await files.openAppend(path.join(root, 'borrado.bin'));
+    try {
+      await handle.append(bytes(30 * KIB));
+      await files.deleteFile(path.join(root, 'borrado.bin'));
+      // Its bytes are still on the disk while the handle lives: the quota still holds them.
+      await handle.append(bytes(30 * KIB));
+      await expect(handle.append(bytes(8 * KIB))).rejects.toMatchObject({ code: 'EQUOTA' });
+      await expect(
+        files.writeFile(path.join(root, 'otro.bin'), bytes(8 * KIB)),
+      ).rejects.toMatchObject({ code: 'EQUOTA' });
+    } finally {
+      await handle.close();
+    }
+    // Closed, the deleted file's room comes back.
+    await files.writeFile(path.join(root, 'otro.bin'), bytes(60 * KIB));
+  });
+
+  it.each<[string, (f: NodeFiles, p: string) => Promise<unknown>]>([
+    ['empty files written', (f, p) => f.writeFile(p, new Uint8Array(0))],
+    ['empty appends', (f, p) => f.appendFile(p, new Uint8Array(0))],
+    ['files opened for appending', async (f, p) => (await f.openAppend(p)).close()],
+  ])('charges a block for each of many %s', async (_label, create) => {
+    const made: PromiseSettledResult<unknown>[] = [];
+    for (let i = 0; i < 40; i++)
+      made.push(...(await Promise.allSettled([create(files, path.join(root, `v${i}`))])));
+    // 64 KiB at a block each: 16 files, and no more.
+    expect(made.filter((r) => r.status === 'fulfilled')).toHaveLength(
+      QUOTA / MIN_FILE_CHARGE_BYTES,
+    );
+    expect(made.at(-1)).toMatchObject({ status: 'rejected', reason: { code: 'EQUOTA' } });
+    expect((await fs.readdir(root)).length).toBe(QUOTA / MIN_FILE_CHARGE_BYTES);
   });
 
   it('counts what was already on the disk when the host started', async () => {

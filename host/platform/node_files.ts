@@ -91,11 +91,31 @@ function checkedMode(mode: number | undefined, fallback: number): number {
 }
 
 /** The current size of a file, 0 when it does not exist. */
-async function sizeOf(abs: string): Promise<number> {
+/**
+ * What one file costs against the quota: its length, and never less than a block, so
+ * thousands of empty files cannot go uncounted.
+ */
+export const MIN_FILE_CHARGE_BYTES = 4096;
+
+function chargeOf(size: number): number {
+  return Math.max(size, MIN_FILE_CHARGE_BYTES);
+}
+
+/** The charge of the file at `abs`; 0 when there is none. */
+async function chargeAt(abs: string): Promise<number> {
+  try {
+    return chargeOf((await fs.lstat(abs)).size);
+  } catch {
+    return 0;
+  }
+}
+
+/** The length of the file at `abs`; null when there is none. */
+async function lengthAt(abs: string): Promise<number | null> {
   try {
     return (await fs.lstat(abs)).size;
   } catch {
-    return 0;
+    return null;
   }
 }
 
@@ -112,10 +132,14 @@ const NO_RESERVATION: Reservation = { done: () => {} };
  * overlapping shrinks of one file would take it off twice); instead a write that would
  * pass the limit after something shrank counts the disk again first. The count so only
  * ever errs high, and a refusal is always true of the disk. Sizes are the files' lengths,
- * so a sparse file counts as long as it says it is.
+ * so a sparse file counts as long as it says it is, and each file costs at least a block.
+ * A file still open for appending counts even after it left the folder: its bytes stay on
+ * the disk as long as the handle lives.
  */
 class FilesQuota {
   private used: number | null = null;
+  /** Files open for appending, counted by what they hold wherever their names went. */
+  readonly open = new Set<fs.FileHandle>();
   /** Bytes reserved by writes still running; they may not be on the disk yet. */
   private inFlight = 0;
   private shrankSinceCount = true;
@@ -161,7 +185,12 @@ class FilesQuota {
     this.counting ??= (async () => {
       try {
         this.shrankSinceCount = false;
-        const onDisk = await treeSize(this.root);
+        const tree = await treeSize(this.root);
+        let onDisk = tree.total;
+        for (const handle of [...this.open]) {
+          const st = await handle.stat().catch(() => null);
+          if (st && !tree.inodes.has(st.ino)) onDisk += chargeOf(st.size);
+        }
         // Writes still running may be partly on the disk already: counted twice at worst.
         this.used = onDisk + this.inFlight;
       } finally {
@@ -172,21 +201,27 @@ class FilesQuota {
   }
 }
 
-/** The lengths of every file under `root` (links not followed); 0 when it is missing. */
-async function treeSize(root: string): Promise<number> {
+/**
+ * The charges of every file under `root` (links not followed), and which files they are;
+ * nothing when it is missing.
+ */
+async function treeSize(root: string): Promise<{ total: number; inodes: Set<number> }> {
+  const inodes = new Set<number>();
   let entries: Dirent[];
   try {
     entries = await fs.readdir(root, { recursive: true, withFileTypes: true });
   } catch {
-    return 0;
+    return { total: 0, inodes };
   }
   let total = 0;
   for (const entry of entries) {
     if (!entry.isFile()) continue;
     const st = await fs.lstat(path.join(entry.parentPath, entry.name)).catch(() => null);
-    total += st?.size ?? 0;
+    if (!st) continue;
+    total += chargeOf(st.size);
+    inodes.add(st.ino);
   }
-  return total;
+  return { total, inodes };
 }
 
 /** What a lock file says and when its holder last touched it. */
@@ -346,9 +381,10 @@ export class NodeFiles implements FilesPort {
   async writeFile(p: string, data: Uint8Array, options?: WriteOptions): Promise<void> {
     const abs = await this.resolve(p);
     const mode = checkedMode(options?.mode, FILE_MODE);
-    const before = await sizeOf(abs);
-    if (data.byteLength < before) this.quota.released();
-    const reservation = await this.quota.reserve(data.byteLength - before);
+    const before = await chargeAt(abs);
+    const after = chargeOf(data.byteLength);
+    if (after < before) this.quota.released();
+    const reservation = await this.quota.reserve(after - before);
     let handle: fs.FileHandle | undefined;
     try {
       handle = await fs.open(abs, WRITE, mode);
@@ -365,7 +401,12 @@ export class NodeFiles implements FilesPort {
   async appendFile(p: string, data: Uint8Array, options?: WriteOptions): Promise<void> {
     const abs = await this.resolve(p);
     const mode = checkedMode(options?.mode, FILE_MODE);
-    const reservation = await this.quota.reserve(data.byteLength);
+    const length = await lengthAt(abs);
+    const grows =
+      length === null
+        ? chargeOf(data.byteLength)
+        : chargeOf(length + data.byteLength) - chargeOf(length);
+    const reservation = await this.quota.reserve(grows);
     let handle: fs.FileHandle | undefined;
     try {
       handle = await fs.open(abs, APPEND, mode);
@@ -383,10 +424,17 @@ export class NodeFiles implements FilesPort {
   async openAppend(p: string, options?: { mode?: number }): Promise<AppendHandle> {
     const abs = await this.resolve(p);
     const mode = checkedMode(options?.mode, FILE_MODE);
+    // A new file costs its block from the start.
+    const reservation =
+      (await lengthAt(abs)) === null
+        ? await this.quota.reserve(MIN_FILE_CHARGE_BYTES)
+        : NO_RESERVATION;
     try {
       return new NodeAppendHandle(abs, await fs.open(abs, APPEND, mode), this.quota);
     } catch (e) {
       throw wrap(e, abs);
+    } finally {
+      reservation.done();
     }
   }
 
@@ -399,10 +447,10 @@ export class NodeFiles implements FilesPort {
     let reservation: Reservation | undefined;
     try {
       handle = await fs.open(abs, TRUNCATE);
-      const before = (await handle.stat()).size;
+      const before = chargeOf((await handle.stat()).size);
       // A cut past the end makes the file that long, sparse or not: it counts in full.
-      if (length < before) this.quota.released();
-      reservation = await this.quota.reserve(length - before);
+      if (chargeOf(length) < before) this.quota.released();
+      reservation = await this.quota.reserve(chargeOf(length) - before);
       await handle.truncate(length);
     } catch (e) {
       throw wrap(e, abs);
@@ -671,12 +719,16 @@ class NodeAppendHandle implements AppendHandle {
     readonly path: string,
     private readonly handle: fs.FileHandle,
     private readonly quota: FilesQuota,
-  ) {}
+  ) {
+    quota.open.add(handle);
+  }
 
   async append(data: Uint8Array, options?: { sync?: boolean }): Promise<void> {
     if (this.closed)
       throw new FileSystemError(`Archivo cerrado: ${path.basename(this.path)}`, 'EBADF');
-    const reservation = await this.quota.reserve(data.byteLength);
+    // The block the file was charged when it was made covers its first bytes.
+    const size = (await this.handle.stat().catch(() => null))?.size ?? 0;
+    const reservation = await this.quota.reserve(chargeOf(size + data.byteLength) - chargeOf(size));
     try {
       await writeAll(this.handle, data);
       if (options?.sync) await this.handle.datasync();
@@ -690,6 +742,9 @@ class NodeAppendHandle implements AppendHandle {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
+    this.quota.open.delete(this.handle);
+    // Whatever it held past its deletion is freed now.
+    this.quota.released();
     await this.handle.close().catch(() => undefined);
   }
 }

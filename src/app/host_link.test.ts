@@ -92,12 +92,26 @@ describe('the page’s link to its host at load', () => {
     ]);
   });
 
-  it('stops with a clear state when the page has no session', async () => {
-    const connect = vi.fn(async () => new FakePlatform());
-    const { link } = makeLink(scriptedHost(['signedOut']), connect);
+  it.each<HostSessionStatus>(['signedOut', 'untrusted'])(
+    'stops with a clear state when the host answers %s at load',
+    async (answer) => {
+      const connect = vi.fn(async () => new FakePlatform());
+      const { link } = makeLink(scriptedHost([answer]), connect);
+      await expect(link.open()).rejects.toBeInstanceOf(HostSignedOutError);
+      expect(link.state).toBe(answer);
+      expect(connect).not.toHaveBeenCalled();
+      expect(vi.getTimerCount()).toBe(0);
+    },
+  );
+
+  it('stops when the bridge’s own handshake finds the host cannot prove itself', async () => {
+    const connect = vi.fn(async (): Promise<FakePlatform> => {
+      throw Object.assign(new Error('sin prueba'), { code: 'EUNTRUSTED' });
+    });
+    const { link } = makeLink(scriptedHost(['ready', 'ready']), connect);
     await expect(link.open()).rejects.toBeInstanceOf(HostSignedOutError);
-    expect(link.state).toBe('signedOut');
-    expect(connect).not.toHaveBeenCalled();
+    expect(link.state).toBe('untrusted');
+    expect(connect).toHaveBeenCalledTimes(1);
     expect(vi.getTimerCount()).toBe(0);
   });
 });
@@ -124,15 +138,29 @@ describe('the page’s link once the bridge drops', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
-  it.each<HostSessionStatus>(['busy', 'signedOut'])(
-    'reloads when the host answers %s too: the new page says what is wrong',
+  it('reloads when the host proves itself busy too: the new page says what is wrong', async () => {
+    const platform = new FakePlatform();
+    const { link, reload } = makeLink(scriptedHost(['ready', 'busy']), async () => platform);
+    await link.open();
+    platform.drop();
+    await vi.advanceTimersByTimeAsync(500);
+    expect(reload).toHaveBeenCalledTimes(1);
+  });
+
+  it.each<HostSessionStatus>(['untrusted', 'signedOut'])(
+    'never reloads from an address that answers %s: it stops and says so',
     async (answer) => {
       const platform = new FakePlatform();
-      const { link, reload } = makeLink(scriptedHost(['ready', answer]), async () => platform);
+      const host = scriptedHost(['ready', 'unreachable', answer]);
+      const { link, reload } = makeLink(host, async () => platform);
       await link.open();
       platform.drop();
-      await vi.advanceTimersByTimeAsync(500);
-      expect(reload).toHaveBeenCalledTimes(1);
+      await vi.advanceTimersByTimeAsync(500 + 1000);
+      expect(link.state).toBe(answer);
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(reload).not.toHaveBeenCalled();
+      expect(host.asked).toHaveLength(3);
+      expect(vi.getTimerCount()).toBe(0);
     },
   );
 

@@ -1,13 +1,17 @@
 import { BehaviorSubject, type Observable } from 'rxjs';
 import { sleep, systemTimers, type Timers } from '@core/time/clock';
+import { UNTRUSTED_HOST_CODE } from '@platform/bridge/bridge_client';
 import type { HostSessionStatus } from '@platform/bridge/page_session';
 
 /**
  * Where the page stands with its host: connecting at load, connected, reconnecting (the
- * host does not answer), busy (another page holds the bridge) or signed out (the page has no
- * session; only a new launch address lets it in).
+ * host does not answer), busy (another page holds the bridge), signed out (the page has no
+ * session; only a new launch address lets it in) or untrusted (what answers on the host's
+ * address cannot prove it is the host that issued the session: the page stopped before
+ * sending anything, and only the host's address opens the terminal again).
  */
-export type HostLinkState = 'connecting' | 'connected' | 'reconnecting' | 'busy' | 'signedOut';
+export type HostLinkState =
+  'connecting' | 'connected' | 'reconnecting' | 'busy' | 'signedOut' | 'untrusted';
 
 /** The part of the bridge platform the link watches. */
 export interface LinkedPlatform {
@@ -27,12 +31,18 @@ export interface HostLinkOptions<P extends LinkedPlatform> {
   readonly maxDelayMs?: number;
 }
 
-/** The page has no session with the host. */
+/** The page has no session with the host, or the host could not prove it holds it. */
 export class HostSignedOutError extends Error {
-  constructor() {
-    super('[Inicio] Esta página no tiene sesión con el anfitrión');
+  constructor(message = '[Inicio] Esta página no tiene sesión con el anfitrión') {
+    super(message);
     this.name = 'HostSignedOutError';
   }
+}
+
+function untrustedError(): HostSignedOutError {
+  return new HostSignedOutError(
+    '[Inicio] La dirección no demostró ser el anfitrión de esta sesión; la página se detuvo',
+  );
 }
 
 const LOG = '[Inicio]';
@@ -73,6 +83,10 @@ export class HostLink<P extends LinkedPlatform> {
         this.subject.next('signedOut');
         throw new HostSignedOutError();
       }
+      if (status === 'untrusted') {
+        this.subject.next('untrusted');
+        throw untrustedError();
+      }
       if (status === 'ready') {
         try {
           const platform = await this.options.connect();
@@ -80,6 +94,10 @@ export class HostLink<P extends LinkedPlatform> {
           platform.onDisconnect(() => void this.lost());
           return platform;
         } catch (e) {
+          if ((e as { code?: unknown }).code === UNTRUSTED_HOST_CODE) {
+            this.subject.next('untrusted');
+            throw untrustedError();
+          }
           console.warn(`${LOG} No se pudo conectar con el anfitrión: ${(e as Error).message}`);
           this.subject.next('reconnecting');
         }
@@ -100,14 +118,27 @@ export class HostLink<P extends LinkedPlatform> {
     console.error(`${LOG} Se perdió la conexión con el anfitrión`);
     this.subject.next('reconnecting');
     let delay = this.firstDelayMs;
+    let status: HostSessionStatus;
     try {
       for (;;) {
         await this.pause(delay);
-        if ((await this.options.status()) !== 'unreachable') break;
+        status = await this.options.status();
+        if (status !== 'unreachable') break;
         delay = Math.min(delay * 2, this.maxDelayMs);
       }
     } catch {
       return; // stopped
+    }
+    // Only a host that proved itself is loaded again: a reload from anything else would run
+    // its page in this tab, where the session is kept.
+    if (status === 'untrusted' || status === 'signedOut') {
+      console.warn(
+        status === 'untrusted'
+          ? untrustedError().message
+          : `${LOG} El anfitrión ya no reconoce la sesión de esta página`,
+      );
+      this.subject.next(status);
+      return;
     }
     console.log(`${LOG} El anfitrión responde de nuevo; se recarga la página`);
     this.options.reload();

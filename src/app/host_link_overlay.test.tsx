@@ -25,6 +25,7 @@ describe('the blocking layer of the host link', () => {
     ['reconnecting', 'Reconectando…', true],
     ['busy', 'El terminal ya está abierto en otra ventana', true],
     ['signedOut', 'Esta ventana no tiene acceso al terminal', false],
+    ['untrusted', 'No se pudo verificar el servicio del terminal', false],
   ])('says %s in Spanish over everything', (state, title, waiting) => {
     render(<HostLinkOverlay link={source(state).link} />);
     const layer = screen.getByRole('alertdialog', { name: title });

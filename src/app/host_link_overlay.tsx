@@ -28,6 +28,12 @@ const TEXTS: Partial<Record<HostLinkState, { title: string; detail: string; wait
     detail: 'Ábralo con la dirección de un solo uso que el terminal muestra al iniciar.',
     waiting: false,
   },
+  untrusted: {
+    title: 'No se pudo verificar el servicio del terminal',
+    detail:
+      'Por seguridad esta ventana se detuvo sin enviar nada. Vuelva a abrir el terminal desde la dirección del anfitrión.',
+    waiting: false,
+  },
 };
 
 /**

@@ -58,7 +58,7 @@ export async function startDemoKitchenScreens(
         onOrder: (order) => {
           for (const line of describeOrder(name, order)) log(line);
           const file = path.join(folder, `${nextStem()}.json`);
-          fs.writeFile(file, `${order.text}\n`).then(
+          fs.writeFile(file, `${order.text}\n`, { mode: 0o600 }).then(
             () => log(`[Cocina demo] ${name}: comanda en ${file}`),
             (e: unknown) => log(`[Cocina demo] No se pudo guardar una comanda: ${String(e)}`),
           );

@@ -21,6 +21,11 @@ afterEach(async () => {
 
 it('listens on each demo printer address and writes each job with its text rendering', async () => {
   dir = await fs.mkdtemp(path.join(os.tmpdir(), 'demo-printers-'));
+  // A folder an older version left readable by everyone is narrowed to its owner.
+  const old = path.join(dir, 'demo_printers', '127.0.91.2');
+  await fs.mkdir(old, { recursive: true, mode: 0o755 });
+  await fs.chmod(path.join(dir, 'demo_printers'), 0o755);
+  await fs.writeFile(path.join(old, 'viejo.txt'), 'x', { mode: 0o644 });
   backoffice = await startFakeBackoffice();
   const seeded = initialDataCollections(backoffice.state).printers;
   for (const p of seeded) p.connectionData = randomLoopbackAddress();
@@ -54,5 +59,7 @@ it('listens on each demo printer address and writes each job with its text rende
     'utf8',
   );
   expect(text).toBe('Hola\n[CUT full]\n[DRAWER pin2]\n');
+  for (const f of [printers.dir, folder]) expect((await fs.stat(f)).mode & 0o777).toBe(0o700);
+  for (const f of files) expect((await fs.stat(path.join(folder, f))).mode & 0o777).toBe(0o600);
   expect(lines).toContain(`[Impresoras demo] Los trabajos impresos se guardan en ${printers.dir}`);
 });

@@ -44,8 +44,8 @@ export async function startDemoPrinters(
         onJob: (bytes) => {
           const stem = path.join(folder, nextStem());
           void Promise.all([
-            fs.writeFile(`${stem}.bin`, bytes),
-            fs.writeFile(`${stem}.txt`, renderJob(bytes)),
+            fs.writeFile(`${stem}.bin`, bytes, { mode: 0o600 }),
+            fs.writeFile(`${stem}.txt`, renderJob(bytes), { mode: 0o600 }),
           ]).then(
             () => log(`[Impresoras demo] ${name}: trabajo en ${stem}.txt`),
             (e: unknown) => log(`[Impresoras demo] No se pudo guardar un trabajo: ${String(e)}`),

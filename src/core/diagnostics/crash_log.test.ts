@@ -7,6 +7,7 @@ import { NodePaths } from '../../../host/platform/node_paths';
 import {
   CRASH_LOG_FILE_NAME,
   CRASH_LOG_MAX_BYTES,
+  CRASH_LOG_PREVIOUS_FILE_NAME,
   CrashLog,
   type ErrorEventTarget,
   type HostErrorReport,
@@ -32,6 +33,8 @@ afterEach(async () => {
   CrashLog.resetForTests();
   await fs.rm(dir, { recursive: true, force: true });
 });
+
+const previousPath = () => path.join(dir, 'support', CRASH_LOG_PREVIOUS_FILE_NAME);
 
 async function logText(): Promise<string> {
   await CrashLog.whenIdle();
@@ -65,14 +68,60 @@ describe('CrashLog entries', () => {
 
   it.each([
     ['exactly 524288 bytes keeps its entries', CRASH_LOG_MAX_BYTES, true],
-    ['one byte more is emptied first', CRASH_LOG_MAX_BYTES + 1, false],
+    ['one byte more becomes the previous file, kept whole', CRASH_LOG_MAX_BYTES + 1, false],
   ])('a file of %s', async (_what, size, kept) => {
     await fs.mkdir(path.dirname(logPath), { recursive: true });
     await fs.writeFile(logPath, 'x'.repeat(size));
+    await fs.writeFile(previousPath(), 'anterior\n');
     CrashLog.record('nuevo', 'pila', 'zone');
     const text = await logText();
     const entry = '[2024-03-05T14:07:09.123][zone] nuevo\npila\n---\n';
     expect(text).toBe(kept ? 'x'.repeat(size) + entry : entry);
+    expect(await fs.readFile(previousPath(), 'utf8')).toBe(kept ? 'anterior\n' : 'x'.repeat(size));
+    // What support gets: the previous file, then the current one.
+    expect(await CrashLog.read()).toBe(
+      kept ? 'anterior\n' + 'x'.repeat(size) + entry : 'x'.repeat(size) + entry,
+    );
+  });
+
+  it('never empties itself: past its limit the newest entries and the file before stay', async () => {
+    const big = 'y'.repeat(100_000);
+    for (let i = 0; i < 12; i++) CrashLog.record(`error ${i}`, big, 'zone');
+    await CrashLog.whenIdle();
+    const current = await fs.readFile(logPath, 'utf8');
+    const previous = await fs.readFile(previousPath(), 'utf8');
+    expect(current).toContain('] error 11\n');
+    expect(Buffer.byteLength(current)).toBeLessThanOrEqual(CRASH_LOG_MAX_BYTES + 100_100);
+    expect(Buffer.byteLength(previous)).toBeGreaterThan(CRASH_LOG_MAX_BYTES);
+    // The entries of both files follow each other without a gap.
+    const numbers = ((await CrashLog.read()) ?? '').match(/\] error (\d+)/g) ?? [];
+    expect(numbers.length).toBeGreaterThanOrEqual(6);
+    expect(numbers.at(-1)).toBe('] error 11');
+    const first = Number(numbers[0]?.split(' ').at(-1));
+    expect(numbers).toEqual(numbers.map((_, i) => `] error ${first + i}`));
+  });
+
+  it('counts a flood of one error in one line and keeps what came before', async () => {
+    let now = NOW;
+    CrashLog.configure({ clock: () => now });
+    CrashLog.record('antes', 'p', 'zone');
+    for (let i = 0; i < 1000; i++)
+      CrashLog.record('Error: read ECONNRESET', 'at socket', 'platform');
+    CrashLog.record('después', 'p', 'zone');
+    // A flood that goes on is counted at least once a minute.
+    for (let i = 0; i < 3; i++) CrashLog.record('otra vez', 'p', 'zone');
+    now += 60_000;
+    CrashLog.record('otra vez', 'p', 'zone');
+    const text = await logText();
+    expect(text.split('\n---\n').filter((e) => e !== '')).toEqual([
+      '[2024-03-05T14:07:09.123][zone] antes\np',
+      '[2024-03-05T14:07:09.123][platform] Error: read ECONNRESET\nat socket',
+      '[2024-03-05T14:07:09.123][platform] Se repitió 999 veces más: Error: read ECONNRESET',
+      '[2024-03-05T14:07:09.123][zone] después\np',
+      '[2024-03-05T14:07:09.123][zone] otra vez\np',
+      '[2024-03-05T14:08:09.123][zone] Se repitió 3 veces más: otra vez',
+    ]);
+    expect(printed).toHaveLength(4);
   });
 
   it('keeps every entry recorded in quick succession across an emptying', async () => {

@@ -4,8 +4,12 @@ import { DateTime } from '@core/time/date_time';
 import { redactSensitive } from '@core/security/redaction';
 
 export const CRASH_LOG_FILE_NAME = 'quelt_tpv_crash.log';
-/** Past this size the file is emptied before the next entry. */
+/** The file before the current one: kept whole when the current one is started anew. */
+export const CRASH_LOG_PREVIOUS_FILE_NAME = 'quelt_tpv_crash.log.1';
+/** Past this size the file becomes the previous one before the next entry. */
 export const CRASH_LOG_MAX_BYTES = 524288;
+/** Repeats of one error are counted, and the count written, at least this often. */
+export const CRASH_LOG_REPEAT_WINDOW_MS = 60_000;
 
 /** Errors that escape the start sequence and everything it schedules. */
 export const ZONE_SOURCE = 'zone';
@@ -68,6 +72,10 @@ let tail: Promise<void> = Promise.resolve();
 const utf8 = new TextEncoder();
 const utf8Lenient = new TextDecoder('utf-8');
 
+/** The error last written, and how often it came again since without being written. */
+let last: { key: string; source: string; text: string; since: number; repeats: number } | null =
+  null;
+
 /** The error's own text, as `toString` gives it. */
 export function errorText(error: unknown): string {
   if (typeof error === 'string') return error;
@@ -92,13 +100,42 @@ async function logFile(env: CrashLogEnvironment): Promise<string> {
   return joinPath(await env.paths.applicationSupportDirectory(), CRASH_LOG_FILE_NAME);
 }
 
+async function previousFile(env: CrashLogEnvironment): Promise<string> {
+  return joinPath(await env.paths.applicationSupportDirectory(), CRASH_LOG_PREVIOUS_FILE_NAME);
+}
+
+/**
+ * Appends one entry. A file past its limit becomes the previous file (replacing the one
+ * before it) and a new one is begun, so the history an operator sends to support is never
+ * lost all at once.
+ */
 async function append(entry: string): Promise<void> {
   const env = environment();
   if (!env) return;
   const path = await logFile(env);
   const stat = await env.files.stat(path);
-  if (stat && stat.size > CRASH_LOG_MAX_BYTES) await env.files.truncate(path, 0);
+  if (stat && stat.size > CRASH_LOG_MAX_BYTES) {
+    await env.files.rename(path, await previousFile(env));
+  }
   await env.files.appendFile(path, utf8.encode(entry), { mode: 0o600 });
+}
+
+function repeatLine(at: string, source: string, text: string, repeats: number): string {
+  return `[${at}][${source}] Se repitió ${repeats} ${repeats === 1 ? 'vez' : 'veces'} más: ${text}\n---\n`;
+}
+
+/** Writes the count of the repeats not yet written, if any. */
+function flushRepeats(): void {
+  if (!last || last.repeats === 0) return;
+  let line: string;
+  try {
+    line = repeatLine(DateTime.now(clock).toIso8601String(), last.source, last.text, last.repeats);
+  } catch {
+    return;
+  }
+  last.repeats = 0;
+  last.since = clock();
+  tail = tail.then(() => append(line)).catch(() => {});
 }
 
 /**
@@ -164,17 +201,30 @@ export class CrashLog {
     }
   }
 
-  /** Prints the entry and starts appending it without waiting; never throws. */
+  /**
+   * Prints the entry and starts appending it without waiting; never throws. The same error
+   * coming again and again (same source, text and stack) is written once, and its repeats
+   * as one counting line: when another error comes, when the count is read, and at least
+   * once a minute while the flood lasts.
+   */
   static record(error: unknown, stackTrace: string | null | undefined, source: string): void {
     let entry: string;
     try {
       const text = redactSensitive(errorText(error));
       const stack = redactSensitive(stackTrace ?? '');
+      const key = `${source}\n${text}\n${stack}`;
+      if (last && last.key === key) {
+        last.repeats++;
+        if (clock() - last.since >= CRASH_LOG_REPEAT_WINDOW_MS) flushRepeats();
+        return;
+      }
+      flushRepeats();
       try {
         print(`[CrashLog][${source}] ${text}\n${stack}`);
       } catch {}
       const at = DateTime.now(clock).toIso8601String();
       entry = `[${at}][${source}] ${text}\n${stack}\n---\n`;
+      last = { key, source, text, since: clock(), repeats: 0 };
     } catch {
       return;
     }
@@ -188,22 +238,29 @@ export class CrashLog {
     return logFile(env);
   }
 
-  /** The whole file, or null when it is missing, empty, only blanks or unreadable. */
+  /**
+   * The previous file followed by the current one, or null when both are missing, empty,
+   * only blanks or unreadable.
+   */
   static async read(): Promise<string | null> {
     try {
       const env = environment();
       if (!env) return null;
-      const path = await logFile(env);
-      if (!(await env.files.exists(path))) return null;
-      const text = utf8Lenient.decode(await env.files.readFile(path));
+      await CrashLog.whenIdle();
+      let text = '';
+      for (const path of [await previousFile(env), await logFile(env)]) {
+        if (!(await env.files.exists(path))) continue;
+        text += utf8Lenient.decode(await env.files.readFile(path));
+      }
       return text.trim() === '' ? null : text;
     } catch {
       return null;
     }
   }
 
-  /** Resolves once every entry recorded so far has been appended (or lost). */
+  /** Resolves once every entry recorded so far, and the count of its repeats, is appended (or lost). */
   static whenIdle(): Promise<void> {
+    flushRepeats();
     return tail;
   }
 
@@ -214,5 +271,6 @@ export class CrashLog {
     print = defaultPrint;
     installed = false;
     tail = Promise.resolve();
+    last = null;
   }
 }

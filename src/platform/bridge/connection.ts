@@ -16,7 +16,8 @@ export interface WebSocketLike {
   binaryType: string;
   readonly readyState: number;
   readonly protocol: string;
-  send(data: Uint8Array): void;
+  /** Binary frames carry the bridge; text frames only the handshake before it. */
+  send(data: Uint8Array | string): void;
   close(code?: number, reason?: string): void;
   // The browser's and `ws`'s event types differ; only `data` of message events is read.
   addEventListener(

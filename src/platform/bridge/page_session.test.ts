@@ -124,7 +124,12 @@ describe('the page’s session', () => {
     const session = new PageSession(bridge.sessionUrl, other.env());
     expect(await session.token()).toBeNull();
     expect(await session.status(null)).toBe('signedOut');
-    if (other.cookies.size === 0) expect(await session.status(token)).toBe('signedOut');
+    // Even with the token copied over, a tab without the cookie cannot open the bridge.
+    if (other.cookies.size === 0) {
+      await expect(
+        connectNodeBridge(bridge.url, { cookie: '', token: token as string }, bridge.origin),
+      ).rejects.toMatchObject({ code: 'ECONNECT' });
+    }
   });
 
   it('tells a host that does not answer from one that refuses', async () => {

@@ -1,11 +1,14 @@
+import { newNonce, proofHolds } from './handshake';
 import { LAUNCH_FRAGMENT_KEY } from './protocol';
 
 /**
- * How the page stands with the host: `ready` (its session holds and the bridge is free),
- * `busy` (another page holds the bridge), `signedOut` (no session, or one a later launch
- * replaced) or `unreachable` (the host does not answer).
+ * How the page stands with the host: `ready` (the host proved it holds the page's session
+ * and the bridge is free), `busy` (proved, but another page holds the bridge), `signedOut`
+ * (the page has no session, or the host has none), `untrusted` (what answers cannot prove
+ * it is the host that issued the session: another program on the port, or a host whose
+ * session a later launch replaced) or `unreachable` (nothing answers).
  */
-export type HostSessionStatus = 'ready' | 'busy' | 'signedOut' | 'unreachable';
+export type HostSessionStatus = 'ready' | 'busy' | 'signedOut' | 'untrusted' | 'unreachable';
 
 /** What the page's session needs of the page; the browser's own unless a test gives them. */
 export interface PageSessionEnv {
@@ -82,20 +85,34 @@ export class PageSession {
     return this.kept();
   }
 
-  /** Asks the host whether `token`'s session holds and the bridge is free. */
+  /**
+   * Asks the host how the bridge stands. The page sends only a fresh nonce, without its
+   * cookie, and believes the answer only with the host's proof over that nonce.
+   */
   async status(token: string | null): Promise<HostSessionStatus> {
     if (token === null) return 'signedOut';
+    const challenge = newNonce();
     let res: Response;
     try {
-      res = await this.post({ token });
+      res = await this.post({ challenge }, 'omit');
     } catch {
       return 'unreachable';
     }
-    if (res.status === 204) return 'ready';
-    if (res.status === 409) return 'busy';
     if (res.status === 401 || res.status === 403) return 'signedOut';
-    // Anything else is a host in trouble: asked again later.
-    return 'unreachable';
+    if (res.status !== 200) return 'unreachable';
+    let body: { state?: unknown; proof?: unknown };
+    try {
+      body = (await res.json()) as { state?: unknown; proof?: unknown };
+    } catch {
+      return 'untrusted';
+    }
+    const state = body.state === 'free' || body.state === 'busy' ? body.state : null;
+    if (state === null) return 'untrusted';
+    const origin = new URL(this.sessionUrl).origin;
+    if (!(await proofHolds(token, 'status', [challenge, origin, state], body.proof))) {
+      return 'untrusted';
+    }
+    return state === 'free' ? 'ready' : 'busy';
   }
 
   private async exchange(code: string): Promise<string | null> {
@@ -121,12 +138,12 @@ export class PageSession {
     }
   }
 
-  private post(body: unknown): Promise<Response> {
+  private post(body: unknown, credentials: RequestCredentials = 'same-origin'): Promise<Response> {
     return this.env.fetch(this.sessionUrl, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify(body),
-      credentials: 'same-origin',
+      credentials,
       cache: 'no-store',
     });
   }

@@ -51,12 +51,11 @@ import {
 } from './arg_schema';
 
 export const BRIDGE_SUBPROTOCOL = 'quelt-tpv-bridge.1';
-/** The session's bridge token travels as a second subprotocol, so it never appears in a URL. */
-export const TOKEN_SUBPROTOCOL_PREFIX = 'token.';
 export const BRIDGE_PATH = '/bridge';
 /**
  * Where the page trades the launch code for its session (an HttpOnly cookie and the bridge
- * token), and later asks whether its session still holds and the bridge is free.
+ * token), and later has the host prove it holds that session and say whether the bridge is
+ * free.
  */
 export const SESSION_PATH = '/session';
 /** The fragment key of the one-time address the host opens: `/#launch=<code>`. */

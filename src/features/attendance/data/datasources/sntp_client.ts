@@ -4,6 +4,7 @@
  */
 import { systemClock, systemTimers, withDeadline, type Clock, type Timers } from '@core/time/clock';
 import type { UdpPort } from '@platform/udp';
+import { isLoopbackAddress } from '@platform/lan_scope';
 
 export const NTP_PORT = 123;
 export const SNTP_TIMEOUT_MS = 5000;
@@ -64,7 +65,11 @@ export class SntpClient {
     const server = this.options.server;
     if (!server) throw new SntpError('Sin servidor de hora configurado');
     const started = this.clock.now();
-    const socket = await this.options.udp.bind({ port: 0 });
+    // A server on this machine is asked from loopback: no socket open to the network for it.
+    const local = isLoopbackAddress(server.host) || server.host === 'localhost';
+    const socket = await this.options.udp.bind(
+      local ? { address: '127.0.0.1', port: 0 } : { port: 0 },
+    );
     try {
       const answer = new Promise<{ data: Uint8Array; receivedAt: number }>((resolve, reject) => {
         socket.onError(reject);
