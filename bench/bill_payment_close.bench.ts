@@ -40,9 +40,9 @@ import { ShiftLocalDataSourceImpl } from '@features/shift/data/datasources/shift
 import { isOpenShift } from '@features/shift/domain/entities/shift_totals';
 import { TicketsLocalDatasourceImpl } from '@features/tickets/data/datasources/tickets_local_datasource';
 import type { BenchFigure } from './run';
-import { median, settleHeap, timed } from './timing';
+import { median, samples, settleHeap, timed } from './timing';
 
-const ROUNDS = 15;
+const ROUNDS = samples(15);
 const LINES = 3;
 
 function openTicket(id: number): FakeTicket {

@@ -9,10 +9,10 @@ import { ProductsListCubit } from '@features/sales/presentation/cubit/products_l
 import { SearchCatalogItemsCubit } from '@features/sales/presentation/cubit/search_catalog_items_cubit';
 import { article, category } from '@features/sales/presentation/cubit/testing/catalog_fixtures';
 import type { BenchFigure } from './run';
-import { median, settleHeap } from './timing';
+import { median, samples, settleHeap, sized } from './timing';
 
-const ARTICLES = 10_000;
-const ROUNDS = 30;
+const ARTICLES = sized(10_000, 50);
+const ROUNDS = samples(30);
 const KEYSTROKES = ['t', 'ta', 'tac', 'taco', 'taco ', 'taco a', 'tac', 'ta', 't', ''];
 const BUDGET_MS = 5;
 

@@ -14,10 +14,10 @@ import { HubClient } from '@core/local_hub/client/hub_client';
 import { HiveKeys } from '@core/store/hive_service';
 import { TicketOpenModel } from '@features/shared/data/models/ticket_open_model';
 import type { BenchFigure } from './run';
-import { median, settleHeap, timed } from './timing';
+import { median, samples, settleHeap, sized, timed } from './timing';
 
-const TICKETS = 500;
-const ROUNDS = 30;
+const TICKETS = sized(500, 5);
+const ROUNDS = samples(30);
 
 function ticket(i: number): TicketOpenModel {
   return TicketOpenModel.fromJson({

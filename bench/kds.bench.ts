@@ -18,10 +18,10 @@ import { localStoreAt } from '@core/store/testing/local_store_fixture';
 import { TypeRegistry } from '@core/store/type_registry';
 import { KdsSimulator } from '../tools/kds_simulator/kds_simulator';
 import type { BenchFigure } from './run';
-import { settleHeap, timed } from './timing';
+import { settleHeap, sized, timed } from './timing';
 
 const HOST = '127.0.43.1';
-const ORDERS = 500;
+const ORDERS = sized(500, 3);
 
 const payload = (id: string) =>
   JSON.stringify({

@@ -21,11 +21,11 @@ import { writeFrame } from '@core/store/frame';
 import { LocalStore } from '@core/store/local_store';
 import { f, recordAdapter, registerAdapter } from '@core/store/record_adapter';
 import { TypeRegistry } from '@core/store/type_registry';
-import { median, settleHeap, timed } from './timing';
+import { median, samples, settleHeap, sized, timed } from './timing';
 
-const RECORDS = 100_000;
-const PUTS = 10_000;
-const ROUNDS = 7;
+const RECORDS = sized(100_000, 100);
+const PUTS = sized(10_000, 20);
+const ROUNDS = samples(7);
 
 class Item {
   constructor(
