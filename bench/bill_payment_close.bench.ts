@@ -113,6 +113,9 @@ export async function run(): Promise<BenchFigure[]> {
   registerAdapter(PendingOperationAdapter, registry);
   const store = localStoreAt(dir, { registry });
   const quiet = () => {};
+  // The client's request lines go to the console, on both roads alike.
+  const consoleLog = console.log;
+  console.log = quiet;
   try {
     const hive = new HiveService({ store });
     const locator = new ServiceLocator();
@@ -191,6 +194,7 @@ export async function run(): Promise<BenchFigure[]> {
       },
     ];
   } finally {
+    console.log = consoleLog;
     await store.closeAll();
     await fs.rm(dir, { recursive: true, force: true });
     client.dispose();
