@@ -25,11 +25,11 @@ import {
 import { AttendanceRecord } from '@features/attendance/domain/entities/attendance_record';
 import { memorySecureStore } from '@features/attendance/testing/memory_secure_store';
 import type { BenchFigure } from './run';
-import { median, settleHeap, timed } from './timing';
+import { median, samples, settleHeap, sized, timed } from './timing';
 
-const MARKS = 200;
+const MARKS = sized(200, 3);
 const PHOTO_BYTES = 40 * 1024;
-const ROUNDS = 5;
+const ROUNDS = samples(5);
 
 export async function run(): Promise<BenchFigure[]> {
   const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'tpv-bench-attendance-'));

@@ -5,9 +5,9 @@
 import { decodeImage, encodeJpeg, type RgbaImage } from '@platform/image/image_codec';
 import { normalizeJpeg } from '@platform/image/normalize_jpeg';
 import type { BenchFigure } from './run';
-import { median, settleHeap, timed } from './timing';
+import { median, samples, settleHeap, timed } from './timing';
 
-const ROUNDS = 5;
+const ROUNDS = samples(5);
 
 /** A camera-like picture: smooth light with sensor noise, so the ladder has work to do. */
 function picture(width: number, height: number, noise: number): RgbaImage {

@@ -40,9 +40,9 @@ import { ShiftLocalDataSourceImpl } from '@features/shift/data/datasources/shift
 import { isOpenShift } from '@features/shift/domain/entities/shift_totals';
 import { TicketsLocalDatasourceImpl } from '@features/tickets/data/datasources/tickets_local_datasource';
 import type { BenchFigure } from './run';
-import { median, settleHeap, timed } from './timing';
+import { median, samples, settleHeap, timed } from './timing';
 
-const ROUNDS = 15;
+const ROUNDS = samples(15);
 const LINES = 3;
 
 function openTicket(id: number): FakeTicket {
@@ -113,6 +113,9 @@ export async function run(): Promise<BenchFigure[]> {
   registerAdapter(PendingOperationAdapter, registry);
   const store = localStoreAt(dir, { registry });
   const quiet = () => {};
+  // The client's request lines go to the console, on both roads alike.
+  const consoleLog = console.log;
+  console.log = quiet;
   try {
     const hive = new HiveService({ store });
     const locator = new ServiceLocator();
@@ -191,6 +194,7 @@ export async function run(): Promise<BenchFigure[]> {
       },
     ];
   } finally {
+    console.log = consoleLog;
     await store.closeAll();
     await fs.rm(dir, { recursive: true, force: true });
     client.dispose();

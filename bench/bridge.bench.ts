@@ -6,7 +6,9 @@ import { connectAsPage } from '../host/bridge/node_bridge_client';
 import { createNodePlatform } from '../host/platform/node_platform';
 import type { FilesPort } from '@platform/files';
 import type { BenchFigure } from './run';
-import { median } from './timing';
+import { median, samples, sized } from './timing';
+
+const ROUNDS = samples(15);
 
 /** Median time of one call in µs, over `rounds` rounds of `perRound` calls. */
 async function time(rounds: number, perRound: number, op: () => Promise<unknown>) {
@@ -28,7 +30,7 @@ async function compare(
   rounds: number,
   perRound: number,
 ) {
-  for (let i = 0; i < Math.max(5, perRound); i++) {
+  for (let i = 0; i < sized(Math.max(5, perRound), 1); i++) {
     await direct();
     await bridged();
   }
@@ -43,32 +45,35 @@ async function compare(
 
 export async function run(): Promise<BenchFigure[]> {
   const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'tpv-bench-'));
-  const dataRoot = path.join(dir, 'data');
-  await fs.mkdir(dataRoot);
-  const platform = createNodePlatform({ dataRoot, keyDir: path.join(dir, 'keys') });
+  const platform = createNodePlatform({
+    dataRoot: path.join(dir, 'data'),
+    keyDir: path.join(dir, 'keys'),
+  });
+  // Where the files port writes: the same layout the host gives the page.
+  const appRoot = platform.layout.appRoot;
   const bridge = await startStandaloneBridge({ platform });
   const client = await connectAsPage(bridge);
   try {
     const files: FilesPort = platform.files;
     const kib = new Uint8Array(1024).fill(0x41);
-    const appendDirect = path.join(dataRoot, 'append-directo.bin');
-    const appendBridged = path.join(dataRoot, 'append-puente.bin');
+    const appendDirect = path.join(appRoot, 'append-directo.bin');
+    const appendBridged = path.join(appRoot, 'append-puente.bin');
     const append = await compare(
       () => files.appendFile(appendDirect, kib),
       () => client.files.appendFile(appendBridged, kib),
-      15,
-      200,
+      ROUNDS,
+      sized(200, 2),
     );
 
-    const big = path.join(dataRoot, 'lectura-8mib.bin');
-    const bytes = new Uint8Array(8 * 1024 * 1024);
+    const big = path.join(appRoot, 'lectura-8mib.bin');
+    const bytes = new Uint8Array(sized(8 * 1024 * 1024, 64 * 1024));
     for (let i = 0; i < bytes.length; i++) bytes[i] = i % 251;
     await files.writeFile(big, bytes);
     const read = await compare(
       () => files.readFile(big),
       () => client.files.readFile(big),
-      15,
-      4,
+      ROUNDS,
+      sized(4, 1),
     );
 
     return [

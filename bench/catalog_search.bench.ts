@@ -1,7 +1,8 @@
 /**
  * A search keystroke over 10,000 articles: the products list and the catalog picker, each
- * with its state published to a listener, against a plain scan (lower-casing each name
- * and `includes`) over the same names in the same run.
+ * with its state published to a listener, against a plain scan of the same names lower-
+ * cased once beforehand (as the product keeps them), `includes` on each, in the same run.
+ * Goals: within 1.5× of the scan and under 5 ms a key.
  */
 import { EmptyResult, right } from '@core/domain/either';
 import { Subject } from 'rxjs';
@@ -9,12 +10,13 @@ import { ProductsListCubit } from '@features/sales/presentation/cubit/products_l
 import { SearchCatalogItemsCubit } from '@features/sales/presentation/cubit/search_catalog_items_cubit';
 import { article, category } from '@features/sales/presentation/cubit/testing/catalog_fixtures';
 import type { BenchFigure } from './run';
-import { median, settleHeap } from './timing';
+import { median, samples, settleHeap, sized } from './timing';
 
-const ARTICLES = 10_000;
-const ROUNDS = 30;
+const ARTICLES = sized(10_000, 50);
+const ROUNDS = samples(30);
 const KEYSTROKES = ['t', 'ta', 'tac', 'taco', 'taco ', 'taco a', 'tac', 'ta', 't', ''];
 const BUDGET_MS = 5;
+const SCAN_GOAL = 1.5;
 
 const WORDS = ['Taco', 'Agua', 'Gringa', 'Quesadilla', 'Torta', 'Café', 'Sope', 'Huarache'];
 const FILLS = ['al pastor', 'de suadero', 'de horchata', 'con queso', 'grande', 'chica', 'fría'];
@@ -45,10 +47,11 @@ export async function run(): Promise<BenchFigure[]> {
   const categories = WORDS.map((w, i) => category(i + 1, w));
 
   let sink = 0;
+  const lowered = all.map((n) => n.toLowerCase());
   const scan = perKeystroke((text) => {
     const needle = text.toLowerCase();
     const found: string[] = [];
-    for (const n of all) if (n.toLowerCase().includes(needle)) found.push(n);
+    for (let i = 0; i < lowered.length; i++) if (lowered[i]!.includes(needle)) found.push(all[i]!);
     sink += found.length;
   });
 
@@ -77,28 +80,29 @@ export async function run(): Promise<BenchFigure[]> {
 
   if (sink < 0) throw new Error('inalcanzable');
   const detail = (t: number) =>
-    `${t.toFixed(3)} ms por tecla contra ${scan.toFixed(3)} ms del recorrido simple (mediana de ${ROUNDS})`;
+    `${t.toFixed(3)} ms por tecla contra ${scan.toFixed(3)} ms del recorrido de nombres ya en minúsculas (mediana de ${ROUNDS})`;
+  const n = ARTICLES.toLocaleString('en-US');
   return [
     {
-      name: 'onSearchProduct, 10,000 articles, vs plain scan',
+      name: `onSearchProduct, ${n} articles, vs plain scan of lower-cased names`,
       ratio: products / scan,
-      goal: 2,
+      goal: SCAN_GOAL,
       detail: detail(products),
     },
     {
-      name: 'onSearchProduct, 10,000 articles, vs 5 ms',
+      name: `onSearchProduct, ${n} articles, vs ${BUDGET_MS} ms`,
       ratio: products / BUDGET_MS,
       goal: 1,
       detail: detail(products),
     },
     {
-      name: 'onSearchAllItems, 10,000 articles, vs plain scan',
+      name: `onSearchAllItems, ${n} articles, vs plain scan of lower-cased names`,
       ratio: search / scan,
-      goal: 2,
+      goal: SCAN_GOAL,
       detail: detail(search),
     },
     {
-      name: 'onSearchAllItems, 10,000 articles, vs 5 ms',
+      name: `onSearchAllItems, ${n} articles, vs ${BUDGET_MS} ms`,
       ratio: search / BUDGET_MS,
       goal: 1,
       detail: detail(search),

@@ -8,11 +8,11 @@ import { DateTime } from '@core/time/date_time';
 import { CustomerModel } from '@features/shared/data/models/customer_model';
 import { mergeCustomerLists } from '@features/customers/data/datasources/customer_local_datasource';
 import type { BenchFigure } from './run';
-import { median, settleHeap } from './timing';
+import { median, samples, settleHeap, sized } from './timing';
 
-const SERVER = 5000;
-const TEMPORARY = 200;
-const ROUNDS = 15;
+const SERVER = sized(5000, 50);
+const TEMPORARY = sized(200, 5);
+const ROUNDS = samples(15);
 
 function serverCustomer(i: number): CustomerModel {
   return new CustomerModel({

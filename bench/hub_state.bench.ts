@@ -2,7 +2,7 @@
  * A follower's poll of the leader's state with 500 open tickets, through the hub server
  * and the hub client on loopback (signing, verifying, reading the store, writing and
  * reading the JSON), against the same answer bytes from a bare node:http handler read
- * with fetch. Goal: within twice the bare exchange.
+ * with fetch and decoded with JSON.parse. Goal: within twice the bare exchange.
  */
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -14,10 +14,10 @@ import { HubClient } from '@core/local_hub/client/hub_client';
 import { HiveKeys } from '@core/store/hive_service';
 import { TicketOpenModel } from '@features/shared/data/models/ticket_open_model';
 import type { BenchFigure } from './run';
-import { median, settleHeap, timed } from './timing';
+import { median, samples, settleHeap, sized, timed } from './timing';
 
-const TICKETS = 500;
-const ROUNDS = 30;
+const TICKETS = sized(500, 5);
+const ROUNDS = samples(30);
 
 function ticket(i: number): TicketOpenModel {
   return TicketOpenModel.fromJson({
@@ -71,7 +71,7 @@ export async function run(): Promise<BenchFigure[]> {
       settleHeap();
       hubTimes.push(await timed(() => client.getLeaderState()));
       settleHeap();
-      bareTimes.push(await timed(async () => (await fetch(bareUrl)).text()));
+      bareTimes.push(await timed(async () => JSON.parse(await (await fetch(bareUrl)).text())));
     }
   } finally {
     await new Promise<void>((r) => bare.close(() => r()));
@@ -81,10 +81,10 @@ export async function run(): Promise<BenchFigure[]> {
   const b = median(bareTimes);
   return [
     {
-      name: `estado del Líder con ${TICKETS} tickets (servidor y cliente del hub vs. node:http + fetch)`,
+      name: `estado del Líder con ${TICKETS} tickets (servidor y cliente del hub vs. node:http + fetch + JSON.parse)`,
       ratio: h / b,
       goal: 2,
-      detail: `${h.toFixed(2)} ms vs ${b.toFixed(2)} ms, ${bytes.byteLength} bytes`,
+      detail: `${h.toFixed(2)} ms vs ${b.toFixed(2)} ms, ${bytes.byteLength} bytes (medianas de ${ROUNDS})`,
     },
   ];
 }

@@ -1,7 +1,8 @@
 /**
  * Kitchen dispatch: 500 orders through the kitchen outbox and dispatcher to the kitchen
- * display simulator against the same 500 connect-line-acknowledge-close exchanges by a
- * bare socket client, in the same run.
+ * display simulator against the least a durable order costs: the same 500
+ * connect-line-acknowledge-close exchanges by a bare socket client, each after one
+ * fdatasync of a file of the order's size, in the same run.
  */
 import * as fs from 'node:fs/promises';
 import * as net from 'node:net';
@@ -18,10 +19,11 @@ import { localStoreAt } from '@core/store/testing/local_store_fixture';
 import { TypeRegistry } from '@core/store/type_registry';
 import { KdsSimulator } from '../tools/kds_simulator/kds_simulator';
 import type { BenchFigure } from './run';
-import { settleHeap, timed } from './timing';
+import { median, samples, settleHeap, sized, timed } from './timing';
 
 const HOST = '127.0.43.1';
-const ORDERS = 500;
+const ORDERS = sized(500, 3);
+const ROUNDS = samples(5);
 
 const payload = (id: string) =>
   JSON.stringify({
@@ -77,6 +79,7 @@ export async function run(): Promise<BenchFigure[]> {
   registerAdapter(KitchenOutboxEntryAdapter, registry);
   const store = localStoreAt(dir, { registry });
   const tcp = new NodeTcp();
+  const handles: fs.FileHandle[] = [];
   try {
     const dispatcher = new KitchenOrderDispatcher({
       connectivity: new Subject<boolean>(),
@@ -87,36 +90,54 @@ export async function run(): Promise<BenchFigure[]> {
       transportFactory: () => new SocketKitchenOrderTransport(tcp),
       log: () => {},
     });
-    for (let i = 0; i < 20; i++) await rawExchange(payload(`warm-${i}`));
-    for (let i = 0; i < 20; i++)
-      await dispatcher.enqueueComanda(`warm-d-${i}`, 1, payload(`warm-d-${i}`), HOST);
-    await dispatcher.whenIdle();
-
-    settleHeap();
-    const before = sim.orders.length;
-    const viaOutbox = await timed(async () => {
+    const floorFile = await fs.open(path.join(dir, 'floor.bin'), 'w', 0o600);
+    handles.push(floorFile);
+    /** The order on the disk, then the exchange: a durable order at its cheapest. */
+    const durableExchange = async (line: string) => {
+      const bytes = Buffer.from(line, 'utf8');
+      await floorFile.write(bytes, 0, bytes.length, 0);
+      await floorFile.datasync();
+      await rawExchange(line);
+    };
+    let next = 0;
+    const outboxRound = async () => {
+      const before = sim.orders.length;
       for (let i = 0; i < ORDERS; i++) {
-        await dispatcher.enqueueComanda(`bench-${i}`, 1, payload(`bench-${i}`), HOST);
+        const id = `bench-${next++}`;
+        await dispatcher.enqueueComanda(id, 1, payload(id), HOST);
       }
       await sim.waitForOrders(before + ORDERS);
       for (let i = 0; i < 100 && (await dispatcher.pendingCount()) > 0; i++) {
         await dispatcher.whenIdle();
       }
-    });
-    if ((await dispatcher.pendingCount()) !== 0) throw new Error('quedaron comandas pendientes');
-    settleHeap();
-    const bare = await timed(async () => {
-      for (let i = 0; i < ORDERS; i++) await rawExchange(payload(`raw-${i}`));
-    });
+      if ((await dispatcher.pendingCount()) !== 0) throw new Error('quedaron comandas pendientes');
+    };
+    const floorRound = async () => {
+      for (let i = 0; i < ORDERS; i++) await durableExchange(payload(`raw-${next++}`));
+    };
+    await outboxRound();
+    await floorRound();
+    const viaOutbox: number[] = [];
+    const floor: number[] = [];
+    for (let r = 0; r < ROUNDS; r++) {
+      settleHeap();
+      viaOutbox.push(await timed(outboxRound));
+      settleHeap();
+      floor.push(await timed(floorRound));
+    }
+    dispatcher.stop();
+    const o = median(viaOutbox);
+    const f = median(floor);
     return [
       {
-        name: '500 comandas por la bandeja y el despachador de cocina frente a 500 intercambios directos',
-        ratio: viaOutbox / bare,
+        name: `${ORDERS} comandas por la bandeja y el despachador de cocina frente a ${ORDERS} intercambios directos tras un fdatasync cada uno`,
+        ratio: o / f,
         goal: 2,
-        detail: `directos ${bare.toFixed(0)} ms, bandeja ${viaOutbox.toFixed(0)} ms`,
+        detail: `directos con fdatasync ${f.toFixed(0)} ms, bandeja ${o.toFixed(0)} ms (medianas de ${ROUNDS})`,
       },
     ];
   } finally {
+    for (const h of handles) await h.close();
     tcp.destroyAll();
     await store.closeAll();
     await sim.close();

@@ -1,7 +1,8 @@
 /**
  * Printing: one 64 KiB job through the print transport against writing the same bytes to
  * a loopback socket directly, and 200 jobs through the outbox and the dispatcher against
- * 200 raw connect-write-close exchanges, all against the printer simulator.
+ * the least a durable print costs: 200 raw connect-write-close exchanges, each after one
+ * fdatasync of a file of the job's size. All against the printer simulator.
  */
 import * as fs from 'node:fs/promises';
 import * as net from 'node:net';
@@ -10,7 +11,7 @@ import * as path from 'node:path';
 import { Subject } from 'rxjs';
 import { NodeTcp } from '../host/platform/node_tcp';
 import { PrintDispatcher } from '@core/printing/print_dispatcher';
-import { PrintOutbox } from '@core/printing/print_outbox';
+import { PRINT_OUTBOX_BOX, PrintOutbox, sameBytes } from '@core/printing/print_outbox';
 import { PrintOutboxEntryAdapter } from '@core/printing/print_outbox_entry';
 import { PrintJob } from '@core/printing/print_transport';
 import { PrinterService, PrinterServicePrintTransport } from '@core/printing/printer_service';
@@ -19,9 +20,12 @@ import { localStoreAt } from '@core/store/testing/local_store_fixture';
 import { TypeRegistry } from '@core/store/type_registry';
 import { PrinterSimulator } from '../tools/printer_simulator/printer_simulator';
 import type { BenchFigure } from './run';
-import { median } from './timing';
+import { median, samples, settleHeap, sized } from './timing';
 
 const HOST = '127.0.25.200';
+const ROUNDS = samples(30);
+const JOB_ROUNDS = samples(5);
+const JOBS = sized(200, 3);
 
 /** Connect, write, half-close and wait for the printer to close: one raw exchange. */
 function rawExchange(bytes: Uint8Array): Promise<void> {
@@ -66,19 +70,18 @@ export async function run(): Promise<BenchFigure[]> {
     });
     const viaTransport = () =>
       new PrinterServicePrintTransport(new PrinterService()).print(job, 20_000);
-    for (let i = 0; i < 10; i++) {
+    for (let i = 0; i < sized(10, 1); i++) {
       await rawExchange(big);
       await viaTransport();
     }
     const raw: number[] = [];
     const transport: number[] = [];
-    for (let r = 0; r < 30; r++) {
+    for (let r = 0; r < ROUNDS; r++) {
       raw.push(await ms(() => rawExchange(big)));
       transport.push(await ms(viaTransport));
     }
 
     const small = new Uint8Array(600).map((_, i) => i % 251);
-    const JOBS = 200;
     const dispatcher = new PrintDispatcher({
       connectivity: new Subject<boolean>(),
       outbox: new PrintOutbox({ store, log: () => {} }),
@@ -86,9 +89,19 @@ export async function run(): Promise<BenchFigure[]> {
       transportFactory: () => new PrinterServicePrintTransport(new PrinterService()),
       log: () => {},
     });
-    const before = sim.jobs.length;
-    const outboxRun = await ms(async () => {
+    const floorFile = await fs.open(path.join(dir, 'floor.bin'), 'w', 0o600);
+    /** The job's bytes on the disk, then the exchange: a durable print at its cheapest. */
+    const durableExchange = async () => {
+      await floorFile.write(small, 0, small.length, 0);
+      await floorFile.datasync();
+      await rawExchange(small);
+    };
+    let next = 0;
+    const outboxRound = async () => {
+      // The simulator only counts here; copying what it received stays out of the timing.
+      const before = sim.jobCount;
       for (let i = 0; i < JOBS; i++) {
+        const n = next++;
         await dispatcher.enqueueJob({
           printerId: 1,
           printerName: 'bench',
@@ -96,21 +109,44 @@ export async function run(): Promise<BenchFigure[]> {
           address: HOST,
           frames: [small],
           kind: 'order',
-          ticketId: i,
+          ticketId: n,
           btConnector: 'auto',
-          deliveryId: `bench-${i}`,
+          deliveryId: `bench-${n}`,
         });
       }
       await sim.waitForJobs(before + JOBS);
       await dispatcher.whenIdle();
-    });
-    const rawRun = await ms(async () => {
-      for (let i = 0; i < JOBS; i++) await rawExchange(small);
-    });
-    dispatcher.stop();
+    };
+    const floorRound = async () => {
+      for (let i = 0; i < JOBS; i++) await durableExchange();
+    };
+    await outboxRound();
+    await floorRound();
+    const outboxRuns: number[] = [];
+    const floorRuns: number[] = [];
+    try {
+      for (let r = 0; r < JOB_ROUNDS; r++) {
+        settleHeap();
+        outboxRuns.push(await ms(outboxRound));
+        settleHeap();
+        floorRuns.push(await ms(floorRound));
+      }
+    } finally {
+      dispatcher.stop();
+      await floorFile.close();
+    }
+    const printed = sim.jobs.slice(-JOBS);
+    if (printed.length !== JOBS || !printed.every((j) => sameBytes(j, small))) {
+      throw new Error('el simulador no recibió los trabajos tal cual');
+    }
+    if ((await store.open(PRINT_OUTBOX_BOX)).length !== 0) {
+      throw new Error('quedaron trabajos en la bandeja');
+    }
 
     const t = median(transport);
     const r = median(raw);
+    const outboxRun = median(outboxRuns);
+    const floorRun = median(floorRuns);
     return [
       {
         name: 'trabajo de 64 KiB por el transporte frente a un socket de loopback directo',
@@ -119,10 +155,10 @@ export async function run(): Promise<BenchFigure[]> {
         detail: `directo ${r.toFixed(2)} ms, transporte ${t.toFixed(2)} ms`,
       },
       {
-        name: '200 trabajos por la bandeja y el despachador frente a 200 intercambios directos',
-        ratio: outboxRun / rawRun,
+        name: `${JOBS} trabajos por la bandeja y el despachador frente a ${JOBS} intercambios directos tras un fdatasync cada uno`,
+        ratio: outboxRun / floorRun,
         goal: 3,
-        detail: `directos ${rawRun.toFixed(0)} ms, bandeja ${outboxRun.toFixed(0)} ms`,
+        detail: `directos con fdatasync ${floorRun.toFixed(0)} ms, bandeja ${outboxRun.toFixed(0)} ms (medianas de ${JOB_ROUNDS})`,
       },
     ];
   } finally {

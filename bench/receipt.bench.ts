@@ -16,11 +16,11 @@ import {
   samplePrinter,
   sampleRestaurant,
 } from '@features/shared/domain/testing/layout_samples';
-import { median, settleHeap, timed } from './timing';
+import { median, samples, settleHeap, sized, timed } from './timing';
 
 const LINES = 100;
-const ROUNDS = 21;
-const REPEAT = 20;
+const ROUNDS = samples(21);
+const REPEAT = sized(20, 1);
 
 interface Encoder {
   initialize(): Encoder;

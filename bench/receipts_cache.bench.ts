@@ -23,10 +23,10 @@ import { TicketClosedModel } from '@features/receipts/data/models/ticket_closed_
 import { Payment, TicketClosed } from '@features/receipts/domain/entities/ticket_closed';
 import { ProductInTicket } from '@features/shared/domain/entities/product_in_ticket';
 import type { BenchFigure } from './run';
-import { median, settleHeap, timed } from './timing';
+import { median, samples, settleHeap, sized, timed } from './timing';
 
-const RECEIPTS = 500;
-const ROUNDS = 15;
+const RECEIPTS = sized(500, 10);
+const ROUNDS = samples(15);
 const PENDING_GOAL = 1.5;
 const FOLIO_GOAL = 2;
 

@@ -10,10 +10,10 @@ import { Api } from '@core/config/api';
 import { IDEMPOTENCY_HEADER, SYNC_MARKER_HEADER } from '@core/data/custom_http_client';
 import { replayRig } from '@core/sync/testing/replay_fixture';
 import type { BenchFigure } from './run';
-import { median, settleHeap, timed } from './timing';
+import { median, samples, settleHeap, sized, timed } from './timing';
 
-const OPERATIONS = 1000;
-const ROUNDS = 5;
+const OPERATIONS = sized(1000, 10);
+const ROUNDS = samples(5);
 
 export async function run(): Promise<BenchFigure[]> {
   const fake = await startFakeBackoffice();

@@ -8,12 +8,12 @@
 import { CashFlow, CashFlowType } from '@features/shared/domain/entities/cash_flow';
 import { Shift, ShiftPayment } from '@features/shared/domain/entities/shift';
 import { ShiftTotals } from '@features/shift/domain/entities/shift_totals';
-import { median, settleHeap } from './timing';
+import { median, samples, settleHeap, sized } from './timing';
 
-const PAYMENTS = 2_000;
-const MOVEMENTS = 1_000;
-const ROUNDS = 15;
-const REPEAT = 50;
+const PAYMENTS = sized(2_000, 20);
+const MOVEMENTS = sized(1_000, 10);
+const ROUNDS = samples(15);
+const REPEAT = sized(50, 1);
 const GOAL = 3;
 
 const METHODS = [

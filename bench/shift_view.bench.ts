@@ -15,11 +15,11 @@ import { CashFlowModel } from '@features/shift/data/models/cash_flow_model';
 import { ShiftCubit } from '@features/shift/presentation/cubit/shift_cubit';
 import { shiftStoreRig } from '@features/shift/testing/shift_fixture';
 import type { BenchFigure } from './run';
-import { median, settleHeap } from './timing';
+import { median, samples, settleHeap, sized } from './timing';
 
-const MOVEMENTS = 1_000;
-const ROUNDS = 15;
-const REPEAT = 30;
+const MOVEMENTS = sized(1_000, 10);
+const ROUNDS = samples(15);
+const REPEAT = sized(30, 1);
 const GOAL = 3;
 const KINDS = [CashFlowType.deposit, CashFlowType.outflow, CashFlowType.refund, CashFlowType.none];
 

@@ -21,11 +21,12 @@ import { writeFrame } from '@core/store/frame';
 import { LocalStore } from '@core/store/local_store';
 import { f, recordAdapter, registerAdapter } from '@core/store/record_adapter';
 import { TypeRegistry } from '@core/store/type_registry';
-import { median, settleHeap, timed } from './timing';
+import { median, samples, settleHeap, sized, timed } from './timing';
 
-const RECORDS = 100_000;
-const PUTS = 10_000;
-const ROUNDS = 7;
+const RECORDS = sized(100_000, 100);
+const PUTS = sized(10_000, 20);
+const ROUNDS = samples(7);
+const PUT_ROUNDS = samples(5);
 
 class Item {
   constructor(
@@ -205,7 +206,6 @@ export async function run(): Promise<
 
     // ---- 10,000 durable puts ----
     const putStore = newStore();
-    const putBox = await putStore.open('bench_put');
     const frames: Uint8Array[] = [];
     for (let i = 0; i < PUTS; i++) {
       const w = new ByteWriter(64);
@@ -213,32 +213,47 @@ export async function run(): Promise<
       frames.push(w.toBytes());
     }
     const dir = await putStore.directory();
-    const rawFile = path.join(dir, 'raw_appends.bin');
-    settleHeap();
-    const raw = await timed(() => rawDurableAppends(rawFile, frames));
-    settleHeap();
-    const puts = await timed(async () => {
-      for (let i = 0; i < PUTS; i++) await putBox.put(`k${i}`, `valor ${i}`);
-    });
-    const burstBox = await putStore.open('bench_burst');
-    const flushesBefore = files.flushes;
-    settleHeap();
-    const burst = await timed(async () => {
-      const writes: Array<Promise<void>> = [];
-      for (let i = 0; i < PUTS; i++) writes.push(burstBox.put(`k${i}`, `valor ${i}`));
-      await Promise.all(writes);
-    });
-    const burstFlushes = files.flushes - flushesBefore;
+    const rawFile = (r: number) => path.join(dir, `raw_appends_${r}.bin`);
+    const raws: number[] = [];
+    const awaited: number[] = [];
+    const bursts: number[] = [];
+    let burstFlushes = 0;
+    // Each round writes new files, so every sample starts from an empty box.
+    for (let r = 0; r < PUT_ROUNDS; r++) {
+      settleHeap();
+      raws.push(await timed(() => rawDurableAppends(rawFile(r), frames)));
+      const putBox = await putStore.open(`bench_put_${r}`);
+      settleHeap();
+      awaited.push(
+        await timed(async () => {
+          for (let i = 0; i < PUTS; i++) await putBox.put(`k${i}`, `valor ${i}`);
+        }),
+      );
+      const burstBox = await putStore.open(`bench_burst_${r}`);
+      const flushesBefore = files.flushes;
+      settleHeap();
+      bursts.push(
+        await timed(async () => {
+          const writes: Array<Promise<void>> = [];
+          for (let i = 0; i < PUTS; i++) writes.push(burstBox.put(`k${i}`, `valor ${i}`));
+          await Promise.all(writes);
+        }),
+      );
+      burstFlushes = files.flushes - flushesBefore;
+    }
     await putStore.closeAll();
-    const rawBytes = await fs.readFile(rawFile);
+    const raw = median(raws);
+    const puts = median(awaited);
+    const burst = median(bursts);
+    const rawBytes = await fs.readFile(rawFile(0));
     const same = (name: string) =>
       fs
-        .readFile(path.join(dir, `${name}.box`))
+        .readFile(path.join(dir, `${name}_0.box`))
         .then((b) => (Buffer.compare(b, rawBytes) === 0 ? 'mismos bytes' : 'BYTES DISTINTOS'));
 
     return [
       {
-        name: 'store open, 100,000 records vs read + CRC-32',
+        name: `store open, ${RECORDS.toLocaleString('en-US')} records vs read + CRC-32`,
         ratio: open / read,
         goal: 2,
         detail:
@@ -246,7 +261,7 @@ export async function run(): Promise<
           `${(size / 1e6).toFixed(1)} MB`,
       },
       {
-        name: 'store open, 100,000 records vs an open written by hand for this record',
+        name: `store open, ${RECORDS.toLocaleString('en-US')} records vs an open written by hand for this record`,
         ratio: open / hand,
         goal: 1.3,
         detail:
@@ -254,17 +269,17 @@ export async function run(): Promise<
           `a mano frente a leer y verificar: ${(hand / read).toFixed(2)}×`,
       },
       {
-        name: 'store 10,000 awaited puts vs raw appends + fdatasync',
+        name: `store ${PUTS.toLocaleString('en-US')} awaited puts vs raw appends + fdatasync`,
         ratio: puts / raw,
         goal: 1.5,
-        detail: `puts ${puts.toFixed(0)} ms, appends ${raw.toFixed(0)} ms, ${await same('bench_put')}`,
+        detail: `puts ${puts.toFixed(0)} ms, appends ${raw.toFixed(0)} ms (medianas de ${PUT_ROUNDS}), ${await same('bench_put')}`,
       },
       {
-        name: 'store 10,000 concurrent puts vs raw appends + fdatasync',
+        name: `store ${PUTS.toLocaleString('en-US')} concurrent puts vs raw appends + fdatasync`,
         ratio: burst / raw,
         detail:
           `puts ${burst.toFixed(0)} ms con ${burstFlushes} fdatasync para ${PUTS} puts, ` +
-          `appends ${raw.toFixed(0)} ms con ${PUTS}, ${await same('bench_burst')}`,
+          `appends ${raw.toFixed(0)} ms con ${PUTS} (medianas de ${PUT_ROUNDS}), ${await same('bench_burst')}`,
       },
     ];
   } finally {

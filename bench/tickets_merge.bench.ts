@@ -19,10 +19,10 @@ import {
 import { TicketOpenModel } from '@features/shared/data/models/ticket_open_model';
 import { TicketsLocalDatasourceImpl } from '@features/tickets/data/datasources/tickets_local_datasource';
 import type { BenchFigure } from './run';
-import { median, settleHeap, timed } from './timing';
+import { median, samples, settleHeap, sized, timed } from './timing';
 
-const TICKETS = 500;
-const ROUNDS = 9;
+const TICKETS = sized(500, 10);
+const ROUNDS = samples(9);
 
 function ticketJson(id: number): Record<string, unknown> {
   return {

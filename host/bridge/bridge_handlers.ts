@@ -1,7 +1,13 @@
 import type { HttpServer } from '@platform/http_server';
 import { isRuntimePermission, type RuntimePermission } from '@platform/permissions';
 import type { Platform } from '@platform/platform';
-import { BridgeError, toWireError, type BridgeHandlers } from '@platform/bridge/protocol';
+import {
+  BridgeError,
+  FRAME_HEADROOM,
+  toWireError,
+  type BridgeHandlers,
+} from '@platform/bridge/protocol';
+import { NodeFiles } from '../platform/node_files';
 import type { BridgeConnection } from './bridge_connection';
 import type { LanScope } from '@platform/lan_scope';
 import { checkPageListen, checkPageUdpBind } from './listen_policy';
@@ -26,7 +32,9 @@ export function bridgeHandlers(
   const f = p.files;
   return {
     files: {
-      readFile: (path) => f.readFile(path),
+      // Read into room for the frame, which then goes out without copying the bytes.
+      readFile: (path) =>
+        f instanceof NodeFiles ? f.readFileWithRoom(path, FRAME_HEADROOM) : f.readFile(path),
       writeFile: (path, data, options) => f.writeFile(path, data, options),
       appendFile: (path, data, options) => f.appendFile(path, data, options),
       openAppend: async (path, options) => {

@@ -313,3 +313,56 @@ describe('NodeFiles quota', () => {
     await files.writeFile(path.join(root, 'nuevo.bin'), bytes(10 * KIB));
   });
 });
+
+describe('NodeFiles.readFileWithRoom', () => {
+  let root: string;
+  let files: NodeFiles;
+  const pattern = (n: number) => Uint8Array.from({ length: n }, (_, i) => (i * 31) % 253);
+
+  beforeEach(async () => {
+    root = await fs.mkdtemp(path.join(os.tmpdir(), 'tpv-lectura-'));
+    files = new NodeFiles(root);
+  });
+
+  afterEach(async () => {
+    await fs.rm(root, { recursive: true, force: true });
+  });
+
+  it.each([0, 1, 4095, 70_000, 1024 * 1024 + 3])(
+    'reads %i bytes as readFile does, with the room free before them',
+    async (size) => {
+      const p = path.join(root, 'datos.bin');
+      await fs.writeFile(p, pattern(size));
+      const got = await files.readFileWithRoom(p, 512);
+      expect(Buffer.from(got).equals(Buffer.from(await files.readFile(p)))).toBe(true);
+      expect(got.byteOffset).toBeGreaterThanOrEqual(512);
+      expect(got.buffer.byteLength).toBe(got.byteOffset + got.byteLength);
+    },
+  );
+
+  it('reads on past the size it found while the file grows (a pipe reads as empty)', async () => {
+    const fifo = path.join(root, 'tubo');
+    await new Promise<void>((resolve, reject) => {
+      const child = spawn('mkfifo', [fifo]);
+      child.on('error', reject);
+      child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`mkfifo ${code}`))));
+    });
+    const data = pattern(200_000);
+    const writing = fs.writeFile(fifo, data);
+    const got = await files.readFileWithRoom(fifo, 512);
+    await writing;
+    expect(Buffer.from(got).equals(Buffer.from(data))).toBe(true);
+  });
+
+  it('refuses what readFile refuses: a missing file, a link, a path outside', async () => {
+    await fs.writeFile(path.join(root, 'real.bin'), 'x');
+    await fs.symlink(path.join(root, 'real.bin'), path.join(root, 'enlace.bin'));
+    for (const [p, code] of [
+      [path.join(root, 'no-existe.bin'), 'ENOENT'],
+      [path.join(root, 'enlace.bin'), 'EOUTSIDE'],
+      [path.join(os.tmpdir(), 'fuera.bin'), 'EOUTSIDE'],
+    ] as const) {
+      await expect(files.readFileWithRoom(p, 512)).rejects.toMatchObject({ code });
+    }
+  });
+});

@@ -3,6 +3,7 @@ import * as fs from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import * as nodeTimers from 'node:timers';
+import { withFrameRoom } from '@platform/bridge/protocol';
 import { systemClock, type Clock, type TimerHandle, type Timers } from '@core/time/clock';
 import {
   FileSystemError,
@@ -25,6 +26,8 @@ const DIRECTORY_MODE = 0o700;
 
 // Every open refuses a symbolic link as its last component.
 const READ = fsc.O_RDONLY | fsc.O_NOFOLLOW;
+/** What a read past a file's known size asks for, to find out whether it grew. */
+const READ_PROBE_BYTES = 64 * 1024;
 const WRITE = fsc.O_WRONLY | fsc.O_CREAT | fsc.O_TRUNC | fsc.O_NOFOLLOW;
 const APPEND = fsc.O_WRONLY | fsc.O_CREAT | fsc.O_APPEND | fsc.O_NOFOLLOW;
 const TRUNCATE = fsc.O_WRONLY | fsc.O_NOFOLLOW;
@@ -371,6 +374,45 @@ export class NodeFiles implements FilesPort {
       handle = await fs.open(abs, READ);
       const buf = await handle.readFile();
       return new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength);
+    } catch (e) {
+      throw wrap(e, abs);
+    } finally {
+      await handle?.close();
+    }
+  }
+
+  /**
+   * As `readFile`, with `room` bytes of the returned array's own memory free before it, so
+   * that the bridge can frame the bytes where they are (see `withFrameRoom`).
+   */
+  async readFileWithRoom(p: string, room: number): Promise<Uint8Array> {
+    const abs = await this.resolve(p);
+    let handle: fs.FileHandle | undefined;
+    try {
+      handle = await fs.open(abs, READ);
+      let capacity = (await handle.stat()).size;
+      let buf = Buffer.allocUnsafeSlow(room + capacity);
+      let length = 0;
+      // Each round reads at least one byte or ends the file.
+      for (;;) {
+        if (length === capacity) {
+          // Full: the end, unless the file grew since its size was read.
+          const probe = Buffer.allocUnsafe(READ_PROBE_BYTES);
+          const { bytesRead } = await handle.read(probe, 0, probe.length, null);
+          if (bytesRead === 0) break;
+          capacity = Math.max(capacity * 2, length + bytesRead);
+          const grown = Buffer.allocUnsafeSlow(room + capacity);
+          buf.copy(grown, room, room, room + length);
+          probe.copy(grown, room + length, 0, bytesRead);
+          buf = grown;
+          length += bytesRead;
+          continue;
+        }
+        const { bytesRead } = await handle.read(buf, room + length, capacity - length, null);
+        if (bytesRead === 0) break;
+        length += bytesRead;
+      }
+      return withFrameRoom(new Uint8Array(buf.buffer, buf.byteOffset + room, length), room);
     } catch (e) {
       throw wrap(e, abs);
     } finally {

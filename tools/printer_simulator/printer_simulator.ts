@@ -43,6 +43,7 @@ export class PrinterSimulator {
   private readonly live = new Set<net.Socket>();
   private readonly records: Live[] = [];
   private readonly waiters: Array<() => void> = [];
+  private completedJobs = 0;
   private behaviourNow: PrinterBehaviour;
 
   private constructor(private readonly options: PrinterSimulatorOptions) {
@@ -88,9 +89,14 @@ export class PrinterSimulator {
     return this.connections.filter((c) => c.completed).map((c) => c.bytes);
   }
 
+  /** How many jobs completed, without copying their bytes. */
+  get jobCount(): number {
+    return this.completedJobs;
+  }
+
   /** Resolves once `count` jobs completed (checked after each one). */
   async waitForJobs(count: number): Promise<void> {
-    while (this.jobs.length < count) await new Promise<void>((r) => this.waiters.push(r));
+    while (this.completedJobs < count) await new Promise<void>((r) => this.waiters.push(r));
   }
 
   async close(): Promise<void> {
@@ -119,6 +125,7 @@ export class PrinterSimulator {
     socket.on('close', () => this.live.delete(socket));
     socket.on('end', () => {
       record.completed = true;
+      this.completedJobs++;
       socket.end();
       this.options.onJob?.(new Uint8Array(Buffer.concat(record.chunks)));
       for (const w of this.waiters.splice(0)) w();

@@ -8,6 +8,7 @@ import { registerAdapter } from '@core/store/record_adapter';
 import { localStoreAt } from '@core/store/testing/local_store_fixture';
 import { TypeRegistry } from '@core/store/type_registry';
 import { ManualTime, until } from '@core/time/testing/manual_time';
+import { NodeFiles } from '../../../host/platform/node_files';
 import { NodeTcp } from '../../../host/platform/node_tcp';
 import { KdsSimulator, type KdsBehaviour } from '../../../tools/kds_simulator/kds_simulator';
 import { KITCHEN_OUTBOX_BOX, KitchenOutbox, type KitchenOutboxStats } from './kitchen_outbox';
@@ -274,6 +275,50 @@ describe('KitchenOrderDispatcher outbox handling', () => {
     expect(await stored('x')).toMatchObject({ deviceId: 1, ip: NOBODY, payload: order('x') });
   });
 
+  it('a delivered order whose removal fails on the disk is a failed attempt; the pass goes on and waits for it', async () => {
+    const before = sim.orders.length;
+    let failed = false;
+    // The first flush after the screen took "a" fails: the one carrying its removal.
+    const files = new (class extends NodeFiles {
+      override async openAppend(p: string, o?: { mode?: number }) {
+        const file = await super.openAppend(p, o);
+        return {
+          path: file.path,
+          close: () => file.close(),
+          append: async (data: Uint8Array, ao?: { sync?: boolean }) => {
+            const took = sim.orders.slice(before).some((x) => x.deliveryId === 'a');
+            if (ao?.sync && took && !failed) {
+              failed = true;
+              throw new Error('EIO simulado');
+            }
+            await file.append(data, ao);
+          },
+        };
+      }
+    })(root);
+    await store.closeAll();
+    store = localStoreAt(root, { registry, files });
+    const box = await store.open(KITCHEN_OUTBOX_BOX);
+    for (const id of ['a', 'b']) {
+      await box.put(id, new KitchenOutboxEntry({ deliveryId: id, ip: SCREEN, payload: order(id) }));
+    }
+    const d = dispatcher();
+    await d.start();
+    await until(async () => (await stored('a'))?.attempts === 1);
+    await d.whenIdle();
+    expect(failed).toBe(true);
+    expect(await stored('a')).toMatchObject({ state: 'pending', lastError: 'Error: EIO simulado' });
+    expect(await stored('b')).toBeUndefined();
+    expect(lines.some((l) => l.startsWith('[KDS] retry delivery=a '))).toBe(true);
+    expect(lines.some((l) => l.startsWith('[KDS] delivered delivery=a '))).toBe(false);
+
+    // Sent again on the next cycle: the screen knows it by its delivery id.
+    await time.advance(15_000);
+    await until(async () => (await stored('a')) === undefined);
+    await d.whenIdle();
+    expect(sim.orders.slice(before).map((o) => o.deliveryId)).toEqual(['a', 'b', 'a']);
+  });
+
   it('forceDrain revives every dead letter without limits and delivers; discard removes pending and dead letters', async () => {
     const box = await store.open(KITCHEN_OUTBOX_BOX);
     const seed = (id: string, state: string, ip = SCREEN) =>
@@ -299,6 +344,8 @@ describe('KitchenOrderDispatcher outbox handling', () => {
     expect(await stored('old')).toMatchObject({ state: 'deadLetter' });
     await d.forceDrain();
     await until(async () => (await stored('old')) === undefined);
+    // The start's cycle may still run a pass after it; the entries below are for discard.
+    await d.whenIdle();
     expect(lines).toContain('[KDS] manual retry revived=1 deadLetter');
 
     await seed('dead', 'deadLetter');

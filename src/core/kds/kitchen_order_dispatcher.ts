@@ -206,9 +206,13 @@ export class KitchenOrderDispatcher extends OutboxDispatcher<
       }
       ({ acked } = await this.exchange(transport, entry.ip, kitchenLine(entry.payload)));
       if (acked === entry.deliveryId) {
-        await this.outbox.markDelivered(entry);
-        this.log(
-          `delivered delivery=${entry.deliveryId} device=${entry.deviceId} attempts=${entry.attempts + 1} ack=ok`,
+        this.removeDelivered(
+          entry,
+          () =>
+            this.log(
+              `delivered delivery=${entry.deliveryId} device=${entry.deviceId} attempts=${entry.attempts + 1} ack=ok`,
+            ),
+          (e) => this.scheduleRetry(entry, shortErrorText(e)),
         );
         return;
       }

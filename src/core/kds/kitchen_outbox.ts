@@ -54,8 +54,7 @@ export class KitchenOutbox extends OutboxStore<KitchenOutboxEntry> {
     const box = await this.openBox();
     entry.state = OUTBOX_DELIVERED;
     entry.lastError = '';
-    await this.saveEntry(box, entry);
-    await box.delete(entry.deliveryId);
+    await this.removeDelivered(box, entry);
   }
 
   async updateIp(entry: KitchenOutboxEntry, ip: string): Promise<void> {

@@ -72,6 +72,8 @@ export abstract class OutboxDispatcher<E extends OutboxRecord, S> {
   private timer: TimerHandle | undefined;
   private subscription: Subscription | undefined;
   private currentDrain: Promise<void> | undefined;
+  /** Removals of delivered entries on their way to the disk. */
+  private readonly removals = new Set<Promise<void>>();
 
   protected constructor(loop: OutboxDispatchOptions<E>) {
     this.loop = loop;
@@ -188,6 +190,7 @@ export abstract class OutboxDispatcher<E extends OutboxRecord, S> {
     } catch (e) {
       this.log(`drain error: ${String(e)}`);
     } finally {
+      await Promise.all([...this.removals]);
       this.draining = false;
       await this.emitStats();
       if (this.drainAgain) {
@@ -195,6 +198,24 @@ export abstract class OutboxDispatcher<E extends OutboxRecord, S> {
         void this.drain();
       }
     }
+  }
+
+  /**
+   * Removes a delivered entry without holding up the next attempt: the removal reaches
+   * the disk meanwhile, sharing its flush with the writes issued with it, and the pass
+   * ends only once it is there. `removed` runs then; a failed removal is a failed attempt.
+   */
+  protected removeDelivered(
+    entry: E,
+    removed: () => void,
+    failed: (error: unknown) => Promise<void>,
+  ): void {
+    const done: Promise<void> = this.loop.outbox
+      .markDelivered(entry)
+      .then(removed, failed)
+      .catch((e: unknown) => this.log(`drain error: ${String(e)}`))
+      .finally(() => this.removals.delete(done));
+    this.removals.add(done);
   }
 
   /** Backoff and a pending retry, or a dead letter after the last allowed attempt. */

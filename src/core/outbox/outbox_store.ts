@@ -3,9 +3,14 @@
  * the local store, keyed by its delivery id, moved through four states by the operations
  * below and nothing else. The store is passive and keeps nothing in memory: every
  * operation reads the box; when to attempt, retry or revive is the dispatcher's decision.
+ *
+ * An entry's durable life is its enqueue and its removal. "sending" and "delivered" are
+ * written without waiting for the disk: a power cut between them leaves the entry pending
+ * and it is sent again, which its delivery id (and the kitchen's acknowledgement) allow.
+ * Failures, dead letters and revivals are durable.
  */
 import type { BoxBoundRecord } from '@core/store/box_bound_record';
-import type { Box } from '@core/store/box';
+import type { Box, BoxWriteOptions } from '@core/store/box';
 import { openHiveBoxWithRetry } from '@core/store/hive_box_opener';
 import { f } from '@core/store/record_adapter';
 import type { LocalStore } from '@core/store/local_store';
@@ -99,20 +104,28 @@ export abstract class OutboxStore<E extends OutboxRecord> {
     );
   }
 
-  /** False when the entry left the box (a discard after `due` listed it). */
+  /**
+   * False when the entry left the box (a discard after `due` listed it). The box holds the
+   * new state at once; the attempt does not wait for the file, whose write (not durable)
+   * goes out behind the writes before it. Losing it leaves the entry pending on the disk,
+   * as a power cut would, so a failed write is only logged.
+   */
   async markSending(entry: E): Promise<boolean> {
     const box = await this.openBox();
     if (!box.containsKey(entry.deliveryId)) return false;
     entry.state = OUTBOX_SENDING;
-    await this.saveEntry(box, entry);
+    this.saveEntry(box, entry, { durable: false }).catch((error: unknown) =>
+      this.log(
+        `${this.kind.logPrefix} No se pudo guardar el envío de ${entry.deliveryId}: ${String(error)}`,
+      ),
+    );
     return true;
   }
 
   async markDelivered(entry: E): Promise<void> {
     const box = await this.openBox();
     entry.state = OUTBOX_DELIVERED;
-    await this.saveEntry(box, entry);
-    await box.delete(entry.deliveryId);
+    await this.removeDelivered(box, entry);
   }
 
   async markFailure(entry: E, error: string, nextAttemptAtMs: number): Promise<void> {
@@ -206,9 +219,19 @@ export abstract class OutboxStore<E extends OutboxRecord> {
   }
 
   /** The entry under its delivery id, in this box. */
-  protected async saveEntry(box: Box, entry: E): Promise<void> {
-    if (entry.isInBox) await entry.save();
-    else await box.put(entry.deliveryId, entry);
+  protected async saveEntry(box: Box, entry: E, options?: BoxWriteOptions): Promise<void> {
+    if (entry.isInBox) await entry.save(options);
+    else await box.put(entry.deliveryId, entry, options);
+  }
+
+  /**
+   * "delivered" written for an instant, then the removal, the one that waits for the
+   * disk. Issued together, they share the removal's flush.
+   */
+  protected async removeDelivered(box: Box, entry: E): Promise<void> {
+    const delivered = this.saveEntry(box, entry, { durable: false });
+    const removed = box.delete(entry.deliveryId);
+    await Promise.all([delivered, removed]);
   }
 
   /** Concurrent first opens share one open: a second one would find the box locked. */

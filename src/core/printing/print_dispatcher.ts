@@ -176,9 +176,13 @@ export class PrintDispatcher extends OutboxDispatcher<PrintOutboxEntry, PrintOut
         onTimeout: () => new PrintTimeoutError(`tiempo de espera agotado (${limit} ms)`),
       });
       await transport.disconnect();
-      await this.outbox.markDelivered(entry);
-      this.log(
-        `delivered delivery=${entry.deliveryId} printer=${entry.printerId} kind=${entry.kind} attempts=${entry.attempts + 1}`,
+      this.removeDelivered(
+        entry,
+        () =>
+          this.log(
+            `delivered delivery=${entry.deliveryId} printer=${entry.printerId} kind=${entry.kind} attempts=${entry.attempts + 1}`,
+          ),
+        (e) => this.scheduleRetry(entry, shortPrintError(e)),
       );
     } catch (e) {
       try {

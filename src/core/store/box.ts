@@ -6,6 +6,11 @@
  * A write is acknowledged only once its frames are on the disk. Writes issued while an
  * append is being written and flushed wait together and go out as the next batch: one
  * file write and one flush for all of them, so writers under load share flushes.
+ *
+ * A write that need not survive a power cut (`{ durable: false }`: a state the owner can
+ * rebuild from what was durable before it) is acknowledged once its frames are written to
+ * the file; it is flushed with the next durable write, the next compaction or the close.
+ * It keeps its place in the queue, so a durable write issued after it flushes it too.
  */
 import type { AppendHandle, FileLock, FilesPort } from '@platform/files';
 import { ByteWriter, StoreError } from './byte_io';
@@ -47,6 +52,16 @@ interface BatchPart {
   buffer: Uint8Array;
   changes: Change[];
   mark: HighMark | null;
+  durable: boolean;
+}
+
+export interface BoxWriteOptions {
+  /**
+   * False when the write need not reach the disk before it is acknowledged: a crash of
+   * the process keeps it (the system holds the written bytes), a power cut may not.
+   * Default true.
+   */
+  durable?: boolean;
 }
 
 /** Writes appended and flushed together; settles when they are on the disk. */
@@ -103,6 +118,8 @@ export class Box {
    */
   private appender: AppendHandle | null = null;
   private compacting = false;
+  /** Bytes appended without a flush since the last one. */
+  private unflushed = false;
   private closed = false;
   private closing: Promise<void> | undefined;
   private readonly updates = new Map<StoreKey, Promise<unknown>>();
@@ -191,8 +208,8 @@ export class Box {
 
   // ---- writing ----
 
-  put(key: StoreKey, value: unknown): Promise<void> {
-    return this.write([[key, value, false]]);
+  put(key: StoreKey, value: unknown, options?: BoxWriteOptions): Promise<void> {
+    return this.write([[key, value, false]], options);
   }
 
   /** Puts every entry with one file write. */
@@ -246,7 +263,10 @@ export class Box {
     return run;
   }
 
-  private write(ops: ReadonlyArray<readonly [StoreKey, unknown, boolean]>): Promise<void> {
+  private write(
+    ops: ReadonlyArray<readonly [StoreKey, unknown, boolean]>,
+    options?: BoxWriteOptions,
+  ): Promise<void> {
     let buffer: Uint8Array;
     let changes: Change[];
     const highBefore = this.highestIntKey;
@@ -262,7 +282,7 @@ export class Box {
       mark = { before: highBefore };
       this.highMarks.push(mark);
     }
-    const part: BatchPart = { buffer, changes, mark };
+    const part: BatchPart = { buffer, changes, mark, durable: options?.durable ?? true };
     const open = this.openBatch;
     if (open) {
       open.parts.push(part);
@@ -374,7 +394,9 @@ export class Box {
         this.tailDirty = false;
       }
       this.appender ??= await files.openAppend(dataPath, { mode: FILE_MODE });
-      await this.appender.append(buffer, { sync: true });
+      const sync = parts.some((p) => p.durable);
+      await this.appender.append(buffer, { sync });
+      this.unflushed = !sync;
     } catch (e) {
       this.tailDirty = true;
       for (const p of parts) {
@@ -528,6 +550,7 @@ export class Box {
       await files.syncFile(compactionPath);
       await this.dropAppender();
       await files.rename(compactionPath, dataPath);
+      this.unflushed = false;
       let offset = 0;
       for (const fr of frames) {
         fr.offset = offset;
@@ -569,6 +592,10 @@ export class Box {
     this.closing = this.enqueue(async () => {
       try {
         await this.dropAppender();
+        if (this.unflushed) {
+          await this.io.files.syncFile(this.io.dataPath);
+          this.unflushed = false;
+        }
         await beforeRelease?.();
       } finally {
         await this.io.lock.release();

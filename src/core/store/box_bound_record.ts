@@ -9,7 +9,7 @@ import type { StoreKey } from './value_codec';
 /** What a bound record needs of its box. */
 export interface RecordHome {
   readonly name: string;
-  put(key: StoreKey, value: unknown): Promise<void>;
+  put(key: StoreKey, value: unknown, options?: { durable?: boolean }): Promise<void>;
   delete(key: StoreKey): Promise<void>;
 }
 
@@ -37,11 +37,11 @@ export abstract class BoxBoundRecord {
     return bindings.has(this);
   }
 
-  /** Puts this record again under its key. */
-  async save(): Promise<void> {
+  /** Puts this record again under its key; `durable` as the box's write takes it. */
+  async save(options?: { durable?: boolean }): Promise<void> {
     const b = bindings.get(this);
     if (!b) throw new StoreError(NOT_IN_BOX_MESSAGE);
-    await b.box.put(b.key, this);
+    await b.box.put(b.key, this, options);
   }
 
   /** Removes this record's key from its box. */

@@ -184,6 +184,44 @@ describe('durable writes', () => {
     expect((await reopen()).length).toBe(50);
   });
 
+  it('writes a non-durable write without a flush; the next durable write, or the close, flushes it', async () => {
+    const files = new RecordingFiles(root);
+    const store = newStore(files);
+    const box = await store.open('AppLocalData');
+    await box.put('a', 1);
+    files.ops.length = 0;
+
+    await box.put('a', 2, { durable: false });
+    expect(files.ops).toEqual(['append applocaldata.box']);
+    // Written, so a reader of the file (a process killed now) finds it; not yet flushed.
+    expect((await stateOnDisk((await fs.stat(dataFile())).size)).get('a')).toBe(2);
+    expect((await stateOnDisk(files.durable.get(dataFile()) ?? 0)).get('a')).toBe(1);
+
+    // Issued together with a durable one: one append, flushed, for both.
+    await Promise.all([
+      box.put('b', 1, { durable: false }),
+      box.put('c', 1),
+      box.put('d', 1, { durable: false }),
+    ]);
+    expect(files.ops.slice(1)).toEqual(['append applocaldata.box', 'append+sync applocaldata.box']);
+    expect((await stateOnDisk(files.durable.get(dataFile()) ?? 0)).get('d')).toBe(1);
+
+    await box.put('e', 1, { durable: false });
+    files.ops.length = 0;
+    await store.closeAll();
+    expect(files.ops).toEqual(['close applocaldata.box', 'syncFile applocaldata.box']);
+    expect((await stateOnDisk(files.durable.get(dataFile()) ?? 0)).get('e')).toBe(1);
+
+    // A close after only durable writes adds no flush.
+    const again = newStore(files);
+    const reopened = await again.open('AppLocalData');
+    expect(reopened.get('a')).toBe(2);
+    await reopened.put('f', 1);
+    files.ops.length = 0;
+    await again.closeAll();
+    expect(files.ops).toEqual(['close applocaldata.box']);
+  });
+
   it('flushes the compacted copy before the rename, and the rename before the next append', async () => {
     const files = new RecordingFiles(root);
     const box = await newStore(files).open('AppLocalData');

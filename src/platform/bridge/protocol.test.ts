@@ -5,9 +5,11 @@ import {
   checkCall,
   decodeFrame,
   encodeFrame,
+  FRAME_HEADROOM,
   fromWireError,
   MAX_HEADER_BYTES,
   toWireError,
+  withFrameRoom,
   type CallMessage,
 } from './protocol';
 
@@ -159,5 +161,45 @@ describe('errors across the wire', () => {
     expect(http).toBeInstanceOf(HttpTransportError);
     expect(http.code).toBe('timeout');
     expect(http.requestMayHaveReachedServer).toBe(false);
+  });
+});
+
+describe('frames written around bytes read with room', () => {
+  /** `length` bytes of a pattern, `room` bytes into a buffer of their own. */
+  function roomy(length: number, room: number): Uint8Array {
+    const bytes = new Uint8Array(new ArrayBuffer(room + length), room, length);
+    for (let i = 0; i < length; i++) bytes[i] = (i * 7) % 251;
+    return bytes;
+  }
+  const result = (bytes: Uint8Array) => ({ id: 41, kind: 'result' as const, result: bytes });
+
+  it.each([
+    ['room enough: framed where the bytes are', FRAME_HEADROOM, true],
+    ['room shorter than the header: copied', 8, false],
+  ])('%s, the same frame either way', (_name, room, inPlace) => {
+    const bytes = withFrameRoom(roomy(70_000, room), room);
+    const expected = encodeFrame(result(roomy(70_000, 0)));
+    const frame = encodeFrame(result(bytes));
+    expect(frame.buffer === bytes.buffer).toBe(inPlace);
+    expect(Buffer.from(frame).equals(Buffer.from(expected))).toBe(true);
+    const decoded = decodeFrame(frame);
+    expect(decoded.ok && decoded.message.kind === 'result').toBe(true);
+    if (decoded.ok && decoded.message.kind === 'result') {
+      expect(Buffer.from(decoded.message.result as Uint8Array).equals(Buffer.from(bytes))).toBe(
+        true,
+      );
+    }
+  });
+
+  it('uses the room once, and never for a message carrying other byte arrays too', () => {
+    const bytes = withFrameRoom(roomy(100, FRAME_HEADROOM), FRAME_HEADROOM);
+    expect(encodeFrame(result(bytes)).buffer).toBe(bytes.buffer);
+    expect(encodeFrame(result(bytes)).buffer).not.toBe(bytes.buffer);
+    const again = withFrameRoom(roomy(100, FRAME_HEADROOM), FRAME_HEADROOM);
+    const two = encodeFrame({ id: 1, kind: 'result', result: [again, new Uint8Array(3)] });
+    expect(two.buffer).not.toBe(again.buffer);
+    // Room claimed past the start of the buffer is not taken.
+    const claimed = withFrameRoom(roomy(100, 16), FRAME_HEADROOM);
+    expect(encodeFrame(result(claimed)).buffer).not.toBe(claimed.buffer);
   });
 });

@@ -175,6 +175,34 @@ function lift(value: unknown, chunks: Uint8Array[], offset: { n: number }): unkn
 const utf8Encoder = new TextEncoder();
 const utf8Decoder = new TextDecoder('utf-8', { fatal: true });
 
+/** Room a reader may keep before bytes it hands to a frame: more than any answer's header. */
+export const FRAME_HEADROOM = 512;
+
+/** Byte arrays with free memory of their own right before them, and how much. */
+const roomBefore = new WeakMap<Uint8Array, number>();
+
+/**
+ * Tells the encoder that the `room` bytes before `bytes` in its buffer belong to no one:
+ * a frame that carries `bytes` alone is then written around them instead of copying them
+ * (a large file read travels without a second copy of its bytes). Once only.
+ */
+export function withFrameRoom(bytes: Uint8Array, room: number): Uint8Array {
+  if (room > 0 && room <= bytes.byteOffset) roomBefore.set(bytes, room);
+  return bytes;
+}
+
+/** The frame around its one byte array, in the room before it; null without room. */
+function frameInPlace(chunk: Uint8Array, headerBytes: Uint8Array): Uint8Array | null {
+  const room = roomBefore.get(chunk);
+  const prefix = 4 + headerBytes.byteLength;
+  if (room === undefined || room < prefix) return null;
+  roomBefore.delete(chunk);
+  const frame = new Uint8Array(chunk.buffer, chunk.byteOffset - prefix, prefix + chunk.byteLength);
+  new DataView(frame.buffer, frame.byteOffset, 4).setUint32(0, headerBytes.byteLength, false);
+  frame.set(headerBytes, 4);
+  return frame;
+}
+
 export function encodeFrame(message: BridgeMessage): Uint8Array {
   const chunks: Uint8Array[] = [];
   const offset = { n: 0 };
@@ -185,6 +213,10 @@ export function encodeFrame(message: BridgeMessage): Uint8Array {
   }
   const total = 4 + headerBytes.byteLength + offset.n;
   if (total > MAX_FRAME_BYTES) throw new BridgeError('Trama demasiado grande', 'EENCODE');
+  if (chunks.length === 1) {
+    const inPlace = frameInPlace(chunks[0]!, headerBytes);
+    if (inPlace) return inPlace;
+  }
   const frame = new Uint8Array(total);
   new DataView(frame.buffer).setUint32(0, headerBytes.byteLength, false);
   frame.set(headerBytes, 4);

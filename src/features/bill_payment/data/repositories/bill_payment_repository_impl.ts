@@ -113,11 +113,13 @@ export class BillPaymentRepositoryImpl extends BillPaymentRepository {
 
     try {
       const serverIds = serverIdsForOrderItems(p.items, serverLines);
+      // The catalog is read once for all the lines.
+      const candidates = (await this.activeDiscounts()).filter((d) => d.appliesTo !== 'ALL');
       const lines: CloseTicketLine[] = [];
       for (let i = 0; i < p.items.length; i++) {
         lines.push({
           serverId: serverIds[i] ?? 0,
-          appliedDiscount: await this.buildPerItemAppliedDiscount(p.items[i]!),
+          appliedDiscount: perItemAppliedDiscount(p.items[i]!, candidates),
         });
       }
       const closed = await this.remote.closeTicket({
@@ -236,15 +238,6 @@ export class BillPaymentRepositoryImpl extends BillPaymentRepository {
     }
   }
 
-  /** The line's best automatic discount among the item rules, as sent with a close. */
-  private async buildPerItemAppliedDiscount(
-    line: ProductInOrder,
-  ): Promise<AppliedDiscount | undefined> {
-    const candidates = (await this.activeDiscounts()).filter((d) => d.appliesTo !== 'ALL');
-    const found = DiscountService.getDiscountForProduct(line, candidates);
-    return found ? AppliedDiscount.fromInfo(found) : undefined;
-  }
-
   /** Removes a paid ticket from this terminal and the LAN; each step on its own. */
   private async purgeClosedTicketLocally(ticketId: number): Promise<void> {
     if (ticketId <= 0) return;
@@ -282,4 +275,13 @@ export class BillPaymentRepositoryImpl extends BillPaymentRepository {
       salePaymentsFingerprint(p.payments),
     ].join('|');
   }
+}
+
+/** The line's best automatic discount among the item rules, as sent with a close. */
+function perItemAppliedDiscount(
+  line: ProductInOrder,
+  candidates: readonly DiscountModel[],
+): AppliedDiscount | undefined {
+  const found = DiscountService.getDiscountForProduct(line, candidates);
+  return found ? AppliedDiscount.fromInfo(found) : undefined;
 }

@@ -30,14 +30,22 @@ export class PaymentModel extends Payment {
   }
 }
 
+/** Zones already tried: building a formatter to find out costs far more than a read. */
+const zonesTried = new Map<string, boolean>();
+
 /** Whether a named zone can be used here (the runtime's zone data knows it). */
 function zoneAvailable(timeZone: string): boolean {
-  try {
-    new Intl.DateTimeFormat('en-US', { timeZone });
-    return true;
-  } catch {
-    return false;
+  let known = zonesTried.get(timeZone);
+  if (known === undefined) {
+    try {
+      new Intl.DateTimeFormat('en-US', { timeZone });
+      known = true;
+    } catch {
+      known = false;
+    }
+    zonesTried.set(timeZone, known);
   }
+  return known;
 }
 
 /**
