@@ -50,6 +50,8 @@ interface Fields {
   readonly isOnline: boolean;
   readonly pendingCount: number;
   readonly stuckCount: number;
+  /** Live queued closes of sales made without the back-office. */
+  readonly salesCount: number;
   readonly lastError: string | undefined;
   readonly loaded: boolean;
 }
@@ -58,9 +60,19 @@ const INITIAL: Fields = {
   isOnline: true,
   pendingCount: 0,
   stuckCount: 0,
+  salesCount: 0,
   lastError: undefined,
   loaded: false,
 };
+
+/** The queued writes that are sales: a direct sale or the close of a saved ticket. */
+const SALE_TYPES: ReadonlySet<string> = new Set(['create_and_close_ticket', 'close_ticket']);
+
+/** A line naming the queued sales ("2 ventas cerradas sin conexión"), when there are any. */
+function salesLine(k: number): string {
+  if (k === 0) return '';
+  return `\n${k} venta${plural(k, 's')} cerrada${plural(k, 's')} sin conexión`;
+}
 
 const plural = (n: number, ending: string) => (n === 1 ? '' : ending);
 // The accent falls away in the plural, so it is not the singular plus an ending.
@@ -145,14 +157,16 @@ export function OfflineSyncBanner({ timers = systemTimers, snackbarHost }: Offli
       const isOnline = connectivity ? await connectivity.isOnline() : true;
       let pendingCount = 0;
       let stuckCount = 0;
+      let salesCount = 0;
       if (queue) {
         const all = await queue.getAll();
         pendingCount = all.length;
         stuckCount = all.filter((op) => op.isDeadLetter || op.retryCount >= STUCK_RETRIES).length;
+        salesCount = all.filter((op) => !op.isDeadLetter && SALE_TYPES.has(op.type)).length;
       }
       const lastError = syncManager ? syncManager.lastError : undefined;
       if (!mounted.current) return;
-      setFields({ isOnline, pendingCount, stuckCount, lastError, loaded: true });
+      setFields({ isOnline, pendingCount, stuckCount, salesCount, lastError, loaded: true });
     } catch {
       // The tile keeps what it showed.
     }
@@ -217,7 +231,8 @@ export function OfflineSyncBanner({ timers = systemTimers, snackbarHost }: Offli
     );
   };
 
-  const { isOnline, pendingCount: n, stuckCount: s, lastError, loaded } = fields;
+  const { isOnline, pendingCount: n, stuckCount: s, salesCount, lastError, loaded } = fields;
+  const sales = salesLine(salesCount);
   const errorLine = lastError !== undefined ? `\nÚltimo error: ${lastError}` : '';
   const textProps = { secondary: { sx: { whiteSpace: 'pre-line' } } } as const;
 
@@ -237,7 +252,7 @@ export function OfflineSyncBanner({ timers = systemTimers, snackbarHost }: Offli
         </ListItemIcon>
         <ListItemText
           primary="Sincronizando con servidor..."
-          secondary={`${n} ${operations(n)} pendiente${plural(n, 's')} · toca para reintentar${errorLine}\n${UNINSTALL_WARNING}`}
+          secondary={`${n} ${operations(n)} pendiente${plural(n, 's')} · toca para reintentar${sales}${errorLine}\n${UNINSTALL_WARNING}`}
           slotProps={textProps}
         />
       </ListItemButton>
@@ -276,7 +291,7 @@ export function OfflineSyncBanner({ timers = systemTimers, snackbarHost }: Offli
         secondary={
           n === 0
             ? 'Los cambios se guardan localmente'
-            : `${n} cambio${plural(n, 's')} guardado${plural(n, 's')} localmente\n${UNINSTALL_WARNING}`
+            : `${n} cambio${plural(n, 's')} guardado${plural(n, 's')} localmente${sales}\n${UNINSTALL_WARNING}`
         }
         slotProps={{ primary: { sx: { fontWeight: 'bold', ...blinking } }, ...textProps }}
       />
