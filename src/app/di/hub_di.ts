@@ -8,8 +8,11 @@ import type {
   HubReceiptsStore,
   HubRecordCodecs,
 } from '@core/local_hub/server/hub_server_contracts';
+import { OfflineTicketClose } from '@core/local_hub/server/offline_ticket_close';
 import { HiveService } from '@core/store/hive_service';
 import { TicketContextHelper } from '@core/store/ticket_context_helper';
+import { systemClock } from '@core/time/clock';
+import { ClosedTicketTombstones } from '@core/sync/lan_replication_memory';
 import { LanSyncService } from '@core/sync/lan_sync_service';
 import { OperationQueue } from '@core/sync/operation_queue';
 import { receiptsLocalDatasourceKey } from '@core/sync/sync_registry_keys';
@@ -37,6 +40,61 @@ export const hubRecordCodecs: HubRecordCodecs = {
   },
 };
 
+const TOMBSTONE_TTL_SECONDS = 86_400;
+const closers = new WeakMap<ServiceLocator, OfflineTicketClose>();
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+/**
+ * The registry's one offline closer: the hub's close route and the terminal's own charge
+ * share it, so their temporary ids never meet. Undefined while the store or the queue is
+ * not registered. A LAN notice that fails is only logged: the sale is queued by then.
+ */
+export function offlineTicketCloseOf(locator: ServiceLocator): OfflineTicketClose | undefined {
+  const made = closers.get(locator);
+  if (made) return made;
+  if (!locator.isRegistered(HiveService) || !locator.isRegistered(OperationQueue)) {
+    return undefined;
+  }
+  const find = <T>(key: Parameters<ServiceLocator['get']>[0]): T | undefined =>
+    locator.isRegistered(key) ? (locator.get(key) as T) : undefined;
+  const hive = locator.get(HiveService);
+  const log = (line: string) => console.log(line);
+  const notify = async (what: string, send: (lan: LanSyncService) => Promise<void>) => {
+    const lan = find<LanSyncService>(LanSyncService);
+    if (!lan) return;
+    try {
+      await send(lan);
+    } catch (e) {
+      log(`[HubEmbeddedServer] No se pudo avisar por LAN ${what}: ${errorText(e)}`);
+    }
+  };
+  const closer = new OfflineTicketClose({
+    hive,
+    queue: locator.get(OperationQueue),
+    lanSync: {
+      broadcastTicketDelete: (id) =>
+        notify(`el cierre #${id}`, (lan) => lan.broadcastTicketDelete(id)),
+      broadcastReceiptUpsert: (receipt, options) =>
+        notify(`el recibo #${receipt.id}`, (lan) => lan.broadcastReceiptUpsert(receipt, options)),
+    },
+    codecs: hubRecordCodecs,
+    lookups: {
+      ticketsStore: () => find<TicketsLocalDatasource>(TicketsLocalDatasource),
+      receiptsStore: () => find<HubReceiptsStore>(receiptsLocalDatasourceKey),
+      restaurantId: () => TicketContextHelper.restaurantId(),
+      tpvId: () => TicketContextHelper.tpvId(),
+    },
+    tombstones: new ClosedTicketTombstones(hive, TOMBSTONE_TTL_SECONDS),
+    clock: systemClock,
+    log,
+  });
+  closers.set(locator, closer);
+  return closer;
+}
+
 /**
  * The hub server of this terminal, as the hub manager makes it: the registry's store,
  * queue and LAN replication, and the open-ticket, receipt and customer stores looked up
@@ -61,6 +119,9 @@ export function buildHubEmbeddedServer(
     {
       httpServer: locator.get(platformToken).httpServer,
       codecs: hubRecordCodecs,
+      // A server given lookups or a clock of its own closes over them, not the shared ones.
+      offlineClose:
+        init.options?.lookups || init.options?.clock ? undefined : offlineTicketCloseOf(locator),
       ...init.options,
       lookups: {
         ticketsStore: () => find<TicketsLocalDatasource>(TicketsLocalDatasource),

@@ -431,6 +431,25 @@ export class HubManager implements HubManagerView {
     }
   }
 
+  // ---- sales through the leader ----
+
+  /**
+   * The receipt JSON of a sale closed through the leader's hub; none while this terminal
+   * follows no leader or the leader cannot close it.
+   */
+  async tryCloseSaleOnLeader(
+    ticketId: number,
+    body: Record<string, unknown>,
+  ): Promise<Record<string, unknown> | undefined> {
+    if (!this.isFollower || !this.client.hasLeader) return undefined;
+    try {
+      return await this.client.closeSale(ticketId, body);
+    } catch (e) {
+      this.log(`${TAG} Error al cerrar la venta en el Líder: ${errorText(e)}`);
+      return undefined;
+    }
+  }
+
   // ---- keep-alive and sockets ----
 
   private syncKeepAlive(): void {

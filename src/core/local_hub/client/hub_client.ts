@@ -20,6 +20,7 @@ const HELLO_MS = 2000;
 const STATE_MS = 4000;
 const CUSTOMERS_MS = 4000;
 const CREATE_CUSTOMER_MS = 5000;
+const CLOSE_SALE_MS = 5000;
 const NO_LEADER = 'No hay Líder disponible en la red local';
 
 /** The follower's reading of the leader's state answer. */
@@ -310,6 +311,26 @@ export class HubClient {
     }
     const answer: unknown = JSON.parse(r.body);
     return this.options.codecs.customerFromJson(isObject(answer) ? answer.data : undefined);
+  }
+
+  /**
+   * Closes a sale through the leader's hub, which queues it for the API and keeps its
+   * receipt; answers the receipt's JSON as the leader gave it.
+   */
+  async closeSale(ticketId: number, body: Json): Promise<Json> {
+    const ip = this.leaderIp;
+    const port = this.leaderPort;
+    if (!ip) throw new Error(NO_LEADER);
+    if (!Number.isSafeInteger(ticketId)) throw new Error(`Id de ticket inválido: ${ticketId}`);
+    const path = `/api/lan/tickets/${ticketId}/close`;
+    const r = await this.exchange('POST', ip, port, path, CLOSE_SALE_MS, { body });
+    if (r.statusCode < 200 || r.statusCode >= 300) {
+      throw new Error(`Error del Líder al cerrar la cuenta: ${r.statusCode}`);
+    }
+    const answer: unknown = JSON.parse(r.body);
+    const data = isObject(answer) ? answer.data : undefined;
+    if (!isObject(data)) throw new TypeError('Cierre del Líder: "data" no es un objeto');
+    return data;
   }
 
   /** The plain client keeps no connection open between calls, so nothing stays to close. */

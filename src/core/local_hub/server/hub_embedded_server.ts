@@ -24,6 +24,7 @@ import type {
   HttpServerResponse,
 } from '@platform/http_server';
 import { HubTicketRoutes } from './hub_ticket_routes';
+import type { OfflineTicketClose } from './offline_ticket_close';
 import { bodyObject, type JsonObject } from './hub_request_reading';
 import type {
   HubAnswer,
@@ -54,6 +55,8 @@ export interface HubEmbeddedServerOptions {
   readonly clock?: Clock;
   readonly log?: (line: string) => void;
   readonly customerIds?: TemporaryIdIssuer;
+  /** The terminal's offline closer; the hub makes its own when none is given. */
+  readonly offlineClose?: OfflineTicketClose;
 }
 
 /** The signatures accepted within the window; one seen again is a replay. */
@@ -144,6 +147,7 @@ export class HubEmbeddedServer {
       clock: this.clock,
       log: this.log,
       readLocalTickets: () => this.readLocalTickets(),
+      offlineClose: options.offlineClose,
     });
   }
 

@@ -17,20 +17,17 @@ import type {
 } from './hub_server_contracts';
 import {
   discountIds,
-  intOfText,
   isJsonObject,
   optInt,
   optList,
   optNumber,
   optText,
   present,
-  roundHalfAway,
   type JsonObject,
 } from './hub_request_reading';
+import { idOfEntry, OfflineTicketClose } from './offline_ticket_close';
 
 const TAG = '[HubEmbeddedServer]';
-const FOLIO_MODULUS = 999_999;
-const TEMP_ID_RANGE = 100_000_000;
 
 export interface HubTicketRoutesOptions {
   readonly hive: HiveService;
@@ -42,6 +39,8 @@ export interface HubTicketRoutesOptions {
   readonly clock: Clock;
   readonly log: (line: string) => void;
   readonly readLocalTickets: () => Promise<{ tickets: LanTicketRecord[] }>;
+  /** The terminal's one offline closer, so its sales and the hub's share one id issuer. */
+  readonly offlineClose?: OfflineTicketClose;
 }
 
 /** A refused write, answered with its own status and body. */
@@ -54,28 +53,22 @@ class RefusedWrite extends Error {
   }
 }
 
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
 function field(entry: unknown, name: string): unknown {
   if (entry instanceof Map) return entry.get(name);
   if (typeof entry !== 'object' || entry === null) return undefined;
   return (entry as Record<string, unknown>)[name];
 }
 
-function idOfEntry(entry: unknown): number | undefined {
-  const id = field(entry, 'id');
-  if (typeof id === 'number' && Number.isFinite(id)) return Math.trunc(id);
-  if (typeof id === 'string') return intOfText(id);
-  return undefined;
-}
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
-
 export class HubTicketRoutes {
-  /** Temporary ids handed out by this process; never given twice. */
-  private readonly issuedIds = new Set<number>();
+  private readonly closer: OfflineTicketClose;
 
-  constructor(private readonly o: HubTicketRoutesOptions) {}
+  constructor(private readonly o: HubTicketRoutesOptions) {
+    this.closer = o.offlineClose ?? new OfflineTicketClose(o);
+  }
 
   private nowIso(): string {
     return DateTime.fromMillisecondsSinceEpoch(Math.floor(this.o.clock.now())).toIso8601String();
@@ -94,50 +87,12 @@ export class HubTicketRoutes {
     }
   }
 
-  /** Below 0, never 0, never an id under "tickets" or "offline_tickets", never repeated. */
-  async temporaryTicketId(): Promise<number> {
-    const used = new Set<number>(this.issuedIds);
-    for (const key of [HiveKeys.tickets, HiveKeys.offlineTickets]) {
-      const value = await this.o.hive.get(key);
-      if (!Array.isArray(value)) continue;
-      for (const e of value) {
-        const id = idOfEntry(e);
-        if (id !== undefined) used.add(id);
-      }
-    }
-    let id = -(Math.floor(this.o.clock.now()) % TEMP_ID_RANGE);
-    for (let i = 0; i <= used.size + 1; i++) {
-      if (id !== 0 && !used.has(id)) break;
-      id = id - 1 < -(TEMP_ID_RANGE - 1) ? -1 : id - 1;
-    }
-    this.issuedIds.add(id);
-    return id;
+  temporaryTicketId(): Promise<number> {
+    return this.closer.temporaryTicketId();
   }
 
-  /** The receipts cache's folio when it gives one, else the hub's own sequence. */
-  async nextOfflineFolio(restaurantId: number, terminalId: number): Promise<number> {
-    const receipts = this.o.lookups.receiptsStore?.();
-    if (receipts?.getNextOfflineFolio) {
-      try {
-        const folio = await receipts.getNextOfflineFolio(
-          restaurantId,
-          terminalId < 1 ? undefined : terminalId,
-        );
-        if (Number.isInteger(folio) && folio >= 1) return folio;
-      } catch {
-        // Falls back to the hub's sequence.
-      }
-    }
-    try {
-      const next = await this.o.hive.update<number>(HiveKeys.hubOfflineFolioSeq, (current) => {
-        const value = typeof current === 'number' && Number.isInteger(current) ? current : 0;
-        return (((value % FOLIO_MODULUS) + FOLIO_MODULUS) % FOLIO_MODULUS) + 1;
-      });
-      if (typeof next === 'number') return next;
-    } catch {
-      // Falls back to the clock.
-    }
-    return (Math.floor(this.o.clock.now()) % 100_000) + 1;
+  nextOfflineFolio(restaurantId: number, terminalId: number): Promise<number> {
+    return this.closer.nextOfflineFolio(restaurantId, terminalId);
   }
 
   async employeeName(id: number): Promise<string> {
@@ -187,24 +142,6 @@ export class HubTicketRoutes {
       else list.unshift(ticket);
       return list;
     });
-  }
-
-  /** Removes the ticket from both cache keys. */
-  private async removeFromCache(id: number): Promise<void> {
-    const store = this.o.lookups.ticketsStore?.();
-    if (store) {
-      await store.deleteTicket(id);
-      return;
-    }
-    for (const key of [HiveKeys.tickets, HiveKeys.offlineTickets]) {
-      await this.o.hive.update(key, (current) => {
-        if (!Array.isArray(current)) return undefined;
-        return current
-          .filter((e) => idOfEntry(e) !== id)
-          .map((e) => this.readStored(e, 'depurar la lista'))
-          .filter((t): t is LanTicketRecord => t !== undefined);
-      });
-    }
   }
 
   async create(body: JsonObject): Promise<HubAnswer> {
@@ -341,173 +278,12 @@ export class HubTicketRoutes {
   async close(id: number, body: JsonObject): Promise<HubAnswer> {
     return this.answering(async () => {
       await this.checkRestaurant(body);
-      const receiptFields = await this.readSale(id, body);
-      const { restaurantId } = receiptFields;
-      const ops: Array<[string, string, JsonObject, string]> = [];
-      if (id < 1) {
-        ops.push(['/tickets/close', 'POST', body, 'create_and_close_ticket']);
-      } else {
-        const customerId = optNumber(body, 'customerId');
-        if (customerId !== undefined && customerId > 0) {
-          ops.push([
-            `/tickets/${id}`,
-            'PUT',
-            { customerId: Math.trunc(customerId) },
-            'update_ticket',
-          ]);
-        }
-        ops.push([`/tickets/${id}/close`, 'PUT', this.closePayload(id, body), 'close_ticket']);
-      }
-      const folio2 =
-        receiptFields.clientFolio ??
-        (await this.nextOfflineFolio(restaurantId, receiptFields.tpvId));
-      const receipt = this.o.codecs.receiptFromJson(receiptFields.build(folio2));
-
-      // A temporary ticket's sale travels whole in its create-and-close; a server
-      // ticket's queued changes still have to reach the API ahead of its close.
-      if (id < 1) await this.o.queue.removeByTicketId(id);
-      for (const [endpoint, method, payload, type] of ops) {
-        await this.o.queue.enqueue(endpoint, method, payload, type, { relatedTicketId: id });
-      }
-      await this.removeFromCache(id);
-      try {
-        await this.o.tombstones.mark(id, { ts: this.o.clock.now() });
-      } catch (e) {
-        this.log(`${TAG} No se pudo sellar el tombstone tras el cierre #${id}: ${errorText(e)}`);
-      }
-      await this.o.lanSync.broadcastTicketDelete(id);
-      const receipts = this.o.lookups.receiptsStore?.();
-      if (receipts?.saveOfflineReceipt) {
-        try {
-          await receipts.saveOfflineReceipt(receipt, restaurantId);
-        } catch (e) {
-          this.log(
-            `${TAG} No se pudo guardar el recibo offline del cierre #${id}: ${errorText(e)}`,
-          );
-        }
-      }
-      await this.o.lanSync.broadcastReceiptUpsert(receipt, { restaurantId });
+      const receipt = await this.closer.close(id, body);
       return {
         status: 200,
         body: { success: true, data: this.o.codecs.receiptToJson(receipt) as JsonObject },
       };
     });
-  }
-
-  private closePayload(id: number, body: JsonObject): JsonObject {
-    const payload: JsonObject = { id, employeeId: body.employeeId ?? null };
-    if (present(body, 'tpvId')) payload.tpvId = body.tpvId;
-    const folio = body.clientFolio;
-    if (typeof folio === 'number' && folio > 0) payload.clientFolio = Math.trunc(folio);
-    const uuid = body.clientUuid;
-    if (typeof uuid === 'string' && uuid !== '') payload.clientUuid = uuid;
-    for (const key of ['tip', 'discount', 'appliedDiscount']) {
-      if (present(body, key)) payload[key] = body[key];
-    }
-    payload.payments = body.payments ?? [];
-    return payload;
-  }
-
-  /** Reads the whole sale first, so a malformed body leaves nothing done. */
-  private async readSale(id: number, body: JsonObject) {
-    const now = this.nowIso();
-    const lines: JsonObject[] = [];
-    let lineTotal = 0;
-    for (const entry of optList(body, 'items') ?? []) {
-      if (!isJsonObject(entry)) continue;
-      const saleFor = optText(entry, 'saleFor') ?? 'UNIT';
-      const q = optNumber(entry, 'quantity') ?? 1;
-      const unit = saleFor === 'UNIT';
-      const quantity = unit ? Math.trunc(q) + 0 : roundHalfAway(q);
-      const weight = unit ? 0 : q;
-      const price = optNumber(entry, 'price') ?? 0;
-      const articleId = optInt(entry, 'articleId') ?? optInt(entry, 'id') ?? 0;
-      lines.push({
-        id: optInt(entry, 'id') ?? articleId,
-        ticketId: id,
-        modifiers: [],
-        name: optText(entry, 'name') ?? 'Artículo',
-        description: '',
-        price,
-        basePrice: price,
-        cost: 0,
-        quantity,
-        weight,
-        saleFor,
-        categoryId: 0,
-        comments: '',
-        quantityToDispatch: weight,
-        articleId,
-      });
-      lineTotal += unit ? price * quantity : price * weight;
-    }
-    const payments: JsonObject[] = [];
-    let paid = 0;
-    for (const entry of optList(body, 'payments') ?? []) {
-      if (!isJsonObject(entry)) continue;
-      const amount = optNumber(entry, 'amount') ?? 0;
-      const payment: JsonObject = {
-        id: 0,
-        ticketId: id,
-        amount,
-        cashReceived: optNumber(entry, 'cashReceived') ?? 0,
-        paymentMethod: optText(entry, 'paymentMethod') ?? 'Efectivo',
-        createdAt: now,
-      };
-      const change = optNumber(entry, 'changeDue');
-      if (change !== undefined) payment.changeDue = change;
-      payments.push(payment);
-      paid += amount;
-    }
-    const given =
-      optNumber(body, 'total') ?? optNumber(body, 'totalPaid') ?? optNumber(body, 'totalPrice');
-    const total = given ?? (paid > 0 ? paid : lineTotal);
-    const tpvId = optInt(body, 'tpvId') ?? (await this.o.lookups.tpvId?.()) ?? 1;
-    const restaurantId =
-      optInt(body, 'restaurantId') ?? (await this.o.lookups.restaurantId?.()) ?? 1;
-    const folioGiven = body.clientFolio;
-    const clientFolio =
-      typeof folioGiven === 'number' && Number.isFinite(folioGiven)
-        ? Math.trunc(folioGiven)
-        : undefined;
-    const folio = optInt(body, 'folio') ?? 0;
-    const name = optText(body, 'name');
-    const deliveryMethod = optText(body, 'deliveryMethod') ?? 'DINE_IN';
-    const comments = optText(body, 'comments') ?? '';
-    const orderType = optText(body, 'orderType') ?? 'DINE_IN';
-    const employeeId = optInt(body, 'employeeId') ?? 1;
-    const employeeName = optText(body, 'employeeName') ?? '';
-    const firstMethod = payments[0]?.paymentMethod;
-    const build = (folio2: number): JsonObject => ({
-      id,
-      folio,
-      folio2,
-      folio3: folio2,
-      name: name ?? `Ticket #${folio2}`,
-      deliveryMethod,
-      paymentMethod: typeof firstMethod === 'string' ? firstMethod : 'Efectivo',
-      comments,
-      orderType,
-      status: 'CLOSED',
-      employee: { id: employeeId, name: employeeName },
-      attendant: null,
-      tpvId,
-      closedAt: now,
-      payments,
-      items: lines,
-      voidRefundLogs: [],
-      ticketSummary: { totalPrice: total, totalPaid: paid > 0 ? paid : total, discount: 0 },
-      diners: 1,
-      discount: 0,
-    });
-    // The receipt must read before anything is done.
-    this.o.codecs.receiptFromJson(build(1));
-    return {
-      restaurantId,
-      tpvId,
-      clientFolio: clientFolio !== undefined && clientFolio > 0 ? clientFolio : undefined,
-      build,
-    };
   }
 
   /** A refused write is an answer, not an error. */

@@ -55,6 +55,10 @@ export interface DirectSaleRequest {
 export abstract class BillPaymentRemoteDataSource {
   abstract closeTicket(request: CloseTicketRequest): Promise<TicketClosed>;
   abstract createAndCloseTicket(request: DirectSaleRequest): Promise<TicketClosed>;
+  /** The body `closeTicket` sends with PUT "/tickets/<id>/close". */
+  abstract closeTicketBody(request: CloseTicketRequest): JsonMap;
+  /** The body `createAndCloseTicket` sends with POST "/tickets/close". */
+  abstract directSaleBody(request: DirectSaleRequest): Promise<JsonMap>;
   /** Posts the bill lines the server lacks; the server's lines afterwards. */
   abstract updateTicketItems(
     ticketId: number,
@@ -140,19 +144,7 @@ export class BillPaymentRemoteDataSourceImpl extends BillPaymentRemoteDataSource
         );
       }
     }
-    const body: JsonMap = { employeeId: request.employeeId };
-    if (request.tpvId > 0) body.tpvId = request.tpvId;
-    if (request.clientUuid !== '') body.clientUuid = request.clientUuid;
-    body.payments = request.payments.map(paymentJson);
-    body.tip = 0;
-    putOrderDiscount(body, request.appliedDiscount);
-    if (request.items.length > 0) {
-      body.items = request.items.map((line) => {
-        const json: JsonMap = { id: line.serverId };
-        if (line.appliedDiscount) json.appliedDiscount = line.appliedDiscount.toJson();
-        return json;
-      });
-    }
+    const body = this.closeTicketBody(request);
     const response = await this.client.put(this.url(`/tickets/${id}/close`), {
       body: JSON.stringify(body),
     });
@@ -173,6 +165,23 @@ export class BillPaymentRemoteDataSourceImpl extends BillPaymentRemoteDataSource
       );
       return this.minimalClosedTicket(id, request.payments);
     }
+  }
+
+  closeTicketBody(request: CloseTicketRequest): JsonMap {
+    const body: JsonMap = { employeeId: request.employeeId };
+    if (request.tpvId > 0) body.tpvId = request.tpvId;
+    if (request.clientUuid !== '') body.clientUuid = request.clientUuid;
+    body.payments = request.payments.map(paymentJson);
+    body.tip = 0;
+    putOrderDiscount(body, request.appliedDiscount);
+    if (request.items.length > 0) {
+      body.items = request.items.map((line) => {
+        const json: JsonMap = { id: line.serverId };
+        if (line.appliedDiscount) json.appliedDiscount = line.appliedDiscount.toJson();
+        return json;
+      });
+    }
+    return body;
   }
 
   /** The ticket in a close answer's "data", or the body itself when it has an "id". */
@@ -218,7 +227,7 @@ export class BillPaymentRemoteDataSourceImpl extends BillPaymentRemoteDataSource
     throw new ServerException(message, status);
   }
 
-  async createAndCloseTicket(request: DirectSaleRequest): Promise<TicketClosed> {
+  async directSaleBody(request: DirectSaleRequest): Promise<JsonMap> {
     const candidates = (await this.activeDiscounts()).filter((d) => d.appliesTo !== 'ALL');
     const body: JsonMap = {
       employeeId: request.employeeId,
@@ -242,6 +251,11 @@ export class BillPaymentRemoteDataSourceImpl extends BillPaymentRemoteDataSource
       return line.toDirectSalePayload(found ? AppliedDiscount.fromInfo(found) : undefined);
     });
     body.payments = request.payments.map(paymentJson);
+    return body;
+  }
+
+  async createAndCloseTicket(request: DirectSaleRequest): Promise<TicketClosed> {
+    const body = await this.directSaleBody(request);
     const response = await this.client.post(this.url('/tickets/close'), {
       body: JSON.stringify(body),
     });

@@ -11,6 +11,7 @@ import type { LocalStore } from '@core/store/local_store';
 import { registerAdapter } from '@core/store/record_adapter';
 import { localStoreAt } from '@core/store/testing/local_store_fixture';
 import { TypeRegistry } from '@core/store/type_registry';
+import { OfflineTicketClose } from '@core/local_hub/server/offline_ticket_close';
 import { ClosedTicketTombstones } from '@core/sync/lan_replication_memory';
 import { OperationQueue } from '@core/sync/operation_queue';
 import { PendingOperationAdapter } from '@core/sync/pending_operation';
@@ -30,6 +31,8 @@ import {
   sharedStatusAndPaymentRecordTypes,
 } from '@features/shared/data/models/shared_record_adapters';
 import { ProductInOrder } from '@features/shared/domain/entities/product_in_order';
+import { ProductInTicket } from '@features/shared/domain/entities/product_in_ticket';
+import { TicketOpen } from '@features/shared/domain/entities/ticket_open';
 import { Shift } from '@features/shared/domain/entities/shift';
 import { ShiftLocalDataSourceImpl } from '@features/shift/data/datasources/shift_local_datasource_impl';
 import { isOpenShift } from '@features/shift/domain/entities/shift_totals';
@@ -533,7 +536,7 @@ describe('failure table', () => {
       expect(value).toBeInstanceOf(expected.constructor);
       expect((value as Failure).message).toBe(expected.message);
     }
-    // A close or a direct sale is never queued.
+    // Without an offline close wired, a close or a direct sale is never queued.
     const queued = (await queue.getAll()).map((op) => op.type);
     expect(queued).toEqual(typeof expected === 'number' ? ['add_tip'] : []);
   });
@@ -657,5 +660,158 @@ describe('direct sale identity', () => {
     failureOf(await directSale(other, 4));
     failureOf(await directSale(other, 2));
     expect(identities()).toEqual([FIRST, `quelt-1-3--${(NOW + 1) * 1000}`, FIRST]);
+  });
+});
+
+describe('closing without the back-office', () => {
+  type Leader = 'none' | 'closes' | 'unreachable';
+  const leaderCalls: [number, unknown][] = [];
+  const broadcasts: string[] = [];
+
+  function offlineRepository(leader: Leader, cached?: TicketOpen) {
+    const closer = new OfflineTicketClose({
+      hive,
+      queue,
+      lanSync: {
+        broadcastTicketDelete: async (id) => void broadcasts.push(`borrar ${id}`),
+        broadcastReceiptUpsert: async (r) => void broadcasts.push(`recibo ${r.id}`),
+      },
+      codecs: {
+        storedTicket: (e) => (e instanceof TicketOpen ? e : undefined),
+        receiptFromJson: (json) => TicketClosedModel.fromJson(json),
+      },
+      lookups: { restaurantId: async () => 1, tpvId: async () => 3 },
+      tombstones: new ClosedTicketTombstones(hive, 86_400),
+      clock: { now: () => NOW },
+      log: () => {},
+    });
+    return repository({
+      offlineSaleClose: () => ({
+        temporaryTicketId: () => closer.temporaryTicketId(),
+        close: async (id, sale, o) => (await closer.close(id, sale, o)) as TicketClosedModel,
+      }),
+      leaderSaleClose: () =>
+        leader === 'none'
+          ? undefined
+          : {
+              closeOnLeader: async (id, body) => {
+                leaderCalls.push([id, body]);
+                if (leader === 'unreachable') return undefined;
+                return TicketClosedModel.fromJson({ id, folio2: 41, status: 'CLOSED' });
+              },
+            },
+      cachedTicket: async (id) => (cached && cached.id === id ? cached : undefined),
+    });
+  }
+
+  const queued = async () =>
+    (await queue.getAll()).map((o) => [o.type, o.method, o.endpoint, JSON.parse(o.payload)]);
+
+  beforeEach(() => {
+    OfflineMode.setEnabled(true);
+    leaderCalls.length = 0;
+    broadcasts.length = 0;
+  });
+
+  it.each([
+    ['a lone terminal queues it itself', 'none', 1, 0],
+    ['a follower closes it through its leader, which queues it', 'closes', 0, 1],
+    ['a follower whose leader is gone too queues it itself', 'unreachable', 1, 1],
+  ] as const)('direct sale: %s', async (_, leader, queuedHere, askedLeader) => {
+    fake.failures.add({ method: 'POST', path: '/tickets/close', drop: true });
+    const r = offlineRepository(leader);
+    const receipt = valueOf(await directSale(r));
+    expect(r.isClosedOffline(receipt)).toBe(true);
+    expect(receipt.id).toBeLessThan(0);
+    const sent = requests('POST', '/tickets/close')[0];
+    expect(leaderCalls).toEqual(askedLeader ? [[receipt.id, sent]] : []);
+    expect(await queued()).toEqual(
+      queuedHere ? [['create_and_close_ticket', 'POST', '/tickets/close', sent]] : [],
+    );
+    if (queuedHere) {
+      expect(receipt.folio2).toBe(1);
+      expect(receipt.items.map((i) => [i.name, i.quantity, i.price])).toEqual([['', 2, 28]]);
+      expect(broadcasts).toEqual([`borrar ${receipt.id}`, `recibo ${receipt.id}`]);
+    } else {
+      expect(receipt.folio2).toBe(41);
+    }
+    // Either way the payment is this terminal's and counts in its shift.
+    const stored = (await hive.get(HiveKeys.billPayments)) as BillPaymentModel[];
+    expect(stored.map((p) => [p.amount, p.ticketId])).toEqual([[36, 0]]);
+  });
+
+  const held = (items: { id: number; articleId: number; price: number; quantity: number }[]) =>
+    new TicketOpen({
+      id: 103,
+      name: 'Mesa 3',
+      items: items.map(
+        (i) =>
+          new ProductInTicket({
+            id: i.id,
+            recordedArticleId: i.articleId,
+            price: i.price,
+            quantity: i.quantity,
+            saleFor: 'UNIT',
+            quantityToDispatch: i.quantity,
+          }),
+      ),
+    });
+
+  it.each([
+    [
+      'the cached ticket holds every line: queued as the online close',
+      held([{ id: 1005, articleId: 9, price: 28, quantity: 2 }]),
+      true,
+    ],
+    [
+      'the cached ticket lacks the line: the close fails',
+      held([{ id: 1005, articleId: 9, price: 28, quantity: 1 }]),
+      false,
+    ],
+    ['no cached copy: the close fails', undefined, false],
+  ] as const)('saved ticket, upload unreachable, %s', async (_, cached, closes) => {
+    fake.failures.add({ method: 'GET', path: '/tickets/103', drop: true });
+    const result = await close(offlineRepository('none', cached));
+    if (!closes) {
+      expect(failureOf(result).message).toBe(ITEMS_SYNC_FAILED);
+      expect(await queued()).toEqual([]);
+      return;
+    }
+    const receipt = valueOf(result);
+    expect([receipt.id, receipt.name, receipt.folio2]).toEqual([103, 'Mesa 3', 1]);
+    expect(await queued()).toEqual([
+      [
+        'close_ticket',
+        'PUT',
+        '/tickets/103/close',
+        {
+          employeeId: 2,
+          tpvId: 3,
+          clientUuid: 'quelt-1-3-103',
+          payments: [
+            { amount: 36, paymentMethod: 'Efectivo', cashReceived: 50 },
+            { amount: 20, paymentMethod: 'Tarjeta' },
+          ],
+          tip: 0,
+          items: [{ id: 1005 }],
+        },
+      ],
+    ]);
+  });
+
+  it('saved ticket whose close goes unanswered after the upload: queued exactly as it was sent', async () => {
+    fake.failures.add({ method: 'PUT', path: '/tickets/103/close', drop: true });
+    const receipt = valueOf(await close(offlineRepository('none')));
+    expect(receipt.id).toBe(103);
+    const [sent] = requests('PUT', '/tickets/103/close');
+    expect(await queued()).toEqual([['close_ticket', 'PUT', '/tickets/103/close', sent]]);
+  });
+
+  it('with offline mode off nothing is queued, through the leader or here', async () => {
+    OfflineMode.setEnabled(false);
+    fake.failures.add({ method: 'POST', path: '/tickets/close', drop: true });
+    failureOf(await directSale(offlineRepository('closes')));
+    expect(leaderCalls).toEqual([]);
+    expect(await queued()).toEqual([]);
   });
 });

@@ -1,6 +1,7 @@
 import { OfflineMode } from '@core/config/offline_mode';
 import { left, right, type Either } from '@core/domain/either';
-import { ServerException } from '@core/error/exceptions';
+import type { JsonMap } from '@core/data/json_read';
+import { AuthException, ServerException } from '@core/error/exceptions';
 import { Failure, ServerFailure } from '@core/error/failures';
 import { doubleToString } from '@core/money/number_text';
 import type { HiveService } from '@core/store/hive_service';
@@ -8,13 +9,15 @@ import { TicketContextHelper } from '@core/store/ticket_context_helper';
 import { ClosedTicketTombstones } from '@core/sync/lan_replication_memory';
 import type { OperationQueue } from '@core/sync/operation_queue';
 import type { PendingIdentityStore } from '@core/sync/pending_identity_store';
-import { serverIdsForOrderItems } from '@core/sync/pending_ticket_items';
+import { pendingTicketItems, serverIdsForOrderItems } from '@core/sync/pending_ticket_items';
 import { saleItemsFingerprint, salePaymentsFingerprint } from '@core/sync/sale_fingerprints';
 import { systemClock, type Clock } from '@core/time/clock';
 import type { BillPaymentLocalDataSource } from '@features/bill_payment/data/datasources/bill_payment_local_datasource';
 import type {
   BillPaymentRemoteDataSource,
   CloseTicketLine,
+  CloseTicketRequest,
+  DirectSaleRequest,
 } from '@features/bill_payment/data/datasources/bill_payment_remote_datasource';
 import { BillPaymentModel } from '@features/shared/domain/entities/bill_payment_model';
 import type { SubBill } from '@features/shared/domain/entities/sub_bill';
@@ -45,6 +48,53 @@ export interface CurrentShiftStore {
   addPaymentsToCurrentShift(payments: readonly SubBill[]): Promise<void>;
 }
 
+/** One REST write a sale closed offline puts on the queue. */
+export interface QueuedSaleWrite {
+  readonly endpoint: string;
+  readonly method: string;
+  readonly payload: JsonMap;
+  readonly type: string;
+}
+
+/**
+ * The close of a sale while the API is out of reach, as the hub's close route makes it:
+ * the writes queued under the ticket id, the ticket gone from the cache and the LAN, the
+ * receipt kept with an offline folio and announced.
+ */
+export interface OfflineSaleClose {
+  /** A temporary ticket id, below 0 and never given before. */
+  temporaryTicketId(): Promise<number>;
+  /** The receipt of the sale `sale` describes; `writes` are what goes on the queue. */
+  close(
+    ticketId: number,
+    sale: JsonMap,
+    options: { writes: readonly QueuedSaleWrite[] },
+  ): Promise<TicketClosed>;
+}
+
+/** The leader's hub close route, for a terminal that follows a leader. */
+export interface LeaderSaleClose {
+  /** The leader's receipt; none without a leader or when the leader did not close it. */
+  closeOnLeader(ticketId: number, body: JsonMap): Promise<TicketClosed | undefined>;
+}
+
+/** What the terminal still holds of an open ticket: the server lines it last saw. */
+export interface CachedTicket {
+  readonly name: string;
+  readonly items: readonly {
+    readonly id: number;
+    readonly articleId: number;
+    readonly saleFor: string;
+    readonly quantity: number;
+    readonly quantityToDispatch: number;
+    readonly price: number;
+    readonly modifiers: readonly {
+      readonly modifierId: number;
+      readonly options: readonly { readonly name: string; readonly price: number }[];
+    }[];
+  }[];
+}
+
 /**
  * The optional services of other features, each looked up at its use and skipped when
  * it is not registered.
@@ -58,6 +108,12 @@ export interface BillPaymentServices {
   ticketsLocalDatasource(): { deleteTicket(ticketId: number): Promise<boolean> } | undefined;
   hiveService(): HiveService | undefined;
   lanSyncService(): { broadcastTicketDelete(ticketId: number): Promise<void> } | undefined;
+  /** The offline close shared with the hub; without it nothing is closed offline. */
+  offlineSaleClose?(): OfflineSaleClose | undefined;
+  /** The leader's close route while this terminal follows a leader. */
+  leaderSaleClose?(): LeaderSaleClose | undefined;
+  /** The cached copy of an open ticket; none when the terminal holds none. */
+  cachedTicket?(ticketId: number): Promise<CachedTicket | undefined>;
 }
 
 export interface BillPaymentRepositoryOptions {
@@ -65,6 +121,8 @@ export interface BillPaymentRepositoryOptions {
   readonly activeDiscounts?: () => Promise<DiscountModel[]>;
   readonly clock?: Clock;
   readonly log?: (line: string) => void;
+  /** Whether a close without the API may be queued; the process-wide switch by default. */
+  readonly offlineMode?: Pick<typeof OfflineMode, 'guard'>;
 }
 
 function errorText(error: unknown): string {
@@ -76,11 +134,24 @@ function resolveServerError(error: unknown): ServerFailure | undefined {
   return error instanceof ServerException ? new ServerFailure(error.message) : undefined;
 }
 
+/** The server answered, even if only to refuse: such a close is never made offline. */
+function serverAnswered(error: unknown): boolean {
+  return error instanceof ServerException || error instanceof AuthException;
+}
+
+/** A bill line as the offline receipt reads it: the direct-sale line with its id and name. */
+function receiptLine(line: ProductInOrder, id: number): JsonMap {
+  return { ...line.toDirectSalePayload(), id, name: line.name };
+}
+
 export class BillPaymentRepositoryImpl extends BillPaymentRepository {
   private readonly restaurantId: () => Promise<number | undefined>;
   private readonly activeDiscounts: () => Promise<DiscountModel[]>;
   private readonly clock: Clock;
   private readonly log: (line: string) => void;
+  private readonly offlineMode: Pick<typeof OfflineMode, 'guard'>;
+  /** Receipts of sales closed here without the API, until the replay confirms them. */
+  private readonly closedOffline = new WeakSet<TicketClosed>();
 
   constructor(
     private readonly remote: BillPaymentRemoteDataSource,
@@ -94,6 +165,11 @@ export class BillPaymentRepositoryImpl extends BillPaymentRepository {
     this.activeDiscounts = options.activeDiscounts ?? (() => DiscountService.getActiveDiscounts());
     this.clock = options.clock ?? systemClock;
     this.log = options.log ?? ((line) => console.log(line));
+    this.offlineMode = options.offlineMode ?? OfflineMode;
+  }
+
+  override isClosedOffline(ticket: TicketClosed): boolean {
+    return this.closedOffline.has(ticket);
   }
 
   async closeTicket(p: CloseTicketParams): Promise<Either<Failure, TicketClosed>> {
@@ -108,31 +184,30 @@ export class BillPaymentRepositoryImpl extends BillPaymentRepository {
       this.log(`[BillPayment] flush previo al cierre falló: ${String(error)}`);
       const server = resolveServerError(error);
       if (server) return left(server);
-      return left(OfflineMode.guard() ?? new ServerFailure(ITEMS_SYNC_FAILED));
+      const refused = this.offlineMode.guard();
+      if (refused) return left(refused);
+      if (serverAnswered(error)) return left(new ServerFailure(ITEMS_SYNC_FAILED));
+      return this.closeTicketOffline(p, clientUuid, new ServerFailure(ITEMS_SYNC_FAILED));
     }
 
+    let closed: TicketClosed;
     try {
-      const serverIds = serverIdsForOrderItems(p.items, serverLines);
-      // The catalog is read once for all the lines.
-      const candidates = (await this.activeDiscounts()).filter((d) => d.appliesTo !== 'ALL');
-      const lines: CloseTicketLine[] = [];
-      for (let i = 0; i < p.items.length; i++) {
-        lines.push({
-          serverId: serverIds[i] ?? 0,
-          appliedDiscount: perItemAppliedDiscount(p.items[i]!, candidates),
-        });
-      }
-      const closed = await this.remote.closeTicket({
-        appliedDiscount: p.appliedDiscount,
+      closed = await this.remote.closeTicket(await this.closeRequest(p, clientUuid, serverLines));
+    } catch (error) {
+      this.log(`[BillPayment] closeTicket error: ${String(error)}`);
+      const server = resolveServerError(error);
+      if (server) return left(server);
+      const refused = this.offlineMode.guard();
+      if (refused) return left(refused);
+      if (serverAnswered(error)) return left(new ServerFailure(errorText(error)));
+      return this.closeTicketOffline(
+        p,
         clientUuid,
-        customerId: p.customerId,
-        employeeId: p.employeeId,
-        ticketId: p.ticketId,
-        tip: 0,
-        items: lines,
-        payments: p.payments,
-        tpvId: p.tpvId,
-      });
+        new ServerFailure(errorText(error)),
+        serverLines,
+      );
+    }
+    try {
       await this.local.registerPayments(
         p.payments.map((s) => BillPaymentModel.fromSubBill(s.copyWith({ ticketId: closed.id }))),
       );
@@ -143,7 +218,7 @@ export class BillPaymentRepositoryImpl extends BillPaymentRepository {
       this.log(`[BillPayment] closeTicket error: ${String(error)}`);
       const server = resolveServerError(error);
       if (server) return left(server);
-      return left(OfflineMode.guard() ?? new ServerFailure(errorText(error)));
+      return left(this.offlineMode.guard() ?? new ServerFailure(errorText(error)));
     }
   }
 
@@ -153,13 +228,15 @@ export class BillPaymentRepositoryImpl extends BillPaymentRepository {
     const refused = await this.closedShiftFailure();
     if (refused) return left(refused);
     const fingerprint = this.directSaleFingerprint(p);
+    let request: DirectSaleRequest | undefined;
+    let closed: TicketClosed;
     try {
       const clientUuid = await this.identities.uuidFor(fingerprint, {
         // Two hyphens before the digits: the time is negated.
         fallbackUuid: () =>
           `quelt-${p.restaurantId}-${p.tpvId}-${String(-this.clock.now() * 1000)}`,
       });
-      const closed = await this.remote.createAndCloseTicket({
+      request = {
         appliedDiscount: p.appliedDiscount,
         clientUuid,
         comment: p.comment,
@@ -172,7 +249,19 @@ export class BillPaymentRepositoryImpl extends BillPaymentRepository {
         payments: p.payments,
         restaurantId: p.restaurantId,
         tpvId: p.tpvId,
-      });
+      };
+      closed = await this.remote.createAndCloseTicket(request);
+    } catch (error) {
+      this.log(`[BillPayment] createAndCloseTicket error: ${String(error)}`);
+      const server = resolveServerError(error);
+      if (server) return left(server);
+      if (request && !serverAnswered(error) && this.offlineMode.guard() === null) {
+        const offline = await this.directSaleOffline(p, request, fingerprint);
+        if (offline) return offline;
+      }
+      return left(new ServerFailure(errorText(error)));
+    }
+    try {
       await this.local.registerPayments(p.payments.map((s) => BillPaymentModel.fromSubBill(s)));
       await this.recordPaymentsInShift(p);
       await this.identities.clear(fingerprint);
@@ -181,6 +270,167 @@ export class BillPaymentRepositoryImpl extends BillPaymentRepository {
       this.log(`[BillPayment] createAndCloseTicket error: ${String(error)}`);
       return left(resolveServerError(error) ?? new ServerFailure(errorText(error)));
     }
+  }
+
+  /**
+   * A direct sale the API did not answer: through the leader's hub when this terminal
+   * follows one, else closed here. Its client identity travels in the queued request
+   * until the replay succeeds; the fingerprint is let go, since the sale is made and the
+   * same lines and payments again are another sale. None when no offline close is wired
+   * or the sale could not be kept; the caller answers the failure then.
+   */
+  private async directSaleOffline(
+    p: CreateAndCloseTicketParams,
+    request: DirectSaleRequest,
+    fingerprint: string,
+  ): Promise<Either<Failure, TicketClosed> | undefined> {
+    const closer = this.services.offlineSaleClose?.();
+    if (!closer) return undefined;
+    let receipt: TicketClosed;
+    try {
+      const body = await this.remote.directSaleBody(request);
+      const ticketId = await closer.temporaryTicketId();
+      const viaLeader = await this.services.leaderSaleClose?.()?.closeOnLeader(ticketId, body);
+      if (viaLeader) {
+        this.log(`[BillPayment] Venta directa cerrada en el Líder sin conexión #${ticketId}`);
+        receipt = viaLeader;
+      } else {
+        const sale = {
+          ...body,
+          items: p.items.map((line, i) => receiptLine(line, i + 1)),
+        };
+        receipt = await closer.close(ticketId, sale, {
+          writes: [
+            {
+              endpoint: '/tickets/close',
+              method: 'POST',
+              payload: body,
+              type: 'create_and_close_ticket',
+            },
+          ],
+        });
+        this.log(`[BillPayment] Venta directa cerrada sin conexión #${ticketId}`);
+      }
+    } catch (error) {
+      this.log(`[BillPayment] No se pudo cerrar la venta sin conexión: ${errorText(error)}`);
+      return undefined;
+    }
+    await this.keepOfflinePayments(
+      p.payments.map((s) => BillPaymentModel.fromSubBill(s)),
+      p,
+    );
+    await this.identities.clear(fingerprint);
+    this.closedOffline.add(receipt);
+    return right(receipt);
+  }
+
+  /**
+   * A saved ticket's close the API did not answer: queued as the online close would send
+   * it, when the server already holds every line of the bill (as the terminal last saw the
+   * ticket); otherwise the lines would be lost, so the close fails.
+   */
+  private async closeTicketOffline(
+    p: CloseTicketParams,
+    clientUuid: string,
+    unqueued: Failure,
+    serverLines?: readonly CachedTicket['items'][number][],
+  ): Promise<Either<Failure, TicketClosed>> {
+    const closer = this.services.offlineSaleClose?.();
+    if (!closer) return left(unqueued);
+    let cached: CachedTicket | undefined;
+    try {
+      cached = p.ticketId >= 1 ? await this.services.cachedTicket?.(p.ticketId) : undefined;
+    } catch {
+      cached = undefined;
+    }
+    const held = (serverLines ?? cached?.items ?? []).filter((l) => l.id > 0);
+    const known = serverLines !== undefined || cached !== undefined;
+    if (!known || p.ticketId < 1 || pendingTicketItems(p.items, held).length > 0) {
+      return left(new ServerFailure(ITEMS_SYNC_FAILED));
+    }
+    let receipt: TicketClosed;
+    try {
+      const request = await this.closeRequest(p, clientUuid, held);
+      const serverIds = request.items.map((l) => l.serverId);
+      const body = this.remote.closeTicketBody(request);
+      const writes: QueuedSaleWrite[] = [];
+      const customerId = p.customerId ?? 0;
+      if (customerId > 0) {
+        writes.push({
+          endpoint: `/tickets/${p.ticketId}`,
+          method: 'PUT',
+          payload: { customerId },
+          type: 'update_ticket',
+        });
+      }
+      writes.push({
+        endpoint: `/tickets/${p.ticketId}/close`,
+        method: 'PUT',
+        payload: body,
+        type: 'close_ticket',
+      });
+      const sale = {
+        ...body,
+        restaurantId: (await this.restaurantId()) ?? 0,
+        name: cached?.name ?? '',
+        items: p.items.map((line, i) => receiptLine(line, serverIds[i] ?? 0)),
+      };
+      receipt = await closer.close(p.ticketId, sale, { writes });
+      this.log(`[BillPayment] Cuenta #${p.ticketId} cerrada sin conexión`);
+    } catch (error) {
+      this.log(`[BillPayment] No se pudo cerrar la cuenta sin conexión: ${errorText(error)}`);
+      return left(unqueued);
+    }
+    await this.keepOfflinePayments(
+      p.payments.map((s) => BillPaymentModel.fromSubBill(s.copyWith({ ticketId: p.ticketId }))),
+      p,
+    );
+    this.closedOffline.add(receipt);
+    return right(receipt);
+  }
+
+  /** The close request of a bill: each line with its matched server line and item discount. */
+  private async closeRequest(
+    p: CloseTicketParams,
+    clientUuid: string,
+    serverLines: readonly CachedTicket['items'][number][],
+  ): Promise<CloseTicketRequest> {
+    const serverIds = serverIdsForOrderItems(p.items, serverLines);
+    // The catalog is read once for all the lines.
+    const candidates = (await this.activeDiscounts()).filter((d) => d.appliesTo !== 'ALL');
+    const lines: CloseTicketLine[] = [];
+    for (let i = 0; i < p.items.length; i++) {
+      lines.push({
+        serverId: serverIds[i] ?? 0,
+        appliedDiscount: perItemAppliedDiscount(p.items[i]!, candidates),
+      });
+    }
+    return {
+      appliedDiscount: p.appliedDiscount,
+      clientUuid,
+      customerId: p.customerId,
+      employeeId: p.employeeId,
+      ticketId: p.ticketId,
+      tip: 0,
+      items: lines,
+      payments: p.payments,
+      tpvId: p.tpvId,
+    };
+  }
+
+  /** Once queued the sale is made: its payments and takings are kept on a best-effort basis. */
+  private async keepOfflinePayments(
+    models: BillPaymentModel[],
+    p: { payments: CloseTicketParams['payments'] },
+  ): Promise<void> {
+    try {
+      await this.local.registerPayments(models);
+    } catch (error) {
+      this.log(
+        `[BillPayment] No se pudieron registrar los pagos sin conexión: ${errorText(error)}`,
+      );
+    }
+    await this.recordPaymentsInShift(p);
   }
 
   async addTip(p: AddTipParams): Promise<Either<Failure, number>> {

@@ -48,4 +48,12 @@ export abstract class BillPaymentRepository {
   ): Promise<Either<Failure, TicketClosed>>;
   /** The ticket's total tip. */
   abstract addTip(params: AddTipParams): Promise<Either<Failure, number>>;
+  /**
+   * Whether the closed ticket a close answered was closed without the API: queued for
+   * replay, its receipt pending with an offline folio.
+   */
+  isClosedOffline(ticket: TicketClosed): boolean {
+    void ticket;
+    return false;
+  }
 }

@@ -13,4 +13,9 @@ export class CloseTicket {
   call(params: Omit<CloseTicketParams, 'tip'>): Promise<Either<Failure, TicketClosed>> {
     return this.repository.closeTicket({ ...params, tip: 0 });
   }
+
+  /** Whether the answered ticket was closed without the API (queued, receipt pending). */
+  isClosedOffline(ticket: TicketClosed): boolean {
+    return this.repository.isClosedOffline(ticket);
+  }
 }

@@ -13,4 +13,9 @@ export class CreateAndCloseTicket {
   call(params: Omit<CreateAndCloseTicketParams, 'tip'>): Promise<Either<Failure, TicketClosed>> {
     return this.repository.createAndCloseTicket({ ...params, tip: 0 });
   }
+
+  /** Whether the answered ticket was closed without the API (queued, receipt pending). */
+  isClosedOffline(ticket: TicketClosed): boolean {
+    return this.repository.isClosedOffline(ticket);
+  }
 }

@@ -27,6 +27,10 @@ export const ZERO_TOTAL_MESSAGE =
 export const NO_PAYMENTS_MESSAGE =
   'No hay pagos registrados. Captura al menos un pago e inténtalo de nuevo.';
 
+/** The reason shown for a failed close that came without a message. */
+export const UNKNOWN_CLOSE_FAILURE =
+  'Error desconocido al cerrar la cuenta. Revisa la conexión al servidor.';
+
 const ADD_PAUSE_MS = 50;
 const REMOVE_PAUSE_MS = 200;
 
@@ -348,8 +352,16 @@ export class BillPaymentCubit extends SafeCubit<BillPaymentState> {
         tpvId,
       });
     }
+    const closer = state.ticketId !== 0 ? this.closeTicket : this.createAndCloseTicket;
     result.fold(
-      (failure) => this.fail(failure.message),
+      (failure) =>
+        this.emit(
+          this.state.copyWith({
+            completeStatus: CompletePaymentStatus.failure,
+            errorMessage: failure.message,
+            closeFailure: failure.message !== '' ? failure.message : UNKNOWN_CLOSE_FAILURE,
+          }),
+        ),
       (closed) =>
         this.emit(
           this.state.copyWith({
@@ -357,6 +369,8 @@ export class BillPaymentCubit extends SafeCubit<BillPaymentState> {
             isDirectPay: state.ticketId === 0,
             ticketId: state.ticketId !== 0 ? state.ticketId : closed.id,
             ticketClosed: closed,
+            closeFailure: undefined,
+            closedOffline: closer.isClosedOffline(closed),
           }),
         ),
     );

@@ -30,6 +30,10 @@ export interface BillPaymentStateFields {
   enabledAuthDiscountIds: ReadonlySet<number>;
   appliedOrderDiscountId: number | undefined;
   minimumChargeApplied: boolean;
+  /** Why the last attempt to close the sale failed; none once it closed or before any. */
+  closeFailure: string | undefined;
+  /** The sale was closed without the API: queued for replay, its receipt pending. */
+  closedOffline: boolean;
 }
 
 export type BillPaymentStateChanges = Partial<BillPaymentStateFields> & {
@@ -55,6 +59,8 @@ export class BillPaymentState extends Equatable implements BillPaymentStateField
     enabledAuthDiscountIds: new Set(),
     appliedOrderDiscountId: undefined,
     minimumChargeApplied: false,
+    closeFailure: undefined,
+    closedOffline: false,
   });
 
   readonly ticketId: number;
@@ -74,6 +80,8 @@ export class BillPaymentState extends Equatable implements BillPaymentStateField
   readonly enabledAuthDiscountIds: ReadonlySet<number>;
   readonly appliedOrderDiscountId: number | undefined;
   readonly minimumChargeApplied: boolean;
+  readonly closeFailure: string | undefined;
+  readonly closedOffline: boolean;
 
   constructor(f: BillPaymentStateFields) {
     super();
@@ -92,6 +100,8 @@ export class BillPaymentState extends Equatable implements BillPaymentStateField
     this.enabledAuthDiscountIds = f.enabledAuthDiscountIds;
     this.appliedOrderDiscountId = f.appliedOrderDiscountId;
     this.minimumChargeApplied = f.minimumChargeApplied;
+    this.closeFailure = f.closeFailure;
+    this.closedOffline = f.closedOffline;
   }
 
   get props(): readonly unknown[] {
@@ -111,10 +121,15 @@ export class BillPaymentState extends Equatable implements BillPaymentStateField
       [...this.enabledAuthDiscountIds],
       this.appliedOrderDiscountId,
       this.minimumChargeApplied,
+      this.closeFailure,
+      this.closedOffline,
     ];
   }
 
-  /** A given field replaces its value; `billInfo` and `errorMessage` keep theirs when not given. */
+  /**
+   * A given field replaces its value; `billInfo`, `errorMessage` and `closeFailure` keep
+   * theirs when not given.
+   */
   copyWith(v: BillPaymentStateChanges): BillPaymentState {
     return new BillPaymentState({
       ticketId: v.ticketId ?? this.ticketId,
@@ -134,6 +149,8 @@ export class BillPaymentState extends Equatable implements BillPaymentStateField
         ? undefined
         : (v.appliedOrderDiscountId ?? this.appliedOrderDiscountId),
       minimumChargeApplied: v.minimumChargeApplied ?? this.minimumChargeApplied,
+      closeFailure: 'closeFailure' in v ? v.closeFailure : this.closeFailure,
+      closedOffline: v.closedOffline ?? this.closedOffline,
     });
   }
 }

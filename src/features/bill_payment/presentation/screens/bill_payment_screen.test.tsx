@@ -514,3 +514,120 @@ describe('the amounts the charge screen derives', () => {
     expect(screen.getByTestId('sale-total-amount').textContent).toBe('$245.67');
   });
 });
+
+describe('a sale that is not closed never looks paid', () => {
+  const OFFLINE_OFF = 'Sin conexión — reintenta cuando haya internet';
+  const refused = async () => left(new NetworkFailure(OFFLINE_OFF));
+  const closedOk = async () => right(new TicketClosed({ id: 900 }));
+
+  /** Cash $150 handed for $100, then whatever each row does. */
+  async function charged(
+    steps: (r: Rig) => Promise<void>,
+    o: { tipsEnabled?: boolean; offline?: boolean } = {},
+  ) {
+    const r = await mount({
+      total: 100,
+      billInfo: bill([line()]),
+      tipsEnabled: o.tipsEnabled,
+    });
+    r.repo.closedOffline = o.offline ?? false;
+    r.repo.directAnswer = refused;
+    fireEvent.change(form(1).getByLabelText('Efectivo recibido'), { target: { value: '150' } });
+    await tap(form(1).getByRole('button', { name: 'Cobrar' }));
+    await steps(r);
+    return r;
+  }
+
+  const closeDialog = async () => {
+    await later(1100);
+    expect(dialog().getByText('No se pudo cerrar la cuenta')).toBeTruthy();
+    await tap(within(screen.getByRole('dialog')).getByRole('button', { name: 'Cerrar' }));
+  };
+
+  it.each([
+    {
+      name: 'collected, the close not answered yet',
+      steps: async (r: Rig) => void r,
+      notice: null,
+      share: 'Cobrado, venta pendiente',
+      caption: 'Cobrado, venta pendiente',
+      change: null,
+    },
+    {
+      name: 'the close failed and its dialog was closed',
+      steps: closeDialog,
+      notice: `Venta no cerrada: ${OFFLINE_OFF}`,
+      share: 'Cobrado, venta pendiente',
+      caption: 'Cobrado, venta pendiente',
+      change: null,
+    },
+    {
+      name: 'the close failed, then the notice retried it and it closed',
+      steps: async (r: Rig) => {
+        await closeDialog();
+        r.repo.directAnswer = closedOk;
+        await tap(within(screen.getByTestId('sale-not-closed')).getByRole('button'));
+      },
+      notice: null,
+      share: 'Pagado',
+      caption: 'Total pagado',
+      change: '$50.00',
+    },
+    {
+      name: 'the notice retried it and it failed again',
+      steps: async (r: Rig) => {
+        await closeDialog();
+        r.repo.directAnswer = async () => left(new NetworkFailure('Sin conexión al servidor'));
+        await tap(within(screen.getByTestId('sale-not-closed')).getByRole('button'));
+        await tap(within(screen.getByRole('dialog')).getByRole('button', { name: 'Cerrar' }));
+      },
+      notice: 'Venta no cerrada: Sin conexión al servidor',
+      share: 'Cobrado, venta pendiente',
+      caption: 'Cobrado, venta pendiente',
+      change: null,
+    },
+    {
+      name: 'closed at the first attempt',
+      steps: async (r: Rig) => {
+        r.repo.directAnswer = closedOk;
+        await later(1100);
+      },
+      notice: null,
+      share: 'Pagado',
+      caption: 'Total pagado',
+      change: '$50.00',
+    },
+  ])('$name', async ({ steps, notice, share, caption, change }) => {
+    await charged(steps);
+    expect(screen.queryByTestId('sale-not-closed-text')?.textContent ?? null).toBe(notice);
+    const card = within(screen.getByTestId('sub-bill-paid-1'));
+    expect(card.getByText(share)).toBeTruthy();
+    const pending = share !== 'Pagado';
+    // A pending sale shows no "Pagado" and no change anywhere on the screen.
+    expect(screen.queryByText('Pagado') === null).toBe(pending);
+    expect(card.queryByTestId('sub-bill-change') === null).toBe(pending);
+    expect(within(screen.getByTestId('sale-total-info')).getByText(caption)).toBeTruthy();
+    expect(screen.queryByTestId('sale-change')?.textContent ?? null).toBe(change);
+    // While it is not closed, both ways to close it again stay on screen.
+    expect(screen.queryByRole('button', { name: 'COMPLETAR VENTA' }) !== null).toBe(pending);
+  });
+
+  it('a sale closed without the back-office is closed: paid, its change shown, and no tip offered', async () => {
+    const r = await charged(
+      async (rig) => {
+        rig.repo.directAnswer = closedOk;
+        await later(1100);
+      },
+      { tipsEnabled: true, offline: true },
+    );
+    expect(r.charge().state.closedOffline).toBe(true);
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(r.charge().state.completeStatus).toBe(CompletePaymentStatus.saleClosed);
+    expect(r.steps.map((s) => (s.kind === 'print' ? s.event : s.kind))).toEqual([
+      'purge',
+      'OnPrintDirectTicketPayed',
+      'kitchen',
+    ]);
+    expect(screen.getByTestId('sale-change').textContent).toBe('$50.00');
+  });
+});

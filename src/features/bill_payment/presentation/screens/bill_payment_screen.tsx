@@ -13,6 +13,7 @@ import Typography from '@mui/material/Typography';
 import AddCircleOutlined from '@mui/icons-material/AddCircleOutlined';
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import DeleteOutlined from '@mui/icons-material/DeleteOutlined';
+import ErrorOutline from '@mui/icons-material/ErrorOutlineOutlined';
 import InfoOutlined from '@mui/icons-material/InfoOutlined';
 import LocalOfferOutlined from '@mui/icons-material/LocalOfferOutlined';
 import PrintOutlined from '@mui/icons-material/PrintOutlined';
@@ -31,7 +32,10 @@ import { useBreakpoint } from '@core/widgets/breakpoints';
 import { CloseDialog } from '@core/widgets/close_dialog';
 import { CustomSnackbars } from '@core/widgets/custom_snackbars';
 import { DEFAULT_SNACKBAR_MS, rootScaffoldMessengerKey } from '@core/widgets/snackbar_host';
-import { BillPaymentCubit } from '@features/bill_payment/presentation/cubit/bill_payment_cubit';
+import {
+  BillPaymentCubit,
+  UNKNOWN_CLOSE_FAILURE,
+} from '@features/bill_payment/presentation/cubit/bill_payment_cubit';
 import {
   CompletePaymentStatus,
   type BillPaymentState,
@@ -70,8 +74,6 @@ const TARGET = { minHeight: 48, minWidth: 48 };
 const LIGHT_PURPLE = '#f3e5f5';
 
 export const PENDING_SUB_BILLS_MESSAGE = 'Pago registrado. Aún faltan subcuentas por cobrar.';
-const UNKNOWN_CLOSE_ERROR =
-  'Error desconocido al cerrar la cuenta. Revisa la conexión al servidor.';
 const ZERO_TOTAL_TEXT =
   'Esta venta no tiene importe que cobrar porque no hay productos con precio. Agrega productos o revisa los descuentos y vuelve a intentarlo.';
 
@@ -325,7 +327,8 @@ export function BillPaymentScreen(props: BillPaymentScreenProps) {
     }
     CustomTopSnackbar.show(banner);
     const s = latest.current.session;
-    if (s.restaurant.tipsEnabled) {
+    // A tip needs the closed ticket on the server; a sale closed offline has none yet.
+    if (s.restaurant.tipsEnabled && !charge.state.closedOffline) {
       const result = await showTipDialog(router, charge, s.employeeId, s.tpvId);
       if (result) {
         CustomSnackbars.successSnackbar(`Propina ${moneyText(result.amount)} registrada`);
@@ -340,7 +343,7 @@ export function BillPaymentScreen(props: BillPaymentScreenProps) {
         <DialogTitle>No se pudo cerrar la cuenta</DialogTitle>
         <DialogContent sx={{ maxHeight: 300, overflowY: 'auto' }}>
           <Typography data-testid="close-failure-text">
-            {message !== '' ? message : UNKNOWN_CLOSE_ERROR}
+            {message !== '' ? message : UNKNOWN_CLOSE_FAILURE}
           </Typography>
         </DialogContent>
         <DialogActions>
@@ -434,6 +437,15 @@ export function BillPaymentScreen(props: BillPaymentScreenProps) {
     }
   };
 
+  /** The retry of the red notice: at once, unless a completion runs or the sale closed. */
+  const onRetryClose = () => {
+    const now = charge.state;
+    if (now.completeStatus === CompletePaymentStatus.loading || isDone(now.completeStatus)) return;
+    if (chargeView(now).saleClosed) return;
+    debouncer.cancel();
+    void charge.onCompleteSale(...ids());
+  };
+
   const leave = () => router.pop(isDone(charge.state.completeStatus) ? true : undefined);
 
   useBackGuard(() => {
@@ -495,6 +507,7 @@ export function BillPaymentScreen(props: BillPaymentScreenProps) {
           amount={view.panelAmount}
           isAllPaid={view.allPaid}
           change={view.change}
+          salePending={!view.saleClosed}
           onShowProducts={() => setProductsOpen(true)}
         />
       )}
@@ -567,7 +580,12 @@ export function BillPaymentScreen(props: BillPaymentScreenProps) {
       sx={{ m: 1, p: 2, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column' }}
     >
       {wide && (
-        <SaleTotalInfo amount={view.panelAmount} isAllPaid={view.allPaid} change={view.change} />
+        <SaleTotalInfo
+          amount={view.panelAmount}
+          isAllPaid={view.allPaid}
+          change={view.change}
+          salePending={!view.saleClosed}
+        />
       )}
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, minHeight: 48 }}>
         <Typography variant="h6" sx={{ flex: 1 }}>
@@ -625,6 +643,40 @@ export function BillPaymentScreen(props: BillPaymentScreenProps) {
           <Typography variant="body2">{MINIMUM_CHARGE_NOTICE}</Typography>
         </Box>
       )}
+      {state.closeFailure !== undefined && !view.saleClosed && (
+        <Box
+          data-testid="sale-not-closed"
+          role="alert"
+          sx={{
+            display: 'flex',
+            alignItems: 'center',
+            gap: 1,
+            bgcolor: '#ffebee',
+            border: '1px solid #d32f2f',
+            borderRadius: 2,
+            p: 1,
+            my: 1,
+          }}
+        >
+          <ErrorOutline sx={{ color: '#d32f2f' }} />
+          <Typography
+            variant="body2"
+            data-testid="sale-not-closed-text"
+            sx={{ flex: 1, color: '#d32f2f', fontWeight: 'bold' }}
+          >
+            {`Venta no cerrada: ${state.closeFailure}`}
+          </Typography>
+          <Button
+            variant="outlined"
+            color="error"
+            sx={TARGET}
+            disabled={loading}
+            onClick={onRetryClose}
+          >
+            Reintentar
+          </Button>
+        </Box>
+      )}
       {state.isAddingSubBill ? (
         <Box sx={{ display: 'flex', justifyContent: 'center', p: 2 }}>
           <CircularProgress data-testid="sub-bills-loading" />
@@ -639,6 +691,7 @@ export function BillPaymentScreen(props: BillPaymentScreenProps) {
               paymentMethods={session.paymentMethods}
               charge={charge}
               timers={timers}
+              salePending={!view.saleClosed}
               onPay={onPay}
               onPrint={many ? (b) => onPrintSubBill(b, true) : undefined}
             />

@@ -35,6 +35,12 @@ export class ScriptedBillPaymentRepository extends BillPaymentRepository {
   closeAnswer: Answer<TicketClosed> = async () => right(new TicketClosed({ id: 101 }));
   directAnswer: Answer<TicketClosed> = async () => right(new TicketClosed({ id: 900 }));
   tipAnswer: Answer<number> = async () => right(35);
+  /** Whether the answered closes count as made without the API. */
+  closedOffline = false;
+
+  override isClosedOffline(): boolean {
+    return this.closedOffline;
+  }
 
   closeTicket(p: CloseTicketParams) {
     this.closes.push(p);

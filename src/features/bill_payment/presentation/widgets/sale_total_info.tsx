@@ -9,10 +9,19 @@ export interface SaleTotalInfoProps {
   readonly isAllPaid: boolean;
   readonly change?: number;
   readonly onShowProducts?: () => void;
+  /** Every share is collected but the sale is not closed: no "paid" and no change yet. */
+  readonly salePending?: boolean;
 }
 
 /** The amount to pay (or paid), the change once everything is paid, and the products button. */
-export function SaleTotalInfo({ amount, isAllPaid, change, onShowProducts }: SaleTotalInfoProps) {
+export function SaleTotalInfo({
+  amount,
+  isAllPaid,
+  change,
+  onShowProducts,
+  salePending = false,
+}: SaleTotalInfoProps) {
+  const paid = isAllPaid && !salePending;
   return (
     <Box data-testid="sale-total-info" sx={{ textAlign: 'center', py: 1 }}>
       <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', gap: 2 }}>
@@ -21,10 +30,14 @@ export function SaleTotalInfo({ amount, isAllPaid, change, onShowProducts }: Sal
             {moneyText(amount)}
           </Typography>
           <Typography variant="body2">
-            {isAllPaid ? 'Total pagado' : 'Cantidad total a pagar'}
+            {paid
+              ? 'Total pagado'
+              : isAllPaid
+                ? 'Cobrado, venta pendiente'
+                : 'Cantidad total a pagar'}
           </Typography>
         </Box>
-        {isAllPaid && change !== undefined && (
+        {paid && change !== undefined && (
           <>
             <Divider orientation="vertical" flexItem />
             <Box>

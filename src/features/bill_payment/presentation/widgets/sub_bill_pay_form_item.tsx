@@ -44,6 +44,8 @@ export interface SubBillPayFormItemProps {
   readonly paymentMethods: readonly PaymentMethod[];
   readonly charge: BillPaymentCubit;
   readonly timers?: Timers;
+  /** The sale is not closed yet, so a collected share shows as pending. */
+  readonly salePending?: boolean;
 }
 
 /**
@@ -102,6 +104,7 @@ export function SubBillPayFormItem(props: SubBillPayFormItemProps) {
     return (
       <SubBillPayedCard
         subBill={subBill}
+        salePending={props.salePending}
         onPrint={
           onPrint
             ? () => {

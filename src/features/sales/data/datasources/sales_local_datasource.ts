@@ -6,6 +6,7 @@ import { CategoryModel } from '@features/shared/data/models/category_model';
 import { DeliveryMethodModel } from '@features/shared/data/models/delivery_method_model';
 import { KitchenDeviceModel } from '@features/shared/data/models/kitchen_device_model';
 import { PrinterModel } from '@features/shared/data/models/printer_model';
+import type { ShiftModel } from '@features/shared/data/models/shift_model';
 import { CustomCatalogTab } from '@features/sales/domain/entities/custom_catalog_tab';
 import { CustomCatalogTabModel } from '@features/sales/data/models/custom_catalog_tab_model';
 
@@ -75,6 +76,11 @@ export class SalesLocalDatasourceImpl {
       HiveKeys.catalogTabs,
       tabs.map((t) => CustomCatalogTabModel.fromEntity(t)),
     );
+  }
+
+  /** Stores the shift record itself, so a shift opened offline can be shown without the API. */
+  async saveCurrentShift(shift: ShiftModel): Promise<void> {
+    await this.hive.update(HiveKeys.shift, () => shift);
   }
 
   /**

@@ -10,6 +10,7 @@ import {
   PrinterInterfaceAdapter,
   PrinterPaperSizeAdapter,
 } from '@core/printing/printer_enumerations';
+import { Shift } from '@features/shared/domain/entities/shift';
 import { HiveKeys, HiveService } from '@core/store/hive_service';
 import type { LocalStore } from '@core/store/local_store';
 import { registerAdapter } from '@core/store/record_adapter';
@@ -578,6 +579,14 @@ describe('opening a shift', () => {
       0,
     ]);
     expect(await storedShiftId()).toBe(-now);
+    // The record itself is stored, so the shift screen can show it without the API.
+    const record = (await hive.get(HiveKeys.shift)) as Shift;
+    expect([record.id, record.status, record.startAmount, record.tpvId]).toEqual([
+      -now,
+      'OPEN',
+      500,
+      1,
+    ]);
     const [op, ...rest] = await queue.getAll();
     expect(rest).toEqual([]);
     expect([op!.endpoint, op!.method, op!.type, op!.relatedTicketId, op!.payload]).toEqual([

@@ -258,6 +258,12 @@ export class SalesRepositoryImpl extends SalesRepository {
         ),
       );
     }
+    try {
+      await this.local.saveCurrentShift(shift);
+    } catch (error) {
+      // The opening is queued; only the shift screen's offline view lacks the record.
+      this.log(`${LOG} No se pudo guardar el turno abierto sin conexión: ${errorText(error)}`);
+    }
     return right(shift);
   }
 

@@ -149,6 +149,35 @@ async function setRetry(count: number): Promise<void> {
   await op.save();
 }
 
+describe('sales closed without the back-office', () => {
+  it.each<[string, boolean, string]>([
+    ['offline', true, `3 cambios guardados localmente\n2 ventas cerradas sin conexión\n${WARNING}`],
+    [
+      'syncing',
+      false,
+      `3 operaciones pendientes · toca para reintentar\n2 ventas cerradas sin conexión\n${WARNING}`,
+    ],
+  ])('are named among the pending operations (%s)', async (_form, offline, subtitle) => {
+    if (offline) network.kinds = ['none'];
+    await queueOps(1);
+    await queueOps(1, '/tickets/close', 'create_and_close_ticket');
+    await queueOps(1, '/tickets/103/close', 'close_ticket');
+    await mount();
+    await settle();
+    expect(texts()[1]).toBe(subtitle);
+  });
+
+  it('one sale reads in the singular', async () => {
+    network.kinds = ['none'];
+    await queueOps(1, '/tickets/close', 'create_and_close_ticket');
+    await mount();
+    await settle();
+    expect(texts()[1]).toBe(
+      `1 cambio guardado localmente\n1 venta cerrada sin conexión\n${WARNING}`,
+    );
+  });
+});
+
 describe('the four forms', () => {
   it.each<[string, { ops: number; offline?: boolean }, string, (string | null)[]]>([
     ['online with an empty queue', { ops: 0 }, 'none', []],

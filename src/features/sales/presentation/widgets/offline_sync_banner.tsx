@@ -55,6 +55,8 @@ interface Fields {
   readonly stuckCount: number;
   /** What the held operations wait for ("1 operación en espera del ticket #12"). */
   readonly waiting: string | undefined;
+  /** Live queued closes of sales made without the back-office. */
+  readonly salesCount: number;
   readonly lastError: string | undefined;
   readonly loaded: boolean;
 }
@@ -64,9 +66,19 @@ const INITIAL: Fields = {
   pendingCount: 0,
   stuckCount: 0,
   waiting: undefined,
+  salesCount: 0,
   lastError: undefined,
   loaded: false,
 };
+
+/** The queued writes that are sales: a direct sale or the close of a saved ticket. */
+const SALE_TYPES: ReadonlySet<string> = new Set(['create_and_close_ticket', 'close_ticket']);
+
+/** A line naming the queued sales ("2 ventas cerradas sin conexión"), when there are any. */
+function salesLine(k: number): string {
+  if (k === 0) return '';
+  return `\n${k} venta${plural(k, 's')} cerrada${plural(k, 's')} sin conexión`;
+}
 
 const plural = (n: number, ending: string) => (n === 1 ? '' : ending);
 // The accent falls away in the plural, so it is not the singular plus an ending.
@@ -190,16 +202,26 @@ export function OfflineSyncBanner({ timers = systemTimers, snackbarHost }: Offli
       let pendingCount = 0;
       let stuckCount = 0;
       let waiting: string | undefined;
+      let salesCount = 0;
       if (queue) {
         const all = await queue.getAll();
         pendingCount = all.length;
         const counted = stuckAndWaiting(all, (id) => syncManager?.idMap.get(id));
         stuckCount = counted.stuck;
         waiting = counted.waiting;
+        salesCount = all.filter((op) => !op.isDeadLetter && SALE_TYPES.has(op.type)).length;
       }
       const lastError = syncManager ? syncManager.lastError : undefined;
       if (!mounted.current) return;
-      setFields({ isOnline, pendingCount, stuckCount, waiting, lastError, loaded: true });
+      setFields({
+        isOnline,
+        pendingCount,
+        stuckCount,
+        waiting,
+        salesCount,
+        lastError,
+        loaded: true,
+      });
     } catch {
       // The tile keeps what it showed.
     }
@@ -269,8 +291,17 @@ export function OfflineSyncBanner({ timers = systemTimers, snackbarHost }: Offli
     );
   };
 
-  const { isOnline, pendingCount: n, stuckCount: s, waiting, lastError, loaded } = fields;
+  const {
+    isOnline,
+    pendingCount: n,
+    stuckCount: s,
+    waiting,
+    salesCount,
+    lastError,
+    loaded,
+  } = fields;
   const waitingLine = waiting !== undefined ? `\n${waiting}` : '';
+  const sales = salesLine(salesCount);
   const errorLine = lastError !== undefined ? `\nÚltimo error: ${lastError}` : '';
   const textProps = { secondary: { sx: { whiteSpace: 'pre-line' } } } as const;
 
@@ -290,7 +321,7 @@ export function OfflineSyncBanner({ timers = systemTimers, snackbarHost }: Offli
         </ListItemIcon>
         <ListItemText
           primary="Sincronizando con servidor..."
-          secondary={`${n} ${operations(n)} pendiente${plural(n, 's')} · toca para reintentar${errorLine}\n${UNINSTALL_WARNING}`}
+          secondary={`${n} ${operations(n)} pendiente${plural(n, 's')} · toca para reintentar${sales}${errorLine}\n${UNINSTALL_WARNING}`}
           slotProps={textProps}
         />
       </ListItemButton>
@@ -329,7 +360,7 @@ export function OfflineSyncBanner({ timers = systemTimers, snackbarHost }: Offli
         secondary={
           n === 0
             ? 'Los cambios se guardan localmente'
-            : `${n} cambio${plural(n, 's')} guardado${plural(n, 's')} localmente\n${UNINSTALL_WARNING}`
+            : `${n} cambio${plural(n, 's')} guardado${plural(n, 's')} localmente${sales}\n${UNINSTALL_WARNING}`
         }
         slotProps={{ primary: { sx: { fontWeight: 'bold', ...blinking } }, ...textProps }}
       />
