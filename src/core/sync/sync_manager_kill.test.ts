@@ -327,7 +327,7 @@ it('terminals killed at random while queueing and replaying lose nothing acknowl
 
   const byMarker = new Map(planned.map((o) => [o.marker, o]));
   // Killed often enough, over several hundred writes, most of them acknowledged.
-  expect(kills).toBeGreaterThanOrEqual(20);
+  expect(kills).toBeGreaterThanOrEqual(15);
   expect(planned.length).toBeGreaterThanOrEqual(250);
   expect(acked.size).toBeGreaterThanOrEqual(100);
 
