@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { TicketClosedModel } from '@features/receipts/data/models/ticket_closed_model';
 import { ShiftModel } from '@features/shared/data/models/shift_model';
 import { TicketOpenModel } from '@features/shared/data/models/ticket_open_model';
+import { checkAnswer, describeBreaks } from '../answer_contract';
 import { fakeBackofficePerFile } from '../test_harness';
 import { fakeCharges } from './charge_routes';
 import { addFakeShift, initialDataCollections } from './initial_data_routes';
@@ -273,8 +274,13 @@ describe('refunds', () => {
     expect(flows.map((f) => [f.type, f.amount, f.clientUuid])).toEqual(
       booked.map((amount, i) => ['REFUND', amount, `r-${i}`]),
     );
-    const logs = TicketClosedModel.fromJson(await data('GET', `/tickets/${id}`)).voidRefundLogs;
+    const answer = await data('GET', `/tickets/${id}`);
+    const logs = TicketClosedModel.fromJson(answer).voidRefundLogs;
     expect(logs.map((l) => l.isPartial)).toEqual(statuses.map((s) => s === 'PARTIAL_REFUND'));
+    const path = `/tickets/${id}`;
+    expect(
+      describeBreaks(checkAnswer({ method: 'GET', path, status: 200, body: { data: answer } })),
+    ).toBe('');
   });
 
   it.each<[string, 'open' | 'closed' | 'none', string[]]>([
