@@ -7,6 +7,7 @@ import { fakeBackofficePerFile } from '../test_harness';
 import { fakeCharges } from './charge_routes';
 import { addFakeShift, initialDataCollections } from './initial_data_routes';
 import { fakeShiftBook } from './shift_routes';
+import { seedOpenTickets } from './ticket_routes';
 
 const fake = fakeBackofficePerFile();
 const TOKEN = 'token-formas';
@@ -93,6 +94,18 @@ describe('open tickets', () => {
     expect(TicketOpenModel.fromJson(await data('GET', `/tickets/${other.id}`)).orderNumber).toBe(
       read.orderNumber + 1,
     );
+  });
+
+  it('kept before weights and order numbers were kept answer with both', async () => {
+    const [, weighed] = seedOpenTickets(fake.state);
+    delete weighed!.orderNumber;
+    for (const line of weighed!.items) delete line.weight;
+    const read = TicketOpenModel.fromJson(await data('GET', `/tickets/${weighed!.id}`));
+    expect(read.items.map((l) => [l.name, l.weight])).toEqual([
+      ['Carnitas (kg)', 0.75],
+      ['Quesadilla', 2],
+    ]);
+    expect(read.orderNumber).toBe(weighed!.id);
   });
 
   it('answer a line upload with the lines it created, again on a repeat', async () => {
