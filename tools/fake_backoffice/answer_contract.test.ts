@@ -123,6 +123,7 @@ async function service(): Promise<void> {
     ],
   });
   await call('POST', '/tickets/search?per_page=10&page=1', { restaurantId: 1, status: 'ALL' });
+  await call('GET', `/tickets/${id}/movements`);
   const flow = data(
     await call('POST', '/cashFlows', { shiftId: 77, amount: 100, type: 'IN', comments: 'Cambio' }),
   );
@@ -154,6 +155,8 @@ async function download(): Promise<void> {
   await call('GET', '/tpv/printers/1');
   await call('GET', '/screen-devices/tpv/1');
   await call('POST', '/customers/search', { search: '' });
+  await call('GET', '/restaurants/1?images=true');
+  await call('GET', '/financiero/proveedores/1');
 }
 
 describe('the demo answers every record the terminal reads in full', () => {

@@ -6,6 +6,9 @@
  */
 import { isJsonMap, recordMissingFields, type JsonMap } from '@core/data/json_read';
 import { TicketClosedModel } from '@features/receipts/data/models/ticket_closed_model';
+import { TicketMovement } from '@features/receipts/domain/entities/ticket_movement';
+import { ProviderModel } from '@features/shared/data/models/provider_model';
+import { RestaurantModel } from '@features/shared/data/models/restaurant_model';
 import { ArticleModel } from '@features/shared/data/models/article_model';
 import { CategoryModel } from '@features/shared/data/models/category_model';
 import { CustomerModel } from '@features/shared/data/models/customer_model';
@@ -120,6 +123,17 @@ const RECORD_ROUTES: readonly { method: string; pattern: string; read: Read }[] 
     read: each((d) => KitchenDeviceModel.fromJson(d)),
   },
   { method: 'POST', pattern: '/customers/search', read: each((c) => CustomerModel.fromJson(c)) },
+  { method: 'GET', pattern: '/restaurants/:id', read: (r) => RestaurantModel.fromJson(r) },
+  {
+    method: 'GET',
+    pattern: '/financiero/proveedores/:id',
+    read: each((p) => ProviderModel.fromJson(p)),
+  },
+  {
+    method: 'GET',
+    pattern: '/tickets/:id/movements',
+    read: each((m) => TicketMovement.fromJson(m as Record<string, unknown>)),
+  },
   { method: 'POST', pattern: '/customers', read: (c) => CustomerModel.fromJson(c) },
 ];
 
