@@ -6,6 +6,7 @@ import {
   type ContractWatch,
 } from './answer_contract';
 import { addFakeShift } from './routes/initial_data_routes';
+import { DEMO_EMAIL, DEMO_PASSWORD } from './seed';
 import { fakeBackofficePerFile } from './test_harness';
 
 const fake = fakeBackofficePerFile();
@@ -145,6 +146,12 @@ async function service(): Promise<void> {
 }
 
 async function download(): Promise<void> {
+  const basic = Buffer.from(`${DEMO_EMAIL}:${DEMO_PASSWORD}`).toString('base64');
+  await fetch(`${fake.url}/auth/sign-in`, {
+    method: 'POST',
+    headers: { authorization: `Basic ${basic}` },
+  });
+  await call('GET', '/tpv');
   await call('GET', '/roles');
   await call('POST', '/employees/search', {});
   await call('POST', '/articles/search', { restaurantId: 1 });
