@@ -61,7 +61,7 @@ function amountAfter(text: string, label: string): number | undefined {
  * The links of the ledger that differ from `expected`, as "name: got ≠ expected"; empty
  * when every link holds the same amount to the cent.
  */
-export function ledgerBreaks(
+function ledgerBreaks(
   expected: number,
   links: Readonly<Record<string, number | undefined>>,
 ): string[] {
