@@ -31,9 +31,9 @@ import { PrinterSimulator } from '../tools/printer_simulator/printer_simulator';
 const ARTIFACTS = path.join(REPO_ROOT, 'test-artifacts');
 const MANAGER_PIN = '1234';
 // This test's own loopback addresses for the printers and the kitchen screen of "Caja 1".
-const RECEIPT_PRINTER = '127.0.106.1';
-const ORDER_PRINTER = '127.0.106.2';
-const KITCHEN_SCREEN = '127.0.106.3';
+const RECEIPT_PRINTER = '127.0.154.1';
+const ORDER_PRINTER = '127.0.154.2';
+const KITCHEN_SCREEN = '127.0.154.3';
 
 const FLOAT = 500;
 const DEPOSIT = 100;
@@ -61,7 +61,7 @@ function amountAfter(text: string, label: string): number | undefined {
  * The links of the ledger that differ from `expected`, as "name: got ≠ expected"; empty
  * when every link holds the same amount to the cent.
  */
-export function ledgerBreaks(
+function ledgerBreaks(
   expected: number,
   links: Readonly<Record<string, number | undefined>>,
 ): string[] {
@@ -201,6 +201,14 @@ describe('a whole service adds up to the cent', () => {
     await shot('01-shift-open');
   });
 
+  /** The shift screen's card, from the order screen. */
+  async function shiftCard(expected: number) {
+    await backHome();
+    push('/shift');
+    await card().waitFor({ timeout: 15_000 });
+    return cardFigures(expected);
+  }
+
   const catalogItem = (name: string) =>
     home().getByTestId('catalog-page-0').getByText(name, { exact: true });
   const orderTotal = async () =>
@@ -266,6 +274,9 @@ describe('a whole service adds up to the cent', () => {
       }),
     ).toEqual([]);
     expect(summary()['tip']).toBe(TIP);
+    // The cash part of the sale is in the drawer; the card part and the tip are not cash takings.
+    const afterSale = FLOAT + CASH_PART;
+    expect(await shiftCard(afterSale)).toMatchObject({ cash: CASH_PART, expected: afterSale });
     const weighed = (stored()['items'] as Json[]).find((l) => l['articleId'] === 6)!;
     expect(weighed).toMatchObject({ weight: 0.75, quantityToDispatch: 0.75, saleFor: 'WEIGHT' });
   });
@@ -336,14 +347,6 @@ describe('a whole service adds up to the cent', () => {
       (a, l) => a + (l['totalPrice'] as number),
       0,
     );
-
-  /** The shift screen's card, from the order screen. */
-  async function shiftCard(expected: number) {
-    await backHome();
-    push('/shift');
-    await card().waitFor({ timeout: 15_000 });
-    return cardFigures(expected);
-  }
 
   it('refunds the flan, then the rest of the ticket; each refund leaves the shift as a refund outflow', async () => {
     await refund([{ name: 'Flan napolitano', quantity: '1' }]);
