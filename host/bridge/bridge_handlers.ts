@@ -164,6 +164,7 @@ export function bridgeHandlers(conn: BridgeConnection, p: Platform): BridgeHandl
       disconnect: (printer) => p.thermalPrinter.disconnect(printer),
       writeBytes: (printer, bytes) => p.thermalPrinter.writeBytes(printer, bytes),
       turnOnBluetooth: () => p.thermalPrinter.turnOnBluetooth(),
+      hasBluetoothAdapter: () => p.thermalPrinter.hasBluetoothAdapter(),
       bleConnectionState: (address) => p.thermalPrinter.bleConnectionState(address),
       startBleScan: () => {
         conn.watchBleDevices();
