@@ -34,8 +34,12 @@ export function measureControls(page: Page): Promise<MeasuredControl[]> {
     const seen = new Set<Element>();
     const out: Array<{ name: string; width: number; height: number }> = [];
     for (const raw of Array.from(document.querySelectorAll(selector))) {
-      // A field is touched on its whole box; a drop-down's value box is inside it too.
-      const el = raw.closest('.MuiInputBase-root') ?? raw;
+      // A field is touched on its whole box; a drop-down's value box is inside it too. A
+      // switch's or check box's input is invisible: the button around it is what is touched.
+      const el =
+        raw.closest('.MuiInputBase-root') ??
+        raw.closest('.MuiSwitch-switchBase, .MuiCheckbox-root, .MuiRadio-root') ??
+        raw;
       if (seen.has(el)) continue;
       seen.add(el);
       if (el.closest('[hidden], [aria-hidden="true"]')) continue;
