@@ -167,6 +167,40 @@ describe('the main screens at 1280×800 and 800×1280', () => {
     await checkAtBothSizes('shift');
   });
 
+  it('cash movements: the supplier label never covers its hint', async () => {
+    await top().getByRole('button', { name: 'Gestion de tesorería' }).click();
+    await top().getByTestId('cash-flow-panel').waitFor({ timeout: 15_000 });
+    await checkAtBothSizes('cash-flow', async (size) => {
+      // The boxes of the label's and the hint's glyphs, not of their elements' padding.
+      const [label, hint] = await page.evaluate(() => {
+        const glyphs = (el: Element | null) => {
+          const range = document.createRange();
+          range.selectNodeContents(el!);
+          const r = range.getBoundingClientRect();
+          return { x: r.x, y: r.y, width: r.width, height: r.height };
+        };
+        const pageNow = Array.from(
+          document.querySelectorAll('[data-testid="router-page"]:not([hidden])'),
+        ).at(-1)!;
+        const field = pageNow
+          .querySelector('#cash-flow-provider')!
+          .closest('.MuiFormControl-root')!;
+        return [
+          glyphs(field.querySelector('label')),
+          glyphs(field.querySelector('.MuiSelect-select')),
+        ];
+      });
+      const apart =
+        label.y + label.height <= hint.y ||
+        hint.y + hint.height <= label.y ||
+        label.x + label.width <= hint.x ||
+        hint.x + hint.width <= label.x;
+      expect(apart, `${size.name}: la etiqueta cubre la indicación`).toBe(true);
+    });
+    await top().getByRole('button', { name: 'Volver' }).click();
+    await top().getByTestId('shift-card').waitFor();
+  });
+
   it('settings screen', async () => {
     void page.evaluate(() => window.__tpv!.pushRoute('/settings')).catch(() => {});
     await top().getByRole('heading', { name: 'Configuración' }).waitFor({ timeout: 15_000 });

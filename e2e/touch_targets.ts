@@ -168,10 +168,16 @@ export function labelsInsideFields(page: Page): Promise<Array<{ label: string; i
         if (!label || !field) return [];
         const l = label.getBoundingClientRect();
         const f = field.getBoundingClientRect();
+        // An outlined field's raised label sits in the notch of its border, its middle on
+        // the border line; any other label lies wholly within the field.
+        const notched =
+          label.classList.contains('MuiInputLabel-outlined') &&
+          label.classList.contains('MuiInputLabel-shrink');
+        const top = notched ? l.top + l.height / 2 : l.top;
         return [
           {
             label: (label.textContent ?? '').trim(),
-            inside: l.top >= f.top && l.bottom <= f.bottom && l.left >= f.left,
+            inside: top >= f.top - 0.5 && l.bottom <= f.bottom && l.left >= f.left,
           },
         ];
       }),
