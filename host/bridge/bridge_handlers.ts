@@ -178,6 +178,7 @@ export function bridgeHandlers(
       disconnect: (printer) => p.thermalPrinter.disconnect(printer),
       writeBytes: (printer, bytes) => p.thermalPrinter.writeBytes(printer, bytes),
       turnOnBluetooth: () => p.thermalPrinter.turnOnBluetooth(),
+      hasBluetoothAdapter: () => p.thermalPrinter.hasBluetoothAdapter(),
       bleConnectionState: (address) => p.thermalPrinter.bleConnectionState(address),
       startBleScan: () => {
         conn.watchBleDevices();

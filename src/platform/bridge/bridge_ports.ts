@@ -213,6 +213,7 @@ export function buildPlatform(
     disconnect: (printer) => call('thermalPrinter', 'disconnect', printer),
     writeBytes: (printer, bytes) => call('thermalPrinter', 'writeBytes', printer, bytes),
     turnOnBluetooth: () => call('thermalPrinter', 'turnOnBluetooth'),
+    hasBluetoothAdapter: () => call('thermalPrinter', 'hasBluetoothAdapter'),
     bleConnectionState: (address) => call('thermalPrinter', 'bleConnectionState', address),
     startBleScan: () => call('thermalPrinter', 'startBleScan'),
     stopBleScan: () => call('thermalPrinter', 'stopBleScan'),

@@ -452,6 +452,7 @@ export interface BridgeTable {
     disconnect: { args: [printer: PrinterDescriptor]; result: void };
     writeBytes: { args: [printer: PrinterDescriptor, bytes: Uint8Array]; result: void };
     turnOnBluetooth: { args: []; result: void };
+    hasBluetoothAdapter: { args: []; result: boolean };
     bleConnectionState: { args: [address: string]; result: boolean };
     /** From then on the host sends `thermalPrinter.bleDevices` events. */
     startBleScan: { args: []; result: void };
@@ -627,6 +628,7 @@ export const CALL_SCHEMAS: {
     disconnect: [PRINTER_DESCRIPTOR],
     writeBytes: [PRINTER_DESCRIPTOR, 'bytes'],
     turnOnBluetooth: [],
+    hasBluetoothAdapter: [],
     bleConnectionState: ['string'],
     startBleScan: [],
     stopBleScan: [],
