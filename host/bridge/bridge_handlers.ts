@@ -1,7 +1,12 @@
 import type { HttpServer } from '@platform/http_server';
 import { isRuntimePermission, type RuntimePermission } from '@platform/permissions';
 import type { Platform } from '@platform/platform';
-import { BridgeError, toWireError, type BridgeHandlers } from '@platform/bridge/protocol';
+import {
+  BridgeError,
+  MAX_PREFETCH_SECURE_KEYS,
+  toWireError,
+  type BridgeHandlers,
+} from '@platform/bridge/protocol';
 import type { BridgeConnection } from './bridge_connection';
 import { checkPageListen } from './listen_policy';
 
@@ -176,6 +181,28 @@ export function bridgeHandlers(conn: BridgeConnection, p: Platform): BridgeHandl
       connect: (mac) => p.bluetoothClassic.connect(mac),
       write: (bytes) => p.bluetoothClassic.write(bytes),
       disconnect: () => p.bluetoothClassic.disconnect(),
+    },
+    startup: {
+      prefetch: async (keys) => {
+        if (keys.length > MAX_PREFETCH_SECURE_KEYS) {
+          throw new BridgeError('Demasiadas claves en una sola lectura', 'EARGS');
+        }
+        const [applicationSupportDirectory, documentsDirectory, temporaryDirectory, secure] =
+          await Promise.all([
+            p.paths.applicationSupportDirectory(),
+            p.paths.documentsDirectory(),
+            p.paths.temporaryDirectory(),
+            Promise.all(
+              keys.map((key) =>
+                p.secureStore.read(key).then(
+                  (value) => ({ key, value }),
+                  (e: unknown) => ({ key, value: null, error: toWireError(e) }),
+                ),
+              ),
+            ),
+          ]);
+        return { applicationSupportDirectory, documentsDirectory, temporaryDirectory, secure };
+      },
     },
   };
 }
