@@ -169,7 +169,9 @@ export function buildPlatform(conn: Connection, lifecycle: LifecyclePort): Bridg
     read: (key) => {
       const known = secrets.get(key);
       if (!known) return call('secureStore', 'read', key);
-      return known.error ? Promise.reject(fromWireError(known.error)) : Promise.resolve(known.value);
+      return known.error
+        ? Promise.reject(fromWireError(known.error))
+        : Promise.resolve(known.value);
     },
     write: (key, value) => {
       forget(key);
