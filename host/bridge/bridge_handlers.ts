@@ -4,6 +4,7 @@ import type { Platform } from '@platform/platform';
 import {
   BridgeError,
   FRAME_HEADROOM,
+  MAX_PREFETCH_SECURE_KEYS,
   toWireError,
   type BridgeHandlers,
 } from '@platform/bridge/protocol';
@@ -191,6 +192,28 @@ export function bridgeHandlers(
       connect: (mac) => p.bluetoothClassic.connect(mac),
       write: (bytes) => p.bluetoothClassic.write(bytes),
       disconnect: () => p.bluetoothClassic.disconnect(),
+    },
+    startup: {
+      prefetch: async (keys) => {
+        if (keys.length > MAX_PREFETCH_SECURE_KEYS) {
+          throw new BridgeError('Demasiadas claves en una sola lectura', 'EARGS');
+        }
+        const [applicationSupportDirectory, documentsDirectory, temporaryDirectory, secure] =
+          await Promise.all([
+            p.paths.applicationSupportDirectory(),
+            p.paths.documentsDirectory(),
+            p.paths.temporaryDirectory(),
+            Promise.all(
+              keys.map((key) =>
+                p.secureStore.read(key).then(
+                  (value) => ({ key, value }),
+                  (e: unknown) => ({ key, value: null, error: toWireError(e) }),
+                ),
+              ),
+            ),
+          ]);
+        return { applicationSupportDirectory, documentsDirectory, temporaryDirectory, secure };
+      },
     },
   };
 }

@@ -31,6 +31,8 @@ import type { FaceBox } from '@platform/face/face_ports';
 import { HumanFaceDetector } from '@platform/face/human_face';
 import { PrintDispatcher } from '@core/printing/print_dispatcher';
 import { KitchenOrderDispatcher } from '@core/kds/kitchen_order_dispatcher';
+import { LAN_HUB_SECRET_ENTRY } from '@core/local_hub/security/lan_hub_security';
+import { SecureKeys } from '@features/auth/data/datasources/auth_local_datasource';
 
 declare global {
   interface Window {
@@ -56,6 +58,14 @@ declare global {
     };
   }
 }
+
+/** The secrets every start reads: the LAN hub's, and the session's. */
+const STARTUP_SECRETS = [
+  LAN_HUB_SECRET_ENTRY,
+  SecureKeys.user,
+  SecureKeys.password,
+  SecureKeys.token,
+] as const;
 
 function rootShower(styles: EmotionCache) {
   return ({ authCubit, appConfigCubit, attendanceAuthFailure }: AppRootHolders): void => {
@@ -111,6 +121,12 @@ async function boot(): Promise<void> {
   });
   showHostLink(link, styles);
   const platform = await link.open();
+  // One round trip for what the start sequence reads first, instead of one per read.
+  await platform
+    .prefetchStartup(STARTUP_SECRETS)
+    .catch((e: unknown) =>
+      console.warn(`[Inicio] Sin lectura anticipada; cada lectura irá al anfitrión: ${String(e)}`),
+    );
   sl.registerLazySingleton(platformToken, () => platform);
   // The hooks exist before the services are wired; those that reach a service wait for it.
   let servicesWired = (): void => {};

@@ -464,6 +464,21 @@ export interface BridgeTable {
     write: { args: [bytes: Uint8Array]; result: boolean };
     disconnect: { args: []; result: void };
   };
+  startup: {
+    /** What every start reads first, in one round trip: the directories and these secrets. */
+    prefetch: { args: [secureKeys: string[]]; result: StartupPrefetch };
+  };
+}
+
+/** Most secrets one prefetch reads. */
+export const MAX_PREFETCH_SECURE_KEYS = 16;
+
+/** The answer of `startup.prefetch`: each secret's value, or the error reading it threw. */
+export interface StartupPrefetch {
+  applicationSupportDirectory: string;
+  documentsDirectory: string;
+  temporaryDirectory: string;
+  secure: { key: string; value: string | null; error?: WireError }[];
 }
 
 /** Events from the host to the page: `port.name` → arguments. */
@@ -634,6 +649,7 @@ export const CALL_SCHEMAS: {
     stopBleScan: [],
   },
   bluetoothClassic: { pairedDevices: [], connect: ['string'], write: ['bytes'], disconnect: [] },
+  startup: { prefetch: [{ arrayOf: 'string' }] },
 };
 
 /** Event of the host's own uncaught errors, sent to every page (`host.error`). */
