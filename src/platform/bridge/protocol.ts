@@ -548,7 +548,14 @@ export const CALL_SCHEMAS: {
     destroy: ['handle'],
   },
   httpServer: {
-    listen: [obj({ address: 'string', port: 'int', maxBodyBytes: opt('int') })],
+    listen: [
+      obj({
+        address: 'string',
+        port: 'int',
+        maxBodyBytes: opt('int'),
+        signedRequests: opt('boolean'),
+      }),
+    ],
     respond: [
       'handle',
       'int',

@@ -223,7 +223,7 @@ export class HubEmbeddedServer {
     this.lastPort = port;
     try {
       this.listener = await this.options.httpServer.listen(
-        { address: this.address, port, maxBodyBytes: HUB_MAX_BODY_BYTES },
+        { address: this.address, port, maxBodyBytes: HUB_MAX_BODY_BYTES, signedRequests: true },
         (request) => this.handle(request),
       );
     } catch (e) {
