@@ -78,12 +78,7 @@ export function bridgeHandlers(
         checkPageUdpBind(options, lanScope);
         const socket = await p.udp.bind(options);
         const handle = conn.allocate();
-        socket.onMessage((d) =>
-          conn.event(handle, 'udp', 'message', [
-            handle,
-            { data: d.data, address: d.address, port: d.port },
-          ]),
-        );
+        socket.onMessage((d) => conn.datagram(handle, d));
         socket.onError((e) => conn.event(handle, 'udp', 'error', [handle, toWireError(e)]));
         conn.keep(handle, { kind: 'udp', socket });
         return { handle, address: socket.address, port: socket.port };

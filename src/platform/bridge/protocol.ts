@@ -596,7 +596,14 @@ export const CALL_SCHEMAS: {
     destroy: ['handle'],
   },
   httpServer: {
-    listen: [obj({ address: 'string', port: 'int', maxBodyBytes: opt('int') })],
+    listen: [
+      obj({
+        address: 'string',
+        port: 'int',
+        maxBodyBytes: opt('int'),
+        signedRequests: opt('boolean'),
+      }),
+    ],
     respond: [
       'handle',
       'int',
