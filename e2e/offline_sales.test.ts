@@ -209,7 +209,7 @@ describe('selling with the demo back-office stopped', () => {
   });
 
   it("counts the offline sales in the shift's takings", async () => {
-    const shift = page.evaluate(() => window.__tpv!.pushRoute('/shift').then(() => 'ok'));
+    void page.evaluate(() => window.__tpv!.pushRoute('/shift'));
     const row = (label: string) => page.getByText(label, { exact: true }).locator('xpath=..');
     // $80 cash, $80 card, $40 + $40 split, $75 cash for the saved ticket (its tacos discounted).
     await expect
@@ -218,8 +218,40 @@ describe('selling with the demo back-office stopped', () => {
     expect(await row('Tarjeta de crédito').textContent()).toContain('$120.00');
     expect(await row('Total por sincronizar').textContent()).toContain('$315.00');
     await shot('02-shift');
+  });
+
+  it('closes the shift offline, the home follows it; a shift opened offline shows on the shift screen', async () => {
+    await page.getByRole('button', { name: 'Cerrar turno' }).click();
+    await page.getByTestId('end-shift-modal').waitFor();
+    await page.getByLabel('Efectivo', { exact: true }).fill('695');
+    await page.getByLabel('Fondo de caja final').fill('100');
+    await page.getByTestId('end-shift-modal').getByRole('button', { name: 'Cerrar turno' }).click();
+    await page.getByText(/^Turno cerrado/).waitFor({ timeout: 15_000 });
+    await page.getByRole('button', { name: 'Aceptar' }).click();
     await page.keyboard.press('Escape');
-    void shift;
+    const home = page.locator('[data-testid="router-page"][data-location="/"]:not([hidden])');
+    await home.getByTestId('shift-closed-view').waitFor({ timeout: 10_000 });
+    await shot('03-home-after-close');
+    expect(await home.getByTestId('products-list-view').count()).toBe(0);
+
+    // A shift opened offline from the home screen can be shown by the shift screen.
+    const notice = page.getByRole('dialog').getByRole('button', { name: 'Aceptar' });
+    if ((await notice.count()) > 0) await notice.click();
+    await home.getByTestId('shift-closed-open').click();
+    const sheet = page.getByTestId('open-shift-sheet');
+    await sheet.getByLabel('Cantidad').fill('300');
+    await sheet.getByRole('button', { name: 'Abrir turno' }).click();
+    await home.getByTestId('products-list-view').waitFor({ timeout: 20_000 });
+    void page.evaluate(() => window.__tpv!.pushRoute('/shift'));
+    const row = (label: string) => page.getByText(label, { exact: true }).locator('xpath=..');
+    await expect
+      .poll(() => row('Fondo de caja anterior').textContent(), { timeout: 15_000 })
+      .toContain('$300.00');
+    expect(
+      await page.getByText('No se pudo recuperar el turno abierto', { exact: false }).count(),
+    ).toBe(0);
+    await shot('04-shift-opened-offline');
+    await page.keyboard.press('Escape');
   });
 
   it('on return each sale reaches the back-office once with its identity; receipts take server folios', async () => {
