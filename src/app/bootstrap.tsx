@@ -33,6 +33,10 @@ import { PrintDispatcher } from '@core/printing/print_dispatcher';
 import { KitchenOrderDispatcher } from '@core/kds/kitchen_order_dispatcher';
 import { LAN_HUB_SECRET_ENTRY } from '@core/local_hub/security/lan_hub_security';
 import { SecureKeys } from '@features/auth/data/datasources/auth_local_datasource';
+import { TicketContextHelper } from '@core/store/ticket_context_helper';
+import { OperationQueue } from '@core/sync/operation_queue';
+import { SyncManager } from '@core/sync/sync_manager';
+import { ReceiptsLocalDatasource } from '@features/receipts/domain/datasources/receipts_local_datasource';
 
 declare global {
   interface Window {
@@ -55,6 +59,12 @@ declare global {
       queueKitchenOrder(ip: string, payload: string, deliveryId: string): Promise<string>;
       /** Runs a drain of the kitchen outbox; then the number of orders still pending. */
       drainKitchen(): Promise<number>;
+      /** Forces a replay of the operation queue; then the operations still queued. */
+      drainQueue(): Promise<number>;
+      /** The receipts of this restaurant kept on the terminal and not yet confirmed. */
+      pendingReceipts(): Promise<{ id: number; folio2: number }[]>;
+      /** A receipt kept on the terminal, by id; none when it holds none. */
+      cachedReceipt(id: number): Promise<{ id: number; folio2: number } | null>;
     };
   }
 }
@@ -175,6 +185,26 @@ async function boot(): Promise<void> {
         const dispatcher = sl.get(KitchenOrderDispatcher);
         await dispatcher.drain();
         return dispatcher.pendingCount();
+      },
+      drainQueue: async () => {
+        await wired;
+        const manager = sl.get(SyncManager);
+        await manager.forceDrain();
+        await manager.whenIdle();
+        return (await sl.get(OperationQueue).getAll()).length;
+      },
+      pendingReceipts: async () => {
+        await wired;
+        const restaurantId = (await TicketContextHelper.restaurantId()) ?? 0;
+        const pending = await sl
+          .get(ReceiptsLocalDatasource)
+          .getPendingOfflineReceipts(restaurantId);
+        return pending.map((r) => ({ id: r.id, folio2: r.folio2 }));
+      },
+      cachedReceipt: async (id) => {
+        await wired;
+        const r = await sl.get(ReceiptsLocalDatasource).getReceiptById(id);
+        return r ? { id: r.id, folio2: r.folio2 } : null;
       },
     };
   }
