@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs/promises';
+import * as fsSync from 'node:fs';
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import * as path from 'node:path';
@@ -17,6 +18,7 @@ import { startSntpResponder } from '../tools/sntp_responder/sntp_responder';
 import { startFakeBackoffice, type FakeBackoffice } from '../tools/fake_backoffice/server';
 import { BridgeServer } from './bridge/bridge_server';
 import { LaunchSessions } from './bridge/launch_session';
+import { AppVersions } from './platform/app_versions';
 import { createNodePlatform, type NodePlatform } from './platform/node_platform';
 import { dataLayout, PAGE_FOLDERS } from './platform/node_paths';
 import { defaultKeyDir, SECURE_STORE_FILE } from './platform/node_secure_store';
@@ -58,8 +60,15 @@ export interface HostOptions {
    * data in `dataDir` (store, documents, secure store) before starting. Only with the demo.
    */
   demoReset?: boolean;
-  /** The built app; default dist/app of the repository. */
+  /** The built app shipped with the host; default dist/app of the repository. */
   appDir?: string;
+  /** The update signing key; default the environment's TPV_UPDATE_PUBLIC_KEY. */
+  updatePublicKey?: string;
+  /**
+   * How long an installed update has to show its first screen before the next start goes
+   * back to the version before it; default two minutes.
+   */
+  firstScreenLimitMs?: number;
   /** Lets the page expose its test hook (`window.__tpv`). Only for end-to-end tests. */
   testHooks?: boolean;
   /** Shortens the terminal check's 15 s interval; honoured only with `testHooks`. */
@@ -223,6 +232,19 @@ function redactedReport(report: HostErrorReport, secrets: string[]): HostErrorRe
   };
 }
 
+/** The version and build of the host and of the page shipped with it. */
+function shippedVersion(): { version: string; buildNumber: number } {
+  const pkg = JSON.parse(fsSync.readFileSync(path.join(REPO_ROOT, 'package.json'), 'utf8')) as {
+    version?: unknown;
+    buildNumber?: unknown;
+  };
+  const build = String(pkg.buildNumber ?? '');
+  return {
+    version: typeof pkg.version === 'string' ? pkg.version : '',
+    buildNumber: /^\d+$/.test(build) ? Number(build) : 0,
+  };
+}
+
 /** Resolves a request path inside `root`; null for anything that escapes it. */
 function staticPath(root: string, urlPath: string): string | null {
   let decoded: string;
@@ -255,10 +277,19 @@ async function resetDemoData(dataDir: string, stateFile: string | undefined): Pr
  * start's launch code for a session can use the bridge.
  */
 export async function startHost(options: HostOptions): Promise<RunningHost> {
-  const appDir = path.resolve(options.appDir ?? path.join(REPO_ROOT, 'dist', 'app'));
   const dataDir = path.resolve(options.dataDir);
   // An existing data dir made wider by hand or by an older version is narrowed again.
   await ownerOnlyDir(dataDir);
+  const shipped = shippedVersion();
+  // The one place the served page comes from: an installed update's folder, or the shipped one.
+  const versions = new AppVersions({
+    dataDir,
+    bundledDir: path.resolve(options.appDir ?? path.join(REPO_ROOT, 'dist', 'app')),
+    bundled: shipped,
+    ...(options.firstScreenLimitMs === undefined
+      ? {}
+      : { firstScreenLimitMs: options.firstScreenLimitMs }),
+  });
   // The key dir is made when the first key is; one that is there already is narrowed now.
   const keyDir = options.keyDir ?? defaultKeyDir();
   if (
@@ -290,6 +321,9 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     apiBaseUrl: baseUrl,
     ...(options.keyDir === undefined ? {} : { keyDir: options.keyDir }),
     ...(options.filesQuotaBytes === undefined ? {} : { filesQuotaBytes: options.filesQuotaBytes }),
+    ...(options.updatePublicKey === undefined ? {} : { updatePublicKey: options.updatePublicKey }),
+    appVersions: versions,
+    hostVersion: shipped.version,
   });
 
   // Known once the port is; nothing is served before.
@@ -316,6 +350,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
         send(res, 405, 'Método no permitido', { allow: 'GET, HEAD' });
         return;
       }
+      const appDir = versions.servedRoot;
       const file = staticPath(appDir, urlPath);
       if (!file) {
         send(res, 404, 'No encontrado');

@@ -155,6 +155,7 @@ export function bridgeHandlers(
     installer: {
       install: (operation, url) =>
         p.installer.install(url, (e) => conn.event(null, 'installer', 'event', [operation, e])),
+      reportFirstScreen: () => p.installer.reportFirstScreen(),
     },
     permissions: {
       status: (permission) => p.permissions.status(knownPermission(permission)),

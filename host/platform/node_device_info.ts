@@ -16,11 +16,24 @@ async function readModel(): Promise<string> {
 export class NodeDeviceInfo implements DeviceInfoPort {
   private info: Promise<DeviceInfo> | undefined;
 
-  constructor(private readonly packageJsonPath: string = PACKAGE_JSON) {}
+  /**
+   * `servedVersion`: the page version being served, when it is not the one shipped with
+   * the host (an installed update); the app's version is the page's.
+   */
+  constructor(
+    private readonly packageJsonPath: string = PACKAGE_JSON,
+    private readonly servedVersion: () => { version: string; buildNumber: number } | null = () =>
+      null,
+  ) {}
 
   getInfo(): Promise<DeviceInfo> {
     this.info ??= this.load();
-    return this.info.then((info) => ({ ...info }));
+    return this.info.then((info) => {
+      const served = this.servedVersion();
+      return served
+        ? { ...info, appVersion: served.version, buildNumber: String(served.buildNumber) }
+        : { ...info };
+    });
   }
 
   private async load(): Promise<DeviceInfo> {

@@ -376,3 +376,81 @@ describe('NodeInstaller with a download server that misbehaves', () => {
     expectRefused(tooMany, 'downloadError');
   });
 });
+
+describe('NodeInstaller that installs what it verified', () => {
+  it('says installing, installs, says installed, and keeps only the installed package', async () => {
+    const applied: string[] = [];
+    const apply = async (file: string, m: { version: string }) => {
+      applied.push(`${path.basename(file)} ${m.version}`);
+    };
+    const first = publish({ fileName: 'tpv-2.1.0.tar.gz' });
+    const events = await run(installer({ apply }), first);
+    expect(events.slice(-2)).toEqual([
+      { kind: 'installing', location: path.join(dir, UPDATES_FOLDER, 'tpv-2.1.0.tar.gz') },
+      { kind: 'installed' },
+    ]);
+    const second = publish({ fileName: 'tpv-2.2.0.tar.gz', version: '2.2.0', buildNumber: 42 });
+    expect((await run(installer({ apply }), second)).at(-1)).toEqual({ kind: 'installed' });
+    expect(applied).toEqual(['tpv-2.1.0.tar.gz 2.1.0', 'tpv-2.2.0.tar.gz 2.2.0']);
+    expect(await updatesContent()).toEqual([
+      'tpv-2.2.0.tar.gz',
+      `tpv-2.2.0.tar.gz${MANIFEST_SUFFIX}`,
+    ]);
+  });
+
+  it('a package that does not install is an installation error, and the same offer may be taken again', async () => {
+    const url = publish({ fileName: 'tpv.tar.gz' });
+    const failing = async () => {
+      throw new Error('El paquete no contiene la aplicación (index.html)');
+    };
+    const events = await run(installer({ apply: failing }), url);
+    expect(events.at(-1)).toEqual({
+      kind: 'error',
+      error: 'installationError',
+      message: 'No se pudo instalar el paquete: El paquete no contiene la aplicación (index.html)',
+    });
+    expect(events.some((e) => e.kind === 'installed')).toBe(false);
+    expect(await updatesContent()).toEqual([]);
+    expect((await run(installer({ apply: async () => {} }), url)).at(-1)).toEqual({
+      kind: 'installed',
+    });
+  });
+
+  it.each<[string, Partial<NodeInstallerOptions>, PublishedPackage, RegExp | null]>([
+    [
+      'a package needing a newer host',
+      { hostVersion: '2.0.17' },
+      { manifest: { minHostVersion: '2.1.0' } },
+      /necesita el programa base del terminal en la versión 2\.1\.0 o posterior, y este tiene la 2\.0\.17/,
+    ],
+    [
+      'a package this host is new enough for',
+      { hostVersion: '2.1.0' },
+      { manifest: { minHostVersion: '2.1' } },
+      null,
+    ],
+    [
+      'the version that failed to start before',
+      { refusedVersion: () => ({ version: '2.1.0', buildNumber: 41 }) },
+      {},
+      /ya se instaló y no llegó a iniciar/,
+    ],
+    [
+      'a version newer than the one that failed',
+      { refusedVersion: () => ({ version: '2.1.0', buildNumber: 41 }) },
+      { version: '2.1.1', buildNumber: 42 },
+      null,
+    ],
+  ])('%s', async (_w, over, published, refusal) => {
+    const url = publish(published);
+    const events = await run(installer({ apply: async () => {}, ...over }), url);
+    if (refusal === null) {
+      expect(events.at(-1)).toEqual({ kind: 'installed' });
+      return;
+    }
+    expectRefused(events, 'installationError');
+    expect(events.at(-1)).toMatchObject({ message: expect.stringMatching(refusal) });
+    // Refused on its manifest: the package itself was never fetched.
+    expect(packageRequests()).toBe(1);
+  });
+});

@@ -47,6 +47,17 @@ export interface NodeInstallerOptions {
   stallTimeoutMs?: number;
   fetch?: typeof fetch;
   log?: (line: string) => void;
+  /** This host's own version: a package naming a newer minimum host is refused. */
+  hostVersion?: string;
+  /**
+   * Installs the verified package (kept at `file`); throws when it cannot. Without it the
+   * package is only delivered to the updates folder.
+   */
+  apply?: (file: string, manifest: UpdateManifest) => Promise<void>;
+  /** Told when the page has shown its first screen. */
+  onFirstScreen?: () => void;
+  /** A version installed before that failed to start: it is not taken again. */
+  refusedVersion?: () => RunningVersion | null;
 }
 
 class InstallError extends Error {
@@ -126,6 +137,11 @@ export class NodeInstaller implements InstallerPort {
     return path.resolve(this.options.updatesDir);
   }
 
+  reportFirstScreen(): Promise<void> {
+    this.options.onFirstScreen?.();
+    return Promise.resolve();
+  }
+
   async install(url: string, onEvent: (event: InstallerEvent) => void): Promise<void> {
     const emit = (event: InstallerEvent) => {
       try {
@@ -144,9 +160,13 @@ export class NodeInstaller implements InstallerPort {
     }
     this.running = true;
     try {
-      const location = await this.run(url, emit);
+      const { location, manifest } = await this.run(url, emit);
       this.log(`${LOG} Paquete verificado entregado en ${location}`);
       emit({ kind: 'installing', location });
+      if (this.options.apply) {
+        await this.applyDelivered(location, manifest);
+        emit({ kind: 'installed' });
+      }
     } catch (e) {
       const err =
         e instanceof InstallError ? e : new InstallError('internalError', (e as Error).message);
@@ -154,6 +174,29 @@ export class NodeInstaller implements InstallerPort {
       emit({ kind: 'error', error: err.kind, message: err.message });
     } finally {
       this.running = false;
+    }
+  }
+
+  /**
+   * Installs the delivered package. A package that does not install leaves the updates
+   * folder, so the same offer is not refused later as already delivered; one that does is
+   * the only package kept.
+   */
+  private async applyDelivered(location: string, manifest: UpdateManifest): Promise<void> {
+    const dir = this.updatesDirectory;
+    const own = new Set([path.basename(location), path.basename(location) + MANIFEST_SUFFIX]);
+    try {
+      await this.options.apply!(location, manifest);
+    } catch (e) {
+      for (const name of own) await fs.rm(path.join(dir, name), { force: true }).catch(() => {});
+      throw new InstallError(
+        'installationError',
+        `No se pudo instalar el paquete: ${(e as Error).message ?? String(e)}`,
+      );
+    }
+    this.log(`${LOG} Versión ${describeVersion(manifest)} instalada`);
+    for (const name of await fs.readdir(dir).catch(() => [] as string[])) {
+      if (!own.has(name)) await fs.rm(path.join(dir, name), { force: true }).catch(() => {});
     }
   }
 
@@ -186,7 +229,10 @@ export class NodeInstaller implements InstallerPort {
     }
   }
 
-  private async run(address: string, emit: (e: InstallerEvent) => void): Promise<string> {
+  private async run(
+    address: string,
+    emit: (e: InstallerEvent) => void,
+  ): Promise<{ location: string; manifest: UpdateManifest }> {
     // No key, no download: nothing unverifiable is ever fetched to disk.
     const key = loadUpdateKey(this.options.publicKey);
     if (key instanceof InstallError) throw key;
@@ -220,7 +266,7 @@ export class NodeInstaller implements InstallerPort {
       await fs.writeFile(manifestFile, manifestBytes, { mode: 0o600, flag: 'wx' });
       await fs.rename(manifestFile, target + MANIFEST_SUFFIX);
       await fs.rename(pkg, target);
-      return target;
+      return { location: target, manifest };
     } finally {
       await fs.rm(work, { recursive: true, force: true }).catch(() => {});
     }
@@ -232,6 +278,27 @@ export class NodeInstaller implements InstallerPort {
       throw new InstallError(
         'installationError',
         `El paquete supera el tamaño máximo (${Math.floor(this.maxPackageBytes / 2 ** 20)} MiB)`,
+      );
+    }
+    const host = this.options.hostVersion;
+    if (
+      manifest.minHostVersion !== undefined &&
+      host !== undefined &&
+      compareAppVersions(host, manifest.minHostVersion) < 0
+    ) {
+      throw new InstallError(
+        'installationError',
+        `La actualización ${describeVersion(manifest)} necesita el programa base del terminal ` +
+          `en la versión ${manifest.minHostVersion} o posterior, y este tiene la ${host}; ` +
+          'pida el instalador',
+      );
+    }
+    const refused = this.options.refusedVersion?.() ?? null;
+    if (refused !== null && !isNewerPackage(manifest, refused)) {
+      throw new InstallError(
+        'installationError',
+        `La versión ${describeVersion(refused)} ya se instaló y no llegó a iniciar; ` +
+          'se espera una más nueva',
       );
     }
     const running = await this.options.runningVersion();

@@ -4,6 +4,7 @@ import { NodeDeviceInfo } from './node_device_info';
 import { NodeFiles } from './node_files';
 import { NodeHttpClient } from './node_http_client';
 import { NodeHttpServerPort } from './node_http_server';
+import type { AppVersions } from './app_versions';
 import { NodeInstaller, UPDATE_KEY_ENV } from './node_installer';
 import { NodeLauncher } from './node_launcher';
 import { NodeLifecycle } from './node_lifecycle';
@@ -32,6 +33,10 @@ export interface NodePlatformOptions {
   apiBaseUrl?: string;
   /** The update signing key; default the environment's TPV_UPDATE_PUBLIC_KEY. */
   updatePublicKey?: string;
+  /** The page versions the host serves: updates install into them. */
+  appVersions?: AppVersions;
+  /** This host's own version, which an update may require at least. */
+  hostVersion?: string;
 }
 
 /** The ports as Node implements them, with the concrete parts the host drives. */
@@ -63,7 +68,10 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
       ? { dataRoot: layout.secureStoreDir }
       : { dataRoot: layout.secureStoreDir, keyDir: options.keyDir },
   );
-  const deviceInfo = new NodeDeviceInfo();
+  const versions = options.appVersions;
+  const deviceInfo = new NodeDeviceInfo(undefined, () =>
+    versions?.served.folder ? versions.served : null,
+  );
   let disposed: Promise<void> | undefined;
   return {
     files,
@@ -95,10 +103,19 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
       },
       publicKey: options.updatePublicKey ?? process.env[UPDATE_KEY_ENV],
       apiBaseUrl: options.apiBaseUrl,
+      ...(options.hostVersion === undefined ? {} : { hostVersion: options.hostVersion }),
+      ...(versions
+        ? {
+            apply: (file, manifest) => versions.install(file, manifest),
+            onFirstScreen: () => versions.firstScreen(),
+            refusedVersion: () => versions.failed,
+          }
+        : {}),
     }),
     dispose() {
       disposed ??= (async () => {
         network.stop();
+        versions?.dispose();
         tcp.destroyAll();
         httpClient.dispose();
         await Promise.all([udp.closeAll(), httpServer.closeAll()]);

@@ -15,6 +15,10 @@ export interface UpdateManifest {
   readonly size: number;
   /** SHA-256 of the package, lower-case hex. */
   readonly sha256: string;
+  /** The oldest host version the package runs on; absent: any. */
+  readonly minHostVersion?: string;
+  /** The bytes its files take once unpacked; absent: the installer's own cap. */
+  readonly unpackedSize?: number;
 }
 
 /**
@@ -80,7 +84,16 @@ export function readSignedManifest(key: KeyObject, bytes: Uint8Array): UpdateMan
   } catch {
     throw new ManifestError('El manifiesto del paquete no es válido');
   }
-  const { version, buildNumber, fileName, size, sha256 } = fields ?? {};
+  const { version, buildNumber, fileName, size, sha256, minHostVersion, unpackedSize } =
+    fields ?? {};
+  if (
+    (minHostVersion !== undefined &&
+      (typeof minHostVersion !== 'string' || minHostVersion.trim() === '')) ||
+    (unpackedSize !== undefined &&
+      (typeof unpackedSize !== 'number' || !Number.isSafeInteger(unpackedSize) || unpackedSize < 0))
+  ) {
+    throw new ManifestError('El manifiesto del paquete no es válido');
+  }
   if (
     typeof version !== 'string' ||
     version.trim() === '' ||
@@ -98,7 +111,15 @@ export function readSignedManifest(key: KeyObject, bytes: Uint8Array): UpdateMan
   ) {
     throw new ManifestError('El manifiesto del paquete no es válido');
   }
-  return { version: version.trim(), buildNumber, fileName, size, sha256 };
+  return {
+    version: version.trim(),
+    buildNumber,
+    fileName,
+    size,
+    sha256,
+    ...(typeof minHostVersion === 'string' ? { minHostVersion: minHostVersion.trim() } : {}),
+    ...(typeof unpackedSize === 'number' ? { unpackedSize } : {}),
+  };
 }
 
 /** The manifest file for `manifest`, signed with `privateKey` (release tooling and tests). */

@@ -343,6 +343,8 @@ function showRoot({ options, authCubit, appConfigCubit }: StartState): void {
 }
 
 function checkForUpdate({ options }: StartState): void {
+  // The first screen is up: a version installed by an update is kept from now on.
+  start(() => options.platform.installer.reportFirstScreen().catch(() => {}));
   start(() => options.locator.get(AppUpdateFlow).run());
 }
 

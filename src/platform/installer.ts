@@ -30,4 +30,9 @@ export interface InstallerPort {
    * rejects only when the stream itself breaks.
    */
   install(url: string, onEvent: (event: InstallerEvent) => void): Promise<void>;
+  /**
+   * The page has shown its first screen: a newly installed version is kept from now on,
+   * where otherwise it would be rolled back at the next start.
+   */
+  reportFirstScreen(): Promise<void>;
 }

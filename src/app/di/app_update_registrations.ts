@@ -4,6 +4,7 @@ import { platformToken } from '@core/di/platform_token';
 import { AppUpdateFlow } from '@core/update/app_update_flow';
 import { AppUpdateService, platformVersion } from '@core/update/app_update_service';
 import { installAppUpdate } from '@core/update/install_app_update';
+import { reloadPage } from '@platform/bridge/page_session';
 import { DevicePackageInfoSource, PackageInfoSource } from '@core/update/package_info';
 
 /**
@@ -27,6 +28,7 @@ export function registerAppUpdateServices(locator: ServiceLocator): void {
         install: (context, info) =>
           installAppUpdate(context, info, {
             installer: () => locator.get(platformToken).installer,
+            restart: () => reloadPage(),
           }),
       }),
   );

@@ -132,13 +132,26 @@ export function AppUpdateProgressDialog({ progress, onBuilt }: AppUpdateProgress
 }
 
 /** The one error dialog of a failed installation; resolves when it is closed. */
-export async function showUpdateErrorDialog(context: RootNavigator): Promise<void> {
+export async function showUpdateErrorDialog(
+  context: RootNavigator,
+  detail: string | null = null,
+): Promise<void> {
   await context.showDialog<void>(
     (close) => (
       <Box data-testid="app-update-error-dialog">
         <DialogTitle>No se pudo actualizar</DialogTitle>
         <DialogContent>
           <Typography>No se pudo actualizar. Reintenta o pide el instalador.</Typography>
+          {detail ? (
+            <Typography
+              variant="body2"
+              color="text.secondary"
+              sx={{ mt: 1.5 }}
+              data-testid="app-update-error-detail"
+            >
+              {detail}
+            </Typography>
+          ) : null}
         </DialogContent>
         <DialogActions>
           <Button variant="contained" data-testid="app-update-error-close" onClick={() => close()}>

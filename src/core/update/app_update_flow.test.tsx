@@ -40,6 +40,10 @@ class ScriptedInstaller implements InstallerPort {
     return new Promise((resolve, reject) => (this.finish = { resolve, reject }));
   }
 
+  reportFirstScreen(): Promise<void> {
+    return Promise.resolve();
+  }
+
   async send(...events: InstallerEvent[]): Promise<void> {
     await act(async () => {
       for (const e of events) this.emit?.(e);

@@ -9,25 +9,49 @@ export interface InstallAppUpdateOptions {
   /** The platform's installer, asked for once the progress dialog is on screen. */
   readonly installer: () => InstallerPort;
   readonly log?: (line: string) => void;
+  /**
+   * Runs once the platform has installed the package (not merely handed it on): the page
+   * loads again into the new version, as the application would restart.
+   */
+  readonly restart?: () => void;
+}
+
+/** How one run of the installer ended. */
+export interface InstallOutcome {
+  readonly ok: boolean;
+  /** The platform installed the package itself (its "installed" event). */
+  readonly installed: boolean;
+  /** The platform's own words on a failure, when it gave any. */
+  readonly message: string | null;
 }
 
 /**
  * Runs the installer on `url` and settles on its first deciding event: true when the
  * package was installed or handed on, false on any failure. Later events are ignored.
  */
-export function downloadAndInstall(
+export async function downloadAndInstall(
   installer: InstallerPort,
   url: string,
   progress: BehaviorSubject<AppUpdateProgress>,
   log: (line: string) => void,
 ): Promise<boolean> {
-  return new Promise<boolean>((resolve) => {
+  return (await runInstaller(installer, url, progress, log)).ok;
+}
+
+/** `downloadAndInstall` with how it ended. */
+export function runInstaller(
+  installer: InstallerPort,
+  url: string,
+  progress: BehaviorSubject<AppUpdateProgress>,
+  log: (line: string) => void,
+): Promise<InstallOutcome> {
+  return new Promise<InstallOutcome>((resolve) => {
     let settled = false;
     let installing = false;
-    const settle = (ok: boolean) => {
+    const settle = (ok: boolean, installed = false, message: string | null = null) => {
       if (settled) return;
       settled = true;
-      resolve(ok);
+      resolve({ ok, installed, message });
     };
     const onEvent = (event: InstallerEvent) => {
       if (settled) return;
@@ -41,7 +65,7 @@ export function downloadAndInstall(
           progress.next({ installing: true, percent: null });
           return;
         case 'installed':
-          settle(true);
+          settle(true, true);
           return;
         case 'cancelled':
           log('[AppUpdate] descarga cancelada');
@@ -49,7 +73,7 @@ export function downloadAndInstall(
           return;
         case 'error':
           log(`[AppUpdate] error OTA: ${event.error}`);
-          settle(false);
+          settle(false, false, event.message || null);
           return;
       }
     };
@@ -100,14 +124,13 @@ export async function installAppUpdate(
   // The download starts only once the dialog is on screen.
   await Promise.race([onScreen, closed]);
 
-  let ok = false;
+  let outcome: InstallOutcome = { ok: false, installed: false, message: null };
   if (open) {
     try {
       const installer = options.installer();
-      ok = await downloadAndInstall(installer, info.downloadUrl, progress, log);
+      outcome = await runInstaller(installer, info.downloadUrl, progress, log);
     } catch (e) {
       log(`[AppUpdate] error de actualización: ${String(e)}`);
-      ok = false;
     }
   }
   if (open) {
@@ -116,5 +139,9 @@ export async function installAppUpdate(
     } catch {}
   }
   progress.complete();
-  if (!ok && context.mounted) await showUpdateErrorDialog(context);
+  if (!outcome.ok) {
+    if (context.mounted) await showUpdateErrorDialog(context, outcome.message);
+    return;
+  }
+  if (outcome.installed) options.restart?.();
 }

@@ -235,6 +235,7 @@ export function buildPlatform(
         events.installerListeners.delete(operation);
       }
     },
+    reportFirstScreen: () => call('installer', 'reportFirstScreen'),
   };
 
   const permissions: PermissionsPort = {

@@ -434,6 +434,7 @@ export interface BridgeTable {
   installer: {
     /** `operation`: the page's id for the installation, which tags its progress events. */
     install: { args: [operation: number, url: string]; result: void };
+    reportFirstScreen: { args: []; result: void };
   };
   /** Channel "quelt_tpv/wifi_binding"; a host without its native side answers a missing plug-in. */
   wifiBinding: {
@@ -642,7 +643,7 @@ export const CALL_SCHEMAS: {
   },
   launcher: { openUrl: ['string'] },
   permissions: { status: ['string'], request: ['string'] },
-  installer: { install: ['int', 'string'] },
+  installer: { install: ['int', 'string'], reportFirstScreen: [] },
   wifiBinding: { bindToWifi: [], currentWifiIp: [] },
   lanKeepAlive: { start: [obj({ wakeLock: 'boolean' })], stop: [], getStatus: [] },
   thermalPrinter: {
