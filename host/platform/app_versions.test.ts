@@ -130,7 +130,13 @@ describe('AppVersions', () => {
     const v = open();
     await v.install(...(await pkg('2.1.0', 41)));
     v.dispose();
-    expect(open().served).toEqual(SHIPPED);
+    const next = open();
+    expect(next.served).toEqual(SHIPPED);
+    expect(logs.at(-1)).toBe(
+      '[AppUpdate] La versión 2.1.0 (compilación 41) no llegó a su primera pantalla antes de ' +
+        'que el programa se cerrara; se vuelve a la versión 2.0.17 (compilación 10)',
+    );
+    next.dispose();
   });
 
   it.each<[string, PackageEntry[], RegExp]>([

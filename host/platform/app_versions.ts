@@ -133,9 +133,13 @@ export class AppVersions {
     };
     if (state.trial) {
       const back = state.previous ?? this.options.bundled;
+      // Stopped before the limit counts too: a page that takes the host down never shows.
+      const when = state.trial.expired
+        ? `en ${Math.round(this.limitMs / 1000)} s`
+        : 'antes de que el programa se cerrara';
       this.log(
-        `${LOG} La versión ${describe(current)} no llegó a su primera pantalla en ` +
-          `${Math.round(this.limitMs / 1000)} s; se vuelve a la versión ${describe(back)}`,
+        `${LOG} La versión ${describe(current)} no llegó a su primera pantalla ${when}; ` +
+          `se vuelve a la versión ${describe(back)}`,
       );
       state = { current: back, previous: null, trial: null, failed: current };
       this.save(state);

@@ -1,5 +1,6 @@
 /** Test support: the fake back-office shared by the cases of one test file. */
 import type { KeyObject } from 'node:crypto';
+import * as zlib from 'node:zlib';
 import { afterAll, beforeAll, beforeEach } from 'vitest';
 import {
   MANIFEST_SUFFIX,
@@ -7,7 +8,13 @@ import {
   signManifest,
   type UpdateManifest,
 } from '../../host/platform/update_manifest';
-import { setAppVersionPackage } from './routes/app_version_routes';
+import {
+  packEntries,
+  readAppPackage,
+  unpackedSize,
+  type PackageEntry,
+} from '../../host/platform/app_package';
+import { setAppVersionAnswer, setAppVersionPackage } from './routes/app_version_routes';
 import { startFakeBackoffice, type FakeBackoffice } from './server';
 
 /**
@@ -90,4 +97,45 @@ export function publishSignedPackage(
     signManifest(options.signer ?? privateKey, manifest),
   );
   return setAppVersionPackage(fake.state, fake.url, fileName, bytes);
+}
+
+export interface PublishedAppUpdate {
+  /** The page's files, as `directoryEntries` reads them from a build. */
+  readonly entries: readonly PackageEntry[];
+  readonly version: string;
+  readonly buildNumber: number;
+  readonly minHostVersion?: string;
+  readonly forceUpdate?: boolean;
+}
+
+/**
+ * Serves the page files as a signed app package (gzip ustar) and makes the update check
+ * offer it. Answers the package's address.
+ */
+export function publishAppUpdate(
+  fake: FakeBackoffice,
+  privateKey: KeyObject,
+  update: PublishedAppUpdate,
+): string {
+  const bytes = zlib.gzipSync(packEntries(update.entries), { level: 1 });
+  const fileName = `tpv-${update.buildNumber}.tar.gz`;
+  const url = publishSignedPackage(fake, bytes, privateKey, {
+    fileName,
+    version: update.version,
+    buildNumber: update.buildNumber,
+    manifest: {
+      unpackedSize: unpackedSize(readAppPackage(bytes)),
+      ...(update.minHostVersion === undefined ? {} : { minHostVersion: update.minHostVersion }),
+    },
+  });
+  setAppVersionAnswer(fake.state, {
+    status: 200,
+    body: {
+      latestVersion: update.version,
+      buildNumber: update.buildNumber,
+      forceUpdate: update.forceUpdate ?? false,
+      downloadUrl: url,
+    },
+  });
+  return url;
 }

@@ -65,12 +65,15 @@ const offer = (forceUpdate: boolean, releaseNotes: string | null = null) =>
 let router: StackRouter;
 let installer: ScriptedInstaller;
 let lines: string[];
+/** Times the page was loaded again into an installed version. */
+let restarts: number;
 
 beforeEach(async () => {
   router = new StackRouter({ routes: [{ path: '/', name: 'Home', build: () => <p>Inicio</p> }] });
   await router.settled();
   installer = new ScriptedInstaller();
   lines = [];
+  restarts = 0;
 });
 
 afterEach(() => {
@@ -83,7 +86,12 @@ function flowFor(info: AppUpdateInfo | null): { run: Promise<void> } {
   const log = (l: string) => lines.push(l);
   const flow = new AppUpdateFlow({
     service,
-    install: (context, i) => installAppUpdate(context, i, { installer: () => installer, log }),
+    install: (context, i) =>
+      installAppUpdate(context, i, {
+        installer: () => installer,
+        log,
+        restart: () => restarts++,
+      }),
     log,
   });
   let run!: Promise<void>;
@@ -161,9 +169,24 @@ describe('AppUpdateFlow', () => {
     expect(dialog('app-update-progress-dialog')).toBeNull();
     expect(dialog('app-update-error-dialog')).toBeNull();
     expect(lines).toEqual(['[AppUpdate] paquete entregado en /datos/updates/tpv.apk']);
+    // Only handed on: nothing new to load.
+    expect(restarts).toBe(0);
   });
 
-  it.each<[string, (i: ScriptedInstaller) => Promise<void>, string[]]>([
+  it('an installed package loads the page again into it, with no error dialog', async () => {
+    mountRoot();
+    const { run } = flowFor(offer(false));
+    await waitFor(() => expect(dialog('app-update-now')).not.toBeNull());
+    await act(async () => fireEvent.click(screen.getByTestId('app-update-now')));
+    await waitFor(() => expect(installer.urls).toHaveLength(1));
+    await installer.send({ kind: 'installing' }, { kind: 'installed' });
+    await act(() => run);
+    expect(dialog('app-update-progress-dialog')).toBeNull();
+    expect(dialog('app-update-error-dialog')).toBeNull();
+    expect(restarts).toBe(1);
+  });
+
+  it.each<[string, (i: ScriptedInstaller) => Promise<void>, string[], string | null]>([
     [
       'a refused signature',
       async (i) => {
@@ -171,6 +194,7 @@ describe('AppUpdateFlow', () => {
         await i.end();
       },
       ['[AppUpdate] error OTA: installationError'],
+      'firma',
     ],
     [
       'a download that stops halfway',
@@ -180,6 +204,7 @@ describe('AppUpdateFlow', () => {
         await i.end();
       },
       ['[AppUpdate] error OTA: downloadError'],
+      'interrumpida',
     ],
     [
       'a cancelled download',
@@ -188,6 +213,7 @@ describe('AppUpdateFlow', () => {
         await i.end();
       },
       ['[AppUpdate] descarga cancelada'],
+      null,
     ],
     [
       'a stream that ends before installing',
@@ -196,6 +222,7 @@ describe('AppUpdateFlow', () => {
         await i.end();
       },
       [],
+      null,
     ],
     [
       'a broken stream',
@@ -203,8 +230,9 @@ describe('AppUpdateFlow', () => {
         await i.end(new Error('sin anfitrión'));
       },
       ['[AppUpdate] error OTA: Error: sin anfitrión'],
+      null,
     ],
-  ])('%s ends in the one error dialog', async (_what, script, logged) => {
+  ])('%s ends in the one error dialog', async (_what, script, logged, detail) => {
     mountRoot();
     const { run } = flowFor(offer(false));
     await waitFor(() => expect(dialog('app-update-now')).not.toBeNull());
@@ -216,6 +244,8 @@ describe('AppUpdateFlow', () => {
     expect(dialog('app-update-error-dialog')?.textContent).toContain(
       'No se pudo actualizar. Reintenta o pide el instalador.',
     );
+    // The platform's own reason, when it gave one, under the fixed text.
+    expect(dialog('app-update-error-detail')?.textContent ?? null).toBe(detail);
     // Later events change nothing.
     await installer.send({ kind: 'installed' });
     await act(async () => fireEvent.click(screen.getByTestId('app-update-error-close')));
@@ -223,6 +253,7 @@ describe('AppUpdateFlow', () => {
     expect(dialog('app-update-error-dialog')).toBeNull();
     expect(screen.queryAllByRole('dialog')).toHaveLength(0);
     expect(lines).toEqual(logged);
+    expect(restarts).toBe(0);
   });
 
   it.each([
