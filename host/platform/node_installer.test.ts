@@ -166,6 +166,16 @@ describe('NodeInstaller refuses and keeps nothing', () => {
       () => publish({ manifest: { fileName: '../secure_store.json' } }),
       'installationError',
     ],
+    [
+      'a manifest whose minimum host version is not a version text',
+      () => publish({ manifest: { minHostVersion: 3 as unknown as string } }),
+      'installationError',
+    ],
+    [
+      'a manifest whose unpacked size is not a byte count',
+      () => publish({ manifest: { unpackedSize: -1 } }),
+      'installationError',
+    ],
   ])('%s', async (_what, serve, kind) => {
     const events = await run(installer(), serve());
     expectRefused(events, kind);
