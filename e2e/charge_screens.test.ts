@@ -18,15 +18,17 @@ import { fakeCharges } from '../tools/fake_backoffice/routes/charge_routes';
 import { initialDataCollections } from '../tools/fake_backoffice/routes/initial_data_routes';
 import type { FakeBackoffice } from '../tools/fake_backoffice/server';
 import { KdsSimulator } from '../tools/kds_simulator/kds_simulator';
+import { startOnFreeLoopback } from '../tools/loopback_simulators';
 import { PrinterSimulator } from '../tools/printer_simulator/printer_simulator';
 import { measureControls, undersized } from './touch_targets';
 
 const ARTIFACTS = path.join(REPO_ROOT, 'test-artifacts');
 const MANAGER_PIN = '1234';
 // This test's own loopback addresses for the printers and the kitchen screen of "Caja 1".
-const RECEIPT_PRINTER = '127.0.104.1';
-const ORDER_PRINTER = '127.0.104.2';
-const KITCHEN_SCREEN = '127.0.104.3';
+// Where the simulators listen: addresses nothing else holds, drawn at start.
+let RECEIPT_PRINTER = '';
+let ORDER_PRINTER = '';
+let KITCHEN_SCREEN = '';
 
 /** A demo article as a ticket line, tagged for the test hook's route push. */
 const ticketLine = (
@@ -90,12 +92,15 @@ describe('charging a direct sale from the terminal', () => {
 
   beforeAll(async () => {
     await fs.mkdir(ARTIFACTS, { recursive: true });
-    receipts = await PrinterSimulator.start({
-      host: RECEIPT_PRINTER,
-      behaviour: { mode: 'accept' },
-    });
-    orders = await PrinterSimulator.start({ host: ORDER_PRINTER, behaviour: { mode: 'accept' } });
-    kitchen = await KdsSimulator.start({ host: KITCHEN_SCREEN });
+    ({ address: RECEIPT_PRINTER, started: receipts } = await startOnFreeLoopback((h) =>
+      PrinterSimulator.start({ host: h, behaviour: { mode: 'accept' } }),
+    ));
+    ({ address: ORDER_PRINTER, started: orders } = await startOnFreeLoopback((h) =>
+      PrinterSimulator.start({ host: h, behaviour: { mode: 'accept' } }),
+    ));
+    ({ address: KITCHEN_SCREEN, started: kitchen } = await startOnFreeLoopback((h) =>
+      KdsSimulator.start({ host: h }),
+    ));
     demo = await startDemoHost('tpv-e2e-charge-');
     ({ host, backoffice } = demo);
     const data = initialDataCollections(backoffice.state);

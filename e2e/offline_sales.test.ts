@@ -152,7 +152,7 @@ describe('selling with the demo back-office stopped', () => {
     await form(1).getByRole('button', { name: 'Cobrar' }).click();
     await page.getByTestId('success-banner').waitFor({ timeout: 20_000 });
     // Closed offline: paid, with its change, and no tip offered.
-    await expect.poll(() => page.getByTestId('sale-change').textContent()).toBe('$20.0');
+    await expect.poll(() => page.getByTestId('sale-change').textContent()).toBe('$20.00');
     expect(await page.getByRole('dialog').count()).toBe(0);
     await shot('01-cash');
     await page.getByRole('button', { name: 'NUEVA VENTA' }).click();

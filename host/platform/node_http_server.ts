@@ -139,8 +139,6 @@ export class NodeHttpServerPort implements HttpServerPort {
       },
     );
     server.maxConnections = b.maxConnections;
-    // A connection idle that long, whatever it is in the middle of, is cut.
-    server.setTimeout(b.requestTimeoutMs, (socket) => socket.destroy());
     const perAddress = new Map<string, number>();
     server.on('connection', (socket) => {
       socket.on('error', () => {});

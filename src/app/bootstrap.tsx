@@ -9,7 +9,7 @@ import { CacheProvider } from '@emotion/react';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { MainApp, RootProviders } from './app';
-import { preloadStartScreens } from './app_routes';
+import { preloadHomeScreen, preloadStartScreens } from './app_routes';
 import { Api } from '@core/config/api';
 import { sl } from '@core/di/service_locator';
 import { CrashLog } from '@core/diagnostics/crash_log';
@@ -131,6 +131,8 @@ async function boot(): Promise<void> {
   });
   showHostLink(link, styles);
   const platform = await link.open();
+  // Fetched while the start sequence waits on the host, not once the router asks for it.
+  void preloadHomeScreen();
   // One round trip for what the start sequence reads first, instead of one per read.
   await platform
     .prefetchStartup(STARTUP_SECRETS)

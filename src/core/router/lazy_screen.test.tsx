@@ -111,49 +111,4 @@ describe('lazy screens behind the router', () => {
     expect(await screen.findByText('Mesa 9')).toBeTruthy();
     expect(screen.queryByTestId('screen-loading')).toBeNull();
   });
-
-  it('a later go does not wait for an earlier one still fetching its screen', async () => {
-    const slow = manualImporter();
-    const Slow = lazyScreen('Inicio', slow.importer);
-    const router = new StackRouter({
-      routes: [
-        { path: '/', name: 'Inicio', load: Slow.load, build: () => <Slow name="inicio" /> },
-        { path: '/pin', name: 'Pin', build: () => <span>PIN</span> },
-      ],
-    });
-    render(<RouterView router={router} />);
-    await vi.waitFor(() => expect(slow.calls).toHaveLength(1));
-    await act(async () => {
-      await router.go('/pin');
-    });
-    // The first screen's chunk never arrived: the later location is shown all the same.
-    expect(screen.getByText('PIN')).toBeTruthy();
-    expect(router.getSnapshot().pages.map((p) => p.name)).toEqual(['Pin']);
-    // Arriving late, it does not take the stack back.
-    await act(async () => {
-      slow.calls[0]!.resolve(Mesa);
-      await router.settled();
-    });
-    expect(router.getSnapshot().pages.map((p) => p.name)).toEqual(['Pin']);
-  });
-
-  it('goes where the earlier go went when the later one is refused', async () => {
-    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
-    const slow = manualImporter();
-    const Slow = lazyScreen('Inicio', slow.importer);
-    const router = new StackRouter({
-      routes: [{ path: '/', name: 'Inicio', load: Slow.load, build: () => <Slow name="1" /> }],
-    });
-    render(<RouterView router={router} />);
-    await vi.waitFor(() => expect(slow.calls).toHaveLength(1));
-    const refused = router.go('/no-existe');
-    await act(async () => {
-      await Promise.resolve();
-      slow.calls[0]!.resolve(Mesa);
-      await refused;
-    });
-    expect(router.getSnapshot().pages.map((p) => p.name)).toEqual(['Inicio']);
-    expect(screen.getByText('Mesa 1')).toBeTruthy();
-    log.mockRestore();
-  });
 });

@@ -128,9 +128,6 @@ export class StackRouter implements RootNavigator {
   private readonly backGuards = new Map<string, () => void>();
   private tail: Promise<void> = Promise.resolve();
   private seq = 0;
-  private goSeq = 0;
-  private supersedeGo: (() => void) | null = null;
-  private supersededGo: { location: string; extra: unknown } | null = null;
   private views = 0;
   private readonly refreshSubscription: Subscription | undefined;
 
@@ -202,29 +199,9 @@ export class StackRouter implements RootNavigator {
 
   /** Replaces the whole stack with the pages of the location (after the redirect). */
   go(location: string, extra?: unknown): Promise<void> {
-    // A later `go` replaces the whole stack anyway: an earlier one still on its way (its
-    // redirect or its screen's chunk) gives up, instead of building pages only to drop them.
-    const seq = ++this.goSeq;
-    this.supersedeGo?.();
-    let supersede = (): void => {};
-    const superseded = new Promise<void>((resolve) => (supersede = resolve));
-    this.supersedeGo = supersede;
-    const current = () => seq === this.goSeq;
     return this.enqueue(async () => {
-      const resolved = current() ? await this.resolve(location, extra, superseded) : null;
-      if (!current()) {
-        // Kept in case the later one is refused: the stack then goes where this one went.
-        this.supersededGo = { location, extra };
-        return;
-      }
-      const fallback = this.supersededGo;
-      this.supersededGo = null;
-      if (resolved) {
-        this.replaceAll(resolved);
-      } else if (fallback) {
-        const earlier = await this.resolve(fallback.location, fallback.extra);
-        if (earlier && current()) this.replaceAll(earlier);
-      }
+      const resolved = await this.resolve(location, extra);
+      if (resolved) this.replaceAll(resolved);
     });
   }
 
@@ -386,11 +363,7 @@ export class StackRouter implements RootNavigator {
   }
 
   /** Runs the redirect until it settles; null when the navigation is refused. */
-  private async resolve(
-    location: string,
-    extra: unknown,
-    superseded?: Promise<void>,
-  ): Promise<Resolved | null> {
+  private async resolve(location: string, extra: unknown): Promise<Resolved | null> {
     let loc = location;
     let ex = extra;
     const visited = [loc];
@@ -414,7 +387,7 @@ export class StackRouter implements RootNavigator {
           console.log(`${LOG} Ninguna ruta coincide con ${loc}`);
           return null;
         }
-        const loaded = await this.loadScreens(matches, superseded);
+        const loaded = await this.loadScreens(matches);
         return loaded ? { location: loc, extra: ex, matches } : null;
       }
       if (visited.includes(target) || visited.length > this.redirectLimit) {
@@ -428,20 +401,12 @@ export class StackRouter implements RootNavigator {
     }
   }
 
-  /**
-   * The screens' code of every matched route; false when a chunk could not be fetched or
-   * the navigation was superseded on the way (the chunk is still fetched, for later).
-   */
-  private async loadScreens(
-    matches: Resolved['matches'],
-    superseded?: Promise<void>,
-  ): Promise<boolean> {
-    const gaveUp = superseded?.then(() => false);
+  /** The screens' code of every matched route; false when a chunk could not be fetched. */
+  private async loadScreens(matches: Resolved['matches']): Promise<boolean> {
     for (const { route } of matches) {
       if (!route.load) continue;
       try {
-        const load = route.load().then(() => true);
-        if (!(await (gaveUp ? Promise.race([load, gaveUp]) : load))) return false;
+        await route.load();
       } catch (e) {
         console.log(`${LOG} No se pudo cargar ${route.name}: ${String(e)}`);
         return false;

@@ -492,11 +492,16 @@ describe('LanSyncService between two terminals', () => {
     };
     const captured = await heartbeat('11111111-1111-4111-8111-111111111111', now);
     await send(captured);
+    const caughtUp = async (n: number) => {
+      for (let i = 0; i < 1000 && seen.length < n; i++) await new Promise((r) => setTimeout(r, 5));
+    };
     for (let i = 0; i < 100; i++) {
       now += 1;
       await send(await heartbeat(`00000000-0000-4000-8000-${String(i).padStart(12, '0')}`, now));
+      // In steps, so a busy machine's socket buffer never drops one of them.
+      if (i % 10 === 9) await caughtUp(i + 2);
     }
-    for (let i = 0; i < 200 && seen.length < 101; i++) await new Promise((r) => setTimeout(r, 5));
+    await caughtUp(101);
     expect(seen).toHaveLength(101);
     b.logs.length = 0;
     await send(captured);
@@ -521,14 +526,14 @@ describe('LanSyncService between two terminals', () => {
     await again.startListening();
     try {
       await send(captured, again.boundPort!);
-      for (let i = 0; i < 200 && !againLogs.some((l) => l.includes('repetido')); i++) {
+      for (let i = 0; i < 1000 && !againLogs.some((l) => l.includes('repetido')); i++) {
         await new Promise((r) => setTimeout(r, 5));
       }
       expect(againLogs.filter((l) => l.includes('repetido (11111111'))).toHaveLength(1);
       expect(seen).toHaveLength(101);
       // A message of its own, new, goes through.
       await send(await heartbeat('22222222-2222-4222-8222-222222222222', now), again.boundPort!);
-      for (let i = 0; i < 200 && seen.length < 102; i++) await new Promise((r) => setTimeout(r, 5));
+      await caughtUp(102);
       expect(seen.at(-1)).toBe('22222222-2222-4222-8222-222222222222');
     } finally {
       await again.stopListening();

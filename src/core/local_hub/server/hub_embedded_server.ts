@@ -286,9 +286,9 @@ export class HubEmbeddedServer {
     if (
       !verified ||
       !this.accepted.admit(signature ?? '', stamped, this.clock.now()) ||
-      // Remembered in the store too, so a reload or a restart within the window does not
-      // make a captured request new again.
-      !(await this.replay.admit(signature ?? '', stamped))
+      // A write is remembered in the store too, so a reload or a restart within the window
+      // does not make a captured one new again; a read changes nothing worth the disk.
+      (method !== 'GET' && !(await this.replay.admit(signature ?? '', stamped)))
     ) {
       return answer({ status: 401, body: { error: 'No autorizado' } });
     }
