@@ -114,6 +114,7 @@ describe('AppVersions', () => {
     expect(next.servedRoot).toBe(bundled);
     expect(next.served).toEqual(SHIPPED);
     expect(next.failed).toMatchObject({ version: '2.1.0', buildNumber: 41 });
+    expect(await fs.readdir(path.join(dir, 'data', APP_VERSIONS_FOLDER))).toEqual([]);
     expect(logs.at(-1)).toBe(
       '[AppUpdate] La versión 2.1.0 (compilación 41) no llegó a su primera pantalla en 30 s; ' +
         'se vuelve a la versión 2.0.17 (compilación 10)',

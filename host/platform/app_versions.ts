@@ -143,6 +143,10 @@ export class AppVersions {
       );
       state = { current: back, previous: null, trial: null, failed: current };
       this.save(state);
+      // Its files go; what it was is kept in `failed`, so it is not taken again.
+      if (current.folder) {
+        fsSync.rmSync(path.join(this.folder, current.folder), { recursive: true, force: true });
+      }
     }
     return state;
   }
