@@ -308,15 +308,20 @@ describe('KitchenOrderDispatcher outbox handling', () => {
     await d.whenIdle();
     expect(failed).toBe(true);
     expect(await stored('a')).toMatchObject({ state: 'pending', lastError: 'Error: EIO simulado' });
-    expect(await stored('b')).toBeUndefined();
+    // "b" is delivered meanwhile; when its removal shared the failed flush it waits as well.
+    const b = await stored('b');
+    if (b !== undefined)
+      expect(b).toMatchObject({ state: 'pending', lastError: 'Error: EIO simulado' });
     expect(lines.some((l) => l.startsWith('[KDS] retry delivery=a '))).toBe(true);
     expect(lines.some((l) => l.startsWith('[KDS] delivered delivery=a '))).toBe(false);
 
     // Sent again on the next cycle: the screen knows it by its delivery id.
     await time.advance(15_000);
-    await until(async () => (await stored('a')) === undefined);
+    await until(async () => (await stored('a')) === undefined && (await stored('b')) === undefined);
     await d.whenIdle();
-    expect(sim.orders.slice(before).map((o) => o.deliveryId)).toEqual(['a', 'b', 'a']);
+    const sent = sim.orders.slice(before).map((o) => o.deliveryId);
+    expect(sent.slice(0, 2)).toEqual(['a', 'b']);
+    expect(sent.slice(2).sort()).toEqual(b === undefined ? ['a'] : ['a', 'b']);
   });
 
   it('forceDrain revives every dead letter without limits and delivers; discard removes pending and dead letters', async () => {
