@@ -334,7 +334,7 @@ const serviceArb: fc.Arbitrary<ServiceSpec> = fc.record({
     { maxLength: 3 },
   ),
 });
-const BATCH = 10;
+const BATCH = 20;
 
 const batchArb: fc.Arbitrary<BatchSpec> = fc.record({
   rules: fc.array(ruleArb, { maxLength: 3 }),
@@ -974,7 +974,7 @@ describe('generated services add up to the cent', () => {
       expect(await runBatch(JSON.parse(replay) as BatchSpec)).toEqual([]);
       return;
     }
-    // Batches hold 1 to 10 services: rounds of batches run until enough services did.
+    // Batches hold 1 to 20 services: rounds of batches run until enough services did.
     let services = 0;
     for (let round = 0; round < 20 && services < RUNS; round++) {
       await fc.assert(
