@@ -64,14 +64,26 @@ export async function run(): Promise<BenchFigure[]> {
   await new Promise<void>((r) => bare.listen(0, '127.0.0.1', () => r()));
   const bareUrl = `http://127.0.0.1:${(bare.address() as AddressInfo).port}/api/lan/state`;
 
+  // What no poll can skip beyond the bare exchange: the leader writing its tickets as JSON
+  // and the follower reading them back into tickets.
+  // (The bare exchange already parses the answer: the parsed tickets are taken from it.)
+  const stored = (await hub.hive.get(HiveKeys.tickets)) as TicketOpenModel[];
+  const parsed = (JSON.parse(bytes.toString('utf8')) as { tickets: never[] }).tickets;
+  const modelWork = async () => {
+    JSON.stringify({ tickets: stored.map((t) => hubRecordCodecs.ticketToJson(t)) });
+    return parsed.map((t) => hubRecordCodecs.ticketFromJson(t));
+  };
   const hubTimes: number[] = [];
   const bareTimes: number[] = [];
+  const modelTimes: number[] = [];
   try {
     for (let i = 0; i < ROUNDS; i++) {
       settleHeap();
       hubTimes.push(await timed(() => client.getLeaderState()));
       settleHeap();
       bareTimes.push(await timed(async () => JSON.parse(await (await fetch(bareUrl)).text())));
+      settleHeap();
+      modelTimes.push(await timed(modelWork));
     }
   } finally {
     await new Promise<void>((r) => bare.close(() => r()));
@@ -79,12 +91,15 @@ export async function run(): Promise<BenchFigure[]> {
   }
   const h = median(hubTimes);
   const b = median(bareTimes);
+  const m = median(modelTimes);
   return [
     {
       name: `estado del Líder con ${TICKETS} tickets (servidor y cliente del hub vs. node:http + fetch + JSON.parse)`,
       ratio: h / b,
       goal: 2,
-      detail: `${h.toFixed(2)} ms vs ${b.toFixed(2)} ms, ${bytes.byteLength} bytes (medianas de ${ROUNDS})`,
+      detail:
+        `${h.toFixed(2)} ms vs ${b.toFixed(2)} ms, ${bytes.byteLength} bytes (medianas de ${ROUNDS}); ` +
+        `suelo con la escritura y lectura de los tickets (${m.toFixed(2)} ms): ${((b + m) / b).toFixed(2)}×`,
     },
   ];
 }

@@ -46,7 +46,13 @@ export async function run(): Promise<BenchFigure[]> {
         name: `${MANY} open tickets rendered against ${FEW}, mount to painted list`,
         ratio: b / a,
         goal: GOAL,
-        detail: `${b.toFixed(1)} ms against ${a.toFixed(1)} ms (${b < LIMIT_MS ? 'under' : 'NOT under'} ${LIMIT_MS} ms; ${mounted} rows mounted of ${MANY}; medians of ${ROUNDS})`,
+        detail: `${b.toFixed(1)} ms against ${a.toFixed(1)} ms (${mounted} rows mounted of ${MANY}; medians of ${ROUNDS})`,
+      },
+      {
+        name: `${MANY} open tickets rendered, against the ${LIMIT_MS} ms limit`,
+        ratio: b / LIMIT_MS,
+        goal: 1,
+        detail: `${b.toFixed(1)} ms`,
       },
     ];
   } finally {

@@ -18,15 +18,17 @@ import { fakeCharges } from '../tools/fake_backoffice/routes/charge_routes';
 import { initialDataCollections } from '../tools/fake_backoffice/routes/initial_data_routes';
 import type { FakeBackoffice } from '../tools/fake_backoffice/server';
 import { KdsSimulator } from '../tools/kds_simulator/kds_simulator';
+import { startOnFreeLoopback } from '../tools/loopback_simulators';
 import { PrinterSimulator } from '../tools/printer_simulator/printer_simulator';
 import { measureControls, undersized } from './touch_targets';
 
 const ARTIFACTS = path.join(REPO_ROOT, 'test-artifacts');
 const MANAGER_PIN = '1234';
 // This test's own loopback addresses for the printers and the kitchen screen of "Caja 1".
-const RECEIPT_PRINTER = '127.0.104.1';
-const ORDER_PRINTER = '127.0.104.2';
-const KITCHEN_SCREEN = '127.0.104.3';
+// Where the simulators listen: addresses nothing else holds, drawn at start.
+let RECEIPT_PRINTER = '';
+let ORDER_PRINTER = '';
+let KITCHEN_SCREEN = '';
 
 /** A demo article as a ticket line, tagged for the test hook's route push. */
 const ticketLine = (
@@ -90,12 +92,15 @@ describe('charging a direct sale from the terminal', () => {
 
   beforeAll(async () => {
     await fs.mkdir(ARTIFACTS, { recursive: true });
-    receipts = await PrinterSimulator.start({
-      host: RECEIPT_PRINTER,
-      behaviour: { mode: 'accept' },
-    });
-    orders = await PrinterSimulator.start({ host: ORDER_PRINTER, behaviour: { mode: 'accept' } });
-    kitchen = await KdsSimulator.start({ host: KITCHEN_SCREEN });
+    ({ address: RECEIPT_PRINTER, started: receipts } = await startOnFreeLoopback((h) =>
+      PrinterSimulator.start({ host: h, behaviour: { mode: 'accept' } }),
+    ));
+    ({ address: ORDER_PRINTER, started: orders } = await startOnFreeLoopback((h) =>
+      PrinterSimulator.start({ host: h, behaviour: { mode: 'accept' } }),
+    ));
+    ({ address: KITCHEN_SCREEN, started: kitchen } = await startOnFreeLoopback((h) =>
+      KdsSimulator.start({ host: h }),
+    ));
     demo = await startDemoHost('tpv-e2e-charge-');
     ({ host, backoffice } = demo);
     const data = initialDataCollections(backoffice.state);
@@ -173,25 +178,24 @@ describe('charging a direct sale from the terminal', () => {
     expect(await closed).toBe(true);
   });
 
-  it('a sale taken but left unanswered shows the failure; the retry after healing is held once', async () => {
+  it('a sale taken but left unanswered closes offline with its identity; the replay is held once', async () => {
     const before = fakeCharges(backoffice.state).applied.directSale;
-    backoffice.failures.add({ method: 'POST', path: '/tickets/close', dropAnswer: true });
+    // The request and the client's own resend of the dropped connection.
+    backoffice.failures.add({ method: 'POST', path: '/tickets/close', dropAnswer: true, times: 2 });
     const closed = pushCharge('75.0', directSale('Reintento'));
     await page.getByTestId('bill-payment-wide').waitFor({ timeout: 15_000 });
     await form(1).getByRole('button', { name: 'Tarjeta de Crédito' }).click();
-    const failure = page.getByRole('dialog');
-    await failure.getByText('No se pudo cerrar la cuenta').waitFor({ timeout: 30_000 });
-    await shot('05-close-failed');
+    // The demo's terminal has offline mode on: the sale closes, queued, and offers no tip.
+    await page.getByTestId('success-banner').waitFor({ timeout: 30_000 });
+    await shot('05-closed-offline');
+    expect(await page.getByRole('dialog').count()).toBe(0);
+    await page.getByRole('button', { name: 'NUEVA VENTA' }).click();
+    expect(await closed).toBe(true);
     expect(fakeCharges(backoffice.state).applied.directSale).toBe(before + 1);
 
     backoffice.failures.clear();
-    await failure.getByRole('button', { name: 'Reintentar' }).click();
-    await page.getByTestId('success-banner').waitFor({ timeout: 15_000 });
-    await page.getByRole('dialog').getByRole('button', { name: 'Omitir' }).click();
-    await page.getByRole('button', { name: 'NUEVA VENTA' }).click();
-    expect(await closed).toBe(true);
-
-    // The first request, the client's own resend of a dropped connection, and the retry.
+    expect(await page.evaluate(() => window.__tpv!.drainQueue())).toBe(0);
+    // The first request (with any resend of the client's) and the replay carry one identity.
     const attempts = directSales().slice(1).map(bodyOf);
     expect(attempts.length).toBeGreaterThanOrEqual(2);
     const uuids = new Set(attempts.map((b) => b['clientUuid']));

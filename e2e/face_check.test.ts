@@ -3,6 +3,10 @@ import * as path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { REPO_ROOT } from '../host/server';
+import {
+  FACE_MATCH_THRESHOLD,
+  resolveAttendanceFace,
+} from '@features/attendance/domain/face/face_steps';
 import { openDemoTerminal, type DemoTerminal } from './chromium_page';
 
 const SAMPLE = path.join(REPO_ROOT, 'node_modules/@vladmandic/human/assets/samples.jpg');
@@ -28,7 +32,7 @@ describe('the attendance face check in Chromium, with the real models', () => {
     await terminal?.close();
   });
 
-  it('the same face re-encoded and scaled validates, another face scores lower, no face gives 0.0', async () => {
+  it('the same face re-encoded and scaled passes the threshold, another face is refused by it, no face gives 0.0', async () => {
     const sample = await fs.readFile(SAMPLE);
     const figures = await page.evaluate(async (bytes): Promise<FaceFigures> => {
       const tpv = window.__tpv!;
@@ -105,7 +109,11 @@ describe('the attendance face check in Chromium, with the real models', () => {
         `otra cara: ${figures.other.toFixed(4)}; sin cara: ${figures.none}`,
     );
     expect(figures.faces).toBeGreaterThanOrEqual(2);
-    expect(figures.same).toBeGreaterThanOrEqual(0.6);
+    // The attendance gate at its configured threshold: the same face passes, another is refused.
+    expect(FACE_MATCH_THRESHOLD).toBe(0.6);
+    expect(resolveAttendanceFace(figures.same).validated).toBe(true);
+    expect(resolveAttendanceFace(figures.other).validated).toBe(false);
+    expect(resolveAttendanceFace(figures.none).validated).toBe(false);
     expect(figures.other).toBeLessThan(figures.same);
     expect(figures.none).toBe(0);
     expect(pageErrors).toEqual([]);

@@ -1,12 +1,16 @@
+import * as dgram from 'node:dgram';
 import * as fs from 'node:fs/promises';
 import * as http from 'node:http';
+import * as net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeLaunchFile } from '../host/chromium';
+import { dataLayout } from '../host/platform/node_paths';
 import { REPO_ROOT, startHost, type HostOptions, type RunningHost } from '../host/server';
+import { loopbackScope } from '@platform/lan_scope';
 import { chromiumPath, launchChromium, openTerminalPage } from './chromium_page';
 
 const ARTIFACTS = path.join(REPO_ROOT, 'test-artifacts');
@@ -24,12 +28,72 @@ async function foreignSite(html: string): Promise<{ url: string; close(): Promis
   };
 }
 
+/** A free port on 127.0.0.1 for `kind`, released before it is used. */
+async function freePort(kind: 'tcp' | 'udp'): Promise<number> {
+  if (kind === 'udp') {
+    const s = dgram.createSocket('udp4');
+    await new Promise<void>((resolve) => s.bind(0, '127.0.0.1', () => resolve()));
+    const { port } = s.address();
+    await new Promise<void>((resolve) => s.close(() => resolve()));
+    return port;
+  }
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+  const { port } = server.address() as AddressInfo;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
+}
+
+/** A process on the host's port while the host is down, keeping all it is sent. */
+async function squat(port: number): Promise<{ heard: string[]; close(): Promise<void> }> {
+  const heard: string[] = [];
+  const server = http.createServer((req, res) => {
+    let body = '';
+    req.on('data', (d: Buffer) => (body += d.toString('utf8')));
+    req.on('end', () => {
+      heard.push(`${req.method} ${req.url} ${JSON.stringify(req.headers)} ${body}`);
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end(JSON.stringify({ state: 'free', proof: 'ab'.repeat(32) }));
+    });
+  });
+  server.on('upgrade', (req, socket) => {
+    heard.push(`UPGRADE ${JSON.stringify(req.headers)}`);
+    socket.destroy();
+  });
+  await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', () => resolve()));
+  return {
+    heard,
+    close: async () => {
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
+/** An upgrade the bridge refuses (no origin), reset by the client as soon as it is sent. */
+function refusedUpgrade(url: string): Promise<void> {
+  const u = new URL(url);
+  return new Promise((resolve) => {
+    const socket = net.connect(Number(u.port), '127.0.0.1', () => {
+      socket.write(
+        `GET /bridge HTTP/1.1\r\nHost: ${u.host}\r\nUpgrade: websocket\r\n` +
+          'Connection: Upgrade\r\nSec-WebSocket-Version: 13\r\n' +
+          'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n',
+        () => socket.resetAndDestroy(),
+      );
+    });
+    socket.on('error', () => {});
+    socket.on('close', () => resolve());
+  });
+}
+
 describe('the host against other pages and a restart', () => {
   let tmp: string;
   let options: HostOptions;
   let host: RunningHost;
   let browser: Browser;
   let page: Page;
+  let lanUdpPort: number;
   const pageErrors: string[] = [];
 
   const started = (p: Page) =>
@@ -38,13 +102,17 @@ describe('the host against other pages and a restart', () => {
   beforeAll(async () => {
     const executablePath = chromiumPath();
     tmp = await fs.mkdtemp(path.join(os.tmpdir(), 'tpv-e2e-anfitrion-'));
+    const udpPort = await freePort('udp');
     options = {
       port: 0,
       dataDir: path.join(tmp, 'datos'),
       keyDir: path.join(tmp, 'clave'),
       baseUrl: '',
       testHooks: true,
+      // Ports of its own, so that the LAN burst below reaches this terminal only.
+      lanScope: loopbackScope({ udpPort, hubPort: await freePort('tcp') }),
     };
+    lanUdpPort = udpPort;
     host = await startHost(options);
     // The restarted host comes back on the same address.
     options.port = Number(new URL(host.url).port);
@@ -146,6 +214,83 @@ describe('the host against other pages and a restart', () => {
     expect(await page.evaluate(() => window.__tpv!.platform.connected)).toBe(true);
   });
 
+  it('keeps its bridge up under a LAN burst and still answers within a second', async () => {
+    await page.evaluate(() => {
+      (window as { antesDeLaRafaga?: boolean }).antesDeLaRafaga = true;
+    });
+    // A listener of the page's own, as the hub's: the host's path for hub requests.
+    const hubPort = await page.evaluate(async () => {
+      const server = await window.__tpv!.platform.httpServer.listen(
+        { address: '127.0.0.1', port: 0, maxBodyBytes: 1024 * 1024, signedRequests: true },
+        async (req) => ({ status: req.body.byteLength === 0 ? 401 : 400 }),
+      );
+      return server.port;
+    });
+    // 5,000 unsigned 60 kB datagrams at the terminal's replication socket.
+    const sender = dgram.createSocket('udp4');
+    const datagram = Buffer.alloc(60_000, 0x7b);
+    const datagrams = (async () => {
+      for (let i = 0; i < 5_000; i++) {
+        await new Promise<void>((resolve) =>
+          sender.send(datagram, lanUdpPort, '127.0.0.1', () => resolve()),
+        );
+      }
+    })();
+    // 100 concurrent unsigned bodies of about 1 MiB at the page's listener.
+    const body = Buffer.alloc(1024 * 1024 - 64, 0x61);
+    const requests = Promise.all(
+      Array.from(
+        { length: 100 },
+        () =>
+          new Promise<number>((resolve) => {
+            const req = http.request(
+              {
+                host: '127.0.0.1',
+                port: hubPort,
+                method: 'POST',
+                path: '/api/lan/customers',
+                agent: false,
+                headers: { 'content-length': String(body.length) },
+              },
+              (res) => {
+                res.resume();
+                res.on('end', () => resolve(res.statusCode ?? 0));
+              },
+            );
+            req.on('error', () => resolve(0));
+            req.end(body);
+          }),
+      ),
+    );
+    const [statuses] = await Promise.all([requests, datagrams]);
+    sender.close();
+    // No body without a signature reached the page; the rest were turned away by the host.
+    expect(statuses.every((s) => s === 401 || s === 503 || s === 0)).toBe(true);
+    expect(statuses).toContain(401);
+    const started = Date.now();
+    expect(
+      await page.evaluate(() => window.__tpv!.platform.paths.temporaryDirectory()),
+    ).toBeTruthy();
+    expect(Date.now() - started).toBeLessThan(1_000);
+    expect(
+      await page.evaluate(() => (window as { antesDeLaRafaga?: boolean }).antesDeLaRafaga),
+    ).toBe(true);
+    expect(await page.evaluate(() => window.__tpv!.platform.connected)).toBe(true);
+  });
+
+  it('keeps the crash log’s earlier lines through 1,000 refused upgrades', async () => {
+    const support = path.join(dataLayout(options.dataDir).appRoot, 'support');
+    const log = path.join(support, 'quelt_tpv_crash.log');
+    await fs.mkdir(support, { recursive: true });
+    const earlier = '[2026-01-01T10:00:00.000][zone] Error: anterior\npila\n---\n';
+    await fs.appendFile(log, earlier, { mode: 0o600 });
+    for (let batch = 0; batch < 20; batch++) {
+      await Promise.all(Array.from({ length: 50 }, () => refusedUpgrade(host.url)));
+    }
+    expect(await page.evaluate(() => window.__tpv!.platform.connected)).toBe(true);
+    expect((await fs.readFile(log, 'utf8')).startsWith(earlier)).toBe(true);
+  });
+
   it('survives a host restart: one blocking reconnecting layer, then a reload', async () => {
     await page.evaluate(() => {
       (window as { antesDelReinicio?: boolean }).antesDelReinicio = true;
@@ -169,6 +314,30 @@ describe('the host against other pages and a restart', () => {
     expect(await page.getByRole('alertdialog').count()).toBe(0);
     expect(await page.evaluate(() => window.__tpv!.platform.connected)).toBe(true);
     expect(pageErrors).toEqual([]);
+  });
+
+  it('stops, sending nothing, when a squatter answers on its port during a restart', async () => {
+    const token = await page.evaluate(() => sessionStorage.getItem('tpv.bridge_token'));
+    await host.close();
+    await page.getByTestId('host-link-reconnecting').waitFor({ timeout: 15_000 });
+    const squatter = await squat(options.port!);
+    try {
+      const layer = page.getByTestId('host-link-untrusted');
+      await layer.waitFor({ timeout: 30_000 });
+      await page.screenshot({ path: path.join(ARTIFACTS, 'host-untrusted.png') });
+      expect(await layer.textContent()).toContain('dirección del anfitrión');
+    } finally {
+      await squatter.close();
+    }
+    // It asked, without its cookie, and got nothing it believed: no token, no reload.
+    expect(squatter.heard.length).toBeGreaterThan(0);
+    expect(squatter.heard.join('\n')).not.toContain(token ?? 'sin-token');
+    expect(squatter.heard.some((l) => l.startsWith('GET / '))).toBe(false);
+    expect(squatter.heard.some((l) => /cookie/i.test(l))).toBe(false);
+    // The real host back on its port: the stopped tab stays stopped until reopened.
+    host = await startHost(options);
+    await new Promise((r) => setTimeout(r, 1_000));
+    expect(await page.getByTestId('host-link-untrusted').count()).toBe(1);
   });
 
   it('starts the terminal from the launch file the host hands its own Chromium', async () => {

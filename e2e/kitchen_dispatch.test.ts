@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { KdsSimulator } from '../tools/kds_simulator/kds_simulator';
+import { startOnFreeLoopback } from '../tools/loopback_simulators';
 import { openDemoTerminal, type DemoTerminal } from './chromium_page';
 
 const order = (id: string) =>
@@ -18,8 +19,10 @@ describe('kitchen dispatch through the bridge', () => {
   let down: KdsSimulator;
 
   beforeAll(async () => {
-    up = await KdsSimulator.start({ host: '127.0.42.1' });
-    down = await KdsSimulator.start({ host: '127.0.42.2', behaviour: { mode: 'refuse' } });
+    // Addresses nothing else holds; the second screen is taken down once it has one.
+    ({ started: up } = await startOnFreeLoopback((h) => KdsSimulator.start({ host: h })));
+    ({ started: down } = await startOnFreeLoopback((h) => KdsSimulator.start({ host: h })));
+    await down.setBehaviour({ mode: 'refuse' });
     terminal = await openDemoTerminal('tpv-e2e-kitchen-dispatch-');
     page = terminal.page;
     // The hooks answer once the start sequence has wired the services.

@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PrinterSimulator } from '../tools/printer_simulator/printer_simulator';
+import { startOnFreeLoopback } from '../tools/loopback_simulators';
 import { openDemoTerminal, type DemoTerminal } from './chromium_page';
 
 const JOB = [0x1b, 0x40, ...Buffer.from('ORDEN #7\n'), 0x1d, 0x56, 0x00];
@@ -11,7 +12,9 @@ describe('print dispatch through the bridge', () => {
   let sim: PrinterSimulator;
 
   beforeAll(async () => {
-    sim = await PrinterSimulator.start({ host: '127.0.25.90', behaviour: { mode: 'refuse' } });
+    // An address nothing else holds; the printer refuses until the test turns it on.
+    ({ started: sim } = await startOnFreeLoopback((h) => PrinterSimulator.start({ host: h })));
+    await sim.setBehaviour({ mode: 'refuse' });
     terminal = await openDemoTerminal('tpv-e2e-print-dispatch-');
     page = terminal.page;
   });

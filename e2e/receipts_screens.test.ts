@@ -20,6 +20,7 @@ import {
 } from '../tools/fake_backoffice/routes/receipt_routes';
 import type { FakeBackoffice } from '../tools/fake_backoffice/server';
 import { PrinterSimulator } from '../tools/printer_simulator/printer_simulator';
+import { startOnFreeLoopback } from '../tools/loopback_simulators';
 import { measureControls, undersized } from './touch_targets';
 
 const ARTIFACTS = path.join(REPO_ROOT, 'test-artifacts');
@@ -28,7 +29,8 @@ const WAITER_PIN = '9876';
 const WAITER_ID = 4;
 const MANAGER_PIN = '1234';
 // This test's own loopback addresses: the receipt printer of "Caja 1" and its kitchen printer.
-const RECEIPT_PRINTER_HOST = '127.0.105.1';
+// Where the receipt printer listens: an address nothing else holds, drawn at start.
+let RECEIPT_PRINTER_HOST = '';
 const KITCHEN_PRINTER_HOST = '127.0.105.2';
 const NEWEST = FIRST_SEEDED_RECEIPT_ID;
 const REFUNDED_BEFORE = FIRST_SEEDED_RECEIPT_ID + 2;
@@ -61,10 +63,9 @@ describe('receipts: the last five, the PIN unlock, a partial refund and the audi
 
   beforeAll(async () => {
     await fs.mkdir(ARTIFACTS, { recursive: true });
-    printer = await PrinterSimulator.start({
-      host: RECEIPT_PRINTER_HOST,
-      behaviour: { mode: 'accept' },
-    });
+    ({ address: RECEIPT_PRINTER_HOST, started: printer } = await startOnFreeLoopback((h) =>
+      PrinterSimulator.start({ host: h, behaviour: { mode: 'accept' } }),
+    ));
     demo = await startDemoHost('tpv-e2e-receipts-');
     ({ host, backoffice } = demo);
     pointPrinterAt(backoffice, 'Tickets Caja 1', RECEIPT_PRINTER_HOST);

@@ -63,12 +63,10 @@ describe('the sales home screen in Chromium', () => {
     await home().getByTestId('shift-closed-view').waitFor({ timeout: 15_000 });
     await home().getByText('El turno esta cerrado').waitFor();
     await home().getByTestId('home-shift-placeholder').waitFor();
-    // A terminal that never dismissed it shows the Bluetooth notice once.
+    // This host reports no Bluetooth adapter: no notice to keep Bluetooth on greets the unlock.
     const notice = page.getByTestId('bluetooth-alert-dialog');
-    await notice.waitFor({ timeout: 15_000 });
-    await shot('01-bluetooth-notice');
-    await notice.getByRole('button', { name: 'Aceptar' }).click();
-    await expect.poll(() => notice.count()).toBe(0);
+    await page.waitForTimeout(1_500);
+    expect(await notice.count()).toBe(0);
     await shot('01-shift-closed');
   });
 

@@ -31,9 +31,9 @@ import { PrinterSimulator } from '../tools/printer_simulator/printer_simulator';
 const ARTIFACTS = path.join(REPO_ROOT, 'test-artifacts');
 const MANAGER_PIN = '1234';
 // This test's own loopback addresses for the printers and the kitchen screen of "Caja 1".
-const RECEIPT_PRINTER = '127.0.106.1';
-const ORDER_PRINTER = '127.0.106.2';
-const KITCHEN_SCREEN = '127.0.106.3';
+const RECEIPT_PRINTER = '127.0.154.1';
+const ORDER_PRINTER = '127.0.154.2';
+const KITCHEN_SCREEN = '127.0.154.3';
 
 const FLOAT = 500;
 const DEPOSIT = 100;
@@ -61,7 +61,7 @@ function amountAfter(text: string, label: string): number | undefined {
  * The links of the ledger that differ from `expected`, as "name: got ≠ expected"; empty
  * when every link holds the same amount to the cent.
  */
-export function ledgerBreaks(
+function ledgerBreaks(
   expected: number,
   links: Readonly<Record<string, number | undefined>>,
 ): string[] {
@@ -89,6 +89,8 @@ describe('a whole service adds up to the cent', () => {
   const shot = (name: string) =>
     page.screenshot({ path: path.join(ARTIFACTS, `ledger-${name}.png`) });
   const home = () => page.locator('[data-testid="router-page"][data-location="/"]');
+  /** The page on top of the router's stack. */
+  const shown = () => page.locator('[data-testid="router-page"]:not([hidden])');
   const printed = () => receipts.jobs.map((j) => Buffer.from(j).toString('latin1'));
   const stored = () => fakeCharges(backoffice.state).closed.get(ticketId) as Json;
   const summary = () => stored()['ticketSummary'] as Json;
@@ -131,11 +133,11 @@ describe('a whole service adds up to the cent', () => {
   /** The receipt's row and its detail, both showing what was paid. */
   async function listedAndDetail(): Promise<{ listed?: number; detail?: number }> {
     push('/receipts');
-    const row = page.getByTestId('receipts-list').getByTestId('receipt-row').first();
+    const row = shown().getByTestId('receipts-list').getByTestId('receipt-row').first();
     await row.waitFor({ timeout: 15_000 });
     const listed = amountAfter((await row.textContent()) ?? '', '');
     await row.click();
-    const total = page.getByTestId('receipts-detail-pane').getByTestId('receipt-total');
+    const total = shown().getByTestId('receipts-detail-pane').getByTestId('receipt-total');
     await total.waitFor({ timeout: 15_000 });
     const detail = amountAfter((await total.textContent()) ?? '', '');
     return { listed, detail };
@@ -200,6 +202,14 @@ describe('a whole service adds up to the cent', () => {
     expect(await cardFigures(FLOAT)).toMatchObject({ cash: 0, expected: FLOAT });
     await shot('01-shift-open');
   });
+
+  /** The shift screen's card, from the order screen. */
+  async function shiftCard(expected: number) {
+    await backHome();
+    push('/shift');
+    await card().waitFor({ timeout: 15_000 });
+    return cardFigures(expected);
+  }
 
   const catalogItem = (name: string) =>
     home().getByTestId('catalog-page-0').getByText(name, { exact: true });
@@ -266,6 +276,9 @@ describe('a whole service adds up to the cent', () => {
       }),
     ).toEqual([]);
     expect(summary()['tip']).toBe(TIP);
+    // The cash part of the sale is in the drawer; the card part and the tip are not cash takings.
+    const afterSale = FLOAT + CASH_PART;
+    expect(await shiftCard(afterSale)).toMatchObject({ cash: CASH_PART, expected: afterSale });
     const weighed = (stored()['items'] as Json[]).find((l) => l['articleId'] === 6)!;
     expect(weighed).toMatchObject({ weight: 0.75, quantityToDispatch: 0.75, saleFor: 'WEIGHT' });
   });
@@ -274,10 +287,10 @@ describe('a whole service adds up to the cent', () => {
   async function refund(lines: readonly { name: string; quantity?: string }[]): Promise<void> {
     await backHome();
     push('/receipts');
-    const row = page.getByTestId('receipts-list').getByTestId('receipt-row').first();
+    const row = shown().getByTestId('receipts-list').getByTestId('receipt-row').first();
     await row.waitFor({ timeout: 15_000 });
     await row.click();
-    const pane = page.getByTestId('receipts-detail-pane');
+    const pane = shown().getByTestId('receipts-detail-pane');
     await pane.getByRole('button', { name: 'Opciones del recibo' }).click();
     await page.getByRole('menuitem', { name: 'Reembolsar' }).click();
     const dialog = page.getByRole('dialog');
@@ -336,14 +349,6 @@ describe('a whole service adds up to the cent', () => {
       (a, l) => a + (l['totalPrice'] as number),
       0,
     );
-
-  /** The shift screen's card, from the order screen. */
-  async function shiftCard(expected: number) {
-    await backHome();
-    push('/shift');
-    await card().waitFor({ timeout: 15_000 });
-    return cardFigures(expected);
-  }
 
   it('refunds the flan, then the rest of the ticket; each refund leaves the shift as a refund outflow', async () => {
     await refund([{ name: 'Flan napolitano', quantity: '1' }]);
@@ -440,40 +445,45 @@ describe('a whole service adds up to the cent', () => {
     expect(pageErrors).toEqual([]);
   });
 
-  it('reports the link that breaks: a receipts list answered without its ticket summary', async () => {
-    // The demo's search answers its tickets without "ticketSummary", on purpose.
+  const gross = SALE + 20;
+
+  // Two faults of the demo's receipts search, each on purpose: the ledger names the broken
+  // link; the suite's answer check also catches the one that leaves fields out.
+  it.each<[string, (t: Json) => Json, string]>([
+    [
+      'a summary that gives the gross as paid',
+      (t) => ({ ...t, ticketSummary: { ...(t['ticketSummary'] as Json), totalPaid: gross } }),
+      '',
+    ],
+    [
+      'a ticket without its summary and payments',
+      ({ ticketSummary: _summary, payments: _payments, ...t }) => t,
+      'falta "ticketSummary" en TicketClosedModel',
+    ],
+  ])('reports the link that breaks: %s', async (_name, fault, missing) => {
     const search = backoffice.routes.match('POST', '/tickets/search')!.route.handler;
     let sent: unknown;
-    const stripped: RouteHandler = async (ctx) => {
+    const broken: RouteHandler = async (ctx) => {
       const answer = await search(ctx);
       const page = (answer.body as Json)['data'] as Json;
-      const list = (Array.isArray(page) ? page : page['data']) as Json[];
-      const bare = list.map(({ ticketSummary: _summary, ...t }) => t);
-      sent = { data: Array.isArray(page) ? bare : { ...page, data: bare } };
-      return {
-        ...answer,
-        body: { data: Array.isArray(page) ? bare : { ...page, data: bare } },
-        scripted: true,
-      };
+      const list = ((Array.isArray(page) ? page : page['data']) as Json[]).map(fault);
+      sent = { data: Array.isArray(page) ? list : { ...page, data: list } };
+      return { ...answer, body: sent, scripted: true };
     };
-    backoffice.routes.override('POST', '/tickets/search', stripped);
+    backoffice.routes.override('POST', '/tickets/search', broken);
     try {
       const { listed } = await listedAndDetail();
-      await shot('09-broken-link');
       expect(
         ledgerBreaks(SALE, {
           'lista de recibos': listed,
           'ticket guardado': summary()['totalPaid'] as number,
         }),
-      ).toEqual([`lista de recibos: ${(SALE + 20).toFixed(2)} ≠ ${SALE.toFixed(2)}`]);
-      // Left to the suite's answer check, the same answer fails the file.
-      const breaks = checkAnswer({
-        method: 'POST',
-        path: '/tickets/search',
-        status: 200,
-        body: sent,
-      });
-      expect(describeBreaks(breaks)).toContain('falta "ticketSummary" en TicketClosedModel');
+      ).toEqual([`lista de recibos: ${gross.toFixed(2)} ≠ ${SALE.toFixed(2)}`]);
+      const breaks = describeBreaks(
+        checkAnswer({ method: 'POST', path: '/tickets/search', status: 200, body: sent }),
+      );
+      if (missing === '') expect(breaks).toBe('');
+      else expect(breaks).toContain(missing);
     } finally {
       backoffice.routes.override('POST', '/tickets/search', search);
     }

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { REPO_ROOT, type RunningHost } from '../host/server';
 import type { FakeBackoffice } from '../tools/fake_backoffice/server';
 import { KdsSimulator } from '../tools/kds_simulator/kds_simulator';
+import { startOnFreeLoopback } from '../tools/loopback_simulators';
 import { PrinterSimulator } from '../tools/printer_simulator/printer_simulator';
 import {
   chromiumPath,
@@ -21,8 +22,9 @@ const ARTIFACTS = path.join(REPO_ROOT, 'test-artifacts');
 const MANAGER_PIN = '1234';
 const NEW_PIN = '5821';
 // This test's own loopback addresses for the printer and the kitchen display.
-const PRINTER_HOST = '127.0.109.1';
-const KDS_HOST = '127.0.109.2';
+// Where the simulators listen: addresses nothing else holds, drawn at start.
+let PRINTER_HOST = '';
+let KDS_HOST = '';
 
 /** Both sides of what a finger hits are at least 48 px. */
 async function expectTouchable(target: Locator): Promise<void> {
@@ -61,8 +63,12 @@ describe('the settings screens in the terminal', () => {
 
   beforeAll(async () => {
     await fs.mkdir(ARTIFACTS, { recursive: true });
-    printer = await PrinterSimulator.start({ host: PRINTER_HOST, behaviour: { mode: 'accept' } });
-    kds = await KdsSimulator.start({ host: KDS_HOST });
+    ({ address: PRINTER_HOST, started: printer } = await startOnFreeLoopback((h) =>
+      PrinterSimulator.start({ host: h, behaviour: { mode: 'accept' } }),
+    ));
+    ({ address: KDS_HOST, started: kds } = await startOnFreeLoopback((h) =>
+      KdsSimulator.start({ host: h }),
+    ));
     demo = await startDemoHost('tpv-e2e-settings-');
     ({ host, backoffice } = demo);
     browser = await launchChromium(chromiumPath());

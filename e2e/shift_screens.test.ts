@@ -15,6 +15,7 @@ import {
 } from './chromium_page';
 import type { FakeBackoffice } from '../tools/fake_backoffice/server';
 import { PrinterSimulator } from '../tools/printer_simulator/printer_simulator';
+import { startOnFreeLoopback } from '../tools/loopback_simulators';
 import { measureControls, undersized } from './touch_targets';
 
 const ARTIFACTS = path.join(REPO_ROOT, 'test-artifacts');
@@ -22,7 +23,8 @@ const ARTIFACTS = path.join(REPO_ROOT, 'test-artifacts');
 const CASHIER_PIN = '2468';
 const MANAGER_PIN = '1234';
 // This test's own loopback address for the receipt printer of "Caja 1".
-const PRINTER_HOST = '127.0.39.1';
+// Where the printer listens: an address nothing else holds, drawn at start.
+let PRINTER_HOST = '';
 
 describe('a shift from the terminal: open, move cash, close', () => {
   let demo: DemoHost | undefined;
@@ -41,7 +43,9 @@ describe('a shift from the terminal: open, move cash, close', () => {
 
   beforeAll(async () => {
     await fs.mkdir(ARTIFACTS, { recursive: true });
-    printer = await PrinterSimulator.start({ host: PRINTER_HOST, behaviour: { mode: 'accept' } });
+    ({ address: PRINTER_HOST, started: printer } = await startOnFreeLoopback((h) =>
+      PrinterSimulator.start({ host: h, behaviour: { mode: 'accept' } }),
+    ));
     demo = await startDemoHost('tpv-e2e-shift-');
     ({ host, backoffice } = demo);
     pointPrinterAt(backoffice, 'Tickets Caja 1', PRINTER_HOST);

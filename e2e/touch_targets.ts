@@ -34,8 +34,12 @@ export function measureControls(page: Page): Promise<MeasuredControl[]> {
     const seen = new Set<Element>();
     const out: Array<{ name: string; width: number; height: number }> = [];
     for (const raw of Array.from(document.querySelectorAll(selector))) {
-      // A field is touched on its whole box; a drop-down's value box is inside it too.
-      const el = raw.closest('.MuiInputBase-root') ?? raw;
+      // A field is touched on its whole box; a drop-down's value box is inside it too. A
+      // switch's or check box's input is invisible: the button around it is what is touched.
+      const el =
+        raw.closest('.MuiInputBase-root') ??
+        raw.closest('.MuiSwitch-switchBase, .MuiCheckbox-root, .MuiRadio-root') ??
+        raw;
       if (seen.has(el)) continue;
       seen.add(el);
       if (el.closest('[hidden], [aria-hidden="true"]')) continue;
@@ -164,10 +168,16 @@ export function labelsInsideFields(page: Page): Promise<Array<{ label: string; i
         if (!label || !field) return [];
         const l = label.getBoundingClientRect();
         const f = field.getBoundingClientRect();
+        // An outlined field's raised label sits in the notch of its border, its middle on
+        // the border line; any other label lies wholly within the field.
+        const notched =
+          label.classList.contains('MuiInputLabel-outlined') &&
+          label.classList.contains('MuiInputLabel-shrink');
+        const top = notched ? l.top + l.height / 2 : l.top;
         return [
           {
             label: (label.textContent ?? '').trim(),
-            inside: l.top >= f.top && l.bottom <= f.bottom && l.left >= f.left,
+            inside: top >= f.top - 0.5 && l.bottom <= f.bottom && l.left >= f.left,
           },
         ];
       }),

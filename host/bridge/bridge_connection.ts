@@ -47,13 +47,80 @@ export interface BridgeLimits {
   readonly maxInFlightCalls: number;
   /** Events written but not yet taken by the page; past this the page is cut off. */
   readonly maxUnsentEventBytes: number;
+  /**
+   * Received datagrams handed to the page and not yet taken by it; past this (bytes or
+   * count) the newest are dropped and counted, never the page.
+   */
+  readonly maxLanDatagramBytes: number;
+  readonly maxLanDatagrams: number;
+  /** Requests to the page's HTTP servers not yet answered; past this the newest get 503. */
+  readonly maxHubRequestBytes: number;
+  readonly maxHubRequests: number;
 }
 
 export const DEFAULT_BRIDGE_LIMITS: BridgeLimits = {
   maxInFlightBytes: 64 * 1024 * 1024,
   maxInFlightCalls: 64,
   maxUnsentEventBytes: 64 * 1024 * 1024,
+  maxLanDatagramBytes: 2 * 1024 * 1024,
+  maxLanDatagrams: 512,
+  maxHubRequestBytes: 8 * 1024 * 1024,
+  maxHubRequests: 32,
 };
+
+/**
+ * The largest datagram the LAN protocol can carry (the most one IPv4 UDP datagram holds):
+ * anything longer is no message of ours.
+ */
+export const MAX_LAN_DATAGRAM_BYTES = 65_507;
+
+/** Events of a handle the page does not have yet, held at most this many. */
+const MAX_HELD_EVENTS = 1024;
+
+/** How often the count of dropped LAN input is logged while it goes on. */
+const DROP_LOG_INTERVAL_MS = 10_000;
+
+/** What one kind of LAN input may hold of the page at once, and what was dropped past it. */
+class LanBudget {
+  private bytes = 0;
+  private count = 0;
+  dropped = 0;
+  private droppedSinceLog = 0;
+  private loggedAt = 0;
+
+  constructor(
+    private readonly label: string,
+    private readonly maxBytes: number,
+    private readonly maxCount: number,
+  ) {}
+
+  /** Takes room for `size` bytes; false (and counted) when there is none. */
+  take(size: number): boolean {
+    // The first always goes, however large: one input at a time is never starved.
+    if (this.count > 0 && (this.count >= this.maxCount || this.bytes + size > this.maxBytes)) {
+      this.drop();
+      return false;
+    }
+    this.bytes += size;
+    this.count++;
+    return true;
+  }
+
+  give(size: number): void {
+    this.bytes -= size;
+    this.count--;
+  }
+
+  drop(): void {
+    this.dropped++;
+    this.droppedSinceLog++;
+    const now = Date.now();
+    if (now - this.loggedAt < DROP_LOG_INTERVAL_MS) return;
+    console.warn(`[Puente] Entrada LAN descartada (${this.label}): ${this.droppedSinceLog}`);
+    this.loggedAt = now;
+    this.droppedSinceLog = 0;
+  }
+}
 
 function unknownHandle(): BridgeError {
   return new BridgeError('Recurso desconocido o ya cerrado', 'EHANDLE');
@@ -88,6 +155,9 @@ export class BridgeConnection {
   private readonly waiting: Array<{ m: CallMessage; bytes: number }> = [];
   private waitingBytes = 0;
   private unsentEventBytes = 0;
+  /** LAN input, each kind on its own budget apart from the page's calls. */
+  readonly datagrams: LanBudget;
+  readonly hubRequests: LanBudget;
   /** Reading from the page is paused while too much of it is in flight. */
   paused = false;
   closed = false;
@@ -101,6 +171,62 @@ export class BridgeConnection {
     lanScope?: LanScope,
   ) {
     this.handlers = bridgeHandlers(this, platform, lanScope);
+    this.datagrams = new LanBudget(
+      'datagramas',
+      limits.maxLanDatagramBytes,
+      limits.maxLanDatagrams,
+    );
+    this.hubRequests = new LanBudget(
+      'solicitudes al servidor',
+      limits.maxHubRequestBytes,
+      limits.maxHubRequests,
+    );
+  }
+
+  /** What LAN input was dropped so far, by kind (tests, diagnostics). */
+  get lanDropped(): { datagrams: number; hubRequests: number } {
+    return { datagrams: this.datagrams.dropped, hubRequests: this.hubRequests.dropped };
+  }
+
+  /**
+   * A received datagram for the page's socket `handle`, on the datagrams' budget: one too
+   * long for the protocol, or one past the budget, is dropped and counted.
+   */
+  datagram(handle: number, d: { data: Uint8Array; address: string; port: number }): void {
+    if (this.closed) return;
+    if (d.data.byteLength > MAX_LAN_DATAGRAM_BYTES) {
+      this.datagrams.drop();
+      return;
+    }
+    const emit = () => {
+      if (this.closed) return;
+      const message: BridgeMessage = {
+        id: this.nextEventId++,
+        kind: 'event',
+        port: 'udp',
+        method: 'message',
+        args: [handle, { data: d.data, address: d.address, port: d.port }],
+      };
+      const frame = this.frameOf(message);
+      if (!frame) return;
+      if (!this.datagrams.take(frame.byteLength)) return;
+      this.ws.send(frame, () => this.datagrams.give(frame.byteLength));
+    };
+    this.held(handle, emit, true);
+  }
+
+  /**
+   * Runs `emit` now, or once the page has `handle`. Datagrams held meanwhile are bounded
+   * (they may be lost anyway); a stream's data never is.
+   */
+  private held(handle: number, emit: () => void, bounded = false): void {
+    const queue = this.notReady.get(handle);
+    if (!queue) {
+      emit();
+      return;
+    }
+    if (!bounded || queue.length < MAX_HELD_EVENTS) queue.push(emit);
+    else this.datagrams.drop();
   }
 
   /** Cuts the connection at once (its session was replaced). */
@@ -209,9 +335,8 @@ export class BridgeConnection {
     args: EventArgs<P, E>,
   ): void {
     const emit = () => this.send({ id: this.nextEventId++, kind: 'event', port, method, args });
-    const queue = handle === null ? undefined : this.notReady.get(handle);
-    if (queue) queue.push(emit);
-    else emit();
+    if (handle === null) emit();
+    else this.held(handle, emit);
   }
 
   /** A handle for a resource the page learns of only with the answer. */
@@ -375,14 +500,28 @@ export class BridgeConnection {
         body: textBody('Servicio no disponible'),
       });
     }
+    // What the network sends waits on its own budget: past it the newest request is turned
+    // away, and the page's own calls and the connection are untouched.
+    const size = req.body.byteLength + 4096;
+    if (!this.hubRequests.take(size)) {
+      return Promise.resolve({ status: 503, headers: TEXT, body: textBody('Servidor ocupado') });
+    }
     const requestId = this.nextRequestId++;
     return new Promise<HttpServerResponse>((resolve) => {
+      let settled = false;
+      const done = (r: HttpServerResponse) => {
+        if (settled) return;
+        settled = true;
+        this.hubRequests.give(size);
+        resolve(r);
+      };
       const timer = setTimeout(() => {
         this.pendingHttp.delete(requestId);
         console.warn('[Puente] La página no respondió a tiempo una solicitud HTTP');
-        resolve({ status: 504, headers: TEXT, body: textBody('Tiempo de espera agotado') });
+        done({ status: 504, headers: TEXT, body: textBody('Tiempo de espera agotado') });
       }, this.httpTimeoutMs);
-      this.pendingHttp.set(requestId, { server, resolve, timer });
+      const resolve_ = done;
+      this.pendingHttp.set(requestId, { server, resolve: resolve_, timer });
       this.event(server, 'httpServer', 'request', [
         server,
         requestId,

@@ -4,6 +4,7 @@ import type { Platform } from '@platform/platform';
 import {
   BridgeError,
   FRAME_HEADROOM,
+  MAX_PREFETCH_SECURE_KEYS,
   toWireError,
   type BridgeHandlers,
 } from '@platform/bridge/protocol';
@@ -77,12 +78,7 @@ export function bridgeHandlers(
         checkPageUdpBind(options, lanScope);
         const socket = await p.udp.bind(options);
         const handle = conn.allocate();
-        socket.onMessage((d) =>
-          conn.event(handle, 'udp', 'message', [
-            handle,
-            { data: d.data, address: d.address, port: d.port },
-          ]),
-        );
+        socket.onMessage((d) => conn.datagram(handle, d));
         socket.onError((e) => conn.event(handle, 'udp', 'error', [handle, toWireError(e)]));
         conn.keep(handle, { kind: 'udp', socket });
         return { handle, address: socket.address, port: socket.port };
@@ -178,6 +174,7 @@ export function bridgeHandlers(
       disconnect: (printer) => p.thermalPrinter.disconnect(printer),
       writeBytes: (printer, bytes) => p.thermalPrinter.writeBytes(printer, bytes),
       turnOnBluetooth: () => p.thermalPrinter.turnOnBluetooth(),
+      hasBluetoothAdapter: () => p.thermalPrinter.hasBluetoothAdapter(),
       bleConnectionState: (address) => p.thermalPrinter.bleConnectionState(address),
       startBleScan: () => {
         conn.watchBleDevices();
@@ -190,6 +187,28 @@ export function bridgeHandlers(
       connect: (mac) => p.bluetoothClassic.connect(mac),
       write: (bytes) => p.bluetoothClassic.write(bytes),
       disconnect: () => p.bluetoothClassic.disconnect(),
+    },
+    startup: {
+      prefetch: async (keys) => {
+        if (keys.length > MAX_PREFETCH_SECURE_KEYS) {
+          throw new BridgeError('Demasiadas claves en una sola lectura', 'EARGS');
+        }
+        const [applicationSupportDirectory, documentsDirectory, temporaryDirectory, secure] =
+          await Promise.all([
+            p.paths.applicationSupportDirectory(),
+            p.paths.documentsDirectory(),
+            p.paths.temporaryDirectory(),
+            Promise.all(
+              keys.map((key) =>
+                p.secureStore.read(key).then(
+                  (value) => ({ key, value }),
+                  (e: unknown) => ({ key, value: null, error: toWireError(e) }),
+                ),
+              ),
+            ),
+          ]);
+        return { applicationSupportDirectory, documentsDirectory, temporaryDirectory, secure };
+      },
     },
   };
 }

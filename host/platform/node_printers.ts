@@ -41,6 +41,10 @@ export class NodeThermalPrinter implements ThermalPrinterPort {
 
   async turnOnBluetooth(): Promise<void> {}
 
+  async hasBluetoothAdapter(): Promise<boolean> {
+    return false;
+  }
+
   async bleConnectionState(): Promise<boolean> {
     return false;
   }

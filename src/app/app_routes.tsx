@@ -119,6 +119,11 @@ export function preloadStartScreens(): Promise<unknown> {
   return Promise.allSettled([LoginScreen, PinCodeRoute, GettingDataRoute].map((s) => s.load()));
 }
 
+/** Fetches home, which the router opens behind the splash while the session is checked. */
+export function preloadHomeScreen(): Promise<unknown> {
+  return HomeRoute.load().catch(() => {});
+}
+
 const PIN_MODES: readonly PinCodeModeName[] = [
   'initialAccess',
   'resumedAccess',

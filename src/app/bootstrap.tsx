@@ -9,7 +9,7 @@ import { CacheProvider } from '@emotion/react';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { MainApp, RootProviders } from './app';
-import { preloadStartScreens } from './app_routes';
+import { preloadHomeScreen, preloadStartScreens } from './app_routes';
 import { Api } from '@core/config/api';
 import { sl } from '@core/di/service_locator';
 import { CrashLog } from '@core/diagnostics/crash_log';
@@ -31,6 +31,12 @@ import type { FaceBox } from '@platform/face/face_ports';
 import { HumanFaceDetector } from '@platform/face/human_face';
 import { PrintDispatcher } from '@core/printing/print_dispatcher';
 import { KitchenOrderDispatcher } from '@core/kds/kitchen_order_dispatcher';
+import { LAN_HUB_SECRET_ENTRY } from '@core/local_hub/security/lan_hub_security';
+import { SecureKeys } from '@features/auth/data/datasources/auth_local_datasource';
+import { TicketContextHelper } from '@core/store/ticket_context_helper';
+import { OperationQueue } from '@core/sync/operation_queue';
+import { SyncManager } from '@core/sync/sync_manager';
+import { ReceiptsLocalDatasource } from '@features/receipts/domain/datasources/receipts_local_datasource';
 
 declare global {
   interface Window {
@@ -53,9 +59,23 @@ declare global {
       queueKitchenOrder(ip: string, payload: string, deliveryId: string): Promise<string>;
       /** Runs a drain of the kitchen outbox; then the number of orders still pending. */
       drainKitchen(): Promise<number>;
+      /** Forces a replay of the operation queue; then the operations still queued. */
+      drainQueue(): Promise<number>;
+      /** The receipts of this restaurant kept on the terminal and not yet confirmed. */
+      pendingReceipts(): Promise<{ id: number; folio2: number }[]>;
+      /** A receipt kept on the terminal, by id; none when it holds none. */
+      cachedReceipt(id: number): Promise<{ id: number; folio2: number } | null>;
     };
   }
 }
+
+/** The secrets every start reads: the LAN hub's, and the session's. */
+const STARTUP_SECRETS = [
+  LAN_HUB_SECRET_ENTRY,
+  SecureKeys.user,
+  SecureKeys.password,
+  SecureKeys.token,
+] as const;
 
 function rootShower(styles: EmotionCache) {
   return ({ authCubit, appConfigCubit, attendanceAuthFailure }: AppRootHolders): void => {
@@ -111,6 +131,14 @@ async function boot(): Promise<void> {
   });
   showHostLink(link, styles);
   const platform = await link.open();
+  // Fetched while the start sequence waits on the host, not once the router asks for it.
+  void preloadHomeScreen();
+  // One round trip for what the start sequence reads first, instead of one per read.
+  await platform
+    .prefetchStartup(STARTUP_SECRETS)
+    .catch((e: unknown) =>
+      console.warn(`[Inicio] Sin lectura anticipada; cada lectura irá al anfitrión: ${String(e)}`),
+    );
   sl.registerLazySingleton(platformToken, () => platform);
   // The hooks exist before the services are wired; those that reach a service wait for it.
   let servicesWired = (): void => {};
@@ -159,6 +187,26 @@ async function boot(): Promise<void> {
         const dispatcher = sl.get(KitchenOrderDispatcher);
         await dispatcher.drain();
         return dispatcher.pendingCount();
+      },
+      drainQueue: async () => {
+        await wired;
+        const manager = sl.get(SyncManager);
+        await manager.forceDrain();
+        await manager.whenIdle();
+        return (await sl.get(OperationQueue).getAll()).length;
+      },
+      pendingReceipts: async () => {
+        await wired;
+        const restaurantId = (await TicketContextHelper.restaurantId()) ?? 0;
+        const pending = await sl
+          .get(ReceiptsLocalDatasource)
+          .getPendingOfflineReceipts(restaurantId);
+        return pending.map((r) => ({ id: r.id, folio2: r.folio2 }));
+      },
+      cachedReceipt: async (id) => {
+        await wired;
+        const r = await sl.get(ReceiptsLocalDatasource).getReceiptById(id);
+        return r ? { id: r.id, folio2: r.folio2 } : null;
       },
     };
   }

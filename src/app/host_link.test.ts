@@ -104,6 +104,21 @@ describe('the page’s link to its host at load', () => {
     },
   );
 
+  it('says busy when another page won the bridge during the handshake, then gets in', async () => {
+    let tries = 0;
+    const connect = vi.fn(async () => {
+      if (++tries === 1) throw Object.assign(new Error('ocupado'), { code: 'EBUSY' });
+      return new FakePlatform();
+    });
+    const { link } = makeLink(scriptedHost(['ready', 'ready']), connect);
+    const opened = link.open();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(link.state).toBe('busy');
+    await vi.advanceTimersByTimeAsync(500);
+    await opened;
+    expect(link.state).toBe('connected');
+  });
+
   it('stops when the bridge’s own handshake finds the host cannot prove itself', async () => {
     const connect = vi.fn(async (): Promise<FakePlatform> => {
       throw Object.assign(new Error('sin prueba'), { code: 'EUNTRUSTED' });

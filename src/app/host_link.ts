@@ -1,6 +1,6 @@
 import { BehaviorSubject, type Observable } from 'rxjs';
 import { sleep, systemTimers, type Timers } from '@core/time/clock';
-import { UNTRUSTED_HOST_CODE } from '@platform/bridge/bridge_client';
+import { BRIDGE_BUSY_CODE, UNTRUSTED_HOST_CODE } from '@platform/bridge/bridge_client';
 import type { HostSessionStatus } from '@platform/bridge/page_session';
 
 /**
@@ -99,7 +99,10 @@ export class HostLink<P extends LinkedPlatform> {
             throw untrustedError();
           }
           console.warn(`${LOG} No se pudo conectar con el anfitrión: ${(e as Error).message}`);
-          this.subject.next('reconnecting');
+          // Proven, but another page got the bridge first: said as such, and asked again.
+          this.subject.next(
+            (e as { code?: unknown }).code === BRIDGE_BUSY_CODE ? 'busy' : 'reconnecting',
+          );
         }
       } else {
         this.subject.next(status === 'busy' ? 'busy' : 'reconnecting');

@@ -92,8 +92,10 @@ export const LEGACY_TICKET_BOXES = ['tickets', 'offline_tickets'] as const;
 export async function purgeLegacyTicketStores(hive: HiveService, store: LocalStore): Promise<void> {
   try {
     for (const key of LEGACY_TICKET_KEYS) await hive.delete(key);
-    for (const box of LEGACY_TICKET_BOXES) {
-      if (await store.exists(box)) await store.deleteFromDisk(box);
+    // Looked for together (one round trip over the bridge); deleted one after the other.
+    const present = await Promise.all(LEGACY_TICKET_BOXES.map((box) => store.exists(box)));
+    for (const [i, box] of LEGACY_TICKET_BOXES.entries()) {
+      if (present[i]) await store.deleteFromDisk(box);
     }
   } catch (e) {
     console.log(`${LOG} No se pudieron borrar las cajas de tickets anteriores: ${String(e)}`);

@@ -30,6 +30,13 @@ export interface HttpListenOptions {
    * them; the port's own limit (16 MiB) when not given, and never above it.
    */
   maxBodyBytes?: number;
+  /**
+   * Every request but OPTIONS must carry the LAN signature headers ("X-Lan-Timestamp" in
+   * decimal, "X-Lan-Signature" as 64 lower-case hexadecimal characters) before its body is
+   * read: one without them well-formed reaches the handler without its body, which is
+   * dropped unread. Whether the signature holds is the handler's to check.
+   */
+  signedRequests?: boolean;
 }
 
 /** The answer of the port itself to a body over the listener's limit. */

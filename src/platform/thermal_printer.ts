@@ -30,6 +30,8 @@ export interface ThermalPrinterPort {
   /** Writes to a USB or BLE printer; a USB write the system refuses fails. */
   writeBytes(printer: PrinterDescriptor, bytes: Uint8Array): Promise<void>;
   turnOnBluetooth(): Promise<void>;
+  /** Whether the machine has a Bluetooth adapter at all; without one nothing links over it. */
+  hasBluetoothAdapter(): Promise<boolean>;
   /** Whether the BLE device with this id or address is linked now. */
   bleConnectionState(address: string): Promise<boolean>;
   /**

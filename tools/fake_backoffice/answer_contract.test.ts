@@ -6,6 +6,7 @@ import {
   type ContractWatch,
 } from './answer_contract';
 import { addFakeShift } from './routes/initial_data_routes';
+import { DEMO_EMAIL, DEMO_PASSWORD } from './seed';
 import { fakeBackofficePerFile } from './test_harness';
 
 const fake = fakeBackofficePerFile();
@@ -123,6 +124,7 @@ async function service(): Promise<void> {
     ],
   });
   await call('POST', '/tickets/search?per_page=10&page=1', { restaurantId: 1, status: 'ALL' });
+  await call('GET', `/tickets/${id}/movements`);
   const flow = data(
     await call('POST', '/cashFlows', { shiftId: 77, amount: 100, type: 'IN', comments: 'Cambio' }),
   );
@@ -144,6 +146,12 @@ async function service(): Promise<void> {
 }
 
 async function download(): Promise<void> {
+  const basic = Buffer.from(`${DEMO_EMAIL}:${DEMO_PASSWORD}`).toString('base64');
+  await fetch(`${fake.url}/auth/sign-in`, {
+    method: 'POST',
+    headers: { authorization: `Basic ${basic}` },
+  });
+  await call('GET', '/tpv');
   await call('GET', '/roles');
   await call('POST', '/employees/search', {});
   await call('POST', '/articles/search', { restaurantId: 1 });
@@ -154,6 +162,8 @@ async function download(): Promise<void> {
   await call('GET', '/tpv/printers/1');
   await call('GET', '/screen-devices/tpv/1');
   await call('POST', '/customers/search', { search: '' });
+  await call('GET', '/restaurants/1?images=true');
+  await call('GET', '/financiero/proveedores/1');
 }
 
 describe('the demo answers every record the terminal reads in full', () => {

@@ -6,6 +6,11 @@
  */
 import { isJsonMap, recordMissingFields, type JsonMap } from '@core/data/json_read';
 import { TicketClosedModel } from '@features/receipts/data/models/ticket_closed_model';
+import { TicketMovement } from '@features/receipts/domain/entities/ticket_movement';
+import { ProviderModel } from '@features/shared/data/models/provider_model';
+import { RestaurantModel } from '@features/shared/data/models/restaurant_model';
+import { TPVModel } from '@features/auth/data/models/tpv_model';
+import { UserModel } from '@features/auth/data/models/user_model';
 import { ArticleModel } from '@features/shared/data/models/article_model';
 import { CategoryModel } from '@features/shared/data/models/category_model';
 import { CustomerModel } from '@features/shared/data/models/customer_model';
@@ -70,8 +75,13 @@ const anyTicket: Read = (t) =>
 const pagedClosed: Read = (data) =>
   each((t) => TicketClosedModel.fromJson(t))(isJsonMap(data) ? data['data'] : data);
 
-/** Route → the reader of its "data", as the terminal reads it. */
-const RECORD_ROUTES: readonly { method: string; pattern: string; read: Read }[] = [
+/**
+ * Route → the reader of its "data", as the terminal reads it (of the whole body for the
+ * sign-in).
+ */
+const RECORD_ROUTES: readonly { method: string; pattern: string; read: Read; whole?: true }[] = [
+  { method: 'POST', pattern: '/auth/sign-in', read: (u) => UserModel.fromJson(u), whole: true },
+  { method: 'GET', pattern: '/tpv', read: each((t) => TPVModel.fromJson(t)) },
   { method: 'GET', pattern: '/tickets/open', read: each((t) => TicketOpenModel.fromJson(t)) },
   { method: 'POST', pattern: '/tickets', read: (t) => TicketOpenModel.fromJson(t) },
   { method: 'POST', pattern: '/tickets/move-and-create', read: (t) => TicketOpenModel.fromJson(t) },
@@ -120,6 +130,17 @@ const RECORD_ROUTES: readonly { method: string; pattern: string; read: Read }[] 
     read: each((d) => KitchenDeviceModel.fromJson(d)),
   },
   { method: 'POST', pattern: '/customers/search', read: each((c) => CustomerModel.fromJson(c)) },
+  { method: 'GET', pattern: '/restaurants/:id', read: (r) => RestaurantModel.fromJson(r) },
+  {
+    method: 'GET',
+    pattern: '/financiero/proveedores/:id',
+    read: each((p) => ProviderModel.fromJson(p)),
+  },
+  {
+    method: 'GET',
+    pattern: '/tickets/:id/movements',
+    read: each((m) => TicketMovement.fromJson(m as Record<string, unknown>)),
+  },
   { method: 'POST', pattern: '/customers', read: (c) => CustomerModel.fromJson(c) },
 ];
 
@@ -155,7 +176,7 @@ export function checkAnswer(
         seen.add(key);
         found.push({ route: name, record, field });
       },
-      () => route.read((answer.body as JsonMap)['data']),
+      () => route.read(route.whole ? answer.body : (answer.body as JsonMap)['data']),
     );
     for (const r of Array.isArray(result) ? result : [result]) {
       if (r instanceof Promise) {

@@ -34,7 +34,7 @@ export class FailureGate {
 export interface FailureRule {
   /** HTTP method, or '*' for any. */
   method: string;
-  /** A concrete path ("/tpv/3") or a route pattern ("/tpv/:id"). */
+  /** A concrete path ("/tpv/3"), a route pattern ("/tpv/:id"), or "*" for every path. */
   path: string;
   /** Answer with this status instead of the handler's. */
   status?: number;
@@ -81,7 +81,9 @@ export class FailureInjector {
   take(method: string, path: string): FailureRule | undefined {
     const m = method.toUpperCase();
     const i = this.rules.findIndex(
-      (r) => (r.method === '*' || r.method === m) && matchPattern(r.path, path) !== null,
+      (r) =>
+        (r.method === '*' || r.method === m) &&
+        (r.path === '*' || matchPattern(r.path, path) !== null),
     );
     if (i < 0) return undefined;
     const rule = this.rules[i] as FailureRule;

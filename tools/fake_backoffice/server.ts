@@ -1,4 +1,5 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
+import * as fs from 'node:fs';
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { FailureInjector, parseFailureRule } from './failures';
@@ -86,6 +87,21 @@ const answerObservers = new Set<AnswerObserver>();
 export function observeAnswers(observer: AnswerObserver): () => void {
   answerObservers.add(observer);
   return () => answerObservers.delete(observer);
+}
+
+/**
+ * Names a file to which every route answer of the demos of a process is appended, one JSON
+ * line each: the end-to-end suite sets it so that the answers of a demo started in another
+ * process (a host run from its command line) are checked too.
+ */
+export const ANSWER_LOG_ENV = 'FAKE_BACKOFFICE_ANSWER_LOG';
+
+const answerLog = process.env[ANSWER_LOG_ENV];
+if (answerLog) {
+  observeAnswers((answer) => {
+    if (answer.body instanceof Uint8Array || typeof answer.body !== 'object') return;
+    fs.appendFileSync(answerLog, `${JSON.stringify(answer)}\n`);
+  });
 }
 
 function tellObservers(answer: RouteAnswer): void {

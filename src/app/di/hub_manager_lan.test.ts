@@ -37,7 +37,25 @@ import {
 } from '@features/customers/data/repositories/customer_repository_impl';
 import { loopbackOnlyHttp, loopbackScope, type LanEndpoint } from '@platform/lan_scope';
 import { fakeBackofficePerFile } from '../../../tools/fake_backoffice/test_harness';
-import { signedInClient } from '../../../tools/fake_backoffice/signed_in_client';
+import {
+  signedInClient,
+  type SignedInClient,
+} from '../../../tools/fake_backoffice/signed_in_client';
+import { fakeCharges } from '../../../tools/fake_backoffice/routes/charge_routes';
+import { OfflineMode } from '@core/config/offline_mode';
+import { ServiceLocator } from '@core/di/service_locator';
+import { OfflineTicketClose } from '@core/local_hub/server/offline_ticket_close';
+import { ClosedTicketTombstones } from '@core/sync/lan_replication_memory';
+import { PendingIdentityStore } from '@core/sync/pending_identity_store';
+import { SyncManager } from '@core/sync/sync_manager';
+import { ManualTimers } from '@core/sync/testing/replay_fixture';
+import { BillPaymentLocalDataSourceImpl } from '@features/bill_payment/data/datasources/bill_payment_local_datasource';
+import { BillPaymentRemoteDataSourceImpl } from '@features/bill_payment/data/datasources/bill_payment_remote_datasource';
+import { BillPaymentRepositoryImpl } from '@features/bill_payment/data/repositories/bill_payment_repository_impl';
+import { TicketClosedModel } from '@features/receipts/data/models/ticket_closed_model';
+import { ProductInOrder } from '@features/shared/domain/entities/product_in_order';
+import { SubBill } from '@features/shared/domain/entities/sub_bill';
+import { isOpenShift } from '@features/shift/domain/entities/shift_totals';
 import { hubRecordCodecs } from './hub_di';
 import { lanEntityCodecs } from './lan_sync_di';
 
@@ -127,6 +145,7 @@ interface Stack {
   tickets: TicketsLocalDatasourceImpl;
   customers: CustomerLocalDatasourceImpl;
   server: () => HubEmbeddedServer;
+  http: NodeHttpServerPort;
 }
 
 const cleanups: Array<() => Promise<void>> = [];
@@ -246,6 +265,7 @@ async function stack(
     tickets,
     customers,
     server: () => server!,
+    http: httpServer,
   };
 }
 
@@ -561,6 +581,136 @@ describe('a hub killed during bursts of writes', () => {
       expect(follower.manager.isFollower).toBe(true);
       expect(follower.manager.leaderBaseUrl).toBe(`http://127.0.0.1:${hub.hubPort}/api/lan`);
       expect(follower.logs.some((l) => l.includes('volvió tras reiniciarse'))).toBe(true);
+    }
+    expectOnlyLoopbackDestinations();
+  });
+});
+
+describe('direct sales with the back-office stopped, on two terminals', () => {
+  /** A terminal's charge: its API unreachable, its offline close and its leader's hub. */
+  function seller(s: Stack, client: SignedInClient): BillPaymentRepositoryImpl {
+    const closer = new OfflineTicketClose({
+      hive: s.hive,
+      queue: s.queue,
+      lanSync: s.lanSync,
+      codecs: hubRecordCodecs,
+      lookups: {},
+      tombstones: new ClosedTicketTombstones(s.hive, 86_400),
+      clock,
+      log: () => {},
+    });
+    const read = (r: unknown) =>
+      TicketClosedModel.fromJson(hubRecordCodecs.receiptToJson(r as never));
+    return new BillPaymentRepositoryImpl(
+      new BillPaymentRemoteDataSourceImpl(client.http, {
+        readClosedTicket: (json) => TicketClosedModel.fromJson(json),
+        activeDiscounts: async () => [],
+        log: () => {},
+      }),
+      new BillPaymentLocalDataSourceImpl(s.hive),
+      {
+        operationQueue: () => s.queue,
+        shiftLocalDataSource: () => undefined,
+        isOpenShift,
+        ticketsLocalDatasource: () => undefined,
+        hiveService: () => s.hive,
+        lanSyncService: () => undefined,
+        offlineSaleClose: () => ({
+          temporaryTicketId: () => closer.temporaryTicketId(),
+          close: async (id, sale, o) => read(await closer.close(id, sale, o)),
+        }),
+        leaderSaleClose: () => ({
+          closeOnLeader: async (id, body) => {
+            const data = await s.manager.tryCloseSaleOnLeader(id, body);
+            return data ? TicketClosedModel.fromJson(data) : undefined;
+          },
+        }),
+      },
+      new PendingIdentityStore({ registry: new ServiceLocator(), log: () => {} }),
+      { restaurantId: async () => 1, activeDiscounts: async () => [], clock, log: () => {} },
+    );
+  }
+
+  const sale = (repo: BillPaymentRepositoryImpl, name: string) =>
+    repo.createAndCloseTicket({
+      comment: '',
+      deliveryMethod: 'Para llevar',
+      employeeId: 2,
+      tip: 0,
+      items: [
+        new ProductInOrder({ id: 1, articleId: 9, name: 'Refresco', price: 28, quantity: 2 }),
+      ],
+      name,
+      payments: [new SubBill({ id: 1, amount: 56, isPaid: true })],
+      restaurantId: 1,
+      tpvId: 3,
+    });
+
+  /** One replay pass of a terminal's queue against the back-office, once it is back. */
+  async function replay(s: Stack, client: SignedInClient): Promise<void> {
+    const manager = new SyncManager(
+      { isOnline: async () => true, onStatusChange: new Subject<boolean>() },
+      client.http,
+      s.queue,
+      { registry: new ServiceLocator(), hive: s.hive, timers: new ManualTimers(), log: () => {} },
+    );
+    await manager.drainQueue();
+    await manager.whenIdle();
+  }
+
+  const queuedSales = async (s: Stack) =>
+    (await s.queue.getAll())
+      .filter((op) => op.type === 'create_and_close_ticket')
+      .map((op) => JSON.parse(op.payload) as Record<string, unknown>);
+
+  it.each([
+    ['the leader closes it and queues it', 'up'],
+    ['with the leader gone the follower closes it itself', 'gone'],
+    ['the leader dies after queueing it, before it answers', 'dies'],
+  ] as const)('%s; it reaches the back-office once on return', async (_, leaderFate) => {
+    const [leader, follower] = (await terminals('a', 'b')) as [Stack, Stack];
+    await leadAlone(leader);
+    expect(await joinAsFollowers(leader, [follower])).toBe(true);
+    const client = signedInClient(fake);
+    OfflineMode.setEnabled(true);
+    try {
+      fake.failures.add({ method: '*', path: '*', drop: true });
+      if (leaderFate === 'gone') await leader.manager.election.server.stop();
+      if (leaderFate === 'dies') {
+        const enqueue = leader.queue.enqueue.bind(leader.queue);
+        leader.queue.enqueue = async (...args) => {
+          const op = await enqueue(...args);
+          // Killed once the sale is durable on the leader: its connections die unanswered.
+          await leader.http.closeAll();
+          return op;
+        };
+      }
+      const receipt = (await sale(seller(follower, client), 'Mostrador')).fold(
+        (f) => {
+          throw new Error(f.message);
+        },
+        (r) => r,
+      );
+      expect(receipt.id).toBeLessThan(0);
+      const onLeader = await queuedSales(leader);
+      const onFollower = await queuedSales(follower);
+      expect([onLeader.length, onFollower.length]).toEqual(
+        leaderFate === 'up' ? [1, 0] : leaderFate === 'gone' ? [0, 1] : [1, 1],
+      );
+      // Wherever it was queued, it is the body the follower sent the API, identity included.
+      const sent = fake.requests
+        .filter((r) => r.method === 'POST' && r.path === '/tickets/close')
+        .map((r) => JSON.parse(r.body.toString('utf8')) as unknown);
+      for (const body of [...onLeader, ...onFollower]) expect(body).toEqual(sent[0]);
+
+      fake.failures.clear();
+      await replay(leader, client);
+      await replay(follower, client);
+      expect(fakeCharges(fake.state).applied.directSale).toBe(1);
+      expect([...(await leader.queue.getAll()), ...(await follower.queue.getAll())]).toEqual([]);
+    } finally {
+      OfflineMode.setEnabled(false);
+      client.dispose();
     }
     expectOnlyLoopbackDestinations();
   });

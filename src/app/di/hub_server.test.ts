@@ -29,6 +29,47 @@ function openTicket(id: number, extra: Record<string, unknown> = {}) {
   });
 }
 
+describe('a captured signed write replayed within its window', () => {
+  it('is refused after a page reload and after a host restart; the customer exists once', async () => {
+    const path = '/api/lan/customers';
+    const headers = await signedHeaders('POST', path, hub.clock.now(), {
+      'content-type': 'application/json',
+    });
+    const body = JSON.stringify({ name: 'Ana', phone: '555' });
+    const send = (base: string) =>
+      fetch(`${base}${path}`, { method: 'POST', headers, body }).then(async (r) => [
+        r.status,
+        await r.json(),
+      ]);
+    expect((await send(hub.base()))[0]).toBe(200);
+    const customers = async (h: HubFixture) =>
+      ((await call(h, 'GET', path)).body as { data: Array<{ name: string }> }).data.map(
+        (c) => c.name,
+      );
+    expect(await customers(hub)).toEqual(['Ana']);
+
+    // The page reloads: a new server over the same store, nothing of the old one in memory.
+    await hub.server.stop();
+    await hub.store.closeAll();
+    const reloaded = await hubFixture({ root: hub.root, now: hub.clock.now() + 1_000 });
+    try {
+      expect(await send(reloaded.base())).toEqual([401, { error: 'No autorizado' }]);
+      // And once more after a restart from the disk, still within the five minutes.
+      await reloaded.server.stop();
+      await reloaded.store.closeAll();
+      const restarted = await hubFixture({ root: hub.root, now: hub.clock.now() + 290_000 });
+      try {
+        expect(await send(restarted.base())).toEqual([401, { error: 'No autorizado' }]);
+        expect(await customers(restarted)).toEqual(['Ana']);
+      } finally {
+        await restarted.close();
+      }
+    } finally {
+      await reloaded.close();
+    }
+  });
+});
+
 describe('hub request pipeline on 127.0.0.1', () => {
   const CORS_METHODS = 'GET, POST, PUT, DELETE, OPTIONS';
 

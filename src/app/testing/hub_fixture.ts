@@ -56,9 +56,11 @@ export async function hubFixture(
     httpServer?: HttpServerPort;
     start?: boolean;
     now?: number;
+    /** The store of an earlier fixture, as a restart finds it; left in place on close. */
+    root?: string;
   } = {},
 ): Promise<HubFixture> {
-  const root = await mkdtemp(join(tmpdir(), 'hub-'));
+  const root = init.root ?? (await mkdtemp(join(tmpdir(), 'hub-')));
   const registry = new TypeRegistry();
   registerStoredRecordTypes(registry);
   const store = localStoreAt(root, { registry });
@@ -117,7 +119,7 @@ export async function hubFixture(
       await httpServer.closeAll();
       await store.closeAll();
       LanHubSecurity.resetForTests();
-      await rm(root, { recursive: true, force: true });
+      if (init.root === undefined) await rm(root, { recursive: true, force: true });
     },
   };
 }

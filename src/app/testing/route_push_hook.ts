@@ -2,7 +2,7 @@
  * The end-to-end hook's route push. A test drives the page from outside and can hand it
  * only JSON, so records travel tagged: `{"$openTicket": <open ticket as the API writes
  * it>}`, `{"$ticketLine": <ticket line as the API writes it>}` and `{"$directBill": {name,
- * comment, deliveryMethod, items: [tagged lines]}}` become the records a screen's caller
+ * comment, deliveryMethod, items: [tagged lines], savedLines: [ticket lines as the API writes them]}}` become the records a screen's caller
  * would push. Everything else goes as it is.
  */
 import { navigatorKey } from '@core/router/navigator_key';
@@ -35,6 +35,9 @@ export function reviveRouteExtra(value: unknown): unknown {
       comment: text(bill['comment']),
       deliveryMethod: text(bill['deliveryMethod']) ?? '',
       items: items.filter((i): i is ProductInOrder => i instanceof ProductInOrder),
+      savedLines: Array.isArray(bill['savedLines'])
+        ? bill['savedLines'].map((l) => ProductInTicketModel.fromJson(l))
+        : undefined,
     });
   }
   return Object.fromEntries(keys.map((k) => [k, reviveRouteExtra(value[k])]));

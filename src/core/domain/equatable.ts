@@ -17,7 +17,8 @@ export function deepEquals(a: unknown, b: unknown): boolean {
   if (hasEquals(a)) return a.equals(b);
   if (Array.isArray(a)) {
     if (!Array.isArray(b) || a.length !== b.length) return false;
-    for (let i = 0; i < a.length; i++) if (!deepEquals(a[i], b[i])) return false;
+    // The same element is equal without a call: long lists of shared records compare fast.
+    for (let i = 0; i < a.length; i++) if (a[i] !== b[i] && !deepEquals(a[i], b[i])) return false;
     return true;
   }
   if (a instanceof Uint8Array) {

@@ -71,6 +71,10 @@ export abstract class ThermalPrinterGateway {
   abstract connect(printer: PrinterDescriptor): Promise<boolean>;
   abstract disconnect(printer: PrinterDescriptor): Promise<void>;
   abstract turnOnBluetooth(): Promise<void>;
+  /** Whether the machine has a Bluetooth adapter; assumed where the gateway cannot tell. */
+  hasBluetoothAdapter(): Promise<boolean> {
+    return Promise.resolve(true);
+  }
   abstract writeBytes(printer: PrinterDescriptor, bytes: Uint8Array): Promise<void>;
   abstract bleConnectionState(address: string): Promise<boolean>;
 }
@@ -95,6 +99,7 @@ class DefaultThermalPrinterGateway extends ThermalPrinterGateway {
   connect = (p: PrinterDescriptor) => this.port.connect(p);
   disconnect = (p: PrinterDescriptor) => this.port.disconnect(p);
   turnOnBluetooth = () => this.port.turnOnBluetooth();
+  override hasBluetoothAdapter = () => this.port.hasBluetoothAdapter();
   writeBytes = (p: PrinterDescriptor, b: Uint8Array) => this.port.writeBytes(p, b);
   bleConnectionState = (address: string) => this.port.bleConnectionState(address);
 }
@@ -321,6 +326,11 @@ export class PrinterService {
 
   activateBluetooth(): Promise<void> {
     return this.thermalGateway.turnOnBluetooth();
+  }
+
+  /** Whether the platform has a Bluetooth adapter to turn on at all. */
+  hasBluetoothAdapter(): Promise<boolean> {
+    return this.thermalGateway.hasBluetoothAdapter();
   }
 
   // ---- steps ----

@@ -15,30 +15,42 @@ export interface LazyScreen<P extends object> {
   readonly displayName: string;
 }
 
+/** A promise that carries its outcome, which React's `use` reads without suspending. */
+type TrackedPromise<T> = Promise<T> & {
+  status?: 'pending' | 'fulfilled' | 'rejected';
+  value?: T;
+  reason?: unknown;
+};
+
 export function lazyScreen<P extends object>(
   name: string,
   importer: () => Promise<ComponentType<P>>,
 ): LazyScreen<P> {
-  let loaded: ComponentType<P> | null = null;
-  let pending: Promise<void> | null = null;
-  const load = (): Promise<void> => {
-    pending ??= importer().then(
+  let pending: TrackedPromise<ComponentType<P>> | null = null;
+  const fetchScreen = (): TrackedPromise<ComponentType<P>> => {
+    if (pending) return pending;
+    const p: TrackedPromise<ComponentType<P>> = importer();
+    p.status = 'pending';
+    p.then(
       (component) => {
-        loaded = component;
+        p.status = 'fulfilled';
+        p.value = component;
       },
       (e: unknown) => {
-        pending = null;
-        throw e;
+        p.status = 'rejected';
+        p.reason = e;
+        if (pending === p) pending = null;
       },
     );
-    return pending;
+    pending = p;
+    return p;
   };
   const Screen = (props: P): ReactNode => {
-    if (!loaded) use(load());
-    const Loaded = loaded!;
+    // A chunk already in renders at once: `use` reads the settled promise's outcome.
+    const Loaded = use<ComponentType<P>>(fetchScreen() as Promise<ComponentType<P>>);
     return <Loaded {...props} />;
   };
-  Screen.load = load;
+  Screen.load = (): Promise<void> => fetchScreen().then(() => undefined);
   Screen.displayName = name;
   return Screen;
 }

@@ -387,7 +387,8 @@ export class StackRouter implements RootNavigator {
           console.log(`${LOG} Ninguna ruta coincide con ${loc}`);
           return null;
         }
-        return (await this.loadScreens(matches)) ? { location: loc, extra: ex, matches } : null;
+        const loaded = await this.loadScreens(matches);
+        return loaded ? { location: loc, extra: ex, matches } : null;
       }
       if (visited.includes(target) || visited.length > this.redirectLimit) {
         console.log(`${LOG} Redirección circular: ${[...visited, target].join(' -> ')}`);

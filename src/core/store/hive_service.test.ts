@@ -205,6 +205,8 @@ describe('the key catalogue', () => {
       'sync_id_map',
       'sync_deferred_media',
       'lan_processed_event_ids',
+      'lan_hub_accepted_signatures',
+      'lan_hub_message_ids',
       'billPayments',
       'cashFlows',
       'lanHubSecret',

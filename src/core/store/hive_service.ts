@@ -82,6 +82,10 @@ export const HiveKeys = {
   syncDeferredMedia: 'sync_deferred_media',
   /** Sync: LAN event ids already applied. */
   lanProcessedEventIds: 'lan_processed_event_ids',
+  /** LAN hub: request signatures the hub server accepted, until their window closes. */
+  lanHubAcceptedSignatures: 'lan_hub_accepted_signatures',
+  /** LAN hub: ids of hub datagrams applied, until their window closes. */
+  lanHubMessageIds: 'lan_hub_message_ids',
   /** Bill payment: payments of the current shift; also shifts. */
   billPayments: 'billPayments',
   /** Shifts: cash movements of the current shift. */

@@ -169,10 +169,11 @@ export class LocalStore {
   /** True when the data, compaction or lock file of the box exists. */
   async exists(name: string): Promise<boolean> {
     const p = await this.filePaths(name);
-    for (const path of [p.data, p.compaction, p.lock]) {
-      if (await this.files.exists(path)) return true;
-    }
-    return false;
+    // Asked together: over the bridge each question is a round trip.
+    const found = await Promise.all(
+      [p.data, p.compaction, p.lock].map((f) => this.files.exists(f)),
+    );
+    return found.includes(true);
   }
 
   /**

@@ -466,6 +466,80 @@ describe('LanSyncService between two terminals', () => {
     ).toBe(true);
   });
 
+  it('applies a captured hub message once: not after 100 others, not after a restart, not without its id', async () => {
+    const seen: string[] = [];
+    const hub: LanHubElection = {
+      handleIncomingHeartbeat: async (m) => void seen.push(String(m.messageId)),
+      handleIncomingClaim: async (m) => void seen.push(String(m.messageId)),
+      handleIncomingElection: async (m) => void seen.push(String(m.messageId)),
+    };
+    const [, b] = await pair({ hub });
+    const sender = await rawSender();
+    const heartbeat = (messageId: string | undefined, ts: number) =>
+      signedBytes({
+        deviceId: 'lider',
+        ip: LOOPBACK,
+        port: 8080,
+        score: 50,
+        role: 'leader',
+        term: 3,
+        timestamp: ts,
+        type: 'HUB_HEARTBEAT',
+        ...(messageId === undefined ? {} : { messageId }),
+      });
+    const send = async (bytes: Uint8Array, port = b.service.boundPort!) => {
+      await sender.send(bytes, port, LOOPBACK);
+    };
+    const captured = await heartbeat('11111111-1111-4111-8111-111111111111', now);
+    await send(captured);
+    const caughtUp = async (n: number) => {
+      for (let i = 0; i < 1000 && seen.length < n; i++) await new Promise((r) => setTimeout(r, 5));
+    };
+    for (let i = 0; i < 100; i++) {
+      now += 1;
+      await send(await heartbeat(`00000000-0000-4000-8000-${String(i).padStart(12, '0')}`, now));
+      // In steps, so a busy machine's socket buffer never drops one of them.
+      if (i % 10 === 9) await caughtUp(i + 2);
+    }
+    await caughtUp(101);
+    expect(seen).toHaveLength(101);
+    b.logs.length = 0;
+    await send(captured);
+    await b.waitLog('repetido');
+    now += 1;
+    await send(await heartbeat(undefined, now));
+    await b.waitLog('sin identificador');
+
+    // The terminal restarts over the same store, within the window: still a replay.
+    const again = new LanSyncService(b.hive, {
+      udp: new NodeUdp(),
+      codecs,
+      port: 0,
+      bindAddress: LOOPBACK,
+      destinations: async () => [LOOPBACK],
+      clock,
+      timers: new ManualTimers(),
+      lookups: { hubElection: () => hub, restaurantId: async () => undefined },
+      log: (line) => againLogs.push(line),
+    });
+    const againLogs: string[] = [];
+    await again.startListening();
+    try {
+      await send(captured, again.boundPort!);
+      for (let i = 0; i < 1000 && !againLogs.some((l) => l.includes('repetido')); i++) {
+        await new Promise((r) => setTimeout(r, 5));
+      }
+      expect(againLogs.filter((l) => l.includes('repetido (11111111'))).toHaveLength(1);
+      expect(seen).toHaveLength(101);
+      // A message of its own, new, goes through.
+      await send(await heartbeat('22222222-2222-4222-8222-222222222222', now), again.boundPort!);
+      await caughtUp(102);
+      expect(seen.at(-1)).toBe('22222222-2222-4222-8222-222222222222');
+    } finally {
+      await again.stopListening();
+    }
+  });
+
   it('without a secret sends and applies nothing, says so once, still emits locally', async () => {
     const [a, b] = await pair();
     LanHubSecurity.resetForTests();

@@ -10,6 +10,7 @@
  */
 import { asapScheduler, observeOn, Subject, type Observable } from 'rxjs';
 import { LanHubSecurity } from '@core/local_hub/security/lan_hub_security';
+import { ReplayMemory } from '@core/local_hub/security/replay_memory';
 import { HiveKeys, randomUuidV4, type HiveService } from '@core/store/hive_service';
 import {
   systemClock,
@@ -148,6 +149,15 @@ export interface LanSyncServiceOptions {
 
 type Json = Record<string, unknown>;
 
+const HUB_TYPES = new Set([
+  'HUB_HEARTBEAT',
+  'HUB_CLAIM_LEADER',
+  'HUB_ELECTION',
+  'HUB_SYNC_COMPLETED',
+]);
+/** A hub message's own id: a short printable text (a version 4 UUID from our senders). */
+const MESSAGE_ID_RE = /^[0-9A-Za-z-]{8,64}$/;
+
 const ENTITY_TYPES = new Set([
   'TICKET_UPSERT',
   'TICKET_DELETE',
@@ -199,6 +209,7 @@ export class LanSyncService {
   private socket: UdpSocket | undefined;
   private unsubscribe: Array<() => void> = [];
   private readonly recentEventKeys: string[] = [];
+  private readonly hubMessages: ReplayMemory;
   private readonly local = new Subject<LanSyncEvent>();
   private readonly events: Observable<LanSyncEvent> = this.local.pipe(observeOn(asapScheduler));
   private readonly pendingBurst = new Map<string, Json>();
@@ -221,6 +232,10 @@ export class LanSyncService {
     this.timers = options.timers ?? systemTimers;
     this.log = options.log ?? ((line) => console.log(line));
     this.lookups = options.lookups ?? {};
+    this.hubMessages = new ReplayMemory(hive, HiveKeys.lanHubMessageIds, {
+      clock: this.clock,
+      log: this.log,
+    });
   }
 
   get onEvent(): Observable<LanSyncEvent> {
@@ -342,7 +357,14 @@ export class LanSyncService {
   async broadcastHubMessage(type: string, body: Json): Promise<void> {
     try {
       if (!this.socket) await this.startListening();
-      const message = { ...body, type, deviceId: this.deviceId, timestamp: this.clock.now() };
+      const message = {
+        ...body,
+        type,
+        deviceId: this.deviceId,
+        timestamp: this.clock.now(),
+        // Covered by the signature: a receiver applies each hub message once.
+        messageId: randomUuidV4(),
+      };
       const bytes = await this.signed(message);
       if (!bytes) return;
       const destinations = await this.endpoints();
@@ -371,6 +393,7 @@ export class LanSyncService {
         type: 'HUB_HEARTBEAT',
         deviceId: this.deviceId,
         timestamp: this.clock.now(),
+        messageId: randomUuidV4(),
       };
       const bytes = await this.signed(message);
       if (!bytes) return false;
@@ -598,6 +621,21 @@ export class LanSyncService {
         }).shouldProcess(eventId);
         if (!fresh) {
           this.log(`${TAG} Evento ${type} duplicado (${eventId}): ignorado.`);
+          return;
+        }
+      }
+
+      if (type !== undefined && HUB_TYPES.has(type)) {
+        // A hub message is applied once, whenever it comes again within its window: it
+        // must name itself, and the name is remembered in the store.
+        const messageId = message.messageId;
+        const ts = message.timestamp;
+        if (typeof messageId !== 'string' || !MESSAGE_ID_RE.test(messageId)) {
+          this.log(`${TAG} Mensaje ${type} sin identificador: ignorado.`);
+          return;
+        }
+        if (!(await this.hubMessages.admit(messageId, typeof ts === 'number' ? ts : 0))) {
+          this.log(`${TAG} Mensaje ${type} repetido (${messageId}): ignorado.`);
           return;
         }
       }

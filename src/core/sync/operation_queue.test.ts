@@ -2,7 +2,7 @@ import * as fs from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { asapScheduler } from 'rxjs';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NOT_IN_BOX_MESSAGE } from '@core/store/box_bound_record';
 import type { LocalStore } from '@core/store/local_store';
 import { f, recordAdapter, registerAdapter } from '@core/store/record_adapter';
@@ -447,6 +447,69 @@ describe('the other operations', () => {
     const after = await newQueue().getAll();
     expect(after.map((op) => ({ ...op }))).toEqual(before.map((op) => ({ ...op })));
     expect(after.every((op) => op.isInBox)).toBe(true);
+  });
+});
+
+describe('the index beside the box', () => {
+  it('enqueues without decoding the queued payloads once the index is built', async () => {
+    const queue = newQueue();
+    for (let i = 0; i < 40; i++) {
+      await queue.enqueue('/tickets/1/close', 'PUT', { clientUuid: `u-${i}` }, 'close_ticket');
+    }
+    const parse = vi.spyOn(JSON, 'parse');
+    try {
+      await queue.enqueue('/tickets/2/close', 'PUT', { clientUuid: 'u-nuevo' }, 'close_ticket');
+      await queue.enqueue('/tickets/3/close', 'PUT', { clientUuid: 'u-7' }, 'close_ticket');
+      await queue.remove((await queue.getAll())[0]!.id);
+      expect(parse).not.toHaveBeenCalled();
+    } finally {
+      parse.mockRestore();
+    }
+    expect(await queue.pendingCount).toBe(40);
+  });
+
+  it.each<[string, (q: OperationQueue, other: OperationQueue) => Promise<unknown>]>([
+    ['a removal by the replay', (q) => q.getAll().then((all) => q.remove(all[0]!.id))],
+    [
+      'discarding it as a dead letter',
+      (q) =>
+        q.getAll().then(async (all) => {
+          await q.markDeadLetter(all[0]!);
+          await q.discardDeadLetters();
+        }),
+    ],
+    [
+      'a removal through another queue on the same box',
+      (_q, other) => other.getAll().then((all) => other.remove(all[0]!.id)),
+    ],
+    [
+      'a reopen of the store after a removal',
+      async (q) => {
+        await q.remove((await q.getAll())[0]!.id);
+        await store.closeAll();
+      },
+    ],
+  ])('forgets a closing taken out by %s, so it can be queued again', async (_name, take) => {
+    const queue = newQueue();
+    const other = newQueue();
+    await queue.enqueue('/tickets/1/close', 'PUT', { clientUuid: 'A' }, 'close_ticket');
+    await queue.enqueue('/tickets/1/close', 'PUT', { clientUuid: 'A' }, 'close_ticket');
+    expect(await queue.pendingCount).toBe(1);
+    await take(queue, other);
+    await queue.enqueue('/tickets/1/close', 'PUT', { clientUuid: 'A' }, 'close_ticket');
+    expect(await summary(queue)).toEqual([
+      { type: 'close_ticket', ticket: undefined, dead: false },
+    ]);
+  });
+
+  it('reads a closing queued in an earlier start as queued', async () => {
+    await newQueue().enqueue('/tickets/1/close', 'PUT', { clientUuid: 'A' }, 'close_ticket');
+    await store.closeAll();
+    const again = newQueue();
+    await again.enqueue('/tickets/1/close', 'PUT', { clientUuid: 'A' }, 'close_ticket');
+    await again.enqueue('/tickets/9', 'PUT', {}, 'update_ticket', { relatedTicketId: 9 });
+    await again.removeByTicketId(9);
+    expect((await again.getAll()).map((op) => op.type)).toEqual(['close_ticket']);
   });
 });
 

@@ -8,10 +8,15 @@
  * The operations that read the box and then write it (`enqueue`, `removeByTicketId`,
  * the revive and discard loops) run one at a time in one chain, so two concurrent
  * enqueues of one closing never both pass the identity rule.
+ *
+ * An index kept beside the box (the identities of queued closings and refunds, the
+ * operations of each ticket, the newest queueing time) lets `enqueue` and `remove` work
+ * without reading every entry or decoding every payload: it is built once from the box
+ * and kept up to date by every change made here.
  */
 import type { Observable } from 'rxjs';
 import type { JsonMap } from '@core/data/json_read';
-import type { Box } from '@core/store/box';
+import { compareKeys, type Box } from '@core/store/box';
 import { NOT_IN_BOX_MESSAGE } from '@core/store/box_bound_record';
 import { StoreError } from '@core/store/byte_io';
 import { openHiveBoxWithRetry } from '@core/store/hive_box_opener';
@@ -67,6 +72,70 @@ export interface EnqueueOptions {
 
 type Read = readonly [key: StoreKey, op: PendingOperation];
 
+/** What the index keeps of one readable entry. */
+interface IndexedEntry {
+  readonly type: string;
+  readonly relatedTicketId: number | undefined;
+  /** The stable identity of a closing or refund, when it has one. */
+  readonly identity: string | undefined;
+}
+
+/** The entries of one box by key, by identity and by related id; built from one read. */
+class QueueIndex {
+  readonly entries = new Map<StoreKey, IndexedEntry>();
+  private readonly identities = new Map<string, Set<StoreKey>>();
+  private readonly related = new Map<number, Set<StoreKey>>();
+  /** Newest `createdAt` ever indexed: new entries are stamped after it. */
+  newestCreatedAt = -Infinity;
+  /** Keys in the box, unreadable ones included, as the box counted them when last seen. */
+  keyCount: number;
+
+  constructor(
+    readonly box: Box,
+    keyCount: number,
+  ) {
+    this.keyCount = keyCount;
+  }
+
+  add(key: StoreKey, op: PendingOperation, identity: string | undefined): void {
+    this.forget(key);
+    this.entries.set(key, { type: op.type, relatedTicketId: op.relatedTicketId, identity });
+    if (identity !== undefined) addTo(this.identities, identity, key);
+    if (op.relatedTicketId !== undefined) addTo(this.related, op.relatedTicketId, key);
+    if (op.createdAt > this.newestCreatedAt) this.newestCreatedAt = op.createdAt;
+  }
+
+  forget(key: StoreKey): void {
+    const entry = this.entries.get(key);
+    if (!entry) return;
+    this.entries.delete(key);
+    if (entry.identity !== undefined) removeFrom(this.identities, entry.identity, key);
+    if (entry.relatedTicketId !== undefined) removeFrom(this.related, entry.relatedTicketId, key);
+  }
+
+  hasIdentity(identity: string): boolean {
+    return (this.identities.get(identity)?.size ?? 0) > 0;
+  }
+
+  /** Keys of the entries whose related id is `id`, in no defined order. */
+  relatedTo(id: number): StoreKey[] {
+    return [...(this.related.get(id) ?? [])];
+  }
+}
+
+function addTo<K, V>(map: Map<K, Set<V>>, key: K, value: V): void {
+  let set = map.get(key);
+  if (!set) map.set(key, (set = new Set()));
+  set.add(value);
+}
+
+function removeFrom<K, V>(map: Map<K, Set<V>>, key: K, value: V): void {
+  const set = map.get(key);
+  if (!set) return;
+  set.delete(value);
+  if (set.size === 0) map.delete(key);
+}
+
 const mathRandomInt = (bound: number): number => Math.floor(Math.random() * bound);
 
 export class OperationQueue {
@@ -75,6 +144,7 @@ export class OperationQueue {
   private readonly random: (bound: number) => number;
   private readonly log: (line: string) => void;
   private turn: Promise<unknown> = Promise.resolve();
+  private index: QueueIndex | undefined;
 
   constructor(private readonly options: OperationQueueOptions = {}) {
     this.clock = options.clock ?? systemClock;
@@ -103,25 +173,18 @@ export class OperationQueue {
       const payloadText = encodePayload(payload, type);
       const relatedTicketId = options.relatedTicketId ?? undefined;
       const box = await this.openBox();
-      const entries = this.readAllSafe(box);
+      const index = this.indexOf(box);
 
+      let identity: string | undefined;
       if (IDENTITY_TYPES.has(type)) {
-        const identity = stableIdentity(payload);
-        if (identity !== undefined) {
-          const queued = entries.some(
-            ([, op]) =>
-              IDENTITY_TYPES.has(op.type) &&
-              stableIdentity(this.decodePayload(op.payload)) === identity,
-          );
-          if (queued) return;
-        }
+        identity = stableIdentity(payload);
+        if (identity !== undefined && index.hasIdentity(identity)) return;
       }
 
       if (type === REPLACED_TYPE && relatedTicketId !== undefined) {
-        for (const [key, op] of entries) {
-          if (op.type === REPLACED_TYPE && op.relatedTicketId === relatedTicketId) {
-            await box.delete(key);
-          }
+        for (const key of index.relatedTo(relatedTicketId)) {
+          if (index.entries.get(key)?.type !== REPLACED_TYPE) continue;
+          await this.deleteIndexed(box, index, key);
         }
       }
 
@@ -132,12 +195,25 @@ export class OperationQueue {
         payload: payloadText,
         endpoint,
         method,
-        createdAt: this.nextCreatedAt(entries),
+        createdAt: Math.max(this.clock.now(), index.newestCreatedAt + 1),
         retryCount: 0,
         relatedTicketId,
         isDeadLetter: false,
       });
-      await box.put(id, op);
+      // The box counts the key as soon as the write is issued; so does the index, or a
+      // removal running meanwhile would find the counts apart and rebuild it.
+      const known = box.containsKey(id);
+      const written = box.put(id, op);
+      if (!known) index.keyCount++;
+      index.add(id, op, identity);
+      try {
+        await written;
+      } catch (e) {
+        // Whatever the box kept, the counts now differ and the next use rebuilds the index.
+        if (!known) index.keyCount--;
+        index.forget(id);
+        throw e;
+      }
       this.notifyChanges();
     });
   }
@@ -153,7 +229,9 @@ export class OperationQueue {
   /** Deletes the entry with that id (nothing when absent); always signals. */
   async remove(id: number): Promise<void> {
     const box = await this.openBox();
-    await box.delete(id);
+    const index = this.index?.box === box ? this.index : undefined;
+    if (index) await this.deleteIndexed(box, index, id);
+    else await box.delete(id);
     this.notifyChanges();
   }
 
@@ -214,9 +292,15 @@ export class OperationQueue {
   removeByTicketId(ticketId: number): Promise<void> {
     return this.serialized(async () => {
       const box = await this.openBox();
-      const doomed = this.readAllSafe(box).filter(
-        ([, op]) => op.relatedTicketId === ticketId && !KEPT_BY_TICKET_REMOVAL.has(op.type),
-      );
+      const index = this.indexOf(box);
+      const doomed: Read[] = [];
+      for (const key of index.relatedTo(ticketId)) {
+        const entry = index.entries.get(key);
+        const op = box.get(key);
+        if (!entry || KEPT_BY_TICKET_REMOVAL.has(entry.type)) continue;
+        if (op instanceof PendingOperation) doomed.push([key, op]);
+      }
+      doomed.sort(([a], [b]) => compareKeys(a, b));
       await this.deleteEach(box, doomed);
     });
   }
@@ -296,21 +380,40 @@ export class OperationQueue {
   }
 
   /**
-   * The low 31 bits of the time plus a random number below 65536; an id already in the
-   * box is drawn again (two writes of one millisecond may draw alike), and after a few
-   * draws stepped past.
-   */
-  /**
+   * The index of the box, built from one read of every entry when there is none yet, the
+   * box was opened again, or its count of keys says it changed behind this queue.
+   *
    * The replay goes oldest first by `createdAt`, and ids are drawn at random, so two
    * operations queued in one millisecond would replay in either order: each new one is
    * stamped at least one millisecond after the newest already queued.
    */
-  private nextCreatedAt(entries: readonly Read[]): number {
-    let newest = -Infinity;
-    for (const [, op] of entries) if (op.createdAt > newest) newest = op.createdAt;
-    return Math.max(this.clock.now(), newest + 1);
+  private indexOf(box: Box): QueueIndex {
+    const current = this.index;
+    if (current && current.box === box && current.keyCount === box.length) return current;
+    const index = new QueueIndex(box, box.length);
+    for (const [key, op] of this.readAllSafe(box)) {
+      const identity = IDENTITY_TYPES.has(op.type)
+        ? stableIdentity(this.decodePayload(op.payload))
+        : undefined;
+      index.add(key, op, identity);
+    }
+    this.index = index;
+    return index;
   }
 
+  private async deleteIndexed(box: Box, index: QueueIndex, key: StoreKey): Promise<void> {
+    const known = box.containsKey(key);
+    const deleted = box.delete(key);
+    if (known) index.keyCount--;
+    index.forget(key);
+    await deleted;
+  }
+
+  /**
+   * The low 31 bits of the time plus a random number below 65536; an id already in the
+   * box is drawn again (two writes of one millisecond may draw alike), and after a few
+   * draws stepped past.
+   */
   private drawId(box: Box): number {
     let id = 0;
     for (let draw = 0; draw < ID_DRAWS; draw++) {
@@ -323,9 +426,11 @@ export class OperationQueue {
 
   private async deleteEach(box: Box, entries: readonly Read[]): Promise<number> {
     let deleted = 0;
+    const index = this.index?.box === box ? this.index : undefined;
     try {
       for (const [key] of entries) {
-        await box.delete(key);
+        if (index) await this.deleteIndexed(box, index, key);
+        else await box.delete(key);
         deleted++;
       }
     } finally {

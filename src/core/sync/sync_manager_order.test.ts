@@ -133,7 +133,7 @@ function appliedAtServer(id: number) {
     closed: closed !== undefined,
     name: closed?.['name'],
     lines: Array.isArray(closed?.['items']) ? (closed['items'] as unknown[]).length : undefined,
-    tip: closed?.['tip'],
+    tip: (closed?.['ticketSummary'] as Record<string, unknown> | undefined)?.['tip'],
   };
 }
 

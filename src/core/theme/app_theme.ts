@@ -83,6 +83,17 @@ export function buildAppTheme(mode: 'light' | 'dark'): Theme {
             root: { minWidth: MIN_TOUCH_PX, minHeight: MIN_TOUCH_PX },
           },
         },
+        // A switch's touch area is its 48 × 48 thumb button; the track keeps its look.
+        MuiSwitch: {
+          styleOverrides: {
+            root: { width: 68, height: MIN_TOUCH_PX, padding: 17 },
+            switchBase: { padding: 14 },
+          },
+        },
+        // List rows (support contacts, pickers) are touched like buttons, dense or not.
+        MuiListItemButton: {
+          styleOverrides: { root: { minHeight: MIN_TOUCH_PX } },
+        },
         MuiDialogActions: {
           styleOverrides: {
             root: { padding: '8px 16px 16px', gap: 8 },

@@ -27,7 +27,13 @@ import type { BluetoothClassicPort } from '@platform/bluetooth_classic';
 import type { BridgePlatform } from './bridge_platform';
 import type { Connection } from './connection';
 import { BridgeTcpSocket, BridgeUdpSocket } from './bridge_sockets';
-import type { BridgeMethod, BridgePort, CallArgs } from './protocol';
+import {
+  fromWireError,
+  type BridgeMethod,
+  type BridgePort,
+  type CallArgs,
+  type StartupPrefetch,
+} from './protocol';
 import { pageClipboard, type ClipboardWriter } from './page_clipboard';
 
 /** The ports of the platform, each call forwarded to the host as the call table types it. */
@@ -96,10 +102,25 @@ export function buildPlatform(
     },
   };
 
+  // What the start prefetched in one round trip: the host's directories, fixed for its
+  // life, and secrets, each good until this page writes or deletes it.
+  let directories: StartupPrefetch | null = null;
+  const secrets = new Map<string, StartupPrefetch['secure'][number]>();
+  const changedSecrets = new Set<string>();
+
   const paths: PathsPort = {
-    applicationSupportDirectory: () => call('paths', 'applicationSupportDirectory'),
-    documentsDirectory: () => call('paths', 'documentsDirectory'),
-    temporaryDirectory: () => call('paths', 'temporaryDirectory'),
+    applicationSupportDirectory: () =>
+      directories
+        ? Promise.resolve(directories.applicationSupportDirectory)
+        : call('paths', 'applicationSupportDirectory'),
+    documentsDirectory: () =>
+      directories
+        ? Promise.resolve(directories.documentsDirectory)
+        : call('paths', 'documentsDirectory'),
+    temporaryDirectory: () =>
+      directories
+        ? Promise.resolve(directories.temporaryDirectory)
+        : call('paths', 'temporaryDirectory'),
   };
 
   const udp: UdpPort = {
@@ -145,10 +166,36 @@ export function buildPlatform(
     },
   };
 
+  const forget = (key: string) => {
+    secrets.delete(key);
+    changedSecrets.add(key);
+  };
   const secureStore: SecureStorePort = {
-    read: (key) => call('secureStore', 'read', key),
-    write: (key, value) => call('secureStore', 'write', key, value).then(() => {}),
-    delete: (key) => call('secureStore', 'delete', key).then(() => {}),
+    read: (key) => {
+      const known = secrets.get(key);
+      if (!known) return call('secureStore', 'read', key);
+      return known.error
+        ? Promise.reject(fromWireError(known.error))
+        : Promise.resolve(known.value);
+    },
+    write: (key, value) => {
+      forget(key);
+      return call('secureStore', 'write', key, value).then(() => {});
+    },
+    delete: (key) => {
+      forget(key);
+      return call('secureStore', 'delete', key).then(() => {});
+    },
+  };
+
+  const prefetchStartup = async (secureKeys: readonly string[]): Promise<void> => {
+    changedSecrets.clear();
+    const answer = await call('startup', 'prefetch', [...secureKeys]);
+    directories = answer;
+    // A secret written while the answer was on its way is newer than what it says.
+    for (const entry of answer.secure) {
+      if (!changedSecrets.has(entry.key)) secrets.set(entry.key, entry);
+    }
   };
 
   const deviceInfo: DeviceInfoPort = {
@@ -213,6 +260,7 @@ export function buildPlatform(
     disconnect: (printer) => call('thermalPrinter', 'disconnect', printer),
     writeBytes: (printer, bytes) => call('thermalPrinter', 'writeBytes', printer, bytes),
     turnOnBluetooth: () => call('thermalPrinter', 'turnOnBluetooth'),
+    hasBluetoothAdapter: () => call('thermalPrinter', 'hasBluetoothAdapter'),
     bleConnectionState: (address) => call('thermalPrinter', 'bleConnectionState', address),
     startBleScan: () => call('thermalPrinter', 'startBleScan'),
     stopBleScan: () => call('thermalPrinter', 'stopBleScan'),
@@ -254,6 +302,7 @@ export function buildPlatform(
     },
     onDisconnect: (listener) => conn.onDisconnect(listener),
     onHostError: (listener) => events.onHostError(listener),
+    prefetchStartup,
     close: () => conn.close(),
   };
 }

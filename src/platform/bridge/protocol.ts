@@ -452,6 +452,7 @@ export interface BridgeTable {
     disconnect: { args: [printer: PrinterDescriptor]; result: void };
     writeBytes: { args: [printer: PrinterDescriptor, bytes: Uint8Array]; result: void };
     turnOnBluetooth: { args: []; result: void };
+    hasBluetoothAdapter: { args: []; result: boolean };
     bleConnectionState: { args: [address: string]; result: boolean };
     /** From then on the host sends `thermalPrinter.bleDevices` events. */
     startBleScan: { args: []; result: void };
@@ -463,6 +464,21 @@ export interface BridgeTable {
     write: { args: [bytes: Uint8Array]; result: boolean };
     disconnect: { args: []; result: void };
   };
+  startup: {
+    /** What every start reads first, in one round trip: the directories and these secrets. */
+    prefetch: { args: [secureKeys: string[]]; result: StartupPrefetch };
+  };
+}
+
+/** Most secrets one prefetch reads. */
+export const MAX_PREFETCH_SECURE_KEYS = 16;
+
+/** The answer of `startup.prefetch`: each secret's value, or the error reading it threw. */
+export interface StartupPrefetch {
+  applicationSupportDirectory: string;
+  documentsDirectory: string;
+  temporaryDirectory: string;
+  secure: { key: string; value: string | null; error?: WireError }[];
 }
 
 /** Events from the host to the page: `port.name` → arguments. */
@@ -580,7 +596,14 @@ export const CALL_SCHEMAS: {
     destroy: ['handle'],
   },
   httpServer: {
-    listen: [obj({ address: 'string', port: 'int', maxBodyBytes: opt('int') })],
+    listen: [
+      obj({
+        address: 'string',
+        port: 'int',
+        maxBodyBytes: opt('int'),
+        signedRequests: opt('boolean'),
+      }),
+    ],
     respond: [
       'handle',
       'int',
@@ -627,11 +650,13 @@ export const CALL_SCHEMAS: {
     disconnect: [PRINTER_DESCRIPTOR],
     writeBytes: [PRINTER_DESCRIPTOR, 'bytes'],
     turnOnBluetooth: [],
+    hasBluetoothAdapter: [],
     bleConnectionState: ['string'],
     startBleScan: [],
     stopBleScan: [],
   },
   bluetoothClassic: { pairedDevices: [], connect: ['string'], write: ['bytes'], disconnect: [] },
+  startup: { prefetch: [{ arrayOf: 'string' }] },
 };
 
 /** Event of the host's own uncaught errors, sent to every page (`host.error`). */

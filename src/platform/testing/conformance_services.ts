@@ -251,6 +251,7 @@ export function describeServicesConformance(ctx: ConformanceContext): void {
       expect(await thermalPrinter.connect(ble)).toBe(false);
       expect(await thermalPrinter.bleConnectionState(ble.address)).toBe(false);
       await expect(thermalPrinter.turnOnBluetooth()).resolves.not.toThrow();
+      expect(await thermalPrinter.hasBluetoothAdapter()).toBe(false);
       await expect(thermalPrinter.disconnect(ble)).resolves.not.toThrow();
       await expect(thermalPrinter.writeBytes(ble, new Uint8Array([1]))).rejects.toThrow();
       expect(await bluetoothClassic.pairedDevices()).toEqual([]);

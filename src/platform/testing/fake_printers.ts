@@ -15,6 +15,8 @@ export class FakeThermalPrinter implements ThermalPrinterPort {
   readonly written: { address: string; bytes: Uint8Array }[] = [];
   /** Every call, in order ("connect AA:BB", "startBleScan", ...). */
   readonly calls: string[] = [];
+  /** Whether the machine has a Bluetooth adapter; a test may take it away. */
+  bluetoothAdapter = true;
   scanning = false;
   /** When set, `startBleScan` rejects with it (Bluetooth off, say). */
   scanError: Error | undefined;
@@ -41,6 +43,10 @@ export class FakeThermalPrinter implements ThermalPrinterPort {
 
   async turnOnBluetooth(): Promise<void> {
     this.calls.push('turnOnBluetooth');
+  }
+
+  async hasBluetoothAdapter(): Promise<boolean> {
+    return this.bluetoothAdapter;
   }
 
   async bleConnectionState(address: string): Promise<boolean> {

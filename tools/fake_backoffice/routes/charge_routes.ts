@@ -132,6 +132,7 @@ function orderDiscountOf(body: Body): SentDiscount | undefined {
 /** The fields of a closed ticket that come from the ticket, not from its charging. */
 interface ClosedBase {
   id: number;
+  restaurantId: number;
   folio3: number;
   name: string;
   deliveryMethod: string;
@@ -174,7 +175,7 @@ function closedJson(
     folio: base.id,
     folio2,
     folio3: base.folio3,
-    restaurantId: 1,
+    restaurantId: base.restaurantId,
     name: base.name,
     deliveryMethod: base.deliveryMethod,
     paymentMethod: base.paymentMethod,
@@ -309,6 +310,7 @@ registerRouteFile((r) => {
             charges,
             {
               id,
+              restaurantId: t.restaurantId,
               folio3: t.orderNumber ?? t.id,
               name: t.name,
               deliveryMethod: t.deliveryMethod,
@@ -364,6 +366,7 @@ registerRouteFile((r) => {
             charges,
             {
               id,
+              restaurantId,
               folio3: nextOrderNumber(store),
               name: text(body['name']),
               deliveryMethod: text(body['deliveryMethod']),

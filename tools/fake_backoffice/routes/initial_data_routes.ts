@@ -640,7 +640,9 @@ registerRouteFile((r) => {
     }
     const list = initialDataCollections(ctx.state).providers.get(id) ?? [];
     const onlyTpv = ctx.query.get('onlyTpv') === 'true';
-    return ok({ data: onlyTpv ? list.filter((p) => p['visibleInTpv'] === true) : list });
+    const shown = onlyTpv ? list.filter((p) => p['visibleInTpv'] === true) : list;
+    // A supplier without a phone answers it as null.
+    return ok({ data: shown.map((p) => ({ phone: null, ...p })) });
   });
   r.get('/financiero/proveedores/:id', providers);
   r.get('/v1/financiero/proveedores/:id', providers);

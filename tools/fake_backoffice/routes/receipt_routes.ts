@@ -329,13 +329,13 @@ function refundedItemJson(ticket: Body, i: Body): Body {
   const charged = chargedOf(line);
   return {
     ticketItemId: i['ticketItemId'],
-    articleId: i['articleId'],
-    name: i['name'],
+    articleId: i['articleId'] ?? line['articleId'] ?? 0,
+    name: i['name'] ?? line['name'] ?? '',
     variantName: null,
     quantity: i['quantity'],
     fullQuantity: i['fullQuantity'] ?? charged,
-    inventoryAction: i['inventoryAction'],
-    amount: i['amount'],
+    inventoryAction: i['inventoryAction'] ?? 'WASTE',
+    amount: i['amount'] ?? 0,
     unitGross: own.unit,
     modifierSum: own.options,
     appliedDiscount: charged > 0 ? cents(own.discount / charged) : 0,

@@ -2,10 +2,12 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { TicketClosedModel } from '@features/receipts/data/models/ticket_closed_model';
 import { ShiftModel } from '@features/shared/data/models/shift_model';
 import { TicketOpenModel } from '@features/shared/data/models/ticket_open_model';
+import { checkAnswer, describeBreaks } from '../answer_contract';
 import { fakeBackofficePerFile } from '../test_harness';
 import { fakeCharges } from './charge_routes';
 import { addFakeShift, initialDataCollections } from './initial_data_routes';
 import { fakeShiftBook } from './shift_routes';
+import { seedOpenTickets } from './ticket_routes';
 
 const fake = fakeBackofficePerFile();
 const TOKEN = 'token-formas';
@@ -92,6 +94,18 @@ describe('open tickets', () => {
     expect(TicketOpenModel.fromJson(await data('GET', `/tickets/${other.id}`)).orderNumber).toBe(
       read.orderNumber + 1,
     );
+  });
+
+  it('kept before weights and order numbers were kept answer with both', async () => {
+    const [, weighed] = seedOpenTickets(fake.state);
+    delete weighed!.orderNumber;
+    for (const line of weighed!.items) delete line.weight;
+    const read = TicketOpenModel.fromJson(await data('GET', `/tickets/${weighed!.id}`));
+    expect(read.items.map((l) => [l.name, l.weight])).toEqual([
+      ['Carnitas (kg)', 0.75],
+      ['Quesadilla', 2],
+    ]);
+    expect(read.orderNumber).toBe(weighed!.id);
   });
 
   it('answer a line upload with the lines it created, again on a repeat', async () => {
@@ -273,8 +287,13 @@ describe('refunds', () => {
     expect(flows.map((f) => [f.type, f.amount, f.clientUuid])).toEqual(
       booked.map((amount, i) => ['REFUND', amount, `r-${i}`]),
     );
-    const logs = TicketClosedModel.fromJson(await data('GET', `/tickets/${id}`)).voidRefundLogs;
+    const answer = await data('GET', `/tickets/${id}`);
+    const logs = TicketClosedModel.fromJson(answer).voidRefundLogs;
     expect(logs.map((l) => l.isPartial)).toEqual(statuses.map((s) => s === 'PARTIAL_REFUND'));
+    const path = `/tickets/${id}`;
+    expect(
+      describeBreaks(checkAnswer({ method: 'GET', path, status: 200, body: { data: answer } })),
+    ).toBe('');
   });
 
   it.each<[string, 'open' | 'closed' | 'none', string[]]>([

@@ -118,6 +118,8 @@ export interface FakeLine {
   /** The weight sold (the units on a unit line). Absent in states kept before it was. */
   weight?: number;
   saleFor: string;
+  /** The article's category unless set on the line. */
+  categoryId?: number;
   comments: string;
   modifiers: {
     id: number;
@@ -159,7 +161,7 @@ export function lineJson(state: FakeState, line: FakeLine): Body {
     quantity: line.quantity,
     weight: line.weight ?? (line.saleFor === 'UNIT' ? line.quantity : line.quantityToDispatch),
     saleFor: line.saleFor,
-    categoryId: article?.categoryId ?? 0,
+    categoryId: line.categoryId ?? article?.categoryId ?? 0,
     comments: line.comments,
     quantityToDispatch: line.quantityToDispatch,
     modifiers: line.modifiers.map((m) => ({

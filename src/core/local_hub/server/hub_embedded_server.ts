@@ -32,6 +32,7 @@ import type {
   HubRecordCodecs,
   HubServerLookups,
 } from './hub_server_contracts';
+import { ReplayMemory } from '@core/local_hub/security/replay_memory';
 
 const TAG = '[HubEmbeddedServer]';
 export const HUB_PEER_TTL_MS = 45_000;
@@ -112,6 +113,7 @@ export class HubEmbeddedServer {
   private lastPort = DEFAULT_HUB_PORT;
   private readonly peers = new Map<string, HubNodeInfo>();
   private readonly accepted = new AcceptedSignatures(MAX_REMEMBERED_SIGNATURES);
+  private readonly replay: ReplayMemory;
   private readonly clock: Clock;
   private readonly log: (line: string) => void;
   private readonly lookups: HubServerLookups;
@@ -133,6 +135,11 @@ export class HubEmbeddedServer {
     this.lookups = options.lookups ?? {};
     this.address = options.address ?? '0.0.0.0';
     this.customerIds = options.customerIds ?? temporaryCustomerIds;
+    this.replay = new ReplayMemory(hive, HiveKeys.lanHubAcceptedSignatures, {
+      clock: this.clock,
+      capacity: MAX_REMEMBERED_SIGNATURES,
+      log: this.log,
+    });
     this.tombstones = new ClosedTicketTombstones(hive, HUB_TOMBSTONE_TTL_SECONDS, {
       clock: this.clock,
       log: this.log,
@@ -177,7 +184,7 @@ export class HubEmbeddedServer {
     this.lastPort = port;
     try {
       this.listener = await this.options.httpServer.listen(
-        { address: this.address, port, maxBodyBytes: HUB_MAX_BODY_BYTES },
+        { address: this.address, port, maxBodyBytes: HUB_MAX_BODY_BYTES, signedRequests: true },
         (request) => this.handle(request),
       );
     } catch (e) {
@@ -275,9 +282,13 @@ export class HubEmbeddedServer {
     const timestamp = header(request, 'x-lan-timestamp');
     const now = this.clock.now();
     const verified = await LanHubSecurity.verify(method, rawPath, signature, timestamp, now);
+    const stamped = Number((timestamp ?? '').trim());
     if (
       !verified ||
-      !this.accepted.admit(signature ?? '', Number((timestamp ?? '').trim()), this.clock.now())
+      !this.accepted.admit(signature ?? '', stamped, this.clock.now()) ||
+      // A write is remembered in the store too, so a reload or a restart within the window
+      // does not make a captured one new again; a read changes nothing worth the disk.
+      (method !== 'GET' && !(await this.replay.admit(signature ?? '', stamped)))
     ) {
       return answer({ status: 401, body: { error: 'No autorizado' } });
     }

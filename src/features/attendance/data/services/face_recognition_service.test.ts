@@ -4,6 +4,10 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NodeFiles } from '../../../../../host/platform/node_files';
 import type { DecodedImage, FaceBox, FaceEmbedderPort } from '@platform/face/face_ports';
+import {
+  FACE_MATCH_THRESHOLD,
+  resolveAttendanceFace,
+} from '@features/attendance/domain/face/face_steps';
 import { FACE_DETECTOR_SETTINGS, FaceRecognitionService } from './face_recognition_service';
 
 /**
@@ -81,11 +85,14 @@ describe('FaceRecognitionService', () => {
   });
   afterEach(async () => rm(dir, { recursive: true, force: true }));
 
-  it('the same face validates, another scores lower, with the fixed detector settings', async () => {
+  it('the same face passes the threshold, another is refused by it, with the fixed detector settings', async () => {
     const s = service();
-    expect(await s.compareFaces(await photo('ana'), await photo('ana2'))).toBeCloseTo(1, 9);
+    const same = await s.compareFaces(await photo('ana'), await photo('ana2'));
+    expect(same).toBeCloseTo(1, 9);
     const other = await s.compareFaces(await photo('ana'), await photo('luis'));
-    expect(other).toBeLessThan(0.9);
+    expect(other).toBeLessThan(FACE_MATCH_THRESHOLD);
+    expect(resolveAttendanceFace(same).validated).toBe(true);
+    expect(resolveAttendanceFace(other).validated).toBe(false);
     expect(loads).toBe(1);
     expect(seenSettings[0]).toEqual({
       mode: 'fast',

@@ -769,16 +769,33 @@ describe('closing without the back-office', () => {
       false,
     ],
     ['no cached copy: the close fails', undefined, false],
+    [
+      'the lines loaded with the ticket hold every line: queued as the online close',
+      'loaded',
+      true,
+    ],
   ] as const)('saved ticket, upload unreachable, %s', async (_, cached, closes) => {
     fake.failures.add({ method: 'GET', path: '/tickets/103', drop: true });
-    const result = await close(offlineRepository('none', cached));
+    const loaded = cached === 'loaded';
+    const r = offlineRepository('none', loaded ? undefined : cached);
+    const result = loaded
+      ? await r.closeTicket({
+          employeeId: 2,
+          ticketId: 103,
+          items: [taco],
+          tip: 0,
+          payments: [cash, card],
+          tpvId: 3,
+          savedLines: held([{ id: 1005, articleId: 9, price: 28, quantity: 2 }]).items,
+        })
+      : await close(r);
     if (!closes) {
       expect(failureOf(result).message).toBe(ITEMS_SYNC_FAILED);
       expect(await queued()).toEqual([]);
       return;
     }
     const receipt = valueOf(result);
-    expect([receipt.id, receipt.name, receipt.folio2]).toEqual([103, 'Mesa 3', 1]);
+    expect([receipt.id, receipt.name, receipt.folio2]).toEqual([103, loaded ? '' : 'Mesa 3', 1]);
     expect(await queued()).toEqual([
       [
         'close_ticket',

@@ -343,9 +343,18 @@ export class BillPaymentRepositoryImpl extends BillPaymentRepository {
     } catch {
       cached = undefined;
     }
-    const held = (serverLines ?? cached?.items ?? []).filter((l) => l.id > 0);
-    const known = serverLines !== undefined || cached !== undefined;
-    if (!known || p.ticketId < 1 || pendingTicketItems(p.items, held).length > 0) {
+    // What the server holds: its answer when it gave one, else the lines the terminal last
+    // loaded with the ticket, else the cached copy of the ticket.
+    const known = serverLines ?? p.savedLines ?? cached?.items;
+    const held = (known ?? []).filter((l) => l.id > 0);
+    if (known === undefined || p.ticketId < 1 || pendingTicketItems(p.items, held).length > 0) {
+      this.log(
+        `[BillPayment] La cuenta #${p.ticketId} no se cierra sin conexión: ${
+          known !== undefined
+            ? 'el servidor no tiene todos sus artículos'
+            : 'no hay copia local del ticket'
+        }`,
+      );
       return left(new ServerFailure(ITEMS_SYNC_FAILED));
     }
     let receipt: TicketClosed;

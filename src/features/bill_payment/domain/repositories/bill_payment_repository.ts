@@ -4,6 +4,7 @@ import type { SubBill } from '@features/shared/domain/entities/sub_bill';
 import type { TicketClosed } from '@features/receipts/domain/entities/ticket_closed';
 import type { AppliedDiscount } from '@features/shared/domain/entities/applied_discount';
 import type { ProductInOrder } from '@features/shared/domain/entities/product_in_order';
+import type { ProductInTicket } from '@features/shared/domain/entities/product_in_ticket';
 
 export interface CloseTicketParams {
   readonly appliedDiscount?: AppliedDiscount | null;
@@ -16,6 +17,8 @@ export interface CloseTicketParams {
   /** The collected sub-bills. */
   readonly payments: readonly SubBill[];
   readonly tpvId: number;
+  /** The ticket's lines as the terminal last loaded them from the server, when it knows them. */
+  readonly savedLines?: readonly ProductInTicket[];
 }
 
 export interface CreateAndCloseTicketParams {

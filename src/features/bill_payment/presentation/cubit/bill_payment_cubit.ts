@@ -337,6 +337,7 @@ export class BillPaymentCubit extends SafeCubit<BillPaymentState> {
         items: bill?.items ?? [],
         payments: collected,
         tpvId,
+        savedLines: bill?.savedLines,
       });
     } else {
       result = await this.createAndCloseTicket.call({

@@ -198,7 +198,9 @@ describe('the information sheet', () => {
     expect(within(sheet).getByTestId('info-address').textContent).toBe(', , , ');
     expect(within(sheet).getByTestId('info-birthday').textContent).toBe('Cumpleaños: 27/12/1990');
     expect(within(sheet).queryByTestId('info-comments')).toBeNull();
-    expect(within(sheet).getByTestId('birthday-badge').textContent).toBe('🎂Cumple hoy');
+    const badge = within(sheet).getByTestId('birthday-badge');
+    expect(badge.textContent).toBe('Cumple hoy');
+    expect(within(badge).getByTestId('birthday-badge-cake').tagName.toLowerCase()).toBe('svg');
   });
 });
 

@@ -1,7 +1,11 @@
+import CakeRounded from '@mui/icons-material/CakeRounded';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 
-/** "🎂 Cumple hoy". */
+/**
+ * A cake and "Cumple hoy". The cake is drawn as an icon: the app's font has no emoji
+ * glyphs, and a terminal may have no emoji font, where the character shows as a box.
+ */
 export function BirthdayBadge() {
   return (
     <Box
@@ -17,7 +21,7 @@ export function BirthdayBadge() {
         color: 'secondary.contrastText',
       }}
     >
-      <span aria-hidden>🎂</span>
+      <CakeRounded data-testid="birthday-badge-cake" aria-hidden sx={{ fontSize: 16 }} />
       <Typography variant="caption" sx={{ fontWeight: 700 }}>
         Cumple hoy
       </Typography>

@@ -168,7 +168,7 @@ describe('switch positions', () => {
     },
     { name: 'manual rule', d: { appliesTo: 'ARTICLE', articleId: 10 }, on: false },
     // Whole-sale cards.
-    { name: 'applied, outside its window, shows off', d: { ...EVENING }, applied: 1, on: false },
+    { name: 'applied, outside its window', d: { ...EVENING }, applied: 1, on: true },
     { name: 'another applied', d: { autoApply: true }, applied: 7, on: false },
     { name: 'none applied, auto and in force', d: { autoApply: true }, on: true },
     {

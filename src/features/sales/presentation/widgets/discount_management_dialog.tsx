@@ -186,7 +186,6 @@ export function DiscountManagementDialog(props: DiscountManagementDialogProps) {
     return authorised.has(d.id) && !disabled.has(d.id);
   };
   const orderOn = (d: DiscountModel) => {
-    if (!isActive(d)) return false;
     if (applied !== undefined) return applied === d.id;
     return (
       d.autoApply && !disabled.has(d.id) && (!d.requireAuth || authorised.has(d.id)) && isActive(d)

@@ -19,6 +19,33 @@ export function relativeLuminance(color: ArgbColor): number {
   return 0.2126 * linear(r) + 0.7152 * linear(g) + 0.0722 * linear(b);
 }
 
+/** Widths of a semibold OpenSans letter, in em: capitals and wide letters, then the rest. */
+const WIDE_LETTER_EM = 0.74;
+const LETTER_EM = 0.6;
+const WIDE_LETTER = /[A-ZÁÉÍÓÚÑÜMWmw@%&]/;
+
+/** The width of the label's longest word, in em of the label's font. */
+export function longestWordEm(label: string): number {
+  let longest = 0;
+  for (const word of label.split(/\s+/)) {
+    let em = 0;
+    for (const ch of word) em += WIDE_LETTER.test(ch) ? WIDE_LETTER_EM : LETTER_EM;
+    longest = Math.max(longest, em);
+  }
+  return longest;
+}
+
+/**
+ * The label's font size: the body size, made smaller on a narrow tile until its longest
+ * word fits on one line, so names wrap between words and never inside one. A word too
+ * long even at the smallest size still wraps inside the tile rather than overflow it.
+ */
+export function gridItemFontSize(label: string): string {
+  const em = longestWordEm(label);
+  if (em === 0) return '1rem';
+  return `clamp(0.75rem, calc((100cqi - 16px) / ${em.toFixed(2)}), 1rem)`;
+}
+
 /** The label colour that reads on a tile of this colour text. */
 export function gridItemLabelColor(colorText: string): 'black' | 'white' {
   return relativeLuminance(HexColor.fromHex(colorText)) > 0.5 ? 'black' : 'white';
@@ -58,17 +85,20 @@ export function GridItem({
       )}
       <Typography
         data-testid="grid-item-label"
+        lang="es"
         sx={{
           color: labelColor,
           textAlign: 'center',
           px: 1,
           fontWeight: 600,
+          fontSize: gridItemFontSize(label),
           overflow: 'hidden',
           textOverflow: 'ellipsis',
           display: '-webkit-box',
           WebkitLineClamp: 2,
           WebkitBoxOrient: 'vertical',
-          wordBreak: 'break-word',
+          hyphens: 'auto',
+          overflowWrap: 'break-word',
         }}
       >
         {label}
@@ -88,6 +118,8 @@ export function GridItem({
     alignItems: 'center',
     justifyContent: 'center',
     overflow: 'hidden',
+    // The label's size follows the tile's width.
+    containerType: 'inline-size',
   } as const;
   return onTap ? (
     <ButtonBase data-testid={testId} data-label-color={labelColor} onClick={onTap} sx={sx}>

@@ -97,6 +97,7 @@ export function OrderControllers({
       disabledDiscountIds: s.disabledDiscountIds,
       enabledAuthDiscountIds: s.enabledAuthDiscountIds,
       appliedOrderDiscountId: s.appliedOrderDiscountId ?? null,
+      savedLines: s.ticket.isEmpty ? null : s.ticket.items,
     });
     const completed = await router.push<unknown>(billPaymentRoute(total, s.ticket.id), info);
     if (completed === true && mounted.current) {

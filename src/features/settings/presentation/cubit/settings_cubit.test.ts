@@ -1,3 +1,6 @@
+import { NodeThermalPrinter } from '../../../../../host/platform/node_printers';
+import type { ThermalPrinterPort } from '@platform/thermal_printer';
+import { FakeThermalPrinter } from '@platform/testing/fake_printers';
 import * as fs from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -34,7 +37,12 @@ import {
   signedInClient,
   type SignedInClient,
 } from '../../../../../tools/fake_backoffice/signed_in_client';
-import { SettingsCubit, SettingsState, SettingView } from './settings_cubit';
+import {
+  SettingsCubit,
+  SettingsState,
+  SettingView,
+  type BluetoothActivator,
+} from './settings_cubit';
 
 const fake = fakeBackofficePerFile();
 let dir: string;
@@ -71,14 +79,18 @@ afterEach(async () => {
 });
 
 /** The root holder over the real repository, the store files and the fake back-office. */
-function holder(options: { online?: boolean } = {}): SettingsCubit {
+function holder(options: { online?: boolean; bluetooth?: BluetoothActivator } = {}): SettingsCubit {
   const remote =
     options.online === false ? undefined : new SettingsRemoteDataSourceImpl(client.http);
   const repository = new SettingsRepositoryImpl(new SettingsLocalDataSourceImpl(hive), remote);
   const employees = new GetEmployeeById(
     new EmployeeAccessRepositoryImpl(new EmployeeAccessLocalDatasourceImpl(hive)),
   );
-  return settingsCubitOver(repository, { employees, manualHubConfig: hub });
+  return settingsCubitOver(repository, {
+    employees,
+    manualHubConfig: hub,
+    ...(options.bluetooth ? { bluetooth: options.bluetooth } : {}),
+  });
 }
 
 describe('settings record', () => {
@@ -277,5 +289,31 @@ describe('the Bluetooth notice', () => {
     await homeScreenShown(third, shown);
     expect(shown).toEqual(['aviso', 'aviso']);
     expect(third.state.showBluetoothAlert).toBe(false);
+  });
+
+  const withAdapter = new FakeThermalPrinter();
+  const withoutAdapter = new FakeThermalPrinter();
+  withoutAdapter.bluetoothAdapter = false;
+  const over = (port: ThermalPrinterPort): BluetoothActivator => ({
+    activateBluetooth: () => port.turnOnBluetooth(),
+    hasBluetoothAdapter: () => port.hasBluetoothAdapter(),
+  });
+  it.each<[string, BluetoothActivator, boolean]>([
+    ['this host, which has no adapter', over(new NodeThermalPrinter()), false],
+    ['a platform that reports no adapter', over(withoutAdapter), false],
+    ['a platform with an adapter', over(withAdapter), true],
+    [
+      'a platform that cannot tell (assumed present)',
+      {
+        activateBluetooth: async () => {},
+        hasBluetoothAdapter: () => Promise.reject(new Error('x')),
+      },
+      true,
+    ],
+    ['an activator that does not know about adapters', { activateBluetooth: async () => {} }, true],
+  ])('on %s: shown %s', async (_label, bluetooth, expected) => {
+    const shown: string[] = [];
+    await homeScreenShown(holder({ bluetooth }), shown);
+    expect(shown).toEqual(expected ? ['aviso'] : []);
   });
 });

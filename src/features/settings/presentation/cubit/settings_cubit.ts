@@ -111,6 +111,8 @@ export class SettingsState extends Equatable implements SettingsStateFields {
 /** What the holder asks of the printer service once the notice is dismissed. */
 export interface BluetoothActivator {
   activateBluetooth(): Promise<void>;
+  /** Whether there is a Bluetooth adapter to turn on; assumed when not told. */
+  hasBluetoothAdapter?(): Promise<boolean>;
 }
 
 /** The staff look-up the holder refreshes the signed-in employee with. */
@@ -231,7 +233,10 @@ export class SettingsCubit extends SafeCubit<SettingsState> {
     );
   }
 
-  /** Whether the Bluetooth notice is still to be shown: it is until it was dismissed. */
+  /**
+   * Whether the Bluetooth notice is still to be shown: it is until it was dismissed, and
+   * never on a machine without a Bluetooth adapter, where there is nothing to turn on.
+   */
   async onShowBluetoothAlert(): Promise<void> {
     this.emit(this.state.copyWith({ bluetoothAlertStatus: BlocDataStatus.loading }));
     const dismissed = await this.useCases.wasBluetoothDismissed.call();
@@ -244,12 +249,22 @@ export class SettingsCubit extends SafeCubit<SettingsState> {
       );
       return;
     }
+    const adapter = dismissed.value ? true : await this.bluetoothAdapterPresent();
     this.emit(
       this.state.copyWith({
-        showBluetoothAlert: !dismissed.value,
+        showBluetoothAlert: !dismissed.value && adapter,
         bluetoothAlertStatus: BlocDataStatus.success,
       }),
     );
+  }
+
+  private async bluetoothAdapterPresent(): Promise<boolean> {
+    try {
+      return (await this.printerService.hasBluetoothAdapter?.()) ?? true;
+    } catch (e) {
+      console.log(`${LOG} No se pudo saber si hay Bluetooth: ${String(e)}`);
+      return true;
+    }
   }
 
   /** Called before the notice opens, so that it shows at most once per process. */

@@ -1,6 +1,7 @@
 import type { JsonMap } from '@core/data/json_read';
 import type { Customer } from './customer';
 import type { ProductInOrder } from './product_in_order';
+import type { ProductInTicket } from './product_in_ticket';
 
 export interface DirectBillInfoFields {
   name?: string | null;
@@ -11,6 +12,8 @@ export interface DirectBillInfoFields {
   disabledDiscountIds?: ReadonlySet<number>;
   enabledAuthDiscountIds?: ReadonlySet<number>;
   appliedOrderDiscountId?: number | null;
+  /** A saved ticket's lines as the terminal last loaded them from the server. */
+  savedLines?: readonly ProductInTicket[] | null;
 }
 
 /**
@@ -27,6 +30,11 @@ export class DirectBillInfo {
   readonly disabledDiscountIds: ReadonlySet<number>;
   readonly enabledAuthDiscountIds: ReadonlySet<number>;
   readonly appliedOrderDiscountId: number | undefined;
+  /**
+   * A saved ticket's lines as the terminal last loaded them from the server: what it
+   * knows the server holds when the server cannot be asked. Not printed.
+   */
+  readonly savedLines: readonly ProductInTicket[] | undefined;
 
   constructor(fields: DirectBillInfoFields) {
     this.name = fields.name ?? undefined;
@@ -37,6 +45,7 @@ export class DirectBillInfo {
     this.disabledDiscountIds = fields.disabledDiscountIds ?? new Set();
     this.enabledAuthDiscountIds = fields.enabledAuthDiscountIds ?? new Set();
     this.appliedOrderDiscountId = fields.appliedOrderDiscountId ?? undefined;
+    this.savedLines = fields.savedLines ?? undefined;
   }
 
   /** Nested in the JSON of payment print data. */

@@ -103,10 +103,14 @@ function CashFlowForm({ shiftId }: { shiftId: number }) {
         onChange={(e) => cubit.onCommentsChanged(e.target.value)}
       />
       <FormControl fullWidth>
-        <InputLabel id="cash-flow-provider">Proveedor (obligatorio para Pagos/Salidas)</InputLabel>
+        {/* The hint shows while nothing is chosen: the label stays above it, never over it. */}
+        <InputLabel id="cash-flow-provider" shrink>
+          Proveedor (obligatorio para Pagos/Salidas)
+        </InputLabel>
         <Select
           labelId="cash-flow-provider"
           label="Proveedor (obligatorio para Pagos/Salidas)"
+          notched
           value={selected ?? ''}
           displayEmpty
           onChange={(e) => cubit.onProviderChanged(e.target.value)}

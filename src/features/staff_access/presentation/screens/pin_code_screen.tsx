@@ -21,7 +21,7 @@ import { resolveAttendanceRestaurant } from '@core/router/app_redirect';
 import { useCurrentPage, useRouter } from '@core/router/navigation_context';
 import type { StackRouter } from '@core/router/stack_router';
 import { sleep } from '@core/time/clock';
-import { useBreakpoint } from '@core/widgets/breakpoints';
+import { useBreakpoint, useWindowSize } from '@core/widgets/breakpoints';
 import { useCubitListener, useCubitState } from '@core/state/bloc_hooks';
 import { useMountedRef } from '@core/widgets/mounted_ref';
 import type { Restaurant } from '@features/shared/domain/entities/restaurant';
@@ -304,7 +304,10 @@ export function PinCodeScreen(props: PinCodeScreenProps) {
     : storedRestaurant;
 
   const breakpoint = useBreakpoint();
-  const narrow = breakpoint.smallerThan('EXPANDED');
+  const windowSize = useWindowSize();
+  // A tablet held upright is wide enough for a row but too narrow for the keypad beside
+  // the logo: it stacks like a narrow screen.
+  const narrow = breakpoint.smallerThan('EXPANDED') || windowSize.height > windowSize.width;
   const failed = state.status === BlocDataStatus.failure;
   const { AttendanceEntryButton } = services;
   const downloadingStaff = staffState.status === BlocDataStatus.loading;

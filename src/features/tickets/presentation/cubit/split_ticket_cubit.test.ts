@@ -7,6 +7,7 @@ import { ArticleVariant } from '@features/shared/domain/entities/article_variant
 import { Customer } from '@features/shared/domain/entities/customer';
 import { ModifierOption } from '@features/shared/domain/entities/modifier_option';
 import { ProductInOrder } from '@features/shared/domain/entities/product_in_order';
+import { ProductInTicket } from '@features/shared/domain/entities/product_in_ticket';
 import { TicketEmployee } from '@features/shared/domain/entities/ticket_employee';
 import { TicketOpen } from '@features/shared/domain/entities/ticket_open';
 import type { SubTicket } from '@features/tickets/domain/entities/sub_ticket';
@@ -335,6 +336,25 @@ describe('SplitTicketCubit: moving lines', () => {
 });
 
 describe('SplitTicketCubit: saving', () => {
+  it('moves a saved weighed line read back with weight 1 and sends its 0.75', async () => {
+    const { cubit, calls } = setup();
+    const saved = new ProductInTicket({
+      id: 12,
+      name: 'Carnitas',
+      price: 380,
+      saleFor: 'WEIGHT',
+      quantity: 1,
+      weight: 1,
+      quantityToDispatch: 0.75,
+    });
+    cubit.splitBaseTicket(ticket(), 1, [unit(1, 1), ProductInOrder.fromProductInTicket(saved)]);
+    cubit.onAddItemToMoveList(itemsOf(cubit, 1)[1]!);
+    cubit.onMoveItemsToSubTicket(2);
+    expect(itemsOf(cubit, 2).map((i) => [i.itemId, i.quantity])).toEqual([[12, 0.75]]);
+    await cubit.onSaveSplittedTicket(77);
+    expect(calls[0]!.subTickets[1]!.items.map((i) => [i.itemId, i.quantity])).toEqual([[12, 0.75]]);
+  });
+
   it('merges equal lines of each sub-ticket and keeps the split lines in the state', async () => {
     const { cubit, calls, notified } = setup();
     const mods1 = [group(12, option(7), option(3)), group(4, option(9))];
