@@ -132,9 +132,9 @@ export function previewRefundTotal(
   totalAmount: number,
 ): number {
   if (selected.size === 0) return totalAmount;
-  // Every line whole: the whole amount paid, as the item maps send it.
-  if (refundSubtotalNet(items) > 0 && returnsEverything(items, selected)) return totalAmount;
   const net = refundSubtotalNet(items);
+  // Every line whole: the whole amount paid, as the item maps send it.
+  if (net > 0 && returnsEverything(items, selected)) return totalAmount;
   let sum = 0;
   for (const [id, qty] of selected) {
     if (id === 0) continue;
