@@ -142,10 +142,61 @@ describe('item maps', () => {
         name: 'Queso por kilo',
         quantity: 0.75,
         fullQuantity: 0.75,
-        amount: 141.43,
+        // The shares round to 330.01: the last line takes what the others leave.
+        amount: 141.42,
         inventoryAction: 'RETURN',
       },
     ]);
+  });
+
+  const sum = (maps: readonly { amount: number }[]) =>
+    Math.round(maps.reduce((a, m) => a + m.amount, 0) * 100) / 100;
+  const thirds = refundableItems(
+    ticket(
+      [1, 2, 3].map((id) => new ProductInTicket({ id, name: `L${id}`, price: 10, quantity: 1 })),
+      100,
+    ),
+  );
+
+  it.each([
+    {
+      name: 'nothing picked, shares above the paid amount',
+      items,
+      picked: sel(),
+      paid: 330,
+      want: 330,
+    },
+    {
+      name: 'every line picked whole',
+      items,
+      picked: sel([1, 1], [2, 2], [3, 0.75]),
+      paid: 330,
+      want: 330,
+    },
+    {
+      name: 'nothing picked, shares below the paid amount',
+      items: thirds,
+      picked: sel(),
+      paid: 100,
+      want: 100,
+    },
+    {
+      name: 'thirds picked whole',
+      items: thirds,
+      picked: sel([3, 1], [1, 1], [2, 1]),
+      paid: 100,
+      want: 100,
+    },
+    {
+      name: 'one line short of everything',
+      items: thirds,
+      picked: sel([1, 1], [2, 1]),
+      paid: 100,
+      want: 66.66,
+    },
+  ])('a refund of $name gives back $want', ({ items: lines, picked, paid, want }) => {
+    expect(sum(refundItemMaps(lines, picked, new Map(), paid))).toBe(want);
+    expect(previewRefundTotal(lines, picked, paid)).toBe(want);
   });
 
   it('a selection keeps its order, quantities and destinations; keys in the order sent', () => {

@@ -1,4 +1,4 @@
-import { roundHalfAwayFromZero } from '@core/money/money';
+import { roundHalfAwayFromZero, roundToCents } from '@core/money/money';
 import type { ProductInTicket } from '@features/shared/domain/entities/product_in_ticket';
 import type { TicketClosed } from '@features/receipts/domain/entities/ticket_closed';
 import { ticketItemExactQty } from './receipt_info_values';
@@ -117,6 +117,15 @@ export function proportionalRefundFor(
   return roundHalfAwayFromZero((item.lineNet / subtotalNet) * totalAmount * ratio * 100) / 100;
 }
 
+/** Whether the refund returns every line in full: nothing picked, or every line whole. */
+function returnsEverything(
+  items: readonly RefundItemData[],
+  selected: ReadonlyMap<number, number>,
+): boolean {
+  if (selected.size === 0) return true;
+  return items.every((i) => (selected.get(i.ticketItemId) ?? 0) >= i.quantity);
+}
+
 export function previewRefundTotal(
   items: readonly RefundItemData[],
   selected: ReadonlyMap<number, number>,
@@ -124,6 +133,8 @@ export function previewRefundTotal(
 ): number {
   if (selected.size === 0) return totalAmount;
   const net = refundSubtotalNet(items);
+  // Every line whole: the whole amount paid, as the item maps send it.
+  if (net > 0 && returnsEverything(items, selected)) return totalAmount;
   let sum = 0;
   for (const [id, qty] of selected) {
     if (id === 0) continue;
@@ -165,11 +176,19 @@ export function refundItemMaps(
     amount: proportionalRefundFor(item, qty, net, totalAmount),
     inventoryAction: action,
   });
-  if (selected.size === 0) return items.map((i) => entry(i, i.quantity, fullAction));
   const out: RefundItemMap[] = [];
+  if (selected.size === 0) out.push(...items.map((i) => entry(i, i.quantity, fullAction)));
   for (const [id, qty] of selected) {
     const item = items.find((i) => i.ticketItemId === id);
     if (item) out.push(entry(item, qty, actions.get(id) ?? 'RETURN'));
+  }
+  // Every line back in full gives back what was paid: the shares, each rounded to the
+  // cent, can miss it by a cent, so the last line takes what the others leave.
+  if (out.length > 0 && net > 0 && totalAmount > 0 && returnsEverything(items, selected)) {
+    const last = out[out.length - 1]!;
+    let others = 0;
+    for (let i = 0; i < out.length - 1; i++) others += out[i]!.amount;
+    last.amount = roundToCents(totalAmount - others);
   }
   return out;
 }
