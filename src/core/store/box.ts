@@ -218,8 +218,8 @@ export class Box {
   }
 
   /** Removes the key; nothing is written when it is absent. */
-  delete(key: StoreKey): Promise<void> {
-    return this.write([[key, undefined, true]]);
+  delete(key: StoreKey, options?: BoxWriteOptions): Promise<void> {
+    return this.write([[key, undefined, true]], options);
   }
 
   /** Removes every key given that is present, with one file write. */

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -16,6 +16,7 @@ import { localStoreAt } from '@core/store/testing/local_store_fixture';
 import { TypeRegistry } from '@core/store/type_registry';
 import type { TimerHandle, Timers } from '@core/time/clock';
 import { DateTime } from '@core/time/date_time';
+import type { AppendHandle } from '@platform/files';
 import type { LifecycleState } from '@platform/lifecycle';
 import type { ConnectivityKind, NetworkPort } from '@platform/network';
 import { AttendanceRecord } from '@features/attendance/domain/entities/attendance_record';
@@ -34,6 +35,32 @@ import {
 const fake = fakeBackofficePerFile();
 const http = new NodeHttpClient();
 afterAll(() => http.dispose());
+
+/** Real files that keep, per file, how many of its bytes a flush has put on the disk. */
+class FlushedFiles extends NodeFiles {
+  readonly durable = new Map<string, number>();
+  flushes = 0;
+
+  override async openAppend(p: string, o?: { mode?: number }): Promise<AppendHandle> {
+    const file = await super.openAppend(p, o);
+    return {
+      path: file.path,
+      close: () => file.close(),
+      append: async (data, ao) => {
+        await file.append(data, ao);
+        if (!ao?.sync) return;
+        this.flushes++;
+        this.durable.set(p, (await stat(p)).size);
+      },
+    };
+  }
+
+  override async syncFile(p: string) {
+    await super.syncFile(p);
+    this.flushes++;
+    this.durable.set(p, (await stat(p)).size);
+  }
+}
 
 const PIN = '2468';
 const AT = DateTime.utc(2025, 3, 4, 15, 6, 7, 89);
@@ -127,6 +154,49 @@ describe('AttendanceSyncService', () => {
   it('an empty queue sends nothing', async () => {
     await service().syncRecords();
     expect(fake.requests).toHaveLength(0);
+  });
+
+  it('flushes nothing after an accepted upload; a power cut that undoes the removal resends the mark once', async () => {
+    const flushed = new FlushedFiles(dir);
+    await store.closeAll();
+    store = localStoreAt(dir, { registry: registryWithRecords(), files: flushed });
+    const before = store;
+    state = new AttendanceStateStore(store, new AttendanceKeys(memorySecureStore(secrets)));
+    const jpg = await photo('evidencia.jpg');
+    await queue(record({ photoPath: jpg }), record({ action: 'OUT' }));
+    const queuedFlushes = flushed.flushes;
+    await service({ files: flushed }).syncRecords();
+    expect(flushed.flushes).toBe(queuedFlushes);
+    expect(await queued()).toEqual([]);
+
+    // The disk as a power cut now leaves it: each box file cut to its flushed bytes.
+    const cut = await mkdtemp(join(tmpdir(), 'attendance-cut-'));
+    try {
+      const boxes = await store.directory();
+      const after = localStoreAt(cut, { registry: registryWithRecords() });
+      await mkdir(await after.directory(), { recursive: true });
+      for (const name of await readdir(boxes)) {
+        if (!name.endsWith('.box')) continue;
+        const file = join(boxes, name);
+        const kept = (await readFile(file)).subarray(0, flushed.durable.get(file) ?? 0);
+        await writeFile(join(await after.directory(), name), kept);
+      }
+      store = after;
+      state = new AttendanceStateStore(store, new AttendanceKeys(memorySecureStore(secrets)));
+      expect((await queued()).map((r) => r.action)).toEqual(['IN', 'OUT']);
+      await service().syncRecords();
+      expect(await queued()).toEqual([]);
+      // The server applied each mark once and replayed its answer, which is kept again.
+      expect(fakeAttendanceMarks(fake.state).map((m) => m.fields[1]![1])).toEqual(['IN', 'OUT']);
+      expect(await state.getMessage(PIN, 'OUT')).toBe('Salida registrada');
+      expect(
+        lines.filter((l) => l.startsWith('AttendanceSyncService: foto local ausente')),
+      ).toHaveLength(1);
+    } finally {
+      await before.closeAll();
+      await store.closeAll();
+      await rm(cut, { recursive: true, force: true });
+    }
   });
 
   it('sends the form fields in order, with the confidence and validation texts', async () => {
