@@ -211,8 +211,9 @@ export class BillPaymentRepositoryImpl extends BillPaymentRepository {
       await this.local.registerPayments(
         p.payments.map((s) => BillPaymentModel.fromSubBill(s.copyWith({ ticketId: closed.id }))),
       );
-      await this.recordPaymentsInShift(p);
-      await this.purgeClosedTicketLocally(closed.id);
+      // Once the payments are kept, the shift's figure and the purge land in the same main
+      // box: issued together they share its flushes, and no reader weighs one against another.
+      await Promise.all([this.recordPaymentsInShift(p), this.purgeClosedTicketLocally(closed.id)]);
       return right(closed);
     } catch (error) {
       this.log(`[BillPayment] closeTicket error: ${String(error)}`);
@@ -509,13 +510,8 @@ export class BillPaymentRepositoryImpl extends BillPaymentRepository {
       () => this.services.operationQueue()?.removeByTicketId(ticketId),
       () => this.services.lanSyncService()?.broadcastTicketDelete(ticketId),
     ];
-    for (const step of steps) {
-      try {
-        await step();
-      } catch {
-        // A step that fails leaves the next ones to run.
-      }
-    }
+    // A step that fails leaves the others to run; together they share the box's flushes.
+    await Promise.allSettled(steps.map(async (step) => step()));
   }
 
   private directSaleFingerprint(p: CreateAndCloseTicketParams): string {
