@@ -123,6 +123,7 @@ export class Box {
   private closed = false;
   private closing: Promise<void> | undefined;
   private readonly updates = new Map<StoreKey, Promise<unknown>>();
+  private changeCount = 0;
 
   /** @internal Built by the local store when it opens the box. */
   constructor(
@@ -155,6 +156,14 @@ export class Box {
   }
 
   // ---- reading ----
+
+  /**
+   * Grows with every change to what the box holds (a write, or the undoing of a failed
+   * one): a reader that keeps something made from the content can tell it is still so.
+   */
+  get revision(): number {
+    return this.changeCount;
+  }
 
   get isOpen(): boolean {
     return !this.closed;
@@ -343,6 +352,7 @@ export class Box {
       live.set(key, !deleted);
     }
     // Nothing below can fail: memory changes all at once.
+    if (planned.length > 0) this.changeCount++;
     const changes: Change[] = [];
     for (const p of planned) {
       const before = this.entries.get(p.key) ?? null;
@@ -440,6 +450,7 @@ export class Box {
    * to what it held before; a key written again meanwhile keeps that later write.
    */
   private rollBack(changes: Change[]): void {
+    this.changeCount++;
     for (const c of changes) {
       const chain = this.pending.get(c.key)!;
       const i = chain.indexOf(c);

@@ -113,6 +113,16 @@ export function offlineFolioSeqKey(restaurantId: number, terminalId: number): st
   return `offline_folio_seq_${restaurantId}_${terminalId}`;
 }
 
+/** Where the main box stood at one moment; see `HiveService.revision`. */
+export interface HiveRevision {
+  readonly box: Box;
+  readonly count: number;
+}
+
+export function sameRevision(a: HiveRevision | undefined, b: HiveRevision): boolean {
+  return a !== undefined && a.box === b.box && a.count === b.count;
+}
+
 export interface HiveServiceOptions {
   /** Base wait between open attempts (120 ms). */
   retryDelayMs?: number;
@@ -157,6 +167,15 @@ export class HiveService {
   /** The stored value, or undefined when the key is absent. */
   async get(key: string): Promise<unknown> {
     return (await this.box()).get(key);
+  }
+
+  /**
+   * Equal to an earlier one only while nothing in the box changed in between (a box
+   * opened again gives another): for what is kept made from the content.
+   */
+  async revision(): Promise<HiveRevision> {
+    const box = await this.box();
+    return { box, count: box.revision };
   }
 
   /** Completes when the box has taken the write; replaces any earlier value. */
