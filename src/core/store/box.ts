@@ -252,13 +252,14 @@ export class Box {
   update<T>(
     key: StoreKey,
     fn: (current: unknown) => UpdateResult<T> | Promise<UpdateResult<T>>,
+    options?: BoxWriteOptions,
   ): Promise<UpdateResult<T>> {
     const previous = this.updates.get(key) ?? Promise.resolve();
     const run = previous.then(async () => {
       this.checkOpen();
       const next = await fn(this.entries.getValue(key));
-      if (next === DELETE_KEY) await this.delete(key);
-      else if (next !== undefined) await this.put(key, next);
+      if (next === DELETE_KEY) await this.delete(key, options);
+      else if (next !== undefined) await this.put(key, next, options);
       return next;
     });
     const settled = run.then(
@@ -270,6 +271,23 @@ export class Box {
       if (this.updates.get(key) === settled) this.updates.delete(key);
     });
     return run;
+  }
+
+  /**
+   * Puts on the disk what writes without a flush of their own left, after every write
+   * issued before it; settles at once in turn when there is nothing to flush.
+   */
+  flush(): Promise<void> {
+    try {
+      this.checkOpen();
+    } catch (e) {
+      return Promise.reject(e);
+    }
+    return this.enqueue(async () => {
+      if (!this.unflushed) return;
+      await this.io.files.syncFile(this.io.dataPath);
+      this.unflushed = false;
+    });
   }
 
   private write(

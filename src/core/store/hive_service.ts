@@ -9,7 +9,7 @@
  * plain object reads as itself until then: readers of maps accept both forms.
  */
 import { randomBytes, runtimeRandomUuid } from '@platform/web_crypto';
-import { DELETE_KEY, type Box, type UpdateResult } from './box';
+import { DELETE_KEY, type Box, type BoxWriteOptions, type UpdateResult } from './box';
 import type { LocalStore } from './local_store';
 import { OPEN_BOX_RETRY_DELAY_MS, openHiveBoxWithRetry } from './hive_box_opener';
 
@@ -196,8 +196,14 @@ export class HiveService {
   async update<T>(
     key: string,
     fn: (current: unknown) => UpdateResult<T> | Promise<UpdateResult<T>>,
+    options?: BoxWriteOptions,
   ): Promise<UpdateResult<T>> {
-    return (await this.box()).update(key, fn);
+    return (await this.box()).update(key, fn, options);
+  }
+
+  /** Puts on the disk what writes without a flush of their own left in the box. */
+  async flush(): Promise<void> {
+    await (await this.box()).flush();
   }
 
   /** The installation's device id (a version 4 UUID); never fails. */

@@ -1,10 +1,11 @@
 import { createHash } from 'node:crypto';
-import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NodeFiles } from '../../../../../host/platform/node_files';
 import { NodeHttpClient } from '../../../../../host/platform/node_http_client';
+import { FlushedFiles } from '../../../../../host/platform/testing/flushed_files';
 import {
   fakeAttendanceMarks,
   scriptAttendanceAnswers,
@@ -16,7 +17,6 @@ import { localStoreAt } from '@core/store/testing/local_store_fixture';
 import { TypeRegistry } from '@core/store/type_registry';
 import type { TimerHandle, Timers } from '@core/time/clock';
 import { DateTime } from '@core/time/date_time';
-import type { AppendHandle } from '@platform/files';
 import type { LifecycleState } from '@platform/lifecycle';
 import type { ConnectivityKind, NetworkPort } from '@platform/network';
 import { AttendanceRecord } from '@features/attendance/domain/entities/attendance_record';
@@ -35,32 +35,6 @@ import {
 const fake = fakeBackofficePerFile();
 const http = new NodeHttpClient();
 afterAll(() => http.dispose());
-
-/** Real files that keep, per file, how many of its bytes a flush has put on the disk. */
-class FlushedFiles extends NodeFiles {
-  readonly durable = new Map<string, number>();
-  flushes = 0;
-
-  override async openAppend(p: string, o?: { mode?: number }): Promise<AppendHandle> {
-    const file = await super.openAppend(p, o);
-    return {
-      path: file.path,
-      close: () => file.close(),
-      append: async (data, ao) => {
-        await file.append(data, ao);
-        if (!ao?.sync) return;
-        this.flushes++;
-        this.durable.set(p, (await stat(p)).size);
-      },
-    };
-  }
-
-  override async syncFile(p: string) {
-    await super.syncFile(p);
-    this.flushes++;
-    this.durable.set(p, (await stat(p)).size);
-  }
-}
 
 const PIN = '2468';
 const AT = DateTime.utc(2025, 3, 4, 15, 6, 7, 89);
@@ -178,8 +152,7 @@ describe('AttendanceSyncService', () => {
       for (const name of await readdir(boxes)) {
         if (!name.endsWith('.box')) continue;
         const file = join(boxes, name);
-        const kept = (await readFile(file)).subarray(0, flushed.durable.get(file) ?? 0);
-        await writeFile(join(await after.directory(), name), kept);
+        await writeFile(join(await after.directory(), name), await flushed.flushedBytes(file));
       }
       store = after;
       state = new AttendanceStateStore(store, new AttendanceKeys(memorySecureStore(secrets)));

@@ -208,12 +208,15 @@ export class BillPaymentRepositoryImpl extends BillPaymentRepository {
       );
     }
     try {
+      // The payments are written first, the shift's figure and the purge after them, all in
+      // the main box: they reach the disk in that order, with one flush for all of them,
+      // before the close is answered.
       await this.local.registerPayments(
         p.payments.map((s) => BillPaymentModel.fromSubBill(s.copyWith({ ticketId: closed.id }))),
+        { durable: false },
       );
-      // Once the payments are kept, the shift's figure and the purge land in the same main
-      // box: issued together they share its flushes, and no reader weighs one against another.
       await Promise.all([this.recordPaymentsInShift(p), this.purgeClosedTicketLocally(closed.id)]);
+      await this.local.flush();
       return right(closed);
     } catch (error) {
       this.log(`[BillPayment] closeTicket error: ${String(error)}`);
