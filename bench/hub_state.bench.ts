@@ -74,12 +74,20 @@ export async function run(): Promise<BenchFigure[]> {
     return parsed.map((t) => hubRecordCodecs.ticketFromJson(t));
   };
   const hubTimes: number[] = [];
+  const changedTimes: number[] = [];
   const bareTimes: number[] = [];
   const modelTimes: number[] = [];
   try {
     for (let i = 0; i < ROUNDS; i++) {
       settleHeap();
       hubTimes.push(await timed(() => client.getLeaderState()));
+      // A poll right after the leader's tickets changed: nothing kept on either side helps.
+      await hub.hive.put(HiveKeys.tickets, [
+        TicketOpenModel.fromJson({ ...stored[0]!.toJson(), name: `Mesa cambiada ${i}` }),
+        ...stored.slice(1),
+      ]);
+      settleHeap();
+      changedTimes.push(await timed(() => client.getLeaderState()));
       settleHeap();
       bareTimes.push(await timed(async () => JSON.parse(await (await fetch(bareUrl)).text())));
       settleHeap();
@@ -89,6 +97,7 @@ export async function run(): Promise<BenchFigure[]> {
     await new Promise<void>((r) => bare.close(() => r()));
     await hub.close();
   }
+  const c = median(changedTimes);
   const h = median(hubTimes);
   const b = median(bareTimes);
   const m = median(modelTimes);
@@ -100,6 +109,11 @@ export async function run(): Promise<BenchFigure[]> {
       detail:
         `${h.toFixed(2)} ms vs ${b.toFixed(2)} ms, ${bytes.byteLength} bytes (medianas de ${ROUNDS}); ` +
         `suelo con la escritura y lectura de los tickets (${m.toFixed(2)} ms): ${((b + m) / b).toFixed(2)}×`,
+    },
+    {
+      name: `estado del Líder con ${TICKETS} tickets justo después de un cambio (vs. node:http + fetch + JSON.parse)`,
+      ratio: c / b,
+      detail: `${c.toFixed(2)} ms vs ${b.toFixed(2)} ms (medianas de ${ROUNDS})`,
     },
   ];
 }

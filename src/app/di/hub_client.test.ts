@@ -136,6 +136,25 @@ describe('HubClient against the hub server', () => {
     expect(await hub.server.tombstones.contains(id)).toBe(true);
   });
 
+  it('reads an unchanged state answer as before, each poll its own lists, and a changed one anew', async () => {
+    const c = client();
+    c.setLeader('127.0.0.1', hub.server.boundPort!);
+    const opened = await call(hub, 'POST', '/api/lan/tickets', { body: { name: 'Mesa 5' } });
+    const id = (opened.body as { data: { id: number } }).data.id;
+    await c.getLeaderState();
+    const first = (await c.getLeaderState())!;
+    (first.tickets as unknown[]).length = 0;
+    (first.closedIds as Set<number>).add(99);
+    const same = (await c.getLeaderState())!;
+    expect([same.tickets.map((t) => t.name), [...same.closedIds]]).toEqual([['Mesa 5'], []]);
+    await call(hub, 'PUT', `/api/lan/tickets/${id}`, { body: { name: 'Mesa 6' } });
+    expect((await c.getLeaderState())!.tickets.map((t) => t.name)).toEqual(['Mesa 6']);
+    // A closed-id version forgotten is sent for again, even for an answer read before.
+    c.closedVersion = undefined;
+    await c.getLeaderState();
+    expect(c.closedVersion).toBeDefined();
+  });
+
   it('sends nothing without a secret or to a public address', async () => {
     const leader = await scripted(async () => json(200, { role: 'leader' }));
     try {

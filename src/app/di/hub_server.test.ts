@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { HiveKeys } from '@core/store/hive_service';
+import { HiveKeys, HiveService } from '@core/store/hive_service';
 import { LanHubSecurity } from '@core/local_hub/security/lan_hub_security';
 import { TicketOpenModel } from '@features/shared/data/models/ticket_open_model';
 import {
@@ -323,6 +323,46 @@ describe('hub read routes', () => {
     };
     expect(tickets.data.map((t) => t.id)).toEqual([1, 2]);
     expect((await call(hub, 'GET', '/api/lan/receipts')).body).toEqual({ success: true, data: [] });
+  });
+
+  it('answers every poll with the tickets as they stand after each kind of write', async () => {
+    const names = async () => {
+      hub.clock.advance(1);
+      const r = (await call(hub, 'GET', '/api/lan/state')).body as {
+        tickets: Array<{ name: string }>;
+      };
+      return r.tickets.map((t) => t.name).sort();
+    };
+    const rows: Array<[string, () => Promise<unknown>, string[]]> = [
+      ['put', () => hub.hive.put(HiveKeys.tickets, [openTicket(1)]), ['Mesa 1']],
+      [
+        'update',
+        () => hub.hive.update(HiveKeys.tickets, () => [openTicket(1), openTicket(2)]),
+        ['Mesa 1', 'Mesa 2'],
+      ],
+      [
+        'offline key',
+        () => hub.hive.put(HiveKeys.offlineTickets, [openTicket(-3).toJson()]),
+        ['Mesa -3', 'Mesa 1', 'Mesa 2'],
+      ],
+      [
+        'a follower opening one',
+        () => call(hub, 'POST', '/api/lan/tickets', { body: { name: 'Barra' } }),
+        ['Barra', 'Mesa -3', 'Mesa 1', 'Mesa 2'],
+      ],
+      ['delete', () => hub.hive.delete(HiveKeys.tickets), ['Mesa -3']],
+      [
+        'the store written through another service',
+        () => new HiveService({ store: hub.store }).put(HiveKeys.offlineTickets, []),
+        [],
+      ],
+    ];
+    expect(await names()).toEqual([]);
+    for (const [write, run, expected] of rows) {
+      await run();
+      // Twice: the second answer is the one kept from the first.
+      expect([write, await names(), await names()]).toEqual([write, expected, expected]);
+    }
   });
 
   it('creates a customer under a temporary id and queues the body without an id', async () => {

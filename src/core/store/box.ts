@@ -123,6 +123,7 @@ export class Box {
   private closed = false;
   private closing: Promise<void> | undefined;
   private readonly updates = new Map<StoreKey, Promise<unknown>>();
+  private changeCount = 0;
 
   /** @internal Built by the local store when it opens the box. */
   constructor(
@@ -155,6 +156,14 @@ export class Box {
   }
 
   // ---- reading ----
+
+  /**
+   * Grows with every change to what the box holds (a write, or the undoing of a failed
+   * one): a reader that keeps something made from the content can tell it is still so.
+   */
+  get revision(): number {
+    return this.changeCount;
+  }
 
   get isOpen(): boolean {
     return !this.closed;
@@ -218,8 +227,8 @@ export class Box {
   }
 
   /** Removes the key; nothing is written when it is absent. */
-  delete(key: StoreKey): Promise<void> {
-    return this.write([[key, undefined, true]]);
+  delete(key: StoreKey, options?: BoxWriteOptions): Promise<void> {
+    return this.write([[key, undefined, true]], options);
   }
 
   /** Removes every key given that is present, with one file write. */
@@ -243,13 +252,14 @@ export class Box {
   update<T>(
     key: StoreKey,
     fn: (current: unknown) => UpdateResult<T> | Promise<UpdateResult<T>>,
+    options?: BoxWriteOptions,
   ): Promise<UpdateResult<T>> {
     const previous = this.updates.get(key) ?? Promise.resolve();
     const run = previous.then(async () => {
       this.checkOpen();
       const next = await fn(this.entries.getValue(key));
-      if (next === DELETE_KEY) await this.delete(key);
-      else if (next !== undefined) await this.put(key, next);
+      if (next === DELETE_KEY) await this.delete(key, options);
+      else if (next !== undefined) await this.put(key, next, options);
       return next;
     });
     const settled = run.then(
@@ -261,6 +271,23 @@ export class Box {
       if (this.updates.get(key) === settled) this.updates.delete(key);
     });
     return run;
+  }
+
+  /**
+   * Puts on the disk what writes without a flush of their own left, after every write
+   * issued before it; settles at once in turn when there is nothing to flush.
+   */
+  flush(): Promise<void> {
+    try {
+      this.checkOpen();
+    } catch (e) {
+      return Promise.reject(e);
+    }
+    return this.enqueue(async () => {
+      if (!this.unflushed) return;
+      await this.io.files.syncFile(this.io.dataPath);
+      this.unflushed = false;
+    });
   }
 
   private write(
@@ -343,6 +370,7 @@ export class Box {
       live.set(key, !deleted);
     }
     // Nothing below can fail: memory changes all at once.
+    if (planned.length > 0) this.changeCount++;
     const changes: Change[] = [];
     for (const p of planned) {
       const before = this.entries.get(p.key) ?? null;
@@ -440,6 +468,7 @@ export class Box {
    * to what it held before; a key written again meanwhile keeps that later write.
    */
   private rollBack(changes: Change[]): void {
+    this.changeCount++;
     for (const c of changes) {
       const chain = this.pending.get(c.key)!;
       const i = chain.indexOf(c);

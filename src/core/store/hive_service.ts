@@ -9,7 +9,7 @@
  * plain object reads as itself until then: readers of maps accept both forms.
  */
 import { randomBytes, runtimeRandomUuid } from '@platform/web_crypto';
-import { DELETE_KEY, type Box, type UpdateResult } from './box';
+import { DELETE_KEY, type Box, type BoxWriteOptions, type UpdateResult } from './box';
 import type { LocalStore } from './local_store';
 import { OPEN_BOX_RETRY_DELAY_MS, openHiveBoxWithRetry } from './hive_box_opener';
 
@@ -113,6 +113,16 @@ export function offlineFolioSeqKey(restaurantId: number, terminalId: number): st
   return `offline_folio_seq_${restaurantId}_${terminalId}`;
 }
 
+/** Where the main box stood at one moment; see `HiveService.revision`. */
+export interface HiveRevision {
+  readonly box: Box;
+  readonly count: number;
+}
+
+export function sameRevision(a: HiveRevision | undefined, b: HiveRevision): boolean {
+  return a !== undefined && a.box === b.box && a.count === b.count;
+}
+
 export interface HiveServiceOptions {
   /** Base wait between open attempts (120 ms). */
   retryDelayMs?: number;
@@ -159,6 +169,15 @@ export class HiveService {
     return (await this.box()).get(key);
   }
 
+  /**
+   * Equal to an earlier one only while nothing in the box changed in between (a box
+   * opened again gives another): for what is kept made from the content.
+   */
+  async revision(): Promise<HiveRevision> {
+    const box = await this.box();
+    return { box, count: box.revision };
+  }
+
   /** Completes when the box has taken the write; replaces any earlier value. */
   async put(key: string, value: unknown): Promise<void> {
     await (await this.box()).put(key, value);
@@ -177,8 +196,14 @@ export class HiveService {
   async update<T>(
     key: string,
     fn: (current: unknown) => UpdateResult<T> | Promise<UpdateResult<T>>,
+    options?: BoxWriteOptions,
   ): Promise<UpdateResult<T>> {
-    return (await this.box()).update(key, fn);
+    return (await this.box()).update(key, fn, options);
+  }
+
+  /** Puts on the disk what writes without a flush of their own left in the box. */
+  async flush(): Promise<void> {
+    await (await this.box()).flush();
   }
 
   /** The installation's device id (a version 4 UUID); never fails. */

@@ -515,8 +515,11 @@ describe('a failed append', () => {
     files.failNextAppend = 'clean';
     const failed = box.delete('a');
     expect(box.containsKey('a')).toBe(false);
+    const removed = box.revision;
     await expect(failed).rejects.toThrow();
     expect(box.get('a')).toBe(1);
+    // What a reader kept from the removed state is stale again once it is undone.
+    expect(box.revision).not.toBe(removed);
     files.failNextAppend = 'clean';
     const failedPut = box.put('a', 2);
     const laterDelete = box.delete('a');

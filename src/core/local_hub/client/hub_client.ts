@@ -83,6 +83,8 @@ export class HubClient {
   leaderIp: string | undefined;
   leaderPort: number;
   closedVersion: string | undefined;
+  /** The last state answer and what it read. */
+  private lastState: { text: string; state: LeaderState; version: string | undefined } | undefined;
   readonly deviceId: string | undefined;
   private readonly clock: Clock;
   private readonly timers: Timers;
@@ -100,7 +102,10 @@ export class HubClient {
   }
 
   setLeader(address: string, port = DEFAULT_HUB_PORT): void {
-    if (address !== this.leaderIp || port !== this.leaderPort) this.closedVersion = undefined;
+    if (address !== this.leaderIp || port !== this.leaderPort) {
+      this.closedVersion = undefined;
+      this.lastState = undefined;
+    }
     this.leaderIp = address;
     this.leaderPort = port;
     this.log(
@@ -238,6 +243,19 @@ export class HubClient {
     if (r.statusCode < 200 || r.statusCode >= 300) {
       throw new Error(`Error del Líder al obtener estado: ${r.statusCode}`);
     }
+    // The same answer as the last one reads the same: most polls find nothing changed.
+    const kept = this.lastState;
+    if (kept && kept.text === r.body) {
+      if (kept.version !== undefined) this.closedVersion = kept.version;
+      const s = kept.state;
+      return new LeaderState(
+        s.term,
+        [...s.tickets],
+        new Set(s.closedIds),
+        s.complete,
+        s.closedUnchanged,
+      );
+    }
     const body: unknown = JSON.parse(r.body);
     if (!isObject(body)) throw new TypeError('Estado del Líder: la respuesta no es un objeto');
     const version = body.closedVersion;
@@ -275,12 +293,24 @@ export class HubClient {
     for (const id of Array.isArray(ids) ? ids : []) {
       if (typeof id === 'number' && Number.isFinite(id)) closedIds.add(Math.trunc(id) + 0);
     }
-    return new LeaderState(
+    const state = new LeaderState(
       typeof term === 'number' && Number.isFinite(term) ? Math.trunc(term) + 0 : 0,
       tickets,
       closedIds,
       body.complete === true && skipped === 0,
       ids === undefined || ids === null,
+    );
+    this.lastState = {
+      text: r.body,
+      state,
+      version: typeof version === 'string' && version !== '' ? version : undefined,
+    };
+    return new LeaderState(
+      state.term,
+      [...tickets],
+      new Set(closedIds),
+      state.complete,
+      state.closedUnchanged,
     );
   }
 

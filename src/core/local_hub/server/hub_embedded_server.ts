@@ -10,7 +10,12 @@
  */
 import { LanHubSecurity, LAN_SIGNING_WINDOW_MS } from '@core/local_hub/security/lan_hub_security';
 import { DEFAULT_HUB_PORT, HubNodeInfo, HubRole } from '@core/local_hub/model/hub_node_info';
-import { HiveKeys, type HiveService } from '@core/store/hive_service';
+import {
+  HiveKeys,
+  sameRevision,
+  type HiveRevision,
+  type HiveService,
+} from '@core/store/hive_service';
 import type { OperationQueue } from '@core/sync/operation_queue';
 import type { LanCustomerRecord, LanTicketRecord } from '@core/sync/lan_sync_service';
 import { ClosedTicketTombstones } from '@core/sync/lan_replication_memory';
@@ -121,6 +126,7 @@ export class HubEmbeddedServer {
   private readonly customerIds: TemporaryIdIssuer;
   readonly tombstones: ClosedTicketTombstones;
   private readonly tickets: HubTicketRoutes;
+  private ticketsAnswer: { revision: HiveRevision; complete: boolean; json: string } | undefined;
 
   constructor(
     readonly deviceId: string,
@@ -268,7 +274,12 @@ export class HubEmbeddedServer {
     const answer = (a: HubAnswer): HttpServerResponse => ({
       status: a.status,
       headers,
-      body: a.body === undefined ? undefined : utf8.encode(JSON.stringify(a.body)),
+      body:
+        a.json !== undefined
+          ? utf8.encode(a.json)
+          : a.body === undefined
+            ? undefined
+            : utf8.encode(JSON.stringify(a.body)),
     });
 
     if (method === 'OPTIONS') return answer({ status: 200 });
@@ -372,8 +383,24 @@ export class HubEmbeddedServer {
     return { tickets, complete };
   }
 
-  private async state(closedSince: string | null): Promise<HubAnswer> {
+  /**
+   * The local tickets as the state answer writes them. Kept between polls until the main
+   * box changes: every write to either ticket key goes through it, so no poll gets
+   * tickets older than the box holds.
+   */
+  private async encodedTickets(): Promise<{ complete: boolean; json: string }> {
+    // Read before the tickets: a change meanwhile only makes the next poll write them anew.
+    const revision = await this.hive.revision();
+    const kept = this.ticketsAnswer;
+    if (kept && sameRevision(kept.revision, revision)) return kept;
     const { tickets, complete } = await this.readLocalTickets();
+    const json = JSON.stringify(tickets.map((t) => this.options.codecs.ticketToJson(t)));
+    this.ticketsAnswer = { revision, complete, json };
+    return this.ticketsAnswer;
+  }
+
+  private async state(closedSince: string | null): Promise<HubAnswer> {
+    const { complete, json } = await this.encodedTickets();
     let ids: number[] = [];
     let version = '';
     try {
@@ -383,15 +410,16 @@ export class HubEmbeddedServer {
     } catch (e) {
       this.log(`${TAG} No se pudieron leer tombstones para el snapshot: ${errorText(e)}`);
     }
-    const body: JsonObject = {
-      success: true,
-      term: this.currentTerm(),
-      complete,
-      tickets: tickets.map((t) => this.options.codecs.ticketToJson(t)),
+    const head = JSON.stringify({ success: true, term: this.currentTerm(), complete });
+    const tail: JsonObject = {};
+    if (version === '' || version !== closedSince) tail.closedIds = ids;
+    tail.closedVersion = version;
+    // The same keys in the same order as one object: success, term, complete, tickets,
+    // closedIds when sent, closedVersion.
+    return {
+      status: 200,
+      json: `${head.slice(0, -1)},"tickets":${json},${JSON.stringify(tail).slice(1)}`,
     };
-    if (version === '' || version !== closedSince) body.closedIds = ids;
-    body.closedVersion = version;
-    return { status: 200, body };
   }
 
   private async openTickets(): Promise<HubAnswer> {

@@ -59,4 +59,6 @@ export type HubBroadcasts = Pick<
 export interface HubAnswer {
   readonly status: number;
   readonly body?: JsonObject;
+  /** The body already written as JSON text; sent as it is, in place of `body`. */
+  readonly json?: string;
 }

@@ -22,8 +22,12 @@ function fromHex(text: string): Uint8Array | undefined {
   return Uint8Array.from(text.match(/../g)!.map((b) => parseInt(b, 16)));
 }
 
+/** PIN digests kept at most; past it the memory starts again. */
+const PIN_DIGESTS_KEPT = 256;
+
 export class AttendanceKeys {
   private key: Promise<CryptoKey> | undefined;
+  private readonly pinDigests = new Map<string, Promise<string>>();
 
   constructor(
     private readonly secureStore: SecureStorePort,
@@ -39,9 +43,21 @@ export class AttendanceKeys {
     return toHex(new Uint8Array(mac));
   }
 
-  /** The key stands in for the PIN in the state boxes' keys. */
+  /**
+   * The key stands in for the PIN in the state boxes' keys. Kept in memory for the few
+   * staff of a terminal: each accepted mark asks for it three times.
+   */
   pinDigest(pin: string): Promise<string> {
-    return this.hmac(`pin\u0000${pin}`);
+    const kept = this.pinDigests.get(pin);
+    if (kept) return kept;
+    if (this.pinDigests.size >= PIN_DIGESTS_KEPT) this.pinDigests.clear();
+    const digest = this.hmac(`pin\u0000${pin}`);
+    this.pinDigests.set(pin, digest);
+    // A failure is not kept: the next call tries again.
+    digest.catch(() => {
+      if (this.pinDigests.get(pin) === digest) this.pinDigests.delete(pin);
+    });
+    return digest;
   }
 
   /** One key per mark: a resent mark carries the same one. */

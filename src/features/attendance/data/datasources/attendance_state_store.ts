@@ -3,9 +3,14 @@
  * server's one-time notice, and the server's message and punctuality per PIN and action.
  * Four untyped boxes; the PIN in each key is replaced by its HMAC under the
  * installation key, so no box file holds a PIN.
+ *
+ * The notice, message and punctuality are the server's answer to an upload, saved without
+ * a flush of their own (the next flush of their box or its close takes them): only a power
+ * cut can lose them, which leaves what a failed save leaves, the earlier answer; where the
+ * cut also undid the queue removal, the mark goes out again and the server replays it.
  */
 import { isJsonMap } from '@core/data/json_read';
-import type { Box } from '@core/store/box';
+import type { Box, BoxWriteOptions } from '@core/store/box';
 import type { LocalStore } from '@core/store/local_store';
 import { storeMapToObject } from '@core/store/value_codec';
 import { DateTime } from '@core/time/date_time';
@@ -17,6 +22,8 @@ export const ATTENDANCE_LAST_STATE_BOX = 'attendance_last_state';
 export const ATTENDANCE_NOTICES_BOX = 'attendance_notices';
 export const ATTENDANCE_MESSAGES_BOX = 'attendance_messages';
 export const ATTENDANCE_PUNCTUALITY_BOX = 'attendance_punctuality';
+
+const SERVER_ANSWER: BoxWriteOptions = { durable: false };
 
 export class AttendanceStateStore {
   constructor(
@@ -58,7 +65,7 @@ export class AttendanceStateStore {
 
   async saveNotice(pin: string, notice: string): Promise<void> {
     const [box, key] = await Promise.all([this.box(ATTENDANCE_NOTICES_BOX), this.pinKey(pin)]);
-    await box.put(key, notice);
+    await box.put(key, notice, SERVER_ANSWER);
   }
 
   /** The notice once: it is deleted as it is read. */
@@ -83,7 +90,7 @@ export class AttendanceStateStore {
       this.box(ATTENDANCE_MESSAGES_BOX),
       this.actionKey(pin, action),
     ]);
-    await box.put(key, text);
+    await box.put(key, text, SERVER_ANSWER);
   }
 
   async getMessage(pin: string, action: string): Promise<string | undefined> {
@@ -109,7 +116,7 @@ export class AttendanceStateStore {
       this.box(ATTENDANCE_PUNCTUALITY_BOX),
       this.actionKey(pin, action),
     ]);
-    await box.put(key, punctuality.toJson());
+    await box.put(key, punctuality.toJson(), SERVER_ANSWER);
   }
 
   async getPunctuality(pin: string, action: string): Promise<AttendancePunctuality | undefined> {

@@ -1,10 +1,11 @@
 import { createHash } from 'node:crypto';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NodeFiles } from '../../../../../host/platform/node_files';
 import { NodeHttpClient } from '../../../../../host/platform/node_http_client';
+import { FlushedFiles } from '../../../../../host/platform/testing/flushed_files';
 import {
   fakeAttendanceMarks,
   scriptAttendanceAnswers,
@@ -127,6 +128,48 @@ describe('AttendanceSyncService', () => {
   it('an empty queue sends nothing', async () => {
     await service().syncRecords();
     expect(fake.requests).toHaveLength(0);
+  });
+
+  it('flushes nothing after an accepted upload; a power cut that undoes the removal resends the mark once', async () => {
+    const flushed = new FlushedFiles(dir);
+    await store.closeAll();
+    store = localStoreAt(dir, { registry: registryWithRecords(), files: flushed });
+    const before = store;
+    state = new AttendanceStateStore(store, new AttendanceKeys(memorySecureStore(secrets)));
+    const jpg = await photo('evidencia.jpg');
+    await queue(record({ photoPath: jpg }), record({ action: 'OUT' }));
+    const queuedFlushes = flushed.flushes;
+    await service({ files: flushed }).syncRecords();
+    expect(flushed.flushes).toBe(queuedFlushes);
+    expect(await queued()).toEqual([]);
+
+    // The disk as a power cut now leaves it: each box file cut to its flushed bytes.
+    const cut = await mkdtemp(join(tmpdir(), 'attendance-cut-'));
+    try {
+      const boxes = await store.directory();
+      const after = localStoreAt(cut, { registry: registryWithRecords() });
+      await mkdir(await after.directory(), { recursive: true });
+      for (const name of await readdir(boxes)) {
+        if (!name.endsWith('.box')) continue;
+        const file = join(boxes, name);
+        await writeFile(join(await after.directory(), name), await flushed.flushedBytes(file));
+      }
+      store = after;
+      state = new AttendanceStateStore(store, new AttendanceKeys(memorySecureStore(secrets)));
+      expect((await queued()).map((r) => r.action)).toEqual(['IN', 'OUT']);
+      await service().syncRecords();
+      expect(await queued()).toEqual([]);
+      // The server applied each mark once and replayed its answer, which is kept again.
+      expect(fakeAttendanceMarks(fake.state).map((m) => m.fields[1]![1])).toEqual(['IN', 'OUT']);
+      expect(await state.getMessage(PIN, 'OUT')).toBe('Salida registrada');
+      expect(
+        lines.filter((l) => l.startsWith('AttendanceSyncService: foto local ausente')),
+      ).toHaveLength(1);
+    } finally {
+      await before.closeAll();
+      await store.closeAll();
+      await rm(cut, { recursive: true, force: true });
+    }
   });
 
   it('sends the form fields in order, with the confidence and validation texts', async () => {

@@ -72,6 +72,12 @@ export class _ForegroundDrainObserver {
 
 type Send = (headers: Record<string, string>) => Promise<HttpClientResponse>;
 
+/** A record's idempotency key and photo, read ahead of its send. */
+interface Prepared {
+  readonly idempotencyKey: Promise<string>;
+  readonly photo: Promise<Uint8Array | undefined>;
+}
+
 export class AttendanceSyncService {
   private _listening = false;
   private _drainTimer: TimerHandle | undefined;
@@ -197,15 +203,23 @@ export class AttendanceSyncService {
     // What follows an accepted upload (the answer kept, the record and its photo deleted)
     // runs while the next record goes out; the pass ends once all of it is done.
     const settling: Promise<void>[] = [];
+    // The next record's key and photo are read while the one before is on the wire.
+    const prepare = (i: number): Prepared | undefined => {
+      const record = records[i];
+      return record instanceof AttendanceRecord ? this.prepare(record) : undefined;
+    };
+    let next = prepare(0);
     try {
       for (let i = 0; i < keys.length; i++) {
         const key = keys[i]!;
+        const prepared = next;
+        next = i + 1 < keys.length ? prepare(i + 1) : undefined;
         try {
           const record = records[i];
-          if (!(record instanceof AttendanceRecord)) {
+          if (!(record instanceof AttendanceRecord) || !prepared) {
             throw new Error(`valor que no es un marcaje en la clave ${String(key)}`);
           }
-          const response = await this.upload(record);
+          const response = await this.upload(record, prepared);
           if (response.status === 200 || response.status === 201) {
             settling.push(
               this.accepted(box, key, record, response).catch((e: unknown) =>
@@ -228,19 +242,31 @@ export class AttendanceSyncService {
     }
   }
 
-  private async upload(record: AttendanceRecord): Promise<HttpClientResponse> {
-    const timestamp = AttendanceSyncService.encodeTimestamp(record.timestamp);
+  /** What a send needs before it starts, begun at once; failures wait for the send. */
+  private prepare(record: AttendanceRecord): Prepared {
     // The store keeps whole milliseconds: the key is made from those, so a mark read back
     // after a restart carries the key it went out with before.
-    const idempotencyKey = await this.deps.keys.markDigest(
+    const idempotencyKey = this.deps.keys.markDigest(
       record.pin,
       record.action,
       String(record.timestamp.millisecondsSinceEpoch),
       record.restaurantId,
     );
+    const photo = this.readPhoto(record);
+    idempotencyKey.catch(() => undefined);
+    photo.catch(() => undefined);
+    return { idempotencyKey, photo };
+  }
+
+  private async upload(record: AttendanceRecord, prepared: Prepared): Promise<HttpClientResponse> {
+    const timestamp = AttendanceSyncService.encodeTimestamp(record.timestamp);
+    const idempotencyKey = await prepared.idempotencyKey;
+    let photo: Promise<Uint8Array | undefined> | undefined = prepared.photo;
     return this._sendWithAuthRetry(async (auth) => {
-      // Built anew for each send: the photo may have gone since the first one.
-      const form = buildMultipart(registerFields(record, timestamp), await this.photoPart(record));
+      // Read anew for a second send: the photo may have gone since the first one.
+      const bytes = await (photo ?? this.readPhoto(record));
+      photo = undefined;
+      const form = buildMultipart(registerFields(record, timestamp), this.photoPart(record, bytes));
       return this.deps.http.request({
         method: 'POST',
         url: `${this.deps.baseUrl()}/attendance/register`,
@@ -257,14 +283,20 @@ export class AttendanceSyncService {
     });
   }
 
-  private async photoPart(record: AttendanceRecord): Promise<MultipartFile[]> {
+  /** The photo's bytes; none without a path or when the file is gone. */
+  private async readPhoto(record: AttendanceRecord): Promise<Uint8Array | undefined> {
     const path = record.photoPath;
-    if (!path) return [];
+    if (!path) return undefined;
     // One read: a file that is gone answers "not found".
-    const bytes = await this.deps.files.readFile(path).catch((e: unknown) => {
+    return this.deps.files.readFile(path).catch((e: unknown) => {
       if (isNotFound(e)) return undefined;
       throw e;
     });
+  }
+
+  private photoPart(record: AttendanceRecord, bytes: Uint8Array | undefined): MultipartFile[] {
+    const path = record.photoPath;
+    if (!path) return [];
     if (!bytes) {
       this.log(
         `AttendanceSyncService: foto local ausente (${path}), sincronizando sin bloquear cola.`,
@@ -308,7 +340,10 @@ export class AttendanceSyncService {
             this.log(`No se pudo guardar la puntualidad del marcaje: ${String(e)}`),
           ),
     ]);
-    await box.delete(key);
+    // Not flushed on its own: the server holds the mark, and a power cut that undoes the
+    // removal only sends it again under the same idempotency key, which the server applies
+    // once. The next mark queued, or the close, flushes it.
+    await box.delete(key, { durable: false });
     const path = record.photoPath;
     if (path) {
       try {

@@ -1,26 +1,45 @@
+import type { BoxWriteOptions } from '@core/store/box';
 import { HiveKeys, type HiveService } from '@core/store/hive_service';
 import { BillPaymentModel } from '@features/shared/domain/entities/bill_payment_model';
 import { Shift } from '@features/shared/domain/entities/shift';
 
 /** The register of the payments taken on the terminal ("billPayments"), oldest first. */
 export abstract class BillPaymentLocalDataSource {
-  /** Appends the payments, tagged with the current shift when there is one. */
-  abstract registerPayments(payments: readonly BillPaymentModel[]): Promise<void>;
+  /**
+   * Appends the payments, tagged with the current shift when there is one. With
+   * `durable: false` they are on the disk only once `flush` (or a later flushed write of
+   * the main box) settles.
+   */
+  abstract registerPayments(
+    payments: readonly BillPaymentModel[],
+    options?: BoxWriteOptions,
+  ): Promise<void>;
+
+  /** Puts on the disk what a register without a flush of its own left. */
+  abstract flush(): Promise<void>;
 }
 
 export class BillPaymentLocalDataSourceImpl extends BillPaymentLocalDataSource {
-  constructor(private readonly hive: Pick<HiveService, 'get' | 'update'>) {
+  constructor(private readonly hive: Pick<HiveService, 'get' | 'update' | 'flush'>) {
     super();
   }
 
-  async registerPayments(payments: readonly BillPaymentModel[]): Promise<void> {
+  flush(): Promise<void> {
+    return this.hive.flush();
+  }
+
+  async registerPayments(
+    payments: readonly BillPaymentModel[],
+    options?: BoxWriteOptions,
+  ): Promise<void> {
     const shiftId = await this.currentShiftId();
     const copies = payments.map((p) => p.withShiftId(shiftId ?? p.shiftId));
     // One read-modify-write of the key: two payments at once never drop each other.
-    await this.hive.update(HiveKeys.billPayments, (stored) => [
-      ...storedPayments(stored),
-      ...copies,
-    ]);
+    await this.hive.update(
+      HiveKeys.billPayments,
+      (stored) => [...storedPayments(stored), ...copies],
+      options,
+    );
   }
 
   /** The stored shift's id; none when there is none, it is 0, or it cannot be read. */

@@ -1,6 +1,7 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { FlushedFiles } from '../../../../../host/platform/testing/flushed_files';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { OfflineMode } from '@core/config/offline_mode';
 import { ServiceLocator } from '@core/di/service_locator';
@@ -86,8 +87,8 @@ let calls: string[];
 let services: BillPaymentServices;
 let logs: string[];
 
-function openStore(): void {
-  store = localStoreAt(dir, { registry: registry() });
+function openStore(files?: FlushedFiles): void {
+  store = localStoreAt(dir, { registry: registry(), ...(files ? { files } : {}) });
   hive = new HiveService({ store });
   locator = new ServiceLocator();
   locator.registerLazySingleton(HiveService, () => hive);
@@ -279,6 +280,31 @@ describe('closing a ticket', () => {
     expect(calls).toEqual(['delete 103', 'broadcast 103']);
     expect(await new ClosedTicketTombstones(hive, 86_400).contains(103)).toBe(true);
     expect(await queue.getAll()).toEqual([]);
+  });
+
+  it('has the payments, the shift figure and the tombstone on the disk once it answers, with shared flushes', async () => {
+    await store.closeAll();
+    const flushed = new FlushedFiles(dir);
+    openStore(flushed);
+    await shifts.saveCurrentShift(new Shift({ id: 7, status: 'OPEN' }));
+    const before = flushed.flushes;
+    valueOf(await close());
+    const flushes = flushed.flushes - before;
+    // The main box as a power cut right after the answer leaves it.
+    const main = join(await store.directory(), 'applocaldata.box');
+    const kept = await flushed.flushedBytes(main);
+    await store.closeAll();
+    await writeFile(main, kept);
+    openStore();
+    const stored = (await hive.get(HiveKeys.billPayments)) as BillPaymentModel[];
+    expect(stored.map((p) => [p.ticketId, p.amount])).toEqual([
+      [103, 36],
+      [103, 20],
+    ]);
+    expect((await shifts.getCurrentShift())?.payments.map((p) => p.amount)).toEqual([36, 20]);
+    expect(await new ClosedTicketTombstones(hive, 86_400).contains(103)).toBe(true);
+    // Payments, shift and tombstone: fewer flushes than writes.
+    expect(flushes).toBeLessThan(3);
   });
 
   it('a line the server lacks is uploaded first and sent with server id 0 when unmatched', async () => {

@@ -208,11 +208,15 @@ export class BillPaymentRepositoryImpl extends BillPaymentRepository {
       );
     }
     try {
+      // The payments are written first, the shift's figure and the purge after them, all in
+      // the main box: they reach the disk in that order, with one flush for all of them,
+      // before the close is answered.
       await this.local.registerPayments(
         p.payments.map((s) => BillPaymentModel.fromSubBill(s.copyWith({ ticketId: closed.id }))),
+        { durable: false },
       );
-      await this.recordPaymentsInShift(p);
-      await this.purgeClosedTicketLocally(closed.id);
+      await Promise.all([this.recordPaymentsInShift(p), this.purgeClosedTicketLocally(closed.id)]);
+      await this.local.flush();
       return right(closed);
     } catch (error) {
       this.log(`[BillPayment] closeTicket error: ${String(error)}`);
@@ -509,13 +513,8 @@ export class BillPaymentRepositoryImpl extends BillPaymentRepository {
       () => this.services.operationQueue()?.removeByTicketId(ticketId),
       () => this.services.lanSyncService()?.broadcastTicketDelete(ticketId),
     ];
-    for (const step of steps) {
-      try {
-        await step();
-      } catch {
-        // A step that fails leaves the next ones to run.
-      }
-    }
+    // A step that fails leaves the others to run; together they share the box's flushes.
+    await Promise.allSettled(steps.map(async (step) => step()));
   }
 
   private directSaleFingerprint(p: CreateAndCloseTicketParams): string {
