@@ -214,6 +214,31 @@ describe('an accepted answer', () => {
     expect(await rig.queue.getAll()).toEqual([]);
   });
 
+  it.each([
+    [
+      'gives its folio',
+      { id: 12, folio2: 31, folio3: 4 },
+      [['remapReceiptId', 31, undefined, 12, 12]],
+    ],
+    ['gives no folio', { id: 12 }, []],
+    ['gives folio 0', { id: 12, folio2: 0 }, []],
+    ['names another ticket', { id: 13, folio2: 31 }, []],
+  ])(
+    'the close of a saved ticket whose answer %s moves its receipt to that folio',
+    async (_, data, remaps) => {
+      registerStores();
+      http.answer = () => ({ status: 200, body: { data } });
+      await rig.add('close_ticket', '/tickets/12/close', {}, { method: 'PUT', related: 12 });
+      const m = rig.manager(http);
+      await m.drainQueue();
+      await m.whenIdle();
+      expect(calls.filter((c) => c[0] === 'remapReceiptId')).toEqual(remaps);
+      // The folio is in place before the receipt counts as synced.
+      expect(calls.findIndex((c) => c[0] === 'markReceiptSynced')).toBe(remaps.length);
+      expect(await rig.queue.getAll()).toEqual([]);
+    },
+  );
+
   it('maps the negative ticket id of its endpoint, without a type', async () => {
     http.answer = () => ({ status: 200, body: { data: { id: 55 } } });
     await rig.add('update_ticket', '/tickets/-5', {}, { method: 'PUT', related: -5 });

@@ -700,6 +700,7 @@ export class SyncManager {
     pass: PassState,
   ): Promise<void> {
     let serverId: number | undefined;
+    let closedFolio2: number | undefined;
     try {
       const body: unknown = JSON.parse(response.body);
       const data = entryOf(body, 'data');
@@ -713,6 +714,7 @@ export class SyncManager {
         const folio2 = asWhole(entryOf(data, 'folio2'));
         const folio3 = asWhole(entryOf(data, 'folio3') ?? entryOf(data, 'orderNumber'));
         const tpvId = asWhole(entryOf(data, 'tpvId'));
+        if (op.type === 'close_ticket' && serverId === op.relatedTicketId) closedFolio2 = folio2;
         if (serverId !== undefined) {
           this.registerMapping(serverId, op.relatedTicketId, {
             type: op.type,
@@ -735,6 +737,9 @@ export class SyncManager {
       }
     }
     const ticketOp = isTicketOperation(op.type);
+    if (serverId !== undefined && (closedFolio2 ?? 0) >= 1) {
+      await this.takeServerFolio(serverId, closedFolio2!);
+    }
     if (ticketOp) await this.markReceiptSynced(op.relatedTicketId, serverId);
     // Not waited for: the next request goes out while the removal is written, and
     // removals of one pass share their disk flushes. A removal lost to a crash only
@@ -956,6 +961,19 @@ export class SyncManager {
     } catch (e) {
       this.log(`${TAG} No se pudo remapear el turno ${t}→${s}: ${errorText(e)}`);
     }
+  }
+
+  /**
+   * A saved ticket closed offline was printed with an offline folio; once the server has
+   * closed it, its receipt shows the server's folio, as a sale created offline does.
+   */
+  private async takeServerFolio(ticketId: number, folio2: number): Promise<void> {
+    const receipts = this.lookup<{
+      remapReceiptId(a: number, b: undefined, c: number, d: number): Promise<void>;
+    }>(receiptsLocalDatasourceKey);
+    try {
+      await receipts?.remapReceiptId(folio2, undefined, ticketId, ticketId);
+    } catch {}
   }
 
   private async markReceiptSynced(related: number | undefined, serverId: number | undefined) {
