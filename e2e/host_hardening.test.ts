@@ -9,6 +9,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeLaunchFile } from '../host/chromium';
 import { dataLayout } from '../host/platform/node_paths';
+import { squat } from '../host/bridge/squatter';
 import { REPO_ROOT, startHost, type HostOptions, type RunningHost } from '../host/server';
 import { loopbackScope } from '@platform/lan_scope';
 import { chromiumPath, launchChromium, openTerminalPage } from './chromium_page';
@@ -42,32 +43,6 @@ async function freePort(kind: 'tcp' | 'udp'): Promise<number> {
   const { port } = server.address() as AddressInfo;
   await new Promise<void>((resolve) => server.close(() => resolve()));
   return port;
-}
-
-/** A process on the host's port while the host is down, keeping all it is sent. */
-async function squat(port: number): Promise<{ heard: string[]; close(): Promise<void> }> {
-  const heard: string[] = [];
-  const server = http.createServer((req, res) => {
-    let body = '';
-    req.on('data', (d: Buffer) => (body += d.toString('utf8')));
-    req.on('end', () => {
-      heard.push(`${req.method} ${req.url} ${JSON.stringify(req.headers)} ${body}`);
-      res.writeHead(200, { 'content-type': 'application/json' });
-      res.end(JSON.stringify({ state: 'free', proof: 'ab'.repeat(32) }));
-    });
-  });
-  server.on('upgrade', (req, socket) => {
-    heard.push(`UPGRADE ${JSON.stringify(req.headers)}`);
-    socket.destroy();
-  });
-  await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', () => resolve()));
-  return {
-    heard,
-    close: async () => {
-      server.closeAllConnections();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
-    },
-  };
 }
 
 /** An upgrade the bridge refuses (no origin), reset by the client as soon as it is sent. */
