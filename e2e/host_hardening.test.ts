@@ -9,6 +9,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeLaunchFile } from '../host/chromium';
 import { dataLayout } from '../host/platform/node_paths';
+import { postAtOnce } from '../host/bridge/lan_posts';
 import { squat } from '../host/bridge/squatter';
 import { REPO_ROOT, startHost, type HostOptions, type RunningHost } from '../host/server';
 import { loopbackScope } from '@platform/lan_scope';
@@ -213,30 +214,7 @@ describe('the host against other pages and a restart', () => {
     })();
     // 100 concurrent unsigned bodies of about 1 MiB at the page's listener.
     const body = Buffer.alloc(1024 * 1024 - 64, 0x61);
-    const requests = Promise.all(
-      Array.from(
-        { length: 100 },
-        () =>
-          new Promise<number>((resolve) => {
-            const req = http.request(
-              {
-                host: '127.0.0.1',
-                port: hubPort,
-                method: 'POST',
-                path: '/api/lan/customers',
-                agent: false,
-                headers: { 'content-length': String(body.length) },
-              },
-              (res) => {
-                res.resume();
-                res.on('end', () => resolve(res.statusCode ?? 0));
-              },
-            );
-            req.on('error', () => resolve(0));
-            req.end(body);
-          }),
-      ),
-    );
+    const requests = postAtOnce(hubPort, { count: 100, path: '/api/lan/customers', body });
     const [statuses] = await Promise.all([requests, datagrams]);
     sender.close();
     // No body without a signature reached the page; the rest were turned away by the host.
