@@ -6,8 +6,8 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { findChromium } from '../host/chromium';
 import { startHost, type RunningHost } from '../host/server';
 import {
-  addFakeShift,
   initialDataCollections,
+  openFakeShift,
 } from '../tools/fake_backoffice/routes/initial_data_routes';
 import type { FakeBackoffice } from '../tools/fake_backoffice/server';
 import { KdsSimulator } from '../tools/kds_simulator/kds_simulator';
@@ -182,16 +182,11 @@ export function openCaja1Shift(
   shift: { readonly id: number; readonly employeeId: number },
 ): void {
   const caja = caja1(backoffice);
-  addFakeShift(backoffice.state, {
+  openFakeShift(backoffice.state, {
     id: shift.id,
     tpvId: caja.id,
     restaurantId: caja.restaurantId,
     employeeId: shift.employeeId,
-    status: 'OPEN',
-    startTime: '2026-12-20T15:00:00.000Z',
-    startAmount: 500,
-    cashAmount: 0,
-    cardAmount: 0,
   });
 }
 
