@@ -1,10 +1,8 @@
-import * as fs from 'node:fs/promises';
-import * as os from 'node:os';
-import * as path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Platform } from '@platform/platform';
 import type { UdpDatagram, UdpPort, UdpSocket } from '@platform/udp';
-import { createNodePlatform, type NodePlatform } from '../platform/node_platform';
+import type { NodePlatform } from '../platform/node_platform';
+import { tempNodePlatform, type TempPlatform } from '../platform/temp_platform';
 import { DEFAULT_BRIDGE_LIMITS, MAX_LAN_DATAGRAM_BYTES } from './bridge_connection';
 import { startStandaloneBridge, type StandaloneBridge } from './bridge_server';
 import { postAtOnce } from './lan_posts';
@@ -35,15 +33,14 @@ function scriptedUdp(): { udp: UdpPort; arrive(d: UdpDatagram): void } {
   };
 }
 
-let dir: string;
+let temp: TempPlatform;
 let platform: NodePlatform;
 beforeAll(async () => {
-  dir = await fs.mkdtemp(path.join(os.tmpdir(), 'tpv-entrada-lan-'));
-  platform = createNodePlatform({ dataRoot: path.join(dir, 'd'), keyDir: path.join(dir, 'k') });
+  temp = await tempNodePlatform('tpv-entrada-lan-');
+  ({ platform } = temp);
 });
 afterAll(async () => {
-  await platform.dispose();
-  await fs.rm(dir, { recursive: true, force: true });
+  await temp.dispose();
 });
 beforeEach(() => {
   vi.spyOn(console, 'warn').mockImplementation(() => {});

@@ -1,12 +1,11 @@
-import * as fs from 'node:fs/promises';
-import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { BRIDGE_SUBPROTOCOL } from '@platform/bridge/protocol';
 import { CLOSE_UNPROVEN } from '@platform/bridge/handshake';
 import { PageSession, type PageSessionEnv } from '@platform/bridge/page_session';
-import { createNodePlatform, type NodePlatform } from '../platform/node_platform';
+import type { NodePlatform } from '../platform/node_platform';
+import { tempNodePlatform, type TempPlatform } from '../platform/temp_platform';
 import { startStandaloneBridge, type StandaloneBridge } from './bridge_server';
 import { connectNodeBridge, openNodeSession, type NodeBridgeSession } from './node_bridge_client';
 import { squat } from './squatter';
@@ -43,17 +42,17 @@ function replayOnly(bridge: StandaloneBridge, cookie: string, heard: string[]): 
   });
 }
 
+let temp: TempPlatform;
 let dir: string;
 let platform: NodePlatform;
 let sessionFile: string;
 beforeAll(async () => {
-  dir = await fs.mkdtemp(path.join(os.tmpdir(), 'tpv-ocupa-'));
-  platform = createNodePlatform({ dataRoot: path.join(dir, 'd'), keyDir: path.join(dir, 'k') });
+  temp = await tempNodePlatform('tpv-ocupa-');
+  ({ dir, platform } = temp);
   sessionFile = path.join(dir, 'd', 'bridge_session.json');
 });
 afterAll(async () => {
-  await platform.dispose();
-  await fs.rm(dir, { recursive: true, force: true });
+  await temp.dispose();
 });
 beforeEach(() => {
   vi.spyOn(console, 'warn').mockImplementation(() => {});
