@@ -1,3 +1,4 @@
+/** Bench support: the bench's own pages, built for production by Vite and served from loopback as they are. */
 import * as fs from 'node:fs/promises';
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -20,16 +21,45 @@ const TYPES: Record<string, string> = {
 /** A production build of one of the bench's own pages (a folder of bench/) in a temporary folder. */
 export async function buildBenchPage(folder: string): Promise<string> {
   const out = await fs.mkdtemp(path.join(os.tmpdir(), `bench-${folder}-`));
-  await build({
-    configFile: false,
-    root: path.join(REPO_ROOT, 'bench', folder),
-    base: './',
-    plugins: [react()],
-    resolve: { alias: pathAliases },
-    logLevel: 'silent',
-    build: { outDir: out, emptyOutDir: true },
-  });
+  try {
+    await build({
+      configFile: false,
+      root: path.join(REPO_ROOT, 'bench', folder),
+      base: './',
+      plugins: [react()],
+      resolve: { alias: pathAliases },
+      logLevel: 'silent',
+      build: { outDir: out, emptyOutDir: true },
+    });
+  } catch (e) {
+    await fs.rm(out, { recursive: true, force: true });
+    throw e;
+  }
   return out;
+}
+
+export interface BuiltPage {
+  readonly url: string;
+  /** Stops serving and removes the build. */
+  close(): Promise<void>;
+}
+
+/** One of the bench's own pages (a folder of bench/), built and served. */
+export async function buildAndServe(folder: string): Promise<BuiltPage> {
+  const out = await buildBenchPage(folder);
+  try {
+    const site = await serveFolder(out);
+    return {
+      url: site.url,
+      close: async () => {
+        await site.close();
+        await fs.rm(out, { recursive: true, force: true });
+      },
+    };
+  } catch (e) {
+    await fs.rm(out, { recursive: true, force: true });
+    throw e;
+  }
 }
 
 /** A built page served as it is from one folder on loopback. */

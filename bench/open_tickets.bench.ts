@@ -4,9 +4,8 @@
  * 200 ms). Half the tickets are the employee's own, half the others' (all shown). The
  * page is a production build served from 127.0.0.1.
  */
-import * as fs from 'node:fs/promises';
 import { chromiumPath, launchChromium } from '../e2e/chromium_page';
-import { buildBenchPage, serveFolder } from './bench_page';
+import { buildAndServe } from './bench_page';
 import type { BenchFigure } from './run';
 import { median } from './timing';
 
@@ -18,8 +17,7 @@ const FEW = 50;
 const MANY = 500;
 
 export async function run(): Promise<BenchFigure[]> {
-  const out = await buildBenchPage('open_tickets_page');
-  const site = await serveFolder(out);
+  const site = await buildAndServe('open_tickets_page');
   const browser = await launchChromium(chromiumPath());
   try {
     const page = await browser.newPage({ viewport: { width: 1024, height: 700 } });
@@ -58,6 +56,5 @@ export async function run(): Promise<BenchFigure[]> {
   } finally {
     await browser.close();
     await site.close();
-    await fs.rm(out, { recursive: true, force: true });
   }
 }

@@ -3,11 +3,9 @@
  * PIN hashed with each of 50 employees' own salts, all at once as the screen does, and one
  * after another for reference. The goal is 300 ms for all 50.
  */
-import * as path from 'node:path';
-import { REPO_ROOT } from '../host/server';
 import { chromiumPath, launchChromium } from '../e2e/chromium_page';
 import { PIN_HASH_ITERATIONS } from '@core/security/pin_hash';
-import { buildAndServe } from './built_page';
+import { buildAndServe } from './bench_page';
 import type { BenchFigure } from './run';
 import { median, samples, sized } from './timing';
 
@@ -16,7 +14,7 @@ const BUDGET_MS = 300;
 const ROUNDS = samples(7);
 
 export async function run(): Promise<BenchFigure[]> {
-  const site = await buildAndServe(path.join(REPO_ROOT, 'bench', 'pin_page'), 'bench-pin-');
+  const site = await buildAndServe('pin_page');
   const browser = await launchChromium(chromiumPath());
   try {
     const page = await browser.newPage();

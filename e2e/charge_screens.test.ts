@@ -12,23 +12,16 @@ import {
   signInToCaja1,
   caja1,
   openCaja1Shift,
+  startCaja1Devices,
   unlockToHome,
+  type Caja1Devices,
 } from './chromium_page';
 import { fakeCharges } from '../tools/fake_backoffice/routes/charge_routes';
-import { initialDataCollections } from '../tools/fake_backoffice/routes/initial_data_routes';
 import type { FakeBackoffice } from '../tools/fake_backoffice/server';
-import { KdsSimulator } from '../tools/kds_simulator/kds_simulator';
-import { startOnFreeLoopback } from '../tools/loopback_simulators';
-import { PrinterSimulator } from '../tools/printer_simulator/printer_simulator';
 import { measureControls, undersized } from './touch_targets';
 
 const ARTIFACTS = path.join(REPO_ROOT, 'test-artifacts');
 const MANAGER_PIN = '1234';
-// This test's own loopback addresses for the printers and the kitchen screen of "Caja 1".
-// Where the simulators listen: addresses nothing else holds, drawn at start.
-let RECEIPT_PRINTER = '';
-let ORDER_PRINTER = '';
-let KITCHEN_SCREEN = '';
 
 /** A demo article as a ticket line, tagged for the test hook's route push. */
 const ticketLine = (
@@ -67,9 +60,7 @@ describe('charging a direct sale from the terminal', () => {
   let backoffice: FakeBackoffice;
   let browser: Browser;
   let page: Page;
-  let receipts: PrinterSimulator;
-  let orders: PrinterSimulator;
-  let kitchen: KdsSimulator;
+  let devices: Caja1Devices | undefined;
   const pageErrors: string[] = [];
 
   const shot = (name: string) =>
@@ -92,25 +83,10 @@ describe('charging a direct sale from the terminal', () => {
 
   beforeAll(async () => {
     await fs.mkdir(ARTIFACTS, { recursive: true });
-    ({ address: RECEIPT_PRINTER, started: receipts } = await startOnFreeLoopback((h) =>
-      PrinterSimulator.start({ host: h, behaviour: { mode: 'accept' } }),
-    ));
-    ({ address: ORDER_PRINTER, started: orders } = await startOnFreeLoopback((h) =>
-      PrinterSimulator.start({ host: h, behaviour: { mode: 'accept' } }),
-    ));
-    ({ address: KITCHEN_SCREEN, started: kitchen } = await startOnFreeLoopback((h) =>
-      KdsSimulator.start({ host: h }),
-    ));
     demo = await startDemoHost('tpv-e2e-charge-');
     ({ host, backoffice } = demo);
-    const data = initialDataCollections(backoffice.state);
+    devices = await startCaja1Devices(backoffice);
     const caja = caja1(backoffice);
-    for (const p of data.printers.filter((x) => x.tpvId === caja.id)) {
-      p.connectionData = p.canPrintReceipts ? RECEIPT_PRINTER : ORDER_PRINTER;
-    }
-    for (const d of data.kitchenDevices.filter((x) => x.tpvId === caja.id)) {
-      d.idDevice = KITCHEN_SCREEN;
-    }
     const restaurant = backoffice.state.restaurants.find((r) => r.id === caja.restaurantId);
     if (!restaurant) throw new Error('Falta el restaurante de Caja 1');
     restaurant.tipsEnabled = true;
@@ -122,9 +98,7 @@ describe('charging a direct sale from the terminal', () => {
   afterAll(async () => {
     await browser?.close();
     await demo?.close();
-    await receipts?.close();
-    await orders?.close();
-    await kitchen?.close();
+    await devices?.close();
   });
 
   it('signs in, binds "Caja 1" with its open shift and unlocks with a PIN', async () => {
@@ -172,7 +146,7 @@ describe('charging a direct sale from the terminal', () => {
     ]);
     expect(fakeCharges(backoffice.state).applied.tip).toBe(1);
     // The receipt of the sale reaches the receipt printer.
-    await expect.poll(() => receipts.jobs.length, { timeout: 15_000 }).toBeGreaterThan(0);
+    await expect.poll(() => devices!.receipts.jobs.length, { timeout: 15_000 }).toBeGreaterThan(0);
 
     await page.getByRole('button', { name: 'NUEVA VENTA' }).click();
     expect(await closed).toBe(true);

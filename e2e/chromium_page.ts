@@ -6,10 +6,13 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { findChromium } from '../host/chromium';
 import { startHost, type RunningHost } from '../host/server';
 import {
-  addFakeShift,
   initialDataCollections,
+  openFakeShift,
 } from '../tools/fake_backoffice/routes/initial_data_routes';
 import type { FakeBackoffice } from '../tools/fake_backoffice/server';
+import { KdsSimulator } from '../tools/kds_simulator/kds_simulator';
+import { startOnFreeLoopback } from '../tools/loopback_simulators';
+import { PrinterSimulator } from '../tools/printer_simulator/printer_simulator';
 import type { LanScope } from '@platform/lan_scope';
 
 /** The Chromium on PATH; the suite fails at once, saying what to install, without one. */
@@ -179,16 +182,11 @@ export function openCaja1Shift(
   shift: { readonly id: number; readonly employeeId: number },
 ): void {
   const caja = caja1(backoffice);
-  addFakeShift(backoffice.state, {
+  openFakeShift(backoffice.state, {
     id: shift.id,
     tpvId: caja.id,
     restaurantId: caja.restaurantId,
     employeeId: shift.employeeId,
-    status: 'OPEN',
-    startTime: '2026-12-20T15:00:00.000Z',
-    startAmount: 500,
-    cashAmount: 0,
-    cardAmount: 0,
   });
 }
 
@@ -197,6 +195,56 @@ export function pointPrinterAt(backoffice: FakeBackoffice, name: string, address
   const printer = initialDataCollections(backoffice.state).printers.find((p) => p.name === name);
   if (!printer) throw new Error(`Falta la impresora ${name}`);
   printer.connectionData = address;
+}
+
+export interface Caja1Devices {
+  readonly receipts: PrinterSimulator;
+  readonly orders: PrinterSimulator;
+  readonly kitchen: KdsSimulator;
+  close(): Promise<void>;
+}
+
+/**
+ * Simulators for the receipt and order printers and the kitchen screen of "Caja 1", each on
+ * a loopback address nothing else holds (a demo may run beside the tests), with the demo's
+ * devices of "Caja 1" pointed at them. All of them accept every job.
+ */
+export async function startCaja1Devices(backoffice: FakeBackoffice): Promise<Caja1Devices> {
+  const running: { close(): Promise<void> }[] = [];
+  const closeAll = async () => {
+    await Promise.all(running.map((d) => d.close()));
+  };
+  const start = async <S extends { close(): Promise<void> }>(
+    startAt: (address: string) => Promise<S>,
+  ) => {
+    const free = await startOnFreeLoopback(startAt);
+    running.push(free.started);
+    return free;
+  };
+  try {
+    const printer = (h: string) =>
+      PrinterSimulator.start({ host: h, behaviour: { mode: 'accept' } });
+    const receipts = await start(printer);
+    const orders = await start(printer);
+    const kitchen = await start((h) => KdsSimulator.start({ host: h }));
+    const data = initialDataCollections(backoffice.state);
+    const caja = caja1(backoffice);
+    for (const p of data.printers.filter((x) => x.tpvId === caja.id)) {
+      p.connectionData = p.canPrintReceipts ? receipts.address : orders.address;
+    }
+    for (const d of data.kitchenDevices.filter((x) => x.tpvId === caja.id)) {
+      d.idDevice = kitchen.address;
+    }
+    return {
+      receipts: receipts.started,
+      orders: orders.started,
+      kitchen: kitchen.started,
+      close: closeAll,
+    };
+  } catch (e) {
+    await closeAll();
+    throw e;
+  }
 }
 
 /** From the PIN screen: types `pin` and waits for the home route. */

@@ -1,11 +1,11 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NodeTcp } from '../host/platform/node_tcp';
-import { REPO_ROOT } from '../host/server';
 import { LanPrinterLink } from '../src/core/printing/lan_printer_link';
+import { npmStart } from './npm_start';
 
 /** The seed's fixed addresses, kept while nothing else listens on them. */
 const SEEDED = /^127\.0\.9[12]\./;
@@ -21,31 +21,11 @@ interface Demo {
 
 /** `npm start -- --no-open` on a data directory of its own. */
 function startDemo(tmp: string, name: string): Demo {
-  const env = { ...process.env };
-  for (const v of ['BASE_URL', 'PORT', 'TPV_NO_OPEN', 'TPV_DATA_DIR', 'TPV_KEY_DIR']) delete env[v];
   const dataDir = path.join(tmp, name, 'datos');
-  const child = spawn(
-    'npm',
-    [
-      'start',
-      '--',
-      '--no-open',
-      '--port',
-      '0',
-      '--data-dir',
-      dataDir,
-      '--key-dir',
-      path.join(tmp, name, 'clave'),
-    ],
-    // Its own process group, so that stopping it stops npm's children too.
-    { cwd: REPO_ROOT, env, detached: true, stdio: ['ignore', 'pipe', 'pipe'] },
-  );
+  const { child, exited } = npmStart(dataDir, path.join(tmp, name, 'clave'));
   const output: string[] = [];
   child.stdout?.on('data', (c: Buffer) => output.push(c.toString('utf8')));
   child.stderr?.on('data', (c: Buffer) => output.push(c.toString('utf8')));
-  const exited = new Promise<number | null>((resolve) =>
-    child.once('exit', (code) => resolve(code)),
-  );
   return { dataDir, child, exited, output };
 }
 

@@ -1,11 +1,11 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { REPO_ROOT } from '../host/server';
 import { chromiumPath, launchChromium, openTerminalPage } from './chromium_page';
+import { npmStart } from './npm_start';
 
 /** What `npm start -- --no-open` prints for the user. */
 interface Printed {
@@ -56,27 +56,7 @@ describe('the first run, started with the READMEâ€™s command and opened in oneâ€
   beforeAll(async () => {
     const executablePath = chromiumPath();
     tmp = await fs.mkdtemp(path.join(os.tmpdir(), 'tpv-e2e-cli-'));
-    const env = { ...process.env };
-    for (const name of ['BASE_URL', 'PORT', 'TPV_NO_OPEN', 'TPV_DATA_DIR', 'TPV_KEY_DIR']) {
-      delete env[name];
-    }
-    child = spawn(
-      'npm',
-      [
-        'start',
-        '--',
-        '--no-open',
-        '--port',
-        '0',
-        '--data-dir',
-        path.join(tmp, 'datos'),
-        '--key-dir',
-        path.join(tmp, 'clave'),
-      ],
-      // Its own process group, so that stopping it stops npm's children too.
-      { cwd: REPO_ROOT, env, detached: true, stdio: ['ignore', 'pipe', 'pipe'] },
-    );
-    exited = new Promise((resolve) => child.once('exit', (code) => resolve(code)));
+    ({ child, exited } = npmStart(path.join(tmp, 'datos'), path.join(tmp, 'clave')));
     printed = await readPrinted(child, output);
     browser = await launchChromium(executablePath);
   });

@@ -9,6 +9,8 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeLaunchFile } from '../host/chromium';
 import { dataLayout } from '../host/platform/node_paths';
+import { postAtOnce } from '../host/bridge/lan_posts';
+import { squat } from '../host/bridge/squatter';
 import { REPO_ROOT, startHost, type HostOptions, type RunningHost } from '../host/server';
 import { loopbackScope } from '@platform/lan_scope';
 import { chromiumPath, launchChromium, openTerminalPage } from './chromium_page';
@@ -42,32 +44,6 @@ async function freePort(kind: 'tcp' | 'udp'): Promise<number> {
   const { port } = server.address() as AddressInfo;
   await new Promise<void>((resolve) => server.close(() => resolve()));
   return port;
-}
-
-/** A process on the host's port while the host is down, keeping all it is sent. */
-async function squat(port: number): Promise<{ heard: string[]; close(): Promise<void> }> {
-  const heard: string[] = [];
-  const server = http.createServer((req, res) => {
-    let body = '';
-    req.on('data', (d: Buffer) => (body += d.toString('utf8')));
-    req.on('end', () => {
-      heard.push(`${req.method} ${req.url} ${JSON.stringify(req.headers)} ${body}`);
-      res.writeHead(200, { 'content-type': 'application/json' });
-      res.end(JSON.stringify({ state: 'free', proof: 'ab'.repeat(32) }));
-    });
-  });
-  server.on('upgrade', (req, socket) => {
-    heard.push(`UPGRADE ${JSON.stringify(req.headers)}`);
-    socket.destroy();
-  });
-  await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', () => resolve()));
-  return {
-    heard,
-    close: async () => {
-      server.closeAllConnections();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
-    },
-  };
 }
 
 /** An upgrade the bridge refuses (no origin), reset by the client as soon as it is sent. */
@@ -238,30 +214,7 @@ describe('the host against other pages and a restart', () => {
     })();
     // 100 concurrent unsigned bodies of about 1 MiB at the page's listener.
     const body = Buffer.alloc(1024 * 1024 - 64, 0x61);
-    const requests = Promise.all(
-      Array.from(
-        { length: 100 },
-        () =>
-          new Promise<number>((resolve) => {
-            const req = http.request(
-              {
-                host: '127.0.0.1',
-                port: hubPort,
-                method: 'POST',
-                path: '/api/lan/customers',
-                agent: false,
-                headers: { 'content-length': String(body.length) },
-              },
-              (res) => {
-                res.resume();
-                res.on('end', () => resolve(res.statusCode ?? 0));
-              },
-            );
-            req.on('error', () => resolve(0));
-            req.end(body);
-          }),
-      ),
-    );
+    const requests = postAtOnce(hubPort, { count: 100, path: '/api/lan/customers', body });
     const [statuses] = await Promise.all([requests, datagrams]);
     sender.close();
     // No body without a signature reached the page; the rest were turned away by the host.

@@ -15,8 +15,10 @@ import {
   launchChromium,
   openTerminalPage,
   signInToCaja1,
+  startCaja1Devices,
   startDemoHost,
   unlockToHome,
+  type Caja1Devices,
   type DemoHost,
 } from './chromium_page';
 import { fakeCharges } from '../tools/fake_backoffice/routes/charge_routes';
@@ -25,15 +27,10 @@ import { fakeShiftBook } from '../tools/fake_backoffice/routes/shift_routes';
 import type { RouteHandler } from '../tools/fake_backoffice/routes';
 import { checkAnswer, describeBreaks } from '../tools/fake_backoffice/answer_contract';
 import type { FakeBackoffice } from '../tools/fake_backoffice/server';
-import { KdsSimulator } from '../tools/kds_simulator/kds_simulator';
-import { PrinterSimulator } from '../tools/printer_simulator/printer_simulator';
+import type { PrinterSimulator } from '../tools/printer_simulator/printer_simulator';
 
 const ARTIFACTS = path.join(REPO_ROOT, 'test-artifacts');
 const MANAGER_PIN = '1234';
-// This test's own loopback addresses for the printers and the kitchen screen of "Caja 1".
-const RECEIPT_PRINTER = '127.0.154.1';
-const ORDER_PRINTER = '127.0.154.2';
-const KITCHEN_SCREEN = '127.0.154.3';
 
 const FLOAT = 500;
 const DEPOSIT = 100;
@@ -80,9 +77,8 @@ describe('a whole service adds up to the cent', () => {
   let backoffice: FakeBackoffice;
   let browser: Browser;
   let page: Page;
+  let devices: Caja1Devices | undefined;
   let receipts: PrinterSimulator;
-  let orders: PrinterSimulator;
-  let kitchen: KdsSimulator;
   const pageErrors: string[] = [];
   let ticketId = 0;
 
@@ -162,22 +158,10 @@ describe('a whole service adds up to the cent', () => {
 
   beforeAll(async () => {
     await fs.mkdir(ARTIFACTS, { recursive: true });
-    receipts = await PrinterSimulator.start({
-      host: RECEIPT_PRINTER,
-      behaviour: { mode: 'accept' },
-    });
-    orders = await PrinterSimulator.start({ host: ORDER_PRINTER, behaviour: { mode: 'accept' } });
-    kitchen = await KdsSimulator.start({ host: KITCHEN_SCREEN });
     demo = await startDemoHost('tpv-e2e-ledger-');
     ({ host, backoffice } = demo);
-    const data = initialDataCollections(backoffice.state);
-    const caja = caja1(backoffice);
-    for (const p of data.printers.filter((x) => x.tpvId === caja.id)) {
-      p.connectionData = p.canPrintReceipts ? RECEIPT_PRINTER : ORDER_PRINTER;
-    }
-    for (const d of data.kitchenDevices.filter((x) => x.tpvId === caja.id)) {
-      d.idDevice = KITCHEN_SCREEN;
-    }
+    devices = await startCaja1Devices(backoffice);
+    ({ receipts } = devices);
     backoffice.state.tokens.set(BACKOFFICE_TOKEN, 1);
     browser = await launchChromium(chromiumPath());
     page = await openTerminalPage(browser, host.launchUrl, pageErrors);
@@ -186,9 +170,7 @@ describe('a whole service adds up to the cent', () => {
   afterAll(async () => {
     await browser?.close();
     await demo?.close();
-    await receipts?.close();
-    await orders?.close();
-    await kitchen?.close();
+    await devices?.close();
   });
 
   it('opens a shift on "Caja 1" with a float', async () => {

@@ -1,7 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs/promises';
 import * as net from 'node:net';
-import * as os from 'node:os';
 import * as path from 'node:path';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
@@ -15,7 +14,8 @@ import {
   type BridgeMessage,
 } from '@platform/bridge/protocol';
 import { newNonce, proofOf } from '@platform/bridge/handshake';
-import { createNodePlatform, type NodePlatform } from '../platform/node_platform';
+import type { NodePlatform } from '../platform/node_platform';
+import { tempNodePlatform, type TempPlatform } from '../platform/temp_platform';
 import { DEFAULT_BRIDGE_LIMITS } from './bridge_connection';
 import { startStandaloneBridge, type StandaloneBridge } from './bridge_server';
 import { sessionOf } from './node_bridge_client';
@@ -277,15 +277,15 @@ class RawBridgeSocket {
   }
 }
 
+let temp: TempPlatform;
 let dir: string;
 let platform: NodePlatform;
 beforeAll(async () => {
-  dir = await fs.mkdtemp(path.join(os.tmpdir(), 'tpv-puente-inundado-'));
-  platform = createNodePlatform({ dataRoot: path.join(dir, 'd'), keyDir: path.join(dir, 'k') });
+  temp = await tempNodePlatform('tpv-puente-inundado-');
+  ({ dir, platform } = temp);
 });
 afterAll(async () => {
-  await platform.dispose();
-  await fs.rm(dir, { recursive: true, force: true });
+  await temp.dispose();
 });
 beforeEach(() => {
   vi.spyOn(console, 'warn').mockImplementation(() => {});

@@ -1,13 +1,11 @@
-import * as fs from 'node:fs/promises';
-import * as http from 'node:http';
-import * as os from 'node:os';
-import * as path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Platform } from '@platform/platform';
 import type { UdpDatagram, UdpPort, UdpSocket } from '@platform/udp';
-import { createNodePlatform, type NodePlatform } from '../platform/node_platform';
+import type { NodePlatform } from '../platform/node_platform';
+import { tempNodePlatform, type TempPlatform } from '../platform/temp_platform';
 import { DEFAULT_BRIDGE_LIMITS, MAX_LAN_DATAGRAM_BYTES } from './bridge_connection';
 import { startStandaloneBridge, type StandaloneBridge } from './bridge_server';
+import { postAtOnce } from './lan_posts';
 import { connectAsPage } from './node_bridge_client';
 
 const MIB = 1024 * 1024;
@@ -35,15 +33,14 @@ function scriptedUdp(): { udp: UdpPort; arrive(d: UdpDatagram): void } {
   };
 }
 
-let dir: string;
+let temp: TempPlatform;
 let platform: NodePlatform;
 beforeAll(async () => {
-  dir = await fs.mkdtemp(path.join(os.tmpdir(), 'tpv-entrada-lan-'));
-  platform = createNodePlatform({ dataRoot: path.join(dir, 'd'), keyDir: path.join(dir, 'k') });
+  temp = await tempNodePlatform('tpv-entrada-lan-');
+  ({ platform } = temp);
 });
 afterAll(async () => {
-  await platform.dispose();
-  await fs.rm(dir, { recursive: true, force: true });
+  await temp.dispose();
 });
 beforeEach(() => {
   vi.spyOn(console, 'warn').mockImplementation(() => {});
@@ -112,34 +109,12 @@ describe('LAN input the host hands the page', () => {
       );
       const body = Buffer.alloc(MIB - 64, 0x61);
       // 100 concurrent ~1 MiB bodies with made-up (well-formed) signatures.
-      const statuses = Promise.all(
-        Array.from(
-          { length: 100 },
-          () =>
-            new Promise<number>((resolve) => {
-              const req = http.request(
-                {
-                  host: '127.0.0.1',
-                  port: server.port,
-                  method: 'POST',
-                  path: '/api/lan/customers',
-                  agent: false,
-                  headers: {
-                    'content-length': String(body.length),
-                    'x-lan-timestamp': String(Date.now()),
-                    'x-lan-signature': 'b'.repeat(64),
-                  },
-                },
-                (res) => {
-                  res.resume();
-                  res.on('end', () => resolve(res.statusCode ?? 0));
-                },
-              );
-              req.on('error', () => resolve(0));
-              req.end(body);
-            }),
-        ),
-      );
+      const statuses = postAtOnce(server.port, {
+        count: 100,
+        path: '/api/lan/customers',
+        body,
+        headers: { 'x-lan-timestamp': String(Date.now()), 'x-lan-signature': 'b'.repeat(64) },
+      });
       for (let i = 0; i < 300 && reached < 8; i++) await new Promise((r) => setTimeout(r, 10));
       expect(await page.paths.temporaryDirectory()).toBeTruthy();
       release();

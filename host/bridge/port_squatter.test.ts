@@ -1,56 +1,14 @@
-import * as fs from 'node:fs/promises';
-import * as http from 'node:http';
-import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { WebSocket, WebSocketServer } from 'ws';
+import { WebSocket } from 'ws';
 import { BRIDGE_SUBPROTOCOL } from '@platform/bridge/protocol';
-import { CLOSE_UNPROVEN, newNonce } from '@platform/bridge/handshake';
+import { CLOSE_UNPROVEN } from '@platform/bridge/handshake';
 import { PageSession, type PageSessionEnv } from '@platform/bridge/page_session';
-import { createNodePlatform, type NodePlatform } from '../platform/node_platform';
+import type { NodePlatform } from '../platform/node_platform';
+import { tempNodePlatform, type TempPlatform } from '../platform/temp_platform';
 import { startStandaloneBridge, type StandaloneBridge } from './bridge_server';
 import { connectNodeBridge, openNodeSession, type NodeBridgeSession } from './node_bridge_client';
-
-/**
- * A process that took the host's port while the host was down: it answers the session door
- * and the bridge as a host would, and keeps everything a page sends it.
- */
-async function squat(port: number): Promise<{
-  heard: string[];
-  close(): Promise<void>;
-}> {
-  const heard: string[] = [];
-  const server = http.createServer((req, res) => {
-    let body = '';
-    req.on('data', (d: Buffer) => (body += d.toString('utf8')));
-    req.on('end', () => {
-      heard.push(`${req.method} ${req.url} ${JSON.stringify(req.headers)} ${body}`);
-      // Whatever it claims, it has no proof to give.
-      res.writeHead(200, { 'content-type': 'application/json' });
-      res.end(JSON.stringify({ state: 'free', proof: 'ab'.repeat(32) }));
-    });
-  });
-  const wss = new WebSocketServer({ noServer: true, handleProtocols: () => BRIDGE_SUBPROTOCOL });
-  server.on('upgrade', (req, socket, head) => {
-    heard.push(`UPGRADE ${JSON.stringify(req.headers)}`);
-    wss.handleUpgrade(req, socket, head, (ws) => {
-      ws.on('message', (d: Buffer) => {
-        heard.push(`FRAME ${d.toString('utf8')}`);
-        // A made-up proof and nonce, or an echo of the page's own nonce.
-        ws.send(JSON.stringify({ proof: 'cd'.repeat(32), nonce: newNonce() }));
-      });
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', () => resolve()));
-  return {
-    heard,
-    close: async () => {
-      for (const c of wss.clients) c.terminate();
-      server.closeAllConnections();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
-    },
-  };
-}
+import { squat } from './squatter';
 
 /** The tab's session door as the browser reaches it: its Origin, and no cookie sent. */
 function tabEnv(origin: string, token: string): PageSessionEnv {
@@ -84,17 +42,17 @@ function replayOnly(bridge: StandaloneBridge, cookie: string, heard: string[]): 
   });
 }
 
+let temp: TempPlatform;
 let dir: string;
 let platform: NodePlatform;
 let sessionFile: string;
 beforeAll(async () => {
-  dir = await fs.mkdtemp(path.join(os.tmpdir(), 'tpv-ocupa-'));
-  platform = createNodePlatform({ dataRoot: path.join(dir, 'd'), keyDir: path.join(dir, 'k') });
+  temp = await tempNodePlatform('tpv-ocupa-');
+  ({ dir, platform } = temp);
   sessionFile = path.join(dir, 'd', 'bridge_session.json');
 });
 afterAll(async () => {
-  await platform.dispose();
-  await fs.rm(dir, { recursive: true, force: true });
+  await temp.dispose();
 });
 beforeEach(() => {
   vi.spyOn(console, 'warn').mockImplementation(() => {});
@@ -116,7 +74,7 @@ describe('a process squatting the port while the host restarts', () => {
 
     // The gap: something else answers on the port. The tab asks and tries, as it does while
     // reconnecting, and stops at once.
-    const squatter = await squat(port);
+    const squatter = await squat(port, { answersBridge: true });
     const tab = new PageSession(
       `http://127.0.0.1:${port}/session`,
       tabEnv(bridge.origin, session.token),

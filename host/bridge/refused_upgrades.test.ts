@@ -1,25 +1,22 @@
-import * as fs from 'node:fs/promises';
 import * as net from 'node:net';
-import * as os from 'node:os';
-import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { BRIDGE_SUBPROTOCOL } from '@platform/bridge/protocol';
-import { createNodePlatform, type NodePlatform } from '../platform/node_platform';
+import type { NodePlatform } from '../platform/node_platform';
+import { tempNodePlatform, type TempPlatform } from '../platform/temp_platform';
 import { startStandaloneBridge, type StandaloneBridge } from './bridge_server';
 import { connectAsPage } from './node_bridge_client';
 
-let dir: string;
+let temp: TempPlatform;
 let platform: NodePlatform;
 let bridge: StandaloneBridge;
 beforeAll(async () => {
-  dir = await fs.mkdtemp(path.join(os.tmpdir(), 'tpv-rechazos-'));
-  platform = createNodePlatform({ dataRoot: path.join(dir, 'd'), keyDir: path.join(dir, 'k') });
+  temp = await tempNodePlatform('tpv-rechazos-');
+  ({ platform } = temp);
   bridge = await startStandaloneBridge({ platform });
 });
 afterAll(async () => {
   await bridge.close();
-  await platform.dispose();
-  await fs.rm(dir, { recursive: true, force: true });
+  await temp.dispose();
 });
 
 /** An upgrade the bridge refuses, reset by the client as soon as it is sent. */

@@ -5,7 +5,7 @@ import {
   watchAnswerContract,
   type ContractWatch,
 } from './answer_contract';
-import { addFakeShift } from './routes/initial_data_routes';
+import { openFakeShift } from './routes/initial_data_routes';
 import { DEMO_EMAIL, DEMO_PASSWORD } from './seed';
 import { fakeBackofficePerFile } from './test_harness';
 
@@ -32,17 +32,7 @@ const rule = (id: number, name: string, type: string, value: number) => ({ id, n
 
 /** A service on "Caja 1": a ticket with a weighed line charged with discounts, a direct sale, refunds, movements and the close. */
 async function service(): Promise<void> {
-  addFakeShift(fake.state, {
-    id: 77,
-    tpvId: 1,
-    restaurantId: 1,
-    employeeId: 2,
-    status: 'OPEN',
-    startTime: '2026-12-20T15:00:00.000Z',
-    startAmount: 500,
-    cashAmount: 0,
-    cardAmount: 0,
-  });
+  openFakeShift(fake.state, { id: 77, tpvId: 1, restaurantId: 1, employeeId: 2 });
   const created = data(
     await call('POST', '/tickets', {
       restaurantId: 1,

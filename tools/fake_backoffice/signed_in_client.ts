@@ -1,7 +1,7 @@
 /** Test support: the terminal's authorised client, signed in to the fake back-office. */
 import { NodeHttpClient } from '../../host/platform/node_http_client';
 import { Api } from '@core/config/api';
-import { CustomHttpClient } from '@core/data/custom_http_client';
+import { CustomHttpClient, type CustomHttpClientOptions } from '@core/data/custom_http_client';
 import { PlainHttpClient } from '@core/data/plain_http_client';
 import type { FakeBackoffice } from './server';
 
@@ -21,18 +21,32 @@ export function signedInClient(
   options: { timeoutMs?: number } = {},
 ): SignedInClient {
   fake.state.tokens.set(TEST_TOKEN, 1);
-  Api.configure(fake.url);
+  return bearerClient(fake.url, TEST_TOKEN, {
+    identity: { deviceId: async () => 'device-de-prueba', restaurantId: async () => 1 },
+    timeoutMs: options.timeoutMs,
+  });
+}
+
+/**
+ * Points the API root at `url` and builds the client that sends `token`, the one a
+ * terminal process in a test is handed by its parent.
+ */
+export function bearerClient(
+  url: string,
+  token: string,
+  options: Pick<CustomHttpClientOptions, 'identity' | 'timeoutMs' | 'replayTimeoutMs'> = {},
+): SignedInClient {
+  Api.configure(url);
   const node = new NodeHttpClient();
   const http = new CustomHttpClient({
     inner: new PlainHttpClient(node),
     secureStore: {
-      read: async (key) => (key === 'token' ? TEST_TOKEN : null),
+      read: async (key) => (key === 'token' ? token : null),
       write: async () => {},
       delete: async () => {},
     },
     connectivity: { markOnline: () => {} },
-    identity: { deviceId: async () => 'device-de-prueba', restaurantId: async () => 1 },
-    timeoutMs: options.timeoutMs,
+    ...options,
   });
   return {
     http,

@@ -17,26 +17,19 @@ import type { Either } from '@core/domain/either';
 import type { Failure } from '@core/error/failures';
 import { HiveKeys, HiveService } from '@core/store/hive_service';
 import type { LocalStore } from '@core/store/local_store';
-import { registerAdapter } from '@core/store/record_adapter';
 import { localStoreAt } from '@core/store/testing/local_store_fixture';
 import { TypeRegistry } from '@core/store/type_registry';
+import { saleRecordRegistry } from '@features/shared/data/models/testing/stored_records';
 import { OperationQueue } from '@core/sync/operation_queue';
 import { PendingOperationAdapter } from '@core/sync/pending_operation';
 import { SyncManager } from '@core/sync/sync_manager';
 import { ManualTimers } from '@core/sync/testing/replay_fixture';
-import { authStoredRecordTypes } from '@features/auth/data/models/auth_record_adapters';
 import { AppPrefsModel } from '@features/auth/data/models/app_prefs_model';
 import { BillPaymentModelAdapter } from '@features/bill_payment/data/models/bill_payment_model_adapter';
 import { BillPaymentRepository } from '@features/bill_payment/domain/repositories/bill_payment_repository';
 import { TicketClosedHiveModelAdapter } from '@features/receipts/data/models/ticket_closed_hive_model';
 import { ReceiptsLocalDatasource } from '@features/receipts/domain/datasources/receipts_local_datasource';
 import type { TicketClosed } from '@features/receipts/domain/entities/ticket_closed';
-import {
-  sharedAccessAndArticleRecordTypes,
-  sharedSaleRecordTypes,
-  sharedShiftTotalRecordTypes,
-  sharedStatusAndPaymentRecordTypes,
-} from '@features/shared/data/models/shared_record_adapters';
 import { TicketOpenModel } from '@features/shared/data/models/ticket_open_model';
 import { ProductInOrder } from '@features/shared/domain/entities/product_in_order';
 import { Shift } from '@features/shared/domain/entities/shift';
@@ -53,20 +46,11 @@ import { ReceiptsModule } from './receipts_di';
 const fake = fakeBackofficePerFile();
 
 function registry(): TypeRegistry {
-  const reg = new TypeRegistry();
-  for (const [, adapter] of [
-    ...authStoredRecordTypes,
-    ...sharedAccessAndArticleRecordTypes,
-    ...sharedSaleRecordTypes,
-    ...sharedStatusAndPaymentRecordTypes,
-    ...sharedShiftTotalRecordTypes,
-  ]) {
-    registerAdapter(adapter!, reg);
-  }
-  registerAdapter(BillPaymentModelAdapter, reg);
-  registerAdapter(PendingOperationAdapter, reg);
-  registerAdapter(TicketClosedHiveModelAdapter, reg);
-  return reg;
+  return saleRecordRegistry(
+    BillPaymentModelAdapter,
+    PendingOperationAdapter,
+    TicketClosedHiveModelAdapter,
+  );
 }
 
 let dir: string;

@@ -7,7 +7,7 @@ import type { FailureRule } from '../../../tools/fake_backoffice/failures';
 import type { RouteHandler } from '../../../tools/fake_backoffice/routes';
 import { fakeCharges } from '../../../tools/fake_backoffice/routes/charge_routes';
 import { fakeReplayWrites } from '../../../tools/fake_backoffice/routes/replay_routes';
-import { fakeTickets } from '../../../tools/fake_backoffice/routes/ticket_routes';
+import { fakeTickets, openFakeTicket } from '../../../tools/fake_backoffice/routes/ticket_routes';
 import { fakeBackofficePerFile } from '../../../tools/fake_backoffice/test_harness';
 import { toCents } from '@core/money/money';
 import type { PlannedOperation } from './testing/replay_kill_child';
@@ -94,24 +94,9 @@ function logApplied(
 }
 
 function openAtServer(id: number): void {
-  const at = '2026-12-20T18:00:00.000Z';
-  fakeTickets(fake.state).tickets.push({
-    id,
-    restaurantId: 1,
-    employeeId: 1,
-    attendedBy: 1,
-    name: `Mesa ${id}`,
-    paymentMethod: '',
-    deliveryMethod: '',
-    comments: '',
-    orderType: '',
-    diners: 1,
-    discount: 0,
-    status: 'OPEN',
-    items: [],
-    createdAt: at,
-    updatedAt: at,
-  });
+  fakeTickets(fake.state).tickets.push(
+    openFakeTicket(id, { name: `Mesa ${id}`, createdAt: '2026-12-20T18:00:00.000Z' }),
+  );
 }
 
 /** A round's writes: each ticket's updates, its close and maybe a tip, interleaved. */

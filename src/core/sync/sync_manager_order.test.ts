@@ -8,7 +8,7 @@ import {
 } from '../../../tools/fake_backoffice/signed_in_client';
 import { fakeCharges } from '../../../tools/fake_backoffice/routes/charge_routes';
 import { fakeReplayWrites } from '../../../tools/fake_backoffice/routes/replay_routes';
-import { fakeTickets, type FakeTicket } from '../../../tools/fake_backoffice/routes/ticket_routes';
+import { fakeTickets, openFakeTicket } from '../../../tools/fake_backoffice/routes/ticket_routes';
 import { refreshTokenKey, sessionExpiredFlowKey } from '@core/data/http_client_hooks';
 import { left } from '@core/domain/either';
 import { Failure } from '@core/error/failures';
@@ -35,19 +35,8 @@ const AT = '2026-12-20T18:00:00.000Z';
 
 /** An open ticket of restaurant 1 at the back-office, with one line (id = ticket × 10). */
 function openAtServer(id: number): void {
-  const t: FakeTicket = {
-    id,
-    restaurantId: 1,
-    employeeId: 1,
-    attendedBy: 1,
+  const t = openFakeTicket(id, {
     name: `Mesa ${id}`,
-    paymentMethod: '',
-    deliveryMethod: '',
-    comments: '',
-    orderType: '',
-    diners: 1,
-    discount: 0,
-    status: 'OPEN',
     items: [
       {
         id: id * 10,
@@ -63,8 +52,7 @@ function openAtServer(id: number): void {
       },
     ],
     createdAt: AT,
-    updatedAt: AT,
-  };
+  });
   fakeTickets(fake.state).tickets.push(t);
 }
 

@@ -1,10 +1,8 @@
-import * as fs from 'node:fs/promises';
-import * as os from 'node:os';
-import * as path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startStandaloneBridge, type StandaloneBridge } from '../../../host/bridge/bridge_server';
 import { connectNodeBridge } from '../../../host/bridge/node_bridge_client';
-import { createNodePlatform, type NodePlatform } from '../../../host/platform/node_platform';
+import type { NodePlatform } from '../../../host/platform/node_platform';
+import { tempNodePlatform, type TempPlatform } from '../../../host/platform/temp_platform';
 import { launchCodeIn, PageSession, type PageSessionEnv } from './page_session';
 
 /**
@@ -58,16 +56,15 @@ class Tab {
   }
 }
 
-let dir: string;
+let temp: TempPlatform;
 let platform: NodePlatform;
 let bridge: StandaloneBridge;
 beforeAll(async () => {
-  dir = await fs.mkdtemp(path.join(os.tmpdir(), 'tpv-sesion-pagina-'));
-  platform = createNodePlatform({ dataRoot: path.join(dir, 'd'), keyDir: path.join(dir, 'k') });
+  temp = await tempNodePlatform('tpv-sesion-pagina-');
+  ({ platform } = temp);
 });
 afterAll(async () => {
-  await platform.dispose();
-  await fs.rm(dir, { recursive: true, force: true });
+  await temp.dispose();
 });
 beforeEach(async () => {
   vi.spyOn(console, 'warn').mockImplementation(() => {});

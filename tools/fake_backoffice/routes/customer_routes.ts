@@ -46,7 +46,12 @@ function pad(n: number): string {
   return String(n).padStart(2, '0');
 }
 
-function customer(id: number, name: string, f: Partial<FakeCustomer> = {}): FakeCustomer {
+/** A customer record with every field the file keeps; the ones not given are empty. */
+export function fakeCustomer(
+  id: number,
+  name: string,
+  f: Partial<FakeCustomer> = {},
+): FakeCustomer {
   return {
     id,
     name,
@@ -68,7 +73,7 @@ function seedCustomers(): FakeCustomers {
   const birthdayToday = `1990-${pad(today.getMonth() + 1)}-${pad(today.getDate())}`;
   return {
     customers: [
-      customer(101, 'María Fernández', {
+      fakeCustomer(101, 'María Fernández', {
         code: '0101',
         phoneNumber: '5512345678',
         email: 'maria.fernandez@correo.mx',
@@ -78,7 +83,7 @@ function seedCustomers(): FakeCustomers {
         state: 'CDMX',
         birthday: birthdayToday,
       }),
-      customer(102, 'Jorge Ramírez', {
+      fakeCustomer(102, 'Jorge Ramírez', {
         code: '0102',
         phoneNumber: '3311223344',
         email: 'jorge.ramirez@correo.mx',
@@ -86,7 +91,7 @@ function seedCustomers(): FakeCustomers {
         state: 'Jalisco',
         comments: 'Cliente frecuente',
       }),
-      customer(103, 'Lucía Torres', {
+      fakeCustomer(103, 'Lucía Torres', {
         code: '0103',
         phoneNumber: '8187654321',
         email: 'lucia.torres@correo.mx',
@@ -186,7 +191,7 @@ registerRouteFile((r) => {
         return fail(422, 'El nombre del cliente es obligatorio');
       }
       const file = fakeCustomers(ctx.state);
-      const created = customer(file.nextId++, '');
+      const created = fakeCustomer(file.nextId++, '');
       apply(created, body, ['phoneNumber']);
       file.customers.push(created);
       fakeReplayWrites(ctx.state).customers.push({ id: created.id, body });

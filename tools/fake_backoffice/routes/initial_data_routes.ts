@@ -261,6 +261,29 @@ export function addFakeShift(state: FakeState, shift: FakeShift): void {
   addTerminalShift(state, { ...shiftSummary(shift), tpvId: shift.tpvId });
 }
 
+/**
+ * An open shift of terminal `tpvId` without sales yet, started by `employeeId` on
+ * 2026-12-20 at 15:00 UTC with $500 in the drawer.
+ */
+export function openFakeShift(
+  state: FakeState,
+  shift: {
+    readonly id: number;
+    readonly tpvId: number;
+    readonly restaurantId: number;
+    readonly employeeId: number;
+  },
+): void {
+  addFakeShift(state, {
+    ...shift,
+    status: 'OPEN',
+    startTime: '2026-12-20T15:00:00.000Z',
+    startAmount: 500,
+    cashAmount: 0,
+    cardAmount: 0,
+  });
+}
+
 // ---- JSON forms, as the back-office writes them ----
 
 function money(n: number): string {

@@ -5,7 +5,7 @@ import { TicketOpenModel } from '@features/shared/data/models/ticket_open_model'
 import { checkAnswer, describeBreaks } from '../answer_contract';
 import { fakeBackofficePerFile } from '../test_harness';
 import { fakeCharges } from './charge_routes';
-import { addFakeShift, initialDataCollections } from './initial_data_routes';
+import { initialDataCollections, openFakeShift } from './initial_data_routes';
 import { fakeShiftBook } from './shift_routes';
 import { seedOpenTickets } from './ticket_routes';
 
@@ -30,17 +30,7 @@ async function data(method: string, path: string, body?: unknown): Promise<Json>
 }
 
 function openShift(id = 77, tpvId = 1): void {
-  addFakeShift(fake.state, {
-    id,
-    tpvId,
-    restaurantId: 1,
-    employeeId: 2,
-    status: 'OPEN',
-    startTime: '2026-12-20T15:00:00.000Z',
-    startAmount: 500,
-    cashAmount: 0,
-    cardAmount: 0,
-  });
+  openFakeShift(fake.state, { id, tpvId, restaurantId: 1, employeeId: 2 });
 }
 
 const CARNITAS = { articleId: 6, quantity: 0.75, price: 380, saleFor: 'WEIGHT' };

@@ -5,7 +5,7 @@
  */
 import { roundToCents } from '@core/money/money';
 import type { FakeState } from '../seed';
-import { fakeCustomers } from './customer_routes';
+import { fakeCustomer, fakeCustomers } from './customer_routes';
 
 type Body = Record<string, unknown>;
 
@@ -84,21 +84,7 @@ export function employeeRef(state: FakeState, id: number | undefined): Body | nu
 export function customerJson(state: FakeState, id: number | undefined): Body | null {
   if (id === undefined || id <= 0) return null;
   const known = fakeCustomers(state).customers.find((c) => c.id === id);
-  return known
-    ? { ...known }
-    : {
-        id,
-        name: '',
-        code: '',
-        phoneNumber: '',
-        email: '',
-        address: '',
-        postalCode: '',
-        city: '',
-        state: '',
-        comments: '',
-        birthday: null,
-      };
+  return { ...(known ?? fakeCustomer(id, '')) };
 }
 
 /** One line as the back-office keeps it. */

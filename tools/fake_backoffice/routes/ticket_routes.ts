@@ -100,6 +100,32 @@ export function nextOrderNumber(store: FakeTickets): number {
 }
 
 /**
+ * An open ticket as the back-office keeps a new one: of restaurant 1 and employee 1, with
+ * one diner and empty texts, unless `fields` says otherwise; opened now or at `createdAt`.
+ */
+export function openFakeTicket(id: number, fields: Partial<FakeTicket> = {}): FakeTicket {
+  const at = fields.createdAt ?? new Date().toISOString();
+  return {
+    id,
+    restaurantId: 1,
+    employeeId: 1,
+    attendedBy: fields.employeeId ?? 1,
+    name: '',
+    paymentMethod: '',
+    deliveryMethod: '',
+    comments: '',
+    orderType: '',
+    diners: 1,
+    discount: 0,
+    status: 'OPEN',
+    items: [],
+    createdAt: at,
+    updatedAt: at,
+    ...fields,
+  };
+}
+
+/**
  * Open tickets of two employees of restaurant 1: modifiers, a variant, a weighed line,
  * a customer, and one attended by another employee.
  */
@@ -340,25 +366,14 @@ registerRouteFile((r) => {
         if (typeof item === 'string') return fail(400, item);
         items.push(item);
       }
-      const created = now();
-      const t: FakeTicket = {
-        id,
+      const t = openFakeTicket(id, {
         restaurantId,
         employeeId,
         attendedBy: int(body['attendedBy']) ?? employeeId,
-        name: '',
-        paymentMethod: '',
-        deliveryMethod: '',
-        comments: '',
-        orderType: '',
-        diners: 1,
-        discount: 0,
-        status: 'OPEN',
         orderNumber: nextOrderNumber(store),
         items,
-        createdAt: created,
-        updatedAt: created,
-      };
+        createdAt: now(),
+      });
       if (clientUuid) t.clientUuid = clientUuid;
       applyInfo(t, body);
       store.tickets.push(t);

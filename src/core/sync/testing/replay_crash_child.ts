@@ -5,10 +5,7 @@
  * "enqueue" queues n tips and n customer creations; "drain" runs one pass. Each prints
  * "ok <pending count>" when done.
  */
-import { NodeHttpClient } from '../../../../host/platform/node_http_client';
-import { Api } from '@core/config/api';
-import { CustomHttpClient } from '@core/data/custom_http_client';
-import { PlainHttpClient } from '@core/data/plain_http_client';
+import { bearerClient } from '../../../../tools/fake_backoffice/signed_in_client';
 import { replayRig } from './replay_fixture';
 
 const [dir, url, token, command, count] = process.argv.slice(2);
@@ -22,20 +19,10 @@ async function main(): Promise<void> {
       await rig.add('create_customer', '/customers', { clientUuid: `c-${i}`, name: `C ${i}` });
     }
   } else {
-    Api.configure(url!);
-    const node = new NodeHttpClient();
-    const http = new CustomHttpClient({
-      inner: new PlainHttpClient(node),
-      secureStore: {
-        read: async (key) => (key === 'token' ? token! : null),
-        write: async () => {},
-        delete: async () => {},
-      },
-      connectivity: { markOnline: () => {} },
-    });
+    const client = bearerClient(url!, token!);
     rig.now = Date.now();
-    await rig.manager(http).drainQueue();
-    node.dispose();
+    await rig.manager(client.http).drainQueue();
+    client.dispose();
   }
   process.stdout.write(`ok ${await rig.queue.pendingCount}\n`);
   await rig.store.closeAll();

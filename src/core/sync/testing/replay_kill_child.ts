@@ -8,10 +8,7 @@
  * "done <pending> <dead letters>" at the end.
  */
 import { readFileSync } from 'node:fs';
-import { NodeHttpClient } from '../../../../host/platform/node_http_client';
-import { Api } from '@core/config/api';
-import { CustomHttpClient } from '@core/data/custom_http_client';
-import { PlainHttpClient } from '@core/data/plain_http_client';
+import { bearerClient } from '../../../../tools/fake_backoffice/signed_in_client';
 import { replayRig } from './replay_fixture';
 
 export interface PlannedOperation {
@@ -35,18 +32,8 @@ const say = (line: string) => process.stdout.write(`${line}\n`);
 
 async function main(): Promise<void> {
   const rig = await replayRig(dir);
-  Api.configure(url!);
-  const node = new NodeHttpClient();
-  const http = new CustomHttpClient({
-    inner: new PlainHttpClient(node),
-    secureStore: {
-      read: async (key) => (key === 'token' ? token! : null),
-      write: async () => {},
-      delete: async () => {},
-    },
-    connectivity: { markOnline: () => {} },
-    replayTimeoutMs: REPLAY_TIMEOUT_MS,
-  });
+  const client = bearerClient(url!, token!, { replayTimeoutMs: REPLAY_TIMEOUT_MS });
+  const { http } = client;
   rig.now = Date.now();
   const manager = rig.manager(http);
   // Loads the id map of earlier processes; its own first pass is joined below.
@@ -79,7 +66,7 @@ async function main(): Promise<void> {
   await replay;
   await manager.whenIdle();
   say(`done ${await rig.queue.pendingCount} ${await rig.queue.deadLetterCount}`);
-  node.dispose();
+  client.dispose();
   await rig.store.closeAll();
 }
 

@@ -99,6 +99,19 @@ describe('the kitchen order JSON', () => {
     );
   });
 
+  /** Ana's order of `lines` for "Mesa 5", as sent to the kitchen. */
+  const orderOfMesa5 = (lines: ProductInOrder[], isCanceled: boolean) =>
+    kitchenOrderJson({
+      deliveryId: 'd',
+      ticketId: 1,
+      ticketName: 'Mesa 5',
+      comments: '',
+      employee: 'Ana',
+      lines,
+      isCanceled,
+      at,
+    });
+
   it.each([
     {
       name: 'a weighed line read from a ticket as one unit',
@@ -127,16 +140,7 @@ describe('the kitchen order JSON', () => {
       weight: w,
       quantityToDispatch: d,
     });
-    const json = kitchenOrderJson({
-      deliveryId: 'd',
-      ticketId: 1,
-      ticketName: 'Mesa 5',
-      comments: '',
-      employee: 'Ana',
-      lines: [line],
-      isCanceled: false,
-      at,
-    });
+    const json = orderOfMesa5([line], false);
     expect((JSON.parse(json) as { products: { qty: number }[] }).products[0]!.qty).toBe(qty);
   });
 
@@ -150,16 +154,7 @@ describe('the kitchen order JSON', () => {
       weight: 1,
       quantityToDispatch: 0.75,
     });
-    const json = kitchenOrderJson({
-      deliveryId: 'd',
-      ticketId: 1,
-      ticketName: 'Mesa 5',
-      comments: '',
-      employee: 'Ana',
-      lines: [ProductInOrder.fromProductInTicket(saved)],
-      isCanceled: true,
-      at,
-    });
+    const json = orderOfMesa5([ProductInOrder.fromProductInTicket(saved)], true);
     expect(json).toContain('"qty":0.75,"name":"Carnitas"');
   });
 

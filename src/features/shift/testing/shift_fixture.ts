@@ -4,41 +4,21 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { HiveKeys, HiveService } from '@core/store/hive_service';
 import type { LocalStore } from '@core/store/local_store';
-import { registerAdapter } from '@core/store/record_adapter';
 import { localStoreAt } from '@core/store/testing/local_store_fixture';
 import { TypeRegistry } from '@core/store/type_registry';
+import { saleRecordRegistry } from '@features/shared/data/models/testing/stored_records';
 import { OperationQueue } from '@core/sync/operation_queue';
 import { PendingOperationAdapter } from '@core/sync/pending_operation';
 import type { Clock } from '@core/time/clock';
-import { authStoredRecordTypes } from '@features/auth/data/models/auth_record_adapters';
 import { AppPrefsModel } from '@features/auth/data/models/app_prefs_model';
 import { TPVModel } from '@features/auth/data/models/tpv_model';
 import { BillPaymentModelAdapter } from '@features/bill_payment/data/models/bill_payment_model_adapter';
 import { RestaurantModel } from '@features/shared/data/models/restaurant_model';
-import {
-  sharedAccessAndArticleRecordTypes,
-  sharedSaleRecordTypes,
-  sharedShiftTotalRecordTypes,
-  sharedStatusAndPaymentRecordTypes,
-} from '@features/shared/data/models/shared_record_adapters';
 import { CashFlowModelAdapter } from '@features/shift/data/models/cash_flow_model';
 import { ShiftLocalDataSourceImpl } from '@features/shift/data/datasources/shift_local_datasource_impl';
 
 export function shiftTypeRegistry(): TypeRegistry {
-  const reg = new TypeRegistry();
-  for (const [, adapter] of [
-    ...authStoredRecordTypes,
-    ...sharedAccessAndArticleRecordTypes,
-    ...sharedSaleRecordTypes,
-    ...sharedStatusAndPaymentRecordTypes,
-    ...sharedShiftTotalRecordTypes,
-  ]) {
-    registerAdapter(adapter!, reg);
-  }
-  registerAdapter(BillPaymentModelAdapter, reg);
-  registerAdapter(CashFlowModelAdapter, reg);
-  registerAdapter(PendingOperationAdapter, reg);
-  return reg;
+  return saleRecordRegistry(BillPaymentModelAdapter, CashFlowModelAdapter, PendingOperationAdapter);
 }
 
 /** Stored preferences of restaurant 1 and terminal `tpvId` with that current shift id. */

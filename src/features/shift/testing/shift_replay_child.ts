@@ -8,10 +8,8 @@
  * prints its deposits and the queue's length as "ok <deposits> <pending>".
  */
 import { Subject } from 'rxjs';
-import { NodeHttpClient } from '../../../../host/platform/node_http_client';
+import { bearerClient } from '../../../../tools/fake_backoffice/signed_in_client';
 import { Api } from '@core/config/api';
-import { CustomHttpClient } from '@core/data/custom_http_client';
-import { PlainHttpClient } from '@core/data/plain_http_client';
 import { ServiceLocator } from '@core/di/service_locator';
 import { HiveKeys } from '@core/store/hive_service';
 import { SyncManager } from '@core/sync/sync_manager';
@@ -28,17 +26,8 @@ console.log = () => {};
 
 async function main(): Promise<void> {
   const rig = await shiftStoreRig({ dir: dir! });
-  Api.configure(url!);
-  const node = new NodeHttpClient();
-  const http = new CustomHttpClient({
-    inner: new PlainHttpClient(node),
-    secureStore: {
-      read: async (key) => (key === 'token' ? token! : null),
-      write: async () => {},
-      delete: async () => {},
-    },
-    connectivity: { markOnline: () => {} },
-  });
+  const client = bearerClient(url!, token!);
+  const { http } = client;
   const offline = command !== 'replay';
   const remote = new ShiftRemoteDataSourceImpl(http, {
     baseUrl: offline ? () => 'http://127.0.0.1:9' : () => Api.baseUrl,
@@ -89,7 +78,7 @@ async function main(): Promise<void> {
     const totals = stored ? ShiftTotals.fromShift(stored, flows) : ShiftTotals.empty;
     line = `ok ${totals.deposits}`;
   }
-  node.dispose();
+  client.dispose();
   process.stdout.write(`${line} ${await rig.queue.pendingCount}\n`);
   await rig.store.closeAll();
 }

@@ -9,15 +9,14 @@ import type { Either } from '@core/domain/either';
 import { Failure, NetworkFailure, ServerFailure } from '@core/error/failures';
 import { HiveKeys, HiveService } from '@core/store/hive_service';
 import type { LocalStore } from '@core/store/local_store';
-import { registerAdapter } from '@core/store/record_adapter';
 import { localStoreAt } from '@core/store/testing/local_store_fixture';
 import { TypeRegistry } from '@core/store/type_registry';
+import { saleRecordRegistry } from '@features/shared/data/models/testing/stored_records';
 import { OfflineTicketClose } from '@core/local_hub/server/offline_ticket_close';
 import { ClosedTicketTombstones } from '@core/sync/lan_replication_memory';
 import { OperationQueue } from '@core/sync/operation_queue';
 import { PendingOperationAdapter } from '@core/sync/pending_operation';
 import { PendingIdentityStore } from '@core/sync/pending_identity_store';
-import { authStoredRecordTypes } from '@features/auth/data/models/auth_record_adapters';
 import { AppPrefsModel } from '@features/auth/data/models/app_prefs_model';
 import { BillPaymentLocalDataSourceImpl } from '@features/bill_payment/data/datasources/bill_payment_local_datasource';
 import { BillPaymentRemoteDataSourceImpl } from '@features/bill_payment/data/datasources/bill_payment_remote_datasource';
@@ -25,12 +24,6 @@ import { BillPaymentModelAdapter } from '@features/bill_payment/data/models/bill
 import { BillPaymentModel } from '@features/shared/domain/entities/bill_payment_model';
 import { SubBill } from '@features/shared/domain/entities/sub_bill';
 import { TicketClosedModel } from '@features/receipts/data/models/ticket_closed_model';
-import {
-  sharedAccessAndArticleRecordTypes,
-  sharedSaleRecordTypes,
-  sharedShiftTotalRecordTypes,
-  sharedStatusAndPaymentRecordTypes,
-} from '@features/shared/data/models/shared_record_adapters';
 import { ProductInOrder } from '@features/shared/domain/entities/product_in_order';
 import { ProductInTicket } from '@features/shared/domain/entities/product_in_ticket';
 import { TicketOpen } from '@features/shared/domain/entities/ticket_open';
@@ -58,19 +51,7 @@ import {
 const fake = fakeBackofficePerFile();
 
 function registry(): TypeRegistry {
-  const reg = new TypeRegistry();
-  for (const [, adapter] of [
-    ...authStoredRecordTypes,
-    ...sharedAccessAndArticleRecordTypes,
-    ...sharedSaleRecordTypes,
-    ...sharedStatusAndPaymentRecordTypes,
-    ...sharedShiftTotalRecordTypes,
-  ]) {
-    registerAdapter(adapter!, reg);
-  }
-  registerAdapter(BillPaymentModelAdapter, reg);
-  registerAdapter(PendingOperationAdapter, reg);
-  return reg;
+  return saleRecordRegistry(BillPaymentModelAdapter, PendingOperationAdapter);
 }
 
 const NOW = 1_766_800_000_000;

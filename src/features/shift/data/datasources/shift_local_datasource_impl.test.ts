@@ -7,9 +7,8 @@ import { HiveKeys, HiveService } from '@core/store/hive_service';
 import type { LocalStore } from '@core/store/local_store';
 import { localStoreAt } from '@core/store/testing/local_store_fixture';
 import { TypeRegistry } from '@core/store/type_registry';
-import { registerAdapter } from '@core/store/record_adapter';
+import { saleRecordRegistry } from '@features/shared/data/models/testing/stored_records';
 import { DateTime } from '@core/time/date_time';
-import { authStoredRecordTypes } from '@features/auth/data/models/auth_record_adapters';
 import { AppPrefsModel } from '@features/auth/data/models/app_prefs_model';
 import { TPVModel } from '@features/auth/data/models/tpv_model';
 import { BillPaymentLocalDataSourceImpl } from '@features/bill_payment/data/datasources/bill_payment_local_datasource';
@@ -17,12 +16,6 @@ import { BillPaymentModelAdapter } from '@features/bill_payment/data/models/bill
 import { BillPaymentModel } from '@features/shared/domain/entities/bill_payment_model';
 import { SubBill } from '@features/shared/domain/entities/sub_bill';
 import { RestaurantModel } from '@features/shared/data/models/restaurant_model';
-import {
-  sharedAccessAndArticleRecordTypes,
-  sharedSaleRecordTypes,
-  sharedShiftTotalRecordTypes,
-  sharedStatusAndPaymentRecordTypes,
-} from '@features/shared/data/models/shared_record_adapters';
 import { ShiftModel, ShiftPaymentModel } from '@features/shared/data/models/shift_model';
 import { CashFlow, CashFlowType } from '@features/shared/domain/entities/cash_flow';
 import { Shift } from '@features/shared/domain/entities/shift';
@@ -30,19 +23,7 @@ import { CashFlowModel, CashFlowModelAdapter } from '../models/cash_flow_model';
 import { ShiftLocalDataSourceImpl } from './shift_local_datasource_impl';
 
 function registry(): TypeRegistry {
-  const reg = new TypeRegistry();
-  for (const [, adapter] of [
-    ...authStoredRecordTypes,
-    ...sharedAccessAndArticleRecordTypes,
-    ...sharedSaleRecordTypes,
-    ...sharedStatusAndPaymentRecordTypes,
-    ...sharedShiftTotalRecordTypes,
-  ]) {
-    registerAdapter(adapter!, reg);
-  }
-  registerAdapter(BillPaymentModelAdapter, reg);
-  registerAdapter(CashFlowModelAdapter, reg);
-  return reg;
+  return saleRecordRegistry(BillPaymentModelAdapter, CashFlowModelAdapter);
 }
 
 let dir: string;

@@ -11,14 +11,13 @@ import { BlocDataStatus } from '@core/constants/status';
 import { useServiceLocator } from '@core/di/use_service';
 import { useNavigatorPop, useRouter } from '@core/router/navigation_context';
 import { CubitProvider, useCubit, useCubitState } from '@core/state/bloc_hooks';
-import { PrintDataType } from '@features/printing/domain/entities/print_data';
 import { Shift } from '@features/shared/domain/entities/shift';
 import { ShiftTotals } from '@features/shift/domain/entities/shift_totals';
 import { ShiftCubit } from '@features/shift/presentation/cubit/shift_cubit';
 import type { ShiftState } from '@features/shift/presentation/cubit/shift_state';
 import { requestPermission } from '@features/shift/presentation/widgets/permission';
 import { ShiftCard } from '@features/shift/presentation/widgets/shift_card';
-import { useShiftSession, type ShiftPrints } from './shift_screen_context';
+import { shiftReportRequest, useShiftSession, type ShiftPrints } from './shift_screen_context';
 
 export interface ShiftClosedScreenProps {
   /** The shift chosen in the history. */
@@ -60,21 +59,14 @@ function ShiftClosedBody({ shift: chosen, prints }: ShiftClosedScreenProps) {
     ) {
       return;
     }
-    prints.printShift({
-      restaurant: session.restaurant,
-      shift,
-      employeeName: shift.employee.name,
-      tpvName: session.tpvName,
-      deposits: totals.deposits,
-      outflows: totals.outflows,
-      type: PrintDataType.closeShift,
-      isClosed: true,
-      cashSales: totals.cashSales,
-      refunds: totals.refunds,
-      expectedCashInBox: totals.expectedCash,
-      expectedByMethod: totals.expectedByMethod,
-      declaredByMethod: totals.declaredByMethod,
-    });
+    prints.printShift(
+      shiftReportRequest(session, {
+        shift,
+        employeeName: shift.employee.name,
+        totals,
+        closed: true,
+      }),
+    );
   };
 
   return (

@@ -20,7 +20,6 @@ import { CubitProvider, useCubit, useCubitListener, useCubitState } from '@core/
 import type { Timers } from '@core/time/clock';
 import { useBreakpoint } from '@core/widgets/breakpoints';
 import { useMountedRef } from '@core/widgets/mounted_ref';
-import { PrintDataType } from '@features/printing/domain/entities/print_data';
 import { Shift } from '@features/shared/domain/entities/shift';
 import { isOpenShift } from '@features/shift/domain/entities/shift_totals';
 import { EndShiftFormCubit } from '@features/shift/presentation/cubit/end_shift_form_cubit';
@@ -34,7 +33,12 @@ import {
 import { requestPermission } from '@features/shift/presentation/widgets/permission';
 import { ShiftCard } from '@features/shift/presentation/widgets/shift_card';
 import { ShiftHistoryModal } from '@features/shift/presentation/widgets/shift_history_modal';
-import { ShiftSessionContext, useShiftSession, type ShiftPrints } from './shift_screen_context';
+import {
+  ShiftSessionContext,
+  shiftReportRequest,
+  useShiftSession,
+  type ShiftPrints,
+} from './shift_screen_context';
 
 export interface ShiftScreenProps {
   /** The screen's print-management holder. */
@@ -153,21 +157,14 @@ function ShiftScreenBody({ prints, timers }: ShiftScreenProps) {
     const { shift, totals } = cubit.state;
     // The report shows the expected cash: only for an employee allowed to see it.
     if (!cash && !(await requestPermission(router, 'viewCashClosing'))) return;
-    prints.printShift({
-      restaurant: session.restaurant,
-      shift,
-      employeeName: session.employee.name,
-      tpvName: session.tpvName,
-      deposits: totals.deposits,
-      outflows: totals.outflows,
-      type: PrintDataType.currentShift,
-      isClosed: false,
-      cashSales: totals.cashSales,
-      refunds: totals.refunds,
-      expectedCashInBox: totals.expectedCash,
-      expectedByMethod: totals.expectedByMethod,
-      declaredByMethod: totals.declaredByMethod,
-    });
+    prints.printShift(
+      shiftReportRequest(session, {
+        shift,
+        employeeName: session.employee.name,
+        totals,
+        closed: false,
+      }),
+    );
   };
 
   const onCloseShift = async () => {

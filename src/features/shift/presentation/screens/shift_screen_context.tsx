@@ -1,11 +1,12 @@
 import { createContext, useContext } from 'react';
-import type { PrintDataType } from '@features/printing/domain/entities/print_data';
+import { PrintDataType } from '@features/printing/domain/entities/print_data';
 import type { CashFlow } from '@features/shared/domain/entities/cash_flow';
 import { Employee } from '@features/shared/domain/entities/employee';
 import type { PaymentMethod } from '@features/shared/domain/entities/payment_method';
 import type { PrinterEntity } from '@features/shared/domain/entities/printer_entity';
 import { Restaurant } from '@features/shared/domain/entities/restaurant';
 import type { Shift } from '@features/shared/domain/entities/shift';
+import type { ShiftTotals } from '@features/shift/domain/entities/shift_totals';
 
 /** What the shift screens read of the sign-in state and the settings holder. */
 export interface ShiftSessionView {
@@ -39,6 +40,38 @@ export interface ShiftReportRequest {
   readonly expectedCashInBox: number;
   readonly expectedByMethod: ReadonlyMap<string, number>;
   readonly declaredByMethod: ReadonlyMap<string, number>;
+}
+
+/**
+ * The report of `shift` from its totals: the current shift's, or a closed one's with what
+ * was declared per method (the totals' own figures unless `declaredByMethod` is given).
+ */
+export function shiftReportRequest(
+  session: Pick<ShiftSessionView, 'restaurant' | 'tpvName'>,
+  report: {
+    readonly shift: Shift;
+    readonly employeeName: string;
+    readonly totals: ShiftTotals;
+    readonly closed: boolean;
+    readonly declaredByMethod?: ReadonlyMap<string, number>;
+  },
+): ShiftReportRequest {
+  const { totals } = report;
+  return {
+    restaurant: session.restaurant,
+    shift: report.shift,
+    employeeName: report.employeeName,
+    tpvName: session.tpvName,
+    deposits: totals.deposits,
+    outflows: totals.outflows,
+    type: report.closed ? PrintDataType.closeShift : PrintDataType.currentShift,
+    isClosed: report.closed,
+    cashSales: totals.cashSales,
+    refunds: totals.refunds,
+    expectedCashInBox: totals.expectedCash,
+    expectedByMethod: totals.expectedByMethod,
+    declaredByMethod: report.declaredByMethod ?? totals.declaredByMethod,
+  };
 }
 
 export interface CashflowReceiptRequest {

@@ -18,7 +18,6 @@ import { systemTimers, type Timers } from '@core/time/clock';
 import { DateTime } from '@core/time/date_time';
 import { Debouncer } from '@core/time/debouncer';
 import { useMountedRef } from '@core/widgets/mounted_ref';
-import { PrintDataType } from '@features/printing/domain/entities/print_data';
 import type { PaymentMethod } from '@features/shared/domain/entities/payment_method';
 import type { Employee } from '@features/shared/domain/entities/employee';
 import type { Shift } from '@features/shared/domain/entities/shift';
@@ -29,6 +28,7 @@ import {
 import type { EndShiftFormCubit } from '@features/shift/presentation/cubit/end_shift_form_cubit';
 import type { EndShiftFormState } from '@features/shift/presentation/cubit/end_shift_form_state';
 import {
+  shiftReportRequest,
   useShiftSession,
   type ShiftPrints,
 } from '@features/shift/presentation/screens/shift_screen_context';
@@ -181,21 +181,15 @@ export function EndShiftModal(props: EndShiftModalProps) {
       requestedAt.current ?? now(),
     );
     void prints
-      .printShift({
-        restaurant: session.restaurant,
-        shift: reported,
-        employeeName: session.employee.name,
-        tpvName: session.tpvName,
-        deposits: totals.deposits,
-        outflows: totals.outflows,
-        type: PrintDataType.closeShift,
-        isClosed: true,
-        cashSales: totals.cashSales,
-        refunds: totals.refunds,
-        expectedCashInBox: totals.expectedCash,
-        expectedByMethod: totals.expectedByMethod,
-        declaredByMethod: declared,
-      })
+      .printShift(
+        shiftReportRequest(session, {
+          shift: reported,
+          employeeName: session.employee.name,
+          totals,
+          closed: true,
+          declaredByMethod: declared,
+        }),
+      )
       .then((outcome) => {
         if (!mounted.current) return;
         setReportPrint(

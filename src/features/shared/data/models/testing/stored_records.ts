@@ -6,10 +6,36 @@ import { ByteReader, ByteWriter } from '@core/store/byte_io';
 import { registerAdapter } from '@core/store/record_adapter';
 import { RECORD_TAG_BASE, TypeRegistry, type StoreAdapter } from '@core/store/type_registry';
 import { decodeValue, encodeValue, readValue, writeValue } from '@core/store/value_codec';
+import { authStoredRecordTypes } from '@features/auth/data/models/auth_record_adapters';
+import {
+  sharedAccessAndArticleRecordTypes,
+  sharedSaleRecordTypes,
+  sharedShiftTotalRecordTypes,
+  sharedStatusAndPaymentRecordTypes,
+} from '@features/shared/data/models/shared_record_adapters';
 
 export function registryWith(...adapters: StoreAdapter[]): TypeRegistry {
   const registry = new TypeRegistry();
   for (const a of adapters) registerAdapter(a, registry);
+  return registry;
+}
+
+/**
+ * A registry of the records a sale and its shift are stored with (the session's, the
+ * articles', the sale's, the payments' and the shift totals'), and `more`.
+ */
+export function saleRecordRegistry(...more: StoreAdapter[]): TypeRegistry {
+  const registry = new TypeRegistry();
+  for (const [, adapter] of [
+    ...authStoredRecordTypes,
+    ...sharedAccessAndArticleRecordTypes,
+    ...sharedSaleRecordTypes,
+    ...sharedStatusAndPaymentRecordTypes,
+    ...sharedShiftTotalRecordTypes,
+  ]) {
+    registerAdapter(adapter!, registry);
+  }
+  for (const a of more) registerAdapter(a, registry);
   return registry;
 }
 
