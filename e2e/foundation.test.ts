@@ -91,8 +91,12 @@ describe('the terminal in Chromium', () => {
     const files = await fs.readdir(dataDir, { recursive: true });
     for (const f of files) {
       const p = path.join(dataDir, f);
-      if (!(await fs.stat(p)).isFile()) continue;
-      expect((await fs.readFile(p)).includes('valor secreto')).toBe(false);
+      // The running app renames its temporary files into place: one may be gone already.
+      const bytes = await fs.readFile(p).catch((e: NodeJS.ErrnoException) => {
+        if (e.code === 'ENOENT' || e.code === 'EISDIR') return undefined;
+        throw e;
+      });
+      if (bytes) expect(bytes.includes('valor secreto')).toBe(false);
     }
   });
 
