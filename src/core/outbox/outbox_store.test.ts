@@ -2,8 +2,7 @@ import * as fs from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { NodeFiles } from '../../../host/platform/node_files';
-import type { AppendHandle } from '@platform/files';
+import { FlushedFiles } from '../../../host/platform/testing/flushed_files';
 import { KITCHEN_OUTBOX_BOX, KitchenOutbox } from '@core/kds/kitchen_outbox';
 import { KitchenOutboxEntryAdapter } from '@core/kds/kitchen_outbox_entry';
 import { PRINT_OUTBOX_BOX, PrintOutbox } from '@core/printing/print_outbox';
@@ -13,31 +12,6 @@ import { registerAdapter } from '@core/store/record_adapter';
 import { localStoreAt } from '@core/store/testing/local_store_fixture';
 import { TypeRegistry } from '@core/store/type_registry';
 import type { OutboxRecord, OutboxStore } from './outbox_store';
-
-/** Real files that keep, per file, how many of its bytes a flush has put on the disk. */
-class FlushedFiles extends NodeFiles {
-  readonly durable = new Map<string, number>();
-  flushes = 0;
-
-  override async openAppend(p: string, o?: { mode?: number }): Promise<AppendHandle> {
-    const file = await super.openAppend(p, o);
-    return {
-      path: file.path,
-      close: () => file.close(),
-      append: async (data, ao) => {
-        await file.append(data, ao);
-        if (!ao?.sync) return;
-        this.flushes++;
-        this.durable.set(p, (await fs.stat(p)).size);
-      },
-    };
-  }
-
-  override async syncFile(p: string) {
-    await super.syncFile(p);
-    this.durable.set(p, (await fs.stat(p)).size);
-  }
-}
 
 interface Case {
   name: string;
@@ -101,7 +75,7 @@ function storeAt(dir: string, files?: NodeFiles): LocalStore {
  */
 async function afterPowerCut(c: Case, files: FlushedFiles, store: LocalStore) {
   const file = path.join(await store.directory(), `${c.box}.box`);
-  const kept = (await fs.readFile(file)).subarray(0, files.durable.get(file) ?? 0);
+  const kept = await files.flushedBytes(file);
   const other = await fs.mkdtemp(path.join(root, 'cut-'));
   const copy = storeAt(other);
   await fs.mkdir(await copy.directory(), { recursive: true });
