@@ -2,6 +2,7 @@ import * as fs from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { NodeFiles } from '../../../host/platform/node_files';
 import { FlushedFiles } from '../../../host/platform/testing/flushed_files';
 import { KITCHEN_OUTBOX_BOX, KitchenOutbox } from '@core/kds/kitchen_outbox';
 import { KitchenOutboxEntryAdapter } from '@core/kds/kitchen_outbox_entry';
