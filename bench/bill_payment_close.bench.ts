@@ -13,13 +13,11 @@ import { signedInClient } from '../tools/fake_backoffice/signed_in_client';
 import { Api } from '@core/config/api';
 import { ServiceLocator } from '@core/di/service_locator';
 import { HiveService } from '@core/store/hive_service';
-import { registerAdapter } from '@core/store/record_adapter';
+import { saleRecordRegistry } from '@features/shared/data/models/testing/stored_records';
 import { localStoreAt } from '@core/store/testing/local_store_fixture';
-import { TypeRegistry } from '@core/store/type_registry';
 import { OperationQueue } from '@core/sync/operation_queue';
 import { PendingIdentityStore } from '@core/sync/pending_identity_store';
 import { PendingOperationAdapter } from '@core/sync/pending_operation';
-import { authStoredRecordTypes } from '@features/auth/data/models/auth_record_adapters';
 import { AppPrefsModel } from '@features/auth/data/models/app_prefs_model';
 import { BillPaymentLocalDataSourceImpl } from '@features/bill_payment/data/datasources/bill_payment_local_datasource';
 import { BillPaymentRemoteDataSourceImpl } from '@features/bill_payment/data/datasources/bill_payment_remote_datasource';
@@ -28,12 +26,6 @@ import { BillPaymentRepositoryImpl } from '@features/bill_payment/data/repositor
 import { SubBill } from '@features/shared/domain/entities/sub_bill';
 import { TicketClosedModel } from '@features/receipts/data/models/ticket_closed_model';
 import { DiscountService } from '@features/sales/domain/services/discount_service';
-import {
-  sharedAccessAndArticleRecordTypes,
-  sharedSaleRecordTypes,
-  sharedShiftTotalRecordTypes,
-  sharedStatusAndPaymentRecordTypes,
-} from '@features/shared/data/models/shared_record_adapters';
 import { ProductInOrder } from '@features/shared/domain/entities/product_in_order';
 import { Shift } from '@features/shared/domain/entities/shift';
 import { ShiftLocalDataSourceImpl } from '@features/shift/data/datasources/shift_local_datasource_impl';
@@ -99,18 +91,7 @@ export async function run(): Promise<BenchFigure[]> {
   const fake = await startFakeBackoffice();
   const client = signedInClient(fake);
   const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'bench-cobro-'));
-  const registry = new TypeRegistry();
-  for (const [, a] of [
-    ...authStoredRecordTypes,
-    ...sharedAccessAndArticleRecordTypes,
-    ...sharedSaleRecordTypes,
-    ...sharedStatusAndPaymentRecordTypes,
-    ...sharedShiftTotalRecordTypes,
-  ]) {
-    if (a && !registry.holds(a)) registerAdapter(a, registry);
-  }
-  registerAdapter(BillPaymentModelAdapter, registry);
-  registerAdapter(PendingOperationAdapter, registry);
+  const registry = saleRecordRegistry(BillPaymentModelAdapter, PendingOperationAdapter);
   const store = localStoreAt(dir, { registry });
   const quiet = () => {};
   // The client's request lines go to the console, on both roads alike.

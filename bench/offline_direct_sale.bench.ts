@@ -11,19 +11,17 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { startFakeBackoffice } from '../tools/fake_backoffice/server';
 import { signedInClient } from '../tools/fake_backoffice/signed_in_client';
+import { saleRecordRegistry } from '@features/shared/data/models/testing/stored_records';
 import { OfflineMode } from '@core/config/offline_mode';
 import { ServiceLocator } from '@core/di/service_locator';
 import type { HubReceiptsStore } from '@core/local_hub/server/hub_server_contracts';
 import { OfflineTicketClose } from '@core/local_hub/server/offline_ticket_close';
 import { HiveService } from '@core/store/hive_service';
-import { registerAdapter } from '@core/store/record_adapter';
 import { localStoreAt } from '@core/store/testing/local_store_fixture';
-import { TypeRegistry } from '@core/store/type_registry';
 import { ClosedTicketTombstones } from '@core/sync/lan_replication_memory';
 import { OperationQueue } from '@core/sync/operation_queue';
 import { PendingIdentityStore } from '@core/sync/pending_identity_store';
 import { PendingOperationAdapter } from '@core/sync/pending_operation';
-import { authStoredRecordTypes } from '@features/auth/data/models/auth_record_adapters';
 import { AppPrefsModel } from '@features/auth/data/models/app_prefs_model';
 import { BillPaymentLocalDataSourceImpl } from '@features/bill_payment/data/datasources/bill_payment_local_datasource';
 import { BillPaymentRemoteDataSourceImpl } from '@features/bill_payment/data/datasources/bill_payment_remote_datasource';
@@ -35,12 +33,6 @@ import {
 import { ReceiptsLocalDatasourceImpl } from '@features/receipts/data/datasources/receipts_local_datasource_impl';
 import { TicketClosedHiveModelAdapter } from '@features/receipts/data/models/ticket_closed_hive_model';
 import { TicketClosedModel } from '@features/receipts/data/models/ticket_closed_model';
-import {
-  sharedAccessAndArticleRecordTypes,
-  sharedSaleRecordTypes,
-  sharedShiftTotalRecordTypes,
-  sharedStatusAndPaymentRecordTypes,
-} from '@features/shared/data/models/shared_record_adapters';
 import { ProductInOrder } from '@features/shared/domain/entities/product_in_order';
 import { Shift } from '@features/shared/domain/entities/shift';
 import { SubBill } from '@features/shared/domain/entities/sub_bill';
@@ -65,19 +57,11 @@ export async function run(): Promise<BenchFigure[]> {
   const fake = await startFakeBackoffice();
   const client = signedInClient(fake);
   const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'bench-venta-offline-'));
-  const registry = new TypeRegistry();
-  for (const [, a] of [
-    ...authStoredRecordTypes,
-    ...sharedAccessAndArticleRecordTypes,
-    ...sharedSaleRecordTypes,
-    ...sharedStatusAndPaymentRecordTypes,
-    ...sharedShiftTotalRecordTypes,
-  ]) {
-    if (a && !registry.holds(a)) registerAdapter(a, registry);
-  }
-  registerAdapter(BillPaymentModelAdapter, registry);
-  registerAdapter(PendingOperationAdapter, registry);
-  registerAdapter(TicketClosedHiveModelAdapter, registry);
+  const registry = saleRecordRegistry(
+    BillPaymentModelAdapter,
+    PendingOperationAdapter,
+    TicketClosedHiveModelAdapter,
+  );
   const store = localStoreAt(dir, { registry });
   const quiet = () => {};
   const wasEnabled = OfflineMode.isEnabled;
