@@ -23,7 +23,7 @@ import { createNodePlatform, type NodePlatform } from './platform/node_platform'
 import { dataLayout, PAGE_FOLDERS } from './platform/node_paths';
 import { defaultKeyDir, SECURE_STORE_FILE } from './platform/node_secure_store';
 import { ownerOnlyDir } from './platform/owner_only';
-import { readStaticFile, type StaticFile } from './static_assets';
+import { StaticFileCache, type StaticFile } from './static_assets';
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const DEFAULT_PORT = 4173;
@@ -326,6 +326,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     hostVersion: shipped.version,
   });
 
+  const staticFiles = new StaticFileCache();
   // Known once the port is; nothing is served before.
   const served: { config?: Omit<PageConfig, 'styleNonce'>; bridge?: BridgeServer } = {};
   const server = http.createServer((req, res) => {
@@ -362,7 +363,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
         // The page is rewritten for every answer; its compressed copies would not carry that.
         answer = isPage
           ? { body: await fs.readFile(file), encoding: null, cacheControl: 'no-store' }
-          : await readStaticFile(appDir, file, req.headers['accept-encoding']);
+          : await staticFiles.read(appDir, file, req.headers['accept-encoding']);
       } catch {
         send(res, 404, 'No encontrado');
         return;

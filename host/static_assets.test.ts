@@ -12,6 +12,7 @@ import {
   IMMUTABLE_CACHE,
   isHashedAsset,
   readStaticFile,
+  StaticFileCache,
 } from './static_assets';
 
 let tmp: string;
@@ -93,6 +94,55 @@ describe('static assets', () => {
     const plain = await readStaticFile(dir, file, 'br, gzip');
     expect(plain.encoding).toBeNull();
     expect(plain.body.toString()).toContain('cambiado');
+  });
+
+  describe('the answers kept in memory', () => {
+    it('keeps a hashed file per encoding, reads anything else every time', async () => {
+      const dir = await builtApp();
+      const chunk = path.join(dir, 'assets', 'index-Ab3_xY9z.js');
+      const model = path.join(dir, 'models', 'face.json');
+      const cache = new StaticFileCache();
+      const first = await cache.read(dir, chunk, 'br');
+      await cache.read(dir, chunk, 'identity');
+      await cache.read(dir, model, 'br');
+      for (const f of [chunk, chunk + '.br', chunk + '.gz', model, model + '.br']) await fs.rm(f);
+      const again = await cache.read(dir, chunk, 'br');
+      expect(again.encoding).toBe('br');
+      expect(again.body.equals(first.body)).toBe(true);
+      expect((await cache.read(dir, chunk, undefined)).body.toString()).toBe(SCRIPT);
+      // Never read with gzip alone, and the model is not hashed: both go to the disk.
+      await expect(cache.read(dir, chunk, 'gzip')).rejects.toThrow();
+      await expect(cache.read(dir, model, 'br')).rejects.toThrow();
+    });
+
+    it('keeps no failure: a file missing once answers once it is there', async () => {
+      const dir = await builtApp();
+      const later = path.join(dir, 'assets', 'later-Zz9_aB12.js');
+      const cache = new StaticFileCache();
+      await expect(cache.read(dir, later, 'br')).rejects.toThrow();
+      await fs.writeFile(later, 'export const ya = 1;');
+      expect((await cache.read(dir, later, 'br')).body.toString()).toBe('export const ya = 1;');
+    });
+
+    it('stays within its budget, dropping the least recently used first', async () => {
+      const dir = await builtApp();
+      const names = ['a-Aaaaaaa1.js', 'b-Bbbbbbb2.js', 'c-Ccccccc3.js', 'big-Ddddddd4.js'];
+      const files = names.map((n) => path.join(dir, 'assets', n));
+      for (const f of files.slice(0, 3)) await fs.writeFile(f, 'x'.repeat(100));
+      await fs.writeFile(files[3]!, 'x'.repeat(500));
+      const cache = new StaticFileCache({ maxBytes: 250, maxFileBytes: 400 });
+      await cache.read(dir, files[0]!, undefined);
+      await cache.read(dir, files[1]!, undefined);
+      await cache.read(dir, files[0]!, undefined); // a is now the most recent
+      await cache.read(dir, files[2]!, undefined); // b goes
+      await cache.read(dir, files[3]!, undefined); // too big to keep
+      expect(cache.keptBytes).toBe(200);
+      for (const f of files) await fs.rm(f);
+      await expect(cache.read(dir, files[0]!, undefined)).resolves.toBeDefined();
+      await expect(cache.read(dir, files[2]!, undefined)).resolves.toBeDefined();
+      await expect(cache.read(dir, files[1]!, undefined)).rejects.toThrow();
+      await expect(cache.read(dir, files[3]!, undefined)).rejects.toThrow();
+    });
   });
 
   describe('through the host', () => {

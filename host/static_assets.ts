@@ -111,6 +111,82 @@ export async function readStaticFile(
   return { body: await fs.readFile(file), encoding: null, cacheControl };
 }
 
+export interface StaticCacheLimits {
+  /** Bytes all kept answers may take together; the least recently used go first. */
+  readonly maxBytes: number;
+  /** A larger answer is read from the disk every time. */
+  readonly maxFileBytes: number;
+}
+
+const DEFAULT_CACHE_LIMITS: StaticCacheLimits = { maxBytes: 64 << 20, maxFileBytes: 4 << 20 };
+
+/**
+ * The answers for hashed files kept in memory: their bytes never change under their name,
+ * and a cold start asks for dozens of them at once, each of which would otherwise take
+ * three file-system calls from the pool the page's own bridge calls wait on. Other files
+ * are read on every request.
+ */
+export class StaticFileCache {
+  private readonly answers = new Map<string, Promise<StaticFile>>();
+  private readonly sizes = new Map<string, number>();
+  private bytes = 0;
+
+  constructor(private readonly limits: StaticCacheLimits = DEFAULT_CACHE_LIMITS) {}
+
+  /** As `readStaticFile`, answered from memory for a hashed file read before. */
+  read(
+    root: string,
+    file: string,
+    acceptEncoding: string | string[] | undefined,
+  ): Promise<StaticFile> {
+    if (!isHashedAsset(path.relative(root, file))) {
+      return readStaticFile(root, file, acceptEncoding);
+    }
+    const key = `${file}\0${acceptedEncodings(acceptEncoding).join(',')}`;
+    const kept = this.answers.get(key);
+    if (kept) {
+      // Most recently used last.
+      this.answers.delete(key);
+      this.answers.set(key, kept);
+      return kept;
+    }
+    const answer = readStaticFile(root, file, acceptEncoding);
+    this.answers.set(key, answer);
+    answer.then(
+      ({ body }) => this.settled(key, answer, body.length),
+      () => {
+        // A missing file may be there on the next request.
+        if (this.answers.get(key) === answer) this.answers.delete(key);
+      },
+    );
+    return answer;
+  }
+
+  /** Bytes kept now (tests). */
+  get keptBytes(): number {
+    return this.bytes;
+  }
+
+  private settled(key: string, answer: Promise<StaticFile>, size: number): void {
+    if (this.answers.get(key) !== answer) return;
+    if (size > this.limits.maxFileBytes) {
+      this.answers.delete(key);
+      return;
+    }
+    this.sizes.set(key, size);
+    this.bytes += size;
+    for (const old of this.answers.keys()) {
+      if (this.bytes <= this.limits.maxBytes) break;
+      const oldSize = this.sizes.get(old);
+      // Still being read: counted once it is.
+      if (oldSize === undefined) continue;
+      this.answers.delete(old);
+      this.sizes.delete(old);
+      this.bytes -= oldSize;
+    }
+  }
+}
+
 const BEST_QUALITY_MAX_BYTES = 1 << 20;
 
 const brotli = promisify(zlib.brotliCompress);

@@ -9,6 +9,8 @@ import {
   type BridgeHandlers,
 } from '@platform/bridge/protocol';
 import { NodeFiles } from '../platform/node_files';
+import type { SecureReadOutcome } from '../platform/node_secure_store';
+import type { SecureStorePort } from '@platform/secure_store';
 import type { BridgeConnection } from './bridge_connection';
 import type { LanScope } from '@platform/lan_scope';
 import { checkPageListen, checkPageUdpBind } from './listen_policy';
@@ -25,6 +27,32 @@ function knownPermission(permission: string): RuntimePermission {
  * reaches the platform before it awaits anything, so calls reach it in the order they
  * were sent (writes on one socket stay in order).
  */
+/** A secure store that reads several keys in one pass (the host's own does). */
+interface BatchReadingStore extends SecureStorePort {
+  readMany(keys: readonly string[]): Promise<SecureReadOutcome[]>;
+}
+
+function readsInBatch(store: SecureStorePort): store is BatchReadingStore {
+  return typeof (store as Partial<BatchReadingStore>).readMany === 'function';
+}
+
+/** The start's secrets, each with its value or its error on the wire. */
+async function readSecrets(store: SecureStorePort, keys: readonly string[]) {
+  const outcomes: readonly SecureReadOutcome[] = readsInBatch(store)
+    ? await store.readMany(keys)
+    : await Promise.all(
+        keys.map((key) =>
+          store.read(key).then(
+            (value) => ({ key, value }),
+            (error: unknown) => ({ key, value: null, error }),
+          ),
+        ),
+      );
+  return outcomes.map((o) =>
+    'error' in o ? { key: o.key, value: null, error: toWireError(o.error) } : o,
+  );
+}
+
 export function bridgeHandlers(
   conn: BridgeConnection,
   p: Platform,
@@ -199,14 +227,7 @@ export function bridgeHandlers(
             p.paths.applicationSupportDirectory(),
             p.paths.documentsDirectory(),
             p.paths.temporaryDirectory(),
-            Promise.all(
-              keys.map((key) =>
-                p.secureStore.read(key).then(
-                  (value) => ({ key, value }),
-                  (e: unknown) => ({ key, value: null, error: toWireError(e) }),
-                ),
-              ),
-            ),
+            readSecrets(p.secureStore, keys),
           ]);
         return { applicationSupportDirectory, documentsDirectory, temporaryDirectory, secure };
       },

@@ -667,9 +667,11 @@ export class NodeFiles implements FilesPort {
         this.log(`[Archivos] Se tomó el bloqueo ${name}: ${why}`);
         continue;
       }
+      // Not synced to the disk: a lock outlives no crash of its holder (a lock file left by
+      // a dead process is stale, as is an empty one), so syncing it would only make every
+      // box open wait for the disk twice.
       try {
         await fs.rm(tmp, { force: true });
-        await syncDirectoryAt(path.dirname(abs));
       } catch (e) {
         await fs.rm(abs, { force: true });
         throw wrap(e, abs);
@@ -679,14 +681,13 @@ export class NodeFiles implements FilesPort {
     throw new FileSystemError(`No se pudo bloquear: ${name}`, 'ELOCKED');
   }
 
-  /** A complete lock file, touched at the clock's time and on the disk before it is linked. */
+  /** A complete lock file, touched at the clock's time, before it is linked. */
   private async writeLockFile(tmp: string, owner: string): Promise<void> {
     const handle = await fs.open(tmp, 'wx', 0o600);
     try {
       await handle.writeFile(owner);
       const now = this.clock.now() / 1000;
       await handle.utimes(now, now);
-      await handle.sync();
     } finally {
       await handle.close();
     }

@@ -129,6 +129,47 @@ describe('NodeSecureStore', () => {
     },
   );
 
+  describe('a batch read answers each key as a read of it would', () => {
+    it('present, absent and swapped entries', async () => {
+      const store = new NodeSecureStore({ dataRoot, keyDir });
+      await store.write('token', 'tok');
+      await store.write('user', 'ana');
+      const parsed = JSON.parse(await fs.readFile(storeFile(), 'utf8')) as {
+        entries: Record<string, string>;
+      };
+      parsed.entries.movida = parsed.entries.token as string;
+      await fs.writeFile(storeFile(), JSON.stringify(parsed));
+      const keys = ['token', 'falta', 'user', 'movida', '__proto__'];
+      const one = await Promise.all(keys.map((k) => store.read(k)));
+      expect(await store.readMany(keys)).toEqual(
+        keys.map((key, i) => ({ key, value: one[i] ?? null })),
+      );
+      expect(one).toEqual(['tok', null, 'ana', null, null]);
+    });
+
+    it('an empty store: every key absent, and no key made', async () => {
+      const store = new NodeSecureStore({ dataRoot, keyDir });
+      expect(await store.readMany(['token', 'user'])).toEqual([
+        { key: 'token', value: null },
+        { key: 'user', value: null },
+      ]);
+      await expect(fs.access(keyFile())).rejects.toThrow();
+    });
+
+    it('entries sealed under a key that is not there: every key fails as a read does', async () => {
+      await new NodeSecureStore({ dataRoot, keyDir }).write('token', 'valor-secreto');
+      const other = new NodeSecureStore({ dataRoot, keyDir: path.join(keyDir, '..', 'otra') });
+      const outcomes = await other.readMany(['token', 'user']);
+      expect(outcomes.map((o) => o.key)).toEqual(['token', 'user']);
+      for (const o of outcomes) {
+        expect('error' in o && o.error).toMatchObject({
+          name: 'SecureStoreError',
+          code: 'EKEYLOST',
+        });
+      }
+    });
+  });
+
   it('makes no key for a read of an empty store', async () => {
     expect(await new NodeSecureStore({ dataRoot, keyDir }).read('token')).toBeNull();
     await expect(fs.access(keyFile())).rejects.toThrow();

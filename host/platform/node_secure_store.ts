@@ -87,6 +87,11 @@ function parseStore(text: string): StoreFile | null {
 
 const hasEntries = (store: StoreFile): boolean => Object.keys(store.entries).length > 0;
 
+/** One key of a batch read: its value (null when absent), or why it could not be read. */
+export type SecureReadOutcome =
+  | { readonly key: string; readonly value: string | null }
+  | { readonly key: string; readonly value: null; readonly error: unknown };
+
 /**
  * Secrets encrypted one by one with AES-256-GCM (random IV each time, the entry's name
  * bound as associated data so ciphertexts cannot be swapped between names). The 32-byte
@@ -129,6 +134,35 @@ export class NodeSecureStore implements SecureStorePort {
       const plain = this.open(secret, key, sealed);
       if (plain === null) this.log(`[SecureStore] Entrada ilegible, se ignora: ${key}`);
       return plain;
+    });
+  }
+
+  /**
+   * Several reads in one pass over the store and its key, each answered as `read` would:
+   * the start reads every secret it needs at once.
+   */
+  readMany(keys: readonly string[]): Promise<SecureReadOutcome[]> {
+    return serialised(this.storeFile, async () => {
+      let store: StoreFile;
+      let secret: Buffer | null = null;
+      try {
+        store = await this.loadStore();
+        if (hasEntries(store)) {
+          secret = await this.readKey();
+          if (secret === null || (store.keyId !== undefined && store.keyId !== keyIdOf(secret))) {
+            throw this.keyLost(secret === null);
+          }
+        }
+      } catch (error) {
+        return keys.map((key) => ({ key, value: null, error }));
+      }
+      return keys.map((key) => {
+        const sealed = secret === null ? undefined : store.entries[key];
+        if (sealed === undefined) return { key, value: null };
+        const plain = this.open(secret!, key, sealed);
+        if (plain === null) this.log(`[SecureStore] Entrada ilegible, se ignora: ${key}`);
+        return { key, value: plain };
+      });
     });
   }
 

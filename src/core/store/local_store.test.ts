@@ -5,7 +5,7 @@ import * as path from 'node:path';
 import * as zlib from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NodeFiles } from '../../../host/platform/node_files';
-import type { AppendHandle } from '@platform/files';
+import { FileSystemError, type AppendHandle } from '@platform/files';
 import { DELETE_KEY, type Box } from './box';
 import { BoxBoundRecord, NOT_IN_BOX_MESSAGE } from './box_bound_record';
 import { StoreFormatError } from './byte_io';
@@ -268,6 +268,49 @@ describe('opening and recovery', () => {
     await expect(fs.access(compactionFile())).rejects.toThrow();
     expect(await readData()).toEqual([...one, ...two]);
     expect(logs.some((l) => l.includes('compactación interrumpida'))).toBe(true);
+  });
+
+  describe('the questions an open asks', () => {
+    class RecordingFiles extends NodeFiles {
+      readonly events: string[] = [];
+      readError: Error | null = null;
+      override async lock(p: string) {
+        const lock = await super.lock(p);
+        this.events.push('locked');
+        return lock;
+      }
+      override async readFile(p: string) {
+        this.events.push(`read ${path.basename(p)}`);
+        if (this.readError) throw this.readError;
+        return super.readFile(p);
+      }
+    }
+
+    it.each<[string, () => Promise<void>, string[]]>([
+      ['an existing box', () => writeData([...one, ...two]), ['locked', 'read applocaldata.box']],
+      [
+        'a box left mid-compaction',
+        async () => {
+          await fs.mkdir(dir(), { recursive: true });
+          await fs.writeFile(compactionFile(), new Uint8Array([...one, ...two]));
+        },
+        ['locked', 'read applocaldata.box', 'read applocaldata.box'],
+      ],
+    ])('%s: read after its lock, once with the checks', async (_, setUp, events) => {
+      await setUp();
+      const files = new RecordingFiles(root);
+      const box = await newStore(files).open('AppLocalData');
+      expect(box.keys).toEqual(['dos', 'uno']);
+      expect(files.events).toEqual(events);
+    });
+
+    it('a failing read fails the open and gives its lock back', async () => {
+      await writeData([...one]);
+      const files = new RecordingFiles(root);
+      files.readError = new FileSystemError('EIO: applocaldata.box', 'EIO');
+      await expect(newStore(files).open('AppLocalData')).rejects.toMatchObject({ code: 'EIO' });
+      expect((await newStore().open('AppLocalData')).keys).toEqual(['uno']);
+    });
   });
 
   it('keeps the data file and deletes the compaction file when both exist', async () => {

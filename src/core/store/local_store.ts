@@ -5,7 +5,7 @@
  * a compaction is written or after one was interrupted) and "<name>.lock" (held while
  * the box is open, so a second process cannot open it).
  */
-import type { FilesPort } from '@platform/files';
+import { FileSystemError, type FilesPort } from '@platform/files';
 import { joinPath, type PathsPort } from '@platform/paths';
 import { Box } from './box';
 import { StoreError, StoreFormatError } from './byte_io';
@@ -102,7 +102,16 @@ export class LocalStore {
     // tries to open the box never settles or cuts files another process is writing.
     const lock = await files.lock(p.lock);
     try {
-      const [data, compaction] = await Promise.all([files.stat(p.data), files.stat(p.compaction)]);
+      // Over the bridge each question is a round trip: the data is read with the checks, and
+      // used as it was read in the usual case (the file is there, nothing left half-done).
+      const [data, compaction, read] = await Promise.all([
+        files.stat(p.data),
+        files.stat(p.compaction),
+        files.readFile(p.data).catch((e: unknown) => {
+          if (e instanceof FileSystemError && e.code === 'ENOENT') return null;
+          throw e;
+        }),
+      ]);
       let mode = data?.mode;
       if (data && compaction) {
         await files.deleteFile(p.compaction);
@@ -118,7 +127,7 @@ export class LocalStore {
       if (mode !== undefined && (mode & ~FILE_MODE & 0o777) !== 0) {
         await files.setMode(p.data, FILE_MODE);
       }
-      const bytes = await files.readFile(p.data);
+      const bytes = data && read ? read : await files.readFile(p.data);
       const box = new Box(
         lower,
         { files, directory: dir, dataPath: p.data, compactionPath: p.compaction, lock },
