@@ -219,6 +219,8 @@ async function boot(): Promise<void> {
       if (entry.name === 'init') servicesWired();
     },
     init: {
+      // Each screen's holders are wired when its route first loads.
+      routeParts: 'onRoute',
       ntpServer: config.ntpServer,
       lanScope: config.lanScope,
       ...(config.tpvPollIntervalMs === null ? {} : { tpvPollIntervalMs: config.tpvPollIntervalMs }),
