@@ -7,7 +7,7 @@ import type { PathParams } from '@core/router/route_path';
 import type { RouterSessionState } from '@core/router/router_session_state';
 import type { RouteDef } from '@core/router/stack_router';
 import type { ServiceLocator } from '@core/di/service_locator';
-import { wireRouteParts, type RoutePart } from '@app/di/route_wiring';
+import { prefetchRouteParts, wireRouteParts, type RoutePart } from '@app/di/route_wiring';
 import { TicketOpen } from '@features/shared/domain/entities/ticket_open';
 import type {
   AttendanceCameraRouteArgs,
@@ -121,9 +121,12 @@ export function preloadStartScreens(): Promise<unknown> {
   return Promise.allSettled([LoginScreen, PinCodeRoute, GettingDataRoute].map((s) => s.load()));
 }
 
-/** Fetches home, which the router opens behind the splash while the session is checked. */
+/** Fetches home and its holders' wiring, which the router opens behind the splash while the session is checked. */
 export function preloadHomeScreen(): Promise<unknown> {
-  return HomeRoute.load().catch(() => {});
+  return Promise.all([
+    HomeRoute.load().catch(() => {}),
+    prefetchRouteParts(SCREEN_PARTS['HomeScreen'] ?? []),
+  ]);
 }
 
 const PIN_MODES: readonly PinCodeModeName[] = [

@@ -102,7 +102,14 @@ describe("the page's wiring", () => {
       ShiftLocalDataSource,
     ];
     for (const key of start) expect(locator.isRegistered(key)).toBe(true);
-    for (const key of [LoginCubit, OrderCubit, TicketsTableCubit, CustomersCubit, ReceiptsCubit]) {
+    const screens: ServiceKey<unknown>[] = [
+      LoginCubit,
+      OrderCubit,
+      TicketsTableCubit,
+      CustomersCubit,
+      ReceiptsCubit,
+    ];
+    for (const key of screens) {
       expect(locator.isRegistered(key)).toBe(false);
     }
     expect(unresolvable(locator, keys)).toEqual([]);

@@ -62,6 +62,11 @@ function withNeeds(parts: readonly RoutePart[]): RoutePart[] {
   return ALL_ROUTE_PARTS.filter((p) => all.has(p));
 }
 
+/** Fetches the modules of the parts (and those they need) without wiring them: a warm-up. */
+export function prefetchRouteParts(parts: readonly RoutePart[]): Promise<unknown> {
+  return loadRouteModules(withNeeds(parts)).catch(() => {});
+}
+
 /**
  * Wires the screens' parts `parts` (and those they need) into a registry marked with
  * `deferRouteParts`, in the feature modules' order; completes when all are registered.
