@@ -1,8 +1,9 @@
 /**
- * Service wiring: every registration of the registry it is given (the page's one
+ * Service wiring: the registrations of the registry it is given (the page's one
  * registry, from the entry), made once at start before anything resolves a service.
- * Feature modules first, then the shell's core singletons. Nothing here performs input or
- * output or starts anything.
+ * Feature modules first, then the shell's core singletons. The page wires only the
+ * features' start parts here and leaves each screen's holders to its route; every other
+ * caller gets everything. Nothing here starts anything.
  *
  * A test may wire a registry with only some modules; code that reaches a service of
  * another module asks `isRegistered` first.
