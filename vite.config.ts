@@ -42,7 +42,27 @@ export default defineConfig({
   plugins: [react(), humanModels(), precompress()],
   base: './',
   resolve: { alias: pathAliases },
-  build: { outDir: 'dist/app', emptyOutDir: true, sourcemap: true },
+  build: {
+    outDir: 'dist/app',
+    emptyOutDir: true,
+    sourcemap: true,
+    rolldownOptions: {
+      output: {
+        codeSplitting: {
+          groups: [
+            // What the entry runs before anything is fetched on demand.
+            { name: 'boot', tags: ['$initial'], priority: 3 },
+            // The libraries the app and its screens use, in one file; the face models'
+            // library stays apart, fetched by the attendance clock only.
+            { name: 'vendor', test: /node_modules[\\/](?!@vladmandic)/, priority: 2 },
+            // The app's code that more than one chunk uses, in one file rather than in a
+            // file per combination of its users.
+            { name: 'app', test: /[\\/]src[\\/]/, minShareCount: 2, priority: 1 },
+          ],
+        },
+      },
+    },
+  },
   // The face worker loads its library on demand: a module worker.
   worker: { format: 'es' },
 });

@@ -40,6 +40,14 @@ export async function firstChunkFiles(appDir: string): Promise<string[]> {
   return refs.map((r) => path.join(appDir, r.replace(/^\.?\//, '')));
 }
 
+/** How many files the page had asked for when `mark` was taken (its document apart). */
+async function filesBefore(page: Page, mark: string): Promise<number> {
+  return page.evaluate((name) => {
+    const at = performance.getEntriesByName(name)[0]?.startTime ?? Infinity;
+    return performance.getEntriesByType('resource').filter((r) => r.startTime < at).length;
+  }, mark);
+}
+
 /** Milliseconds from the navigation's start to `mark`, with the browser's cache emptied. */
 async function coldNavigation(page: Page, url: string, mark: string): Promise<number> {
   const cdp = await page.context().newCDPSession(page);
@@ -83,14 +91,17 @@ export async function run(): Promise<BenchFigure[]> {
     const bare = await browser.newPage();
     const appTimes: number[] = [];
     const blankTimes: number[] = [];
+    const appFiles: number[] = [];
     for (let round = 0; round < WARM_UP + ROUNDS; round++) {
       // The session kept by the window: each load opens on the PIN screen.
       const a = await coldNavigation(app, demo.host.url, PIN_PAINTED_MARK);
       await app.getByTestId('pincode-screen').waitFor();
+      const files = await filesBefore(app, PIN_PAINTED_MARK);
       const b = await coldNavigation(bare, blank.url, BLANK_PAINTED_MARK);
       if (round >= WARM_UP) {
         appTimes.push(a);
         blankTimes.push(b);
+        appFiles.push(files);
       }
     }
     if (errors.length > 0) throw new Error(`Errores en la página: ${errors.join('; ')}`);
@@ -101,7 +112,9 @@ export async function run(): Promise<BenchFigure[]> {
         name: 'start to the PIN screen painted, against a blank page through the same host',
         ratio: a / b,
         goal: GOAL,
-        detail: `${a.toFixed(0)} ms against ${b.toFixed(0)} ms, empty browser cache (medians of ${ROUNDS})`,
+        detail:
+          `${a.toFixed(0)} ms against ${b.toFixed(0)} ms, empty browser cache (medians of ${ROUNDS}); ` +
+          `${median(appFiles).toFixed(0)} files fetched before the PIN screen paints`,
       },
       {
         name: 'first chunk, gzip, against its budget',

@@ -75,7 +75,7 @@ export class AppRouter {
     const session = () => this.authCubit.state;
     const loadPersistedRestaurant = () => this.loadPersistedRestaurant();
     const router = new StackRouter({
-      routes: this.options.routes ?? appRoutes(session),
+      routes: this.options.routes ?? appRoutes(session, this.locator),
       redirect: ({ location, params, extra }) =>
         appRedirect({
           session,

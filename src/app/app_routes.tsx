@@ -6,6 +6,8 @@ import { lazyScreen } from '@core/router/lazy_screen';
 import type { PathParams } from '@core/router/route_path';
 import type { RouterSessionState } from '@core/router/router_session_state';
 import type { RouteDef } from '@core/router/stack_router';
+import type { ServiceLocator } from '@core/di/service_locator';
+import { prefetchRouteParts, wireRouteParts, type RoutePart } from '@app/di/route_wiring';
 import { TicketOpen } from '@features/shared/domain/entities/ticket_open';
 import type {
   AttendanceCameraRouteArgs,
@@ -119,9 +121,12 @@ export function preloadStartScreens(): Promise<unknown> {
   return Promise.allSettled([LoginScreen, PinCodeRoute, GettingDataRoute].map((s) => s.load()));
 }
 
-/** Fetches home, which the router opens behind the splash while the session is checked. */
+/** Fetches home and its holders' wiring, which the router opens behind the splash while the session is checked. */
 export function preloadHomeScreen(): Promise<unknown> {
-  return HomeRoute.load().catch(() => {});
+  return Promise.all([
+    HomeRoute.load().catch(() => {}),
+    prefetchRouteParts(SCREEN_PARTS['HomeScreen'] ?? []),
+  ]);
 }
 
 const PIN_MODES: readonly PinCodeModeName[] = [
@@ -214,8 +219,59 @@ function looksLikeUser(value: unknown): boolean {
   return typeof v.id === 'number' && typeof v.email === 'string';
 }
 
-/** The route table, in matching order. */
-export function appRoutes(session: () => RouterSessionState): readonly RouteDef[] {
+/** The screens' parts of the features each screen's holders come from, by route name. */
+const SCREEN_PARTS: Readonly<Record<string, readonly RoutePart[]>> = {
+  LoginScreen: ['auth'],
+  AppPrefsScreen: ['auth'],
+  HomeScreen: ['sales', 'shift'],
+  EmptyPriceScreen: ['sales'],
+  ProductDetailsScreen: ['sales'],
+  OpenTicketsScreen: ['tickets'],
+  SplitTicketScreen: ['tickets'],
+  AassignToTicketScreen: ['tickets'],
+  CombineTicketScreen: ['tickets'],
+  AddCustomerScreen: ['customers'],
+  BillPaymentScreen: ['billPayment', 'sales'],
+  PrintFailureScreen: ['billPayment', 'sales'],
+  SettingsScreen: ['settings'],
+  PrintersSettingsScreen: ['settings'],
+  KitchenDevicesScreen: ['settings'],
+  LanDiagnosticsScreen: ['settings'],
+  ManualHubScreen: ['settings'],
+  EmployeesSettingsScreen: ['settings'],
+  ReceiptsScreen: ['receipts'],
+  TicketAuditScreen: ['receipts'],
+  ShiftScreen: ['shift'],
+  CashFlowScreen: ['shift'],
+  ShiftClosedScreen: ['shift'],
+};
+
+/** The route with its loader also wiring the screens' parts its holders come from. */
+function wiredRoute(route: RouteDef, locator: ServiceLocator): RouteDef {
+  const parts = SCREEN_PARTS[route.name] ?? [];
+  const children = route.children?.map((child) => wiredRoute(child, locator));
+  if (parts.length === 0) return children ? { ...route, children } : route;
+  const screen = route.load;
+  return {
+    ...route,
+    load: () => Promise.all([screen?.(), wireRouteParts(locator, parts)]),
+    ...(children ? { children } : {}),
+  };
+}
+
+/**
+ * The route table, in matching order. Given the registry, each route's loader also wires
+ * the screens' parts of the features its screen needs, before the screen is placed.
+ */
+export function appRoutes(
+  session: () => RouterSessionState,
+  locator?: ServiceLocator,
+): readonly RouteDef[] {
+  const routes = tableOf(session);
+  return locator ? routes.map((route) => wiredRoute(route, locator)) : routes;
+}
+
+function tableOf(session: () => RouterSessionState): readonly RouteDef[] {
   return [
     { path: '/login', name: 'LoginScreen', load: LoginScreen.load, build: () => <LoginScreen /> },
     {

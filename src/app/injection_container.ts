@@ -1,8 +1,9 @@
 /**
- * Service wiring: every registration of the registry it is given (the page's one
+ * Service wiring: the registrations of the registry it is given (the page's one
  * registry, from the entry), made once at start before anything resolves a service.
- * Feature modules first, then the shell's core singletons. Nothing here performs input or
- * output or starts anything.
+ * Feature modules first, then the shell's core singletons. The page wires only the
+ * features' start parts here and leaves each screen's holders to its route; every other
+ * caller gets everything. Nothing here starts anything.
  *
  * A test may wire a registry with only some modules; code that reaches a service of
  * another module asks `isRegistered` first.
@@ -22,21 +23,27 @@ import type { NtpServer } from '@features/attendance/data/datasources/sntp_clien
 import { OperationQueue } from '@core/sync/operation_queue';
 import { LaunchSplash } from '@core/widgets/launch_splash';
 import { AttendanceModule } from '@app/di/attendance_di';
-import { AuthenticationModule } from '@app/di/auth_di';
-import { CustomersModule } from '@app/di/customers_di';
-import { BillPaymentModule } from '@app/di/bill_payment_di';
-import { ReceiptsModule } from '@app/di/receipts_di';
+import { AuthenticationStartModule } from '@app/di/auth_start_di';
+import { CustomersStartModule } from '@app/di/customers_start_di';
+import { ReceiptsStartModule } from '@app/di/receipts_start_di';
+import {
+  ALL_ROUTE_PARTS,
+  deferRouteParts,
+  loadRouteModules,
+  type RoutePart,
+  type RoutesModule,
+} from '@app/di/route_wiring';
 import { ReceiptsRepository } from '@features/receipts/domain/repositories/receipts_repository';
-import { SettingsModule } from '@app/di/settings_di';
+import { SettingsStartModule } from '@app/di/settings_start_di';
 import { SharedModule } from '@app/di/shared_di';
-import { ShiftModule } from '@app/di/shift_di';
-import { SalesModule } from '@app/di/sales_di';
+import { ShiftStartModule } from '@app/di/shift_start_di';
+import { SalesStartModule } from '@app/di/sales_start_di';
 import { SupportModule } from '@app/di/support_di';
 import { registerLanSync } from '@app/di/lan_sync_di';
 import { madeHubManager, registerHubManager } from '@app/di/hub_manager_di';
 import type { LanScope } from '@platform/lan_scope';
 import { registerSyncManager } from '@app/di/sync_di';
-import { TicketsModule } from '@app/di/tickets_di';
+import { TicketsStartModule } from '@app/di/tickets_start_di';
 
 export interface InitOptions {
   /** Time between terminal checks; only test hosts shorten it. */
@@ -47,27 +54,46 @@ export interface InitOptions {
   readonly ntpServer?: NtpServer | null;
   /** Where the LAN replication and hub may reach: the local network by default, or only 127.0.0.0/8. */
   readonly lanScope?: LanScope;
+  /**
+   * The screens' parts of the features: wired here ("all", the default), or by each route
+   * when it first loads ("onRoute", the page).
+   */
+  readonly routeParts?: 'all' | 'onRoute';
 }
 
 /**
- * The feature modules, in their fixed order: settings, sign-in, sales, tickets,
- * customers, bill payment, receipts, shared, shift.
+ * The feature modules in their fixed order: settings, sign-in, sales, tickets, customers,
+ * bill payment, receipts, shared, shift. Each registers its start part (what the start
+ * sequence, the root and the background services resolve), then its screens' part when
+ * `routes` has it; without, the routes wire the screens' parts when they first load.
  */
-function provideFeatureModules(locator: ServiceLocator, options: InitOptions): void {
-  SettingsModule.provides(locator);
-  AuthenticationModule.provides(locator, { removeSplash: () => LaunchSplash.remove() });
-  SalesModule.provides(locator);
-  TicketsModule.provides(locator);
-  CustomersModule.provides(locator);
-  BillPaymentModule.provides(locator);
-  ReceiptsModule.provides(locator, { store: options.store }); // also the remote configuration
+function provideFeatureModules(
+  locator: ServiceLocator,
+  options: InitOptions,
+  routes: ReadonlyMap<RoutePart, RoutesModule> | null,
+): void {
+  const screens = (part: RoutePart) => routes?.get(part)?.provides(locator);
+  SettingsStartModule.provides(locator);
+  screens('settings');
+  AuthenticationStartModule.provides(locator, { removeSplash: () => LaunchSplash.remove() });
+  screens('auth');
+  SalesStartModule.provides(locator);
+  screens('sales');
+  TicketsStartModule.provides(locator);
+  screens('tickets');
+  CustomersStartModule.provides(locator);
+  screens('customers');
+  screens('billPayment'); // nothing of it at start
+  ReceiptsStartModule.provides(locator, { store: options.store }); // also the remote configuration
+  screens('receipts');
   SharedModule.provides(locator, {
     afterDownload: () =>
       locator.isRegistered(ReceiptsRepository)
         ? (restaurantId) => void locator.get(ReceiptsRepository).warmUpReceiptsCache(restaurantId)
         : undefined,
   });
-  ShiftModule.provides(locator);
+  ShiftStartModule.provides(locator);
+  screens('shift');
   SupportModule.provides(locator);
   AttendanceModule.provides(locator, {
     store: options.store,
@@ -76,7 +102,12 @@ function provideFeatureModules(locator: ServiceLocator, options: InitOptions): v
 }
 
 export async function init(locator: ServiceLocator, options: InitOptions = {}): Promise<void> {
-  provideFeatureModules(locator, options);
+  const onRoute = options.routeParts === 'onRoute';
+  // All the screens' parts are fetched before the first registration, so that they
+  // register in their module's place.
+  const routes = onRoute ? null : await loadRouteModules(ALL_ROUTE_PARTS);
+  if (onRoute) deferRouteParts(locator);
+  provideFeatureModules(locator, options, routes);
 
   // The shell's core singletons, after the feature modules.
   registerHttpServices(locator); // plain client, secure store, connectivity, authorised client
@@ -106,5 +137,4 @@ export async function init(locator: ServiceLocator, options: InitOptions = {}): 
       ),
   );
   registerAppUpdateServices(locator); // AppUpdateService, AppUpdateFlow
-  return Promise.resolve();
 }

@@ -25,7 +25,8 @@ import {
   type SignedInClient,
 } from '../../../tools/fake_backoffice/signed_in_client';
 import { fakeBackofficePerFile } from '../../../tools/fake_backoffice/test_harness';
-import { BillPaymentModule, billPaymentServices } from './bill_payment_di';
+import { BillPaymentModule } from './bill_payment_di';
+import { billPaymentServices } from './bill_payment_routes_di';
 
 const fake = fakeBackofficePerFile();
 let dir: string;

@@ -40,4 +40,37 @@ describe('closeTopDialog', () => {
     expect(r.dialogs).toHaveLength(1);
     expect(r.pages.map((p) => p.location)).toEqual(['/', '/pincode']);
   });
+
+  it('a dialog opened before the first page is placed stays on top of the pages a go places', async () => {
+    let arrive = (): void => {};
+    const arrived = new Promise<void>((resolve) => (arrive = resolve));
+    const slow: RouteDef[] = [
+      {
+        path: '/',
+        name: 'Home',
+        build: () => null,
+        load: () => arrived,
+      },
+      { path: '/pincode', name: 'PinCode', build: () => null },
+      {
+        path: '/settings',
+        name: 'Settings',
+        build: () => null,
+        children: [{ path: 'printers', name: 'Printers', build: () => null }],
+      },
+    ];
+    const r = new StackRouter({ routes: slow });
+    let closed: unknown = 'abierto';
+    void r.showDialog(() => null).then((v) => (closed = v));
+    expect(r.pages).toHaveLength(0);
+    arrive();
+    await r.settled();
+    void r.go('/settings/printers');
+    await r.settled();
+    expect(r.pages).toHaveLength(2);
+    // Still the top of everything: the holder closing "whatever dialog shows" reaches it.
+    expect(r.closeTopDialog('hecho')).toBe(true);
+    await Promise.resolve();
+    expect(closed).toBe('hecho');
+  });
 });

@@ -468,7 +468,12 @@ export class StackRouter implements RootNavigator {
       pages.push(page);
     }
     const old = this.snapshot.pages;
-    this.setPages(pages);
+    // A dialog on screen stays over whatever stack replaces the one it opened over (the
+    // start's first page may be placed after an early dialog); a covered one stays covered.
+    const dialogs = this.snapshot.dialogs.map((d) =>
+      old.length <= d.pagesBelow ? { ...d, pagesBelow: pages.length } : d,
+    );
+    this.setPages(pages, dialogs);
     for (const p of old) this.completePage(p.key, undefined);
   }
 
@@ -480,8 +485,11 @@ export class StackRouter implements RootNavigator {
     done(result);
   }
 
-  private setPages(pages: readonly RouterPage[]): void {
-    this.setSnapshot({ ...this.snapshot, pages });
+  private setPages(
+    pages: readonly RouterPage[],
+    dialogs: readonly RouterDialog[] = this.snapshot.dialogs,
+  ): void {
+    this.setSnapshot({ pages, dialogs });
     for (const listener of [...this.navigationListeners]) {
       try {
         listener(pages);

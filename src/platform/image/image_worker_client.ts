@@ -1,8 +1,7 @@
 /**
  * `normalizeJpeg` in a background worker of the page; where the runtime has no workers
- * (Node and jsdom tests) the same function runs in place.
+ * (Node and jsdom tests) the same function runs in place, its codec fetched on first use.
  */
-import { normalizeJpeg } from './normalize_jpeg';
 import type { ImageWorkerReply } from './image_worker_protocol';
 
 let worker: Worker | undefined;
@@ -33,7 +32,7 @@ function started(): Worker {
 /** The worker gets a copy of the bytes and answers with a copy of the result. */
 export function normalizeJpegInBackground(bytes: Uint8Array): Promise<Uint8Array> {
   if (typeof Worker === 'undefined') {
-    return Promise.resolve().then(() => normalizeJpeg(bytes.slice()));
+    return import('./normalize_jpeg').then(({ normalizeJpeg }) => normalizeJpeg(bytes.slice()));
   }
   const running = started();
   const id = ++nextId;

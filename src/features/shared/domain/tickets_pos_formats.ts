@@ -15,7 +15,7 @@ import {
   type PosCutMode,
   type PosDrawerPin,
 } from '@core/printing/esc_pos_generator';
-import { decodeMonoImage } from '@core/printing/mono_image_decoder';
+import { loadMonoImage } from '@core/printing/mono_image_loader';
 import { PrinterPaperSize } from '@core/printing/printer_enumerations';
 import { systemClock, type Clock } from '@core/time/clock';
 import { DateTime } from '@core/time/date_time';
@@ -467,7 +467,7 @@ export class TicketsPosFormats {
     }
     b.push(g.emptyLines(1));
     if (data.printer.canPrintGraphics) {
-      let logo = decodeMonoImage(restaurant.imageBlack);
+      let logo = await loadMonoImage(restaurant.imageBlack);
       if (logo) {
         if (paper === PrinterPaperSize.mm58) logo = resizeMonoImage(logo, 220, 150);
         b.push(g.image(logo, paper === PrinterPaperSize.mm80));

@@ -7,7 +7,6 @@ import type { FilesPort } from '@platform/files';
 import { joinPath, type PathsPort } from '@platform/paths';
 import { compressImageWithCanvas } from '@platform/image/canvas_image_compressor';
 import { normalizeJpegInBackground } from '@platform/image/image_worker_client';
-import { normalizeJpeg } from '@platform/image/normalize_jpeg';
 import type {
   AttendanceCameraController,
   EvidencePhotoCapture,
@@ -61,8 +60,6 @@ export async function attendancePhotosDirectory(
 }
 
 export class PhotoCaptureService implements EvidencePhotoCapture {
-  static normalizeJpeg = normalizeJpeg;
-
   private readonly nativeCompressor: NativeCompressor;
   private readonly log: (line: string) => void;
 
