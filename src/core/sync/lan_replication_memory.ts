@@ -71,14 +71,21 @@ export class ClosedTicketTombstones {
     this.log = options.log ?? ((line) => console.log(line));
   }
 
-  /** Tombstones one id with `ts` or now; a stamp only ever moves forward. */
-  async mark(ticketId: number, options: { ts?: number } = {}): Promise<void> {
+  /**
+   * Tombstones one id with `ts` or now; a stamp only ever moves forward. With `durable:
+   * false` it reaches the disk with the next flush of the main box.
+   */
+  async mark(ticketId: number, options: { ts?: number; durable?: boolean } = {}): Promise<void> {
     if (ticketId === 0) return;
     try {
-      await this.hive.update(HiveKeys.closedTicketIds, (current) => {
-        const stamp = options.ts ?? this.clock.now();
-        return this.upsert(this.readRaw(current), ticketId, stamp);
-      });
+      await this.hive.update(
+        HiveKeys.closedTicketIds,
+        (current) => {
+          const stamp = options.ts ?? this.clock.now();
+          return this.upsert(this.readRaw(current), ticketId, stamp);
+        },
+        { durable: options.durable },
+      );
     } catch {
       // A lost tombstone only lets a stale copy back for a while.
     }

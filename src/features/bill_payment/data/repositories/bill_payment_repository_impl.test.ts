@@ -1,4 +1,4 @@
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { FlushedFiles } from '../../../../../host/platform/testing/flushed_files';
@@ -29,6 +29,8 @@ import { ProductInTicket } from '@features/shared/domain/entities/product_in_tic
 import { TicketOpen } from '@features/shared/domain/entities/ticket_open';
 import { Shift } from '@features/shared/domain/entities/shift';
 import { ShiftLocalDataSourceImpl } from '@features/shift/data/datasources/shift_local_datasource_impl';
+import { TicketOpenModel } from '@features/shared/data/models/ticket_open_model';
+import { TicketsLocalDatasourceImpl } from '@features/tickets/data/datasources/tickets_local_datasource';
 import { isOpenShift } from '@features/shift/domain/entities/shift_totals';
 import { FailureGate } from '../../../../../tools/fake_backoffice/failures';
 import {
@@ -263,29 +265,103 @@ describe('closing a ticket', () => {
     expect(await queue.getAll()).toEqual([]);
   });
 
-  it('has the payments, the shift figure and the tombstone on the disk once it answers, with shared flushes', async () => {
-    await store.closeAll();
-    const flushed = new FlushedFiles(dir);
-    openStore(flushed);
-    await shifts.saveCurrentShift(new Shift({ id: 7, status: 'OPEN' }));
-    const before = flushed.flushes;
-    valueOf(await close());
-    const flushes = flushed.flushes - before;
-    // The main box as a power cut right after the answer leaves it.
-    const main = join(await store.directory(), 'applocaldata.box');
-    const kept = await flushed.flushedBytes(main);
-    await store.closeAll();
-    await writeFile(main, kept);
-    openStore();
-    const stored = (await hive.get(HiveKeys.billPayments)) as BillPaymentModel[];
-    expect(stored.map((p) => [p.ticketId, p.amount])).toEqual([
-      [103, 36],
-      [103, 20],
-    ]);
-    expect((await shifts.getCurrentShift())?.payments.map((p) => p.amount)).toEqual([36, 20]);
-    expect(await new ClosedTicketTombstones(hive, 86_400).contains(103)).toBe(true);
-    // Payments, shift and tombstone: fewer flushes than writes.
-    expect(flushes).toBeLessThan(3);
+  describe('what a power cut leaves', () => {
+    /** The size of each file after every append, in order, besides the flushed bytes. */
+    class AppendedFiles extends FlushedFiles {
+      readonly ends: number[] = [];
+      override async openAppend(p: string, o?: { mode?: number }) {
+        const file = await super.openAppend(p, o);
+        return {
+          path: file.path,
+          close: () => file.close(),
+          append: async (data: Uint8Array, ao?: { sync?: boolean }) => {
+            await file.append(data, ao);
+            if (p.endsWith('applocaldata.box')) this.ends.push((await stat(p)).size);
+          },
+        };
+      }
+    }
+
+    let files: AppendedFiles;
+    let tickets: TicketsLocalDatasourceImpl;
+    const main = async () => join(await store.directory(), 'applocaldata.box');
+
+    beforeEach(async () => {
+      await store.closeAll();
+      files = new AppendedFiles(dir);
+      openStore(files);
+      tickets = new TicketsLocalDatasourceImpl(hive, { registry: locator });
+      services = { ...services, ticketsLocalDatasource: () => tickets };
+      await shifts.saveCurrentShift(new Shift({ id: 7, status: 'OPEN' }));
+      await hive.put(HiveKeys.tickets, [
+        new TicketOpenModel({ id: 103, name: 'Mesa 3' }),
+        new TicketOpenModel({ id: 104, name: 'Mesa 4' }),
+      ]);
+    });
+
+    /** The main box reopened from its first `size` bytes. */
+    async function reopenCut(bytes: Uint8Array) {
+      await store.closeAll();
+      await writeFile(await main(), bytes);
+      openStore();
+      const shift = new ShiftLocalDataSourceImpl(hive, {
+        storedPrefs: (p) => AppPrefsModel.fromAppPrefs(p),
+        log: () => {},
+      });
+      const stored = ((await hive.get(HiveKeys.billPayments)) ?? []) as BillPaymentModel[];
+      return {
+        payments: stored.map((p) => [p.ticketId, p.amount]),
+        takings: (await shift.getCurrentShift())?.payments.map((p) => p.amount) ?? [],
+        open: (
+          await new TicketsLocalDatasourceImpl(hive, { registry: locator }).getTickets('')
+        ).map((t) => t.id),
+        tombstoned: await new ClosedTicketTombstones(hive, 86_400).contains(103),
+      };
+    }
+
+    it('a ticket close has everything on the disk once it answers, with one flush', async () => {
+      const before = files.flushes;
+      valueOf(await close());
+      expect(files.flushes - before).toBe(1);
+      expect(await reopenCut(await files.flushedBytes(await main()))).toEqual({
+        payments: [
+          [103, 36],
+          [103, 20],
+        ],
+        takings: [36, 20],
+        open: [104],
+        tombstoned: true,
+      });
+    });
+
+    it('a direct sale has its payments and takings on the disk once it answers, with the flush of its identity', async () => {
+      const before = files.flushes;
+      valueOf(await directSale());
+      // The identity kept before the request, and let go after the local writes.
+      expect(files.flushes - before).toBe(2);
+      const left = await reopenCut(await files.flushedBytes(await main()));
+      expect(left.payments).toEqual([[0, 36]]);
+      expect(left.takings).toEqual([36]);
+    });
+
+    it('never has the ticket purged without its payments, wherever the file is cut', async () => {
+      const from = files.ends.length;
+      const start = (await stat(await main())).size;
+      valueOf(await close());
+      const whole = await readFile(await main());
+      const cuts = [start, ...files.ends.slice(from)];
+      expect(cuts.length).toBeGreaterThan(2);
+      const seen = [];
+      for (const cut of cuts) {
+        const left = await reopenCut(whole.subarray(0, cut));
+        if (!left.open.includes(103) || left.tombstoned || left.takings.length > 0) {
+          expect(left.payments).toHaveLength(2);
+        }
+        seen.push(left.payments.length > 0);
+      }
+      // The first append of the close is its payments; the last cut holds everything.
+      expect(seen).toEqual([false, ...cuts.slice(1).map(() => true)]);
+    });
   });
 
   it('a line the server lacks is uploaded first and sent with server id 0 when unmatched', async () => {

@@ -4,6 +4,7 @@ import type { JsonMap } from '@core/data/json_read';
 import { AuthException, ServerException } from '@core/error/exceptions';
 import { Failure, ServerFailure } from '@core/error/failures';
 import { doubleToString } from '@core/money/number_text';
+import type { BoxWriteOptions } from '@core/store/box';
 import type { HiveService } from '@core/store/hive_service';
 import { TicketContextHelper } from '@core/store/ticket_context_helper';
 import { ClosedTicketTombstones } from '@core/sync/lan_replication_memory';
@@ -33,6 +34,9 @@ import { AppliedDiscount } from '@features/shared/domain/entities/applied_discou
 import type { DiscountModel } from '@features/shared/domain/entities/discount_model';
 import type { ProductInOrder } from '@features/shared/domain/entities/product_in_order';
 
+/** Writes of a close that reach the disk with its final flush. */
+const UNFLUSHED: BoxWriteOptions = { durable: false };
+
 /** A tombstone keeps a paid ticket out of stale copies for a day. */
 const TOMBSTONE_TTL_SECONDS = 86_400;
 
@@ -45,7 +49,7 @@ export const TIP_NOT_KEPT =
 export interface CurrentShiftStore {
   getCurrentShift(): Promise<{ readonly status: string } | undefined>;
   /** Adds the payments to the current shift's takings per method. */
-  addPaymentsToCurrentShift(payments: readonly SubBill[]): Promise<void>;
+  addPaymentsToCurrentShift(payments: readonly SubBill[], options?: BoxWriteOptions): Promise<void>;
 }
 
 /** One REST write a sale closed offline puts on the queue. */
@@ -105,7 +109,8 @@ export interface BillPaymentServices {
   /** The shift feature's one definition of an open status. */
   isOpenShift(status: string): boolean;
   /** The open tickets' store (or one over the store service when only that is registered). */
-  ticketsLocalDatasource(): { deleteTicket(ticketId: number): Promise<boolean> } | undefined;
+  ticketsLocalDatasource():
+    { deleteTicket(ticketId: number, options?: BoxWriteOptions): Promise<boolean> } | undefined;
   hiveService(): HiveService | undefined;
   lanSyncService(): { broadcastTicketDelete(ticketId: number): Promise<void> } | undefined;
   /** The offline close shared with the hub; without it nothing is closed offline. */
@@ -208,14 +213,18 @@ export class BillPaymentRepositoryImpl extends BillPaymentRepository {
       );
     }
     try {
-      // The payments are written first, the shift's figure and the purge after them, all in
-      // the main box: they reach the disk in that order, with one flush for all of them,
+      // All in the main box, appended to its one file in the order they are issued: the
+      // payments first, then the shift's figure and the purge (so a ticket never leaves the
+      // open list before its payments are kept). One flush puts them all on the disk
       // before the close is answered.
       await this.local.registerPayments(
         p.payments.map((s) => BillPaymentModel.fromSubBill(s.copyWith({ ticketId: closed.id }))),
-        { durable: false },
+        UNFLUSHED,
       );
-      await Promise.all([this.recordPaymentsInShift(p), this.purgeClosedTicketLocally(closed.id)]);
+      await Promise.all([
+        this.recordPaymentsInShift(p, UNFLUSHED),
+        this.purgeClosedTicketLocally(closed.id, UNFLUSHED),
+      ]);
       await this.local.flush();
       return right(closed);
     } catch (error) {
@@ -266,9 +275,15 @@ export class BillPaymentRepositoryImpl extends BillPaymentRepository {
       return left(new ServerFailure(errorText(error)));
     }
     try {
-      await this.local.registerPayments(p.payments.map((s) => BillPaymentModel.fromSubBill(s)));
-      await this.recordPaymentsInShift(p);
+      // As in a ticket close: the payments, then the shift's figure, then the identity let
+      // go, in that order in the main box; the identity's flush (or the last one) holds all.
+      await this.local.registerPayments(
+        p.payments.map((s) => BillPaymentModel.fromSubBill(s)),
+        UNFLUSHED,
+      );
+      await this.recordPaymentsInShift(p, UNFLUSHED);
       await this.identities.clear(fingerprint);
+      await this.local.flush();
       return right(closed);
     } catch (error) {
       this.log(`[BillPayment] createAndCloseTicket error: ${String(error)}`);
@@ -493,22 +508,33 @@ export class BillPaymentRepositoryImpl extends BillPaymentRepository {
     }
   }
 
-  private async recordPaymentsInShift(p: { payments: CloseTicketParams['payments'] }) {
+  private async recordPaymentsInShift(
+    p: { payments: CloseTicketParams['payments'] },
+    options?: BoxWriteOptions,
+  ) {
     try {
-      await this.services.shiftLocalDataSource()?.addPaymentsToCurrentShift(p.payments);
+      await this.services.shiftLocalDataSource()?.addPaymentsToCurrentShift(p.payments, options);
     } catch {
       // The register holds the payments; the shift's takings are only a running figure.
     }
   }
 
   /** Removes a paid ticket from this terminal and the LAN; each step on its own. */
-  private async purgeClosedTicketLocally(ticketId: number): Promise<void> {
+  private async purgeClosedTicketLocally(
+    ticketId: number,
+    options: BoxWriteOptions = {},
+  ): Promise<void> {
     if (ticketId <= 0) return;
     const steps: (() => Promise<unknown> | undefined)[] = [
-      () => this.services.ticketsLocalDatasource()?.deleteTicket(ticketId),
+      () => this.services.ticketsLocalDatasource()?.deleteTicket(ticketId, options),
       () => {
         const hive = this.services.hiveService();
-        return hive && new ClosedTicketTombstones(hive, TOMBSTONE_TTL_SECONDS).mark(ticketId);
+        return (
+          hive &&
+          new ClosedTicketTombstones(hive, TOMBSTONE_TTL_SECONDS).mark(ticketId, {
+            durable: options.durable,
+          })
+        );
       },
       () => this.services.operationQueue()?.removeByTicketId(ticketId),
       () => this.services.lanSyncService()?.broadcastTicketDelete(ticketId),

@@ -1,5 +1,6 @@
 import { asyncScheduler, exhaustMap, from, timer, type Observable, type SchedulerLike } from 'rxjs';
 import { roundToCents } from '@core/money/money';
+import type { BoxWriteOptions } from '@core/store/box';
 import { DELETE_KEY, HiveKeys, type HiveService } from '@core/store/hive_service';
 import { AppPrefs } from '@features/auth/domain/entities/app_prefs';
 import { TPVData } from '@features/auth/domain/entities/tpv_data';
@@ -123,25 +124,32 @@ export class ShiftLocalDataSourceImpl extends ShiftLocalDataSource {
       );
   }
 
-  async addPaymentsToCurrentShift(payments: readonly SubBill[]): Promise<void> {
+  async addPaymentsToCurrentShift(
+    payments: readonly SubBill[],
+    options?: BoxWriteOptions,
+  ): Promise<void> {
     try {
-      await this.hive.update(HiveKeys.shift, (stored) => {
-        if (!(stored instanceof ShiftModel)) return undefined;
-        const totals = [...stored.payments];
-        for (const p of payments) {
-          if (!(p.amount > 0)) continue;
-          const method = p.paymentMethod === '' ? 'Efectivo' : p.paymentMethod;
-          const key = method.toLowerCase();
-          const i = totals.findIndex((t) => t.paymentMethod.toLowerCase() === key);
-          if (i < 0) {
-            totals.push(new ShiftPaymentModel(p.amount, method));
-          } else {
-            const t = totals[i]!;
-            totals[i] = new ShiftPaymentModel(roundToCents(t.amount + p.amount), t.paymentMethod);
+      await this.hive.update(
+        HiveKeys.shift,
+        (stored) => {
+          if (!(stored instanceof ShiftModel)) return undefined;
+          const totals = [...stored.payments];
+          for (const p of payments) {
+            if (!(p.amount > 0)) continue;
+            const method = p.paymentMethod === '' ? 'Efectivo' : p.paymentMethod;
+            const key = method.toLowerCase();
+            const i = totals.findIndex((t) => t.paymentMethod.toLowerCase() === key);
+            if (i < 0) {
+              totals.push(new ShiftPaymentModel(p.amount, method));
+            } else {
+              const t = totals[i]!;
+              totals[i] = new ShiftPaymentModel(roundToCents(t.amount + p.amount), t.paymentMethod);
+            }
           }
-        }
-        return new ShiftModel({ ...stored.toInit(), payments: totals });
-      });
+          return new ShiftModel({ ...stored.toInit(), payments: totals });
+        },
+        options,
+      );
     } catch (e) {
       this.log(`${LOG} No se pudieron sumar los pagos al turno vigente: ${String(e)}`);
     }

@@ -1,4 +1,5 @@
 import type { Observable } from 'rxjs';
+import type { BoxWriteOptions } from '@core/store/box';
 import type { SubBill } from '@features/shared/domain/entities/sub_bill';
 import type { CashFlow } from '@features/shared/domain/entities/cash_flow';
 import type { Shift } from '@features/shared/domain/entities/shift';
@@ -24,8 +25,14 @@ export abstract class ShiftLocalDataSource {
   abstract deleteCurrentShift(): Promise<void>;
   /** The payments recorded under the current shift, oldest first. */
   abstract getSalesPayments(): Promise<SubBill[]>;
-  /** Adds the payments to the current shift's takings per method; never fails. */
-  abstract addPaymentsToCurrentShift(payments: readonly SubBill[]): Promise<void>;
+  /**
+   * Adds the payments to the current shift's takings per method; never fails. With
+   * `durable: false` the figure reaches the disk with the next flush of the main box.
+   */
+  abstract addPaymentsToCurrentShift(
+    payments: readonly SubBill[],
+    options?: BoxWriteOptions,
+  ): Promise<void>;
   /** Appends the movement (it must have its creation time). */
   abstract saveCashFlow(flow: CashFlow): Promise<void>;
   /** Removes the stored movement with that id (an offline booking whose queueing failed). */

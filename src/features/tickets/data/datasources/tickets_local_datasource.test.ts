@@ -421,7 +421,8 @@ describe('removing a ticket and the staff list', () => {
     expect(await local.deleteTicket(-5)).toBe(true);
     hive.writes.length = 0;
     expect(await local.deleteTicket(99)).toBe(false);
-    expect(hive.writes).toEqual([HiveKeys.tickets, HiveKeys.offlineTickets]);
+    // Lists that already hold only records and lack the ticket are not rewritten.
+    expect(hive.writes).toEqual([]);
     expect(await hive.get(HiveKeys.offlineTickets)).toEqual(['otro']);
   });
 

@@ -1,5 +1,6 @@
 import { isJsonMap } from '@core/data/json_read';
 import type { ServiceLocator } from '@core/di/service_locator';
+import type { BoxWriteOptions } from '@core/store/box';
 import { HiveKeys, type HiveService } from '@core/store/hive_service';
 import { storeMapToObject } from '@core/store/value_codec';
 import { ClosedTicketTombstones } from '@core/sync/lan_replication_memory';
@@ -21,8 +22,11 @@ export abstract class TicketsLocalDatasource {
     tickets: readonly TicketOpenModel[],
     fullSnapshot: boolean,
   ): Promise<void>;
-  /** Removes the ticket from "tickets" and "offline_tickets"; true when either held it. */
-  abstract deleteTicket(ticketId: number): Promise<boolean>;
+  /**
+   * Removes the ticket from "tickets" and "offline_tickets"; true when either held it.
+   * With `durable: false` the removal reaches the disk with the next flush of the main box.
+   */
+  abstract deleteTicket(ticketId: number, options?: BoxWriteOptions): Promise<boolean>;
   /** The stored staff, by name when a query is given. */
   abstract getEmployees(query?: string): Promise<EmployeeModel[]>;
 }
@@ -234,27 +238,44 @@ export class TicketsLocalDatasourceImpl extends TicketsLocalDatasource {
     });
   }
 
-  async deleteTicket(ticketId: number): Promise<boolean> {
+  async deleteTicket(ticketId: number, options?: BoxWriteOptions): Promise<boolean> {
     let found = false;
-    await this.hive.update(HiveKeys.tickets, (current) => {
-      if (!Array.isArray(current)) return undefined;
-      const kept: TicketOpenModel[] = [];
-      for (const entry of current) {
-        const record = asRecord(entry);
-        if (record === undefined) continue;
-        if (record.id === ticketId) found = true;
-        else kept.push(record);
-      }
-      return kept;
-    });
-    await this.hive.update(HiveKeys.offlineTickets, (current) => {
-      if (!Array.isArray(current)) return undefined;
-      return current.filter((entry) => {
-        const matches = entryId(entry) === ticketId;
-        if (matches) found = true;
-        return !matches;
-      });
-    });
+    // Two keys, two independent updates: issued together they share one append.
+    await Promise.all([
+      this.hive.update(
+        HiveKeys.tickets,
+        (current) => {
+          if (!Array.isArray(current)) return undefined;
+          const kept: TicketOpenModel[] = [];
+          let changed = false;
+          for (const entry of current) {
+            const record = asRecord(entry);
+            if (record !== entry) changed = true;
+            if (record === undefined) continue;
+            if (record.id === ticketId) {
+              found = true;
+              changed = true;
+            } else kept.push(record);
+          }
+          // Unreadable and older entries are dropped or rewritten as records on the way.
+          return changed ? kept : undefined;
+        },
+        options,
+      ),
+      this.hive.update(
+        HiveKeys.offlineTickets,
+        (current) => {
+          if (!Array.isArray(current)) return undefined;
+          const kept = current.filter((entry) => {
+            const matches = entryId(entry) === ticketId;
+            if (matches) found = true;
+            return !matches;
+          });
+          return kept.length === current.length ? undefined : kept;
+        },
+        options,
+      ),
+    ]);
     return found;
   }
 
