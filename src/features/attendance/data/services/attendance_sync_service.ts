@@ -476,9 +476,11 @@ function isNotFound(e: unknown): boolean {
   return e instanceof FileSystemError && e.code === 'ENOENT';
 }
 
+const decoder = new TextDecoder();
+
 function decodeBody(bytes: Uint8Array): unknown {
   try {
-    return JSON.parse(new TextDecoder().decode(bytes)) as unknown;
+    return JSON.parse(decoder.decode(bytes)) as unknown;
   } catch {
     return undefined;
   }
