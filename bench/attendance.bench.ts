@@ -1,6 +1,8 @@
 /**
  * The attendance upload queue draining 200 queued marks with 40 KiB photos to the fake
- * back-office, against 200 plain multipart posts of the same bytes in the same run.
+ * back-office, against 200 plain multipart posts of the same bytes in the same run. The
+ * back-office runs in a process of its own for both, as a remote one would: in this one it
+ * would answer the drain only between the drain's own steps.
  */
 import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs/promises';
@@ -8,7 +10,6 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { NodeFiles } from '../host/platform/node_files';
 import { NodeHttpClient } from '../host/platform/node_http_client';
-import { startFakeBackoffice } from '../tools/fake_backoffice/server';
 import { registerAdapter } from '@core/store/record_adapter';
 import { localStoreAt } from '@core/store/testing/local_store_fixture';
 import { TypeRegistry } from '@core/store/type_registry';
@@ -24,6 +25,7 @@ import {
 } from '@features/attendance/data/services/attendance_sync_service';
 import { AttendanceRecord } from '@features/attendance/domain/entities/attendance_record';
 import { memorySecureStore } from '@features/attendance/testing/memory_secure_store';
+import { startBackofficeProcess } from './backoffice_process';
 import type { BenchFigure } from './run';
 import { median, samples, settleHeap, sized, timed } from './timing';
 
@@ -33,7 +35,7 @@ const ROUNDS = samples(5);
 
 export async function run(): Promise<BenchFigure[]> {
   const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'tpv-bench-attendance-'));
-  const fake = await startFakeBackoffice();
+  const fake = await startBackofficeProcess();
   const http = new NodeHttpClient();
   const registry = new TypeRegistry();
   registerAdapter(AttendanceRecordAdapter, registry);
@@ -41,7 +43,7 @@ export async function run(): Promise<BenchFigure[]> {
   const files = new NodeFiles(dir);
   const secrets = new Map<string, string>();
   const photo = randomBytes(PHOTO_BYTES);
-  const employee = fake.state.employees[0]!;
+  const employee = fake.employees[0]!;
   const keys = new AttendanceKeys(memorySecureStore(secrets));
   const sync = new AttendanceSyncService({
     http,
@@ -67,14 +69,13 @@ export async function run(): Promise<BenchFigure[]> {
           confidence: 0.8,
         }),
     );
-  const freshBackoffice = () => {
-    fake.reset();
-    fake.state.tokens.set('tok-bench', fake.state.users[0]!.id);
+  const freshBackoffice = async () => {
+    await fake.reset('tok-bench');
     secrets.set('token', 'tok-bench');
   };
 
   const queueRound = async (round: number) => {
-    freshBackoffice();
+    await freshBackoffice();
     const box = await store.open(ATTENDANCE_QUEUE_BOX);
     for (const r of records(round)) {
       await fs.writeFile(r.photoPath!, photo);
@@ -82,7 +83,7 @@ export async function run(): Promise<BenchFigure[]> {
     }
   };
   const plainRound = async (round: number) => {
-    freshBackoffice();
+    await freshBackoffice();
     const bodies = records(round).map((r) =>
       buildMultipart(registerFields(r, AttendanceSyncService.encodeTimestamp(r.timestamp)), [
         { name: 'photo', fileName: 'foto.jpg', contentType: 'image/jpeg', bytes: photo },
@@ -114,6 +115,7 @@ export async function run(): Promise<BenchFigure[]> {
       settleHeap();
       const d = await timed(() => sync.syncRecords());
       if (!(await store.open(ATTENDANCE_QUEUE_BOX)).isEmpty) throw new Error('cola sin vaciar');
+      if ((await fake.attendanceMarks()) !== MARKS) throw new Error('marcajes sin recibir');
       const posts = await plainRound(round);
       settleHeap();
       const p = await timed(posts);

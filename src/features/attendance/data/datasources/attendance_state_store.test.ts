@@ -1,9 +1,10 @@
-import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { LocalStore } from '@core/store/local_store';
 import { localStoreAt } from '@core/store/testing/local_store_fixture';
+import { storeMapToObject } from '@core/store/value_codec';
 import { DateTime } from '@core/time/date_time';
 import { memorySecureStore } from '@features/attendance/testing/memory_secure_store';
 import { AttendanceMark } from '@features/attendance/domain/entities/attendance_mark';
@@ -11,6 +12,8 @@ import { AttendancePunctuality } from '@features/attendance/domain/entities/atte
 import { ATTENDANCE_KEY_ENTRY, AttendanceKeys } from './attendance_keys';
 import {
   ATTENDANCE_LAST_STATE_BOX,
+  ATTENDANCE_MESSAGES_BOX,
+  ATTENDANCE_NOTICES_BOX,
   ATTENDANCE_PUNCTUALITY_BOX,
   AttendanceStateStore,
 } from './attendance_state_store';
@@ -89,6 +92,43 @@ describe('AttendanceStateStore', () => {
     const box = await store.open(ATTENDANCE_PUNCTUALITY_BOX);
     await box.put(AttendanceStateStore.messageKey(await keys.pinDigest(PIN), 'IN'), stored);
     expect((await state.getPunctuality(PIN, 'IN'))?.lateMinutes).toBe(minutes);
+  });
+
+  it('writes an answer equal to the kept one no more, and the last answer still wins', async () => {
+    const size = async (box: string) =>
+      (await stat(join(await store.directory(), `${box}.box`))).size;
+    const punctual = new AttendancePunctuality({ lateMinutes: 0, punctualityStatus: 'ON_TIME' });
+    const late = new AttendancePunctuality({ lateMinutes: 4 });
+    const steps: Array<[string, () => Promise<void>]> = [
+      [ATTENDANCE_MESSAGES_BOX, () => state.saveMessage(PIN, 'IN', 'Entrada registrada')],
+      [ATTENDANCE_NOTICES_BOX, () => state.saveNotice(PIN, 'Ayer no registraste salida')],
+      [ATTENDANCE_PUNCTUALITY_BOX, () => state.savePunctuality(PIN, 'IN', punctual)],
+    ];
+    for (const [box, save] of steps) {
+      await save();
+      const first = await size(box);
+      await save();
+      expect(await size(box), box).toBe(first);
+    }
+    // A different answer in between is replaced by the equal one again.
+    await state.saveMessage(PIN, 'IN', 'Bienvenido');
+    await state.saveMessage(PIN, 'IN', ' Entrada registrada ');
+    await state.savePunctuality(PIN, 'IN', late);
+    await state.savePunctuality(PIN, 'IN', punctual);
+    // A kept map of another shape is rewritten in the shape of today's answers.
+    const box = await store.open(ATTENDANCE_PUNCTUALITY_BOX);
+    const key = AttendanceStateStore.messageKey(await keys.pinDigest(PIN), 'OUT');
+    await box.put(key, { lateMinutes: '4' });
+    await state.savePunctuality(PIN, 'OUT', late);
+    expect(storeMapToObject(box.get(key))).toEqual(late.toJson());
+    await store.closeAll();
+    const again = new AttendanceStateStore(
+      localStoreAt(dir),
+      new AttendanceKeys(memorySecureStore(secrets)),
+    );
+    expect(await again.getMessage(PIN, 'IN')).toBe('Entrada registrada');
+    expect(await again.getPunctuality(PIN, 'IN')).toEqual(punctual);
+    expect(await again.takeNotice(PIN)).toBe('Ayer no registraste salida');
   });
 
   it('the message key is the PIN, a colon and the action', () => {

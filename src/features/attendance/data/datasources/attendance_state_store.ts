@@ -8,6 +8,8 @@
  * a flush of their own (the next flush of their box or its close takes them): only a power
  * cut can lose them, which leaves what a failed save leaves, the earlier answer; where the
  * cut also undid the queue removal, the mark goes out again and the server replays it.
+ * An answer equal to the one kept is not written again: most marks of a day get the same
+ * message and punctuality as the employee's mark of the day before.
  */
 import { isJsonMap } from '@core/data/json_read';
 import type { Box, BoxWriteOptions } from '@core/store/box';
@@ -24,6 +26,15 @@ export const ATTENDANCE_MESSAGES_BOX = 'attendance_messages';
 export const ATTENDANCE_PUNCTUALITY_BOX = 'attendance_punctuality';
 
 const SERVER_ANSWER: BoxWriteOptions = { durable: false };
+
+/** The same keys with the same plain values (texts, numbers, null). */
+function sameMap(kept: unknown, value: Readonly<Record<string, unknown>>): boolean {
+  if (!isJsonMap(kept)) return false;
+  const keys = Object.keys(value);
+  return (
+    Object.keys(kept).length === keys.length && keys.every((k) => k in kept && kept[k] === value[k])
+  );
+}
 
 export class AttendanceStateStore {
   constructor(
@@ -65,6 +76,7 @@ export class AttendanceStateStore {
 
   async saveNotice(pin: string, notice: string): Promise<void> {
     const [box, key] = await Promise.all([this.box(ATTENDANCE_NOTICES_BOX), this.pinKey(pin)]);
+    if (box.get(key) === notice) return;
     await box.put(key, notice, SERVER_ANSWER);
   }
 
@@ -90,6 +102,7 @@ export class AttendanceStateStore {
       this.box(ATTENDANCE_MESSAGES_BOX),
       this.actionKey(pin, action),
     ]);
+    if (box.get(key) === text) return;
     await box.put(key, text, SERVER_ANSWER);
   }
 
@@ -116,7 +129,9 @@ export class AttendanceStateStore {
       this.box(ATTENDANCE_PUNCTUALITY_BOX),
       this.actionKey(pin, action),
     ]);
-    await box.put(key, punctuality.toJson(), SERVER_ANSWER);
+    const value = punctuality.toJson();
+    if (sameMap(storeMapToObject(box.get(key)), value)) return;
+    await box.put(key, value, SERVER_ANSWER);
   }
 
   async getPunctuality(pin: string, action: string): Promise<AttendancePunctuality | undefined> {

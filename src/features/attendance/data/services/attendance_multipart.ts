@@ -39,11 +39,26 @@ function quoted(text: string): string {
   return `"${text.replace(/["\r\n\\]/g, (c) => encodeURIComponent(c))}"`;
 }
 
+const HEX = Array.from({ length: 256 }, (_, b) => b.toString(16).padStart(2, '0'));
+const BOUNDARY_RANDOM_BYTES = 16;
+// Boundaries are cut from a pool of random bytes: one draw from the runtime's generator
+// serves many forms, where one draw each costs as much as building the rest of the form.
+const POOL_BYTES = 64 * BOUNDARY_RANDOM_BYTES;
+let pool: Uint8Array = new Uint8Array(0);
+let poolAt = 0;
+
 export function newBoundary(): string {
+  if (poolAt + BOUNDARY_RANDOM_BYTES > pool.length) {
+    pool = randomBytes(POOL_BYTES);
+    poolAt = 0;
+  }
   let hex = '';
-  for (const b of randomBytes(16)) hex += b.toString(16).padStart(2, '0');
+  for (let i = poolAt; i < poolAt + BOUNDARY_RANDOM_BYTES; i++) hex += HEX[pool[i]!];
+  poolAt += BOUNDARY_RANDOM_BYTES;
   return `----QueltAttendance${hex}`;
 }
+
+const encoder = new TextEncoder();
 
 /** Text fields in the order given, then the files. */
 export function buildMultipart(
@@ -51,26 +66,22 @@ export function buildMultipart(
   files: readonly MultipartFile[],
   boundary: string = newBoundary(),
 ): MultipartBody {
-  const enc = new TextEncoder();
+  // The text between two files (or before the first, after the last) is encoded as one
+  // piece; each file's bytes are copied once, into the body.
   const chunks: Uint8Array[] = [];
+  let text = '';
   for (const [name, value] of fields) {
-    chunks.push(
-      enc.encode(
-        `--${boundary}\r\nContent-Disposition: form-data; name=${quoted(name)}\r\n\r\n${value}\r\n`,
-      ),
-    );
+    text += `--${boundary}\r\nContent-Disposition: form-data; name=${quoted(name)}\r\n\r\n${value}\r\n`;
   }
   for (const file of files) {
-    chunks.push(
-      enc.encode(
-        `--${boundary}\r\nContent-Disposition: form-data; name=${quoted(file.name)}; ` +
-          `filename=${quoted(file.fileName)}\r\nContent-Type: ${file.contentType}\r\n\r\n`,
-      ),
-      file.bytes,
-      enc.encode('\r\n'),
-    );
+    text +=
+      `--${boundary}\r\nContent-Disposition: form-data; name=${quoted(file.name)}; ` +
+      `filename=${quoted(file.fileName)}\r\nContent-Type: ${file.contentType}\r\n\r\n`;
+    chunks.push(encoder.encode(text), file.bytes);
+    text = '\r\n';
   }
-  chunks.push(enc.encode(`--${boundary}--\r\n`));
+  text += `--${boundary}--\r\n`;
+  chunks.push(encoder.encode(text));
   let size = 0;
   for (const c of chunks) size += c.byteLength;
   const bytes = new Uint8Array(size);

@@ -259,6 +259,62 @@ describe('AttendanceSyncService', () => {
     ]);
   });
 
+  it('sends each mark before keeping the answer to the one before, and removes accepted marks a group at a time', async () => {
+    const events: string[] = [];
+    let queueAppends = 0;
+    class CountingFiles extends NodeFiles {
+      override async openAppend(p: string, o?: { mode?: number }) {
+        const file = await super.openAppend(p, o);
+        const counted = p.includes(ATTENDANCE_QUEUE_BOX);
+        return {
+          path: file.path,
+          close: () => file.close(),
+          append: (data: Uint8Array, ao?: { sync?: boolean }) => {
+            if (counted) queueAppends++;
+            return file.append(data, ao);
+          },
+        };
+      }
+    }
+    const counting = new CountingFiles(dir);
+    await store.closeAll();
+    store = localStoreAt(dir, { registry: registryWithRecords(), files: counting });
+    state = new AttendanceStateStore(store, new AttendanceKeys(memorySecureStore(secrets)));
+    const saveMessage = state.saveMessage.bind(state);
+    state.saveMessage = (pin, action, message) => {
+      events.push(`guarda ${action}`);
+      return saveMessage(pin, action, message);
+    };
+    const marks = Array.from({ length: 10 }, (_, i) => record({ action: i % 2 ? 'OUT' : 'IN' }));
+    const photos = await Promise.all(marks.map((_, i) => photo(`m${i}.jpg`)));
+    await queue(...marks.map((m, i) => new AttendanceRecord({ ...m, photoPath: photos[i]! })));
+    const appendsQueued = queueAppends;
+    let sent = 0;
+    const recording = {
+      request: (r: Parameters<NodeHttpClient['request']>[0]) => {
+        events.push(`envía ${++sent}`);
+        return http.request(r);
+      },
+    };
+    await service({ files: counting, http: recording }).syncRecords();
+
+    expect(events.slice(0, 6)).toEqual([
+      'envía 1',
+      'envía 2',
+      'guarda IN',
+      'envía 3',
+      'guarda OUT',
+      'envía 4',
+    ]);
+    expect(events.at(-1)).toBe('guarda OUT');
+    expect(await queued()).toEqual([]);
+    expect(await Promise.all(photos.map((p) => files.exists(p)))).not.toContain(true);
+    // Ten removals in two groups, where one each took ten writes.
+    expect(queueAppends - appendsQueued).toBeLessThanOrEqual(4);
+    expect(lines.filter((l) => l.endsWith('sincronizado.'))).toHaveLength(10);
+    expect(fakeAttendanceMarks(fake.state)).toHaveLength(10);
+  });
+
   it('keeps the answer in the state boxes for the PIN and action', async () => {
     await queue(record({ action: 'OUT' }));
     scriptAttendanceAnswers(fake.state, {

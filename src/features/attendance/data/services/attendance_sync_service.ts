@@ -30,6 +30,7 @@ import {
   buildMultipart,
   contentTypeFor,
   fileNameOf,
+  type MultipartBody,
   type MultipartFile,
 } from './attendance_multipart';
 
@@ -72,10 +73,44 @@ export class _ForegroundDrainObserver {
 
 type Send = (headers: Record<string, string>) => Promise<HttpClientResponse>;
 
-/** A record's idempotency key and photo, read ahead of its send. */
+/** A record's idempotency key, photo and form, made ahead of its send. */
 interface Prepared {
   readonly idempotencyKey: Promise<string>;
   readonly photo: Promise<Uint8Array | undefined>;
+  readonly form: Promise<MultipartBody>;
+}
+
+/** An accepted record waiting for its removal from the queue. */
+interface Accepted {
+  readonly key: string | number;
+  readonly record: AttendanceRecord;
+}
+
+/** Accepted records removed together, up to this many at a time. */
+export const REMOVAL_GROUP = 8;
+
+class RemovalGroups {
+  private group: Accepted[] = [];
+  private readonly removing: Promise<void>[] = [];
+
+  constructor(private readonly remove: (group: readonly Accepted[]) => Promise<void>) {}
+
+  add(accepted: Accepted): void {
+    this.group.push(accepted);
+    if (this.group.length >= REMOVAL_GROUP) this.flush();
+  }
+
+  /** Removes what is left, then settles once every group is removed. */
+  async settle(): Promise<void> {
+    this.flush();
+    await Promise.all(this.removing);
+  }
+
+  private flush(): void {
+    if (this.group.length === 0) return;
+    this.removing.push(this.remove(this.group));
+    this.group = [];
+  }
 }
 
 export class AttendanceSyncService {
@@ -200,10 +235,21 @@ export class AttendanceSyncService {
     if (box.isEmpty) return;
     const keys = box.keys;
     const records = keys.map((k) => box.get(k));
-    // What follows an accepted upload (the answer kept, the record and its photo deleted)
-    // runs while the next record goes out; the pass ends once all of it is done.
+    // From an answer to the next request the server waits for this side, so nothing else
+    // runs there: the reading of the next record's key and photo, and what follows an
+    // accepted upload (the answer kept, the record and its photo deleted), start once the
+    // next request is out. The pass ends once all of it is done.
     const settling: Promise<void>[] = [];
-    // The next record's key and photo are read while the one before is on the wire.
+    // Accepted records leave the queue a group at a time: a crash before their group's
+    // removal sends the group again, and each mark's idempotency key has the server apply
+    // it once.
+    const removals = new RemovalGroups((group) => this.remove(box, group));
+    let afterSend: Array<() => void> = [];
+    const sent = () => {
+      const work = afterSend;
+      afterSend = [];
+      for (const run of work) run();
+    };
     const prepare = (i: number): Prepared | undefined => {
       const record = records[i];
       return record instanceof AttendanceRecord ? this.prepare(record) : undefined;
@@ -213,17 +259,22 @@ export class AttendanceSyncService {
       for (let i = 0; i < keys.length; i++) {
         const key = keys[i]!;
         const prepared = next;
-        next = i + 1 < keys.length ? prepare(i + 1) : undefined;
+        next = undefined;
+        // The next record's reading first: its send waits for it.
+        if (i + 1 < keys.length) afterSend.unshift(() => (next = prepare(i + 1)));
         try {
           const record = records[i];
           if (!(record instanceof AttendanceRecord) || !prepared) {
             throw new Error(`valor que no es un marcaje en la clave ${String(key)}`);
           }
-          const response = await this.upload(record, prepared);
+          const response = await this.upload(record, prepared, sent);
           if (response.status === 200 || response.status === 201) {
-            settling.push(
-              this.accepted(box, key, record, response).catch((e: unknown) =>
-                this.log(`Error syncing record: ${String(e)}`),
+            afterSend.push(() =>
+              settling.push(
+                this.accepted(record, response).then(
+                  () => removals.add({ key, record }),
+                  (e: unknown) => this.log(`Error syncing record: ${String(e)}`),
+                ),
               ),
             );
             continue;
@@ -235,10 +286,14 @@ export class AttendanceSyncService {
           this.log(`Error syncing record: HTTP ${response.status} (queda en cola)`);
         } catch (e) {
           this.log(`Error syncing record: ${String(e)}`);
+          // A record that never went out leaves the work to run now.
+          sent();
         }
       }
     } finally {
+      sent();
       await Promise.all(settling);
+      await removals.settle();
     }
   }
 
@@ -253,34 +308,66 @@ export class AttendanceSyncService {
       record.restaurantId,
     );
     const photo = this.readPhoto(record);
+    const form = this.form(record, photo).then(([body]) => body);
     idempotencyKey.catch(() => undefined);
-    photo.catch(() => undefined);
-    return { idempotencyKey, photo };
+    form.catch(() => undefined);
+    return { idempotencyKey, photo, form };
   }
 
-  private async upload(record: AttendanceRecord, prepared: Prepared): Promise<HttpClientResponse> {
+  /** The register form of the record, with the photo read (none when it is gone). */
+  private async form(
+    record: AttendanceRecord,
+    photo: Promise<Uint8Array | undefined>,
+  ): Promise<[MultipartBody, Uint8Array | undefined]> {
+    const bytes = await photo;
     const timestamp = AttendanceSyncService.encodeTimestamp(record.timestamp);
-    const idempotencyKey = await prepared.idempotencyKey;
-    let photo: Promise<Uint8Array | undefined> | undefined = prepared.photo;
-    return this._sendWithAuthRetry(async (auth) => {
-      // Read anew for a second send: the photo may have gone since the first one.
-      const bytes = await (photo ?? this.readPhoto(record));
-      photo = undefined;
-      const form = buildMultipart(registerFields(record, timestamp), this.photoPart(record, bytes));
-      return this.deps.http.request({
-        method: 'POST',
-        url: `${this.deps.baseUrl()}/attendance/register`,
-        headers: {
-          ...auth,
-          'Content-Type': form.contentType,
-          'X-Idempotency-Key': idempotencyKey,
-        },
-        body: form.bytes,
-        connectTimeoutMs: UPLOAD_LIMITS.connectMs,
-        sendTimeoutMs: UPLOAD_LIMITS.sendMs,
-        timeoutMs: UPLOAD_LIMITS.connectMs + UPLOAD_LIMITS.sendMs + UPLOAD_LIMITS.receiveMs,
+    return [buildMultipart(registerFields(record, timestamp), photoPart(record, bytes)), bytes];
+  }
+
+  /**
+   * One register request, sent again once after a renewed session. `sent` is called as
+   * soon as the first request is out, or when it cannot go out.
+   */
+  private async upload(
+    record: AttendanceRecord,
+    prepared: Prepared,
+    sent: () => void = () => undefined,
+  ): Promise<HttpClientResponse> {
+    let first = true;
+    try {
+      const idempotencyKey = await prepared.idempotencyKey;
+      return await this._sendWithAuthRetry(async (auth) => {
+        // Read anew for a second send: the photo may have gone since the first one.
+        const [form, photo] = first
+          ? await Promise.all([prepared.form, prepared.photo])
+          : await this.form(record, this.readPhoto(record));
+        if (record.photoPath && !photo) {
+          this.log(
+            `AttendanceSyncService: foto local ausente (${record.photoPath}), sincronizando sin bloquear cola.`,
+          );
+        }
+        const response = this.deps.http.request({
+          method: 'POST',
+          url: `${this.deps.baseUrl()}/attendance/register`,
+          headers: {
+            ...auth,
+            'Content-Type': form.contentType,
+            'X-Idempotency-Key': idempotencyKey,
+          },
+          body: form.bytes,
+          connectTimeoutMs: UPLOAD_LIMITS.connectMs,
+          sendTimeoutMs: UPLOAD_LIMITS.sendMs,
+          timeoutMs: UPLOAD_LIMITS.connectMs + UPLOAD_LIMITS.sendMs + UPLOAD_LIMITS.receiveMs,
+        });
+        if (first) {
+          first = false;
+          sent();
+        }
+        return response;
       });
-    });
+    } finally {
+      if (first) sent();
+    }
   }
 
   /** The photo's bytes; none without a path or when the file is gone. */
@@ -294,25 +381,8 @@ export class AttendanceSyncService {
     });
   }
 
-  private photoPart(record: AttendanceRecord, bytes: Uint8Array | undefined): MultipartFile[] {
-    const path = record.photoPath;
-    if (!path) return [];
-    if (!bytes) {
-      this.log(
-        `AttendanceSyncService: foto local ausente (${path}), sincronizando sin bloquear cola.`,
-      );
-      return [];
-    }
-    const fileName = fileNameOf(path);
-    return [{ name: 'photo', fileName, contentType: contentTypeFor(fileName), bytes }];
-  }
-
-  private async accepted(
-    box: Box,
-    key: string | number,
-    record: AttendanceRecord,
-    response: HttpClientResponse,
-  ): Promise<void> {
+  /** Steps of an accepted upload before its removal: the session and the answer kept. */
+  private async accepted(record: AttendanceRecord, response: HttpClientResponse): Promise<void> {
     this._clearAuthFailure();
     const body = decodeBody(response.body);
     const { state } = this.deps;
@@ -340,22 +410,44 @@ export class AttendanceSyncService {
             this.log(`No se pudo guardar la puntualidad del marcaje: ${String(e)}`),
           ),
     ]);
-    // Not flushed on its own: the server holds the mark, and a power cut that undoes the
-    // removal only sends it again under the same idempotency key, which the server applies
-    // once. The next mark queued, or the close, flushes it.
-    await box.delete(key, { durable: false });
-    const path = record.photoPath;
-    if (path) {
-      try {
-        await this.deps.files.deleteFile(path);
-      } catch (e) {
-        // A photo already gone needs no deleting.
-        if (!isNotFound(e)) {
-          this.log(`AttendanceSyncService: no se pudo borrar temporal ${path}: ${String(e)}`);
+  }
+
+  /**
+   * Removes accepted records from the queue, all with one box write, then their photos.
+   * Not flushed on its own: the server holds the marks, and a power cut that undoes the
+   * removal only sends them again under the same idempotency keys, which the server
+   * applies once. The next mark queued, or the close, flushes it.
+   */
+  private async remove(box: Box, group: readonly Accepted[]): Promise<void> {
+    const removed = await Promise.all(
+      group.map(({ key }) =>
+        box.delete(key, { durable: false }).then(
+          () => true,
+          (e: unknown) => {
+            // The record stays and goes out again on a later pass; so does its photo.
+            this.log(`Error syncing record: ${String(e)}`);
+            return false;
+          },
+        ),
+      ),
+    );
+    await Promise.all(
+      group.map(async ({ record }, i) => {
+        if (!removed[i]) return;
+        const path = record.photoPath;
+        if (path) {
+          try {
+            await this.deps.files.deleteFile(path);
+          } catch (e) {
+            // A photo already gone needs no deleting.
+            if (!isNotFound(e)) {
+              this.log(`AttendanceSyncService: no se pudo borrar temporal ${path}: ${String(e)}`);
+            }
+          }
         }
-      }
-    }
-    this.log(`AttendanceSyncService: marcaje ${record.action} sincronizado.`);
+        this.log(`AttendanceSyncService: marcaje ${record.action} sincronizado.`);
+      }),
+    );
   }
 
   // ---- last mark ----
@@ -472,13 +564,23 @@ export function registerFields(
   return fields;
 }
 
+/** The photo part: none without a path or when the file is gone. */
+function photoPart(record: AttendanceRecord, bytes: Uint8Array | undefined): MultipartFile[] {
+  const path = record.photoPath;
+  if (!path || !bytes) return [];
+  const fileName = fileNameOf(path);
+  return [{ name: 'photo', fileName, contentType: contentTypeFor(fileName), bytes }];
+}
+
 function isNotFound(e: unknown): boolean {
   return e instanceof FileSystemError && e.code === 'ENOENT';
 }
 
+const decoder = new TextDecoder();
+
 function decodeBody(bytes: Uint8Array): unknown {
   try {
-    return JSON.parse(new TextDecoder().decode(bytes)) as unknown;
+    return JSON.parse(decoder.decode(bytes)) as unknown;
   } catch {
     return undefined;
   }
