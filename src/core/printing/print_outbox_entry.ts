@@ -13,7 +13,8 @@ import {
 } from '@core/outbox/outbox_store';
 import { BoxBoundRecord } from '@core/store/box_bound_record';
 import { f, recordAdapter, type RecordAdapter } from '@core/store/record_adapter';
-import { StoreTypedList } from '@core/store/value_codec';
+import { TypeRegistry } from '@core/store/type_registry';
+import { StoreEncodedValue, StoreTypedList } from '@core/store/value_codec';
 
 export type PrintOutboxState = OutboxState;
 
@@ -115,6 +116,25 @@ function framesToStored(frames: readonly Uint8Array[]): StoreTypedList {
   );
 }
 
+/** Frames hold no records: no record type is needed to encode them. */
+const NO_RECORDS = new TypeRegistry();
+
+/**
+ * Field 5 encoded once per frames list: an entry is saved several times on its way
+ * (pending, sending, delivered) with the same bytes, eight stored bytes for each byte of
+ * the job. A job's frames are not changed once queued; a new list replaces them.
+ */
+const storedFrames = new WeakMap<readonly Uint8Array[], StoreEncodedValue>();
+
+function framesForStore(frames: readonly Uint8Array[]): StoreEncodedValue {
+  let encoded = storedFrames.get(frames);
+  if (!encoded) {
+    encoded = StoreEncodedValue.of(framesToStored(frames), NO_RECORDS);
+    storedFrames.set(frames, encoded);
+  }
+  return encoded;
+}
+
 export const PRINT_OUTBOX_ENTRY_TYPE_ID = 52;
 
 export const PrintOutboxEntryAdapter: RecordAdapter<PrintOutboxEntry> = recordAdapter({
@@ -129,7 +149,7 @@ export const PrintOutboxEntryAdapter: RecordAdapter<PrintOutboxEntry> = recordAd
     address: f.string(4, { absent: '' }),
     frames: f.dynamic(5, {
       absent: [],
-      get: (e: PrintOutboxEntry) => framesToStored(e.frames),
+      get: (e: PrintOutboxEntry) => framesForStore(e.frames),
     }),
     attempts: outboxIntField(6),
     nextAttemptAtMs: outboxIntField(7),

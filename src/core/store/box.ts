@@ -329,7 +329,23 @@ export class Box {
 
   /** Encodes the frames, then applies them to memory (steps 1 and 2 of a write). */
   private apply(ops: ReadonlyArray<readonly [StoreKey, unknown, boolean]>) {
-    const w = new ByteWriter(128);
+    // Frames are encoded into one buffer kept for all writes (grown once to the largest
+    // write, not on every one) and copied out at the end.
+    const w = scratchInUse ? new ByteWriter(128) : scratch;
+    scratchInUse = true;
+    w.reset();
+    try {
+      return this.applyWith(w, ops);
+    } finally {
+      if (w === scratch) {
+        scratchInUse = false;
+        // One huge write (a whole box put at once) does not keep its buffer for good.
+        if (w.capacity > SCRATCH_KEEP_BYTES) scratch = new ByteWriter(4096);
+      }
+    }
+  }
+
+  private applyWith(w: ByteWriter, ops: ReadonlyArray<readonly [StoreKey, unknown, boolean]>) {
     const planned: Array<{
       key: StoreKey;
       value: unknown;
@@ -633,6 +649,11 @@ export class Box {
     return this.closing;
   }
 }
+
+/** The encoding buffer of `apply`; a write encoded while it is in use gets its own. */
+let scratch = new ByteWriter(4096);
+const SCRATCH_KEEP_BYTES = 1 << 20;
+let scratchInUse = false;
 
 function concat(parts: BatchPart[]): Uint8Array {
   let size = 0;

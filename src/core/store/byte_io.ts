@@ -57,6 +57,16 @@ export class ByteWriter {
     return this.pos;
   }
 
+  /** Bytes the writer holds room for. */
+  get capacity(): number {
+    return this.buf.length;
+  }
+
+  /** Empties the writer, keeping its buffer for the next bytes. */
+  reset(): void {
+    this.pos = 0;
+  }
+
   private ensure(extra: number): void {
     const need = this.pos + extra;
     if (need <= this.buf.length) return;
