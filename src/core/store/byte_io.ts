@@ -81,6 +81,11 @@ export class ByteWriter {
     this.view = new DataView(next.buffer);
   }
 
+  /** Makes room for `extra` more bytes at once (a long list), rather than as they come. */
+  reserve(extra: number): void {
+    this.ensure(extra);
+  }
+
   u8(value: number): void {
     this.ensure(1);
     this.buf[this.pos++] = value & 0xff;

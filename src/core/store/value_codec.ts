@@ -317,13 +317,17 @@ export function writeList(
   w.u32(items.length);
   switch (kind) {
     case 'int':
-      for (const v of items) {
+      w.reserve(8 * items.length);
+      for (let i = 0; i < items.length; i++) {
+        const v = items[i];
         if (typeof v !== 'number') throw elementRefused(kind, v);
         w.f64(v + 0);
       }
       return;
     case 'double':
-      for (const v of items) {
+      w.reserve(8 * items.length);
+      for (let i = 0; i < items.length; i++) {
+        const v = items[i];
         if (typeof v !== 'number') throw elementRefused(kind, v);
         w.f64(v);
       }
