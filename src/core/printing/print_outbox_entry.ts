@@ -66,7 +66,8 @@ export class PrintOutboxEntry extends BoxBoundRecord implements OutboxRecord {
     this.printerName = v.printerName ?? '';
     this.interface = v.interface ?? 'network';
     this.address = v.address ?? '';
-    this.frames = v.frames ?? [];
+    // A list of the entry's own: the caller's may change, the stored form is kept per list.
+    this.frames = v.frames ? [...v.frames] : [];
     this.attempts = v.attempts ?? 0;
     this.nextAttemptAtMs = v.nextAttemptAtMs ?? 0;
     this.lastError = v.lastError ?? '';
