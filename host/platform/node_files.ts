@@ -467,11 +467,12 @@ export class NodeFiles implements FilesPort {
     const abs = await this.resolve(p);
     const mode = checkedMode(options?.mode, FILE_MODE);
     // A new file costs its block from the start.
-    const length = await lengthAt(abs);
     const reservation =
-      length === null ? await this.quota.reserve(MIN_FILE_CHARGE_BYTES) : NO_RESERVATION;
+      (await lengthAt(abs)) === null
+        ? await this.quota.reserve(MIN_FILE_CHARGE_BYTES)
+        : NO_RESERVATION;
     try {
-      return new NodeAppendHandle(abs, await fs.open(abs, APPEND, mode), this.quota, length ?? 0);
+      return new NodeAppendHandle(abs, await fs.open(abs, APPEND, mode), this.quota);
     } catch (e) {
       throw wrap(e, abs);
     } finally {
@@ -760,8 +761,6 @@ class NodeAppendHandle implements AppendHandle {
     readonly path: string,
     private readonly handle: fs.FileHandle,
     private readonly quota: FilesQuota,
-    /** The file's length as far as this handle knows; null when it must be read. */
-    private size: number | null,
   ) {
     quota.open.add(handle);
   }
@@ -769,19 +768,13 @@ class NodeAppendHandle implements AppendHandle {
   async append(data: Uint8Array, options?: { sync?: boolean }): Promise<void> {
     if (this.closed)
       throw new FileSystemError(`Archivo cerrado: ${path.basename(this.path)}`, 'EBADF');
-    // The block the file was charged when it was made covers its first bytes. The size is
-    // kept from the appends rather than read again each time; a file cut meanwhile by
-    // someone else is then taken as longer than it is, which only charges more.
-    this.size ??= (await this.handle.stat().catch(() => null))?.size ?? 0;
-    const size = this.size;
+    // The block the file was charged when it was made covers its first bytes.
+    const size = (await this.handle.stat().catch(() => null))?.size ?? 0;
     const reservation = await this.quota.reserve(chargeOf(size + data.byteLength) - chargeOf(size));
     try {
       await writeAll(this.handle, data);
-      this.size = size + data.byteLength;
       if (options?.sync) await this.handle.datasync();
     } catch (e) {
-      // How much of a failed write landed is not known: read the size again next time.
-      if (this.size === size) this.size = null;
       throw wrap(e, this.path);
     } finally {
       reservation.done();
