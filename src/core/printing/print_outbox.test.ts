@@ -161,6 +161,9 @@ describe('PrintOutbox enqueue under one delivery id', () => {
     // An identical repeat merges into the same job.
     await ob.enqueue(second);
     expect((await entry(ob, 'receipt-12-3')).frames).toHaveLength(3);
+    // What reached the file is the merged job, not the bytes first written.
+    const again = await reopened();
+    expect((await entry(again, 'receipt-12-3')).frames).toEqual([bytes(1), bytes(2), bytes(9)]);
   });
 
   it.each(['sending', 'deadLetter'])(

@@ -13,7 +13,8 @@ import {
 } from '@core/outbox/outbox_store';
 import { BoxBoundRecord } from '@core/store/box_bound_record';
 import { f, recordAdapter, type RecordAdapter } from '@core/store/record_adapter';
-import { StoreTypedList } from '@core/store/value_codec';
+import { TypeRegistry } from '@core/store/type_registry';
+import { StoreEncodedValue, StoreTypedList } from '@core/store/value_codec';
 
 export type PrintOutboxState = OutboxState;
 
@@ -65,7 +66,8 @@ export class PrintOutboxEntry extends BoxBoundRecord implements OutboxRecord {
     this.printerName = v.printerName ?? '';
     this.interface = v.interface ?? 'network';
     this.address = v.address ?? '';
-    this.frames = v.frames ?? [];
+    // A list of the entry's own: the caller's may change, the stored form is kept per list.
+    this.frames = v.frames ? [...v.frames] : [];
     this.attempts = v.attempts ?? 0;
     this.nextAttemptAtMs = v.nextAttemptAtMs ?? 0;
     this.lastError = v.lastError ?? '';
@@ -115,6 +117,25 @@ function framesToStored(frames: readonly Uint8Array[]): StoreTypedList {
   );
 }
 
+/** Frames hold no records: no record type is needed to encode them. */
+const NO_RECORDS = new TypeRegistry();
+
+/**
+ * Field 5 encoded once per frames list: an entry is saved several times on its way
+ * (pending, sending, delivered) with the same bytes, eight stored bytes for each byte of
+ * the job. A job's frames are not changed once queued; a new list replaces them.
+ */
+const storedFrames = new WeakMap<readonly Uint8Array[], StoreEncodedValue>();
+
+function framesForStore(frames: readonly Uint8Array[]): StoreEncodedValue {
+  let encoded = storedFrames.get(frames);
+  if (!encoded) {
+    encoded = StoreEncodedValue.of(framesToStored(frames), NO_RECORDS);
+    storedFrames.set(frames, encoded);
+  }
+  return encoded;
+}
+
 export const PRINT_OUTBOX_ENTRY_TYPE_ID = 52;
 
 export const PrintOutboxEntryAdapter: RecordAdapter<PrintOutboxEntry> = recordAdapter({
@@ -129,7 +150,7 @@ export const PrintOutboxEntryAdapter: RecordAdapter<PrintOutboxEntry> = recordAd
     address: f.string(4, { absent: '' }),
     frames: f.dynamic(5, {
       absent: [],
-      get: (e: PrintOutboxEntry) => framesToStored(e.frames),
+      get: (e: PrintOutboxEntry) => framesForStore(e.frames),
     }),
     attempts: outboxIntField(6),
     nextAttemptAtMs: outboxIntField(7),

@@ -24,9 +24,6 @@ import { checkKey, describeType, type StoreKey } from './value_codec';
 export const COMPACTION_MIN_SUPERSEDED = 60;
 /** Superseded frames per live entry needed for a compaction. */
 export const COMPACTION_MIN_RATIO = 0.15;
-/** Chunk size of the compaction copy. */
-export const COMPACTION_CHUNK = 64000;
-
 export const COMPACTION_EOF_MESSAGE = 'Could not compact box: Unexpected EOF.';
 
 const FILE_MODE = 0o600;
@@ -329,7 +326,23 @@ export class Box {
 
   /** Encodes the frames, then applies them to memory (steps 1 and 2 of a write). */
   private apply(ops: ReadonlyArray<readonly [StoreKey, unknown, boolean]>) {
-    const w = new ByteWriter(128);
+    // Frames are encoded into one buffer kept for all writes (grown once to the largest
+    // write, not on every one) and copied out at the end.
+    const w = scratchInUse ? new ByteWriter(128) : scratch;
+    scratchInUse = true;
+    w.reset();
+    try {
+      return this.applyWith(w, ops);
+    } finally {
+      if (w === scratch) {
+        scratchInUse = false;
+        // One huge write (a whole box put at once) does not keep its buffer for good.
+        if (w.capacity > SCRATCH_KEEP_BYTES) scratch = new ByteWriter(4096);
+      }
+    }
+  }
+
+  private applyWith(w: ByteWriter, ops: ReadonlyArray<readonly [StoreKey, unknown, boolean]>) {
     const planned: Array<{
       key: StoreKey;
       value: unknown;
@@ -550,33 +563,25 @@ export class Box {
     try {
       const { files, dataPath, compactionPath } = this.io;
       const frames = this.committedEntries().sort((a, b) => a.offset - b.offset);
-      // Read whole rather than in 64000-byte chunks: the files port has no ranged read, and
-      // the box is held in memory anyway, so the file's bytes fit alongside it.
+      // Read whole, and the live frames written in one synced write rather than through
+      // 64000-byte chunks: the files port has no ranged read, the box is held in memory
+      // anyway, and each call to the files costs more than the copy.
       const data = await files.readFile(dataPath);
-      await files.writeFile(compactionPath, new Uint8Array(0), { mode: FILE_MODE });
-      const chunk = new Uint8Array(COMPACTION_CHUNK);
-      let fill = 0;
+      let size = 0;
       for (const fr of frames) {
         if (fr.offset < 0 || fr.offset + fr.length > data.length) {
           throw new StoreError(COMPACTION_EOF_MESSAGE);
         }
-        let from = fr.offset;
-        const end = fr.offset + fr.length;
-        while (from < end) {
-          const n = Math.min(end - from, COMPACTION_CHUNK - fill);
-          chunk.set(data.subarray(from, from + n), fill);
-          fill += n;
-          from += n;
-          if (fill === COMPACTION_CHUNK) {
-            await files.appendFile(compactionPath, chunk, { mode: FILE_MODE });
-            fill = 0;
-          }
-        }
+        size += fr.length;
       }
-      if (fill > 0)
-        await files.appendFile(compactionPath, chunk.subarray(0, fill), { mode: FILE_MODE });
+      const copy = new Uint8Array(size);
+      let at = 0;
+      for (const fr of frames) {
+        copy.set(data.subarray(fr.offset, fr.offset + fr.length), at);
+        at += fr.length;
+      }
       // The copy is on the disk before it replaces the data file.
-      await files.syncFile(compactionPath);
+      await files.writeFile(compactionPath, copy, { mode: FILE_MODE, sync: true });
       await this.dropAppender();
       await files.rename(compactionPath, dataPath);
       this.unflushed = false;
@@ -633,6 +638,11 @@ export class Box {
     return this.closing;
   }
 }
+
+/** The encoding buffer of `apply`; a write encoded while it is in use gets its own. */
+let scratch = new ByteWriter(4096);
+const SCRATCH_KEEP_BYTES = 1 << 20;
+let scratchInUse = false;
 
 function concat(parts: BatchPart[]): Uint8Array {
   let size = 0;

@@ -34,7 +34,10 @@ const LONE_SURROGATE = /\p{Cs}/u;
  * Such a text is refused instead.
  */
 export function utf8Bytes(text: string): Uint8Array {
-  const bad = LONE_SURROGATE.exec(text);
+  // The runtime's own check where it has one (much cheaper than the pattern); the pattern
+  // finds where the fault is.
+  const wellFormed = (text as { isWellFormed?: () => boolean }).isWellFormed?.();
+  const bad = wellFormed === true ? null : LONE_SURROGATE.exec(text);
   if (bad) {
     throw new StoreFormatError(
       `Texto con un sustituto UTF-16 suelto en la posición ${bad.index}; no tiene forma UTF-8`,
@@ -57,6 +60,16 @@ export class ByteWriter {
     return this.pos;
   }
 
+  /** Bytes the writer holds room for. */
+  get capacity(): number {
+    return this.buf.length;
+  }
+
+  /** Empties the writer, keeping its buffer for the next bytes. */
+  reset(): void {
+    this.pos = 0;
+  }
+
   private ensure(extra: number): void {
     const need = this.pos + extra;
     if (need <= this.buf.length) return;
@@ -66,6 +79,11 @@ export class ByteWriter {
     next.set(this.buf.subarray(0, this.pos));
     this.buf = next;
     this.view = new DataView(next.buffer);
+  }
+
+  /** Makes room for `extra` more bytes at once (a long list), rather than as they come. */
+  reserve(extra: number): void {
+    this.ensure(extra);
   }
 
   u8(value: number): void {
@@ -123,6 +141,23 @@ export class ByteWriter {
 
   /** One byte holding the byte count (at most 255), then the UTF-8 bytes. */
   utf8WithShortLength(text: string): void {
+    // ASCII (every key of the system) skips the encoder.
+    const n = text.length;
+    if (n <= 255) {
+      let ascii = true;
+      for (let i = 0; i < n; i++) {
+        if (text.charCodeAt(i) > 0x7f) {
+          ascii = false;
+          break;
+        }
+      }
+      if (ascii) {
+        this.ensure(1 + n);
+        this.buf[this.pos++] = n;
+        for (let i = 0; i < n; i++) this.buf[this.pos++] = text.charCodeAt(i);
+        return;
+      }
+    }
     const data = utf8Bytes(text);
     if (data.length > 255) throw new StoreFormatError('Texto de clave de más de 255 bytes');
     this.u8(data.length);

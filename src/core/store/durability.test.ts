@@ -234,9 +234,7 @@ describe('durable writes', () => {
     await box.compact();
     await box.put('c', 3);
     expect(files.ops).toEqual([
-      'write applocaldata.box.compact',
-      'append applocaldata.box.compact',
-      'syncFile applocaldata.box.compact',
+      'write+sync applocaldata.box.compact',
       'close applocaldata.box',
       'rename applocaldata.box.compact>applocaldata.box',
       'syncDirectory localData',

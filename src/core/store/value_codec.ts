@@ -51,6 +51,21 @@ export class StoreTypedList {
   ) {}
 }
 
+/**
+ * A value already in its tagged form, written as it is: for a large value that a record
+ * writes again and again unchanged (a print job's bytes), encoded once.
+ */
+export class StoreEncodedValue {
+  private constructor(readonly bytes: Uint8Array) {}
+
+  /** Encodes `value` as `writeValue` would; refused values throw here. */
+  static of(value: unknown, registry: TypeRegistry): StoreEncodedValue {
+    const w = new ByteWriter(64);
+    writeValue(w, value, registry);
+    return new StoreEncodedValue(w.toBytes());
+  }
+}
+
 /** Tag 12: keys of entries of another box. Read for completeness; the system never writes it. */
 export class BoxReferenceList {
   constructor(
@@ -163,6 +178,10 @@ export function writeValue(w: ByteWriter, value: unknown, registry: TypeRegistry
       break;
     default:
       throw refused(value);
+  }
+  if (value instanceof StoreEncodedValue) {
+    w.bytes(value.bytes);
+    return;
   }
   if (value instanceof Uint8Array) {
     w.u8(Tag.bytes);
@@ -298,13 +317,17 @@ export function writeList(
   w.u32(items.length);
   switch (kind) {
     case 'int':
-      for (const v of items) {
+      w.reserve(8 * items.length);
+      for (let i = 0; i < items.length; i++) {
+        const v = items[i];
         if (typeof v !== 'number') throw elementRefused(kind, v);
         w.f64(v + 0);
       }
       return;
     case 'double':
-      for (const v of items) {
+      w.reserve(8 * items.length);
+      for (let i = 0; i < items.length; i++) {
+        const v = items[i];
         if (typeof v !== 'number') throw elementRefused(kind, v);
         w.f64(v);
       }
