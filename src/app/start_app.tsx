@@ -8,7 +8,7 @@ import { CacheProvider } from '@emotion/react';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { MainApp, RootProviders } from './app';
-import { preloadHomeScreen, preloadStartScreens } from './app_routes';
+import { preloadStartScreens } from './app_routes';
 import { Api } from '@core/config/api';
 import type { ServiceLocator } from '@core/di/service_locator';
 import type { ErrorEventTarget } from '@core/diagnostics/crash_log';
@@ -111,8 +111,6 @@ export async function startApp(
   prefetched: Promise<void>,
 ): Promise<void> {
   const sl = page.locator;
-  // Fetched while the start sequence waits on the host, not once the router asks for it.
-  void preloadHomeScreen();
   await prefetched;
   sl.registerLazySingleton(platformToken, () => platform);
   // The hooks exist before the services are wired; those that reach a service wait for it.
