@@ -3,7 +3,8 @@
  * painted (the page's own performance mark), against a navigation to a blank Vite page
  * served by the same host code, in the same Chromium, each with the browser's cache emptied
  * first (goal: within 3×). Also the size of the first chunk the page loads (the entry and
- * what it imports statically), gzip-compressed (goal: 250 KiB).
+ * what it imports statically), gzip-compressed (goal: 250 KiB), and for reference everything
+ * the page fetched before the PIN screen painted, gzip-compressed the same way.
  */
 import * as fs from 'node:fs/promises';
 import * as os from 'node:os';
@@ -40,12 +41,27 @@ export async function firstChunkFiles(appDir: string): Promise<string[]> {
   return refs.map((r) => path.join(appDir, r.replace(/^\.?\//, '')));
 }
 
-/** How many files the page had asked for when `mark` was taken (its document apart). */
-async function filesBefore(page: Page, mark: string): Promise<number> {
+/** The paths of the files the page had asked for when `mark` was taken (its document apart). */
+async function filesBefore(page: Page, mark: string): Promise<string[]> {
   return page.evaluate((name) => {
     const at = performance.getEntriesByName(name)[0]?.startTime ?? Infinity;
-    return performance.getEntriesByType('resource').filter((r) => r.startTime < at).length;
+    return performance
+      .getEntriesByType('resource')
+      .filter((r) => r.startTime < at)
+      .map((r) => new URL(r.name).pathname);
   }, mark);
+}
+
+/** Gzip bytes (level 9) of the built files at these page paths; paths the build does not hold count nothing. */
+async function gzipBytesOf(appDir: string, pagePaths: readonly string[]): Promise<number> {
+  let total = 0;
+  for (const p of new Set(pagePaths)) {
+    const file = path.join(appDir, path.normalize(decodeURIComponent(p)).replace(/^[/\\]+/, ''));
+    if (!file.startsWith(appDir + path.sep)) continue;
+    const bytes = await fs.readFile(file).catch(() => null);
+    if (bytes) total += zlib.gzipSync(bytes, { level: 9 }).length;
+  }
+  return total;
 }
 
 /** Milliseconds from the navigation's start to `mark`, with the browser's cache emptied. */
@@ -92,6 +108,7 @@ export async function run(): Promise<BenchFigure[]> {
     const appTimes: number[] = [];
     const blankTimes: number[] = [];
     const appFiles: number[] = [];
+    const appKib: number[] = [];
     for (let round = 0; round < WARM_UP + ROUNDS; round++) {
       // The session kept by the window: each load opens on the PIN screen.
       const a = await coldNavigation(app, demo.host.url, PIN_PAINTED_MARK);
@@ -101,7 +118,8 @@ export async function run(): Promise<BenchFigure[]> {
       if (round >= WARM_UP) {
         appTimes.push(a);
         blankTimes.push(b);
-        appFiles.push(files);
+        appFiles.push(files.length);
+        appKib.push((await gzipBytesOf(appDir, files)) / 1024);
       }
     }
     if (errors.length > 0) throw new Error(`Errores en la página: ${errors.join('; ')}`);
@@ -121,6 +139,11 @@ export async function run(): Promise<BenchFigure[]> {
         ratio: firstChunkKib / FIRST_CHUNK_GOAL_KIB,
         goal: 1,
         detail: `${firstChunkKib.toFixed(0)} KiB against ${FIRST_CHUNK_GOAL_KIB} KiB`,
+      },
+      {
+        name: 'everything fetched before the PIN screen paints, gzip, against the first chunk',
+        ratio: median(appKib) / firstChunkKib,
+        detail: `${median(appKib).toFixed(0)} KiB in ${median(appFiles).toFixed(0)} files`,
       },
     ];
   } finally {

@@ -2,7 +2,13 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { BehaviorSubject } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { lockOnStart, MainApp, RootProviders, showAttendanceSessionNotice } from './app';
+import {
+  createStartRouter,
+  lockOnStart,
+  MainApp,
+  RootProviders,
+  showAttendanceSessionNotice,
+} from './app';
 import { AppConfigCubit } from '@core/config/app_config_cubit';
 import type { RemoteConfigService } from '@core/config/remote_config_service';
 import { left, right } from '@core/domain/either';
@@ -184,6 +190,29 @@ describe('the lock at start', () => {
     // A second attachment of the same router (a remount) does not lock again.
     lockOnStart(auth, router);
     expect(gone).toHaveLength(1);
+  });
+
+  it('a start already settled is decided as the router is built; one still checking, when it ends', async () => {
+    const settled = signedOutSession();
+    settled.onLoggedIn(USER, BOUND);
+    const checking = signedOutSession();
+    const unbound = signedOutSession();
+    unbound.onLoggedIn(USER, AppPrefs.empty);
+    const built: unknown[] = [];
+    const routers = [settled, checking, unbound].map((auth) => {
+      const { router, gone } = fakeRouter(null);
+      createStartRouter(auth, (lockedStart) => {
+        built.push(lockedStart);
+        return router;
+      });
+      lockOnStart(auth, router);
+      return { auth, gone };
+    });
+    expect(built).toEqual([{ location: '/pincode', extra: { type: 'initialAccess' } }, null, null]);
+    // Opened on the lock: no second navigation to it. Still checking: locked when bound.
+    checking.onLoggedIn(USER, BOUND);
+    unbound.onLoggedIn(USER, BOUND);
+    expect(routers.map((r) => r.gone)).toEqual([[], [['/pincode', { type: 'initialAccess' }]], []]);
   });
 
   it('a start that ends signed out or unbound leaves the router alone, also when binding later', async () => {

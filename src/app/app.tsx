@@ -107,6 +107,30 @@ export function RootProviders({
 
 const lockedRouters = new WeakSet<object>();
 
+/** Where a locked start opens. */
+export const START_LOCK = { location: '/pincode', extra: { type: 'initialAccess' } } as const;
+
+/** Null while the start-up check runs; else whether this session opens locked. */
+function lockDecision(state: AuthCubit['state']): boolean | null {
+  if (state.authStatus === AuthenticationStatus.verifying) return null;
+  return state.authStatus === AuthenticationStatus.authenticated && state.appPrefs.tpv.id !== 0;
+}
+
+/**
+ * Builds the root's router. When the start-up check has already ended, the lock is decided
+ * here: a locked start opens on the PIN screen, so home is neither fetched nor built
+ * behind it first; otherwise `lockOnStart` decides once the check ends.
+ */
+export function createStartRouter<R extends object>(
+  auth: Pick<AuthCubit, 'state'>,
+  build: (lockedStart: typeof START_LOCK | null) => R,
+): R {
+  const locked = lockDecision(auth.state);
+  const router = build(locked ? START_LOCK : null);
+  if (locked !== null) lockedRouters.add(router);
+  return router;
+}
+
 /**
  * A restarted terminal that is still bound opens on the PIN screen, never straight on
  * the sales screen: staff unlock it first. Decided once, when the start-up check ends.
@@ -117,12 +141,11 @@ export function lockOnStart(
 ): () => void {
   const decide = (state: AuthCubit['state']): boolean => {
     if (lockedRouters.has(router)) return true;
-    if (state.authStatus === AuthenticationStatus.verifying) return false;
+    const locked = lockDecision(state);
+    if (locked === null) return false;
     lockedRouters.add(router);
-    if (state.authStatus === AuthenticationStatus.authenticated && state.appPrefs.tpv.id !== 0) {
-      if (router.currentLocation === null || router.currentLocation === '/') {
-        void router.go('/pincode', { type: 'initialAccess' });
-      }
+    if (locked && (router.currentLocation === null || router.currentLocation === '/')) {
+      void router.go(START_LOCK.location, START_LOCK.extra);
     }
     return true;
   };
@@ -141,7 +164,11 @@ export interface MainAppProps {
 export function MainApp({ attendanceAuthFailure = null }: MainAppProps) {
   const authCubit = useCubit(AuthCubit);
   const locator = useServiceLocator();
-  const [router] = useState(() => new AppRouter(authCubit, { locator }).getRouter());
+  const [router] = useState(() =>
+    createStartRouter(authCubit, (lockedStart) =>
+      new AppRouter(authCubit, { locator, ...(lockedStart ? { lockedStart } : {}) }).getRouter(),
+    ),
+  );
   const settings = useCubitState(useCubit(SettingsCubit)).settings;
   const theme = useMemo(
     () => buildAppTheme(settings.isLightMode ? 'light' : 'dark'),

@@ -462,6 +462,37 @@ describe('last route persistence', () => {
     ]);
   });
 
+  it('a locked start opens on the lock alone, never fetches home, and keeps "/" as a lock over home did', async () => {
+    const lastRoutes = new LastRouteStore(new HiveService({ store }));
+    await lastRoutes.save('/settings/printers');
+    const saves: Promise<void>[] = [];
+    const save = lastRoutes.save.bind(lastRoutes);
+    vi.spyOn(lastRoutes, 'save').mockImplementation((l) => {
+      const p = save(l);
+      saves.push(p);
+      return p;
+    });
+    const homeLoad = vi.fn(async () => {});
+    const auth = new TestSession(BOUND_OPEN_SHIFT);
+    const router = new AppRouter(auth, {
+      locator: registry,
+      resolveLastRouteStore: () => lastRoutes,
+      routes: [
+        { path: '/', name: 'HomeScreen', load: homeLoad, build: () => null },
+        { path: '/pincode', name: 'PinCodeScreen', build: () => null },
+      ],
+      lockedStart: { location: '/pincode', extra: { type: 'initialAccess' } },
+    }).getRouter();
+    routers.push(router);
+    await router.settled();
+    await Promise.all(saves);
+    expect(router.pages.map((p) => [p.location, p.extra])).toEqual([
+      ['/pincode', { type: 'initialAccess' }],
+    ]);
+    expect(homeLoad).not.toHaveBeenCalled();
+    expect(await lastRoutes.readOrDefault()).toBe('/');
+  });
+
   it('without a registered store nothing is saved and navigation works', async () => {
     const auth = new TestSession(BOUND_OPEN_SHIFT);
     const router = new AppRouter(auth, { locator: registry }).getRouter();

@@ -47,6 +47,11 @@ export interface AppRouterOptions {
   readonly resolveInitialDownloadCheck?: () => InitialDownloadCheck | null;
   /** Replaces the route table (tests). */
   readonly routes?: readonly RouteDef[];
+  /**
+   * Where the router opens instead of "/", for a start whose session is already settled
+   * and locked: the PIN screen then is the first page built, not home and then the lock.
+   */
+  readonly lockedStart?: { readonly location: string; readonly extra: unknown };
 }
 
 const LOG = '[AppRouter]';
@@ -74,7 +79,11 @@ export class AppRouter {
   getRouter(): StackRouter {
     const session = () => this.authCubit.state;
     const loadPersistedRestaurant = () => this.loadPersistedRestaurant();
+    const lockedStart = this.options.lockedStart;
     const router = new StackRouter({
+      ...(lockedStart
+        ? { initialLocation: lockedStart.location, initialExtra: lockedStart.extra }
+        : {}),
       routes: this.options.routes ?? appRoutes(session, this.locator),
       redirect: ({ location, params, extra }) =>
         appRedirect({
@@ -95,6 +104,9 @@ export class AppRouter {
       console.log(`${LOG} Almacén de última ruta no disponible: ${String(e)}`);
     }
     if (store) AppRouter.persistLastRouteOnNavigation(router, store);
+    // A lock over the start covered home, which had been reached and kept as the last
+    // route: a start that opens on the lock keeps it the same way.
+    if (store && lockedStart) void store.save('/').catch(() => {});
     return router;
   }
 

@@ -348,7 +348,10 @@ function tableOf(session: () => RouterSessionState): readonly RouteDef[] {
       path: '/pincode',
       name: 'PinCodeScreen',
       load: PinCodeRoute.load,
-      build: ({ extra }) => <PinCodeRoute args={pinCodeArgs(extra)} />,
+      // Home is where an accepted PIN goes: fetched once the PIN screen is in sight.
+      build: ({ extra }) => (
+        <PinCodeRoute args={pinCodeArgs(extra)} afterFirstPaint={() => void preloadHomeScreen()} />
+      ),
     },
     {
       path: '/product-detail:isToEdit',

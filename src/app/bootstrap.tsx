@@ -16,6 +16,7 @@ import { readPageConfig } from '@platform/bridge/page_config';
 import { PageSession, reloadPage } from '@platform/bridge/page_session';
 import { sl } from '@core/di/service_locator';
 import type { TestHooks } from './start_app';
+import { STARTUP_SECRETS } from './startup_secrets';
 
 declare global {
   interface Window {
@@ -59,13 +60,26 @@ async function boot(): Promise<void> {
   });
   showHostLink(link, styles);
   const platform = await link.open();
+  // One round trip for what the start sequence reads first, instead of one per read, asked
+  // while the app's code is still on its way.
+  const prefetched = platform
+    .prefetchStartup(STARTUP_SECRETS)
+    .catch((e: unknown) =>
+      console.warn(`[Inicio] Sin lectura anticipada; cada lectura irá al anfitrión: ${String(e)}`),
+    );
   const { startApp } = await app;
-  await startApp(config, platform, styles, {
-    locator: sl,
-    rootElement: () => document.getElementById('root'),
-    errorTarget: window,
-    installTestHooks: (hooks) => (window.__tpv = hooks),
-  });
+  await startApp(
+    config,
+    platform,
+    styles,
+    {
+      locator: sl,
+      rootElement: () => document.getElementById('root'),
+      errorTarget: window,
+      installTestHooks: (hooks) => (window.__tpv = hooks),
+    },
+    prefetched,
+  );
 }
 
 // Before the bridge is up there is nowhere to write a crash log: the console is all there is.

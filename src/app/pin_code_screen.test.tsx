@@ -21,6 +21,7 @@ import { hashPin } from '@core/security/pin_hash';
 import { SafeCubit } from '@core/state/safe_cubit';
 import { HiveKeys, HiveService } from '@core/store/hive_service';
 import { CubitProvider } from '@core/state/bloc_hooks';
+import { LaunchSplash } from '@core/widgets/launch_splash';
 import type { LifecyclePort, LifecycleState } from '@platform/lifecycle';
 import type { Platform } from '@platform/platform';
 import { NO_CAMERA_MESSAGE } from '@features/attendance/presentation/camera/attendance_camera_session';
@@ -129,6 +130,9 @@ function Caller({ extra }: { extra: unknown }) {
   );
 }
 
+/** What the PIN route runs once it is first painted. */
+let afterFirstPaint: (() => void) | undefined;
+
 function routes(callerExtra: unknown): RouteDef[] {
   const page = (name: string) => () => <div data-testid="page">{name}</div>;
   return [
@@ -140,7 +144,9 @@ function routes(callerExtra: unknown): RouteDef[] {
     {
       path: '/pincode',
       name: 'PinCodeScreen',
-      build: ({ extra }) => <PinCodeRoute args={pinCodeArgs(extra)} />,
+      build: ({ extra }) => (
+        <PinCodeRoute args={pinCodeArgs(extra)} afterFirstPaint={afterFirstPaint} />
+      ),
     },
   ];
 }
@@ -209,6 +215,28 @@ afterEach(async () => {
   await temp.close();
   await rm(dir, { recursive: true, force: true });
   vi.restoreAllMocks();
+});
+
+describe('after the first paint', () => {
+  it('runs once the splash is gone and a frame went out, and only once', async () => {
+    const ran = vi.fn();
+    afterFirstPaint = ran;
+    LaunchSplash.preserve();
+    try {
+      await show('/pincode');
+      await new Promise((r) => setTimeout(r, 50));
+      expect(ran).not.toHaveBeenCalled();
+      act(() => LaunchSplash.remove());
+      await waitFor(() => expect(ran).toHaveBeenCalledTimes(1));
+      act(() => LaunchSplash.preserve());
+      act(() => LaunchSplash.remove());
+      await new Promise((r) => setTimeout(r, 50));
+      expect(ran).toHaveBeenCalledTimes(1);
+    } finally {
+      afterFirstPaint = undefined;
+      LaunchSplash.preserve();
+    }
+  });
 });
 
 describe('unlocking', () => {

@@ -20,6 +20,8 @@ import { useRouter } from '@core/router/navigation_context';
 import { DateTime } from '@core/time/date_time';
 import { LaunchSplash } from '@core/widgets/launch_splash';
 import { markAfterNextPaint, PIN_PAINTED_MARK } from '@platform/performance_marks';
+import { requestNextFrame } from '@platform/animation_frame';
+import { systemTimers } from '@core/time/clock';
 import { AttendanceStateStore } from '@features/attendance/data/datasources/attendance_state_store';
 import { AttendancePhotoFiles } from '@features/attendance/data/services/attendance_photo_files';
 import { AttendanceSyncService } from '@features/attendance/data/services/attendance_sync_service';
@@ -136,8 +138,14 @@ export function registryPinCodeServices(locator: ServiceLocator): PinCodeScreenS
   };
 }
 
+export interface PinCodeRouteProps {
+  readonly args: PinCodeScreenArgs;
+  /** Work for once the screen is first on the glass (fetching where an accepted PIN goes). */
+  readonly afterFirstPaint?: () => void;
+}
+
 /** The PIN screen over the provided registry, the session and the settings holder. */
-export function PinCodeRoute({ args }: { readonly args: PinCodeScreenArgs }) {
+export function PinCodeRoute({ args, afterFirstPaint }: PinCodeRouteProps) {
   const locator = useServiceLocator();
   const [services] = useState(() => registryPinCodeServices(locator));
   const auth = useOptionalCubit(AuthCubit);
@@ -153,9 +161,14 @@ export function PinCodeRoute({ args }: { readonly args: PinCodeScreenArgs }) {
     [settings],
   );
   // The start-up benchmark times the page load to this screen's first frame in sight.
+  const later = useRef(afterFirstPaint);
   useEffect(() => {
     const sub = LaunchSplash.changes.subscribe((held) => {
-      if (!held) markAfterNextPaint(PIN_PAINTED_MARK);
+      if (held) return;
+      markAfterNextPaint(PIN_PAINTED_MARK);
+      const run = later.current;
+      later.current = undefined;
+      if (run) requestNextFrame(() => systemTimers.setTimeout(run, 0));
     });
     return () => sub.unsubscribe();
   }, []);

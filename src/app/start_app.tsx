@@ -8,7 +8,7 @@ import { CacheProvider } from '@emotion/react';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { MainApp, RootProviders } from './app';
-import { preloadHomeScreen, preloadStartScreens } from './app_routes';
+import { preloadStartScreens } from './app_routes';
 import { Api } from '@core/config/api';
 import type { ServiceLocator } from '@core/di/service_locator';
 import type { ErrorEventTarget } from '@core/diagnostics/crash_log';
@@ -27,8 +27,6 @@ import type { FaceBox } from '@platform/face/face_ports';
 import { HumanFaceDetector } from '@platform/face/human_face';
 import { PrintDispatcher } from '@core/printing/print_dispatcher';
 import { KitchenOrderDispatcher } from '@core/kds/kitchen_order_dispatcher';
-import { LAN_HUB_SECRET_ENTRY } from '@core/local_hub/security/lan_hub_security';
-import { SecureKeys } from '@features/auth/data/datasources/auth_local_datasource';
 import { TicketContextHelper } from '@core/store/ticket_context_helper';
 import { OperationQueue } from '@core/sync/operation_queue';
 import { SyncManager } from '@core/sync/sync_manager';
@@ -60,14 +58,6 @@ export interface TestHooks {
   /** A receipt kept on the terminal, by id; none when it holds none. */
   cachedReceipt(id: number): Promise<{ id: number; folio2: number } | null>;
 }
-
-/** The secrets every start reads: the LAN hub's, and the session's. */
-const STARTUP_SECRETS = [
-  LAN_HUB_SECRET_ENTRY,
-  SecureKeys.user,
-  SecureKeys.password,
-  SecureKeys.token,
-] as const;
 
 /** What only the entry may name: the page's registry, its root element and window. */
 export interface PageHandles {
@@ -108,22 +98,20 @@ export function prepareApp(config: PageConfig): void {
   connectPage(readBuildSettings());
 }
 
-/** Wires and starts the app over the connected platform; completes when the start sequence has. */
+/**
+ * Wires and starts the app over the connected platform; completes when the start sequence
+ * has. `prefetched` is the entry's read-ahead of what the start reads first
+ * (`STARTUP_SECRETS`), asked for as soon as the bridge was up.
+ */
 export async function startApp(
   config: PageConfig,
   platform: BridgePlatform,
   styles: EmotionCache,
   page: PageHandles,
+  prefetched: Promise<void>,
 ): Promise<void> {
   const sl = page.locator;
-  // Fetched while the start sequence waits on the host, not once the router asks for it.
-  void preloadHomeScreen();
-  // One round trip for what the start sequence reads first, instead of one per read.
-  await platform
-    .prefetchStartup(STARTUP_SECRETS)
-    .catch((e: unknown) =>
-      console.warn(`[Inicio] Sin lectura anticipada; cada lectura irá al anfitrión: ${String(e)}`),
-    );
+  await prefetched;
   sl.registerLazySingleton(platformToken, () => platform);
   // The hooks exist before the services are wired; those that reach a service wait for it.
   let servicesWired = (): void => {};

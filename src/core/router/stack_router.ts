@@ -81,6 +81,8 @@ export interface StackRouterOptions {
   /** Every event re-runs the redirect for the current location. */
   readonly refresh?: Observable<unknown>;
   readonly initialLocation?: string;
+  /** The extra of the first navigation, to `initialLocation`. */
+  readonly initialExtra?: unknown;
   readonly redirectLimit?: number;
 }
 
@@ -135,7 +137,7 @@ export class StackRouter implements RootNavigator {
     flatten(options.routes, null, this.flat);
     this.redirectFn = options.redirect;
     this.redirectLimit = options.redirectLimit ?? 5;
-    void this.go(options.initialLocation ?? '/');
+    void this.go(options.initialLocation ?? '/', options.initialExtra);
     this.refreshSubscription = options.refresh?.subscribe({
       next: () => void this.refresh(),
       error: (e: unknown) => console.log(`${LOG} Error en la fuente de refresco: ${String(e)}`),
