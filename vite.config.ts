@@ -52,6 +52,12 @@ export default defineConfig({
           groups: [
             // What the entry runs before anything is fetched on demand.
             { name: 'boot', tags: ['$initial'], priority: 3 },
+            // The image codecs a receipt logo or a photo needs, fetched on first use.
+            {
+              name: 'codecs',
+              test: /node_modules[\\/](jpeg-js|fast-png|fflate|iobuffer)[\\/]/,
+              priority: 3,
+            },
             // The libraries the app and its screens use, in one file; the face models'
             // library stays apart, fetched by the attendance clock only.
             { name: 'vendor', test: /node_modules[\\/](?!@vladmandic)/, priority: 2 },
