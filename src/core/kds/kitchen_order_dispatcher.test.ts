@@ -9,6 +9,7 @@ import { localStoreAt } from '@core/store/testing/local_store_fixture';
 import { TypeRegistry } from '@core/store/type_registry';
 import { ManualTime, until } from '@core/time/testing/manual_time';
 import { NodeFiles } from '../../../host/platform/node_files';
+import { FlushedFiles } from '../../../host/platform/testing/flushed_files';
 import { NodeTcp } from '../../../host/platform/node_tcp';
 import { KdsSimulator, type KdsBehaviour } from '../../../tools/kds_simulator/kds_simulator';
 import { KITCHEN_OUTBOX_BOX, KitchenOutbox, type KitchenOutboxStats } from './kitchen_outbox';
@@ -275,10 +276,10 @@ describe('KitchenOrderDispatcher outbox handling', () => {
     expect(await stored('x')).toMatchObject({ deviceId: 1, ip: NOBODY, payload: order('x') });
   });
 
-  it('a delivered order whose removal fails on the disk is a failed attempt; the pass goes on and waits for it', async () => {
+  it('a delivered order whose removal cannot be written is a failed attempt; the pass goes on and waits for it', async () => {
     const before = sim.orders.length;
     let failed = false;
-    // The first flush after the screen took "a" fails: the one carrying its removal.
+    // The first write after the screen took "a" fails: the one carrying its removal.
     const files = new (class extends NodeFiles {
       override async openAppend(p: string, o?: { mode?: number }) {
         const file = await super.openAppend(p, o);
@@ -287,7 +288,7 @@ describe('KitchenOrderDispatcher outbox handling', () => {
           close: () => file.close(),
           append: async (data: Uint8Array, ao?: { sync?: boolean }) => {
             const took = sim.orders.slice(before).some((x) => x.deliveryId === 'a');
-            if (ao?.sync && took && !failed) {
+            if (took && !failed) {
               failed = true;
               throw new Error('EIO simulado');
             }
@@ -308,7 +309,7 @@ describe('KitchenOrderDispatcher outbox handling', () => {
     await d.whenIdle();
     expect(failed).toBe(true);
     expect(await stored('a')).toMatchObject({ state: 'pending', lastError: 'Error: EIO simulado' });
-    // "b" is delivered meanwhile; when its removal shared the failed flush it waits as well.
+    // "b" is delivered meanwhile; when its removal shared the failed write it waits as well.
     const b = await stored('b');
     if (b !== undefined)
       expect(b).toMatchObject({ state: 'pending', lastError: 'Error: EIO simulado' });
@@ -322,6 +323,45 @@ describe('KitchenOrderDispatcher outbox handling', () => {
     const sent = sim.orders.slice(before).map((o) => o.deliveryId);
     expect(sent.slice(0, 2)).toEqual(['a', 'b']);
     expect(sent.slice(2).sort()).toEqual(b === undefined ? ['a'] : ['a', 'b']);
+  });
+
+  it('removals ride on the enqueues of a burst; the pass that ends it flushes them, a failed flush is only logged', async () => {
+    let failFlush = false;
+    const files = new (class extends FlushedFiles {
+      override async syncFile(p: string) {
+        if (failFlush) throw new Error('EIO simulado');
+        await super.syncFile(p);
+      }
+    })(root);
+    await store.closeAll();
+    store = localStoreAt(root, { registry, files });
+    const d = dispatcher();
+    const ids = ['r1', 'r2', 'r3', 'r4', 'r5'];
+    for (const id of ids) await d.enqueueComanda(id, 1, order(id), SCREEN);
+    await until(async () => (await d.pendingCount()) === 0 && (await stored('r5')) === undefined);
+    await d.whenIdle();
+    // One flush per enqueue, at most one more for the last removals: none of their own.
+    expect(files.flushes).toBeLessThanOrEqual(ids.length + 1);
+    const file = path.join(await store.directory(), `${KITCHEN_OUTBOX_BOX}.box`);
+    const cut = await fs.mkdtemp(path.join(root, 'cut-'));
+    const copy = localStoreAt(cut, { registry });
+    await fs.mkdir(await copy.directory(), { recursive: true });
+    await fs.writeFile(
+      path.join(await copy.directory(), `${KITCHEN_OUTBOX_BOX}.box`),
+      await files.flushedBytes(file),
+    );
+    expect((await copy.open(KITCHEN_OUTBOX_BOX)).length).toBe(0);
+    await copy.closeAll();
+
+    // The enqueue's own flush is its append's; the one that fails is the pass's.
+    failFlush = true;
+    await d.enqueueComanda('r7', 1, order('r7'), SCREEN);
+    await until(async () => (await stored('r7')) === undefined);
+    await d.whenIdle();
+    failFlush = false;
+    expect(lines.some((l) => l.startsWith('[KDS] delivered delivery=r7 '))).toBe(true);
+    expect(lines.some((l) => l.startsWith('[KDS] drain error: ') && l.includes('EIO'))).toBe(true);
+    expect(await d.pendingCount()).toBe(0);
   });
 
   it('forceDrain revives every dead letter without limits and delivers; discard removes pending and dead letters', async () => {

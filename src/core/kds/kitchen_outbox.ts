@@ -50,11 +50,22 @@ export class KitchenOutbox extends OutboxStore<KitchenOutboxEntry> {
     return true;
   }
 
+  /**
+   * The removal waits for no flush of its own: a power cut before the next one sends the
+   * order again, and the screen knows it by its delivery id. Until then every durable
+   * write of the box (the next enqueue, a failure) carries it, and `flushRemovals` at the
+   * end of a drain.
+   */
   override async markDelivered(entry: KitchenOutboxEntry): Promise<void> {
     const box = await this.openBox();
     entry.state = OUTBOX_DELIVERED;
     entry.lastError = '';
-    await this.removeDelivered(box, entry);
+    await this.removeDelivered(box, entry, { durable: false });
+  }
+
+  override async flushRemovals(): Promise<void> {
+    const box = await this.openBox();
+    await box.flush();
   }
 
   async updateIp(entry: KitchenOutboxEntry, ip: string): Promise<void> {

@@ -191,6 +191,13 @@ export abstract class OutboxDispatcher<E extends OutboxRecord, S> {
       this.log(`drain error: ${String(e)}`);
     } finally {
       await Promise.all([...this.removals]);
+      // A removal left to ride on a later flush: while orders keep coming their durable
+      // enqueues carry it; the pass that ends a burst puts it on the disk itself.
+      if (!this.drainAgain) {
+        await this.loop.outbox
+          .flushRemovals()
+          .catch((e: unknown) => this.log(`drain error: ${String(e)}`));
+      }
       this.draining = false;
       await this.emitStats();
       if (this.drainAgain) {

@@ -19,6 +19,8 @@ interface Case {
   box: string;
   outbox: (store: LocalStore) => OutboxStore<OutboxRecord>;
   enqueue: (outbox: OutboxStore<OutboxRecord>, id: string) => Promise<unknown>;
+  /** Its removal waits for a later flush instead of one of its own. */
+  lazyRemoval: boolean;
 }
 
 const cases: Case[] = [
@@ -39,12 +41,14 @@ const cases: Case[] = [
         printerName: 'Cocina',
         ticketId: 7,
       }),
+    lazyRemoval: false,
   },
   {
     name: 'kitchen outbox',
     box: KITCHEN_OUTBOX_BOX,
     outbox: (store) => new KitchenOutbox({ store, log: () => {} }),
     enqueue: (o, id) => (o as KitchenOutbox).enqueue(id, 1, `{"deliveryId":"${id}"}`, '127.0.0.1'),
+    lazyRemoval: true,
   },
 ];
 
@@ -92,7 +96,7 @@ async function afterPowerCut(c: Case, files: FlushedFiles, store: LocalStore) {
 }
 
 describe.each(cases)('$name: a job on the disk', (c) => {
-  it('is flushed at its enqueue and its removal only; a power cut while sending resends it', async () => {
+  it('is flushed at its enqueue and its removal only; a power cut before the removal is flushed resends it', async () => {
     const files = new FlushedFiles(root);
     const store = storeAt(root, files);
     const outbox = c.outbox(store);
@@ -109,8 +113,19 @@ describe.each(cases)('$name: a job on the disk', (c) => {
     });
 
     await outbox.markDelivered(entry!);
+    if (c.lazyRemoval) {
+      // Delivered but the removal not yet flushed: a cut now sends it once more.
+      expect(files.flushes).toBe(1);
+      expect(await afterPowerCut(c, files, store)).toEqual({
+        states: { 'job-1': 'pending' },
+        due: ['job-1'],
+      });
+    }
+    await outbox.flushRemovals();
     expect(files.flushes).toBe(2);
     expect(await afterPowerCut(c, files, store)).toEqual({ states: {}, due: [] });
+    await outbox.flushRemovals();
+    expect(files.flushes).toBe(2);
 
     // Once the process is gone without a power cut, what was written is all there.
     await store.closeAll();

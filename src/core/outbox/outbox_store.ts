@@ -7,7 +7,8 @@
  * An entry's durable life is its enqueue and its removal. "sending" and "delivered" are
  * written without waiting for the disk: a power cut between them leaves the entry pending
  * and it is sent again, which its delivery id (and the kitchen's acknowledgement) allow.
- * Failures, dead letters and revivals are durable.
+ * Failures, dead letters and revivals are durable. An outbox may also let its removals
+ * ride on the next flush (`flushRemovals` then makes sure of them).
  */
 import type { BoxBoundRecord } from '@core/store/box_bound_record';
 import type { Box, BoxWriteOptions } from '@core/store/box';
@@ -226,12 +227,20 @@ export abstract class OutboxStore<E extends OutboxRecord> {
 
   /**
    * "delivered" written for an instant, then the removal, the one that waits for the
-   * disk. Issued together, they share the removal's flush.
+   * disk: both frames in one write, sharing the removal's flush. With `durable` false the
+   * removal waits for no flush of its own either: it reaches the disk with the next
+   * durable write of the box, or with `flushRemovals`.
    */
-  protected async removeDelivered(box: Box, entry: E): Promise<void> {
-    const delivered = this.saveEntry(box, entry, { durable: false });
-    const removed = box.delete(entry.deliveryId);
-    await Promise.all([delivered, removed]);
+  protected async removeDelivered(box: Box, entry: E, options?: BoxWriteOptions): Promise<void> {
+    await box.putThenDelete(entry.deliveryId, entry, options);
+  }
+
+  /**
+   * Puts on the disk the removals written without a flush; nothing to do for an outbox
+   * whose removals wait for the disk themselves.
+   */
+  flushRemovals(): Promise<void> {
+    return Promise.resolve();
   }
 
   /** Concurrent first opens share one open: a second one would find the box locked. */

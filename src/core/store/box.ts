@@ -228,6 +228,20 @@ export class Box {
     return this.write([[key, undefined, true]], options);
   }
 
+  /**
+   * The value under the key for an instant, then the key removed: both frames with one
+   * file write, so the removal never waits for a write of its own.
+   */
+  putThenDelete(key: StoreKey, value: unknown, options?: BoxWriteOptions): Promise<void> {
+    return this.write(
+      [
+        [key, value, false],
+        [key, undefined, true],
+      ],
+      options,
+    );
+  }
+
   /** Removes every key given that is present, with one file write. */
   deleteAll(keys: Iterable<StoreKey>): Promise<void> {
     return this.write([...keys].map((k) => [k, undefined, true] as const));

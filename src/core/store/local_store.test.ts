@@ -444,6 +444,23 @@ describe('writes', () => {
     expect(files.appends - before).toBe(1);
   });
 
+  it('putThenDelete writes the last value and the removal with one file write', async () => {
+    const files = new FaultyFiles(root);
+    const box = await newStore(files).open('q');
+    const job = new Job(1);
+    await box.put(1, job);
+    job.tries = 2;
+    const before = files.appends;
+    const done = box.putThenDelete(1, job, { durable: false });
+    expect(box.containsKey(1)).toBe(false);
+    await done;
+    expect(files.appends - before).toBe(1);
+    expect(job.isInBox).toBe(false);
+    // The overwrite and the removal, as two separate writes would count them.
+    expect(box.supersededCount).toBe(2);
+    expect((await reopen('q')).isEmpty).toBe(true);
+  });
+
   it('counts an overwrite or removal as superseded, never the delete frame itself', async () => {
     const box = await newStore().open('AppLocalData');
     await box.put('n', 1);
