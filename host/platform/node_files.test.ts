@@ -271,6 +271,25 @@ describe('NodeFiles quota', () => {
     expect(await onDisk()).toBeLessThanOrEqual(QUOTA);
   });
 
+  it('charges overlapping appends of one handle each for its own bytes', async () => {
+    const p = path.join(root, 'registro.bin');
+    await files.writeFile(p, bytes(4 * KIB));
+    const handle = await files.openAppend(p);
+    try {
+      await Promise.all([1, 2, 3].map(() => handle.append(bytes(18 * KIB))));
+      expect((await fs.stat(p)).size).toBe(58 * KIB);
+      await expect(handle.append(bytes(8 * KIB))).rejects.toMatchObject({ code: 'EQUOTA' });
+      await expect(
+        files.writeFile(path.join(root, 'otro.bin'), bytes(8 * KIB)),
+      ).rejects.toMatchObject({ code: 'EQUOTA' });
+      // A refused append leaves the length as it was: what fits still goes.
+      await handle.append(bytes(6 * KIB));
+      expect((await fs.stat(p)).size).toBe(64 * KIB);
+    } finally {
+      await handle.close();
+    }
+  });
+
   it('counts a file still open for appending after it was deleted from the folder', async () => {
     const handle = await files.openAppend(path.join(root, 'borrado.bin'));
     try {

@@ -709,6 +709,46 @@ describe('the triggers', () => {
     expect(rig.timers.intervals.size).toBe(0);
   });
 
+  it('the pass started at start is waited for by whenIdle', async () => {
+    // A dead letter: the first pass revives it and holds its send at the server.
+    await rig.add('add_tip', '/tickets/12/tip', { clientUuid: 'p-1' });
+    await rig.queue.markDeadLetter((await rig.queue.getAll())[0]!);
+    const gate = new FailureGate();
+    fake.failures.add({ method: 'POST', path: '/tickets/12/tip', gate, status: 422 });
+    const m = manager();
+    await m.startListening();
+    m.stopListening();
+    let idle = false;
+    const waited = m.whenIdle().then(() => (idle = true));
+    await gate.reached;
+    await new Promise((r) => setTimeout(r, 20));
+    expect(idle).toBe(false);
+    gate.open();
+    await waited;
+    expect(sent('/tickets/12/tip')).toBe(1);
+    expect(await ops()).toEqual([{ type: 'add_tip', retry: 0, dead: true }]);
+  });
+
+  it('dead letters revived while a pass runs go out before the trigger settles', async () => {
+    await rig.add('add_tip', '/tickets/12/tip', { clientUuid: 'p-1' });
+    await rig.add('create_customer', '/customers', { clientUuid: 'c-1' });
+    const tip = (await rig.queue.getAll()).find((op) => op.type === 'add_tip')!;
+    await rig.queue.markDeadLetter(tip);
+    const gate = new FailureGate();
+    fake.failures.add({ method: 'POST', path: '/customers', gate });
+    fake.failures.add({ method: 'POST', path: '/tickets/12/tip', status: 422 });
+    const m = manager();
+    // This pass passed the tip by as a dead letter and waits for the customer's answer.
+    const earlier = m.drainQueue();
+    await gate.reached;
+    const triggered = m.tryDrainWhenOnline();
+    gate.open();
+    await Promise.all([earlier, triggered]);
+    await m.whenIdle();
+    expect(sent('/tickets/12/tip')).toBe(1);
+    expect(await ops()).toEqual([{ type: 'add_tip', retry: 0, dead: true }]);
+  });
+
   it('a pass that fails outside an operation is logged, recorded and releases its slot', async () => {
     const record = vi.spyOn(CrashLog, 'record').mockImplementation(() => {});
     await rig.add('create_customer', '/customers', {});

@@ -260,6 +260,7 @@ export class SyncManager {
   private sessionRefusalShown = false;
   private reachedServer = false;
   private drainInFlight: Promise<void> | undefined;
+  private onlineDrainInFlight: Promise<void> | undefined;
   private deadLetterRetryIntervalMs = DEAD_LETTER_INTERVAL_START_MS;
   private lastDeadLetterRetryAt: number | undefined;
   /** Steps started without waiting (persisting, cleanup, remaps, notices). */
@@ -302,13 +303,16 @@ export class SyncManager {
     this.subscription?.unsubscribe();
     this.timers.clearInterval(this.timer);
     this.subscription = this.connectivity.onStatusChange.subscribe((online) => {
-      if (online) void this.tryDrainWhenOnline();
+      if (online) this.detach(this.tryDrainWhenOnline());
     });
-    this.timer = this.timers.setInterval(() => void this.tryDrainWhenOnline(), REPLAY_PERIOD_MS);
-    void this.tryDrainWhenOnline();
+    this.timer = this.timers.setInterval(
+      () => this.detach(this.tryDrainWhenOnline()),
+      REPLAY_PERIOD_MS,
+    );
+    this.detach(this.tryDrainWhenOnline());
   }
 
-  /** Settles once every step started without waiting has ended. */
+  /** Settles once every step started without waiting has ended, triggered passes included. */
   async whenIdle(): Promise<void> {
     while (this.background.size > 0) await Promise.all([...this.background]);
   }
@@ -375,10 +379,28 @@ export class SyncManager {
     return new ForceDrainResult(online, Math.max(0, pending - dead), dead);
   }
 
-  async tryDrainWhenOnline(): Promise<void> {
+  /**
+   * Revives the dead letters that are due, then replays. One at a time: a caller while one
+   * runs gets that one, so letters revived by one caller are never left to a pass another
+   * caller started before the revival.
+   */
+  tryDrainWhenOnline(): Promise<void> {
+    if (this.onlineDrainInFlight) return this.onlineDrainInFlight;
+    const run = this.drainWhenOnline();
+    this.onlineDrainInFlight = run;
+    void run.finally(() => {
+      if (this.onlineDrainInFlight === run) this.onlineDrainInFlight = undefined;
+    });
+    return run;
+  }
+
+  private async drainWhenOnline(): Promise<void> {
     try {
-      await this.autoRetryDeadLetters();
+      const revived = await this.autoRetryDeadLetters();
+      // A pass already running read the queue before the revival: one more sends them.
+      const joined = this.drainInFlight !== undefined;
       await this.drainQueue();
+      if (revived > 0 && joined) await this.drainQueue();
     } catch (e) {
       this.log(`${TAG} Drenaje automático abortado: ${errorText(e)}`);
     }
@@ -778,17 +800,18 @@ export class SyncManager {
     return base + jitter;
   }
 
-  private async autoRetryDeadLetters(): Promise<void> {
+  /** Gives how many dead letters were made pending again. */
+  private async autoRetryDeadLetters(): Promise<number> {
     try {
       const dead = await this.queue.deadLetterCount;
       if (dead === 0) {
         this.lastDeadLetterRetryAt = undefined;
         this.deadLetterRetryIntervalMs = DEAD_LETTER_INTERVAL_START_MS;
-        return;
+        return 0;
       }
       const now = this.clock.now();
       const last = this.lastDeadLetterRetryAt;
-      if (last !== undefined && now - last < this.deadLetterRetryIntervalMs) return;
+      if (last !== undefined && now - last < this.deadLetterRetryIntervalMs) return 0;
       this.lastDeadLetterRetryAt = now;
       this.deadLetterRetryIntervalMs = Math.min(
         this.deadLetterRetryIntervalMs * 2,
@@ -800,7 +823,10 @@ export class SyncManager {
           `${TAG} Auto-reintento: ${revived} dead-letter revivida(s); próximo backoff ${Math.floor(this.deadLetterRetryIntervalMs / 1000)}s.`,
         );
       }
-    } catch {}
+      return revived;
+    } catch {
+      return 0;
+    }
   }
 
   // ---- payload preparation ----
