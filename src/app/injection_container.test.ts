@@ -27,6 +27,7 @@ import { RefreshToken } from '@features/auth/domain/usecases/refresh_token';
 import { init } from './injection_container';
 import type { DeviceInfo } from '@platform/device_info';
 import type { Platform } from '@platform/platform';
+import { wiringPlatform } from '@app/testing/wiring_platform';
 import { platformToken } from '@core/di/platform_token';
 import { SettingsRepository } from '@features/settings/domain/repositories/settings_repository';
 import { GetPrintingGroups } from '@features/settings/domain/usecases/get_printing_groups';
@@ -35,16 +36,7 @@ import { BluetoothPrintersCubit } from '@features/settings/presentation/cubit/bl
 import { KitchenDevicesCubit } from '@features/settings/presentation/cubit/kitchen_devices_cubit';
 import { PrintersCubit } from '@features/settings/presentation/cubit/printers_cubit';
 
-/** Enough platform for building the services; nothing here performs a request. */
-const platform = {
-  httpClient: { request: () => Promise.reject(new Error('sin red')) },
-  secureStore: { read: async () => null, write: async () => {}, delete: async () => {} },
-  network: {
-    interfaces: async () => [],
-    connectivity: async () => ['none'],
-    onConnectivityChange: () => () => {},
-  },
-} as unknown as Platform;
+const platform = wiringPlatform;
 
 /** The registry of the case: a fresh one, wired over the platform above. */
 let locator: ServiceLocator;

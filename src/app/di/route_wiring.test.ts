@@ -20,21 +20,12 @@ import { TicketsLocalDatasource } from '@features/tickets/data/datasources/ticke
 import { CustomerLocalDatasource } from '@features/customers/data/datasources/customer_local_datasource';
 import { ReceiptsLocalDatasource } from '@features/receipts/domain/datasources/receipts_local_datasource';
 import { ShiftLocalDataSource } from '@features/shift/domain/datasources/shift_local_datasource';
-import type { Platform } from '@platform/platform';
+import { wiringPlatform } from '@app/testing/wiring_platform';
 import { appRoutes } from '@app/app_routes';
 import { init } from '@app/injection_container';
 import { ALL_ROUTE_PARTS, wireRouteParts, type RoutePart } from './route_wiring';
 
-/** Enough platform for building the services; nothing here performs a request. */
-const platform = {
-  httpClient: { request: () => Promise.reject(new Error('sin red')) },
-  secureStore: { read: async () => null, write: async () => {}, delete: async () => {} },
-  network: {
-    interfaces: async () => [],
-    connectivity: async () => ['none'],
-    onConnectivityChange: () => () => {},
-  },
-} as unknown as Platform;
+const platform = wiringPlatform;
 
 const made: ServiceLocator[] = [];
 

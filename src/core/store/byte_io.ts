@@ -118,21 +118,12 @@ export class ByteWriter {
   utf8WithLength(text: string): void {
     // Short ASCII texts (every key and most fields) skip the encoder.
     const n = text.length;
-    if (n < 64) {
-      let ascii = true;
-      for (let i = 0; i < n; i++) {
-        if (text.charCodeAt(i) > 0x7f) {
-          ascii = false;
-          break;
-        }
-      }
-      if (ascii) {
-        this.ensure(4 + n);
-        this.view.setUint32(this.pos, n, true);
-        this.pos += 4;
-        for (let i = 0; i < n; i++) this.buf[this.pos++] = text.charCodeAt(i);
-        return;
-      }
+    if (n < 64 && isAscii(text)) {
+      this.ensure(4 + n);
+      this.view.setUint32(this.pos, n, true);
+      this.pos += 4;
+      this.asciiBytes(text);
+      return;
     }
     const data = utf8Bytes(text);
     this.u32(data.length);
@@ -143,25 +134,21 @@ export class ByteWriter {
   utf8WithShortLength(text: string): void {
     // ASCII (every key of the system) skips the encoder.
     const n = text.length;
-    if (n <= 255) {
-      let ascii = true;
-      for (let i = 0; i < n; i++) {
-        if (text.charCodeAt(i) > 0x7f) {
-          ascii = false;
-          break;
-        }
-      }
-      if (ascii) {
-        this.ensure(1 + n);
-        this.buf[this.pos++] = n;
-        for (let i = 0; i < n; i++) this.buf[this.pos++] = text.charCodeAt(i);
-        return;
-      }
+    if (n <= 255 && isAscii(text)) {
+      this.ensure(1 + n);
+      this.buf[this.pos++] = n;
+      this.asciiBytes(text);
+      return;
     }
     const data = utf8Bytes(text);
     if (data.length > 255) throw new StoreFormatError('Texto de clave de más de 255 bytes');
     this.u8(data.length);
     this.bytes(data);
+  }
+
+  /** An ASCII text's characters as its bytes; room was made by the caller. */
+  private asciiBytes(text: string): void {
+    for (let i = 0; i < text.length; i++) this.buf[this.pos++] = text.charCodeAt(i);
   }
 
   /** A view of the written bytes (valid until the next write). */
@@ -358,4 +345,9 @@ export class ByteReader {
     this.pos = start + n;
     return decodeUtf8(this.buf, start, start + n);
   }
+}
+
+function isAscii(text: string): boolean {
+  for (let i = 0; i < text.length; i++) if (text.charCodeAt(i) > 0x7f) return false;
+  return true;
 }
