@@ -90,6 +90,18 @@ function argsOfTop(router: StackRouter): unknown {
   return 'args' in element.props ? element.props.args : element.props;
 }
 
+/** Spies on the store's saves and keeps each one's promise, to wait for them. */
+function keepSaves(lastRoutes: LastRouteStore): Promise<void>[] {
+  const saves: Promise<void>[] = [];
+  const save = lastRoutes.save.bind(lastRoutes);
+  vi.spyOn(lastRoutes, 'save').mockImplementation((l) => {
+    const p = save(l);
+    saves.push(p);
+    return p;
+  });
+  return saves;
+}
+
 function nameOfTop(router: StackRouter): string | undefined {
   return router.pages.at(-1)?.name;
 }
@@ -423,13 +435,7 @@ describe('last route persistence', () => {
 
   it('keeps only restorable locations, from the registry store', async () => {
     const lastRoutes = new LastRouteStore(new HiveService({ store }));
-    const saves: Promise<void>[] = [];
-    const save = lastRoutes.save.bind(lastRoutes);
-    vi.spyOn(lastRoutes, 'save').mockImplementation((l) => {
-      const p = save(l);
-      saves.push(p);
-      return p;
-    });
+    const saves = keepSaves(lastRoutes);
     registry.registerLazySingleton(LastRouteStore, () => lastRoutes);
     const auth = new TestSession(BOUND_OPEN_SHIFT);
     const router = new AppRouter(auth, { locator: registry }).getRouter();
@@ -465,13 +471,7 @@ describe('last route persistence', () => {
   it('a locked start opens on the lock alone, never fetches home, and keeps "/" as a lock over home did', async () => {
     const lastRoutes = new LastRouteStore(new HiveService({ store }));
     await lastRoutes.save('/settings/printers');
-    const saves: Promise<void>[] = [];
-    const save = lastRoutes.save.bind(lastRoutes);
-    vi.spyOn(lastRoutes, 'save').mockImplementation((l) => {
-      const p = save(l);
-      saves.push(p);
-      return p;
-    });
+    const saves = keepSaves(lastRoutes);
     const homeLoad = vi.fn(async () => {});
     const auth = new TestSession(BOUND_OPEN_SHIFT);
     const router = new AppRouter(auth, {
