@@ -125,7 +125,7 @@ describe('host', () => {
       'style-src': `'self' 'nonce-${nonce}'`,
       'img-src': "'self' data:",
       'font-src': "'self'",
-      'connect-src': `ws://127.0.0.1:${port}/bridge http://127.0.0.1:${port}/session http://127.0.0.1:${port}/models/human/`,
+      'connect-src': `ws://127.0.0.1:${port}/bridge http://127.0.0.1:${port}/session http://127.0.0.1:${port}/models/human/ http://127.0.0.1:${port}/__host/update-status`,
       'object-src': "'none'",
       'base-uri': "'none'",
       'form-action': "'none'",

@@ -18,7 +18,18 @@ import { startSntpResponder } from '../tools/sntp_responder/sntp_responder';
 import { startFakeBackoffice, type FakeBackoffice } from '../tools/fake_backoffice/server';
 import { BridgeServer } from './bridge/bridge_server';
 import { LaunchSessions } from './bridge/launch_session';
-import { AppVersions } from './platform/app_versions';
+import {
+  PageWatchdog,
+  UPDATE_STATUS_PATH,
+  WATCHDOG_PATH,
+  injectWatchdog,
+  WATCHDOG_SCRIPT,
+} from './page_watchdog';
+import {
+  AppVersions,
+  FIRST_SCREEN_LIMIT_ENV,
+  firstScreenLimitFromEnv,
+} from './platform/app_versions';
 import { createNodePlatform, type NodePlatform } from './platform/node_platform';
 import { dataLayout, PAGE_FOLDERS } from './platform/node_paths';
 import { defaultKeyDir, SECURE_STORE_FILE } from './platform/node_secure_store';
@@ -65,8 +76,9 @@ export interface HostOptions {
   /** The update signing key; default the environment's TPV_UPDATE_PUBLIC_KEY. */
   updatePublicKey?: string;
   /**
-   * How long an installed update has to show its first screen before the next start goes
-   * back to the version before it; default two minutes.
+   * How long an installed update has to show its first screen before the host goes back to
+   * the version before it; default the environment's TPV_UPDATE_FIRST_SCREEN_S, else two
+   * minutes.
    */
   firstScreenLimitMs?: number;
   /** Lets the page expose its test hook (`window.__tpv`). Only for end-to-end tests. */
@@ -138,7 +150,8 @@ export function contentSecurityPolicy(origin: string, styleNonce?: string): stri
     "img-src 'self' data:",
     "font-src 'self'",
     // The attendance clock's face models are fetched from the app's own assets.
-    `connect-src ${ws}${BRIDGE_PATH} ${origin}${SESSION_PATH} ${origin}/models/human/`,
+    `connect-src ${ws}${BRIDGE_PATH} ${origin}${SESSION_PATH} ${origin}/models/human/ ` +
+      `${origin}${UPDATE_STATUS_PATH}`,
     "object-src 'none'",
     "base-uri 'none'",
     "form-action 'none'",
@@ -286,10 +299,10 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     dataDir,
     bundledDir: path.resolve(options.appDir ?? path.join(REPO_ROOT, 'dist', 'app')),
     bundled: shipped,
-    ...(options.firstScreenLimitMs === undefined
-      ? {}
-      : { firstScreenLimitMs: options.firstScreenLimitMs }),
+    firstScreenLimitMs:
+      options.firstScreenLimitMs ?? firstScreenLimitFromEnv(process.env[FIRST_SCREEN_LIMIT_ENV]),
   });
+  const watchdog = new PageWatchdog();
   // The key dir is made when the first key is; one that is there already is narrowed now.
   const keyDir = options.keyDir ?? defaultKeyDir();
   if (
@@ -351,6 +364,25 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
         send(res, 405, 'Método no permitido', { allow: 'GET, HEAD' });
         return;
       }
+      if (urlPath === WATCHDOG_PATH) {
+        send(res, 200, WATCHDOG_SCRIPT, {
+          'content-type': MIME['.js']!,
+          'cache-control': 'no-cache',
+        });
+        return;
+      }
+      if (urlPath === UPDATE_STATUS_PATH) {
+        const watch = new URL(req.url ?? '/', origin).searchParams.get('watch');
+        const answer = watchdog.answer(watch, versions.status());
+        if (!answer) send(res, 404, 'No encontrado');
+        else {
+          send(res, 200, JSON.stringify(answer), {
+            'content-type': MIME['.json']!,
+            'cache-control': 'no-store',
+          });
+        }
+        return;
+      }
       const appDir = versions.servedRoot;
       const file = staticPath(appDir, urlPath);
       if (!file) {
@@ -377,7 +409,9 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       };
       if (isPage) {
         const styleNonce = randomBytes(16).toString('base64');
-        body = Buffer.from(injectConfig(body.toString('utf8'), { ...config, styleNonce }), 'utf8');
+        const html = injectConfig(body.toString('utf8'), { ...config, styleNonce });
+        // Served with every version, so a version whose own code never runs still comes back.
+        body = Buffer.from(injectWatchdog(html, watchdog.tag(versions.status().served)), 'utf8');
         // Each answer has its own nonce: never kept by a cache.
         headers['content-security-policy'] = contentSecurityPolicy(origin, styleNonce);
       } else {

@@ -7,6 +7,7 @@ import {
   APP_VERSION_STATE_FILE,
   APP_VERSIONS_FOLDER,
   AppVersions,
+  firstScreenLimitFromEnv,
   type AppVersionsOptions,
 } from './app_versions';
 import { manifestFor, type UpdateManifest } from './update_manifest';
@@ -96,48 +97,126 @@ describe('AppVersions', () => {
     next.dispose();
   });
 
-  it('goes back to the version before at the next start when the new one never showed its first screen', async () => {
+  it('goes back at once, and for good, when the new one shows no first screen within the limit', async () => {
     await fs.mkdir(path.join(dir, 'data'), { recursive: true });
     vi.useFakeTimers();
     const v = open();
+    let changes = 0;
+    v.onChange(() => changes++);
     await v.install(...(await pkg('2.1.0', 41)));
-    vi.advanceTimersByTime(LIMIT_MS);
-    expect(logs.at(-1)).toBe(
-      '[AppUpdate] La versión 2.1.0 (compilación 41) no llegó a su primera pantalla en 30 s; ' +
-        'el próximo inicio vuelve a la versión 2.0.17 (compilación 10)',
-    );
-    // Too late: a first screen after the limit does not keep it.
-    v.firstScreen();
-    v.dispose();
-
-    const next = open();
-    expect(next.servedRoot).toBe(bundled);
-    expect(next.served).toEqual(SHIPPED);
-    expect(next.failed).toMatchObject({ version: '2.1.0', buildNumber: 41 });
-    expect(await fs.readdir(path.join(dir, 'data', APP_VERSIONS_FOLDER))).toEqual([]);
+    expect(v.status()).toEqual({ served: '41-2.1.0', trial: true });
+    expect(changes).toBe(1);
+    await vi.advanceTimersByTimeAsync(LIMIT_MS - 1);
+    expect(v.status().trial).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
     expect(logs.at(-1)).toBe(
       '[AppUpdate] La versión 2.1.0 (compilación 41) no llegó a su primera pantalla en 30 s; ' +
         'se vuelve a la versión 2.0.17 (compilación 10)',
     );
-    next.dispose();
-    // Said once: the start after that serves the shipped page without a word.
+    // Served again without a restart, and open pages are told.
+    expect(v.servedRoot).toBe(bundled);
+    expect(v.status()).toEqual({ served: '', trial: false });
+    expect(changes).toBe(2);
+    expect(v.failed).toMatchObject({ version: '2.1.0', buildNumber: 41 });
+    await expect.poll(() => fs.readdir(path.join(dir, 'data', APP_VERSIONS_FOLDER))).toEqual([]);
+    // Too late: a first screen after the limit changes nothing.
+    v.firstScreen();
+    v.dispose();
+
     logs = [];
-    open().dispose();
+    const next = open();
+    expect(next.served).toEqual(SHIPPED);
+    expect(next.failed).toMatchObject({ version: '2.1.0', buildNumber: 41 });
+    // Said once, when it happened.
     expect(logs).toEqual([]);
+    next.dispose();
   });
 
-  it('a host stopped before the first screen also goes back at its next start', async () => {
+  it('a trial the host cut short gets one more; a second one cut short bars the build', async () => {
+    await fs.mkdir(path.join(dir, 'data'), { recursive: true });
+    const rolledBack =
+      '[AppUpdate] La versión 2.1.0 (compilación 41) no llegó a su primera pantalla antes de ' +
+      'que el programa se cerrara; se vuelve a la versión 2.0.17 (compilación 10)';
+    const v = open();
+    await v.install(...(await pkg('2.1.0', 41)));
+    v.dispose();
+
+    const second = open();
+    expect(second.served).toEqual(SHIPPED);
+    expect(second.failed).toBeNull();
+    expect(logs.slice(-2)).toEqual([
+      rolledBack,
+      '[AppUpdate] La versión 2.1.0 (compilación 41) se intentará otra vez en la próxima oferta',
+    ]);
+    await second.install(...(await pkg('2.1.0', 41)));
+    second.dispose();
+
+    const third = open();
+    expect(third.served).toEqual(SHIPPED);
+    expect(third.failed).toMatchObject({ version: '2.1.0', buildNumber: 41 });
+    expect(logs.slice(-2)).toEqual([
+      rolledBack,
+      '[AppUpdate] La versión 2.1.0 (compilación 41) no se instalará de nuevo: dos intentos ' +
+        'terminaron sin su primera pantalla',
+    ]);
+    third.dispose();
+  });
+
+  it('a build that starts on its second trial is kept, and a later cut trial starts counting anew', async () => {
     await fs.mkdir(path.join(dir, 'data'), { recursive: true });
     const v = open();
     await v.install(...(await pkg('2.1.0', 41)));
     v.dispose();
+    const second = open();
+    await second.install(...(await pkg('2.1.0', 41)));
+    second.firstScreen();
+    await second.install(...(await pkg('2.2.0', 42)));
+    second.dispose();
+    const third = open();
+    // 2.2.0 was cut short once: not barred, and 2.1.0 is served again.
+    expect(third.served).toMatchObject({ version: '2.1.0', buildNumber: 41 });
+    expect(third.failed).toBeNull();
+    third.dispose();
+  });
+
+  it('removes at start what interrupted installs left, and keeps the served and previous versions', async () => {
+    await fs.mkdir(path.join(dir, 'data'), { recursive: true });
+    const v = open();
+    await v.install(...(await pkg('2.1.0', 41)));
+    v.firstScreen();
+    await v.install(...(await pkg('2.2.0', 42)));
+    v.firstScreen();
+    v.dispose();
+    const versions = path.join(dir, 'data', APP_VERSIONS_FOLDER);
+    // A half-unpacked folder, and a version folder nothing names (renamed, state not saved).
+    await fs.mkdir(path.join(versions, '.unpack-Ab12Cd', 'page', 'assets'), { recursive: true });
+    await fs.writeFile(path.join(versions, '.unpack-Ab12Cd', 'page', 'assets', 'a.js'), 'x');
+    await fs.mkdir(path.join(versions, '40-2.0.90'));
+    await fs.writeFile(path.join(versions, '40-2.0.90', 'index.html'), 'vieja');
+    // Not ours: left alone.
+    await fs.writeFile(path.join(versions, 'LEEME.txt'), 'nota');
+
+    logs = [];
     const next = open();
-    expect(next.served).toEqual(SHIPPED);
-    expect(logs.at(-1)).toBe(
-      '[AppUpdate] La versión 2.1.0 (compilación 41) no llegó a su primera pantalla antes de ' +
-        'que el programa se cerrara; se vuelve a la versión 2.0.17 (compilación 10)',
-    );
+    expect((await fs.readdir(versions)).sort()).toEqual(['41-2.1.0', '42-2.2.0', 'LEEME.txt']);
+    expect(await servedIndex(next)).toBe('página 2.2.0');
+    expect(logs.sort()).toEqual([
+      '[AppUpdate] Se eliminó .unpack-Ab12Cd, sobrante de una instalación anterior',
+      '[AppUpdate] Se eliminó 40-2.0.90, sobrante de una instalación anterior',
+    ]);
     next.dispose();
+  });
+
+  it.each<[string | undefined, number]>([
+    [undefined, 120_000],
+    ['', 120_000],
+    ['8', 8_000],
+    [' 300 ', 300_000],
+    ['0', 120_000],
+    ['1.5', 120_000],
+    ['diez', 120_000],
+  ])('a first-screen limit of %j seconds in the environment gives %d ms', (text, ms) => {
+    expect(firstScreenLimitFromEnv(text)).toBe(ms);
   });
 
   it.each<[string, PackageEntry[], RegExp]>([

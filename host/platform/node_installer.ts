@@ -1,5 +1,6 @@
 import { createHash, createPublicKey, type KeyObject } from 'node:crypto';
 import * as fs from 'node:fs/promises';
+import * as fsSync from 'node:fs';
 import * as path from 'node:path';
 import { compareAppVersions } from '@core/update/app_versions';
 import type { InstallerErrorKind, InstallerEvent, InstallerPort } from '@platform/installer';
@@ -59,6 +60,9 @@ export interface NodeInstallerOptions {
   /** A version installed before that failed to start: it is not taken again. */
   refusedVersion?: () => RunningVersion | null;
 }
+
+/** Each download gets a folder of its own under the work folder, named with this prefix. */
+const WORK_PREFIX = 'update-';
 
 class InstallError extends Error {
   constructor(
@@ -135,6 +139,27 @@ export class NodeInstaller implements InstallerPort {
 
   get updatesDirectory(): string {
     return path.resolve(this.options.updatesDir);
+  }
+
+  /**
+   * Removes the downloads a stopped host left half done (at start, before any download of
+   * this start begins).
+   */
+  removeLeftovers(): void {
+    let names: string[];
+    try {
+      names = fsSync.readdirSync(this.options.workDir);
+    } catch {
+      return;
+    }
+    for (const name of names.filter((n) => n.startsWith(WORK_PREFIX))) {
+      try {
+        fsSync.rmSync(path.join(this.options.workDir, name), { recursive: true, force: true });
+        this.log(`${LOG} Se eliminó una descarga interrumpida (${name})`);
+      } catch (e) {
+        this.log(`${LOG} No se pudo eliminar la descarga interrumpida ${name}: ${String(e)}`);
+      }
+    }
   }
 
   reportFirstScreen(): Promise<void> {
@@ -250,17 +275,26 @@ export class NodeInstaller implements InstallerPort {
     }
     await this.checkWanted(key, manifest);
 
+    const dir = this.updatesDirectory;
+    const target = path.join(dir, manifest.fileName);
+    // A package this installer verified but did not get to install (the host stopped while
+    // unpacking) is taken from the disk once its bytes still match.
+    if (this.options.apply && (await fileMatches(target, manifest))) {
+      this.log(`${LOG} Se usa el paquete ${describeVersion(manifest)} ya descargado y verificado`);
+      emit({ kind: 'downloading', percent: '100' });
+      await fs.writeFile(target + MANIFEST_SUFFIX, manifestBytes, { mode: 0o600 });
+      return { location: target, manifest };
+    }
+
     await fs.mkdir(this.options.workDir, { recursive: true, mode: 0o700 });
-    const work = await fs.mkdtemp(path.join(this.options.workDir, 'update-'));
+    const work = await fs.mkdtemp(path.join(this.options.workDir, WORK_PREFIX));
     try {
       const pkg = path.join(work, 'package');
       const digest = await this.download(url, pkg, manifest.size, emit);
       if (digest !== manifest.sha256) {
         throw new InstallError('checksumError', 'El paquete no coincide con su manifiesto');
       }
-      const dir = this.updatesDirectory;
       await fs.mkdir(dir, { recursive: true, mode: 0o700 });
-      const target = path.join(dir, manifest.fileName);
       // The manifest first, so a package in the folder always has its manifest beside it.
       const manifestFile = path.join(work, 'manifest');
       await fs.writeFile(manifestFile, manifestBytes, { mode: 0o600, flag: 'wx' });
@@ -293,6 +327,14 @@ export class NodeInstaller implements InstallerPort {
           'pida el instalador',
       );
     }
+    // Older first: that is the reason, whatever was barred before.
+    const running = await this.options.runningVersion();
+    if (!isNewerPackage(manifest, running)) {
+      throw new InstallError(
+        'installationError',
+        `El paquete ${describeVersion(manifest)} no es más nuevo que la versión instalada ${describeVersion(running)}`,
+      );
+    }
     const refused = this.options.refusedVersion?.() ?? null;
     if (refused !== null && !isNewerPackage(manifest, refused)) {
       throw new InstallError(
@@ -301,13 +343,9 @@ export class NodeInstaller implements InstallerPort {
           'se espera una más nueva',
       );
     }
-    const running = await this.options.runningVersion();
-    if (!isNewerPackage(manifest, running)) {
-      throw new InstallError(
-        'installationError',
-        `El paquete ${describeVersion(manifest)} no es más nuevo que la versión instalada ${describeVersion(running)}`,
-      );
-    }
+    // Installing here: what the folder holds is either the running version's package or one
+    // whose install did not finish, which is no reason to refuse the offer.
+    if (this.options.apply) return;
     for (const kept of await this.keptManifests(key)) {
       if (!isNewerPackage(manifest, kept)) {
         throw new InstallError(
@@ -458,6 +496,19 @@ export class NodeInstaller implements InstallerPort {
     } finally {
       clearTimeout(timer);
     }
+  }
+}
+
+/** Whether `file` is there with exactly the size and SHA-256 the manifest signs. */
+async function fileMatches(file: string, manifest: UpdateManifest): Promise<boolean> {
+  try {
+    const st = await fs.lstat(file);
+    if (!st.isFile() || st.size !== manifest.size) return false;
+    const hash = createHash('sha256');
+    for await (const chunk of fsSync.createReadStream(file)) hash.update(chunk as Buffer);
+    return hash.digest('hex') === manifest.sha256;
+  } catch {
+    return false;
   }
 }
 

@@ -72,6 +72,27 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   const deviceInfo = new NodeDeviceInfo(undefined, () =>
     versions?.served.folder ? versions.served : null,
   );
+  const installer = new NodeInstaller({
+    updatesDir: layout.updates,
+    workDir: layout.hostTemp,
+    runningVersion: async () => {
+      const info = await deviceInfo.getInfo();
+      const build = /^\d+$/.test(info.buildNumber) ? Number(info.buildNumber) : 0;
+      return { version: info.appVersion, buildNumber: build };
+    },
+    publicKey: options.updatePublicKey ?? process.env[UPDATE_KEY_ENV],
+    apiBaseUrl: options.apiBaseUrl,
+    ...(options.hostVersion === undefined ? {} : { hostVersion: options.hostVersion }),
+    ...(versions
+      ? {
+          apply: (file, manifest) => versions.install(file, manifest),
+          onFirstScreen: () => versions.firstScreen(),
+          refusedVersion: () => versions.failed,
+        }
+      : {}),
+  });
+  // Nothing downloads yet: what a stopped host left half done goes now.
+  installer.removeLeftovers();
   let disposed: Promise<void> | undefined;
   return {
     files,
@@ -93,25 +114,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     lanKeepAlive: new NodeLanKeepAlive(),
     thermalPrinter: new NodeThermalPrinter(),
     bluetoothClassic: new NodeBluetoothClassic(),
-    installer: new NodeInstaller({
-      updatesDir: layout.updates,
-      workDir: layout.hostTemp,
-      runningVersion: async () => {
-        const info = await deviceInfo.getInfo();
-        const build = /^\d+$/.test(info.buildNumber) ? Number(info.buildNumber) : 0;
-        return { version: info.appVersion, buildNumber: build };
-      },
-      publicKey: options.updatePublicKey ?? process.env[UPDATE_KEY_ENV],
-      apiBaseUrl: options.apiBaseUrl,
-      ...(options.hostVersion === undefined ? {} : { hostVersion: options.hostVersion }),
-      ...(versions
-        ? {
-            apply: (file, manifest) => versions.install(file, manifest),
-            onFirstScreen: () => versions.firstScreen(),
-            refusedVersion: () => versions.failed,
-          }
-        : {}),
-    }),
+    installer,
     dispose() {
       disposed ??= (async () => {
         network.stop();
