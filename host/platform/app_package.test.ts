@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -137,4 +138,39 @@ describe('readAppPackage', () => {
     ).rejects.toThrow(/ruta no permitida/);
     await expect(fs.stat(path.join(dir, 'fuera'))).rejects.toThrow();
   });
+});
+
+describe('packages made with tar', () => {
+  const tarArchive = async (format: string): Promise<Buffer> => {
+    const src = path.join(dir, `src-${format}`);
+    await fs.mkdir(path.join(src, 'assets'), { recursive: true });
+    await fs.writeFile(path.join(src, 'index.html'), '<!doctype html>');
+    await fs.writeFile(path.join(src, 'assets', 'index-Bl2Hzqqu.js'), 'console.log(1)');
+    const out = path.join(dir, `pkg-${format}.tar.gz`);
+    execFileSync('tar', [`--format=${format}`, '-C', src, '-czf', out, '.']);
+    return fs.readFile(out);
+  };
+
+  it('takes "./" names from tar --format=ustar of the build folder', async () => {
+    const entries = readAppPackage(await tarArchive('ustar'));
+    expect(entries.map((e) => `${e.kind} ${e.name}`).sort()).toEqual([
+      'file assets/index-Bl2Hzqqu.js',
+      'file index.html',
+      'folder assets',
+    ]);
+  });
+
+  it('refuses tar’s own format, saying how to make it right', async () => {
+    const gnu = await tarArchive('gnu');
+    expect(() => readAppPackage(gnu)).toThrow(
+      'El paquete no está en formato ustar (créelo con tar --format=ustar)',
+    );
+  });
+
+  it.each(['./../fuera.html', '././index.html', './a/../../b'])(
+    'a "./" name that leaves the package is still refused: %s',
+    (name) => {
+      expect(() => readAppPackage(packEntries([file(name, 'x')]))).toThrow(/ruta no permitida/);
+    },
+  );
 });

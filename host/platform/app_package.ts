@@ -5,7 +5,7 @@ import * as zlib from 'node:zlib';
 /**
  * An app package: the built page's files as a ustar archive, gzip-compressed or not. Only
  * plain files and folders are taken, under relative names that stay inside the target
- * folder; links, devices and every extension header are refused, never skipped, so what
+ * folder ("./" before a name, as tar writes it for ".", is allowed); links, devices and every extension header are refused, never skipped, so what
  * is unpacked is exactly what was signed.
  */
 
@@ -98,8 +98,16 @@ export function readAppPackage(
     if (at + BLOCK > tar.length) throw new PackageError('El paquete está incompleto');
     const header = tar.subarray(at, at + BLOCK);
     if (header.every((b) => b === 0)) break;
-    if (octal(header, 148, 8) !== checksumOf(header) || text(header, 257, 6) !== 'ustar') {
+    if (octal(header, 148, 8) !== checksumOf(header)) {
       throw new PackageError('El paquete está dañado');
+    }
+    const magic = text(header, 257, 6);
+    if (magic !== 'ustar') {
+      throw new PackageError(
+        magic === 'ustar '
+          ? 'El paquete no está en formato ustar (créelo con tar --format=ustar)'
+          : 'El paquete está dañado',
+      );
     }
     const type = String.fromCharCode(header[156]!);
     const size = octal(header, 124, 12);
@@ -110,6 +118,11 @@ export function readAppPackage(
       throw new PackageError(
         `El paquete contiene una entrada no permitida: ${JSON.stringify(raw)}`,
       );
+    }
+    // "tar -C dist/app ." names the package's own folder "./": nothing to unpack.
+    if (kind === 'folder' && (raw === '.' || raw === './')) {
+      at += BLOCK;
+      continue;
     }
     const name = safeName(raw);
     if (seen.has(name)) throw new PackageError(`El paquete repite ${JSON.stringify(name)}`);

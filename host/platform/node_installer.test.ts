@@ -446,6 +446,15 @@ describe('NodeInstaller that installs what it verified', () => {
       /ya se instaló y no llegó a iniciar/,
     ],
     [
+      'an older package after a rollback, refused as older whatever was barred',
+      {
+        refusedVersion: () => ({ version: '2.2.0', buildNumber: 42 }),
+        runningVersion: async () => ({ version: '2.1.0', buildNumber: 41 }),
+      },
+      { version: '2.0.90', buildNumber: 30 },
+      /no es más nuevo que la versión instalada 2\.1\.0 \(compilación 41\)/,
+    ],
+    [
       'a version newer than the one that failed',
       { refusedVersion: () => ({ version: '2.1.0', buildNumber: 41 }) },
       { version: '2.1.1', buildNumber: 42 },
@@ -462,5 +471,48 @@ describe('NodeInstaller that installs what it verified', () => {
     expect(events.at(-1)).toMatchObject({ message: expect.stringMatching(refusal) });
     // Refused on its manifest: the package itself was never fetched.
     expect(packageRequests()).toBe(1);
+  });
+
+  it('a package verified but not installed when the host stopped is installed at the next offer, from the disk', async () => {
+    const url = publish({ fileName: 'tpv.tar.gz' });
+    // The host stopped while unpacking: the verified package stays, nothing was installed.
+    const stopped = async () => new Promise<void>(() => {});
+    const first = installer({ apply: stopped });
+    void first.install(url, () => {});
+    await expect.poll(updatesContent).toEqual(['tpv.tar.gz', `tpv.tar.gz${MANIFEST_SUFFIX}`]);
+    const fetched = packageRequests();
+
+    const applied: string[] = [];
+    const events = await run(
+      installer({ apply: async (file) => void applied.push(path.basename(file)) }),
+      url,
+    );
+    expect(events.at(-1)).toEqual({ kind: 'installed' });
+    expect(applied).toEqual(['tpv.tar.gz']);
+    // Only the manifest was asked for again.
+    expect(packageRequests()).toBe(fetched + 1);
+  });
+
+  it('a package on the disk that no longer matches its manifest is downloaded again', async () => {
+    const url = publish({ fileName: 'tpv.tar.gz' });
+    const updates = path.join(dir, UPDATES_FOLDER);
+    await fs.mkdir(updates, { recursive: true });
+    await fs.writeFile(path.join(updates, 'tpv.tar.gz'), PACKAGE.subarray(0, 1000));
+    const before = packageRequests();
+    const events = await run(installer({ apply: async () => {} }), url);
+    expect(events.at(-1)).toEqual({ kind: 'installed' });
+    expect(packageRequests()).toBe(before + 2);
+    expect(new Uint8Array(await fs.readFile(path.join(updates, 'tpv.tar.gz')))).toEqual(PACKAGE);
+  });
+
+  it('removes the downloads a stopped host left, and nothing else of its work folder', async () => {
+    const work = dataLayout(dir).hostTemp;
+    await fs.mkdir(path.join(work, 'update-X1y2Z3'), { recursive: true });
+    await fs.writeFile(path.join(work, 'update-X1y2Z3', 'package'), Buffer.alloc(4096));
+    await fs.writeFile(path.join(work, 'otra-cosa'), 'x');
+    const lines: string[] = [];
+    installer({ log: (l) => lines.push(l) }).removeLeftovers();
+    expect(await workLeftovers()).toEqual(['otra-cosa']);
+    expect(lines).toEqual(['[Instalador] Se eliminó una descarga interrumpida (update-X1y2Z3)']);
   });
 });
