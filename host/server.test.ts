@@ -289,6 +289,55 @@ describe('host options', () => {
     }
   });
 
+  it('serves its own watchdog with the page, answering its polls with a proof only it can give', async () => {
+    const options = {
+      port: 0,
+      dataDir: path.join(tmp, 'datos-vigia'),
+      appDir: await appDir(),
+      keyDir: path.join(tmp, 'clave'),
+      baseUrl: 'http://127.0.0.1:9',
+    };
+    const poll = async (h: RunningHost, watch: string) =>
+      fetch(`${h.url}__host/update-status?watch=${encodeURIComponent(watch)}`);
+    const a = await startHost(options);
+    let html: string;
+    let watch: string;
+    try {
+      html = await (await fetch(a.url)).text();
+      const tag =
+        /<script src="\/__host\/watchdog\.js" data-version="" data-watch="([\w-]{22})" data-proof="([\w-]{43})"><\/script>/.exec(
+          html,
+        );
+      expect(tag).not.toBeNull();
+      // In the head, after the config, before the app's own script.
+      expect(html.indexOf('tpv-config')).toBeLessThan(tag!.index);
+      expect(tag!.index).toBeLessThan(html.indexOf('assets/a.js'));
+      watch = tag![1]!;
+      const script = await fetch(`${a.url}__host/watchdog.js`);
+      expect(script.headers.get('content-type')).toBe('text/javascript; charset=utf-8');
+      expect(await script.text()).toContain('location.reload()');
+      const res = await poll(a, watch);
+      expect(res.headers.get('cache-control')).toBe('no-store');
+      expect(await res.json()).toEqual({ served: '', trial: false, proof: tag![2] });
+      // Each answer of the page has its own code.
+      const again = await (await fetch(a.url)).text();
+      expect(again).not.toContain(watch);
+      for (const bad of ['', 'corto', 'x'.repeat(23), '../../etc/passwd-abcdefghijk']) {
+        expect((await poll(a, bad)).status).toBe(404);
+      }
+    } finally {
+      await a.close();
+    }
+    const b = await startHost({ ...options, port: Number(new URL(a.url).port) });
+    try {
+      // A host started again cannot speak for the page the first one served.
+      const proof = /data-proof="([\w-]+)"/.exec(html)![1];
+      expect(((await (await poll(b, watch)).json()) as { proof: string }).proof).not.toBe(proof);
+    } finally {
+      await b.close();
+    }
+  });
+
   it('frees its port on close and gives a new launch code at each start', async () => {
     const options = { port: 0, dataDir: path.join(tmp, 'datos3'), appDir: await appDir() };
     const a = await startHost({
