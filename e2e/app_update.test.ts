@@ -1,19 +1,24 @@
+import { execFile } from 'node:child_process';
 import { generateKeyPairSync } from 'node:crypto';
 import * as fs from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import { promisify } from 'node:util';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { directoryEntries, type PackageEntry } from '../host/platform/app_package';
 import { SHARED_FOLDER } from '../host/platform/node_share';
 import { dataLayout } from '../host/platform/node_paths';
 import { demoStateFilePath, REPO_ROOT, startHost, type RunningHost } from '../host/server';
-import { setAppVersionAnswer } from '../tools/fake_backoffice/routes/app_version_routes';
+import {
+  setAppVersionAnswer,
+  setAppVersionPackage,
+} from '../tools/fake_backoffice/routes/app_version_routes';
 import { publishAppUpdate } from '../tools/fake_backoffice/test_harness';
 import { chromiumPath, launchChromium, openTerminalPage, signInToCaja1 } from './chromium_page';
 
 const ARTIFACTS = path.join(REPO_ROOT, 'test-artifacts');
-const FIRST_SCREEN_LIMIT_MS = 20_000;
+const FIRST_SCREEN_LIMIT_MS = 15_000;
 
 /** The host's own log lines, as it writes them to its console. */
 const hostLines: string[] = [];
@@ -153,11 +158,19 @@ describe('the app updating itself', () => {
     expect(await dialog(page, 'app-update-error-dialog').count()).toBe(0);
   });
 
-  it('a package whose page never starts is rolled back at the next start', async () => {
+  it('a build whose page never starts is rolled back within the limit while the host runs, and the tab comes back by itself', async () => {
     const h = host!;
+    // Its page names a script that is not there: none of its own code ever runs.
     const broken = built.map((e) =>
       e.name === 'index.html'
-        ? { ...e, data: Buffer.from('<!doctype html><meta charset="utf-8"><title>rota</title>') }
+        ? {
+            ...e,
+            data: Buffer.from(
+              '<!doctype html><html><head><meta charset="utf-8"><title>rota</title>' +
+                '<script type="module" src="/assets/falta-Zz9Yy8Xx.js"></script></head>' +
+                '<body></body></html>',
+            ),
+          }
         : e,
     );
     publishAppUpdate(h.backoffice!, keys.privateKey, {
@@ -169,21 +182,89 @@ describe('the app updating itself', () => {
     await p.reload();
     await acceptOffer(p);
     await p.waitForFunction(() => document.title === 'rota', undefined, { timeout: 60_000 });
-    // Nothing is offered at the next start: what it shows is the version it went back to.
+    const brokenAt = Date.now();
+    // The page it comes back to is offered nothing, so its PIN screen stays clear.
     setAppVersionAnswer(h.backoffice!.state, undefined);
-    h.backoffice!.save();
-    await h.backoffice!.flush();
-    await stop();
-
-    const again = await start();
+    // Nobody reloads: the host's watchdog brings the tab back once the host went back.
+    await p.getByTestId('pincode-screen').waitFor({ timeout: FIRST_SCREEN_LIMIT_MS + 20_000 });
+    expect(Date.now() - brokenAt).toBeLessThan(FIRST_SCREEN_LIMIT_MS + 15_000);
     expect(hostLines).toContain(
-      '[AppUpdate] La versión 2.2.0 (compilación 42) no llegó a su primera pantalla antes de ' +
-        'que el programa se cerrara; se vuelve a la versión 2.1.0 (compilación 41)',
+      `[AppUpdate] La versión 2.2.0 (compilación 42) no llegó a su primera pantalla en ` +
+        `${FIRST_SCREEN_LIMIT_MS / 1000} s; se vuelve a la versión 2.1.0 (compilación 41)`,
     );
-    page = await openTerminalPage(browser, again.launchUrl, pageErrors);
-    await page.getByTestId('pincode-screen').waitFor({ timeout: 30_000 });
-    expect(await diagnosticsVersion(page)).toBe('Versión: 2.1.0+41');
-    await page.screenshot({ path: path.join(ARTIFACTS, 'app-update-rolled-back.png') });
-    expect(pageErrors).toEqual([]);
+    expect(await diagnosticsVersion(p)).toBe('Versión: 2.1.0+41');
+    await p.screenshot({ path: path.join(ARTIFACTS, 'app-update-rolled-back.png') });
+    // The missing script is the broken build's only complaint.
+    expect(pageErrors.filter((e) => !e.includes('falta-Zz9Yy8Xx'))).toEqual([]);
+  });
+
+  it('after the rollback an older package is refused as older, and the failed build as failed', async () => {
+    const h = host!;
+    const p = page!;
+    const refusal = async (version: string, buildNumber: number): Promise<string> => {
+      const url = publishAppUpdate(h.backoffice!, keys.privateKey, {
+        entries: built,
+        version,
+        buildNumber,
+      });
+      // The check's answer may claim more than the signed manifest says: the manifest decides.
+      setAppVersionAnswer(h.backoffice!.state, {
+        status: 200,
+        body: { latestVersion: '9.0.0', buildNumber: 99, forceUpdate: false, downloadUrl: url },
+      });
+      await p.reload();
+      await acceptOffer(p);
+      await dialog(p, 'app-update-error-dialog').waitFor({ timeout: 30_000 });
+      const text = (await dialog(p, 'app-update-error-detail').textContent()) ?? '';
+      await dialog(p, 'app-update-error-close').click();
+      return text;
+    };
+    expect(await refusal('2.0.90', 30)).toContain(
+      'El paquete 2.0.90 (compilación 30) no es más nuevo que la versión instalada 2.1.0 (compilación 41)',
+    );
+    expect(await refusal('2.2.0', 42)).toContain(
+      'La versión 2.2.0 (compilación 42) ya se instaló y no llegó a iniciar',
+    );
+  });
+
+  it('a package made with the documented command installs', async () => {
+    const h = host!;
+    const p = page!;
+    const keyFile = path.join(tmp, 'firma.pem');
+    await fs.writeFile(keyFile, keys.privateKey.export({ type: 'pkcs8', format: 'pem' }), {
+      mode: 0o600,
+    });
+    const out = path.join(tmp, 'paquetes');
+    // The app was just built for this run: packaged as it is.
+    const args = ['run', 'package', '--', '--key', keyFile, '--version', '2.3.0', '--build', '43'];
+    await promisify(execFile)('npm', [...args, '--out', out, '--no-build'], { cwd: REPO_ROOT });
+    const name = 'quelt-tpv-2.3.0-43.tar.gz';
+    const url = setAppVersionPackage(
+      h.backoffice!.state,
+      h.backoffice!.url,
+      name,
+      await fs.readFile(path.join(out, name)),
+    );
+    setAppVersionPackage(
+      h.backoffice!.state,
+      h.backoffice!.url,
+      `${name}.manifest`,
+      await fs.readFile(path.join(out, `${name}.manifest`)),
+    );
+    setAppVersionAnswer(h.backoffice!.state, {
+      status: 200,
+      body: { latestVersion: '2.3.0', buildNumber: 43, forceUpdate: false, downloadUrl: url },
+    });
+    await p.reload();
+    const reloaded = p.waitForEvent('load', { timeout: 60_000 });
+    await acceptOffer(p);
+    await reloaded;
+    await p.getByTestId('pincode-screen').waitFor({ timeout: 30_000 });
+    await expect
+      .poll(() => hostLines.some((l) => l.includes('2.3.0 (compilación 43) llegó a su primera')), {
+        timeout: 10_000,
+      })
+      .toBe(true);
+    expect(await diagnosticsVersion(p)).toBe('Versión: 2.3.0+43');
   });
 });
