@@ -19,7 +19,10 @@ export const UPDATE_STATUS_PATH = '/__host/update-status';
 /** How often the watchdog asks while the page's version is on trial. */
 export const WATCHDOG_POLL_MS = 2_000;
 
-/** Classic script (it must run even when the page's modules do not); no inline code. */
+/**
+ * Classic script (it must run even when the page's modules do not), loaded async so it
+ * never holds up the page; no inline code.
+ */
 export const WATCHDOG_SCRIPT = `(function () {
   'use strict';
   var me = document.currentScript;
@@ -67,7 +70,7 @@ export class PageWatchdog {
   tag(served: string): string {
     const watch = randomBytes(16).toString('base64url');
     return (
-      `<script src="${WATCHDOG_PATH}" data-version="${attribute(served)}" ` +
+      `<script async src="${WATCHDOG_PATH}" data-version="${attribute(served)}" ` +
       `data-watch="${watch}" data-proof="${this.proofOf(watch)}"></script>`
     );
   }

@@ -305,7 +305,7 @@ describe('host options', () => {
     try {
       html = await (await fetch(a.url)).text();
       const tag =
-        /<script src="\/__host\/watchdog\.js" data-version="" data-watch="([\w-]{22})" data-proof="([\w-]{43})"><\/script>/.exec(
+        /<script async src="\/__host\/watchdog\.js" data-version="" data-watch="([\w-]{22})" data-proof="([\w-]{43})"><\/script>/.exec(
           html,
         );
       expect(tag).not.toBeNull();
