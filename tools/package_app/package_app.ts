@@ -171,6 +171,7 @@ async function main(): Promise<void> {
       logLevel: 'warn',
     });
   }
+  console.log(`${LOG} Archivando y firmando ${appDir}…`);
   const made = await makePackage(args, appDir);
   console.log(`${LOG} Paquete: ${made.file} (${made.manifest.size} bytes)`);
   console.log(`${LOG} Manifiesto: ${made.manifestFile}`);
