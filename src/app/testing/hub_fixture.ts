@@ -124,18 +124,19 @@ export async function hubFixture(
   };
 }
 
-/** Signed headers for a request at the fixture's clock. */
+/** Signed headers for a request, with the body it will carry, at the fixture's clock. */
 export async function signedHeaders(
   method: string,
   path: string,
   nowMs: number,
   extra: Record<string, string> = {},
+  body?: string | Uint8Array,
 ): Promise<Record<string, string>> {
   const ts = LanHubSecurity.nextTimestamp(nowMs);
   return {
     ...extra,
     'X-Lan-Timestamp': String(ts),
-    'X-Lan-Signature': await LanHubSecurity.sign(method, path.split('?')[0]!, ts),
+    'X-Lan-Signature': await LanHubSecurity.sign(method, path.split('?')[0]!, ts, body),
   };
 }
 
@@ -145,19 +146,16 @@ export async function call(
   path: string,
   init: { body?: unknown; headers?: Record<string, string>; unsigned?: boolean } = {},
 ): Promise<{ status: number; body: unknown; headers: Headers }> {
+  const body =
+    init.body === undefined
+      ? undefined
+      : typeof init.body === 'string'
+        ? init.body
+        : JSON.stringify(init.body);
   const headers = init.unsigned
     ? { ...init.headers }
-    : await signedHeaders(method, path, hub.clock.now(), init.headers);
-  const res = await fetch(`${hub.base()}${path}`, {
-    method,
-    headers,
-    body:
-      init.body === undefined
-        ? undefined
-        : typeof init.body === 'string'
-          ? init.body
-          : JSON.stringify(init.body),
-  });
+    : await signedHeaders(method, path, hub.clock.now(), init.headers, body);
+  const res = await fetch(`${hub.base()}${path}`, { method, headers, body });
   const text = await res.text();
   return {
     status: res.status,
