@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { NodeHttpServerPort } from '../../../host/platform/node_http_server';
 import { registerStoredRecordTypes } from '@app/stored_records';
 import { HubEmbeddedServer } from '@core/local_hub/server/hub_embedded_server';
+import { BoxFileStorageGuard, type HubStorageGuard } from '@core/local_hub/server/hub_write_bounds';
 import type { HubServerLookups } from '@core/local_hub/server/hub_server_contracts';
 import { LanHubSecurity } from '@core/local_hub/security/lan_hub_security';
 import { HiveService } from '@core/store/hive_service';
@@ -58,6 +59,8 @@ export async function hubFixture(
     now?: number;
     /** The store of an earlier fixture, as a restart finds it; left in place on close. */
     root?: string;
+    /** The boxes' room for LAN writes; the fixture's box files under the standard bound unless given. */
+    storageGuard?: (store: LocalStore) => HubStorageGuard;
   } = {},
 ): Promise<HubFixture> {
   const root = init.root ?? (await mkdtemp(join(tmpdir(), 'hub-')));
@@ -95,6 +98,7 @@ export async function hubFixture(
     clock,
     log: (line) => logs.push(line),
     customerIds: new TemporaryIdIssuer(clock),
+    storageGuard: init.storageGuard?.(store) ?? new BoxFileStorageGuard(() => store),
     lookups: {
       customersStore: () => customers,
       restaurantId: async () => 5,

@@ -259,7 +259,7 @@ describe('LanHubSecurity request signatures', () => {
     );
   });
 
-  it('covers the exact body bytes; an older terminal\'s unsigned-body form is told apart', async () => {
+  it("covers the exact body bytes; an older terminal's unsigned-body form is told apart", async () => {
     await LanHubSecurity.setSecret(secure, SECRET);
     const body = new TextEncoder().encode('{"payments":[{"amount":90}]}');
     const sig = await LanHubSecurity.sign('POST', '/api/lan/tickets/-5/close', NOW, body);

@@ -762,6 +762,7 @@ describe('closing without the back-office', () => {
       codecs: {
         storedTicket: (e) => (e instanceof TicketOpen ? e : undefined),
         receiptFromJson: (json) => TicketClosedModel.fromJson(json),
+        receiptToJson: (r) => (r as TicketClosedModel).toJson(),
       },
       lookups: { restaurantId: async () => 1, tpvId: async () => 3 },
       tombstones: new ClosedTicketTombstones(hive, 86_400),
