@@ -290,12 +290,14 @@ export class OfflineTicketClose {
       receiptFields.clientFolio ?? (await this.nextOfflineFolio(restaurantId, receiptFields.tpvId));
     const receipt = this.o.codecs.receiptFromJson(receiptFields.build(folio2));
 
-    // A temporary ticket's sale travels whole in its create-and-close; a server
-    // ticket's queued changes still have to reach the API ahead of its close.
-    if (id < 1) await this.o.queue.removeByTicketId(id);
     for (const w of writes) {
       await this.o.queue.enqueue(w.endpoint, w.method, w.payload, w.type, { relatedTicketId: id });
     }
+    // A temporary ticket's sale travels whole in its create-and-close, so its earlier
+    // writes go, but only once the sale is queued (the removal keeps closes): a cut in
+    // between leaves the sale queued. A server ticket's queued changes still have to
+    // reach the API ahead of its close.
+    if (id < 1) await this.o.queue.removeByTicketId(id);
     await this.removeFromCache(id);
     try {
       await this.o.tombstones.mark(id, { ts: this.o.clock.now() });
