@@ -453,6 +453,24 @@ describe('signed bodies and signed answers', () => {
       '[HubEmbeddedServer] Petición rechazada de 127.0.0.1: POST /api/lan/customers viene de una terminal con versión anterior (firma sin cuerpo); actualiza esa terminal.',
     );
     expect(await hub.queue.getAll()).toEqual([]);
+    // It polls: the log names it once a minute, not at every request.
+    const again = async () => {
+      const t = LanHubSecurity.nextTimestamp(hub.clock.now());
+      const sig = await LanHubSecurity.hmacHex(
+        new TextEncoder().encode(`POST\n/api/lan/customers\n${t}\n`),
+      );
+      return send(
+        '/api/lan/customers',
+        { 'X-Lan-Timestamp': String(t), 'X-Lan-Signature': sig },
+        '{}',
+      );
+    };
+    const older = () => hub.logs.filter((l) => l.includes('versión anterior')).length;
+    expect((await again()).status).toBe(401);
+    expect(older()).toBe(1);
+    hub.clock.advance(60_000);
+    expect((await again()).status).toBe(401);
+    expect(older()).toBe(2);
     // A plainly wrong signature is refused without that line.
     const lines = hub.logs.length;
     const wrong = await send(

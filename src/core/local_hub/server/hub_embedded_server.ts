@@ -59,6 +59,7 @@ export const HUB_MAX_BODY_BYTES = 1024 * 1024;
 /** Accepted signatures remembered against replay; far above what a restaurant sends in 5 min. */
 const MAX_REMEMBERED_SIGNATURES = 20_000;
 const MAX_DEVICE_LABEL = 64;
+const OLDER_TERMINAL_NOTICE_MS = 60_000;
 
 const ALLOW_METHODS = 'GET, POST, PUT, DELETE, OPTIONS';
 const ALLOW_HEADERS =
@@ -143,6 +144,8 @@ export class HubEmbeddedServer {
   readonly tombstones: ClosedTicketTombstones;
   private readonly tickets: HubTicketRoutes;
   private readonly storageGuard: HubStorageGuard;
+  /** When each older terminal was last named in the log; it polls, the log says it once a minute. */
+  private readonly olderTerminalsSeen = new Map<string, number>();
   private readonly sources: HubSourceBudget;
   private ticketsAnswer: { revision: HiveRevision; complete: boolean; json: string } | undefined;
 
@@ -278,6 +281,13 @@ export class HubEmbeddedServer {
     }
   }
 
+  private olderTerminalNotice(remote: string, now: number): boolean {
+    for (const [address, at] of this.olderTerminalsSeen) {
+      if (now - at >= OLDER_TERMINAL_NOTICE_MS) this.olderTerminalsSeen.delete(address);
+    }
+    return !this.olderTerminalsSeen.has(remote) && this.olderTerminalsSeen.size < 256;
+  }
+
   /** The request pipeline; also the entry point for tests that hand a crafted request. */
   async handle(request: HttpServerRequest): Promise<HttpServerResponse> {
     const remote = request.remoteAddress ?? '';
@@ -322,8 +332,10 @@ export class HubEmbeddedServer {
     );
     if (
       !verified &&
+      this.olderTerminalNotice(remote, now) &&
       (await LanHubSecurity.signedWithoutBody(method, rawPath, signature, timestamp, now))
     ) {
+      this.olderTerminalsSeen.set(remote, now);
       this.log(
         `${TAG} Petición rechazada de ${remote}: ${method} ${rawPath} viene de una terminal con versión anterior (firma sin cuerpo); actualiza esa terminal.`,
       );
