@@ -33,14 +33,16 @@ import {
 
 const TAG = '[HubEmbeddedServer]';
 const FOLIO_MODULUS = 999_999;
+const TEMP_ID_RANGE = 100_000_000;
 /** How long the first receipt of a client identity answers its repeats. */
 const CLOSED_SALE_TTL_MS = 86_400_000;
+/** Far above the identities the terminals make ("quelt-" and three numbers). */
+const MAX_CLIENT_UUID_LENGTH = 128;
 
 /** Store key of the first receipt given for a sale's client identity. */
 export function closedSaleKey(clientUuid: string): string {
   return `hub_closed_sale_${clientUuid}`;
 }
-const TEMP_ID_RANGE = 100_000_000;
 
 /** One REST write put on the queue for the close. */
 export interface QueuedCloseWrite {
@@ -336,6 +338,10 @@ export class OfflineTicketClose {
   /** Reads the whole sale first, so a malformed body leaves nothing done. */
   private async readSale(id: number, body: JsonObject) {
     checkJsonShape(body);
+    const uuid = body.clientUuid;
+    if (typeof uuid === 'string' && uuid.length > MAX_CLIENT_UUID_LENGTH) {
+      throw new HubRequestRefused(400, 'La identidad de la venta no es válida');
+    }
     const now = this.nowIso();
     const lines: JsonObject[] = [];
     let lineTotal = 0;
