@@ -41,6 +41,7 @@ function hex(bytes: ArrayBuffer): string {
 let secret: string | undefined;
 let knownStore: SecureStorePort | undefined;
 let lastTimestamp = 0;
+let importedKey: { readonly secret: string; readonly key: Promise<CryptoKey> } | undefined;
 
 function normalised(value: string): string | undefined {
   const t = value.trim();
@@ -142,13 +143,21 @@ export class LanHubSecurity {
     if (key === undefined) throw new Error(NO_SECRET_MESSAGE);
     const subtle = subtleCrypto();
     if (!subtle) throw new Error('[LanHubSecurity] WebCrypto no disponible');
-    const k = await subtle.importKey(
-      'raw',
-      utf8.encode(key),
-      { name: 'HMAC', hash: 'SHA-256' },
-      false,
-      ['sign'],
-    );
+    // Every request and every answer is signed: the key is imported once per secret.
+    if (importedKey?.secret !== key) {
+      const imported = subtle.importKey(
+        'raw',
+        utf8.encode(key),
+        { name: 'HMAC', hash: 'SHA-256' },
+        false,
+        ['sign'],
+      );
+      importedKey = { secret: key, key: imported };
+      imported.catch(() => {
+        if (importedKey?.key === imported) importedKey = undefined;
+      });
+    }
+    const k = await importedKey.key;
     return hex(await subtle.sign('HMAC', k, message as Uint8Array<ArrayBuffer>));
   }
 
@@ -377,5 +386,6 @@ export class LanHubSecurity {
     secret = undefined;
     knownStore = undefined;
     lastTimestamp = 0;
+    importedKey = undefined;
   }
 }
