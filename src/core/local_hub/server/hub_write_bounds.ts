@@ -121,13 +121,15 @@ export class BoxFileStorageGuard implements HubStorageGuard {
   }
 }
 
-/** The process-wide store's guard; no guard while the store is not set up. */
-export function processStorageGuard(): HubStorageGuard {
+/** The guard over the process-wide store's boxes; no guard while the store is not set up. */
+export function processStorageGuard(
+  boxes: readonly string[] = [HiveService.boxName, OPERATION_QUEUE_BOX],
+): HubStorageGuard {
   return new BoxFileStorageGuard(() => {
     try {
       return getLocalStore();
     } catch {
       return undefined;
     }
-  });
+  }, boxes);
 }
