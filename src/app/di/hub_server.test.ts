@@ -397,7 +397,7 @@ describe('signed bodies and signed answers', () => {
       body: (await r.json()) as Record<string, unknown>,
     }));
 
-  it('a ticket create or close sent with another body than the one signed is refused', async () => {
+  it('a ticket create, change or close sent with another body than the one signed is refused', async () => {
     const created = await call(hub, 'POST', '/api/lan/tickets', {
       body: { name: 'Mesa 9', items: [{ articleId: 4, name: 'Taco', price: 90, quantity: 1 }] },
     });
@@ -415,6 +415,19 @@ describe('signed bodies and signed answers', () => {
       {},
       '{}',
     );
+    const updateHeaders = await signedHeaders(
+      'PUT',
+      `/api/lan/tickets/${id}`,
+      hub.clock.now(),
+      {},
+      '{"diners":2}',
+    );
+    const put = await fetch(`${hub.base()}/api/lan/tickets/${id}`, {
+      method: 'PUT',
+      headers: updateHeaders,
+      body: '{"diners":2,"items":[]}',
+    });
+    expect(put.status).toBe(401);
     const forged: Array<[string, Record<string, string>, string]> = [
       [closePath, closeHeaders, honest.replace('"amount":90', '"amount":9')],
       [closePath, closeHeaders, honest.replace('}]}', ',"paymentMethod":"Tarjeta"}]}')],
