@@ -88,6 +88,7 @@ export async function run(): Promise<BenchFigure[]> {
       codecs: {
         storedTicket: () => undefined,
         receiptFromJson: (json) => TicketClosedModel.fromJson(json),
+        receiptToJson: (r) => (r as TicketClosedModel).toJson(),
       },
       // The cache's receipts are the hub's receipt records.
       lookups: { receiptsStore: () => receipts as unknown as HubReceiptsStore },

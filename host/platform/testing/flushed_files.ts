@@ -9,6 +9,8 @@ import { NodeFiles } from '../node_files';
 export class FlushedFiles extends NodeFiles {
   readonly durable = new Map<string, number>();
   flushes = 0;
+  /** Called after each flush has been counted. */
+  onFlush: (() => void) | undefined;
 
   override async openAppend(p: string, o?: { mode?: number }): Promise<AppendHandle> {
     const file = await super.openAppend(p, o);
@@ -20,6 +22,7 @@ export class FlushedFiles extends NodeFiles {
         if (!ao?.sync) return;
         this.flushes++;
         this.durable.set(p, (await fs.stat(p)).size);
+        this.onFlush?.();
       },
     };
   }
@@ -28,6 +31,7 @@ export class FlushedFiles extends NodeFiles {
     await super.syncFile(p);
     this.flushes++;
     this.durable.set(p, (await fs.stat(p)).size);
+    this.onFlush?.();
   }
 
   /** The file's bytes a power cut now would leave. */

@@ -66,13 +66,27 @@ function client(init: { deviceId?: string; timers?: Timers } = {}) {
   });
 }
 
-/** A scripted leader on 127.0.0.1 that records what it got. */
-async function scripted(answer: (req: HttpServerRequest) => Promise<HttpServerResponse>) {
+/**
+ * A scripted leader on 127.0.0.1 that records what it got and signs its answers as the
+ * leader does; a rogue one answers unsigned, or signs over what it did not send.
+ */
+async function scripted(
+  answer: (req: HttpServerRequest) => Promise<HttpServerResponse>,
+  proof: 'signed' | 'unsigned' | 'otherBody' | 'otherRequest' = 'signed',
+) {
   const port = new NodeHttpServerPort();
   const seen: HttpServerRequest[] = [];
-  const server: HttpServer = await port.listen({ address: '127.0.0.1', port: 0 }, (req) => {
+  const server: HttpServer = await port.listen({ address: '127.0.0.1', port: 0 }, async (req) => {
     seen.push(req);
-    return answer(req);
+    const r = await answer(req);
+    if (proof === 'unsigned') return r;
+    const signature = await LanHubSecurity.signAnswer(
+      proof === 'otherRequest' ? '0'.repeat(64) : req.headers['x-lan-signature']!,
+      req.headers['x-lan-timestamp']!,
+      r.status,
+      proof === 'otherBody' ? utf8.encode('{}') : r.body,
+    );
+    return { ...r, headers: { ...r.headers, 'x-lan-answer-signature': signature } };
   });
   return { server, seen, close: () => port.closeAll() };
 }
@@ -229,6 +243,44 @@ describe('HubClient reading answers', () => {
       await leader.close();
     }
   });
+
+  it.each(['unsigned', 'otherBody', 'otherRequest'] as const)(
+    'believes nothing of an answer %s: no state, no receipt, no leader',
+    async (proof) => {
+      const receipt = { success: true, data: { id: -7, status: 'CLOSED', payments: [] } };
+      const rogue = await scripted(
+        async (req) =>
+          json(
+            200,
+            req.url.endsWith('/close')
+              ? receipt
+              : req.url === '/api/lan/health'
+                ? { status: 'ok', role: 'leader' }
+                : { complete: true, tickets: [] },
+          ),
+        proof,
+      );
+      try {
+        const c = client();
+        c.setLeader('127.0.0.1', rogue.server.port);
+        await expect(c.getLeaderState()).rejects.toThrow(
+          'Respuesta sin la firma de la Caja Principal',
+        );
+        await expect(c.closeSale(-7, { payments: [{ amount: 90 }] })).rejects.toThrow(
+          'Respuesta sin la firma de la Caja Principal',
+        );
+        expect(await c.pingLeader()).toBe(false);
+        expect(await c.probeLeaderAt('127.0.0.1', rogue.server.port)).toMatchObject({
+          ok: false,
+          error:
+            'El dispositivo respondió sin la firma de la Caja Principal (¿token de seguridad LAN distinto?)',
+        });
+        expect(rogue.seen).toHaveLength(4);
+      } finally {
+        await rogue.close();
+      }
+    },
+  );
 
   it('sends closedSince back, signs the path without it, and forgets it for another leader', async () => {
     const leader = await scripted(async (req) => {

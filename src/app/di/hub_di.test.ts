@@ -81,19 +81,22 @@ describe('hub server wiring', () => {
     });
     await LanHubSecurity.setSecret(memorySecureStore(), 'secreto');
     const send = async (method: string, url: string, body: unknown) => {
-      const headers = await signedHeaders(method, url, Date.now());
+      const bytes = new TextEncoder().encode(JSON.stringify(body));
+      const headers = await signedHeaders(method, url, Date.now(), {}, bytes);
       const r = await server.handle({
         method,
         url,
         headers: Object.fromEntries(Object.entries(headers).map(([k, v]) => [k.toLowerCase(), v])),
-        body: new TextEncoder().encode(JSON.stringify(body)),
+        body: bytes,
         remoteAddress: '192.168.1.7',
       });
       return JSON.parse(new TextDecoder().decode(r.body)) as { data: { id: number; name: string } };
     };
     const created = await send('POST', '/api/lan/tickets', {});
     expect(created.data.name).toBe('Ticket #77');
-    await send('POST', `/api/lan/tickets/${created.data.id}/close`, {});
+    await send('POST', `/api/lan/tickets/${created.data.id}/close`, {
+      payments: [{ amount: 10 }],
+    });
     expect(calls).toEqual([
       'folio 5 undefined',
       'folio 5 undefined',

@@ -9,18 +9,20 @@ import type {
   HubRecordCodecs,
 } from '@core/local_hub/server/hub_server_contracts';
 import { OfflineTicketClose } from '@core/local_hub/server/offline_ticket_close';
+import { processStorageGuard } from '@core/local_hub/server/hub_write_bounds';
 import { HiveService } from '@core/store/hive_service';
 import { TicketContextHelper } from '@core/store/ticket_context_helper';
 import { systemClock } from '@core/time/clock';
 import { ClosedTicketTombstones } from '@core/sync/lan_replication_memory';
 import { LanSyncService } from '@core/sync/lan_sync_service';
-import { OperationQueue } from '@core/sync/operation_queue';
+import { OPERATION_QUEUE_BOX, OperationQueue } from '@core/sync/operation_queue';
 import { receiptsLocalDatasourceKey } from '@core/sync/sync_registry_keys';
 import { CustomerLocalDatasource } from '@features/customers/data/datasources/customer_local_datasource';
 import { CustomerModel } from '@features/shared/data/models/customer_model';
 import { ProductInTicketModel } from '@features/shared/data/models/product_in_ticket_model';
 import { Customer } from '@features/shared/domain/entities/customer';
 import { TicketsLocalDatasource } from '@features/tickets/data/datasources/tickets_local_datasource';
+import { RECEIPTS_CACHE_BOX } from '@features/receipts/data/datasources/receipts_local_datasource_impl';
 import { lanEntityCodecs } from './lan_sync_di';
 
 /** The hub server reads and writes the records of the LAN replication, plus lines and customers. */
@@ -122,6 +124,12 @@ export function buildHubEmbeddedServer(
       // A server given lookups or a clock of its own closes over them, not the shared ones.
       offlineClose:
         init.options?.lookups || init.options?.clock ? undefined : offlineTicketCloseOf(locator),
+      // Where a LAN close lands: the main box, the queue and the receipts cache.
+      storageGuard: processStorageGuard([
+        HiveService.boxName,
+        OPERATION_QUEUE_BOX,
+        RECEIPTS_CACHE_BOX,
+      ]),
       ...init.options,
       lookups: {
         ticketsStore: () => find<TicketsLocalDatasource>(TicketsLocalDatasource),

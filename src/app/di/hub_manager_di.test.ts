@@ -64,8 +64,17 @@ describe('the pairing probe client', () => {
     const seen: http.IncomingHttpHeaders[] = [];
     const server = http.createServer((req, res) => {
       seen.push(req.headers);
-      res.setHeader('content-type', 'application/json');
-      res.end(JSON.stringify({ role: 'leader', deviceId: 'caja-1', term: 4 }));
+      const body = JSON.stringify({ role: 'leader', deviceId: 'caja-1', term: 4 });
+      void LanHubSecurity.signAnswer(
+        String(req.headers['x-lan-signature']),
+        String(req.headers['x-lan-timestamp']),
+        200,
+        new TextEncoder().encode(body),
+      ).then((proof) => {
+        res.setHeader('content-type', 'application/json');
+        res.setHeader('x-lan-answer-signature', proof);
+        res.end(body);
+      });
     });
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
     await LanHubSecurity.setSecret(memorySecureStore(), 'secreto-de-prueba');

@@ -1,4 +1,5 @@
 import { mkdtemp, rm } from 'node:fs/promises';
+import * as http from 'node:http';
 import * as net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -663,19 +664,47 @@ describe('direct sales with the back-office stopped, on two terminals', () => {
       .filter((op) => op.type === 'create_and_close_ticket')
       .map((op) => JSON.parse(op.payload) as Record<string, unknown>);
 
+  /**
+   * Something else at the leader's address, without the secret: it answers every request
+   * with a made-up receipt, unsigned or under a signature it cannot make.
+   */
+  async function rogueAt(port: number, proof: 'unsigned' | 'forged') {
+    const asked: string[] = [];
+    const rogue = http.createServer((req, res) => {
+      asked.push(`${req.method} ${req.url}`);
+      req.resume();
+      const body = JSON.stringify({
+        success: true,
+        data: { id: -424242, status: 'CLOSED', folio2: 1, payments: [{ amount: 1 }] },
+      });
+      res.setHeader('content-type', 'application/json');
+      if (proof === 'forged') res.setHeader('x-lan-answer-signature', 'ab'.repeat(32));
+      res.end(body);
+    });
+    await new Promise<void>((r) => rogue.listen(port, LOOPBACK, r));
+    return { asked, close: () => new Promise<void>((r) => rogue.close(() => r())) };
+  }
+
   it.each([
     ['the leader closes it and queues it', 'up'],
     ['with the leader gone the follower closes it itself', 'gone'],
     ['the leader dies after queueing it, before it answers', 'dies'],
+    ["an unsigned answer at the leader's address is none: the follower closes it", 'unsigned'],
+    ["a forged answer at the leader's address is none: the follower closes it", 'forged'],
   ] as const)('%s; it reaches the back-office once on return', async (_, leaderFate) => {
     const [leader, follower] = (await terminals('a', 'b')) as [Stack, Stack];
     await leadAlone(leader);
     expect(await joinAsFollowers(leader, [follower])).toBe(true);
     const client = signedInClient(fake);
     OfflineMode.setEnabled(true);
+    let rogue: Awaited<ReturnType<typeof rogueAt>> | undefined;
     try {
       fake.failures.add({ method: '*', path: '*', drop: true });
       if (leaderFate === 'gone') await leader.manager.election.server.stop();
+      if (leaderFate === 'unsigned' || leaderFate === 'forged') {
+        await leader.manager.election.server.stop();
+        rogue = await rogueAt(leader.hubPort, leaderFate);
+      }
       if (leaderFate === 'dies') {
         const enqueue = leader.queue.enqueue.bind(leader.queue);
         leader.queue.enqueue = async (...args) => {
@@ -695,8 +724,14 @@ describe('direct sales with the back-office stopped, on two terminals', () => {
       const onLeader = await queuedSales(leader);
       const onFollower = await queuedSales(follower);
       expect([onLeader.length, onFollower.length]).toEqual(
-        leaderFate === 'up' ? [1, 0] : leaderFate === 'gone' ? [0, 1] : [1, 1],
+        leaderFate === 'up' ? [1, 0] : leaderFate === 'dies' ? [1, 1] : [0, 1],
       );
+      if (rogue) {
+        // The rogue was asked, and its receipt was not taken.
+        expect(rogue.asked.some((a) => a.endsWith('/close'))).toBe(true);
+        expect(receipt.id).not.toBe(-424242);
+        expect(follower.logs.some((l) => l.includes('Respuesta sin firma válida'))).toBe(true);
+      }
       // Wherever it was queued, it is the body the follower sent the API, identity included.
       const sent = fake.requests
         .filter((r) => r.method === 'POST' && r.path === '/tickets/close')
@@ -711,6 +746,7 @@ describe('direct sales with the back-office stopped, on two terminals', () => {
     } finally {
       OfflineMode.setEnabled(false);
       client.dispose();
+      await rogue?.close();
     }
     expectOnlyLoopbackDestinations();
   });

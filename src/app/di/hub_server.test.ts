@@ -32,10 +32,14 @@ function openTicket(id: number, extra: Record<string, unknown> = {}) {
 describe('a captured signed write replayed within its window', () => {
   it('is refused after a page reload and after a host restart; the customer exists once', async () => {
     const path = '/api/lan/customers';
-    const headers = await signedHeaders('POST', path, hub.clock.now(), {
-      'content-type': 'application/json',
-    });
     const body = JSON.stringify({ name: 'Ana', phone: '555' });
+    const headers = await signedHeaders(
+      'POST',
+      path,
+      hub.clock.now(),
+      { 'content-type': 'application/json' },
+      body,
+    );
     const send = (base: string) =>
       fetch(`${base}${path}`, { method: 'POST', headers, body }).then(async (r) => [
         r.status,
@@ -383,5 +387,134 @@ describe('hub read routes', () => {
     expect(hub.broadcasts).toEqual([{ kind: 'customerUpsert', id: data.id }]);
     const second = await call(hub, 'POST', '/api/lan/customers', { body: { name: 'Bea' } });
     expect((second.body as { data: { id: number } }).data.id).toBe(data.id - 1);
+  });
+});
+
+describe('signed bodies and signed answers', () => {
+  const send = (path: string, headers: Record<string, string>, body: string) =>
+    fetch(`${hub.base()}${path}`, { method: 'POST', headers, body }).then(async (r) => ({
+      status: r.status,
+      body: (await r.json()) as Record<string, unknown>,
+    }));
+
+  it('a ticket create, change or close sent with another body than the one signed is refused', async () => {
+    const created = await call(hub, 'POST', '/api/lan/tickets', {
+      body: { name: 'Mesa 9', items: [{ articleId: 4, name: 'Taco', price: 90, quantity: 1 }] },
+    });
+    expect(created.status).toBe(201);
+    const id = (created.body as { data: { id: number } }).data.id;
+    const before = await hub.queue.getAll();
+
+    const closePath = `/api/lan/tickets/${id}/close`;
+    const honest = JSON.stringify({ total: 90, payments: [{ amount: 90, cashReceived: 100 }] });
+    const closeHeaders = await signedHeaders('POST', closePath, hub.clock.now(), {}, honest);
+    const createHeaders = await signedHeaders(
+      'POST',
+      '/api/lan/tickets',
+      hub.clock.now(),
+      {},
+      '{}',
+    );
+    const updateHeaders = await signedHeaders(
+      'PUT',
+      `/api/lan/tickets/${id}`,
+      hub.clock.now(),
+      {},
+      '{"diners":2}',
+    );
+    const put = await fetch(`${hub.base()}/api/lan/tickets/${id}`, {
+      method: 'PUT',
+      headers: updateHeaders,
+      body: '{"diners":2,"items":[]}',
+    });
+    expect(put.status).toBe(401);
+    const forged: Array<[string, Record<string, string>, string]> = [
+      [closePath, closeHeaders, honest.replace('"amount":90', '"amount":9')],
+      [closePath, closeHeaders, honest.replace('}]}', ',"paymentMethod":"Tarjeta"}]}')],
+      [closePath, closeHeaders, `${honest} `],
+      [closePath, closeHeaders, ''],
+      ['/api/lan/tickets', createHeaders, '{"name":"Otra"}'],
+    ];
+    for (const [path, headers, body] of forged) {
+      expect(await send(path, headers, body)).toEqual({
+        status: 401,
+        body: { error: 'No autorizado' },
+      });
+    }
+    expect(await hub.queue.getAll()).toEqual(before);
+    expect(await hub.server.tombstones.contains(id)).toBe(false);
+
+    // The headers with the body they were made for still close the sale, once.
+    expect((await send(closePath, closeHeaders, honest)).status).toBe(200);
+    expect((await send(closePath, closeHeaders, honest)).status).toBe(401);
+    const queued = (await hub.queue.getAll()).map((op) => [op.type, JSON.parse(op.payload)]);
+    expect(queued).toEqual([['create_and_close_ticket', JSON.parse(honest)]]);
+  });
+
+  it("refuses an older terminal's request signed without its body, and says why in the log", async () => {
+    const ts = LanHubSecurity.nextTimestamp(hub.clock.now());
+    const old = await LanHubSecurity.hmacHex(
+      new TextEncoder().encode(`POST\n/api/lan/customers\n${ts}\n`),
+    );
+    const r = await send(
+      '/api/lan/customers',
+      { 'X-Lan-Timestamp': String(ts), 'X-Lan-Signature': old },
+      '{"name":"Ana"}',
+    );
+    expect(r).toEqual({ status: 401, body: { error: 'No autorizado' } });
+    expect(hub.logs).toContain(
+      '[HubEmbeddedServer] Petición rechazada de 127.0.0.1: POST /api/lan/customers viene de una terminal con versión anterior (firma sin cuerpo); actualiza esa terminal.',
+    );
+    expect(await hub.queue.getAll()).toEqual([]);
+    // It polls: the log names it once a minute, not at every request.
+    const again = async () => {
+      const t = LanHubSecurity.nextTimestamp(hub.clock.now());
+      const sig = await LanHubSecurity.hmacHex(
+        new TextEncoder().encode(`POST\n/api/lan/customers\n${t}\n`),
+      );
+      return send(
+        '/api/lan/customers',
+        { 'X-Lan-Timestamp': String(t), 'X-Lan-Signature': sig },
+        '{}',
+      );
+    };
+    const older = () => hub.logs.filter((l) => l.includes('versión anterior')).length;
+    expect((await again()).status).toBe(401);
+    expect(older()).toBe(1);
+    hub.clock.advance(60_000);
+    expect((await again()).status).toBe(401);
+    expect(older()).toBe(2);
+    // A plainly wrong signature is refused without that line.
+    const lines = hub.logs.length;
+    const wrong = await send(
+      '/api/lan/customers',
+      { 'X-Lan-Timestamp': String(ts), 'X-Lan-Signature': 'a'.repeat(64) },
+      '{}',
+    );
+    expect(wrong.status).toBe(401);
+    expect(hub.logs).toHaveLength(lines);
+  });
+
+  it('signs each answer to a signed request over that request, its status and its bytes', async () => {
+    const rows: Array<[string, string, string | undefined, number]> = [
+      ['GET', '/api/lan/health', undefined, 200],
+      ['GET', '/api/lan/nada', undefined, 404],
+      ['POST', '/api/lan/customers', '{"id":"x"}', 500],
+      ['POST', '/api/lan/tickets', '{"items":[[[[[[[[[[[[[[[[[[[1]]]]]]]]]]]]]]]]]]]}', 400],
+    ];
+    for (const [method, path, body, status] of rows) {
+      const headers = await signedHeaders(method, path, hub.clock.now(), {}, body);
+      const r = await fetch(`${hub.base()}${path}`, { method, headers, body });
+      const bytes = new Uint8Array(await r.arrayBuffer());
+      expect([path, r.status]).toEqual([path, status]);
+      const proof = r.headers.get('x-lan-answer-signature');
+      const ok = (sig: string, b: Uint8Array) =>
+        LanHubSecurity.verifyAnswer(sig, headers['X-Lan-Timestamp']!, status, b, proof);
+      expect(await ok(headers['X-Lan-Signature']!, bytes)).toBe(true);
+      expect(await ok(headers['X-Lan-Signature']!, bytes.subarray(1))).toBe(false);
+    }
+    // A request that is not believed gets no signed answer.
+    const refused = await fetch(`${hub.base()}/api/lan/health`);
+    expect([refused.status, refused.headers.get('x-lan-answer-signature')]).toEqual([401, null]);
   });
 });

@@ -191,9 +191,9 @@ describe('hub ticket close', () => {
     [
       'ticket 0 as a temporary one',
       0,
-      { payments: [] },
+      { payments: [{ amount: 25 }] },
       [['create_and_close_ticket', '/tickets/close']],
-      { totalPrice: 0 },
+      { totalPrice: 25 },
     ],
     [
       'server ticket with a customer: earlier writes kept ahead, then customer, then close',
@@ -209,7 +209,11 @@ describe('hub ticket close', () => {
     [
       'server ticket, customer 0, a weighed line',
       16,
-      { customerId: 0, items: [{ price: 100, quantity: 0.5, saleFor: 'WEIGHT' }] },
+      {
+        customerId: 0,
+        items: [{ price: 100, quantity: 0.5, saleFor: 'WEIGHT' }],
+        payments: [{ amount: 50 }],
+      },
       [
         ['update_ticket', '/tickets/16'],
         ['close_ticket', '/tickets/16/close'],
@@ -337,5 +341,110 @@ describe('hub ticket close', () => {
     expect([create.status, update.status]).toEqual([403, 403]);
     expect(await queued()).toEqual([]);
     expect(((await hub.hive.get(HiveKeys.tickets)) as TicketOpenModel[])[0]?.diners).toBe(1);
+  });
+});
+
+describe('a close that is not whole', () => {
+  const deep = `${'['.repeat(100_000)}1${']'.repeat(100_000)}`;
+  const rows: Array<[string, string, string]> = [
+    ['no payments', '{"total":40,"payments":[]}', 'La venta no trae pagos; no se cierra'],
+    ['payments missing', '{"total":40}', 'La venta no trae pagos; no se cierra'],
+    [
+      'a 100,000-deep extra field',
+      `{"payments":[{"amount":40}],"extra":${deep}}`,
+      'El cuerpo tiene demasiados niveles de anidación',
+    ],
+    [
+      '1e999 in a payment',
+      '{"payments":[{"amount":1e999}]}',
+      'El cuerpo contiene un número no válido',
+    ],
+    [
+      '1e999 in an extra field',
+      '{"payments":[{"amount":40}],"tip":1e999}',
+      'El cuerpo contiene un número no válido',
+    ],
+    [
+      'payments not summing to the total',
+      '{"total":40,"payments":[{"amount":30}]}',
+      'Los pagos ($30.00) no suman el total de la venta ($40.00)',
+    ],
+    [
+      'nothing paid for lines that cost something',
+      '{"items":[{"price":20,"quantity":2}],"payments":[{"amount":0}]}',
+      'Los pagos ($0.00) no suman el total de la venta ($40.00)',
+    ],
+    ['a payment that is not an object', '{"payments":[40]}', 'Un pago no es un objeto'],
+    ['a negative payment', '{"payments":[{"amount":-40}]}', 'Un pago no tiene un importe válido'],
+    [
+      'a payment without amount',
+      '{"payments":[{"paymentMethod":"Tarjeta"}]}',
+      'Un pago no tiene un importe válido',
+    ],
+  ];
+
+  it('changes nothing: the ticket, its queued create, its tombstone and the receipts stay as they were', async () => {
+    const created = await call(hub, 'POST', '/api/lan/tickets', {
+      body: { name: 'Mesa 4', items: [line] },
+    });
+    const id = (created.body as Answer).data.id;
+    const queuedBefore = await queued();
+    expect(queuedBefore.map((q) => q[0])).toEqual(['create_ticket']);
+    hub.broadcasts.length = 0;
+    for (const [name, body, error] of rows) {
+      const r = await call(hub, 'POST', `/api/lan/tickets/${id}/close`, { body });
+      expect([name, r.status, r.body]).toEqual([name, 400, { error }]);
+    }
+    expect(await queued()).toEqual(queuedBefore);
+    expect(await storedIds(HiveKeys.tickets)).toEqual([id]);
+    expect(await hub.server.tombstones.contains(id)).toBe(false);
+    expect(hub.broadcasts).toEqual([]);
+    // And the whole close still goes through afterwards.
+    const r = await call(hub, 'POST', `/api/lan/tickets/${id}/close`, {
+      body: { total: 40, payments: [{ amount: 40 }] },
+    });
+    expect(r.status).toBe(200);
+    expect((await queued()).map((q) => q[0])).toEqual(['create_and_close_ticket']);
+  });
+});
+
+describe('what a LAN peer may write', () => {
+  const bigLine = (i: number) => ({ ...line, id: i, articleId: i, name: `Artículo ${i}` });
+
+  it('refuses tickets over their lines or bytes and sources over their budget, with clear errors', async () => {
+    const tooMany = { items: Array.from({ length: 501 }, (_, i) => bigLine(i + 1)) };
+    const r1 = await call(hub, 'POST', '/api/lan/tickets', { body: tooMany });
+    expect([r1.status, r1.body]).toEqual([
+      413,
+      { error: 'El ticket excede el máximo de 500 artículos' },
+    ]);
+    const tooBig = { name: 'Mesa', comments: 'x'.repeat(300 * 1024) };
+    const r2 = await call(hub, 'POST', '/api/lan/tickets/-3/close', { body: tooBig });
+    expect([r2.status, r2.body]).toEqual([
+      413,
+      { error: 'El ticket excede el tamaño máximo permitido (256 KB)' },
+    ]);
+    expect(await hub.queue.getAll()).toEqual([]);
+
+    // One source: 120 writes a minute; the 121st waits for the window to move on.
+    const statuses: number[] = [];
+    for (let i = 0; i < 119; i++) {
+      statuses.push(
+        (await call(hub, 'PUT', '/api/lan/tickets/999', { body: { diners: 2 } })).status,
+      );
+    }
+    expect(new Set(statuses)).toEqual(new Set([404]));
+    const over = await call(hub, 'POST', '/api/lan/tickets', { body: {} });
+    expect([over.status, over.body]).toEqual([
+      429,
+      { error: 'Demasiadas escrituras desde esta terminal; espera un minuto e inténtalo de nuevo' },
+    ]);
+    // Reads go on meanwhile.
+    expect((await call(hub, 'GET', '/api/lan/state')).status).toBe(200);
+    hub.clock.advance(60_001);
+    expect((await call(hub, 'POST', '/api/lan/tickets', { body: {} })).status).toBe(201);
+    expect(hub.logs).toContain(
+      '[HubEmbeddedServer] POST /api/lan/tickets rechazada: Demasiadas escrituras desde esta terminal; espera un minuto e inténtalo de nuevo',
+    );
   });
 });

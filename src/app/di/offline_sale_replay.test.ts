@@ -41,6 +41,12 @@ import {
   TicketsLocalDatasourceImpl,
 } from '@features/tickets/data/datasources/tickets_local_datasource';
 import { BillPaymentModule } from './bill_payment_di';
+import { buildHubEmbeddedServer } from './hub_di';
+import { memorySecureStore, signedHeaders } from '@app/testing/hub_fixture';
+import { LanHubSecurity } from '@core/local_hub/security/lan_hub_security';
+import { LanSyncService } from '@core/sync/lan_sync_service';
+import { platformToken } from '@core/di/platform_token';
+import type { Platform } from '@platform/platform';
 import { ReceiptsModule } from './receipts_di';
 
 const fake = fakeBackofficePerFile();
@@ -270,3 +276,76 @@ describe('sales closed without the back-office, then replayed', () => {
 });
 
 type Json = Record<string, unknown>;
+
+describe('one sale sent to the hub three times with one client identity', () => {
+  it('is one receipt and one queued sale, and no receipt stays pending after the replay', async () => {
+    fake.failures.add({ method: 'POST', path: '/tickets/close', drop: true });
+    locator.registerLazySingleton(
+      LanSyncService,
+      () =>
+        ({
+          broadcastTicketUpsert: async () => {},
+          broadcastTicketDelete: async () => {},
+          broadcastReceiptUpsert: async () => {},
+          broadcastCustomerUpsert: async () => {},
+        }) as unknown as LanSyncService,
+    );
+    // Handed the requests directly: its listener is never started.
+    locator.registerLazySingleton(platformToken, () => ({ httpServer: {} }) as unknown as Platform);
+    await LanHubSecurity.setSecret(memorySecureStore(), 'secreto-de-prueba');
+    const server = buildHubEmbeddedServer(locator, { deviceId: 'hub', currentTerm: () => 1 });
+    // As a follower sends it: the body it would have sent the API, under a temporary id.
+    const body = JSON.stringify({
+      employeeId: 2,
+      attendedBy: 2,
+      restaurantId: 1,
+      clientUuid: 'quelt-1-3--1766800000000000',
+      tpvId: 3,
+      name: 'Mostrador',
+      paymentMethod: 'Efectivo',
+      deliveryMethod: 'Para llevar',
+      comments: '',
+      orderType: 'Para llevar',
+      tip: 0,
+      items: [{ articleId: 9, saleFor: 'UNIT', quantity: 2, price: 28 }],
+      payments: [{ amount: 56, paymentMethod: 'Efectivo' }],
+    });
+    const close = async (ticketId: number) => {
+      const url = `/api/lan/tickets/${ticketId}/close`;
+      const bytes = new TextEncoder().encode(body);
+      const headers = await signedHeaders('POST', url, Date.now(), {}, bytes);
+      const r = await server.handle({
+        method: 'POST',
+        url,
+        headers: Object.fromEntries(Object.entries(headers).map(([k, v]) => [k.toLowerCase(), v])),
+        body: bytes,
+        remoteAddress: '192.168.1.7',
+      });
+      const answer = JSON.parse(new TextDecoder().decode(r.body)) as {
+        data: { id: number; folio2: number };
+      };
+      return [r.status, answer.data.id, answer.data.folio2];
+    };
+    try {
+      // Two at once (a retry that overtook the first), then a third later under another id.
+      const answers = [...(await Promise.all([close(-51), close(-51)])), await close(-52)];
+      expect(new Set(answers.map((a) => JSON.stringify(a)))).toEqual(
+        new Set([JSON.stringify(answers[0])]),
+      );
+      expect(answers[0]![0]).toBe(200);
+      expect((await queue.getAll()).map((o) => [o.type, o.relatedTicketId])).toEqual([
+        ['create_and_close_ticket', -51],
+      ]);
+      expect(await pendingIds()).toEqual([-51]);
+
+      fake.failures.clear();
+      await manager.drainQueue();
+      await manager.whenIdle();
+      expect(fakeCharges(fake.state).applied.directSale).toBe(1);
+      expect(await queue.getAll()).toEqual([]);
+      expect(await pendingIds()).toEqual([]);
+    } finally {
+      LanHubSecurity.resetForTests();
+    }
+  });
+});

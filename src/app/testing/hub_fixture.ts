@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { NodeHttpServerPort } from '../../../host/platform/node_http_server';
 import { registerStoredRecordTypes } from '@app/stored_records';
 import { HubEmbeddedServer } from '@core/local_hub/server/hub_embedded_server';
+import { BoxFileStorageGuard, type HubStorageGuard } from '@core/local_hub/server/hub_write_bounds';
 import type { HubServerLookups } from '@core/local_hub/server/hub_server_contracts';
 import { LanHubSecurity } from '@core/local_hub/security/lan_hub_security';
 import { HiveService } from '@core/store/hive_service';
@@ -58,6 +59,8 @@ export async function hubFixture(
     now?: number;
     /** The store of an earlier fixture, as a restart finds it; left in place on close. */
     root?: string;
+    /** The boxes' room for LAN writes; the fixture's box files under the standard bound unless given. */
+    storageGuard?: (store: LocalStore) => HubStorageGuard;
   } = {},
 ): Promise<HubFixture> {
   const root = init.root ?? (await mkdtemp(join(tmpdir(), 'hub-')));
@@ -95,6 +98,7 @@ export async function hubFixture(
     clock,
     log: (line) => logs.push(line),
     customerIds: new TemporaryIdIssuer(clock),
+    storageGuard: init.storageGuard?.(store) ?? new BoxFileStorageGuard(() => store),
     lookups: {
       customersStore: () => customers,
       restaurantId: async () => 5,
@@ -124,18 +128,19 @@ export async function hubFixture(
   };
 }
 
-/** Signed headers for a request at the fixture's clock. */
+/** Signed headers for a request, with the body it will carry, at the fixture's clock. */
 export async function signedHeaders(
   method: string,
   path: string,
   nowMs: number,
   extra: Record<string, string> = {},
+  body?: string | Uint8Array,
 ): Promise<Record<string, string>> {
   const ts = LanHubSecurity.nextTimestamp(nowMs);
   return {
     ...extra,
     'X-Lan-Timestamp': String(ts),
-    'X-Lan-Signature': await LanHubSecurity.sign(method, path.split('?')[0]!, ts),
+    'X-Lan-Signature': await LanHubSecurity.sign(method, path.split('?')[0]!, ts, body),
   };
 }
 
@@ -145,19 +150,16 @@ export async function call(
   path: string,
   init: { body?: unknown; headers?: Record<string, string>; unsigned?: boolean } = {},
 ): Promise<{ status: number; body: unknown; headers: Headers }> {
+  const body =
+    init.body === undefined
+      ? undefined
+      : typeof init.body === 'string'
+        ? init.body
+        : JSON.stringify(init.body);
   const headers = init.unsigned
     ? { ...init.headers }
-    : await signedHeaders(method, path, hub.clock.now(), init.headers);
-  const res = await fetch(`${hub.base()}${path}`, {
-    method,
-    headers,
-    body:
-      init.body === undefined
-        ? undefined
-        : typeof init.body === 'string'
-          ? init.body
-          : JSON.stringify(init.body),
-  });
+    : await signedHeaders(method, path, hub.clock.now(), init.headers, body);
+  const res = await fetch(`${hub.base()}${path}`, { method, headers, body });
   const text = await res.text();
   return {
     status: res.status,

@@ -4,7 +4,10 @@
  * secret, nor to an address outside the private networks.
  */
 import { HttpRequest, type BaseHttpClient, type HttpResponse } from '@core/data/base_http_client';
-import { LanHubSecurity } from '@core/local_hub/security/lan_hub_security';
+import {
+  LAN_ANSWER_SIGNATURE_HEADER,
+  LanHubSecurity,
+} from '@core/local_hub/security/lan_hub_security';
 import { DEFAULT_HUB_PORT } from '@core/local_hub/model/hub_node_info';
 import type {
   LanCustomerRecord,
@@ -22,6 +25,8 @@ const CUSTOMERS_MS = 4000;
 const CREATE_CUSTOMER_MS = 5000;
 const CLOSE_SALE_MS = 5000;
 const NO_LEADER = 'No hay Líder disponible en la red local';
+const ANSWER_SIGNATURE = LAN_ANSWER_SIGNATURE_HEADER.toLowerCase();
+const utf8 = new TextEncoder();
 
 /** The follower's reading of the leader's state answer. */
 export class LeaderState {
@@ -45,6 +50,14 @@ export class HubProbeResult {
 
   static failure(error: string): HubProbeResult {
     return new HubProbeResult(false, undefined, undefined, error);
+  }
+}
+
+/** An answer that the leader did not sign for the request: treated as none. */
+export class HubUnsignedAnswerError extends Error {
+  constructor() {
+    super('Respuesta sin la firma de la Caja Principal');
+    this.name = 'HubUnsignedAnswerError';
   }
 }
 
@@ -126,19 +139,23 @@ export class HubClient {
   private async headers(
     method: string,
     path: string,
-    json = false,
+    body: Uint8Array | undefined,
   ): Promise<Record<string, string>> {
     const t = LanHubSecurity.nextTimestamp(this.clock.now());
-    const signature = await LanHubSecurity.sign(method.toUpperCase(), path, t);
+    const signature = await LanHubSecurity.sign(method.toUpperCase(), path, t, body);
     const h: Record<string, string> = {};
-    if (json) h['Content-Type'] = 'application/json';
+    if (body !== undefined) h['Content-Type'] = 'application/json';
     if (this.deviceId) h['X-Device-Id'] = this.deviceId;
     h['X-Lan-Timestamp'] = String(t);
     h['X-Lan-Signature'] = signature;
     return h;
   }
 
-  /** One signed exchange at `ip`:`port`; the limit covers the whole answer. */
+  /**
+   * One signed exchange at `ip`:`port`; the limit covers the whole answer. A successful
+   * answer counts only when the leader signed it for this very request: anything else at
+   * that address (or anything that changed it on the way) is no answer.
+   */
   private async exchange(
     method: string,
     ip: string,
@@ -150,19 +167,36 @@ export class HubClient {
     if (!LanHubSecurity.isPrivateAddress(ip)) {
       throw new Error(`la dirección ${ip} no es de la red local`);
     }
-    const json = options.body !== undefined;
-    const headers = await this.headers(method, path, json);
+    // The exact bytes signed are the bytes sent.
+    const body = options.body !== undefined ? utf8.encode(JSON.stringify(options.body)) : undefined;
+    const headers = await this.headers(method, path, body);
     const host = ip.includes(':') ? `[${ip}]` : ip;
     const request = new HttpRequest(method, `http://${host}:${port}${path}${options.query ?? ''}`, {
       headers,
-      body: json ? JSON.stringify(options.body) : undefined,
+      body,
       followRedirects: false,
     });
     request.timeoutMs = limitMs;
-    return withDeadline(this.httpClient.send(request), limitMs, {
+    const r = await withDeadline(this.httpClient.send(request), limitMs, {
       onTimeout: () => new HubTimeoutError(limitMs),
       timers: this.timers,
     });
+    if (r.statusCode >= 200 && r.statusCode < 300) {
+      const signed = await LanHubSecurity.verifyAnswer(
+        headers['X-Lan-Signature']!,
+        headers['X-Lan-Timestamp']!,
+        r.statusCode,
+        r.bodyBytes,
+        r.headers[ANSWER_SIGNATURE],
+      );
+      if (!signed) {
+        this.log(
+          `${TAG} Respuesta sin firma válida de ${ip}:${port} a ${method} ${path}; se ignora.`,
+        );
+        throw new HubUnsignedAnswerError();
+      }
+    }
+    return r;
   }
 
   async pingLeader(): Promise<boolean> {
@@ -186,6 +220,11 @@ export class HubClient {
     } catch (e) {
       if (isTimeout(e)) {
         return HubProbeResult.failure('Sin respuesta en 2s (IP/puerto incorrectos o Caja apagada)');
+      }
+      if (e instanceof HubUnsignedAnswerError) {
+        return HubProbeResult.failure(
+          'El dispositivo respondió sin la firma de la Caja Principal (¿token de seguridad LAN distinto?)',
+        );
       }
       return HubProbeResult.failure(`No se pudo conectar: ${errorText(e)}`);
     }

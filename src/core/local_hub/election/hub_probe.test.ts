@@ -14,14 +14,28 @@ function secureStore(): SecureStorePort {
   };
 }
 
-function answering(status: number, body: string) {
+/** Answers as the leader would: signed for the request, unless told otherwise. */
+function answering(
+  status: number,
+  body: string,
+  proof: 'signed' | 'unsigned' | 'forged' = 'signed',
+) {
   const sent: HttpRequest[] = [];
   return {
     sent,
     httpClient: {
       send: async (r: HttpRequest) => {
         sent.push(r);
-        return new HttpResponse(status, {}, new TextEncoder().encode(body), r.url);
+        const bytes = new TextEncoder().encode(body);
+        const signature = await LanHubSecurity.signAnswer(
+          r.headers.get('X-Lan-Signature')!,
+          r.headers.get('X-Lan-Timestamp')!,
+          status,
+          proof === 'forged' ? new TextEncoder().encode('{}') : bytes,
+        );
+        const headers: Record<string, string> =
+          proof === 'unsigned' ? {} : { 'x-lan-answer-signature': signature };
+        return new HttpResponse(status, headers, bytes, r.url);
       },
     },
   };
@@ -54,14 +68,17 @@ describe('hubHealthProbe', () => {
     );
   });
 
-  it.each([
-    ['a body that is not JSON', 200, 'no soy json'],
-    ['a JSON array', 200, '[]'],
-    ['another role', 200, '{"role":"follower","deviceId":"x"}'],
-    ['another status', 503, '{"role":"leader"}'],
-  ])('finds nothing on %s', async (_label, status, body) => {
+  type Proof = 'signed' | 'unsigned' | 'forged';
+  it.each<[string, number, string, Proof]>([
+    ['a body that is not JSON', 200, 'no soy json', 'signed'],
+    ['a JSON array', 200, '[]', 'signed'],
+    ['another role', 200, '{"role":"follower","deviceId":"x"}', 'signed'],
+    ['another status', 503, '{"role":"leader"}', 'signed'],
+    ['an unsigned leader answer', 200, '{"role":"leader"}', 'unsigned'],
+    ['a leader answer signed over another body', 200, '{"role":"leader"}', 'forged'],
+  ])('finds nothing on %s', async (_label, status, body, proof) => {
     await LanHubSecurity.setSecret(secureStore(), 'secreto');
-    const http = answering(status, body);
+    const http = answering(status, body, proof);
     expect(
       await hubHealthProbe({ httpClient: http.httpClient, deviceId: 'yo' })('10.0.0.2', 8080),
     ).toBeUndefined();

@@ -1,6 +1,9 @@
 import { HttpRequest, type HttpSender } from '@core/data/base_http_client';
 import { DEFAULT_HUB_PORT, HubNodeInfo, HubRole } from '@core/local_hub/model/hub_node_info';
-import { LanHubSecurity } from '@core/local_hub/security/lan_hub_security';
+import {
+  LAN_ANSWER_SIGNATURE_HEADER,
+  LanHubSecurity,
+} from '@core/local_hub/security/lan_hub_security';
 import { DateTime } from '@core/time/date_time';
 import { systemClock, systemTimers, withDeadline, type Clock, type Timers } from '@core/time/clock';
 
@@ -49,6 +52,11 @@ export function hubHealthProbe(options: HubHealthProbeOptions): HubLeaderProbe {
         timers,
       });
       if (r.statusCode !== 200) return undefined;
+      // Only the leader can sign its answer to this probe.
+      const proof = r.headers[LAN_ANSWER_SIGNATURE_HEADER.toLowerCase()];
+      if (!(await LanHubSecurity.verifyAnswer(signature, String(t), 200, r.bodyBytes, proof))) {
+        return undefined;
+      }
       const body: unknown = JSON.parse(r.body);
       if (typeof body !== 'object' || body === null || Array.isArray(body)) return undefined;
       const m = body as Record<string, unknown>;

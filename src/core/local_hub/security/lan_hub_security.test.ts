@@ -215,6 +215,7 @@ describe('LanHubSecurity datagram signatures', () => {
 });
 
 describe('LanHubSecurity request signatures', () => {
+  const EMPTY_SHA256 = 'e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855';
   const NOW = 1_750_000_000_000;
   const PATH = '/api/lan/state';
 
@@ -224,7 +225,7 @@ describe('LanHubSecurity request signatures', () => {
     expect(good).toMatch(/^[0-9a-f]{64}$/);
     expect(await LanHubSecurity.sign('get', PATH, NOW)).toBe(good);
     const zeroSigned = await LanHubSecurity.hmacHex(
-      new TextEncoder().encode(`GET\n${PATH}\n0${NOW}\n`),
+      new TextEncoder().encode(`GET\n${PATH}\n0${NOW}\n${EMPTY_SHA256}\n`),
     );
     const at = async (ts: number) => LanHubSecurity.sign('GET', PATH, ts);
     const wrongChar = `${good.slice(0, -1)}${good.endsWith('0') ? '1' : '0'}`;
@@ -256,6 +257,55 @@ describe('LanHubSecurity request signatures', () => {
     await expect(LanHubSecurity.sign('GET', PATH, NOW)).rejects.toThrow(
       'LAN hub secret no configurado',
     );
+  });
+
+  it("covers the exact body bytes; an older terminal's unsigned-body form is told apart", async () => {
+    await LanHubSecurity.setSecret(secure, SECRET);
+    const body = new TextEncoder().encode('{"payments":[{"amount":90}]}');
+    const sig = await LanHubSecurity.sign('POST', '/api/lan/tickets/-5/close', NOW, body);
+    const verify = (b: Uint8Array | undefined, s = sig) =>
+      LanHubSecurity.verify('POST', '/api/lan/tickets/-5/close', s, String(NOW), NOW, b);
+    expect(await LanHubSecurity.bodyHash()).toBe(EMPTY_SHA256);
+    expect(await verify(body)).toBe(true);
+    const changed = body.slice();
+    changed[changed.length - 5] = 0x30; // 90 → 00
+    expect(await verify(changed)).toBe(false);
+    expect(await verify(undefined)).toBe(false);
+    expect(await verify(new Uint8Array([...body, 0x20]))).toBe(false);
+
+    const old = await LanHubSecurity.hmacHex(
+      new TextEncoder().encode(`POST\n/api/lan/tickets/-5/close\n${NOW}\n`),
+    );
+    expect(await verify(body, old)).toBe(false);
+    const told = (s: string) =>
+      LanHubSecurity.signedWithoutBody('POST', '/api/lan/tickets/-5/close', s, String(NOW), NOW);
+    expect([await told(old), await told(sig)]).toEqual([true, false]);
+  });
+
+  it('binds an answer to its request, its status and its exact body', async () => {
+    await LanHubSecurity.setSecret(secure, SECRET);
+    const request = await LanHubSecurity.sign('GET', PATH, NOW);
+    const body = new TextEncoder().encode('{"success":true}');
+    const answer = await LanHubSecurity.signAnswer(request, String(NOW), 200, body);
+    const other = await LanHubSecurity.sign('GET', PATH, NOW + 1);
+    const cases: Array<[string, string, string, number, Uint8Array, string | undefined, boolean]> =
+      [
+        ['as signed', request, String(NOW), 200, body, answer, true],
+        ['another request', other, String(NOW), 200, body, answer, false],
+        ['another timestamp', request, String(NOW + 1), 200, body, answer, false],
+        ['another status', request, String(NOW), 201, body, answer, false],
+        ['another body', request, String(NOW), 200, body.subarray(1), answer, false],
+        ['unsigned', request, String(NOW), 200, body, undefined, false],
+        ['upper-case', request, String(NOW), 200, body, answer.toUpperCase(), false],
+      ];
+    const results = [];
+    for (const [name, sig, ts, status, b, given] of cases) {
+      results.push([name, await LanHubSecurity.verifyAnswer(sig, ts, status, b, given)]);
+    }
+    expect(results).toEqual(cases.map(([name, , , , , , ok]) => [name, ok]));
+    // Made with another restaurant's secret, it is no answer either.
+    await LanHubSecurity.setSecret(secure, 'otro-secreto');
+    expect(await LanHubSecurity.verifyAnswer(request, String(NOW), 200, body, answer)).toBe(false);
   });
 
   it('hands out strictly increasing timestamps even when the clock stands or goes back', () => {

@@ -14,6 +14,9 @@ export const LAN_HUB_SECRET_ENTRY = 'lanHubSecret';
 /** A signature may be this far from the verifier's clock, either way (ms). */
 export const LAN_SIGNING_WINDOW_MS = 300_000;
 
+/** The header of a hub answer that carries its signature. */
+export const LAN_ANSWER_SIGNATURE_HEADER = 'X-Lan-Answer-Signature';
+
 const NO_SECRET_MESSAGE = 'LAN hub secret no configurado';
 const utf8 = new TextEncoder();
 // The signature member of a datagram: always the object's last one, in this exact form.
@@ -38,6 +41,7 @@ function hex(bytes: ArrayBuffer): string {
 let secret: string | undefined;
 let knownStore: SecureStorePort | undefined;
 let lastTimestamp = 0;
+let importedKey: { readonly secret: string; readonly key: Promise<CryptoKey> } | undefined;
 
 function normalised(value: string): string | undefined {
   const t = value.trim();
@@ -139,13 +143,21 @@ export class LanHubSecurity {
     if (key === undefined) throw new Error(NO_SECRET_MESSAGE);
     const subtle = subtleCrypto();
     if (!subtle) throw new Error('[LanHubSecurity] WebCrypto no disponible');
-    const k = await subtle.importKey(
-      'raw',
-      utf8.encode(key),
-      { name: 'HMAC', hash: 'SHA-256' },
-      false,
-      ['sign'],
-    );
+    // Every request and every answer is signed: the key is imported once per secret.
+    if (importedKey?.secret !== key) {
+      const imported = subtle.importKey(
+        'raw',
+        utf8.encode(key),
+        { name: 'HMAC', hash: 'SHA-256' },
+        false,
+        ['sign'],
+      );
+      importedKey = { secret: key, key: imported };
+      imported.catch(() => {
+        if (importedKey?.key === imported) importedKey = undefined;
+      });
+    }
+    const k = await importedKey.key;
     return hex(await subtle.sign('HMAC', k, message as Uint8Array<ArrayBuffer>));
   }
 
@@ -215,15 +227,33 @@ export class LanHubSecurity {
     return t;
   }
 
-  /** The lower-case hexadecimal signature of a request: method, path and timestamp. */
-  static sign(method: string, path: string, timestampMs: number): Promise<string> {
-    const canonical = `${method.toUpperCase()}\n${path}\n${String(timestampMs)}\n`;
+  /** Lower-case hexadecimal SHA-256 of the bytes (of the empty text when none). */
+  static async bodyHash(body?: Uint8Array | string): Promise<string> {
+    const bytes = typeof body === 'string' ? utf8.encode(body) : (body ?? new Uint8Array(0));
+    const subtle = subtleCrypto();
+    if (!subtle) throw new Error('[LanHubSecurity] WebCrypto no disponible');
+    return hex(await subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>));
+  }
+
+  /**
+   * The lower-case hexadecimal signature of a request: method, path, timestamp and the
+   * SHA-256 of its exact body bytes (a request without a body signs the empty body).
+   */
+  static async sign(
+    method: string,
+    path: string,
+    timestampMs: number,
+    body?: Uint8Array | string,
+  ): Promise<string> {
+    const hash = await LanHubSecurity.bodyHash(body);
+    const canonical = `${method.toUpperCase()}\n${path}\n${String(timestampMs)}\n${hash}\n`;
     return LanHubSecurity.hmacHex(utf8.encode(canonical));
   }
 
   /**
-   * Whether the two raw header texts sign the request within the window of `nowMs`.
-   * The timestamp enters the signed text as the decimal form of its value. Never fails.
+   * Whether the two raw header texts sign the request, body included, within the window
+   * of `nowMs`. The timestamp enters the signed text as the decimal form of its value.
+   * Never fails.
    */
   static async verify(
     method: string,
@@ -231,21 +261,93 @@ export class LanHubSecurity {
     signature: string | null | undefined,
     timestamp: string | null | undefined,
     nowMs: number,
+    body?: Uint8Array,
   ): Promise<boolean> {
-    if (secret === undefined) return false;
-    if (timestamp === null || timestamp === undefined) return false;
-    if (signature === null || signature === undefined) return false;
-    if (!/^\s*[+-]?\d+\s*$/.test(timestamp)) return false;
-    const ts = Number(timestamp.trim());
-    if (!Number.isSafeInteger(ts)) return false;
-    if (!LanHubSecurity.isWithinSigningWindow(ts, nowMs)) return false;
+    const ts = LanHubSecurity.parsedTimestamp(signature, timestamp, nowMs);
+    if (ts === undefined) return false;
     let expected: string;
     try {
-      expected = await LanHubSecurity.sign(method, path, ts);
+      expected = await LanHubSecurity.sign(method, path, ts, body);
     } catch {
       return false;
     }
-    return LanHubSecurity.signaturesMatch(expected, signature);
+    return LanHubSecurity.signaturesMatch(expected, signature!);
+  }
+
+  /**
+   * Whether the headers hold an older terminal's signature, made over method, path and
+   * timestamp only (its body unsigned). Such a request is refused all the same; this only
+   * tells the log why. Never fails.
+   */
+  static async signedWithoutBody(
+    method: string,
+    path: string,
+    signature: string | null | undefined,
+    timestamp: string | null | undefined,
+    nowMs: number,
+  ): Promise<boolean> {
+    const ts = LanHubSecurity.parsedTimestamp(signature, timestamp, nowMs);
+    if (ts === undefined) return false;
+    try {
+      const canonical = `${method.toUpperCase()}\n${path}\n${String(ts)}\n`;
+      const expected = await LanHubSecurity.hmacHex(utf8.encode(canonical));
+      return LanHubSecurity.signaturesMatch(expected, signature!);
+    } catch {
+      return false;
+    }
+  }
+
+  /** The timestamp of well-formed signature headers within the window; else undefined. */
+  private static parsedTimestamp(
+    signature: string | null | undefined,
+    timestamp: string | null | undefined,
+    nowMs: number,
+  ): number | undefined {
+    if (secret === undefined) return undefined;
+    if (timestamp === null || timestamp === undefined) return undefined;
+    if (signature === null || signature === undefined) return undefined;
+    if (!/^\s*[+-]?\d+\s*$/.test(timestamp)) return undefined;
+    const ts = Number(timestamp.trim());
+    if (!Number.isSafeInteger(ts)) return undefined;
+    if (!LanHubSecurity.isWithinSigningWindow(ts, nowMs)) return undefined;
+    return ts;
+  }
+
+  /**
+   * The signature of a hub answer: over the request's signature and timestamp (so it
+   * answers that request and no other), the answer's status and its exact body bytes.
+   */
+  static async signAnswer(
+    requestSignature: string,
+    requestTimestamp: string,
+    status: number,
+    body?: Uint8Array,
+  ): Promise<string> {
+    const hash = await LanHubSecurity.bodyHash(body);
+    const canonical = `ANSWER\n${requestSignature}\n${requestTimestamp}\n${String(status)}\n${hash}\n`;
+    return LanHubSecurity.hmacHex(utf8.encode(canonical));
+  }
+
+  /** Whether `signature` signs this answer to the request signed `requestSignature` at `requestTimestamp`. Never fails. */
+  static async verifyAnswer(
+    requestSignature: string,
+    requestTimestamp: string,
+    status: number,
+    body: Uint8Array,
+    signature: string | null | undefined,
+  ): Promise<boolean> {
+    if (secret === undefined || typeof signature !== 'string') return false;
+    try {
+      const expected = await LanHubSecurity.signAnswer(
+        requestSignature,
+        requestTimestamp,
+        status,
+        body,
+      );
+      return LanHubSecurity.signaturesMatch(expected, signature);
+    } catch {
+      return false;
+    }
   }
 
   /**
@@ -284,5 +386,6 @@ export class LanHubSecurity {
     secret = undefined;
     knownStore = undefined;
     lastTimestamp = 0;
+    importedKey = undefined;
   }
 }

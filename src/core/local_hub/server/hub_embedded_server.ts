@@ -8,7 +8,11 @@
  * The records of the features reach this module through the codecs and lookups given at
  * construction (the service wiring supplies them), so the hub core stays feature-free.
  */
-import { LanHubSecurity, LAN_SIGNING_WINDOW_MS } from '@core/local_hub/security/lan_hub_security';
+import {
+  LAN_ANSWER_SIGNATURE_HEADER,
+  LanHubSecurity,
+  LAN_SIGNING_WINDOW_MS,
+} from '@core/local_hub/security/lan_hub_security';
 import { DEFAULT_HUB_PORT, HubNodeInfo, HubRole } from '@core/local_hub/model/hub_node_info';
 import {
   HiveKeys,
@@ -30,7 +34,14 @@ import type {
 } from '@platform/http_server';
 import { HubTicketRoutes } from './hub_ticket_routes';
 import type { OfflineTicketClose } from './offline_ticket_close';
-import { bodyObject, type JsonObject } from './hub_request_reading';
+import { bodyObject, HubRequestRefused, type JsonObject } from './hub_request_reading';
+import {
+  checkCustomerBounds,
+  checkTicketBounds,
+  HubSourceBudget,
+  processStorageGuard,
+  type HubStorageGuard,
+} from './hub_write_bounds';
 import type {
   HubAnswer,
   HubBroadcasts,
@@ -40,6 +51,7 @@ import type {
 import { ReplayMemory } from '@core/local_hub/security/replay_memory';
 
 const TAG = '[HubEmbeddedServer]';
+const ANSWER_SIGNATURE = LAN_ANSWER_SIGNATURE_HEADER.toLowerCase();
 export const HUB_PEER_TTL_MS = 45_000;
 export const HUB_TOMBSTONE_TTL_SECONDS = 86_400;
 /** Requests carrying more are refused before routing. */
@@ -47,6 +59,7 @@ export const HUB_MAX_BODY_BYTES = 1024 * 1024;
 /** Accepted signatures remembered against replay; far above what a restaurant sends in 5 min. */
 const MAX_REMEMBERED_SIGNATURES = 20_000;
 const MAX_DEVICE_LABEL = 64;
+const OLDER_TERMINAL_NOTICE_MS = 60_000;
 
 const ALLOW_METHODS = 'GET, POST, PUT, DELETE, OPTIONS';
 const ALLOW_HEADERS =
@@ -63,6 +76,10 @@ export interface HubEmbeddedServerOptions {
   readonly customerIds?: TemporaryIdIssuer;
   /** The terminal's offline closer; the hub makes its own when none is given. */
   readonly offlineClose?: OfflineTicketClose;
+  /** Whether the boxes have room for LAN writes; the process store's box files by default. */
+  readonly storageGuard?: HubStorageGuard;
+  /** Writes per source; the standard window and limits by default. */
+  readonly sources?: HubSourceBudget;
 }
 
 /** The signatures accepted within the window; one seen again is a replay. */
@@ -126,6 +143,10 @@ export class HubEmbeddedServer {
   private readonly customerIds: TemporaryIdIssuer;
   readonly tombstones: ClosedTicketTombstones;
   private readonly tickets: HubTicketRoutes;
+  private readonly storageGuard: HubStorageGuard;
+  /** When each older terminal was last named in the log; it polls, the log says it once a minute. */
+  private readonly olderTerminalsSeen = new Map<string, number>();
+  private readonly sources: HubSourceBudget;
   private ticketsAnswer: { revision: HiveRevision; complete: boolean; json: string } | undefined;
 
   constructor(
@@ -141,6 +162,8 @@ export class HubEmbeddedServer {
     this.lookups = options.lookups ?? {};
     this.address = options.address ?? '0.0.0.0';
     this.customerIds = options.customerIds ?? temporaryCustomerIds;
+    this.storageGuard = options.storageGuard ?? processStorageGuard();
+    this.sources = options.sources ?? new HubSourceBudget();
     this.replay = new ReplayMemory(hive, HiveKeys.lanHubAcceptedSignatures, {
       clock: this.clock,
       capacity: MAX_REMEMBERED_SIGNATURES,
@@ -258,6 +281,13 @@ export class HubEmbeddedServer {
     }
   }
 
+  private olderTerminalNotice(remote: string, now: number): boolean {
+    for (const [address, at] of this.olderTerminalsSeen) {
+      if (now - at >= OLDER_TERMINAL_NOTICE_MS) this.olderTerminalsSeen.delete(address);
+    }
+    return !this.olderTerminalsSeen.has(remote) && this.olderTerminalsSeen.size < 256;
+  }
+
   /** The request pipeline; also the entry point for tests that hand a crafted request. */
   async handle(request: HttpServerRequest): Promise<HttpServerResponse> {
     const remote = request.remoteAddress ?? '';
@@ -292,7 +322,24 @@ export class HubEmbeddedServer {
     const signature = header(request, 'x-lan-signature');
     const timestamp = header(request, 'x-lan-timestamp');
     const now = this.clock.now();
-    const verified = await LanHubSecurity.verify(method, rawPath, signature, timestamp, now);
+    const verified = await LanHubSecurity.verify(
+      method,
+      rawPath,
+      signature,
+      timestamp,
+      now,
+      request.body,
+    );
+    if (
+      !verified &&
+      this.olderTerminalNotice(remote, now) &&
+      (await LanHubSecurity.signedWithoutBody(method, rawPath, signature, timestamp, now))
+    ) {
+      this.olderTerminalsSeen.set(remote, now);
+      this.log(
+        `${TAG} Petición rechazada de ${remote}: ${method} ${rawPath} viene de una terminal con versión anterior (firma sin cuerpo); actualiza esa terminal.`,
+      );
+    }
     const stamped = Number((timestamp ?? '').trim());
     if (
       !verified ||
@@ -305,12 +352,49 @@ export class HubEmbeddedServer {
     }
     this.registerHttpPeer(header(request, 'x-device-id'), remote);
 
+    // From here on every answer is signed for this request: the caller believes nothing else.
+    const signed = async (a: HubAnswer): Promise<HttpServerResponse> => {
+      const response = answer(a);
+      const proof = await LanHubSecurity.signAnswer(
+        signature!,
+        String(stamped),
+        response.status,
+        response.body,
+      );
+      return { ...response, headers: { ...headers, [ANSWER_SIGNATURE]: proof } };
+    };
     try {
-      return answer(await this.route(method, rawPath, new URLSearchParams(query), request));
+      return await signed(
+        await this.route(method, rawPath, new URLSearchParams(query), request, remote),
+      );
     } catch (e) {
+      if (e instanceof HubRequestRefused) {
+        this.log(`${TAG} ${method} ${rawPath} rechazada: ${e.message}`);
+        return signed({ status: e.status, body: { error: e.message } });
+      }
       this.log(`${TAG} Error procesando ${method} ${rawPath}: ${errorText(e)}`);
-      return answer({ status: 500, body: { error: errorText(e) } });
+      return signed({ status: 500, body: { error: errorText(e) } });
     }
+  }
+
+  /**
+   * The body of a LAN write once the bounds let it through: room in the boxes, the
+   * per-ticket or per-customer size and lines, and the source's budget.
+   */
+  private async lanWrite(
+    request: HttpServerRequest,
+    remote: string,
+    kind: 'ticket' | 'customer',
+  ): Promise<JsonObject> {
+    const refusal = await this.storageGuard.lanWriteRefusal();
+    if (refusal !== undefined) throw new HubRequestRefused(507, refusal);
+    const bytes = request.body.byteLength;
+    if (kind === 'ticket') checkTicketBounds(bytes, 0);
+    else checkCustomerBounds(bytes);
+    this.sources.admit(remote, bytes, this.clock.now());
+    const body = bodyObject(request.body);
+    if (kind === 'ticket' && Array.isArray(body.items)) checkTicketBounds(bytes, body.items.length);
+    return body;
   }
 
   private async route(
@@ -318,6 +402,7 @@ export class HubEmbeddedServer {
     path: string,
     query: URLSearchParams,
     request: HttpServerRequest,
+    remote: string,
   ): Promise<HubAnswer> {
     const ticketsPrefix = '/api/lan/tickets/';
     if (method === 'GET' && path === '/api/lan/health') return this.health('status');
@@ -325,18 +410,18 @@ export class HubEmbeddedServer {
     if (method === 'GET' && path === '/api/lan/state') return this.state(query.get('closedSince'));
     if (method === 'GET' && path === '/api/lan/tickets') return this.openTickets();
     if (method === 'POST' && path === '/api/lan/tickets') {
-      return this.tickets.create(bodyObject(request.body));
+      return this.tickets.create(await this.lanWrite(request, remote, 'ticket'));
     }
     if (method === 'POST' && path.startsWith(ticketsPrefix) && path.endsWith('/close')) {
-      return this.tickets.close(ticketIdOf(path), bodyObject(request.body));
+      return this.tickets.close(ticketIdOf(path), await this.lanWrite(request, remote, 'ticket'));
     }
     if (method === 'PUT' && path.startsWith(ticketsPrefix)) {
-      return this.tickets.update(ticketIdOf(path), bodyObject(request.body));
+      return this.tickets.update(ticketIdOf(path), await this.lanWrite(request, remote, 'ticket'));
     }
     if (method === 'GET' && path === '/api/lan/receipts') return this.receipts();
     if (method === 'GET' && path === '/api/lan/customers') return this.customers();
     if (method === 'POST' && path === '/api/lan/customers') {
-      return this.createCustomer(bodyObject(request.body));
+      return this.createCustomer(await this.lanWrite(request, remote, 'customer'));
     }
     return { status: 404, body: { error: 'Not Found', path } };
   }

@@ -11,7 +11,44 @@ export function isJsonObject(v: unknown): v is JsonObject {
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 
-/** The body as a JSON object; anything else throws. */
+/** Nesting a hub body may have; a sale (ticket, lines, modifiers, options) needs few. */
+export const MAX_JSON_DEPTH = 16;
+
+/** A request refused before it changes anything; answered with its status and text. */
+export class HubRequestRefused extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'HubRequestRefused';
+  }
+}
+
+/**
+ * Refuses a value nested deeper than `maxDepth` or holding a number that is not finite
+ * (1e999 parses as Infinity), wherever it sits. Walks without recursion, so no depth of
+ * input can exhaust the stack here.
+ */
+export function checkJsonShape(value: unknown, maxDepth = MAX_JSON_DEPTH): void {
+  const pending: Array<[unknown, number]> = [[value, 0]];
+  while (pending.length > 0) {
+    const [v, depth] = pending.pop()!;
+    if (typeof v === 'number') {
+      if (!Number.isFinite(v)) {
+        throw new HubRequestRefused(400, 'El cuerpo contiene un número no válido');
+      }
+      continue;
+    }
+    if (typeof v !== 'object' || v === null) continue;
+    if (depth >= maxDepth) {
+      throw new HubRequestRefused(400, 'El cuerpo tiene demasiados niveles de anidación');
+    }
+    for (const child of Array.isArray(v) ? v : Object.values(v)) pending.push([child, depth + 1]);
+  }
+}
+
+/** The body as a JSON object of bounded depth and finite numbers; anything else throws. */
 export function bodyObject(body: Uint8Array): JsonObject {
   const text = body.byteLength === 0 ? '' : utf8.decode(body);
   let parsed: unknown;
@@ -21,6 +58,7 @@ export function bodyObject(body: Uint8Array): JsonObject {
     throw new SyntaxError(`Cuerpo JSON inválido: ${(e as Error).message}`, { cause: e });
   }
   if (!isJsonObject(parsed)) throw new TypeError('El cuerpo no es un objeto JSON');
+  checkJsonShape(parsed);
   return parsed;
 }
 

@@ -16,7 +16,10 @@ import type {
 import type { Clock } from '@core/time/clock';
 import { DateTime } from '@core/time/date_time';
 import type { HubReceiptsStore, HubTicketsStore } from './hub_server_contracts';
+import { moneyText, toCents } from '@core/money/money';
 import {
+  checkJsonShape,
+  HubRequestRefused,
   intOfText,
   isJsonObject,
   optInt,
@@ -31,6 +34,15 @@ import {
 const TAG = '[HubEmbeddedServer]';
 const FOLIO_MODULUS = 999_999;
 const TEMP_ID_RANGE = 100_000_000;
+/** How long the first receipt of a client identity answers its repeats. */
+const CLOSED_SALE_TTL_MS = 86_400_000;
+/** Far above the identities the terminals make ("quelt-" and three numbers). */
+const MAX_CLIENT_UUID_LENGTH = 128;
+
+/** Store key of the first receipt given for a sale's client identity. */
+export function closedSaleKey(clientUuid: string): string {
+  return `hub_closed_sale_${clientUuid}`;
+}
 
 /** One REST write put on the queue for the close. */
 export interface QueuedCloseWrite {
@@ -44,7 +56,7 @@ export interface OfflineTicketCloseOptions {
   readonly hive: HiveService;
   readonly queue: Pick<OperationQueue, 'enqueue' | 'removeByTicketId'>;
   readonly lanSync: Pick<LanSyncService, 'broadcastTicketDelete' | 'broadcastReceiptUpsert'>;
-  readonly codecs: Pick<LanEntityCodecs, 'storedTicket' | 'receiptFromJson'>;
+  readonly codecs: Pick<LanEntityCodecs, 'storedTicket' | 'receiptFromJson' | 'receiptToJson'>;
   readonly lookups: {
     ticketsStore?: () => Pick<HubTicketsStore, 'deleteTicket'> | undefined;
     receiptsStore?: () => HubReceiptsStore | undefined;
@@ -69,6 +81,12 @@ export function idOfEntry(entry: unknown): number | undefined {
   return undefined;
 }
 
+/** The sale's client identity: a non-empty "clientUuid" text. */
+function clientIdentityOf(body: JsonObject): string | undefined {
+  const uuid = body.clientUuid;
+  return typeof uuid === 'string' && uuid.trim() !== '' ? uuid : undefined;
+}
+
 function errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
@@ -76,6 +94,8 @@ function errorText(e: unknown): string {
 export class OfflineTicketClose {
   /** Temporary ids handed out by this instance; never given twice. */
   private readonly issuedIds = new Set<number>();
+  /** The close of each client identity under way, so its repeats wait for it. */
+  private readonly identityTurns = new Map<string, Promise<void>>();
 
   constructor(private readonly o: OfflineTicketCloseOptions) {}
 
@@ -192,8 +212,10 @@ export class OfflineTicketClose {
 
   /**
    * Closes the sale `body` describes (items, payments, totals, ids) under the ticket id
-   * `id` and answers its receipt. The sale is read whole first, so a malformed body leaves
-   * nothing done; `writes` replaces the queued writes built from the body.
+   * `id` and answers its receipt. The whole sale is checked first (payments present and
+   * summing to its total, types, depth, finite numbers), so a body that fails changes
+   * nothing; `writes` replaces the queued writes built from the body. A sale whose client
+   * identity was closed before gets that first receipt again, and nothing else happens.
    */
   async close(
     id: number,
@@ -201,18 +223,83 @@ export class OfflineTicketClose {
     options: { writes?: readonly QueuedCloseWrite[] } = {},
   ): Promise<LanReceiptRecord> {
     const receiptFields = await this.readSale(id, body);
+    const identity = clientIdentityOf(body);
+    if (identity === undefined) return this.closeNow(id, body, receiptFields, options);
+    // Repeats of one identity wait for each other, so the second finds the first's receipt.
+    const before = this.identityTurns.get(identity) ?? Promise.resolve();
+    const turn = before.then(async () => {
+      const first = await this.firstReceipt(identity);
+      if (first) {
+        this.o.log(`${TAG} Cierre repetido de la venta #${id}; se responde el primer recibo.`);
+        return first;
+      }
+      const receipt = await this.closeNow(id, body, receiptFields, options);
+      await this.keepFirstReceipt(identity, receipt);
+      return receipt;
+    });
+    const settled = turn.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.identityTurns.set(identity, settled);
+    void settled.then(() => {
+      if (this.identityTurns.get(identity) === settled) this.identityTurns.delete(identity);
+    });
+    return turn;
+  }
+
+  private async firstReceipt(identity: string): Promise<LanReceiptRecord | undefined> {
+    let kept: unknown;
+    try {
+      kept = await this.o.hive.get(closedSaleKey(identity));
+    } catch {
+      return undefined;
+    }
+    const at = field(kept, 'at');
+    const receipt = field(kept, 'receipt');
+    if (typeof at !== 'number' || typeof receipt !== 'string') return undefined;
+    if (this.o.clock.now() - at > CLOSED_SALE_TTL_MS) return undefined;
+    try {
+      return this.o.codecs.receiptFromJson(JSON.parse(receipt));
+    } catch {
+      return undefined;
+    }
+  }
+
+  private async keepFirstReceipt(identity: string, receipt: LanReceiptRecord): Promise<void> {
+    try {
+      await this.o.hive.put(closedSaleKey(identity), {
+        at: this.o.clock.now(),
+        receipt: JSON.stringify(this.o.codecs.receiptToJson(receipt)),
+      });
+    } catch (e) {
+      // The queue still takes the sale once: its identity rule holds repeats out.
+      this.o.log(
+        `${TAG} No se pudo recordar el recibo de la venta #${receipt.id}: ${errorText(e)}`,
+      );
+    }
+  }
+
+  private async closeNow(
+    id: number,
+    body: JsonObject,
+    receiptFields: Awaited<ReturnType<OfflineTicketClose['readSale']>>,
+    options: { writes?: readonly QueuedCloseWrite[] },
+  ): Promise<LanReceiptRecord> {
     const { restaurantId } = receiptFields;
     const writes = options.writes ?? this.defaultWrites(id, body);
     const folio2 =
       receiptFields.clientFolio ?? (await this.nextOfflineFolio(restaurantId, receiptFields.tpvId));
     const receipt = this.o.codecs.receiptFromJson(receiptFields.build(folio2));
 
-    // A temporary ticket's sale travels whole in its create-and-close; a server
-    // ticket's queued changes still have to reach the API ahead of its close.
-    if (id < 1) await this.o.queue.removeByTicketId(id);
     for (const w of writes) {
       await this.o.queue.enqueue(w.endpoint, w.method, w.payload, w.type, { relatedTicketId: id });
     }
+    // A temporary ticket's sale travels whole in its create-and-close, so its earlier
+    // writes go, but only once the sale is queued (the removal keeps closes): a cut in
+    // between leaves the sale queued. A server ticket's queued changes still have to
+    // reach the API ahead of its close.
+    if (id < 1) await this.o.queue.removeByTicketId(id);
     await this.removeFromCache(id);
     try {
       await this.o.tombstones.mark(id, { ts: this.o.clock.now() });
@@ -250,6 +337,11 @@ export class OfflineTicketClose {
 
   /** Reads the whole sale first, so a malformed body leaves nothing done. */
   private async readSale(id: number, body: JsonObject) {
+    checkJsonShape(body);
+    const uuid = body.clientUuid;
+    if (typeof uuid === 'string' && uuid.length > MAX_CLIENT_UUID_LENGTH) {
+      throw new HubRequestRefused(400, 'La identidad de la venta no es válida');
+    }
     const now = this.nowIso();
     const lines: JsonObject[] = [];
     let lineTotal = 0;
@@ -282,26 +374,43 @@ export class OfflineTicketClose {
       lineTotal += unit ? price * quantity : price * weight;
     }
     const payments: JsonObject[] = [];
-    let paid = 0;
-    for (const entry of optList(body, 'payments') ?? []) {
-      if (!isJsonObject(entry)) continue;
-      const amount = optNumber(entry, 'amount') ?? 0;
+    let paidCents = 0;
+    const given = optList(body, 'payments');
+    if (given === undefined || given.length === 0) {
+      throw new HubRequestRefused(400, 'La venta no trae pagos; no se cierra');
+    }
+    for (const entry of given) {
+      if (!isJsonObject(entry)) throw new HubRequestRefused(400, 'Un pago no es un objeto');
+      const amount = optNumber(entry, 'amount');
+      const cashReceived = optNumber(entry, 'cashReceived') ?? 0;
+      const change = optNumber(entry, 'changeDue');
+      if (amount === undefined || amount < 0 || cashReceived < 0 || (change ?? 0) < 0) {
+        throw new HubRequestRefused(400, 'Un pago no tiene un importe válido');
+      }
       const payment: JsonObject = {
         id: 0,
         ticketId: id,
         amount,
-        cashReceived: optNumber(entry, 'cashReceived') ?? 0,
+        cashReceived,
         paymentMethod: optText(entry, 'paymentMethod') ?? 'Efectivo',
         createdAt: now,
       };
-      const change = optNumber(entry, 'changeDue');
       if (change !== undefined) payment.changeDue = change;
       payments.push(payment);
-      paid += amount;
+      paidCents += toCents(amount);
     }
-    const given =
+    const paid = paidCents / 100;
+    const stated =
       optNumber(body, 'total') ?? optNumber(body, 'totalPaid') ?? optNumber(body, 'totalPrice');
-    const total = given ?? (paid > 0 ? paid : lineTotal);
+    // What the sale asks: its stated total; without one, its payments are its total, but
+    // they must pay something when its lines cost something.
+    if (stated !== undefined ? toCents(stated) !== paidCents : paidCents === 0 && lineTotal > 0) {
+      throw new HubRequestRefused(
+        400,
+        `Los pagos (${moneyText(paid)}) no suman el total de la venta (${moneyText(stated ?? lineTotal)})`,
+      );
+    }
+    const total = stated ?? (paid > 0 ? paid : lineTotal);
     const tpvId = optInt(body, 'tpvId') ?? (await this.o.lookups.tpvId?.()) ?? 1;
     const restaurantId =
       optInt(body, 'restaurantId') ?? (await this.o.lookups.restaurantId?.()) ?? 1;

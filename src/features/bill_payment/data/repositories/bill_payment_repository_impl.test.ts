@@ -344,6 +344,43 @@ describe('closing a ticket', () => {
       expect(left.takings).toEqual([36]);
     });
 
+    it('never has the queue purged ahead of the payments and takings, at any flush of either box', async () => {
+      await queue.enqueue('/tickets/items/103', 'POST', { items: [] }, 'add_items', {
+        relatedTicketId: 103,
+      });
+      const dir = await store.directory();
+      const mainFile = join(dir, 'applocaldata.box');
+      const queueFile = join(dir, 'operation_queue.box');
+      // What each box has on the disk after every flush of either, from before the close on.
+      const states: Array<[number, number]> = [];
+      const snapshot = () =>
+        states.push([files.durable.get(mainFile) ?? 0, files.durable.get(queueFile) ?? 0]);
+      const flushed = files.onFlush;
+      files.onFlush = () => {
+        flushed?.();
+        snapshot();
+      };
+      snapshot();
+      valueOf(await close());
+      files.onFlush = flushed;
+      const [main, queued] = [await readFile(mainFile), await readFile(queueFile)];
+      expect(states.length).toBeGreaterThan(2);
+      const seen = new Set<string>();
+      for (const [mainLength, queueLength] of states) {
+        await store.closeAll();
+        await writeFile(mainFile, main.subarray(0, mainLength));
+        await writeFile(queueFile, queued.subarray(0, queueLength));
+        const left = await reopenCut(main.subarray(0, mainLength));
+        const purged = !(await queue.getAll()).some((op) => op.relatedTicketId === 103);
+        if (purged) {
+          expect([left.payments.length, left.takings]).toEqual([2, [36, 20]]);
+        }
+        seen.add(`${purged} ${left.payments.length}`);
+      }
+      // Cuts before the close, inside it, and after its last write.
+      expect(seen).toEqual(new Set(['false 0', 'false 2', 'true 2']));
+    });
+
     it('never has the ticket purged without its payments, wherever the file is cut', async () => {
       const from = files.ends.length;
       const start = (await stat(await main())).size;
@@ -762,6 +799,7 @@ describe('closing without the back-office', () => {
       codecs: {
         storedTicket: (e) => (e instanceof TicketOpen ? e : undefined),
         receiptFromJson: (json) => TicketClosedModel.fromJson(json),
+        receiptToJson: (r) => (r as TicketClosedModel).toJson(),
       },
       lookups: { restaurantId: async () => 1, tpvId: async () => 3 },
       tombstones: new ClosedTicketTombstones(hive, 86_400),

@@ -226,6 +226,10 @@ export class BillPaymentRepositoryImpl extends BillPaymentRepository {
         this.purgeClosedTicketLocally(closed.id, UNFLUSHED),
       ]);
       await this.local.flush();
+      // The queue is another box, each change flushed at once: its purge waits for the
+      // payments and takings above to be on the disk, or a cut between the two would keep
+      // the purge and lose them.
+      await this.purgeQueuedWrites(closed.id);
       return right(closed);
     } catch (error) {
       this.log(`[BillPayment] closeTicket error: ${String(error)}`);
@@ -519,7 +523,7 @@ export class BillPaymentRepositoryImpl extends BillPaymentRepository {
     }
   }
 
-  /** Removes a paid ticket from this terminal and the LAN; each step on its own. */
+  /** Removes a paid ticket from this terminal's main box; each step on its own. */
   private async purgeClosedTicketLocally(
     ticketId: number,
     options: BoxWriteOptions = {},
@@ -536,11 +540,18 @@ export class BillPaymentRepositoryImpl extends BillPaymentRepository {
           })
         );
       },
-      () => this.services.operationQueue()?.removeByTicketId(ticketId),
-      () => this.services.lanSyncService()?.broadcastTicketDelete(ticketId),
     ];
     // A step that fails leaves the others to run; together they share the box's flushes.
     await Promise.allSettled(steps.map(async (step) => step()));
+  }
+
+  /** Once the close's local writes are on the disk: its queued writes go, the LAN hears. */
+  private async purgeQueuedWrites(ticketId: number): Promise<void> {
+    if (ticketId <= 0) return;
+    await Promise.allSettled([
+      (async () => this.services.operationQueue()?.removeByTicketId(ticketId))(),
+      (async () => this.services.lanSyncService()?.broadcastTicketDelete(ticketId))(),
+    ]);
   }
 
   private directSaleFingerprint(p: CreateAndCloseTicketParams): string {
