@@ -167,6 +167,22 @@ describe('an ordinary outage, through the screens only', () => {
     const ticketRow = page.getByText('Mesa del apagón', { exact: true });
     await ticketRow.waitFor({ timeout: 10_000 });
     await shot('02-tickets-last-seen');
+
+    // Cancelling needs the back-office: refused with its text, the ticket stays.
+    await page.getByRole('checkbox', { name: 'Seleccionar Mesa del apagón' }).check();
+    await page.getByRole('button', { name: 'Eliminar tickets' }).click();
+    const pin = page.locator(
+      '[data-testid="router-page"]:not([hidden]) [data-testid="pincode-screen"]',
+    );
+    const confirm = page.getByRole('button', { name: 'Sí, eliminar' });
+    await Promise.race([pin.waitFor(), confirm.waitFor()]);
+    if (await pin.isVisible()) {
+      for (const digit of MANAGER_PIN) await page.keyboard.press(digit);
+    }
+    await confirm.click();
+    await page.getByText('Sin conexión al servidor').first().waitFor({ timeout: 15_000 });
+    expect(requestsTo('PUT', /\/cancel$/).length).toBeGreaterThan(0);
+    await ticketRow.waitFor();
     await ticketRow.click();
 
     await home().getByRole('button', { name: 'Cobrar' }).click({ timeout: 15_000 });
