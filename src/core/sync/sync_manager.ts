@@ -2,7 +2,9 @@
  * Replays the operation queue against the REST API: each queued request goes out with an
  * idempotency key and the replay marker, and its answer decides whether it is done,
  * retried later under a penalty, set aside as a dead letter or dropped. Accepted
- * creations map their temporary id to the server's (identity mapping below).
+ * creations map their temporary id to the server's (identity mapping below). When the
+ * server answers again after send failures (or the network comes back), what waited only
+ * on the network leaves its back-off and goes in the same pass.
  *
  * Money is never dropped: ticket, bill, shift, payment and closing operations, tips and
  * cash movements become dead letters on a permanent rejection, and a refused
@@ -261,6 +263,8 @@ export class SyncManager {
   private readonly answeredPenalties = new Set<number>();
   /** Set when held operations were let go during a round, so the pass runs one more. */
   private heldReleased = false;
+  /** A send failed since the server last answered: its next answer ends the outage. */
+  private unansweredSinceLastAnswer = false;
   /** Temporary id to server id, in insertion order. */
   readonly idMap = new Map<number, number>();
   private lastErrorText: string | undefined;
@@ -319,7 +323,7 @@ export class SyncManager {
     });
     // The back-office answering any request ends the outage for what waits only on it.
     this.answersSubscription = this.connectivity.answers?.subscribe(() => {
-      if (this.releaseNetworkHolds() > 0) this.detach(this.tryDrainWhenOnline());
+      if (this.serverAnswered() > 0) this.detach(this.tryDrainWhenOnline());
     });
     this.timer = this.timers.setInterval(
       () => this.detach(this.tryDrainWhenOnline()),
@@ -586,11 +590,11 @@ export class SyncManager {
    * back-off. Those the server itself answered with an error keep theirs. Gives how many.
    */
   releaseNetworkHolds(): number {
+    this.unansweredSinceLastAnswer = false;
     let released = 0;
     for (const id of [...this.nextAttemptAt.keys()]) {
       if (this.answeredPenalties.has(id)) continue;
       this.nextAttemptAt.delete(id);
-      this.failureCounts.delete(id);
       released++;
     }
     if (released > 0) {
@@ -600,6 +604,11 @@ export class SyncManager {
       );
     }
     return released;
+  }
+
+  /** An answer after send failures lets the held go; one while all is well changes nothing. */
+  private serverAnswered(): number {
+    return this.unansweredSinceLastAnswer ? this.releaseNetworkHolds() : 0;
   }
 
   /** Sends one operation and applies the outcome of its answer. */
@@ -629,7 +638,7 @@ export class SyncManager {
 
     this.reachedServer = true;
     pass.failures = 0;
-    this.releaseNetworkHolds();
+    this.serverAnswered();
     const status = response.statusCode;
 
     if (status !== 401 && status !== 403) {
@@ -839,6 +848,7 @@ export class SyncManager {
   /** `answered`: the server itself gave the error, so its return does not end the wait. */
   private penalize(op: PendingOperation, reason: string, answered = false): void {
     if (answered) this.answeredPenalties.add(op.id);
+    else this.unansweredSinceLastAnswer = true;
     this.failureCounts.set(op.id, (this.failureCounts.get(op.id) ?? 0) + 1);
     const wait = this.backoffFor(op);
     this.nextAttemptAt.set(op.id, this.clock.now() + wait);
