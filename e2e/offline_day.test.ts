@@ -246,7 +246,11 @@ describe('an ordinary outage, through the screens only', () => {
     const close = backoffice.requests
       .slice(from)
       .find((r) => r.method === 'PUT' && r.path === `/tickets/${SAVED_TICKET}/close`);
-    expect(close).toBeDefined();
+    const paid = (
+      JSON.parse(close!.body.toString('utf8')) as { payments: { amount: number }[] }
+    ).payments.reduce((sum, p) => sum + p.amount, 0);
+    expect(paid).toBe(125);
+    expect(fakeCharges(backoffice.state).closed.has(SAVED_TICKET)).toBe(true);
     const end = backoffice.requests
       .slice(from)
       .filter((r) => r.method === 'POST' && /^\/shifts\/end\/\d+$/.test(r.path));
