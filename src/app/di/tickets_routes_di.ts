@@ -4,6 +4,8 @@ import { OperationQueue } from '@core/sync/operation_queue';
 import { PendingIdentityStore } from '@core/sync/pending_identity_store';
 import { InitialDataRemoteDataSource } from '@features/initial_download/data/datasources/initial_data_remote_datasource';
 import { TicketsLocalDatasource } from '@features/tickets/data/datasources/tickets_local_datasource';
+import { SeenTicketsLocalDatasource } from '@features/tickets/data/datasources/seen_tickets_local_datasource';
+import { GetLastSeenTickets } from '@features/tickets/domain/usecases/get_last_seen_tickets';
 import {
   TicketsRemoteDatasource,
   TicketsRemoteDatasourceImpl,
@@ -32,7 +34,10 @@ export const TicketsRoutesModule = {
     // A new state holder for every open-tickets, split, assign and combine screen.
     locator.registerFactory(
       TicketsTableCubit,
-      () => new TicketsTableCubit(locator.get(DeleteTicket), locator.get(GetTickets)),
+      () =>
+        new TicketsTableCubit(locator.get(DeleteTicket), locator.get(GetTickets), {
+          lastSeen: locator.get(GetLastSeenTickets),
+        }),
     );
     locator.registerFactory(
       SplitTicketCubit,
@@ -52,6 +57,7 @@ export const TicketsRoutesModule = {
       make: (repository: TicketsRepository) => T,
     ) => locator.registerLazySingleton(key, () => make(locator.get(TicketsRepository)));
     overRepository(GetLocalTickets, (r) => new GetLocalTickets(r));
+    overRepository(GetLastSeenTickets, (r) => new GetLastSeenTickets(r));
     overRepository(DeleteTicket, (r) => new DeleteTicket(r));
     overRepository(CombineTickets, (r) => new CombineTickets(r));
     overRepository(SaveTicketSplitted, (r) => new SaveTicketSplitted(r));
@@ -60,11 +66,14 @@ export const TicketsRoutesModule = {
     locator.registerLazySingleton(TicketsRepository, () => {
       // The queue is made with the repository; the hub manager joins with the LAN hub.
       if (locator.isRegistered(OperationQueue)) locator.get(OperationQueue);
+      const remote = locator.get(TicketsRemoteDatasource);
+      const local = locator.get(TicketsLocalDatasource);
       return new TicketsRepositoryImpl(
-        locator.get(TicketsRemoteDatasource),
-        locator.get(TicketsLocalDatasource),
+        remote,
+        local,
         locator.get(InitialDataRemoteDataSource),
         new PendingIdentityStore({ registry: locator }),
+        { seenAt: () => (local instanceof SeenTicketsLocalDatasource ? local.seenAt : undefined) },
       );
     });
     locator.registerLazySingleton(

@@ -4,6 +4,7 @@ import {
   TicketsLocalDatasource,
   TicketsLocalDatasourceImpl,
 } from '@features/tickets/data/datasources/tickets_local_datasource';
+import { SeenTicketsLocalDatasource } from '@features/tickets/data/datasources/seen_tickets_local_datasource';
 
 /**
  * What the start needs of the open tickets: their local store, which the hub, the charge
@@ -13,7 +14,10 @@ export const TicketsStartModule = {
   provides(locator: ServiceLocator): void {
     locator.registerLazySingleton(
       TicketsLocalDatasource,
-      () => new TicketsLocalDatasourceImpl(locator.get(HiveService), { registry: locator }),
+      () =>
+        new SeenTicketsLocalDatasource(
+          new TicketsLocalDatasourceImpl(locator.get(HiveService), { registry: locator }),
+        ),
     );
   },
 };

@@ -1,4 +1,4 @@
-import { Observable, concatMap } from 'rxjs';
+import { Observable, Subject, concatMap } from 'rxjs';
 import type { ConnectivityKind, NetworkPort } from '@platform/network';
 
 const ONLINE_VALID_MS = 4_000;
@@ -13,6 +13,7 @@ export class ConnectivityService {
   private lastAnswer: boolean | null = null;
   private answeredAt: number | null = null;
   private probeInFlight: Promise<boolean> | null = null;
+  private readonly answered = new Subject<void>();
 
   constructor(
     private readonly connectivity: NetworkPort,
@@ -33,6 +34,12 @@ export class ConnectivityService {
   /** Any HTTP answer proves the terminal is online. */
   markOnline(): void {
     this.store(true);
+    this.answered.next();
+  }
+
+  /** One signal per HTTP answer that reached the terminal. */
+  get answers(): Observable<void> {
+    return this.answered.asObservable();
   }
 
   /** One answer per interface change; every read is a new stream with its own probing. */

@@ -2,7 +2,9 @@
  * Replays the operation queue against the REST API: each queued request goes out with an
  * idempotency key and the replay marker, and its answer decides whether it is done,
  * retried later under a penalty, set aside as a dead letter or dropped. Accepted
- * creations map their temporary id to the server's (identity mapping below).
+ * creations map their temporary id to the server's (identity mapping below). When the
+ * server answers again after send failures (or the network comes back), what waited only
+ * on the network leaves its back-off and goes in the same pass.
  *
  * Money is never dropped: ticket, bill, shift, payment and closing operations, tips and
  * cash movements become dead letters on a permanent rejection, and a refused
@@ -62,6 +64,8 @@ const BACKOFF_CAP_MS = 300_000;
 const JITTER_CAP_MS = 60_000;
 const DEAD_LETTER_INTERVAL_START_MS = 60_000;
 const DEAD_LETTER_INTERVAL_CAP_MS = 900_000;
+/** Rounds of one pass over the queue: a round that released held operations runs another. */
+const MAX_ROUNDS_PER_PASS = 3;
 const TOMBSTONE_RETENTION_S = 86_400;
 const TEMP_TICKET_MATCH_WINDOW_MS = 600_000;
 /** Deferred-media records kept; the oldest goes first. */
@@ -122,6 +126,8 @@ export class ForceDrainResult {
 export interface SyncConnectivity {
   isOnline(forceRefresh?: boolean): Promise<boolean>;
   readonly onStatusChange: Observable<boolean>;
+  /** One signal per answer of the back-office to any request of the terminal. */
+  readonly answers?: Observable<unknown>;
 }
 
 /** Moves the stored current shift and the terminal's current shift id to the server id. */
@@ -253,6 +259,12 @@ export class SyncManager {
 
   readonly failureCounts = new Map<number, number>();
   readonly nextAttemptAt = new Map<number, number>();
+  /** Operations whose back-off comes from an answer (a server error), not only from the network. */
+  private readonly answeredPenalties = new Set<number>();
+  /** Set when held operations were let go during a round, so the pass runs one more. */
+  private heldReleased = false;
+  /** A send failed since the server last answered: its next answer ends the outage. */
+  private unansweredSinceLastAnswer = false;
   /** Temporary id to server id, in insertion order. */
   readonly idMap = new Map<number, number>();
   private lastErrorText: string | undefined;
@@ -266,6 +278,7 @@ export class SyncManager {
   /** Steps started without waiting (persisting, cleanup, remaps, notices). */
   private readonly background = new Set<Promise<unknown>>();
   private subscription: Subscription | undefined;
+  private answersSubscription: Subscription | undefined;
   private timer: TimerHandle | undefined;
 
   private readonly hive: HiveService;
@@ -301,9 +314,16 @@ export class SyncManager {
   async startListening(): Promise<void> {
     await this.loadIdMap();
     this.subscription?.unsubscribe();
+    this.answersSubscription?.unsubscribe();
     this.timers.clearInterval(this.timer);
     this.subscription = this.connectivity.onStatusChange.subscribe((online) => {
-      if (online) this.detach(this.tryDrainWhenOnline());
+      if (!online) return;
+      this.releaseNetworkHolds();
+      this.detach(this.tryDrainWhenOnline());
+    });
+    // The back-office answering any request ends the outage for what waits only on it.
+    this.answersSubscription = this.connectivity.answers?.subscribe(() => {
+      if (this.serverAnswered() > 0) this.detach(this.tryDrainWhenOnline());
     });
     this.timer = this.timers.setInterval(
       () => this.detach(this.tryDrainWhenOnline()),
@@ -326,6 +346,8 @@ export class SyncManager {
   stopListening(): void {
     this.subscription?.unsubscribe();
     this.subscription = undefined;
+    this.answersSubscription?.unsubscribe();
+    this.answersSubscription = undefined;
     this.timers.clearInterval(this.timer);
     this.timer = undefined;
   }
@@ -345,6 +367,9 @@ export class SyncManager {
       );
     }
     this.reachedServer = false;
+    // A manual retry sends everything that is not a dead letter, back-offs included.
+    this.nextAttemptAt.clear();
+    this.answeredPenalties.clear();
     try {
       await this.drainQueue();
       if (revived > 0) await this.drainQueue();
@@ -458,29 +483,39 @@ export class SyncManager {
         `${TAG} Rol SEGUIDOR: drenando sus operaciones locales hacia la nube (idempotencia por clientUuid).`,
       );
     }
-    let ops: PendingOperation[];
-    try {
-      ops = await this.queue.getAll();
-    } catch (e) {
-      this.lastErrorText = 'Cola local no disponible';
-      this.log(`${TAG} No se pudo leer la cola local: ${errorText(e)}`);
-      return;
-    }
-    if (ops.length === 0) {
-      this.clearProblems();
-      return;
-    }
     const pass: PassState = {
       failures: 0,
       anySuccess: false,
       conflictSignalled: false,
       removals: [],
     };
-    try {
-      await this.replayEach(ops, pass);
-    } finally {
-      // The queue is read again only once every removal of this pass was written.
-      await Promise.all(pass.removals);
+    for (let round = 0; ; round++) {
+      let ops: PendingOperation[];
+      try {
+        ops = await this.queue.getAll();
+      } catch (e) {
+        this.lastErrorText = 'Cola local no disponible';
+        this.log(`${TAG} No se pudo leer la cola local: ${errorText(e)}`);
+        if (round === 0) return;
+        break;
+      }
+      if (ops.length === 0) {
+        this.clearProblems();
+        if (round === 0) return;
+        break;
+      }
+      this.heldReleased = false;
+      try {
+        await this.replayEach(ops, pass);
+      } finally {
+        // The queue is read again only once every removal of this pass was written.
+        await Promise.all(pass.removals);
+        pass.removals = [];
+      }
+      // Operations skipped for their back-off before the server answered go now, in
+      // each record's order, instead of waiting for the next trigger.
+      if (!this.heldReleased || round + 1 >= MAX_ROUNDS_PER_PASS) break;
+      if (pass.failures >= MAX_CONSECUTIVE_SEND_FAILURES) break;
     }
     if (pass.anySuccess) this.emitSyncCompleted();
     try {
@@ -547,6 +582,33 @@ export class SyncManager {
     this.lastErrorText = undefined;
     this.failureCounts.clear();
     this.nextAttemptAt.clear();
+    this.answeredPenalties.clear();
+  }
+
+  /**
+   * The back-office answers again: operations held back only by send failures leave their
+   * back-off. Those the server itself answered with an error keep theirs. Gives how many.
+   */
+  releaseNetworkHolds(): number {
+    this.unansweredSinceLastAnswer = false;
+    let released = 0;
+    for (const id of [...this.nextAttemptAt.keys()]) {
+      if (this.answeredPenalties.has(id)) continue;
+      this.nextAttemptAt.delete(id);
+      released++;
+    }
+    if (released > 0) {
+      this.heldReleased = true;
+      this.log(
+        `${TAG} El servidor responde de nuevo: ${released} operación(es) en espera por la red salen del backoff.`,
+      );
+    }
+    return released;
+  }
+
+  /** An answer after send failures lets the held go; one while all is well changes nothing. */
+  private serverAnswered(): number {
+    return this.unansweredSinceLastAnswer ? this.releaseNetworkHolds() : 0;
   }
 
   /** Sends one operation and applies the outcome of its answer. */
@@ -576,6 +638,7 @@ export class SyncManager {
 
     this.reachedServer = true;
     pass.failures = 0;
+    this.serverAnswered();
     const status = response.statusCode;
 
     if (status !== 401 && status !== 403) {
@@ -629,7 +692,7 @@ export class SyncManager {
       `${TAG} Server error ${status} for op #${op.id} (${op.type}): ${loggedBody(response)}`,
     );
     await this.queue.incrementRetry(op);
-    this.penalize(op, `Servidor ${status}`);
+    this.penalize(op, `Servidor ${status}`, true);
     pass.failures = 1;
     return 'kept';
   }
@@ -774,6 +837,7 @@ export class SyncManager {
     );
     this.failureCounts.delete(op.id);
     this.nextAttemptAt.delete(op.id);
+    this.answeredPenalties.delete(op.id);
     if (ticketOp && op.relatedTicketId !== undefined) {
       await this.cleanOfflineTicket(op.relatedTicketId);
     }
@@ -781,7 +845,10 @@ export class SyncManager {
 
   // ---- penalties and revival ----
 
-  private penalize(op: PendingOperation, reason: string): void {
+  /** `answered`: the server itself gave the error, so its return does not end the wait. */
+  private penalize(op: PendingOperation, reason: string, answered = false): void {
+    if (answered) this.answeredPenalties.add(op.id);
+    else this.unansweredSinceLastAnswer = true;
     this.failureCounts.set(op.id, (this.failureCounts.get(op.id) ?? 0) + 1);
     const wait = this.backoffFor(op);
     this.nextAttemptAt.set(op.id, this.clock.now() + wait);

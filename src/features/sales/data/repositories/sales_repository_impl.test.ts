@@ -554,13 +554,16 @@ describe('opening a shift', () => {
     );
   });
 
-  it('opens it on the server, reads it and stores its id', async () => {
+  it('opens it on the server, reads it and stores its id and its record', async () => {
     const shift = value(await repository().startShift(params));
     expect([shift.id, shift.status, shift.startAmount]).toEqual([900, 'OPEN', 500]);
     expect(bodies('POST', '/shifts')).toEqual([
       '{"restaurantId":1,"employeeId":2,"startAmount":500,"tpvId":1}',
     ]);
     expect(await storedShiftId()).toBe(900);
+    // Stored whole, so the shift screen shows it when the back-office goes away later.
+    const record = (await hive.get(HiveKeys.shift)) as Shift;
+    expect([record.id, record.status, record.startAmount]).toEqual([900, 'OPEN', 500]);
     expect(await queue.getAll()).toEqual([]);
   });
 

@@ -207,6 +207,12 @@ export class SalesRepositoryImpl extends SalesRepository {
       this.log(`${LOG} El turno ${shift.id} se abrió pero no se pudo guardar: ${errorText(error)}`);
       return left(new CacheFailure(`No se pudo guardar el turno abierto: ${errorText(error)}`));
     }
+    try {
+      // The shift screen shows this record when the back-office cannot be reached.
+      await this.local.saveCurrentShift(shift);
+    } catch (error) {
+      this.log(`${LOG} No se pudo guardar el registro del turno ${shift.id}: ${errorText(error)}`);
+    }
     return right(shift);
   }
 

@@ -299,6 +299,21 @@ describe('finding the shift to show', () => {
     ]);
   });
 
+  it('without the list, a closing of this terminal still queued gives the start form', async () => {
+    remote.getTPVShifts = async () => {
+      throw new Error('caída');
+    };
+    await rig.queue.enqueue('/shifts/end/900', 'POST', { endAmount: 100 }, 'end_shift');
+    const c = holder();
+    await c.loadShift(1);
+    await settle();
+    expect([c.state.status, c.state.shift.id, c.state.errorMessage]).toEqual([
+      BlocDataStatus.success,
+      0,
+      '',
+    ]);
+  });
+
   it('a shift neither the server nor the store has is the "no open shift" failure', async () => {
     const c = holder();
     const done = c.getOpenShift(5);

@@ -128,7 +128,12 @@ export class ShiftCubit extends SafeCubit<ShiftState> {
     const listed = await this.getTPVShifts.call(tpvId);
     if (this.isClosed) return;
     if (listed.isLeft) {
-      this.failed(listed.value.message);
+      // Without the list, a closing of this terminal still waiting to be sent says that no
+      // shift is open here: the start form, not an error.
+      const closedHere = (await this._pendingEndShiftIds()).size > 0;
+      if (this.isClosed) return;
+      if (closedHere) this.onInitStartForm();
+      else this.failed(listed.value.message);
       return;
     }
     const ending = await this._pendingEndShiftIds();

@@ -35,7 +35,12 @@ import { SubTicket } from '@features/tickets/domain/entities/sub_ticket';
 import { SubTicketItem } from '@features/tickets/domain/entities/sub_ticket_item';
 import { seedOpenTickets } from '../../../../../tools/fake_backoffice/routes/ticket_routes';
 import { TicketContextHelper } from '@core/store/ticket_context_helper';
-import { splitFingerprint, TicketsRepositoryImpl } from './tickets_repository_impl';
+import { SeenTicketsLocalDatasource } from '../datasources/seen_tickets_local_datasource';
+import {
+  NO_TICKETS_SEEN_MESSAGE,
+  splitFingerprint,
+  TicketsRepositoryImpl,
+} from './tickets_repository_impl';
 
 const fake = fakeBackofficePerFile();
 let client: SignedInClient;
@@ -286,6 +291,60 @@ describe('tickets repository writes and staff', () => {
       },
     );
   }
+
+  describe('the tickets last seen', () => {
+    function seenRepository() {
+      const local = new SeenTicketsLocalDatasource(
+        new TicketsLocalDatasourceImpl(hive, { registry: locator }),
+        { now: () => now },
+      );
+      const repo = new TicketsRepositoryImpl(
+        new TicketsRemoteDatasourceImpl(client.http, { log: () => {} }),
+        local,
+        { getEmployees: async () => [] },
+        new PendingIdentityStore({ registry: locator }),
+        { log: (line) => logs.push(line), seenAt: () => local.seenAt },
+      );
+      return { repo, local };
+    }
+
+    it('are the list the back-office last gave, with its time, once it cannot be reached', async () => {
+      const { repo } = seenRepository();
+      expect(failureOf(await repo.getLastSeenTickets()).message).toBe(NO_TICKETS_SEEN_MESSAGE);
+      const fetched = await repo.getTickets(1);
+      expect(fetched.isRight && fetched.value.map((t) => t.id)).toEqual([101, 102, 103]);
+      const seenAt = now;
+      now += 600_000;
+
+      fake.failures.add({ method: 'GET', path: '/tickets/open', drop: true });
+      expect(failureOf(await repo.getTickets(1)).message).toBe('Sin conexión al servidor');
+      const seen = await repo.getLastSeenTickets();
+      if (!seen.isRight) throw new Error('se esperaban tickets');
+      expect(seen.value.seenAt.millisecondsSinceEpoch).toBe(seenAt);
+      expect(seen.value.tickets.map((t) => [t.id, t.name, t.items.length])).toEqual(
+        fetched.isRight ? fetched.value.map((t) => [t.id, t.name, t.items.length]) : [],
+      );
+    });
+
+    it('leave out a ticket closed here since, and take a list from the hub with its time', async () => {
+      const { repo, local } = seenRepository();
+      await repo.getTickets(1);
+      await local.deleteTicket(102);
+      const seen = await repo.getLastSeenTickets();
+      expect(seen.isRight && seen.value.tickets.map((t) => t.id).sort()).toEqual([101, 103]);
+
+      now += 60_000;
+      await local.saveTicketsInLocal(
+        [TicketOpenModel.fromJson({ id: 120, name: 'Terraza', status: 'OPEN' })],
+        false,
+      );
+      const fromHub = await repo.getLastSeenTickets();
+      expect(fromHub.isRight && fromHub.value.seenAt.millisecondsSinceEpoch).toBe(now);
+      expect(fromHub.isRight && fromHub.value.tickets.map((t) => t.id).sort()).toEqual([
+        101, 103, 120,
+      ]);
+    });
+  });
 
   it.each<[string, number | null, boolean, number]>([
     ['the signed-in staff member over the ticket owner', 9, true, 9],

@@ -1,14 +1,16 @@
 import { currentEmployeeId } from '@core/auth/current_employee';
 import { EmptyResult, left, right, type Either } from '@core/domain/either';
 import { ServerException } from '@core/error/exceptions';
-import { ServerFailure, type Failure } from '@core/error/failures';
+import { Failure, ServerFailure } from '@core/error/failures';
 import { doubleToString } from '@core/money/number_text';
 import { TicketContextHelper } from '@core/store/ticket_context_helper';
 import type { PendingIdentityStore } from '@core/sync/pending_identity_store';
 import { systemClock, type Clock } from '@core/time/clock';
+import type { DateTime } from '@core/time/date_time';
 import type { ArticleModifier } from '@features/shared/domain/entities/article_modifier';
 import type { Employee } from '@features/shared/domain/entities/employee';
 import type { TicketOpen } from '@features/shared/domain/entities/ticket_open';
+import { LastSeenTickets } from '@features/tickets/domain/entities/last_seen_tickets';
 import type { SubTicket } from '@features/tickets/domain/entities/sub_ticket';
 import type { SubTicketItem } from '@features/tickets/domain/entities/sub_ticket_item';
 import { TicketsRepository } from '@features/tickets/domain/repositories/tickets_repository';
@@ -32,7 +34,12 @@ export interface TicketsRepositoryOptions {
   readonly actingEmployeeId?: () => number | null;
   readonly context?: TicketsContext;
   readonly clock?: Clock;
+  /** When the local store last received a list of open tickets; none: never. */
+  readonly seenAt?: () => DateTime | undefined;
 }
+
+/** Given when the terminal never received the open tickets. */
+export const NO_TICKETS_SEEN_MESSAGE = 'Este terminal aún no ha recibido los tickets abiertos';
 
 function modifierKey(m: ArticleModifier): string {
   const options = m.options.map((o) => o.id).sort((a, b) => a - b);
@@ -66,6 +73,7 @@ export class TicketsRepositoryImpl extends TicketsRepository {
   private readonly actingEmployeeId: () => number | null;
   private readonly context: TicketsContext;
   private readonly clock: Clock;
+  private readonly seenAt: () => DateTime | undefined;
 
   constructor(
     private readonly remote: TicketsRemoteDatasource,
@@ -79,15 +87,38 @@ export class TicketsRepositoryImpl extends TicketsRepository {
     this.actingEmployeeId = options.actingEmployeeId ?? (() => currentEmployeeId);
     this.context = options.context ?? TicketContextHelper;
     this.clock = options.clock ?? systemClock;
+    this.seenAt = options.seenAt ?? (() => undefined);
   }
 
   async getTickets(restaurantId: number): Promise<Either<Failure, TicketOpen[]>> {
     try {
-      return right([...(await this.remote.getTickets(restaurantId)).tickets]);
+      const { tickets } = await this.remote.getTickets(restaurantId);
+      await this.keepSeen(tickets);
+      return right([...tickets]);
     } catch (error) {
       const stack = error instanceof Error ? (error.stack ?? '') : '';
       this.log(`[TicketsRepo] Error en remote getTickets: ${String(error)}\n${stack}`);
       return left(failureOf(error));
+    }
+  }
+
+  /** The list as received is kept on the terminal, to be shown while the API is away. */
+  private async keepSeen(tickets: Parameters<TicketsLocalDatasource['saveTicketsInLocal']>[0]) {
+    try {
+      await this.local.saveTicketsInLocal(tickets, true);
+    } catch (error) {
+      this.log(`[TicketsRepo] No se pudieron guardar los tickets recibidos: ${String(error)}`);
+    }
+  }
+
+  async getLastSeenTickets(): Promise<Either<Failure, LastSeenTickets>> {
+    const seenAt = this.seenAt();
+    if (seenAt === undefined) return left(new Failure(NO_TICKETS_SEEN_MESSAGE));
+    try {
+      return right(new LastSeenTickets(await this.local.getTickets(''), seenAt));
+    } catch (error) {
+      this.log(`[TicketsRepo] No se pudieron leer los tickets guardados: ${String(error)}`);
+      return left(new Failure(error instanceof Error ? error.message : String(error)));
     }
   }
 

@@ -2,11 +2,14 @@ import type { EmptyResult, Either } from '@core/domain/either';
 import type { Failure } from '@core/error/failures';
 import type { Employee } from '@features/shared/domain/entities/employee';
 import type { TicketOpen } from '@features/shared/domain/entities/ticket_open';
+import type { LastSeenTickets } from '@features/tickets/domain/entities/last_seen_tickets';
 import type { SubTicket } from '@features/tickets/domain/entities/sub_ticket';
 
 /** The open tickets' single entry point for data; every write needs the API. */
 export abstract class TicketsRepository {
   abstract getTickets(restaurantId: number): Promise<Either<Failure, TicketOpen[]>>;
+  /** The open tickets this terminal last received, and when; a failure when it has none. */
+  abstract getLastSeenTickets(): Promise<Either<Failure, LastSeenTickets>>;
   /** The tickets kept on this terminal for the sales screen: none. */
   abstract getLocalTickets(): Promise<Either<Failure, TicketOpen[]>>;
   abstract assignTicketToEmployee(

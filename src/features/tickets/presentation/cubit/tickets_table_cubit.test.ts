@@ -13,6 +13,7 @@ import {
 } from '@features/shared/domain/entities/product_in_ticket';
 import { TicketEmployee } from '@features/shared/domain/entities/ticket_employee';
 import { TicketOpen } from '@features/shared/domain/entities/ticket_open';
+import { LastSeenTickets } from '@features/tickets/domain/entities/last_seen_tickets';
 import {
   DELETE_TIMEOUT_MESSAGE,
   TicketsTableCubit,
@@ -186,6 +187,47 @@ describe('TicketsTableCubit loading', () => {
     h.cubit.onSelectTicket(h.cubit.state.tickets[0]!);
     await h.load([ticket(1)]);
     expect(h.cubit.state.ticketsSelected).toEqual([]);
+  });
+});
+
+describe('TicketsTableCubit without the list', () => {
+  const seenAt = at(30);
+  const withLastSeen = (answer: () => Promise<Either<Failure, LastSeenTickets>>) => {
+    let fetched: Answer = left(new ServerFailure('Sin conexión al servidor'));
+    const cubit = new TicketsTableCubit(
+      { call: async () => right(EmptyResult) },
+      { call: async () => fetched },
+      { refresh: new Subject<void>(), timers: new ManualTime(), lastSeen: { call: answer } },
+    );
+    return { cubit, answerWith: (a: Answer) => (fetched = a) };
+  };
+
+  it('shows the tickets last seen, marked with when, and clears the mark once fetched', async () => {
+    const h = withLastSeen(async () =>
+      right(new LastSeenTickets([ticket(1), ticket(2, { by: person(2) })], seenAt)),
+    );
+    await h.cubit.loadTickets(1, 10);
+    expect(h.cubit.state).toMatchObject({ ticketStatus: BlocDataStatus.success, seenAt });
+    expect(ids(h.cubit.state.ownTickets)).toEqual([1]);
+    expect(ids(h.cubit.state.otherTickets)).toEqual([2]);
+
+    h.answerWith(right([ticket(3)]));
+    await h.cubit.loadTickets(1, 10);
+    expect(h.cubit.state.seenAt).toBeNull();
+    expect(ids(h.cubit.state.tickets)).toEqual([3]);
+  });
+
+  it.each<[string, () => Promise<Either<Failure, LastSeenTickets>>]>([
+    ['none was ever seen', async () => left(new Failure('nunca'))],
+    ['the copy cannot be read', () => Promise.reject(new Error('roto'))],
+  ])('fails with the fetch error when %s', async (_, answer) => {
+    const h = withLastSeen(answer);
+    await h.cubit.loadTickets(1, 10);
+    expect(h.cubit.state).toMatchObject({
+      ticketStatus: BlocDataStatus.failure,
+      errorMessage: 'Sin conexión al servidor',
+      seenAt: null,
+    });
   });
 });
 

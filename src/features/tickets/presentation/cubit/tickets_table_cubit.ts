@@ -9,6 +9,7 @@ import { DateTime } from '@core/time/date_time';
 import type { TicketOpen } from '@features/shared/domain/entities/ticket_open';
 import { TicketsPosFormats } from '@features/shared/domain/tickets_pos_formats';
 import type { DeleteTicket } from '@features/tickets/domain/usecases/delete_ticket';
+import type { GetLastSeenTickets } from '@features/tickets/domain/usecases/get_last_seen_tickets';
 import type { GetTickets } from '@features/tickets/domain/usecases/get_tickets';
 
 type TicketsTableOrderName = 'oldest' | 'newest' | 'name' | 'employee' | 'amount';
@@ -62,6 +63,8 @@ export interface TicketsTableStateFields {
   showAllTickets: boolean;
   orderSelected: TicketsTableOrder;
   searchQuery: string;
+  /** When the shown list was last received, while it cannot be fetched; null: it is current. */
+  seenAt: DateTime | null;
 }
 
 export class TicketsTableState extends Equatable implements TicketsTableStateFields {
@@ -75,6 +78,7 @@ export class TicketsTableState extends Equatable implements TicketsTableStateFie
   readonly showAllTickets: boolean;
   readonly orderSelected: TicketsTableOrder;
   readonly searchQuery: string;
+  readonly seenAt: DateTime | null;
 
   constructor(f: Partial<TicketsTableStateFields> = {}) {
     super();
@@ -88,6 +92,7 @@ export class TicketsTableState extends Equatable implements TicketsTableStateFie
     this.showAllTickets = f.showAllTickets ?? false;
     this.orderSelected = f.orderSelected ?? TicketsTableOrder.newest;
     this.searchQuery = f.searchQuery ?? '';
+    this.seenAt = f.seenAt ?? null;
   }
 
   get props(): readonly unknown[] {
@@ -102,6 +107,7 @@ export class TicketsTableState extends Equatable implements TicketsTableStateFie
       this.showAllTickets,
       this.orderSelected,
       this.searchQuery,
+      this.seenAt,
     ];
   }
 
@@ -121,6 +127,7 @@ export class TicketsTableState extends Equatable implements TicketsTableStateFie
       showAllTickets: this.showAllTickets,
       orderSelected: this.orderSelected,
       searchQuery: this.searchQuery,
+      seenAt: this.seenAt,
     };
   }
 }
@@ -168,6 +175,8 @@ export interface TicketsTableCubitOptions {
   /** The open-tickets signal; the process-wide one unless a test gives another. */
   readonly refresh?: Observable<void>;
   readonly timers?: Timers;
+  /** The list last received, shown (marked as not current) when it cannot be fetched. */
+  readonly lastSeen?: Pick<GetLastSeenTickets, 'call'>;
 }
 
 /**
@@ -180,6 +189,7 @@ export class TicketsTableCubit extends SafeCubit<TicketsTableState> {
   private refreshSubscription: Subscription | undefined;
   private readonly refresh: Observable<void>;
   private readonly timers: Timers;
+  private readonly lastSeen: Pick<GetLastSeenTickets, 'call'> | undefined;
   private lastEmployeeId = 0;
   private lastRestaurantId = 0;
   private loadGeneration = 0;
@@ -192,6 +202,7 @@ export class TicketsTableCubit extends SafeCubit<TicketsTableState> {
     super(new TicketsTableState());
     this.refresh = options.refresh ?? OpenTicketsRefresh.instance.onChange;
     this.timers = options.timers ?? systemTimers;
+    this.lastSeen = options.lastSeen;
     this._subscribeOpenTicketsRefresh();
   }
 
@@ -226,7 +237,13 @@ export class TicketsTableCubit extends SafeCubit<TicketsTableState> {
     }
     if (generation !== this.loadGeneration || this.isClosed) return;
     if ('list' in outcome) {
-      this._emitTickets(outcome.list, employeeId);
+      this._emitTickets(outcome.list, employeeId, null);
+      return;
+    }
+    const seen = await this._lastSeen();
+    if (generation !== this.loadGeneration || this.isClosed) return;
+    if (seen !== undefined) {
+      this._emitTickets(seen.tickets, employeeId, seen.seenAt);
       return;
     }
     this.emit(
@@ -238,7 +255,21 @@ export class TicketsTableCubit extends SafeCubit<TicketsTableState> {
     );
   }
 
-  private _emitTickets(list: readonly TicketOpen[], employeeId: number): void {
+  private async _lastSeen() {
+    if (this.lastSeen === undefined) return undefined;
+    try {
+      const result = await this.lastSeen.call();
+      return result.isRight ? result.value : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  private _emitTickets(
+    list: readonly TicketOpen[],
+    employeeId: number,
+    seenAt: DateTime | null,
+  ): void {
     const own = list.filter((t) => this._isOwnTicket(t, employeeId));
     const others = list.filter((t) => !this._isOwnTicket(t, employeeId));
     own.sort((a, b) => compareText(b.name, a.name));
@@ -251,6 +282,7 @@ export class TicketsTableCubit extends SafeCubit<TicketsTableState> {
         ticketsSelected: [],
         deleteStatus: BlocDataStatus.initial,
         ticketStatus: BlocDataStatus.success,
+        seenAt,
       }),
     );
     this.onChangeOrder(this.state.orderSelected);

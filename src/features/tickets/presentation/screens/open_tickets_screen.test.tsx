@@ -17,6 +17,7 @@ import { ProductInTicket } from '@features/shared/domain/entities/product_in_tic
 import { TicketEmployee } from '@features/shared/domain/entities/ticket_employee';
 import { TicketOpen } from '@features/shared/domain/entities/ticket_open';
 import { TicketStatus } from '@features/shared/domain/entities/ticket_status';
+import { LastSeenTickets } from '@features/tickets/domain/entities/last_seen_tickets';
 import { TicketsTableCubit } from '@features/tickets/presentation/cubit/tickets_table_cubit';
 import { TICKET_AGE_REFRESH_MS } from '@features/tickets/presentation/widgets/tickets_list';
 import type { OpenTicketsServices } from './open_tickets_context';
@@ -52,6 +53,8 @@ interface Setup {
   tickets?: TicketOpen[] | Error;
   deleteAnswers?: Record<number, DeleteAnswer>;
   printBill?: (t: TicketOpen) => void | Promise<void>;
+  /** What the terminal last received; none: it never received a list. */
+  lastSeen?: LastSeenTickets;
 }
 
 async function open(setup: Setup = {}) {
@@ -75,6 +78,12 @@ async function open(setup: Setup = {}) {
             loads.push(restaurantId);
             if (list instanceof Error) return left(new ServerFailure(list.message));
             return right(list);
+          },
+        },
+        {
+          lastSeen: {
+            call: async () =>
+              setup.lastSeen ? right(setup.lastSeen) : left(new ServerFailure('nunca')),
           },
         },
       ),
@@ -200,6 +209,27 @@ describe('OpenTicketsScreen panels', () => {
     await flush();
     expect(screen.getByText('Mesa 1')).toBeTruthy();
     expect(s.loads).toEqual([10, 10]);
+  });
+});
+
+describe('OpenTicketsScreen without the back-office', () => {
+  it('shows the tickets last received under the time they were seen, until a fetch works', async () => {
+    const seenAt = DateTime.local(2026, 12, 27, 9, 5);
+    const s = await open({
+      tickets: new Error('Sin conexión al servidor'),
+      lastSeen: new LastSeenTickets([ticket(1, yo)], seenAt),
+    });
+    expect(screen.getByTestId('tickets-last-seen').textContent).toBe(
+      'Sin conexión: tickets vistos a las 09:05',
+    );
+    expect(screen.getByText('Mesa 1')).toBeTruthy();
+    expect(screen.queryByText('No se pudieron cargar los tickets')).toBeNull();
+
+    s.setList([ticket(2, yo)]);
+    fireEvent.click(screen.getByRole('button', { name: 'Actualizar lista' }));
+    await flush();
+    expect(screen.getByText('Mesa 2')).toBeTruthy();
+    expect(screen.queryByTestId('tickets-last-seen')).toBeNull();
   });
 });
 

@@ -20,6 +20,8 @@ import Sort from '@mui/icons-material/Sort';
 import SwapHoriz from '@mui/icons-material/SwapHoriz';
 import { useCallback, useMemo, useRef, useState } from 'react';
 import { BlocDataStatus } from '@core/constants/status';
+import { TextFormats } from '@core/money/text_formats';
+import type { DateTime } from '@core/time/date_time';
 import { useRouter } from '@core/router/navigation_context';
 import { CubitProvider, useCubit, useCubitListener, useCubitState } from '@core/state/bloc_hooks';
 import { OpenTicketsRefresh } from '@core/sync/open_ticket_signals';
@@ -49,6 +51,11 @@ const OWN_FLAGS = ['deleteOpenTicketItems', 'manageOpenTickets', 'splitMergeTick
 
 export function cancelDialogTitle(count: number): string {
   return `¿Eliminar ${count} ${count === 1 ? 'ticket abierto' : 'tickets abiertos'}?`;
+}
+
+/** The notice over a list that could not be fetched and is shown as last received. */
+export function lastSeenText(seenAt: DateTime): string {
+  return `Sin conexión: tickets vistos a las ${TextFormats.formatPattern(seenAt, 'HH:mm')}`;
 }
 
 /** Sort menu, search and refresh over the list, its progress and its error panel. */
@@ -88,7 +95,30 @@ export function TicketsTableView() {
       </Box>
     );
   } else {
-    content = <TicketsList />;
+    content = (
+      <>
+        {state.seenAt !== null && (
+          <Box
+            data-testid="tickets-last-seen"
+            role="status"
+            sx={{
+              display: 'flex',
+              alignItems: 'center',
+              gap: 1,
+              px: 2,
+              py: 1,
+              bgcolor: grey[200],
+            }}
+          >
+            <CloudOff fontSize="small" sx={{ color: grey[700] }} />
+            <Typography variant="body2" sx={{ fontWeight: 'bold' }}>
+              {lastSeenText(state.seenAt)}
+            </Typography>
+          </Box>
+        )}
+        <TicketsList />
+      </>
+    );
   }
 
   return (
