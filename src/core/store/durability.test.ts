@@ -234,7 +234,9 @@ describe('durable writes', () => {
     await box.compact();
     await box.put('c', 3);
     expect(files.ops).toEqual([
-      'write+sync applocaldata.box.compact',
+      'open applocaldata.box.compact',
+      'append+sync applocaldata.box.compact',
+      'close applocaldata.box.compact',
       'close applocaldata.box',
       'rename applocaldata.box.compact>applocaldata.box',
       'syncDirectory localData',

@@ -30,11 +30,11 @@ class FlakyFiles extends NodeFiles {
     return super.lock(p);
   }
 
-  override async readFile(p: string): Promise<Uint8Array> {
+  override async readRange(p: string, offset: number, length: number): Promise<Uint8Array> {
     const e = this.readError;
     this.readError = undefined;
     if (e) throw e;
-    return super.readFile(p);
+    return super.readRange(p, offset, length);
   }
 
   override async openAppend(p: string, o?: { mode?: number }): Promise<AppendHandle> {

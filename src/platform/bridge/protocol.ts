@@ -343,6 +343,8 @@ export type Handle = number;
 export interface BridgeTable {
   files: {
     readFile: { args: [path: string]; result: Uint8Array };
+    readRange: { args: [path: string, offset: number, length: number]; result: Uint8Array };
+    copyFile: { args: [from: string, to: string, options?: WriteOptions]; result: void };
     writeFile: { args: [path: string, data: Uint8Array, options?: WriteOptions]; result: void };
     appendFile: { args: [path: string, data: Uint8Array, options?: WriteOptions]; result: void };
     openAppend: {
@@ -552,6 +554,8 @@ export const CALL_SCHEMAS: {
 } = {
   files: {
     readFile: ['string'],
+    readRange: ['string', 'int', 'int'],
+    copyFile: ['string', 'string', writeOptions],
     writeFile: ['string', 'bytes', writeOptions],
     appendFile: ['string', 'bytes', writeOptions],
     openAppend: ['string', opt(obj({ mode: opt('int') }))],
