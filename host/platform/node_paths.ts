@@ -1,4 +1,3 @@
-import * as fs from 'node:fs/promises';
 import * as fsSync from 'node:fs';
 import * as path from 'node:path';
 import type { PathsPort } from '@platform/paths';
