@@ -9,7 +9,12 @@ import { setLocalStore, type LocalStore } from './local_store';
 import { localStoreAt } from './testing/local_store_fixture';
 import { f, recordAdapter, registerAdapter } from './record_adapter';
 import { TypeRegistry } from './type_registry';
-import { isTransientHiveOpenError, openHiveBoxWithRetry } from './hive_box_opener';
+import {
+  isTransientHiveOpenError,
+  OPEN_BOX_LOCK_WAIT_MS,
+  openHiveBoxWithRetry,
+} from './hive_box_opener';
+import { boxLockWaits } from './box_lock_waits';
 import { DELETE_KEY, HiveKeys, HiveService, offlineFolioSeqKey } from './hive_service';
 
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
@@ -82,25 +87,41 @@ afterEach(async () => {
 });
 
 describe('opening the main box', () => {
-  it('retries a lock error with waits of 120 and 240 ms and logs each retry', async () => {
+  it('waits for a box another process holds, saying so, and opens it once let go', async () => {
     files.lockFailures = 2;
+    const seen: Array<readonly string[]> = [];
+    const sub = boxLockWaits.changes.subscribe((w) => seen.push(w));
     const hive = service();
     await hive.put('user', 'u');
+    sub.unsubscribe();
     expect(await hive.get('user')).toBe('u');
     expect(waits).toEqual([120, 240]);
     expect(lines).toEqual([
-      expect.stringMatching(
-        /^\[HiveService\] openBox\(AppLocalData\) falló \(intento 1\/5\): FileSystemError: Bloqueado.*\. Reintentando\.\.\.$/,
-      ),
-      expect.stringMatching(/\(intento 2\/5\)/),
+      '[HiveService] openBox(AppLocalData): la tiene bloqueada otro proceso del terminal; se espera hasta 45 s',
     ]);
+    expect(seen).toEqual([[], ['AppLocalData'], []]);
   });
 
-  it('gives up after the fifth transient failure', async () => {
-    files.lockFailures = 5;
+  it('waits for a held lock as long as a live holder can keep it, then fails', async () => {
+    files.lockFailures = 1000;
     await expect(service().get('user')).rejects.toMatchObject({ code: 'ELOCKED' });
+    const waited = waits.reduce((a, b) => a + b, 0);
+    expect(waited).toBeGreaterThanOrEqual(OPEN_BOX_LOCK_WAIT_MS);
+    expect(waited).toBeLessThan(OPEN_BOX_LOCK_WAIT_MS + 1_000);
+    expect(Math.max(...waits)).toBe(1_000);
+    expect(boxLockWaits.value).toEqual([]);
+  });
+
+  it('gives up after the fifth failure of any other transient kind', async () => {
+    let failures = 0;
+    files.readError = undefined;
+    const readRange = files.readRange.bind(files);
+    files.readRange = async (p, offset, length) => {
+      if (failures++ < 5) throw new FileSystemError('EIO: applocaldata.box', 'EIO');
+      return readRange(p, offset, length);
+    };
+    await expect(service().get('user')).rejects.toMatchObject({ code: 'EIO' });
     expect(waits).toEqual([120, 240, 360, 480]);
-    expect(files.lockCalls).toBe(5);
   });
 
   it('fails at once on a non-transient error, and the next call opens again', async () => {
