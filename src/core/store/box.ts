@@ -18,7 +18,7 @@ import { bindRecord, checkBindable, unbindRecord, BoxBoundRecord } from './box_b
 import { writeFrame } from './frame';
 import { Entry, KeyTable } from './key_table';
 import type { TypeRegistry } from './type_registry';
-import { checkKey, describeType, type StoreKey } from './value_codec';
+import { checkKey, describeType, encodeValue, type StoreKey } from './value_codec';
 
 /** Superseded frames needed before a compaction is considered. */
 export const COMPACTION_MIN_SUPERSEDED = 60;
@@ -227,6 +227,20 @@ export class Box {
     return this.length === 0;
   }
 
+  /** Whether the two values would be stored as the same bytes (false when either cannot be). */
+  encodesSame(a: unknown, b: unknown): boolean {
+    if (a === b) return true;
+    try {
+      const x = encodeValue(a, this.registry);
+      const y = encodeValue(b, this.registry);
+      if (x.length !== y.length) return false;
+      for (let i = 0; i < x.length; i++) if (x[i] !== y[i]) return false;
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
   /** Overwrites and removals of live keys since the file was last compacted. */
   get supersededCount(): number {
     return this.superseded;
@@ -283,6 +297,22 @@ export class Box {
     );
   }
 
+  /**
+   * Puts and removes (DELETE_KEY) with one file write, frames in the order given; a
+   * removal of an absent key writes nothing.
+   */
+  writeBatch(
+    entries: Iterable<readonly [StoreKey, unknown]>,
+    options?: BoxWriteOptions,
+  ): Promise<void> {
+    return this.write(
+      [...entries].map(([k, v]) =>
+        v === DELETE_KEY ? ([k, undefined, true] as const) : ([k, v, false] as const),
+      ),
+      options,
+    );
+  }
+
   /** Removes every key given that is present, with one file write. */
   deleteAll(keys: Iterable<StoreKey>): Promise<void> {
     return this.write([...keys].map((k) => [k, undefined, true] as const));
@@ -306,13 +336,23 @@ export class Box {
     fn: (current: unknown) => UpdateResult<T> | Promise<UpdateResult<T>>,
     options?: BoxWriteOptions,
   ): Promise<UpdateResult<T>> {
-    const previous = this.updates.get(key) ?? Promise.resolve();
-    const run = previous.then(async () => {
-      this.checkOpen();
+    return this.serialized(key, async () => {
       const next = await fn(this.entries.getValue(key));
       if (next === DELETE_KEY) await this.delete(key, options);
       else if (next !== undefined) await this.put(key, next, options);
       return next;
+    });
+  }
+
+  /**
+   * Runs `task` once every earlier `update` or `serialized` task of the key has ended, and
+   * before any later one starts: a read-modify-write over several keys named by one.
+   */
+  serialized<T>(key: StoreKey, task: () => Promise<T>): Promise<T> {
+    const previous = this.updates.get(key) ?? Promise.resolve();
+    const run = previous.then(() => {
+      this.checkOpen();
+      return task();
     });
     const settled = run.then(
       () => undefined,

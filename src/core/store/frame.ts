@@ -138,6 +138,11 @@ export interface ReplayOutcome {
   end: number;
   /** Damage with sound frames after it, in file order. */
   damaged: DamagedRange[];
+  /**
+   * The tail from `end` on is a whole frame (its length fits the file) that fails its
+   * checksum: changed bytes rather than a write cut short.
+   */
+  tailDamaged: boolean;
 }
 
 /** A window of the file: `bytes` hold the file's bytes from `base` on. */
@@ -231,11 +236,20 @@ export async function replayFile(
       continue;
     }
     const next = await nextSoundFrame(win, offset + 1, size);
-    if (next < 0) return { end: offset, damaged };
+    if (next < 0)
+      return { end: offset, damaged, tailDamaged: await wholeFrameAt(win, offset, size) };
     damaged.push({ from: offset, to: next });
     offset = next;
   }
-  return { end: offset, damaged };
+  return { end: offset, damaged, tailDamaged: false };
+}
+
+/** Whether the bytes at `at` start with a length that a whole frame in the file could have. */
+async function wholeFrameAt(win: FileWindow, at: number, size: number): Promise<boolean> {
+  if (size - at < MIN_FRAME_LENGTH) return false;
+  if (!win.has(at, 4)) await win.ensure(at, 4);
+  const length = win.u32(at);
+  return length >= MIN_FRAME_LENGTH && length <= size - at;
 }
 
 const MAX_SAFE_LENGTH = 2 ** 32;

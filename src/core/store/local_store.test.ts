@@ -242,11 +242,7 @@ describe('opening and recovery', () => {
   it.each<[string, number[], number]>([
     ['cut inside its last frame', [...one, ...two, ...three.slice(0, 7)], 2],
     ['cut inside the length of its last frame', [...one, ...two, 1, 0], 2],
-    [
-      'with a flipped byte in its last frame',
-      [...one, ...two, ...three.map((b, i) => (i === 6 ? b ^ 1 : b))],
-      2,
-    ],
+    ['ending in zeros a cut write left', [...one, ...two, ...new Array<number>(40).fill(0)], 2],
   ])('cuts a torn tail of a file %s and keeps no copy', async (_, bytes, kept) => {
     await writeData(bytes);
     const store = newStore();
@@ -271,6 +267,11 @@ describe('opening and recovery', () => {
       'a flipped byte in the length of its first frame',
       [...one.map((b, i) => (i === 0 ? b ^ 0x40 : b)), ...two, ...three],
       [9, 'dos'],
+    ],
+    [
+      'a flipped byte in its last frame (whole, its length intact)',
+      [...one, ...two, ...three.map((b, i) => (i === 9 ? b ^ 1 : b))],
+      ['dos', 'uno'],
     ],
     [
       'a flipped byte in the middle',
@@ -299,7 +300,7 @@ describe('opening and recovery', () => {
       expect(store.recoveries).toHaveLength(1);
       expect(store.recoveries[0]).toMatchObject({ box: 'applocaldata', copyName: copy });
       expect(store.recoveries[0]!.damagedBytes).toBeGreaterThan(0);
-      expect(logs.some((l) => l.includes('dañados dentro del archivo') && l.includes(copy))).toBe(
+      expect(logs.some((l) => l.includes('dañados en el archivo') && l.includes(copy))).toBe(
         true,
       );
       // Only the sound frames are left in the file: the next open finds no damage.

@@ -199,7 +199,9 @@ export class LocalStore {
         const Wrap = e instanceof StoreFormatError ? StoreFormatError : StoreError;
         throw new Wrap(`No se pudo abrir la caja ${lower}: ${why}`, { cause: e });
       }
-      const { end, damaged } = outcome;
+      const { end, tailDamaged } = outcome;
+      // A whole last frame with changed bytes is damage too, not a write cut short.
+      const damaged = tailDamaged ? [...outcome.damaged, { from: end, to: size }] : outcome.damaged;
       let recovery: StoreRecovery | undefined;
       if (damaged.length > 0) {
         // The whole file as it was goes aside before anything in it changes.
@@ -211,7 +213,7 @@ export class LocalStore {
         recovery = { box: lower, atMs, damagedBytes, ranges: damaged, copyName };
         const where = damaged.map((r) => `${r.from}–${r.to}`).join(', ');
         this.log(
-          `[LocalStore] ${lower}: ${damagedBytes} bytes dañados dentro del archivo (posiciones ${where}); se leyó lo sano que les sigue y el archivo original se guardó como ${copyName}`,
+          `[LocalStore] ${lower}: ${damagedBytes} bytes dañados en el archivo (posiciones ${where}); se conservó todo lo sano y el archivo original se guardó como ${copyName}`,
         );
       }
       if (end < size) {
