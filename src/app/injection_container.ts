@@ -17,7 +17,7 @@ import { TpvStatusRemoteDataSource } from '@core/guards/tpv_status_remote_data_s
 import { ConnectivityService } from '@core/network/connectivity_service';
 import { registerAppUpdateServices } from '@app/di/app_update_registrations';
 import { LastRouteStore } from '@core/router/last_route_store';
-import { StoreRecoveryNotice } from '@core/store/store_recovery_notice';
+import { StoreRecoveryNotice } from '@core/diagnostics/store_recovery_notice';
 import { getLocalStore } from '@core/store/local_store';
 import { HiveService } from '@core/store/hive_service';
 import type { LocalStore } from '@core/store/local_store';

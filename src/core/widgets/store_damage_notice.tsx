@@ -11,7 +11,7 @@ import {
   StoreRecoveryNotice,
   storeRecoveryText,
   storeRecoveryTileText,
-} from '@core/store/store_recovery_notice';
+} from '@core/diagnostics/store_recovery_notice';
 
 function Shown({ notice, variant }: { notice: StoreRecoveryNotice; variant: 'tile' | 'card' }) {
   const recoveries = useCubitState(notice);

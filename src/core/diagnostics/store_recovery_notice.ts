@@ -4,7 +4,9 @@
  */
 import type { Observable, Subscription } from 'rxjs';
 import { SafeCubit } from '@core/state/safe_cubit';
-import type { StoreRecovery } from './local_store';
+import type { StoreRecovery } from '@core/store/local_store';
+
+export type { StoreRecovery };
 
 export interface StoreRecoverySource {
   readonly recoveries: readonly StoreRecovery[];
