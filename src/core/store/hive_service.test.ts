@@ -15,7 +15,14 @@ import {
   openHiveBoxWithRetry,
 } from './hive_box_opener';
 import { boxLockWaits } from './box_lock_waits';
-import { DELETE_KEY, HiveKeys, HiveService, offlineFolioSeqKey } from './hive_service';
+import {
+  BOX_NEAR_BOUND_BYTES,
+  BOX_SIZE_BOUND_BYTES,
+  DELETE_KEY,
+  HiveKeys,
+  HiveService,
+  offlineFolioSeqKey,
+} from './hive_service';
 
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
@@ -323,5 +330,101 @@ describe('getDeviceId', () => {
     expect(
       lines.some((l) => l.startsWith('[HiveService] deviceId read(AppLocalData) falló: ')),
     ).toBe(true);
+  });
+});
+
+describe('open-ticket lists, one element per frame', () => {
+  const ticket = (id: number, note = '') =>
+    new Map<string, unknown>([
+      ['id', id],
+      ['nota', note],
+    ]);
+  const ids = (list: unknown) => (list as Array<Map<string, unknown>>).map((t) => t.get('id'));
+  const fileSize = async () => (await fs.stat((await store.filePaths('AppLocalData')).data)).size;
+
+  it('writes only the changed ticket, reads the list in its order, and removes it whole', async () => {
+    const hive = service();
+    const big = 'línea '.repeat(20_000);
+    for (let id = 1; id <= 5; id++) {
+      await hive.update(HiveKeys.tickets, (current) => [
+        ticket(id, big),
+        ...(Array.isArray(current) ? current : []),
+      ]);
+    }
+    expect(ids(await hive.get(HiveKeys.tickets))).toEqual([5, 4, 3, 2, 1]);
+
+    // One ticket changes: that ticket's frame, not the list.
+    const before = await fileSize();
+    await hive.update(HiveKeys.tickets, (current) =>
+      (current as Array<Map<string, unknown>>).map((t) =>
+        t.get('id') === 3 ? ticket(3, 'corto') : t,
+      ),
+    );
+    const grown = (await fileSize()) - before;
+    expect(grown).toBeLessThan(200);
+    // The same content under a new object writes nothing.
+    const size = await fileSize();
+    await hive.update(HiveKeys.tickets, (current) =>
+      (current as Array<Map<string, unknown>>).map((t) => new Map(t)),
+    );
+    expect(await fileSize()).toBe(size);
+
+    // One goes: a removal and the new order.
+    await hive.update(HiveKeys.tickets, (current) =>
+      (current as Array<Map<string, unknown>>).filter((t) => t.get('id') !== 4),
+    );
+    const reopened = localStoreAt(root, { files, registry: new TypeRegistry() });
+    await store.closeAll();
+    store = reopened;
+    const again = service();
+    const list = (await again.get(HiveKeys.tickets)) as Array<Map<string, unknown>>;
+    expect(ids(list)).toEqual([5, 3, 2, 1]);
+    expect(list[1]!.get('nota')).toBe('corto');
+
+    await again.delete(HiveKeys.tickets);
+    expect(await again.get(HiveKeys.tickets)).toBeUndefined();
+    const box = await openHiveBoxWithRetry('AppLocalData', { store });
+    expect(box.keys.filter((k) => String(k).startsWith('tickets'))).toEqual([]);
+  });
+
+  it('reads a list stored whole by an earlier version, and splits it at its next write', async () => {
+    const box = await openHiveBoxWithRetry('AppLocalData', { store });
+    await box.put(HiveKeys.offlineTickets, [ticket(-1), ticket(-2)]);
+    const hive = service();
+    expect(ids(await hive.get(HiveKeys.offlineTickets))).toEqual([-1, -2]);
+    await hive.update(HiveKeys.offlineTickets, (current) => [
+      ...(current as unknown[]),
+      ticket(-3),
+    ]);
+    expect(box.containsKey(HiveKeys.offlineTickets)).toBe(false);
+    expect(box.keys.filter((k) => String(k).startsWith('offline_tickets#')).sort()).toEqual([
+      'offline_tickets#0',
+      'offline_tickets#1',
+      'offline_tickets#2',
+      'offline_tickets#order',
+    ]);
+    expect(ids(await hive.get(HiveKeys.offlineTickets))).toEqual([-1, -2, -3]);
+  });
+
+  it('keeps the list as it was when a write of it fails', async () => {
+    const hive = service();
+    await hive.put(HiveKeys.tickets, [ticket(1), ticket(2)]);
+    files.failAppends = true;
+    await expect(hive.put(HiveKeys.tickets, [ticket(2), ticket(3)])).rejects.toThrow('ENOSPC');
+    files.failAppends = false;
+    expect(ids(await hive.get(HiveKeys.tickets))).toEqual([1, 2]);
+  });
+});
+
+describe('box size against its bound', () => {
+  it('tells the bytes a box holds and whether it nears its stated bound', async () => {
+    const hive = service();
+    expect(BOX_NEAR_BOUND_BYTES).toBeLessThan(BOX_SIZE_BOUND_BYTES);
+    expect(await hive.isNearBound()).toBe(false);
+    const empty = await hive.boxBytes('operation_queue');
+    await hive.put('settings', 'x'.repeat(1000));
+    expect(await hive.boxBytes()).toBeGreaterThan(1000);
+    expect(await hive.boxBytes('operation_queue')).toBe(empty);
+    expect(await hive.isNearBound('operation_queue')).toBe(false);
   });
 });

@@ -6,7 +6,7 @@ import * as zlib from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NodeFiles } from '../../../host/platform/node_files';
 import { FileSystemError, type AppendHandle } from '@platform/files';
-import { DELETE_KEY, type Box } from './box';
+import { COMPACTION_MIN_DEAD_BYTES, DELETE_KEY, type Box } from './box';
 import { BoxBoundRecord, NOT_IN_BOX_MESSAGE } from './box_bound_record';
 import { StoreFormatError } from './byte_io';
 import type { LocalStore } from './local_store';
@@ -300,9 +300,7 @@ describe('opening and recovery', () => {
       expect(store.recoveries).toHaveLength(1);
       expect(store.recoveries[0]).toMatchObject({ box: 'applocaldata', copyName: copy });
       expect(store.recoveries[0]!.damagedBytes).toBeGreaterThan(0);
-      expect(logs.some((l) => l.includes('dañados en el archivo') && l.includes(copy))).toBe(
-        true,
-      );
+      expect(logs.some((l) => l.includes('dañados en el archivo') && l.includes(copy))).toBe(true);
       // Only the sound frames are left in the file: the next open finds no damage.
       expect((await fs.stat(dataFile())).size).toBe(box.fileEnd);
       await box.put('nuevo', 1);
@@ -438,6 +436,26 @@ describe('opening and recovery', () => {
     expect((await fs.stat(dir())).mode & 0o777).toBe(0o700);
     expect((await fs.stat(dataFile())).mode & 0o777).toBe(0o600);
     expect((await fs.stat(path.join(dir(), 'applocaldata.lock'))).mode & 0o777).toBe(0o600);
+  });
+});
+
+describe('compaction by size', () => {
+  it('rewrites a box whose few overwrites of large values left more dead bytes than the bound', async () => {
+    const box = await newStore().open('AppLocalData');
+    const large = (n: number) => String(n).repeat(5 * 1024 * 1024);
+    await box.put('chico', 1);
+    await box.put('lista', large(1));
+    await box.put('lista', large(2));
+    // 5 MiB dead: under COMPACTION_MIN_DEAD_BYTES, and far from the 61 superseded frames.
+    expect(box.supersededCount).toBe(1);
+    await box.put('lista', large(3));
+    // 10 MiB dead, more than half of the 5 MiB live: compacted on this write.
+    expect(box.supersededCount).toBe(0);
+    expect(COMPACTION_MIN_DEAD_BYTES).toBe(8 * 1024 * 1024);
+    expect((await fs.stat(dataFile())).size).toBe(box.fileEnd);
+    expect(box.fileEnd).toBeLessThan(5 * 1024 * 1024 + 100);
+    expect(box.liveBytes).toBe(box.fileEnd);
+    expect((await reopen()).get('lista')).toBe(large(3));
   });
 });
 
