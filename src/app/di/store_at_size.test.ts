@@ -13,6 +13,7 @@ import { dataLayout } from '../../../host/platform/node_paths';
 import { createNodePlatform, type NodePlatform } from '../../../host/platform/node_platform';
 import type { BridgePlatform } from '@platform/bridge/bridge_client';
 import { MAX_FRAME_BYTES } from '@platform/bridge/protocol';
+import { MAX_BATCH_BYTES } from '@core/store/box';
 import { ByteWriter } from '@core/store/byte_io';
 import { writeFrame } from '@core/store/frame';
 import { HiveKeys, HiveService } from '@core/store/hive_service';
@@ -173,6 +174,32 @@ describe('boxes at size, through the bridge', () => {
     // The first page's store still holds it: a second opener is told so, not handed it.
     expect(reopened).toMatchObject({ code: 'ELOCKED' });
   }, 240_000);
+});
+
+describe('writes issued together, through the bridge', () => {
+  it('go out in appends bounded well under the frame limit, all of them stored', async () => {
+    const { store, page } = await start();
+    const box = await store.open('operation_queue');
+    const calls: number[] = [];
+    const openAppend = page.files.openAppend.bind(page.files);
+    page.files.openAppend = async (p, o) => {
+      const h = await openAppend(p, o);
+      return {
+        ...h,
+        path: h.path,
+        close: () => h.close(),
+        append: (d, ao) => (calls.push(d.length), h.append(d, ao)),
+      };
+    };
+    // 80 MiB issued at once: more than one bridge frame may carry.
+    const value = 'v'.repeat(1024 * 1024);
+    await Promise.all(Array.from({ length: 80 }, (_, i) => box.put(i, `${i}${value}`)));
+    expect(Math.max(...calls)).toBeLessThanOrEqual(MAX_BATCH_BYTES + 2 * 1024 * 1024);
+    await store.closeAll();
+    const again = await (await start()).store.open('operation_queue');
+    expect(again.length).toBe(80);
+    expect(String(again.get(79)).startsWith('79v')).toBe(true);
+  }, 120_000);
 });
 
 async function encodedSize(store: LocalStore, value: unknown): Promise<number> {

@@ -82,8 +82,16 @@ export interface BoxWriteOptions {
 /** Writes appended and flushed together; settles when they are on the disk. */
 interface Batch {
   parts: BatchPart[];
+  /** Bytes of the parts so far. */
+  bytes: number;
   done: Promise<void>;
 }
+
+/**
+ * The most bytes writes gather into one append: each append is one call across the
+ * bridge, whose frames are bounded. A single write larger than this goes alone.
+ */
+export const MAX_BATCH_BYTES = 8 * 1024 * 1024;
 
 /** Result of `update`'s function that removes the key. */
 export const DELETE_KEY: unique symbol = Symbol('DELETE_KEY');
@@ -403,14 +411,15 @@ export class Box {
     }
     const part: BatchPart = { buffer, changes, mark, durable: options?.durable ?? true };
     const open = this.openBatch;
-    if (open) {
+    if (open && open.bytes + buffer.length <= MAX_BATCH_BYTES) {
       open.parts.push(part);
+      open.bytes += buffer.length;
       return open.done;
     }
     // The first write of an idle box goes out at once, alone; writes issued while the
     // queue is busy gather in one batch until its turn comes.
     const idle = this.queued === 0;
-    const batch: Batch = { parts: [part], done: Promise.resolve() };
+    const batch: Batch = { parts: [part], bytes: buffer.length, done: Promise.resolve() };
     batch.done = this.enqueue(() => {
       if (this.openBatch === batch) this.openBatch = null;
       return this.append(batch.parts);
