@@ -3,7 +3,10 @@
  * directory "localData" under the application-support directory. Files of a box, named
  * by its lower-cased name: "<name>.box" (the frame log), "<name>.box.compact" (only while
  * a compaction is written or after one was interrupted) and "<name>.lock" (held while
- * the box is open, so a second process cannot open it).
+ * the box is open, so a second process cannot open it). A data file found damaged inside
+ * (not just cut short at its end) is first copied whole to "<name>.box.damaged-<UTC time>"
+ * beside it, kept DAMAGED_COPY_KEEP_MS. Files are read in ranges, so a box opens whatever
+ * its size.
  */
 import { BehaviorSubject, type Observable } from 'rxjs';
 import { FileSystemError, type FilesPort } from '@platform/files';

@@ -64,8 +64,9 @@ export const LAUNCH_FRAGMENT_KEY = 'launch';
 /** A header larger than this is refused before it is parsed. */
 export const MAX_HEADER_BYTES = 1024 * 1024;
 /**
- * Largest frame either end accepts: well above the largest store box or file the app reads,
- * low enough that a page cannot make the host hold much memory.
+ * Largest frame either end accepts: well above any one range of a file the app reads (store
+ * boxes cross in ranges of at most a few MiB, whatever their size), low enough that a page
+ * cannot make the host hold much memory.
  */
 export const MAX_FRAME_BYTES = 64 * 1024 * 1024;
 
