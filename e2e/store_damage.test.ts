@@ -117,9 +117,7 @@ describe('a box damaged on the disk, through the real host and screens', () => {
     const tile = q.getByTestId('store-damage-tile');
     await tile.waitFor({ timeout: 15_000 });
     expect(await tile.textContent()).toContain('Se recuperaron datos dañados');
-    expect(await tile.textContent()).toContain(
-      'Datos dañados recuperados: hay una copia para soporte',
-    );
+    expect(await tile.textContent()).toContain('Se conservó todo lo sano; detalles en Soporte');
     await q.screenshot({ path: path.join(ARTIFACTS, 'store-damage-side-menu.png') });
     await q.getByText('Soporte', { exact: true }).click();
     const notice = q.getByTestId('store-damage-notice');

@@ -181,7 +181,7 @@ describe.each(KINDS)('a changed byte in %s', (_, kind) => {
     await showDrawer(second);
     const tile = screen.getByTestId('store-damage-tile');
     expect(tile.textContent).toContain('Se recuperaron datos dañados');
-    expect(tile.textContent).toContain('Datos dañados recuperados: hay una copia para soporte');
+    expect(tile.textContent).toContain('Se conservó todo lo sano; detalles en Soporte');
 
     // What was kept is all there after one more start, with nothing more to recover.
     await second.closeAll();

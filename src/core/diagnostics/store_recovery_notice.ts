@@ -27,17 +27,17 @@ export const STORE_DAMAGE_TITLE = 'Se recuperaron datos dañados';
 /** One recovery in a sentence for the support screen. */
 export function storeRecoveryText(r: StoreRecovery): string {
   const label = BOX_LABELS[r.box] ?? `la caja «${r.box}»`;
-  return (
-    `Se encontró una parte dañada en ${label} (${r.damagedBytes} bytes). Se conservó todo lo ` +
-    `que estaba sano y se guardó una copia del archivo original (${r.copyName}) para soporte.`
-  );
+  const kept = `Se encontró una parte dañada en ${label} (${r.damagedBytes} bytes). Se conservó todo lo que estaba sano`;
+  return r.copyName === null
+    ? `${kept}; no hubo espacio para guardar una copia del archivo original.`
+    : `${kept} y se guardó una copia del archivo original (${r.copyName}) para soporte.`;
 }
 
 /** The side menu's short line. */
 export function storeRecoveryTileText(count: number): string {
   return count === 1
-    ? 'Datos dañados recuperados: hay una copia para soporte'
-    : `Datos dañados recuperados (${count}): hay copias para soporte`;
+    ? 'Se conservó todo lo sano; detalles en Soporte'
+    : `${count} archivos recuperados; se conservó todo lo sano; detalles en Soporte`;
 }
 
 export class StoreRecoveryNotice extends SafeCubit<readonly StoreRecovery[]> {

@@ -313,6 +313,20 @@ describe('opening and recovery', () => {
     },
   );
 
+  it('opens a damaged box with what is sound even when there is no room for the copy', async () => {
+    const bytes = [...one, ...two.map((b, i) => (i === 9 ? b ^ 1 : b)), ...three];
+    await writeData(bytes);
+    // Room for the box and its lock, none for a copy (nor for the rewrite after it).
+    const files = new NodeFiles(root, { quotaBytes: 2 * 4096 + 1000 });
+    const store = localStoreAt(root, { files, registry, log: (l) => logs.push(l) });
+    stores.push(store);
+    const box = await store.open('AppLocalData');
+    expect(box.keys).toEqual([9, 'uno']);
+    expect(store.recoveries[0]).toMatchObject({ box: 'applocaldata', copyName: null });
+    expect(logs.some((l) => l.includes('no se pudo guardar la copia'))).toBe(true);
+    expect((await fs.readdir(dir())).filter((n) => n.includes('.damaged-'))).toEqual([]);
+  });
+
   it('removes damaged copies at the first open after they are 30 days old', async () => {
     await fs.mkdir(dir(), { recursive: true });
     const old = 'queue.box.damaged-20261101T000000000Z';

@@ -51,8 +51,11 @@ export interface StoreRecovery {
   damagedBytes: number;
   /** The ranges read around, in file order. */
   ranges: DamagedRange[];
-  /** Name of the copy of the whole file as it was, in the boxes' directory. */
-  copyName: string;
+  /**
+   * Name of the copy of the whole file as it was, in the boxes' directory; null when no
+   * copy could be made (no room for it): the box opened all the same.
+   */
+  copyName: string | null;
 }
 
 export interface BoxFilePaths {
@@ -209,14 +212,24 @@ export class LocalStore {
       if (damaged.length > 0) {
         // The whole file as it was goes aside before anything in it changes.
         const atMs = this.now();
-        const copyName = `${lower}${DATA_FILE_EXTENSION}${DAMAGED_COPY_MARK}${timeStamp(atMs)}`;
-        await files.copyFile(p.data, joinPath(dir, copyName), { mode: FILE_MODE, sync: true });
-        await files.syncDirectory(dir);
+        let copyName: string | null =
+          `${lower}${DATA_FILE_EXTENSION}${DAMAGED_COPY_MARK}${timeStamp(atMs)}`;
+        try {
+          await files.copyFile(p.data, joinPath(dir, copyName), { mode: FILE_MODE, sync: true });
+          await files.syncDirectory(dir);
+        } catch (e) {
+          // The box still opens with what is sound; only the copy for support is missing.
+          await files.deleteFile(joinPath(dir, copyName)).catch(() => undefined);
+          this.log(
+            `[LocalStore] ${lower}: no se pudo guardar la copia del archivo dañado: ${String(e)}`,
+          );
+          copyName = null;
+        }
         const damagedBytes = damaged.reduce((n, r) => n + r.to - r.from, 0);
         recovery = { box: lower, atMs, damagedBytes, ranges: damaged, copyName };
         const where = damaged.map((r) => `${r.from}–${r.to}`).join(', ');
         this.log(
-          `[LocalStore] ${lower}: ${damagedBytes} bytes dañados en el archivo (posiciones ${where}); se conservó todo lo sano y el archivo original se guardó como ${copyName}`,
+          `[LocalStore] ${lower}: ${damagedBytes} bytes dañados en el archivo (posiciones ${where}); se conservó todo lo sano${copyName ? ` y el archivo original se guardó como ${copyName}` : ''}`,
         );
       }
       if (end < size) {
@@ -259,7 +272,7 @@ export class LocalStore {
       await this.files.setMode(dir, DIRECTORY_MODE);
     }
     // Once per start, beside the first open.
-    this.swept ??= this.sweepDamagedCopies(dir);
+    await (this.swept ??= this.sweepDamagedCopies(dir));
   }
 
   /** Removes damaged copies older than DAMAGED_COPY_KEEP_MS; failures only logged. */
