@@ -41,17 +41,25 @@ const existsSync = (p: string) => fsSync.existsSync(p);
  * (its parent synced), so a power cut right after cannot lose a folder that files were
  * then written into.
  */
-export async function makeDirectorySynced(dir: string, mode = 0o700): Promise<void> {
+export async function makeDirectorySynced(
+  dir: string,
+  mode = 0o700,
+  sync: (dir: string) => Promise<void> = syncDir,
+): Promise<void> {
   const created = missingChain(dir, existsSync);
   if (created.length === 0) return;
   await fs.mkdir(dir, { recursive: true, mode });
-  for (const d of created) await syncDir(path.dirname(d));
+  for (const d of created) await sync(path.dirname(d));
 }
 
 /** As `makeDirectorySynced`, blocking (start-up, before anything else runs). */
-export function makeDirectorySyncedSync(dir: string, mode = 0o700): void {
+export function makeDirectorySyncedSync(
+  dir: string,
+  mode = 0o700,
+  sync: (dir: string) => void = syncDirSync,
+): void {
   const created = missingChain(dir, existsSync);
   if (created.length === 0) return;
   fsSync.mkdirSync(dir, { recursive: true, mode });
-  for (const d of created) syncDirSync(path.dirname(d));
+  for (const d of created) sync(path.dirname(d));
 }

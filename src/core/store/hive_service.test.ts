@@ -109,6 +109,21 @@ describe('opening the main box', () => {
     expect(seen).toEqual([[], ['AppLocalData'], []]);
   });
 
+  it.each<[string, (pid: number) => string]>([
+    ['an earlier boot', (pid) => `${pid}\n${os.hostname()}\nun-arranque-anterior\n`],
+    ['the old form, without a boot', (pid) => `${pid}\n${os.hostname()}\n`],
+    ['a lock cut inside its block', (pid) => `${pid}\n${os.hostname().slice(0, 1)}`],
+  ])('opens at once over a lock left by %s naming a live process', async (_, content) => {
+    const { lock } = await store.filePaths('AppLocalData');
+    await fs.mkdir(path.dirname(lock), { recursive: true });
+    // The parent of the test process is alive: a reused process number.
+    await fs.writeFile(lock, content(process.ppid));
+    const hive = service();
+    await hive.put('user', 'u');
+    expect(waits).toEqual([]);
+    expect(await hive.get('user')).toBe('u');
+  });
+
   it('waits for a held lock as long as a live holder can keep it, then fails', async () => {
     files.lockFailures = 1000;
     await expect(service().get('user')).rejects.toMatchObject({ code: 'ELOCKED' });
