@@ -229,19 +229,36 @@ export async function replayFile(
   const damaged: DamagedRange[] = [];
   let offset = 0;
   while (offset < size) {
-    const length = await soundFrameAt(win, offset, size, MAX_SAFE_LENGTH);
+    // Frames inside the window are read without waiting; the window moves on when one
+    // runs past it.
+    let length = soundFrameInWindow(win, offset, size);
+    if (length < 0) length = await soundFrameAt(win, offset, size, MAX_SAFE_LENGTH);
     if (length > 0) {
       decodeFrame(win.bytes, win.reader, offset - win.base, length, offset, registry, sink);
       offset += length;
       continue;
     }
     const next = await nextSoundFrame(win, offset + 1, size);
-    if (next < 0)
+    if (next < 0) {
       return { end: offset, damaged, tailDamaged: await wholeFrameAt(win, offset, size) };
+    }
     damaged.push({ from: offset, to: next });
     offset = next;
   }
   return { end: offset, damaged, tailDamaged: false };
+}
+
+/**
+ * The length of the sound frame at `at` when the window holds all of it, 0 when none
+ * starts there, -1 when the window must move on to tell.
+ */
+function soundFrameInWindow(win: FileWindow, at: number, size: number): number {
+  if (size - at < 4) return 0;
+  if (!win.has(at, 4)) return -1;
+  const length = win.u32(at);
+  if (length < MIN_FRAME_LENGTH || length > size - at) return 0;
+  if (!win.has(at, length)) return -1;
+  return win.sound(at, length) ? length : 0;
 }
 
 /** Whether the bytes at `at` start with a length that a whole frame in the file could have. */
