@@ -64,6 +64,11 @@ export function bridgeHandlers(
       // Read into room for the frame, which then goes out without copying the bytes.
       readFile: (path) =>
         f instanceof NodeFiles ? f.readFileWithRoom(path, FRAME_HEADROOM) : f.readFile(path),
+      readRange: (path, offset, length) =>
+        f instanceof NodeFiles
+          ? f.readRangeWithRoom(path, offset, length, FRAME_HEADROOM)
+          : f.readRange(path, offset, length),
+      copyFile: (from, to, options) => f.copyFile(from, to, options),
       writeFile: (path, data, options) => f.writeFile(path, data, options),
       appendFile: (path, data, options) => f.appendFile(path, data, options),
       openAppend: async (path, options) => {

@@ -11,8 +11,12 @@ import {
   LOCK_REFRESH_MS,
   LOCK_STALE_MS,
   NodeFiles,
+  readSystemBootId,
   type NodeFileLock,
 } from './node_files';
+
+/** What a lock of this process says: process, machine and boot, one a line. */
+const ownLock = async () => `${process.pid}\n${os.hostname()}\n${await readSystemBootId()}\n`;
 
 describe('NodeFiles.lock', () => {
   let root: string;
@@ -47,7 +51,7 @@ describe('NodeFiles.lock', () => {
     const p = path.join(root, 'box.lock');
     await fs.writeFile(p, content);
     const lock = await files.lock(p);
-    expect(await fs.readFile(p, 'utf8')).toBe(`${process.pid}\n${os.hostname()}\n`);
+    expect(await fs.readFile(p, 'utf8')).toBe(await ownLock());
     expect((await fs.readdir(root)).sort()).toEqual(['box.lock']);
     await lock.release();
   });
@@ -101,7 +105,7 @@ describe('NodeFiles.lock staleness and refresh', () => {
     ],
     [
       'this machine name with a live process that is no lock holder',
-      async () => `${await idlePid()}\n${os.hostname()}\n`,
+      async () => `${await idlePid()}\n${os.hostname()}\n${await readSystemBootId()}\n`,
       'de esta máquina',
     ],
   ])(
@@ -118,7 +122,7 @@ describe('NodeFiles.lock staleness and refresh', () => {
 
       offsetMs = LOCK_STALE_MS + 1000;
       const lock = await files.lock(p);
-      expect(await fs.readFile(p, 'utf8')).toBe(`${process.pid}\n${os.hostname()}\n`);
+      expect(await fs.readFile(p, 'utf8')).toBe(await ownLock());
       expect(logs).toHaveLength(1);
       expect(logs[0]).toContain('[Archivos] Se tomó el bloqueo caja.lock');
       expect(logs[0]).toContain(where);
@@ -126,6 +130,46 @@ describe('NodeFiles.lock staleness and refresh', () => {
       await lock.release();
     },
   );
+
+  it.each<[string, (pid: number) => string, string]>([
+    [
+      'an earlier boot of this machine',
+      (pid) => `${pid}\n${os.hostname()}\narranque-anterior\n`,
+      'arranque anterior',
+    ],
+    ['the form without a boot', (pid) => `${pid}\n${os.hostname()}\n`, 'forma anterior'],
+    ['a lock torn inside its block', (pid) => `${pid}\n${os.hostname().slice(0, 2)}`, 'cortado'],
+    ['a lock torn inside its number', (pid) => `${pid}`.slice(0, 3), 'cortado'],
+  ])(
+    'takes over at once %s, even naming a live process (ids are reused)',
+    async (_, content, why) => {
+      const own = new NodeFiles(root, {
+        clock,
+        log: (line) => logs.push(line),
+        bootId: async () => 'arranque-actual',
+      });
+      const p = path.join(root, 'reinicio.lock');
+      await fs.writeFile(p, content(await idlePid()));
+      const touched = Date.now() / 1000;
+      await fs.utimes(p, touched, touched);
+      const lock = await own.lock(p);
+      expect(await fs.readFile(p, 'utf8')).toBe(
+        `${process.pid}\n${os.hostname()}\narranque-actual\n`,
+      );
+      expect(logs).toHaveLength(1);
+      expect(logs[0]).toContain(why);
+      await lock.release();
+    },
+  );
+
+  it('respects a lock of a live process of this boot until it goes unrefreshed', async () => {
+    const own = new NodeFiles(root, { clock, bootId: async () => 'arranque-actual' });
+    const p = path.join(root, 'vivo.lock');
+    await fs.writeFile(p, `${await idlePid()}\n${os.hostname()}\narranque-actual\n`);
+    const touched = Date.now() / 1000;
+    await fs.utimes(p, touched, touched);
+    await expect(own.lock(p)).rejects.toMatchObject({ code: 'ELOCKED' });
+  });
 
   it('keeps out others while its live holder refreshes it, past any bound', async () => {
     const p = path.join(root, 'vivo.lock');
@@ -144,7 +188,7 @@ describe('NodeFiles.lock staleness and refresh', () => {
     const lock = await files.lock(p);
     expect(logs[0]).toContain('no se renovó');
     expect(await holder.command('advance 0')).toBe('lost');
-    expect(await fs.readFile(p, 'utf8')).toBe(`${process.pid}\n${os.hostname()}\n`);
+    expect(await fs.readFile(p, 'utf8')).toBe(await ownLock());
     await lock.release();
   });
 

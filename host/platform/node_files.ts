@@ -5,8 +5,10 @@ import * as path from 'node:path';
 import * as nodeTimers from 'node:timers';
 import { withFrameRoom } from '@platform/bridge/protocol';
 import { systemClock, type Clock, type TimerHandle, type Timers } from '@core/time/clock';
+import { makeDirectorySynced } from './synced_mkdir';
 import {
   FileSystemError,
+  MAX_READ_RANGE_BYTES,
   type AppendHandle,
   type FileLock,
   type FilesPort,
@@ -20,6 +22,8 @@ export const LOCK_REFRESH_MS = 10_000;
 export const LOCK_STALE_MS = 30_000;
 /** What the app's files may take of the disk unless the host is told otherwise: 4 GiB. */
 export const DEFAULT_FILES_QUOTA_BYTES = 4 * 1024 ** 3;
+/** What a copy reads and writes at a time. */
+const COPY_CHUNK_BYTES = 1024 * 1024;
 /** Modes of what the port creates unless told otherwise. */
 const FILE_MODE = 0o600;
 const DIRECTORY_MODE = 0o700;
@@ -55,6 +59,26 @@ export interface NodeFilesOptions {
   log?: (line: string) => void;
   /** Bytes the files under the root may take in all; default DEFAULT_FILES_QUOTA_BYTES. */
   quotaBytes?: number;
+  /**
+   * This machine's boot id, written into each lock beside the process id: a lock naming
+   * another boot was left before a restart of the machine. Default: read from
+   * BOOT_ID_PATH; empty when unknown (then only the process id decides).
+   */
+  bootId?: () => Promise<string>;
+}
+
+/** Where Linux tells the id of the current boot. */
+export const BOOT_ID_PATH = '/proc/sys/kernel/random/boot_id';
+
+let systemBootId: Promise<string> | undefined;
+
+/** The current boot's id, read once; empty where the system does not tell it. */
+export function readSystemBootId(): Promise<string> {
+  systemBootId ??= fs.readFile(BOOT_ID_PATH, 'utf8').then(
+    (text) => text.trim(),
+    () => '',
+  );
+  return systemBootId;
 }
 
 function isAlive(pid: number): boolean {
@@ -264,6 +288,7 @@ export class NodeFiles implements FilesPort {
   private readonly lockStaleMs: number;
   private readonly log: (line: string) => void;
   private readonly quota: FilesQuota;
+  private readonly bootId: () => Promise<string>;
   private realRootPath: string | null = null;
 
   constructor(root: string, options: NodeFilesOptions = {}) {
@@ -274,6 +299,7 @@ export class NodeFiles implements FilesPort {
     this.lockStaleMs = options.lockStaleMs ?? LOCK_STALE_MS;
     this.log = options.log ?? ((line) => console.warn(line));
     this.quota = new FilesQuota(this.root, options.quotaBytes ?? DEFAULT_FILES_QUOTA_BYTES);
+    this.bootId = options.bootId ?? readSystemBootId;
   }
 
   /**
@@ -417,6 +443,82 @@ export class NodeFiles implements FilesPort {
       throw wrap(e, abs);
     } finally {
       await handle?.close();
+    }
+  }
+
+  readRange(p: string, offset: number, length: number): Promise<Uint8Array> {
+    return this.readRangeWithRoom(p, offset, length, 0);
+  }
+
+  /** As `readRange`, with `room` free bytes before the result (see `readFileWithRoom`). */
+  async readRangeWithRoom(
+    p: string,
+    offset: number,
+    length: number,
+    room: number,
+  ): Promise<Uint8Array> {
+    if (!Number.isSafeInteger(offset) || offset < 0) {
+      throw new FileSystemError('Posición no válida', 'EINVAL');
+    }
+    if (!Number.isSafeInteger(length) || length < 0 || length > MAX_READ_RANGE_BYTES) {
+      throw new FileSystemError(
+        `Tramo de lectura no válido (máximo ${MAX_READ_RANGE_BYTES} bytes)`,
+        'EINVAL',
+      );
+    }
+    const abs = await this.resolve(p);
+    let handle: fs.FileHandle | undefined;
+    try {
+      handle = await fs.open(abs, READ);
+      const size = (await handle.stat()).size;
+      const want = Math.max(0, Math.min(length, size - offset));
+      const buf = Buffer.allocUnsafeSlow(room + want);
+      let got = 0;
+      // Each round reads at least one byte or meets the end.
+      while (got < want) {
+        const { bytesRead } = await handle.read(buf, room + got, want - got, offset + got);
+        if (bytesRead === 0) break;
+        got += bytesRead;
+      }
+      const bytes = new Uint8Array(buf.buffer, buf.byteOffset + room, got);
+      return room > 0 ? withFrameRoom(bytes, room) : bytes;
+    } catch (e) {
+      throw wrap(e, abs);
+    } finally {
+      await handle?.close();
+    }
+  }
+
+  async copyFile(from: string, to: string, options?: WriteOptions): Promise<void> {
+    const src = await this.resolve(from);
+    const dest = await this.resolve(to);
+    const mode = checkedMode(options?.mode, FILE_MODE);
+    let input: fs.FileHandle | undefined;
+    let output: fs.FileHandle | undefined;
+    let reservation: Reservation = NO_RESERVATION;
+    try {
+      input = await fs.open(src, READ);
+      const size = (await input.stat()).size;
+      const before = await chargeAt(dest);
+      const after = chargeOf(size);
+      if (after < before) this.quota.released();
+      reservation = await this.quota.reserve(after - before);
+      output = await fs.open(dest, WRITE, mode);
+      const buf = Buffer.allocUnsafe(Math.min(Math.max(size, 1), COPY_CHUNK_BYTES));
+      // Up to the length seen when the copy began; bounded by it.
+      for (let at = 0; at < size;) {
+        const { bytesRead } = await input.read(buf, 0, Math.min(buf.length, size - at), at);
+        if (bytesRead === 0) break;
+        await writeAll(output, buf.subarray(0, bytesRead));
+        at += bytesRead;
+      }
+      if (options?.sync) await output.sync();
+    } catch (e) {
+      throw wrap(e, src);
+    } finally {
+      reservation.done();
+      await input?.close();
+      await output?.close();
     }
   }
 
@@ -565,7 +667,12 @@ export class NodeFiles implements FilesPort {
     const abs = await this.resolve(p);
     const mode = checkedMode(options?.mode, DIRECTORY_MODE);
     try {
-      await fs.mkdir(abs, { recursive: options?.recursive ?? true, mode });
+      // New folders reach the disk with their entries in their parents.
+      if (options?.recursive ?? true) await makeDirectorySynced(abs, mode);
+      else {
+        await fs.mkdir(abs, { recursive: false, mode });
+        await syncDirectoryAt(path.dirname(abs));
+      }
     } catch (e) {
       if ((e as NodeJS.ErrnoException).code === 'EEXIST' && !options?.recursive) {
         throw wrap(e, abs);
@@ -642,7 +749,8 @@ export class NodeFiles implements FilesPort {
   }
 
   private async takeLock(abs: string): Promise<NodeFileLock> {
-    const owner = `${process.pid}\n${os.hostname()}\n`;
+    const boot = (await this.bootId()).replace(/\s/g, '');
+    const owner = `${process.pid}\n${os.hostname()}\n${boot}\n`;
     const unique = () => `${abs}.${process.pid}.${Math.random().toString(36).slice(2)}.tmp`;
     const name = path.basename(abs);
     // Bounded: at most a couple of stale-lock takeovers and a retry.
@@ -659,11 +767,11 @@ export class NodeFiles implements FilesPort {
         const seen = await readLock(abs);
         // Gone meanwhile: try again.
         if (!seen) continue;
-        const why = this.staleness(seen);
+        const why = this.staleness(seen, boot);
         if (why === null) {
           throw new FileSystemError(`Bloqueado por otro proceso: ${name}`, 'ELOCKED');
         }
-        await this.takeOver(abs, seen, unique());
+        await this.takeOver(abs, seen, unique(), boot);
         this.log(`[Archivos] Se tomó el bloqueo ${name}: ${why}`);
         continue;
       }
@@ -695,17 +803,27 @@ export class NodeFiles implements FilesPort {
 
   /**
    * Why a lock file that another holder left may be taken over, or null while it must be
-   * respected. A dead process of this machine cannot hold it; any other holder (another
-   * machine name, or a live process whose number may have been reused) holds it while it
-   * keeps touching it.
+   * respected. A lock of this machine is stale at once when it is not whole (cut inside
+   * its block), names no boot or another boot (left before a restart; process ids are
+   * reused), or names a dead process; any other holder (another machine name, or a live
+   * process of this boot) holds it while it keeps touching it.
    */
-  private staleness(seen: LockSeen): string | null {
-    const [pidText, host] = seen.content.split('\n');
+  private staleness(seen: LockSeen, boot: string): string | null {
+    const lines = seen.content.split('\n');
+    const [pidText, host, lockBoot] = lines;
     const pid = Number(pidText);
-    if (!Number.isInteger(pid) || pid <= 0) return 'el archivo no nombra a ningún proceso';
-    const sameHost = !host || host === os.hostname();
-    if (sameHost && pid === process.pid) return `lo dejó un proceso anterior con el número ${pid}`;
-    if (sameHost && !isAlive(pid)) return `el proceso ${pid} ya no existe`;
+    if (!/^[1-9][0-9]*$/.test(pidText ?? '') || !Number.isSafeInteger(pid)) {
+      return 'el archivo no nombra a ningún proceso';
+    }
+    // A whole lock ends with a line break after its last line.
+    if (!seen.content.endsWith('\n') || !host) return 'el archivo está cortado';
+    const sameHost = host === os.hostname();
+    if (sameHost) {
+      if (lines.length < 4) return 'es de la forma anterior, sin arranque del sistema';
+      if (boot !== '' && lockBoot !== boot) return 'es de un arranque anterior del sistema';
+      if (pid === process.pid) return `lo dejó un proceso anterior con el número ${pid}`;
+      if (!isAlive(pid)) return `el proceso ${pid} ya no existe`;
+    }
     const idleMs = this.clock.now() - seen.touchedMs;
     if (idleMs <= this.lockStaleMs) return null;
     const where = sameHost ? 'de esta máquina' : `de la máquina «${host}»`;
@@ -716,7 +834,7 @@ export class NodeFiles implements FilesPort {
    * Moves a stale lock file aside before deleting it, and puts it back if what was moved
    * turns out to be a live lock someone took in the meantime.
    */
-  private async takeOver(abs: string, seen: LockSeen, aside: string): Promise<void> {
+  private async takeOver(abs: string, seen: LockSeen, aside: string, boot: string): Promise<void> {
     try {
       await fs.rename(abs, aside);
     } catch {
@@ -726,7 +844,7 @@ export class NodeFiles implements FilesPort {
     const changed =
       moved !== null &&
       (moved.content !== seen.content || moved.touchedMs !== seen.touchedMs) &&
-      this.staleness(moved) === null;
+      this.staleness(moved, boot) === null;
     if (changed) {
       await fs.link(aside, abs).catch(() => undefined);
       await fs.rm(aside, { force: true });

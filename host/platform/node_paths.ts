@@ -1,7 +1,7 @@
-import * as fs from 'node:fs/promises';
 import * as fsSync from 'node:fs';
 import * as path from 'node:path';
 import type { PathsPort } from '@platform/paths';
+import { makeDirectorySynced, makeDirectorySyncedSync } from './synced_mkdir';
 
 /** The page's own files: the only part of the data directory the files port reaches. */
 export const APP_FOLDER = 'app';
@@ -51,12 +51,12 @@ export function prepareDataLayout(
   layout: DataLayout,
   log: (line: string) => void = (line) => console.warn(line),
 ): void {
-  fsSync.mkdirSync(layout.dataDir, { recursive: true, mode: 0o700 });
+  makeDirectorySyncedSync(layout.dataDir);
   const appStat = fsSync.lstatSync(layout.appRoot, { throwIfNoEntry: false });
   if (appStat && (appStat.isSymbolicLink() || !appStat.isDirectory())) {
     throw new Error(`[Anfitrión] ${layout.appRoot} no es un directorio`);
   }
-  if (!appStat) fsSync.mkdirSync(layout.appRoot, { mode: 0o700 });
+  if (!appStat) makeDirectorySyncedSync(layout.appRoot);
   let moved = false;
   for (const name of PAGE_FOLDERS) {
     const from = path.join(layout.dataDir, name);
@@ -92,7 +92,7 @@ export class NodePaths implements PathsPort {
 
   private async dir(name: string): Promise<string> {
     const p = path.join(path.resolve(this.root), name);
-    await fs.mkdir(p, { recursive: true, mode: 0o700 });
+    await makeDirectorySynced(p);
     return p;
   }
 

@@ -11,6 +11,7 @@ import { createRoot } from 'react-dom/client';
 import { registerSensitiveValue } from '@core/security/redaction';
 import { HostLink, HostSignedOutError } from './host_link';
 import { HostLinkOverlay } from './host_link_overlay';
+import { BoxLockOverlay } from './box_lock_overlay';
 import { connectBridge, type BridgePlatform } from '@platform/bridge/bridge_client';
 import { readPageConfig } from '@platform/bridge/page_config';
 import { PageSession, reloadPage } from '@platform/bridge/page_session';
@@ -33,6 +34,7 @@ function showHostLink(link: HostLink<BridgePlatform>, styles: EmotionCache): voi
   createRoot(element).render(
     <CacheProvider value={styles}>
       <HostLinkOverlay link={link} />
+      <BoxLockOverlay />
     </CacheProvider>,
   );
 }

@@ -17,6 +17,8 @@ import { TpvStatusRemoteDataSource } from '@core/guards/tpv_status_remote_data_s
 import { ConnectivityService } from '@core/network/connectivity_service';
 import { registerAppUpdateServices } from '@app/di/app_update_registrations';
 import { LastRouteStore } from '@core/router/last_route_store';
+import { StoreRecoveryNotice } from '@core/diagnostics/store_recovery_notice';
+import { getLocalStore } from '@core/store/local_store';
 import { HiveService } from '@core/store/hive_service';
 import type { LocalStore } from '@core/store/local_store';
 import type { NtpServer } from '@features/attendance/data/datasources/sntp_client';
@@ -113,6 +115,10 @@ export async function init(locator: ServiceLocator, options: InitOptions = {}): 
   registerHttpServices(locator); // plain client, secure store, connectivity, authorised client
   locator.registerLazySingleton(HiveService, () => new HiveService({ store: options.store }));
   locator.registerLazySingleton(OperationQueue, () => new OperationQueue({ store: options.store }));
+  locator.registerLazySingleton(
+    StoreRecoveryNotice,
+    () => new StoreRecoveryNotice(options.store ?? getLocalStore()),
+  );
   locator.registerLazySingleton(LastRouteStore, () => new LastRouteStore(locator.get(HiveService)));
   registerConfigServices(locator); // OfflineConfigResolver, AppConfigCubit
   registerSyncManager(locator); // SyncManager

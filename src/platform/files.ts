@@ -59,9 +59,22 @@ export class FileSystemError extends Error {
   }
 }
 
+/** The most one `readRange` gives: a large file is read as several ranges. */
+export const MAX_READ_RANGE_BYTES = 16 * 1024 * 1024;
+
 export interface FilesPort {
   /** Whole file; throws FileSystemError 'ENOENT' when missing. */
   readFile(path: string): Promise<Uint8Array>;
+  /**
+   * Up to `length` bytes from `offset` (at most MAX_READ_RANGE_BYTES, else 'EINVAL'); fewer
+   * only where the file ends, none from its end on. Throws 'ENOENT' when missing.
+   */
+  readRange(path: string, offset: number, length: number): Promise<Uint8Array>;
+  /**
+   * Copies the file's bytes to `to` (replaced when it exists), within the quota; with
+   * `sync` the copy is on the disk when the call resolves.
+   */
+  copyFile(from: string, to: string, options?: WriteOptions): Promise<void>;
   /** Replaces the whole file (created when missing). */
   writeFile(path: string, data: Uint8Array, options?: WriteOptions): Promise<void>;
   /** Appends in a single write call (created when missing). */

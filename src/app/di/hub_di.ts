@@ -9,7 +9,7 @@ import type {
   HubRecordCodecs,
 } from '@core/local_hub/server/hub_server_contracts';
 import { OfflineTicketClose } from '@core/local_hub/server/offline_ticket_close';
-import { processStorageGuard } from '@core/local_hub/server/hub_write_bounds';
+import { StoreBoundGuard } from '@core/local_hub/server/hub_write_bounds';
 import { HiveService } from '@core/store/hive_service';
 import { TicketContextHelper } from '@core/store/ticket_context_helper';
 import { systemClock } from '@core/time/clock';
@@ -125,7 +125,7 @@ export function buildHubEmbeddedServer(
       offlineClose:
         init.options?.lookups || init.options?.clock ? undefined : offlineTicketCloseOf(locator),
       // Where a LAN close lands: the main box, the queue and the receipts cache.
-      storageGuard: processStorageGuard([
+      storageGuard: new StoreBoundGuard(locator.get(HiveService), [
         HiveService.boxName,
         OPERATION_QUEUE_BOX,
         RECEIPTS_CACHE_BOX,

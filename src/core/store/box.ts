@@ -18,13 +18,31 @@ import { bindRecord, checkBindable, unbindRecord, BoxBoundRecord } from './box_b
 import { writeFrame } from './frame';
 import { Entry, KeyTable } from './key_table';
 import type { TypeRegistry } from './type_registry';
-import { checkKey, describeType, type StoreKey } from './value_codec';
+import { checkKey, describeType, encodeValue, type StoreKey } from './value_codec';
 
 /** Superseded frames needed before a compaction is considered. */
 export const COMPACTION_MIN_SUPERSEDED = 60;
 /** Superseded frames per live entry needed for a compaction. */
 export const COMPACTION_MIN_RATIO = 0.15;
 export const COMPACTION_EOF_MESSAGE = 'Could not compact box: Unexpected EOF.';
+/**
+ * Superseded bytes that make a compaction whatever the count of superseded frames: past
+ * this, and past half of what the live frames take, the file is rewritten, so a few
+ * large overwrites cannot grow it without end.
+ */
+export const COMPACTION_MIN_DEAD_BYTES = 8 * 1024 * 1024;
+/** What a compaction reads and writes at a time. */
+export const COMPACTION_CHUNK_BYTES = 8 * 1024 * 1024;
+/** After a refused compaction, the appends that go by before the next try. */
+const COMPACTION_RETRY_AFTER_WRITES = 64;
+/**
+ * The size a box is meant to stay under (the bytes of its live frames). Boxes of any size
+ * open, but writes that others send (the LAN) are refused once a box nears it, so local
+ * work always has room.
+ */
+export const BOX_SIZE_BOUND_BYTES = 256 * 1024 * 1024;
+/** From here on a box is near its bound: `Box.nearBound`. */
+export const BOX_NEAR_BOUND_BYTES = 192 * 1024 * 1024;
 
 const FILE_MODE = 0o600;
 
@@ -64,8 +82,16 @@ export interface BoxWriteOptions {
 /** Writes appended and flushed together; settles when they are on the disk. */
 interface Batch {
   parts: BatchPart[];
+  /** Bytes of the parts so far. */
+  bytes: number;
   done: Promise<void>;
 }
+
+/**
+ * The most bytes writes gather into one append: each append is one call across the
+ * bridge, whose frames are bounded. A single write larger than this goes alone.
+ */
+export const MAX_BATCH_BYTES = 8 * 1024 * 1024;
 
 /** Result of `update`'s function that removes the key. */
 export const DELETE_KEY: unique symbol = Symbol('DELETE_KEY');
@@ -79,6 +105,8 @@ export interface BoxFiles {
   dataPath: string;
   compactionPath: string;
   lock: FileLock;
+  /** Where what the box recovers from (a refused compaction) is told. */
+  log?: (line: string) => void;
 }
 
 export function compareKeys(a: StoreKey, b: StoreKey): number {
@@ -121,6 +149,11 @@ export class Box {
   private closing: Promise<void> | undefined;
   private readonly updates = new Map<StoreKey, Promise<unknown>>();
   private changeCount = 0;
+  /** Appends still to go by before an automatic compaction is tried again after a refusal. */
+  private compactionPause = 0;
+  /** The live bytes as of `liveBytesAt` (a revision). */
+  private liveBytesCache = 0;
+  private liveBytesAt = -1;
 
   /** @internal Built by the local store when it opens the box. */
   constructor(
@@ -202,6 +235,20 @@ export class Box {
     return this.length === 0;
   }
 
+  /** Whether the two values would be stored as the same bytes (false when either cannot be). */
+  encodesSame(a: unknown, b: unknown): boolean {
+    if (a === b) return true;
+    try {
+      const x = encodeValue(a, this.registry);
+      const y = encodeValue(b, this.registry);
+      if (x.length !== y.length) return false;
+      for (let i = 0; i < x.length; i++) if (x[i] !== y[i]) return false;
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
   /** Overwrites and removals of live keys since the file was last compacted. */
   get supersededCount(): number {
     return this.superseded;
@@ -210,6 +257,22 @@ export class Box {
   /** Where the next frame is appended. */
   get fileEnd(): number {
     return this.endOffset;
+  }
+
+  /** Bytes the live frames take: what a compaction would leave in the file. */
+  get liveBytes(): number {
+    if (this.liveBytesAt !== this.changeCount) {
+      let total = 0;
+      this.entries.forEach((e) => (total += e.length));
+      this.liveBytesCache = total;
+      this.liveBytesAt = this.changeCount;
+    }
+    return this.liveBytesCache;
+  }
+
+  /** True once the box holds BOX_NEAR_BOUND_BYTES or more (see BOX_SIZE_BOUND_BYTES). */
+  get nearBound(): boolean {
+    return this.liveBytes >= BOX_NEAR_BOUND_BYTES;
   }
 
   // ---- writing ----
@@ -242,6 +305,22 @@ export class Box {
     );
   }
 
+  /**
+   * Puts and removes (DELETE_KEY) with one file write, frames in the order given; a
+   * removal of an absent key writes nothing.
+   */
+  writeBatch(
+    entries: Iterable<readonly [StoreKey, unknown]>,
+    options?: BoxWriteOptions,
+  ): Promise<void> {
+    return this.write(
+      [...entries].map(([k, v]) =>
+        v === DELETE_KEY ? ([k, undefined, true] as const) : ([k, v, false] as const),
+      ),
+      options,
+    );
+  }
+
   /** Removes every key given that is present, with one file write. */
   deleteAll(keys: Iterable<StoreKey>): Promise<void> {
     return this.write([...keys].map((k) => [k, undefined, true] as const));
@@ -265,13 +344,23 @@ export class Box {
     fn: (current: unknown) => UpdateResult<T> | Promise<UpdateResult<T>>,
     options?: BoxWriteOptions,
   ): Promise<UpdateResult<T>> {
-    const previous = this.updates.get(key) ?? Promise.resolve();
-    const run = previous.then(async () => {
-      this.checkOpen();
+    return this.serialized(key, async () => {
       const next = await fn(this.entries.getValue(key));
       if (next === DELETE_KEY) await this.delete(key, options);
       else if (next !== undefined) await this.put(key, next, options);
       return next;
+    });
+  }
+
+  /**
+   * Runs `task` once every earlier `update` or `serialized` task of the key has ended, and
+   * before any later one starts: a read-modify-write over several keys named by one.
+   */
+  serialized<T>(key: StoreKey, task: () => Promise<T>): Promise<T> {
+    const previous = this.updates.get(key) ?? Promise.resolve();
+    const run = previous.then(() => {
+      this.checkOpen();
+      return task();
     });
     const settled = run.then(
       () => undefined,
@@ -322,14 +411,15 @@ export class Box {
     }
     const part: BatchPart = { buffer, changes, mark, durable: options?.durable ?? true };
     const open = this.openBatch;
-    if (open) {
+    if (open && open.bytes + buffer.length <= MAX_BATCH_BYTES) {
       open.parts.push(part);
+      open.bytes += buffer.length;
       return open.done;
     }
     // The first write of an idle box goes out at once, alone; writes issued while the
     // queue is busy gather in one batch until its turn comes.
     const idle = this.queued === 0;
-    const batch: Batch = { parts: [part], done: Promise.resolve() };
+    const batch: Batch = { parts: [part], bytes: buffer.length, done: Promise.resolve() };
     batch.done = this.enqueue(() => {
       if (this.openBatch === batch) this.openBatch = null;
       return this.append(batch.parts);
@@ -480,7 +570,19 @@ export class Box {
       offset += p.buffer.length;
     }
     this.endOffset = offset;
-    if (this.shouldCompact()) await this.compactNow();
+    // The write is stored whatever the compaction gives: a refused one (no room for the
+    // copy) is told, not thrown at a writer who would then write the same thing again.
+    if (this.compactionPause > 0) this.compactionPause--;
+    else if (this.shouldCompact()) {
+      try {
+        await this.compactNow();
+      } catch (e) {
+        this.compactionPause = COMPACTION_RETRY_AFTER_WRITES;
+        (this.io.log ?? ((line: string) => console.warn(line)))(
+          `[LocalStore] ${this.name}: no se pudo compactar (se reintentará más adelante): ${String(e)}`,
+        );
+      }
+    }
   }
 
   /** Drops a finished change from the front of its key's chain. */
@@ -542,20 +644,29 @@ export class Box {
   // ---- compaction ----
 
   private shouldCompact(): boolean {
-    return (
+    if (this.superseded === 0) return false;
+    if (
       this.superseded > COMPACTION_MIN_SUPERSEDED &&
       this.superseded / this.entries.size > COMPACTION_MIN_RATIO
-    );
+    ) {
+      return true;
+    }
+    if (this.endOffset < COMPACTION_MIN_DEAD_BYTES) return false;
+    const dead = this.endOffset - this.liveBytes;
+    return dead >= COMPACTION_MIN_DEAD_BYTES && dead * 2 >= this.liveBytes;
   }
 
-  /** Compacts now if any frame is superseded, after every pending write. */
-  compact(): Promise<void> {
+  /**
+   * Compacts now if any frame is superseded, after every pending write; `force` rewrites
+   * the file even when none is (bytes in it that no frame holds, damage read around).
+   */
+  compact(options?: { force?: boolean }): Promise<void> {
     try {
       this.checkOpen();
     } catch (e) {
       return Promise.reject(e);
     }
-    return this.enqueue(() => this.compactNow());
+    return this.enqueue(() => this.compactNow(options?.force ?? false));
   }
 
   /** The frames on disk that are current: a key with pending writes counts with what it held before them. */
@@ -571,33 +682,56 @@ export class Box {
     return out;
   }
 
-  private async compactNow(): Promise<void> {
-    if (this.superseded === 0 || this.compacting) return;
+  private async compactNow(force = false): Promise<void> {
+    if ((this.superseded === 0 && !force) || this.compacting) return;
     this.compacting = true;
+    const { files, dataPath, compactionPath } = this.io;
+    let written = false;
     try {
-      const { files, dataPath, compactionPath } = this.io;
       const frames = this.committedEntries().sort((a, b) => a.offset - b.offset);
-      // Read whole, and the live frames written in one synced write rather than through
-      // 64000-byte chunks: the files port has no ranged read, the box is held in memory
-      // anyway, and each call to the files costs more than the copy.
-      const data = await files.readFile(dataPath);
-      let size = 0;
       for (const fr of frames) {
-        if (fr.offset < 0 || fr.offset + fr.length > data.length) {
+        if (fr.offset < 0 || fr.offset + fr.length > this.endOffset) {
           throw new StoreError(COMPACTION_EOF_MESSAGE);
         }
-        size += fr.length;
       }
-      const copy = new Uint8Array(size);
-      let at = 0;
-      for (const fr of frames) {
-        copy.set(data.subarray(fr.offset, fr.offset + fr.length), at);
-        at += fr.length;
+      // The live frames are copied verbatim in bounded pieces (a box of any size crosses
+      // the bridge), runs of adjacent frames read together.
+      await files.deleteFile(compactionPath);
+      written = true;
+      const out = await files.openAppend(compactionPath, { mode: FILE_MODE });
+      try {
+        let pending: Uint8Array[] = [];
+        let pendingBytes = 0;
+        const flushOut = async (sync: boolean) => {
+          if (pendingBytes === 0 && !sync) return;
+          const piece = pending.length === 1 ? pending[0]! : joinBytes(pending, pendingBytes);
+          pending = [];
+          pendingBytes = 0;
+          // The copy is on the disk before it replaces the data file.
+          await out.append(piece, { sync });
+        };
+        for (let i = 0; i < frames.length;) {
+          const start = frames[i]!.offset;
+          let end = start + frames[i]!.length;
+          i++;
+          while (i < frames.length && frames[i]!.offset === end) end += frames[i++]!.length;
+          for (let at = start; at < end;) {
+            const want = Math.min(end - at, COMPACTION_CHUNK_BYTES - pendingBytes);
+            const piece = await files.readRange(dataPath, at, want);
+            if (piece.length < want) throw new StoreError(COMPACTION_EOF_MESSAGE);
+            pending.push(piece);
+            pendingBytes += piece.length;
+            at += piece.length;
+            if (pendingBytes >= COMPACTION_CHUNK_BYTES) await flushOut(false);
+          }
+        }
+        await flushOut(true);
+      } finally {
+        await out.close();
       }
-      // The copy is on the disk before it replaces the data file.
-      await files.writeFile(compactionPath, copy, { mode: FILE_MODE, sync: true });
       await this.dropAppender();
       await files.rename(compactionPath, dataPath);
+      written = false;
       this.unflushed = false;
       let offset = 0;
       for (const fr of frames) {
@@ -616,6 +750,10 @@ export class Box {
       // The rename reaches the disk before anything is appended to the new file; memory
       // already follows the new file, whatever this flush gives.
       await files.syncDirectory(this.io.directory);
+    } catch (e) {
+      // A copy left half-made would only take room (the next open deletes it anyway).
+      if (written) await files.deleteFile(compactionPath).catch(() => undefined);
+      throw e;
     } finally {
       this.compacting = false;
     }
@@ -657,6 +795,16 @@ export class Box {
 let scratch = new ByteWriter(4096);
 const SCRATCH_KEEP_BYTES = 1 << 20;
 let scratchInUse = false;
+
+function joinBytes(pieces: Uint8Array[], size: number): Uint8Array {
+  const out = new Uint8Array(size);
+  let at = 0;
+  for (const p of pieces) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
+}
 
 function concat(parts: BatchPart[]): Uint8Array {
   let size = 0;

@@ -4,7 +4,9 @@ import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NodeFiles } from '../../../host/platform/node_files';
 import { NodePaths } from '../../../host/platform/node_paths';
-import type { AppendHandle, WriteOptions } from '@platform/files';
+import { FileSystemError, type AppendHandle, type WriteOptions } from '@platform/files';
+import { OperationQueue } from '@core/sync/operation_queue';
+import { PendingOperationAdapter } from '@core/sync/pending_operation';
 import type { Box } from './box';
 import { StoreError } from './byte_io';
 import { replayFrames } from './frame';
@@ -234,7 +236,9 @@ describe('durable writes', () => {
     await box.compact();
     await box.put('c', 3);
     expect(files.ops).toEqual([
-      'write+sync applocaldata.box.compact',
+      'open applocaldata.box.compact',
+      'append+sync applocaldata.box.compact',
+      'close applocaldata.box.compact',
       'close applocaldata.box',
       'rename applocaldata.box.compact>applocaldata.box',
       'syncDirectory localData',
@@ -328,5 +332,125 @@ describe('texts with a lone surrogate', () => {
     const reopened = await reopen();
     expect(reopened.get('🍕')).toBe(text);
     expect((reopened.get('nota') as Note).text).toBe(text);
+  });
+});
+
+describe('a write whose compaction is refused', () => {
+  const queueRegistry = new TypeRegistry();
+  registerAdapter(PendingOperationAdapter, queueRegistry);
+  const queueFile = () => dataFile('operation_queue');
+
+  /** A queue box with 61 superseded frames and no compaction yet (refused while made). */
+  async function queueDueForCompaction(): Promise<void> {
+    class NoCompaction extends NodeFiles {
+      override async openAppend(p: string, o?: { mode?: number }) {
+        if (p.endsWith('.compact')) throw new FileSystemError('sin compactar aún', 'EQUOTA');
+        return super.openAppend(p, o);
+      }
+    }
+    const s = new LocalStore({
+      files: new NoCompaction(root),
+      paths: new NodePaths(root),
+      registry: queueRegistry,
+      log: () => undefined,
+    });
+    const queue = new OperationQueue({ store: s, log: () => undefined });
+    for (let i = 0; i < 100; i++) {
+      await queue.enqueue(
+        `/cashFlows`,
+        'POST',
+        { n: i, nota: 'x'.repeat(2000) },
+        'register_cash_flow',
+      );
+    }
+    const ops = await queue.getAll();
+    for (const op of ops.slice(0, 61)) await queue.remove(op.id);
+    await s.closeAll();
+  }
+
+  async function tipsIn(bytes: Uint8Array): Promise<number> {
+    const dirCopy = await fs.mkdtemp(path.join(os.tmpdir(), 'store-cut-'));
+    try {
+      const at = path.join(dirCopy, 'support', 'localData');
+      await fs.mkdir(at, { recursive: true });
+      await fs.writeFile(path.join(at, 'operation_queue.box'), bytes);
+      const s = new LocalStore({
+        files: new NodeFiles(dirCopy),
+        paths: new NodePaths(dirCopy),
+        registry: queueRegistry,
+        log: () => undefined,
+      });
+      const ops = await new OperationQueue({ store: s, log: () => undefined }).getAll();
+      await s.closeAll();
+      return ops.filter((op) => op.type === 'add_tip').length;
+    } finally {
+      await fs.rm(dirCopy, { recursive: true, force: true });
+    }
+  }
+
+  it('is told done, so a retrying caller queues it once; every cut after it keeps it once', async () => {
+    await queueDueForCompaction();
+    // Room for the tip's frame, none for a copy of the live frames.
+    const used = (await fs.readdir(dir())).length * 4096 + (await fs.stat(queueFile())).size;
+    const files = new RecordingFiles(root, { quotaBytes: used + 16 * 1024 });
+    const logs: string[] = [];
+    const s = new LocalStore({
+      files,
+      paths: new NodePaths(root),
+      registry: queueRegistry,
+      log: (l) => logs.push(l),
+    });
+    stores.push(s);
+    const queue = new OperationQueue({ store: s, log: () => undefined });
+    const box = await s.open('operation_queue');
+    expect(box.supersededCount).toBe(61);
+
+    /** Each durable length of the queue file, and whether the tip was acknowledged then. */
+    const cuts: Array<{ durable: number; acknowledged: boolean }> = [];
+    let acknowledged = false;
+    const note = () => cuts.push({ durable: files.durable.get(queueFile()) ?? 0, acknowledged });
+    const noteAfter = <T>(p: Promise<T>) => p.finally(note);
+    const originalAppend = files.openAppend.bind(files);
+    files.openAppend = async (p, o) => {
+      const h = await originalAppend(p, o);
+      return {
+        ...h,
+        path: h.path,
+        append: (d, ao) => noteAfter(h.append(d, ao)),
+        close: () => h.close(),
+      };
+    };
+    // The size flushed before the tip: all of the file so far.
+    files.durable.set(queueFile(), (await fs.stat(queueFile())).size);
+    note();
+
+    let attempts = 0;
+    // A caller that tries again when told the enqueue failed (bounded).
+    while (attempts < 3) {
+      attempts++;
+      try {
+        await queue.enqueue('/tickets/7/tip', 'POST', { tip: 20 }, 'add_tip', {
+          relatedTicketId: 7,
+        });
+        break;
+      } catch {
+        // tried again
+      }
+    }
+    acknowledged = true;
+    note();
+    expect(attempts).toBe(1);
+    expect(logs.some((l) => l.includes('no se pudo compactar'))).toBe(true);
+    await expect(fs.access(compactionFile('operation_queue'))).rejects.toThrow();
+    expect((await queue.getAll()).filter((op) => op.type === 'add_tip')).toHaveLength(1);
+
+    // A power cut at any point keeps what was flushed: never two tips, one once acknowledged.
+    const whole = new Uint8Array(await fs.readFile(queueFile()));
+    for (const cut of cuts) {
+      const tips = await tipsIn(whole.subarray(0, cut.durable));
+      expect(tips).toBeLessThanOrEqual(1);
+      if (cut.acknowledged) expect(tips).toBe(1);
+    }
+    expect(cuts.some((c) => c.acknowledged)).toBe(true);
   });
 });

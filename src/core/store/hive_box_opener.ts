@@ -6,10 +6,14 @@ import { FileSystemError } from '@platform/files';
 import { sleep as timerSleep } from '@core/time/clock';
 import type { Box } from './box';
 import { StoreError } from './byte_io';
+import { markBoxLockWait, OPEN_BOX_LOCK_WAIT_MS } from './box_lock_waits';
 import { getLocalStore, type LocalStore } from './local_store';
 
 export const OPEN_BOX_ATTEMPTS = 5;
 export const OPEN_BOX_RETRY_DELAY_MS = 120;
+export { OPEN_BOX_LOCK_WAIT_MS };
+/** The longest single wait between tries for a locked box. */
+const LOCK_RETRY_MAX_DELAY_MS = 1_000;
 
 export interface OpenBoxOptions {
   /** Defaults to the process-wide store. */
@@ -31,19 +35,47 @@ export async function openHiveBoxWithRetry(
   const delay = options.retryDelayMs ?? OPEN_BOX_RETRY_DELAY_MS;
   const sleep = options.sleep ?? defaultSleep;
   const log = options.log ?? ((line: string) => console.debug(line));
-  for (let attempt = 1; ; attempt++) {
-    const open = store.openedBox(name);
-    if (open) return open;
-    try {
-      return await store.open(name);
-    } catch (e) {
-      if (!isTransientHiveOpenError(e) || attempt >= OPEN_BOX_ATTEMPTS) throw e;
-      log(
-        `[HiveService] openBox(${name}) falló (intento ${attempt}/${OPEN_BOX_ATTEMPTS}): ${String(e)}. Reintentando...`,
-      );
-      await sleep(delay * attempt);
+  let lockWaitedMs = 0;
+  let lockTries = 0;
+  let endWait: (() => void) | undefined;
+  try {
+    for (let attempt = 1; ; attempt++) {
+      const open = store.openedBox(name);
+      if (open) return open;
+      try {
+        return await store.open(name);
+      } catch (e) {
+        // A box another process holds opens once that process lets it go: waited for as
+        // long as a live lock can be held, and said on screen meanwhile.
+        if (isLockedError(e)) {
+          if (lockWaitedMs >= OPEN_BOX_LOCK_WAIT_MS) throw e;
+          attempt--;
+          lockTries++;
+          if (!endWait) {
+            endWait = markBoxLockWait(name);
+            log(
+              `[HiveService] openBox(${name}): la tiene bloqueada otro proceso del terminal; se espera hasta ${OPEN_BOX_LOCK_WAIT_MS / 1000} s`,
+            );
+          }
+          const wait = Math.min(delay * lockTries, LOCK_RETRY_MAX_DELAY_MS);
+          lockWaitedMs += wait;
+          await sleep(wait);
+          continue;
+        }
+        if (!isTransientHiveOpenError(e) || attempt >= OPEN_BOX_ATTEMPTS) throw e;
+        log(
+          `[HiveService] openBox(${name}) falló (intento ${attempt}/${OPEN_BOX_ATTEMPTS}): ${String(e)}. Reintentando...`,
+        );
+        await sleep(delay * attempt);
+      }
     }
+  } finally {
+    endWait?.();
   }
+}
+
+function isLockedError(e: unknown): boolean {
+  return e instanceof FileSystemError && e.code === 'ELOCKED';
 }
 
 /**

@@ -9,8 +9,20 @@ import { setLocalStore, type LocalStore } from './local_store';
 import { localStoreAt } from './testing/local_store_fixture';
 import { f, recordAdapter, registerAdapter } from './record_adapter';
 import { TypeRegistry } from './type_registry';
-import { isTransientHiveOpenError, openHiveBoxWithRetry } from './hive_box_opener';
-import { DELETE_KEY, HiveKeys, HiveService, offlineFolioSeqKey } from './hive_service';
+import {
+  isTransientHiveOpenError,
+  OPEN_BOX_LOCK_WAIT_MS,
+  openHiveBoxWithRetry,
+} from './hive_box_opener';
+import { boxLockWaits } from './box_lock_waits';
+import {
+  BOX_NEAR_BOUND_BYTES,
+  BOX_SIZE_BOUND_BYTES,
+  DELETE_KEY,
+  HiveKeys,
+  HiveService,
+  offlineFolioSeqKey,
+} from './hive_service';
 
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
@@ -30,11 +42,11 @@ class FlakyFiles extends NodeFiles {
     return super.lock(p);
   }
 
-  override async readFile(p: string): Promise<Uint8Array> {
+  override async readRange(p: string, offset: number, length: number): Promise<Uint8Array> {
     const e = this.readError;
     this.readError = undefined;
     if (e) throw e;
-    return super.readFile(p);
+    return super.readRange(p, offset, length);
   }
 
   override async openAppend(p: string, o?: { mode?: number }): Promise<AppendHandle> {
@@ -82,25 +94,56 @@ afterEach(async () => {
 });
 
 describe('opening the main box', () => {
-  it('retries a lock error with waits of 120 and 240 ms and logs each retry', async () => {
+  it('waits for a box another process holds, saying so, and opens it once let go', async () => {
     files.lockFailures = 2;
+    const seen: Array<readonly string[]> = [];
+    const sub = boxLockWaits.changes.subscribe((w) => seen.push(w));
     const hive = service();
     await hive.put('user', 'u');
+    sub.unsubscribe();
     expect(await hive.get('user')).toBe('u');
     expect(waits).toEqual([120, 240]);
     expect(lines).toEqual([
-      expect.stringMatching(
-        /^\[HiveService\] openBox\(AppLocalData\) falló \(intento 1\/5\): FileSystemError: Bloqueado.*\. Reintentando\.\.\.$/,
-      ),
-      expect.stringMatching(/\(intento 2\/5\)/),
+      '[HiveService] openBox(AppLocalData): la tiene bloqueada otro proceso del terminal; se espera hasta 45 s',
     ]);
+    expect(seen).toEqual([[], ['AppLocalData'], []]);
   });
 
-  it('gives up after the fifth transient failure', async () => {
-    files.lockFailures = 5;
+  it.each<[string, (pid: number) => string]>([
+    ['an earlier boot', (pid) => `${pid}\n${os.hostname()}\nun-arranque-anterior\n`],
+    ['the old form, without a boot', (pid) => `${pid}\n${os.hostname()}\n`],
+    ['a lock cut inside its block', (pid) => `${pid}\n${os.hostname().slice(0, 1)}`],
+  ])('opens at once over a lock left by %s naming a live process', async (_, content) => {
+    const { lock } = await store.filePaths('AppLocalData');
+    await fs.mkdir(path.dirname(lock), { recursive: true });
+    // The parent of the test process is alive: a reused process number.
+    await fs.writeFile(lock, content(process.ppid));
+    const hive = service();
+    await hive.put('user', 'u');
+    expect(waits).toEqual([]);
+    expect(await hive.get('user')).toBe('u');
+  });
+
+  it('waits for a held lock as long as a live holder can keep it, then fails', async () => {
+    files.lockFailures = 1000;
     await expect(service().get('user')).rejects.toMatchObject({ code: 'ELOCKED' });
+    const waited = waits.reduce((a, b) => a + b, 0);
+    expect(waited).toBeGreaterThanOrEqual(OPEN_BOX_LOCK_WAIT_MS);
+    expect(waited).toBeLessThan(OPEN_BOX_LOCK_WAIT_MS + 1_000);
+    expect(Math.max(...waits)).toBe(1_000);
+    expect(boxLockWaits.value).toEqual([]);
+  });
+
+  it('gives up after the fifth failure of any other transient kind', async () => {
+    let failures = 0;
+    files.readError = undefined;
+    const readRange = files.readRange.bind(files);
+    files.readRange = async (p, offset, length) => {
+      if (failures++ < 5) throw new FileSystemError('EIO: applocaldata.box', 'EIO');
+      return readRange(p, offset, length);
+    };
+    await expect(service().get('user')).rejects.toMatchObject({ code: 'EIO' });
     expect(waits).toEqual([120, 240, 360, 480]);
-    expect(files.lockCalls).toBe(5);
   });
 
   it('fails at once on a non-transient error, and the next call opens again', async () => {
@@ -302,5 +345,101 @@ describe('getDeviceId', () => {
     expect(
       lines.some((l) => l.startsWith('[HiveService] deviceId read(AppLocalData) falló: ')),
     ).toBe(true);
+  });
+});
+
+describe('open-ticket lists, one element per frame', () => {
+  const ticket = (id: number, note = '') =>
+    new Map<string, unknown>([
+      ['id', id],
+      ['nota', note],
+    ]);
+  const ids = (list: unknown) => (list as Array<Map<string, unknown>>).map((t) => t.get('id'));
+  const fileSize = async () => (await fs.stat((await store.filePaths('AppLocalData')).data)).size;
+
+  it('writes only the changed ticket, reads the list in its order, and removes it whole', async () => {
+    const hive = service();
+    const big = 'línea '.repeat(20_000);
+    for (let id = 1; id <= 5; id++) {
+      await hive.update(HiveKeys.tickets, (current) => [
+        ticket(id, big),
+        ...(Array.isArray(current) ? current : []),
+      ]);
+    }
+    expect(ids(await hive.get(HiveKeys.tickets))).toEqual([5, 4, 3, 2, 1]);
+
+    // One ticket changes: that ticket's frame, not the list.
+    const before = await fileSize();
+    await hive.update(HiveKeys.tickets, (current) =>
+      (current as Array<Map<string, unknown>>).map((t) =>
+        t.get('id') === 3 ? ticket(3, 'corto') : t,
+      ),
+    );
+    const grown = (await fileSize()) - before;
+    expect(grown).toBeLessThan(200);
+    // The same content under a new object writes nothing.
+    const size = await fileSize();
+    await hive.update(HiveKeys.tickets, (current) =>
+      (current as Array<Map<string, unknown>>).map((t) => new Map(t)),
+    );
+    expect(await fileSize()).toBe(size);
+
+    // One goes: a removal and the new order.
+    await hive.update(HiveKeys.tickets, (current) =>
+      (current as Array<Map<string, unknown>>).filter((t) => t.get('id') !== 4),
+    );
+    const reopened = localStoreAt(root, { files, registry: new TypeRegistry() });
+    await store.closeAll();
+    store = reopened;
+    const again = service();
+    const list = (await again.get(HiveKeys.tickets)) as Array<Map<string, unknown>>;
+    expect(ids(list)).toEqual([5, 3, 2, 1]);
+    expect(list[1]!.get('nota')).toBe('corto');
+
+    await again.delete(HiveKeys.tickets);
+    expect(await again.get(HiveKeys.tickets)).toBeUndefined();
+    const box = await openHiveBoxWithRetry('AppLocalData', { store });
+    expect(box.keys.filter((k) => String(k).startsWith('tickets'))).toEqual([]);
+  });
+
+  it('reads a list stored whole by an earlier version, and splits it at its next write', async () => {
+    const box = await openHiveBoxWithRetry('AppLocalData', { store });
+    await box.put(HiveKeys.offlineTickets, [ticket(-1), ticket(-2)]);
+    const hive = service();
+    expect(ids(await hive.get(HiveKeys.offlineTickets))).toEqual([-1, -2]);
+    await hive.update(HiveKeys.offlineTickets, (current) => [
+      ...(current as unknown[]),
+      ticket(-3),
+    ]);
+    expect(box.containsKey(HiveKeys.offlineTickets)).toBe(false);
+    expect(box.keys.filter((k) => String(k).startsWith('offline_tickets#')).sort()).toEqual([
+      'offline_tickets#0',
+      'offline_tickets#1',
+      'offline_tickets#2',
+      'offline_tickets#order',
+    ]);
+    expect(ids(await hive.get(HiveKeys.offlineTickets))).toEqual([-1, -2, -3]);
+  });
+
+  it('keeps the list as it was when a write of it fails', async () => {
+    const hive = service();
+    await hive.put(HiveKeys.tickets, [ticket(1), ticket(2)]);
+    files.failAppends = true;
+    await expect(hive.put(HiveKeys.tickets, [ticket(2), ticket(3)])).rejects.toThrow('ENOSPC');
+    files.failAppends = false;
+    expect(ids(await hive.get(HiveKeys.tickets))).toEqual([1, 2]);
+  });
+});
+
+describe('box size against its bound', () => {
+  it('tells the bytes a box holds and whether it nears its stated bound', async () => {
+    const hive = service();
+    expect(BOX_NEAR_BOUND_BYTES).toBeLessThan(BOX_SIZE_BOUND_BYTES);
+    expect(await hive.isNearBound()).toBe(false);
+    const empty = await hive.boxBytes('operation_queue');
+    await hive.put('settings', 'x'.repeat(1000));
+    expect(await hive.boxBytes()).toBeGreaterThan(1000);
+    expect(await hive.boxBytes('operation_queue')).toBe(empty);
+    expect(await hive.isNearBound('operation_queue')).toBe(false);
   });
 });

@@ -9,11 +9,18 @@
  * plain object reads as itself until then: readers of maps accept both forms.
  */
 import { randomBytes, runtimeRandomUuid } from '@platform/web_crypto';
-import { DELETE_KEY, type Box, type BoxWriteOptions, type UpdateResult } from './box';
+import {
+  BOX_NEAR_BOUND_BYTES,
+  BOX_SIZE_BOUND_BYTES,
+  DELETE_KEY,
+  type Box,
+  type BoxWriteOptions,
+  type UpdateResult,
+} from './box';
 import type { LocalStore } from './local_store';
 import { OPEN_BOX_RETRY_DELAY_MS, openHiveBoxWithRetry } from './hive_box_opener';
 
-export { DELETE_KEY };
+export { BOX_NEAR_BOUND_BYTES, BOX_SIZE_BOUND_BYTES, DELETE_KEY };
 export type { UpdateResult };
 
 /**
@@ -113,6 +120,109 @@ export function offlineFolioSeqKey(restaurantId: number, terminalId: number): st
   return `offline_folio_seq_${restaurantId}_${terminalId}`;
 }
 
+/**
+ * Lists kept one element per frame, so a change to one element writes that element, not
+ * the whole list: element i is stored under "<key>#<slot>" and the order of the slots
+ * under "<key>#order" (a short list of integers, written only when elements come, go or
+ * move). Readers see the list as before. A list stored whole under the key itself (an
+ * earlier layout) reads as it is and is split at its next write.
+ */
+export const SPLIT_LIST_KEYS: ReadonlySet<string> = new Set([
+  HiveKeys.tickets,
+  HiveKeys.offlineTickets,
+]);
+const ORDER_SUFFIX = '#order';
+
+function slotKey(key: string, slot: number): string {
+  return `${key}#${slot}`;
+}
+
+/** What identifies an element across writes: its "id", when it has one. */
+function elementId(value: unknown): unknown {
+  if (value instanceof Map) return (value as Map<unknown, unknown>).get('id');
+  if (typeof value === 'object' && value !== null) return (value as { id?: unknown }).id;
+  return undefined;
+}
+
+function slotsOf(value: unknown): number[] {
+  return Array.isArray(value) ? value.filter((s): s is number => Number.isInteger(s)) : [];
+}
+
+/** The list as readers see it: from its elements' frames, else as stored under the key. */
+function readList(box: Box, key: string): unknown {
+  const order = box.get(key + ORDER_SUFFIX);
+  if (!Array.isArray(order)) return box.get(key);
+  const out: unknown[] = [];
+  for (const slot of slotsOf(order)) {
+    const v = box.get(slotKey(key, slot));
+    if (v !== undefined) out.push(v);
+  }
+  return out;
+}
+
+/** Every frame of the list's layouts: elements, order and the whole-list key. */
+function listKeys(box: Box, key: string): string[] {
+  const prefix = key + '#';
+  const out = box.keys.filter((k): k is string => typeof k === 'string' && k.startsWith(prefix));
+  if (box.containsKey(key)) out.push(key);
+  return out;
+}
+
+/**
+ * The frames that turn what the box holds of the list into `next`: elements that are
+ * new or changed, then the order when it changed, then the removals.
+ */
+function listWrites(box: Box, key: string, next: unknown): Array<[string, unknown]> {
+  if (!Array.isArray(next)) {
+    // Not a list: kept whole under its key, as any other value.
+    return [
+      [key, next],
+      ...listKeys(box, key)
+        .filter((k) => k !== key)
+        .map((k): [string, unknown] => [k, DELETE_KEY]),
+    ];
+  }
+  const orderKey = key + ORDER_SUFFIX;
+  const oldOrder = slotsOf(box.get(orderKey));
+  const bySlot = new Map<number, unknown>();
+  const byValue = new Map<unknown, number>();
+  const byId = new Map<unknown, number>();
+  for (const slot of oldOrder) {
+    const v = box.get(slotKey(key, slot));
+    bySlot.set(slot, v);
+    if (!byValue.has(v)) byValue.set(v, slot);
+    const id = elementId(v);
+    if (id !== undefined && id !== null && !byId.has(id)) byId.set(id, slot);
+  }
+  let free = oldOrder.reduce((m, s) => Math.max(m, s + 1), 0);
+  const used = new Set<number>();
+  const order: number[] = [];
+  const puts: Array<[string, unknown]> = [];
+  for (const el of next) {
+    let slot = byValue.get(el);
+    if (slot === undefined || used.has(slot)) {
+      const id = elementId(el);
+      slot = id === undefined || id === null ? undefined : byId.get(id);
+      if (slot !== undefined && used.has(slot)) slot = undefined;
+    }
+    slot ??= free++;
+    used.add(slot);
+    order.push(slot);
+    const old = bySlot.get(slot);
+    if (old === undefined || !box.encodesSame(old, el)) puts.push([slotKey(key, slot), el]);
+  }
+  const writes = puts;
+  const whole = box.containsKey(key);
+  const orderChanged =
+    !box.containsKey(orderKey) ||
+    order.length !== oldOrder.length ||
+    order.some((s, i) => s !== oldOrder[i]);
+  if (orderChanged) writes.push([orderKey, order]);
+  for (const slot of oldOrder) if (!used.has(slot)) writes.push([slotKey(key, slot), DELETE_KEY]);
+  if (whole) writes.push([key, DELETE_KEY]);
+  return writes;
+}
+
 /** Where the main box stood at one moment; see `HiveService.revision`. */
 export interface HiveRevision {
   readonly box: Box;
@@ -166,7 +276,8 @@ export class HiveService {
 
   /** The stored value, or undefined when the key is absent. */
   async get(key: string): Promise<unknown> {
-    return (await this.box()).get(key);
+    const box = await this.box();
+    return SPLIT_LIST_KEYS.has(key) ? readList(box, key) : box.get(key);
   }
 
   /**
@@ -180,12 +291,17 @@ export class HiveService {
 
   /** Completes when the box has taken the write; replaces any earlier value. */
   async put(key: string, value: unknown): Promise<void> {
-    await (await this.box()).put(key, value);
+    const box = await this.box();
+    if (SPLIT_LIST_KEYS.has(key)) await box.writeBatch(listWrites(box, key, value));
+    else await box.put(key, value);
   }
 
   /** Removes the key; nothing is written when it is absent. */
   async delete(key: string): Promise<void> {
-    await (await this.box()).delete(key);
+    const box = await this.box();
+    if (SPLIT_LIST_KEYS.has(key)) {
+      await box.writeBatch(listKeys(box, key).map((k) => [k, DELETE_KEY]));
+    } else await box.delete(key);
   }
 
   /**
@@ -198,7 +314,42 @@ export class HiveService {
     fn: (current: unknown) => UpdateResult<T> | Promise<UpdateResult<T>>,
     options?: BoxWriteOptions,
   ): Promise<UpdateResult<T>> {
-    return (await this.box()).update(key, fn, options);
+    const box = await this.box();
+    if (!SPLIT_LIST_KEYS.has(key)) return box.update(key, fn, options);
+    return box.serialized(key, async () => {
+      const next = await fn(readList(box, key));
+      if (next === DELETE_KEY) {
+        await box.writeBatch(
+          listKeys(box, key).map((k) => [k, DELETE_KEY]),
+          options,
+        );
+      } else if (next !== undefined) await box.writeBatch(listWrites(box, key, next), options);
+      return next;
+    });
+  }
+
+  /** How many bytes the named box holds (its live records); the box is opened if need be. */
+  async boxBytes(boxName: string = HiveService.boxName): Promise<number> {
+    return (await this.openNamed(boxName)).liveBytes;
+  }
+
+  /**
+   * True once the named box holds BOX_NEAR_BOUND_BYTES or more of its stated bound
+   * (BOX_SIZE_BOUND_BYTES): writes that others send should then be refused, so that the
+   * terminal's own writes keep their room. The box is opened if need be.
+   */
+  async isNearBound(boxName: string = HiveService.boxName): Promise<boolean> {
+    return (await this.openNamed(boxName)).nearBound;
+  }
+
+  private openNamed(boxName: string): Promise<Box> {
+    if (boxName.toLowerCase() === HiveService.boxName.toLowerCase()) return this.box();
+    return openHiveBoxWithRetry(boxName, {
+      store: this.options.store,
+      retryDelayMs: this.options.retryDelayMs ?? OPEN_BOX_RETRY_DELAY_MS,
+      sleep: this.options.sleep,
+      log: this.options.log,
+    });
   }
 
   /** Puts on the disk what writes without a flush of their own left in the box. */

@@ -6,7 +6,7 @@ import * as zlib from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NodeFiles } from '../../../host/platform/node_files';
 import { FileSystemError, type AppendHandle } from '@platform/files';
-import { DELETE_KEY, type Box } from './box';
+import { COMPACTION_MIN_DEAD_BYTES, DELETE_KEY, type Box } from './box';
 import { BoxBoundRecord, NOT_IN_BOX_MESSAGE } from './box_bound_record';
 import { StoreFormatError } from './byte_io';
 import type { LocalStore } from './local_store';
@@ -242,22 +242,109 @@ describe('opening and recovery', () => {
   it.each<[string, number[], number]>([
     ['cut inside its last frame', [...one, ...two, ...three.slice(0, 7)], 2],
     ['cut inside the length of its last frame', [...one, ...two, 1, 0], 2],
-    [
-      'with one flipped byte in the middle',
-      [...one, ...two.map((b, i) => (i === 9 ? b ^ 1 : b)), ...three],
-      1,
-    ],
-    ['with a frame of length 7', [...one, ...le32(7), 0, 0, 0, ...three], 1],
-    ['with a length running past the end', [...one, ...le32(5000), ...two], 1],
-  ])('keeps the frames before the damage of a file %s', async (_, bytes, kept) => {
+    ['ending in zeros a cut write left', [...one, ...two, ...new Array<number>(40).fill(0)], 2],
+  ])('cuts a torn tail of a file %s and keeps no copy', async (_, bytes, kept) => {
     await writeData(bytes);
-    const box = await newStore().open('AppLocalData');
+    const store = newStore();
+    const box = await store.open('AppLocalData');
     const goodEnd = [one, two, three].slice(0, kept).reduce((n, fr) => n + fr.length, 0);
     expect(box.length).toBe(kept);
     expect((await fs.stat(dataFile())).size).toBe(goodEnd);
-    expect(logs.some((l) => l.startsWith('[LocalStore]') && l.includes('dañados'))).toBe(true);
+    expect(logs.some((l) => l.startsWith('[LocalStore]') && l.includes('al final'))).toBe(true);
+    expect((await fs.readdir(dir())).filter((n) => n.includes('.damaged-'))).toEqual([]);
+    expect(store.recoveries).toEqual([]);
     await box.put('nuevo', 1);
     expect((await reopen()).length).toBe(kept + 1);
+  });
+
+  it.each<[string, number[], string[]]>([
+    [
+      'a flipped byte in its first frame',
+      [...one.map((b, i) => (i === 9 ? b ^ 1 : b)), ...two, ...three],
+      [9, 'dos'],
+    ],
+    [
+      'a flipped byte in the length of its first frame',
+      [...one.map((b, i) => (i === 0 ? b ^ 0x40 : b)), ...two, ...three],
+      [9, 'dos'],
+    ],
+    [
+      'a flipped byte in its last frame (whole, its length intact)',
+      [...one, ...two, ...three.map((b, i) => (i === 9 ? b ^ 1 : b))],
+      ['dos', 'uno'],
+    ],
+    [
+      'a flipped byte in the middle',
+      [...one, ...two.map((b, i) => (i === 9 ? b ^ 1 : b)), ...three],
+      [9, 'uno'],
+    ],
+    ['a frame of length 7', [...one, ...le32(7), 0, 0, 0, ...three], [9, 'uno']],
+    ['a length running past the end', [...one, ...le32(5000), ...two], ['dos', 'uno']],
+    ['two damaged stretches', [...one, 1, 2, 3, ...two, 0xff, ...three], [9, 'dos', 'uno']],
+  ] as Array<[string, number[], string[]]>)(
+    'reads around %s: every sound frame kept, the file copied aside, the box rewritten',
+    async (_, bytes, keys) => {
+      await writeData(bytes);
+      const store = localStoreAt(root, {
+        registry,
+        log: (l) => logs.push(l),
+        now: () => Date.UTC(2026, 11, 27, 23, 45, 1, 7),
+      });
+      stores.push(store);
+      const box = await store.open('AppLocalData');
+      expect(box.keys).toEqual(keys);
+      const copy = 'applocaldata.box.damaged-20261227T234501007Z';
+      expect(new Uint8Array(await fs.readFile(path.join(dir(), copy)))).toEqual(
+        new Uint8Array(bytes),
+      );
+      expect(store.recoveries).toHaveLength(1);
+      expect(store.recoveries[0]).toMatchObject({ box: 'applocaldata', copyName: copy });
+      expect(store.recoveries[0]!.damagedBytes).toBeGreaterThan(0);
+      expect(logs.some((l) => l.includes('dañados en el archivo') && l.includes(copy))).toBe(true);
+      // Only the sound frames are left in the file: the next open finds no damage.
+      expect((await fs.stat(dataFile())).size).toBe(box.fileEnd);
+      await box.put('nuevo', 1);
+      const again = localStoreAt(root, { registry, log: () => undefined });
+      for (const st of stores.splice(0)) await st.closeAll();
+      stores.push(again);
+      expect((await again.open('AppLocalData')).get('nuevo')).toBe(1);
+      expect(again.openedBox('AppLocalData')!.length).toBe(keys.length + 1);
+      expect(again.recoveries).toEqual([]);
+    },
+  );
+
+  it('opens a damaged box with what is sound even when there is no room for the copy', async () => {
+    const bytes = [...one, ...two.map((b, i) => (i === 9 ? b ^ 1 : b)), ...three];
+    await writeData(bytes);
+    // Room for the box and its lock, none for a copy (nor for the rewrite after it).
+    const files = new NodeFiles(root, { quotaBytes: 2 * 4096 + 1000 });
+    const store = localStoreAt(root, { files, registry, log: (l) => logs.push(l) });
+    stores.push(store);
+    const box = await store.open('AppLocalData');
+    expect(box.keys).toEqual([9, 'uno']);
+    expect(store.recoveries[0]).toMatchObject({ box: 'applocaldata', copyName: null });
+    expect(logs.some((l) => l.includes('no se pudo guardar la copia'))).toBe(true);
+    expect((await fs.readdir(dir())).filter((n) => n.includes('.damaged-'))).toEqual([]);
+  });
+
+  it('removes damaged copies at the first open after they are 30 days old', async () => {
+    await fs.mkdir(dir(), { recursive: true });
+    const old = 'queue.box.damaged-20261101T000000000Z';
+    const recent = 'queue.box.damaged-20261220T000000000Z';
+    for (const n of [old, recent, 'queue.box.damaged-otra'])
+      await fs.writeFile(path.join(dir(), n), 'x');
+    const store = localStoreAt(root, {
+      registry,
+      log: (l) => logs.push(l),
+      now: () => Date.UTC(2026, 11, 2),
+    });
+    stores.push(store);
+    await store.open('otra');
+    expect((await fs.readdir(dir())).filter((n) => n.includes('.damaged-')).sort()).toEqual([
+      'queue.box.damaged-20261220T000000000Z',
+      'queue.box.damaged-otra',
+    ]);
+    expect(logs).toContain(`[LocalStore] Se borró la copia dañada ${old} (de más de 30 días)`);
   });
 
   it('finishes an interrupted compaction: the compaction file becomes the data file', async () => {
@@ -279,10 +366,10 @@ describe('opening and recovery', () => {
         this.events.push('locked');
         return lock;
       }
-      override async readFile(p: string) {
+      override async readRange(p: string, offset: number, length: number) {
         this.events.push(`read ${path.basename(p)}`);
         if (this.readError) throw this.readError;
-        return super.readFile(p);
+        return super.readRange(p, offset, length);
       }
     }
 
@@ -327,10 +414,12 @@ describe('opening and recovery', () => {
     for (let i = 0; i < 10; i++) await box.put(`k${i}`, i);
     for (let i = 0; i < 60; i++) await box.put('k0', i);
     files.failRename = true;
-    // The 61st overwrite triggers the compaction, whose rename "crashes".
-    await expect(box.put('k0', 'final')).rejects.toThrow('corte de energía');
+    // The 61st overwrite triggers the compaction, whose rename fails: the write itself is
+    // stored, and so told to its writer; the half-made copy goes.
+    await box.put('k0', 'final');
     expect(box.get('k0')).toBe('final');
-    await expect(fs.access(compactionFile())).resolves.toBeUndefined();
+    expect(logs.some((l) => l.includes('no se pudo compactar'))).toBe(true);
+    await expect(fs.access(compactionFile())).rejects.toThrow();
     const reopened = await reopen();
     expect(reopened.get('k0')).toBe('final');
     expect(reopened.length).toBe(10);
@@ -361,6 +450,26 @@ describe('opening and recovery', () => {
     expect((await fs.stat(dir())).mode & 0o777).toBe(0o700);
     expect((await fs.stat(dataFile())).mode & 0o777).toBe(0o600);
     expect((await fs.stat(path.join(dir(), 'applocaldata.lock'))).mode & 0o777).toBe(0o600);
+  });
+});
+
+describe('compaction by size', () => {
+  it('rewrites a box whose few overwrites of large values left more dead bytes than the bound', async () => {
+    const box = await newStore().open('AppLocalData');
+    const large = (n: number) => String(n).repeat(5 * 1024 * 1024);
+    await box.put('chico', 1);
+    await box.put('lista', large(1));
+    await box.put('lista', large(2));
+    // 5 MiB dead: under COMPACTION_MIN_DEAD_BYTES, and far from the 61 superseded frames.
+    expect(box.supersededCount).toBe(1);
+    await box.put('lista', large(3));
+    // 10 MiB dead, more than half of the 5 MiB live: compacted on this write.
+    expect(box.supersededCount).toBe(0);
+    expect(COMPACTION_MIN_DEAD_BYTES).toBe(8 * 1024 * 1024);
+    expect((await fs.stat(dataFile())).size).toBe(box.fileEnd);
+    expect(box.fileEnd).toBeLessThan(5 * 1024 * 1024 + 100);
+    expect(box.liveBytes).toBe(box.fileEnd);
+    expect((await reopen()).get('lista')).toBe(large(3));
   });
 });
 

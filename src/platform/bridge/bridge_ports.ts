@@ -51,6 +51,8 @@ export function buildPlatform(
 
   const files: FilesPort = {
     readFile: (path) => call('files', 'readFile', path),
+    readRange: (path, offset, length) => call('files', 'readRange', path, offset, length),
+    copyFile: (from, to, options) => call('files', 'copyFile', from, to, options).then(() => {}),
     writeFile: (path, data, options?: WriteOptions) =>
       call('files', 'writeFile', path, data, options).then(() => {}),
     appendFile: (path, data, options?: WriteOptions) =>

@@ -64,8 +64,9 @@ export const LAUNCH_FRAGMENT_KEY = 'launch';
 /** A header larger than this is refused before it is parsed. */
 export const MAX_HEADER_BYTES = 1024 * 1024;
 /**
- * Largest frame either end accepts: well above the largest store box or file the app reads,
- * low enough that a page cannot make the host hold much memory.
+ * Largest frame either end accepts: well above any one range of a file the app reads (store
+ * boxes cross in ranges of at most a few MiB, whatever their size), low enough that a page
+ * cannot make the host hold much memory.
  */
 export const MAX_FRAME_BYTES = 64 * 1024 * 1024;
 
@@ -343,6 +344,8 @@ export type Handle = number;
 export interface BridgeTable {
   files: {
     readFile: { args: [path: string]; result: Uint8Array };
+    readRange: { args: [path: string, offset: number, length: number]; result: Uint8Array };
+    copyFile: { args: [from: string, to: string, options?: WriteOptions]; result: void };
     writeFile: { args: [path: string, data: Uint8Array, options?: WriteOptions]; result: void };
     appendFile: { args: [path: string, data: Uint8Array, options?: WriteOptions]; result: void };
     openAppend: {
@@ -552,6 +555,8 @@ export const CALL_SCHEMAS: {
 } = {
   files: {
     readFile: ['string'],
+    readRange: ['string', 'int', 'int'],
+    copyFile: ['string', 'string', writeOptions],
     writeFile: ['string', 'bytes', writeOptions],
     appendFile: ['string', 'bytes', writeOptions],
     openAppend: ['string', opt(obj({ mode: opt('int') }))],

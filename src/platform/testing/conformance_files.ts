@@ -2,7 +2,7 @@ import * as fs from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { FileSystemError } from '@platform/files';
+import { FileSystemError, MAX_READ_RANGE_BYTES } from '@platform/files';
 import { joinPath } from '@platform/paths';
 import type { ConformanceContext } from './conformance_context';
 import {
@@ -28,6 +28,50 @@ export function describeFilesConformance(ctx: ConformanceContext): void {
       expectSameBytes(await ctx.platform.files.readFile(file), AWKWARD_BYTES);
       await ctx.platform.files.writeFile(file, new Uint8Array(0));
       expect((await ctx.platform.files.readFile(file)).byteLength).toBe(0);
+    });
+
+    it('reads a large file in ranges, byte for byte, fewer bytes only at its end', async () => {
+      const files = ctx.platform.files;
+      const dir = await ctx.scratch();
+      const file = joinPath(dir, 'grande.bin');
+      // Past what one range may give, so reading it whole takes several.
+      const size = MAX_READ_RANGE_BYTES + 300_001;
+      const data = patternBytes(size, 11);
+      await files.writeFile(file, data);
+      const pieces: Uint8Array[] = [];
+      for (let at = 0; at < size; at += MAX_READ_RANGE_BYTES) {
+        pieces.push(await files.readRange(file, at, MAX_READ_RANGE_BYTES));
+      }
+      expect(pieces.map((p) => p.byteLength)).toEqual([MAX_READ_RANGE_BYTES, 300_001]);
+      expectSameBytes(concatBytes(...pieces), data);
+      expectSameBytes(await files.readRange(file, 5, 3), data.subarray(5, 8));
+      expect((await files.readRange(file, size, 10)).byteLength).toBe(0);
+      expect((await files.readRange(file, size + 50, 10)).byteLength).toBe(0);
+      await rejection(files.readRange(file, 0, MAX_READ_RANGE_BYTES + 1), FileSystemError, {
+        code: 'EINVAL',
+      });
+      await rejection(files.readRange(file, -1, 10), FileSystemError, { code: 'EINVAL' });
+      await rejection(files.readRange(joinPath(dir, 'no-existe'), 0, 10), FileSystemError, {
+        code: 'ENOENT',
+      });
+    });
+
+    it('copies a file whole, replacing the target, and refuses a missing source', async () => {
+      const files = ctx.platform.files;
+      const dir = await ctx.scratch();
+      const from = joinPath(dir, 'original.bin');
+      const to = joinPath(dir, 'copia.bin');
+      const data = concatBytes(AWKWARD_BYTES, patternBytes(2_500_000, 3));
+      await files.writeFile(from, data);
+      await files.writeFile(to, utf8('lo que había'));
+      await files.copyFile(from, to, { mode: 0o600, sync: true });
+      expectSameBytes(await files.readFile(to), data);
+      expectSameBytes(await files.readFile(from), data);
+      expect((await files.stat(to))?.mode).toBe(0o600);
+      await rejection(files.copyFile(joinPath(dir, 'no-existe'), to), FileSystemError, {
+        code: 'ENOENT',
+      });
+      expectSameBytes(await files.readFile(to), data);
     });
 
     it('reports a missing file as ENOENT', async () => {

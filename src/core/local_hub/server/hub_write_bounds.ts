@@ -3,7 +3,7 @@
  * (writes and bytes in a sliding window) and by the room left in the boxes the writes land
  * in. The terminal's own writes are never held to these bounds: only what peers send.
  */
-import { HiveService } from '@core/store/hive_service';
+import { BOX_NEAR_BOUND_BYTES, HiveService } from '@core/store/hive_service';
 import { getLocalStore, type LocalStore } from '@core/store/local_store';
 import { OPERATION_QUEUE_BOX } from '@core/sync/operation_queue';
 import { HubRequestRefused } from './hub_request_reading';
@@ -21,10 +21,10 @@ export const HUB_MAX_WRITES_PER_SOURCE = 120;
 /** Bytes of one source within the window. */
 export const HUB_MAX_BYTES_PER_SOURCE = 4 * 1024 * 1024;
 /**
- * A box file this large takes no more LAN writes: well below what a box can hold, so the
- * terminal's own writes (the sales it closes itself) always find room.
+ * A box file this large takes no more LAN writes: the store's own near-bound mark, well below
+ * what a box can hold, so the terminal's own writes (the sales it closes itself) find room.
  */
-export const HUB_BOX_BOUND_BYTES = 48 * 1024 * 1024;
+export const HUB_BOX_BOUND_BYTES = BOX_NEAR_BOUND_BYTES;
 
 /** Refuses a ticket write over the per-ticket bounds. */
 export function checkTicketBounds(bodyBytes: number, lines: number): void {
@@ -116,6 +116,21 @@ export class BoxFileStorageGuard implements HubStorageGuard {
     for (const name of this.boxes) {
       const stat = await store.files.stat((await store.filePaths(name)).data);
       if (stat && stat.size >= this.boundBytes) return STORAGE_NEAR_BOUND_TEXT;
+    }
+    return undefined;
+  }
+}
+
+/** The guard over the store service's own measure of its boxes' live records. */
+export class StoreBoundGuard implements HubStorageGuard {
+  constructor(
+    private readonly hive: Pick<HiveService, 'isNearBound'>,
+    private readonly boxes: readonly string[] = [HiveService.boxName, OPERATION_QUEUE_BOX],
+  ) {}
+
+  async lanWriteRefusal(): Promise<string | undefined> {
+    for (const name of this.boxes) {
+      if (await this.hive.isNearBound(name)) return STORAGE_NEAR_BOUND_TEXT;
     }
     return undefined;
   }

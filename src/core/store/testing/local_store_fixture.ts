@@ -11,6 +11,10 @@ export interface TestStoreOptions {
   registry?: TypeRegistry;
   /** Where the store's own lines go; none are printed when no log is given. */
   log?: (line: string) => void;
+  /** Wall clock of the store (names and ages of damaged copies). */
+  now?: () => number;
+  /** What a read of a data file asks for at a time. */
+  readChunkBytes?: number;
 }
 
 /** A store over the files and paths ports of a platform (a Node platform's, say). */
@@ -23,6 +27,8 @@ export function localStoreOver(
     paths: ports.paths,
     registry: options.registry,
     log: options.log ?? (() => {}),
+    now: options.now,
+    readChunkBytes: options.readChunkBytes,
   });
 }
 

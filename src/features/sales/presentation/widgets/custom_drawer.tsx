@@ -19,6 +19,7 @@ import { PackageInfoSource } from '@core/update/package_info';
 import { useMountedRef } from '@core/widgets/mounted_ref';
 import { RolePermission } from '@features/shared/domain/entities/role_permission';
 import { OfflineSyncBanner } from './offline_sync_banner';
+import { StoreDamageNotice } from '@core/widgets/store_damage_notice';
 
 /** The wave under the header, in the header's colour. */
 function DrawerWave({ color }: { color: string }) {
@@ -156,6 +157,7 @@ export function CustomDrawer({ session }: { session: DrawerSession }) {
           </ListItemButton>
         ))}
       </List>
+      <StoreDamageNotice variant="tile" />
       <OfflineSyncBanner />
       <VersionFooter />
     </Box>

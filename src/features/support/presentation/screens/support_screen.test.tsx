@@ -13,6 +13,7 @@ import { setLocalStore } from '@core/store/local_store';
 import { localStoreOver } from '@core/store/testing/local_store_fixture';
 import { CRASH_LOG_FILE_NAME, CrashLog } from '@core/diagnostics/crash_log';
 import { HiveService } from '@core/store/hive_service';
+import { StoreRecoveryNotice } from '@core/diagnostics/store_recovery_notice';
 import { SnackbarHost, SnackbarHostView } from '@core/widgets/snackbar_host';
 import type { Platform } from '@platform/platform';
 import {
@@ -252,5 +253,39 @@ describe('SupportScreen', () => {
     show();
     fireEvent.click(screen.getByTestId(testId));
     expect(opened).toEqual([link]);
+  });
+});
+
+describe('damage the store read around', () => {
+  it('shows on the support screen which data, how much, and the copy kept for support', async () => {
+    const store = localStoreOver(node);
+    const box = await store.open('operation_queue');
+    for (let i = 0; i < 3; i++) await box.put(i, `op ${i}`);
+    const { data } = await store.filePaths('operation_queue');
+    await store.closeAll();
+    const bytes = await fs.readFile(data);
+    bytes[12] = bytes[12]! ^ 0xff;
+    await fs.writeFile(data, bytes);
+
+    const reopened = localStoreOver(node);
+    expect((await reopened.open('operation_queue')).keys).toEqual([1, 2]);
+    locator.registerLazySingleton(StoreRecoveryNotice, () => new StoreRecoveryNotice(reopened));
+    show();
+    const notice = await screen.findByTestId('store-damage-notice');
+    expect(notice.textContent).toContain('Se recuperaron datos dañados');
+    expect(notice.textContent).toMatch(
+      /Se encontró una parte dañada en la cola de sincronización \(\d+ bytes\)\. Se conservó todo lo que estaba sano y se guardó una copia del archivo original \(operation_queue\.box\.damaged-\d{8}T\d{9}Z\) para soporte\./,
+    );
+    await reopened.closeAll();
+  });
+
+  it('says nothing when no box was damaged', async () => {
+    locator.registerLazySingleton(
+      StoreRecoveryNotice,
+      () => new StoreRecoveryNotice(localStoreOver(node)),
+    );
+    show();
+    await screen.findByText('Soporte');
+    expect(screen.queryByTestId('store-damage-notice')).toBeNull();
   });
 });

@@ -15,6 +15,7 @@ import { CrashLogShareStatus } from '@core/diagnostics/crash_log_share_service';
 import { useBreakpoint } from '@core/widgets/breakpoints';
 import { CustomSnackbars } from '@core/widgets/custom_snackbars';
 import { useMountedRef } from '@core/widgets/mounted_ref';
+import { StoreDamageNotice } from '@core/widgets/store_damage_notice';
 import { CopyDiagnosticsText } from '@features/support/domain/usecases/copy_diagnostics_text';
 import { ShareDiagnosticsLog } from '@features/support/domain/usecases/share_diagnostics_log';
 import {
@@ -109,6 +110,7 @@ export function SupportScreen({ contacts = supportContacts }: SupportScreenProps
             alt=""
             sx={{ width: 271, alignSelf: 'center' }}
           />
+          <StoreDamageNotice variant="card" />
           <Typography sx={{ textAlign: 'justify' }}>{SUPPORT_INTRO}</Typography>
           <Box sx={{ height: 20 }} />
           <List disablePadding sx={{ width: '100%' }}>
