@@ -170,6 +170,7 @@ registerRouteFile((r) => {
       shift.status = 'CLOSED';
       setTerminalShiftStatus(ctx.state, shift.id, 'CLOSED');
       shift.endTime = new Date().toISOString();
+      if (typeof body['endAmount'] === 'number') shift.endAmount = body['endAmount'];
       if (typeof body['cashAmount'] === 'number') shift.cashAmount = body['cashAmount'];
       if (typeof body['cardAmount'] === 'number') shift.cardAmount = body['cardAmount'];
       if (typeof body['employeeId'] === 'number') shift.employeeClosedId = body['employeeId'];
