@@ -86,7 +86,7 @@ const pagedClosed: Read = (data) =>
 /** A terminal's record, and its printers as a refresh reads them. */
 const terminalDetail: Read = (data) => {
   const printers = isJsonMap(data) ? data['printers'] : undefined;
-  return [TPVModel.fromJson(data), ...each((p) => PrinterModel.fromJson(p))(printers ?? [])];
+  return [TPVModel.fromJson(data), each((p) => PrinterModel.fromJson(p))(printers ?? [])];
 };
 
 const providers = each((p) => ProviderModel.fromJson(p));
