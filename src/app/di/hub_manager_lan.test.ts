@@ -12,7 +12,10 @@ import { PlainHttpClient } from '@core/data/plain_http_client';
 import type { HttpClientPort } from '@platform/http_client';
 import { HubRoleMode } from '@core/local_hub/config/hub_role_mode';
 import { ManualHubConfig } from '@core/local_hub/config/manual_hub_config';
+import { LanDiagnosticsCollector } from '@core/local_hub/diagnostics/lan_diagnostics_collector';
+import { LanDiagnosticsReport } from '@core/local_hub/diagnostics/lan_diagnostics_report';
 import { HubManager } from '@core/local_hub/hub_manager';
+import { hubManagerKey } from '@core/sync/sync_registry_keys';
 import { HubRole } from '@core/local_hub/model/hub_node_info';
 import { HubEmbeddedServer } from '@core/local_hub/server/hub_embedded_server';
 import { LanHubSecurity } from '@core/local_hub/security/lan_hub_security';
@@ -567,6 +570,40 @@ describe('a terminal started beside a leader that has led for a while', () => {
       for (const c of cleanups.splice(0).reverse()) await c().catch(() => undefined);
     }
     expect(failed).toEqual([]);
+  });
+});
+
+describe('a leader whose hub port is taken', () => {
+  it('tells staff it runs no hub server instead of calling itself leader', async () => {
+    const [a] = (await terminals('a')) as [Stack];
+    const squatter = net.createServer();
+    await new Promise<void>((r) => squatter.listen(a.hubPort, LOOPBACK, r));
+    cleanups.push(() => new Promise<void>((r) => squatter.close(() => r())));
+    switchOn(a);
+    await a.manager.election.evaluateClusterState();
+    await a.manager.election.evaluateClusterState();
+    expect(a.manager.isLeader).toBe(true);
+    expect(a.manager.election.server.isRunning).toBe(false);
+
+    const registry = new ServiceLocator();
+    registry.registerLazySingleton(hubManagerKey, () => a.manager);
+    const collect = () => new LanDiagnosticsCollector({ registry }).collect();
+    const taken = await collect();
+    expect(taken.role).toBe(HubRole.leader);
+    expect(taken.hubServerProblem).toContain('EADDRINUSE');
+    const text = LanDiagnosticsReport.build('1.0.0+1', null, 8080, HubRoleMode.auto, taken);
+    expect(text).toMatch(/^Rol efectivo: Sin microservidor: .*EADDRINUSE.* \(term 0\)$/m);
+    expect(text).not.toContain('Rol efectivo: Líder');
+
+    // The port comes free: the next evaluation starts the server and the role is the leader's.
+    await new Promise<void>((r) => squatter.close(() => r()));
+    await a.manager.election.evaluateClusterState();
+    expect(a.manager.election.server.isRunning).toBe(true);
+    const running = await collect();
+    expect(running.hubServerProblem).toBeNull();
+    expect(LanDiagnosticsReport.build('1.0.0+1', null, 8080, HubRoleMode.auto, running)).toContain(
+      'Rol efectivo: Líder (term 0)',
+    );
   });
 });
 

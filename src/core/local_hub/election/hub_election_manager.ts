@@ -41,6 +41,8 @@ export interface HubElectionServer {
   stop(): Promise<void>;
   /** Callers of the server heard recently. */
   readonly httpPeers: readonly HubNodeInfo[];
+  /** Why the last start failed; none once a start succeeded. */
+  readonly lastStartError?: string;
 }
 
 /** What the election asks of the hub client. */
