@@ -117,6 +117,7 @@ export const EMPTY_SNAPSHOT_FIELDS: LanDiagnosticsSnapshotFields = {
   subnet: '',
   role: HubRole.standalone,
   term: 0,
+  hubServerProblem: null,
   leaderUrl: null,
   peers: [],
   lastInboundAt: null,
