@@ -30,7 +30,8 @@ describe('the LAN ports of a demo', () => {
     expect(again.scope).toEqual(first.scope);
 
     const squatter = net.createServer();
-    await new Promise<void>((r) => squatter.listen(first.scope.hubPort, '127.0.0.1', r));
+    const keptHub = first.scope.hubPort;
+    await new Promise<void>((r) => squatter.listen(keptHub, '127.0.0.1', r));
     try {
       const moved = await demoLanScope(dir, loopbackScope(), { udp: true, hub: true });
       if (moved.scope.kind !== 'loopback') throw new Error('loopback esperado');
