@@ -303,6 +303,15 @@ function terminalApiPaths(): Map<string, string[]> {
 }
 
 describe('the answer contract covers the terminal', () => {
+  it('reads a route by its literal pattern before one with a parameter', () => {
+    const staff = { data: { employees: [{ id: 1 }] } };
+    const breaks = describeBreaks(
+      checkAnswer({ method: 'GET', path: '/tpv/employees', status: 200, body: staff }),
+    );
+    expect(breaks).toContain('en TpvEmployeeItem');
+    expect(breaks).not.toContain('TPVModel');
+  });
+
   it('checks an answer of every route the terminal calls, or says why it has none', () => {
     const paths = terminalApiPaths();
     // The scan finds the calls of every kind of source.

@@ -223,8 +223,12 @@ export function checkedRoutes(): readonly { method: string; pattern: string }[] 
   return RECORD_ROUTES.map(({ method, pattern }) => ({ method, pattern }));
 }
 
+/** The route of a path; a literal segment wins over a parameter ("/tpv/employees"). */
 function routeOf(method: string, path: string) {
-  return RECORD_ROUTES.find((r) => r.method === method && matchPattern(r.pattern, path) !== null);
+  const params = (pattern: string) => pattern.split('/').filter((p) => p.startsWith(':')).length;
+  return RECORD_ROUTES.filter(
+    (r) => r.method === method && matchPattern(r.pattern, path) !== null,
+  ).sort((a, b) => params(a.pattern) - params(b.pattern))[0];
 }
 
 /**
