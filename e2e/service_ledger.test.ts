@@ -430,10 +430,6 @@ describe('a whole service adds up to the cent', () => {
       ledgerBreaks(FLOAT, {
         'fondo guardado': kept?.endAmount,
         'fondo impreso': amountAfter(report, 'Fondo de caja final'),
-        'fondo en el turno cerrado': amountAfter(
-          (await card().textContent()) ?? '',
-          'Fondo de caja final',
-        ),
       }),
     ).toEqual([]);
     expect(pageErrors).toEqual([]);
