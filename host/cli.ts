@@ -154,5 +154,10 @@ async function main(): Promise<void> {
 
 main().catch((e: Error) => {
   console.error('[Anfitrión] No se pudo iniciar:', e.message);
+  if (isAddressInUse(e)) {
+    console.error(
+      '[Anfitrión] Otro programa usa ese puerto: indique otro con --port N, o --port 0 para uno libre',
+    );
+  }
   process.exit(1);
 });
