@@ -227,19 +227,46 @@ async function sellFlan(page: Page): Promise<void> {
   await home.locator('xpath=self::*[not(@hidden)]').waitFor({ timeout: 15_000 });
 }
 
-describe('two demos started at once with no flags', () => {
+/** The LAN diagnostics' role of a terminal on its home screen, through its menus. */
+async function diagnosedRole(page: Page): Promise<string> {
+  const shown = page.locator('[data-testid="router-page"]:not([hidden])');
+  await page.getByTestId('home-header-drawer').click();
+  await page.getByTestId('custom-drawer').getByRole('button', { name: 'Configuración' }).click();
+  await shown
+    .getByTestId('settings-menu')
+    .getByRole('button', { name: 'Diagnóstico LAN', exact: true })
+    .click();
+  // Beside the menu on a wide screen, or a page of its own on a narrow one.
+  await shown.getByRole('button', { name: 'Exportar diagnóstico' }).waitFor({ timeout: 15_000 });
+  const role = shown.getByText('Rol', { exact: true }).locator('xpath=following-sibling::*[1]');
+  // The view refreshes every 2 s; a role settles within a few of the election's cycles.
+  for (let i = 0; i < 30; i++) {
+    const text = await role.innerText();
+    if (/^Líder|Sin microservidor/.test(text)) return text;
+    await page.waitForTimeout(1_000);
+  }
+  return role.innerText();
+}
+
+describe('four demos started at once: two with no flags, two with --port 0', () => {
   let tmp: string;
   const demos: Demo[] = [];
   let browser: Browser;
   const pages: Page[] = [];
-  const pageErrors: string[][] = [[], []];
-  const missing: string[][] = [[], []];
-  const consoleLines: string[][] = [[], []];
+  const pageErrors: string[][] = [];
+  const missing: string[][] = [];
+  const consoleLines: string[][] = [];
   let texts: string[] = [];
+  const pagePort = (t: string) => /Terminal disponible en http:\/\/127\.0\.0\.1:(\d+)/.exec(t)?.[1];
 
   beforeAll(async () => {
-    tmp = await fs.mkdtemp(path.join(os.tmpdir(), 'tpv-e2e-two-demos-default-'));
-    demos.push(startDemo(tmp, 'a', { portFlag: false }), startDemo(tmp, 'b', { portFlag: false }));
+    tmp = await fs.mkdtemp(path.join(os.tmpdir(), 'tpv-e2e-four-demos-'));
+    demos.push(
+      startDemo(tmp, 'a', { portFlag: false }),
+      startDemo(tmp, 'b', { portFlag: false }),
+      startDemo(tmp, 'c'),
+      startDemo(tmp, 'd'),
+    );
     texts = await Promise.all(demos.map((d) => ready(d)));
     browser = await launchChromium(chromiumPath());
   }, 120_000);
@@ -250,25 +277,28 @@ describe('two demos started at once with no flags', () => {
     if (tmp) await fs.rm(tmp, { recursive: true, force: true });
   });
 
-  it('both start, on pages and LAN ports of their own, and say where', () => {
-    const pagePort = (t: string) =>
-      /Terminal disponible en http:\/\/127\.0\.0\.1:(\d+)/.exec(t)?.[1];
-    const [a, b] = texts as [string, string];
-    expect(pagePort(a)).toBeDefined();
-    expect(pagePort(a)).not.toBe(pagePort(b));
-    // The default page port went to at most one of them; whoever moved said so.
-    for (const t of texts) {
+  it('all start, on pages and LAN ports of their own, and say where', () => {
+    const ports = texts.map(pagePort);
+    expect(new Set(ports).size).toBe(4);
+    // The default page port went to at most one of those given none; whoever moved said so.
+    for (const t of texts.slice(0, 2)) {
       if (pagePort(t) !== '4173') expect(t).toContain('está ocupado: la demostración usa otro');
+    }
+    for (const t of texts) {
       expect(t).not.toMatch(CLASH);
       expect(t).toContain('Personal de demostración (PIN):');
     }
-    expect(lanPorts(a).filter((p) => lanPorts(b).includes(p))).toEqual([]);
+    const lan = texts.flatMap((t) => lanPorts(t));
+    expect(new Set(lan).size).toBe(lan.length);
   });
 
   it('each signs in, sells and prints into its own folder, and sells again a minute later', async () => {
-    for (let i = 0; i < 2; i++) {
+    for (let i = 0; i < demos.length; i++) {
       const p = printed(texts[i]!);
       await openShiftAt(p);
+      pageErrors.push([]);
+      missing.push([]);
+      consoleLines.push([]);
       const page = await openTerminalPage(browser, p.launchUrl, pageErrors[i]!);
       page.on('console', (m) => consoleLines[i]!.push(m.text()));
       page.on('response', (r) => {
@@ -280,29 +310,30 @@ describe('two demos started at once with no flags', () => {
     }
     for (let round = 1; round <= 2; round++) {
       if (round === 2) await new Promise((r) => setTimeout(r, 61_000));
-      for (let i = 0; i < 2; i++) {
+      for (let i = 0; i < demos.length; i++) {
         await sellFlan(pages[i]!);
         const dir = demos[i]!.dataDir;
+        // Its own receipts only: one more each round, none from another demo.
         await expect
           .poll(() => printedReceipts(dir).then((r) => r.length), { timeout: 15_000 })
           .toBe(round);
       }
     }
-    // Nothing printed into the other demo's folder: each saw two receipts, its own.
-    for (let i = 0; i < 2; i++) {
+    for (let i = 0; i < demos.length; i++) {
       expect(pageErrors[i]).toEqual([]);
       expect(missing[i]).toEqual([]);
       expect(demos[i]!.output.join('')).not.toMatch(CLASH);
     }
-  }, 240_000);
+  }, 300_000);
 
-  it('each leads its own LAN with its hub server running, neither follows the other', () => {
-    for (const lines of consoleLines) {
-      const text = lines.join('\n');
+  it('each leads its own LAN with its hub server running, and its diagnostics say so', async () => {
+    for (let i = 0; i < demos.length; i++) {
+      const text = consoleLines[i]!.join('\n');
       expect(text).toContain('Este dispositivo ha sido ELECTO LÍDER');
       expect(text).toContain('Microservidor LÍDER activo');
       expect(text).not.toContain('No se pudo iniciar el microservidor');
       expect(text).not.toContain('Asumiendo rol SEGUIDOR');
+      expect(await diagnosedRole(pages[i]!)).toMatch(/^Líder \(term \d+\)$/);
     }
-  });
+  }, 180_000);
 });
