@@ -333,6 +333,7 @@ describe('four demos started at once: two with no flags, two with --port 0', () 
       expect(text).toContain('Microservidor LÍDER activo');
       expect(text).not.toContain('No se pudo iniciar el microservidor');
       expect(text).not.toContain('Asumiendo rol SEGUIDOR');
+      expect(text).not.toContain('No se pudieron actualizar las impresoras');
       expect(await diagnosedRole(pages[i]!)).toMatch(/^Líder \(term \d+\)$/);
     }
   }, 180_000);
