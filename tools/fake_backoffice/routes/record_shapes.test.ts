@@ -361,6 +361,17 @@ describe('shifts', () => {
       expect(shift.endAmount).toBe(500);
     }
   });
+
+  it('answer a movement paid to a supplier with the supplier it was sent', async () => {
+    openShift();
+    const sent = { shiftId: 77, amount: 40, type: 'outflow', comments: 'Hielo', providerId: 'p-7' };
+    expect(await data('POST', '/cashFlows', { ...sent, clientUuid: 'mov-1' })).toMatchObject({
+      providerId: 'p-7',
+      comments: 'Hielo',
+    });
+    const listed = (await data('GET', '/cashFlows/shift/77')) as unknown as Json[];
+    expect(listed.map((f) => f['providerId'])).toEqual(['p-7']);
+  });
 });
 
 describe('a terminal', () => {

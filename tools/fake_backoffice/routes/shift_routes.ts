@@ -74,6 +74,8 @@ export function cashFlowJson(f: FakeCashFlow): Record<string, unknown> {
     comments: f.comments,
     createdAt: f.createdAt,
     disabled: f.disabled,
+    // Answered as it was sent: only a movement paid to a supplier names one.
+    ...(f.providerId !== undefined ? { providerId: f.providerId } : {}),
   };
 }
 
