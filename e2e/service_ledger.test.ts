@@ -424,6 +424,14 @@ describe('a whole service adds up to the cent', () => {
         'informe impreso': amountAfter(report, 'Efectivo teorico'),
       }),
     ).toEqual([]);
+    // The declared final fund, as sent, kept by the demo and answered back.
+    const kept = initialDataCollections(backoffice.state).shifts.find((s) => s.id === shiftId());
+    expect(
+      ledgerBreaks(FLOAT, {
+        'fondo guardado': kept?.endAmount,
+        'fondo impreso': amountAfter(report, 'Fondo de caja final'),
+      }),
+    ).toEqual([]);
     expect(pageErrors).toEqual([]);
   });
 

@@ -11,8 +11,10 @@ import {
 } from './chromium';
 import type { LanScope } from '@platform/lan_scope';
 import { CliError, parseCliOptions, USAGE } from './cli_options';
+import { demoLanScope, isAddressInUse } from './demo_ports';
 import { dataLayout } from './platform/node_paths';
 import { demoStateFilePath, REPO_ROOT, startHost, type RunningHost } from './server';
+import { demoStaffLines } from '../tools/fake_backoffice/demo_staff';
 
 const PUBLIC_NTP_SERVER = 'pool.ntp.org';
 
@@ -49,28 +51,47 @@ async function main(): Promise<void> {
   }
 
   await ensureAppBuilt(REPO_ROOT);
-  const host = await startHost({
-    port: options.port,
-    dataDir: options.dataDir,
-    baseUrl: options.baseUrl,
-    ...(options.surveyBaseUrl ? { surveyBaseUrl: options.surveyBaseUrl } : {}),
-    ...(options.vendorDomain ? { vendorDomain: options.vendorDomain } : {}),
-    ...(options.keyDir ? { keyDir: options.keyDir } : {}),
-    demoStateFile: demoStateFilePath(options.dataDir),
-    demoReset: options.demoReset,
-    // The demo answers with the host's own time responder; a real back-office, the pool.
-    ...(options.ntpServer || options.baseUrl !== ''
-      ? { ntpServer: options.ntpServer ?? PUBLIC_NTP_SERVER }
-      : {}),
-    ...(options.filesQuotaBytes ? { filesQuotaBytes: options.filesQuotaBytes } : {}),
-    lanScope: options.lanScope,
-  });
+  const demo = options.baseUrl === '';
+  // Demos side by side: LAN socket and hub port of their own, kept for the next start.
+  const lan = demo
+    ? await demoLanScope(options.dataDir, options.lanScope, options.lanPortsFree)
+    : { scope: options.lanScope };
+  options.lanScope = lan.scope;
+  const start = (port: number) =>
+    startHost({
+      port,
+      dataDir: options.dataDir,
+      baseUrl: options.baseUrl,
+      ...(options.surveyBaseUrl ? { surveyBaseUrl: options.surveyBaseUrl } : {}),
+      ...(options.vendorDomain ? { vendorDomain: options.vendorDomain } : {}),
+      ...(options.keyDir ? { keyDir: options.keyDir } : {}),
+      demoStateFile: demoStateFilePath(options.dataDir),
+      demoReset: options.demoReset,
+      // The demo answers with the host's own time responder; a real back-office, the pool.
+      ...(options.ntpServer || options.baseUrl !== ''
+        ? { ntpServer: options.ntpServer ?? PUBLIC_NTP_SERVER }
+        : {}),
+      ...(options.filesQuotaBytes ? { filesQuotaBytes: options.filesQuotaBytes } : {}),
+      lanScope: options.lanScope,
+    });
+  let host: RunningHost;
+  try {
+    host = await start(options.port);
+  } catch (e) {
+    // Another demo (or anything else) holds the default page port: this demo takes a free one.
+    if (!demo || options.portGiven || !isAddressInUse(e)) throw e;
+    console.log(
+      `[Anfitrión] El puerto ${options.port} está ocupado: la demostración usa otro puerto libre`,
+    );
+    host = await start(0);
+  }
   running = host;
   let demoPrinters: DemoPrinters | undefined;
   let demoKitchen: DemoKitchenScreens | undefined;
   console.log(`[Anfitrión] Terminal disponible en ${host.url}`);
   console.log(`[Anfitrión] Datos en ${options.dataDir}`);
   console.log(`[Anfitrión] ${lanScopeLine(options.lanScope)}`);
+  if (lan.line) console.log(`[Anfitrión] ${lan.line}`);
   if (host.demoUser) {
     console.log(`[Anfitrión] Back-office de demostración en ${host.baseUrl}`);
     console.log(
@@ -81,6 +102,7 @@ async function main(): Promise<void> {
     console.log(`[Anfitrión] Usuario de demostración: ${host.demoUser.email}`);
     console.log(`[Anfitrión] Contraseña de demostración: ${host.demoUser.password}`);
     if (host.backoffice) {
+      for (const line of demoStaffLines(host.backoffice.state)) console.log(`[Anfitrión] ${line}`);
       demoPrinters = await startDemoPrinters(host.backoffice, options.dataDir);
       demoKitchen = await startDemoKitchenScreens(host.backoffice, options.dataDir);
     }
@@ -132,5 +154,10 @@ async function main(): Promise<void> {
 
 main().catch((e: Error) => {
   console.error('[Anfitrión] No se pudo iniciar:', e.message);
+  if (isAddressInUse(e)) {
+    console.error(
+      '[Anfitrión] Otro programa usa ese puerto: indique otro con --port N, o --port 0 para uno libre',
+    );
+  }
   process.exit(1);
 });

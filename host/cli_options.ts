@@ -13,6 +13,8 @@ import { DEFAULT_PORT } from './server';
 
 export interface CliOptions {
   port: number;
+  /** The port was asked for (flag or PORT); a demo on the default one moves when it is taken. */
+  portGiven: boolean;
   dataDir: string;
   keyDir?: string;
   /** Bytes the app's own files may take on disk; absent: the host's default. */
@@ -28,12 +30,18 @@ export interface CliOptions {
   ntpServer?: string;
   /** Where the terminal's LAN traffic may go; the demo keeps it on 127.0.0.0/8. */
   lanScope: LanScope;
+  /**
+   * The demo's loopback ports that were not given: drawn free and kept with the demo, so
+   * that demos side by side never share them.
+   */
+  lanPortsFree: { udp: boolean; hub: boolean };
   help: boolean;
 }
 
 export const USAGE = `Uso: npm start -- [opciones]
 
-  --port N          puerto en 127.0.0.1 (PORT; 0 = libre; por omisión ${DEFAULT_PORT})
+  --port N          puerto en 127.0.0.1 (PORT; 0 = libre; por omisión ${DEFAULT_PORT}; la
+                    demostración toma otro libre si ese está ocupado)
   --data-dir RUTA   directorio de datos (TPV_DATA_DIR; por omisión ~/.local/share/quelt-tpv)
   --key-dir RUTA    directorio de la clave del almacén seguro (TPV_KEY_DIR; por omisión ~/.config/quelt-tpv)
   --ntp-server H[:P] servidor de hora del reloj checador (TPV_NTP_SERVER; por omisión
@@ -45,9 +53,11 @@ export const USAGE = `Uso: npm start -- [opciones]
                     LAN en 127.0.0.0/8; por omisión loopback con el back-office de
                     demostración, lan con BASE_URL
   --lan-udp-port N  puerto UDP de la terminal en 127.0.0.1 (TPV_LAN_UDP_PORT; solo loopback;
-                    por omisión ${DEFAULT_LOOPBACK_UDP_PORT})
+                    por omisión ${DEFAULT_LOOPBACK_UDP_PORT}; en la demostración uno libre,
+                    guardado con ella)
   --lan-hub-port N  puerto del servidor hub en 127.0.0.1 (TPV_LAN_HUB_PORT; solo loopback;
-                    por omisión ${DEFAULT_LOOPBACK_HUB_PORT})
+                    por omisión ${DEFAULT_LOOPBACK_HUB_PORT}; en la demostración uno libre,
+                    guardado con ella)
   --lan-peers A:P,… puertos UDP de las otras terminales en 127.0.0.0/8 (TPV_LAN_PEERS; solo
                     loopback; por omisión ninguna)
   --no-open         no abrir Chromium; imprime una dirección de un solo uso para abrir
@@ -129,8 +139,10 @@ export function parseCliOptions(argv: string[], env: NodeJS.ProcessEnv): CliOpti
     throw new CliError('--demo-reset solo sirve con el back-office de demostración (sin BASE_URL)');
   }
   const lanScope = lanScopeOption(text, baseUrl);
+  const demoLoopback = baseUrl === '' && lanScope.kind === 'loopback';
   return {
     port,
+    portGiven: portText !== undefined,
     dataDir,
     ...(keyDir ? { keyDir: path.resolve(keyDir) } : {}),
     ...(filesQuotaBytes !== undefined ? { filesQuotaBytes } : {}),
@@ -141,6 +153,10 @@ export function parseCliOptions(argv: string[], env: NodeJS.ProcessEnv): CliOpti
     demoReset: flags.has('--demo-reset'),
     ...(ntpServer ? { ntpServer } : {}),
     lanScope,
+    lanPortsFree: {
+      udp: demoLoopback && text('--lan-udp-port', 'TPV_LAN_UDP_PORT') === undefined,
+      hub: demoLoopback && text('--lan-hub-port', 'TPV_LAN_HUB_PORT') === undefined,
+    },
     help: flags.has('--help'),
   };
 }

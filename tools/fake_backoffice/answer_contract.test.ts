@@ -1,10 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import * as fs from 'node:fs';
+import * as path from 'node:path';
 import {
+  ANSWERS_WITHOUT_RECORD,
   checkAnswer,
+  checkedRoutes,
   describeBreaks,
   watchAnswerContract,
   type ContractWatch,
 } from './answer_contract';
+import { matchPattern } from './routes';
 import { openFakeShift } from './routes/initial_data_routes';
 import { DEMO_EMAIL, DEMO_PASSWORD } from './seed';
 import { fakeBackofficePerFile } from './test_harness';
@@ -254,5 +259,75 @@ describe('a broken answer is reported', () => {
     expect(
       checkAnswer({ method: 'GET', path: '/health', status: 200, body: { data: {} } }),
     ).toEqual([]);
+  });
+});
+
+/** The non-test sources of the terminal, outside the composition root. */
+function terminalSources(dir: string, out: string[] = []): string[] {
+  for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
+    const p = path.join(dir, e.name);
+    if (e.isDirectory()) {
+      if (e.name !== 'testing' && p !== path.join('src', 'app')) terminalSources(p, out);
+    } else if (/\.tsx?$/.test(e.name) && !/\.test\.tsx?$/.test(e.name)) out.push(p);
+  }
+  return out;
+}
+
+/**
+ * Every API path the terminal's sources request, ids as ":id": literals after the API
+ * base URL anywhere, and, in the files that use the API's address, path literals and the
+ * arguments of their `url(…)` helpers.
+ */
+function terminalApiPaths(): Map<string, string[]> {
+  const found = new Map<string, string[]>();
+  const literal = /(`|')((?:\$\{[^}]*\})?\/?[a-zA-Z$][^`'\s]*)\1/g;
+  for (const file of terminalSources('src')) {
+    const text = fs.readFileSync(file, 'utf8');
+    const usesApi = text.includes("from '@core/config/api'");
+    for (const m of text.matchAll(literal)) {
+      const raw = m[2] ?? '';
+      const base = /^\$\{([^}]*)\}/.exec(raw);
+      const onApi = base !== null && /baseUrl|Api\./.test(base[1] ?? '');
+      const rest = base ? raw.slice(base[0].length) : raw;
+      const urlArgument = /url\($/.test(text.slice(Math.max(0, (m.index ?? 0) - 4), m.index));
+      const isPath = onApi
+        ? rest.startsWith('/')
+        : usesApi && ((base === null && /^\/[a-zA-Z]/.test(rest)) || urlArgument);
+      if (!isPath) continue;
+      const route = `/${rest.replace(/^\//, '')}`.split('?')[0]!.replace(/\$\{[^}]*\}/g, ':id');
+      if (!/^\/[a-zA-Z]/.test(route)) continue;
+      found.set(route, [...(found.get(route) ?? []), file]);
+    }
+  }
+  return found;
+}
+
+describe('the answer contract covers the terminal', () => {
+  it('reads a route by its literal pattern before one with a parameter', () => {
+    const staff = { data: { employees: [{ id: 1 }] } };
+    const breaks = describeBreaks(
+      checkAnswer({ method: 'GET', path: '/tpv/employees', status: 200, body: staff }),
+    );
+    expect(breaks).toContain('en TpvEmployeeItem');
+    expect(breaks).not.toContain('TPVModel');
+  });
+
+  it('checks an answer of every route the terminal calls, or says why it has none', () => {
+    const paths = terminalApiPaths();
+    // The scan finds the calls of every kind of source.
+    for (const known of ['/tpv/:id', '/shifts/end/:id', '/config/mobile', '/attendance/last']) {
+      expect(paths.has(known), known).toBe(true);
+    }
+    const checked = checkedRoutes();
+    const uncovered = [...paths]
+      .filter(
+        ([route]) =>
+          !(route in ANSWERS_WITHOUT_RECORD) &&
+          !checked.some((c) => matchPattern(c.pattern, route) !== null),
+      )
+      .map(([route, files]) => `${route} (${[...new Set(files)].join(', ')})`);
+    expect(uncovered).toEqual([]);
+    // An exemption for a route nobody calls any more goes too.
+    expect(Object.keys(ANSWERS_WITHOUT_RECORD).filter((r) => !paths.has(r))).toEqual([]);
   });
 });

@@ -25,6 +25,14 @@ import { TicketOpenModel } from '@features/shared/data/models/ticket_open_model'
 import { UserRoleModel } from '@features/shared/data/models/user_role_model';
 import { DiscountModel } from '@features/shared/domain/entities/discount_model';
 import { CashFlowModel } from '@features/shift/data/models/cash_flow_model';
+import { OfflineConfig } from '@core/config/offline_config';
+import { RemoteConfigService } from '@core/config/remote_config_service';
+import { AppUpdateInfo } from '@core/update/app_update_models';
+import { AttendanceSyncService } from '@features/attendance/data/services/attendance_sync_service';
+import { customerMetricsFromJson } from '@features/customers/data/models/customer_metrics_model';
+import { TpvAssignableRole } from '@features/settings/domain/entities/tpv_assignable_role';
+import { TpvEmployeeItem } from '@features/settings/domain/entities/tpv_employee_item';
+import { PrintingGroupModel } from '@features/shared/data/models/printing_group_model';
 import { matchPattern } from './routes';
 import { observeAnswers, type RouteAnswer } from './server';
 
@@ -74,6 +82,14 @@ const anyTicket: Read = (t) =>
 
 const pagedClosed: Read = (data) =>
   each((t) => TicketClosedModel.fromJson(t))(isJsonMap(data) ? data['data'] : data);
+
+/** A terminal's record, and its printers as a refresh reads them. */
+const terminalDetail: Read = (data) => {
+  const printers = isJsonMap(data) ? data['printers'] : undefined;
+  return [TPVModel.fromJson(data), each((p) => PrinterModel.fromJson(p))(printers ?? [])];
+};
+
+const providers = each((p) => ProviderModel.fromJson(p));
 
 /**
  * Route → the reader of its "data", as the terminal reads it (of the whole body for the
@@ -131,21 +147,88 @@ const RECORD_ROUTES: readonly { method: string; pattern: string; read: Read; who
   },
   { method: 'POST', pattern: '/customers/search', read: each((c) => CustomerModel.fromJson(c)) },
   { method: 'GET', pattern: '/restaurants/:id', read: (r) => RestaurantModel.fromJson(r) },
-  {
-    method: 'GET',
-    pattern: '/financiero/proveedores/:id',
-    read: each((p) => ProviderModel.fromJson(p)),
-  },
+  { method: 'GET', pattern: '/financiero/proveedores/:id', read: providers },
   {
     method: 'GET',
     pattern: '/tickets/:id/movements',
     read: each((m) => TicketMovement.fromJson(m as Record<string, unknown>)),
   },
   { method: 'POST', pattern: '/customers', read: (c) => CustomerModel.fromJson(c) },
+  { method: 'GET', pattern: '/tpv/:id', read: terminalDetail },
+  { method: 'POST', pattern: '/tpv/printers/:id', read: (p) => PrinterModel.fromJson(p) },
+  {
+    method: 'GET',
+    pattern: '/printing-groups',
+    read: each((g) => PrintingGroupModel.fromJson(g)),
+  },
+  { method: 'GET', pattern: '/printing-groups/:id', read: (g) => PrintingGroupModel.fromJson(g) },
+  { method: 'POST', pattern: '/screen-devices', read: (d) => KitchenDeviceModel.fromJson(d) },
+  { method: 'PUT', pattern: '/screen-devices/:id', read: (d) => KitchenDeviceModel.fromJson(d) },
+  { method: 'GET', pattern: '/customers/:id/metrics', read: (m) => customerMetricsFromJson(m) },
+  {
+    method: 'GET',
+    pattern: '/tpv/employees',
+    read: (d) => each((e) => TpvEmployeeItem.fromJson(e))(isJsonMap(d) ? d['employees'] : d),
+  },
+  { method: 'POST', pattern: '/tpv/employees', read: (e) => TpvEmployeeItem.fromJson(e) },
+  { method: 'PUT', pattern: '/tpv/employees/:id', read: (e) => TpvEmployeeItem.fromJson(e) },
+  {
+    method: 'GET',
+    pattern: '/tpv/assignable-roles',
+    read: (d) => each((r) => TpvAssignableRole.fromJson(r))(isJsonMap(d) ? d['roles'] : d),
+  },
+  { method: 'GET', pattern: '/v1/financiero/proveedores/:id', read: providers },
+  {
+    method: 'GET',
+    pattern: '/app-version/check',
+    read: (b) => AppUpdateInfo.fromJson(isJsonMap(b) && isJsonMap(b['data']) ? b['data'] : {}),
+    whole: true,
+  },
+  {
+    method: 'GET',
+    pattern: '/config/mobile',
+    read: (b) => OfflineConfig.fromJson(RemoteConfigService.unwrapConfigPayload(b as JsonMap)),
+    whole: true,
+  },
+  {
+    method: 'GET',
+    pattern: '/attendance/last',
+    read: (b) => AttendanceSyncService.parseLastRecordResponse(b),
+    whole: true,
+  },
+  {
+    method: 'POST',
+    pattern: '/attendance/register',
+    read: (b) => AttendanceSyncService.readRegisterMessage(b),
+    whole: true,
+  },
 ];
 
+/**
+ * Routes the terminal calls whose answers carry no record it reads, and why: the check
+ * that every route has a reader here accepts these.
+ */
+export const ANSWERS_WITHOUT_RECORD: Readonly<Record<string, string>> = {
+  '/customers/:id': 'an update: the status alone answers it',
+  '/restaurants': 'only the ids are read; each restaurant comes from GET /restaurants/:id',
+  '/shifts': 'only the new id is read; the shift comes from GET /shifts/:id',
+  '/shifts/end/:id': 'only the id is read; the shift comes from GET /shifts/:id',
+  '/tickets/:id/cancel': 'the status alone answers it',
+  '/tickets/:id/refund': 'the status alone answers it; the receipt is read again',
+  '/tickets/:id/tip': 'only "totalTip" is read, and the amount sent stands in for it',
+};
+
+/** The patterns of the routes whose answers are checked, with their methods. */
+export function checkedRoutes(): readonly { method: string; pattern: string }[] {
+  return RECORD_ROUTES.map(({ method, pattern }) => ({ method, pattern }));
+}
+
+/** The route of a path; a literal segment wins over a parameter ("/tpv/employees"). */
 function routeOf(method: string, path: string) {
-  return RECORD_ROUTES.find((r) => r.method === method && matchPattern(r.pattern, path) !== null);
+  const params = (pattern: string) => pattern.split('/').filter((p) => p.startsWith(':')).length;
+  return RECORD_ROUTES.filter(
+    (r) => r.method === method && matchPattern(r.pattern, path) !== null,
+  ).sort((a, b) => params(a.pattern) - params(b.pattern))[0];
 }
 
 /**

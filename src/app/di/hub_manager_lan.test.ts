@@ -13,7 +13,10 @@ import { PlainHttpClient } from '@core/data/plain_http_client';
 import type { HttpClientPort } from '@platform/http_client';
 import { HubRoleMode } from '@core/local_hub/config/hub_role_mode';
 import { ManualHubConfig } from '@core/local_hub/config/manual_hub_config';
+import { LanDiagnosticsCollector } from '@core/local_hub/diagnostics/lan_diagnostics_collector';
+import { LanDiagnosticsReport } from '@core/local_hub/diagnostics/lan_diagnostics_report';
 import { HubManager } from '@core/local_hub/hub_manager';
+import { hubManagerKey } from '@core/sync/sync_registry_keys';
 import { HubRole } from '@core/local_hub/model/hub_node_info';
 import { HubEmbeddedServer } from '@core/local_hub/server/hub_embedded_server';
 import { LanHubSecurity } from '@core/local_hub/security/lan_hub_security';
@@ -25,7 +28,8 @@ import { TypeRegistry } from '@core/store/type_registry';
 import { LanSyncService, type LanHubElection } from '@core/sync/lan_sync_service';
 import { OperationQueue } from '@core/sync/operation_queue';
 import type { TimerHandle, Timers } from '@core/time/clock';
-import type { UdpPort } from '@platform/udp';
+import type { DisplayMetrics } from '@platform/display';
+import type { UdpDatagram, UdpPort } from '@platform/udp';
 import { Subject } from 'rxjs';
 import { TicketsLocalDatasourceImpl } from '@features/tickets/data/datasources/tickets_local_datasource';
 import { TicketOpenModel } from '@features/shared/data/models/ticket_open_model';
@@ -94,6 +98,9 @@ async function freePort(): Promise<number> {
 /** Every destination a terminal's datagrams, requests and probes went to. */
 const destinations: string[] = [];
 
+/** Hub datagrams sent, arrived, handed on and being handled, to wait until all settled. */
+const traffic = { sent: 0, arrived: 0, lookedUp: 0, handling: 0 };
+
 function recordingUdp(): UdpPort {
   const udp = new NodeUdp();
   return {
@@ -104,8 +111,16 @@ function recordingUdp(): UdpPort {
           if (key === 'send') {
             return (data: Uint8Array, port: number, address: string) => {
               destinations.push(address);
+              traffic.sent += 1;
               return target.send(data, port, address);
             };
+          }
+          if (key === 'onMessage') {
+            return (listener: (d: UdpDatagram) => void) =>
+              target.onMessage((d) => {
+                traffic.arrived += 1;
+                listener(d);
+              });
           }
           const v = Reflect.get(target, key, receiver) as unknown;
           return typeof v === 'function' ? (v as (...a: unknown[]) => unknown).bind(target) : v;
@@ -171,6 +186,7 @@ async function stack(
   config: ManualHubConfig,
   /** The store and hub port of a terminal that starts again. */
   again?: { root: string; hubPort: number },
+  extra: TerminalOptions = {},
 ): Promise<Stack> {
   const root = again?.root ?? (await mkdtemp(join(tmpdir(), `hub-${name}-`)));
   const registry = new TypeRegistry();
@@ -186,16 +202,27 @@ async function stack(
   const on = { value: false, since: 0 };
   const fresh = (m: Record<string, unknown>) =>
     typeof m.timestamp === 'number' && m.timestamp >= on.since;
+  const counted = async (handle: () => Promise<void>) => {
+    traffic.handling += 1;
+    try {
+      await handle();
+    } finally {
+      traffic.handling -= 1;
+    }
+  };
   const gated: LanHubElection = {
-    handleIncomingHeartbeat: async (m, source) => {
-      if (fresh(m)) await manager.election.handleIncomingHeartbeat(m, source);
-    },
-    handleIncomingClaim: async (m, source) => {
-      if (fresh(m)) await manager.election.handleIncomingClaim(m, source);
-    },
-    handleIncomingElection: async (m, source) => {
-      if (fresh(m)) await manager.election.handleIncomingElection(m, source);
-    },
+    handleIncomingHeartbeat: (m, source) =>
+      counted(async () => {
+        if (fresh(m)) await manager.election.handleIncomingHeartbeat(m, source);
+      }),
+    handleIncomingClaim: (m, source) =>
+      counted(async () => {
+        if (fresh(m)) await manager.election.handleIncomingClaim(m, source);
+      }),
+    handleIncomingElection: (m, source) =>
+      counted(async () => {
+        if (fresh(m)) await manager.election.handleIncomingElection(m, source);
+      }),
   };
   const timers = new HeldTimers();
   const lanSync = new LanSyncService(hive, {
@@ -210,7 +237,10 @@ async function stack(
       operationQueue: () => queue,
       customersStore: () => customers,
       // Datagrams reach the election once this terminal was switched on.
-      hubElection: () => (on.value ? gated : undefined),
+      hubElection: () => {
+        traffic.lookedUp += 1;
+        return on.value ? gated : undefined;
+      },
     },
     log,
   });
@@ -238,7 +268,8 @@ async function stack(
       currentWifiIp: async () => null,
     },
     scope: loopbackScope({ udpPort: lanSync.boundPort!, hubPort }),
-    election: { random: () => 0, config: () => config },
+    ...(extra.display ? { score: { display: { firstView: () => extra.display } } } : {}),
+    election: { random: extra.random ?? (() => 0), config: () => config },
     lookups: { ticketsStore: () => tickets },
     clock,
     timers,
@@ -270,17 +301,24 @@ async function stack(
   };
 }
 
+interface TerminalOptions {
+  /** Its screen, for the election's score; none: no tablet points. */
+  readonly display?: DisplayMetrics;
+  /** Its random source (the claim jitter); 0 when not given. */
+  readonly random?: () => number;
+}
+
 /** Terminals that name each other as peers, none switched on yet; automatic unless told. */
 async function terminals(
-  ...names: Array<string | { name: string; config: ManualHubConfig }>
+  ...names: Array<string | ({ name: string; config?: ManualHubConfig } & TerminalOptions)>
 ): Promise<Stack[]> {
   await LanHubSecurity.setSecret(memorySecureStore(), HUB_SECRET);
   const all: Stack[] = [];
   const peersOf = (name: string) => () =>
     all.filter((s) => s.name !== name).map((s) => ({ address: LOOPBACK, port: s.udpPort }));
   for (const n of names) {
-    const { name, config } = typeof n === 'string' ? { name: n, config: new ManualHubConfig() } : n;
-    all.push(await stack(name, peersOf(name), config));
+    const { name, config, ...extra } = typeof n === 'string' ? { name: n } : n;
+    all.push(await stack(name, peersOf(name), config ?? new ManualHubConfig(), undefined, extra));
   }
   return all;
 }
@@ -443,6 +481,130 @@ describe('three terminals on 127.0.0.1', () => {
     }
     expect(seen).toBe(true);
     expectOnlyLoopbackDestinations();
+  });
+});
+
+/** Waits, a bounded number of turns, until every datagram sent so far was handled. */
+async function trafficSettled(): Promise<void> {
+  const quiet = () =>
+    traffic.arrived >= traffic.sent &&
+    traffic.lookedUp >= traffic.arrived &&
+    traffic.handling === 0;
+  for (let i = 0; i < 500; i++) {
+    await new Promise((r) => setTimeout(r, 1));
+    // Twice in a row: a handler may have sent an answer of its own meanwhile.
+    if (quiet() && i > 0 && (await new Promise((r) => setTimeout(r, 1)), quiet())) return;
+  }
+}
+
+describe('a terminal started beside a leader that has led for a while', () => {
+  const TABLET: DisplayMetrics = { devicePixelRatio: 1, physicalWidth: 1280, physicalHeight: 800 };
+
+  /**
+   * A leads for a minute alone; B starts `offsetMs` after one of A's heartbeats and both
+   * run their cycles (A every 10 s, B every 2.5 s while standalone) for 40 s of clock.
+   */
+  async function startBeside(
+    offsetMs: number,
+    jitter: number,
+    b: TerminalOptions,
+  ): Promise<{ a: Stack; b: Stack; aRoles: HubRole[] }> {
+    Object.assign(traffic, { sent: 0, arrived: 0, lookedUp: 0, handling: 0 });
+    const [leader, newcomer] = (await terminals('a', {
+      name: 'b',
+      ...b,
+      random: () => jitter / 3 + 0.01,
+    })) as [Stack, Stack];
+    await leadAlone(leader);
+    const aRoles: HubRole[] = [];
+    leader.manager.election.onRoleChanged.subscribe((r) => aRoles.push(r));
+    for (let i = 0; i < 6; i++) {
+      now += 10_000;
+      await leader.manager.election.evaluateClusterState();
+    }
+    const lastBeat = now;
+    now += offsetMs;
+    switchOn(newcomer);
+    let aNext = lastBeat + 10_000;
+    let bNext = now;
+    const end = now + 40_000;
+    while (Math.min(aNext, bNext) <= end) {
+      if (aNext <= bNext) {
+        now = Math.max(now, aNext);
+        await leader.manager.election.evaluateClusterState();
+        aNext += 10_000;
+      } else {
+        now = Math.max(now, bNext);
+        await newcomer.manager.election.evaluateClusterState();
+        bNext += newcomer.manager.election.role === HubRole.standalone ? 2500 : 10_000;
+      }
+      await trafficSettled();
+    }
+    return { a: leader, b: newcomer, aRoles };
+  }
+
+  // Every phase of A's heartbeat and every claim jitter; B is a tablet, so it outscores A
+  // (no uptime points yet) as long as A's leader points are not counted.
+  const runs = [0, 1500, 3000, 4500, 6000, 7500, 9000, 9900].flatMap((offset) =>
+    [0, 1, 2].map((jitter) => ({ offset, jitter })),
+  );
+
+  it.each([
+    { screen: 'a tablet', b: { display: TABLET } },
+    { screen: 'the same screen', b: {} },
+  ])('finds the leader and follows it, with $screen, at every phase and jitter', async ({ b }) => {
+    const failed: string[] = [];
+    for (const { offset, jitter } of runs) {
+      const run = await startBeside(offset, jitter, b);
+      const claimed =
+        run.b.logs.some((l) => l.includes('ELECTO LÍDER')) ||
+        run.b.manager.election.server.isRunning;
+      if (
+        !run.a.manager.isLeader ||
+        run.aRoles.length > 0 ||
+        claimed ||
+        !run.b.manager.isFollower
+      ) {
+        const a = run.a.manager.isLeader ? 'A lidera' : 'A cedió';
+        failed.push(`B ${offset} ms tras un latido, jitter ${jitter}: ${a}, B reclamó ${claimed}`);
+      }
+      for (const c of cleanups.splice(0).reverse()) await c().catch(() => undefined);
+    }
+    expect(failed).toEqual([]);
+  });
+});
+
+describe('a leader whose hub port is taken', () => {
+  it('tells staff it runs no hub server instead of calling itself leader', async () => {
+    const [a] = (await terminals('a')) as [Stack];
+    const squatter = net.createServer();
+    await new Promise<void>((r) => squatter.listen(a.hubPort, LOOPBACK, r));
+    cleanups.push(() => new Promise<void>((r) => squatter.close(() => r())));
+    switchOn(a);
+    await a.manager.election.evaluateClusterState();
+    await a.manager.election.evaluateClusterState();
+    expect(a.manager.isLeader).toBe(true);
+    expect(a.manager.election.server.isRunning).toBe(false);
+
+    const registry = new ServiceLocator();
+    registry.registerLazySingleton(hubManagerKey, () => a.manager);
+    const collect = () => new LanDiagnosticsCollector({ registry }).collect();
+    const taken = await collect();
+    expect(taken.role).toBe(HubRole.leader);
+    expect(taken.hubServerProblem).toContain('EADDRINUSE');
+    const text = LanDiagnosticsReport.build('1.0.0+1', null, 8080, HubRoleMode.auto, taken);
+    expect(text).toMatch(/^Rol efectivo: Sin microservidor: .*EADDRINUSE.* \(term 0\)$/m);
+    expect(text).not.toContain('Rol efectivo: Líder');
+
+    // The port comes free: the next evaluation starts the server and the role is the leader's.
+    await new Promise<void>((r) => squatter.close(() => r()));
+    await a.manager.election.evaluateClusterState();
+    expect(a.manager.election.server.isRunning).toBe(true);
+    const running = await collect();
+    expect(running.hubServerProblem).toBeNull();
+    expect(LanDiagnosticsReport.build('1.0.0+1', null, 8080, HubRoleMode.auto, running)).toContain(
+      'Rol efectivo: Líder (term 0)',
+    );
   });
 });
 

@@ -240,6 +240,12 @@ export class HubManager implements HubManagerView {
     return this.client.leaderBaseUrl;
   }
 
+  get hubServerProblem(): string | undefined {
+    const server = this.election.server;
+    if (!this.isLeader || server.isRunning) return undefined;
+    return server.lastStartError;
+  }
+
   start(): void {
     this.started = true;
     this.roleSubscription ??= this.election.onRoleChanged.subscribe(() => {

@@ -17,4 +17,6 @@ export interface HubManagerView {
   readonly term: number;
   /** The election's device id of this terminal. */
   readonly deviceId?: string;
+  /** Why this leader runs no hub server (its last start failed); none otherwise. */
+  readonly hubServerProblem?: string;
 }

@@ -68,6 +68,8 @@ export interface FakeShift {
   cardAmount: number;
   /** The amounts declared at the closing, by method. */
   amounts?: { paymentMethod: string; amount: number }[];
+  /** The end amount declared at the closing, answered as sent. */
+  endAmount?: number;
   /** Who closed it. */
   employeeClosedId?: number;
 }
@@ -449,7 +451,8 @@ export function shiftJson(state: FakeState, s: FakeShift): Record<string, unknow
     tpvId: s.tpvId,
     restaurantId: s.restaurantId,
     startAmount: money(s.startAmount),
-    endAmount: s.status === 'CLOSED' ? money(s.startAmount + s.cashAmount) : null,
+    // What the closing declared; start plus cash only for a shift closed without one.
+    endAmount: s.status !== 'CLOSED' ? null : money(s.endAmount ?? s.startAmount + s.cashAmount),
     cashAmount: money(s.cashAmount),
     cardAmount: money(s.cardAmount),
     status: s.status,
@@ -576,7 +579,7 @@ registerRouteFile((r) => {
     signedIn((ctx) => ok({ data: initialDataCollections(ctx.state).deliveryMethods })),
   );
 
-  // The terminal's record, as the terminal check gives it, plus the ids of its printers.
+  // The terminal's record, as the terminal check gives it, plus its printers.
   // Its "shifts" are the summaries the terminal list carries too.
   // Whichever route file comes first, the terminal check's answer is the base.
   const earlier = r.list().find((x) => x.method === 'GET' && x.pattern === '/tpv/:id')?.handler;
@@ -597,9 +600,11 @@ registerRouteFile((r) => {
         data: {
           ...listed,
           ...body['data'],
+          // Whole records: the first download asks for each by its id, a later refresh
+          // reads them here.
           printers: initialDataCollections(ctx.state)
             .printers.filter((p) => p.tpvId === t.id)
-            .map((p) => ({ id: p.id })),
+            .map((p) => printerJson(ctx.state, p)),
           shifts: listed['shifts'],
         },
       },

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { TicketClosedModel } from '@features/receipts/data/models/ticket_closed_model';
+import { PrinterModel } from '@features/shared/data/models/printer_model';
 import { ShiftModel } from '@features/shared/data/models/shift_model';
 import { TicketOpenModel } from '@features/shared/data/models/ticket_open_model';
 import { checkAnswer, describeBreaks } from '../answer_contract';
@@ -356,7 +357,38 @@ describe('shifts', () => {
         ['Tarjeta de Crédito', 25],
       ]);
       expect(shift.endTime).toBeDefined();
+      // The end amount declared, not start plus cash takings.
+      expect(shift.endAmount).toBe(500);
     }
+  });
+
+  it('answer a movement paid to a supplier with the supplier it was sent', async () => {
+    openShift();
+    const sent = { shiftId: 77, amount: 40, type: 'outflow', comments: 'Hielo', providerId: 'p-7' };
+    expect(await data('POST', '/cashFlows', { ...sent, clientUuid: 'mov-1' })).toMatchObject({
+      providerId: 'p-7',
+      comments: 'Hielo',
+    });
+    const listed = (await data('GET', '/cashFlows/shift/77')) as unknown as Json[];
+    expect(listed.map((f) => f['providerId'])).toEqual(['p-7']);
+  });
+});
+
+describe('a terminal', () => {
+  it('answers its printers as whole records, as a refresh reads them', async () => {
+    const terminal = (await data('GET', '/tpv/1')) as Json;
+    const listed = terminal['printers'] as Json[];
+    expect(listed.length).toBeGreaterThan(0);
+    const printers = listed.map((p) => PrinterModel.fromJson(p));
+    for (const p of printers) {
+      const one = PrinterModel.fromJson(await data('GET', `/tpv/printers/${p.id}`));
+      expect(p).toEqual(one);
+    }
+    expect(
+      describeBreaks(
+        checkAnswer({ method: 'GET', path: '/tpv/1', status: 200, body: { data: terminal } }),
+      ),
+    ).toBe('');
   });
 });
 

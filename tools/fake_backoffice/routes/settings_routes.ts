@@ -182,10 +182,10 @@ registerRouteFile((r) => {
     '/printing-groups',
     signedIn((ctx) =>
       ok({
-        data: initialDataCollections(ctx.state).printingGroups.map((g) => ({
-          id: g.id,
-          name: g.name,
-        })),
+        // Whole groups, as the terminal's reader reads each entry before asking for it.
+        data: initialDataCollections(ctx.state).printingGroups.map((g) =>
+          groupJson(ctx.state, g.id),
+        ),
       }),
     ),
   );

@@ -74,6 +74,8 @@ export function cashFlowJson(f: FakeCashFlow): Record<string, unknown> {
     comments: f.comments,
     createdAt: f.createdAt,
     disabled: f.disabled,
+    // Answered as it was sent: only a movement paid to a supplier names one.
+    ...(f.providerId !== undefined ? { providerId: f.providerId } : {}),
   };
 }
 
@@ -170,6 +172,7 @@ registerRouteFile((r) => {
       shift.status = 'CLOSED';
       setTerminalShiftStatus(ctx.state, shift.id, 'CLOSED');
       shift.endTime = new Date().toISOString();
+      if (typeof body['endAmount'] === 'number') shift.endAmount = body['endAmount'];
       if (typeof body['cashAmount'] === 'number') shift.cashAmount = body['cashAmount'];
       if (typeof body['cardAmount'] === 'number') shift.cardAmount = body['cardAmount'];
       if (typeof body['employeeId'] === 'number') shift.employeeClosedId = body['employeeId'];

@@ -141,6 +141,7 @@ describe('LanDiagnosticsCollector.collect', () => {
       subnet: '192.168.1.0/24',
       role: HubRole.follower,
       term: 9,
+      hubServerProblem: null,
       leaderUrl: 'http://192.168.1.10:8080/api/lan',
       peers: ['caja', 'mid', 'old'],
       lastInboundAt: ms(40),

@@ -38,6 +38,7 @@ const isText = (v: unknown): v is string => typeof v === 'string';
 const isCount = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 const isRole = (v: unknown): v is HubRole => HUB_ROLES.includes(v as HubRole);
 const isTime = (v: unknown): v is DateTime | null => v === null || v instanceof DateTime;
+const isProblem = (v: unknown): v is string | null => v === null || (isText(v) && v !== '');
 const isUrl = (v: unknown): v is string | null => v === null || (isText(v) && v !== '');
 
 async function count(read: () => Promise<number>): Promise<number> {
@@ -100,6 +101,7 @@ export class LanDiagnosticsCollector {
       subnet: subnetOf(localIp),
       role: hub ? guarded(() => hub.role, isRole, HubRole.standalone) : HubRole.standalone,
       term: hub ? guarded(() => hub.term, isCount, 0) : 0,
+      hubServerProblem: hub ? guarded(() => hub.hubServerProblem ?? null, isProblem, null) : null,
       leaderUrl: hub ? guarded(() => hub.leaderBaseUrl ?? null, isUrl, null) : null,
       peers,
       lastInboundAt: lanSync ? guarded(() => lanSync.lastInboundAt, isTime, null) : null,

@@ -4,7 +4,7 @@ import { HubRole } from '@core/local_hub/model/hub_node_info';
 import { networkModeLabel } from '@core/network/network_mode';
 import { systemClock, type Clock } from '@core/time/clock';
 import type { DateTime } from '@core/time/date_time';
-import type { LanDiagnosticsSnapshot } from './lan_diagnostics_snapshot';
+import { effectiveRoleText, type LanDiagnosticsSnapshot } from './lan_diagnostics_snapshot';
 
 const ROLE_LABELS: Readonly<Record<HubRole, string>> = {
   [HubRole.standalone]: 'Autónomo',
@@ -64,7 +64,7 @@ export class LanDiagnosticsReport {
       '',
       '[Cluster LAN]',
       `Modo manual: ${ROLE_MODE_LABELS[roleMode] ?? String(roleMode)}`,
-      `Rol efectivo: ${roleLabel(s.role)} (term ${s.term})`,
+      `Rol efectivo: ${effectiveRoleText(s, roleLabel(s.role))}`,
       `Líder actual: ${s.leaderUrl ?? '—'}`,
       `Servicio de fondo: ${s.keepAlive.label}`,
     ];

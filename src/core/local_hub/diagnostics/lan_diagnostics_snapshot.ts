@@ -23,6 +23,8 @@ export interface LanDiagnosticsSnapshotFields {
   readonly subnet: string;
   readonly role: HubRole;
   readonly term: number;
+  /** A leader whose hub server could not start: why; null otherwise. */
+  readonly hubServerProblem?: string | null;
   readonly leaderUrl: string | null;
   readonly peers: readonly LanPeerDiagnostics[];
   readonly lastInboundAt: DateTime | null;
@@ -48,6 +50,7 @@ export class LanDiagnosticsSnapshot implements LanDiagnosticsSnapshotFields {
   readonly subnet: string;
   readonly role: HubRole;
   readonly term: number;
+  readonly hubServerProblem: string | null;
   readonly leaderUrl: string | null;
   readonly peers: readonly LanPeerDiagnostics[];
   readonly lastInboundAt: DateTime | null;
@@ -71,6 +74,7 @@ export class LanDiagnosticsSnapshot implements LanDiagnosticsSnapshotFields {
     this.subnet = f.subnet;
     this.role = f.role;
     this.term = f.term;
+    this.hubServerProblem = f.hubServerProblem ?? null;
     this.leaderUrl = f.leaderUrl;
     this.peers = f.peers;
     this.lastInboundAt = f.lastInboundAt;
@@ -91,6 +95,16 @@ export class LanDiagnosticsSnapshot implements LanDiagnosticsSnapshotFields {
   }
 }
 
+/**
+ * The role as staff read it: "Sin microservidor: <why>" for a leader whose hub server could
+ * not start (the others cannot reach it), else the role's word.
+ */
+export function effectiveRoleText(s: LanDiagnosticsSnapshot, roleWord: string): string {
+  if (s.hubServerProblem !== null)
+    return `Sin microservidor: ${s.hubServerProblem} (term ${s.term})`;
+  return `${roleWord} (term ${s.term})`;
+}
+
 /** The /24 network of an address as "a.b.c.0/24"; empty unless it has four parts. */
 export function subnetOf(localIp: string): string {
   const parts = localIp.split('.');
@@ -103,6 +117,7 @@ export const EMPTY_SNAPSHOT_FIELDS: LanDiagnosticsSnapshotFields = {
   subnet: '',
   role: HubRole.standalone,
   term: 0,
+  hubServerProblem: null,
   leaderUrl: null,
   peers: [],
   lastInboundAt: null,

@@ -333,6 +333,32 @@ describe('HubElectionManager: inbound datagrams', () => {
     expect(t.logs.some((l) => l.includes('anuncia la IP 192.168.1.99'))).toBe(true);
   });
 
+  it.each([
+    ['the same term', 5, 5],
+    ['a stale term', 0, 5],
+    ['a higher term, which it adopts', 7, 7],
+  ])(
+    'a leader answers an election with %s by its heartbeat and keeps leading',
+    async (_label, theirs, beatTerm) => {
+      const t = lone();
+      t.election.term = 5;
+      await t.election.evaluateClusterState();
+      await t.election.evaluateClusterState();
+      expect(t.election.role).toBe(HubRole.leader);
+      const before = t.sent.length;
+      // A tablet: superior to this leader's node without its leader points.
+      await t.election.handleIncomingElection(
+        nodeJson({ role: 'standalone', score: 50, term: theirs }),
+        '192.168.1.20',
+      );
+      const answer = t.sent.slice(before);
+      expect(answer.map((a) => a.type)).toEqual(['HUB_HEARTBEAT']);
+      expect(answer[0]!.node).toMatchObject({ role: HubRole.leader, term: beatTerm, score: 45 });
+      expect(t.election.role).toBe(HubRole.leader);
+      expect(t.roles).toEqual([HubRole.leader]);
+    },
+  );
+
   it('drops a datagram whose source is outside the private networks', async () => {
     const t = lone();
     await t.election.handleIncomingHeartbeat(nodeJson({ ip: '8.8.8.8' }), '8.8.8.8');

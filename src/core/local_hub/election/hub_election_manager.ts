@@ -41,6 +41,8 @@ export interface HubElectionServer {
   stop(): Promise<void>;
   /** Callers of the server heard recently. */
   readonly httpPeers: readonly HubNodeInfo[];
+  /** Why the last start failed; none once a start succeeded. */
+  readonly lastStartError?: string;
 }
 
 /** What the election asks of the hub client. */
@@ -658,9 +660,11 @@ export class HubElectionManager implements LanHubElection {
     if (node.term < this.term) {
       const label = kind === 'election' ? 'Election' : kind === 'claim' ? 'Claim' : 'Heartbeat';
       this.log(`${TAG} ${label} term ${node.term} < ${this.term} de ${node.deviceId}: descartado.`);
+      if (kind === 'election' && this.role === HubRole.leader) await this.answerElection(node);
       return;
     }
     if (node.term > this.term) this.term = node.term;
+    if (kind === 'election' && this.role === HubRole.leader) return this.answerElection(node);
     const ip = await this.localIp();
     const own = this.node(
       ip,
@@ -685,6 +689,21 @@ export class HubElectionManager implements LanHubElection {
     const asLeader = own.copyWith({ score: await this.options.score.calculateScore(true) });
     if (isNodeSuperior(node, asLeader)) return this.yieldToLeader(node);
     await this.onClaim(asLeader.copyWith({ role: HubRole.leader }));
+  }
+
+  /**
+   * A terminal looking for a leader while this one leads: told at once with a heartbeat,
+   * which a terminal that is not leader follows. Waiting for the next periodic one could
+   * let it count its quiet cycles and claim first (the subnet probe cannot always see this
+   * hub, on loopback never without a known peer), and a superior claim would then take the
+   * lead away from a running hub.
+   */
+  private async answerElection(node: HubNodeInfo): Promise<void> {
+    const ip = await this.localIp();
+    if (ip === '') return;
+    const own = this.node(ip, await this.options.score.calculateScore(true));
+    this.log(`${TAG} Elección de ${node.deviceId} con Líder activo: se responde con latido.`);
+    await this.onHeartbeat(own.copyWith({ role: HubRole.leader }));
   }
 
   /**

@@ -132,6 +132,7 @@ const utf8 = new TextEncoder();
 
 export class HubEmbeddedServer {
   private listener: HttpServer | undefined;
+  private startError: string | undefined;
   private lastPort = DEFAULT_HUB_PORT;
   private readonly peers = new Map<string, HubNodeInfo>();
   private readonly accepted = new AcceptedSignatures(MAX_REMEMBERED_SIGNATURES);
@@ -191,6 +192,11 @@ export class HubEmbeddedServer {
     return this.listener !== undefined;
   }
 
+  /** Why the last start failed; none once a start succeeded. */
+  get lastStartError(): string | undefined {
+    return this.startError;
+  }
+
   /** The port of the last start; 8080 before the first. */
   get port(): number {
     return this.lastPort;
@@ -207,6 +213,7 @@ export class HubEmbeddedServer {
       this.log(
         `${TAG} Hub LAN deshabilitado: configura el token de seguridad LAN en Configuración → Emparejamiento LAN.`,
       );
+      this.startError = 'falta el token de seguridad LAN';
       return false;
     }
     const port = options.port ?? DEFAULT_HUB_PORT;
@@ -219,8 +226,10 @@ export class HubEmbeddedServer {
     } catch (e) {
       this.log(`${TAG} No se pudo iniciar el microservidor: ${errorText(e)}`);
       this.listener = undefined;
+      this.startError = errorText(e);
       return false;
     }
+    this.startError = undefined;
     this.log(`${TAG} Microservidor LÍDER activo en puerto ${port}`);
     return true;
   }

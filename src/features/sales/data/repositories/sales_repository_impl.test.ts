@@ -718,12 +718,18 @@ describe('printer refresh', () => {
     expect(fake.requests).toEqual([]);
   });
 
-  it('asks the terminal route, whose printer ids alone leave the stored list as it was', async () => {
+  it("follows the demo's printers to the addresses their simulators moved to", async () => {
     await hive.put(HiveKeys.printers, [PrinterModel.fromJson(printer(1, 'Vieja'))]);
-    initialDataCollections(fake.state).printers.forEach((p) => (p.tpvId = 1));
+    const demo = initialDataCollections(fake.state).printers;
+    demo.forEach((p) => (p.tpvId = 1));
+    // A restarted demo found its seeded address taken and moved the simulator.
+    demo[0]!.connectionData = '127.3.4.5';
     expect((await repository().getPrintersFromTPV()).isRight).toBe(true);
     expect(fake.requests.map((r) => `${r.method} ${r.path}`)).toEqual(['GET /tpv/1']);
-    expect((await stored())!.map((p) => p.name)).toEqual(['Vieja']);
+    expect((await stored())!.map((p) => [p.name, p.connectionData.address])).toEqual(
+      demo.map((p) => [p.name, p.connectionData]),
+    );
+    expect(logs.filter((l) => l.includes('No se pudieron actualizar las impresoras'))).toEqual([]);
   });
 });
 

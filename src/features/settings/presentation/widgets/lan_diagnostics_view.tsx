@@ -15,6 +15,7 @@ import { LanDiagnosticsCollector } from '@core/local_hub/diagnostics/lan_diagnos
 import { LanDiagnosticsReport } from '@core/local_hub/diagnostics/lan_diagnostics_report';
 import {
   EMPTY_SNAPSHOT_FIELDS,
+  effectiveRoleText,
   LanDiagnosticsSnapshot,
 } from '@core/local_hub/diagnostics/lan_diagnostics_snapshot';
 import { HubRole } from '@core/local_hub/model/hub_node_info';
@@ -118,7 +119,7 @@ export function LanDiagnosticsContent({
       <SectionCard title="Red local (LAN)">
         <_InfoRow label="Mi IP" value={s.localIp === '' ? 'No detectada' : s.localIp} />
         <_InfoRow label="Subred" value={s.subnet === '' ? '—' : s.subnet} />
-        <_InfoRow label="Rol" value={`${ROLE_WORDS[s.role]} (term ${s.term})`} />
+        <_InfoRow label="Rol" value={effectiveRoleText(s, ROLE_WORDS[s.role])} />
         <_InfoRow label="Líder" value={s.leaderUrl ?? '—'} />
         <_InfoRow label="Modo de red" value={networkModeLabel(s.networkMode)} />
         <_InfoRow label="Servicio de fondo" value={s.keepAlive.label} />
