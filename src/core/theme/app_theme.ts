@@ -99,8 +99,24 @@ export function buildAppTheme(mode: 'light' | 'dark'): Theme {
             root: { padding: '8px 16px 16px', gap: 8 },
           },
         },
+        // The part of a field that takes a tap fills the field as drawn: a one-line input
+        // and a drop-down's value box stretch to its full height, text centred.
         MuiInputBase: {
-          styleOverrides: { root: { minHeight: MIN_TOUCH_PX } },
+          styleOverrides: {
+            root: {
+              minHeight: MIN_TOUCH_PX,
+              '& > input.MuiInputBase-input': { alignSelf: 'stretch', height: 'auto' },
+            },
+          },
+        },
+        MuiSelect: {
+          styleOverrides: {
+            select: {
+              alignSelf: 'stretch',
+              display: 'flex',
+              alignItems: 'center',
+            },
+          },
         },
         MuiMenuItem: {
           styleOverrides: {
