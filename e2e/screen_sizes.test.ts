@@ -127,6 +127,7 @@ describe('every screen of a service at 1280×800 and 800×1280', () => {
   ): Promise<void> {
     for (const size of SIZES) {
       await resize(size);
+      await page.screenshot({ path: path.join(ARTIFACTS, `sizes-${size.name}-${screen}.png`) });
       const controls = await measureControls(page);
       expect(controls.length, `${screen} ${size.name}: sin controles`).toBeGreaterThan(0);
       expect(undersized(controls), `${screen} ${size.name}: controles pequeños`).toEqual([]);
@@ -138,7 +139,6 @@ describe('every screen of a service at 1280×800 and 800×1280', () => {
         `${screen} ${size.name}: etiquetas fuera del campo`,
       ).toEqual([]);
       await more?.(size);
-      await page.screenshot({ path: path.join(ARTIFACTS, `sizes-${size.name}-${screen}.png`) });
     }
     await resize(SIZES[0]);
   }
@@ -151,6 +151,26 @@ describe('every screen of a service at 1280×800 and 800×1280', () => {
 
   /** The system back, as the terminal's back key gives it. */
   const back = () => page.keyboard.press('Escape');
+
+  /** Back to the sales home: the top screen's own back arrow, else the system back. */
+  async function backHome(): Promise<void> {
+    for (let i = 0; i < 5 && !(await home().isVisible()); i++) {
+      const discard = page.getByRole('button', { name: 'Descartar cambios' });
+      if (await discard.isVisible()) {
+        await discard.click();
+        continue;
+      }
+      const arrow = top()
+        .getByRole('button', { name: /^(Regresar|Volver)$/ })
+        .first();
+      if (await arrow.isVisible()) await arrow.click();
+      else await back();
+      await home()
+        .waitFor({ timeout: 2_000 })
+        .catch(() => {});
+    }
+    await home().waitFor({ timeout: 5_000 });
+  }
 
   const box = async (l: Locator) => {
     const b = await l.boundingBox();
@@ -319,8 +339,7 @@ describe('every screen of a service at 1280×800 and 800×1280', () => {
     await top().getByRole('button', { name: 'Dividir pagos' }).click();
     await top().getByTestId('sub-bill-form-2').waitFor();
     await checkAtBothSizes('charge-split');
-    await back();
-    await home().waitFor({ timeout: 15_000 });
+    await backHome();
   });
 
   it('open tickets, then split, assign and combine', async () => {
@@ -328,8 +347,7 @@ describe('every screen of a service at 1280×800 and 800×1280', () => {
     await top().getByTestId('open-tickets-screen').waitFor({ timeout: 15_000 });
     await top().getByText('Mesa 1', { exact: true }).waitFor({ timeout: 15_000 });
     await checkAtBothSizes('open-tickets');
-    await back();
-    await home().waitFor({ timeout: 15_000 });
+    await backHome();
 
     const ticket = (id: number) => fakeTickets(backoffice.state).tickets.find((t) => t.id === id)!;
     const mesa1 = ticket(101);
@@ -339,23 +357,19 @@ describe('every screen of a service at 1280×800 and 800×1280', () => {
     });
     await top().getByTestId('split-ticket-screen').waitFor({ timeout: 15_000 });
     await checkAtBothSizes('split');
-    await back();
-    await page.getByRole('button', { name: 'Descartar' }).click();
-    await home().waitFor({ timeout: 15_000 });
+    await backHome();
 
     push('/assign-ticket', [102]);
     await top().getByTestId('assign-ticket-screen').waitFor({ timeout: 15_000 });
     await top().getByRole('radio').first().waitFor({ timeout: 15_000 });
     await checkAtBothSizes('assign');
-    await back();
-    await home().waitFor({ timeout: 15_000 });
+    await backHome();
 
     const open = fakeTickets(backoffice.state).tickets.filter((t) => t.status === 'OPEN');
     push('/combine-ticket', { ticketSelected: [103], ticketsOpen: open.map(openTicketJson) });
     await top().getByTestId('combine-ticket-screen').waitFor({ timeout: 15_000 });
     await checkAtBothSizes('combine');
-    await back();
-    await home().waitFor({ timeout: 15_000 });
+    await backHome();
   });
 
   it('customers and the new customer sheet', async () => {
@@ -366,10 +380,9 @@ describe('every screen of a service at 1280×800 and 800×1280', () => {
     await top().getByRole('button', { name: 'Crear', exact: true }).first().click();
     await page.getByTestId('customer-form-sheet').waitFor();
     await checkAtBothSizes('customer-form');
-    await back();
+    await page.getByTestId('customer-form-sheet').getByRole('button', { name: 'Regresar' }).click();
     await page.getByTestId('customer-form-sheet').waitFor({ state: 'hidden' });
-    await back();
-    await home().waitFor({ timeout: 15_000 });
+    await backHome();
   });
 
   it('receipts, a receipt, its refund and its audit', async () => {
@@ -392,7 +405,7 @@ describe('every screen of a service at 1280×800 and 800×1280', () => {
     await dialog.getByRole('checkbox').first().click();
     await dialog.locator('[data-testid^="refund-qty-"]').first().waitFor();
     await checkAtBothSizes('refund');
-    await back();
+    await dialog.getByRole('button', { name: 'Cancelar' }).click();
     await dialog.waitFor({ state: 'hidden' });
     await pane.getByRole('button', { name: 'Opciones del recibo' }).click();
     await page.getByRole('menuitem', { name: 'Auditoría' }).click();
@@ -403,8 +416,7 @@ describe('every screen of a service at 1280×800 and 800×1280', () => {
       .waitFor({ timeout: 15_000 });
     await checkAtBothSizes('audit');
     await back();
-    await back();
-    await home().waitFor({ timeout: 15_000 });
+    await backHome();
   });
 
   it('shift, cash movements and the closing', async () => {
@@ -447,8 +459,7 @@ describe('every screen of a service at 1280×800 and 800×1280', () => {
     await checkAtBothSizes('end-shift');
     await page.getByTestId('end-shift-modal').getByRole('button', { name: 'Volver' }).click();
     await page.getByTestId('end-shift-modal').waitFor({ state: 'hidden' });
-    await back();
-    await home().waitFor({ timeout: 15_000 });
+    await backHome();
   });
 
   it('settings and each of its pages', async () => {
@@ -461,7 +472,8 @@ describe('every screen of a service at 1280×800 and 800×1280', () => {
       .evaluateAll((els) => els.map((e) => (e.textContent ?? '').trim()));
     const visited: string[] = [];
     for (const name of entries) {
-      if (name === 'Cerrar sesión' || name === '') continue;
+      // The theme's switch and the sign-out open no page of their own.
+      if (['Cerrar sesión', 'Tema oscuro', ''].includes(name)) continue;
       await top().getByTestId('settings-menu').getByRole('button', { name, exact: true }).click();
       await top().getByTestId('settings-panel').waitFor({ timeout: 15_000 });
       await page.waitForTimeout(300);
@@ -476,16 +488,14 @@ describe('every screen of a service at 1280×800 and 800×1280', () => {
     await checkAtBothSizes('printer-form');
     await back();
     await page.getByTestId('printer-form').waitFor({ state: 'hidden' });
-    await back();
-    await home().waitFor({ timeout: 15_000 });
+    await backHome();
   });
 
   it('support screen: contact rows touch-sized', async () => {
     push('/support');
     await top().getByTestId('contact-email').first().waitFor({ timeout: 15_000 });
     await checkAtBothSizes('support');
-    await back();
-    await home().waitFor({ timeout: 15_000 });
+    await backHome();
     expect(pageErrors).toEqual([]);
   });
 });

@@ -90,6 +90,13 @@ export function buildAppTheme(mode: 'light' | 'dark'): Theme {
             switchBase: { padding: 14 },
           },
         },
+        // A radio or check box is touched on its round button: 48 across, as the switch.
+        MuiRadio: {
+          styleOverrides: { root: { padding: (MIN_TOUCH_PX - 24) / 2 } },
+        },
+        MuiCheckbox: {
+          styleOverrides: { root: { padding: (MIN_TOUCH_PX - 24) / 2 } },
+        },
         // List rows (support contacts, pickers) are touched like buttons, dense or not.
         MuiListItemButton: {
           styleOverrides: { root: { minHeight: MIN_TOUCH_PX } },
