@@ -77,7 +77,14 @@ export function measureControls(page: Page): Promise<MeasuredControl[]> {
         const s = getComputedStyle(n);
         if (s.position === 'fixed') break;
         const r = n.getBoundingClientRect();
-        if (scrolls(s.overflowX, n.scrollWidth, n.clientWidth)) {
+        // A list that scrolls up and down and is also wider than itself has overflowed by
+        // accident (CSS makes its other axis scroll too): what lies beside it is cut off. A
+        // strip made to scroll sideways scrolls sideways only.
+        const sideways =
+          scrolls(s.overflowX, n.scrollWidth, n.clientWidth) &&
+          s.overflowY !== 'auto' &&
+          s.overflowY !== 'scroll';
+        if (sideways) {
           [left, right] = [Math.max(left, r.left), Math.min(right, r.right)];
         } else if (s.overflowX !== 'visible' && (left < r.left - 1 || right > r.right + 1)) {
           cutBy ??= nameOf(n);
