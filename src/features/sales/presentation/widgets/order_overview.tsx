@@ -276,7 +276,8 @@ export function OrderOverview(props: OrderOverviewProps) {
       data-testid="order-overview"
       sx={{ height: '100%', display: 'flex', flexDirection: 'column', minHeight: 0 }}
     >
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, px: 1, pt: 1 }}>
+      {/* The buttons' own padding spaces them: a panel 260 wide still shows the whole title. */}
+      <Box sx={{ display: 'flex', alignItems: 'center', px: 1, pt: 1 }}>
         {closeSheet && (
           <IconButton aria-label="Regresar" sx={{ width: 48, height: 48 }} onClick={closeSheet}>
             <ArrowBackRounded />
@@ -286,7 +287,7 @@ export function OrderOverview(props: OrderOverviewProps) {
         <Typography
           variant="h6"
           noWrap
-          sx={{ fontWeight: 'bold', flex: 1, minWidth: 0, pl: closeSheet ? 0 : 1 }}
+          sx={{ fontWeight: 'bold', flex: 1, minWidth: 0, pl: closeSheet ? 0 : 0.5 }}
         >
           Resumen
         </Typography>
