@@ -289,7 +289,7 @@ describe('bad stored pages', () => {
   });
 });
 
-describe('columns by the grid\'s own width', () => {
+describe("columns by the grid's own width", () => {
   // Without a layout (jsdom) the grid's width is the window's.
   it.each([
     [1024, 5],
