@@ -251,11 +251,13 @@ describe('every screen of a service at 1280×800 and 800×1280', () => {
           return {
             width: tileBox.width,
             height: tileBox.height,
+            top: tileBox.top,
+            bottom: tileBox.bottom,
             font: parseFloat(getComputedStyle(label).fontSize),
           };
         }),
       );
-    let onItsSide: { width: number; height: number; font: number } | undefined;
+    let onItsSide: { width: number; height: number; font: number; span: number } | undefined;
     await checkAtBothSizes('home', async (size) => {
       const measured = await tiles();
       expect(measured.length, `${size.name}: sin mosaicos`).toBeGreaterThan(0);
@@ -264,6 +266,8 @@ describe('every screen of a service at 1280×800 and 800×1280', () => {
         width: Math.min(...measured.map((t) => t.width)),
         height: Math.min(...measured.map((t) => t.height)),
         font: Math.min(...measured.map((t) => t.font)),
+        // How much of the height the tiles take, first row to last.
+        span: Math.max(...measured.map((t) => t.bottom)) - Math.min(...measured.map((t) => t.top)),
       };
       if (size.width > size.height) {
         onItsSide = smallest;
@@ -276,6 +280,9 @@ describe('every screen of a service at 1280×800 and 800×1280', () => {
         );
         expect(smallest.font, 'nombres más chicos que acostados').toBeGreaterThanOrEqual(
           onItsSide!.font,
+        );
+        expect(smallest.span, 'la cuadrícula no ocupa la altura de más').toBeGreaterThan(
+          onItsSide!.span,
         );
       }
       // The discounted line: its chip and its quantity controls inside the order panel.
