@@ -10,6 +10,7 @@ import {
   openFakeShift,
 } from '../tools/fake_backoffice/routes/initial_data_routes';
 import type { FakeBackoffice } from '../tools/fake_backoffice/server';
+import type { FakeTicket } from '../tools/fake_backoffice/routes/ticket_routes';
 import { KdsSimulator } from '../tools/kds_simulator/kds_simulator';
 import { startOnFreeLoopback } from '../tools/loopback_simulators';
 import { PrinterSimulator } from '../tools/printer_simulator/printer_simulator';
@@ -253,4 +254,27 @@ export async function unlockToHome(page: Page, pin: string): Promise<void> {
   await page
     .locator('[data-testid="router-page"][data-location="/"]:not([hidden])')
     .waitFor({ timeout: 15_000 });
+}
+
+/** An open ticket as the back-office lists it, tagged for the test hook's route push. */
+export function openTicketJson(t: FakeTicket) {
+  return {
+    $openTicket: {
+      id: t.id,
+      folio: t.id,
+      name: t.name,
+      deliveryMethod: t.deliveryMethod,
+      paymentMethod: t.paymentMethod,
+      comments: t.comments,
+      orderType: t.orderType,
+      status: t.status,
+      employee: { id: t.employeeId, name: `Empleado ${t.employeeId}` },
+      attendant: { id: t.attendedBy, name: `Empleado ${t.attendedBy}` },
+      items: t.items,
+      createdAt: t.createdAt,
+      updatedAt: t.updatedAt,
+      diners: t.diners,
+      discount: t.discount,
+    },
+  };
 }

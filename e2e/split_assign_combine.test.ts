@@ -11,41 +11,15 @@ import {
   type DemoHost,
   signInToCaja1,
   openCaja1Shift,
+  openTicketJson,
   unlockToHome,
 } from './chromium_page';
-import {
-  fakeTickets,
-  seedOpenTickets,
-  type FakeTicket,
-} from '../tools/fake_backoffice/routes/ticket_routes';
+import { fakeTickets, seedOpenTickets } from '../tools/fake_backoffice/routes/ticket_routes';
 import type { FakeBackoffice } from '../tools/fake_backoffice/server';
 import { measureControls, undersized } from './touch_targets';
 
 const ARTIFACTS = path.join(REPO_ROOT, 'test-artifacts');
 const STAFF_PIN = '1234';
-
-/** An open ticket as the back-office lists it, tagged for the test hook's route push. */
-function openTicketJson(t: FakeTicket) {
-  return {
-    $openTicket: {
-      id: t.id,
-      folio: t.id,
-      name: t.name,
-      deliveryMethod: t.deliveryMethod,
-      paymentMethod: t.paymentMethod,
-      comments: t.comments,
-      orderType: t.orderType,
-      status: t.status,
-      employee: { id: t.employeeId, name: `Empleado ${t.employeeId}` },
-      attendant: { id: t.attendedBy, name: `Empleado ${t.attendedBy}` },
-      items: t.items,
-      createdAt: t.createdAt,
-      updatedAt: t.updatedAt,
-      diners: t.diners,
-      discount: t.discount,
-    },
-  };
-}
 
 describe('split, assign and combine open tickets from the terminal', () => {
   let demo: DemoHost | undefined;

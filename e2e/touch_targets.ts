@@ -9,12 +9,25 @@ export interface MeasuredControl {
   name: string;
   width: number;
   height: number;
+  /** The box in the window, in CSS pixels. */
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+  /**
+   * Part of the control lies beyond the window's edge or is cut off by a box around it, and
+   * no scrolling brings it into view.
+   */
+  cut: boolean;
+  /** What cuts it off: "window", or the box around it that clips it. */
+  cutBy?: string;
 }
 
 /**
  * Every visible control of the page (buttons, links, fields, drop-downs, menu rows,
- * focusable boxes), each measured by the box a finger hits: a text field by its field,
- * not by the bare input inside it. Hidden and covered pages are left out.
+ * focusable boxes), each measured by the box that takes a finger's tap: a drop-down by its
+ * value box, which alone opens it, a text field by its input, and a switch or check box by
+ * the button around its invisible input. Hidden and covered pages are left out.
  */
 export function measureControls(page: Page): Promise<MeasuredControl[]> {
   return page.evaluate(() => {
@@ -32,13 +45,17 @@ export function measureControls(page: Page): Promise<MeasuredControl[]> {
       '[tabindex="0"]',
     ].join(',');
     const seen = new Set<Element>();
-    const out: Array<{ name: string; width: number; height: number }> = [];
+    const out: MeasuredControl[] = [];
+    const viewWidth = document.documentElement.clientWidth;
+    const viewHeight = document.documentElement.clientHeight;
+    const scrolls = (overflow: string, scrollSize: number, clientSize: number) =>
+      (overflow === 'auto' || overflow === 'scroll') && scrollSize > clientSize + 1;
     for (const raw of Array.from(document.querySelectorAll(selector))) {
-      // A field is touched on its whole box; a drop-down's value box is inside it too. A
-      // switch's or check box's input is invisible: the button around it is what is touched.
+      // A switch's or check box's input is invisible: the button around it is what is
+      // touched. A text area grows inside its field, whose padding passes taps on to it.
       const el =
-        raw.closest('.MuiInputBase-root') ??
         raw.closest('.MuiSwitch-switchBase, .MuiCheckbox-root, .MuiRadio-root') ??
+        (raw.tagName === 'TEXTAREA' ? raw.closest('.MuiInputBase-root') : null) ??
         raw;
       if (seen.has(el)) continue;
       seen.add(el);
@@ -49,16 +66,56 @@ export function measureControls(page: Page): Promise<MeasuredControl[]> {
       }
       const box = el.getBoundingClientRect();
       if (box.width === 0 || box.height === 0) continue;
+      // Walks out through the boxes around the control: one that scrolls brings the
+      // control into its own view, one that clips without scrolling cuts it off.
+      let [left, right, top, bottom] = [box.left, box.right, box.top, box.bottom];
+      let cutBy: string | undefined;
+      const nameOf = (n: Element) =>
+        n.getAttribute('data-testid') ??
+        `${n.tagName.toLowerCase()}.${Array.from(n.classList).slice(0, 2).join('.')}`;
+      for (let n = el.parentElement; n && n !== document.body; n = n.parentElement) {
+        const s = getComputedStyle(n);
+        if (s.position === 'fixed') break;
+        const r = n.getBoundingClientRect();
+        // A list that scrolls up and down and is also wider than itself has overflowed by
+        // accident (CSS makes its other axis scroll too): what lies beside it is cut off. A
+        // strip made to scroll sideways scrolls sideways only.
+        const sideways =
+          scrolls(s.overflowX, n.scrollWidth, n.clientWidth) &&
+          s.overflowY !== 'auto' &&
+          s.overflowY !== 'scroll';
+        if (sideways) {
+          [left, right] = [Math.max(left, r.left), Math.min(right, r.right)];
+        } else if (s.overflowX !== 'visible' && (left < r.left - 1 || right > r.right + 1)) {
+          cutBy ??= nameOf(n);
+        }
+        if (scrolls(s.overflowY, n.scrollHeight, n.clientHeight)) {
+          [top, bottom] = [Math.max(top, r.top), Math.min(bottom, r.bottom)];
+        } else if (s.overflowY !== 'visible' && (top < r.top - 1 || bottom > r.bottom + 1)) {
+          cutBy ??= nameOf(n);
+        }
+      }
+      if (left < -1 || right > viewWidth + 1 || top < -1 || bottom > viewHeight + 1) {
+        cutBy ??= 'window';
+      }
       const role = el.getAttribute('role') ?? el.tagName.toLowerCase();
       const label =
         el.getAttribute('aria-label') ||
         (el.textContent ?? '').trim() ||
+        el.getAttribute('placeholder') ||
         el.querySelector('input')?.getAttribute('placeholder') ||
         '';
+      const round = (n: number) => Math.round(n * 10) / 10;
       out.push({
         name: `${role} "${label.slice(0, 40)}"`,
-        width: Math.round(box.width * 10) / 10,
-        height: Math.round(box.height * 10) / 10,
+        width: round(box.width),
+        height: round(box.height),
+        left: round(box.left),
+        top: round(box.top),
+        right: round(box.right),
+        bottom: round(box.bottom),
+        cut: cutBy !== undefined,
+        ...(cutBy !== undefined ? { cutBy } : {}),
       });
     }
     return out;
@@ -68,6 +125,11 @@ export function measureControls(page: Page): Promise<MeasuredControl[]> {
 /** The controls smaller than a finger in either direction. */
 export function undersized(controls: MeasuredControl[]): MeasuredControl[] {
   return controls.filter((c) => c.height < MIN_TOUCH_PX || c.width < MIN_TOUCH_PX);
+}
+
+/** The controls that reach beyond the window's edge or are cut off where they lie. */
+export function offScreen(controls: MeasuredControl[]): MeasuredControl[] {
+  return controls.filter((c) => c.cut);
 }
 
 export interface FocusRing {

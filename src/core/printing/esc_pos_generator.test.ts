@@ -151,6 +151,44 @@ describe('row', () => {
     ]);
   });
 
+  it.each([
+    // 58 mm, 6/6: the first column holds 15 characters.
+    [
+      'breaks before the word that does not fit',
+      'Maria Guadalupe Fernandez',
+      ['Maria Guadalupe', 'Fernandez'],
+    ],
+    [
+      'drops every space at the break',
+      'Cobros en    efectivo y mas',
+      ['Cobros en', 'efectivo y mas'],
+    ],
+    [
+      'a space right after the column fits the word',
+      'ABCDEFGHIJKLMNO PQR',
+      ['ABCDEFGHIJKLMNO', 'PQR'],
+    ],
+    [
+      'cuts a word longer than the column',
+      'Ana ABCDEFGHIJKLMNOPQRS',
+      ['Ana', 'ABCDEFGHIJKLMNO', 'PQRS'],
+    ],
+  ])('%s', (_n, text, lines) => {
+    const bytes = gen(PrinterPaperSize.mm58).row([
+      { text, width: 6 },
+      { text: '', width: 6 },
+    ]);
+    const expected = lines.flatMap((line) => [
+      ...at(0),
+      ...FS_DOT,
+      ...ascii(line),
+      ...at(191),
+      ...FS_DOT,
+      LF,
+    ]);
+    expect([...bytes]).toEqual(expected);
+  });
+
   it('floors positions on 72 mm paper, where a character is 512/42 dots', () => {
     const g = gen(PrinterPaperSize.mm72);
     // 5/7 row, right aligned amount at double width: end 511, char 24.38 dots.

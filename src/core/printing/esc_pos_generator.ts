@@ -147,6 +147,29 @@ class ByteSink {
 
 const ALIGN_CODE: Record<PosAlign, number> = { left: 0, center: 1, right: 2 };
 
+const SPACE = 0x20;
+
+/**
+ * Takes from `rest` what one line of a column holds: the whole text when it fits, else up
+ * to the last space that fits, so a word moves to the next line whole; the spaces at the
+ * break are dropped. A word longer than the column is cut where the column ends.
+ */
+function takeLine(rest: number[], capacity: number): number[] {
+  if (rest.length <= capacity) return rest.splice(0, rest.length);
+  let end = -1;
+  for (let i = capacity; i > 0; i--) {
+    if (rest[i] === SPACE && rest[i - 1] !== SPACE) {
+      end = i;
+      break;
+    }
+  }
+  if (end < 0) return rest.splice(0, capacity);
+  const part = rest.splice(0, end);
+  while (part.length > 0 && part[part.length - 1] === SPACE) part.pop();
+  while (rest[0] === SPACE) rest.shift();
+  return part;
+}
+
 /**
  * Each operation gives its bytes; the generator remembers the style last sent and
  * whether a code table was selected, so it is one per document.
@@ -211,7 +234,7 @@ export class EscPosGenerator {
     while (first || cells.some((c) => c.rest.length > 0)) {
       first = false;
       for (const c of cells) {
-        const part = c.rest.splice(0, c.capacity);
+        const part = takeLine(c.rest, c.capacity);
         const textWidth = part.length * c.cw;
         let pos = c.start;
         if (c.styles.align === 'right') pos = c.end - 5 - textWidth;

@@ -90,6 +90,13 @@ export function buildAppTheme(mode: 'light' | 'dark'): Theme {
             switchBase: { padding: 14 },
           },
         },
+        // A radio or check box is touched on its round button: 48 across, as the switch.
+        MuiRadio: {
+          styleOverrides: { root: { padding: (MIN_TOUCH_PX - 24) / 2 } },
+        },
+        MuiCheckbox: {
+          styleOverrides: { root: { padding: (MIN_TOUCH_PX - 24) / 2 } },
+        },
         // List rows (support contacts, pickers) are touched like buttons, dense or not.
         MuiListItemButton: {
           styleOverrides: { root: { minHeight: MIN_TOUCH_PX } },
@@ -99,8 +106,24 @@ export function buildAppTheme(mode: 'light' | 'dark'): Theme {
             root: { padding: '8px 16px 16px', gap: 8 },
           },
         },
+        // The part of a field that takes a tap fills the field as drawn: a one-line input
+        // and a drop-down's value box stretch to its full height, text centred.
         MuiInputBase: {
-          styleOverrides: { root: { minHeight: MIN_TOUCH_PX } },
+          styleOverrides: {
+            root: {
+              minHeight: MIN_TOUCH_PX,
+              '& > input.MuiInputBase-input': { alignSelf: 'stretch', height: 'auto' },
+            },
+          },
+        },
+        MuiSelect: {
+          styleOverrides: {
+            select: {
+              alignSelf: 'stretch',
+              display: 'flex',
+              alignItems: 'center',
+            },
+          },
         },
         MuiMenuItem: {
           styleOverrides: {

@@ -10,6 +10,7 @@ import { ModifierOption } from '@features/shared/domain/entities/modifier_option
 import { ArticleModifier } from '@features/shared/domain/entities/article_modifier';
 import { ProductInOrder } from '@features/shared/domain/entities/product_in_order';
 import { Shift } from '@features/shared/domain/entities/shift';
+import { Employee } from '@features/shared/domain/entities/employee';
 import { PrintShiftData } from '@features/printing/domain/entities/print_data';
 import { TicketStatus } from '@features/shared/domain/entities/ticket_status';
 import { TicketsPosFormats } from './tickets_pos_formats';
@@ -722,6 +723,24 @@ describe('shiftTicket', () => {
       expect(lines.some((l) => l.startsWith('Reembolsos'))).toBe(refundRow);
     },
   );
+
+  it('a long employee name wraps between its words beside the date', async () => {
+    const base = sampleShift(PrintDataType.closeShift);
+    const shift = new Shift({
+      ...base.shift,
+      employee: new Employee({ id: 1, name: 'María Guadalupe Hernández' }),
+    });
+    const lines = printedLines(
+      await TicketsPosFormats.shiftTicket(new PrintShiftData({ ...base, shift }), true, opts),
+    );
+    // 80 mm, 4 columns: 15 characters a line.
+    const at = lines.indexOf('Apertura del turno:');
+    expect(lines.slice(at + 1, at + 4)).toEqual([
+      'María Guadalupe | 14/03/2026 08:00 AM',
+      'Hernández | ',
+      '',
+    ]);
+  });
 
   it('without a folio it prints the shift id', async () => {
     const base = sampleShift(PrintDataType.currentShift);

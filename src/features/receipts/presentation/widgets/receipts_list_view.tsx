@@ -315,7 +315,10 @@ export function ReceiptsListView() {
             </Tooltip>
             {refreshButton}
           </Box>
-          <Box sx={{ display: 'flex', gap: 1, overflowX: 'auto', px: 1, py: 1 }}>
+          {/* A strip that scrolls sideways only: a chip past the edge is a swipe away. */}
+          <Box
+            sx={{ display: 'flex', gap: 1, overflowX: 'auto', overflowY: 'hidden', px: 1, py: 1 }}
+          >
             {RECEIPT_STATUS_CHIPS.map((chip) => {
               const isSelected = chip.key === selectedStatus;
               return (

@@ -1,17 +1,16 @@
 import { useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
-import Chip from '@mui/material/Chip';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import DeleteRounded from '@mui/icons-material/DeleteRounded';
-import LocalOfferRounded from '@mui/icons-material/LocalOfferRounded';
 import { doubleToString, fixedPointText } from '@core/money/number_text';
 import { TicketsPosFormats } from '@features/shared/domain/tickets_pos_formats';
 import type { DiscountModel } from '@features/shared/domain/entities/discount_model';
 import type { ProductInOrder } from '@features/shared/domain/entities/product_in_order';
 import { DiscountService } from '@features/sales/domain/services/discount_service';
 import { discountBadgeText, modifierRows, selectedOptionsCost } from './summary_product_item';
+import { DiscountChip } from './discount_chip';
 
 const PURPLE = '#7b1fa2';
 /** How far the row must be dragged towards its start to stay open. */
@@ -84,14 +83,7 @@ function ItemInfo(props: {
         <Box sx={{ flex: 1 }} />
         <Typography data-testid="line-quantity-label">{amount.quantity}</Typography>
       </Box>
-      {amount.badge !== undefined && (
-        <Chip
-          size="small"
-          icon={<LocalOfferRounded sx={{ color: '#ffffff !important' }} />}
-          label={amount.badge}
-          sx={{ bgcolor: PURPLE, color: '#ffffff' }}
-        />
-      )}
+      {amount.badge !== undefined && <DiscountChip label={amount.badge} />}
       {line.comments !== '' && <Typography variant="body2">{line.comments}</Typography>}
     </Box>
   );

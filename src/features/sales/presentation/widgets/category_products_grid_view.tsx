@@ -12,7 +12,7 @@ import { CustomCatalogTabsCubit } from '@features/sales/presentation/cubit/custo
 import { ProductsListCubit } from '@features/sales/presentation/cubit/products_list_cubit';
 import { SearchCatalogItemsCubit } from '@features/sales/presentation/cubit/search_catalog_items_cubit';
 import { SimpleProductItem } from './simple_product_item';
-import { useCatalogColumns, WindowedGrid } from './windowed_grid';
+import { catalogColumns, WindowedGrid } from './windowed_grid';
 
 export interface CategoryProductsGridViewProps {
   /** The page's title. */
@@ -24,7 +24,6 @@ function CategoryProducts({ title, category }: CategoryProductsGridViewProps) {
   const tabs = useCubit(CustomCatalogTabsCubit);
   const search = useCubit(SearchCatalogItemsCubit);
   const state = useCubitState(search);
-  const columns = useCatalogColumns();
   const articles = state.articlesDisplayed;
   return (
     <Box
@@ -70,7 +69,7 @@ function CategoryProducts({ title, category }: CategoryProductsGridViewProps) {
       <WindowedGrid
         testId="category-products-grid"
         count={articles.length}
-        columns={columns}
+        columns={catalogColumns}
         aspectRatio={1.37}
         itemKey={(i) => articles[i]!.id}
         renderItem={(i) => <SimpleProductItem article={articles[i]!} alwaysTile />}

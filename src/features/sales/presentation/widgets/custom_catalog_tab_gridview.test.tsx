@@ -289,12 +289,12 @@ describe('bad stored pages', () => {
   });
 });
 
-describe('columns by width class', () => {
+describe("columns by the grid's own width", () => {
+  // Without a layout (jsdom) the grid's width is the window's.
   it.each([
     [1024, 5],
-    [731, 5],
-    [730, 4],
-    [451, 4],
+    [731, 4],
+    [600, 3],
     [450, 3],
   ])('at %i wide the page has %i columns', async (width, columns) => {
     setWindowWidth(width);

@@ -31,7 +31,7 @@ import {
 import { CategoryProductsGridView } from './category_products_grid_view';
 import { GridItem } from './grid_item';
 import { SimpleProductItem } from './simple_product_item';
-import { useCatalogColumns } from './windowed_grid';
+import { catalogColumns, useOwnWidth } from './windowed_grid';
 
 /** Holding a press this long on the grid enters editing mode. */
 export const LONG_PRESS_MS = 500;
@@ -310,7 +310,8 @@ function useLongPress(onLongPress: () => void) {
 export function CustomCatalogTabGridview({ tab, title }: CustomCatalogTabGridviewProps) {
   const cubit = useCubit(CustomCatalogTabsCubit);
   const state = useCubitState(cubit);
-  const columns = useCatalogColumns();
+  const [gridWidth, gridRef] = useOwnWidth();
+  const columns = catalogColumns(gridWidth);
   const targets = useMemo(() => new CatalogDropTargets(), []);
   const longPress = useLongPress(() => {
     if (!cubit.state.isEditingTabMode) cubit.onEnterEditingTabMode();
@@ -347,6 +348,7 @@ export function CustomCatalogTabGridview({ tab, title }: CustomCatalogTabGridvie
         sx={{ position: 'relative', height: '100%', overflowY: 'auto', p: 1 }}
       >
         <Box
+          ref={gridRef}
           sx={{
             display: 'grid',
             gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,

@@ -276,19 +276,25 @@ export function OrderOverview(props: OrderOverviewProps) {
       data-testid="order-overview"
       sx={{ height: '100%', display: 'flex', flexDirection: 'column', minHeight: 0 }}
     >
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, px: 1, pt: 1 }}>
+      {/* The buttons' own padding spaces them: a panel 260 wide still shows the whole title. */}
+      <Box sx={{ display: 'flex', alignItems: 'center', px: 1, pt: 1 }}>
         {closeSheet && (
           <IconButton aria-label="Regresar" sx={{ width: 48, height: 48 }} onClick={closeSheet}>
             <ArrowBackRounded />
           </IconButton>
         )}
-        <Typography variant="h6" sx={{ fontWeight: 'bold', flex: 1, pl: closeSheet ? 0 : 1 }}>
+        {/* In a narrow panel the title gives way, never the buttons beside it. */}
+        <Typography
+          variant="h6"
+          noWrap
+          sx={{ fontWeight: 'bold', flex: 1, minWidth: 0, pl: closeSheet ? 0 : 0.5 }}
+        >
           Resumen
         </Typography>
         <IconButton
           data-testid="order-customer-button"
           color="primary"
-          sx={{ width: 48, height: 48 }}
+          sx={{ width: 48, height: 48, flexShrink: 0 }}
           onClick={() => void chooseCustomer()}
         >
           {hasCustomer ? (
@@ -298,7 +304,7 @@ export function OrderOverview(props: OrderOverviewProps) {
           )}
         </IconButton>
         <Tooltip title="Promociones / Descuentos">
-          <span>
+          <span style={{ flexShrink: 0 }}>
             <IconButton
               data-testid="order-discounts-button"
               aria-label="Promociones / Descuentos"
@@ -314,7 +320,7 @@ export function OrderOverview(props: OrderOverviewProps) {
           <IconButton
             data-testid="order-clear-button"
             disabled={!hasLines && !hasCustomer}
-            sx={{ width: 48, height: 48, color: tertiary }}
+            sx={{ width: 48, height: 48, flexShrink: 0, color: tertiary }}
             onClick={() => void clearOrder()}
           >
             <EraserIcon />

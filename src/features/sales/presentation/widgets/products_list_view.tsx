@@ -22,7 +22,8 @@ import { ProductsManageView } from './products_manage_view';
 export const MAX_CATALOG_TABS = 6;
 /** Phones (shortest side up to this) show the products page alone, without tabs. */
 export const TAB_BAR_MIN_SHORTEST_SIDE = 480;
-const TAB_BAR_HEIGHT = 40;
+// As tall as the 48 px tabs it holds, so none of a tab's touch area is cut off.
+const TAB_BAR_HEIGHT = 48;
 
 /** A page's title and tab label: its name, or its place in the row. */
 export function catalogTabTitle(tab: CustomCatalogTab, position: number): string {

@@ -119,12 +119,14 @@ function cellBoxes(grid: HTMLElement) {
   });
 }
 
-describe('the article grid by window', () => {
+// Without a layout (jsdom) the grid is as wide as the window.
+describe("the article grid by its width and the window's shortest side", () => {
   it.each([
     [1024, 768, 5, 1.37],
-    [731, 900, 5, 1.37],
-    [600, 900, 4, 1.37],
-    [451, 800, 4, 1.25],
+    // Tiles stay at least 148 wide: fewer columns rather than smaller tiles.
+    [731, 900, 4, 1.37],
+    [600, 900, 3, 1.37],
+    [451, 800, 3, 1.25],
     [400, 800, 3, 1.25],
     [1024, 500, 5, 1.25],
   ])('%i × %i: %i columns, cells %f as wide as high', async (width, height, columns, ratio) => {

@@ -16,7 +16,7 @@ import type { ArticleEntity } from '@features/shared/domain/entities/article_ent
 import type { CategoryEntity } from '@features/shared/domain/entities/category_entity';
 import { ProductsListCubit } from '@features/sales/presentation/cubit/products_list_cubit';
 import { PRODUCT_ROW_HEIGHT, SimpleProductItem } from './simple_product_item';
-import { useCatalogColumns, WindowedGrid } from './windowed_grid';
+import { catalogColumns, WindowedGrid } from './windowed_grid';
 
 export interface ProductListFilterHeaderProps {
   readonly categories: readonly CategoryEntity[];
@@ -104,7 +104,6 @@ function _ProductsList({ articles }: { readonly articles: readonly ArticleEntity
 
 function ProductsListBody({ articles }: { readonly articles: readonly ArticleEntity[] }) {
   const isDisplayInList = useCubitState(useCubit(ProductsListCubit)).isDisplayInList;
-  const columns = useCatalogColumns();
   const aspectRatio = useWindowShortestSide() > 500 ? 1.37 : 1.25;
   const key = (i: number) => articles[i]!.id;
   if (isDisplayInList) {
@@ -126,7 +125,7 @@ function ProductsListBody({ articles }: { readonly articles: readonly ArticleEnt
     <WindowedGrid
       testId="products-grid"
       count={articles.length}
-      columns={columns}
+      columns={catalogColumns}
       aspectRatio={aspectRatio}
       itemKey={key}
       renderItem={(i) => <SimpleProductItem article={articles[i]!} />}

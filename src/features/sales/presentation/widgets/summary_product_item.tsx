@@ -1,12 +1,10 @@
 import { memo } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
-import Chip from '@mui/material/Chip';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import AddRounded from '@mui/icons-material/AddRounded';
 import DeleteForeverRounded from '@mui/icons-material/DeleteForeverRounded';
-import LocalOfferRounded from '@mui/icons-material/LocalOfferRounded';
 import RemoveRounded from '@mui/icons-material/RemoveRounded';
 import { doubleToString, fixedPointText } from '@core/money/number_text';
 import { useRouter } from '@core/router/navigation_context';
@@ -19,6 +17,7 @@ import { ProductInOrder } from '@features/shared/domain/entities/product_in_orde
 import { TicketsPosFormats } from '@features/shared/domain/tickets_pos_formats';
 import { DiscountService } from '@features/sales/domain/services/discount_service';
 import { OrderCubit } from '@features/sales/presentation/cubit/order_cubit';
+import { DiscountChip } from './discount_chip';
 
 const PURPLE = '#7b1fa2';
 const EDIT_LINE_ROUTE = '/product-detail' + String(true);
@@ -102,7 +101,7 @@ function QuantitySelector(props: {
 }) {
   const { quantity } = props;
   return (
-    <Box sx={{ display: 'flex', alignItems: 'center' }}>
+    <Box sx={{ display: 'flex', alignItems: 'center', flexShrink: 0 }}>
       <IconButton
         aria-label={quantity < 2 ? 'Eliminar' : 'Quitar uno'}
         sx={{ width: 48, height: 48 }}
@@ -159,9 +158,17 @@ export const SummaryProductItem = memo(function SummaryProductItem({
     <Box data-testid="summary-product-item" sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
       <ButtonBase
         onClick={() => void edit()}
-        sx={{ flex: 1, minHeight: 48, justifyContent: 'flex-start', textAlign: 'left', py: 1 }}
+        sx={{
+          flex: 1,
+          // The text gives way to the count buttons: it wraps, they stay in the panel.
+          minWidth: 0,
+          minHeight: 48,
+          justifyContent: 'flex-start',
+          textAlign: 'left',
+          py: 1,
+        }}
       >
-        <Box sx={{ minWidth: 0 }}>
+        <Box sx={{ minWidth: 0, overflowWrap: 'break-word' }}>
           <Typography sx={{ fontWeight: 'bold' }}>{lineTitle(line)}</Typography>
           {modifierRows(line).map((row, i) => (
             <Typography key={i} variant="body2">
@@ -183,12 +190,7 @@ export const SummaryProductItem = memo(function SummaryProductItem({
                 </Typography>
                 <Typography sx={{ fontWeight: 'bold', color: PURPLE }}>{amount.amount}</Typography>
               </Box>
-              <Chip
-                size="small"
-                icon={<LocalOfferRounded sx={{ color: '#ffffff !important' }} />}
-                label={amount.badge}
-                sx={{ bgcolor: PURPLE, color: '#ffffff' }}
-              />
+              <DiscountChip label={amount.badge ?? ''} />
             </>
           )}
           {line.comments !== '' && <Typography variant="body2">{line.comments}</Typography>}
@@ -203,7 +205,7 @@ export const SummaryProductItem = memo(function SummaryProductItem({
       ) : (
         <IconButton
           aria-label="Eliminar"
-          sx={{ width: 48, height: 48 }}
+          sx={{ width: 48, height: 48, flexShrink: 0 }}
           onClick={() => void order.onRemoveProduct(line)}
         >
           <DeleteForeverRounded />

@@ -1,10 +1,11 @@
 import { useCallback, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
-import { useBreakpoint } from '@core/widgets/breakpoints';
+import { describeWidth, useBreakpoint } from '@core/widgets/breakpoints';
 
 export interface WindowedGridProps {
   readonly count: number;
-  readonly columns: number;
+  /** A count, or the count for the grid's own width. */
+  readonly columns: number | ((width: number) => number);
   /** Cell width over cell height; ignored when `rowHeight` is given. */
   readonly aspectRatio?: number;
   /** A fixed row height (list rows). */
@@ -64,8 +65,8 @@ export function WindowedGrid({
     return () => observer.disconnect();
   }, [measure]);
 
-  const cols = Math.max(1, columns);
   const width = viewport.width > 0 ? viewport.width : windowWidth > 0 ? windowWidth : 360;
+  const cols = Math.max(1, typeof columns === 'function' ? columns(width) : columns);
   const height = viewport.height > 0 ? viewport.height : FALLBACK_HEIGHT;
   const cellWidth = Math.max(1, (width - gap * (cols + 1)) / cols);
   const cellHeight = rowHeight ?? cellWidth / aspectRatio;
@@ -112,10 +113,42 @@ export function WindowedGrid({
   );
 }
 
-/** Columns of the catalog grids by width class: 5 from "EXPANDED", 4 from "MEDIUM", else 3. */
-export function useCatalogColumns(): number {
-  const b = useBreakpoint();
-  if (!b.smallerThan('EXPANDED')) return 5;
-  if (!b.smallerThan('MEDIUM')) return 4;
-  return 3;
+/** The space between catalog tiles and around them. */
+export const CATALOG_GAP = 8;
+/**
+ * The narrowest a catalog tile gets where the grid could hold more columns: about the width
+ * of the five columns of a terminal 1280 wide on its side.
+ */
+export const CATALOG_MIN_TILE_WIDTH = 148;
+
+/**
+ * Columns of a catalog grid by its own width, not the window's (beside the order panel a
+ * grid is much narrower than the window): 5 from "EXPANDED", 4 from "MEDIUM", else 3, and
+ * fewer, down to 3, while a tile would be narrower than `CATALOG_MIN_TILE_WIDTH`.
+ */
+export function catalogColumns(width: number): number {
+  const w = describeWidth(width);
+  const byClass = !w.smallerThan('EXPANDED') ? 5 : !w.smallerThan('MEDIUM') ? 4 : 3;
+  const fitting = Math.floor((width - CATALOG_GAP) / (CATALOG_MIN_TILE_WIDTH + CATALOG_GAP));
+  return Math.max(3, Math.min(byClass, fitting));
+}
+
+/**
+ * The width of the element given to the returned ref, followed through resizes; the
+ * window's width until it is laid out (and where there is no layout).
+ */
+export function useOwnWidth(): [number, (el: HTMLElement | null) => void] {
+  const windowWidth = useBreakpoint().width;
+  const [width, setWidth] = useState(0);
+  const observer = useRef<ResizeObserver | null>(null);
+  const ref = useCallback((el: HTMLElement | null) => {
+    observer.current?.disconnect();
+    observer.current = null;
+    if (!el) return;
+    setWidth(el.clientWidth);
+    if (typeof ResizeObserver === 'undefined') return;
+    observer.current = new ResizeObserver(() => setWidth(el.clientWidth));
+    observer.current.observe(el);
+  }, []);
+  return [width > 0 ? width : windowWidth, ref];
 }
