@@ -22,6 +22,7 @@ import {
   startDemoHost,
 } from '../e2e/chromium_page';
 import { buildBenchPage } from './bench_page';
+import { freeLanScope } from './free_ports';
 import type { BenchFigure } from './run';
 import { median } from './timing';
 
@@ -97,8 +98,9 @@ export async function run(): Promise<BenchFigure[]> {
     // The blank page asks nothing of a back-office or a time server.
     baseUrl: 'http://127.0.0.1:9',
     ntpServer: '127.0.0.1:9',
+    lanScope: await freeLanScope(),
   });
-  const demo = await startDemoHost('bench-arranque-');
+  const demo = await startDemoHost('bench-arranque-', { lanScope: await freeLanScope() });
   const browser = await launchChromium(chromiumPath());
   try {
     const errors: string[] = [];

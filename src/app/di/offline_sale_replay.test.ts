@@ -42,6 +42,7 @@ import {
 } from '@features/tickets/data/datasources/tickets_local_datasource';
 import { BillPaymentModule } from './bill_payment_di';
 import { ReceiptsModule } from './receipts_di';
+import { readPayments } from '@features/shared/data/models/bill_payment_register';
 
 const fake = fakeBackofficePerFile();
 
@@ -168,10 +169,7 @@ describe('sales closed without the back-office, then replayed', () => {
         sent('POST', '/tickets/close'),
       );
       expect(await pendingIds()).toEqual(expect.arrayContaining([first.id, second.id]));
-      const payments = ((await hive.get(HiveKeys.billPayments)) as SubBill[]).map((p) => [
-        p.amount,
-        p.paymentMethod,
-      ]);
+      const payments = (await readPayments(hive)).map((p) => [p.amount, p.paymentMethod]);
       expect(payments).toEqual([
         [56, 'Efectivo'],
         [56, 'Tarjeta'],
