@@ -10,8 +10,8 @@ import * as fs from 'node:fs/promises';
 import * as http from 'node:http';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { REPO_ROOT, startHost } from '../host/server';
+import { staleBuilds } from '../host/start.mjs';
 import type { BenchFigure } from './run';
 import { median, samples, timed } from './timing';
 
@@ -90,13 +90,10 @@ async function bareNodeRound(): Promise<number> {
   return bare.ms;
 }
 
-type Launcher = { staleBuilds(): Promise<{ app: boolean; host: boolean }> };
-
 export async function run(): Promise<BenchFigure[]> {
   // Builds what is stale, so that no round below measures a build.
   const built = await untilOutput([LAUNCHER, '--help'], /Uso:/);
   await built.stop();
-  const launcher = (await import(pathToFileURL(LAUNCHER).href)) as Launcher;
 
   const served: number[] = [];
   const listening: number[] = [];
@@ -106,7 +103,7 @@ export async function run(): Promise<BenchFigure[]> {
   for (let round = 0; round < ROUNDS + 1; round++) {
     const h = await hostRound();
     const b = await bareNodeRound();
-    const check = await timed(() => launcher.staleBuilds());
+    const check = await timed(() => staleBuilds());
     const tmp = await fs.mkdtemp(path.join(os.tmpdir(), 'bench-anfitrion-'));
     let close = async () => {};
     const start = await timed(async () => {
