@@ -104,8 +104,11 @@ export function appendPayments(
     await migrate(hive, true);
     if (payments.length === 0) return;
     const n = await recordCount(hive);
-    await hive.update(billPaymentsRecordKey(n), () => [...payments], options);
-    await hive.update(BILL_PAYMENTS_NEXT_KEY, () => n + 1, LATER);
+    // Issued together, in this order: the box writes them in the order they were asked.
+    await Promise.all([
+      hive.update(billPaymentsRecordKey(n), () => [...payments], options),
+      hive.update(BILL_PAYMENTS_NEXT_KEY, () => n + 1, LATER),
+    ]);
   });
 }
 
