@@ -38,15 +38,11 @@ function precompress(): Plugin {
 }
 
 /**
- * The modules a start runs before its first screen: the app's start and the screens a
- * start opens on. The entry imports them on demand; preloaded by the page itself, they
- * come in one wave with the entry instead of one wave after another.
+ * The modules a start runs before its first screen: the app's start, which the entry
+ * imports on demand. Preloaded by the page itself, they come in one wave with the entry
+ * instead of one after it.
  */
-const START_MODULES = [
-  'src/app/start_app.tsx',
-  'src/app/route_screens.tsx',
-  'src/features/auth/presentation/screens/login_screen.tsx',
-];
+const START_MODULES = ['src/app/start_app.tsx'];
 
 function startPreload(): Plugin {
   return {
