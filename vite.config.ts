@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { pathAliases } from './path_aliases';
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, type Plugin, type Rollup } from 'vite';
 import react from '@vitejs/plugin-react';
 import { compressFile, compressibleFiles } from './host/static_assets';
 
@@ -37,9 +37,57 @@ function precompress(): Plugin {
   };
 }
 
+/**
+ * The modules a start runs before its first screen: the app's start, which the entry
+ * imports on demand. Preloaded by the page itself, they come in one wave with the entry
+ * instead of one after it.
+ */
+const START_MODULES = ['src/app/start_app.tsx'];
+
+function startPreload(): Plugin {
+  return {
+    name: 'start-preload',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        if (!ctx.bundle) return html;
+        const chunks = Object.values(ctx.bundle).filter(
+          (c): c is Rollup.OutputChunk => c.type === 'chunk',
+        );
+        const byFile = new Map(chunks.map((c) => [c.fileName, c]));
+        const wanted = new Set<string>();
+        const add = (file: string): void => {
+          if (wanted.has(file)) return;
+          wanted.add(file);
+          for (const i of byFile.get(file)?.imports ?? []) add(i);
+        };
+        for (const m of START_MODULES) {
+          const chunk = chunks.find((c) => c.moduleIds.some((id) => id.endsWith(m)));
+          if (!chunk) throw new Error(`Sin fragmento para ${m}`);
+          add(chunk.fileName);
+        }
+        const tags = [...wanted]
+          .filter((file) => !byFile.get(file)?.isEntry && !html.includes(`/${file}"`))
+          .map((file) => ({
+            tag: 'link',
+            attrs: {
+              rel: 'modulepreload',
+              crossorigin: true,
+              href: `./${file}`,
+              'data-start': true,
+            },
+            injectTo: 'head' as const,
+          }));
+        return { html, tags };
+      },
+    },
+  };
+}
+
 // The page is served by the host; relative asset paths keep it independent of the mount point.
 export default defineConfig({
-  plugins: [react(), humanModels(), precompress()],
+  plugins: [react(), humanModels(), startPreload(), precompress()],
   base: './',
   resolve: { alias: pathAliases },
   build: {

@@ -2,7 +2,10 @@
  * One ticket close through the bill payment repository (line check, close, payments
  * stored, shift updated, local purge) on loopback with a real store, against the same GET
  * and PUT sent with the authorised client alone (goal: within 1.5x). Both run in the same
- * process against the same fake back-office, one fresh open ticket per close.
+ * process against the same fake back-office, one fresh open ticket per close. Then the
+ * closes go on to sale 1,000 of the shift: the bytes the store writes for a sale there
+ * against a sale near the start (goal: within 1.5x; a register rewritten whole on each
+ * sale grows them with the shift).
  */
 import * as fs from 'node:fs/promises';
 import * as os from 'node:os';
@@ -15,6 +18,8 @@ import { ServiceLocator } from '@core/di/service_locator';
 import { HiveService } from '@core/store/hive_service';
 import { saleRecordRegistry } from '@features/shared/data/models/testing/stored_records';
 import { localStoreAt } from '@core/store/testing/local_store_fixture';
+import { NodeFiles } from '../host/platform/node_files';
+import type { AppendHandle, FilesPort } from '@platform/files';
 import { OperationQueue } from '@core/sync/operation_queue';
 import { PendingIdentityStore } from '@core/sync/pending_identity_store';
 import { PendingOperationAdapter } from '@core/sync/pending_operation';
@@ -32,10 +37,45 @@ import { ShiftLocalDataSourceImpl } from '@features/shift/data/datasources/shift
 import { isOpenShift } from '@features/shift/domain/entities/shift_totals';
 import { TicketsLocalDatasourceImpl } from '@features/tickets/data/datasources/tickets_local_datasource';
 import type { BenchFigure } from './run';
-import { median, samples, settleHeap, timed } from './timing';
+import { median, samples, settleHeap, sized, timed } from './timing';
 
 const ROUNDS = samples(15);
 const LINES = 3;
+/** The sale of the shift whose writes are compared with those of an early one. */
+const LATE_SALE = sized(1000, 24);
+const EARLY_SALE = sized(10, 12);
+/** Sales either side of each point whose median is taken: compactions stay out of it. */
+const WINDOW = sized(5, 2);
+
+/** The Node files port over `dir`, counting every byte written or appended through it. */
+function countingFiles(dir: string): { files: FilesPort; written(): number } {
+  const inner = new NodeFiles(dir);
+  let bytes = 0;
+  const counted = (handle: AppendHandle): AppendHandle => ({
+    ...handle,
+    append: (data, options) => {
+      bytes += data.length;
+      return handle.append(data, options);
+    },
+    close: () => handle.close(),
+  });
+  const files = new Proxy(inner, {
+    get(target, name, receiver) {
+      if (name === 'writeFile' || name === 'appendFile') {
+        return (p: string, data: Uint8Array, o?: unknown) => {
+          bytes += data.length;
+          return (target[name] as (...a: unknown[]) => Promise<void>).call(target, p, data, o);
+        };
+      }
+      if (name === 'openAppend') {
+        return async (p: string, o?: { mode?: number }) => counted(await target.openAppend(p, o));
+      }
+      const value: unknown = Reflect.get(target, name, receiver);
+      return typeof value === 'function' ? value.bind(target) : value;
+    },
+  });
+  return { files, written: () => bytes };
+}
 
 function openTicket(id: number): FakeTicket {
   const at = '2026-12-20T18:00:00.000Z';
@@ -92,7 +132,8 @@ export async function run(): Promise<BenchFigure[]> {
   const client = signedInClient(fake);
   const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'bench-cobro-'));
   const registry = saleRecordRegistry(BillPaymentModelAdapter, PendingOperationAdapter);
-  const store = localStoreAt(dir, { registry });
+  const counting = countingFiles(dir);
+  const store = localStoreAt(dir, { registry, files: counting.files });
   const quiet = () => {};
   // The client's request lines go to the console, on both roads alike.
   const consoleLog = console.log;
@@ -164,6 +205,26 @@ export async function run(): Promise<BenchFigure[]> {
       settleHeap();
       baseline.push(await timed(plainOnce));
     }
+    // Every close so far was a sale of this shift; the writes of each sale from here on.
+    let sales = 1 + ROUNDS;
+    const perSale = new Map<number, number>();
+    while (sales < LATE_SALE + WINDOW) {
+      const before = counting.written();
+      await closeOnce();
+      sales++;
+      perSale.set(sales, counting.written() - before);
+    }
+    const around = (sale: number) => {
+      const near: number[] = [];
+      for (let s = sale - WINDOW; s <= sale + WINDOW; s++) {
+        const bytes = perSale.get(s);
+        if (bytes !== undefined) near.push(bytes);
+      }
+      if (near.length === 0) throw new Error(`sin cifras de escritura cerca de la venta ${sale}`);
+      return median(near);
+    };
+    const early = around(Math.max(EARLY_SALE, ROUNDS + 2 + WINDOW));
+    const late = around(LATE_SALE);
     const m = median(measured);
     const b = median(baseline);
     return [
@@ -172,6 +233,12 @@ export async function run(): Promise<BenchFigure[]> {
         ratio: m / b,
         goal: 1.5,
         detail: `${m.toFixed(2)} ms frente a ${b.toFixed(2)} ms del GET y PUT solos (mediana de ${ROUNDS})`,
+      },
+      {
+        name: `bytes written by sale ${LATE_SALE} of the shift against an early sale`,
+        ratio: late / early,
+        goal: 1.5,
+        detail: `${late} bytes por venta cerca de la venta ${LATE_SALE}, ${early} cerca del principio (medianas de ${2 * WINDOW + 1} ventas)`,
       },
     ];
   } finally {

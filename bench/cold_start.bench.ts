@@ -1,10 +1,12 @@
 /**
  * Start-up: a navigation of the terminal's window, bound to "Caja 1", to its PIN screen
  * painted (the page's own performance mark), against a navigation to a blank Vite page
- * served by the same host code, in the same Chromium, each with the browser's cache emptied
- * first (goal: within 3×). Also the size of the first chunk the page loads (the entry and
- * what it imports statically), gzip-compressed (goal: 250 KiB), and for reference everything
- * the page fetched before the PIN screen painted, gzip-compressed the same way.
+ * (goal: within 3×) and to a React + MUI page painting one MUI screen (goal: within 1.5×),
+ * both served by the same host code, in the same Chromium, each with the browser's cache
+ * emptied first. Also the size of the first chunk the page loads (the entry and what it
+ * imports statically), gzip-compressed (goal: 250 KiB), and for reference everything the
+ * page fetched before the PIN screen painted, gzip-compressed the same way, and how many
+ * waves of files it came in (a file asked for only once an earlier one had arrived).
  */
 import * as fs from 'node:fs/promises';
 import * as os from 'node:os';
@@ -22,21 +24,28 @@ import {
   startDemoHost,
 } from '../e2e/chromium_page';
 import { buildBenchPage } from './bench_page';
+import { freeLanScope } from './free_ports';
 import type { BenchFigure } from './run';
 import { median } from './timing';
 
 const ROUNDS = 7;
 const WARM_UP = 2;
 const GOAL = 3;
+const FLOOR_GOAL = 1.5;
 const FIRST_CHUNK_GOAL_KIB = 250;
 const BLANK_PAINTED_MARK = 'blank-painted';
+const FLOOR_PAINTED_MARK = 'floor-painted';
 
-/** The entry script of a built page and the chunks it preloads: what runs before anything is fetched on demand. */
+/**
+ * The entry script of a built page and the chunks it imports statically: what runs before
+ * anything is fetched on demand. The start's own chunks, which the page preloads beside
+ * them (marked `data-start`), are fetched on demand and not counted here.
+ */
 export async function firstChunkFiles(appDir: string): Promise<string[]> {
   const html = await fs.readFile(path.join(appDir, 'index.html'), 'utf8');
   const refs = [
     ...html.matchAll(/<script[^>]+type="module"[^>]+src="([^"]+)"/g),
-    ...html.matchAll(/<link[^>]+rel="modulepreload"[^>]+href="([^"]+)"/g),
+    ...html.matchAll(/<link(?![^>]*data-start)[^>]+rel="modulepreload"[^>]+href="([^"]+)"/g),
   ].map((m) => m[1]!);
   return refs.map((r) => path.join(appDir, r.replace(/^\.?\//, '')));
 }
@@ -49,6 +58,30 @@ async function filesBefore(page: Page, mark: string): Promise<string[]> {
       .getEntriesByType('resource')
       .filter((r) => r.startTime < at)
       .map((r) => new URL(r.name).pathname);
+  }, mark);
+}
+
+/**
+ * How many waves the page's files came in before `mark`: a file asked for after another
+ * one had arrived starts a new wave (the document is the first).
+ */
+async function wavesBefore(page: Page, mark: string): Promise<number> {
+  return page.evaluate((name) => {
+    const at = performance.getEntriesByName(name)[0]?.startTime ?? Infinity;
+    const files = performance
+      .getEntriesByType('resource')
+      .map((r) => r as PerformanceResourceTiming)
+      .filter((r) => r.startTime < at && /\.js$/.test(new URL(r.name).pathname))
+      .sort((a, b) => a.startTime - b.startTime);
+    let waves = 1;
+    let waveEnd = 0;
+    for (const f of files) {
+      if (f.startTime >= waveEnd) {
+        waves++;
+        waveEnd = f.responseEnd;
+      } else waveEnd = Math.max(waveEnd, f.responseEnd);
+    }
+    return waves;
   }, mark);
 }
 
@@ -97,16 +130,30 @@ export async function run(): Promise<BenchFigure[]> {
     // The blank page asks nothing of a back-office or a time server.
     baseUrl: 'http://127.0.0.1:9',
     ntpServer: '127.0.0.1:9',
+    lanScope: await freeLanScope(),
   });
-  const demo = await startDemoHost('bench-arranque-');
+  const floorDir = await buildBenchPage('floor_page');
+  const floor = await startHost({
+    port: 0,
+    dataDir: path.join(blankData, 'datos-piso'),
+    keyDir: path.join(blankData, 'clave-piso'),
+    appDir: floorDir,
+    baseUrl: 'http://127.0.0.1:9',
+    ntpServer: '127.0.0.1:9',
+    lanScope: await freeLanScope(),
+  });
+  const demo = await startDemoHost('bench-arranque-', { lanScope: await freeLanScope() });
   const browser = await launchChromium(chromiumPath());
   try {
     const errors: string[] = [];
     const app = await openTerminalPage(browser, demo.host.launchUrl, errors);
     await signInToCaja1(app, demo.host.demoUser!);
     const bare = await browser.newPage();
+    const mui = await browser.newPage();
     const appTimes: number[] = [];
     const blankTimes: number[] = [];
+    const floorTimes: number[] = [];
+    const appWaves: number[] = [];
     const appFiles: number[] = [];
     const appKib: number[] = [];
     for (let round = 0; round < WARM_UP + ROUNDS; round++) {
@@ -114,10 +161,14 @@ export async function run(): Promise<BenchFigure[]> {
       const a = await coldNavigation(app, demo.host.url, PIN_PAINTED_MARK);
       await app.getByTestId('pincode-screen').waitFor();
       const files = await filesBefore(app, PIN_PAINTED_MARK);
+      const waves = await wavesBefore(app, PIN_PAINTED_MARK);
       const b = await coldNavigation(bare, blank.url, BLANK_PAINTED_MARK);
+      const f = await coldNavigation(mui, floor.url, FLOOR_PAINTED_MARK);
       if (round >= WARM_UP) {
         appTimes.push(a);
         blankTimes.push(b);
+        floorTimes.push(f);
+        appWaves.push(waves);
         appFiles.push(files.length);
         appKib.push((await gzipBytesOf(appDir, files)) / 1024);
       }
@@ -125,7 +176,16 @@ export async function run(): Promise<BenchFigure[]> {
     if (errors.length > 0) throw new Error(`Errores en la página: ${errors.join('; ')}`);
     const a = median(appTimes);
     const b = median(blankTimes);
+    const f = median(floorTimes);
     return [
+      {
+        name: 'start to the PIN screen painted, against a React + MUI page painting one MUI screen through the same host',
+        ratio: a / f,
+        goal: FLOOR_GOAL,
+        detail:
+          `${a.toFixed(0)} ms against ${f.toFixed(0)} ms, empty browser cache (medians of ${ROUNDS}); ` +
+          `the app's scripts in ${median(appWaves).toFixed(0)} waves, the document's included`,
+      },
       {
         name: 'start to the PIN screen painted, against a blank page through the same host',
         ratio: a / b,
@@ -150,7 +210,9 @@ export async function run(): Promise<BenchFigure[]> {
     await browser.close();
     await demo.close();
     await blank.close();
+    await floor.close();
     await fs.rm(blankData, { recursive: true, force: true });
+    await fs.rm(floorDir, { recursive: true, force: true });
     await fs.rm(blankDir, { recursive: true, force: true });
   }
 }

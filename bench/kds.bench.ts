@@ -17,11 +17,11 @@ import { SocketKitchenOrderTransport } from '@core/kds/kitchen_order_transport';
 import { registerAdapter } from '@core/store/record_adapter';
 import { localStoreAt } from '@core/store/testing/local_store_fixture';
 import { TypeRegistry } from '@core/store/type_registry';
-import { KdsSimulator } from '../tools/kds_simulator/kds_simulator';
+import { KDS_PORT, KdsSimulator } from '../tools/kds_simulator/kds_simulator';
+import { startOnFreeLoopback } from '../tools/loopback_simulators';
 import type { BenchFigure } from './run';
 import { median, samples, settleHeap, sized, timed } from './timing';
 
-const HOST = '127.0.43.1';
 const ORDERS = sized(500, 3);
 const ROUNDS = samples(5);
 
@@ -57,10 +57,10 @@ const payload = (id: string) =>
   });
 
 /** Connect, one line, wait for the acknowledgement line, close: one bare exchange. */
-function rawExchange(line: string): Promise<void> {
+function rawExchange(host: string, line: string): Promise<void> {
   return new Promise((resolve, reject) => {
     let got = '';
-    const socket = net.connect({ host: HOST, port: 4040 }, () => socket.write(`${line}\n`));
+    const socket = net.connect({ host, port: KDS_PORT }, () => socket.write(`${line}\n`));
     socket.on('data', (d) => {
       got += d.toString('utf8');
       if (got.includes('\n')) {
@@ -73,7 +73,10 @@ function rawExchange(line: string): Promise<void> {
 }
 
 export async function run(): Promise<BenchFigure[]> {
-  const sim = await KdsSimulator.start({ host: HOST });
+  // A loopback address nothing else listens on, so a demo's screens or another bench can run beside.
+  const { address: simHost, started: sim } = await startOnFreeLoopback((host) =>
+    KdsSimulator.start({ host }),
+  );
   const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'tpv-bench-kds-'));
   const registry = new TypeRegistry();
   registerAdapter(KitchenOutboxEntryAdapter, registry);
@@ -97,14 +100,14 @@ export async function run(): Promise<BenchFigure[]> {
       const bytes = Buffer.from(line, 'utf8');
       await floorFile.write(bytes, 0, bytes.length, 0);
       await floorFile.datasync();
-      await rawExchange(line);
+      await rawExchange(simHost, line);
     };
     let next = 0;
     const outboxRound = async () => {
       const before = sim.orders.length;
       for (let i = 0; i < ORDERS; i++) {
         const id = `bench-${next++}`;
-        await dispatcher.enqueueComanda(id, 1, payload(id), HOST);
+        await dispatcher.enqueueComanda(id, 1, payload(id), simHost);
       }
       await sim.waitForOrders(before + ORDERS);
       for (let i = 0; i < 100 && (await dispatcher.pendingCount()) > 0; i++) {

@@ -19,6 +19,7 @@ import {
   signInToCaja1,
   unlockToHome,
 } from '../e2e/chromium_page';
+import { freeLanScope } from './free_ports';
 import type { BenchFigure } from './run';
 import { median, samples, sized } from './timing';
 
@@ -122,6 +123,7 @@ export async function run(): Promise<BenchFigure[]> {
     baseUrl: '',
     testHooks: true,
     appDir,
+    lanScope: await freeLanScope(),
   });
   const browser = await launchChromium(chromiumPath());
   try {

@@ -18,19 +18,19 @@ import { PrinterService, PrinterServicePrintTransport } from '@core/printing/pri
 import { registerAdapter } from '@core/store/record_adapter';
 import { localStoreAt } from '@core/store/testing/local_store_fixture';
 import { TypeRegistry } from '@core/store/type_registry';
-import { PrinterSimulator } from '../tools/printer_simulator/printer_simulator';
+import { startOnFreeLoopback } from '../tools/loopback_simulators';
+import { PRINTER_PORT, PrinterSimulator } from '../tools/printer_simulator/printer_simulator';
 import type { BenchFigure } from './run';
 import { median, samples, settleHeap, sized } from './timing';
 
-const HOST = '127.0.25.200';
 const ROUNDS = samples(30);
 const JOB_ROUNDS = samples(5);
 const JOBS = sized(200, 3);
 
 /** Connect, write, half-close and wait for the printer to close: one raw exchange. */
-function rawExchange(bytes: Uint8Array): Promise<void> {
+function rawExchange(host: string, bytes: Uint8Array): Promise<void> {
   return new Promise((resolve, reject) => {
-    const socket = net.connect({ host: HOST, port: 9100 }, () => {
+    const socket = net.connect({ host, port: PRINTER_PORT }, () => {
       socket.end(bytes);
     });
     socket.on('error', reject);
@@ -46,7 +46,10 @@ async function ms(fn: () => Promise<unknown>): Promise<number> {
 }
 
 export async function run(): Promise<BenchFigure[]> {
-  const sim = await PrinterSimulator.start({ host: HOST });
+  // A loopback address nothing else listens on, so a demo's printers or another bench can run beside.
+  const { address: simHost, started: sim } = await startOnFreeLoopback((host) =>
+    PrinterSimulator.start({ host }),
+  );
   const tcp = new NodeTcp();
   PrinterService.connectPlatform(() => ({
     tcp,
@@ -63,7 +66,7 @@ export async function run(): Promise<BenchFigure[]> {
     const job = new PrintJob({
       printerId: 1,
       printerName: 'bench',
-      address: HOST,
+      address: simHost,
       interface: 'network',
       btConnector: 'auto',
       frames: [big],
@@ -71,13 +74,13 @@ export async function run(): Promise<BenchFigure[]> {
     const viaTransport = () =>
       new PrinterServicePrintTransport(new PrinterService()).print(job, 20_000);
     for (let i = 0; i < sized(10, 1); i++) {
-      await rawExchange(big);
+      await rawExchange(simHost, big);
       await viaTransport();
     }
     const raw: number[] = [];
     const transport: number[] = [];
     for (let r = 0; r < ROUNDS; r++) {
-      raw.push(await ms(() => rawExchange(big)));
+      raw.push(await ms(() => rawExchange(simHost, big)));
       transport.push(await ms(viaTransport));
     }
 
@@ -94,7 +97,7 @@ export async function run(): Promise<BenchFigure[]> {
     const durableExchange = async () => {
       await floorFile.write(small, 0, small.length, 0);
       await floorFile.datasync();
-      await rawExchange(small);
+      await rawExchange(simHost, small);
     };
     let next = 0;
     const outboxRound = async () => {
@@ -106,7 +109,7 @@ export async function run(): Promise<BenchFigure[]> {
           printerId: 1,
           printerName: 'bench',
           interface: 'network',
-          address: HOST,
+          address: simHost,
           frames: [small],
           kind: 'order',
           ticketId: n,

@@ -1,20 +1,29 @@
+import * as fsSync from 'node:fs';
 import * as fs from 'node:fs/promises';
 import * as path from 'node:path';
 
 /** Files whose change means the bundle must be rebuilt (tests do not end up in it). */
 const SOURCE_ENTRIES = ['index.html', 'vite.config.ts', 'package.json', 'src', 'public', 'assets'];
+const TEST_FILE = /\.test\.tsx?$/;
 
-async function newestMtime(p: string): Promise<number> {
+/**
+ * The newest modification time under `p` (0 when absent), tests apart. Synchronous: the
+ * walk runs before anything else of the host, and a thousand stats one after another in
+ * the event loop's turns take several times as long.
+ */
+function newestMtime(p: string): number {
   let st;
   try {
-    st = await fs.stat(p);
+    st = fsSync.statSync(p);
   } catch {
     return 0;
   }
-  if (!st.isDirectory()) return /\.test\.tsx?$/.test(p) ? 0 : st.mtimeMs;
+  if (!st.isDirectory()) return TEST_FILE.test(p) ? 0 : st.mtimeMs;
   let newest = 0;
-  for (const e of await fs.readdir(p)) {
-    newest = Math.max(newest, await newestMtime(path.join(p, e)));
+  for (const e of fsSync.readdirSync(p, { withFileTypes: true })) {
+    const child = path.join(p, e.name);
+    if (e.isDirectory()) newest = Math.max(newest, newestMtime(child));
+    else if (!TEST_FILE.test(e.name)) newest = Math.max(newest, fsSync.statSync(child).mtimeMs);
   }
   return newest;
 }
@@ -28,7 +37,7 @@ export async function isBuildStale(root: string, outDir = path.join(root, 'dist'
     return true;
   }
   let newest = 0;
-  for (const e of SOURCE_ENTRIES) newest = Math.max(newest, await newestMtime(path.join(root, e)));
+  for (const e of SOURCE_ENTRIES) newest = Math.max(newest, newestMtime(path.join(root, e)));
   return newest > built;
 }
 

@@ -1,6 +1,8 @@
 import { startDemoKitchenScreens, type DemoKitchenScreens } from '../tools/kds_simulator/demo_kds';
 import { startDemoPrinters, type DemoPrinters } from '../tools/printer_simulator/demo_printers';
 import type { ChildProcess } from 'node:child_process';
+import * as path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { ensureAppBuilt } from './app_build';
 import {
   findChromium,
@@ -20,14 +22,6 @@ const PUBLIC_NTP_SERVER = 'pool.ntp.org';
 
 // Once the host runs, its own uncaught errors also reach the page's crash log.
 let running: RunningHost | undefined;
-process.on('unhandledRejection', (reason) => {
-  console.error('[Anfitrión] Promesa rechazada sin manejar:', reason);
-  running?.reportError(reason);
-});
-process.on('uncaughtException', (e) => {
-  console.error('[Anfitrión] Error no controlado:', e);
-  running?.reportError(e);
-});
 
 function lanScopeLine(scope: LanScope): string {
   if (scope.kind === 'lan')
@@ -36,7 +30,20 @@ function lanScopeLine(scope: LanScope): string {
   return `Red local: loopback (UDP 127.0.0.1:${scope.udpPort}, hub 127.0.0.1:${scope.hubPort}, terminales: ${peers})`;
 }
 
-async function main(): Promise<void> {
+export interface RunCliOptions {
+  /** The launcher (host/start.mjs) has checked the app's build already. */
+  readonly appBuildChecked?: boolean;
+}
+
+export async function runCli(run: RunCliOptions = {}): Promise<void> {
+  process.on('unhandledRejection', (reason) => {
+    console.error('[Anfitrión] Promesa rechazada sin manejar:', reason);
+    running?.reportError(reason);
+  });
+  process.on('uncaughtException', (e) => {
+    console.error('[Anfitrión] Error no controlado:', e);
+    running?.reportError(e);
+  });
   let options;
   try {
     options = parseCliOptions(process.argv.slice(2), process.env);
@@ -50,7 +57,7 @@ async function main(): Promise<void> {
     return;
   }
 
-  await ensureAppBuilt(REPO_ROOT);
+  if (!run.appBuildChecked) await ensureAppBuilt(REPO_ROOT);
   const demo = options.baseUrl === '';
   // Demos side by side: LAN socket and hub port of their own, kept for the next start.
   const lan = demo
@@ -152,7 +159,8 @@ async function main(): Promise<void> {
   process.on('SIGTERM', () => stop('SIGTERM'));
 }
 
-main().catch((e: Error) => {
+/** Says why the host did not start, with a hint when the page port is taken, and exits. */
+export function startFailed(e: Error): never {
   console.error('[Anfitrión] No se pudo iniciar:', e.message);
   if (isAddressInUse(e)) {
     console.error(
@@ -160,4 +168,9 @@ main().catch((e: Error) => {
     );
   }
   process.exit(1);
-});
+}
+
+// Started as `tsx host/cli.ts`; the launcher imports the bundle and calls runCli itself.
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  runCli().catch(startFailed);
+}

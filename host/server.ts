@@ -36,7 +36,15 @@ import { defaultKeyDir, SECURE_STORE_FILE } from './platform/node_secure_store';
 import { ownerOnlyDir } from './platform/owner_only';
 import { StaticFileCache, type StaticFile } from './static_assets';
 
-export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+/** The nearest folder holding package.json: the host runs from host/, or bundled from dist/host/. */
+function repoRootAbove(dir: string): string {
+  for (let d = dir; ; d = path.dirname(d)) {
+    if (fsSync.existsSync(path.join(d, 'package.json'))) return d;
+    if (path.dirname(d) === d) return path.resolve(dir, '..');
+  }
+}
+
+export const REPO_ROOT = repoRootAbove(path.dirname(fileURLToPath(import.meta.url)));
 export const DEFAULT_PORT = 4173;
 /** The page's session, kept beside the app's data so an open page outlives a host restart. */
 export const SESSION_FILE_NAME = 'bridge_session.json';

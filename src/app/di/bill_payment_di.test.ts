@@ -27,6 +27,7 @@ import {
 import { fakeBackofficePerFile } from '../../../tools/fake_backoffice/test_harness';
 import { BillPaymentModule } from './bill_payment_di';
 import { billPaymentServices } from './bill_payment_routes_di';
+import { readPayments } from '@features/shared/data/models/bill_payment_register';
 
 const fake = fakeBackofficePerFile();
 let dir: string;
@@ -81,7 +82,7 @@ describe('BillPaymentModule', () => {
     expect(result.isRight).toBe(true);
     await store.closeAll();
     open();
-    const stored = await locator.get(HiveService).get(HiveKeys.billPayments);
+    const stored = await readPayments(locator.get(HiveService));
     expect((stored as unknown[]).map((p) => p instanceof BillPaymentModel && p.ticketId)).toEqual([
       103,
     ]);

@@ -48,6 +48,7 @@ import { LanSyncService } from '@core/sync/lan_sync_service';
 import { platformToken } from '@core/di/platform_token';
 import type { Platform } from '@platform/platform';
 import { ReceiptsModule } from './receipts_di';
+import { readPayments } from '@features/shared/data/models/bill_payment_register';
 
 const fake = fakeBackofficePerFile();
 
@@ -174,10 +175,7 @@ describe('sales closed without the back-office, then replayed', () => {
         sent('POST', '/tickets/close'),
       );
       expect(await pendingIds()).toEqual(expect.arrayContaining([first.id, second.id]));
-      const payments = ((await hive.get(HiveKeys.billPayments)) as SubBill[]).map((p) => [
-        p.amount,
-        p.paymentMethod,
-      ]);
+      const payments = (await readPayments(hive)).map((p) => [p.amount, p.paymentMethod]);
       expect(payments).toEqual([
         [56, 'Efectivo'],
         [56, 'Tarjeta'],

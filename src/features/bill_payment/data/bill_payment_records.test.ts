@@ -1,4 +1,4 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -14,6 +14,13 @@ import { ShiftModel } from '@features/shared/data/models/shift_model';
 import { recordBytes, registryWith } from '@features/shared/data/models/testing/stored_records';
 import { BillPaymentModelAdapter } from './models/bill_payment_model_adapter';
 import { BillPaymentLocalDataSourceImpl } from './datasources/bill_payment_local_datasource';
+import {
+  appendPayments,
+  billPaymentsRecordKey,
+  clearPayments,
+  keepShiftPayments,
+  readPayments,
+} from '@features/shared/data/models/bill_payment_register';
 
 function registry(): TypeRegistry {
   return registryWith(BillPaymentModelAdapter, ...sharedSaleRecordTypes.map(([, a]) => a!));
@@ -136,7 +143,7 @@ describe('BillPaymentLocalDataSourceImpl.registerPayments', () => {
     ]);
     await store.closeAll();
     const reopened = new HiveService({ store: localStoreAt(dir, { registry: registry() }) });
-    const stored = (await reopened.get(HiveKeys.billPayments)) as BillPaymentModel[];
+    const stored = await readPayments(reopened);
     expect(stored.map((p) => [p.id, p.shiftId])).toEqual([
       [1, 5],
       [2, ids[0]],
@@ -147,9 +154,7 @@ describe('BillPaymentLocalDataSourceImpl.registerPayments', () => {
 
   it('writes only the new records when the register is absent', async () => {
     await new BillPaymentLocalDataSourceImpl(hive).registerPayments([paid(1), paid(2)]);
-    expect(
-      ((await hive.get(HiveKeys.billPayments)) as BillPaymentModel[]).map((p) => p.id),
-    ).toEqual([1, 2]);
+    expect((await readPayments(hive)).map((p) => p.id)).toEqual([1, 2]);
   });
 
   it.each([
@@ -171,10 +176,104 @@ describe('BillPaymentLocalDataSourceImpl.registerPayments', () => {
     await Promise.all(
       Array.from({ length: 200 }, (_, i) => source.registerPayments([paid(i + 1)])),
     );
-    const stored = (await hive.get(HiveKeys.billPayments)) as BillPaymentModel[];
+    const stored = await readPayments(hive);
     expect(stored.map((p) => p.id).sort((a, b) => a - b)).toEqual(
       Array.from({ length: 200 }, (_, i) => i + 1),
     );
     expect(new Set(stored.map((p) => p.shiftId))).toEqual(new Set([7]));
+  });
+});
+
+describe('the payment register on the disk', () => {
+  let dir: string;
+  let store: LocalStore;
+  let hive: HiveService;
+
+  beforeEach(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'registro-pagos-'));
+    store = localStoreAt(dir, { registry: registry() });
+    hive = new HiveService({ store });
+  });
+  afterEach(async () => {
+    await store.closeAll();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  const paid = (id: number, shiftId = 7) =>
+    new BillPaymentModel({ id, ticketId: 1000 + id, amount: 25.5, isPaid: true, shiftId });
+  const boxBytes = async () => {
+    let total = 0;
+    for (const name of await readdir(dir, { recursive: true })) {
+      const st = await stat(join(dir, name));
+      if (st.isFile()) total += st.size;
+    }
+    return total;
+  };
+  const reopen = async () => {
+    await store.closeAll();
+    store = localStoreAt(dir, { registry: registry() });
+    hive = new HiveService({ store });
+  };
+
+  it('writes the same bytes for a sale late in the shift as for an early one', async () => {
+    await hive.put(HiveKeys.shift, new ShiftModel({ id: 7, status: 'OPEN' }));
+    const source = new BillPaymentLocalDataSourceImpl(hive);
+    const growth: number[] = [];
+    for (let i = 1; i <= 400; i++) {
+      const before = await boxBytes();
+      await source.registerPayments([paid(i)]);
+      growth.push((await boxBytes()) - before);
+    }
+    // Numbers with more digits take a byte more; a list rewritten whole would take ~400×.
+    expect(Math.max(...growth.slice(300))).toBeLessThanOrEqual(growth[9]! + 4);
+    await reopen();
+    expect((await readPayments(hive)).map((p) => p.id)).toEqual(
+      Array.from({ length: 400 }, (_, i) => i + 1),
+    );
+  });
+
+  it('moves the list kept whole by an earlier version, ahead of what follows', async () => {
+    await hive.put(HiveKeys.billPayments, [paid(1), paid(2)]);
+    expect((await readPayments(hive)).map((p) => p.id)).toEqual([1, 2]);
+    await appendPayments(hive, [paid(3)]);
+    expect(await hive.get(HiveKeys.billPayments)).toBeUndefined();
+    await reopen();
+    expect((await readPayments(hive)).map((p) => p.id)).toEqual([1, 2, 3]);
+  });
+
+  it('counts nothing twice after a move or a counter cut short', async () => {
+    // The copy written, the earlier list not yet removed.
+    await hive.put(HiveKeys.billPayments, [paid(1)]);
+    await hive.put(billPaymentsRecordKey(0), [paid(1)]);
+    // A registration whose counter did not reach the disk.
+    await hive.put(billPaymentsRecordKey(1), [paid(2)]);
+    expect((await readPayments(hive)).map((p) => p.id)).toEqual([1, 2]);
+    await appendPayments(hive, [paid(3)]);
+    await reopen();
+    expect((await readPayments(hive)).map((p) => p.id)).toEqual([1, 2, 3]);
+  });
+
+  it('keeps a shift’s payments, clears them all and starts again', async () => {
+    await hive.put(HiveKeys.billPayments, [paid(1, 6), paid(2)]);
+    await appendPayments(hive, [paid(3, 6), paid(4)]);
+    await appendPayments(hive, [paid(5, 6)]);
+    await keepShiftPayments(hive, 7);
+    await reopen();
+    expect((await readPayments(hive)).map((p) => p.id)).toEqual([2, 4]);
+    await clearPayments(hive);
+    await reopen();
+    expect(await readPayments(hive)).toEqual([]);
+    await appendPayments(hive, [paid(6)]);
+    expect((await readPayments(hive)).map((p) => p.id)).toEqual([6]);
+  });
+
+  it('loses no sale registered while the register is cleared', async () => {
+    await appendPayments(hive, [paid(1)]);
+    const cleared = clearPayments(hive);
+    const late = appendPayments(hive, [paid(2)]);
+    await Promise.all([cleared, late]);
+    await appendPayments(hive, [paid(3)]);
+    await reopen();
+    expect((await readPayments(hive)).map((p) => p.id)).toEqual([2, 3]);
   });
 });

@@ -1,9 +1,10 @@
 import type { BoxWriteOptions } from '@core/store/box';
 import { HiveKeys, type HiveService } from '@core/store/hive_service';
-import { BillPaymentModel } from '@features/shared/domain/entities/bill_payment_model';
+import { appendPayments } from '@features/shared/data/models/bill_payment_register';
+import type { BillPaymentModel } from '@features/shared/domain/entities/bill_payment_model';
 import { Shift } from '@features/shared/domain/entities/shift';
 
-/** The register of the payments taken on the terminal ("billPayments"), oldest first. */
+/** The register of the payments taken on the terminal, oldest first (see `appendPayments`). */
 export abstract class BillPaymentLocalDataSource {
   /**
    * Appends the payments, tagged with the current shift when there is one. With
@@ -34,12 +35,8 @@ export class BillPaymentLocalDataSourceImpl extends BillPaymentLocalDataSource {
   ): Promise<void> {
     const shiftId = await this.currentShiftId();
     const copies = payments.map((p) => p.withShiftId(shiftId ?? p.shiftId));
-    // One read-modify-write of the key: two payments at once never drop each other.
-    await this.hive.update(
-      HiveKeys.billPayments,
-      (stored) => [...storedPayments(stored), ...copies],
-      options,
-    );
+    // A record of their own: what a sale writes does not grow with the shift.
+    await appendPayments(this.hive, copies, options);
   }
 
   /** The stored shift's id; none when there is none, it is 0, or it cannot be read. */
@@ -51,17 +48,4 @@ export class BillPaymentLocalDataSourceImpl extends BillPaymentLocalDataSource {
       return undefined;
     }
   }
-}
-
-/** The stored register: absent is empty; anything but a list of payment records fails. */
-function storedPayments(stored: unknown): BillPaymentModel[] {
-  if (stored === undefined || stored === null) return [];
-  if (!Array.isArray(stored)) {
-    throw new TypeError(`"${HiveKeys.billPayments}" no es una lista de pagos`);
-  }
-  const bad = stored.findIndex((e) => !(e instanceof BillPaymentModel));
-  if (bad >= 0) {
-    throw new TypeError(`"${HiveKeys.billPayments}"[${bad}] no es un registro de pago`);
-  }
-  return stored as BillPaymentModel[];
 }

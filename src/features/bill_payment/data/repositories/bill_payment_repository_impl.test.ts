@@ -21,7 +21,6 @@ import { AppPrefsModel } from '@features/auth/data/models/app_prefs_model';
 import { BillPaymentLocalDataSourceImpl } from '@features/bill_payment/data/datasources/bill_payment_local_datasource';
 import { BillPaymentRemoteDataSourceImpl } from '@features/bill_payment/data/datasources/bill_payment_remote_datasource';
 import { BillPaymentModelAdapter } from '@features/bill_payment/data/models/bill_payment_model_adapter';
-import { BillPaymentModel } from '@features/shared/domain/entities/bill_payment_model';
 import { SubBill } from '@features/shared/domain/entities/sub_bill';
 import { TicketClosedModel } from '@features/receipts/data/models/ticket_closed_model';
 import { ProductInOrder } from '@features/shared/domain/entities/product_in_order';
@@ -49,6 +48,7 @@ import {
   TIP_NOT_KEPT,
   type BillPaymentServices,
 } from './bill_payment_repository_impl';
+import { readPayments } from '@features/shared/data/models/bill_payment_register';
 
 const fake = fakeBackofficePerFile();
 
@@ -250,7 +250,7 @@ describe('closing a ticket', () => {
 
     await store.closeAll();
     openStore();
-    const stored = (await hive.get(HiveKeys.billPayments)) as BillPaymentModel[];
+    const stored = await readPayments(hive);
     expect(stored.map((p) => [p.ticketId, p.shiftId, p.amount, p.paymentMethod])).toEqual([
       [103, 7, 36, 'Efectivo'],
       [103, 7, 20, 'Tarjeta'],
@@ -308,7 +308,7 @@ describe('closing a ticket', () => {
         storedPrefs: (p) => AppPrefsModel.fromAppPrefs(p),
         log: () => {},
       });
-      const stored = ((await hive.get(HiveKeys.billPayments)) ?? []) as BillPaymentModel[];
+      const stored = await readPayments(hive);
       return {
         payments: stored.map((p) => [p.ticketId, p.amount]),
         takings: (await shift.getCurrentShift())?.payments.map((p) => p.amount) ?? [],
@@ -442,7 +442,7 @@ describe('closing a ticket', () => {
     const identities = requests('PUT', '/tickets/103/close').map((b) => b['clientUuid']);
     expect(identities).toEqual(['quelt-1-3-103', 'quelt-1-3-103']);
     expect(fakeCharges(fake.state).applied.close).toBe(1);
-    const stored = (await hive.get(HiveKeys.billPayments)) as BillPaymentModel[];
+    const stored = await readPayments(hive);
     expect(stored.map((p) => p.amount)).toEqual([36, 20]);
   });
 
@@ -453,7 +453,7 @@ describe('closing a ticket', () => {
       body: { data: { id: 0, status: 'CLOSED' } },
     }));
     expect(valueOf(await close()).id).toBe(0);
-    const stored = (await hive.get(HiveKeys.billPayments)) as BillPaymentModel[];
+    const stored = await readPayments(hive);
     expect(stored.map((p) => p.ticketId)).toEqual([0, 0]);
     expect((await shifts.getCurrentShift())?.payments).toHaveLength(2);
     expect(calls).toEqual([]);
@@ -471,7 +471,7 @@ describe('closing a ticket', () => {
       'CLOSED',
       [1, 2],
     ]);
-    const stored = (await hive.get(HiveKeys.billPayments)) as BillPaymentModel[];
+    const stored = await readPayments(hive);
     expect(stored.map((p) => p.ticketId)).toEqual([103, 103]);
   });
 
@@ -738,7 +738,7 @@ describe('direct sale identity', () => {
     await store.closeAll();
     openStore();
     const ticket = valueOf(await directSale());
-    const payments = (await hive.get(HiveKeys.billPayments)) as BillPaymentModel[];
+    const payments = await readPayments(hive);
     expect(payments.map((p) => p.ticketId)).toEqual([0]);
     expect(ticket.id).toBeGreaterThan(0);
     // The identity was forgotten: the next identical sale is a new sale.
@@ -857,7 +857,7 @@ describe('closing without the back-office', () => {
       expect(receipt.folio2).toBe(41);
     }
     // Either way the payment is this terminal's and counts in its shift.
-    const stored = (await hive.get(HiveKeys.billPayments)) as BillPaymentModel[];
+    const stored = await readPayments(hive);
     expect(stored.map((p) => [p.amount, p.ticketId])).toEqual([[36, 0]]);
   });
 

@@ -21,6 +21,7 @@ import { CashFlow, CashFlowType } from '@features/shared/domain/entities/cash_fl
 import { Shift } from '@features/shared/domain/entities/shift';
 import { CashFlowModel, CashFlowModelAdapter } from '../models/cash_flow_model';
 import { ShiftLocalDataSourceImpl } from './shift_local_datasource_impl';
+import { appendPayments, readPayments } from '@features/shared/data/models/bill_payment_register';
 
 function registry(): TypeRegistry {
   return saleRecordRegistry(BillPaymentModelAdapter, CashFlowModelAdapter);
@@ -177,16 +178,24 @@ describe('the current shift', () => {
     expect(stored.tpv).toMatchObject({ id: 3, name: 'Caja 1', currentShiftId: 42 });
     expect(stored.restaurant.name).toBe('Taquería');
     expect(((await hive.get(HiveKeys.shift)) as ShiftModel).id).toBe(42);
-    expect(
-      ((await hive.get(HiveKeys.billPayments)) as BillPaymentModel[]).map((p) => p.id),
-    ).toEqual([3]);
+    expect((await readPayments(hive)).map((p) => p.id)).toEqual([3]);
   });
 
   it('writes no payments when all belong to the new shift', async () => {
-    const list = [payment(1, 42), payment(2, 42)];
-    await hive.put(HiveKeys.billPayments, list);
-    await source().updateCurrentShift(openShift(42));
-    expect(await hive.get(HiveKeys.billPayments)).toBe(list);
+    await appendPayments(hive, [payment(1, 42)]);
+    await appendPayments(hive, [payment(2, 42)]);
+    const written: string[] = [];
+    const watched = {
+      get: (k: string) => hive.get(k),
+      update: (async (k: string, fn: never, o?: never) => {
+        const result = await hive.update(k, fn, o);
+        if (result !== undefined) written.push(k);
+        return result;
+      }) as HiveService['update'],
+    };
+    await source(watched).updateCurrentShift(openShift(42));
+    expect(written.filter((k) => k.startsWith(HiveKeys.billPayments))).toEqual([]);
+    expect((await readPayments(hive)).map((p) => p.id)).toEqual([1, 2]);
   });
 
   it('logs a purge that fails and still succeeds', async () => {
@@ -410,7 +419,7 @@ describe('concurrent writes', () => {
     expect(cancelled.sort((a, b) => a - b)).toEqual(
       Array.from({ length: 39 }, (_, k) => 5 * k + 3),
     );
-    const stored = (await hive.get(HiveKeys.billPayments)) as BillPaymentModel[];
+    const stored = await readPayments(hive);
     expect(stored.map((p) => p.id).sort((a, b) => a - b)).toEqual(
       Array.from({ length: 40 }, (_, k) => 5 * k + 4),
     );

@@ -4,10 +4,14 @@ import type { BoxWriteOptions } from '@core/store/box';
 import { DELETE_KEY, HiveKeys, type HiveService } from '@core/store/hive_service';
 import { AppPrefs } from '@features/auth/domain/entities/app_prefs';
 import { TPVData } from '@features/auth/domain/entities/tpv_data';
-import { BillPaymentModel } from '@features/shared/domain/entities/bill_payment_model';
 import { SubBill } from '@features/shared/domain/entities/sub_bill';
 import type { CashFlow } from '@features/shared/domain/entities/cash_flow';
 import type { Shift } from '@features/shared/domain/entities/shift';
+import {
+  clearPayments,
+  keepShiftPayments,
+  readPayments,
+} from '@features/shared/data/models/bill_payment_register';
 import { ShiftModel, ShiftPaymentModel } from '@features/shared/data/models/shift_model';
 import { ShiftLocalDataSource } from '@features/shift/domain/datasources/shift_local_datasource';
 import { CashFlowModel } from '@features/shift/data/models/cash_flow_model';
@@ -38,8 +42,8 @@ function shiftModel(shift: Shift): ShiftModel {
 }
 
 /**
- * The shift store over the main box. Every write of "shift", "cashFlows", "billPayments"
- * and "app_prefs" is one serialised update of its key, so a refund booked while the
+ * The shift store over the main box. Every write of "shift", "cashFlows" and "app_prefs"
+ * is one serialised update of its key, the payment register's go through its own turn, so a refund booked while the
  * movements are refreshed from the server, or two payments at once, lose nothing.
  */
 export class ShiftLocalDataSourceImpl extends ShiftLocalDataSource {
@@ -94,7 +98,7 @@ export class ShiftLocalDataSourceImpl extends ShiftLocalDataSource {
   }
 
   async deleteCurrentShift(): Promise<void> {
-    await this.hive.update(HiveKeys.billPayments, () => DELETE_KEY);
+    await clearPayments(this.hive);
     await this.hive.update(HiveKeys.shift, () => DELETE_KEY);
     await this.hive.update(HiveKeys.cashFlows, () => DELETE_KEY);
     await this.setCurrentShiftId(0);
@@ -103,13 +107,8 @@ export class ShiftLocalDataSourceImpl extends ShiftLocalDataSource {
   async getSalesPayments(): Promise<SubBill[]> {
     const shift = await this.getCurrentShift();
     if (!shift || shift.id === 0) return [];
-    const stored = await this.hive.get(HiveKeys.billPayments);
-    if (stored === undefined || stored === null) return [];
-    if (!Array.isArray(stored)) {
-      throw new TypeError(`"${HiveKeys.billPayments}" no es una lista de pagos`);
-    }
-    return stored
-      .filter((e): e is BillPaymentModel => e instanceof BillPaymentModel && e.shiftId === shift.id)
+    return (await readPayments(this.hive))
+      .filter((p) => p.shiftId === shift.id)
       .map(
         (p) =>
           new SubBill({
@@ -158,11 +157,7 @@ export class ShiftLocalDataSourceImpl extends ShiftLocalDataSource {
   /** Keeps only the payments of `shiftId` (those without a shift go too). */
   private async purgeForeignBillPayments(shiftId: number): Promise<void> {
     try {
-      await this.hive.update(HiveKeys.billPayments, (stored) => {
-        if (!Array.isArray(stored) || stored.length === 0) return undefined;
-        const kept = stored.filter((e) => e instanceof BillPaymentModel && e.shiftId === shiftId);
-        return kept.length === stored.length ? undefined : kept;
-      });
+      await keepShiftPayments(this.hive, shiftId);
     } catch (e) {
       this.log(`${LOG} No se pudieron purgar los pagos de turnos ajenos: ${String(e)}`);
     }
