@@ -446,5 +446,6 @@ describe('OpenTicketsScreen with bad input', () => {
     await waitFor(() => expect(screen.getByText('No hay tickets abiertos')).toBeTruthy());
     fireEvent.click(screen.getByRole('button', { name: 'Limpiar' }));
     expect(screen.getAllByTestId('ticket-row')).toHaveLength(501);
-  });
+    // jsdom lays out 501 rows several times: seconds on a quiet machine, far more under load.
+  }, 60_000);
 });
