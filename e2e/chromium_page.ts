@@ -4,7 +4,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { findChromium } from '../host/chromium';
-import { startHost, type RunningHost } from '../host/server';
+import { demoStateFilePath, startHost, type HostOptions, type RunningHost } from '../host/server';
 import {
   initialDataCollections,
   openFakeShift,
@@ -112,6 +112,26 @@ export async function startDemoHost(
       await fs.rm(tmp, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * A test host with the demo back-office over `dataDir`, which keeps the demo's state too: a
+ * host started again over it finds the terminal still bound. `options` go over these.
+ */
+export function startDemoHostOver(
+  dataDir: string,
+  keyDir: string,
+  options: Partial<HostOptions> = {},
+): Promise<RunningHost> {
+  return startHost({
+    port: 0,
+    dataDir,
+    keyDir,
+    baseUrl: '',
+    demoStateFile: demoStateFilePath(dataDir),
+    testHooks: true,
+    ...options,
+  });
 }
 
 /** Another device already works on the demo terminal "Barra". */

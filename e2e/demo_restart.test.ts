@@ -3,8 +3,14 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { demoStateFilePath, REPO_ROOT, startHost, type RunningHost } from '../host/server';
-import { chromiumPath, launchChromium, openTerminalPage } from './chromium_page';
+import { REPO_ROOT, type RunningHost } from '../host/server';
+import {
+  chromiumPath,
+  launchChromium,
+  openTerminalPage,
+  signInToCaja1,
+  startDemoHostOver,
+} from './chromium_page';
 
 const ARTIFACTS = path.join(REPO_ROOT, 'test-artifacts');
 /** The terminal check runs this often here instead of every 15 s. */
@@ -22,14 +28,9 @@ describe('the demo terminal across host restarts', () => {
 
   /** The host as `npm start` runs it in demo mode, on the same port every time. */
   async function start(demoReset = false): Promise<RunningHost> {
-    const started = await startHost({
+    const started = await startDemoHostOver(dataDir, path.join(tmp, 'clave'), {
       port,
-      dataDir,
-      keyDir: path.join(tmp, 'clave'),
-      baseUrl: '',
-      demoStateFile: demoStateFilePath(dataDir),
       demoReset,
-      testHooks: true,
       tpvPollIntervalMs: POLL_MS,
     });
     port = Number(new URL(started.url).port);
@@ -82,15 +83,7 @@ describe('the demo terminal across host restarts', () => {
   it('a first run binds "Caja 1" and unlocks', async () => {
     const h = await start();
     const p = await open(h);
-    await p.getByTestId('login-screen').waitFor({ timeout: 30_000 });
-    await p.getByPlaceholder('Correo electrónico').fill(h.demoUser!.email);
-    await p.getByPlaceholder('Contraseña').fill(h.demoUser!.password);
-    await p.getByRole('button', { name: 'Ingresar' }).click();
-    await p.getByLabel('Selecciona un restaurante').click();
-    await p.getByRole('option', { name: 'Taquería La Esquina' }).click();
-    await p.getByLabel('Selecciona el TPV').click();
-    await p.getByRole('option', { name: 'Caja 1' }).click();
-    await p.getByRole('button', { name: 'Continuar' }).click();
+    await signInToCaja1(p, h.demoUser!);
     await unlock(p);
     await stop();
   });

@@ -3,8 +3,14 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { demoStateFilePath, REPO_ROOT, startHost, type RunningHost } from '../host/server';
-import { chromiumPath, launchChromium, openTerminalPage } from './chromium_page';
+import { REPO_ROOT, type RunningHost } from '../host/server';
+import {
+  chromiumPath,
+  launchChromium,
+  openTerminalPage,
+  signInToCaja1,
+  startDemoHostOver,
+} from './chromium_page';
 
 const ARTIFACTS = path.join(REPO_ROOT, 'test-artifacts');
 const STAFF_PIN = '1234';
@@ -33,14 +39,7 @@ describe('a box damaged on the disk, through the real host and screens', () => {
   const pageErrors: string[] = [];
 
   async function start(): Promise<RunningHost> {
-    host = await startHost({
-      port: 0,
-      dataDir,
-      keyDir: path.join(tmp, 'clave'),
-      baseUrl: '',
-      demoStateFile: demoStateFilePath(dataDir),
-      testHooks: true,
-    });
+    host = await startDemoHostOver(dataDir, path.join(tmp, 'clave'));
     return host;
   }
 
@@ -78,15 +77,7 @@ describe('a box damaged on the disk, through the real host and screens', () => {
     const h = await start();
     page = await openTerminalPage(browser, h.launchUrl, pageErrors);
     const p = page;
-    await p.getByTestId('login-screen').waitFor({ timeout: 30_000 });
-    await p.getByPlaceholder('Correo electrónico').fill(h.demoUser!.email);
-    await p.getByPlaceholder('Contraseña').fill(h.demoUser!.password);
-    await p.getByRole('button', { name: 'Ingresar' }).click();
-    await p.getByLabel('Selecciona un restaurante').click();
-    await p.getByRole('option', { name: 'Taquería La Esquina' }).click();
-    await p.getByLabel('Selecciona el TPV').click();
-    await p.getByRole('option', { name: 'Caja 1' }).click();
-    await p.getByRole('button', { name: 'Continuar' }).click();
+    await signInToCaja1(p, h.demoUser!);
     await unlock(p);
     await stop();
 
