@@ -1,9 +1,6 @@
 import { Subject } from 'rxjs';
 import { describe, expect, it, vi } from 'vitest';
-import { NodeHttpClient } from '../../../host/platform/node_http_client';
-import { TEST_TOKEN } from '../../../tools/fake_backoffice/signed_in_client';
-import { CustomHttpClient } from '@core/data/custom_http_client';
-import { PlainHttpClient } from '@core/data/plain_http_client';
+import { bearerClient, TEST_TOKEN } from '../../../tools/fake_backoffice/signed_in_client';
 import { ConnectivityService } from '@core/network/connectivity_service';
 import { REPLAY_PERIOD_MS, SyncManager } from './sync_manager';
 import { replayCasesOverFake } from './testing/replay_cases';
@@ -117,16 +114,8 @@ describe('the end of an outage', () => {
         return () => s.unsubscribe();
       },
     });
-    const node = new NodeHttpClient();
-    const http = new CustomHttpClient({
-      inner: new PlainHttpClient(node),
-      secureStore: {
-        read: async (key) => (key === 'token' ? TEST_TOKEN : null),
-        write: async () => {},
-        delete: async () => {},
-      },
-      connectivity,
-    });
+    const own = bearerClient(fake.url, TEST_TOKEN, { connectivity });
+    const http = own.http;
     const m = new SyncManager(connectivity, http, cases.rig.queue, {
       registry: cases.rig.registry,
       hive: cases.rig.hive,
@@ -159,7 +148,7 @@ describe('the end of an outage', () => {
       expect(await cases.rig.queue.getAll()).toEqual([]);
     } finally {
       m.stopListening();
-      node.dispose();
+      own.dispose();
     }
   });
 
