@@ -218,6 +218,13 @@ export function pointPrinterAt(backoffice: FakeBackoffice, name: string, address
   printer.connectionData = address;
 }
 
+/** A printer simulator that accepts every job, on a loopback address nothing else holds. */
+export function startAcceptingPrinter() {
+  return startOnFreeLoopback((h) =>
+    PrinterSimulator.start({ host: h, behaviour: { mode: 'accept' } }),
+  );
+}
+
 export interface Caja1Devices {
   readonly receipts: PrinterSimulator;
   readonly orders: PrinterSimulator;
@@ -235,19 +242,17 @@ export async function startCaja1Devices(backoffice: FakeBackoffice): Promise<Caj
   const closeAll = async () => {
     await Promise.all(running.map((d) => d.close()));
   };
-  const start = async <S extends { close(): Promise<void> }>(
-    startAt: (address: string) => Promise<S>,
+  const keep = async <S extends { close(): Promise<void> }>(
+    starting: Promise<{ readonly started: S; readonly address: string }>,
   ) => {
-    const free = await startOnFreeLoopback(startAt);
+    const free = await starting;
     running.push(free.started);
     return free;
   };
   try {
-    const printer = (h: string) =>
-      PrinterSimulator.start({ host: h, behaviour: { mode: 'accept' } });
-    const receipts = await start(printer);
-    const orders = await start(printer);
-    const kitchen = await start((h) => KdsSimulator.start({ host: h }));
+    const receipts = await keep(startAcceptingPrinter());
+    const orders = await keep(startAcceptingPrinter());
+    const kitchen = await keep(startOnFreeLoopback((h) => KdsSimulator.start({ host: h })));
     const data = initialDataCollections(backoffice.state);
     const caja = caja1(backoffice);
     for (const p of data.printers.filter((x) => x.tpvId === caja.id)) {
