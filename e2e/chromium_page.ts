@@ -2,7 +2,7 @@
 import * as fs from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
 import { findChromium } from '../host/chromium';
 import { demoStateFilePath, startHost, type HostOptions, type RunningHost } from '../host/server';
 import {
@@ -273,12 +273,21 @@ export async function startCaja1Devices(backoffice: FakeBackoffice): Promise<Caj
   }
 }
 
+/** The home route's page while it is the one shown. */
+export function homeRoute(page: Page): Locator {
+  return page.locator('[data-testid="router-page"][data-location="/"]:not([hidden])');
+}
+
 /** From the PIN screen: types `pin` and waits for the home route. */
 export async function unlockToHome(page: Page, pin: string): Promise<void> {
   for (const digit of pin) await page.keyboard.press(digit);
-  await page
-    .locator('[data-testid="router-page"][data-location="/"]:not([hidden])')
-    .waitFor({ timeout: 15_000 });
+  await homeRoute(page).waitFor({ timeout: 15_000 });
+}
+
+/** Waits for the PIN screen of a start, then unlocks with `pin` as `unlockToHome` does. */
+export async function unlockOnceAsked(page: Page, pin: string): Promise<void> {
+  await page.getByTestId('pincode-screen').waitFor({ timeout: 30_000 });
+  await unlockToHome(page, pin);
 }
 
 /** An open ticket as the back-office lists it, tagged for the test hook's route push. */

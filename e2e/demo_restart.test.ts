@@ -6,10 +6,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { REPO_ROOT, type RunningHost } from '../host/server';
 import {
   chromiumPath,
+  homeRoute,
   launchChromium,
   openTerminalPage,
   signInToCaja1,
   startDemoHostOver,
+  unlockOnceAsked,
 } from './chromium_page';
 
 const ARTIFACTS = path.join(REPO_ROOT, 'test-artifacts');
@@ -50,15 +52,6 @@ describe('the demo terminal across host restarts', () => {
     return page;
   }
 
-  const home = (p: Page) =>
-    p.locator('[data-testid="router-page"][data-location="/"]:not([hidden])');
-
-  async function unlock(p: Page): Promise<void> {
-    await p.getByTestId('pincode-screen').waitFor({ timeout: 30_000 });
-    for (const digit of STAFF_PIN) await p.keyboard.press(digit);
-    await home(p).waitFor({ timeout: 10_000 });
-  }
-
   /** Waits until the terminal guard has asked the back-office `count` more times. */
   async function guardChecks(h: RunningHost, count: number): Promise<void> {
     const asked = () => h.backoffice!.requests.filter((r) => r.path === '/tpv/1').length;
@@ -84,7 +77,7 @@ describe('the demo terminal across host restarts', () => {
     const h = await start();
     const p = await open(h);
     await signInToCaja1(p, h.demoUser!);
-    await unlock(p);
+    await unlockOnceAsked(p, STAFF_PIN);
     await stop();
   });
 
@@ -92,10 +85,10 @@ describe('the demo terminal across host restarts', () => {
     const h = await start();
     expect(h.backoffice!.state.terminals.find((t) => t.id === 1)?.active).toBe(true);
     const p = await open(h);
-    await unlock(p);
+    await unlockOnceAsked(p, STAFF_PIN);
     await guardChecks(h, 3);
     expect(await p.getByTestId('tpv-released-dialog').count()).toBe(0);
-    expect(await home(p).isVisible()).toBe(true);
+    expect(await homeRoute(p).isVisible()).toBe(true);
     await p.screenshot({ path: path.join(ARTIFACTS, 'demo-restart-still-bound.png') });
     // The session kept by the back-office needed one renewal at start, no more.
     expect(

@@ -6,10 +6,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { REPO_ROOT, type RunningHost } from '../host/server';
 import {
   chromiumPath,
+  homeRoute,
   launchChromium,
   openTerminalPage,
   signInToCaja1,
   startDemoHostOver,
+  unlockOnceAsked,
 } from './chromium_page';
 
 const ARTIFACTS = path.join(REPO_ROOT, 'test-artifacts');
@@ -50,15 +52,7 @@ describe('a box damaged on the disk, through the real host and screens', () => {
     host = undefined;
   }
 
-  const home = (p: Page) =>
-    p.locator('[data-testid="router-page"][data-location="/"]:not([hidden])');
   const boxes = () => path.join(dataDir, 'app', 'support', 'localData');
-
-  async function unlock(p: Page): Promise<void> {
-    await p.getByTestId('pincode-screen').waitFor({ timeout: 30_000 });
-    for (const digit of STAFF_PIN) await p.keyboard.press(digit);
-    await home(p).waitFor({ timeout: 15_000 });
-  }
 
   beforeAll(async () => {
     await fs.mkdir(ARTIFACTS, { recursive: true });
@@ -78,7 +72,7 @@ describe('a box damaged on the disk, through the real host and screens', () => {
     page = await openTerminalPage(browser, h.launchUrl, pageErrors);
     const p = page;
     await signInToCaja1(p, h.demoUser!);
-    await unlock(p);
+    await unlockOnceAsked(p, STAFF_PIN);
     await stop();
 
     // A byte changed inside an early frame of the main box: one that a later frame of the
@@ -97,14 +91,14 @@ describe('a box damaged on the disk, through the real host and screens', () => {
     page = await openTerminalPage(browser, again.launchUrl, pageErrors);
     const q = page;
     // Still bound and signed in: every sound record was kept.
-    await unlock(q);
+    await unlockOnceAsked(q, STAFF_PIN);
     const copies = (await fs.readdir(boxes())).filter((n) =>
       n.startsWith('applocaldata.box.damaged-'),
     );
     expect(copies).toHaveLength(1);
     expect(await fs.readFile(path.join(boxes(), copies[0]!))).toEqual(bytes);
 
-    await home(q).getByTestId('home-header-drawer').click();
+    await homeRoute(q).getByTestId('home-header-drawer').click();
     const tile = q.getByTestId('store-damage-tile');
     await tile.waitFor({ timeout: 15_000 });
     expect(await tile.textContent()).toContain('Se recuperaron datos dañados');
