@@ -9,13 +9,19 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { directoryEntries, type PackageEntry } from '../host/platform/app_package';
 import { SHARED_FOLDER } from '../host/platform/node_share';
 import { dataLayout } from '../host/platform/node_paths';
-import { demoStateFilePath, REPO_ROOT, startHost, type RunningHost } from '../host/server';
+import { REPO_ROOT, type RunningHost } from '../host/server';
 import {
   setAppVersionAnswer,
   setAppVersionPackage,
 } from '../tools/fake_backoffice/routes/app_version_routes';
 import { publishAppUpdate } from '../tools/fake_backoffice/test_harness';
-import { chromiumPath, launchChromium, openTerminalPage, signInToCaja1 } from './chromium_page';
+import {
+  chromiumPath,
+  launchChromium,
+  openTerminalPage,
+  signInToCaja1,
+  startDemoHostOver,
+} from './chromium_page';
 
 const ARTIFACTS = path.join(REPO_ROOT, 'test-artifacts');
 const FIRST_SCREEN_LIMIT_MS = 15_000;
@@ -35,14 +41,8 @@ describe('the app updating itself', () => {
   const pageErrors: string[] = [];
 
   async function start(): Promise<RunningHost> {
-    host = await startHost({
-      port: 0,
-      dataDir,
-      keyDir: path.join(tmp, 'clave'),
-      baseUrl: '',
-      // The terminal stays bound across the restart.
-      demoStateFile: demoStateFilePath(dataDir),
-      testHooks: true,
+    // The terminal stays bound across the restart.
+    host = await startDemoHostOver(dataDir, path.join(tmp, 'clave'), {
       updatePublicKey: publicKey,
       firstScreenLimitMs: FIRST_SCREEN_LIMIT_MS,
     });

@@ -1,10 +1,7 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import { generateKeyPairSync } from 'node:crypto';
 import * as fs from 'node:fs/promises';
-import { createRequire } from 'node:module';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { pathToFileURL } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { directoryEntries, type PackageEntry } from '../host/platform/app_package';
@@ -16,21 +13,11 @@ import { startFakeBackoffice, type FakeBackoffice } from '../tools/fake_backoffi
 import { publishAppUpdate } from '../tools/fake_backoffice/test_harness';
 import { startSntpResponder, type SntpResponder } from '../tools/sntp_responder/sntp_responder';
 import { chromiumPath, launchChromium, openTerminalPage, signInToCaja1 } from './chromium_page';
+import { spawnHostProcess, type HostProcess } from './host_process';
 
 const ARTIFACTS = path.join(REPO_ROOT, 'test-artifacts');
-const TSX_LOADER = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
-const CLI = path.join(REPO_ROOT, 'host', 'cli.ts');
-const ADDRESS = /solo uso: (http:\/\/127\.0\.0\.1:\d+\/#launch=\S+)/;
 /** Files added to the page so that unpacking lasts long enough to be cut. */
 const FILLER_FILES = 6000;
-
-interface HostProcess {
-  readonly url: Promise<string>;
-  /** Everything it printed so far. */
-  output(): string;
-  /** SIGKILL: no clean-up of any kind, as a power cut leaves it. */
-  kill(): Promise<void>;
-}
 
 describe('an update cut by a kill of the host', () => {
   const keys = generateKeyPairSync('ed25519');
@@ -46,60 +33,15 @@ describe('an update cut by a kill of the host', () => {
   let page: Page | undefined;
 
   function startHostProcess(): HostProcess {
-    const child: ChildProcess = spawn(
-      process.execPath,
-      [
-        '--import',
-        TSX_LOADER,
-        CLI,
-        '--port',
-        '0',
-        '--no-open',
-        '--data-dir',
-        dataDir,
-        '--lan-scope',
-        'loopback',
-        '--ntp-server',
-        `${sntp.host}:${sntp.port}`,
-      ],
+    const host = spawnHostProcess(
+      dataDir,
       {
-        cwd: REPO_ROOT,
-        env: {
-          ...process.env,
-          BASE_URL: backoffice.url,
-          TPV_KEY_DIR: path.join(tmp, 'clave'),
-          TPV_UPDATE_PUBLIC_KEY: publicKey,
-        },
-        stdio: ['ignore', 'pipe', 'pipe'],
+        BASE_URL: backoffice.url,
+        TPV_KEY_DIR: path.join(tmp, 'clave'),
+        TPV_UPDATE_PUBLIC_KEY: publicKey,
       },
+      ['--lan-scope', 'loopback', '--ntp-server', `${sntp.host}:${sntp.port}`],
     );
-    let output = '';
-    const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-    const url = new Promise<string>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`No arrancó:\n${output}`)), 60_000);
-      child.stdout?.on('data', (chunk: Buffer) => {
-        output += chunk.toString('utf8');
-        const found = ADDRESS.exec(output);
-        if (found) {
-          clearTimeout(timer);
-          resolve(found[1]!);
-        }
-      });
-      child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
-      void exited.then(() => {
-        clearTimeout(timer);
-        reject(new Error(`Terminó:\n${output}`));
-      });
-    });
-    url.catch(() => undefined);
-    const host: HostProcess = {
-      url,
-      output: () => output,
-      kill: async () => {
-        if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-        await exited;
-      },
-    };
     hosts.push(host);
     return host;
   }

@@ -2,9 +2,9 @@
 import * as fs from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
 import { findChromium } from '../host/chromium';
-import { startHost, type RunningHost } from '../host/server';
+import { demoStateFilePath, startHost, type HostOptions, type RunningHost } from '../host/server';
 import {
   initialDataCollections,
   openFakeShift,
@@ -114,6 +114,26 @@ export async function startDemoHost(
   };
 }
 
+/**
+ * A test host with the demo back-office over `dataDir`, which keeps the demo's state too: a
+ * host started again over it finds the terminal still bound. `options` go over these.
+ */
+export function startDemoHostOver(
+  dataDir: string,
+  keyDir: string,
+  options: Partial<HostOptions> = {},
+): Promise<RunningHost> {
+  return startHost({
+    port: 0,
+    dataDir,
+    keyDir,
+    baseUrl: '',
+    demoStateFile: demoStateFilePath(dataDir),
+    testHooks: true,
+    ...options,
+  });
+}
+
 /** Another device already works on the demo terminal "Barra". */
 export function takeBarra(backoffice: FakeBackoffice): void {
   const barra = backoffice.state.terminals.find((t) => t.name === 'Barra');
@@ -198,6 +218,13 @@ export function pointPrinterAt(backoffice: FakeBackoffice, name: string, address
   printer.connectionData = address;
 }
 
+/** A printer simulator that accepts every job, on a loopback address nothing else holds. */
+export function startAcceptingPrinter() {
+  return startOnFreeLoopback((h) =>
+    PrinterSimulator.start({ host: h, behaviour: { mode: 'accept' } }),
+  );
+}
+
 export interface Caja1Devices {
   readonly receipts: PrinterSimulator;
   readonly orders: PrinterSimulator;
@@ -215,19 +242,17 @@ export async function startCaja1Devices(backoffice: FakeBackoffice): Promise<Caj
   const closeAll = async () => {
     await Promise.all(running.map((d) => d.close()));
   };
-  const start = async <S extends { close(): Promise<void> }>(
-    startAt: (address: string) => Promise<S>,
+  const keep = async <S extends { close(): Promise<void> }>(
+    starting: Promise<{ readonly started: S; readonly address: string }>,
   ) => {
-    const free = await startOnFreeLoopback(startAt);
+    const free = await starting;
     running.push(free.started);
     return free;
   };
   try {
-    const printer = (h: string) =>
-      PrinterSimulator.start({ host: h, behaviour: { mode: 'accept' } });
-    const receipts = await start(printer);
-    const orders = await start(printer);
-    const kitchen = await start((h) => KdsSimulator.start({ host: h }));
+    const receipts = await keep(startAcceptingPrinter());
+    const orders = await keep(startAcceptingPrinter());
+    const kitchen = await keep(startOnFreeLoopback((h) => KdsSimulator.start({ host: h })));
     const data = initialDataCollections(backoffice.state);
     const caja = caja1(backoffice);
     for (const p of data.printers.filter((x) => x.tpvId === caja.id)) {
@@ -248,12 +273,21 @@ export async function startCaja1Devices(backoffice: FakeBackoffice): Promise<Caj
   }
 }
 
+/** The home route's page while it is the one shown. */
+export function homeRoute(page: Page): Locator {
+  return page.locator('[data-testid="router-page"][data-location="/"]:not([hidden])');
+}
+
 /** From the PIN screen: types `pin` and waits for the home route. */
 export async function unlockToHome(page: Page, pin: string): Promise<void> {
   for (const digit of pin) await page.keyboard.press(digit);
-  await page
-    .locator('[data-testid="router-page"][data-location="/"]:not([hidden])')
-    .waitFor({ timeout: 15_000 });
+  await homeRoute(page).waitFor({ timeout: 15_000 });
+}
+
+/** Waits for the PIN screen of a start, then unlocks with `pin` as `unlockToHome` does. */
+export async function unlockOnceAsked(page: Page, pin: string): Promise<void> {
+  await page.getByTestId('pincode-screen').waitFor({ timeout: 30_000 });
+  await unlockToHome(page, pin);
 }
 
 /** An open ticket as the back-office lists it, tagged for the test hook's route push. */

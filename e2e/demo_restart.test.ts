@@ -3,8 +3,16 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { demoStateFilePath, REPO_ROOT, startHost, type RunningHost } from '../host/server';
-import { chromiumPath, launchChromium, openTerminalPage } from './chromium_page';
+import { REPO_ROOT, type RunningHost } from '../host/server';
+import {
+  chromiumPath,
+  homeRoute,
+  launchChromium,
+  openTerminalPage,
+  signInToCaja1,
+  startDemoHostOver,
+  unlockOnceAsked,
+} from './chromium_page';
 
 const ARTIFACTS = path.join(REPO_ROOT, 'test-artifacts');
 /** The terminal check runs this often here instead of every 15 s. */
@@ -22,14 +30,9 @@ describe('the demo terminal across host restarts', () => {
 
   /** The host as `npm start` runs it in demo mode, on the same port every time. */
   async function start(demoReset = false): Promise<RunningHost> {
-    const started = await startHost({
+    const started = await startDemoHostOver(dataDir, path.join(tmp, 'clave'), {
       port,
-      dataDir,
-      keyDir: path.join(tmp, 'clave'),
-      baseUrl: '',
-      demoStateFile: demoStateFilePath(dataDir),
       demoReset,
-      testHooks: true,
       tpvPollIntervalMs: POLL_MS,
     });
     port = Number(new URL(started.url).port);
@@ -47,15 +50,6 @@ describe('the demo terminal across host restarts', () => {
   async function open(h: RunningHost): Promise<Page> {
     page = await openTerminalPage(browser, h.launchUrl, pageErrors);
     return page;
-  }
-
-  const home = (p: Page) =>
-    p.locator('[data-testid="router-page"][data-location="/"]:not([hidden])');
-
-  async function unlock(p: Page): Promise<void> {
-    await p.getByTestId('pincode-screen').waitFor({ timeout: 30_000 });
-    for (const digit of STAFF_PIN) await p.keyboard.press(digit);
-    await home(p).waitFor({ timeout: 10_000 });
   }
 
   /** Waits until the terminal guard has asked the back-office `count` more times. */
@@ -82,16 +76,8 @@ describe('the demo terminal across host restarts', () => {
   it('a first run binds "Caja 1" and unlocks', async () => {
     const h = await start();
     const p = await open(h);
-    await p.getByTestId('login-screen').waitFor({ timeout: 30_000 });
-    await p.getByPlaceholder('Correo electrónico').fill(h.demoUser!.email);
-    await p.getByPlaceholder('Contraseña').fill(h.demoUser!.password);
-    await p.getByRole('button', { name: 'Ingresar' }).click();
-    await p.getByLabel('Selecciona un restaurante').click();
-    await p.getByRole('option', { name: 'Taquería La Esquina' }).click();
-    await p.getByLabel('Selecciona el TPV').click();
-    await p.getByRole('option', { name: 'Caja 1' }).click();
-    await p.getByRole('button', { name: 'Continuar' }).click();
-    await unlock(p);
+    await signInToCaja1(p, h.demoUser!);
+    await unlockOnceAsked(p, STAFF_PIN);
     await stop();
   });
 
@@ -99,10 +85,10 @@ describe('the demo terminal across host restarts', () => {
     const h = await start();
     expect(h.backoffice!.state.terminals.find((t) => t.id === 1)?.active).toBe(true);
     const p = await open(h);
-    await unlock(p);
+    await unlockOnceAsked(p, STAFF_PIN);
     await guardChecks(h, 3);
     expect(await p.getByTestId('tpv-released-dialog').count()).toBe(0);
-    expect(await home(p).isVisible()).toBe(true);
+    expect(await homeRoute(p).isVisible()).toBe(true);
     await p.screenshot({ path: path.join(ARTIFACTS, 'demo-restart-still-bound.png') });
     // The session kept by the back-office needed one renewal at start, no more.
     expect(

@@ -1,71 +1,15 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs/promises';
-import { createRequire } from 'node:module';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { pathToFileURL } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { REPO_ROOT } from '../host/server';
 import { FailureGate } from '../tools/fake_backoffice/failures';
 import { startFakeBackoffice, type FakeBackoffice } from '../tools/fake_backoffice/server';
 import { chromiumPath, launchChromium, openTerminalPage } from './chromium_page';
+import { spawnHostProcess, type HostProcess } from './host_process';
 
 const ARTIFACTS = path.join(REPO_ROOT, 'test-artifacts');
-const TSX_LOADER = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
-const CLI = path.join(REPO_ROOT, 'host', 'cli.ts');
-/** The address the host prints for its own browser. */
-// The one-time address `--no-open` prints for the user's own browser.
-const ADDRESS = /solo uso: (http:\/\/127\.0\.0\.1:\d+\/#launch=\S+)/;
-
-interface HostProcess {
-  /** The address it printed, once it listens. */
-  readonly url: Promise<string>;
-  /** SIGKILL: no clean-up of any kind, as a power cut or a crash would leave it. */
-  kill(): Promise<void>;
-}
-
-/** The host as `npm start` runs it, in a process of its own, against the given back-office. */
-function startHostProcess(dataDir: string, keyDir: string, baseUrl: string): HostProcess {
-  const child: ChildProcess = spawn(
-    process.execPath,
-    ['--import', TSX_LOADER, CLI, '--port', '0', '--no-open', '--data-dir', dataDir],
-    {
-      cwd: REPO_ROOT,
-      env: { ...process.env, BASE_URL: baseUrl, TPV_KEY_DIR: keyDir },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
-  );
-  let output = '';
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  const url = new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(
-      () => reject(new Error(`El anfitrión no arrancó:\n${output}`)),
-      60_000,
-    );
-    child.stdout?.on('data', (chunk: Buffer) => {
-      output += chunk.toString('utf8');
-      const found = ADDRESS.exec(output);
-      if (found) {
-        clearTimeout(timer);
-        resolve(found[1]!);
-      }
-    });
-    child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
-    void exited.then(() => {
-      clearTimeout(timer);
-      reject(new Error(`El anfitrión terminó:\n${output}`));
-    });
-  });
-  url.catch(() => undefined);
-  return {
-    url,
-    kill: async () => {
-      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-      await exited;
-    },
-  };
-}
 
 describe('a host killed during the first download', () => {
   let tmp: string;
@@ -91,7 +35,10 @@ describe('a host killed during the first download', () => {
   });
 
   async function open(pageErrors: string[]): Promise<{ host: HostProcess; page: Page }> {
-    const host = startHostProcess(path.join(tmp, 'datos'), path.join(tmp, 'clave'), backoffice.url);
+    const host = spawnHostProcess(path.join(tmp, 'datos'), {
+      BASE_URL: backoffice.url,
+      TPV_KEY_DIR: path.join(tmp, 'clave'),
+    });
     hosts.push(host);
     const page = await openTerminalPage(browser, await host.url, pageErrors);
     return { host, page };

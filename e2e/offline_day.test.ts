@@ -13,11 +13,11 @@ import {
   startDemoHost,
   unlockToHome,
   type DemoHost,
+  startAcceptingPrinter,
 } from './chromium_page';
 import { fakeCharges } from '../tools/fake_backoffice/routes/charge_routes';
-import { fakeTickets } from '../tools/fake_backoffice/routes/ticket_routes';
+import { diningRoomTicket, fakeTickets } from '../tools/fake_backoffice/routes/ticket_routes';
 import type { FakeBackoffice } from '../tools/fake_backoffice/server';
-import { startOnFreeLoopback } from '../tools/loopback_simulators';
 import { PrinterSimulator } from '../tools/printer_simulator/printer_simulator';
 
 const ARTIFACTS = path.join(REPO_ROOT, 'test-artifacts');
@@ -75,31 +75,19 @@ describe('an ordinary outage, through the screens only', () => {
 
   beforeAll(async () => {
     await fs.mkdir(ARTIFACTS, { recursive: true });
-    ({ started: printer, address: printerAddress } = await startOnFreeLoopback((h) =>
-      PrinterSimulator.start({ host: h, behaviour: { mode: 'accept' } }),
-    ));
+    ({ started: printer, address: printerAddress } = await startAcceptingPrinter());
     demo = await startDemoHost('tpv-e2e-offline-day-');
     ({ host, backoffice } = demo);
     pointPrinterAt(backoffice, 'Tickets Caja 1', printerAddress);
     const caja = caja1(backoffice);
-    const at = '2026-12-20T18:00:00.000Z';
-    fakeTickets(backoffice.state).tickets.push({
-      id: SAVED_TICKET,
-      restaurantId: caja.restaurantId,
-      employeeId: 1,
-      attendedBy: 1,
-      name: 'Mesa del apagón',
-      paymentMethod: 'Efectivo',
-      deliveryMethod: 'Comedor',
-      comments: '',
-      orderType: 'Comedor',
-      diners: 2,
-      discount: 0,
-      status: 'OPEN',
-      createdAt: at,
-      updatedAt: at,
-      items: [line(74011, 4, 'Quesadilla', 45, 2), line(74012, 7, 'Horchata', 35, 1)],
-    });
+    fakeTickets(backoffice.state).tickets.push(
+      diningRoomTicket(SAVED_TICKET, {
+        restaurantId: caja.restaurantId,
+        name: 'Mesa del apagón',
+        createdAt: '2026-12-20T18:00:00.000Z',
+        items: [line(74011, 4, 'Quesadilla', 45, 2), line(74012, 7, 'Horchata', 35, 1)],
+      }),
+    );
     browser = await launchChromium(chromiumPath());
     page = await openTerminalPage(browser, host.launchUrl, pageErrors);
     page.on('console', (m) => void consoleLines.push(m.text()));

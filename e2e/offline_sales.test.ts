@@ -16,7 +16,7 @@ import {
 } from './chromium_page';
 import { fakeCharges } from '../tools/fake_backoffice/routes/charge_routes';
 import { initialDataCollections } from '../tools/fake_backoffice/routes/initial_data_routes';
-import { fakeTickets } from '../tools/fake_backoffice/routes/ticket_routes';
+import { diningRoomTicket, fakeTickets } from '../tools/fake_backoffice/routes/ticket_routes';
 import type { FakeBackoffice } from '../tools/fake_backoffice/server';
 import { PrinterSimulator } from '../tools/printer_simulator/printer_simulator';
 import { printedLines } from '../src/features/shared/domain/testing/printed_lines';
@@ -106,24 +106,14 @@ describe('selling with the demo back-office stopped', () => {
     if (!restaurant) throw new Error('Falta el restaurante de Caja 1');
     restaurant.tipsEnabled = true;
     openCaja1Shift(backoffice, { id: 973, employeeId: 1 });
-    const at = '2026-12-20T18:00:00.000Z';
-    fakeTickets(backoffice.state).tickets.push({
-      id: SAVED_TICKET,
-      restaurantId: caja.restaurantId,
-      employeeId: 1,
-      attendedBy: 1,
-      name: 'Mesa sin red',
-      paymentMethod: 'Efectivo',
-      deliveryMethod: 'Comedor',
-      comments: '',
-      orderType: 'Comedor',
-      diners: 2,
-      discount: 0,
-      status: 'OPEN',
-      createdAt: at,
-      updatedAt: at,
-      items: savedLines,
-    });
+    fakeTickets(backoffice.state).tickets.push(
+      diningRoomTicket(SAVED_TICKET, {
+        restaurantId: caja.restaurantId,
+        name: 'Mesa sin red',
+        createdAt: '2026-12-20T18:00:00.000Z',
+        items: savedLines,
+      }),
+    );
     browser = await launchChromium(chromiumPath());
     page = await openTerminalPage(browser, host.launchUrl, pageErrors);
     page.on('console', (m) => void consoleLines.push(m.text()));

@@ -12,6 +12,7 @@ import {
   type DemoHost,
   pointPrinterAt,
   unlockToHome,
+  startAcceptingPrinter,
 } from './chromium_page';
 import { fakeCharges } from '../tools/fake_backoffice/routes/charge_routes';
 import {
@@ -20,7 +21,6 @@ import {
 } from '../tools/fake_backoffice/routes/receipt_routes';
 import type { FakeBackoffice } from '../tools/fake_backoffice/server';
 import { PrinterSimulator } from '../tools/printer_simulator/printer_simulator';
-import { startOnFreeLoopback } from '../tools/loopback_simulators';
 import { measureControls, undersized } from './touch_targets';
 
 const ARTIFACTS = path.join(REPO_ROOT, 'test-artifacts');
@@ -63,9 +63,7 @@ describe('receipts: the last five, the PIN unlock, a partial refund and the audi
 
   beforeAll(async () => {
     await fs.mkdir(ARTIFACTS, { recursive: true });
-    ({ address: RECEIPT_PRINTER_HOST, started: printer } = await startOnFreeLoopback((h) =>
-      PrinterSimulator.start({ host: h, behaviour: { mode: 'accept' } }),
-    ));
+    ({ address: RECEIPT_PRINTER_HOST, started: printer } = await startAcceptingPrinter());
     demo = await startDemoHost('tpv-e2e-receipts-');
     ({ host, backoffice } = demo);
     pointPrinterAt(backoffice, 'Tickets Caja 1', RECEIPT_PRINTER_HOST);

@@ -14,6 +14,7 @@ import {
   signInToCaja1,
   startDemoHost,
   type DemoHost,
+  startAcceptingPrinter,
 } from './chromium_page';
 import { MIN_TOUCH_PX } from './touch_targets';
 
@@ -63,9 +64,7 @@ describe('the settings screens in the terminal', () => {
 
   beforeAll(async () => {
     await fs.mkdir(ARTIFACTS, { recursive: true });
-    ({ address: PRINTER_HOST, started: printer } = await startOnFreeLoopback((h) =>
-      PrinterSimulator.start({ host: h, behaviour: { mode: 'accept' } }),
-    ));
+    ({ address: PRINTER_HOST, started: printer } = await startAcceptingPrinter());
     ({ address: KDS_HOST, started: kds } = await startOnFreeLoopback((h) =>
       KdsSimulator.start({ host: h }),
     ));

@@ -12,10 +12,10 @@ import {
   signInToCaja1,
   pointPrinterAt,
   unlockToHome,
+  startAcceptingPrinter,
 } from './chromium_page';
 import type { FakeBackoffice } from '../tools/fake_backoffice/server';
 import { PrinterSimulator } from '../tools/printer_simulator/printer_simulator';
-import { startOnFreeLoopback } from '../tools/loopback_simulators';
 import { measureControls, undersized } from './touch_targets';
 
 const ARTIFACTS = path.join(REPO_ROOT, 'test-artifacts');
@@ -43,9 +43,7 @@ describe('a shift from the terminal: open, move cash, close', () => {
 
   beforeAll(async () => {
     await fs.mkdir(ARTIFACTS, { recursive: true });
-    ({ address: PRINTER_HOST, started: printer } = await startOnFreeLoopback((h) =>
-      PrinterSimulator.start({ host: h, behaviour: { mode: 'accept' } }),
-    ));
+    ({ address: PRINTER_HOST, started: printer } = await startAcceptingPrinter());
     demo = await startDemoHost('tpv-e2e-shift-');
     ({ host, backoffice } = demo);
     pointPrinterAt(backoffice, 'Tickets Caja 1', PRINTER_HOST);

@@ -3,8 +3,16 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { demoStateFilePath, REPO_ROOT, startHost, type RunningHost } from '../host/server';
-import { chromiumPath, launchChromium, openTerminalPage } from './chromium_page';
+import { REPO_ROOT, type RunningHost } from '../host/server';
+import {
+  chromiumPath,
+  homeRoute,
+  launchChromium,
+  openTerminalPage,
+  signInToCaja1,
+  startDemoHostOver,
+  unlockOnceAsked,
+} from './chromium_page';
 
 const ARTIFACTS = path.join(REPO_ROOT, 'test-artifacts');
 const STAFF_PIN = '1234';
@@ -33,14 +41,7 @@ describe('a box damaged on the disk, through the real host and screens', () => {
   const pageErrors: string[] = [];
 
   async function start(): Promise<RunningHost> {
-    host = await startHost({
-      port: 0,
-      dataDir,
-      keyDir: path.join(tmp, 'clave'),
-      baseUrl: '',
-      demoStateFile: demoStateFilePath(dataDir),
-      testHooks: true,
-    });
+    host = await startDemoHostOver(dataDir, path.join(tmp, 'clave'));
     return host;
   }
 
@@ -51,15 +52,7 @@ describe('a box damaged on the disk, through the real host and screens', () => {
     host = undefined;
   }
 
-  const home = (p: Page) =>
-    p.locator('[data-testid="router-page"][data-location="/"]:not([hidden])');
   const boxes = () => path.join(dataDir, 'app', 'support', 'localData');
-
-  async function unlock(p: Page): Promise<void> {
-    await p.getByTestId('pincode-screen').waitFor({ timeout: 30_000 });
-    for (const digit of STAFF_PIN) await p.keyboard.press(digit);
-    await home(p).waitFor({ timeout: 15_000 });
-  }
 
   beforeAll(async () => {
     await fs.mkdir(ARTIFACTS, { recursive: true });
@@ -78,16 +71,8 @@ describe('a box damaged on the disk, through the real host and screens', () => {
     const h = await start();
     page = await openTerminalPage(browser, h.launchUrl, pageErrors);
     const p = page;
-    await p.getByTestId('login-screen').waitFor({ timeout: 30_000 });
-    await p.getByPlaceholder('Correo electrónico').fill(h.demoUser!.email);
-    await p.getByPlaceholder('Contraseña').fill(h.demoUser!.password);
-    await p.getByRole('button', { name: 'Ingresar' }).click();
-    await p.getByLabel('Selecciona un restaurante').click();
-    await p.getByRole('option', { name: 'Taquería La Esquina' }).click();
-    await p.getByLabel('Selecciona el TPV').click();
-    await p.getByRole('option', { name: 'Caja 1' }).click();
-    await p.getByRole('button', { name: 'Continuar' }).click();
-    await unlock(p);
+    await signInToCaja1(p, h.demoUser!);
+    await unlockOnceAsked(p, STAFF_PIN);
     await stop();
 
     // A byte changed inside an early frame of the main box: one that a later frame of the
@@ -106,14 +91,14 @@ describe('a box damaged on the disk, through the real host and screens', () => {
     page = await openTerminalPage(browser, again.launchUrl, pageErrors);
     const q = page;
     // Still bound and signed in: every sound record was kept.
-    await unlock(q);
+    await unlockOnceAsked(q, STAFF_PIN);
     const copies = (await fs.readdir(boxes())).filter((n) =>
       n.startsWith('applocaldata.box.damaged-'),
     );
     expect(copies).toHaveLength(1);
     expect(await fs.readFile(path.join(boxes(), copies[0]!))).toEqual(bytes);
 
-    await home(q).getByTestId('home-header-drawer').click();
+    await homeRoute(q).getByTestId('home-header-drawer').click();
     const tile = q.getByTestId('store-damage-tile');
     await tile.waitFor({ timeout: 15_000 });
     expect(await tile.textContent()).toContain('Se recuperaron datos dañados');

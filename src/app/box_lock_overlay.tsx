@@ -1,9 +1,6 @@
-import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
-import Typography from '@mui/material/Typography';
-import { useSyncExternalStore } from 'react';
 import type { Observable } from 'rxjs';
 import { boxLockWaits, OPEN_BOX_LOCK_WAIT_MS } from '@core/store/box_lock_waits';
+import { BlockingLayer, useObserved } from './blocking_layer';
 
 export const BOX_LOCK_TITLE = 'Esperando los datos del terminal…';
 export const BOX_LOCK_DETAIL =
@@ -20,44 +17,16 @@ export interface BoxLockSource {
  * terminal holds it, so a slow start is not taken for a hung one.
  */
 export function BoxLockOverlay({ waits = boxLockWaits }: { waits?: BoxLockSource }) {
-  const waiting = useSyncExternalStore(
-    (onChange) => {
-      const sub = waits.changes.subscribe(onChange);
-      return () => sub.unsubscribe();
-    },
-    () => waits.value,
-  );
+  const waiting = useObserved(waits.changes, () => waits.value);
   if (waiting.length === 0) return null;
   return (
-    <Box
-      role="alertdialog"
-      aria-modal="true"
-      aria-busy
-      aria-labelledby="box-lock-title"
-      data-testid="box-lock-wait"
-      sx={{
-        position: 'fixed',
-        inset: 0,
-        zIndex: 2900,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: 2,
-        padding: 4,
-        textAlign: 'center',
-        backgroundColor: 'rgba(255, 247, 252, 0.96)',
-        color: '#1e1a20',
-        fontFamily: "'OpenSans', 'Open Sans', sans-serif",
-      }}
-    >
-      <CircularProgress sx={{ color: '#7d469f' }} />
-      <Typography id="box-lock-title" variant="h6" sx={{ fontFamily: 'inherit', fontWeight: 700 }}>
-        {BOX_LOCK_TITLE}
-      </Typography>
-      <Typography variant="body1" sx={{ fontFamily: 'inherit', maxWidth: 480 }}>
-        {BOX_LOCK_DETAIL}
-      </Typography>
-    </Box>
+    <BlockingLayer
+      testId="box-lock-wait"
+      titleId="box-lock-title"
+      zIndex={2900}
+      waiting
+      title={BOX_LOCK_TITLE}
+      detail={BOX_LOCK_DETAIL}
+    />
   );
 }

@@ -1,8 +1,5 @@
-import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
-import Typography from '@mui/material/Typography';
-import { useSyncExternalStore } from 'react';
 import type { Observable } from 'rxjs';
+import { BlockingLayer, useObserved } from './blocking_layer';
 import type { HostLinkState } from './host_link';
 
 /** The link's state as React reads it. */
@@ -41,45 +38,17 @@ const TEXTS: Partial<Record<HostLinkState, { title: string; detail: string; wait
  * its host; nothing under it can be touched.
  */
 export function HostLinkOverlay({ link }: { link: HostLinkSource }) {
-  const state = useSyncExternalStore(
-    (onChange) => {
-      const sub = link.changes.subscribe(onChange);
-      return () => sub.unsubscribe();
-    },
-    () => link.state,
-  );
+  const state = useObserved(link.changes, () => link.state);
   const text = TEXTS[state];
   if (!text) return null;
   return (
-    <Box
-      role="alertdialog"
-      aria-modal="true"
-      aria-busy={text.waiting}
-      aria-labelledby="host-link-title"
-      data-testid={`host-link-${state}`}
-      sx={{
-        position: 'fixed',
-        inset: 0,
-        zIndex: 3000,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: 2,
-        padding: 4,
-        textAlign: 'center',
-        backgroundColor: 'rgba(255, 247, 252, 0.96)',
-        color: '#1e1a20',
-        fontFamily: "'OpenSans', 'Open Sans', sans-serif",
-      }}
-    >
-      {text.waiting && <CircularProgress sx={{ color: '#7d469f' }} />}
-      <Typography id="host-link-title" variant="h6" sx={{ fontFamily: 'inherit', fontWeight: 700 }}>
-        {text.title}
-      </Typography>
-      <Typography variant="body1" sx={{ fontFamily: 'inherit', maxWidth: 480 }}>
-        {text.detail}
-      </Typography>
-    </Box>
+    <BlockingLayer
+      testId={`host-link-${state}`}
+      titleId="host-link-title"
+      zIndex={3000}
+      waiting={text.waiting}
+      title={text.title}
+      detail={text.detail}
+    />
   );
 }

@@ -34,7 +34,9 @@ export function signedInClient(
 export function bearerClient(
   url: string,
   token: string,
-  options: Pick<CustomHttpClientOptions, 'identity' | 'timeoutMs' | 'replayTimeoutMs'> = {},
+  /** `connectivity`: what the client tells of each answer; absent, nothing is told. */
+  options: Pick<CustomHttpClientOptions, 'identity' | 'timeoutMs' | 'replayTimeoutMs'> &
+    Partial<Pick<CustomHttpClientOptions, 'connectivity'>> = {},
 ): SignedInClient {
   Api.configure(url);
   const node = new NodeHttpClient();
@@ -45,8 +47,8 @@ export function bearerClient(
       write: async () => {},
       delete: async () => {},
     },
-    connectivity: { markOnline: () => {} },
     ...options,
+    connectivity: options.connectivity ?? { markOnline: () => {} },
   });
   return {
     http,

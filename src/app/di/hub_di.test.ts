@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { registerStoredRecordTypes } from '@app/stored_records';
-import { memorySecureStore, signedHeaders } from '@app/testing/hub_fixture';
+import { memorySecureStore, signedHeaders, silentLanSync } from '@app/testing/hub_fixture';
 import { platformToken } from '@core/di/platform_token';
 import { ServiceLocator } from '@core/di/service_locator';
 import { LanHubSecurity } from '@core/local_hub/security/lan_hub_security';
@@ -42,16 +42,7 @@ describe('hub server wiring', () => {
       OperationQueue,
       () => new OperationQueue({ store, log: () => {} }),
     );
-    locator.registerLazySingleton(
-      LanSyncService,
-      () =>
-        ({
-          broadcastTicketUpsert: async () => {},
-          broadcastTicketDelete: async () => {},
-          broadcastReceiptUpsert: async () => {},
-          broadcastCustomerUpsert: async () => {},
-        }) as unknown as LanSyncService,
-    );
+    locator.registerLazySingleton(LanSyncService, silentLanSync);
     const receipts = {
       markReceiptSynced: async () => {},
       remapReceiptId: async () => {},

@@ -42,7 +42,7 @@ import {
 } from '@features/tickets/data/datasources/tickets_local_datasource';
 import { BillPaymentModule } from './bill_payment_di';
 import { buildHubEmbeddedServer } from './hub_di';
-import { memorySecureStore, signedHeaders } from '@app/testing/hub_fixture';
+import { memorySecureStore, signedHeaders, silentLanSync } from '@app/testing/hub_fixture';
 import { LanHubSecurity } from '@core/local_hub/security/lan_hub_security';
 import { LanSyncService } from '@core/sync/lan_sync_service';
 import { platformToken } from '@core/di/platform_token';
@@ -278,16 +278,7 @@ type Json = Record<string, unknown>;
 describe('one sale sent to the hub three times with one client identity', () => {
   it('is one receipt and one queued sale, and no receipt stays pending after the replay', async () => {
     fake.failures.add({ method: 'POST', path: '/tickets/close', drop: true });
-    locator.registerLazySingleton(
-      LanSyncService,
-      () =>
-        ({
-          broadcastTicketUpsert: async () => {},
-          broadcastTicketDelete: async () => {},
-          broadcastReceiptUpsert: async () => {},
-          broadcastCustomerUpsert: async () => {},
-        }) as unknown as LanSyncService,
-    );
+    locator.registerLazySingleton(LanSyncService, silentLanSync);
     // Handed the requests directly: its listener is never started.
     locator.registerLazySingleton(platformToken, () => ({ httpServer: {} }) as unknown as Platform);
     await LanHubSecurity.setSecret(memorySecureStore(), 'secreto-de-prueba');

@@ -12,6 +12,7 @@ import { HiveService } from '@core/store/hive_service';
 import type { LocalStore } from '@core/store/local_store';
 import { localStoreAt } from '@core/store/testing/local_store_fixture';
 import { TypeRegistry } from '@core/store/type_registry';
+import type { LanSyncService } from '@core/sync/lan_sync_service';
 import { OperationQueue } from '@core/sync/operation_queue';
 import { TemporaryIdIssuer } from '@core/sync/temporary_ids';
 import type { HttpServerPort } from '@platform/http_server';
@@ -29,6 +30,16 @@ export function memorySecureStore(): SecureStorePort {
     write: async (k, v) => void m.set(k, v),
     delete: async (k) => void m.delete(k),
   };
+}
+
+/** A LAN sync that announces nothing, for a hub whose peers are not under test. */
+export function silentLanSync(): LanSyncService {
+  return {
+    broadcastTicketUpsert: async () => {},
+    broadcastTicketDelete: async () => {},
+    broadcastReceiptUpsert: async () => {},
+    broadcastCustomerUpsert: async () => {},
+  } as unknown as LanSyncService;
 }
 
 export interface Broadcast {

@@ -1,14 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fakeBackofficePerFile } from '../../../tools/fake_backoffice/test_harness';
 import { NodeHttpClient } from '../../../host/platform/node_http_client';
 import { FailureGate } from '../../../tools/fake_backoffice/failures';
-import {
-  signedInClient,
-  TEST_TOKEN,
-  type SignedInClient,
-} from '../../../tools/fake_backoffice/signed_in_client';
+import { TEST_TOKEN } from '../../../tools/fake_backoffice/signed_in_client';
 import { fakeReplayWrites } from '../../../tools/fake_backoffice/routes/replay_routes';
-import type { RouteHandler } from '../../../tools/fake_backoffice/routes';
 import { Api } from '@core/config/api';
 import { CrashLog } from '@core/diagnostics/crash_log';
 import { CustomHttpClient } from '@core/data/custom_http_client';
@@ -27,45 +21,26 @@ import {
   TPV_BINDING_CONFLICT_MESSAGE,
 } from './sync_manager';
 import { hubManagerKey } from './sync_registry_keys';
-import { replayRig, type ReplayRig } from './testing/replay_fixture';
+import { replayCasesOverFake } from './testing/replay_cases';
 
-const fake = fakeBackofficePerFile();
-let rig: ReplayRig;
-let client: SignedInClient;
+const cases = replayCasesOverFake();
+const { fake } = cases;
+
 let conflicts: string[];
 
-beforeEach(async () => {
-  rig = await replayRig();
-  client = signedInClient(fake);
+beforeEach(() => {
   conflicts = [];
   SyncManager.onTpvBindingConflict = (m) => conflicts.push(m);
-  vi.spyOn(console, 'log').mockImplementation(() => {});
 });
 
-/** Handlers replaced by a case, put back after it (the routes outlive the reset). */
-let replaced: [string, string, RouteHandler][] = [];
-
-function overrideRoute(method: string, pattern: string, handler: RouteHandler): void {
-  const earlier = fake.routes.match(method, pattern)!.route.handler;
-  replaced.push([method, pattern, earlier]);
-  fake.routes.override(method, pattern, handler);
-}
-
-afterEach(async () => {
-  for (const [method, pattern, handler] of replaced.reverse()) {
-    fake.routes.override(method, pattern, handler);
-  }
-  replaced = [];
+afterEach(() => {
   SyncManager.onTpvBindingConflict = undefined;
-  client.dispose();
-  await rig.dispose();
-  vi.restoreAllMocks();
 });
 
-const manager = () => rig.manager(client.http);
+const manager = () => cases.rig.manager(cases.client.http);
 
 async function ops() {
-  return (await rig.queue.getAll()).map((op) => ({
+  return (await cases.rig.queue.getAll()).map((op) => ({
     type: op.type,
     retry: op.retryCount,
     dead: op.isDeadLetter,
@@ -76,7 +51,7 @@ const sent = (path: string) => fake.requests.filter((r) => r.path === path).leng
 
 /** Sets the stored retry count of the queued operation of that type. */
 async function setRetry(type: string, count: number): Promise<void> {
-  const op = (await rig.queue.getAll()).find((o) => o.type === type)!;
+  const op = (await cases.rig.queue.getAll()).find((o) => o.type === type)!;
   op.retryCount = count;
   await op.save();
 }
@@ -233,7 +208,7 @@ describe('the outcome of an answer', () => {
   ];
 
   it.each(rows)('$name', async (row) => {
-    await rig.add(row.type, row.endpoint, row.payload ?? {}, { method: row.method });
+    await cases.rig.add(row.type, row.endpoint, row.payload ?? {}, { method: row.method });
     if (row.answer.status !== undefined || row.answer.drop) {
       fake.failures.add({ method: '*', path: row.endpoint, ...row.answer });
     }
@@ -249,9 +224,12 @@ describe('the outcome of an answer', () => {
   });
 
   it('sends the idempotency key and no replay marker; a replayed creation is applied once', async () => {
-    await rig.add('create_and_close_ticket', '/tickets/close', { clientUuid: 'u-1', total: 10 });
+    await cases.rig.add('create_and_close_ticket', '/tickets/close', {
+      clientUuid: 'u-1',
+      total: 10,
+    });
     // The server applies the first attempt but its answer never arrives.
-    overrideRoute('POST', '/tickets/close', (ctx) => {
+    cases.overrideRoute('POST', '/tickets/close', (ctx) => {
       const w = fakeReplayWrites(ctx.state);
       w.closings.push({ id: 1, body: {} });
       return { status: 201, body: { data: { id: 801 } }, loseAnswer: w.closings.length === 1 };
@@ -266,11 +244,11 @@ describe('the outcome of an answer', () => {
   });
 
   it('takes a redirect (a portal answered) as its answer, never following it to a 200', async () => {
-    overrideRoute('POST', '/customers', () => ({
+    cases.overrideRoute('POST', '/customers', () => ({
       status: 302,
       headers: { location: `${fake.url}/health` },
     }));
-    await rig.add('create_customer', '/customers', {});
+    await cases.rig.add('create_customer', '/customers', {});
     await manager().drainQueue();
     expect(sent('/health')).toBe(0);
     expect(await ops()).toEqual([{ type: 'create_customer', retry: 1, dead: false }]);
@@ -279,9 +257,9 @@ describe('the outcome of an answer', () => {
   it('sends each method as the queue holds it, DELETE without an empty body', async () => {
     const w = fakeReplayWrites(fake.state);
     w.cashFlows.push({ id: 44, body: {} });
-    await rig.add('delete_cash_flow', '/cashFlows/44', {}, { method: 'DELETE' });
-    await rig.add('update_customer', '/customers/3', { a: 1 }, { method: 'patch' });
-    await rig.add('create_customer', '/customers', { a: 2 }, { method: 'GET' });
+    await cases.rig.add('delete_cash_flow', '/cashFlows/44', {}, { method: 'DELETE' });
+    await cases.rig.add('update_customer', '/customers/3', { a: 1 }, { method: 'patch' });
+    await cases.rig.add('create_customer', '/customers', { a: 2 }, { method: 'GET' });
     await manager().drainQueue();
     const seen = fake.requests.map((r) => [r.method, r.path, r.body.toString()]);
     expect(seen).toEqual([
@@ -303,9 +281,9 @@ describe('an answer that does not come in time', () => {
     });
     const gate = new FailureGate();
     fake.failures.add({ method: 'PUT', path: '/customers/3', gate });
-    await rig.add('update_customer', '/customers/3', {}, { method: 'PUT' });
-    await rig.add('create_customer', '/customers', {});
-    const m = rig.manager(slow);
+    await cases.rig.add('update_customer', '/customers/3', {}, { method: 'PUT' });
+    await cases.rig.add('create_customer', '/customers', {});
+    const m = cases.rig.manager(slow);
     await m.drainQueue();
     gate.open();
     node.dispose();
@@ -316,11 +294,11 @@ describe('an answer that does not come in time', () => {
 
 describe('the re-login after a refused authorisation', () => {
   it('raises the retry count and ends the pass when it succeeds, whatever the body', async () => {
-    rig.registry.registerLazySingleton(refreshTokenKey, () => ({
+    cases.rig.registry.registerLazySingleton(refreshTokenKey, () => ({
       call: async () => right({ id: 1 }),
     }));
-    await rig.add('update_customer', '/customers/3', {}, { method: 'PUT' });
-    await rig.add('create_customer', '/customers', {});
+    await cases.rig.add('update_customer', '/customers/3', {}, { method: 'PUT' });
+    await cases.rig.add('create_customer', '/customers', {});
     fake.failures.add({
       method: 'PUT',
       path: '/customers/3',
@@ -334,16 +312,16 @@ describe('the re-login after a refused authorisation', () => {
     ]);
     expect(sent('/customers')).toBe(0);
     expect(conflicts).toEqual([]);
-    expect(rig.lines).toContain('[SyncManager] Token refrescado exitosamente tras 401.');
+    expect(cases.rig.lines).toContain('[SyncManager] Token refrescado exitosamente tras 401.');
   });
 
   it.each([
     ['fails', async () => left(new Failure('x')), false],
     ['throws', async () => Promise.reject(new Error('red')), true],
   ])('a re-login that %s keeps every operation and ends the pass', async (_, call, logged) => {
-    rig.registry.registerLazySingleton(refreshTokenKey, () => ({ call }));
-    await rig.add('start_shift', '/shifts', {});
-    await rig.add('create_customer', '/customers', {});
+    cases.rig.registry.registerLazySingleton(refreshTokenKey, () => ({ call }));
+    await cases.rig.add('start_shift', '/shifts', {});
+    await cases.rig.add('create_customer', '/customers', {});
     fake.failures.add({ method: 'POST', path: '/shifts', status: 401 });
     await manager().drainQueue();
     expect(await ops()).toEqual([
@@ -351,10 +329,12 @@ describe('the re-login after a refused authorisation', () => {
       { type: 'create_customer', retry: 0, dead: false },
     ]);
     expect(
-      rig.lines.some((l) => l.startsWith('[SyncManager] Falló el refresh de token tras 401: ')),
+      cases.rig.lines.some((l) =>
+        l.startsWith('[SyncManager] Falló el refresh de token tras 401: '),
+      ),
     ).toBe(logged);
-    expect(rig.lines).toContain(
-      `[SyncManager] PRESERVANDO venta/turno en cola tras 401: op #${(await rig.queue.getAll())[0]!.id} (start_shift)`,
+    expect(cases.rig.lines).toContain(
+      `[SyncManager] PRESERVANDO venta/turno en cola tras 401: op #${(await cases.rig.queue.getAll())[0]!.id} (start_shift)`,
     );
   });
 });
@@ -362,7 +342,7 @@ describe('the re-login after a refused authorisation', () => {
 describe('a pass', () => {
   it('stops after three consecutive send failures; answers in between reset the count', async () => {
     const paths = ['/customers/1', '/customers/2', '/customers/3', '/customers/4'];
-    for (const p of paths) await rig.add('update_customer', p, {}, { method: 'PUT' });
+    for (const p of paths) await cases.rig.add('update_customer', p, {}, { method: 'PUT' });
     fake.failures.add({ method: 'PUT', path: '/customers/1', status: 503 });
     for (const p of paths.slice(1)) fake.failures.add({ method: 'PUT', path: p, drop: true });
     await manager().drainQueue();
@@ -371,17 +351,17 @@ describe('a pass', () => {
 
   it('three server errors in a row do not end it', async () => {
     const paths = ['/customers/1', '/customers/2', '/customers/3', '/customers/4'];
-    for (const p of paths) await rig.add('update_customer', p, {}, { method: 'PUT' });
+    for (const p of paths) await cases.rig.add('update_customer', p, {}, { method: 'PUT' });
     fake.failures.add({ method: 'PUT', path: '/customers/:id', status: 503 });
     await manager().drainQueue();
     expect(paths.map(sent)).toEqual([1, 1, 1, 1]);
   });
 
   it('drops non-money operations past their retry limit without sending; money never', async () => {
-    await rig.add('create_customer', '/customers', { a: 1 });
-    await rig.add('update_customer', '/customers/3', { ticketId: -5 }, { method: 'PUT' });
-    await rig.add('add_tip', '/tickets/12/tip', {});
-    await rig.add('close_ticket', '/tickets/13/close', {}, { method: 'PUT' });
+    await cases.rig.add('create_customer', '/customers', { a: 1 });
+    await cases.rig.add('update_customer', '/customers/3', { ticketId: -5 }, { method: 'PUT' });
+    await cases.rig.add('add_tip', '/tickets/12/tip', {});
+    await cases.rig.add('close_ticket', '/tickets/13/close', {}, { method: 'PUT' });
     await setRetry('create_customer', 21);
     await setRetry('update_customer', 200);
     await setRetry('add_tip', 500);
@@ -397,7 +377,7 @@ describe('a pass', () => {
       { type: 'add_tip', retry: 501, dead: false },
       { type: 'close_ticket', retry: 501, dead: false },
     ]);
-    rig.now += 3_600_000;
+    cases.rig.now += 3_600_000;
     await m.drainQueue();
     expect(sent('/customers/3')).toBe(1);
     expect((await ops()).map((o) => o.type)).toEqual(['add_tip', 'close_ticket']);
@@ -410,18 +390,18 @@ describe('a pass', () => {
       '/tickets/../auth',
       'customers',
     ]) {
-      await rig.add('update_customer', endpoint, {}, { method: 'PUT' });
+      await cases.rig.add('update_customer', endpoint, {}, { method: 'PUT' });
     }
-    await rig.add('create_customer', '/customers', {});
+    await cases.rig.add('create_customer', '/customers', {});
     await manager().drainQueue();
     expect(fake.requests.map((r) => r.path)).toEqual(['/customers']);
     expect(await ops()).toEqual(Array(4).fill({ type: 'update_customer', retry: 0, dead: true }));
-    expect(rig.lines.filter((l) => l.includes('Endpoint no válido'))).toHaveLength(4);
+    expect(cases.rig.lines.filter((l) => l.includes('Endpoint no válido'))).toHaveLength(4);
   });
 
   it('replays an unreadable payload to its outcome and the others after it', async () => {
-    await rig.add('create_customer', '/customers', { a: 1 });
-    const box = rig.store.openedBox(OPERATION_QUEUE_BOX)!;
+    await cases.rig.add('create_customer', '/customers', { a: 1 });
+    const box = cases.rig.store.openedBox(OPERATION_QUEUE_BOX)!;
     await box.put(
       5,
       new PendingOperation({
@@ -452,22 +432,22 @@ describe('a pass', () => {
   });
 
   it('takes a huge or broken answer body to its outcome', async () => {
-    await rig.add('update_customer', '/customers/1', {}, { method: 'PUT' });
-    await rig.add('create_customer', '/customers', {}, { related: -7 });
+    await cases.rig.add('update_customer', '/customers/1', {}, { method: 'PUT' });
+    await cases.rig.add('create_customer', '/customers', {}, { related: -7 });
     fake.failures.add({
       method: 'PUT',
       path: '/customers/1',
       status: 503,
       body: 'x'.repeat(5_000_000),
     });
-    overrideRoute('POST', '/customers', () => ({ status: 200, body: '{"data": {broken' }));
+    cases.overrideRoute('POST', '/customers', () => ({ status: 200, body: '{"data": {broken' }));
     const m = manager();
     await m.drainQueue();
     expect(await ops()).toEqual([{ type: 'update_customer', retry: 1, dead: false }]);
-    const serverLine = rig.lines.find((l) => l.startsWith('[SyncManager] Server error 503'))!;
+    const serverLine = cases.rig.lines.find((l) => l.startsWith('[SyncManager] Server error 503'))!;
     expect(serverLine.length).toBeLessThan(3000);
     expect(
-      rig.lines.some((l) =>
+      cases.rig.lines.some((l) =>
         l.startsWith('[SyncManager] Respuesta 2xx sin data para mapear el id real: '),
       ),
     ).toBe(true);
@@ -475,7 +455,7 @@ describe('a pass', () => {
   });
 
   it('is one at a time: a caller during a pass gets that pass', async () => {
-    await rig.add('create_customer', '/customers', {});
+    await cases.rig.add('create_customer', '/customers', {});
     const m = manager();
     const a = m.drainQueue();
     const b = m.drainQueue();
@@ -509,7 +489,7 @@ describe('penalties', () => {
       [0, low],
       [0.999999, high],
     ] as const) {
-      const m = rig.manager(client.http, { random: () => random });
+      const m = cases.rig.manager(cases.client.http, { random: () => random });
       if (n > 0) m.failureCounts.set(1, n);
       // A penalty counts itself before it asks for the wait.
       expect(m.backoffFor(op)).toBe(wait);
@@ -517,24 +497,24 @@ describe('penalties', () => {
   });
 
   it('skip an operation until its time, and are forgotten when no live operation is left', async () => {
-    await rig.add('create_customer', '/customers', {});
+    await cases.rig.add('create_customer', '/customers', {});
     // Each attempt is two requests: the client sends a keyed request again after a drop.
     fake.failures.add({ method: 'POST', path: '/customers', drop: true, times: 4 });
-    const m = rig.manager(client.http, { random: () => 0 });
+    const m = cases.rig.manager(cases.client.http, { random: () => 0 });
     await m.drainQueue();
-    const id = (await rig.queue.getAll())[0]!.id;
+    const id = (await cases.rig.queue.getAll())[0]!.id;
     const backoff = (s: number) =>
       `[SyncManager] op #${id} (create_customer) en backoff ${s}s tras: Sin conexión al servidor`;
-    expect(rig.lines).toContain(backoff(4));
-    rig.now += 3999;
+    expect(cases.rig.lines).toContain(backoff(4));
+    cases.rig.now += 3999;
     await m.drainQueue();
     expect(sent('/customers')).toBe(2);
-    rig.now += 1;
+    cases.rig.now += 1;
     await m.drainQueue();
     expect(sent('/customers')).toBe(4);
     expect(m.failureCounts.get(id)).toBe(2);
-    expect(rig.lines).toContain(backoff(8));
-    rig.now += 8000;
+    expect(cases.rig.lines).toContain(backoff(8));
+    cases.rig.now += 8000;
     await m.drainQueue();
     expect(await ops()).toEqual([]);
     expect(m.failureCounts.size).toBe(0);
@@ -544,42 +524,44 @@ describe('penalties', () => {
 
 describe('dead letters', () => {
   it('are revived at the first trigger, then after 120, 240, 480 and every 900 s', async () => {
-    await rig.add('refund_ticket', '/tickets/12/refund', {});
+    await cases.rig.add('refund_ticket', '/tickets/12/refund', {});
     fake.failures.add({ method: 'POST', path: '/tickets/12/refund', status: 422 });
     const m = manager();
     await m.drainQueue();
-    const start = rig.now;
+    const start = cases.rig.now;
     const revivals: number[] = [];
     for (let s = 0; s <= 3000; s += 20) {
-      rig.now = start + s * 1000;
-      const before = rig.lines.length;
+      cases.rig.now = start + s * 1000;
+      const before = cases.rig.lines.length;
       await m.tryDrainWhenOnline();
-      if (rig.lines.slice(before).some((l) => l.startsWith('[SyncManager] Auto-reintento: 1 '))) {
+      if (
+        cases.rig.lines.slice(before).some((l) => l.startsWith('[SyncManager] Auto-reintento: 1 '))
+      ) {
         revivals.push(s);
       }
     }
     expect(revivals).toEqual([0, 120, 360, 840, 1740, 2640]);
-    expect(rig.lines).toContain(
+    expect(cases.rig.lines).toContain(
       '[SyncManager] Auto-reintento: 1 dead-letter revivida(s); próximo backoff 120s.',
     );
     // Accepted at last: the schedule starts again at 60 s.
     fake.failures.clear();
-    rig.now += 900_000;
+    cases.rig.now += 900_000;
     await m.tryDrainWhenOnline();
     await m.tryDrainWhenOnline();
-    await rig.add('refund_ticket', '/tickets/13/refund', {});
+    await cases.rig.add('refund_ticket', '/tickets/13/refund', {});
     fake.failures.add({ method: 'POST', path: '/tickets/13/refund', status: 422 });
     await m.drainQueue();
-    const before = rig.lines.length;
+    const before = cases.rig.lines.length;
     await m.tryDrainWhenOnline();
-    expect(rig.lines.slice(before)).toContain(
+    expect(cases.rig.lines.slice(before)).toContain(
       '[SyncManager] Auto-reintento: 1 dead-letter revivida(s); próximo backoff 120s.',
     );
   });
 
   it('forceDrain revives them and runs two passes; online when the server answered', async () => {
-    await rig.add('refund_ticket', '/tickets/12/refund', {});
-    await rig.add('close_ticket', '/tickets/13/close', {}, { method: 'PUT' });
+    await cases.rig.add('refund_ticket', '/tickets/12/refund', {});
+    await cases.rig.add('close_ticket', '/tickets/13/close', {}, { method: 'PUT' });
     fake.failures.add({ method: '*', path: '/tickets/:id/:what', status: 422 });
     const m = manager();
     await m.drainQueue();
@@ -587,20 +569,20 @@ describe('dead letters', () => {
     const result = await m.forceDrain();
     expect(result).toEqual(new ForceDrainResult(true, 0, 2));
     expect(fake.requests).toHaveLength(2);
-    expect(rig.lines).toContain(
+    expect(cases.rig.lines).toContain(
       '[SyncManager] Reintento manual: 2 operación(es) dead-letter revivida(s).',
     );
   });
 
   it('forceDrain without a network is offline unless the connectivity service says online', async () => {
-    await rig.add('create_customer', '/customers', {});
-    await rig.add('refund_ticket', '/tickets/1/refund', {});
+    await cases.rig.add('create_customer', '/customers', {});
+    await cases.rig.add('refund_ticket', '/tickets/1/refund', {});
     fake.failures.add({ method: '*', path: '/customers', drop: true });
     fake.failures.add({ method: '*', path: '/tickets/1/refund', drop: true });
     const m = manager();
     expect(await m.forceDrain()).toEqual(new ForceDrainResult(false, 2, 0));
-    rig.connectivityOnline = true;
-    rig.now += 3_600_000;
+    cases.rig.connectivityOnline = true;
+    cases.rig.now += 3_600_000;
     expect(await m.forceDrain()).toEqual(new ForceDrainResult(true, 2, 0));
   });
 });
@@ -608,7 +590,7 @@ describe('dead letters', () => {
 describe('binding conflicts', () => {
   it('call the slot once per pass, with the release message', async () => {
     for (const id of [1, 2])
-      await rig.add('update_ticket', `/tickets/${id}`, {}, { method: 'PUT' });
+      await cases.rig.add('update_ticket', `/tickets/${id}`, {}, { method: 'PUT' });
     fake.failures.add({
       method: 'PUT',
       path: '/tickets/:id',
@@ -628,8 +610,8 @@ describe('binding conflicts', () => {
     SyncManager.onTpvBindingConflict = () => {
       throw new Error('sin pantalla');
     };
-    await rig.add('update_ticket', '/tickets/1', {}, { method: 'PUT' });
-    await rig.add('create_customer', '/customers', {});
+    await cases.rig.add('update_ticket', '/tickets/1', {}, { method: 'PUT' });
+    await cases.rig.add('create_customer', '/customers', {});
     fake.failures.add({
       method: 'PUT',
       path: '/tickets/1',
@@ -644,7 +626,7 @@ describe('binding conflicts', () => {
 describe('the LAN hub', () => {
   function lanFake() {
     const calls: unknown[] = [];
-    rig.registry.registerLazySingleton(
+    cases.rig.registry.registerLazySingleton(
       LanSyncService,
       () =>
         ({
@@ -659,27 +641,27 @@ describe('the LAN hub', () => {
 
   it('a leader whose queue holds only dead letters broadcasts at the end of every pass', async () => {
     const calls = lanFake();
-    rig.registry.registerLazySingleton(hubManagerKey, () =>
+    cases.rig.registry.registerLazySingleton(hubManagerKey, () =>
       fakeHubManager({ isLeader: true, isFollower: false }),
     );
-    await rig.add('refund_ticket', '/tickets/1/refund', {});
+    await cases.rig.add('refund_ticket', '/tickets/1/refund', {});
     fake.failures.add({ method: '*', path: '/tickets/1/refund', status: 422 });
     const m = manager();
     await m.drainQueue();
     await m.drainQueue();
-    const broadcast = ['HUB_SYNC_COMPLETED', { timestamp: rig.now }];
+    const broadcast = ['HUB_SYNC_COMPLETED', { timestamp: cases.rig.now }];
     expect(calls).toEqual([broadcast, 'syncCompleted', broadcast, 'syncCompleted']);
   });
 
   it('a follower replays its own queue and never broadcasts', async () => {
     const calls = lanFake();
-    rig.registry.registerLazySingleton(hubManagerKey, () =>
+    cases.rig.registry.registerLazySingleton(hubManagerKey, () =>
       fakeHubManager({ isLeader: false, isFollower: true }),
     );
-    await rig.add('create_customer', '/customers', { name: 'Ana' });
+    await cases.rig.add('create_customer', '/customers', { name: 'Ana' });
     await manager().drainQueue();
     expect(calls).toEqual(['syncCompleted']);
-    expect(rig.lines).toContain(
+    expect(cases.rig.lines).toContain(
       '[SyncManager] Rol SEGUIDOR: drenando sus operaciones locales hacia la nube (idempotencia por clientUuid).',
     );
   });
@@ -694,25 +676,25 @@ describe('the triggers', () => {
     await m.startListening();
     expect(triggered).toHaveBeenCalledTimes(1);
     await settled();
-    await rig.add('create_customer', '/customers', {});
-    rig.online.next(false);
+    await cases.rig.add('create_customer', '/customers', {});
+    cases.rig.online.next(false);
     expect(triggered).toHaveBeenCalledTimes(1);
-    rig.online.next(true);
+    cases.rig.online.next(true);
     await settled();
     expect(sent('/customers')).toBe(1);
-    await rig.add('create_customer', '/customers', {});
-    rig.timers.fireAll();
+    await cases.rig.add('create_customer', '/customers', {});
+    cases.rig.timers.fireAll();
     expect(triggered).toHaveBeenCalledTimes(3);
     await settled();
     expect(sent('/customers')).toBe(2);
     m.stopListening();
-    expect(rig.timers.intervals.size).toBe(0);
+    expect(cases.rig.timers.intervals.size).toBe(0);
   });
 
   it('the pass started at start is waited for by whenIdle', async () => {
     // A dead letter: the first pass revives it and holds its send at the server.
-    await rig.add('add_tip', '/tickets/12/tip', { clientUuid: 'p-1' });
-    await rig.queue.markDeadLetter((await rig.queue.getAll())[0]!);
+    await cases.rig.add('add_tip', '/tickets/12/tip', { clientUuid: 'p-1' });
+    await cases.rig.queue.markDeadLetter((await cases.rig.queue.getAll())[0]!);
     const gate = new FailureGate();
     fake.failures.add({ method: 'POST', path: '/tickets/12/tip', gate, status: 422 });
     const m = manager();
@@ -730,10 +712,10 @@ describe('the triggers', () => {
   });
 
   it('dead letters revived while a pass runs go out before the trigger settles', async () => {
-    await rig.add('add_tip', '/tickets/12/tip', { clientUuid: 'p-1' });
-    await rig.add('create_customer', '/customers', { clientUuid: 'c-1' });
-    const tip = (await rig.queue.getAll()).find((op) => op.type === 'add_tip')!;
-    await rig.queue.markDeadLetter(tip);
+    await cases.rig.add('add_tip', '/tickets/12/tip', { clientUuid: 'p-1' });
+    await cases.rig.add('create_customer', '/customers', { clientUuid: 'c-1' });
+    const tip = (await cases.rig.queue.getAll()).find((op) => op.type === 'add_tip')!;
+    await cases.rig.queue.markDeadLetter(tip);
     const gate = new FailureGate();
     fake.failures.add({ method: 'POST', path: '/customers', gate });
     fake.failures.add({ method: 'POST', path: '/tickets/12/tip', status: 422 });
@@ -751,14 +733,16 @@ describe('the triggers', () => {
 
   it('a pass that fails outside an operation is logged, recorded and releases its slot', async () => {
     const record = vi.spyOn(CrashLog, 'record').mockImplementation(() => {});
-    await rig.add('create_customer', '/customers', {});
+    await cases.rig.add('create_customer', '/customers', {});
     await setRetry('create_customer', 21);
     const m = manager();
-    vi.spyOn(rig.queue, 'remove').mockRejectedValueOnce(new Error('disco lleno'));
+    vi.spyOn(cases.rig.queue, 'remove').mockRejectedValueOnce(new Error('disco lleno'));
     await m.drainQueue();
     expect(m.lastError).toBe('Error interno del sincronizador');
     expect(
-      rig.lines.some((l) => l.startsWith('[SyncManager] Drenaje abortado: Error: disco lleno\n')),
+      cases.rig.lines.some((l) =>
+        l.startsWith('[SyncManager] Drenaje abortado: Error: disco lleno\n'),
+      ),
     ).toBe(true);
     expect(record).toHaveBeenCalledWith(expect.any(Error), expect.any(String), 'sync-drain');
     await m.drainQueue();
@@ -769,9 +753,9 @@ describe('the triggers', () => {
   it('a queue that cannot be read ends the pass with its error', async () => {
     Api.configure(fake.url);
     const m = manager();
-    vi.spyOn(rig.queue, 'getAll').mockRejectedValueOnce(new Error('disco'));
+    vi.spyOn(cases.rig.queue, 'getAll').mockRejectedValueOnce(new Error('disco'));
     await m.drainQueue();
     expect(m.lastError).toBe('Cola local no disponible');
-    expect(rig.lines).toContain('[SyncManager] No se pudo leer la cola local: Error: disco');
+    expect(cases.rig.lines).toContain('[SyncManager] No se pudo leer la cola local: Error: disco');
   });
 });

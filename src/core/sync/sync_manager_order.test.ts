@@ -1,11 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fakeBackofficePerFile } from '../../../tools/fake_backoffice/test_harness';
+import { describe, expect, it } from 'vitest';
 import type { FailureRule } from '../../../tools/fake_backoffice/failures';
-import {
-  signedInClient,
-  TEST_TOKEN,
-  type SignedInClient,
-} from '../../../tools/fake_backoffice/signed_in_client';
+import { TEST_TOKEN } from '../../../tools/fake_backoffice/signed_in_client';
 import { fakeCharges } from '../../../tools/fake_backoffice/routes/charge_routes';
 import { fakeReplayWrites } from '../../../tools/fake_backoffice/routes/replay_routes';
 import { fakeTickets, openFakeTicket } from '../../../tools/fake_backoffice/routes/ticket_routes';
@@ -13,23 +8,10 @@ import { refreshTokenKey, sessionExpiredFlowKey } from '@core/data/http_client_h
 import { left } from '@core/domain/either';
 import { Failure } from '@core/error/failures';
 import { SESSION_REFUSED_ERROR } from './sync_manager';
-import { replayRig, type ReplayRig } from './testing/replay_fixture';
+import { replayCasesOverFake } from './testing/replay_cases';
 
-const fake = fakeBackofficePerFile();
-let rig: ReplayRig;
-let client: SignedInClient;
-
-beforeEach(async () => {
-  rig = await replayRig();
-  client = signedInClient(fake);
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-});
-
-afterEach(async () => {
-  client.dispose();
-  await rig.dispose();
-  vi.restoreAllMocks();
-});
+const cases = replayCasesOverFake();
+const { fake } = cases;
 
 const AT = '2026-12-20T18:00:00.000Z';
 
@@ -62,14 +44,14 @@ type Write = 'update' | 'deleteLine' | 'close' | 'tip';
 function queueWrite(id: number, write: Write): Promise<void> {
   switch (write) {
     case 'update':
-      return rig.add(
+      return cases.rig.add(
         'update_ticket',
         `/tickets/${id}`,
         { name: `Mesa ${id} (Lupita)`, comments: 'cliente asignado' },
         { method: 'PUT', related: id },
       );
     case 'deleteLine':
-      return rig.add(
+      return cases.rig.add(
         'delete_ticket_item',
         `/tickets/items/${id * 10}`,
         {},
@@ -79,7 +61,7 @@ function queueWrite(id: number, write: Write): Promise<void> {
         },
       );
     case 'close':
-      return rig.add(
+      return cases.rig.add(
         'close_ticket',
         `/tickets/${id}/close`,
         {
@@ -90,7 +72,7 @@ function queueWrite(id: number, write: Write): Promise<void> {
         { method: 'PUT', related: id },
       );
     case 'tip':
-      return rig.add('add_tip', `/tickets/${id}/tip`, { amount: 5 }, { related: id });
+      return cases.rig.add('add_tip', `/tickets/${id}/tip`, { amount: 5 }, { related: id });
   }
 }
 
@@ -193,23 +175,23 @@ describe('each ticket replays in queue order', () => {
       const { write, ...rule } = f;
       fake.failures.add({ method: '*', path: pathOf(FAILING, write), ...rule });
     }
-    const m = rig.manager(client.http);
+    const m = cases.rig.manager(cases.client.http);
 
     await m.drainQueue();
     if (s.interleaved) {
       // Not delayed by its neighbour's failure.
       expect(appliedAtServer(OTHER)).toMatchObject({ closed: true, name: 'Mesa 42 (Lupita)' });
     }
-    expect(rig.lines.some((l) => l.includes('en espera: va después de op #'))).toBe(true);
+    expect(cases.rig.lines.some((l) => l.includes('en espera: va después de op #'))).toBe(true);
 
     for (let pass = 1; pass < s.passes; pass++) {
-      rig.now += 10 * 60_000;
+      cases.rig.now += 10 * 60_000;
       await m.drainQueue();
     }
-    expect(await rig.queue.getAll()).toEqual([]);
+    expect(await cases.rig.queue.getAll()).toEqual([]);
     expect(arrivalOrder(FAILING, s.writes)).toEqual(s.writes);
     expect(appliedAtServer(FAILING)).toMatchObject(s.applied);
-    expect(await rig.queue.deadLetterCount).toBe(0);
+    expect(await cases.rig.queue.deadLetterCount).toBe(0);
   });
 
   it('a dead letter holds its ticket until revived, and the revival lets the rest through', async () => {
@@ -219,9 +201,9 @@ describe('each ticket replays in queue order', () => {
     await queueWrite(43, 'close');
     await queueWrite(44, 'close');
     fake.failures.add({ method: 'PUT', path: '/tickets/43', status: 422, times: 1 });
-    const m = rig.manager(client.http);
+    const m = cases.rig.manager(cases.client.http);
     await m.drainQueue();
-    const left = await rig.queue.getAll();
+    const left = await cases.rig.queue.getAll();
     expect(left.map((o) => [o.type, o.isDeadLetter])).toEqual([
       ['update_ticket', true],
       ['close_ticket', false],
@@ -236,26 +218,26 @@ describe('each ticket replays in queue order', () => {
   });
 
   it('a write naming a temporary ticket waits for that ticket under its server id too', async () => {
-    await rig.add(
+    await cases.rig.add(
       'create_ticket',
       '/tickets',
       { restaurantId: 1, employeeId: 1, name: 'Barra', clientUuid: 't-5' },
       { related: -5 },
     );
     // Queued after the creation was mapped elsewhere: the related id is the server's.
-    await rig.add(
+    await cases.rig.add(
       'update_ticket',
       '/tickets/-5',
       { name: 'Barra 2' },
       { method: 'PUT', related: -5 },
     );
     fake.failures.add({ method: 'POST', path: '/tickets', status: 503, times: 1 });
-    const m = rig.manager(client.http);
+    const m = cases.rig.manager(cases.client.http);
     await m.drainQueue();
     expect(fake.requests.map((r) => `${r.method} ${r.path}`)).toEqual(['POST /tickets']);
-    rig.now += 10 * 60_000;
+    cases.rig.now += 10 * 60_000;
     await m.drainQueue();
-    expect(await rig.queue.getAll()).toEqual([]);
+    expect(await cases.rig.queue.getAll()).toEqual([]);
     const created = fakeTickets(fake.state).tickets.find((t) => t.clientUuid === 't-5')!;
     expect(created.name).toBe('Barra 2');
     expect(fake.requests.map((r) => `${r.method} ${r.path}`).slice(1)).toEqual([
@@ -268,14 +250,14 @@ describe('each ticket replays in queue order', () => {
 describe('a sign-in outage', () => {
   it('keeps every operation with its attempts through 30 minutes of refusals, then sends them', async () => {
     const notices: number[] = [];
-    rig.registry.registerLazySingleton(refreshTokenKey, () => ({
+    cases.rig.registry.registerLazySingleton(refreshTokenKey, () => ({
       call: async () => left(new Failure('sin red de autenticación')),
     }));
-    rig.registry.registerLazySingleton(sessionExpiredFlowKey, () => ({
-      notify: async () => void notices.push(rig.now),
+    cases.rig.registry.registerLazySingleton(sessionExpiredFlowKey, () => ({
+      notify: async () => void notices.push(cases.rig.now),
     }));
     fakeCharges(fake.state).closed.set(12, { id: 12, tip: 0 });
-    await rig.add(
+    await cases.rig.add(
       'create_customer',
       '/customers',
       { name: 'Ana', clientUuid: 'c-1' },
@@ -283,15 +265,15 @@ describe('a sign-in outage', () => {
         related: -7,
       },
     );
-    await rig.add('update_customer', '/customers/3', { name: 'Beto' }, { method: 'PUT' });
-    await rig.add('add_tip', '/tickets/12/tip', { amount: 10 }, { related: 12 });
-    await rig.add(
+    await cases.rig.add('update_customer', '/customers/3', { name: 'Beto' }, { method: 'PUT' });
+    await cases.rig.add('add_tip', '/tickets/12/tip', { amount: 10 }, { related: 12 });
+    await cases.rig.add(
       'start_shift',
       '/shifts',
       { restaurantId: 1, tpvId: 1, employeeId: 1, startAmount: 500 },
       { related: -9 },
     );
-    await rig.add('register_cash_flow', '/cashFlows', {
+    await cases.rig.add('register_cash_flow', '/cashFlows', {
       shiftId: -9,
       amount: 50,
       type: 'IN',
@@ -299,18 +281,18 @@ describe('a sign-in outage', () => {
       clientUuid: 'f-1',
     });
     fake.state.tokens.clear();
-    const m = rig.manager(client.http);
+    const m = cases.rig.manager(cases.client.http);
     await m.startListening();
-    const start = rig.now;
+    const start = cases.rig.now;
     // Every 20 s for 30 minutes, as the replay timer fires.
     for (let tick = 0; tick < 90; tick++) {
-      rig.now += 20_000;
-      rig.timers.fireAll();
+      cases.rig.now += 20_000;
+      cases.rig.timers.fireAll();
       await m.tryDrainWhenOnline();
     }
     m.stopListening();
-    expect(rig.now - start).toBe(30 * 60_000);
-    const kept = await rig.queue.getAll();
+    expect(cases.rig.now - start).toBe(30 * 60_000);
+    const kept = await cases.rig.queue.getAll();
     expect(kept.map((o) => [o.type, o.retryCount, o.isDeadLetter])).toEqual([
       ['create_customer', 0, false],
       ['update_customer', 0, false],
@@ -325,9 +307,9 @@ describe('a sign-in outage', () => {
 
     // Signed in again: everything goes in the next pass, and the notice is gone.
     fake.state.tokens.set(TEST_TOKEN, 1);
-    rig.now += 20_000;
+    cases.rig.now += 20_000;
     await m.tryDrainWhenOnline();
-    expect(await rig.queue.getAll()).toEqual([]);
+    expect(await cases.rig.queue.getAll()).toEqual([]);
     expect(m.lastError).toBeUndefined();
     const writes = fakeReplayWrites(fake.state);
     expect(writes.customers.map((c) => c.body['clientUuid'])).toEqual(['c-1']);

@@ -125,6 +125,17 @@ export function openFakeTicket(id: number, fields: Partial<FakeTicket> = {}): Fa
   };
 }
 
+/** An open dining-room ticket of two diners who pay cash, saved by employee 1. */
+export function diningRoomTicket(id: number, fields: Partial<FakeTicket> = {}): FakeTicket {
+  return openFakeTicket(id, {
+    paymentMethod: 'Efectivo',
+    deliveryMethod: 'Comedor',
+    orderType: 'Comedor',
+    diners: 2,
+    ...fields,
+  });
+}
+
 /**
  * Open tickets of two employees of restaurant 1: modifiers, a variant, a weighed line,
  * a customer, and one attended by another employee.
