@@ -79,7 +79,10 @@ export const HiveKeys = {
   tickets: 'tickets',
   /** Open tickets: removed at every start; also sync. */
   offlineTickets: 'offline_tickets',
-  /** Sync: recently closed ticket ids; removed at every start. */
+  /**
+   * Sync: recently closed ticket ids, one record per ticket under "closed_ticket_ids_<id>"
+   * (an earlier version kept one list under the key itself); removed at every start.
+   */
   closedTicketIds: 'closed_ticket_ids',
   /** Sync: client identities of retried creations. */
   pendingOperationIdentity: 'pending_operation_identity',
@@ -278,6 +281,15 @@ export class HiveService {
   async get(key: string): Promise<unknown> {
     const box = await this.box();
     return SPLIT_LIST_KEYS.has(key) ? readList(box, key) : box.get(key);
+  }
+
+  /**
+   * The string keys of the main box that start with `prefix`, in no fixed order: for
+   * stores kept one record per key.
+   */
+  async keysStartingWith(prefix: string): Promise<string[]> {
+    const box = await this.box();
+    return box.keys.filter((k): k is string => typeof k === 'string' && k.startsWith(prefix));
   }
 
   /**
