@@ -137,6 +137,7 @@ export const SPLIT_LIST_KEYS: ReadonlySet<string> = new Set([
   HiveKeys.tickets,
   HiveKeys.offlineTickets,
   HiveKeys.cashFlows,
+  HiveKeys.customers,
 ]);
 const RUNS_SUFFIX = '#runs';
 const ORDER_SUFFIX = '#order';
