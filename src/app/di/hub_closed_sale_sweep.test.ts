@@ -14,6 +14,7 @@ import { localStoreAt } from '@core/store/testing/local_store_fixture';
 import { TypeRegistry } from '@core/store/type_registry';
 import { ClosedTicketTombstones } from '@core/sync/lan_replication_memory';
 import { OperationQueue } from '@core/sync/operation_queue';
+import { hubFixture } from '@app/testing/hub_fixture';
 import { hubRecordCodecs } from './hub_di';
 
 const DAY = 86_400_000;
@@ -97,5 +98,22 @@ describe("the hub's kept sale receipts", () => {
     expect(await hive.keysStartingWith(PREFIX)).toEqual([closedSaleKey('u-hoy')]);
     ({ hive } = await reopen());
     expect(await hive.keysStartingWith(PREFIX)).toEqual([closedSaleKey('u-hoy')]);
+  });
+
+  it('the hub removes those past their day when it starts', async () => {
+    const hub = await hubFixture({ now, start: false });
+    try {
+      await hub.hive.put(closedSaleKey('u-ayer'), { at: now - DAY - 1, receipt: '{}' });
+      await hub.hive.put(closedSaleKey('u-hoy'), { at: now - 1000, receipt: '{}' });
+      expect(await hub.server.start({ port: 0 })).toBe(true);
+      // The sweep runs beside the start: a bounded wait for it, turn by turn.
+      for (let turn = 0; turn < 500; turn++) {
+        if ((await hub.hive.keysStartingWith(PREFIX)).length === 1) break;
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      expect(await hub.hive.keysStartingWith(PREFIX)).toEqual([closedSaleKey('u-hoy')]);
+    } finally {
+      await hub.close();
+    }
   });
 });
