@@ -21,6 +21,7 @@ import { LaunchSplash } from '@core/widgets/launch_splash';
 import { main, purgeLegacyTicketStores, type AppRootHolders, type StartTraceEntry } from './main';
 import { registerStoredRecordTypes, STORED_RECORD_TYPES } from './stored_records';
 import { platformToken } from '@core/di/platform_token';
+import { closedTicketRecordKey } from '@core/sync/lan_replication_memory';
 import { SyncManager } from '@core/sync/sync_manager';
 import { AttendanceSyncService } from '@features/attendance/data/services/attendance_sync_service';
 
@@ -175,6 +176,7 @@ describe('the start sequence', () => {
     await hive.put(HiveKeys.tickets, ['t1']);
     await hive.put(HiveKeys.offlineTickets, ['t2']);
     await hive.put(HiveKeys.closedTicketIds, [1, 2]);
+    await hive.put(closedTicketRecordKey(3), 1);
     await hive.put(HiveKeys.settings, 'se queda');
     if (withBoxes) {
       await (await old.open('tickets')).put('a', 1);
@@ -189,6 +191,7 @@ describe('the start sequence', () => {
       for (const key of [HiveKeys.tickets, HiveKeys.offlineTickets, HiveKeys.closedTicketIds]) {
         expect(await main.get(key)).toBeUndefined();
       }
+      expect(await main.keysStartingWith(HiveKeys.closedTicketIds)).toEqual([]);
       expect(await main.get(HiveKeys.settings)).toBe('se queda');
       expect(await store.exists('tickets')).toBe(false);
       expect(await store.exists('offline_tickets')).toBe(false);

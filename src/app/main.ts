@@ -41,6 +41,7 @@ import type { Platform } from '@platform/platform';
 import { platformToken } from '@core/di/platform_token';
 import { LanKeepAliveService } from '@core/network/lan_keep_alive_service';
 import { WifiBindingService } from '@core/network/wifi_binding_service';
+import { ClosedTicketTombstones } from '@core/sync/lan_replication_memory';
 import { LanSyncService } from '@core/sync/lan_sync_service';
 import { SyncManager } from '@core/sync/sync_manager';
 import { PrintDispatcher } from '@core/printing/print_dispatcher';
@@ -92,6 +93,7 @@ export const LEGACY_TICKET_BOXES = ['tickets', 'offline_tickets'] as const;
 export async function purgeLegacyTicketStores(hive: HiveService, store: LocalStore): Promise<void> {
   try {
     for (const key of LEGACY_TICKET_KEYS) await hive.delete(key);
+    await ClosedTicketTombstones.deleteAll(hive);
     // Looked for together (one round trip over the bridge); deleted one after the other.
     const present = await Promise.all(LEGACY_TICKET_BOXES.map((box) => store.exists(box)));
     for (const [i, box] of LEGACY_TICKET_BOXES.entries()) {

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Subject } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { loadSyncIdMap } from '@core/sync/sync_id_map_store';
 import { fakeBackofficePerFile } from '../../../tools/fake_backoffice/test_harness';
 import { fakeCustomers } from '../../../tools/fake_backoffice/routes/customer_routes';
 import { fakeReplayWrites } from '../../../tools/fake_backoffice/routes/replay_routes';
@@ -12,7 +13,7 @@ import {
 } from '../../../tools/fake_backoffice/signed_in_client';
 import { CustomHttpClient } from '@core/data/custom_http_client';
 import { ServiceLocator } from '@core/di/service_locator';
-import { HiveKeys, HiveService } from '@core/store/hive_service';
+import { HiveService } from '@core/store/hive_service';
 import type { LocalStore } from '@core/store/local_store';
 import { registerAdapter } from '@core/store/record_adapter';
 import { localStoreAt } from '@core/store/testing/local_store_fixture';
@@ -137,9 +138,7 @@ describe('a customer written while the back-office refuses it, then replayed', (
     expect(stored.map((c) => [c.id, c.name, c.phone, c.city])).toEqual([
       [serverId, 'Rosa Medina', '5511112222', 'Toluca'],
     ]);
-    expect(await locator.get(HiveService).get(HiveKeys.syncIdMap)).toEqual({
-      [String(tempId)]: serverId,
-    });
+    expect([...(await loadSyncIdMap(locator.get(HiveService)))]).toEqual([[tempId, serverId]]);
 
     // A second pass sends nothing again.
     await manager.drainQueue();

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Subject } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { loadSyncIdMap } from '@core/sync/sync_id_map_store';
 import { fakeBackofficePerFile } from '../../../tools/fake_backoffice/test_harness';
 import { fakeCharges } from '../../../tools/fake_backoffice/routes/charge_routes';
 import { seedOpenTickets } from '../../../tools/fake_backoffice/routes/ticket_routes';
@@ -198,8 +199,8 @@ describe('sales closed without the back-office, then replayed', () => {
       expect(new Set(sent('POST', '/tickets/close').map((b) => b['clientUuid'])).size).toBe(2);
       expect(await queue.getAll()).toEqual([]);
       expect(await pendingIds()).toEqual([]);
-      const map = (await hive.get(HiveKeys.syncIdMap)) as Record<string, number>;
-      const serverIds = [map[String(first.id)], map[String(second.id)]];
+      const map = await loadSyncIdMap(hive);
+      const serverIds = [map.get(first.id), map.get(second.id)];
       expect(serverIds.every((id) => (id ?? 0) > 0)).toBe(true);
       const cache = locator.get(ReceiptsLocalDatasource);
       const moved = await Promise.all(serverIds.map((id) => cache.getReceiptById(id!)));

@@ -18,7 +18,9 @@ import { boxLockWaits } from './box_lock_waits';
 import {
   BOX_NEAR_BOUND_BYTES,
   BOX_SIZE_BOUND_BYTES,
+  decodeSlotRuns,
   DELETE_KEY,
+  encodeSlotRuns,
   HiveKeys,
   HiveService,
   offlineFolioSeqKey,
@@ -416,9 +418,65 @@ describe('open-ticket lists, one element per frame', () => {
       'offline_tickets#0',
       'offline_tickets#1',
       'offline_tickets#2',
-      'offline_tickets#order',
+      'offline_tickets#runs',
     ]);
     expect(ids(await hive.get(HiveKeys.offlineTickets))).toEqual([-1, -2, -3]);
+  });
+
+  it('reads the order an earlier version kept as plain slots, and moves it to runs after a reopen', async () => {
+    const box = await openHiveBoxWithRetry('AppLocalData', { store });
+    await box.putAll([
+      ['tickets#4', ticket(4)],
+      ['tickets#0', ticket(0)],
+      ['tickets#2', ticket(2)],
+      ['tickets#order', [4, 0, 2]],
+    ]);
+    await store.closeAll();
+    store = localStoreAt(root, { files, registry: new TypeRegistry() });
+    let hive = service();
+    expect(ids(await hive.get(HiveKeys.tickets))).toEqual([4, 0, 2]);
+    await hive.update(HiveKeys.tickets, (current) => [...(current as unknown[]), ticket(9)]);
+    await store.closeAll();
+    store = localStoreAt(root, { files, registry: new TypeRegistry() });
+    hive = service();
+    expect(ids(await hive.get(HiveKeys.tickets))).toEqual([4, 0, 2, 9]);
+    const again = await openHiveBoxWithRetry('AppLocalData', { store });
+    expect(again.containsKey('tickets#order')).toBe(false);
+    // The new element takes the next free slot, past the highest.
+    expect(again.get('tickets#runs')).toEqual([4, 1, 0, 1, 2, 1, 5, 1]);
+  });
+
+  it('a list that grows by one element at a time writes the same bytes at 1,000 as at 10', async () => {
+    const hive = service();
+    const grown: number[] = [];
+    for (let n = 1; n <= 1000; n++) {
+      const before = n === 1 ? 0 : await fileSize();
+      await hive.update(HiveKeys.cashFlows, (current) => [
+        ...(Array.isArray(current) ? current : []),
+        ticket(n, 'movimiento'),
+      ]);
+      if (n === 10 || n === 1000) grown.push((await fileSize()) - before);
+    }
+    expect(grown[1]).toBeLessThanOrEqual(grown[0]! + 4);
+    expect(ids(await hive.get(HiveKeys.cashFlows))).toEqual(
+      Array.from({ length: 1000 }, (_, i) => i + 1),
+    );
+  });
+
+  it.each<[string, number[], number[]]>([
+    ['empty', [], []],
+    ['one', [7], [7, 1]],
+    ['counting up', [0, 1, 2, 3], [0, 4]],
+    ['counting down', [5, 4, 3], [5, -3]],
+    ['mixed', [9, 0, 1, 2, 8, 7, 3], [9, 1, 0, 3, 8, -2, 3, 1]],
+  ])('slot runs: %s', (_name, order, runs) => {
+    expect(encodeSlotRuns(order)).toEqual(runs);
+    expect(decodeSlotRuns(runs)).toEqual(order);
+  });
+
+  it('passes over stored runs that cannot be read', () => {
+    expect(decodeSlotRuns([3, 0, 'x', 2, 5, 2, 1.5, 1, 8])).toEqual([5, 6]);
+    expect(decodeSlotRuns([0, 1e12]).length).toBe(1_000_000);
   });
 
   it('keeps the list as it was when a write of it fails', async () => {

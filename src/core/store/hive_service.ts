@@ -79,7 +79,10 @@ export const HiveKeys = {
   tickets: 'tickets',
   /** Open tickets: removed at every start; also sync. */
   offlineTickets: 'offline_tickets',
-  /** Sync: recently closed ticket ids; removed at every start. */
+  /**
+   * Sync: recently closed ticket ids, one record per ticket under "closed_ticket_ids_<id>"
+   * (an earlier version kept one list under the key itself); removed at every start.
+   */
   closedTicketIds: 'closed_ticket_ids',
   /** Sync: client identities of retried creations. */
   pendingOperationIdentity: 'pending_operation_identity',
@@ -123,15 +126,62 @@ export function offlineFolioSeqKey(restaurantId: number, terminalId: number): st
 /**
  * Lists kept one element per frame, so a change to one element writes that element, not
  * the whole list: element i is stored under "<key>#<slot>" and the order of the slots
- * under "<key>#order" (a short list of integers, written only when elements come, go or
- * move). Readers see the list as before. A list stored whole under the key itself (an
- * earlier layout) reads as it is and is split at its next write.
+ * under "<key>#runs" (written only when elements come, go or move), as runs of
+ * consecutive slots: pairs of first slot and length, a negative length counting down. A
+ * list that only grows at one end stays one run, so its order costs the same few bytes
+ * at the thousandth element as at the first. Readers see the list as before. A list
+ * stored whole under the key itself, or with its order as plain slots under
+ * "<key>#order" (earlier layouts), reads as it is and takes this layout at its next write.
  */
 export const SPLIT_LIST_KEYS: ReadonlySet<string> = new Set([
   HiveKeys.tickets,
   HiveKeys.offlineTickets,
+  HiveKeys.cashFlows,
+  HiveKeys.customers,
 ]);
+const RUNS_SUFFIX = '#runs';
 const ORDER_SUFFIX = '#order';
+/** Far above any list kept: a damaged length cannot make a reader build a huge one. */
+const MAX_SLOTS = 1_000_000;
+
+/** The slots as [first, length] pairs of runs that step by one, up or down. */
+export function encodeSlotRuns(order: readonly number[]): number[] {
+  const out: number[] = [];
+  let i = 0;
+  while (i < order.length) {
+    const first = order[i]!;
+    const step = i + 1 < order.length ? order[i + 1]! - first : 0;
+    let j = i + 1;
+    if (step === 1 || step === -1)
+      while (j < order.length && order[j]! - order[j - 1]! === step) j++;
+    out.push(first, step === -1 ? -(j - i) : j - i);
+    i = j;
+  }
+  return out;
+}
+
+/** The slots of stored runs; pairs that cannot be runs are passed over. */
+export function decodeSlotRuns(value: readonly unknown[]): number[] {
+  const out: number[] = [];
+  for (let i = 0; i + 1 < value.length; i += 2) {
+    const first = value[i];
+    const length = value[i + 1];
+    if (!Number.isSafeInteger(first) || !Number.isSafeInteger(length) || length === 0) continue;
+    const n = Math.min(Math.abs(length as number), MAX_SLOTS - out.length);
+    const step = (length as number) < 0 ? -1 : 1;
+    for (let k = 0; k < n; k++) out.push((first as number) + k * step);
+    if (out.length >= MAX_SLOTS) break;
+  }
+  return out;
+}
+
+/** The stored order of the list's slots, in either layout; undefined when it has none. */
+function storedOrder(box: Box, key: string): number[] | undefined {
+  const runs = box.get(key + RUNS_SUFFIX);
+  if (Array.isArray(runs)) return decodeSlotRuns(runs);
+  const order = box.get(key + ORDER_SUFFIX);
+  return Array.isArray(order) ? slotsOf(order) : undefined;
+}
 
 function slotKey(key: string, slot: number): string {
   return `${key}#${slot}`;
@@ -150,10 +200,10 @@ function slotsOf(value: unknown): number[] {
 
 /** The list as readers see it: from its elements' frames, else as stored under the key. */
 function readList(box: Box, key: string): unknown {
-  const order = box.get(key + ORDER_SUFFIX);
-  if (!Array.isArray(order)) return box.get(key);
+  const order = storedOrder(box, key);
+  if (order === undefined) return box.get(key);
   const out: unknown[] = [];
-  for (const slot of slotsOf(order)) {
+  for (const slot of order) {
     const v = box.get(slotKey(key, slot));
     if (v !== undefined) out.push(v);
   }
@@ -182,8 +232,9 @@ function listWrites(box: Box, key: string, next: unknown): Array<[string, unknow
         .map((k): [string, unknown] => [k, DELETE_KEY]),
     ];
   }
+  const runsKey = key + RUNS_SUFFIX;
   const orderKey = key + ORDER_SUFFIX;
-  const oldOrder = slotsOf(box.get(orderKey));
+  const oldOrder = storedOrder(box, key) ?? [];
   const bySlot = new Map<number, unknown>();
   const byValue = new Map<unknown, number>();
   const byId = new Map<unknown, number>();
@@ -214,11 +265,12 @@ function listWrites(box: Box, key: string, next: unknown): Array<[string, unknow
   const writes = puts;
   const whole = box.containsKey(key);
   const orderChanged =
-    !box.containsKey(orderKey) ||
+    !box.containsKey(runsKey) ||
     order.length !== oldOrder.length ||
     order.some((s, i) => s !== oldOrder[i]);
-  if (orderChanged) writes.push([orderKey, order]);
+  if (orderChanged) writes.push([runsKey, encodeSlotRuns(order)]);
   for (const slot of oldOrder) if (!used.has(slot)) writes.push([slotKey(key, slot), DELETE_KEY]);
+  if (box.containsKey(orderKey)) writes.push([orderKey, DELETE_KEY]);
   if (whole) writes.push([key, DELETE_KEY]);
   return writes;
 }
@@ -278,6 +330,15 @@ export class HiveService {
   async get(key: string): Promise<unknown> {
     const box = await this.box();
     return SPLIT_LIST_KEYS.has(key) ? readList(box, key) : box.get(key);
+  }
+
+  /**
+   * The string keys of the main box that start with `prefix`, in no fixed order: for
+   * stores kept one record per key.
+   */
+  async keysStartingWith(prefix: string): Promise<string[]> {
+    const box = await this.box();
+    return box.keys.filter((k): k is string => typeof k === 'string' && k.startsWith(prefix));
   }
 
   /**

@@ -9,6 +9,7 @@ import { TypeRegistry } from '@core/store/type_registry';
 import { DateTime } from '@core/time/date_time';
 import {
   ClosedTicketTombstones,
+  closedTicketRecordKey,
   LAN_MEMORY_TTL_SECONDS,
   LanEventDedupe,
   LanVersion,
@@ -63,12 +64,14 @@ describe('ClosedTicketTombstones', () => {
     expect(await t.timestampOf(1)).toBeUndefined();
     expect(await t.timestampOf(2)).toBe(now - DAY + 1);
     expect(await t.ids()).toEqual(new Set([2]));
-    expect(await hive.get(HiveKeys.closedTicketIds)).toHaveLength(1);
+    expect(await hive.keysStartingWith(`${HiveKeys.closedTicketIds}_`)).toEqual([
+      closedTicketRecordKey(2),
+    ]);
     now += 1;
     expect(await t.contains(2)).toBe(false);
   });
 
-  it('reads older and loose stored forms', async () => {
+  it('moves an earlier list into records, loose forms included, and reads it after a reopen', async () => {
     await hive.put(HiveKeys.closedTicketIds, [
       7,
       { id: '8', timestamp: now },
@@ -76,10 +79,72 @@ describe('ClosedTicketTombstones', () => {
       { id: 'x', ts: now },
       'junk',
       { id: 10 },
+      { id: 11, ts: now - DAY },
+      { id: 12, ts: now - 5000 },
+      0,
     ]);
-    expect(await tombstones().ids()).toEqual(new Set([7, 8, 9, 10]));
+    await hive.put(closedTicketRecordKey(12), now - 1000);
+    const want = new Set([7, 8, 9, 10, 12]);
+    expect(await tombstones().ids()).toEqual(want);
+    expect(await hive.get(HiveKeys.closedTicketIds)).toBeUndefined();
+    // A stamp already recorded is not moved back by the list's older one.
+    expect(await tombstones().timestampOf(12)).toBe(now - 1000);
+
+    await store.closeAll();
+    store = localStoreAt(dir, { registry: new TypeRegistry() });
+    hive = new HiveService({ store, log: () => {} });
+    expect(await tombstones().ids()).toEqual(want);
+    expect((await hive.keysStartingWith(`${HiveKeys.closedTicketIds}_`)).sort()).toEqual(
+      [...want].map(closedTicketRecordKey).sort(),
+    );
+  });
+
+  it('a mark or a lookup moves an earlier list too; a list cut short by a crash moves again', async () => {
+    for (const first of ['mark', 'contains'] as const) {
+      await hive.put(HiveKeys.closedTicketIds, [{ id: 3, ts: now - 10 }]);
+      // As if the move had written the record and stopped before removing the list.
+      await hive.put(closedTicketRecordKey(3), now - 10);
+      if (first === 'mark') await tombstones().mark(4);
+      else expect(await tombstones().contains(3)).toBe(true);
+      expect(await hive.get(HiveKeys.closedTicketIds)).toBeUndefined();
+      expect(await tombstones().timestampOf(3)).toBe(now - 10);
+    }
+    expect(await tombstones().ids()).toEqual(new Set([3, 4]));
+  });
+
+  it('passes over a stored value that is no list, and keys of no ticket', async () => {
+    await tombstones().mark(5);
     await hive.put(HiveKeys.closedTicketIds, 'not a list');
+    await hive.put(`${HiveKeys.closedTicketIds}_x`, now);
+    await hive.put(closedTicketRecordKey(6), 'sin sello');
+    // A record without a readable stamp counts as made now, as the list's entries did.
+    expect(await tombstones().ids()).toEqual(new Set([5, 6]));
+    expect(await tombstones().timestampOf(6)).toBe(now);
+  });
+
+  it('deleteAll removes both layouts and nothing else', async () => {
+    await tombstones().markAll([1, 2]);
+    await hive.put(HiveKeys.closedTicketIds, [3]);
+    await hive.put(HiveKeys.settings, 'se queda');
+    await ClosedTicketTombstones.deleteAll(hive);
+    await store.closeAll();
+    store = localStoreAt(dir, { registry: new TypeRegistry() });
+    hive = new HiveService({ store, log: () => {} });
+    expect(await hive.keysStartingWith(HiveKeys.closedTicketIds)).toEqual([]);
     expect(await tombstones().ids()).toEqual(new Set());
+    expect(await hive.get(HiveKeys.settings)).toBe('se queda');
+  });
+
+  it('a close writes the same bytes at the end of a long day as at its start', async () => {
+    const t = tombstones();
+    const sizes: number[] = [];
+    for (let id = 1; id <= 600; id++) {
+      const before = (await hive.revision()).box.fileEnd;
+      await t.mark(id);
+      if (id === 10 || id === 600) sizes.push((await hive.revision()).box.fileEnd - before);
+    }
+    expect(sizes[1]).toBeLessThanOrEqual(sizes[0]! + 2);
+    expect((await t.ids()).size).toBe(600);
   });
 
   it('concurrent marks lose neither id', async () => {

@@ -3,7 +3,7 @@
  * LAN entity events already applied. Nothing is cached in memory, so every instance
  * sees the same data; every rewrite goes through the per-key update of the store.
  */
-import { HiveKeys, type HiveService } from '@core/store/hive_service';
+import { DELETE_KEY, HiveKeys, type HiveService } from '@core/store/hive_service';
 import { systemClock, type Clock } from '@core/time/clock';
 import type { DateTime } from '@core/time/date_time';
 
@@ -56,6 +56,33 @@ function asList(value: unknown): unknown[] {
 const FNV_OFFSET = 0xcbf29ce484222325n;
 const FNV_PRIME = 0x100000001b3n;
 
+/** What one ticket's tombstone is kept under: its stamp, in epoch milliseconds. */
+export function closedTicketRecordKey(ticketId: number): string {
+  return `${RECORD_PREFIX}${ticketId}`;
+}
+const RECORD_PREFIX = `${HiveKeys.closedTicketIds}_`;
+
+function idOfRecordKey(key: string): number | undefined {
+  const rest = key.slice(RECORD_PREFIX.length);
+  if (!/^-?\d+$/.test(rest)) return undefined;
+  const n = Number(rest);
+  return Number.isSafeInteger(n) ? n : undefined;
+}
+
+/** A record's stamp: a number, or a map with "ts" as a loose writer may leave it. */
+function recordStamp(value: unknown): number | undefined {
+  return isEntryMap(value) ? tsOf(value) : lenientInt(value);
+}
+
+/** Writes that a later write of the same operation puts on the disk with it. */
+const LATER = { durable: false } as const;
+
+/**
+ * Closed-ticket tombstones, one record per ticket (see `closedTicketRecordKey`), so a
+ * close writes the same few bytes at the end of a long day as at its start. The list an
+ * earlier version kept under "closed_ticket_ids" is moved into records at the first use
+ * that finds it.
+ */
 export class ClosedTicketTombstones {
   private readonly clock: Clock;
   private readonly log: (line: string) => void;
@@ -71,6 +98,15 @@ export class ClosedTicketTombstones {
     this.log = options.log ?? ((line) => console.log(line));
   }
 
+  /** Removes every tombstone, in either layout (the start does, before anything reads them). */
+  static async deleteAll(hive: HiveService): Promise<void> {
+    await hive.delete(HiveKeys.closedTicketIds);
+    const keys = await hive.keysStartingWith(RECORD_PREFIX);
+    for (let i = 0; i < keys.length; i++) {
+      await hive.update(keys[i]!, () => DELETE_KEY, i === keys.length - 1 ? undefined : LATER);
+    }
+  }
+
   /**
    * Tombstones one id with `ts` or now; a stamp only ever moves forward. With `durable:
    * false` it reaches the disk with the next flush of the main box.
@@ -78,57 +114,59 @@ export class ClosedTicketTombstones {
   async mark(ticketId: number, options: { ts?: number; durable?: boolean } = {}): Promise<void> {
     if (ticketId === 0) return;
     try {
-      await this.hive.update(
-        HiveKeys.closedTicketIds,
-        (current) => {
-          const stamp = options.ts ?? this.clock.now();
-          return this.upsert(this.readRaw(current), ticketId, stamp);
-        },
-        { durable: options.durable },
-      );
+      await this.moveLegacy();
+      await this.stamp(ticketId, options.ts ?? this.clock.now(), { durable: options.durable });
     } catch {
       // A lost tombstone only lets a stale copy back for a while.
     }
   }
 
-  /** Tombstones several ids with one current time, in one write. */
+  /** Tombstones several ids with one current time; the last write puts them all on disk. */
   async markAll(ticketIds: Iterable<number>): Promise<void> {
-    const ids = [...ticketIds].filter((id) => id !== 0);
+    const ids = [...new Set(ticketIds)].filter((id) => id !== 0);
     if (ids.length === 0) return;
     try {
-      await this.hive.update(HiveKeys.closedTicketIds, (current) => {
-        let list = this.readRaw(current);
-        const now = this.clock.now();
-        for (const id of ids) list = this.upsert(list, id, now);
-        return list;
-      });
+      await this.moveLegacy();
+      const now = this.clock.now();
+      for (let i = 0; i < ids.length; i++) {
+        await this.stamp(ids[i]!, now, i === ids.length - 1 ? {} : LATER);
+      }
+      // The last id may have needed no write: what the others left goes out now.
+      await this.hive.flush();
     } catch (e) {
       this.log(`[ClosedTicketTombstones] No se pudieron sellar tombstones por lote: ${String(e)}`);
     }
   }
 
   async contains(ticketId: number): Promise<boolean> {
-    if (ticketId === 0) return false;
-    return (await this.ids()).has(ticketId);
+    return (await this.timestampOf(ticketId)) !== undefined;
   }
 
-  /** The live tombstoned ids; expired entries are pruned. */
+  /** The live tombstoned ids; expired records are removed. */
   async ids(): Promise<Set<number>> {
     const result = new Set<number>();
     try {
-      await this.hive.update(HiveKeys.closedTicketIds, (current) => {
-        const read = asList(current);
-        const now = this.clock.now();
-        const kept: Array<{ id: number; ts: number }> = [];
-        for (const entry of read) {
-          const e = this.entryOf(entry, now);
-          if (!e) continue;
-          if (e.ts !== undefined && now - e.ts >= this.ttlMs) continue;
-          kept.push({ id: e.id, ts: e.ts ?? now });
-          result.add(e.id);
-        }
-        return kept.length === read.length ? undefined : kept;
-      });
+      await this.moveLegacy();
+      const now = this.clock.now();
+      const expired: string[] = [];
+      for (const key of await this.hive.keysStartingWith(RECORD_PREFIX)) {
+        const id = idOfRecordKey(key);
+        if (id === undefined) continue;
+        const ts = recordStamp(await this.hive.get(key));
+        if (ts !== undefined && this.isExpired(ts, now)) expired.push(key);
+        else result.add(id);
+      }
+      for (let i = 0; i < expired.length; i++) {
+        // Checked again in the key's turn: a mark since the look above keeps the record.
+        await this.hive.update(
+          expired[i]!,
+          (current) => {
+            const ts = recordStamp(current);
+            return ts !== undefined && this.isExpired(ts, now) ? DELETE_KEY : undefined;
+          },
+          i === expired.length - 1 ? undefined : LATER,
+        );
+      }
     } catch (e) {
       this.log(
         `[ClosedTicketTombstones] No se pudieron leer los tombstones; se asume conjunto vacío: ${String(e)}`,
@@ -141,16 +179,16 @@ export class ClosedTicketTombstones {
   async timestampOf(ticketId: number): Promise<number | undefined> {
     if (ticketId === 0) return undefined;
     try {
+      await this.moveLegacy();
+      const stored = await this.hive.get(closedTicketRecordKey(ticketId));
+      if (stored === undefined || stored === null) return undefined;
       const now = this.clock.now();
-      for (const entry of asList(await this.hive.get(HiveKeys.closedTicketIds))) {
-        const e = this.entryOf(entry, now);
-        if (!e || e.id !== ticketId) continue;
-        return e.ts !== undefined && now - e.ts < this.ttlMs ? e.ts : undefined;
-      }
+      // A record without a readable stamp counts as made now, as the earlier list did.
+      const ts = recordStamp(stored) ?? now;
+      return this.isExpired(ts, now) ? undefined : ts;
     } catch {
       return undefined;
     }
-    return undefined;
   }
 
   /** "count-hash": FNV-1a over the sorted ids, in 64-bit arithmetic, as signed hex. */
@@ -166,14 +204,40 @@ export class ClosedTicketTombstones {
     return `${sorted.length}-${text}`;
   }
 
-  private readRaw(current: unknown): Array<{ id: number; ts: number | undefined }> {
-    const now = this.clock.now();
-    const list: Array<{ id: number; ts: number | undefined }> = [];
-    for (const entry of asList(current)) {
-      const e = this.entryOf(entry, now);
-      if (e) list.push(e);
-    }
-    return list;
+  private isExpired(ts: number, now: number): boolean {
+    return now - ts >= this.ttlMs;
+  }
+
+  /** Puts `stamp` under the ticket's record unless an equal or later one is there. */
+  private async stamp(ticketId: number, stamp: number, options: { durable?: boolean }) {
+    await this.hive.update(
+      closedTicketRecordKey(ticketId),
+      (current) => {
+        const old = recordStamp(current);
+        return old !== undefined && old >= stamp ? undefined : stamp;
+      },
+      options,
+    );
+  }
+
+  /**
+   * Moves the earlier layout's list into records (live entries only; an entry without a
+   * readable stamp is stamped now), then removes the list, synced with the records before
+   * it: the list is never gone without its copy, and a move cut short is done again.
+   */
+  private async moveLegacy(): Promise<void> {
+    if ((await this.hive.get(HiveKeys.closedTicketIds)) === undefined) return;
+    await this.hive.update(HiveKeys.closedTicketIds, async (current) => {
+      if (current === undefined) return undefined;
+      const now = this.clock.now();
+      for (const entry of asList(current)) {
+        const e = this.entryOf(entry, now);
+        if (!e || e.id === 0) continue;
+        const ts = e.ts ?? now;
+        if (!this.isExpired(ts, now)) await this.stamp(e.id, ts, LATER);
+      }
+      return DELETE_KEY;
+    });
   }
 
   /** A bare integer (older form) is a tombstone stamped now; other kinds are unusable. */
@@ -183,21 +247,6 @@ export class ClosedTicketTombstones {
     if (!isEntryMap(entry)) return undefined;
     const id = lenientInt(field(entry, 'id'));
     return id === undefined ? undefined : { id, ts: tsOf(entry) };
-  }
-
-  private upsert(
-    list: Array<{ id: number; ts: number | undefined }>,
-    id: number,
-    stamp: number,
-  ): Array<{ id: number; ts: number }> {
-    const out = list.map((e) => ({ id: e.id, ts: e.ts ?? stamp }));
-    const i = list.findIndex((e) => e.id === id);
-    if (i < 0) out.push({ id, ts: stamp });
-    else {
-      const old = list[i]!.ts;
-      out[i] = { id, ts: old === undefined ? stamp : Math.max(stamp, old) };
-    }
-    return out;
   }
 }
 

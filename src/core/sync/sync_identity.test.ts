@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { loadSyncIdMap } from '@core/sync/sync_id_map_store';
 import { Api } from '@core/config/api';
 import { BaseHttpClient, HttpRequest, HttpResponse } from '@core/data/base_http_client';
 import { HiveKeys } from '@core/store/hive_service';
@@ -175,7 +176,7 @@ describe('recording a pair', () => {
       clock: { now: () => rig.now },
     }).ids();
     expect(tombstones.has(-5)).toBe(ticketPair);
-    expect(await rig.hive.get(HiveKeys.syncIdMap)).toEqual(mapped ? { '-5': 55 } : undefined);
+    expect([...(await loadSyncIdMap(rig.hive))]).toEqual(mapped ? [[-5, 55]] : []);
   });
 
   it('moves the current shift and the saved shift only when they hold the temporary id', async () => {

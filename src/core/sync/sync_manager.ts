@@ -29,6 +29,7 @@ import {
   type Timers,
 } from '@core/time/clock';
 import { DateTime } from '@core/time/date_time';
+import { loadSyncIdMap, storeSyncId } from './sync_id_map_store';
 import { ClosedTicketTombstones } from './lan_replication_memory';
 import {
   LanSyncEvent,
@@ -945,24 +946,15 @@ export class SyncManager {
 
   private async loadIdMap(): Promise<void> {
     try {
-      const stored = await this.hive.get(HiveKeys.syncIdMap);
-      const entries: [unknown, unknown][] =
-        stored instanceof Map ? [...stored.entries()] : isMap(stored) ? Object.entries(stored) : [];
-      for (const [k, v] of entries) {
-        const temp = asInt(k);
-        const server = asInt(v);
-        if (temp !== undefined && server !== undefined) this.idMap.set(temp, server);
-      }
+      for (const [temp, server] of await loadSyncIdMap(this.hive)) this.idMap.set(temp, server);
     } catch (e) {
       this.log(`${TAG} No se pudo cargar el mapa tempId→realId: ${errorText(e)}`);
     }
   }
 
-  private async persistIdMap(): Promise<void> {
+  private async persistIdPair(tempId: number, serverId: number): Promise<void> {
     try {
-      const out: Record<string, number> = {};
-      for (const [t, s] of this.idMap) out[String(t)] = s;
-      await this.hive.put(HiveKeys.syncIdMap, out);
+      await storeSyncId(this.hive, tempId, serverId);
     } catch (e) {
       this.log(`${TAG} No se pudo persistir el mapa tempId→realId: ${errorText(e)}`);
     }
@@ -991,7 +983,7 @@ export class SyncManager {
     if (type !== undefined && !CREATION_TYPES.has(type)) return;
     if (tempId >= 0) return;
     this.idMap.set(tempId, serverId);
-    this.detach(this.persistIdMap());
+    this.detach(this.persistIdPair(tempId, serverId));
     // Only a ticket's pair names local ticket copies and receipts.
     const ticketPair = type === undefined || TICKET_CREATION_TYPES.has(type);
     if (ticketPair) this.detach(this.cleanOfflineTicket(tempId, serverId));

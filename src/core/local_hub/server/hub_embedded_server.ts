@@ -231,6 +231,8 @@ export class HubEmbeddedServer {
     }
     this.startError = undefined;
     this.log(`${TAG} Microservidor LÍDER activo en puerto ${port}`);
+    // Receipts kept from earlier days go without holding up the start; errors are logged.
+    void this.tickets.sweepClosedSales();
     return true;
   }
 

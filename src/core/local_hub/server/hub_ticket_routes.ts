@@ -87,6 +87,11 @@ export class HubTicketRoutes {
     }
   }
 
+  /** Removes kept sale receipts past their day (a bounded share of them per call). */
+  sweepClosedSales(): Promise<number> {
+    return this.closer.sweepExpiredSales();
+  }
+
   temporaryTicketId(): Promise<number> {
     return this.closer.temporaryTicketId();
   }

@@ -4,7 +4,7 @@
  * folio until the replay gives it the server's. The hub's close route runs it for a LAN
  * client; the terminal's own charge runs it for a sale of its own.
  */
-import { HiveKeys, type HiveService } from '@core/store/hive_service';
+import { DELETE_KEY, HiveKeys, type HiveService } from '@core/store/hive_service';
 import type { OperationQueue } from '@core/sync/operation_queue';
 import type { ClosedTicketTombstones } from '@core/sync/lan_replication_memory';
 import type {
@@ -39,9 +39,20 @@ const CLOSED_SALE_TTL_MS = 86_400_000;
 /** Far above the identities the terminals make ("quelt-" and three numbers). */
 const MAX_CLIENT_UUID_LENGTH = 128;
 
+const CLOSED_SALE_PREFIX = 'hub_closed_sale_';
+/** Kept receipts looked at by one sweep, so a sweep costs the same whatever the box holds. */
+export const CLOSED_SALE_SWEEP_BATCH = 64;
+
 /** Store key of the first receipt given for a sale's client identity. */
 export function closedSaleKey(clientUuid: string): string {
-  return `hub_closed_sale_${clientUuid}`;
+  return `${CLOSED_SALE_PREFIX}${clientUuid}`;
+}
+
+/** A kept receipt that answers nothing any more: past its day, or unreadable. */
+function isStaleSale(kept: unknown, now: number): boolean {
+  const at = field(kept, 'at');
+  if (typeof at !== 'number' || typeof field(kept, 'receipt') !== 'string') return true;
+  return now - at > CLOSED_SALE_TTL_MS;
 }
 
 /** One REST write put on the queue for the close. */
@@ -97,7 +108,39 @@ export class OfflineTicketClose {
   /** The close of each client identity under way, so its repeats wait for it. */
   private readonly identityTurns = new Map<string, Promise<void>>();
 
+  /** Where the next sweep of kept receipts starts among their keys. */
+  private sweepCursor = 0;
+
   constructor(private readonly o: OfflineTicketCloseOptions) {}
+
+  /**
+   * Removes kept receipts that answer no repeat any more, looking at no more than
+   * CLOSED_SALE_SWEEP_BATCH of them from where the last sweep stopped; gives how many
+   * went. The removals ride on the box's next flush: one lost to a cut is found again.
+   */
+  async sweepExpiredSales(): Promise<number> {
+    let removed = 0;
+    try {
+      const keys = await this.o.hive.keysStartingWith(CLOSED_SALE_PREFIX);
+      if (keys.length === 0) return 0;
+      if (this.sweepCursor >= keys.length) this.sweepCursor = 0;
+      const batch = keys.slice(this.sweepCursor, this.sweepCursor + CLOSED_SALE_SWEEP_BATCH);
+      const now = this.o.clock.now();
+      for (const key of batch) {
+        const gone = await this.o.hive.update(
+          key,
+          (kept) => (isStaleSale(kept, now) ? DELETE_KEY : undefined),
+          { durable: false },
+        );
+        if (gone === DELETE_KEY) removed++;
+      }
+      // The keys removed leave the list: the next sweep starts at the first one not seen.
+      this.sweepCursor += batch.length - removed;
+    } catch (e) {
+      this.o.log(`${TAG} No se pudieron retirar los recibos vencidos: ${errorText(e)}`);
+    }
+    return removed;
+  }
 
   private nowIso(): string {
     return DateTime.fromMillisecondsSinceEpoch(Math.floor(this.o.clock.now())).toIso8601String();
@@ -255,12 +298,9 @@ export class OfflineTicketClose {
     } catch {
       return undefined;
     }
-    const at = field(kept, 'at');
-    const receipt = field(kept, 'receipt');
-    if (typeof at !== 'number' || typeof receipt !== 'string') return undefined;
-    if (this.o.clock.now() - at > CLOSED_SALE_TTL_MS) return undefined;
+    if (isStaleSale(kept, this.o.clock.now())) return undefined;
     try {
-      return this.o.codecs.receiptFromJson(JSON.parse(receipt));
+      return this.o.codecs.receiptFromJson(JSON.parse(field(kept, 'receipt') as string));
     } catch {
       return undefined;
     }
@@ -268,16 +308,19 @@ export class OfflineTicketClose {
 
   private async keepFirstReceipt(identity: string, receipt: LanReceiptRecord): Promise<void> {
     try {
-      await this.o.hive.put(closedSaleKey(identity), {
+      const kept = {
         at: this.o.clock.now(),
         receipt: JSON.stringify(this.o.codecs.receiptToJson(receipt)),
-      });
+      };
+      // In the key's turn, so a sweep looking at the key at that moment cannot remove it.
+      await this.o.hive.update(closedSaleKey(identity), () => kept);
     } catch (e) {
       // The queue still takes the sale once: its identity rule holds repeats out.
       this.o.log(
         `${TAG} No se pudo recordar el recibo de la venta #${receipt.id}: ${errorText(e)}`,
       );
     }
+    await this.sweepExpiredSales();
   }
 
   private async closeNow(

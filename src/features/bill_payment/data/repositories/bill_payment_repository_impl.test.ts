@@ -457,7 +457,7 @@ describe('closing a ticket', () => {
     expect(stored.map((p) => p.ticketId)).toEqual([0, 0]);
     expect((await shifts.getCurrentShift())?.payments).toHaveLength(2);
     expect(calls).toEqual([]);
-    expect(await hive.get(HiveKeys.closedTicketIds)).toBeUndefined();
+    expect(await hive.keysStartingWith(HiveKeys.closedTicketIds)).toEqual([]);
   });
 
   it('a close answered with no readable ticket and no fetch still succeeds with the minimal ticket', async () => {

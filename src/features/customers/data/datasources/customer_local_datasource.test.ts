@@ -2,6 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { openHiveBoxWithRetry } from '@core/store/hive_box_opener';
 import { HiveKeys, HiveService } from '@core/store/hive_service';
 import type { LocalStore } from '@core/store/local_store';
 import { registerAdapter } from '@core/store/record_adapter';
@@ -259,5 +260,25 @@ describe('the four writers of the key', () => {
     expect(ids).toEqual([50, ...offline.reverse()]);
     const again = await storedAfterRestart();
     expect(again.length).toBe(ids.length);
+  });
+});
+
+describe('stored layout', () => {
+  it('takes over the whole list an earlier version stored; a new customer then writes only itself', async () => {
+    const box = await openHiveBoxWithRetry(HiveService.boxName, { store });
+    const many = Array.from({ length: 300 }, (_, i) => c(i + 1, `Cliente ${i + 1}`));
+    await box.put(HiveKeys.customers, many);
+    expect((await storedAfterRestart()).length).toBe(300);
+    await local.saveSingleCustomer(c(-1, 'Nueva'));
+    const after = await storedAfterRestart();
+    expect(after.length).toBe(301);
+    expect(after).toContain('-1:Nueva');
+    const reopened = await openHiveBoxWithRetry(HiveService.boxName, { store });
+    expect(reopened.containsKey(HiveKeys.customers)).toBe(false);
+
+    const before = reopened.fileEnd;
+    await local.saveSingleCustomer(c(-2, 'Otra'));
+    expect(reopened.fileEnd - before).toBeLessThan(400);
+    expect(await storedAfterRestart()).toContain('-2:Otra');
   });
 });

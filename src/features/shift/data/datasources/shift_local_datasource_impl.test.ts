@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { VirtualTimeScheduler } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { openHiveBoxWithRetry } from '@core/store/hive_box_opener';
 import { HiveKeys, HiveService } from '@core/store/hive_service';
 import type { LocalStore } from '@core/store/local_store';
 import { localStoreAt } from '@core/store/testing/local_store_fixture';
@@ -130,6 +131,27 @@ describe('movements', () => {
     expect((await hive.get(HiveKeys.cashFlows)) as unknown[]).toSatisfy((l: unknown[]) =>
       l.every((e) => e instanceof CashFlowModel),
     );
+  });
+
+  it('takes over the whole list an earlier version stored, one record per movement from then on', async () => {
+    const box = await openHiveBoxWithRetry(HiveService.boxName, { store });
+    await box.put(HiveKeys.cashFlows, [flow(-1, 5), flow(2, 5)]);
+    await reopen();
+    expect(await flowsStored()).toEqual(['-1@5', '2@5']);
+    await source().saveCashFlow(flow(-3, 5));
+    await reopen();
+    expect(await flowsStored()).toEqual(['-1@5', '2@5', '-3@5']);
+    const keys = (await openHiveBoxWithRetry(HiveService.boxName, { store })).keys;
+    expect(keys.filter((k) => String(k).startsWith(HiveKeys.cashFlows)).sort()).toEqual([
+      'cashFlows#0',
+      'cashFlows#1',
+      'cashFlows#2',
+      'cashFlows#runs',
+    ]);
+    // The shift's end removes every record of the layout.
+    await source().deleteCurrentShift();
+    await reopen();
+    expect(await hive.keysStartingWith(HiveKeys.cashFlows)).toEqual([]);
   });
 
   it('a value of another kind counts as no movements', async () => {

@@ -8,7 +8,7 @@ import type { LocalStore } from '@core/store/local_store';
 import { registerAdapter } from '@core/store/record_adapter';
 import { localStoreAt } from '@core/store/testing/local_store_fixture';
 import { TypeRegistry } from '@core/store/type_registry';
-import { ClosedTicketTombstones } from '@core/sync/lan_replication_memory';
+import { ClosedTicketTombstones, closedTicketRecordKey } from '@core/sync/lan_replication_memory';
 import { OperationQueue } from '@core/sync/operation_queue';
 import { PendingOperationAdapter } from '@core/sync/pending_operation';
 import type { Clock } from '@core/time/clock';
@@ -145,7 +145,7 @@ describe('reading the open tickets', () => {
       tickets: [o(7), closed(8)],
       want: ['7'],
       stored: [['7'], undefined],
-      writes: [HiveKeys.tickets, HiveKeys.closedTicketIds],
+      writes: [HiveKeys.tickets, closedTicketRecordKey(8)],
       tombstoned: [8],
     },
     {
@@ -198,7 +198,7 @@ describe('reading the open tickets', () => {
       queued: [-3],
       want: ['-3m'],
       stored: [undefined, ['map:-3']],
-      writes: [HiveKeys.offlineTickets, HiveKeys.closedTicketIds],
+      writes: [HiveKeys.offlineTickets, closedTicketRecordKey(-4)],
       tombstoned: [-4],
     },
     {
@@ -215,7 +215,7 @@ describe('reading the open tickets', () => {
       tickets: [{ id: 1, name: '1', updatedAt: 'ayer a las diez' }, 42, o(2), closed(3)],
       want: ['2'],
       stored: [['2'], undefined],
-      writes: [HiveKeys.tickets, HiveKeys.closedTicketIds],
+      writes: [HiveKeys.tickets, closedTicketRecordKey(3)],
       tombstoned: [3],
     },
     {
