@@ -42,7 +42,11 @@ function precompress(): Plugin {
  * imports on demand. Preloaded by the page itself, they come in one wave with the entry
  * instead of one after it.
  */
-const START_MODULES = ['src/app/start_app.tsx'];
+const START_MODULES = [
+  'src/app/start_app.tsx',
+  'src/app/route_screens.tsx',
+  'src/features/auth/presentation/screens/login_screen.tsx',
+];
 
 function startPreload(): Plugin {
   return {
