@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { pathAliases } from './path_aliases';
 import { defineConfig, type Plugin, type Rollup } from 'vite';
 import react from '@vitejs/plugin-react';
@@ -38,11 +39,43 @@ function precompress(): Plugin {
 }
 
 /**
- * The modules a start runs before its first screen: the app's start, which the entry
- * imports on demand. Preloaded by the page itself, they come in one wave with the entry
- * instead of one after it.
+ * The modules a start runs before its first screen: the app's start and the screens a
+ * start opens on, which the entry and the start import on demand. Preloaded by the page
+ * itself, they come in one wave with the entry instead of one wave after another.
  */
-const START_MODULES = ['src/app/start_app.tsx'];
+const START_MODULES = [
+  'src/app/start_app.tsx',
+  'src/app/route_screens.tsx',
+  'src/features/auth/presentation/screens/login_screen.tsx',
+];
+
+const startIds = START_MODULES.map((m) => fileURLToPath(new URL(`./${m}`, import.meta.url)));
+
+/**
+ * The modules the start evaluates before its first screen: what the start modules import
+ * statically, all the way down. Everything else waits for a screen that asks for it.
+ */
+function startClosure(ctx: Rollup.ChunkingContext): ReadonlySet<string> {
+  const seen = new Set<string>();
+  const stack = [...startIds];
+  while (stack.length > 0) {
+    const id = stack.pop() as string;
+    if (seen.has(id)) continue;
+    seen.add(id);
+    stack.push(...(ctx.getModuleInfo(id)?.importedIds ?? []));
+  }
+  return seen;
+}
+
+/** The start's closure, worked out once per chunking pass. */
+function inStart(): (id: string, ctx: Rollup.ChunkingContext) => boolean {
+  let closure: { ctx: Rollup.ChunkingContext; ids: ReadonlySet<string> } | null = null;
+  return (id, ctx) => {
+    if (closure?.ctx !== ctx) closure = { ctx, ids: startClosure(ctx) };
+    return closure.ids.has(id);
+  };
+}
+const isStartModule = inStart();
 
 function startPreload(): Plugin {
   return {
@@ -105,6 +138,12 @@ export default defineConfig({
               name: 'codecs',
               test: /node_modules[\\/](jpeg-js|fast-png|fflate|iobuffer)[\\/]/,
               priority: 3,
+            },
+            // What the start evaluates before its first screen, libraries included, in
+            // one file fetched with the entry: nothing a later screen alone needs.
+            {
+              name: (id, ctx) => (isStartModule(id, ctx) ? 'start' : null),
+              priority: 2,
             },
             // The libraries the app and its screens use, in one file; the face models'
             // library stays apart, fetched by the attendance clock only.

@@ -128,13 +128,13 @@ describe('a fresh terminal, from sign-in to the unlocked home screen', () => {
     await shot('07-download');
     catalogue.open();
     await page.getByTestId('pincode-screen').waitFor({ timeout: 20_000 });
-    await shot('08-pincode');
     const caja = backoffice.state.terminals.find((t) => t.name === 'Caja 1');
     expect(caja?.active).toBe(true);
     expect(caja?.deviceId).toMatch(/^[0-9a-f-]{36}$/);
   });
 
-  it('a staff PIN opens the home screen', async () => {
+  it('a staff PIN typed the moment the PIN screen appears opens the home screen', async () => {
+    // No wait between the screen coming up and the keys: none of them may be lost.
     await typePin(STAFF_PIN);
     await homePlaceholder().waitFor({ timeout: 10_000 });
     await shot('09-home');

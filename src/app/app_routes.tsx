@@ -59,10 +59,10 @@ const CombineTicketScreen = lazyScreen('CombineTicketScreen', () =>
   ),
 );
 const AttendanceRoute = lazyScreen('AttendanceRoute', () =>
-  import('@app/route_screens').then((m) => m.AttendanceRoute),
+  import('@app/attendance_route_screens').then((m) => m.AttendanceRoute),
 );
 const AttendanceSuccessRoute = lazyScreen('AttendanceSuccessRoute', () =>
-  import('@app/route_screens').then((m) => m.AttendanceSuccessRoute),
+  import('@app/attendance_route_screens').then((m) => m.AttendanceSuccessRoute),
 );
 const GettingDataRoute = lazyScreen('GettingDataRoute', () =>
   import('@app/route_screens').then((m) => m.GettingDataRoute),
@@ -71,7 +71,7 @@ const PinCodeRoute = lazyScreen('PinCodeRoute', () =>
   import('@app/route_screens').then((m) => m.PinCodeRoute),
 );
 const SplitTicketRoute = lazyScreen('SplitTicketRoute', () =>
-  import('@app/route_screens').then((m) => m.SplitTicketRoute),
+  import('@app/split_ticket_route').then((m) => m.SplitTicketRoute),
 );
 const CashFlowRoute = lazyScreen('CashFlowRoute', () =>
   import('@app/shift_route_screens').then((m) => m.CashFlowRoute),

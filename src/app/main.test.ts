@@ -81,17 +81,17 @@ interface Started {
 async function start(): Promise<Started> {
   const trace: StartTraceEntry[] = [];
   const roots: AppRootHolders[] = [];
-  let frame: () => void = () => {};
+  const afterFrame: (() => void)[] = [];
   await main({
     locator,
     platform,
     showRoot: (holders) => roots.push(holders),
     afterFirstFrame: (cb) => {
-      frame = cb;
+      afterFrame.push(cb);
     },
     trace: (entry) => trace.push(entry),
   });
-  return { trace, roots, frame: () => frame() };
+  return { trace, roots, frame: () => afterFrame.splice(0).forEach((cb) => cb()) };
 }
 
 const supportDir = () => platform.paths.applicationSupportDirectory();
@@ -99,6 +99,8 @@ const supportDir = () => platform.paths.applicationSupportDirectory();
 describe('the start sequence', () => {
   it('runs its steps in order, skipping those whose services are not part of the build', async () => {
     const { trace, roots, frame } = await start();
+    // The workers over boxes of their own wait for the first frame.
+    expect(trace.map((t) => t.name)).not.toContain('kitchenDispatcher');
     frame();
     expect(trace.map((t) => [t.step, t.name, t.outcome])).toEqual([
       [1, 'binding', 'run'],
@@ -112,19 +114,19 @@ describe('the start sequence', () => {
       [9, 'lanHubSecret', 'run'],
       [10, 'purgeLegacyTicketStores', 'run'],
       [11, 'timeSecurity', 'run'],
-      [12, 'attendanceSync', 'run'],
       [13, 'syncBindingHook', 'run'],
       [14, 'syncManager', 'run'],
       [15, 'wifiBinding', 'run'],
       [16, 'lanSync', 'run'],
-      [17, 'kitchenDispatcher', 'run'],
-      [18, 'printDispatcher', 'run'],
       [19, 'lifecycleListener', 'run'],
       [20, 'hubManager', 'run'],
       [21, 'appConfig', 'run'],
       [22, 'offlineConfigResolver', 'run'],
       [23, 'session', 'run'],
       [24, 'showRoot', 'run'],
+      [12, 'attendanceSync', 'run'],
+      [17, 'kitchenDispatcher', 'run'],
+      [18, 'printDispatcher', 'run'],
       [25, 'updateCheck', 'run'],
     ]);
     expect(roots).toHaveLength(1);

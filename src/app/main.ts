@@ -365,13 +365,16 @@ const START_STEPS: readonly StartStep[] = [
   { name: 'lanHubSecret', run: loadLanHubSecret },
   { name: 'purgeLegacyTicketStores', run: purgeEarlierTicketStores },
   { name: 'timeSecurity', run: startSecureTime },
-  { name: 'attendanceSync', run: startAttendanceSync },
+  // The workers over boxes of their own (attendance uploads, kitchen and print outboxes)
+  // start once the first screen is on the glass: until then the store opens only what
+  // that screen reads.
+  { name: 'attendanceSync', run: startAttendanceSync, afterFirstFrame: true },
   { name: 'syncBindingHook', run: hookSyncBindingConflict },
   { name: 'syncManager', run: startSyncManager },
   { name: 'wifiBinding', run: startWifiBinding },
   { name: 'lanSync', run: startLanSync },
-  { name: 'kitchenDispatcher', run: startKitchenDispatcher },
-  { name: 'printDispatcher', run: startPrintDispatcher },
+  { name: 'kitchenDispatcher', run: startKitchenDispatcher, afterFirstFrame: true },
+  { name: 'printDispatcher', run: startPrintDispatcher, afterFirstFrame: true },
   { name: 'lifecycleListener', run: listenForLifecycle },
   { name: 'hubManager', run: startHubManager },
   { name: 'appConfig', run: startAppConfig },

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { useState } from 'react';
+import { createRoot } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { pinCodeArgs } from '@app/app_routes';
 import { SharedModule } from '@app/di/shared_di';
@@ -11,6 +12,7 @@ import { PinCodeRoute } from '@app/route_screens';
 import { platformToken } from '@core/di/platform_token';
 import { ServiceLocator } from '@core/di/service_locator';
 import { ServiceProvider } from '@core/di/use_service';
+import { lazyScreen } from '@core/router/lazy_screen';
 import { RouterView } from '@core/router/router_view';
 import { useRouter } from '@core/router/navigation_context';
 import { StackRouter, type RouteDef } from '@core/router/stack_router';
@@ -397,6 +399,93 @@ describe('typing', () => {
     await waitFor(() => expect(document.activeElement).toBe(unlock));
     fireEvent.keyDown(document.activeElement as Element, { key: '7', code: 'Digit7' });
     expect(filledDots()).toBe(1);
+  });
+
+  it('digits typed the moment a screen whose code came late is shown all land', async () => {
+    // The screen's code comes after the page is placed, so it appears in a later commit,
+    // and the keys arrive before the effects of that commit have run.
+    let arrive: (() => void) | undefined;
+    const LateRoute = lazyScreen(
+      'LateRoute',
+      () =>
+        new Promise<typeof PinCodeRoute>((resolve) => {
+          arrive = () => resolve(PinCodeRoute);
+        }),
+    );
+    router = new StackRouter({
+      routes: [
+        { path: '/', name: 'HomeScreen', build: () => <div data-testid="page">Inicio</div> },
+        {
+          path: '/pincode',
+          name: 'PinCodeScreen',
+          build: () => <LateRoute args={pinCodeArgs(undefined)} />,
+        },
+      ],
+      initialLocation: '/pincode',
+    });
+    await router.settled();
+    const host = document.body.appendChild(document.createElement('div'));
+    const typed = new Promise<void>((resolve) => {
+      const watch = new MutationObserver(() => {
+        const shown = host.querySelector('[data-testid="pincode-screen"]');
+        if (!shown) return;
+        watch.disconnect();
+        // Where the browser delivers a key: whatever holds the focus now.
+        for (const d of MANAGER_PIN) {
+          fireEvent.keyDown(document.activeElement ?? document.body, {
+            key: d,
+            code: `Digit${d}`,
+          });
+        }
+        resolve();
+      });
+      watch.observe(host, { childList: true, subtree: true });
+    });
+    const actEnv = globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean };
+    const before = actEnv.IS_REACT_ACT_ENVIRONMENT;
+    actEnv.IS_REACT_ACT_ENVIRONMENT = false;
+    const root = createRoot(host);
+    try {
+      root.render(
+        <ServiceProvider locator={registry()}>
+          <CubitProvider type={AuthCubit} value={session as unknown as AuthCubit}>
+            <CubitProvider type={SettingsCubit} value={settings}>
+              <RouterView router={router} />
+            </CubitProvider>
+          </CubitProvider>
+        </ServiceProvider>,
+      );
+      await waitFor(() => expect(arrive).toBeDefined());
+      arrive?.();
+      await typed;
+      await waitFor(() => expect(locations()).toEqual(['/']));
+      expect(settings.state.currentEmployee?.id).toBe(manager.id);
+    } finally {
+      root.unmount();
+      host.remove();
+      actEnv.IS_REACT_ACT_ENVIRONMENT = before;
+    }
+  });
+
+  it('takes the keys that reach the page while nothing holds the focus', async () => {
+    await show('/pincode');
+    (document.activeElement as HTMLElement).blur();
+    expect(document.activeElement).toBe(document.body);
+    for (const d of MANAGER_PIN.slice(0, 3)) {
+      fireEvent.keyDown(document.body, { key: d, code: `Digit${d}` });
+    }
+    expect(filledDots()).toBe(3);
+    // A field elsewhere keeps its own keys.
+    const field = document.body.appendChild(document.createElement('input'));
+    try {
+      field.focus();
+      fireEvent.keyDown(field, { key: '9', code: 'Digit9' });
+      expect(filledDots()).toBe(3);
+    } finally {
+      field.remove();
+    }
+    fireEvent.keyDown(document.body, { key: 'Backspace', code: 'Backspace' });
+    expect(filledDots()).toBe(2);
   });
 
   it('the erase key removes the last digit', async () => {

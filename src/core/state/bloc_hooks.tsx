@@ -3,6 +3,7 @@ import {
   useCallback,
   useContext,
   useEffect,
+  useLayoutEffect,
   useMemo,
   useRef,
   useState,
@@ -125,7 +126,10 @@ export function useCubitListener<S>(
 ): void {
   const latest = useRef({ listener, when });
   latest.current = { listener, when };
-  useEffect(() => {
+  // Attached as the component is committed, not after it is painted: a state emitted
+  // in between (a PIN typed the moment its screen appears, and checked at once) would
+  // otherwise never reach the listener.
+  useLayoutEffect(() => {
     let previous = cubit.state;
     const sub = cubit.stream.subscribe((state) => {
       const before = previous;

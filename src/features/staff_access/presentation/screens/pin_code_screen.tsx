@@ -11,6 +11,7 @@ import { keyframes } from '@mui/material/styles';
 import {
   useCallback,
   useEffect,
+  useLayoutEffect,
   useRef,
   useState,
   useSyncExternalStore,
@@ -162,7 +163,9 @@ export function PinCodeScreen(props: PinCodeScreenProps) {
     [router, page],
   );
   const onTop = useSyncExternalStore(router.subscribe, readOnTop, readOnTop);
-  useEffect(() => {
+  // Taken as the screen is committed, before it is first painted: a key typed the moment
+  // the screen is in sight must land on it, not on the page behind a pending effect.
+  useLayoutEffect(() => {
     if (onTop) focusTarget.current?.focus();
   }, [onTop]);
 
@@ -272,21 +275,45 @@ export function PinCodeScreen(props: PinCodeScreenProps) {
     if (pin.length > 0) cubit.onPinCodeChange(pin.slice(0, -1));
   }, [cubit]);
 
+  /** Whether the key was one of the PIN's (and so was used). */
+  const handleKey = useCallback(
+    (e: Pick<KeyboardEvent, 'key' | 'code' | 'repeat'>): boolean => {
+      // Key-down only: a held key does not repeat into the PIN.
+      if (e.repeat) return false;
+      if (e.key === 'Enter') {
+        if (cubit.state.pinCode.length === PIN_LENGTH) submit();
+      } else if (e.key === 'Backspace') {
+        erase();
+      } else if (/^[0-9]+$/.test(e.key) && !e.code.startsWith('Numpad')) {
+        // Keys of the numeric pad are labelled "Numpad n", not by their digit.
+        typeDigits(e.key);
+      } else {
+        return false;
+      }
+      return true;
+    },
+    [cubit, submit, erase, typeDigits],
+  );
+
   const onKeyDown = (e: KeyboardEvent) => {
-    // Key-down only: a held key does not repeat into the PIN.
-    if (e.repeat) return;
-    if (e.key === 'Enter') {
-      if (cubit.state.pinCode.length === PIN_LENGTH) submit();
-    } else if (e.key === 'Backspace') {
-      erase();
-    } else if (/^[0-9]+$/.test(e.key) && !e.code.startsWith('Numpad')) {
-      // Keys of the numeric pad are labelled "Numpad n", not by their digit.
-      typeDigits(e.key);
-    } else {
-      return;
-    }
-    e.preventDefault();
+    if (handleKey(e)) e.preventDefault();
   };
+
+  // A key that reaches the page while nothing holds the focus (the screen was hidden for a
+  // moment, or the focus left with a page that went away) is still the PIN's while this
+  // screen is the one in sight.
+  useEffect(() => {
+    const doc = focusTarget.current?.ownerDocument;
+    if (!onTop || !doc) return;
+    const onPageKey = (e: globalThis.KeyboardEvent) => {
+      if (e.defaultPrevented || (e.target !== doc.body && e.target !== doc.documentElement)) {
+        return;
+      }
+      if (handleKey(e)) e.preventDefault();
+    };
+    doc.addEventListener('keydown', onPageKey);
+    return () => doc.removeEventListener('keydown', onPageKey);
+  }, [onTop, handleKey]);
 
   const attendanceBack = () => {
     if (router.canPop()) {
