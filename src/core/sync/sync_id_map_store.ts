@@ -16,7 +16,7 @@ export function syncIdRecordKey(tempId: number): string {
 }
 
 /** An integer as is; a text through its digits; else undefined. */
-function asInt(v: unknown): number | undefined {
+export function asInt(v: unknown): number | undefined {
   if (typeof v === 'number') return Number.isInteger(v) ? v : undefined;
   if (typeof v === 'string' && /^\s*[+-]?\d+\s*$/.test(v)) {
     const n = Number(v.trim());

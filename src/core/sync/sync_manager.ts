@@ -29,7 +29,7 @@ import {
   type Timers,
 } from '@core/time/clock';
 import { DateTime } from '@core/time/date_time';
-import { loadSyncIdMap, storeSyncId } from './sync_id_map_store';
+import { asInt, loadSyncIdMap, storeSyncId } from './sync_id_map_store';
 import { ClosedTicketTombstones } from './lan_replication_memory';
 import {
   LanSyncEvent,
@@ -179,16 +179,6 @@ function isPlainMap(v: unknown): boolean {
   if (!isMap(v)) return false;
   const proto = Object.getPrototypeOf(v);
   return proto === Object.prototype || proto === null;
-}
-
-/** An integer as is; a text through its digits; else undefined. */
-function asInt(v: unknown): number | undefined {
-  if (typeof v === 'number') return Number.isInteger(v) ? v : undefined;
-  if (typeof v === 'string' && /^\s*[+-]?\d+\s*$/.test(v)) {
-    const n = Number(v.trim());
-    return Number.isSafeInteger(n) ? n : undefined;
-  }
-  return undefined;
 }
 
 /** A number made whole (toward zero); a text through its digits. */
