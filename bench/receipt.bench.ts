@@ -9,7 +9,7 @@ import { TicketType } from '@features/printing/domain/entities/print_data';
 import { DirectBillInfo } from '@features/shared/domain/entities/direct_bill_info';
 import { ProductInOrder } from '@features/shared/domain/entities/product_in_order';
 import { PrintPaymentData } from '@features/printing/domain/entities/print_data';
-import { TicketsPosFormats } from '@features/shared/domain/tickets_pos_formats';
+import { receiptTicket } from '@features/shared/domain/ticket_layouts/receipt_layout';
 import {
   sampleClock,
   samplePayment,
@@ -61,8 +61,7 @@ export async function run(): Promise<
   });
   const restaurant = sampleRestaurant();
   const ours = async () => {
-    for (let r = 0; r < REPEAT; r++)
-      await TicketsPosFormats.receiptTicket(data, restaurant, { clock: sampleClock });
+    for (let r = 0; r < REPEAT; r++) await receiptTicket(data, restaurant, { clock: sampleClock });
   };
 
   const Baseline = await baselineEncoder();

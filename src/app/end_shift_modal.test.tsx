@@ -15,7 +15,7 @@ import {
 import { PrintDataType, PrintShiftData } from '@features/printing/domain/entities/print_data';
 import { DateTime } from '@core/time/date_time';
 import { CashFlow, CashFlowType } from '@features/shared/domain/entities/cash_flow';
-import { TicketsPosFormats } from '@features/shared/domain/tickets_pos_formats';
+import { shiftTicket } from '@features/shared/domain/ticket_layouts/shift_report_layout';
 import { printedLines } from '@features/shared/domain/testing/printed_lines';
 import { Employee } from '@features/shared/domain/entities/employee';
 import { Shift, ShiftPayment } from '@features/shared/domain/entities/shift';
@@ -258,7 +258,7 @@ describe('the closing report and the figures after the close', () => {
     );
     expect(fields.shift.startTime).toEqual(opened.startTime);
     expect(fields.expectedCashInBox).toBe(130);
-    const bytes = await TicketsPosFormats.shiftTicket(
+    const bytes = await shiftTicket(
       new PrintShiftData({ ...fields, printer: samplePrinter(), printType: fields.type }),
       true,
     );

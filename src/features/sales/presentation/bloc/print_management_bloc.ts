@@ -33,7 +33,11 @@ import { ProductInOrder } from '@features/shared/domain/entities/product_in_orde
 import type { Restaurant } from '@features/shared/domain/entities/restaurant';
 import type { Shift } from '@features/shared/domain/entities/shift';
 import type { TicketOpen } from '@features/shared/domain/entities/ticket_open';
-import { TicketsPosFormats } from '@features/shared/domain/tickets_pos_formats';
+import { cashFlowTicket } from '@features/shared/domain/ticket_layouts/cash_flow_layout';
+import { orderTicket } from '@features/shared/domain/ticket_layouts/order_ticket_layout';
+import { onlyOpenDrawer } from '@features/shared/domain/ticket_layouts/printer_check_layouts';
+import { receiptTicket } from '@features/shared/domain/ticket_layouts/receipt_layout';
+import { shiftTicket } from '@features/shared/domain/ticket_layouts/shift_report_layout';
 import type { GetPrinters } from '@features/settings/domain/usecases/get_printers';
 
 const LOG = '[PRINT]';
@@ -332,7 +336,7 @@ export class PrintManagementBloc extends SafeCubit<PrintManagementState> {
     try {
       for (const printer of dedupePrintersByPhysicalDevice(printers)) {
         // Each printer's own drawer pin, not pin 2 whatever the printer.
-        const pulse = await TicketsPosFormats.onlyOpenDrawer(drawerPin(printer));
+        const pulse = await onlyOpenDrawer(drawerPin(printer));
         service.setPrinter(
           printerDescriptor(
             printer.connectionData.address,
@@ -372,18 +376,15 @@ export class PrintManagementBloc extends SafeCubit<PrintManagementState> {
     switch (data.printType) {
       case PrintDataType.currentShift:
       case PrintDataType.closeShift:
-        return TicketsPosFormats.shiftTicket(
-          data as PrintShiftData,
-          data.printType === PrintDataType.closeShift,
-        );
+        return shiftTicket(data as PrintShiftData, data.printType === PrintDataType.closeShift);
       case PrintDataType.payment:
-        return TicketsPosFormats.receiptTicket(data as PrintPaymentData, restaurant as Restaurant);
+        return receiptTicket(data as PrintPaymentData, restaurant as Restaurant);
       case PrintDataType.cashflow: {
         const c = data as PrintCashflowData;
-        return TicketsPosFormats.cashFlowTicket(c.cashFlow, c.employeeName, c.printer, c.tpvName);
+        return cashFlowTicket(c.cashFlow, c.employeeName, c.printer, c.tpvName);
       }
       default:
-        return TicketsPosFormats.orderTicket(data as PrintOrderData);
+        return orderTicket(data as PrintOrderData);
     }
   }
 

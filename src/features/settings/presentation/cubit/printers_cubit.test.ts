@@ -32,7 +32,7 @@ import {
   PrintingGroupModel,
 } from '@features/shared/data/models/printing_group_model';
 import { DeviceData } from '@features/shared/domain/entities/device_data';
-import { TicketsPosFormats } from '@features/shared/domain/tickets_pos_formats';
+import { testTicket } from '@features/shared/domain/ticket_layouts/printer_check_layouts';
 import {
   printerModelWith,
   settingsStoreAt,
@@ -351,7 +351,7 @@ describe('the test print', () => {
       await cubit.onTestPrinter();
       expect(cubit.state.testStatus).toBe(BlocDataStatus.success);
       await sim.waitForJobs(before + 1);
-      const expected = await TicketsPosFormats.testTicket(PrinterPaperSize.mm58, 'partial');
+      const expected = await testTicket(PrinterPaperSize.mm58, 'partial');
       expect(sim.jobs[before]).toEqual(expected);
     } finally {
       vi.useRealTimers();

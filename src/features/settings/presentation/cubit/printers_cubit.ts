@@ -18,7 +18,7 @@ import { SafeCubit } from '@core/state/safe_cubit';
 import { DeviceData } from '@features/shared/domain/entities/device_data';
 import type { PrinterEntity } from '@features/shared/domain/entities/printer_entity';
 import type { PrintingGroup } from '@features/shared/domain/entities/printing_group';
-import { TicketsPosFormats } from '@features/shared/domain/tickets_pos_formats';
+import { testTicket } from '@features/shared/domain/ticket_layouts/printer_check_layouts';
 import type { PrinterParams } from '@features/settings/domain/entities/printer_params';
 import type { DeletePrinter } from '@features/settings/domain/usecases/delete_printer';
 import type { RememberPrinterBtConnector } from '@features/settings/domain/usecases/remember_printer_bt_connector';
@@ -352,7 +352,7 @@ export class PrintersCubit extends SafeCubit<PrintersState> {
       return;
     }
     try {
-      await service.printData(await TicketsPosFormats.testTicket(s.paperSize, s.paperCutMode));
+      await service.printData(await testTicket(s.paperSize, s.paperCutMode));
     } catch (e) {
       await service.disconnect();
       this.emit(

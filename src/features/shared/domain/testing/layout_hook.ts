@@ -4,7 +4,7 @@
  */
 import { PrinterPaperSize } from '@core/printing/printer_enumerations';
 import { TicketType } from '@features/printing/domain/entities/print_data';
-import { TicketsPosFormats } from '../tickets_pos_formats';
+import { receiptTicket } from '@features/shared/domain/ticket_layouts/receipt_layout';
 import { sampleClock, samplePayment, sampleRestaurant } from './layout_samples';
 
 export async function sampleReceiptBytes(
@@ -13,12 +13,8 @@ export async function sampleReceiptBytes(
 ): Promise<number[]> {
   const size = paper === 'mm58' ? PrinterPaperSize.mm58 : PrinterPaperSize.mm80;
   const restaurant = sampleRestaurant(logo ? { imageBlack: Uint8Array.from(logo) } : {});
-  const bytes = await TicketsPosFormats.receiptTicket(
-    samplePayment(TicketType.sale, size),
-    restaurant,
-    {
-      clock: sampleClock,
-    },
-  );
+  const bytes = await receiptTicket(samplePayment(TicketType.sale, size), restaurant, {
+    clock: sampleClock,
+  });
   return [...bytes];
 }

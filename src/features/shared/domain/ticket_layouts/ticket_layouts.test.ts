@@ -13,8 +13,21 @@ import { Shift } from '@features/shared/domain/entities/shift';
 import { Employee } from '@features/shared/domain/entities/employee';
 import { PrintShiftData } from '@features/printing/domain/entities/print_data';
 import { TicketStatus } from '@features/shared/domain/entities/ticket_status';
-import { TicketsPosFormats } from './tickets_pos_formats';
-import { goldenBytes } from './testing/golden_bytes';
+import { cashFlowTicket } from '@features/shared/domain/ticket_layouts/cash_flow_layout';
+import { orderTicket } from '@features/shared/domain/ticket_layouts/order_ticket_layout';
+import {
+  onlyOpenDrawer,
+  testTicket,
+} from '@features/shared/domain/ticket_layouts/printer_check_layouts';
+import {
+  receiptFolioLabel,
+  receiptHeaderDateTime,
+  receiptItemsTotal,
+  receiptTicket,
+  surveyUrl,
+} from '@features/shared/domain/ticket_layouts/receipt_layout';
+import { shiftTicket } from '@features/shared/domain/ticket_layouts/shift_report_layout';
+import { goldenBytes } from '../testing/golden_bytes';
 import {
   sampleCashFlow,
   sampleClock,
@@ -24,47 +37,32 @@ import {
   samplePrinter,
   sampleRestaurant,
   sampleShift,
-} from './testing/layout_samples';
-import { printedLines } from './testing/printed_lines';
+} from '../testing/layout_samples';
+import { printedLines } from '../testing/printed_lines';
 
 const opts = { clock: sampleClock };
 const { mm58, mm72, mm80 } = PrinterPaperSize;
 
 const goldenCases: [string, () => Promise<Uint8Array>][] = [
-  ['order_80_cancelled', () => TicketsPosFormats.orderTicket(sampleOrder(mm80, true), opts)],
-  ['order_58', () => TicketsPosFormats.orderTicket(sampleOrder(mm58), opts)],
-  ['order_72', () => TicketsPosFormats.orderTicket(sampleOrder(mm72), opts)],
+  ['order_80_cancelled', () => orderTicket(sampleOrder(mm80, true), opts)],
+  ['order_58', () => orderTicket(sampleOrder(mm58), opts)],
+  ['order_72', () => orderTicket(sampleOrder(mm72), opts)],
   [
     'receipt_sale_80',
-    () =>
-      TicketsPosFormats.receiptTicket(
-        samplePayment(TicketType.sale, mm80),
-        sampleRestaurant(),
-        opts,
-      ),
+    () => receiptTicket(samplePayment(TicketType.sale, mm80), sampleRestaurant(), opts),
   ],
   [
     'receipt_sale_58',
-    () =>
-      TicketsPosFormats.receiptTicket(
-        samplePayment(TicketType.sale, mm58),
-        sampleRestaurant(),
-        opts,
-      ),
+    () => receiptTicket(samplePayment(TicketType.sale, mm58), sampleRestaurant(), opts),
   ],
   [
     'receipt_sale_72',
-    () =>
-      TicketsPosFormats.receiptTicket(
-        samplePayment(TicketType.sale, mm72),
-        sampleRestaurant(),
-        opts,
-      ),
+    () => receiptTicket(samplePayment(TicketType.sale, mm72), sampleRestaurant(), opts),
   ],
   [
     'receipt_reprint_refunded_80',
     () =>
-      TicketsPosFormats.receiptTicket(
+      receiptTicket(
         samplePayment(TicketType.receipt, mm80, { status: TicketStatus.REFUNDED }),
         sampleRestaurant(),
         opts,
@@ -72,66 +70,34 @@ const goldenCases: [string, () => Promise<Uint8Array>][] = [
   ],
   [
     'receipt_reprint_58',
-    () =>
-      TicketsPosFormats.receiptTicket(
-        samplePayment(TicketType.receipt, mm58),
-        sampleRestaurant(),
-        opts,
-      ),
+    () => receiptTicket(samplePayment(TicketType.receipt, mm58), sampleRestaurant(), opts),
   ],
   [
     'receipt_bill_80',
-    () =>
-      TicketsPosFormats.receiptTicket(
-        samplePayment(TicketType.bill, mm80),
-        sampleRestaurant(),
-        opts,
-      ),
+    () => receiptTicket(samplePayment(TicketType.bill, mm80), sampleRestaurant(), opts),
   ],
   [
     'receipt_bill_58',
-    () =>
-      TicketsPosFormats.receiptTicket(
-        samplePayment(TicketType.bill, mm58),
-        sampleRestaurant(),
-        opts,
-      ),
+    () => receiptTicket(samplePayment(TicketType.bill, mm58), sampleRestaurant(), opts),
   ],
   [
     'receipt_subbill_80',
-    () =>
-      TicketsPosFormats.receiptTicket(
-        samplePayment(TicketType.subBill, mm80),
-        sampleRestaurant(),
-        opts,
-      ),
+    () => receiptTicket(samplePayment(TicketType.subBill, mm80), sampleRestaurant(), opts),
   ],
   [
     'receipt_subbill_58',
-    () =>
-      TicketsPosFormats.receiptTicket(
-        samplePayment(TicketType.subBill, mm58),
-        sampleRestaurant(),
-        opts,
-      ),
+    () => receiptTicket(samplePayment(TicketType.subBill, mm58), sampleRestaurant(), opts),
   ],
-  [
-    'shift_current_80',
-    () => TicketsPosFormats.shiftTicket(sampleShift(PrintDataType.currentShift), false, opts),
-  ],
-  [
-    'shift_close_80',
-    () => TicketsPosFormats.shiftTicket(sampleShift(PrintDataType.closeShift), true, opts),
-  ],
+  ['shift_current_80', () => shiftTicket(sampleShift(PrintDataType.currentShift), false, opts)],
+  ['shift_close_80', () => shiftTicket(sampleShift(PrintDataType.closeShift), true, opts)],
   [
     'shift_close_undeclared_58',
-    () =>
-      TicketsPosFormats.shiftTicket(sampleShift(PrintDataType.closeShift, [], mm58), true, opts),
+    () => shiftTicket(sampleShift(PrintDataType.closeShift, [], mm58), true, opts),
   ],
   [
     'cashflow_deposit_80',
     () =>
-      TicketsPosFormats.cashFlowTicket(
+      cashFlowTicket(
         sampleCashFlow(CashFlowType.deposit, false),
         'Ana Núñez',
         samplePrinter(mm80),
@@ -142,7 +108,7 @@ const goldenCases: [string, () => Promise<Uint8Array>][] = [
   [
     'cashflow_outflow_cancelled_58',
     () =>
-      TicketsPosFormats.cashFlowTicket(
+      cashFlowTicket(
         sampleCashFlow(CashFlowType.outflow, true),
         'Ana Núñez',
         samplePrinter(mm58, { printCommand: 'pin5' }),
@@ -150,9 +116,9 @@ const goldenCases: [string, () => Promise<Uint8Array>][] = [
         opts,
       ),
   ],
-  ['test_58', () => TicketsPosFormats.testTicket(mm58, 'full', opts)],
-  ['test_80', () => TicketsPosFormats.testTicket(mm80, 'partial', opts)],
-  ['drawer_only', () => TicketsPosFormats.onlyOpenDrawer()],
+  ['test_58', () => testTicket(mm58, 'full', opts)],
+  ['test_80', () => testTicket(mm80, 'partial', opts)],
+  ['drawer_only', () => onlyOpenDrawer()],
 ];
 
 describe('golden documents', () => {
@@ -166,7 +132,7 @@ describe('golden documents', () => {
 
 describe('orderTicket', () => {
   it('prints a cancellation banner, the header, and each line with its options and comment', async () => {
-    const bytes = await TicketsPosFormats.orderTicket(sampleOrder(mm80, true), opts);
+    const bytes = await orderTicket(sampleOrder(mm80, true), opts);
     const rule = '-'.repeat(48);
     expect(printedLines(bytes)).toEqual([
       '*** ANULADA ***',
@@ -208,7 +174,7 @@ describe('orderTicket', () => {
       ...order,
       orderItems: [],
     });
-    const bytes = await TicketsPosFormats.orderTicket(empty, opts);
+    const bytes = await orderTicket(empty, opts);
     expect([...bytes.subarray(0, 3)]).toEqual([0x1b, 0x74, 16]);
     const lines = printedLines(bytes);
     expect(lines.slice(5)).toEqual([
@@ -244,15 +210,13 @@ describe('orderTicket', () => {
     const data = new (
       order.constructor as typeof import('@features/printing/domain/entities/print_data').PrintOrderData
     )({ ...order, orderItems: [line] });
-    expect(printedLines(await TicketsPosFormats.orderTicket(data, opts))).toContain(
-      '  +Miel($15.0)',
-    );
+    expect(printedLines(await orderTicket(data, opts))).toContain('  +Miel($15.0)');
   });
 });
 
 describe('receiptTicket', () => {
   it('prints a sale receipt on 80 mm in the order of its layout', async () => {
-    const bytes = await TicketsPosFormats.receiptTicket(
+    const bytes = await receiptTicket(
       samplePayment(TicketType.sale, mm80),
       sampleRestaurant(),
       opts,
@@ -351,7 +315,7 @@ describe('receiptTicket', () => {
     ],
   ])('the %s variant', async (_n, type, want) => {
     const lines = printedLines(
-      await TicketsPosFormats.receiptTicket(samplePayment(type, mm58), sampleRestaurant(), opts),
+      await receiptTicket(samplePayment(type, mm58), sampleRestaurant(), opts),
     );
     expect(lines.some((l) => l.startsWith('Folio: '))).toBe(want.folio);
     expect(lines.some((l) => l.startsWith('[QR https'))).toBe(want.survey);
@@ -370,7 +334,7 @@ describe('receiptTicket', () => {
     [TicketStatus.CANCELED, '*** ANULADA ***'],
   ])('a %s ticket carries its banner on top', async (status, banner) => {
     const lines = printedLines(
-      await TicketsPosFormats.receiptTicket(
+      await receiptTicket(
         samplePayment(TicketType.receipt, mm80, { status }),
         sampleRestaurant(),
         opts,
@@ -403,11 +367,7 @@ describe('receiptTicket', () => {
       totalPaid,
     });
     const lines = printedLines(
-      await TicketsPosFormats.receiptTicket(
-        data,
-        sampleRestaurant({ suggestedTip: tipPercent }),
-        opts,
-      ),
+      await receiptTicket(data, sampleRestaurant({ suggestedTip: tipPercent }), opts),
     );
     expect(lines).toContain(`Total | ${total}`);
     const tipLine = lines.find((l) => l.startsWith('Propina sugerida'));
@@ -439,7 +399,7 @@ describe('receiptTicket', () => {
     ],
   ])('payment block: %s', async (_n, subBills, rows) => {
     const lines = printedLines(
-      await TicketsPosFormats.receiptTicket(
+      await receiptTicket(
         samplePayment(TicketType.sale, mm80, { subBills }),
         sampleRestaurant(),
         opts,
@@ -452,7 +412,7 @@ describe('receiptTicket', () => {
 
   it('prints no customer block for the empty customer, and only the lines a customer has', async () => {
     const none = printedLines(
-      await TicketsPosFormats.receiptTicket(
+      await receiptTicket(
         samplePayment(TicketType.sale, mm80, { customer: new Customer() }),
         sampleRestaurant(),
         opts,
@@ -460,7 +420,7 @@ describe('receiptTicket', () => {
     );
     expect(none).not.toContain('CLIENTE');
     const nameOnly = printedLines(
-      await TicketsPosFormats.receiptTicket(
+      await receiptTicket(
         samplePayment(TicketType.sale, mm80, {
           customer: new Customer({ ...sampleCustomer.fields, address: '', comments: '' }),
         }),
@@ -485,7 +445,7 @@ describe('receiptTicket', () => {
     ['local prints as held', DateTime.local(2026, 7, 1, 2, 10), 'Fecha: 01/07/2026 02:10 AM'],
   ])('closing time: %s', async (_n, closedAt, line) => {
     const lines = printedLines(
-      await TicketsPosFormats.receiptTicket(
+      await receiptTicket(
         samplePayment(TicketType.sale, mm80, { closedAt }),
         sampleRestaurant(),
         opts,
@@ -505,11 +465,7 @@ describe('receiptTicket', () => {
       const printer = samplePrinter(mm58, { canPrintGraphics: graphics });
       const restaurant = sampleRestaurant({ imageBlack: image ?? new Uint8Array() });
       const lines = printedLines(
-        await TicketsPosFormats.receiptTicket(
-          samplePayment(TicketType.sale, mm58, { printer }),
-          restaurant,
-          opts,
-        ),
+        await receiptTicket(samplePayment(TicketType.sale, mm58, { printer }), restaurant, opts),
       );
       expect(lines.slice(0, 2)).toEqual(['', 'La Cocina de Doña Inés']);
     }
@@ -517,20 +473,12 @@ describe('receiptTicket', () => {
 
   it('resizes the logo on 58 mm paper and keeps its size in double density on 80 mm', async () => {
     const small = printedLines(
-      await TicketsPosFormats.receiptTicket(
-        samplePayment(TicketType.sale, mm58),
-        sampleRestaurant(),
-        opts,
-      ),
+      await receiptTicket(samplePayment(TicketType.sale, mm58), sampleRestaurant(), opts),
     );
     // 220 x 150, then the single-density half line: 192 wide, 131 high, 17 bands of 8.
     expect(small[1]).toBe('[IMAGE single 192x17]');
     const wide = printedLines(
-      await TicketsPosFormats.receiptTicket(
-        samplePayment(TicketType.sale, mm72),
-        sampleRestaurant(),
-        opts,
-      ),
+      await receiptTicket(samplePayment(TicketType.sale, mm72), sampleRestaurant(), opts),
     );
     expect(wide[1]).toBe('[IMAGE single 256x16]');
   });
@@ -542,7 +490,7 @@ describe('receiptTicket', () => {
       tip: Number.NaN,
     });
     const restaurant = sampleRestaurant({ footerText: 'Gracias 😀' });
-    const lines = printedLines(await TicketsPosFormats.receiptTicket(base, restaurant, opts));
+    const lines = printedLines(await receiptTicket(base, restaurant, opts));
     expect(lines).toContain('x'.repeat(10_000));
     expect(lines).toContain('Gracias ?');
     expect(lines).toContain('Total | $NaN');
@@ -556,7 +504,7 @@ describe('receipt helpers', () => {
     [7, 42, 3, '#3-0042'],
     [12345, 0, 1, '#1-12345'],
   ])('receiptFolioLabel(%s, %s, %s) = %s', (folio, folio2, tpvId, label) => {
-    expect(TicketsPosFormats.receiptFolioLabel(folio, folio2, tpvId)).toBe(label);
+    expect(receiptFolioLabel(folio, folio2, tpvId)).toBe(label);
   });
 
   it.each([
@@ -565,7 +513,7 @@ describe('receipt helpers', () => {
     [0, true, 5, 'https://bo.test', undefined],
     [15, false, 5, 'https://bo.test', undefined],
   ])('surveyUrl(%s, %s, %s, %s)', (folio, on, id, base, url) => {
-    expect(TicketsPosFormats.surveyUrl(folio, on, id, base)).toBe(url);
+    expect(surveyUrl(folio, on, id, base)).toBe(url);
   });
 
   it('receiptItemsTotal adds options per unit and charges weighed lines by weight', () => {
@@ -575,9 +523,9 @@ describe('receipt helpers', () => {
       name: 'E',
       options: [new ModifierOption({ id: 1, name: 'a', price: 2.5, cost: 0 })],
     });
-    expect(TicketsPosFormats.receiptItemsTotal([])).toBe(0);
+    expect(receiptItemsTotal([])).toBe(0);
     expect(
-      TicketsPosFormats.receiptItemsTotal([
+      receiptItemsTotal([
         new ProductInOrder({ price: 10, quantity: 3, saleFor: 'UNIT', modifiersSelected: [extra] }),
         new ProductInOrder({ price: 100, quantity: 1, saleFor: 'WEIGHT', weight: 0.25 }),
       ]),
@@ -587,17 +535,13 @@ describe('receipt helpers', () => {
   it('receiptHeaderDateTime takes the closing time only for sales and reprints', () => {
     const closed = DateTime.utc(2026, 1, 2, 3, 4);
     const nowMs = sampleClock.now();
-    expect(TicketsPosFormats.receiptHeaderDateTime(closed, TicketType.sale, sampleClock)).toBe(
-      closed,
+    expect(receiptHeaderDateTime(closed, TicketType.sale, sampleClock)).toBe(closed);
+    expect(
+      receiptHeaderDateTime(undefined, TicketType.receipt, sampleClock).millisecondsSinceEpoch,
+    ).toBe(nowMs);
+    expect(receiptHeaderDateTime(closed, TicketType.bill, sampleClock).millisecondsSinceEpoch).toBe(
+      nowMs,
     );
-    expect(
-      TicketsPosFormats.receiptHeaderDateTime(undefined, TicketType.receipt, sampleClock)
-        .millisecondsSinceEpoch,
-    ).toBe(nowMs);
-    expect(
-      TicketsPosFormats.receiptHeaderDateTime(closed, TicketType.bill, sampleClock)
-        .millisecondsSinceEpoch,
-    ).toBe(nowMs);
   });
 });
 
@@ -607,7 +551,7 @@ describe('shiftTicket', () => {
 
   it('computes declared, expected and gross totals and lists only declared methods', async () => {
     const lines = printedLines(
-      await TicketsPosFormats.shiftTicket(sampleShift(PrintDataType.closeShift), true, opts),
+      await shiftTicket(sampleShift(PrintDataType.closeShift), true, opts),
     );
     expect(rowAfter(lines, 'Ventas brutas')).toBe('Ventas brutas | $770.50'); // 450.50 cash + 320 card
     expect(rowAfter(lines, 'Ventas netas')).toBe('Ventas netas | $750.50');
@@ -629,11 +573,7 @@ describe('shiftTicket', () => {
     'a closing report with %s declarations says so and signs',
     async (_n, declared) => {
       const lines = printedLines(
-        await TicketsPosFormats.shiftTicket(
-          sampleShift(PrintDataType.closeShift, declared),
-          true,
-          opts,
-        ),
+        await shiftTicket(sampleShift(PrintDataType.closeShift, declared), true, opts),
       );
       const at = lines.indexOf('Sin declaracion del empleado');
       expect(lines.slice(at - 2, at + 6)).toEqual([
@@ -651,7 +591,7 @@ describe('shiftTicket', () => {
 
   it('the open shift report has the declaration heading and nothing under it', async () => {
     const lines = printedLines(
-      await TicketsPosFormats.shiftTicket(sampleShift(PrintDataType.currentShift), false, opts),
+      await shiftTicket(sampleShift(PrintDataType.currentShift), false, opts),
     );
     const at = lines.indexOf('Declarado por empleado');
     expect(lines.slice(at + 1)).toEqual([
@@ -714,7 +654,7 @@ describe('shiftTicket', () => {
     ) => {
       const base = sampleShift(PrintDataType.closeShift);
       const data = new PrintShiftData({ ...base, expectedCashInBox, expectedByMethod, refunds });
-      const lines = printedLines(await TicketsPosFormats.shiftTicket(data, true, opts));
+      const lines = printedLines(await shiftTicket(data, true, opts));
       expect(rowAfter(lines, 'Efectivo teorico')).toBe(`Efectivo teorico | ${theoretical}`);
       expect(rowAfter(lines, 'Esperado por el sistema')).toBe(
         `Esperado por el sistema | ${expectedTotal}`,
@@ -731,7 +671,7 @@ describe('shiftTicket', () => {
       employee: new Employee({ id: 1, name: 'María Guadalupe Hernández' }),
     });
     const lines = printedLines(
-      await TicketsPosFormats.shiftTicket(new PrintShiftData({ ...base, shift }), true, opts),
+      await shiftTicket(new PrintShiftData({ ...base, shift }), true, opts),
     );
     // 80 mm, 4 columns: 15 characters a line.
     const at = lines.indexOf('Apertura del turno:');
@@ -746,7 +686,7 @@ describe('shiftTicket', () => {
     const base = sampleShift(PrintDataType.currentShift);
     const shift = new Shift({ ...base.shift, folio: undefined });
     const lines = printedLines(
-      await TicketsPosFormats.shiftTicket(new PrintShiftData({ ...base, shift }), false, opts),
+      await shiftTicket(new PrintShiftData({ ...base, shift }), false, opts),
     );
     expect(lines).toContain('Numero de cierre de caja: 77');
   });
@@ -754,7 +694,7 @@ describe('shiftTicket', () => {
 
 describe('cashFlowTicket, testTicket and onlyOpenDrawer', () => {
   it('a cancelled withdrawal keeps one signature line and still opens the drawer', async () => {
-    const bytes = await TicketsPosFormats.cashFlowTicket(
+    const bytes = await cashFlowTicket(
       sampleCashFlow(CashFlowType.outflow, true),
       'Ana Núñez',
       samplePrinter(mm58, { printCommand: 'pin5' }),
@@ -803,7 +743,7 @@ describe('cashFlowTicket, testTicket and onlyOpenDrawer', () => {
       createdAt: undefined,
     });
     const lines = printedLines(
-      await TicketsPosFormats.cashFlowTicket(undated, 'Ana', samplePrinter(), 'TPV 1', opts),
+      await cashFlowTicket(undated, 'Ana', samplePrinter(), 'TPV 1', opts),
     );
     expect(lines).toContain('Fecha: 14/03/2026 09:05 AM');
     expect(lines.filter((l) => l.includes('Firma del'))).toEqual([
@@ -817,7 +757,7 @@ describe('cashFlowTicket, testTicket and onlyOpenDrawer', () => {
     [mm72, 42],
     [mm80, 48],
   ])('the test ticket on %s has rules of %s characters', async (paper, chars) => {
-    const lines = printedLines(await TicketsPosFormats.testTicket(paper, 'full', opts));
+    const lines = printedLines(await testTicket(paper, 'full', opts));
     expect(lines).toEqual([
       '',
       '',
@@ -845,8 +785,8 @@ describe('cashFlowTicket, testTicket and onlyOpenDrawer', () => {
   });
 
   it('the drawer-only stream is the five-byte pulse, on pin 2 unless told', async () => {
-    expect([...(await TicketsPosFormats.onlyOpenDrawer())]).toEqual([0x1b, 0x70, 48, 51, 48]);
-    expect([...(await TicketsPosFormats.onlyOpenDrawer('pin5'))]).toEqual([0x1b, 0x70, 49, 51, 48]);
+    expect([...(await onlyOpenDrawer())]).toEqual([0x1b, 0x70, 48, 51, 48]);
+    expect([...(await onlyOpenDrawer('pin5'))]).toEqual([0x1b, 0x70, 49, 51, 48]);
   });
 });
 
@@ -864,13 +804,13 @@ describe('documents that cannot be rendered', () => {
   it.each([
     [
       'kitchen ticket, unknown cut',
-      () => TicketsPosFormats.orderTicket(new OrderData({ ...order, printer: badCut })),
+      () => orderTicket(new OrderData({ ...order, printer: badCut })),
       /corte/,
     ],
     [
       'receipt, unknown cut',
       () =>
-        TicketsPosFormats.receiptTicket(
+        receiptTicket(
           samplePayment(TicketType.bill, mm80, { printer: badCut }),
           sampleRestaurant(),
         ),
@@ -879,7 +819,7 @@ describe('documents that cannot be rendered', () => {
     [
       'receipt, unknown drawer pin (any variant)',
       () =>
-        TicketsPosFormats.receiptTicket(
+        receiptTicket(
           samplePayment(TicketType.bill, mm80, { printer: badPin }),
           sampleRestaurant(),
         ),
@@ -888,42 +828,26 @@ describe('documents that cannot be rendered', () => {
     [
       'shift report, unknown cut',
       () =>
-        TicketsPosFormats.shiftTicket(
+        shiftTicket(
           new PrintShiftData({ ...sampleShift(PrintDataType.currentShift), printer: badCut }),
           false,
         ),
       /corte/,
     ],
-    [
-      'shift report without its start time',
-      () => TicketsPosFormats.shiftTicket(noStart, false),
-      /inicio/,
-    ],
+    ['shift report without its start time', () => shiftTicket(noStart, false), /inicio/],
     [
       'closing report without closing employee or end',
-      () => TicketsPosFormats.shiftTicket(closedWithoutEnd, true),
+      () => shiftTicket(closedWithoutEnd, true),
       /cierre/,
     ],
     [
       'cash movement, unknown cut',
-      () =>
-        TicketsPosFormats.cashFlowTicket(
-          sampleCashFlow(CashFlowType.deposit, false),
-          'A',
-          badCut,
-          'T',
-        ),
+      () => cashFlowTicket(sampleCashFlow(CashFlowType.deposit, false), 'A', badCut, 'T'),
       /corte/,
     ],
     [
       'cash movement, unknown drawer pin',
-      () =>
-        TicketsPosFormats.cashFlowTicket(
-          sampleCashFlow(CashFlowType.deposit, false),
-          'A',
-          badPin,
-          'T',
-        ),
+      () => cashFlowTicket(sampleCashFlow(CashFlowType.deposit, false), 'A', badPin, 'T'),
       /cajon/,
     ],
     [
