@@ -14,13 +14,13 @@ import {
   chargeCubitOver,
   ScriptedBillPaymentRepository,
 } from '@features/bill_payment/presentation/testing/scripted_bill_payment';
+import { PrintManagementBloc } from '@features/sales/presentation/bloc/print_management_bloc';
 import {
   OnPrintDirectTicketPayed,
   OnPrintTicket,
-  PrintManagementBloc,
-  PrintManagementState,
   type PrintManagementEvent,
-} from '@features/sales/presentation/bloc/print_management_bloc';
+} from '@features/sales/presentation/bloc/print_management_events';
+import { PrintManagementState } from '@features/sales/presentation/bloc/print_management_state';
 import { KitchenDevicesOrdersCubit } from '@features/sales/presentation/cubit/kitchen_devices_orders_cubit';
 import { StubSettingsRepository } from '@features/settings/domain/testing/stub_settings_repository';
 import { settingsCubitOver } from '@features/settings/presentation/testing/settings_cubit_over';

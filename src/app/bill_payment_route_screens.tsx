@@ -17,13 +17,13 @@ import {
   type BillPaymentPrints,
   type BillPaymentSession,
 } from '@features/bill_payment/presentation/screens/bill_payment_screen';
+import { PrintManagementBloc } from '@features/sales/presentation/bloc/print_management_bloc';
 import {
   OnPrintDirectTicketPayed,
   OnPrintSubBillTicket,
   OnPrintTicket,
   OnPrintTicketPayed,
-  PrintManagementBloc,
-} from '@features/sales/presentation/bloc/print_management_bloc';
+} from '@features/sales/presentation/bloc/print_management_events';
 import { KitchenDevicesOrdersCubit } from '@features/sales/presentation/cubit/kitchen_devices_orders_cubit';
 import { PrintFailureScreen } from '@features/sales/presentation/screens/print_failure_screen';
 import { SettingsCubit } from '@features/settings/presentation/cubit/settings_cubit';

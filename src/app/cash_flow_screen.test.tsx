@@ -10,7 +10,7 @@ import { connectWindowWidth } from '@core/widgets/breakpoints';
 import {
   OnPrintCashflow,
   OnPrintTicket,
-} from '@features/sales/presentation/bloc/print_management_bloc';
+} from '@features/sales/presentation/bloc/print_management_events';
 import { PrintDataType } from '@features/printing/domain/entities/print_data';
 import { CashFlow, CashFlowType } from '@features/shared/domain/entities/cash_flow';
 

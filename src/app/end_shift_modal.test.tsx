@@ -11,7 +11,7 @@ import {
   OnPrintShift,
   OnPrintTicket,
   type PrintOutcome,
-} from '@features/sales/presentation/bloc/print_management_bloc';
+} from '@features/sales/presentation/bloc/print_management_events';
 import { PrintDataType, PrintShiftData } from '@features/printing/domain/entities/print_data';
 import { DateTime } from '@core/time/date_time';
 import { CashFlow, CashFlowType } from '@features/shared/domain/entities/cash_flow';

@@ -14,7 +14,7 @@ import {
   OnPrintTicket,
   OnPrintTicketAfterUpdated,
   TicketUpdatedAfter,
-} from '@features/sales/presentation/bloc/print_management_bloc';
+} from '@features/sales/presentation/bloc/print_management_events';
 import { KitchenDevicesOrdersCubit } from '@features/sales/presentation/cubit/kitchen_devices_orders_cubit';
 import { SettingsCubit } from '@features/settings/presentation/cubit/settings_cubit';
 import { DirectBillInfo } from '@features/shared/domain/entities/direct_bill_info';

@@ -3,9 +3,9 @@ import {
   OnOpenDrawerWithoutSale,
   OnPrintTicket,
   OnPrintTicketPayed,
-  PrintManagementState,
   type PrintManagementEvent,
-} from '@features/sales/presentation/bloc/print_management_bloc';
+} from '@features/sales/presentation/bloc/print_management_events';
+import { PrintManagementState } from '@features/sales/presentation/bloc/print_management_state';
 import { PrinterEntity } from '@features/shared/domain/entities/printer_entity';
 import type { PaidReceiptPrintRequest } from '@features/receipts/presentation/screens/receipts_session';
 import { receiptPrintsOver } from './receipts_route_screen';

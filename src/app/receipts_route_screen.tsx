@@ -14,12 +14,12 @@ import type {
   ReceiptPrints,
   ReceiptsSessionView,
 } from '@features/receipts/presentation/screens/receipts_session';
+import { PrintManagementBloc } from '@features/sales/presentation/bloc/print_management_bloc';
 import {
   OnOpenDrawerWithoutSale,
   OnPrintTicket,
   OnPrintTicketPayed,
-  PrintManagementBloc,
-} from '@features/sales/presentation/bloc/print_management_bloc';
+} from '@features/sales/presentation/bloc/print_management_events';
 import { SettingsCubit } from '@features/settings/presentation/cubit/settings_cubit';
 import type { PrinterEntity } from '@features/shared/domain/entities/printer_entity';
 

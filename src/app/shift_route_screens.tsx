@@ -8,13 +8,13 @@ import type { ServiceLocator } from '@core/di/service_locator';
 import { useServiceLocator } from '@core/di/use_service';
 import { useCubit, useCubitState } from '@core/state/bloc_hooks';
 import { AuthCubit } from '@features/auth/presentation/cubit/auth_cubit';
+import { PrintManagementBloc } from '@features/sales/presentation/bloc/print_management_bloc';
 import {
   OnOpenDrawerWithoutSale,
   OnPrintCashflow,
   OnPrintShift,
   OnPrintTicket,
-  PrintManagementBloc,
-} from '@features/sales/presentation/bloc/print_management_bloc';
+} from '@features/sales/presentation/bloc/print_management_events';
 import { SettingsCubit } from '@features/settings/presentation/cubit/settings_cubit';
 import { Shift } from '@features/shared/domain/entities/shift';
 import { CashFlowScreen } from '@features/shift/presentation/screens/cash_flow_screen';

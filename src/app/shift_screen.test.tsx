@@ -15,7 +15,7 @@ import {
   OnOpenDrawerWithoutSale,
   OnPrintShift,
   OnPrintTicket,
-} from '@features/sales/presentation/bloc/print_management_bloc';
+} from '@features/sales/presentation/bloc/print_management_events';
 import { PrintDataType } from '@features/printing/domain/entities/print_data';
 import { Employee } from '@features/shared/domain/entities/employee';
 import { Shift } from '@features/shared/domain/entities/shift';

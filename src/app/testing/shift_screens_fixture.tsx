@@ -9,13 +9,13 @@ import type { RouteDef } from '@core/router/stack_router';
 import { ManualTime } from '@core/time/testing/manual_time';
 import { AppPrefs } from '@features/auth/domain/entities/app_prefs';
 import { TPVData } from '@features/auth/domain/entities/tpv_data';
+import { PrintManagementBloc } from '@features/sales/presentation/bloc/print_management_bloc';
 import {
-  PrintManagementBloc,
   OnPrintShift,
   OnPrintTicket,
   type PrintManagementEvent,
   type PrintOutcome,
-} from '@features/sales/presentation/bloc/print_management_bloc';
+} from '@features/sales/presentation/bloc/print_management_events';
 import { StubSettingsRepository } from '@features/settings/domain/testing/stub_settings_repository';
 import { settingsCubitOver } from '@features/settings/presentation/testing/settings_cubit_over';
 import { SettingsCubit } from '@features/settings/presentation/cubit/settings_cubit';

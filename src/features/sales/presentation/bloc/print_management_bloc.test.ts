@@ -34,6 +34,7 @@ import { PrintingGroupEmbededModel } from '@features/shared/data/models/printing
 import { sampleRestaurant, sampleShift } from '@features/shared/domain/testing/layout_samples';
 import { printedLines } from '@features/shared/domain/testing/printed_lines';
 import type { GetPrinters } from '@features/settings/domain/usecases/get_printers';
+import { PrintManagementBloc } from './print_management_bloc';
 import {
   OnCloseScreen,
   OnOpenDrawerWithoutSale,
@@ -45,10 +46,9 @@ import {
   OnPrintTicketPayed,
   NO_RECEIPT_PRINTERS,
   type PrintOutcome,
-  PrintManagementBloc,
-  PrintManagementState,
   TicketUpdatedAfter,
-} from './print_management_bloc';
+} from './print_management_events';
+import { PrintManagementState } from './print_management_state';
 import { SubBill } from '@features/shared/domain/entities/sub_bill';
 import { Shift } from '@features/shared/domain/entities/shift';
 import { TicketClosedModel } from '@features/receipts/data/models/ticket_closed_model';

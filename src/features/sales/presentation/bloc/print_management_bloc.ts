@@ -3,253 +3,53 @@
  * printers that should print are picked, one document is rendered per printer (one
  * kitchen order ticket per printing group) and queued on the print dispatcher, which
  * prints it in the background. The drawer pulse goes to the printer directly.
+ *
+ * The state, the events, the print records of each request and their rendering have
+ * modules of their own beside this one.
  */
 import { BlocDataStatus } from '@core/constants/status';
-import { Equatable } from '@core/domain/equatable';
 import type { PrintDispatcher } from '@core/printing/print_dispatcher';
-import {
-  PrinterService,
-  dedupePrintersByPhysicalDevice,
-  printerDescriptor,
-  connectionKindOf,
-} from '@core/printing/printer_service';
+import { PrinterService, dedupePrintersByPhysicalDevice } from '@core/printing/printer_service';
 import { SafeCubit } from '@core/state/safe_cubit';
-import { sleep, withDeadline } from '@core/time/clock';
-import type { SubBill } from '@features/shared/domain/entities/sub_bill';
-import {
-  PrintCashflowData,
-  PrintDataType,
-  PrintOrderData,
-  PrintPaymentData,
-  PrintShiftData,
-  TicketType,
-  type PrintData,
-} from '@features/printing/domain/entities/print_data';
-import type { TicketClosed } from '@features/receipts/domain/entities/ticket_closed';
-import type { CashFlow } from '@features/shared/domain/entities/cash_flow';
-import type { DirectBillInfo } from '@features/shared/domain/entities/direct_bill_info';
+import { sleep } from '@core/time/clock';
+import { TicketType, type PrintData } from '@features/printing/domain/entities/print_data';
 import { PrinterEntity } from '@features/shared/domain/entities/printer_entity';
 import { ProductInOrder } from '@features/shared/domain/entities/product_in_order';
 import type { Restaurant } from '@features/shared/domain/entities/restaurant';
-import type { Shift } from '@features/shared/domain/entities/shift';
-import type { TicketOpen } from '@features/shared/domain/entities/ticket_open';
-import { cashFlowTicket } from '@features/shared/domain/ticket_layouts/cash_flow_layout';
-import { orderTicket } from '@features/shared/domain/ticket_layouts/order_ticket_layout';
-import { onlyOpenDrawer } from '@features/shared/domain/ticket_layouts/printer_check_layouts';
-import { receiptTicket } from '@features/shared/domain/ticket_layouts/receipt_layout';
-import { shiftTicket } from '@features/shared/domain/ticket_layouts/shift_report_layout';
 import type { GetPrinters } from '@features/settings/domain/usecases/get_printers';
+import { openDrawerOnFirstPrinter } from './drawer_opener';
+import {
+  billDocument,
+  cashflowDocument,
+  orderDocuments,
+  paymentDocument,
+  shiftDocument,
+  subBillDocument,
+  type OrderTicketSource,
+} from './print_documents';
+import {
+  eventName,
+  NO_RECEIPT_PRINTERS,
+  OnCloseScreen,
+  OnOpenDrawerWithoutSale,
+  OnPrintCanceledTickets,
+  OnPrintCashflow,
+  OnPrintDirectTicketPayed,
+  OnPrintOrderTicket,
+  OnPrintShift,
+  OnPrintSubBillTicket,
+  OnPrintTicket,
+  OnPrintTicketAfterUpdated,
+  OnPrintTicketPayed,
+  OnRetryPrint,
+  TicketUpdatedAfter,
+  type PrintManagementEvent,
+} from './print_management_events';
+import { PrintManagementState, type PrintManagementStateFields } from './print_management_state';
+import { printJobOf, renderDocument } from './print_rendering';
 
 const LOG = '[PRINT]';
-const DRAWER_CONNECT_TIMEOUT_MS = 15_000;
-const DRAWER_HOLD_MS = 1_500;
 const CLOSE_SCREEN_DELAY_MS = 10;
-
-// ---- state ----
-
-export interface PrintManagementStateFields {
-  currentPrinter: PrinterEntity;
-  printersCantConnect: readonly PrintData[];
-  printers: readonly PrinterEntity[];
-  status: BlocDataStatus;
-  successMessage: string;
-  errorMessage: string;
-  isClosing: boolean;
-}
-
-export class PrintManagementState extends Equatable implements PrintManagementStateFields {
-  static readonly initial = new PrintManagementState({
-    currentPrinter: PrinterEntity.empty,
-    printersCantConnect: [],
-    printers: [],
-    status: BlocDataStatus.initial,
-    successMessage: '',
-    errorMessage: '',
-    isClosing: false,
-  });
-
-  readonly currentPrinter: PrinterEntity;
-  readonly printersCantConnect: readonly PrintData[];
-  readonly printers: readonly PrinterEntity[];
-  readonly status: BlocDataStatus;
-  readonly successMessage: string;
-  readonly errorMessage: string;
-  readonly isClosing: boolean;
-
-  constructor(f: PrintManagementStateFields) {
-    super();
-    this.currentPrinter = f.currentPrinter;
-    this.printersCantConnect = f.printersCantConnect;
-    this.printers = f.printers;
-    this.status = f.status;
-    this.successMessage = f.successMessage;
-    this.errorMessage = f.errorMessage;
-    this.isClosing = f.isClosing;
-  }
-
-  get props(): readonly unknown[] {
-    return [
-      this.currentPrinter,
-      this.printersCantConnect,
-      this.printers,
-      this.status,
-      this.successMessage,
-      this.errorMessage,
-      this.isClosing,
-    ];
-  }
-
-  copyWith(c: Partial<PrintManagementStateFields>): PrintManagementState {
-    return new PrintManagementState({ ...fieldsOf(this), ...stripUndefined(c) });
-  }
-}
-
-function fieldsOf(s: PrintManagementState): PrintManagementStateFields {
-  return {
-    currentPrinter: s.currentPrinter,
-    printersCantConnect: s.printersCantConnect,
-    printers: s.printers,
-    status: s.status,
-    successMessage: s.successMessage,
-    errorMessage: s.errorMessage,
-    isClosing: s.isClosing,
-  };
-}
-
-function stripUndefined<T extends object>(o: T): Partial<T> {
-  return Object.fromEntries(Object.entries(o).filter(([, v]) => v !== undefined)) as Partial<T>;
-}
-
-// ---- events ----
-
-export abstract class PrintManagementEvent extends Equatable {}
-
-/** What followed the update of an open ticket. */
-export enum TicketUpdatedAfter {
-  reprintBill = 'reprintBill',
-  reprintOrder = 'reprintOrder',
-  saveChanges = 'saveChanges',
-}
-
-function eventOf<F extends object>(name: string) {
-  return class extends PrintManagementEvent {
-    readonly kind = name;
-    constructor(readonly fields: F) {
-      super();
-    }
-    get props(): readonly unknown[] {
-      return [name, ...Object.values(this.fields)];
-    }
-  };
-}
-
-export class OnPrintTicket extends PrintManagementEvent {
-  constructor(readonly event: PrintManagementEvent) {
-    super();
-  }
-  get props(): readonly unknown[] {
-    return [this.event];
-  }
-}
-
-export class OnPrintOrderTicket extends eventOf<{
-  ticket: TicketOpen;
-  lines: readonly ProductInOrder[];
-  tpvName: string;
-  isReprint: boolean;
-}>('OnPrintOrderTicket') {}
-
-export class OnPrintCanceledTickets extends eventOf<{
-  tickets: readonly TicketOpen[];
-  tpvName: string;
-}>('OnPrintCanceledTickets') {}
-
-export class OnPrintTicketAfterUpdated extends eventOf<{
-  ticket: TicketOpen;
-  billInfo: DirectBillInfo;
-  employeeName: string;
-  tpvName: string;
-  restaurant: Restaurant;
-  ticketType: TicketType;
-  updatedAfter: TicketUpdatedAfter;
-}>('OnPrintTicketAfterUpdated') {}
-
-interface PayedFields {
-  ticketClosed: TicketClosed;
-  billInfo: DirectBillInfo;
-  employeeName: string;
-  tpvName: string;
-  subBills: readonly SubBill[];
-  restaurant: Restaurant;
-  ticketType: TicketType;
-}
-
-export class OnPrintTicketPayed extends eventOf<PayedFields & { tip: number }>(
-  'OnPrintTicketPayed',
-) {}
-
-export class OnPrintDirectTicketPayed extends eventOf<PayedFields & { includeAllItems: boolean }>(
-  'OnPrintDirectTicketPayed',
-) {}
-
-export class OnPrintSubBillTicket extends eventOf<{
-  subBill: SubBill;
-  billInfo: DirectBillInfo;
-  employeeName: string;
-  tpvName: string;
-  restaurant: Restaurant;
-  isManual: boolean;
-}>('OnPrintSubBillTicket') {}
-
-export class OnPrintShift extends eventOf<{
-  restaurant: Restaurant;
-  shift: Shift;
-  employeeName: string;
-  tpvName: string;
-  deposits: number;
-  outflows: number;
-  type: PrintDataType;
-  isClosed: boolean;
-  cashSales: number;
-  refunds: number;
-  expectedCashInBox: number;
-  expectedByMethod: ReadonlyMap<string, number>;
-  declaredByMethod: ReadonlyMap<string, number>;
-  /** Told once whether the report was queued on every receipt printer, and why not. */
-  onOutcome?: (outcome: PrintOutcome) => void;
-}>('OnPrintShift') {}
-
-/** Whether a document was queued for printing; the reason in Spanish when it was not. */
-export interface PrintOutcome {
-  readonly printed: boolean;
-  readonly message?: string;
-}
-
-export const NO_RECEIPT_PRINTERS = 'No hay impresoras de tickets configuradas';
-const EMPTY_DOCUMENT = 'El documento no tiene contenido para imprimir';
-
-export class OnPrintCashflow extends eventOf<{
-  cashFlow: CashFlow;
-  employeeName: string;
-  tpvName: string;
-  type: PrintDataType;
-}>('OnPrintCashflow') {}
-
-export class OnRetryPrint extends eventOf<{ printData: PrintData; restaurant?: Restaurant }>(
-  'OnRetryPrint',
-) {}
-
-export class OnOpenDrawerWithoutSale extends eventOf<{ printers: readonly PrinterEntity[] }>(
-  'OnOpenDrawerWithoutSale',
-) {}
-
-export class OnCloseScreen extends eventOf<Record<string, never>>('OnCloseScreen') {
-  constructor() {
-    super({});
-  }
-}
-
-// ---- the state holder ----
 
 const isReceiptPrinter = (p: PrinterEntity) => p.canPrintReceipts;
 const isOrderPrinter = (p: PrinterEntity) => p.canPrintOrders;
@@ -329,40 +129,8 @@ export class PrintManagementBloc extends SafeCubit<PrintManagementState> {
     });
   }
 
-  /** One printer opens the drawer: the first of the devices that connects. */
-  private async openDrawer(printers: readonly PrinterEntity[]): Promise<void> {
-    if (printers.length === 0) return;
-    const service = this.printerService;
-    try {
-      for (const printer of dedupePrintersByPhysicalDevice(printers)) {
-        // Each printer's own drawer pin, not pin 2 whatever the printer.
-        const pulse = await onlyOpenDrawer(drawerPin(printer));
-        service.setPrinter(
-          printerDescriptor(
-            printer.connectionData.address,
-            connectionKindOf(printer.connectionType),
-            printer.name,
-          ),
-          { btConnector: printer.btConnector },
-        );
-        let connected: boolean;
-        try {
-          connected = await withDeadline(service.connect(), DRAWER_CONNECT_TIMEOUT_MS, {
-            onTimeout: () => new Error('tiempo de espera agotado'),
-          });
-        } catch {
-          connected = false;
-        }
-        if (!connected) continue;
-        await service.printData(pulse);
-        await sleep(DRAWER_HOLD_MS);
-        await service.disconnect();
-        return;
-      }
-    } catch (e) {
-      console.log(`${LOG} No se pudo abrir el cajón: ${String(e)}`);
-      await service.disconnect().catch(() => undefined);
-    }
+  private openDrawer(printers: readonly PrinterEntity[]): Promise<void> {
+    return openDrawerOnFirstPrinter(this.printerService, printers);
   }
 
   // ---- shared steps ----
@@ -370,22 +138,6 @@ export class PrintManagementBloc extends SafeCubit<PrintManagementState> {
   private selection(filter?: (p: PrinterEntity) => boolean): PrinterEntity[] {
     const printers = filter ? this.state.printers.filter(filter) : this.state.printers;
     return dedupePrintersByPhysicalDevice(printers);
-  }
-
-  private async getTicketBytes(data: PrintData, restaurant?: Restaurant): Promise<Uint8Array> {
-    switch (data.printType) {
-      case PrintDataType.currentShift:
-      case PrintDataType.closeShift:
-        return shiftTicket(data as PrintShiftData, data.printType === PrintDataType.closeShift);
-      case PrintDataType.payment:
-        return receiptTicket(data as PrintPaymentData, restaurant as Restaurant);
-      case PrintDataType.cashflow: {
-        const c = data as PrintCashflowData;
-        return cashFlowTicket(c.cashFlow, c.employeeName, c.printer, c.tpvName);
-      }
-      default:
-        return orderTicket(data as PrintOrderData);
-    }
   }
 
   /**
@@ -399,28 +151,12 @@ export class PrintManagementBloc extends SafeCubit<PrintManagementState> {
     deliveryId: string | undefined,
     reprint = false,
   ): Promise<string | undefined> {
-    const printer = data.printer;
     try {
-      const bytes = await this.getTicketBytes(data, restaurant);
-      if (bytes.length === 0) throw new Error(EMPTY_DOCUMENT);
-      const ticketId =
-        data instanceof PrintOrderData || data instanceof PrintPaymentData ? data.ticketId : 0;
-      await this.dispatcher.enqueueJob({
-        printerId: printer.id,
-        printerName:
-          printer.connectionData.name !== '' ? printer.connectionData.name : printer.name,
-        interface: printer.connectionType.name,
-        address: printer.connectionData.address,
-        frames: [bytes],
-        kind: data.printType.name,
-        ticketId,
-        btConnector: printer.btConnector.name,
-        deliveryId,
-        reprint,
-      });
+      const bytes = await renderDocument(data, restaurant);
+      await this.dispatcher.enqueueJob(printJobOf(data, bytes, deliveryId, reprint));
     } catch (e) {
       console.log(
-        `${LOG} Documento omitido (${deliveryId ?? data.printType.name}, impresora ${printer.id}): ${String(e)}`,
+        `${LOG} Documento omitido (${deliveryId ?? data.printType.name}, impresora ${data.printer.id}): ${String(e)}`,
       );
       return e instanceof Error && e.message !== '' ? e.message : String(e);
     }
@@ -432,41 +168,14 @@ export class PrintManagementBloc extends SafeCubit<PrintManagementState> {
     reprint: boolean,
     lines: readonly ProductInOrder[],
     printer: PrinterEntity,
-    ticket: {
-      id: number;
-      name: string;
-      deliveryMethod: string;
-      orderNumber: number;
-      employee: { name: string };
-    },
+    ticket: OrderTicketSource,
     tpvName: string,
     options: { includeAllItems?: boolean } = {},
   ): Promise<void> {
-    for (const group of printer.printingGroups) {
-      const ids = new Set(group.categories.map((c) => c.id));
-      const kept = lines.filter(
-        (l) =>
-          ids.has(l.category.id) &&
-          (reprint || options.includeAllItems || l.isCanceled || !l.isReadOnly),
-      );
-      if (kept.length === 0) continue;
+    const documents = orderDocuments(reprint, lines, printer, ticket, tpvName, options);
+    for (const { data, deliveryId } of documents) {
       this.update({ status: BlocDataStatus.loading, successMessage: 'Imprimiendo orden...' });
-      const data = new PrintOrderData({
-        printer,
-        employeeName: ticket.employee.name,
-        tpvName,
-        ticketId: ticket.id,
-        ticketName: ticket.name,
-        deliveryMethod: ticket.deliveryMethod,
-        orderNumber: ticket.orderNumber,
-        orderItems: kept,
-      });
-      await this.printTicket(
-        data,
-        undefined,
-        `order-${ticket.id}-${printer.id}-g${group.id}`,
-        reprint,
-      );
+      await this.printTicket(data, undefined, deliveryId, reprint);
     }
   }
 
@@ -520,21 +229,8 @@ export class PrintManagementBloc extends SafeCubit<PrintManagementState> {
           break;
         case TicketUpdatedAfter.reprintBill:
           if (isReceiptPrinter(printer)) {
-            const data = new PrintPaymentData({
-              printer,
-              employeeName: e.employeeName,
-              tpvName: e.tpvName,
-              ticketId: e.ticket.id,
-              folio: e.ticket.folio,
-              tpvId: e.ticket.tpvId,
-              folio2: 0,
-              billInfo: e.billInfo,
-              subBills: [],
-              ticketType: TicketType.bill,
-              tip: 0,
-              status: e.ticket.status,
-            });
-            await this.printTicket(data, e.restaurant, `receipt-${e.ticket.id}-${printer.id}`);
+            const { data, deliveryId } = billDocument(printer, e);
+            await this.printTicket(data, e.restaurant, deliveryId);
           }
           if (isOrderPrinter(printer)) {
             await this.sendOrdersDataToPrinter(false, lines, printer, e.ticket, e.tpvName);
@@ -543,31 +239,6 @@ export class PrintManagementBloc extends SafeCubit<PrintManagementState> {
       }
       this.printerDone();
     }
-  }
-
-  private paymentData(
-    printer: PrinterEntity,
-    e: PayedFields,
-    ticketType: TicketType,
-    tip: number,
-  ): PrintPaymentData {
-    const t = e.ticketClosed;
-    return new PrintPaymentData({
-      printer,
-      employeeName: e.employeeName,
-      tpvName: e.tpvName,
-      ticketId: t.id,
-      folio: t.folio,
-      folio2: t.folio2,
-      tpvId: t.tpvId,
-      closedAt: t.closedAt,
-      totalPaid: t.paidAmount,
-      status: t.status,
-      billInfo: e.billInfo,
-      subBills: e.subBills,
-      ticketType,
-      tip,
-    });
   }
 
   private async onTicketPayed(e: OnPrintTicketPayed['fields']): Promise<void> {
@@ -579,8 +250,8 @@ export class PrintManagementBloc extends SafeCubit<PrintManagementState> {
     }
     for (const printer of printers) {
       this.update({ currentPrinter: printer });
-      const data = this.paymentData(printer, e, e.ticketType, e.tip);
-      await this.printTicket(data, e.restaurant, `receipt-${e.ticketClosed.id}-${printer.id}`);
+      const { data, deliveryId } = paymentDocument(printer, e, e.ticketType, e.tip);
+      await this.printTicket(data, e.restaurant, deliveryId);
       this.printerDone();
     }
   }
@@ -611,8 +282,8 @@ export class PrintManagementBloc extends SafeCubit<PrintManagementState> {
       }
       if (isAutoReceiptPrinter(printer)) {
         this.update({ status: BlocDataStatus.loading });
-        const data = this.paymentData(printer, e, TicketType.sale, 0);
-        await this.printTicket(data, e.restaurant, `receipt-${e.ticketClosed.id}-${printer.id}`);
+        const { data, deliveryId } = paymentDocument(printer, e, TicketType.sale, 0);
+        await this.printTicket(data, e.restaurant, deliveryId);
       }
       this.printerDone();
     }
@@ -622,19 +293,8 @@ export class PrintManagementBloc extends SafeCubit<PrintManagementState> {
     const printers = this.selection(e.isManual ? isReceiptPrinter : isAutoReceiptPrinter);
     for (const printer of printers) {
       this.update({ currentPrinter: printer, status: BlocDataStatus.loading });
-      const data = new PrintPaymentData({
-        printer,
-        employeeName: e.employeeName,
-        tpvName: e.tpvName,
-        ticketId: e.subBill.ticketId,
-        folio: e.subBill.id,
-        folio2: 0,
-        billInfo: e.billInfo,
-        subBills: [e.subBill],
-        ticketType: TicketType.subBill,
-        tip: 0,
-      });
-      await this.printTicket(data, e.restaurant, `subbill-${e.subBill.id}-${printer.id}`);
+      const { data, deliveryId } = subBillDocument(printer, e);
+      await this.printTicket(data, e.restaurant, deliveryId);
       this.printerDone();
     }
   }
@@ -644,27 +304,8 @@ export class PrintManagementBloc extends SafeCubit<PrintManagementState> {
     let failure: string | undefined = printers.length === 0 ? NO_RECEIPT_PRINTERS : undefined;
     for (const printer of printers) {
       this.update({ currentPrinter: printer });
-      const data = new PrintShiftData({
-        printer,
-        printType: e.type,
-        employeeName: e.employeeName,
-        tpvName: e.tpvName,
-        restaurant: e.restaurant,
-        shift: e.shift,
-        deposits: e.deposits,
-        outflows: e.outflows,
-        isClosed: e.isClosed,
-        cashSales: e.cashSales,
-        refunds: e.refunds,
-        expectedCashInBox: e.expectedCashInBox,
-        expectedByMethod: e.expectedByMethod,
-        declaredByMethod: e.declaredByMethod,
-      });
-      const skipped = await this.printTicket(
-        data,
-        e.restaurant,
-        `shift-${e.shift.id}-${printer.id}-${e.type.name}`,
-      );
+      const { data, deliveryId } = shiftDocument(printer, e);
+      const skipped = await this.printTicket(data, e.restaurant, deliveryId);
       failure ??= skipped;
       this.printerDone();
     }
@@ -674,13 +315,8 @@ export class PrintManagementBloc extends SafeCubit<PrintManagementState> {
   private async onCashflow(e: OnPrintCashflow['fields']): Promise<void> {
     for (const printer of this.selection(isReceiptPrinter)) {
       this.update({ currentPrinter: printer });
-      const data = new PrintCashflowData({
-        printer,
-        employeeName: e.employeeName,
-        tpvName: e.tpvName,
-        cashFlow: e.cashFlow,
-      });
-      await this.printTicket(data, undefined, `cashflow-${e.cashFlow.id}-${printer.id}`);
+      const { data, deliveryId } = cashflowDocument(printer, e);
+      await this.printTicket(data, undefined, deliveryId);
       this.printerDone();
     }
   }
@@ -692,13 +328,4 @@ export class PrintManagementBloc extends SafeCubit<PrintManagementState> {
     this.update({ printersCantConnect: list, status: BlocDataStatus.loading });
     await this.printTicket(e.printData, e.restaurant, undefined, false);
   }
-}
-
-function eventName(e: PrintManagementEvent): string {
-  return (e as { kind?: string }).kind ?? e.constructor.name;
-}
-
-/** The printer's drawer pin ("pin5" or, by default, "pin2"). */
-function drawerPin(printer: PrinterEntity): 'pin2' | 'pin5' {
-  return printer.printCommand === 'pin5' ? 'pin5' : 'pin2';
 }

@@ -18,10 +18,8 @@ import { Restaurant } from '@features/shared/domain/entities/restaurant';
 import { TicketOpen } from '@features/shared/domain/entities/ticket_open';
 import { OrderState } from '@features/sales/presentation/cubit/order_state';
 import { CustomCatalogTab } from '@features/sales/domain/entities/custom_catalog_tab';
-import {
-  PrintManagementBloc,
-  PrintManagementState,
-} from '@features/sales/presentation/bloc/print_management_bloc';
+import { PrintManagementBloc } from '@features/sales/presentation/bloc/print_management_bloc';
+import { PrintManagementState } from '@features/sales/presentation/bloc/print_management_state';
 import { CustomCatalogTabsCubit } from '@features/sales/presentation/cubit/custom_catalog_tabs_cubit';
 import { KitchenDevicesOrdersCubit } from '@features/sales/presentation/cubit/kitchen_devices_orders_cubit';
 import { OrderCubit } from '@features/sales/presentation/cubit/order_cubit';

@@ -12,9 +12,9 @@ import {
   OnPrintOrderTicket,
   OnPrintTicket,
   OnPrintTicketAfterUpdated,
-  PrintManagementState,
   type PrintManagementEvent,
-} from '@features/sales/presentation/bloc/print_management_bloc';
+} from '@features/sales/presentation/bloc/print_management_events';
+import { PrintManagementState } from '@features/sales/presentation/bloc/print_management_state';
 import {
   checkedInput,
   OrderState,

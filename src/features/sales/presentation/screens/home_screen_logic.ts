@@ -9,13 +9,13 @@ import { DirectBillInfo } from '@features/shared/domain/entities/direct_bill_inf
 import type { Restaurant } from '@features/shared/domain/entities/restaurant';
 import { isOpenShift } from '@features/shift/domain/entities/shift_totals';
 import { withKitchenTicketItemIds } from '@features/sales/domain/kitchen_orders';
+import { type PrintManagementBloc } from '@features/sales/presentation/bloc/print_management_bloc';
 import {
   OnPrintOrderTicket,
   OnPrintTicket,
   OnPrintTicketAfterUpdated,
-  type PrintManagementBloc,
-  type PrintManagementState,
-} from '@features/sales/presentation/bloc/print_management_bloc';
+} from '@features/sales/presentation/bloc/print_management_events';
+import { type PrintManagementState } from '@features/sales/presentation/bloc/print_management_state';
 import type { KitchenDevicesOrdersCubit } from '@features/sales/presentation/cubit/kitchen_devices_orders_cubit';
 import type { OrderCubit } from '@features/sales/presentation/cubit/order_cubit';
 import {

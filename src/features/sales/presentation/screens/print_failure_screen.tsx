@@ -11,11 +11,11 @@ import CloseIcon from '@mui/icons-material/Close';
 import { useOptionalRouter } from '@core/router/navigation_context';
 import { useCubitListener, useCubitState } from '@core/state/bloc_hooks';
 import type { Restaurant } from '@features/shared/domain/entities/restaurant';
+import { type PrintManagementBloc } from '@features/sales/presentation/bloc/print_management_bloc';
 import {
   OnCloseScreen,
   OnRetryPrint,
-  type PrintManagementBloc,
-} from '@features/sales/presentation/bloc/print_management_bloc';
+} from '@features/sales/presentation/bloc/print_management_events';
 
 export interface PrintFailureScreenProps {
   /** The print holder whose failed jobs are listed (the application root's). */

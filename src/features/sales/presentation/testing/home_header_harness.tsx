@@ -19,10 +19,8 @@ import { PrinterEntity } from '@features/shared/domain/entities/printer_entity';
 import type { ProductInOrder } from '@features/shared/domain/entities/product_in_order';
 import { TicketOpen } from '@features/shared/domain/entities/ticket_open';
 import type { UpdateOrderParams } from '@features/sales/domain/repositories/sales_repository';
-import {
-  PrintManagementBloc,
-  type PrintManagementEvent,
-} from '@features/sales/presentation/bloc/print_management_bloc';
+import { PrintManagementBloc } from '@features/sales/presentation/bloc/print_management_bloc';
+import { type PrintManagementEvent } from '@features/sales/presentation/bloc/print_management_events';
 import { OrderCubit } from '@features/sales/presentation/cubit/order_cubit';
 import { ProductsListCubit } from '@features/sales/presentation/cubit/products_list_cubit';
 import {

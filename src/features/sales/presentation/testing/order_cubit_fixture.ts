@@ -1,9 +1,7 @@
 import { Subject } from 'rxjs';
 import { EmptyResult, right } from '@core/domain/either';
-import type {
-  PrintManagementBloc,
-  PrintManagementEvent,
-} from '@features/sales/presentation/bloc/print_management_bloc';
+import type { PrintManagementBloc } from '@features/sales/presentation/bloc/print_management_bloc';
+import type { PrintManagementEvent } from '@features/sales/presentation/bloc/print_management_events';
 import type { KitchenDevicesOrdersCubit } from '@features/sales/presentation/cubit/kitchen_devices_orders_cubit';
 import { OrderCubit, type OrderCubitDeps } from '@features/sales/presentation/cubit/order_cubit';
 

@@ -7,7 +7,7 @@ import { ArticleModifier } from '@features/shared/domain/entities/article_modifi
 import { ProductInOrder } from '@features/shared/domain/entities/product_in_order';
 import { TicketOpen } from '@features/shared/domain/entities/ticket_open';
 import type { RolePermissionName } from '@features/shared/domain/entities/role_permission';
-import { OnOpenDrawerWithoutSale } from '@features/sales/presentation/bloc/print_management_bloc';
+import { OnOpenDrawerWithoutSale } from '@features/sales/presentation/bloc/print_management_events';
 import { TicketUpdatedAfter } from '@features/sales/presentation/cubit/order_state';
 import {
   LOADED_TICKET,

@@ -24,10 +24,8 @@ import type { Employee } from '@features/shared/domain/entities/employee';
 import type { PrinterEntity } from '@features/shared/domain/entities/printer_entity';
 import type { ProductInOrder } from '@features/shared/domain/entities/product_in_order';
 import { RolePermission } from '@features/shared/domain/entities/role_permission';
-import {
-  OnOpenDrawerWithoutSale,
-  PrintManagementBloc,
-} from '@features/sales/presentation/bloc/print_management_bloc';
+import { PrintManagementBloc } from '@features/sales/presentation/bloc/print_management_bloc';
+import { OnOpenDrawerWithoutSale } from '@features/sales/presentation/bloc/print_management_events';
 import { OrderCubit } from '@features/sales/presentation/cubit/order_cubit';
 import { TicketUpdatedAfter } from '@features/sales/presentation/cubit/order_state';
 import { ProductsListCubit } from '@features/sales/presentation/cubit/products_list_cubit';

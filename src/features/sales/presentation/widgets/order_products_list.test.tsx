@@ -11,11 +11,11 @@ import { ProductInOrder } from '@features/shared/domain/entities/product_in_orde
 import { ProductInTicket } from '@features/shared/domain/entities/product_in_ticket';
 import { TicketEmployee } from '@features/shared/domain/entities/ticket_employee';
 import { TicketOpen } from '@features/shared/domain/entities/ticket_open';
+import { PrintManagementBloc } from '@features/sales/presentation/bloc/print_management_bloc';
 import {
   OnPrintOrderTicket,
   OnPrintTicket,
-  PrintManagementBloc,
-} from '@features/sales/presentation/bloc/print_management_bloc';
+} from '@features/sales/presentation/bloc/print_management_events';
 import { KitchenDevicesOrdersCubit } from '@features/sales/presentation/cubit/kitchen_devices_orders_cubit';
 import { OrderCubit } from '@features/sales/presentation/cubit/order_cubit';
 import {

@@ -7,11 +7,11 @@ import type { DiscountModel } from '@features/shared/domain/entities/discount_mo
 import type { ProductInOrder } from '@features/shared/domain/entities/product_in_order';
 import { RolePermission } from '@features/shared/domain/entities/role_permission';
 import { withKitchenTicketItemIds } from '@features/sales/domain/kitchen_orders';
+import { PrintManagementBloc } from '@features/sales/presentation/bloc/print_management_bloc';
 import {
   OnPrintOrderTicket,
   OnPrintTicket,
-  PrintManagementBloc,
-} from '@features/sales/presentation/bloc/print_management_bloc';
+} from '@features/sales/presentation/bloc/print_management_events';
 import { KitchenDevicesOrdersCubit } from '@features/sales/presentation/cubit/kitchen_devices_orders_cubit';
 import { OrderCubit } from '@features/sales/presentation/cubit/order_cubit';
 import { ArticleReadOnlyItem } from './article_read_only_item';
