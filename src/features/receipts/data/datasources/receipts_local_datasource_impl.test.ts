@@ -23,7 +23,9 @@ import {
 import { TicketClosedModel } from '@features/receipts/data/models/ticket_closed_model';
 import { TicketClosed, VoidRefundLog } from '@features/receipts/domain/entities/ticket_closed';
 import { Customer } from '@features/shared/domain/entities/customer';
+import { ProductInTicket } from '@features/shared/domain/entities/product_in_ticket';
 import { TicketStatus } from '@features/shared/domain/entities/ticket_status';
+import { TicketsPosFormats } from '@features/shared/domain/tickets_pos_formats';
 
 const NOW = Date.UTC(2025, 4, 5, 18, 0, 0);
 const clock = { now: () => NOW };
@@ -271,6 +273,32 @@ describe('keys, storing and reading', () => {
     expect(back?.folio2).toBe(6);
     expect(back?.customer?.name).toBe('Ana');
     expect(back?.closedAt?.millisecondsSinceEpoch).toBe(original.closedAt?.millisecondsSinceEpoch);
+  });
+
+  it('a receipt stored in the reduced form reads back charging its weighed lines as charged', async () => {
+    // The full JSON of this receipt cannot be produced, so the cache writes the reduced one.
+    class WithoutFullJson extends TicketClosed {
+      override toJson(): never {
+        throw new Error('sin JSON completo');
+      }
+    }
+    const weighed = new ProductInTicket({
+      id: 1,
+      price: 100,
+      quantity: 1,
+      weight: 0.8,
+      quantityToDispatch: 0.75,
+      saleFor: 'WEIGHT',
+    });
+    const original = new WithoutFullJson({ ...receipt(41).closedTicketFields, items: [weighed] });
+    await cache().saveOfflineReceipt(original, 3);
+    await store.closeAll();
+    store = localStoreAt(dir, { registry: registry() });
+    hive = new HiveService({ store });
+    const line = (await cache().getReceiptById(41))?.items[0];
+    expect(line?.weight).toBe(0.8);
+    expect(line?.quantityToDispatch).toBe(0.75);
+    expect(line && TicketsPosFormats.ticketItemChargedQty(line)).toBe(0.75);
   });
 
   it('marks a pending record synced keeping its time, and writes nothing for one already synced', async () => {

@@ -3,12 +3,11 @@ import { f, recordAdapter, type RecordAdapter } from '@core/store/record_adapter
 import { systemClock, type Clock } from '@core/time/clock';
 import { DateTime } from '@core/time/date_time';
 import { TicketClosedModel } from '@features/receipts/data/models/ticket_closed_model';
-import type { TicketClosed } from '@features/receipts/domain/entities/ticket_closed';
-import { Customer } from '@features/shared/domain/entities/customer';
 import {
-  productTicketModifierJson,
-  type ProductInTicket,
-} from '@features/shared/domain/entities/product_in_ticket';
+  closedTicketLineJson,
+  type TicketClosed,
+} from '@features/receipts/domain/entities/ticket_closed';
+import { Customer } from '@features/shared/domain/entities/customer';
 import { TicketEmployee } from '@features/shared/domain/entities/ticket_employee';
 import { TicketStatus } from '@features/shared/domain/entities/ticket_status';
 
@@ -38,26 +37,6 @@ function totalOf(t: TicketClosed): number | undefined {
   return undefined;
 }
 
-function lineJson(line: ProductInTicket): JsonMap {
-  const json: JsonMap = {
-    id: line.id,
-    ticketId: line.ticketId,
-    articleId: line.articleId,
-    name: line.name,
-    description: line.description,
-    price: line.price,
-    basePrice: line.basePrice ?? null,
-    cost: line.cost,
-    quantity: line.quantity,
-    weight: line.weight,
-    saleFor: line.saleFor,
-    comments: line.comments,
-    modifiers: line.modifiers.map(productTicketModifierJson),
-  };
-  if (line.appliedDiscount) Object.assign(json, line.appliedDiscount.toFlatJson());
-  return json;
-}
-
 /** The smaller JSON written when the full closed-ticket JSON cannot be produced. */
 export function reducedReceiptJson(t: TicketClosed): JsonMap {
   const json: JsonMap = {
@@ -76,7 +55,7 @@ export function reducedReceiptJson(t: TicketClosed): JsonMap {
   Object.assign(json, {
     tpvId: t.tpvId ?? null,
     folio3: t.orderNumber,
-    items: t.items.map(lineJson),
+    items: t.items.map(closedTicketLineJson),
     payments: t.payments.map((p) => {
       const payment: JsonMap = {
         id: p.id,

@@ -479,7 +479,7 @@ export class TicketClosed extends Ticket {
     if (closedAt !== undefined) json.closedAt = closedAt;
     json.tpvId = this.tpvId ?? null;
     json.payments = this.payments.map((p) => p.toJson());
-    json.items = this.items.map(lineJson);
+    json.items = this.items.map(closedTicketLineJson);
     json.voidRefundLogs = this.voidRefundLogs.map((l) => l.toJson());
     json.ticketSummary = this.summaryJson();
     return json;
@@ -515,10 +515,11 @@ function customerJson(c: Customer): JsonMap {
 }
 
 /**
- * A line as charged. "quantityToDispatch" goes along so that a weighed line read back
- * (from the hub, the LAN or the receipts cache) charges the same quantity.
+ * A line of the closed-ticket JSON, as charged: in the full form and in the receipts
+ * cache's reduced one alike. "quantityToDispatch" goes along so that a weighed line read
+ * back (from the hub, the LAN or the receipts cache) charges the same quantity.
  */
-function lineJson(line: ProductInTicket): JsonMap {
+export function closedTicketLineJson(line: ProductInTicket): JsonMap {
   const json: JsonMap = {
     id: line.id,
     ticketId: line.ticketId,
