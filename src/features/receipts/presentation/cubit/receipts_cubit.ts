@@ -90,14 +90,8 @@ export class ReceiptsCubit extends SafeCubit<ReceiptsState> {
         clearReceiptSelected: true,
       }),
     );
-    const result = await this.getReceiptsPerPage.call(effective);
-    if (this.isClosed) return;
-    result.fold(
-      (failure) =>
-        this.emit(
-          this.state.copyWith({ status: BlocDataStatus.failure, errorMessage: failure.message }),
-        ),
-      (page) => this._emitSuccess(page, false, 1, filters.restrictedLast5),
+    await this.loadPage(effective, (page) =>
+      this._emitSuccess(page, false, 1, filters.restrictedLast5),
     );
   }
 
@@ -117,15 +111,7 @@ export class ReceiptsCubit extends SafeCubit<ReceiptsState> {
         clearReceiptSelected: true,
       }),
     );
-    const result = await this.getReceiptsPerPage.call(effective);
-    if (this.isClosed) return;
-    result.fold(
-      (failure) =>
-        this.emit(
-          this.state.copyWith({ status: BlocDataStatus.failure, errorMessage: failure.message }),
-        ),
-      (page) => this._emitSuccess(page, false, 1, restricted),
-    );
+    await this.loadPage(effective, (page) => this._emitSuccess(page, false, 1, restricted));
   }
 
   async onLoadNextPage(): Promise<void> {
@@ -140,15 +126,7 @@ export class ReceiptsCubit extends SafeCubit<ReceiptsState> {
       page,
       authorizedEmployeeId: filters.authorizedEmployeeId ?? s.authorizedEmployeeId,
     });
-    const result = await this.getReceiptsPerPage.call(request);
-    if (this.isClosed) return;
-    result.fold(
-      (failure) =>
-        this.emit(
-          this.state.copyWith({ status: BlocDataStatus.failure, errorMessage: failure.message }),
-        ),
-      (answer) => this._emitSuccess(answer, true, page, false),
-    );
+    await this.loadPage(request, (answer) => this._emitSuccess(answer, true, page, false));
   }
 
   onSearchPending(): void {
@@ -184,15 +162,7 @@ export class ReceiptsCubit extends SafeCubit<ReceiptsState> {
         clearReceiptSelected: true,
       }),
     );
-    const result = await this.getReceiptsPerPage.call(filters);
-    if (this.isClosed) return;
-    result.fold(
-      (failure) =>
-        this.emit(
-          this.state.copyWith({ status: BlocDataStatus.failure, errorMessage: failure.message }),
-        ),
-      (page) => this._emitSuccess(page, false, 1, false),
-    );
+    await this.loadPage(filters, (page) => this._emitSuccess(page, false, 1, false));
   }
 
   async onRefundTicket(
@@ -216,9 +186,7 @@ export class ReceiptsCubit extends SafeCubit<ReceiptsState> {
     });
     return result.fold(
       (failure) => {
-        this.emit(
-          this.state.copyWith({ status: BlocDataStatus.failure, errorMessage: failure.message }),
-        );
+        this.emitFailure(failure.message);
         return false;
       },
       () => {
@@ -235,6 +203,50 @@ export class ReceiptsCubit extends SafeCubit<ReceiptsState> {
 
   // ---- answers ----
 
+  /** Asks for a page; a failure shows its message, an answer goes to `onPage`; none once closed. */
+  private async loadPage(
+    filters: ReceiptFilters,
+    onPage: (page: ReceiptsResult) => void,
+  ): Promise<void> {
+    const result = await this.getReceiptsPerPage.call(filters);
+    if (this.isClosed) return;
+    result.fold((failure) => this.emitFailure(failure.message), onPage);
+  }
+
+  private emitFailure(message: string): void {
+    this.emit(this.state.copyWith({ status: BlocDataStatus.failure, errorMessage: message }));
+  }
+
+  /** The receipts a page shows: the first five when restricted to the last five. */
+  private shown(result: ReceiptsResult, restricted: boolean): TicketClosed[] {
+    return restricted ? result.receipts.slice(0, RESTRICTED_PAGE_SIZE) : [...result.receipts];
+  }
+
+  /** A page replacing the list, with the receipt `select` picks selected. */
+  private replacingPage(
+    result: ReceiptsResult,
+    page: number,
+    restricted: boolean,
+    select: (sections: readonly Section<TicketClosed>[]) => TicketClosed | undefined,
+  ): void {
+    const receipts = this.shown(result, restricted);
+    const sections = this._groupByDate(receipts);
+    const selected = select(sections);
+    this.emit(
+      this.state.copyWith({
+        status: BlocDataStatus.success,
+        receiptSections: sections,
+        currentPage: page,
+        isLast: restricted || receipts.length < FULL_PAGE_SIZE,
+        receiptSelected: selected,
+        clearReceiptSelected: selected === undefined,
+        lastCacheUpdate: result.lastCacheUpdate,
+        cachedCount: result.cachedCount,
+        isRestrictedLast5: restricted,
+      }),
+    );
+  }
+
   _emitSuccess(
     result: ReceiptsResult,
     isNextPage: boolean,
@@ -244,46 +256,29 @@ export class ReceiptsCubit extends SafeCubit<ReceiptsState> {
     const s = this.state;
     const restricted =
       restrictedLast5 || s.isRestrictedLast5 || (s.filters?.restrictedLast5 ?? false);
-    const receipts = restricted
-      ? result.receipts.slice(0, RESTRICTED_PAGE_SIZE)
-      : [...result.receipts];
-    if (isNextPage && !restricted) {
-      const sections = [...s.receiptSections];
-      for (const group of this._groupByDate(receipts)) {
-        const at = sections.findIndex((sec) => sec.header === group.header);
-        if (at >= 0) {
-          sections[at] = sections[at]!.copyWith({
-            receipts: [...sections[at]!.receipts, ...group.receipts],
-          });
-        } else {
-          sections.push(group);
-        }
-      }
-      this.emit(
-        s.copyWith({
-          status: BlocDataStatus.success,
-          receiptSections: sections,
-          currentPage: page,
-          isLast: receipts.length < FULL_PAGE_SIZE,
-          lastCacheUpdate: result.lastCacheUpdate,
-          cachedCount: result.cachedCount,
-        }),
-      );
+    if (!isNextPage || restricted) {
+      this.replacingPage(result, page, restricted, (sections) => sections[0]?.receipts[0]);
       return;
     }
-    const sections = this._groupByDate(receipts);
-    const first = sections[0]?.receipts[0];
+    const sections = [...s.receiptSections];
+    for (const group of this._groupByDate(this.shown(result, false))) {
+      const at = sections.findIndex((sec) => sec.header === group.header);
+      if (at >= 0) {
+        sections[at] = sections[at]!.copyWith({
+          receipts: [...sections[at]!.receipts, ...group.receipts],
+        });
+      } else {
+        sections.push(group);
+      }
+    }
     this.emit(
       s.copyWith({
         status: BlocDataStatus.success,
         receiptSections: sections,
         currentPage: page,
-        isLast: restricted || receipts.length < FULL_PAGE_SIZE,
-        receiptSelected: first,
-        clearReceiptSelected: first === undefined,
+        isLast: result.receipts.length < FULL_PAGE_SIZE,
         lastCacheUpdate: result.lastCacheUpdate,
         cachedCount: result.cachedCount,
-        isRestrictedLast5: restricted,
       }),
     );
   }
@@ -339,24 +334,8 @@ export class ReceiptsCubit extends SafeCubit<ReceiptsState> {
     const effective = this.effective(filters, restricted);
     const result = await this.getReceiptsPerPage.call(effective);
     if (this.isClosed || result.isLeft) return;
-    const answer = result.value;
-    const receipts = restricted
-      ? answer.receipts.slice(0, RESTRICTED_PAGE_SIZE)
-      : [...answer.receipts];
-    const sections = this._groupByDate(receipts);
-    const selected = this._selectionByFolio(sections, previous);
-    this.emit(
-      this.state.copyWith({
-        status: BlocDataStatus.success,
-        receiptSections: sections,
-        currentPage: 1,
-        isLast: restricted || receipts.length < FULL_PAGE_SIZE,
-        lastCacheUpdate: answer.lastCacheUpdate,
-        cachedCount: answer.cachedCount,
-        isRestrictedLast5: restricted,
-        receiptSelected: selected,
-        clearReceiptSelected: selected === undefined,
-      }),
+    this.replacingPage(result.value, 1, restricted, (sections) =>
+      this._selectionByFolio(sections, previous),
     );
   }
 
