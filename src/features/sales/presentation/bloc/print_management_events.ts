@@ -14,7 +14,7 @@ import type { Shift } from '@features/shared/domain/entities/shift';
 import type { SubBill } from '@features/shared/domain/entities/sub_bill';
 import type { TicketOpen } from '@features/shared/domain/entities/ticket_open';
 
-// The requests the screens send to the print holder, one class per kind of document.
+// The requests the screens send to the print holder, one class per request.
 
 export abstract class PrintManagementEvent extends Equatable {}
 
