@@ -66,6 +66,17 @@ const importMetaEnv = {
   message: 'import.meta.env solo en el archivo de entrada.',
 };
 
+/** What no presentation file imports, state holders included. */
+const presentationImports = [
+  nodeImports,
+  globalRegistry('Las pantallas reciben sus servicios con useService, no del registro global.'),
+  {
+    group: ['@core/store/*', '@core/data/*', '@core/di/platform_token', '@platform/*'],
+    message:
+      'Las pantallas hablan con sus contenedores de estado, no con el almacén, HTTP ni los puertos.',
+  },
+];
+
 /** Layers of the page's code; see the architecture notes. */
 const elements = [
   { type: 'app', pattern: 'src/app/**', partialMatch: false },
@@ -294,7 +305,9 @@ export default tseslint.config(
       ],
     },
   },
-  // Presentation talks to state holders: no registry, store, HTTP or platform port of its own.
+  // Presentation talks to state holders: no registry, store, HTTP or platform port of its own,
+  // and the replay and its queue only through a holder. The open-ticket signals and the
+  // registry keys are process-wide notices and keys, not the replay, so screens may use them.
   {
     files: ['src/features/*/presentation/**', 'src/core/widgets/**'],
     rules: {
@@ -302,19 +315,25 @@ export default tseslint.config(
         'error',
         {
           patterns: [
-            nodeImports,
-            globalRegistry(
-              'Las pantallas reciben sus servicios con useService, no del registro global.',
-            ),
+            ...presentationImports,
             {
-              group: ['@core/store/*', '@core/data/*', '@core/di/platform_token', '@platform/*'],
+              group: [
+                '@core/sync/*',
+                '!@core/sync/open_ticket_signals',
+                '!@core/sync/sync_registry_keys',
+              ],
               message:
-                'Las pantallas hablan con sus contenedores de estado, no con el almacén, HTTP ni los puertos.',
+                'Las pantallas llegan a la sincronización y su cola por su contenedor de estado.',
             },
           ],
         },
       ],
     },
+  },
+  // The state holders are how presentation reaches the replay.
+  {
+    files: ['src/features/*/presentation/cubit/**', 'src/features/*/presentation/bloc/**'],
+    rules: { 'no-restricted-imports': ['error', { patterns: presentationImports }] },
   },
   // Tests and their fixtures run in Node: real files, sockets and the Node platform. Each
   // case builds a registry of its own.

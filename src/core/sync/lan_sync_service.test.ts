@@ -712,9 +712,11 @@ describe('applying received events', () => {
   it.each(rows)('$name', async (row) => {
     now = T0;
     const node = makeNode('x', () => 1);
-    const service = node.service as unknown as {
-      handleDecodedEvent(m: Record<string, unknown>, from: string): Promise<void>;
-    };
+    const service = (
+      node.service as unknown as {
+        receiver: { handleDecodedEvent(m: Record<string, unknown>, from: string): Promise<void> };
+      }
+    ).receiver;
     if (row.tickets) await node.hive.put(HiveKeys.tickets, row.tickets);
     if (row.offline) await node.hive.put(HiveKeys.offlineTickets, row.offline);
     node.ops.push(...(row.ops ?? []));
@@ -734,9 +736,11 @@ describe('applying received events', () => {
 
   it('two datagrams touching "tickets" at once lose neither write', async () => {
     const node = makeNode('y', () => 1);
-    const service = node.service as unknown as {
-      handleDecodedEvent(m: Record<string, unknown>, from: string): Promise<void>;
-    };
+    const service = (
+      node.service as unknown as {
+        receiver: { handleDecodedEvent(m: Record<string, unknown>, from: string): Promise<void> };
+      }
+    ).receiver;
     await Promise.all(
       [1, 2, 3, 4].map((id) =>
         service.handleDecodedEvent(

@@ -193,6 +193,41 @@ describe('recording a pair', () => {
     expect(await rig.hive.get(HiveKeys.appPrefs)).toEqual({ shift: 90 });
     expect(await rig.hive.get(HiveKeys.shift)).toEqual({ id: -8 });
   });
+
+  it('a store that fails is logged and keeps none of the other moves from running', async () => {
+    const failing = async () => {
+      throw new Error('disco lleno');
+    };
+    rig.registry.registerLazySingleton(
+      LanSyncService,
+      () =>
+        ({
+          broadcastTicketDelete: async (id: number) => void calls.push(['ticketDelete', id]),
+          broadcastReceiptUpsert: async (r: { id: number; folio2: number; folio3: number }) =>
+            void calls.push(['receiptNotice', r.id, r.folio2, r.folio3]),
+        }) as unknown as LanSyncService,
+    );
+    rig.registry.registerLazySingleton(receiptsLocalDatasourceKey, () => ({
+      markReceiptSynced: failing,
+      remapReceiptId: failing,
+    }));
+    rig.registry.registerLazySingleton(customerLocalDatasourceKey, () => ({
+      remapCustomerId: failing,
+    }));
+    const m = rig.manager(http);
+    m.registerMapping(55, -5, { type: 'create_ticket', folio2: 3, folio3: 4 });
+    await m.whenIdle();
+    expect(calls.sort()).toEqual([
+      ['receiptNotice', 55, 3, 4],
+      ['ticketDelete', -5],
+    ]);
+    expect(rig.lines).toEqual(
+      expect.arrayContaining([
+        '[SyncManager] No se pudo remapear el recibo -5→55: Error: disco lleno',
+        '[SyncManager] No se pudo remapear el cliente -5→55: Error: disco lleno',
+      ]),
+    );
+  });
 });
 
 describe('an accepted answer', () => {

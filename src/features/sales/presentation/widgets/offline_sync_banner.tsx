@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -13,22 +13,16 @@ import Typography from '@mui/material/Typography';
 import { keyframes } from '@mui/material/styles';
 import ErrorIcon from '@mui/icons-material/Error';
 import WifiOff from '@mui/icons-material/WifiOff';
-import { useOptionalService } from '@core/di/use_service';
-import { ConnectivityService } from '@core/network/connectivity_service';
+import { useServiceLocator } from '@core/di/use_service';
 import { useOptionalRouter } from '@core/router/navigation_context';
-import { OperationQueue } from '@core/sync/operation_queue';
-import type { PendingOperation } from '@core/sync/pending_operation';
-import { heldBehindStuck, waitedEntityOf, type EntityKind } from '@core/sync/replay_order';
-import { SyncManager, type ForceDrainResult } from '@core/sync/sync_manager';
+import { useCubitState, useOwnedCubit } from '@core/state/bloc_hooks';
 import { systemTimers, type Timers } from '@core/time/clock';
 import { CustomSnackbars } from '@core/widgets/custom_snackbars';
 import { useMountedRef } from '@core/widgets/mounted_ref';
 import { rootScaffoldMessengerKey, type SnackbarHost } from '@core/widgets/snackbar_host';
+import { OfflineSyncCubit, operationsWord as operations } from '../cubit/offline_sync_cubit';
 
-const REFRESH_MS = 3000;
 const BLINK_MS = 900;
-/** An operation retried this often needs attention even before it is dead-lettered. */
-const STUCK_RETRIES = 5;
 const AMBER = '#ffa000';
 const RED = '#d32f2f';
 const LIGHT_RED = '#ef9a9a';
@@ -48,32 +42,6 @@ export interface OfflineSyncBannerProps {
   readonly snackbarHost?: SnackbarHost | null;
 }
 
-interface Fields {
-  readonly isOnline: boolean;
-  readonly pendingCount: number;
-  /** Stuck operations and the ones held behind them. */
-  readonly stuckCount: number;
-  /** What the held operations wait for ("1 operación en espera del ticket #12"). */
-  readonly waiting: string | undefined;
-  /** Live queued closes of sales made without the back-office. */
-  readonly salesCount: number;
-  readonly lastError: string | undefined;
-  readonly loaded: boolean;
-}
-
-const INITIAL: Fields = {
-  isOnline: true,
-  pendingCount: 0,
-  stuckCount: 0,
-  waiting: undefined,
-  salesCount: 0,
-  lastError: undefined,
-  loaded: false,
-};
-
-/** The queued writes that are sales: a direct sale or the close of a saved ticket. */
-const SALE_TYPES: ReadonlySet<string> = new Set(['create_and_close_ticket', 'close_ticket']);
-
 /** A line naming the queued sales ("2 ventas cerradas sin conexión"), when there are any. */
 function salesLine(k: number): string {
   if (k === 0) return '';
@@ -81,54 +49,6 @@ function salesLine(k: number): string {
 }
 
 const plural = (n: number, ending: string) => (n === 1 ? '' : ending);
-// The accent falls away in the plural, so it is not the singular plus an ending.
-const operations = (n: number) => (n === 1 ? 'operación' : 'operaciones');
-
-const ENTITY_NAMES: Record<EntityKind, string> = {
-  ticket: 'ticket',
-  customer: 'cliente',
-  shift: 'turno',
-};
-
-const isStuck = (op: PendingOperation) => op.isDeadLetter || op.retryCount >= STUCK_RETRIES;
-
-/**
- * The replay keeps a record's writes in order, so the ones behind a stuck write of the same
- * ticket wait for it: they count with the stuck ones and the tile names what they wait for.
- */
-function stuckAndWaiting(
-  all: readonly PendingOperation[],
-  serverIdOf: (id: number) => number | undefined,
-): { stuck: number; waiting: string | undefined } {
-  const stuck = all.filter(isStuck).length;
-  const held = heldBehindStuck(all, isStuck, serverIdOf);
-  if (held.length === 0) return { stuck, waiting: undefined };
-  const names: string[] = [];
-  for (const { waitsFor } of held) {
-    const entity = waitedEntityOf(waitsFor);
-    if (!entity) continue;
-    const id = entity.id < 0 ? (serverIdOf(entity.id) ?? entity.id) : entity.id;
-    const name = `${ENTITY_NAMES[entity.kind]} #${id}`;
-    if (!names.includes(name)) names.push(name);
-  }
-  const h = held.length;
-  const what = names.length === 1 ? `del ${names[0]}` : `de: ${names.join(', ')}`;
-  return { stuck: stuck + h, waiting: `${h} ${operations(h)} en espera ${what}` };
-}
-
-function retryOutcome(result: ForceDrainResult | undefined): string {
-  if (!result) return 'No se pudo reintentar la sincronización';
-  if (result.pending === 0 && result.deadLetters === 0) {
-    return 'Sincronizado: no quedan operaciones pendientes';
-  }
-  if (result.online && result.deadLetters === 0) {
-    return `Quedan ${result.pending} operación(es) por sincronizar`;
-  }
-  if (result.online) {
-    return `El servidor rechazó ${result.deadLetters} operación(es) — siguen guardadas con error`;
-  }
-  return 'Sin conexión — las operaciones siguen guardadas';
-}
 
 function StuckOperationsDialog(props: {
   stuck: number;
@@ -181,69 +101,18 @@ function StuckOperationsDialog(props: {
 /**
  * The side menu's sync status: offline, writes waiting in the operation queue, writes
  * that need attention. A tap retries the replay or offers to discard the failed writes.
- * Each service it reads is optional: a missing one only removes its part.
+ * Its state holder reads the queue, the connectivity and the replay.
  */
 export function OfflineSyncBanner({ timers = systemTimers, snackbarHost }: OfflineSyncBannerProps) {
-  const queue = useOptionalService(OperationQueue);
-  const connectivity = useOptionalService(ConnectivityService);
-  const syncManager = useOptionalService(SyncManager);
+  const locator = useServiceLocator();
+  const cubit = useOwnedCubit(() => OfflineSyncCubit.fromRegistry(locator, timers));
   const router = useOptionalRouter();
   const mounted = useMountedRef();
-  const [fields, setFields] = useState<Fields>(INITIAL);
-  const latest = useRef(fields);
-  latest.current = fields;
+  const fields = useCubitState(cubit);
 
   const host = () => (snackbarHost === undefined ? rootScaffoldMessengerKey.current : snackbarHost);
 
-  // Overlapping refreshes each set every field at their end: the last one to end wins.
-  const refresh = async (): Promise<void> => {
-    try {
-      const isOnline = connectivity ? await connectivity.isOnline() : true;
-      let pendingCount = 0;
-      let stuckCount = 0;
-      let waiting: string | undefined;
-      let salesCount = 0;
-      if (queue) {
-        const all = await queue.getAll();
-        pendingCount = all.length;
-        const counted = stuckAndWaiting(all, (id) => syncManager?.idMap.get(id));
-        stuckCount = counted.stuck;
-        waiting = counted.waiting;
-        salesCount = all.filter((op) => !op.isDeadLetter && SALE_TYPES.has(op.type)).length;
-      }
-      const lastError = syncManager ? syncManager.lastError : undefined;
-      if (!mounted.current) return;
-      setFields({
-        isOnline,
-        pendingCount,
-        stuckCount,
-        waiting,
-        salesCount,
-        lastError,
-        loaded: true,
-      });
-    } catch {
-      // The tile keeps what it showed.
-    }
-  };
-  const refreshRef = useRef(refresh);
-  refreshRef.current = refresh;
-
-  useEffect(() => {
-    const run = () => void refreshRef.current();
-    run();
-    const queueSubscription = queue?.changes.subscribe(run);
-    const connectivitySubscription = connectivity?.onStatusChange.subscribe((online) => {
-      setFields((f) => ({ ...f, isOnline: online }));
-      run();
-    });
-    const refreshTimer = timers.setInterval(run, REFRESH_MS);
-    return () => {
-      timers.clearInterval(refreshTimer);
-      queueSubscription?.unsubscribe();
-      connectivitySubscription?.unsubscribe();
-    };
-  }, [queue, connectivity, timers]);
+  useEffect(() => cubit.watch(), [cubit]);
 
   const showSnack = (message: string) => {
     const h = host();
@@ -252,22 +121,14 @@ export function OfflineSyncBanner({ timers = systemTimers, snackbarHost }: Offli
   };
 
   const manualRetry = async (): Promise<void> => {
-    let result: ForceDrainResult | undefined;
-    if (syncManager) {
-      try {
-        result = await syncManager.forceDrain();
-      } catch {
-        result = undefined;
-      }
-    }
-    await refresh();
+    const outcome = await cubit.retry();
     if (!mounted.current) return;
-    showSnack(retryOutcome(result));
+    showSnack(outcome);
   };
 
   const showStuckOperationsDialog = async (): Promise<void> => {
     if (!router) return;
-    const { stuckCount, waiting, lastError } = latest.current;
+    const { stuckCount, waiting, lastError } = cubit.state;
     const choice = await router.showDialog<boolean>((close) => (
       <StuckOperationsDialog
         stuck={stuckCount}
@@ -281,14 +142,9 @@ export function OfflineSyncBanner({ timers = systemTimers, snackbarHost }: Offli
       await manualRetry();
       return;
     }
-    const n = queue ? await queue.discardDeadLetters() : 0;
-    await refresh();
+    const outcome = await cubit.discardFailed();
     if (!mounted.current) return;
-    showSnack(
-      n === 0
-        ? 'No había operaciones con error por descartar'
-        : `Se descartaron ${n} operación(es) con error`,
-    );
+    showSnack(outcome);
   };
 
   const {

@@ -4,11 +4,10 @@ import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import CloudOff from '@mui/icons-material/CloudOff';
-import { useCallback, useEffect, useState } from 'react';
-import { useOptionalService } from '@core/di/use_service';
-import { OperationQueue } from '@core/sync/operation_queue';
-import { SyncManager } from '@core/sync/sync_manager';
-import { useMountedRef } from '@core/widgets/mounted_ref';
+import { useEffect } from 'react';
+import { useServiceLocator } from '@core/di/use_service';
+import { useCubitState, useOwnedCubit } from '@core/state/bloc_hooks';
+import { PendingSyncCubit } from '../cubit/pending_sync_cubit';
 
 export const PENDING_SYNC_NOTICE =
   'No desinstales ni borres los datos de la app: se perderían las operaciones pendientes (ventas, turnos). Mantén la tablet encendida y con internet; se reintenta solo.';
@@ -24,42 +23,13 @@ export function pendingOperationsText(count: number): string {
  * change signal; hidden while there are none. "Reintentar ahora" runs the replay at once.
  */
 export const _PendingSyncWarningCard = function PendingSyncWarningCard() {
-  const queue = useOptionalService(OperationQueue);
-  const sync = useOptionalService(SyncManager);
-  const shown = useMountedRef();
-  const [pendingCount, setPendingCount] = useState(0);
-  const [lastError, setLastError] = useState<string | null>(null);
-  const [retrying, setRetrying] = useState(false);
+  const locator = useServiceLocator();
+  const cubit = useOwnedCubit(() => PendingSyncCubit.fromRegistry(locator));
+  const { pendingCount, lastError, retrying } = useCubitState(cubit);
 
-  const refresh = useCallback(async () => {
-    if (!queue) return;
-    try {
-      const count = await queue.pendingCount;
-      const error = sync?.lastError ?? null;
-      if (!shown.current) return;
-      setPendingCount(count);
-      setLastError(error);
-    } catch {
-      // The card keeps what it showed.
-    }
-  }, [queue, sync, shown]);
+  useEffect(() => cubit.watch(), [cubit]);
 
-  useEffect(() => {
-    const subscription = queue?.changes.subscribe(() => void refresh());
-    void refresh();
-    return () => subscription?.unsubscribe();
-  }, [queue, refresh]);
-
-  const retry = async () => {
-    setRetrying(true);
-    try {
-      await sync?.forceDrain();
-    } catch {
-      // The refresh shows whatever is left.
-    }
-    await refresh();
-    if (shown.current) setRetrying(false);
-  };
+  const retry = () => cubit.retry();
 
   if (pendingCount < 1) return null;
   return (
