@@ -5,9 +5,7 @@
 
 export type JsonObject = Record<string, unknown>;
 
-export function isJsonObject(v: unknown): v is JsonObject {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
+import { isNonArrayObject } from '@platform/json_shape';
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 
@@ -57,7 +55,7 @@ export function bodyObject(body: Uint8Array): JsonObject {
   } catch (e) {
     throw new SyntaxError(`Cuerpo JSON inválido: ${(e as Error).message}`, { cause: e });
   }
-  if (!isJsonObject(parsed)) throw new TypeError('El cuerpo no es un objeto JSON');
+  if (!isNonArrayObject(parsed)) throw new TypeError('El cuerpo no es un objeto JSON');
   checkJsonShape(parsed);
   return parsed;
 }
@@ -103,7 +101,7 @@ export function intOfText(text: string): number | undefined {
 /** The ids above 0 of a list under `key` of "discountState"; anything else gives none. */
 export function discountIds(state: unknown, key: string): number[] {
   try {
-    if (!isJsonObject(state)) return [];
+    if (!isNonArrayObject(state)) return [];
     const list = state[key];
     if (!Array.isArray(list)) return [];
     const ids: number[] = [];

@@ -2,7 +2,8 @@ import { Api } from '@core/config/api';
 import { apiErrorMessage } from '@core/data/api_error_message';
 import type { BaseHttpClient, HttpResponse } from '@core/data/base_http_client';
 import { SYNC_MARKER_HEADER } from '@core/data/custom_http_client';
-import { isJsonMap, JsonReadError, readNested, textForm, type JsonMap } from '@core/data/json_read';
+import { JsonReadError, readNested, textForm, type JsonMap } from '@core/data/json_read';
+import { isPlainObject } from '@platform/json_shape';
 import { ServerException } from '@core/error/exceptions';
 import { systemClock, type Clock } from '@core/time/clock';
 import { DateTime } from '@core/time/date_time';
@@ -29,7 +30,7 @@ function decoded(response: HttpResponse): unknown {
 /** The answer's "data"; a body without it fails the call. */
 function dataOf(response: HttpResponse): unknown {
   const json = decoded(response);
-  if (!isJsonMap(json) || !('data' in json)) {
+  if (!isPlainObject(json) || !('data' in json)) {
     throw new JsonReadError('la respuesta no trae "data"');
   }
   return json['data'];
@@ -37,7 +38,7 @@ function dataOf(response: HttpResponse): unknown {
 
 function dataMap(response: HttpResponse, what: string): JsonMap {
   const data = dataOf(response);
-  if (!isJsonMap(data)) throw new JsonReadError(`"data" no es un objeto`, what);
+  if (!isPlainObject(data)) throw new JsonReadError(`"data" no es un objeto`, what);
   return data;
 }
 
@@ -67,7 +68,7 @@ function closingError(response: HttpResponse): ServerException {
   let message = response.body;
   try {
     const json: unknown = JSON.parse(response.body);
-    if (isJsonMap(json)) {
+    if (isPlainObject(json)) {
       const value = json['error'] ?? json['message'];
       if (value !== undefined && value !== null) message = textForm(value);
     }
@@ -170,8 +171,8 @@ export class ShiftRemoteDataSourceImpl extends ShiftRemoteDataSource {
   /** What the closing answered: the shift fetched again, else read, else a minimal one. */
   private async closedShift(response: HttpResponse): Promise<ShiftModel> {
     const json = decoded(response);
-    const data = isJsonMap(json) ? json['data'] : undefined;
-    if (!isJsonMap(data)) throw new Error(`Exception: ${response.body}`);
+    const data = isPlainObject(json) ? json['data'] : undefined;
+    if (!isPlainObject(data)) throw new Error(`Exception: ${response.body}`);
     const id = integerOf(data['id'] ?? '');
     if (id !== undefined) {
       try {
