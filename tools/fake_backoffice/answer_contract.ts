@@ -36,6 +36,7 @@ import { TpvEmployeeItem } from '@features/settings/domain/entities/tpv_employee
 import { PrintingGroupModel } from '@features/shared/data/models/printing_group_model';
 import { matchPattern } from './routes';
 import { observeAnswers, type RouteAnswer } from './server';
+import { errorMessage } from '@core/error/error_text';
 
 /** One break of the contract: a field an answer lacks, or an answer a reader refused. */
 export interface ContractBreak {
@@ -250,7 +251,7 @@ export function checkAnswer(
     route: name,
     record,
     field: '',
-    error: e instanceof Error ? e.message : String(e),
+    error: errorMessage(e),
   });
   try {
     const result = recordMissingFields(

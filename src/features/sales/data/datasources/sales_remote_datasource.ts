@@ -12,6 +12,7 @@ import { PrinterModel } from '@features/shared/data/models/printer_model';
 import { ShiftModel } from '@features/shared/data/models/shift_model';
 import { TicketOpenModel } from '@features/shared/data/models/ticket_open_model';
 import type { ProductInOrder } from '@features/shared/domain/entities/product_in_order';
+import { errorMessage } from '@core/error/error_text';
 
 const FALLBACK = 'La operación no se pudo completar';
 const ITEMS_FALLBACK = 'Error al actualizar los items del ticket';
@@ -251,7 +252,7 @@ export class SalesRemoteDatasourceImpl {
     try {
       return await this._getShiftById(id);
     } catch (error) {
-      throw new ShiftNotReadException(error instanceof Error ? error.message : String(error));
+      throw new ShiftNotReadException(errorMessage(error));
     }
   }
 

@@ -13,6 +13,7 @@ import type { CashFlowType } from '@features/shared/domain/entities/cash_flow';
 import type { ShiftAmount } from '@features/shared/domain/entities/shift';
 import { ShiftRemoteDataSource } from '@features/shift/domain/datasources/shift_remote_datasource';
 import { CashFlowModel } from '@features/shift/data/models/cash_flow_model';
+import { errorMessage } from '@core/error/error_text';
 
 export type ShiftHttpClient = Pick<BaseHttpClient, 'get' | 'post' | 'delete'>;
 
@@ -120,10 +121,7 @@ export class ShiftRemoteDataSourceImpl extends ShiftRemoteDataSource {
     return Promise.all(
       list.map((e, i) =>
         ShiftModel.fromJson(e).catch((error: unknown) => {
-          throw new JsonReadError(
-            error instanceof Error ? error.message : String(error),
-            `shifts[${i}]`,
-          );
+          throw new JsonReadError(errorMessage(error), `shifts[${i}]`);
         }),
       ),
     );
