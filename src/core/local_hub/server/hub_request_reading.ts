@@ -2,10 +2,9 @@
  * Reading the JSON bodies of hub requests: a key holding null counts as missing, a value
  * of the wrong kind fails the request (the pipeline answers 500 with the error's text).
  */
+import { isNonArrayObject } from '@platform/json_shape';
 
 export type JsonObject = Record<string, unknown>;
-
-import { isNonArrayObject } from '@platform/json_shape';
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 
