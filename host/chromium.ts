@@ -4,6 +4,7 @@ import * as fsp from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { isNonArrayObject } from '@platform/json_shape';
 
 const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome'];
 
@@ -102,15 +103,13 @@ export async function grantCameraToTerminal(profileDir: string, origin: string):
   let prefs: Record<string, unknown> = {};
   try {
     const parsed: unknown = JSON.parse(await fsp.readFile(file, 'utf8'));
-    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) {
-      prefs = parsed as Record<string, unknown>;
-    }
+    if (isNonArrayObject(parsed)) prefs = parsed;
   } catch {
     // No profile yet (first start) or an unreadable file: Chromium rewrites it anyway.
   }
   const branch = (parent: Record<string, unknown>, key: string): Record<string, unknown> => {
     const v = parent[key];
-    if (v && typeof v === 'object' && !Array.isArray(v)) return v as Record<string, unknown>;
+    if (isNonArrayObject(v)) return v;
     const fresh: Record<string, unknown> = {};
     parent[key] = fresh;
     return fresh;

@@ -8,6 +8,7 @@ import * as fs from 'node:fs/promises';
 import * as net from 'node:net';
 import * as path from 'node:path';
 import { isPortNumber, loopbackScope, type LanScope } from '@platform/lan_scope';
+import { isNonNullObject } from '@platform/json_shape';
 
 const LOOPBACK = '127.0.0.1';
 
@@ -24,8 +25,8 @@ interface KeptPorts {
 async function readKept(file: string): Promise<KeptPorts> {
   try {
     const v = JSON.parse(await fs.readFile(file, 'utf8')) as unknown;
-    if (typeof v !== 'object' || v === null) return {};
-    const o = v as Record<string, unknown>;
+    if (!isNonNullObject(v)) return {};
+    const o = v;
     return {
       ...(isPortNumber(o.udpPort) ? { udpPort: o.udpPort } : {}),
       ...(isPortNumber(o.hubPort) ? { hubPort: o.hubPort } : {}),

@@ -3,6 +3,7 @@ import * as fsSync from 'node:fs';
 import * as path from 'node:path';
 import { readAppPackage, unpackEntries, PackageError } from './app_package';
 import type { UpdateManifest } from './update_manifest';
+import { isNonNullObject } from '@platform/json_shape';
 
 /** Installed versions of the page, each in its own folder, beside updates/ in the data dir. */
 export const APP_VERSIONS_FOLDER = 'app-versions';
@@ -72,8 +73,8 @@ function sameBuild(a: InstalledVersion | null, b: InstalledVersion): boolean {
 }
 
 function readVersion(value: unknown): InstalledVersion | null {
-  if (typeof value !== 'object' || value === null) return null;
-  const { version, buildNumber, folder } = value as Record<string, unknown>;
+  if (!isNonNullObject(value)) return null;
+  const { version, buildNumber, folder } = value;
   if (typeof version !== 'string' || !Number.isSafeInteger(buildNumber)) return null;
   if (folder !== undefined && (typeof folder !== 'string' || !FOLDER_NAME.test(folder))) {
     return null;

@@ -3,6 +3,7 @@ import * as fs from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { SecureStoreError, type SecureStorePort } from '@platform/secure_store';
+import { isNonArrayObject } from '@platform/json_shape';
 
 export const SECURE_STORE_FILE = 'secure_store.json';
 export const SECURE_STORE_KEY_FILE = 'secure_store.key';
@@ -73,9 +74,9 @@ function parseStore(text: string): StoreFile | null {
   } catch {
     return null;
   }
-  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return null;
-  const { entries: raw, keyId } = parsed as { entries?: unknown; keyId?: unknown };
-  if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) return null;
+  if (!isNonArrayObject(parsed)) return null;
+  const { entries: raw, keyId } = parsed;
+  if (!isNonArrayObject(raw)) return null;
   if (keyId !== undefined && typeof keyId !== 'string') return null;
   const entries: Record<string, string> = Object.create(null);
   for (const [k, v] of Object.entries(raw)) {

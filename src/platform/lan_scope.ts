@@ -11,6 +11,7 @@ import {
   type HttpClientPort,
   type HttpClientRequest,
 } from '@platform/http_client';
+import { isNonNullObject } from '@platform/json_shape';
 
 /** A UDP destination: an address on 127.0.0.0/8 and its port. */
 export interface LanEndpoint {
@@ -73,14 +74,14 @@ export function parseLanEndpoint(text: string): LanEndpoint | undefined {
  * a peer off 127.0.0.0/8 is left out, so a bad entry never widens where traffic goes.
  */
 export function lanScopeOf(value: unknown): LanScope {
-  if (typeof value !== 'object' || value === null) return LAN_SCOPE_LAN;
-  const o = value as Record<string, unknown>;
+  if (!isNonNullObject(value)) return LAN_SCOPE_LAN;
+  const o = value;
   if (o.kind !== 'loopback') return LAN_SCOPE_LAN;
   const peers: LanEndpoint[] = [];
   if (Array.isArray(o.peers)) {
     for (const p of o.peers as unknown[]) {
-      if (typeof p !== 'object' || p === null) continue;
-      const { address, port } = p as Record<string, unknown>;
+      if (!isNonNullObject(p)) continue;
+      const { address, port } = p;
       if (typeof address === 'string' && isLoopbackAddress(address) && isPortNumber(port)) {
         peers.push({ address, port });
       }

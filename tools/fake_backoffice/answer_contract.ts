@@ -4,7 +4,8 @@
  * refuses. The readers are the contract; the routes below are those whose answers are
  * records.
  */
-import { isJsonMap, recordMissingFields, type JsonMap } from '@core/data/json_read';
+import { recordMissingFields, type JsonMap } from '@core/data/json_read';
+import { isPlainObject } from '@platform/json_shape';
 import { TicketClosedModel } from '@features/receipts/data/models/ticket_closed_model';
 import { TicketMovement } from '@features/receipts/domain/entities/ticket_movement';
 import { ProviderModel } from '@features/shared/data/models/provider_model';
@@ -35,6 +36,7 @@ import { TpvEmployeeItem } from '@features/settings/domain/entities/tpv_employee
 import { PrintingGroupModel } from '@features/shared/data/models/printing_group_model';
 import { matchPattern } from './routes';
 import { observeAnswers, type RouteAnswer } from './server';
+import { errorMessage } from '@core/error/error_text';
 
 /** One break of the contract: a field an answer lacks, or an answer a reader refused. */
 export interface ContractBreak {
@@ -76,16 +78,16 @@ const each =
 
 /** An open ticket while it is open, a closed one once charged. */
 const anyTicket: Read = (t) =>
-  isJsonMap(t) && t['status'] === 'OPEN'
+  isPlainObject(t) && t['status'] === 'OPEN'
     ? TicketOpenModel.fromJson(t)
     : TicketClosedModel.fromJson(t);
 
 const pagedClosed: Read = (data) =>
-  each((t) => TicketClosedModel.fromJson(t))(isJsonMap(data) ? data['data'] : data);
+  each((t) => TicketClosedModel.fromJson(t))(isPlainObject(data) ? data['data'] : data);
 
 /** A terminal's record, and its printers as a refresh reads them. */
 const terminalDetail: Read = (data) => {
-  const printers = isJsonMap(data) ? data['printers'] : undefined;
+  const printers = isPlainObject(data) ? data['printers'] : undefined;
   return [TPVModel.fromJson(data), each((p) => PrinterModel.fromJson(p))(printers ?? [])];
 };
 
@@ -168,20 +170,21 @@ const RECORD_ROUTES: readonly { method: string; pattern: string; read: Read; who
   {
     method: 'GET',
     pattern: '/tpv/employees',
-    read: (d) => each((e) => TpvEmployeeItem.fromJson(e))(isJsonMap(d) ? d['employees'] : d),
+    read: (d) => each((e) => TpvEmployeeItem.fromJson(e))(isPlainObject(d) ? d['employees'] : d),
   },
   { method: 'POST', pattern: '/tpv/employees', read: (e) => TpvEmployeeItem.fromJson(e) },
   { method: 'PUT', pattern: '/tpv/employees/:id', read: (e) => TpvEmployeeItem.fromJson(e) },
   {
     method: 'GET',
     pattern: '/tpv/assignable-roles',
-    read: (d) => each((r) => TpvAssignableRole.fromJson(r))(isJsonMap(d) ? d['roles'] : d),
+    read: (d) => each((r) => TpvAssignableRole.fromJson(r))(isPlainObject(d) ? d['roles'] : d),
   },
   { method: 'GET', pattern: '/v1/financiero/proveedores/:id', read: providers },
   {
     method: 'GET',
     pattern: '/app-version/check',
-    read: (b) => AppUpdateInfo.fromJson(isJsonMap(b) && isJsonMap(b['data']) ? b['data'] : {}),
+    read: (b) =>
+      AppUpdateInfo.fromJson(isPlainObject(b) && isPlainObject(b['data']) ? b['data'] : {}),
     whole: true,
   },
   {
@@ -240,7 +243,7 @@ export function checkAnswer(
   late?: (b: ContractBreak) => void,
 ): ContractBreak[] {
   const route = routeOf(answer.method, answer.path);
-  if (!route || answer.scripted || answer.status >= 300 || !isJsonMap(answer.body)) return [];
+  if (!route || answer.scripted || answer.status >= 300 || !isPlainObject(answer.body)) return [];
   const name = `${route.method} ${route.pattern}`;
   const found: ContractBreak[] = [];
   const seen = new Set<string>();
@@ -248,7 +251,7 @@ export function checkAnswer(
     route: name,
     record,
     field: '',
-    error: e instanceof Error ? e.message : String(e),
+    error: errorMessage(e),
   });
   try {
     const result = recordMissingFields(

@@ -7,6 +7,7 @@ import * as fs from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
 import type { FakeState } from './seed';
+import { isNonArrayObject } from '@platform/json_shape';
 
 const LOG = '[Back-office de prueba]';
 const FORMAT_VERSION = 1;
@@ -38,8 +39,8 @@ export function encodeState(state: FakeState): string {
 /** The state written by `encodeState`; throws on text that is not such a state. */
 export function decodeState(text: string): FakeState {
   const content = JSON.parse(text, (_key, value: unknown) => {
-    if (typeof value !== 'object' || value === null || Array.isArray(value)) return value;
-    const tagged = value as Record<string, unknown>;
+    if (!isNonArrayObject(value)) return value;
+    const tagged = value;
     const keys = Object.keys(tagged);
     if (keys.length === 1 && keys[0] === MAP_TAG && Array.isArray(tagged[MAP_TAG])) {
       return new Map(tagged[MAP_TAG] as Array<[unknown, unknown]>);

@@ -9,6 +9,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import * as net from 'node:net';
 import { closeServer, listenOn, requireLoopback } from '../loopback_simulators';
+import { isNonArrayObject } from '@platform/json_shape';
 
 export const KDS_PORT = 4040;
 
@@ -63,10 +64,7 @@ function parseOrder(text: string): KdsOrder {
   } catch {
     return { text, deliveryId: '', json: undefined };
   }
-  const id =
-    typeof json === 'object' && json !== null && !Array.isArray(json)
-      ? (json as Record<string, unknown>)['deliveryId']
-      : undefined;
+  const id = isNonArrayObject(json) ? json['deliveryId'] : undefined;
   return { text, deliveryId: typeof id === 'string' ? id : '', json };
 }
 

@@ -15,7 +15,7 @@ import { OperationQueue } from '@core/sync/operation_queue';
 import { SalesRepository } from '@features/sales/domain/repositories/sales_repository';
 import { GetCatalogTabs } from '@features/sales/domain/usecases/get_catalog_tabs';
 import { SaveOrder } from '@features/sales/domain/usecases/save_order';
-import { StartShift } from '@features/sales/domain/usecases/start_shift';
+import { StartSaleShift } from '@features/sales/domain/usecases/start_sale_shift';
 import { CustomCatalogTabsCubit } from '@features/sales/presentation/cubit/custom_catalog_tabs_cubit';
 import {
   KitchenDevicesOrdersCubit,
@@ -79,7 +79,7 @@ describe('SalesModule.provides', () => {
     for (const key of [
       SalesRepository,
       SaveOrder,
-      StartShift,
+      StartSaleShift,
       GetCatalogTabs,
       GetTickets,
       DeleteItemFromTicket,

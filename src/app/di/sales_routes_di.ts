@@ -16,7 +16,7 @@ import { GetDeliveryMethods } from '@features/sales/domain/usecases/get_delivery
 import { GetPrintersFromTpv } from '@features/sales/domain/usecases/get_printers_from_tpv';
 import { GetScreenDevices } from '@features/sales/domain/usecases/get_screen_devices';
 import { SaveOrder } from '@features/sales/domain/usecases/save_order';
-import { StartShift } from '@features/sales/domain/usecases/start_shift';
+import { StartSaleShift } from '@features/sales/domain/usecases/start_sale_shift';
 import { UpdateCatalogTabs } from '@features/sales/domain/usecases/update_catalog_tabs';
 import { UpdateOrder } from '@features/sales/domain/usecases/update_order';
 import { CustomCatalogTabsCubit } from '@features/sales/presentation/cubit/custom_catalog_tabs_cubit';
@@ -89,7 +89,7 @@ export const SalesRoutesModule = {
           lanEvents: () => locator.get(LanSyncService).onEvent,
         }),
     );
-    locator.registerFactory(SaleShiftCubit, () => new SaleShiftCubit(locator.get(StartShift)));
+    locator.registerFactory(SaleShiftCubit, () => new SaleShiftCubit(locator.get(StartSaleShift)));
     locator.registerFactory(
       KitchenDevicesOrdersCubit,
       () =>
@@ -145,8 +145,8 @@ export const SalesRoutesModule = {
       overTickets((r) => new DeleteItemFromTicket(r)),
     );
     locator.registerLazySingleton(
-      StartShift,
-      overSales((r) => new StartShift(r)),
+      StartSaleShift,
+      overSales((r) => new StartSaleShift(r)),
     );
     locator.registerLazySingleton(
       GetScreenDevices,

@@ -23,7 +23,7 @@ import { LanSyncEvent, LanSyncEventType, LanSyncService } from '@core/sync/lan_s
 import { OperationQueue } from '@core/sync/operation_queue';
 import { receiptsLocalDatasourceKey } from '@core/sync/sync_registry_keys';
 import { Payment, TicketClosed } from '@features/receipts/domain/entities/ticket_closed';
-import { StartShift as SalesStartShift } from '@features/sales/domain/usecases/start_shift';
+import { StartSaleShift } from '@features/sales/domain/usecases/start_sale_shift';
 import { ShiftRepository } from '@features/shift/domain/repositories/shift_repository';
 import { DeleteCashFlow } from '@features/shift/domain/usecases/delete_cash_flow';
 import { EndShift } from '@features/shift/domain/usecases/end_shift';
@@ -126,7 +126,7 @@ describe('shift wiring', () => {
       expect(locator.get<unknown>(key)).toBe(locator.get<unknown>(key));
     }
     // The shift feature's opening is its own key, apart from the sales one.
-    expect(locator.isRegistered(SalesStartShift)).toBe(false);
+    expect(locator.isRegistered(StartSaleShift)).toBe(false);
   });
 
   it('the holder finds the queue, the LAN and the receipt cache when they are registered', async () => {

@@ -1,4 +1,5 @@
 import { Equatable } from '@core/domain/equatable';
+import { isNonArrayNonBytesObject } from '@platform/json_shape';
 
 type JsonMap = Record<string, unknown>;
 
@@ -133,7 +134,9 @@ export class OfflineConfig extends Equatable implements OfflineConfigFields {
       syncOnReconnect: bool(json['syncOnReconnect'], d.syncOnReconnect),
       syncIntervalSeconds: seconds(json['syncIntervalSeconds'], d.syncIntervalSeconds),
       requestTimeoutSeconds: seconds(json['requestTimeoutSeconds'], d.requestTimeoutSeconds),
-      searchFields: isMap(rawSearch) ? SearchFields.fromJson(rawSearch) : SearchFields.defaults,
+      searchFields: isNonArrayNonBytesObject(rawSearch)
+        ? SearchFields.fromJson(rawSearch)
+        : SearchFields.defaults,
       showOfflineBadge: bool(json['showOfflineBadge'], true),
       cachedStatuses,
       cacheSchemaVersion: integer(json['cacheSchemaVersion'], d.cacheSchemaVersion),
@@ -171,10 +174,6 @@ export class OfflineConfig extends Equatable implements OfflineConfigFields {
       this.cacheSchemaVersion,
     ];
   }
-}
-
-export function isMap(v: unknown): v is JsonMap {
-  return typeof v === 'object' && v !== null && !Array.isArray(v) && !(v instanceof Uint8Array);
 }
 
 function bool(v: unknown, fallback: boolean): boolean {

@@ -3,7 +3,8 @@ import { systemClock, systemTimers, withDeadline, type Timers } from '@core/time
 import { DateTime } from '@core/time/date_time';
 import { HiveKeys } from '@core/store/hive_service';
 import { Api } from './api';
-import { OfflineConfig, isMap } from './offline_config';
+import { isNonArrayNonBytesObject } from '@platform/json_shape';
+import { OfflineConfig } from './offline_config';
 
 export const OFFLINE_CONFIG_KEY = HiveKeys.appOfflineConfig;
 export const OFFLINE_CONFIG_FETCHED_AT_KEY = HiveKeys.appOfflineConfigFetchedAt;
@@ -67,7 +68,7 @@ export class RemoteConfigService {
   /** The object under "data" when there is one, else the object itself. */
   static unwrapConfigPayload(payload: Record<string, unknown>): Record<string, unknown> {
     const data = payload['data'];
-    return isMap(data) ? { ...data } : payload;
+    return isNonArrayNonBytesObject(data) ? { ...data } : payload;
   }
 
   private async tryFetch(): Promise<OfflineConfig | null> {
@@ -92,7 +93,7 @@ export class RemoteConfigService {
       return null;
     }
     const decoded: unknown = JSON.parse(response.body);
-    if (!isMap(decoded)) return null;
+    if (!isNonArrayNonBytesObject(decoded)) return null;
     const config = OfflineConfig.fromJson(RemoteConfigService.unwrapConfigPayload(decoded));
     await this.persist(config);
     return config;
@@ -129,5 +130,5 @@ function toPlainMap(value: unknown): Record<string, unknown> | null {
     for (const [k, v] of value) out[String(k)] = v instanceof Map ? toPlainMap(v) : v;
     return out;
   }
-  return isMap(value) ? value : null;
+  return isNonArrayNonBytesObject(value) ? value : null;
 }

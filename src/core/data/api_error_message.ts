@@ -1,4 +1,5 @@
-import { isJsonObject, valueText } from './custom_http_client';
+import { valueText } from './custom_http_client';
+import { isNonArrayObject } from '@platform/json_shape';
 
 /** The body's JSON value; undefined when the body is no JSON (an error page, an empty body). */
 export function decodeJsonBody(body: string): unknown {
@@ -16,9 +17,9 @@ export function decodeJsonBody(body: string): unknown {
  */
 export function apiErrorMessage(body: string, fallback: string, statusCode?: number): string {
   const decoded = decodeJsonBody(body);
-  if (isJsonObject(decoded)) {
+  if (isNonArrayObject(decoded)) {
     const details = decoded['details'];
-    if (Array.isArray(details) && details.length > 0 && isJsonObject(details[0])) {
+    if (Array.isArray(details) && details.length > 0 && isNonArrayObject(details[0])) {
       const message = details[0]['message'];
       if (message !== undefined && message !== null) {
         const text = valueText(message).trim();

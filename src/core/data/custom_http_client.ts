@@ -1,5 +1,6 @@
 import type { SecureStorePort } from '@platform/secure_store';
 import { HttpTransportError } from '@platform/http_client';
+import { isNonArrayObject } from '@platform/json_shape';
 import { currentEmployeeId } from '@core/auth/current_employee';
 import { registerSensitiveValue } from '@core/security/redaction';
 import { NetworkException, ServerException } from '@core/error/exceptions';
@@ -10,6 +11,7 @@ import {
   type HttpResponse,
   type HttpSender,
 } from './base_http_client';
+import { errorKind, errorNameAndMessage } from '@core/error/error_text';
 
 export const NORMAL_TIMEOUT_MS = 10_000;
 export const REPLAY_TIMEOUT_MS = 45_000;
@@ -159,10 +161,12 @@ export class CustomHttpClient extends BaseHttpClient {
           this.connectivity.markOnline();
           return retry;
         } catch (retryError) {
-          console.log(`[HttpClient] Reintento falló en ${path}: ${errorText(retryError)}`);
+          console.log(
+            `[HttpClient] Reintento falló en ${path}: ${errorNameAndMessage(retryError)}`,
+          );
         }
       }
-      console.log(`[HttpClient] Excepción en ${path}: ${errorText(error)}`);
+      console.log(`[HttpClient] Excepción en ${path}: ${errorNameAndMessage(error)}`);
       throw new NetworkException();
     }
   }
@@ -174,7 +178,7 @@ export class CustomHttpClient extends BaseHttpClient {
       return token;
     } catch (e) {
       console.log(
-        `[HttpClient] No se pudo leer el token del almacén seguro (${errorType(e)}: ${errorText(e)}). Se continúa sin Bearer.`,
+        `[HttpClient] No se pudo leer el token del almacén seguro (${errorKind(e)}: ${errorNameAndMessage(e)}). Se continúa sin Bearer.`,
       );
       return null;
     }
@@ -254,7 +258,7 @@ export class CustomHttpClient extends BaseHttpClient {
       return response;
     } catch (error) {
       console.log(
-        `[HttpClient] Reintento tras renovar el token falló en ${path}: ${errorText(error)}`,
+        `[HttpClient] Reintento tras renovar el token falló en ${path}: ${errorNameAndMessage(error)}`,
       );
       throw new NetworkException();
     }
@@ -285,7 +289,7 @@ export class CustomHttpClient extends BaseHttpClient {
     const hook = this.onSessionExpired;
     if (!hook) return;
     const report = (e: unknown): void => {
-      console.log(`[HttpClient] onSessionExpired falló: ${errorText(e)}`);
+      console.log(`[HttpClient] onSessionExpired falló: ${errorNameAndMessage(e)}`);
     };
     try {
       // An async hook fails later: its rejection is reported the same way.
@@ -299,7 +303,7 @@ export class CustomHttpClient extends BaseHttpClient {
     if (response.statusCode !== 403) return response;
     try {
       const decoded: unknown = JSON.parse(response.body);
-      if (!isJsonObject(decoded)) return response;
+      if (!isNonArrayObject(decoded)) return response;
       const value = decoded['error'] ?? decoded['message'] ?? '';
       const text = valueText(value);
       const hook = this.onTerminalForbidden;
@@ -341,25 +345,10 @@ function isSuccess(status: number): boolean {
   return status >= 200 && status <= 299;
 }
 
-export function isJsonObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 /** A JSON value as display text: texts as they are, anything else in its JSON form. */
 export function valueText(v: unknown): string {
   if (typeof v === 'string') return v;
   if (v === null || v === undefined) return 'null';
   if (typeof v === 'number' || typeof v === 'boolean') return String(v);
   return JSON.stringify(v);
-}
-
-function errorType(e: unknown): string {
-  if (e instanceof Error) return e.name;
-  if (e === null) return 'Null';
-  return typeof e === 'object' ? (e.constructor?.name ?? 'Object') : typeof e;
-}
-
-function errorText(e: unknown): string {
-  if (e instanceof Error) return `${e.name}: ${e.message}`;
-  return String(e);
 }

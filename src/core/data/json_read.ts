@@ -35,6 +35,7 @@
  *   reports nothing. Without a recorder, the only cost is one comparison per key.
  */
 import { doubleToString, intToString } from '@core/money/number_text';
+import { isPlainObject } from '@platform/json_shape';
 
 export type JsonMap = Record<string, unknown>;
 export type JsonKey = string | readonly string[];
@@ -54,11 +55,8 @@ export function isAbsent(value: unknown): value is null | undefined {
   return value === null || value === undefined;
 }
 
-export function isJsonMap(value: unknown): value is JsonMap {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
-  const proto = Object.getPrototypeOf(value);
-  return proto === Object.prototype || proto === null;
-}
+/** The plain-object guard under the readers' name, for the records that still use it. */
+export const isJsonMap: (value: unknown) => value is JsonMap = isPlainObject;
 
 /** The value's text form: numbers as their decimal text (15, 2.5), texts unchanged. */
 export function textForm(value: unknown): string {
@@ -191,7 +189,7 @@ export class JsonReader {
 
   /** A reader over `json`, which must be a JSON object. */
   static of(json: unknown, record: string): JsonReader {
-    if (!isJsonMap(json)) {
+    if (!isPlainObject(json)) {
       throw new JsonReadError(`se esperaba un objeto y se recibió ${kindOf(json)}`, record);
     }
     return new JsonReader(json, record);
@@ -357,7 +355,7 @@ export class JsonReader {
   optMap(key: JsonKey): JsonMap | undefined {
     const v = this.raw(key);
     if (v === undefined) return undefined;
-    if (!isJsonMap(v)) this.wrongKind(key, 'un objeto', v);
+    if (!isPlainObject(v)) this.wrongKind(key, 'un objeto', v);
     return v;
   }
 

@@ -2,6 +2,7 @@ import type { FilesPort } from '@platform/files';
 import { joinPath, type PathsPort } from '@platform/paths';
 import { DateTime } from '@core/time/date_time';
 import { redactSensitive } from '@core/security/redaction';
+import { errorDescription } from '@core/error/error_text';
 
 export const CRASH_LOG_FILE_NAME = 'quelt_tpv_crash.log';
 /** The file before the current one: kept whole when the current one is started anew. */
@@ -75,20 +76,6 @@ const utf8Lenient = new TextDecoder('utf-8');
 /** The error last written, and how often it came again since without being written. */
 let last: { key: string; source: string; text: string; since: number; repeats: number } | null =
   null;
-
-/** The error's own text, as `toString` gives it. */
-export function errorText(error: unknown): string {
-  if (typeof error === 'string') return error;
-  if (error instanceof Error) return String(error);
-  if (error === null || error === undefined) return String(error);
-  if (typeof error === 'object') {
-    try {
-      const json = JSON.stringify(error);
-      if (json !== undefined && json !== '{}') return json;
-    } catch {}
-  }
-  return String(error);
-}
 
 /** The stack of an error, or the current one when it carries none. */
 export function stackOf(error: unknown): string {
@@ -210,7 +197,7 @@ export class CrashLog {
   static record(error: unknown, stackTrace: string | null | undefined, source: string): void {
     let entry: string;
     try {
-      const text = redactSensitive(errorText(error));
+      const text = redactSensitive(errorDescription(error));
       const stack = redactSensitive(stackTrace ?? '');
       const key = `${source}\n${text}\n${stack}`;
       if (last && last.key === key) {

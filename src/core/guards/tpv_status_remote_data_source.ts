@@ -1,6 +1,7 @@
 import { Api } from '@core/config/api';
 import type { HttpResponse } from '@core/data/base_http_client';
-import { isJsonMap, type JsonMap } from '@core/data/json_read';
+import { type JsonMap } from '@core/data/json_read';
+import { isPlainObject } from '@platform/json_shape';
 
 export const TPV_FORBIDDEN_MESSAGE =
   'Esta terminal ha sido liberada o bloqueada por el administrador.';
@@ -29,7 +30,7 @@ export function forbiddenMessageFor(body: string): string {
   } catch {
     return message;
   }
-  if (!isJsonMap(decoded)) return message;
+  if (!isPlainObject(decoded)) return message;
   const m = decoded['message'];
   if (m !== undefined && m !== null) message = textOf(m);
   const e = decoded['error'];
@@ -53,8 +54,8 @@ export class TpvStatusRemoteDataSource {
     const response = await this.httpClient.get(`${Api.baseUrl}/tpv/${tpvId}`);
     if (response.statusCode === 200) {
       const decoded: unknown = JSON.parse(response.body);
-      const data = isJsonMap(decoded) ? decoded['data'] : undefined;
-      return isJsonMap(data) ? { kind: 'record', data } : { kind: 'silent' };
+      const data = isPlainObject(decoded) ? decoded['data'] : undefined;
+      return isPlainObject(data) ? { kind: 'record', data } : { kind: 'silent' };
     }
     if (response.statusCode === 403) {
       return { kind: 'forbidden', message: forbiddenMessageFor(response.body) };

@@ -5,6 +5,7 @@
  * The buffer of bytes without a line feed is bounded: past the limit it is dropped and
  * the parser reports the overflow, which ends the attempt as without acknowledgement.
  */
+import { isNonArrayObject } from '@platform/json_shape';
 
 const LINE_FEED = 10;
 /** Bytes held without a line feed before the buffer is dropped. */
@@ -67,8 +68,8 @@ export class KitchenAckParser {
     } catch {
       return undefined;
     }
-    if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
-    const { type, deliveryId } = value as Record<string, unknown>;
+    if (!isNonArrayObject(value)) return undefined;
+    const { type, deliveryId } = value;
     if (type !== 'ack' || typeof deliveryId !== 'string' || deliveryId === '') return undefined;
     return deliveryId;
   }

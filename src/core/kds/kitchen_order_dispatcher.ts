@@ -6,11 +6,8 @@
  * statistics) is the shared outbox dispatcher's, with the kitchen's values.
  */
 import type { Observable } from 'rxjs';
-import {
-  OutboxDispatcher,
-  shortErrorText,
-  type OutboxDispatchConfig,
-} from '@core/outbox/outbox_dispatcher';
+import { OutboxDispatcher, type OutboxDispatchConfig } from '@core/outbox/outbox_dispatcher';
+import { oneLineErrorText } from '@core/error/error_text';
 import { randomUuidV4 } from '@core/store/hive_service';
 import { withDeadline, type Clock, type Timers } from '@core/time/clock';
 import { TcpError } from '@platform/tcp';
@@ -150,7 +147,7 @@ export class KitchenOrderDispatcher extends OutboxDispatcher<
     try {
       await this.options.ensureBoundToWifi();
     } catch (e) {
-      this.log(`probe lan binding falló: ${shortErrorText(e)}`);
+      this.log(`probe lan binding falló: ${oneLineErrorText(e)}`);
     }
     const address = await this.resolveProbeIp(deviceId, ip);
     const started = this.clock.now();
@@ -172,7 +169,7 @@ export class KitchenOrderDispatcher extends OutboxDispatcher<
             : e instanceof KitchenFlushTimeoutError
               ? KitchenProbeStatus.timeout
               : KitchenProbeStatus.error;
-        detail = shortErrorText(e);
+        detail = oneLineErrorText(e);
       }
       if (attempt === 1 && this.clock.now() - started < PROBE_PAUSE_UNTIL_MS) {
         await new Promise<void>((r) => this.timers.setTimeout(r, PROBE_PAUSE_MS));
@@ -212,13 +209,13 @@ export class KitchenOrderDispatcher extends OutboxDispatcher<
             this.log(
               `delivered delivery=${entry.deliveryId} device=${entry.deviceId} attempts=${entry.attempts + 1} ack=ok`,
             ),
-          (e) => this.scheduleRetry(entry, shortErrorText(e)),
+          (e) => this.scheduleRetry(entry, oneLineErrorText(e)),
         );
         return;
       }
     } catch (e) {
       await closeQuietly(transport);
-      await this.scheduleRetry(entry, shortErrorText(e));
+      await this.scheduleRetry(entry, oneLineErrorText(e));
       return;
     }
     await this.scheduleRetry(entry, acked === undefined ? 'ackTimeout' : `ackMismatch:${acked}`);
@@ -255,7 +252,7 @@ export class KitchenOrderDispatcher extends OutboxDispatcher<
       );
       await this.outbox.updateIp(entry, device.idDevice);
     } catch (e) {
-      this.log(`ip refresh failed device=${entry.deviceId}: ${shortErrorText(e)}`);
+      this.log(`ip refresh failed device=${entry.deviceId}: ${oneLineErrorText(e)}`);
     }
   }
 
@@ -272,7 +269,7 @@ export class KitchenOrderDispatcher extends OutboxDispatcher<
       }
       return device.idDevice;
     } catch (e) {
-      this.log(`probe ip refresh failed device=${deviceId}: ${shortErrorText(e)}`);
+      this.log(`probe ip refresh failed device=${deviceId}: ${oneLineErrorText(e)}`);
       return ip;
     }
   }

@@ -43,6 +43,7 @@ import {
   type TimerHandle,
   type Timers,
 } from '@core/time/clock';
+import { errorMessage } from '@core/error/error_text';
 
 const TAG = '[HubManager]';
 const REPAIR_INTERVAL_MS = 30_000;
@@ -100,10 +101,6 @@ export interface HubManagerWiring {
   readonly clock?: Clock;
   readonly timers?: Timers;
   readonly log?: (line: string) => void;
-}
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 function text(v: unknown): string {
@@ -279,7 +276,7 @@ export class HubManager implements HubManagerView {
       const kept = await this.parts.hive.get(HiveKeys.lanHubTerm);
       if (typeof kept === 'number') this.election.adoptTerm(kept);
     } catch (e) {
-      this.log(`${TAG} No se pudo leer el término guardado: ${errorText(e)}`);
+      this.log(`${TAG} No se pudo leer el término guardado: ${errorMessage(e)}`);
     }
   }
 
@@ -288,7 +285,7 @@ export class HubManager implements HubManagerView {
       try {
         await this.parts.hive.put(HiveKeys.lanHubTerm, term);
       } catch (e) {
-        this.log(`${TAG} No se pudo guardar el término ${term}: ${errorText(e)}`);
+        this.log(`${TAG} No se pudo guardar el término ${term}: ${errorMessage(e)}`);
       }
     })();
   }
@@ -358,7 +355,7 @@ export class HubManager implements HubManagerView {
           await this.parts.server.tombstones.markAll(newClosed);
         } catch (e) {
           applied = false;
-          this.log(`${TAG} No se pudieron sellar los tombstones del snapshot: ${errorText(e)}`);
+          this.log(`${TAG} No se pudieron sellar los tombstones del snapshot: ${errorMessage(e)}`);
         }
         try {
           const closed = new Set(newClosed);
@@ -370,7 +367,7 @@ export class HubManager implements HubManagerView {
         } catch (e) {
           applied = false;
           this.log(
-            `${TAG} No se pudieron aplicar los tombstones a la caché local: ${errorText(e)}`,
+            `${TAG} No se pudieron aplicar los tombstones a la caché local: ${errorMessage(e)}`,
           );
         }
       }
@@ -381,7 +378,7 @@ export class HubManager implements HubManagerView {
         `${TAG} Reparación desde Líder completada (term: ${state.term}, tickets: ${state.tickets.length}, cerrados: ${closedText}).`,
       );
     } catch (e) {
-      this.log(`${TAG} Error en la reparación desde el Líder: ${errorText(e)}`);
+      this.log(`${TAG} Error en la reparación desde el Líder: ${errorMessage(e)}`);
     }
   }
 
@@ -406,7 +403,9 @@ export class HubManager implements HubManagerView {
     try {
       all = await queue.getAll();
     } catch (e) {
-      this.log(`${TAG} No se pudieron leer las operaciones pendientes de la cola: ${errorText(e)}`);
+      this.log(
+        `${TAG} No se pudieron leer las operaciones pendientes de la cola: ${errorMessage(e)}`,
+      );
       return ids;
     }
     for (const op of all) if (op.relatedTicketId !== undefined) ids.add(op.relatedTicketId);
@@ -420,7 +419,7 @@ export class HubManager implements HubManagerView {
     try {
       return await this.client.getCustomers();
     } catch (e) {
-      this.log(`${TAG} Error al consultar clientes al Líder: ${errorText(e)}`);
+      this.log(`${TAG} Error al consultar clientes al Líder: ${errorMessage(e)}`);
       return undefined;
     }
   }
@@ -432,7 +431,7 @@ export class HubManager implements HubManagerView {
     try {
       return await this.client.createCustomer(body);
     } catch (e) {
-      this.log(`${TAG} Error al crear cliente en el Líder: ${errorText(e)}`);
+      this.log(`${TAG} Error al crear cliente en el Líder: ${errorMessage(e)}`);
       return undefined;
     }
   }
@@ -451,7 +450,7 @@ export class HubManager implements HubManagerView {
     try {
       return await this.client.closeSale(ticketId, body);
     } catch (e) {
-      this.log(`${TAG} Error al cerrar la venta en el Líder: ${errorText(e)}`);
+      this.log(`${TAG} Error al cerrar la venta en el Líder: ${errorMessage(e)}`);
       return undefined;
     }
   }
@@ -462,10 +461,12 @@ export class HubManager implements HubManagerView {
     try {
       void this.parts.keepAlive
         .syncWithRole(this.isLeader)
-        .catch((e: unknown) => this.log(`${TAG} Keep-alive LAN no sincronizado: ${errorText(e)}`));
+        .catch((e: unknown) =>
+          this.log(`${TAG} Keep-alive LAN no sincronizado: ${errorMessage(e)}`),
+        );
       this.scheduleSocketRestartIfNeeded();
     } catch (e) {
-      this.log(`${TAG} Keep-alive LAN no sincronizado: ${errorText(e)}`);
+      this.log(`${TAG} Keep-alive LAN no sincronizado: ${errorMessage(e)}`);
     }
   }
 
@@ -482,7 +483,7 @@ export class HubManager implements HubManagerView {
           await this.parts.lanSync.restartListening();
           await this.parts.server.restart();
         } catch (e) {
-          this.log(`${TAG} No se pudieron recrear los sockets LAN: ${errorText(e)}`);
+          this.log(`${TAG} No se pudieron recrear los sockets LAN: ${errorMessage(e)}`);
         }
       })();
     }, SOCKET_RESTART_DELAY_MS);

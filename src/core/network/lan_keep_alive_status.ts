@@ -1,5 +1,6 @@
 import { DateTime } from '@core/time/date_time';
-import { isStatusMap, mapFlag, mapText } from './status_map';
+import { isNonArrayObject } from '@platform/json_shape';
+import { mapFlag, mapText } from './status_map';
 
 export interface LanKeepAliveStatusFields {
   readonly supported: boolean;
@@ -56,7 +57,7 @@ export class LanKeepAliveStatus implements LanKeepAliveStatusFields {
    */
   static fromMap(map: unknown): LanKeepAliveStatus {
     if (map === null || map === undefined) return LanKeepAliveStatus.allFalse;
-    if (!isStatusMap(map)) throw new TypeError('el estado no es un mapa');
+    if (!isNonArrayObject(map)) throw new TypeError('el estado no es un mapa');
     const count = map.timeoutCount;
     if (count !== undefined && count !== null && typeof count !== 'number') {
       throw new TypeError('timeoutCount no es un número');

@@ -1,10 +1,6 @@
 /** Readers of the status maps the native channels answer. */
 export type StatusMap = Readonly<Record<string, unknown>>;
 
-export function isStatusMap(v: unknown): v is StatusMap {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 /** True only for exactly true; anything else, a missing key included, is false. */
 export function mapFlag(map: StatusMap, key: string): boolean {
   return map[key] === true;

@@ -1,7 +1,7 @@
 import { Subject, type Observable } from 'rxjs';
 import { MissingPluginError, PlatformChannelError } from '@platform/platform_channel';
 import type { WifiBindingPort } from '@platform/wifi_binding';
-import { isStatusMap } from './status_map';
+import { isNonArrayObject } from '@platform/json_shape';
 import { WifiBindingStatus } from './wifi_binding_status';
 
 const TAG = '[WifiBindingService]';
@@ -74,7 +74,7 @@ export class WifiBindingService {
       const channel = this.channel();
       if (!channel) throw new MissingPluginError('bindToWifi');
       const answer: unknown = await channel.bindToWifi();
-      if (answer !== null && answer !== undefined && !isStatusMap(answer)) {
+      if (answer !== null && answer !== undefined && !isNonArrayObject(answer)) {
         throw new TypeError('la respuesta de bindToWifi no es un mapa');
       }
       this.publish(WifiBindingStatus.fromMap(answer));

@@ -1,4 +1,5 @@
-import { isStatusMap, mapFlag, mapText } from './status_map';
+import { isNonArrayObject } from '@platform/json_shape';
+import { mapFlag, mapText } from './status_map';
 
 /** What the native side says about the binding of networking to a LAN transport. */
 export class WifiBindingStatus {
@@ -32,7 +33,7 @@ export class WifiBindingStatus {
    * else than a text throws. "lanIp" falls back to "wifiIp". Not a map: all false.
    */
   static fromMap(map: unknown): WifiBindingStatus {
-    if (!isStatusMap(map)) return WifiBindingStatus.allFalse;
+    if (!isNonArrayObject(map)) return WifiBindingStatus.allFalse;
     const wifiIp = mapText(map, 'wifiIp');
     return new WifiBindingStatus(
       mapFlag(map, 'supported'),

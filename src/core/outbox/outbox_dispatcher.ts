@@ -43,12 +43,6 @@ export interface OutboxDispatchOptions<E extends OutboxRecord> {
   readonly log?: (line: string) => void;
 }
 
-/** The error's text form on one line, at most 180 characters. */
-export function shortErrorText(error: unknown): string {
-  const text = String(error).replace(/\n/g, ' ');
-  return text.length > 180 ? text.slice(0, 180) : text;
-}
-
 /** Delay of failed attempt n before jitter: doubling from the base, capped. */
 export function backoffBaseFor(n: number, config: OutboxDispatchConfig): number {
   const exponent = n > 1 ? n - 1 : 0;

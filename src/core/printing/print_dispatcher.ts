@@ -6,11 +6,8 @@
  * attempt, the chained enqueue with its duplicate search and the printer refresh.
  */
 import type { Observable } from 'rxjs';
-import {
-  OutboxDispatcher,
-  shortErrorText,
-  type OutboxDispatchConfig,
-} from '@core/outbox/outbox_dispatcher';
+import { OutboxDispatcher, type OutboxDispatchConfig } from '@core/outbox/outbox_dispatcher';
+import { oneLineErrorText } from '@core/error/error_text';
 import { randomUuidV4 } from '@core/store/hive_service';
 import { withDeadline, type Clock, type Timers } from '@core/time/clock';
 import { PrintOutbox, PrintOutboxStats } from './print_outbox';
@@ -77,7 +74,7 @@ export interface EnqueueJobArgs {
 
 /** The error's text form on one line, at most 180 characters. */
 export function shortPrintError(error: unknown): string {
-  return shortErrorText(error);
+  return oneLineErrorText(error);
 }
 
 export class PrintDispatcher extends OutboxDispatcher<PrintOutboxEntry, PrintOutboxStats> {

@@ -1,3 +1,4 @@
+import { isPlainObject } from '@platform/json_shape';
 import type { PathParams } from './route_path';
 import type { RouterRestaurant, RouterSessionState } from './router_session_state';
 
@@ -64,15 +65,12 @@ const AUTHENTICATED_SECTIONS: ReadonlySet<string> = new Set([
   '/shiftClosed',
 ]);
 
-export function isPlainMap(value: unknown): value is Readonly<Record<string, unknown>> {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
-  const proto = Object.getPrototypeOf(value) as unknown;
-  return proto === Object.prototype || proto === null;
-}
+/** The route table reads a route's extra with the same guard. */
+export const isPlainMap = isPlainObject;
 
 export function isAttendanceRoute(location: string, extra: unknown): boolean {
   if (location === '/attendance-camera' || location === '/attendance-pin') return true;
-  return location === '/pincode' && isPlainMap(extra) && extra['type'] === 'attendance';
+  return location === '/pincode' && isPlainObject(extra) && extra['type'] === 'attendance';
 }
 
 export function attendanceAccessBlocked(enabled: boolean, extra: unknown, location: string) {

@@ -7,6 +7,7 @@ import { ByteReader, ByteWriter, StoreError, StoreFormatError } from './byte_io'
 import { crc32 } from './crc32';
 import { RECORD_TAG_BASE, type TypeRegistry } from './type_registry';
 import { readKey, readValue, writeKey, writeValue, type StoreKey } from './value_codec';
+import { errorMessage } from '@core/error/error_text';
 
 /** Length field + checksum: the smallest possible frame. */
 export const MIN_FRAME_LENGTH = 8;
@@ -77,7 +78,7 @@ function decodeFrame(
       }
     }
   } catch (e) {
-    const why = e instanceof Error ? e.message : String(e);
+    const why = errorMessage(e);
     throw new StoreFormatError(`Marco ilegible en la posición ${fileOffset}: ${why}`);
   }
   sink.replayFrame(key, value, deleted, fileOffset, length);

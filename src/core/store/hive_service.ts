@@ -8,6 +8,7 @@
  * in this process reads back as the very object put until the box is reopened, so a
  * plain object reads as itself until then: readers of maps accept both forms.
  */
+import { memberOf } from '@platform/json_shape';
 import { randomBytes, runtimeRandomUuid } from '@platform/web_crypto';
 import {
   BOX_NEAR_BOUND_BYTES,
@@ -189,9 +190,7 @@ function slotKey(key: string, slot: number): string {
 
 /** What identifies an element across writes: its "id", when it has one. */
 function elementId(value: unknown): unknown {
-  if (value instanceof Map) return (value as Map<unknown, unknown>).get('id');
-  if (typeof value === 'object' && value !== null) return (value as { id?: unknown }).id;
-  return undefined;
+  return memberOf(value, 'id');
 }
 
 function slotsOf(value: unknown): number[] {

@@ -15,6 +15,7 @@ import { Box } from './box';
 import { StoreError, StoreFormatError } from './byte_io';
 import { REPLAY_CHUNK_BYTES, replayFile, type DamagedRange } from './frame';
 import { defaultTypeRegistry, type TypeRegistry } from './type_registry';
+import { errorMessage } from '@core/error/error_text';
 
 export const STORE_DIRECTORY_NAME = 'localData';
 export const DATA_FILE_EXTENSION = '.box';
@@ -200,7 +201,7 @@ export class LocalStore {
           this.chunkBytes,
         );
       } catch (e) {
-        const why = e instanceof Error ? e.message : String(e);
+        const why = errorMessage(e);
         // Keep the class: callers tell an undecodable box from a file-system failure by it.
         const Wrap = e instanceof StoreFormatError ? StoreFormatError : StoreError;
         throw new Wrap(`No se pudo abrir la caja ${lower}: ${why}`, { cause: e });

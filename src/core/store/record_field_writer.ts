@@ -15,6 +15,7 @@ import {
   writeMapEntries,
   writeValue,
 } from './value_codec';
+import { isPlainObject } from '@platform/json_shape';
 
 /** A value the field cannot hold; the record writer names the field. */
 export class WriteRefused extends StoreFormatError {}
@@ -114,7 +115,7 @@ function writeKind(w: ByteWriter, kind: Kind<unknown>, value: unknown, registry:
         writeMapEntries(w, value.entries(), value.size, registry);
         return;
       }
-      if (typeof value === 'object' && isPlainObject(value)) {
+      if (isPlainObject(value)) {
         const entries = Object.entries(value);
         writeMapEntries(w, entries.values(), entries.length, registry);
         return;
@@ -146,11 +147,6 @@ function writeElement(w: ByteWriter, element: Kind<unknown>, v: unknown) {
       w.utf8WithLength(v);
       return;
   }
-}
-
-function isPlainObject(value: object): boolean {
-  const proto = Object.getPrototypeOf(value);
-  return proto === Object.prototype || proto === null;
 }
 
 /** The writer of one record type: its fields in `order`. */

@@ -3,28 +3,13 @@
  * from the main box. Every operation gives undefined, never an error, when the data is
  * missing or cannot be read.
  */
+import { isMapOrPlainObject, memberOf } from '@platform/json_shape';
 import { HiveKeys, HiveService } from './hive_service';
 
 let service: HiveService | undefined;
 
 function hive(): HiveService {
   return (service ??= new HiveService());
-}
-
-function isMapLike(v: unknown): v is Map<unknown, unknown> | Record<string, unknown> {
-  if (v instanceof Map) return true;
-  if (typeof v !== 'object' || v === null) return false;
-  const proto = Object.getPrototypeOf(v);
-  return proto === Object.prototype || proto === null;
-}
-
-function entry(v: Map<unknown, unknown> | Record<string, unknown>, name: string): unknown {
-  return v instanceof Map ? v.get(name) : v[name];
-}
-
-function field(v: unknown, name: string): unknown {
-  if (typeof v !== 'object' || v === null) return undefined;
-  return isMapLike(v) ? entry(v, name) : (v as Record<string, unknown>)[name];
 }
 
 /** An integer as is; anything else through its text (undefined when that is no integer). */
@@ -55,19 +40,19 @@ export class TicketContextHelper {
       if (!Array.isArray(tickets)) return undefined;
       for (const t of tickets) {
         if (typeof t !== 'object' || t === null) continue;
-        if (isMapLike(t)) {
-          if (entry(t, 'id') !== ticketId) continue;
-          const employee = entry(t, 'employee');
+        if (isMapOrPlainObject(t)) {
+          if (memberOf(t, 'id') !== ticketId) continue;
+          const employee = memberOf(t, 'employee');
           // A map only counts with an employee map holding an integer id; otherwise the
           // scan goes on.
-          const id = isMapLike(employee) ? entry(employee, 'id') : undefined;
+          const id = isMapOrPlainObject(employee) ? memberOf(employee, 'id') : undefined;
           if (typeof id === 'number' && Number.isInteger(id)) return id;
           continue;
         }
         // A stored ticket record.
         const record = t as { id?: unknown; employee?: unknown };
         if (record.id === ticketId && 'employee' in record) {
-          const id = field(record.employee, 'id');
+          const id = memberOf(record.employee, 'id');
           return typeof id === 'number' && Number.isInteger(id) ? id : undefined;
         }
       }
@@ -81,9 +66,9 @@ export class TicketContextHelper {
     try {
       const prefs = await hive().get(HiveKeys.appPrefs);
       if (prefs === null || prefs === undefined) return undefined;
-      const owner = field(prefs, part);
+      const owner = memberOf(prefs, part);
       if (owner === null || owner === undefined) return undefined;
-      return asInt(field(owner, 'id'));
+      return asInt(memberOf(owner, 'id'));
     } catch {
       return undefined;
     }

@@ -16,6 +16,7 @@
 import { DateTime } from '@core/time/date_time';
 import { ByteReader, ByteWriter, NOT_ENOUGH_BYTES_MESSAGE, StoreFormatError } from './byte_io';
 import { RECORD_TAG_BASE, type StoreAdapter, type TypeRegistry } from './type_registry';
+import { isPlainObject } from '@platform/json_shape';
 
 export const Tag = {
   none: 0,
@@ -84,11 +85,6 @@ export function describeType(value: unknown): string {
   if (typeof value !== 'object') return typeof value;
   const ctor = (value as { constructor?: { name?: string } }).constructor;
   return ctor?.name || 'Object';
-}
-
-function isPlainObject(value: object): boolean {
-  const proto = Object.getPrototypeOf(value);
-  return proto === Object.prototype || proto === null;
 }
 
 /** Reads a tag-1 number: stored as a double, truncated toward zero. */

@@ -1,6 +1,6 @@
 import { Api } from '@core/config/api';
 import { HttpRequest, type HttpResponse, type HttpSender } from '@core/data/base_http_client';
-import { isJsonMap } from '@core/data/json_read';
+import { isPlainObject } from '@platform/json_shape';
 import { systemTimers, withDeadline, type Timers } from '@core/time/clock';
 import { AppUpdateCheck, AppUpdateInfo, LocalAppVersion } from './app_update_models';
 import { isNewerBuild } from './app_versions';
@@ -124,9 +124,9 @@ export class AppUpdateService {
     } catch {
       return null;
     }
-    if (!isJsonMap(decoded)) return null;
+    if (!isPlainObject(decoded)) return null;
     const data = decoded['data'];
-    const info = AppUpdateInfo.fromJson(isJsonMap(data) ? data : decoded);
+    const info = AppUpdateInfo.fromJson(isPlainObject(data) ? data : decoded);
     return info.isUsable ? info : null;
   }
 

@@ -4,6 +4,7 @@
  * schema to the TypeScript type of its argument, so the call table's types and its
  * schemas cannot drift apart.
  */
+import { isPlainObject } from '@platform/json_shape';
 
 export type Schema =
   | 'string'
@@ -53,12 +54,6 @@ export const opt = <S extends Schema>(s: S): { optional: S } => ({ optional: s }
 export const obj = <F extends Record<string, Schema>>(fields: F): { object: F } => ({
   object: fields,
 });
-
-export function isPlainObject(v: unknown): v is Record<string, unknown> {
-  if (v === null || typeof v !== 'object') return false;
-  const proto = Object.getPrototypeOf(v) as unknown;
-  return proto === Object.prototype || proto === null;
-}
 
 function describe(s: Schema): string {
   if (typeof s === 'string') {

@@ -5,6 +5,7 @@
  * the token, bound to the page's origin and to what the answer is for, so no proof can be
  * reused: not for another nonce, another origin or another step.
  */
+import { isNonArrayObject } from '@platform/json_shape';
 import { randomBytes } from '@platform/web_crypto';
 
 /** What a proof is for; each step signs under its own label. */
@@ -111,9 +112,7 @@ export function handshakeMessage(text: string): Record<string, unknown> | null {
   if (text.length > 1024) return null;
   try {
     const v: unknown = JSON.parse(text);
-    return typeof v === 'object' && v !== null && !Array.isArray(v)
-      ? (v as Record<string, unknown>)
-      : null;
+    return isNonArrayObject(v) ? v : null;
   } catch {
     return null;
   }

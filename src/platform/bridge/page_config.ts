@@ -1,4 +1,5 @@
 import { lanScopeOf, type LanScope } from '@platform/lan_scope';
+import { isNonNullObject } from '@platform/json_shape';
 
 /** What the host puts into the page it serves; read once at load. None of it is a secret. */
 export interface PageConfig {
@@ -65,8 +66,8 @@ export function readPageConfig(doc: Pick<Document, 'getElementById'> = document)
 }
 
 function ntpServerOf(value: unknown): { host: string; port: number } | null {
-  if (typeof value !== 'object' || value === null) return null;
-  const { host, port } = value as Record<string, unknown>;
+  if (!isNonNullObject(value)) return null;
+  const { host, port } = value;
   if (typeof host !== 'string' || host === '') return null;
   if (typeof port !== 'number' || !Number.isInteger(port) || port < 1 || port > 65535) return null;
   return Object.freeze({ host, port });

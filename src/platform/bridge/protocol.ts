@@ -40,15 +40,8 @@ import type { UdpBindOptions, UdpDatagram } from '@platform/udp';
 import type { LanKeepAliveStartArgs, LanKeepAliveStatusMap } from '@platform/lan_keepalive';
 import { MissingPluginError, PlatformChannelError } from '@platform/platform_channel';
 import type { WifiBindingStatusMap } from '@platform/wifi_binding';
-import {
-  checkValue,
-  isPlainObject,
-  obj,
-  opt,
-  stripNulls,
-  type Schema,
-  type SchemasFor,
-} from './arg_schema';
+import { isPlainObject } from '@platform/json_shape';
+import { checkValue, obj, opt, stripNulls, type Schema, type SchemasFor } from './arg_schema';
 
 export const BRIDGE_SUBPROTOCOL = 'quelt-tpv-bridge.1';
 export const BRIDGE_PATH = '/bridge';

@@ -32,15 +32,8 @@ import {
   type FakeLine,
   type SentDiscount,
 } from './ticket_json';
-import {
-  fakeTickets,
-  isObject,
-  itemOf,
-  nextOrderNumber,
-  num,
-  text,
-  type Body,
-} from './ticket_routes';
+import { fakeTickets, itemOf, nextOrderNumber, num, text, type Body } from './ticket_routes';
+import { isNonArrayObject } from '@platform/json_shape';
 
 export type ChargeRoute = 'assignCustomer' | 'ticket' | 'items' | 'close' | 'directSale' | 'tip';
 
@@ -102,8 +95,8 @@ function paymentsOf(charges: FakeCharges, ticketId: number, raw: unknown): Body[
   const payments: Body[] = [];
   const createdAt = new Date().toISOString();
   for (const p of raw) {
-    const amount = isObject(p) ? num(p['amount']) : undefined;
-    if (!isObject(p) || amount === undefined || typeof p['paymentMethod'] !== 'string') {
+    const amount = isNonArrayObject(p) ? num(p['amount']) : undefined;
+    if (!isNonArrayObject(p) || amount === undefined || typeof p['paymentMethod'] !== 'string') {
       return 'Pago inválido';
     }
     const cashReceived = num(p['cashReceived']) ?? 0;
@@ -205,8 +198,8 @@ function closedJson(
  * gets one, so an old state file answers in today's shape.
  */
 function withSummary(t: Body): void {
-  if (isObject(t['ticketSummary'])) return;
-  const payments = Array.isArray(t['payments']) ? t['payments'].filter(isObject) : [];
+  if (isNonArrayObject(t['ticketSummary'])) return;
+  const payments = Array.isArray(t['payments']) ? t['payments'].filter(isNonArrayObject) : [];
   const paid = num(t['totalPaid']) ?? payments.reduce((a, p) => a + (num(p['amount']) ?? 0), 0);
   t['ticketSummary'] = {
     totalPrice: cents(paid + (num(t['discount']) ?? 0)),
@@ -246,7 +239,7 @@ function signedInBody(ctx: RouteContext, then: (body: Body) => RouteResult): Rou
   const user = ctx.bearerUser();
   if (!user) return tokenExpired();
   const body = ctx.json();
-  return isObject(body) ? then(body) : fail(400, 'Cuerpo inválido');
+  return isNonArrayObject(body) ? then(body) : fail(400, 'Cuerpo inválido');
 }
 
 function clientUuidOf(body: Body): string | undefined {
@@ -297,8 +290,8 @@ registerRouteFile((r) => {
           // Each line gets the discount the request gives it.
           const lineDiscounts = new Map<number, SentDiscount>();
           for (const raw of Array.isArray(body['items']) ? body['items'] : []) {
-            const d = isObject(raw) ? sentDiscountOf(raw['appliedDiscount']) : undefined;
-            const lineId = isObject(raw) ? int(raw['id']) : undefined;
+            const d = isNonArrayObject(raw) ? sentDiscountOf(raw['appliedDiscount']) : undefined;
+            const lineId = isNonArrayObject(raw) ? int(raw['id']) : undefined;
             if (d && lineId !== undefined) lineDiscounts.set(lineId, d);
           }
           const lines = t.items.map((l) => {
@@ -355,7 +348,7 @@ registerRouteFile((r) => {
           for (const raw of Array.isArray(body['items']) ? body['items'] : []) {
             const line = itemOf(c.state, id, raw, store);
             if (typeof line === 'string') return fail(400, line);
-            const d = isObject(raw) ? sentDiscountOf(raw['appliedDiscount']) : undefined;
+            const d = isNonArrayObject(raw) ? sentDiscountOf(raw['appliedDiscount']) : undefined;
             lines.push(
               d ? { ...line, comments: '', appliedDiscount: d } : { ...line, comments: '' },
             );

@@ -7,6 +7,7 @@ import { tokenExpired } from '../routes_config';
 import { fail, ok, registerRouteFile, type RouteContext, type RouteResult } from '../routes';
 import type { FakeState } from '../seed';
 import { fakeReplayWrites } from './replay_routes';
+import { isNonArrayObject } from '@platform/json_shape';
 
 export interface FakeCustomer {
   id: number;
@@ -143,10 +144,6 @@ export function fakeCustomers(state: FakeState): FakeCustomers {
 
 type Body = Record<string, unknown>;
 
-function isObject(v: unknown): v is Body {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 function text(v: unknown): string {
   return typeof v === 'string' ? v : '';
 }
@@ -177,7 +174,7 @@ registerRouteFile((r) => {
   r.post('/customers/search', (ctx) =>
     signedIn(ctx, () => {
       const body = ctx.json();
-      const search = isObject(body) ? text(body['search']).toLowerCase() : '';
+      const search = isNonArrayObject(body) ? text(body['search']).toLowerCase() : '';
       const all = fakeCustomers(ctx.state).customers;
       const found = all.filter((c) => search === '' || c.name.toLowerCase().includes(search));
       return ok({ success: true, data: found });
@@ -187,7 +184,7 @@ registerRouteFile((r) => {
   r.post('/customers', (ctx) =>
     signedIn(ctx, () => {
       const body = ctx.json();
-      if (!isObject(body) || text(body['name']).trim().length === 0) {
+      if (!isNonArrayObject(body) || text(body['name']).trim().length === 0) {
         return fail(422, 'El nombre del cliente es obligatorio');
       }
       const file = fakeCustomers(ctx.state);
@@ -205,7 +202,7 @@ registerRouteFile((r) => {
       const id = Number(ctx.params['id']);
       const found = fakeCustomers(ctx.state).customers.find((c) => c.id === id);
       if (!found) return fail(404, 'Cliente no encontrado');
-      if (!isObject(body)) return fail(400, 'Cuerpo inválido');
+      if (!isNonArrayObject(body)) return fail(400, 'Cuerpo inválido');
       apply(found, body, ['phone', 'phoneNumber']);
       fakeReplayWrites(ctx.state).customerUpdates.push({ id, body, targetId: id });
       return ok({ success: true, data: found });

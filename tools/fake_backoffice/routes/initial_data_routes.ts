@@ -18,6 +18,7 @@ import {
 } from '../routes';
 import type { FakeState, SeedRole, SeedUser } from '../seed';
 import { addTerminalShift, terminalJson } from './session_routes';
+import { isNonArrayObject } from '@platform/json_shape';
 
 export interface FakePrinter {
   id: number;
@@ -519,10 +520,6 @@ function otherHandler(
     .find((r) => r.method === method && r.pattern === pattern && r.handler !== mine)?.handler;
 }
 
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 registerRouteFile((r) => {
   r.get(
     '/roles',
@@ -550,11 +547,12 @@ registerRouteFile((r) => {
     '/articles/search',
     signedIn((ctx, user) => {
       const body = ctx.json<Record<string, unknown>>();
-      const id = isObject(body) ? body['restaurantId'] : undefined;
+      const id = isNonArrayObject(body) ? body['restaurantId'] : undefined;
       if (typeof id !== 'number' || !user.restaurantIds.includes(id)) {
         return fail(400, 'Restaurante no válido');
       }
-      const search = isObject(body) && typeof body['search'] === 'string' ? body['search'] : '';
+      const search =
+        isNonArrayObject(body) && typeof body['search'] === 'string' ? body['search'] : '';
       const needle = search.trim().toLowerCase();
       return ok({
         data: ctx.state.articles
@@ -591,7 +589,8 @@ registerRouteFile((r) => {
     const other = earlier ?? otherHandler(r, 'GET', '/tpv/:id', terminalDetail);
     const answer = other ? await other(ctx) : ok({ data: {} });
     const body = answer.body;
-    if (answer.status !== 200 || !isObject(body) || !isObject(body['data'])) return answer;
+    if (answer.status !== 200 || !isNonArrayObject(body) || !isNonArrayObject(body['data']))
+      return answer;
     const listed = terminalJson(ctx.state, t);
     return {
       ...answer,

@@ -19,6 +19,7 @@ import {
   orderDiscountKeys,
   type FakeLine,
 } from './ticket_json';
+import { isNonArrayObject } from '@platform/json_shape';
 
 type Body = Record<string, unknown>;
 
@@ -38,10 +39,6 @@ const HOUR_MS = 3_600_000;
 /** Seeded receipts: ids from 9001, one every 7 hours back from the first use. */
 export const SEEDED_RECEIPTS = 14;
 export const FIRST_SEEDED_RECEIPT_ID = 9001;
-
-function isObject(v: unknown): v is Body {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 function seed(state: FakeState, r: FakeReceipts): void {
   const closed = fakeCharges(state).closed;
@@ -159,7 +156,7 @@ function closedAtMs(t: Body): number {
 
 function matchesSearch(t: Body, search: string): boolean {
   const s = search.toLowerCase();
-  const customer = isObject(t['customer']) ? String(t['customer']['name'] ?? '') : '';
+  const customer = isNonArrayObject(t['customer']) ? String(t['customer']['name'] ?? '') : '';
   return [t['name'], t['folio'], t['folio2'], t['id'], customer].some((v) =>
     String(v ?? '')
       .toLowerCase()
@@ -176,7 +173,7 @@ function search(ctx: RouteContext): RouteResult {
     return fail(400, 'Paginación inválida');
   }
   const body = ctx.json();
-  if (!isObject(body)) return fail(400, 'Cuerpo inválido');
+  if (!isNonArrayObject(body)) return fail(400, 'Cuerpo inválido');
   const restaurantId = body['restaurantId'];
   if (typeof restaurantId !== 'number' || !user.restaurantIds.includes(restaurantId)) {
     return fail(403, 'Restaurante no permitido');
@@ -202,7 +199,7 @@ function search(ctx: RouteContext): RouteResult {
 function refund(ctx: RouteContext): RouteResult {
   if (!ctx.bearerUser()) return tokenExpired();
   const body = ctx.body.length === 0 ? {} : ctx.json();
-  if (!isObject(body)) return fail(400, 'Cuerpo inválido');
+  if (!isNonArrayObject(body)) return fail(400, 'Cuerpo inválido');
   const id = Number(ctx.params['id']);
   if (!Number.isInteger(id) || id < 1) return fail(404, 'Ticket no encontrado');
   const r = fakeReceipts(ctx.state);
@@ -218,7 +215,7 @@ function refund(ctx: RouteContext): RouteResult {
   if (ticket) {
     if (ticket['status'] === 'REFUNDED') return fail(409, 'El ticket ya fue reembolsado');
     const items = Array.isArray(body['itemsToReturn'])
-      ? body['itemsToReturn'].filter(isObject)
+      ? body['itemsToReturn'].filter(isNonArrayObject)
       : [];
     const decision = decideRefund(ticket, items);
     if (typeof decision === 'string') return fail(400, decision);
@@ -265,16 +262,16 @@ function chargedOf(line: Body): number {
 }
 
 function linesOf(ticket: Body): Body[] {
-  return Array.isArray(ticket['items']) ? ticket['items'].filter(isObject) : [];
+  return Array.isArray(ticket['items']) ? ticket['items'].filter(isNonArrayObject) : [];
 }
 
 /** The quantities refunded so far, by line id. */
 function refundedSoFar(ticket: Body): Map<number, number> {
   const done = new Map<number, number>();
   const logs = Array.isArray(ticket['voidRefundLogs']) ? ticket['voidRefundLogs'] : [];
-  for (const log of logs.filter(isObject)) {
+  for (const log of logs.filter(isNonArrayObject)) {
     const refunded = Array.isArray(log['refundedItems']) ? log['refundedItems'] : [];
-    for (const i of refunded.filter(isObject)) {
+    for (const i of refunded.filter(isNonArrayObject)) {
       const lineId = Number(i['ticketItemId']);
       done.set(lineId, (done.get(lineId) ?? 0) + (Number(i['quantity']) || 0));
     }
@@ -309,10 +306,12 @@ function refundedItemJson(ticket: Body, i: Body): Body {
   const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
   const net = (l: Body) => {
     const options = (Array.isArray(l['modifiers']) ? l['modifiers'] : [])
-      .filter(isObject)
-      .flatMap((m) => (Array.isArray(m['options']) ? m['options'].filter(isObject) : []))
+      .filter(isNonArrayObject)
+      .flatMap((m) => (Array.isArray(m['options']) ? m['options'].filter(isNonArrayObject) : []))
       .reduce((a, o) => a + num(o['price']), 0);
-    const discount = isObject(l['appliedDiscount']) ? num(l['appliedDiscount']['amount']) : 0;
+    const discount = isNonArrayObject(l['appliedDiscount'])
+      ? num(l['appliedDiscount']['amount'])
+      : 0;
     return {
       unit: num(l['price']) + options,
       options,
@@ -324,7 +323,7 @@ function refundedItemJson(ticket: Body, i: Body): Body {
   const line = lines.find((l) => l['id'] === Number(i['ticketItemId'])) ?? {};
   const own = net(line);
   const all = lines.reduce((a, l) => a + net(l).net, 0);
-  const summary = isObject(ticket['ticketSummary']) ? ticket['ticketSummary'] : {};
+  const summary = isNonArrayObject(ticket['ticketSummary']) ? ticket['ticketSummary'] : {};
   const paid = num(summary['totalPaid']);
   const charged = chargedOf(line);
   return {

@@ -13,6 +13,7 @@ import {
   printerJson,
   type FakePrinter,
 } from './initial_data_routes';
+import { isNonArrayObject } from '@platform/json_shape';
 
 function signedIn(
   handler: (ctx: RouteContext, user: SeedUser) => RouteResult,
@@ -28,16 +29,12 @@ function intParam(ctx: RouteContext, name: string): number | undefined {
   return /^\d+$/.test(text) ? Number(text) : undefined;
 }
 
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 /** The ids of a body's "printingGroups" ([{id}]); undefined when it is not such a list. */
 function groupIds(v: unknown): number[] | undefined {
   if (!Array.isArray(v)) return undefined;
   const ids: number[] = [];
   for (const g of v) {
-    if (!isObject(g) || !Number.isInteger(g['id'])) return undefined;
+    if (!isNonArrayObject(g) || !Number.isInteger(g['id'])) return undefined;
     ids.push(g['id'] as number);
   }
   return ids;
@@ -87,7 +84,7 @@ const PAPER_WIDTHS = [58, 72, 80];
 
 /** The printer a body describes, or the reason it is refused. */
 function printerFrom(body: unknown, id: number, tpvId: number): FakePrinter | string {
-  if (!isObject(body)) return 'Cuerpo no válido';
+  if (!isNonArrayObject(body)) return 'Cuerpo no válido';
   const name = body['name'];
   if (typeof name !== 'string' || name.trim() === '') return 'El nombre es obligatorio';
   const type = body['connectionType'];
@@ -128,7 +125,7 @@ interface KitchenFields {
 }
 
 function kitchenFrom(body: unknown): KitchenFields | string {
-  if (!isObject(body)) return 'Cuerpo no válido';
+  if (!isNonArrayObject(body)) return 'Cuerpo no válido';
   const name = body['name'];
   if (typeof name !== 'string' || name.trim() === '') return 'El nombre es obligatorio';
   const ip = body['idDevice'];
@@ -162,7 +159,7 @@ registerRouteFile((r) => {
       if (!found) return fail(404, 'Impresora no encontrada');
       const { i, old } = found;
       const body = ctx.json();
-      const tpvId = isObject(body) ? body['tpvId'] : undefined;
+      const tpvId = isNonArrayObject(body) ? body['tpvId'] : undefined;
       const t = terminalOf(ctx, user, tpvId);
       if (!t) return fail(400, 'Terminal no válida');
       const p = printerFrom(body, old.id, t.id);

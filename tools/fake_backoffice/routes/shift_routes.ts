@@ -17,6 +17,7 @@ import {
 } from './initial_data_routes';
 import { fakeReplayWrites } from './replay_routes';
 import { setTerminalShiftStatus } from './session_routes';
+import { isNonArrayObject } from '@platform/json_shape';
 
 type Body = Record<string, unknown>;
 
@@ -87,7 +88,7 @@ function shiftPayments(state: FakeState, shiftId: number): Map<string, number> {
     if (inShift !== shiftId) continue;
     const t = charges.closed.get(ticketId);
     const payments = t && Array.isArray(t['payments']) ? t['payments'] : [];
-    for (const p of payments.filter(isObject)) {
+    for (const p of payments.filter(isNonArrayObject)) {
       const method = typeof p['paymentMethod'] === 'string' ? p['paymentMethod'] : '';
       const amount = typeof p['amount'] === 'number' ? p['amount'] : 0;
       byMethod.set(method, (byMethod.get(method) ?? 0) + amount);
@@ -115,14 +116,10 @@ export function shiftRecordJson(state: FakeState, s: FakeShift): Record<string, 
   };
 }
 
-function isObject(v: unknown): v is Body {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 function signedInWrite(ctx: RouteContext, then: (body: Body) => RouteResult): RouteResult {
   if (!ctx.bearerUser()) return tokenExpired();
   const body = ctx.body.length === 0 ? {} : ctx.json();
-  if (!isObject(body)) return fail(400, 'Cuerpo inválido');
+  if (!isNonArrayObject(body)) return fail(400, 'Cuerpo inválido');
   return then(body);
 }
 
@@ -177,7 +174,7 @@ registerRouteFile((r) => {
       if (typeof body['cardAmount'] === 'number') shift.cardAmount = body['cardAmount'];
       if (typeof body['employeeId'] === 'number') shift.employeeClosedId = body['employeeId'];
       if (Array.isArray(body['amounts'])) {
-        shift.amounts = body['amounts'].filter(isObject).map((a) => ({
+        shift.amounts = body['amounts'].filter(isNonArrayObject).map((a) => ({
           paymentMethod: typeof a['paymentMethod'] === 'string' ? a['paymentMethod'] : '',
           amount: typeof a['amount'] === 'number' ? a['amount'] : 0,
         }));

@@ -8,15 +8,12 @@ import { tokenExpired } from '../routes_config';
 import { fail, ok, registerRouteFile, type RouteContext, type RouteResult } from '../routes';
 import type { FakeState, SeedEmployee, SeedRole, SeedUser } from '../seed';
 import { employeeJson, initialDataCollections, roleJson } from './initial_data_routes';
+import { isNonArrayObject } from '@platform/json_shape';
 
 /** Roles whose members only the web back office manages. */
 export const PROTECTED_ROLE_NAMES: readonly string[] = ['Gerente'];
 
 type Body = Record<string, unknown>;
-
-function isObject(v: unknown): v is Body {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 function signedIn(ctx: RouteContext, then: (user: SeedUser) => RouteResult): RouteResult {
   const user = ctx.bearerUser();
@@ -160,7 +157,7 @@ registerRouteFile((r) => {
   r.post('/tpv/employees', (ctx) =>
     signedIn(ctx, (user) => {
       const body = ctx.json();
-      if (!isObject(body)) return fail(400, 'Cuerpo inválido');
+      if (!isNonArrayObject(body)) return fail(400, 'Cuerpo inválido');
       const restaurantId = ownRestaurant(user, body['restaurantId']);
       if (restaurantId === undefined) return fail(403, 'Restaurante no válido');
       if (body['pin'] === undefined) return invalid('El PIN es obligatorio');
@@ -184,7 +181,7 @@ registerRouteFile((r) => {
   r.put('/tpv/employees/:id', (ctx) =>
     signedIn(ctx, (user) => {
       const body = ctx.json();
-      if (!isObject(body)) return fail(400, 'Cuerpo inválido');
+      if (!isNonArrayObject(body)) return fail(400, 'Cuerpo inválido');
       const id = Number(ctx.params['id']);
       const found = ctx.state.employees.find(
         (e) => e.id === id && user.restaurantIds.includes(e.restaurantId),

@@ -6,6 +6,7 @@
 import { roundToCents } from '@core/money/money';
 import type { FakeState } from '../seed';
 import { fakeCustomer, fakeCustomers } from './customer_routes';
+import { isNonArrayObject } from '@platform/json_shape';
 
 type Body = Record<string, unknown>;
 
@@ -13,10 +14,6 @@ type Body = Record<string, unknown>;
 export interface SentDiscount {
   amount: number;
   rule?: { id: number; name: string; type: string | null; value: number | null };
-}
-
-function isObject(v: unknown): v is Body {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 function finite(v: unknown): number | undefined {
@@ -33,11 +30,11 @@ export function grams(v: number): number {
 
 /** A discount of a request ({"amount", "rule": {…}}); undefined when it is not one. */
 export function sentDiscountOf(v: unknown): SentDiscount | undefined {
-  if (!isObject(v)) return undefined;
+  if (!isNonArrayObject(v)) return undefined;
   const amount = finite(v['amount']);
   if (amount === undefined) return undefined;
   const rule = v['rule'];
-  if (!isObject(rule) || !Number.isInteger(rule['id'])) return { amount };
+  if (!isNonArrayObject(rule) || !Number.isInteger(rule['id'])) return { amount };
   return {
     amount,
     rule: {

@@ -19,6 +19,7 @@ import {
   chargedQuantity,
   type FakeLine,
 } from './ticket_json';
+import { isNonArrayObject } from '@platform/json_shape';
 
 /** One line of a ticket as the back-office keeps it. */
 export type FakeTicketItem = FakeLine;
@@ -226,10 +227,6 @@ export function seedOpenTickets(state: FakeState): FakeTicket[] {
 }
 
 // Readers of request fields, shared with the charging routes.
-export function isObject(v: unknown): v is Body {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 function int(v: unknown): number | undefined {
   return typeof v === 'number' && Number.isInteger(v) ? v : undefined;
 }
@@ -276,7 +273,7 @@ export function itemOf(
   raw: unknown,
   ids: FakeTickets,
 ): FakeTicketItem | string {
-  if (!isObject(raw)) return 'Cada producto debe ser un objeto';
+  if (!isNonArrayObject(raw)) return 'Cada producto debe ser un objeto';
   const articleId = int(raw['articleId']);
   const quantity = num(raw['quantity']);
   const price = num(raw['price']);
@@ -297,7 +294,7 @@ export function itemOf(
     weight: quantity,
     saleFor,
     comments: text(raw['comments']),
-    modifiers: modifiers.filter(isObject).map((m, i) => ({
+    modifiers: modifiers.filter(isNonArrayObject).map((m, i) => ({
       id: i + 1,
       modifierId: int(m['modifierId']) ?? 0,
       name: `Modificador ${int(m['modifierId']) ?? 0}`,
@@ -327,7 +324,7 @@ function ownTicket(ctx: RouteContext, user: SeedUser): FakeTicket | undefined {
 
 function jsonBody(ctx: RouteContext): Body | undefined {
   const body = ctx.json();
-  return isObject(body) ? body : undefined;
+  return isNonArrayObject(body) ? body : undefined;
 }
 
 function applyInfo(t: FakeTicket, body: Body): void {
@@ -340,7 +337,7 @@ function applyInfo(t: FakeTicket, body: Body): void {
   if (int(body['diners']) !== undefined) t.diners = int(body['diners'])!;
   if (num(body['discount']) !== undefined) t.discount = num(body['discount'])!;
   if ('appliedDiscount' in body) t.appliedDiscount = body['appliedDiscount'];
-  if (isObject(body['discountState'])) t.discountState = body['discountState'];
+  if (isNonArrayObject(body['discountState'])) t.discountState = body['discountState'];
   t.updatedAt = now();
 }
 
@@ -466,8 +463,8 @@ registerRouteFile((r) => {
       if (source.status !== 'OPEN') return fail(409, 'El ticket ya no está abierto');
       const moves: { line: FakeTicketItem; quantity: number }[] = [];
       for (const raw of body['items']) {
-        const itemId = isObject(raw) ? int(raw['itemId']) : undefined;
-        const quantity = isObject(raw) ? num(raw['quantity']) : undefined;
+        const itemId = isNonArrayObject(raw) ? int(raw['itemId']) : undefined;
+        const quantity = isNonArrayObject(raw) ? num(raw['quantity']) : undefined;
         const line = source.items.find((i) => i.id === itemId);
         if (!line || quantity === undefined || quantity <= 0) {
           return fail(400, 'Producto inválido para dividir');

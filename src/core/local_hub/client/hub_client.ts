@@ -16,6 +16,8 @@ import type {
 } from '@core/sync/lan_sync_service';
 import { systemClock, systemTimers, withDeadline, type Clock, type Timers } from '@core/time/clock';
 import { HttpTransportError } from '@platform/http_client';
+import { isNonArrayObject } from '@platform/json_shape';
+import { errorMessage } from '@core/error/error_text';
 
 const TAG = '[HubClient]';
 const PING_MS = 2000;
@@ -79,14 +81,6 @@ export interface HubClientOptions {
 }
 
 type Json = Record<string, unknown>;
-
-function isObject(v: unknown): v is Json {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 function isTimeout(e: unknown): boolean {
   return e instanceof HubTimeoutError || (e instanceof HttpTransportError && e.code === 'timeout');
@@ -226,7 +220,7 @@ export class HubClient {
           'El dispositivo respondió sin la firma de la Caja Principal (¿token de seguridad LAN distinto?)',
         );
       }
-      return HubProbeResult.failure(`No se pudo conectar: ${errorText(e)}`);
+      return HubProbeResult.failure(`No se pudo conectar: ${errorMessage(e)}`);
     }
     if (r.statusCode !== 200) {
       return HubProbeResult.failure(
@@ -239,7 +233,8 @@ export class HubClient {
     } catch {
       body = undefined;
     }
-    if (!isObject(body)) return HubProbeResult.failure('Respuesta inválida del dispositivo');
+    if (!isNonArrayObject(body))
+      return HubProbeResult.failure('Respuesta inválida del dispositivo');
     if (body.role === 'leader') {
       const deviceId = typeof body.deviceId === 'string' ? body.deviceId : undefined;
       const term =
@@ -296,7 +291,8 @@ export class HubClient {
       );
     }
     const body: unknown = JSON.parse(r.body);
-    if (!isObject(body)) throw new TypeError('Estado del Líder: la respuesta no es un objeto');
+    if (!isNonArrayObject(body))
+      throw new TypeError('Estado del Líder: la respuesta no es un objeto');
     const version = body.closedVersion;
     const ids = body.closedIds;
     const term = body.term;
@@ -314,7 +310,7 @@ export class HubClient {
     let skipped = 0;
     if (Array.isArray(list)) {
       for (const entry of list) {
-        if (!isObject(entry)) {
+        if (!isNonArrayObject(entry)) {
           skipped++;
           continue;
         }
@@ -362,7 +358,7 @@ export class HubClient {
       throw new Error(`Error del Líder al obtener clientes: ${r.statusCode}`);
     }
     const body: unknown = JSON.parse(r.body);
-    const data = isObject(body) ? body.data : undefined;
+    const data = isNonArrayObject(body) ? body.data : undefined;
     if (data === undefined || data === null) return [];
     if (!Array.isArray(data)) throw new TypeError('Clientes del Líder: "data" no es una lista');
     return data.map((c) => this.options.codecs.customerFromJson(c));
@@ -379,7 +375,7 @@ export class HubClient {
       throw new Error(`Error del Líder al crear cliente: ${r.statusCode}`);
     }
     const answer: unknown = JSON.parse(r.body);
-    return this.options.codecs.customerFromJson(isObject(answer) ? answer.data : undefined);
+    return this.options.codecs.customerFromJson(isNonArrayObject(answer) ? answer.data : undefined);
   }
 
   /**
@@ -397,8 +393,8 @@ export class HubClient {
       throw new Error(`Error del Líder al cerrar la cuenta: ${r.statusCode}`);
     }
     const answer: unknown = JSON.parse(r.body);
-    const data = isObject(answer) ? answer.data : undefined;
-    if (!isObject(data)) throw new TypeError('Cierre del Líder: "data" no es un objeto');
+    const data = isNonArrayObject(answer) ? answer.data : undefined;
+    if (!isNonArrayObject(data)) throw new TypeError('Cierre del Líder: "data" no es un objeto');
     return data;
   }
 

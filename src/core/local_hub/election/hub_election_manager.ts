@@ -20,6 +20,7 @@ import {
 } from '@core/time/clock';
 import type { HardwareScoreEvaluator } from './hardware_score_evaluator';
 import type { HubLeaderProbe } from './hub_probe';
+import { errorMessage } from '@core/error/error_text';
 
 const TAG = '[HubElectionManager]';
 const STANDALONE_PERIOD_MS = 2500;
@@ -102,10 +103,6 @@ export function isNodeSuperior(a: HubNodeInfo, b: HubNodeInfo): boolean {
 /** Votes needed among `activePeers` peers heard lately, the candidate's own vote included. */
 export function votesNeeded(activePeers: number): number {
   return Math.floor((activePeers + 1) / 2) + 1;
-}
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 /** Both announced a start id and they differ: the terminal started again in between. */
@@ -277,7 +274,7 @@ export class HubElectionManager implements LanHubElection {
       this.evaluationTimer = undefined;
       if (!this.started || this.paused) return;
       void this.evaluateClusterState()
-        .catch((e: unknown) => this.log(`${TAG} Error en la evaluación: ${errorText(e)}`))
+        .catch((e: unknown) => this.log(`${TAG} Error en la evaluación: ${errorMessage(e)}`))
         .then(() => this.scheduleNextEvaluation());
     }, delay);
   }
@@ -571,7 +568,7 @@ export class HubElectionManager implements LanHubElection {
     try {
       await this.onDirectHeartbeat(node, address);
     } catch (e) {
-      this.log(`${TAG} No se pudo anunciar al Líder ${address}: ${errorText(e)}`);
+      this.log(`${TAG} No se pudo anunciar al Líder ${address}: ${errorMessage(e)}`);
     }
     if (this.manualPrimaryReachable === true) {
       try {
@@ -593,7 +590,7 @@ export class HubElectionManager implements LanHubElection {
     try {
       node = HubNodeInfo.fromJson(message, this.clock);
     } catch (e) {
-      this.log(`${TAG} Datagrama ${kind} ilegible: ${errorText(e)}`);
+      this.log(`${TAG} Datagrama ${kind} ilegible: ${errorMessage(e)}`);
       return undefined;
     }
     const source = sourceAddress.trim();

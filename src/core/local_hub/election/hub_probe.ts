@@ -6,6 +6,7 @@ import {
 } from '@core/local_hub/security/lan_hub_security';
 import { DateTime } from '@core/time/date_time';
 import { systemClock, systemTimers, withDeadline, type Clock, type Timers } from '@core/time/clock';
+import { isNonArrayObject } from '@platform/json_shape';
 
 const CONNECT_MS = 1500;
 const ANSWER_MS = 2000;
@@ -58,8 +59,8 @@ export function hubHealthProbe(options: HubHealthProbeOptions): HubLeaderProbe {
         return undefined;
       }
       const body: unknown = JSON.parse(r.body);
-      if (typeof body !== 'object' || body === null || Array.isArray(body)) return undefined;
-      const m = body as Record<string, unknown>;
+      if (!isNonArrayObject(body)) return undefined;
+      const m = body;
       if (m.role !== 'leader') return undefined;
       return new HubNodeInfo({
         deviceId: typeof m.deviceId === 'string' ? m.deviceId : 'unknown',

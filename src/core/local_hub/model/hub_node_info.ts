@@ -1,5 +1,6 @@
 import { DateTime } from '@core/time/date_time';
 import { systemClock, type Clock } from '@core/time/clock';
+import { isNonArrayObject } from '@platform/json_shape';
 
 /** A terminal's place in the hub election; travels as the member name. */
 export enum HubRole {
@@ -64,10 +65,8 @@ export class HubNodeInfo implements HubNodeInfoFields {
 
   /** Lenient reader; a value of the wrong kind throws (the datagram is then dropped). */
   static fromJson(json: unknown, clock: Clock = systemClock): HubNodeInfo {
-    if (typeof json !== 'object' || json === null || Array.isArray(json)) {
-      throw new TypeError('HubNodeInfo: no es un objeto');
-    }
-    const m = json as Record<string, unknown>;
+    if (!isNonArrayObject(json)) throw new TypeError('HubNodeInfo: no es un objeto');
+    const m = json;
     const roleName = m.role;
     const role = HUB_ROLES.find((r) => r === roleName) ?? HubRole.follower;
     const hasStamp = m.timestamp !== undefined && m.timestamp !== null;

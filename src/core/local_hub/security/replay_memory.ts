@@ -4,6 +4,7 @@
  * page reload or a host restart does not make a captured message new again.
  */
 import type { HiveService } from '@core/store/hive_service';
+import { memberOf } from '@platform/json_shape';
 import { systemClock, type Clock } from '@core/time/clock';
 import { LAN_SIGNING_WINDOW_MS } from './lan_hub_security';
 
@@ -22,19 +23,12 @@ interface Entry {
   readonly until: number;
 }
 
-/** A member of a stored entry, which the store gives back as a map. */
-function member(entry: unknown, name: string): unknown {
-  if (entry instanceof Map) return entry.get(name);
-  if (typeof entry === 'object' && entry !== null) return (entry as Record<string, unknown>)[name];
-  return undefined;
-}
-
 function entriesOf(value: unknown): Entry[] {
   if (!Array.isArray(value)) return [];
   const out: Entry[] = [];
   for (const e of value as unknown[]) {
-    const id = member(e, 'id');
-    const until = member(e, 'until');
+    const id = memberOf(e, 'id');
+    const until = memberOf(e, 'until');
     if (typeof id === 'string' && typeof until === 'number' && Number.isFinite(until)) {
       out.push({ id, until });
     }

@@ -49,6 +49,7 @@ import type {
   HubServerLookups,
 } from './hub_server_contracts';
 import { ReplayMemory } from '@core/local_hub/security/replay_memory';
+import { errorMessage } from '@core/error/error_text';
 
 const TAG = '[HubEmbeddedServer]';
 const ANSWER_SIGNATURE = LAN_ANSWER_SIGNATURE_HEADER.toLowerCase();
@@ -224,9 +225,9 @@ export class HubEmbeddedServer {
         (request) => this.handle(request),
       );
     } catch (e) {
-      this.log(`${TAG} No se pudo iniciar el microservidor: ${errorText(e)}`);
+      this.log(`${TAG} No se pudo iniciar el microservidor: ${errorMessage(e)}`);
       this.listener = undefined;
-      this.startError = errorText(e);
+      this.startError = errorMessage(e);
       return false;
     }
     this.startError = undefined;
@@ -244,7 +245,7 @@ export class HubEmbeddedServer {
       this.listener = undefined;
       this.log(`${TAG} Microservidor detenido.`);
     } catch (e) {
-      this.log(`${TAG} Error al detener microservidor: ${errorText(e)}`);
+      this.log(`${TAG} Error al detener microservidor: ${errorMessage(e)}`);
     }
   }
 
@@ -383,8 +384,8 @@ export class HubEmbeddedServer {
         this.log(`${TAG} ${method} ${rawPath} rechazada: ${e.message}`);
         return signed({ status: e.status, body: { error: e.message } });
       }
-      this.log(`${TAG} Error procesando ${method} ${rawPath}: ${errorText(e)}`);
-      return signed({ status: 500, body: { error: errorText(e) } });
+      this.log(`${TAG} Error procesando ${method} ${rawPath}: ${errorMessage(e)}`);
+      return signed({ status: 500, body: { error: errorMessage(e) } });
     }
   }
 
@@ -504,7 +505,7 @@ export class HubEmbeddedServer {
       ids = [...set];
       version = ClosedTicketTombstones.versionOf(set);
     } catch (e) {
-      this.log(`${TAG} No se pudieron leer tombstones para el snapshot: ${errorText(e)}`);
+      this.log(`${TAG} No se pudieron leer tombstones para el snapshot: ${errorMessage(e)}`);
     }
     const head = JSON.stringify({ success: true, term: this.currentTerm(), complete });
     const tail: JsonObject = {};
@@ -597,10 +598,6 @@ export class HubEmbeddedServer {
       body: { success: true, data: this.options.codecs.customerToJson(customer) as JsonObject },
     };
   }
-}
-
-export function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 function splitUrl(url: string): [string, string] {

@@ -2,12 +2,9 @@
  * Reading the JSON bodies of hub requests: a key holding null counts as missing, a value
  * of the wrong kind fails the request (the pipeline answers 500 with the error's text).
  */
+import { isNonArrayObject } from '@platform/json_shape';
 
 export type JsonObject = Record<string, unknown>;
-
-export function isJsonObject(v: unknown): v is JsonObject {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 
@@ -57,7 +54,7 @@ export function bodyObject(body: Uint8Array): JsonObject {
   } catch (e) {
     throw new SyntaxError(`Cuerpo JSON inválido: ${(e as Error).message}`, { cause: e });
   }
-  if (!isJsonObject(parsed)) throw new TypeError('El cuerpo no es un objeto JSON');
+  if (!isNonArrayObject(parsed)) throw new TypeError('El cuerpo no es un objeto JSON');
   checkJsonShape(parsed);
   return parsed;
 }
@@ -103,7 +100,7 @@ export function intOfText(text: string): number | undefined {
 /** The ids above 0 of a list under `key` of "discountState"; anything else gives none. */
 export function discountIds(state: unknown, key: string): number[] {
   try {
-    if (!isJsonObject(state)) return [];
+    if (!isNonArrayObject(state)) return [];
     const list = state[key];
     if (!Array.isArray(list)) return [];
     const ids: number[] = [];

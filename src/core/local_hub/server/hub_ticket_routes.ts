@@ -17,7 +17,6 @@ import type {
 } from './hub_server_contracts';
 import {
   discountIds,
-  isJsonObject,
   optInt,
   optList,
   optNumber,
@@ -25,7 +24,9 @@ import {
   present,
   type JsonObject,
 } from './hub_request_reading';
+import { isNonArrayObject, memberOf } from '@platform/json_shape';
 import { idOfEntry, OfflineTicketClose } from './offline_ticket_close';
+import { errorMessage } from '@core/error/error_text';
 
 const TAG = '[HubEmbeddedServer]';
 
@@ -51,16 +52,6 @@ class RefusedWrite extends Error {
   ) {
     super(String(body.error));
   }
-}
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
-
-function field(entry: unknown, name: string): unknown {
-  if (entry instanceof Map) return entry.get(name);
-  if (typeof entry !== 'object' || entry === null) return undefined;
-  return (entry as Record<string, unknown>)[name];
 }
 
 export class HubTicketRoutes {
@@ -106,7 +97,7 @@ export class HubTicketRoutes {
       if (!Array.isArray(list)) return '';
       const found = list.find((e) => idOfEntry(e) === id);
       if (found === undefined) return '';
-      const name = field(found, 'name');
+      const name = memberOf(found, 'name');
       return typeof name === 'string' ? name : '';
     } catch {
       return '';
@@ -116,7 +107,7 @@ export class HubTicketRoutes {
   /** Each entry must be an object that reads as a ticket line; gives them as received. */
   private readItems(list: unknown[]): JsonObject[] {
     return list.map((entry) => {
-      if (!isJsonObject(entry)) throw new TypeError('Un artículo no es un objeto');
+      if (!isNonArrayObject(entry)) throw new TypeError('Un artículo no es un objeto');
       this.o.codecs.productFromJson(entry);
       return entry;
     });
@@ -126,7 +117,7 @@ export class HubTicketRoutes {
     try {
       return this.o.codecs.storedTicket(entry);
     } catch (e) {
-      this.log(`${TAG} Ticket cacheado no parseable; se omite al ${purpose}: ${errorText(e)}`);
+      this.log(`${TAG} Ticket cacheado no parseable; se omite al ${purpose}: ${errorMessage(e)}`);
       return undefined;
     }
   }
@@ -240,7 +231,7 @@ export class HubTicketRoutes {
           items = this.readItems(body.items);
         } catch (e) {
           this.log(
-            `${TAG} Items del update no parseables; se conservan los actuales: ${errorText(e)}`,
+            `${TAG} Items del update no parseables; se conservan los actuales: ${errorMessage(e)}`,
           );
         }
       }

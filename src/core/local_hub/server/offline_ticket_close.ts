@@ -21,7 +21,6 @@ import {
   checkJsonShape,
   HubRequestRefused,
   intOfText,
-  isJsonObject,
   optInt,
   optList,
   optNumber,
@@ -30,6 +29,8 @@ import {
   roundHalfAway,
   type JsonObject,
 } from './hub_request_reading';
+import { isNonArrayObject, memberOf } from '@platform/json_shape';
+import { errorMessage } from '@core/error/error_text';
 
 const TAG = '[HubEmbeddedServer]';
 const FOLIO_MODULUS = 999_999;
@@ -50,8 +51,8 @@ export function closedSaleKey(clientUuid: string): string {
 
 /** A kept receipt that answers nothing any more: past its day, or unreadable. */
 function isStaleSale(kept: unknown, now: number): boolean {
-  const at = field(kept, 'at');
-  if (typeof at !== 'number' || typeof field(kept, 'receipt') !== 'string') return true;
+  const at = memberOf(kept, 'at');
+  if (typeof at !== 'number' || typeof memberOf(kept, 'receipt') !== 'string') return true;
   return now - at > CLOSED_SALE_TTL_MS;
 }
 
@@ -79,14 +80,8 @@ export interface OfflineTicketCloseOptions {
   readonly log: (line: string) => void;
 }
 
-function field(entry: unknown, name: string): unknown {
-  if (entry instanceof Map) return entry.get(name);
-  if (typeof entry !== 'object' || entry === null) return undefined;
-  return (entry as Record<string, unknown>)[name];
-}
-
 export function idOfEntry(entry: unknown): number | undefined {
-  const id = field(entry, 'id');
+  const id = memberOf(entry, 'id');
   if (typeof id === 'number' && Number.isFinite(id)) return Math.trunc(id);
   if (typeof id === 'string') return intOfText(id);
   return undefined;
@@ -96,10 +91,6 @@ export function idOfEntry(entry: unknown): number | undefined {
 function clientIdentityOf(body: JsonObject): string | undefined {
   const uuid = body.clientUuid;
   return typeof uuid === 'string' && uuid.trim() !== '' ? uuid : undefined;
-}
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 export class OfflineTicketClose {
@@ -137,7 +128,7 @@ export class OfflineTicketClose {
       // The keys removed leave the list: the next sweep starts at the first one not seen.
       this.sweepCursor += batch.length - removed;
     } catch (e) {
-      this.o.log(`${TAG} No se pudieron retirar los recibos vencidos: ${errorText(e)}`);
+      this.o.log(`${TAG} No se pudieron retirar los recibos vencidos: ${errorMessage(e)}`);
     }
     return removed;
   }
@@ -196,7 +187,7 @@ export class OfflineTicketClose {
     try {
       return this.o.codecs.storedTicket(entry);
     } catch (e) {
-      this.o.log(`${TAG} Ticket cacheado no parseable; se omite al ${purpose}: ${errorText(e)}`);
+      this.o.log(`${TAG} Ticket cacheado no parseable; se omite al ${purpose}: ${errorMessage(e)}`);
       return undefined;
     }
   }
@@ -300,7 +291,7 @@ export class OfflineTicketClose {
     }
     if (isStaleSale(kept, this.o.clock.now())) return undefined;
     try {
-      return this.o.codecs.receiptFromJson(JSON.parse(field(kept, 'receipt') as string));
+      return this.o.codecs.receiptFromJson(JSON.parse(memberOf(kept, 'receipt') as string));
     } catch {
       return undefined;
     }
@@ -317,7 +308,7 @@ export class OfflineTicketClose {
     } catch (e) {
       // The queue still takes the sale once: its identity rule holds repeats out.
       this.o.log(
-        `${TAG} No se pudo recordar el recibo de la venta #${receipt.id}: ${errorText(e)}`,
+        `${TAG} No se pudo recordar el recibo de la venta #${receipt.id}: ${errorMessage(e)}`,
       );
     }
     await this.sweepExpiredSales();
@@ -347,7 +338,7 @@ export class OfflineTicketClose {
     try {
       await this.o.tombstones.mark(id, { ts: this.o.clock.now() });
     } catch (e) {
-      this.o.log(`${TAG} No se pudo sellar el tombstone tras el cierre #${id}: ${errorText(e)}`);
+      this.o.log(`${TAG} No se pudo sellar el tombstone tras el cierre #${id}: ${errorMessage(e)}`);
     }
     await this.o.lanSync.broadcastTicketDelete(id);
     const receipts = this.o.lookups.receiptsStore?.();
@@ -356,7 +347,7 @@ export class OfflineTicketClose {
         await receipts.saveOfflineReceipt(receipt, restaurantId);
       } catch (e) {
         this.o.log(
-          `${TAG} No se pudo guardar el recibo offline del cierre #${id}: ${errorText(e)}`,
+          `${TAG} No se pudo guardar el recibo offline del cierre #${id}: ${errorMessage(e)}`,
         );
       }
     }
@@ -389,7 +380,7 @@ export class OfflineTicketClose {
     const lines: JsonObject[] = [];
     let lineTotal = 0;
     for (const entry of optList(body, 'items') ?? []) {
-      if (!isJsonObject(entry)) continue;
+      if (!isNonArrayObject(entry)) continue;
       const saleFor = optText(entry, 'saleFor') ?? 'UNIT';
       const q = optNumber(entry, 'quantity') ?? 1;
       const unit = saleFor === 'UNIT';
@@ -423,7 +414,7 @@ export class OfflineTicketClose {
       throw new HubRequestRefused(400, 'La venta no trae pagos; no se cierra');
     }
     for (const entry of given) {
-      if (!isJsonObject(entry)) throw new HubRequestRefused(400, 'Un pago no es un objeto');
+      if (!isNonArrayObject(entry)) throw new HubRequestRefused(400, 'Un pago no es un objeto');
       const amount = optNumber(entry, 'amount');
       const cashReceived = optNumber(entry, 'cashReceived') ?? 0;
       const change = optNumber(entry, 'changeDue');

@@ -11,7 +11,7 @@
  * An answer equal to the one kept is not written again: most marks of a day get the same
  * message and punctuality as the employee's mark of the day before.
  */
-import { isJsonMap } from '@core/data/json_read';
+import { isPlainObject } from '@platform/json_shape';
 import type { Box, BoxWriteOptions } from '@core/store/box';
 import type { LocalStore } from '@core/store/local_store';
 import { storeMapToObject } from '@core/store/value_codec';
@@ -29,7 +29,7 @@ const SERVER_ANSWER: BoxWriteOptions = { durable: false };
 
 /** The same keys with the same plain values (texts, numbers, null). */
 function sameMap(kept: unknown, value: Readonly<Record<string, unknown>>): boolean {
-  if (!isJsonMap(kept)) return false;
+  if (!isPlainObject(kept)) return false;
   const keys = Object.keys(value);
   return (
     Object.keys(kept).length === keys.length && keys.every((k) => k in kept && kept[k] === value[k])
@@ -69,7 +69,7 @@ export class AttendanceStateStore {
   async getLastRecord(pin: string): Promise<AttendanceMark | undefined> {
     const [box, key] = await Promise.all([this.box(ATTENDANCE_LAST_STATE_BOX), this.pinKey(pin)]);
     const value = storeMapToObject(box.get(key));
-    if (!isJsonMap(value) || typeof value['action'] !== 'string') return undefined;
+    if (!isPlainObject(value) || typeof value['action'] !== 'string') return undefined;
     const time = readMarkTime(value['timestamp']) ?? DateTime.fromMillisecondsSinceEpoch(0);
     return new AttendanceMark(value['action'], time);
   }
@@ -141,7 +141,7 @@ export class AttendanceStateStore {
         this.actionKey(pin, action),
       ]);
       const value = storeMapToObject(box.get(key));
-      return isJsonMap(value) ? AttendancePunctuality.fromJson(value) : undefined;
+      return isPlainObject(value) ? AttendancePunctuality.fromJson(value) : undefined;
     } catch (e) {
       this.log(`AttendanceStateStore.getPunctuality error: ${String(e)}`);
       return undefined;

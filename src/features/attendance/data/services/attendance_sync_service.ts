@@ -6,7 +6,7 @@
  * applied once), hand every status back and renew the session once on a 401.
  */
 import { BehaviorSubject, type Observable } from 'rxjs';
-import { isJsonMap } from '@core/data/json_read';
+import { isPlainObject } from '@platform/json_shape';
 import { doubleToString } from '@core/money/number_text';
 import type { LocalStore } from '@core/store/local_store';
 import type { Box } from '@core/store/box';
@@ -535,9 +535,9 @@ export class AttendanceSyncService {
 
   /** {"data": {"action": "IN" | "OUT", "timestamp": ISO-8601}} into a mark; else none. */
   static parseLastRecordResponse(body: unknown): AttendanceMark | undefined {
-    if (!isJsonMap(body)) return undefined;
+    if (!isPlainObject(body)) return undefined;
     const data = body['data'];
-    if (!isJsonMap(data)) return undefined;
+    if (!isPlainObject(data)) return undefined;
     const action = data['action'];
     if (action !== 'IN' && action !== 'OUT') return undefined;
     const time = readMarkTime(data['timestamp']);

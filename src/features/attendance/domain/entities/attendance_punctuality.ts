@@ -1,5 +1,6 @@
 import { Equatable } from '@core/domain/equatable';
-import { isJsonMap, textForm, wholeOf, type JsonMap } from '@core/data/json_read';
+import { textForm, wholeOf, type JsonMap } from '@core/data/json_read';
+import { isPlainObject } from '@platform/json_shape';
 
 export interface AttendancePunctualityFields {
   lateMinutes: number;
@@ -67,7 +68,7 @@ export class AttendancePunctuality extends Equatable {
 
 /** A decoded register answer's payload: its "data" map, else the answer itself when a map. */
 export function registerPayload(body: unknown): JsonMap | undefined {
-  if (!isJsonMap(body)) return undefined;
+  if (!isPlainObject(body)) return undefined;
   const data = body['data'];
-  return isJsonMap(data) ? data : body;
+  return isPlainObject(data) ? data : body;
 }

@@ -1,5 +1,6 @@
 import { storeMapToObject } from '@core/store/value_codec';
-import { isJsonMap, type JsonMap } from '@core/data/json_read';
+import { type JsonMap } from '@core/data/json_read';
+import { isPlainObject } from '@platform/json_shape';
 import { registerSensitiveValue } from '@core/security/redaction';
 import { HiveKeys, type HiveService } from '@core/store/hive_service';
 import type { SecureStorePort } from '@platform/secure_store';
@@ -7,7 +8,7 @@ import { UserCredentials } from '@features/auth/domain/entities/user_credentials
 import { AppPrefsModel } from '@features/auth/data/models/app_prefs_model';
 import { UserModel } from '@features/auth/data/models/user_model';
 import { CredentialStorageLostException } from './credential_storage_lost_exception';
-import { errorKind, errorText, withoutSecrets } from './secret_safe_text';
+import { errorKind, errorMessage, withoutSecrets } from '@core/error/error_text';
 
 /** Secure key store entries of the session. */
 export const SecureKeys = {
@@ -153,7 +154,7 @@ export class AuthLocalDatasourceImpl extends AuthLocalDatasource {
     try {
       await this.secureStore.write(key, value);
     } catch (e) {
-      const text = withoutSecrets(errorText(e), [value]);
+      const text = withoutSecrets(errorMessage(e), [value]);
       this.log(
         `[AuthLocal] No se pudo escribir "${key}" en el almacén seguro (${errorKind(e)}: ${text})`,
       );
@@ -181,7 +182,7 @@ function readUser(stored: unknown): UserModel | null {
  */
 function plainMap(stored: unknown): JsonMap | null {
   if (stored instanceof Map) return storeMapToObject(stored) as JsonMap;
-  if (isJsonMap(stored)) {
+  if (isPlainObject(stored)) {
     return Object.fromEntries(Object.entries(stored).map(([k, v]) => [k, storeMapToObject(v)]));
   }
   return null;

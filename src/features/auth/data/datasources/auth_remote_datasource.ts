@@ -3,7 +3,8 @@ import type { BaseHttpClient, HttpResponse } from '@core/data/base_http_client';
 import { AuthException, ServerException } from '@core/error/exceptions';
 import { LanHubSecurity } from '@core/local_hub/security/lan_hub_security';
 import { systemTimers, withDeadline, type Timers } from '@core/time/clock';
-import { isJsonMap, JsonReadError, textForm, type JsonMap } from '@core/data/json_read';
+import { JsonReadError, textForm, type JsonMap } from '@core/data/json_read';
+import { isPlainObject } from '@platform/json_shape';
 import { RestaurantModel } from '@features/shared/data/models/restaurant_model';
 import { TPVModel } from '@features/auth/data/models/tpv_model';
 import { UserModel } from '@features/auth/data/models/user_model';
@@ -77,14 +78,14 @@ function parseJson(body: string, what: string): unknown {
 function objectOrEmpty(body: string): JsonMap {
   try {
     const v: unknown = JSON.parse(body);
-    return isJsonMap(v) ? v : {};
+    return isPlainObject(v) ? v : {};
   } catch {
     return {};
   }
 }
 
 function objectOf(value: unknown, what: string): JsonMap {
-  if (!isJsonMap(value)) throw new JsonReadError('se esperaba un objeto', what);
+  if (!isPlainObject(value)) throw new JsonReadError('se esperaba un objeto', what);
   return value;
 }
 
@@ -200,7 +201,7 @@ export class AuthRemoteDatasourceImpl extends AuthRemoteDatasource {
       throw new ServerException(`Error del servidor (${response.statusCode})`);
     }
     // Any refusal stays a refusal, so binding never mistakes it for being offline.
-    const body = isJsonMap(decoded) ? decoded : {};
+    const body = isPlainObject(decoded) ? decoded : {};
     const raw = body['error'] ?? body['message'];
     throw new ServerException(
       raw === null || raw === undefined ? 'Error al actualizar TPV' : textForm(raw),

@@ -14,15 +14,16 @@ import {
   type AuthRemoteDatasource,
 } from '@features/auth/data/datasources/auth_remote_datasource';
 import { CredentialStorageLostException } from '@features/auth/data/datasources/credential_storage_lost_exception';
-import {
-  errorKind,
-  errorText,
-  withoutSecrets,
-} from '@features/auth/data/datasources/secret_safe_text';
 import { AppPrefsModel } from '@features/auth/data/models/app_prefs_model';
 import { RestaurantModel } from '@features/shared/data/models/restaurant_model';
 import { TPVModel } from '@features/auth/data/models/tpv_model';
 import { UserModel } from '@features/auth/data/models/user_model';
+import {
+  errorKind,
+  errorMessage,
+  secretSafeErrorText,
+  withoutSecrets,
+} from '@core/error/error_text';
 
 export const MESSAGE_LIMIT = 120;
 export const NO_SERVER_CONNECTION = 'Sin conexión al servidor. Verifica tu red.';
@@ -46,7 +47,7 @@ function cut(text: string): string {
 
 /** "Kind: text" of an error nobody expected, cut to the message limit. */
 export function describeUnexpected(e: unknown): string {
-  return cut(`${errorKind(e)}: ${errorText(e)}`);
+  return cut(`${errorKind(e)}: ${errorMessage(e)}`);
 }
 
 function isConnectionError(e: unknown): boolean {
@@ -85,7 +86,7 @@ export class AuthRepositoryImpl extends AuthenticationRepository {
       const stack = e instanceof Error && e.stack ? e.stack : '';
       this.log(
         withoutSecrets(
-          `[AuthRepo] signInUser excepción no controlada (${errorKind(e)}): ${errorText(e)}\n${stack}`,
+          `[AuthRepo] signInUser excepción no controlada (${errorKind(e)}): ${errorMessage(e)}\n${stack}`,
           secrets,
         ),
       );
@@ -100,7 +101,7 @@ export class AuthRepositoryImpl extends AuthenticationRepository {
 
   private async persistSessionBestEffort(params: SignInParams, user: UserModel): Promise<void> {
     const secrets = [params.password, user.token];
-    const failed = (e: unknown) => withoutSecrets(`${errorKind(e)}: ${errorText(e)}`, secrets);
+    const failed = (e: unknown) => secretSafeErrorText(e, secrets);
     try {
       await this.local.saveUserCredentials(params.email, params.password);
     } catch (e) {
@@ -168,7 +169,7 @@ export class AuthRepositoryImpl extends AuthenticationRepository {
     try {
       user = await this.local.getCurrentUser();
     } catch (e) {
-      return left(new CacheFailure(errorText(e)));
+      return left(new CacheFailure(errorMessage(e)));
     }
     if (user === null) return right(null);
     try {
@@ -188,7 +189,7 @@ export class AuthRepositoryImpl extends AuthenticationRepository {
       const prefs = await this.local.getAppPrefs();
       return prefs ? right(prefs) : left(new CacheFailure(NO_STORED_PREFS));
     } catch (e) {
-      return left(new CacheFailure(errorText(e)));
+      return left(new CacheFailure(errorMessage(e)));
     }
   }
 
@@ -231,7 +232,7 @@ export class AuthRepositoryImpl extends AuthenticationRepository {
       );
       await this.local.saveUserSession(UserModel.fromEntity(user));
     } catch (e) {
-      return left(new CacheFailure(errorText(e)));
+      return left(new CacheFailure(errorMessage(e)));
     }
     return right(prefs);
   }
@@ -289,14 +290,14 @@ export class AuthRepositoryImpl extends AuthenticationRepository {
     try {
       return right(await this.local.getDeviceId());
     } catch (e) {
-      return left(new CacheFailure(errorText(e)));
+      return left(new CacheFailure(errorMessage(e)));
     }
   }
 
   /** Only unreadable answers: the user sees "Sin conexión a internet", the log says why. */
   private logUnexpected(operation: string, e: unknown): void {
     if (isConnectionError(e)) return;
-    this.log(`[AuthRepo] ${operation} falló (${errorKind(e)}: ${errorText(e)})`);
+    this.log(`[AuthRepo] ${operation} falló (${errorKind(e)}: ${errorMessage(e)})`);
   }
 }
 

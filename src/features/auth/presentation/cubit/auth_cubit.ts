@@ -13,6 +13,7 @@ import type { LogOut } from '@features/auth/domain/usecases/log_out';
 import type { RefreshToken } from '@features/auth/domain/usecases/refresh_token';
 import type { SaveAppPrefs } from '@features/auth/domain/usecases/save_app_prefs';
 import { AuthenticationStatus, AuthState } from './auth_state';
+import { errorMessage } from '@core/error/error_text';
 
 /** How long start-up waits for the token renewal when no terminal is bound. */
 export const STARTUP_RENEWAL_LIMIT_MS = 4_000;
@@ -219,9 +220,9 @@ export class AuthCubit extends SafeCubit<AuthState> {
     try {
       renewal = this.useCases.refreshToken
         .call()
-        .catch((e: unknown) => left(new Failure(e instanceof Error ? e.message : String(e))));
+        .catch((e: unknown) => left(new Failure(errorMessage(e))));
     } catch (e) {
-      renewal = Promise.resolve(left(new Failure(e instanceof Error ? e.message : String(e))));
+      renewal = Promise.resolve(left(new Failure(errorMessage(e))));
     }
     this.startupRenewal = renewal;
     return renewal;

@@ -1,7 +1,8 @@
 import { Api } from '@core/config/api';
 import { apiErrorMessage, decodeJsonBody } from '@core/data/api_error_message';
 import type { BaseHttpClient } from '@core/data/base_http_client';
-import { isJsonMap, textForm, type JsonMap } from '@core/data/json_read';
+import { textForm, type JsonMap } from '@core/data/json_read';
+import { isPlainObject } from '@platform/json_shape';
 import { ServerException } from '@core/error/exceptions';
 import { randomUuidV4 } from '@core/store/hive_service';
 import { pendingTicketItems } from '@core/sync/pending_ticket_items';
@@ -189,11 +190,11 @@ export class BillPaymentRemoteDataSourceImpl extends BillPaymentRemoteDataSource
     try {
       const json: unknown = JSON.parse(body);
       let taken: unknown = json;
-      if (isJsonMap(json)) {
+      if (isPlainObject(json)) {
         taken = json['data'];
-        if (!isJsonMap(taken) && json['id'] !== undefined && json['id'] !== null) taken = json;
+        if (!isPlainObject(taken) && json['id'] !== undefined && json['id'] !== null) taken = json;
       }
-      return isJsonMap(taken) ? this.readClosedTicket(taken) : undefined;
+      return isPlainObject(taken) ? this.readClosedTicket(taken) : undefined;
     } catch {
       return undefined;
     }
@@ -217,9 +218,9 @@ export class BillPaymentRemoteDataSourceImpl extends BillPaymentRemoteDataSource
     const response = await this.client.get(this.url(`/tickets/${pathId(ticketId)}`));
     const status = response.statusCode;
     const json = decodeJsonBody(response.body);
-    if (status < 400) return this.readClosedTicket(isJsonMap(json) ? json['data'] : undefined);
+    if (status < 400) return this.readClosedTicket(isPlainObject(json) ? json['data'] : undefined);
     let message = `No se pudo consultar el ticket #${ticketId} (HTTP ${status})`;
-    if (isJsonMap(json)) {
+    if (isPlainObject(json)) {
       const given = json['message'] ?? json['error'];
       const text = given === undefined || given === null ? '' : textForm(given).trim();
       if (text !== '') message = text;
@@ -266,8 +267,8 @@ export class BillPaymentRemoteDataSourceImpl extends BillPaymentRemoteDataSource
       throw new ServerException(message, status);
     }
     const json: unknown = JSON.parse(response.body);
-    const data = isJsonMap(json) ? json['data'] : undefined;
-    if (isJsonMap(data)) {
+    const data = isPlainObject(json) ? json['data'] : undefined;
+    if (isPlainObject(data)) {
       let ticket: TicketClosed | undefined;
       try {
         ticket = this.readClosedTicket(data);
@@ -307,7 +308,7 @@ export class BillPaymentRemoteDataSourceImpl extends BillPaymentRemoteDataSource
     }
     const json: unknown = JSON.parse(current.body);
     const serverLines = [
-      ...TicketOpenModel.fromJson(isJsonMap(json) ? json['data'] : undefined).items,
+      ...TicketOpenModel.fromJson(isPlainObject(json) ? json['data'] : undefined).items,
     ];
     const pending = pendingTicketItems(lines, serverLines);
     if (pending.length === 0) return serverLines;
@@ -339,16 +340,16 @@ export class BillPaymentRemoteDataSourceImpl extends BillPaymentRemoteDataSource
     const status = response.statusCode;
     const json = decodeJsonBody(response.body);
     if (status < 400) {
-      if (!isJsonMap(json)) return amount;
+      if (!isPlainObject(json)) return amount;
       const data = json['data'];
-      const holder = isJsonMap(data) ? data : json;
+      const holder = isPlainObject(data) ? data : json;
       if (!('totalTip' in holder)) return amount;
       const text = textForm(holder['totalTip']).trim();
       const total = Number(text);
       return text !== '' && Number.isFinite(total) ? total : amount;
     }
     let message = `Error al registrar la propina (HTTP ${status})`;
-    if (isJsonMap(json) && json['error'] !== undefined && json['error'] !== null) {
+    if (isPlainObject(json) && json['error'] !== undefined && json['error'] !== null) {
       message = textForm(json['error']);
     }
     throw new ServerException(message, status);
@@ -359,9 +360,9 @@ export class BillPaymentRemoteDataSourceImpl extends BillPaymentRemoteDataSource
 function createdItemsFrom(body: string): ProductInTicket[] {
   try {
     const json: unknown = JSON.parse(body);
-    const data = isJsonMap(json) ? json['data'] : undefined;
+    const data = isPlainObject(json) ? json['data'] : undefined;
     if (!Array.isArray(data)) return [];
-    return data.filter(isJsonMap).map((e) => ProductInTicketModel.fromJson(e));
+    return data.filter(isPlainObject).map((e) => ProductInTicketModel.fromJson(e));
   } catch {
     return [];
   }

@@ -1,4 +1,4 @@
-import { isJsonMap } from '@core/data/json_read';
+import { isPlainObject } from '@platform/json_shape';
 import { HiveKeys, type HiveService } from '@core/store/hive_service';
 import { CustomerModel } from '@features/shared/data/models/customer_model';
 import { Customer } from '@features/shared/domain/entities/customer';
@@ -33,7 +33,7 @@ function readElement(element: unknown): CustomerModel | undefined {
   try {
     if (element instanceof Customer) return CustomerModel.fromEntity(element);
     if (element instanceof Map) return CustomerModel.fromJson(Object.fromEntries(element));
-    if (isJsonMap(element)) return CustomerModel.fromJson(element);
+    if (isPlainObject(element)) return CustomerModel.fromJson(element);
   } catch {
     // An unreadable element is skipped.
   }

@@ -1,6 +1,6 @@
 import { Api } from '@core/config/api';
 import type { BaseHttpClient } from '@core/data/base_http_client';
-import { isJsonMap } from '@core/data/json_read';
+import { isPlainObject } from '@platform/json_shape';
 import { ServerException } from '@core/error/exceptions';
 import type { CustomerMetrics } from '@features/customers/domain/entities/customer_metrics';
 import { customerMetricsFromJson } from '@features/customers/data/models/customer_metrics_model';
@@ -24,10 +24,10 @@ export class CustomerMetricsRemoteDatasourceImpl extends CustomerMetricsRemoteDa
     const response = await this.client.get(`${this.baseUrl()}/customers/${customerId}/metrics`);
     const json: unknown = JSON.parse(response.body);
     if (response.statusCode >= 400) {
-      const message = isJsonMap(json) ? (json['message'] ?? json['error']) : undefined;
+      const message = isPlainObject(json) ? (json['message'] ?? json['error']) : undefined;
       throw new ServerException(typeof message === 'string' ? message : '', response.statusCode);
     }
-    const data = isJsonMap(json) ? json['data'] : undefined;
+    const data = isPlainObject(json) ? json['data'] : undefined;
     return customerMetricsFromJson(data);
   }
 }

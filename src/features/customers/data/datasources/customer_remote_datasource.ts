@@ -2,7 +2,8 @@ import { Api } from '@core/config/api';
 import { decodeJsonBody } from '@core/data/api_error_message';
 import type { BaseHttpClient } from '@core/data/base_http_client';
 import { IDEMPOTENCY_HEADER } from '@core/data/custom_http_client';
-import { isAbsent, isJsonMap, JsonReadError, textForm } from '@core/data/json_read';
+import { isAbsent, JsonReadError, textForm } from '@core/data/json_read';
+import { isPlainObject } from '@platform/json_shape';
 import { ServerException } from '@core/error/exceptions';
 import { CustomerModel } from '@features/shared/data/models/customer_model';
 import type { CustomerParams } from '@features/customers/domain/entities/customer_params';
@@ -29,7 +30,7 @@ export interface CustomerRemoteOptions {
 /** "Error del servidor (status)", or the body's "message", "error" or "msg". */
 export function customerServerError(body: string, status: number): ServerException {
   const json = decodeJsonBody(body);
-  if (isJsonMap(json)) {
+  if (isPlainObject(json)) {
     for (const k of ['message', 'error', 'msg']) {
       if (!isAbsent(json[k])) return new ServerException(textForm(json[k]));
     }
@@ -73,12 +74,12 @@ export class CustomerRemoteDatasourceImpl extends CustomerRemoteDatasource {
     });
     if (response.statusCode >= 400) throw customerServerError(response.body, response.statusCode);
     const json: unknown = JSON.parse(response.body);
-    const data = isJsonMap(json) ? json['data'] : undefined;
+    const data = isPlainObject(json) ? json['data'] : undefined;
     if (!Array.isArray(data)) {
       throw new JsonReadError('se esperaba una lista de clientes', 'data');
     }
     return data.map((element, i) => {
-      if (!isJsonMap(element)) throw new JsonReadError('se esperaba un objeto', `data[${i}]`);
+      if (!isPlainObject(element)) throw new JsonReadError('se esperaba un objeto', `data[${i}]`);
       return CustomerModel.fromJson(element);
     });
   }
@@ -94,11 +95,11 @@ export class CustomerRemoteDatasourceImpl extends CustomerRemoteDatasource {
       body: customerBody(params, 'phoneNumber'),
     });
     const json = decodeJsonBody(response.body);
-    const data = isJsonMap(json) ? json['data'] : undefined;
-    const idText = isJsonMap(data) && !isAbsent(data['id']) ? textForm(data['id']) : 'none';
+    const data = isPlainObject(json) ? json['data'] : undefined;
+    const idText = isPlainObject(data) && !isAbsent(data['id']) ? textForm(data['id']) : 'none';
     this.log(`[CustomerDatasource] response status=${response.statusCode} id=${idText}`);
     if (response.statusCode >= 400) throw customerServerError(response.body, response.statusCode);
-    if (!isJsonMap(data)) return null;
+    if (!isPlainObject(data)) return null;
     try {
       return CustomerModel.fromJson({ ...data });
     } catch {

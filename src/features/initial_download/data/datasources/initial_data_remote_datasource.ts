@@ -1,7 +1,8 @@
 import { Api } from '@core/config/api';
 import type { HttpCallOptions, HttpResponse } from '@core/data/base_http_client';
 import { ServerException } from '@core/error/exceptions';
-import { isJsonMap, JsonReadError, textForm } from '@core/data/json_read';
+import { JsonReadError } from '@core/data/json_read';
+import { isPlainObject } from '@platform/json_shape';
 import { RestaurantModel } from '@features/shared/data/models/restaurant_model';
 import { pickCurrentShiftId } from '@features/shared/data/models/shift_json';
 import { KitchenDeviceModel } from '@features/shared/data/models/kitchen_device_model';
@@ -15,6 +16,7 @@ import { PaymentMethodModel } from '@features/shared/data/models/payment_method_
 import { ProviderModel } from '@features/shared/data/models/provider_model';
 import { ShiftModel } from '@features/shared/data/models/shift_model';
 import { UserRoleModel } from '@features/shared/data/models/user_role_model';
+import { answerErrorText } from '@core/error/error_text';
 
 /** What the download needs of the authorised client. */
 export interface InitialDataHttpClient {
@@ -50,37 +52,26 @@ function decode(response: HttpResponse): unknown {
   return JSON.parse(response.body) as unknown;
 }
 
-/** The text under `key` of an error answer; the status when the body says nothing. */
-function errorText(response: HttpResponse, key: 'error' | 'message'): string {
-  try {
-    const body = decode(response);
-    if (isJsonMap(body)) {
-      const v = body[key];
-      if (v !== undefined && v !== null) return textForm(v);
-    }
-  } catch {
-    // Not JSON: fall through to the status.
-  }
-  return `Error del servidor (HTTP ${response.statusCode})`;
-}
-
 function throwIfFailed(response: HttpResponse, key: 'error' | 'message'): void {
   if (response.statusCode >= 400) {
-    throw new ServerException(errorText(response, key), response.statusCode);
+    throw new ServerException(
+      answerErrorText(response.body, key, response.statusCode),
+      response.statusCode,
+    );
   }
 }
 
 /** The "data" list of an answer; a missing "data" is the empty list only where `optional`. */
 function dataList(body: unknown, record: string, optional: boolean): unknown[] {
-  const data = isJsonMap(body) ? body['data'] : undefined;
+  const data = isPlainObject(body) ? body['data'] : undefined;
   if ((data === undefined || data === null) && optional) return [];
   if (!Array.isArray(data)) throw new JsonReadError('se esperaba una lista en "data"', record);
   return data;
 }
 
 function dataObject(body: unknown, record: string): unknown {
-  const data = isJsonMap(body) ? body['data'] : undefined;
-  if (!isJsonMap(data)) throw new JsonReadError('se esperaba un objeto en "data"', record);
+  const data = isPlainObject(body) ? body['data'] : undefined;
+  if (!isPlainObject(data)) throw new JsonReadError('se esperaba un objeto en "data"', record);
   return data;
 }
 
@@ -119,7 +110,7 @@ export class InitialDataRemoteDataSourceImpl extends InitialDataRemoteDataSource
     throwIfFailed(response, 'error');
     return dataList(decode(response), 'articles', false)
       .filter((e) => {
-        if (!isJsonMap(e)) return true;
+        if (!isPlainObject(e)) return true;
         const flag = e['availableForSale'];
         return flag !== false && flag !== 0;
       })
@@ -147,13 +138,13 @@ export class InitialDataRemoteDataSourceImpl extends InitialDataRemoteDataSource
       const response = await this.client.get(this.url(`/tpv/${tpvId}`));
       if (response.statusCode >= 400) return [];
       const body = decode(response);
-      const data = isJsonMap(body) ? body['data'] : undefined;
-      const listed = isJsonMap(data) ? data['printers'] : undefined;
+      const data = isPlainObject(body) ? body['data'] : undefined;
+      const listed = isPlainObject(data) ? data['printers'] : undefined;
       if (listed === undefined || listed === null) return [];
       if (!Array.isArray(listed)) throw new JsonReadError('se esperaba una lista', 'printers');
       const printers: PrinterModel[] = [];
       for (const entry of listed) {
-        const id = isJsonMap(entry) ? entry['id'] : undefined;
+        const id = isPlainObject(entry) ? entry['id'] : undefined;
         if (typeof id !== 'number' || !Number.isInteger(id)) {
           throw new JsonReadError('impresora sin id', 'printers');
         }
@@ -189,8 +180,8 @@ export class InitialDataRemoteDataSourceImpl extends InitialDataRemoteDataSource
 
   async getCurrentShift(tpvId: number): Promise<ShiftModel | undefined> {
     const body = await this.getJson(`/tpv/${tpvId}`, 'message');
-    const data = isJsonMap(body) ? body['data'] : undefined;
-    const shiftId = pickCurrentShiftId(isJsonMap(data) ? data['shifts'] : undefined);
+    const data = isPlainObject(body) ? body['data'] : undefined;
+    const shiftId = pickCurrentShiftId(isPlainObject(data) ? data['shifts'] : undefined);
     if (shiftId === undefined) return undefined;
     const shift = await this.getJson(`/shifts/${shiftId}`, 'message');
     return ShiftModel.fromJson(dataObject(shift, 'shift'));

@@ -2,7 +2,8 @@ import { currentEmployeeId } from '@core/auth/current_employee';
 import { Api } from '@core/config/api';
 import { apiErrorMessage, decodeJsonBody } from '@core/data/api_error_message';
 import type { BaseHttpClient, HttpResponse } from '@core/data/base_http_client';
-import { isJsonMap, type JsonMap } from '@core/data/json_read';
+import { type JsonMap } from '@core/data/json_read';
+import { isPlainObject } from '@platform/json_shape';
 import { ServerException } from '@core/error/exceptions';
 import { randomUuidV4 } from '@core/store/hive_service';
 import { TicketContextHelper } from '@core/store/ticket_context_helper';
@@ -11,6 +12,7 @@ import { PrinterModel } from '@features/shared/data/models/printer_model';
 import { ShiftModel } from '@features/shared/data/models/shift_model';
 import { TicketOpenModel } from '@features/shared/data/models/ticket_open_model';
 import type { ProductInOrder } from '@features/shared/domain/entities/product_in_order';
+import { errorMessage } from '@core/error/error_text';
 
 const FALLBACK = 'La operación no se pudo completar';
 const ITEMS_FALLBACK = 'Error al actualizar los items del ticket';
@@ -72,8 +74,8 @@ export interface SalesRemoteDatasourceOptions {
 /** The answer's "data" when the body is an object holding an object there. */
 function dataObject(response: HttpResponse): JsonMap | undefined {
   const json = decodeJsonBody(response.body);
-  const data = isJsonMap(json) ? json['data'] : undefined;
-  return isJsonMap(data) ? data : undefined;
+  const data = isPlainObject(json) ? json['data'] : undefined;
+  return isPlainObject(data) ? data : undefined;
 }
 
 function intOf(v: unknown): number | undefined {
@@ -250,7 +252,7 @@ export class SalesRemoteDatasourceImpl {
     try {
       return await this._getShiftById(id);
     } catch (error) {
-      throw new ShiftNotReadException(error instanceof Error ? error.message : String(error));
+      throw new ShiftNotReadException(errorMessage(error));
     }
   }
 

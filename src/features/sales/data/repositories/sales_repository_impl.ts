@@ -31,6 +31,7 @@ import {
   ShiftRefusedException,
   type SalesRemoteDatasourceImpl,
 } from '@features/sales/data/datasources/sales_remote_datasource';
+import { errorMessage } from '@core/error/error_text';
 
 export const CREATE_TIMEOUT_MS = 4_000;
 export const UPDATE_TIMEOUT_MS = 12_000;
@@ -55,12 +56,8 @@ export interface SalesRepositoryOptions {
   readonly log?: (line: string) => void;
 }
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 function serverFailure(error: unknown): ServerFailure {
-  return new ServerFailure(error instanceof ServerException ? error.message : errorText(error));
+  return new ServerFailure(error instanceof ServerException ? error.message : errorMessage(error));
 }
 
 /**
@@ -197,21 +194,25 @@ export class SalesRepositoryImpl extends SalesRepository {
     try {
       shift = await this.remote.startShift(p.employeeId, p.restaurantId, p.tpvId, p.startAmount);
     } catch (error) {
-      if (!unanswered(error)) return left(new ServerFailure(errorText(error)));
-      this.log(`${LOG} Apertura de turno sin respuesta del servidor: ${errorText(error)}`);
+      if (!unanswered(error)) return left(new ServerFailure(errorMessage(error)));
+      this.log(`${LOG} Apertura de turno sin respuesta del servidor: ${errorMessage(error)}`);
       return this.openOffline(p);
     }
     try {
       await this.local.updateCurrentShift(shift.id);
     } catch (error) {
-      this.log(`${LOG} El turno ${shift.id} se abrió pero no se pudo guardar: ${errorText(error)}`);
-      return left(new CacheFailure(`No se pudo guardar el turno abierto: ${errorText(error)}`));
+      this.log(
+        `${LOG} El turno ${shift.id} se abrió pero no se pudo guardar: ${errorMessage(error)}`,
+      );
+      return left(new CacheFailure(`No se pudo guardar el turno abierto: ${errorMessage(error)}`));
     }
     try {
       // The shift screen shows this record when the back-office cannot be reached.
       await this.local.saveCurrentShift(shift);
     } catch (error) {
-      this.log(`${LOG} No se pudo guardar el registro del turno ${shift.id}: ${errorText(error)}`);
+      this.log(
+        `${LOG} No se pudo guardar el registro del turno ${shift.id}: ${errorMessage(error)}`,
+      );
     }
     return right(shift);
   }
@@ -238,9 +239,9 @@ export class SalesRepositoryImpl extends SalesRepository {
     try {
       previous = await this.local.updateCurrentShift(shift.id);
     } catch (error) {
-      this.log(`${LOG} No se pudo guardar el turno sin conexión: ${errorText(error)}`);
+      this.log(`${LOG} No se pudo guardar el turno sin conexión: ${errorMessage(error)}`);
       return left(
-        new CacheFailure(`No se pudo guardar el turno sin conexión: ${errorText(error)}`),
+        new CacheFailure(`No se pudo guardar el turno sin conexión: ${errorMessage(error)}`),
       );
     }
     try {
@@ -252,15 +253,15 @@ export class SalesRepositoryImpl extends SalesRepository {
         { relatedTicketId: shift.id },
       );
     } catch (error) {
-      this.log(`${LOG} No se pudo encolar la apertura del turno: ${errorText(error)}`);
+      this.log(`${LOG} No se pudo encolar la apertura del turno: ${errorMessage(error)}`);
       try {
         await this.local.updateCurrentShift(previous);
       } catch (restoreError) {
-        this.log(`${LOG} No se pudo restaurar el turno anterior: ${errorText(restoreError)}`);
+        this.log(`${LOG} No se pudo restaurar el turno anterior: ${errorMessage(restoreError)}`);
       }
       return left(
         new Failure(
-          `No se pudo guardar la apertura del turno para enviarla después: ${errorText(error)}`,
+          `No se pudo guardar la apertura del turno para enviarla después: ${errorMessage(error)}`,
         ),
       );
     }
@@ -268,7 +269,7 @@ export class SalesRepositoryImpl extends SalesRepository {
       await this.local.saveCurrentShift(shift);
     } catch (error) {
       // The opening is queued; only the shift screen's offline view lacks the record.
-      this.log(`${LOG} No se pudo guardar el turno abierto sin conexión: ${errorText(error)}`);
+      this.log(`${LOG} No se pudo guardar el turno abierto sin conexión: ${errorMessage(error)}`);
     }
     return right(shift);
   }
@@ -278,7 +279,7 @@ export class SalesRepositoryImpl extends SalesRepository {
       const printers = await this.remote.getPrintersFromTPV();
       if (printers !== null) await this.local.savePrinters(printers);
     } catch (error) {
-      this.log(`${LOG} No se pudieron actualizar las impresoras: ${errorText(error)}`);
+      this.log(`${LOG} No se pudieron actualizar las impresoras: ${errorMessage(error)}`);
     }
     return right(EmptyResult);
   }
@@ -287,7 +288,7 @@ export class SalesRepositoryImpl extends SalesRepository {
     try {
       return right(await this.local.getKitchenDevices());
     } catch (error) {
-      return left(new Failure(errorText(error)));
+      return left(new Failure(errorMessage(error)));
     }
   }
 
@@ -311,7 +312,7 @@ export class SalesRepositoryImpl extends SalesRepository {
     try {
       return right(await this.local.getCatalogTabs());
     } catch (error) {
-      return left(new ServerFailure(errorText(error)));
+      return left(new ServerFailure(errorMessage(error)));
     }
   }
 
@@ -322,7 +323,7 @@ export class SalesRepositoryImpl extends SalesRepository {
       await this.local.updateCatalogTabs(tabs);
       return right(EmptyResult);
     } catch (error) {
-      return left(new ServerFailure(errorText(error)));
+      return left(new ServerFailure(errorMessage(error)));
     }
   }
 
@@ -330,7 +331,7 @@ export class SalesRepositoryImpl extends SalesRepository {
     try {
       return right(await read());
     } catch (error) {
-      return left(new CacheFailure(errorText(error)));
+      return left(new CacheFailure(errorMessage(error)));
     }
   }
 }

@@ -17,6 +17,7 @@ import type { GetPrintersFromTpv } from '@features/sales/domain/usecases/get_pri
 import type { GetLocalTickets } from '@features/tickets/domain/usecases/get_local_tickets';
 import type { GetTickets } from '@features/tickets/domain/usecases/get_tickets';
 import { filterByName, sortByName } from './name_search';
+import { errorMessage } from '@core/error/error_text';
 
 export interface ProductsListStateFields {
   categoriesStatus: BlocDataStatus;
@@ -309,7 +310,7 @@ export class ProductsListCubit extends SafeCubit<ProductsListState> {
     try {
       result = await this.deps.getTickets.call(restaurantId);
     } catch (e) {
-      result = left(new ServerFailure(e instanceof Error ? e.message : String(e)));
+      result = left(new ServerFailure(errorMessage(e)));
     }
     if (this.ticketRequest !== n || this.isClosed) return;
     if (result.isLeft) {

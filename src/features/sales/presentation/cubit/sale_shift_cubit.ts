@@ -2,7 +2,7 @@ import { SendFormStatus } from '@core/constants/status';
 import { Equatable } from '@core/domain/equatable';
 import { SimpleNumberInput, SimpleNumberInputError } from '@core/domain/inputs/simple_number_input';
 import { SafeCubit } from '@core/state/safe_cubit';
-import type { StartShift } from '@features/sales/domain/usecases/start_shift';
+import type { StartSaleShift } from '@features/sales/domain/usecases/start_sale_shift';
 import { numberInputProps } from './input_props';
 
 export interface SaleShiftStateFields {
@@ -63,7 +63,7 @@ export function startAmountOf(text: string): number | undefined {
 }
 
 export class SaleShiftCubit extends SafeCubit<SaleShiftState> {
-  constructor(private readonly startShift: Pick<StartShift, 'call'>) {
+  constructor(private readonly startShift: Pick<StartSaleShift, 'call'>) {
     super(SaleShiftState.initial);
   }
 

@@ -6,6 +6,7 @@ import { SnackbarHostView } from '@core/widgets/snackbar_host';
 import { NumpadType } from '@features/sales/domain/entities/numpad_type';
 import { EmptyPriceScreen } from '@features/sales/presentation/screens/empty_price_screen';
 import { ProductDetailsRoute } from '@features/sales/presentation/screens/product_details_screen';
+import { isNonNullObject } from '@platform/json_shape';
 
 /** The two entry routes as the route table builds them, over an empty opener page. */
 const ROUTES: RouteDef[] = [
@@ -14,7 +15,7 @@ const ROUTES: RouteDef[] = [
     path: '/numpad:type',
     name: 'EmptyPriceScreen',
     build: ({ params, extra }) => {
-      const map = (typeof extra === 'object' && extra !== null ? extra : {}) as {
+      const map = (isNonNullObject(extra) ? extra : {}) as {
         name?: unknown;
         weight?: unknown;
       };

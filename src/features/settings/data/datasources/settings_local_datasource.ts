@@ -4,7 +4,7 @@
  * notice flag. Lists are changed through the store's per-key update, so two changes of one
  * list never lose each other.
  */
-import { isJsonMap } from '@core/data/json_read';
+import { isPlainObject } from '@platform/json_shape';
 import type { BtConnector } from '@core/printing/printer_enumerations';
 import type { UpdateResult } from '@core/store/box';
 import { HiveKeys } from '@core/store/hive_service';
@@ -51,7 +51,7 @@ function recordsOf<T>(value: unknown, type: abstract new (...a: never[]) => T): 
 /** A stored map: the store gives `Map`s back, a value put in this process is itself. */
 function entryOf(v: unknown, key: string): unknown {
   if (v instanceof Map) return v.get(key);
-  return isJsonMap(v) ? v[key] : undefined;
+  return isPlainObject(v) ? v[key] : undefined;
 }
 
 function withoutFirst<T extends { id: number }>(list: T[], id: number): T[] {

@@ -5,7 +5,8 @@
  */
 import { Api } from '@core/config/api';
 import type { BaseHttpClient, HttpResponse } from '@core/data/base_http_client';
-import { isAbsent, isJsonMap, JsonReadError, textForm } from '@core/data/json_read';
+import { isAbsent, JsonReadError, textForm } from '@core/data/json_read';
+import { isPlainObject } from '@platform/json_shape';
 import { ServerException } from '@core/error/exceptions';
 import { BtConnector, PrinterInterface } from '@core/printing/printer_enumerations';
 import { KitchenDeviceModel } from '@features/shared/data/models/kitchen_device_model';
@@ -139,13 +140,13 @@ function trimmedText(value: unknown): string {
 export function serverErrorText(body: string): string {
   try {
     const json = JSON.parse(body) as unknown;
-    if (!isJsonMap(json)) return '';
+    if (!isPlainObject(json)) return '';
     const value = isAbsent(json['error']) ? json['message'] : json['error'];
     let text = trimmedText(value);
     const details = json['details'];
     if (text === '' && Array.isArray(details)) {
       for (const d of details) {
-        if (!isJsonMap(d)) continue;
+        if (!isPlainObject(d)) continue;
         const message = trimmedText(d['message']);
         if (message !== '') {
           text = message;
@@ -287,7 +288,7 @@ export class SettingsRemoteDataSourceImpl extends SettingsRemoteDataSource {
     } catch {
       json = undefined;
     }
-    if (!isJsonMap(json)) {
+    if (!isPlainObject(json)) {
       throw new ServerException(`${fallback} (HTTP ${response.statusCode})`, response.statusCode);
     }
     return json['data'];

@@ -1,6 +1,7 @@
 import { Api } from '@core/config/api';
 import type { BaseHttpClient, HttpResponse } from '@core/data/base_http_client';
-import { isAbsent, isJsonMap, JsonReadError, readNested, textForm } from '@core/data/json_read';
+import { isAbsent, JsonReadError, readNested, textForm } from '@core/data/json_read';
+import { isPlainObject } from '@platform/json_shape';
 import { ServerException } from '@core/error/exceptions';
 import {
   TpvEmployeesRemoteDataSource,
@@ -33,7 +34,7 @@ export function _throwHttpError(statusCode: number, body: string, fallback: stri
   } catch {
     json = undefined;
   }
-  if (isJsonMap(json)) {
+  if (isPlainObject(json)) {
     const value = isAbsent(json['message']) ? json['error'] : json['message'];
     const text = isAbsent(value) ? '' : textForm(value).trim();
     if (text !== '' && text !== 'Invalid data') {
@@ -41,7 +42,7 @@ export function _throwHttpError(statusCode: number, body: string, fallback: stri
     } else {
       const details = json['details'];
       const first: unknown = Array.isArray(details) ? details[0] : undefined;
-      if (isJsonMap(first) && !isAbsent(first['message'])) message = textForm(first['message']);
+      if (isPlainObject(first) && !isAbsent(first['message'])) message = textForm(first['message']);
     }
   }
   throw new ServerException(message ?? fallback, statusCode);
@@ -56,7 +57,7 @@ function payloadOf(response: HttpResponse, fallback: string): unknown {
   } catch {
     throw new JsonReadError(NOT_JSON_MESSAGE);
   }
-  return isJsonMap(json) ? json['data'] : json;
+  return isPlainObject(json) ? json['data'] : json;
 }
 
 /** Object elements read in order; other elements are skipped, a value that is no list is empty. */
@@ -64,13 +65,13 @@ function listOf<T>(value: unknown, record: string, read: (json: unknown) => T): 
   if (!Array.isArray(value)) return [];
   const items: T[] = [];
   value.forEach((element, i) => {
-    if (isJsonMap(element)) items.push(readNested(`${record}[${i}]`, () => read(element)));
+    if (isPlainObject(element)) items.push(readNested(`${record}[${i}]`, () => read(element)));
   });
   return items;
 }
 
 function itemOf(value: unknown): TpvEmployeeItem {
-  if (!isJsonMap(value)) {
+  if (!isPlainObject(value)) {
     throw new JsonReadError('la respuesta no trae el colaborador', 'TpvEmployeeItem');
   }
   return TpvEmployeeItem.fromJson(value);

@@ -1,4 +1,5 @@
-import { isJsonMap, JsonReader, JsonReadError } from '@core/data/json_read';
+import { JsonReader, JsonReadError } from '@core/data/json_read';
+import { isPlainObject } from '@platform/json_shape';
 import { Equatable } from '@core/domain/equatable';
 
 /**
@@ -81,7 +82,7 @@ export class TpvEmployeeItem extends Equatable implements TpvEmployeeItemFields 
     const r = JsonReader.of(json, 'TpvEmployeeItem');
     const id = numberAsInt(r, 'id') ?? r.fail('id', 'falta el valor obligatorio');
     const roleValue = r.raw('role');
-    const role = isJsonMap(roleValue) ? JsonReader.of(roleValue, 'TpvEmployeeItem.role') : null;
+    const role = isPlainObject(roleValue) ? JsonReader.of(roleValue, 'TpvEmployeeItem.role') : null;
     return new TpvEmployeeItem({
       id,
       name: r.optText('name') ?? '',

@@ -8,6 +8,7 @@ import type {
   UpdateTpvEmployeeParams,
 } from '@features/settings/domain/datasources/tpv_employees_remote_datasource';
 import { TpvEmployeesState } from './tpv_employees_state';
+import { errorMessage } from '@core/error/error_text';
 
 export const GENERIC_ERROR_MESSAGE = 'Ocurrió un error al procesar la solicitud.';
 
@@ -90,9 +91,7 @@ export class TpvEmployeesCubit extends SafeCubit<TpvEmployeesState> {
   private _friendlyError(error: unknown): string {
     if (error instanceof ServerException && error.message.trim() !== '') return error.message;
     if (error instanceof NetworkException) return error.message;
-    const text = (error instanceof Error ? error.message : String(error))
-      .replace('Exception: ', '')
-      .trim();
+    const text = errorMessage(error).replace('Exception: ', '').trim();
     return text === '' ? GENERIC_ERROR_MESSAGE : text;
   }
 }

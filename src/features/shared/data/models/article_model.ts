@@ -1,5 +1,6 @@
 import { f, recordAdapter } from '@core/store/record_adapter';
-import { isJsonMap, JsonReader } from '@core/data/json_read';
+import { JsonReader } from '@core/data/json_read';
+import { isPlainObject } from '@platform/json_shape';
 import { ArticleEntity, type ArticleFields } from '@features/shared/domain/entities/article_entity';
 import { ArticleModifierModel, ArticleModifierModelAdapter } from './article_modifier_model';
 import { ArticleVariantModel, ArticleVariantModelAdapter } from './article_variant_model';
@@ -68,16 +69,18 @@ function readVariants(r: JsonReader, restaurantId: number): ArticleVariantModel[
     if (!rows) return variants;
     return variants.map((v) => {
       const row = rows.find(
-        (x) => isJsonMap(x) && x['variantId'] === v.id && x['restaurantId'] === restaurantId,
+        (x) => isPlainObject(x) && x['variantId'] === v.id && x['restaurantId'] === restaurantId,
       );
-      if (!isJsonMap(row)) return v;
+      if (!isPlainObject(row)) return v;
       const price = JsonReader.of(row, 'availableItems').tolerantNumber('price');
       return price === undefined ? v : v.copyWith({ price });
     });
   }
   if (!rows) return [];
   return rows
-    .filter((x) => isJsonMap(x) && x['available'] === true && x['restaurantId'] === restaurantId)
+    .filter(
+      (x) => isPlainObject(x) && x['available'] === true && x['restaurantId'] === restaurantId,
+    )
     .map((x) => ArticleVariantModel.fromJson(x));
 }
 

@@ -1,5 +1,6 @@
 import { f, recordAdapter } from '@core/store/record_adapter';
-import { isJsonMap, JsonReader, textForm, wholeOf } from '@core/data/json_read';
+import { JsonReader, textForm, wholeOf } from '@core/data/json_read';
+import { isPlainObject } from '@platform/json_shape';
 import {
   ArticleVariant,
   type ArticleVariantFields,
@@ -35,7 +36,7 @@ function variantName(r: JsonReader): string {
   const name = r.optText('name');
   if (name !== undefined && name !== '') return name;
   const variant = r.raw('variant');
-  if (isJsonMap(variant) && variant['name'] !== undefined && variant['name'] !== null) {
+  if (isPlainObject(variant) && variant['name'] !== undefined && variant['name'] !== null) {
     return textForm(variant['name']);
   }
   return '';

@@ -1,6 +1,7 @@
 import { f, recordAdapter, type RecordAdapter } from '@core/store/record_adapter';
 import { StoreDouble } from '@core/store/value_codec';
-import { isAbsent, isJsonMap, JsonReader, type JsonMap } from '@core/data/json_read';
+import { isAbsent, JsonReader, type JsonMap } from '@core/data/json_read';
+import { isPlainObject } from '@platform/json_shape';
 import { roundHalfAwayFromZero } from '@core/money/money';
 import { ItemAppliedDiscount } from '@features/shared/domain/entities/item_applied_discount';
 import {
@@ -122,7 +123,7 @@ function readItemDiscount(r: JsonReader, keys: DiscountKeys): ItemAppliedDiscoun
 
 function lineDiscount(r: JsonReader): ItemAppliedDiscount | undefined {
   const own = r.raw('appliedDiscount');
-  if (isJsonMap(own)) {
+  if (isPlainObject(own)) {
     return readItemDiscount(
       JsonReader.of(own, 'ProductInTicketModel.appliedDiscount'),
       OBJECT_KEYS,
@@ -137,7 +138,7 @@ function recordedArticleId(r: JsonReader): number {
   if (value === undefined) {
     const article = r.raw('article');
     if (article === undefined) return 0;
-    value = isJsonMap(article) && !isAbsent(article.id) ? article.id : undefined;
+    value = isPlainObject(article) && !isAbsent(article.id) ? article.id : undefined;
     if (value === undefined) r.fail('article.id', 'falta el id del artículo');
   }
   if (typeof value !== 'number' || !Number.isInteger(value)) {
@@ -149,7 +150,7 @@ function recordedArticleId(r: JsonReader): number {
 /** The article's category when an "article" object is given, else the line's own "categoryId". */
 function categoryId(r: JsonReader): number {
   const article = r.raw('article');
-  if (isJsonMap(article)) {
+  if (isPlainObject(article)) {
     const v = article.categoryId;
     if (isAbsent(v)) return 0;
     if (typeof v !== 'number' || !Number.isInteger(v)) {

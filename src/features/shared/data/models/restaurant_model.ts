@@ -1,6 +1,7 @@
 import { StoreFormatError } from '@core/store/byte_io';
 import { f, recordAdapter, type RecordAdapter } from '@core/store/record_adapter';
-import { isJsonMap, JsonReader, parseWholeText, textForm } from '@core/data/json_read';
+import { JsonReader, parseWholeText, textForm } from '@core/data/json_read';
+import { isPlainObject } from '@platform/json_shape';
 import { AttendanceSettings } from '@features/shared/domain/entities/attendance_settings';
 import {
   DEFAULT_RESTAURANT_TIMEZONE,
@@ -87,7 +88,7 @@ export class RestaurantModel extends Restaurant {
     const raw = r.json;
     const hasAttendanceKey = Object.prototype.hasOwnProperty.call(raw, 'attendanceSettings');
     let attendance: AttendanceSettings;
-    if (isJsonMap(raw['attendanceSettings'])) {
+    if (isPlainObject(raw['attendanceSettings'])) {
       attendance = AttendanceSettings.fromJson(raw['attendanceSettings']);
     } else if (hasAttendanceKey) {
       attendance = AttendanceSettings.disabled;

@@ -1,6 +1,5 @@
 import { DateTime } from '@core/time/date_time';
 import {
-  isJsonMap,
   parseDecimalText,
   parseWholeText,
   textForm,
@@ -8,6 +7,7 @@ import {
   type JsonMap,
   type JsonReader,
 } from '@core/data/json_read';
+import { isPlainObject } from '@platform/json_shape';
 
 // "yyyy-MM-ddTHH:mm:ss", then an optional fraction and an optional zone.
 const SHIFT_DATE_RE =
@@ -71,7 +71,7 @@ export function requiredDecimalText(r: JsonReader, key: JsonKey): number {
 export function pickCurrentShiftId(shifts: unknown): number | undefined {
   if (!Array.isArray(shifts) || shifts.length === 0) return undefined;
   const open = shifts
-    .filter(isJsonMap)
+    .filter(isPlainObject)
     .filter((s) => presentText(s['status']).toUpperCase() === 'OPEN');
   if (open.length === 0) return undefined;
   const newest = [...open].sort(compareShiftRecency)[open.length - 1] as JsonMap;

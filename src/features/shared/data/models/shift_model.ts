@@ -1,4 +1,5 @@
-import { isJsonMap, JsonReader, readNested, textForm } from '@core/data/json_read';
+import { JsonReader, readNested, textForm } from '@core/data/json_read';
+import { isPlainObject } from '@platform/json_shape';
 import { f, recordAdapter, type RecordAdapter } from '@core/store/record_adapter';
 import { Employee } from '@features/shared/domain/entities/employee';
 import {
@@ -106,7 +107,7 @@ export class ShiftModel extends Shift {
     const amounts = r.optListOf('amounts', ShiftAmountModel.fromJson) ?? [];
     const payments: ShiftPaymentModel[] = [];
     (r.optList('payments') ?? []).forEach((e, i) => {
-      const s = isJsonMap(e) ? e.status : undefined;
+      const s = isPlainObject(e) ? e.status : undefined;
       if (s !== null && s !== undefined && REFUND_STATUSES.has(textForm(s).toUpperCase())) return;
       payments.push(readNested(`ShiftModel.payments[${i}]`, () => ShiftPaymentModel.fromJson(e)));
     });

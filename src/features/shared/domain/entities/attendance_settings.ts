@@ -1,5 +1,6 @@
 import { Equatable } from '@core/domain/equatable';
-import { isJsonMap, type JsonMap } from '@core/data/json_read';
+import { type JsonMap } from '@core/data/json_read';
+import { isPlainObject } from '@platform/json_shape';
 
 export interface AttendanceSettingsFields {
   isEnabled: boolean;
@@ -38,7 +39,7 @@ export class AttendanceSettings extends Equatable {
 
   /** Reads a value that should be an object; anything else gives the disabled settings. */
   static fromValue(value: unknown): AttendanceSettings {
-    return isJsonMap(value) ? AttendanceSettings.fromJson(value) : AttendanceSettings.disabled;
+    return isPlainObject(value) ? AttendanceSettings.fromJson(value) : AttendanceSettings.disabled;
   }
 
   /**

@@ -1,5 +1,5 @@
 import { storeMapToObject } from '@core/store/value_codec';
-import { isJsonMap } from '@core/data/json_read';
+import { isPlainObject } from '@platform/json_shape';
 
 /**
  * The records of a list kept in the store as JSON: instances of `type` are taken as they
@@ -15,7 +15,7 @@ export function recordsFromStored<T>(
   const out: T[] = [];
   for (const e of value) {
     if (e instanceof type) out.push(e);
-    else if (e instanceof Map || isJsonMap(e)) out.push(fromJson(storeMapToObject(e)));
+    else if (e instanceof Map || isPlainObject(e)) out.push(fromJson(storeMapToObject(e)));
   }
   return out;
 }

@@ -2,7 +2,8 @@ import { Api } from '@core/config/api';
 import { apiErrorMessage } from '@core/data/api_error_message';
 import type { BaseHttpClient, HttpResponse } from '@core/data/base_http_client';
 import { SYNC_MARKER_HEADER } from '@core/data/custom_http_client';
-import { isJsonMap, JsonReadError, readNested, textForm, type JsonMap } from '@core/data/json_read';
+import { JsonReadError, readNested, textForm, type JsonMap } from '@core/data/json_read';
+import { isPlainObject } from '@platform/json_shape';
 import { ServerException } from '@core/error/exceptions';
 import { systemClock, type Clock } from '@core/time/clock';
 import { DateTime } from '@core/time/date_time';
@@ -12,6 +13,7 @@ import type { CashFlowType } from '@features/shared/domain/entities/cash_flow';
 import type { ShiftAmount } from '@features/shared/domain/entities/shift';
 import { ShiftRemoteDataSource } from '@features/shift/domain/datasources/shift_remote_datasource';
 import { CashFlowModel } from '@features/shift/data/models/cash_flow_model';
+import { errorMessage } from '@core/error/error_text';
 
 export type ShiftHttpClient = Pick<BaseHttpClient, 'get' | 'post' | 'delete'>;
 
@@ -29,7 +31,7 @@ function decoded(response: HttpResponse): unknown {
 /** The answer's "data"; a body without it fails the call. */
 function dataOf(response: HttpResponse): unknown {
   const json = decoded(response);
-  if (!isJsonMap(json) || !('data' in json)) {
+  if (!isPlainObject(json) || !('data' in json)) {
     throw new JsonReadError('la respuesta no trae "data"');
   }
   return json['data'];
@@ -37,7 +39,7 @@ function dataOf(response: HttpResponse): unknown {
 
 function dataMap(response: HttpResponse, what: string): JsonMap {
   const data = dataOf(response);
-  if (!isJsonMap(data)) throw new JsonReadError(`"data" no es un objeto`, what);
+  if (!isPlainObject(data)) throw new JsonReadError(`"data" no es un objeto`, what);
   return data;
 }
 
@@ -67,7 +69,7 @@ function closingError(response: HttpResponse): ServerException {
   let message = response.body;
   try {
     const json: unknown = JSON.parse(response.body);
-    if (isJsonMap(json)) {
+    if (isPlainObject(json)) {
       const value = json['error'] ?? json['message'];
       if (value !== undefined && value !== null) message = textForm(value);
     }
@@ -119,10 +121,7 @@ export class ShiftRemoteDataSourceImpl extends ShiftRemoteDataSource {
     return Promise.all(
       list.map((e, i) =>
         ShiftModel.fromJson(e).catch((error: unknown) => {
-          throw new JsonReadError(
-            error instanceof Error ? error.message : String(error),
-            `shifts[${i}]`,
-          );
+          throw new JsonReadError(errorMessage(error), `shifts[${i}]`);
         }),
       ),
     );
@@ -170,8 +169,8 @@ export class ShiftRemoteDataSourceImpl extends ShiftRemoteDataSource {
   /** What the closing answered: the shift fetched again, else read, else a minimal one. */
   private async closedShift(response: HttpResponse): Promise<ShiftModel> {
     const json = decoded(response);
-    const data = isJsonMap(json) ? json['data'] : undefined;
-    if (!isJsonMap(data)) throw new Error(`Exception: ${response.body}`);
+    const data = isPlainObject(json) ? json['data'] : undefined;
+    if (!isPlainObject(data)) throw new Error(`Exception: ${response.body}`);
     const id = integerOf(data['id'] ?? '');
     if (id !== undefined) {
       try {

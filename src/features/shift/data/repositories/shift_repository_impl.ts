@@ -20,6 +20,8 @@ import {
   ShiftRepository,
 } from '@features/shift/domain/repositories/shift_repository';
 import { CashFlowModel } from '@features/shift/data/models/cash_flow_model';
+import { isNonArrayObject, isNonNullObject } from '@platform/json_shape';
+import { errorMessage } from '@core/error/error_text';
 
 export const TPV_SHIFTS_FAILURE =
   'No se pudo consultar el turno del TPV. Revisa la conexión e inténtalo de nuevo.';
@@ -42,10 +44,6 @@ export interface ShiftRepositoryOptions {
   readonly log?: (line: string) => void;
 }
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /**
  * The server's refusal inside an error, or none when the error means the API could not
  * be reached: a `ServerException`, or an error text holding a JSON object with a
@@ -53,13 +51,12 @@ function errorText(error: unknown): string {
  */
 export function resolveServerError(error: unknown): ServerFailure | undefined {
   if (error instanceof ServerException) return new ServerFailure(error.message);
-  const text = errorText(error).replace('Exception: ', '').trim();
+  const text = errorMessage(error).replace('Exception: ', '').trim();
   if (text.startsWith('{') && text.endsWith('}')) {
     try {
       const json: unknown = JSON.parse(text);
-      if (typeof json === 'object' && json !== null && !Array.isArray(json)) {
-        const map = json as JsonMap;
-        const value = map['message'] ?? map['error'];
+      if (isNonArrayObject(json)) {
+        const value = json['message'] ?? json['error'];
         const message = value === undefined || value === null ? '' : String(value);
         if (message !== '') return new ServerFailure(message);
       }
@@ -96,10 +93,7 @@ async function queuedIdentities(queue: Pick<OperationQueue, 'getAll'>): Promise<
   for (const op of await queue.getAll()) {
     try {
       const payload: unknown = JSON.parse(op.payload);
-      const id =
-        typeof payload === 'object' && payload !== null
-          ? (payload as JsonMap)['clientUuid']
-          : undefined;
+      const id = isNonNullObject(payload) ? payload['clientUuid'] : undefined;
       if (typeof id === 'string' && id !== '') ids.add(id);
     } catch {
       // An unreadable payload names no identity.
@@ -178,7 +172,7 @@ export class ShiftRepositoryImpl extends ShiftRepository {
     try {
       return right(await this.local.getSalesPayments());
     } catch (error) {
-      return left(new Failure(errorText(error)));
+      return left(new Failure(errorMessage(error)));
     }
   }
 
@@ -199,7 +193,7 @@ export class ShiftRepositoryImpl extends ShiftRepository {
     try {
       return right(this.local.getShiftCashFlowsFromLocal(shiftId));
     } catch (error) {
-      return left(new Failure(errorText(error)));
+      return left(new Failure(errorMessage(error)));
     }
   }
 
@@ -214,7 +208,7 @@ export class ShiftRepositoryImpl extends ShiftRepository {
       await this.local.updateCurrentShift(shift);
       return right(shift);
     } catch (error) {
-      this.log(`[Shift] startShift error: ${errorText(error)}`);
+      this.log(`[Shift] startShift error: ${errorMessage(error)}`);
       const refused = this.refusal(error);
       if (refused) return left(refused);
     }
@@ -252,7 +246,7 @@ export class ShiftRepositoryImpl extends ShiftRepository {
       return right(shift);
     } catch (error) {
       this.log(
-        `[ShiftRepo] No se pudo encolar start_shift; el turno no subirá: ${errorText(error)}`,
+        `[ShiftRepo] No se pudo encolar start_shift; el turno no subirá: ${errorMessage(error)}`,
       );
       const before = previous;
       if (before) {
@@ -298,7 +292,7 @@ export class ShiftRepositoryImpl extends ShiftRepository {
       await this.local.deleteCurrentShift();
       return right(shift);
     } catch (error) {
-      this.log(`[Shift] endShift error: ${errorText(error)}`);
+      this.log(`[Shift] endShift error: ${errorMessage(error)}`);
       if (error instanceof ServerException && error.statusCode === 409) {
         return left(new ShiftConflictFailure(error.message));
       }
@@ -322,7 +316,7 @@ export class ShiftRepositoryImpl extends ShiftRepository {
       );
     } catch (error) {
       this.log(
-        `[ShiftRepo] No se pudo encolar end_shift; el cierre no subirá: ${errorText(error)}`,
+        `[ShiftRepo] No se pudo encolar end_shift; el cierre no subirá: ${errorMessage(error)}`,
       );
       return left(new Failure(NOT_QUEUED_MESSAGES.end_shift));
     }
@@ -389,7 +383,7 @@ export class ShiftRepositoryImpl extends ShiftRepository {
       return right(flow);
     } catch (error) {
       this.log(
-        `[ShiftRepo] No se pudo encolar register_cash_flow; el movimiento no subirá: ${errorText(error)}`,
+        `[ShiftRepo] No se pudo encolar register_cash_flow; el movimiento no subirá: ${errorMessage(error)}`,
       );
       if (saved) await this.localStep(() => this.local.removeCashFlow(flow.id));
       return left(new Failure(NOT_QUEUED_MESSAGES.register_cash_flow));
@@ -414,7 +408,7 @@ export class ShiftRepositoryImpl extends ShiftRepository {
       );
     } catch (error) {
       this.log(
-        `[ShiftRepo] No se pudo encolar delete_cash_flow; la anulación no subirá: ${errorText(error)}`,
+        `[ShiftRepo] No se pudo encolar delete_cash_flow; la anulación no subirá: ${errorMessage(error)}`,
       );
       return left(new Failure(NOT_QUEUED_MESSAGES.delete_cash_flow));
     }
@@ -436,7 +430,7 @@ export class ShiftRepositoryImpl extends ShiftRepository {
     try {
       await step();
     } catch (error) {
-      this.log(`[ShiftRepo] No se pudo actualizar el almacén local: ${errorText(error)}`);
+      this.log(`[ShiftRepo] No se pudo actualizar el almacén local: ${errorMessage(error)}`);
     }
   }
 }

@@ -23,7 +23,7 @@ const shift = (v: ConstructorParameters<typeof Shift>[0] = {}) =>
 const m = (entries: Record<string, number>) => new Map(Object.entries(entries));
 const asObject = (map: ReadonlyMap<string, number>) => Object.fromEntries(map);
 
-/** Shift of the Part's worked example: start 500, cash 300, deposit 100, outflow 50, refund 20. */
+/** A small shift worked out by hand: start 500, cash 300, deposit 100, outflow 50, refund 20. */
 const example = (status: string) =>
   shift({ status, startAmount: 500, payments: [pay('Efectivo', 300), pay('Tarjeta', 80)] });
 const exampleFlows = () => [

@@ -3,7 +3,7 @@ import type { Failure } from '@core/error/failures';
 import type { Shift } from '@features/shared/domain/entities/shift';
 import type { ShiftRepository } from '@features/shift/domain/repositories/shift_repository';
 
-/** The shift feature's own opening (the sales feature has one of the same name). */
+/** The shift screen's shift opening, through the shift repository. */
 export class StartShift {
   constructor(private readonly repository: ShiftRepository) {}
   call(

@@ -21,6 +21,7 @@ import type { GetTPVShifts } from '@features/shift/domain/usecases/get_tpv_shift
 import type { ListenCashFlows } from '@features/shift/domain/usecases/listen_cash_flows';
 import type { StartShift } from '@features/shift/domain/usecases/start_shift';
 import { ShiftState } from './shift_state';
+import { errorMessage } from '@core/error/error_text';
 
 export const OPEN_SHIFT_MISSING =
   'No se pudo recuperar el turno abierto. Revisa la conexión e inténtalo de nuevo.';
@@ -51,10 +52,6 @@ export interface ShiftCubitServices {
   readonly restaurantId?: () => Promise<number | undefined>;
   readonly timers?: Timers;
   readonly log?: (line: string) => void;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** Element by element; the store hands back the same records while nothing changed. */
@@ -462,7 +459,7 @@ export class ShiftCubit extends SafeCubit<ShiftState> {
         });
       }
     } catch (error) {
-      this.log(`${LOG} No se pudieron suscribir los cambios de cola/LAN: ${errorText(error)}`);
+      this.log(`${LOG} No se pudieron suscribir los cambios de cola/LAN: ${errorMessage(error)}`);
     }
   }
 }

@@ -4,6 +4,7 @@ import { HiveKeys } from '@core/store/hive_service';
 import type { RolePermission } from '@features/shared/domain/entities/role_permission';
 import { EmployeeModel } from '@features/shared/data/models/employee_model';
 import { NO_EMPLOYEES_MESSAGE } from '@features/staff_access/domain/repositories/employee_access_repository';
+import { memberOf } from '@platform/json_shape';
 export const NO_PINS_MESSAGE = 'PIN no disponible; reconecta para sincronizar';
 export const WRONG_PIN_MESSAGE = 'PIN Incorrecto';
 
@@ -23,12 +24,6 @@ export abstract class EmployeeAccessLocalDatasource {
   abstract verifyEmployeRolePermission(pin: string, permission: RolePermission): Promise<boolean>;
 
   abstract getEmployeeById(id: number): Promise<EmployeeModel | undefined>;
-}
-
-function field(v: unknown, name: string): unknown {
-  if (v instanceof Map) return v.get(name);
-  if (typeof v !== 'object' || v === null) return undefined;
-  return (v as Record<string, unknown>)[name];
 }
 
 /** An integer as is; anything else through its text; 0 when that is no integer. */
@@ -112,7 +107,7 @@ export class EmployeeAccessLocalDatasourceImpl extends EmployeeAccessLocalDataso
   private async currentRestaurantId(): Promise<number> {
     try {
       const prefs = await this.hive.get(HiveKeys.appPrefs);
-      return asRestaurantId(field(field(prefs, 'restaurant'), 'id'));
+      return asRestaurantId(memberOf(memberOf(prefs, 'restaurant'), 'id'));
     } catch {
       return 0;
     }

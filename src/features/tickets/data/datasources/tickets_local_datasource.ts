@@ -1,4 +1,4 @@
-import { isJsonMap } from '@core/data/json_read';
+import { isMapOrPlainObject, isPlainObject } from '@platform/json_shape';
 import type { ServiceLocator } from '@core/di/service_locator';
 import type { BoxWriteOptions } from '@core/store/box';
 import { HiveKeys, type HiveService } from '@core/store/hive_service';
@@ -35,7 +35,7 @@ export abstract class TicketsLocalDatasource {
 function entryId(entry: unknown): number | undefined {
   if (entry instanceof TicketOpenModel) return entry.id;
   const map = entry instanceof Map ? storeMapToObject(entry) : entry;
-  if (!isJsonMap(map)) return undefined;
+  if (!isPlainObject(map)) return undefined;
   const id = map['id'];
   if (typeof id === 'number') return Number.isInteger(id) ? id : undefined;
   if (id === null || id === undefined) return undefined;
@@ -46,7 +46,7 @@ function entryId(entry: unknown): number | undefined {
 /** A stored entry as a record; undefined for anything that cannot be read as a ticket. */
 function asRecord(entry: unknown): TicketOpenModel | undefined {
   if (entry instanceof TicketOpenModel) return entry;
-  if (!(entry instanceof Map) && !isJsonMap(entry)) return undefined;
+  if (!isMapOrPlainObject(entry)) return undefined;
   try {
     return TicketOpenModel.fromJson(storeMapToObject(entry));
   } catch {

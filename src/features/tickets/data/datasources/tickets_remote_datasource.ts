@@ -1,7 +1,8 @@
 import { Api } from '@core/config/api';
 import { apiErrorMessage, decodeJsonBody } from '@core/data/api_error_message';
 import type { BaseHttpClient } from '@core/data/base_http_client';
-import { isJsonMap, textForm } from '@core/data/json_read';
+import { textForm } from '@core/data/json_read';
+import { isPlainObject } from '@platform/json_shape';
 import { ServerException } from '@core/error/exceptions';
 import { doubleToString } from '@core/money/number_text';
 import { TicketOpenModel } from '@features/shared/data/models/ticket_open_model';
@@ -53,7 +54,7 @@ export interface TicketsRemoteDatasourceOptions {
 /** "error", else "message", when it is a text; else the status fallback. */
 function listErrorText(body: string, status: number): string {
   const json = decodeJsonBody(body);
-  if (isJsonMap(json)) {
+  if (isPlainObject(json)) {
     const value = json['error'] ?? json['message'];
     if (typeof value === 'string') return value;
   }
@@ -81,11 +82,11 @@ export class TicketsRemoteDatasourceImpl extends TicketsRemoteDatasource {
       throw new ServerException(listErrorText(response.body, response.statusCode));
     }
     const json = decodeJsonBody(response.body);
-    const data = isJsonMap(json) ? json['data'] : undefined;
+    const data = isPlainObject(json) ? json['data'] : undefined;
     if (!Array.isArray(data)) return new TicketsFetchResult([]);
     const tickets: TicketOpenModel[] = [];
     for (const element of data) {
-      if (!isJsonMap(element)) continue;
+      if (!isPlainObject(element)) continue;
       try {
         tickets.push(TicketOpenModel.fromJson({ ...element }));
       } catch (error) {
@@ -105,7 +106,7 @@ export class TicketsRemoteDatasourceImpl extends TicketsRemoteDatasource {
     });
     if (response.statusCode < 400) return;
     const json = decodeJsonBody(response.body);
-    const error = isJsonMap(json) ? json['error'] : undefined;
+    const error = isPlainObject(json) ? json['error'] : undefined;
     // A refusal without an error text still says what failed, not how decoding failed.
     if (typeof error === 'string') throw new ServerException(error, response.statusCode);
     throw new ServerException(

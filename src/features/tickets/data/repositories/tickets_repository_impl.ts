@@ -16,6 +16,7 @@ import type { SubTicketItem } from '@features/tickets/domain/entities/sub_ticket
 import { TicketsRepository } from '@features/tickets/domain/repositories/tickets_repository';
 import type { TicketsLocalDatasource } from '@features/tickets/data/datasources/tickets_local_datasource';
 import type { TicketsRemoteDatasource } from '@features/tickets/data/datasources/tickets_remote_datasource';
+import { errorMessage } from '@core/error/error_text';
 
 /** The server's staff list (the first download's source). */
 export interface TicketsStaffSource {
@@ -64,7 +65,7 @@ export function splitFingerprint(ticketId: number, index: number, subTicket: Sub
 /** A server exception's own message; any other error's description. */
 function failureOf(error: unknown): ServerFailure {
   if (error instanceof ServerException) return new ServerFailure(error.message);
-  return new ServerFailure(error instanceof Error ? error.message : String(error));
+  return new ServerFailure(errorMessage(error));
 }
 
 export class TicketsRepositoryImpl extends TicketsRepository {
@@ -118,7 +119,7 @@ export class TicketsRepositoryImpl extends TicketsRepository {
       return right(new LastSeenTickets(await this.local.getTickets(''), seenAt));
     } catch (error) {
       this.log(`[TicketsRepo] No se pudieron leer los tickets guardados: ${String(error)}`);
-      return left(new Failure(error instanceof Error ? error.message : String(error)));
+      return left(new Failure(errorMessage(error)));
     }
   }
 

@@ -11,6 +11,7 @@ import { TicketsPosFormats } from '@features/shared/domain/tickets_pos_formats';
 import type { DeleteTicket } from '@features/tickets/domain/usecases/delete_ticket';
 import type { GetLastSeenTickets } from '@features/tickets/domain/usecases/get_last_seen_tickets';
 import type { GetTickets } from '@features/tickets/domain/usecases/get_tickets';
+import { errorMessage } from '@core/error/error_text';
 
 type TicketsTableOrderName = 'oldest' | 'newest' | 'name' | 'employee' | 'amount';
 
@@ -233,7 +234,7 @@ export class TicketsTableCubit extends SafeCubit<TicketsTableState> {
       const result = await this.getTickets.call(restaurantId);
       outcome = result.isRight ? { list: result.value } : { message: result.value.message };
     } catch (error) {
-      outcome = { message: error instanceof Error ? error.message : String(error) };
+      outcome = { message: errorMessage(error) };
     }
     if (generation !== this.loadGeneration || this.isClosed) return;
     if ('list' in outcome) {
@@ -378,7 +379,7 @@ export class TicketsTableCubit extends SafeCubit<TicketsTableState> {
         if (result.isLeft) error = result.value.message;
         else cancelled.push(ticket);
       } catch (e) {
-        error = e instanceof Error ? e.message : String(e);
+        error = errorMessage(e);
       }
       if (this.isClosed) return [];
       if (error !== undefined) firstError ??= error;

@@ -6,7 +6,8 @@ import type {
   StartShiftParams,
 } from '@features/sales/domain/repositories/sales_repository';
 
-export class StartShift {
+/** The sales screen's shift opening, through the sales repository. */
+export class StartSaleShift {
   constructor(private readonly repository: SalesRepository) {}
 
   call(params: StartShiftParams): Promise<Either<Failure, Shift>> {
