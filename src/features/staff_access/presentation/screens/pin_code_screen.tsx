@@ -1,11 +1,7 @@
-import ArrowBackRoundedIcon from '@mui/icons-material/ArrowBackRounded';
 import RefreshRoundedIcon from '@mui/icons-material/RefreshRounded';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { keyframes } from '@mui/material/styles';
 import {
@@ -25,6 +21,7 @@ import { sleep } from '@core/time/clock';
 import { useBreakpoint, useWindowSize } from '@core/widgets/breakpoints';
 import { useCubitListener, useCubitState } from '@core/state/bloc_hooks';
 import { useMountedRef } from '@core/widgets/mounted_ref';
+import { BackAppBar } from '@core/widgets/back_app_bar';
 import type { Restaurant } from '@features/shared/domain/entities/restaurant';
 import type { Employee } from '@features/shared/domain/entities/employee';
 import { RolePermission } from '@features/shared/domain/entities/role_permission';
@@ -424,27 +421,20 @@ export function PinCodeScreen(props: PinCodeScreenProps) {
   let bar = null;
   if (type === PinCodeScreenType.permission) {
     bar = (
-      <AppBar position="static" color="transparent" elevation={0}>
-        <Toolbar>
-          <IconButton edge="start" aria-label="Regresar" onClick={() => router.pop()}>
-            <ArrowBackRoundedIcon />
-          </IconButton>
-          {permission === RolePermission.viewAllReceipts && (
-            <Typography variant="h6">Autorizar historial de recibos</Typography>
-          )}
-        </Toolbar>
-      </AppBar>
+      <BackAppBar
+        title={
+          permission === RolePermission.viewAllReceipts
+            ? 'Autorizar historial de recibos'
+            : undefined
+        }
+        onBack={() => router.pop()}
+        color="transparent"
+        flat
+      />
     );
   } else if (isAttendance) {
     bar = (
-      <AppBar position="static" color="transparent" elevation={0}>
-        <Toolbar>
-          <IconButton edge="start" aria-label="Regresar" onClick={attendanceBack}>
-            <ArrowBackRoundedIcon />
-          </IconButton>
-          <Typography variant="h6">Registrar asistencia</Typography>
-        </Toolbar>
-      </AppBar>
+      <BackAppBar title="Registrar asistencia" onBack={attendanceBack} color="transparent" flat />
     );
   }
 
