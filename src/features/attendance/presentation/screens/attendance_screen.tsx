@@ -1,4 +1,3 @@
-import ArrowBackRoundedIcon from '@mui/icons-material/ArrowBackRounded';
 import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlined';
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import LoginIcon from '@mui/icons-material/Login';
@@ -7,7 +6,6 @@ import PersonIcon from '@mui/icons-material/Person';
 import PhotoCameraIcon from '@mui/icons-material/PhotoCamera';
 import PhotoCameraOutlinedIcon from '@mui/icons-material/PhotoCameraOutlined';
 import VideocamOutlinedIcon from '@mui/icons-material/VideocamOutlined';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Chip from '@mui/material/Chip';
@@ -15,8 +13,6 @@ import CircularProgress from '@mui/material/CircularProgress';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
-import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
 import { format } from 'date-fns';
@@ -32,6 +28,7 @@ import { useBackGuard, useRouter } from '@core/router/navigation_context';
 import type { StackRouter } from '@core/router/stack_router';
 import type { DateTime } from '@core/time/date_time';
 import { useBreakpoint } from '@core/widgets/breakpoints';
+import { BackAppBar } from '@core/widgets/back_app_bar';
 import type { AttendanceMark } from '@features/attendance/domain/entities/attendance_mark';
 import {
   AttendanceCameraPreview,
@@ -225,14 +222,7 @@ export function AttendanceScreen(props: AttendanceScreenProps) {
   );
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: '100vh' }}>
-      <AppBar position="static" color="default" elevation={0}>
-        <Toolbar>
-          <IconButton edge="start" aria-label="Regresar" onClick={_handleBack}>
-            <ArrowBackRoundedIcon />
-          </IconButton>
-          <Typography variant="h6">{ATTENDANCE_TITLE}</Typography>
-        </Toolbar>
-      </AppBar>
+      <BackAppBar title={ATTENDANCE_TITLE} onBack={_handleBack} color="default" flat />
       {compact ? (
         <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}>
           {brand}

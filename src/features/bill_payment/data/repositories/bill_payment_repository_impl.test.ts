@@ -46,6 +46,7 @@ import {
   BillPaymentRepositoryImpl,
   ITEMS_SYNC_FAILED,
   TIP_NOT_KEPT,
+  type BillPaymentRepositoryOptions,
   type BillPaymentServices,
 } from './bill_payment_repository_impl';
 import { readPayments } from '@features/shared/data/models/bill_payment_register';
@@ -102,6 +103,7 @@ function openStore(files?: FlushedFiles): void {
 function repository(
   over: Partial<BillPaymentServices> = {},
   http: SignedInClient = client,
+  options: BillPaymentRepositoryOptions = {},
 ): BillPaymentRepositoryImpl {
   const remote = new BillPaymentRemoteDataSourceImpl(http.http, {
     readClosedTicket: (json) => TicketClosedModel.fromJson(json),
@@ -118,6 +120,7 @@ function repository(
       activeDiscounts: async () => [],
       clock: { now: () => NOW },
       log: (l) => logs.push(l),
+      ...options,
     },
   );
 }
@@ -704,6 +707,21 @@ describe('a tip kept for later', () => {
     expect(op?.payload).toBe(
       '{"ticketId":103,"amount":15,"paymentMethod":"Tarjeta","employeeId":2,"tpvId":3}',
     );
+  });
+
+  it('asks the injected offline switch, not the global one', async () => {
+    const refused = new NetworkFailure('sin modo sin conexión');
+    const failure = failureOf(
+      await repository({}, client, { offlineMode: { guard: () => refused } }).addTip({
+        employeeId: 2,
+        paymentMethod: 'Efectivo',
+        ticketId: 103,
+        tpvId: 3,
+        amount: 15,
+      }),
+    );
+    expect(failure).toBe(refused);
+    expect(await queue.getAll()).toEqual([]);
   });
 
   it.each([

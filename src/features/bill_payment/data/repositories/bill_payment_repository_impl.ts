@@ -473,7 +473,7 @@ export class BillPaymentRepositoryImpl extends BillPaymentRepository {
     } catch (error) {
       const server = resolveServerError(error);
       if (server) return left(server);
-      const offline = OfflineMode.guard();
+      const offline = this.offlineMode.guard();
       if (offline) return left(offline);
     }
     // Success only once the queue holds the tip: a tip that is kept nowhere would be lost.

@@ -1,17 +1,13 @@
 import { useCallback, useRef, useState } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
 import CircularProgress from '@mui/material/CircularProgress';
 import Drawer from '@mui/material/Drawer';
-import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import AccountCircle from '@mui/icons-material/AccountCircle';
 import Add from '@mui/icons-material/Add';
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import { BlocDataStatus } from '@core/constants/status';
 import { useServiceLocator } from '@core/di/use_service';
 import { useRouter } from '@core/router/navigation_context';
@@ -20,6 +16,7 @@ import { systemClock, type Clock } from '@core/time/clock';
 import { DateTime } from '@core/time/date_time';
 import { SearchTextField } from '@core/widgets/search_text_field';
 import { VirtualList } from '@core/widgets/virtual_list';
+import { BackAppBar } from '@core/widgets/back_app_bar';
 import type { Customer } from '@features/shared/domain/entities/customer';
 import { BirthdayHelper } from '@features/customers/domain/birthday_helper';
 import { CustomerMetricsCubit } from '@features/customers/presentation/cubit/customer_metrics_cubit';
@@ -149,22 +146,7 @@ function AddCustomerBody({ today }: { today: DateTime }) {
 
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
-      <AppBar position="static" elevation={0}>
-        <Toolbar>
-          <IconButton
-            edge="start"
-            color="inherit"
-            aria-label="Regresar"
-            sx={{ width: 48, height: 48 }}
-            onClick={() => router.pop()}
-          >
-            <ArrowBack />
-          </IconButton>
-          <Typography variant="h6" component="h1">
-            Agregar Cliente
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <BackAppBar title="Agregar Cliente" onBack={() => router.pop()} flat />
       <Box sx={{ display: 'flex', alignItems: 'center', px: 2, pt: 2 }}>
         <Typography variant="subtitle1" sx={{ flex: 1 }}>
           Seleccione un cliente

@@ -1,16 +1,12 @@
 import { useCallback, useMemo } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
-import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
-import Typography from '@mui/material/Typography';
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import { useServiceLocator } from '@core/di/use_service';
 import { useOptionalRouter } from '@core/router/navigation_context';
 import { CubitProvider, useCubit, useCubitState } from '@core/state/bloc_hooks';
 import { useBreakpoint } from '@core/widgets/breakpoints';
 import { useMountedRef } from '@core/widgets/mounted_ref';
+import { BackAppBar } from '@core/widgets/back_app_bar';
 import { ReceiptsCubit } from '@features/receipts/presentation/cubit/receipts_cubit';
 import { ReceiptInfoView } from '@features/receipts/presentation/widgets/receipt_info_view';
 import { ReceiptsListView } from '@features/receipts/presentation/widgets/receipts_list_view';
@@ -42,18 +38,12 @@ export function ReceiptsScreen({ session, prints }: ReceiptsScreenProps) {
     <CubitProvider type={ReceiptsCubit} create={create}>
       <ReceiptsContext.Provider value={context}>
         <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
-          <AppBar position="static" color="default" elevation={0}>
-            <Toolbar>
-              {router?.canPop() && (
-                <IconButton edge="start" aria-label="Regresar" onClick={() => router.pop()}>
-                  <ArrowBack />
-                </IconButton>
-              )}
-              <Typography variant="h6" component="h1" sx={{ flex: 1 }}>
-                Recibos
-              </Typography>
-            </Toolbar>
-          </AppBar>
+          <BackAppBar
+            title="Recibos"
+            onBack={router?.canPop() ? () => router.pop() : undefined}
+            color="default"
+            flat
+          />
           <ReceiptsBody />
         </Box>
       </ReceiptsContext.Provider>

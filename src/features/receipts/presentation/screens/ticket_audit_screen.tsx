@@ -1,14 +1,10 @@
 import { useCallback, type ReactNode } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import type { SvgIconComponent } from '@mui/icons-material';
 import AddCircleOutlineOutlined from '@mui/icons-material/AddCircleOutlineOutlined';
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import AssignmentReturnOutlined from '@mui/icons-material/AssignmentReturnOutlined';
 import CancelOutlined from '@mui/icons-material/CancelOutlined';
 import ExpandMoreOutlined from '@mui/icons-material/ExpandMoreOutlined';
@@ -26,6 +22,7 @@ import { fixedPointText } from '@core/money/number_text';
 import { TextFormats } from '@core/money/text_formats';
 import { useNavigatorPop } from '@core/router/navigation_context';
 import { CubitProvider, useCubit, useCubitState } from '@core/state/bloc_hooks';
+import { BackAppBar } from '@core/widgets/back_app_bar';
 import type { TicketMovement } from '@features/receipts/domain/entities/ticket_movement';
 import { TicketAuditCubit } from '@features/receipts/presentation/cubit/ticket_audit_cubit';
 
@@ -206,22 +203,12 @@ export function TicketAuditBody({ subtitle }: { subtitle: string }) {
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100vh' }}>
-      <AppBar position="static">
-        <Toolbar>
-          <IconButton
-            color="inherit"
-            aria-label="Volver"
-            onClick={() => pop()}
-            sx={{ width: 48, height: 48 }}
-          >
-            <ArrowBack />
-          </IconButton>
-          <Box>
-            <Typography variant="h6">Auditoría</Typography>
-            {subtitle !== '' && <Typography variant="caption">{subtitle}</Typography>}
-          </Box>
-        </Toolbar>
-      </AppBar>
+      <BackAppBar
+        title="Auditoría"
+        subtitle={subtitle !== '' ? subtitle : undefined}
+        onBack={() => pop()}
+        backLabel="Volver"
+      />
       <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}>{body}</Box>
     </Box>
   );

@@ -1,13 +1,10 @@
 import AddIcon from '@mui/icons-material/Add';
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import RemoveIcon from '@mui/icons-material/Remove';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
 import TextField from '@mui/material/TextField';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { moneyText } from '@core/money/money';
@@ -16,6 +13,7 @@ import { CubitProvider, useCubit, useCubitListener, useCubitState } from '@core/
 import { SendFormStatus } from '@core/constants/status';
 import { CustomSnackbars } from '@core/widgets/custom_snackbars';
 import { CustomTextField } from '@core/widgets/custom_text_field';
+import { BackAppBar } from '@core/widgets/back_app_bar';
 import { ProductInOrder } from '@features/shared/domain/entities/product_in_order';
 import {
   ProductToOrderCubit,
@@ -285,24 +283,17 @@ function ProductDetailsBody({
       data-testid="product-details-screen"
       sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}
     >
-      <AppBar position="static" color="transparent" elevation={0}>
-        <Toolbar>
-          {/* Touch screens have no Escape key: leaving without a line needs a control. */}
-          <IconButton
-            edge="start"
-            aria-label="Volver"
-            onClick={() => {
-              if (!closed.current) router.pop();
-            }}
-            sx={{ width: 48, height: 48, mr: 1 }}
-          >
-            <ArrowBack />
-          </IconButton>
-          <Typography variant="h6" component="h1" noWrap>
-            {line.name}
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      {/* Touch screens have no Escape key: leaving without a line needs a control. */}
+      <BackAppBar
+        title={line.name}
+        onBack={() => {
+          if (!closed.current) router.pop();
+        }}
+        backLabel="Volver"
+        color="transparent"
+        flat
+        noWrap
+      />
       <ProductConfigForm isToEdit={isToEdit} />
     </Box>
   );

@@ -1,19 +1,14 @@
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import DialogActions from '@mui/material/DialogActions';
 import DialogTitle from '@mui/material/DialogTitle';
 import Divider from '@mui/material/Divider';
-import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Switch from '@mui/material/Switch';
-import Toolbar from '@mui/material/Toolbar';
-import Typography from '@mui/material/Typography';
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import ArrowForwardIos from '@mui/icons-material/ArrowForwardIos';
 import DarkMode from '@mui/icons-material/DarkMode';
 import Hub from '@mui/icons-material/Hub';
@@ -27,6 +22,7 @@ import { Fragment, useEffect, type ReactNode } from 'react';
 import { useOptionalRouter, useRouter } from '@core/router/navigation_context';
 import { useCubit, useCubitState } from '@core/state/bloc_hooks';
 import { useBreakpoint } from '@core/widgets/breakpoints';
+import { BackAppBar } from '@core/widgets/back_app_bar';
 import { SettingView, SettingsCubit } from '@features/settings/presentation/cubit/settings_cubit';
 import { useSettingsSession } from '@features/settings/presentation/screens/settings_session';
 import { EmployeesSettingsView } from '@features/settings/presentation/widgets/employees_settings_view';
@@ -230,24 +226,11 @@ export function SettingsScreen({ sectionViews = SECTION_VIEWS }: SettingsScreenP
   const compact = !useBreakpoint().largerThan('COMPACT');
   return (
     <Box sx={{ height: '100vh', display: 'flex', flexDirection: 'column' }}>
-      <AppBar position="static" elevation={0}>
-        <Toolbar>
-          {router?.canPop() && (
-            <IconButton
-              edge="start"
-              color="inherit"
-              aria-label="Regresar"
-              sx={{ width: 48, height: 48 }}
-              onClick={() => router.pop()}
-            >
-              <ArrowBack />
-            </IconButton>
-          )}
-          <Typography variant="h6" component="h1">
-            Configuración
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <BackAppBar
+        title="Configuración"
+        onBack={router?.canPop() ? () => router.pop() : undefined}
+        flat
+      />
       <Box sx={{ flex: 1, minHeight: 0, display: 'flex' }}>
         <Box sx={{ flex: 1, minWidth: 0 }} data-testid="settings-menu">
           <SettingsMenu compact={compact} />

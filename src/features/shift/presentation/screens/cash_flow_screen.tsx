@@ -1,18 +1,14 @@
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
 import FormControl from '@mui/material/FormControl';
-import IconButton from '@mui/material/IconButton';
 import InputLabel from '@mui/material/InputLabel';
 import MenuItem from '@mui/material/MenuItem';
 import Select from '@mui/material/Select';
 import TextField from '@mui/material/TextField';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import { useCallback, useRef } from 'react';
 import { BlocDataStatus, SendFormStatus } from '@core/constants/status';
 import { useServiceLocator } from '@core/di/use_service';
@@ -24,6 +20,7 @@ import { CustomSnackbars } from '@core/widgets/custom_snackbars';
 import { rootScaffoldMessengerKey } from '@core/widgets/snackbar_host';
 import { useMountedRef } from '@core/widgets/mounted_ref';
 import { SimpleQuestionAlert } from '@core/widgets/simple_question_alert';
+import { BackAppBar } from '@core/widgets/back_app_bar';
 import { PrintDataType } from '@features/printing/domain/entities/print_data';
 import type { CashFlow } from '@features/shared/domain/entities/cash_flow';
 import {
@@ -205,19 +202,7 @@ function CashFlowBody({ prints }: CashFlowScreenProps) {
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100vh' }}>
-      <AppBar position="static">
-        <Toolbar>
-          <IconButton
-            color="inherit"
-            aria-label="Volver"
-            onClick={() => pop()}
-            sx={{ width: 48, height: 48 }}
-          >
-            <ArrowBack />
-          </IconButton>
-          <Typography variant="h6">Gestión de tesorería</Typography>
-        </Toolbar>
-      </AppBar>
+      <BackAppBar title="Gestión de tesorería" onBack={() => pop()} backLabel="Volver" />
       <Box sx={{ flex: 1, minHeight: 0, display: 'flex', justifyContent: 'center' }}>
         <Card
           data-testid="cash-flow-panel"

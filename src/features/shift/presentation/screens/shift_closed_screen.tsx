@@ -1,16 +1,13 @@
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
-import Typography from '@mui/material/Typography';
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import Print from '@mui/icons-material/Print';
 import { useCallback } from 'react';
 import { BlocDataStatus } from '@core/constants/status';
 import { useServiceLocator } from '@core/di/use_service';
 import { useNavigatorPop, useRouter } from '@core/router/navigation_context';
 import { CubitProvider, useCubit, useCubitState } from '@core/state/bloc_hooks';
+import { BackAppBar } from '@core/widgets/back_app_bar';
 import { Shift } from '@features/shared/domain/entities/shift';
 import { ShiftTotals } from '@features/shift/domain/entities/shift_totals';
 import { ShiftCubit } from '@features/shift/presentation/cubit/shift_cubit';
@@ -71,19 +68,11 @@ function ShiftClosedBody({ shift: chosen, prints }: ShiftClosedScreenProps) {
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100vh' }}>
-      <AppBar position="static">
-        <Toolbar>
-          <IconButton
-            color="inherit"
-            aria-label="Volver"
-            onClick={() => pop()}
-            sx={{ width: 48, height: 48 }}
-          >
-            <ArrowBack />
-          </IconButton>
-          <Typography variant="h6" sx={{ flex: 1 }}>
-            Cuadre de efectivo
-          </Typography>
+      <BackAppBar
+        title="Cuadre de efectivo"
+        onBack={() => pop()}
+        backLabel="Volver"
+        actions={
           <IconButton
             color="inherit"
             aria-label="Imprimir turno"
@@ -92,8 +81,8 @@ function ShiftClosedBody({ shift: chosen, prints }: ShiftClosedScreenProps) {
           >
             <Print />
           </IconButton>
-        </Toolbar>
-      </AppBar>
+        }
+      />
       <Box sx={{ flex: 1, minHeight: 0, display: 'flex', justifyContent: 'center' }}>
         {state.status === BlocDataStatus.loading ? (
           <Box sx={{ p: 4 }}>

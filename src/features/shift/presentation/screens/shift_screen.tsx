@@ -1,13 +1,10 @@
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import TextField from '@mui/material/TextField';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import CloudOff from '@mui/icons-material/CloudOff';
 import History from '@mui/icons-material/History';
 import Print from '@mui/icons-material/Print';
@@ -20,6 +17,7 @@ import { CubitProvider, useCubit, useCubitListener, useCubitState } from '@core/
 import type { Timers } from '@core/time/clock';
 import { useBreakpoint } from '@core/widgets/breakpoints';
 import { useMountedRef } from '@core/widgets/mounted_ref';
+import { BackAppBar } from '@core/widgets/back_app_bar';
 import { Shift } from '@features/shared/domain/entities/shift';
 import { isOpenShift } from '@features/shift/domain/entities/shift_totals';
 import { EndShiftFormCubit } from '@features/shift/presentation/cubit/end_shift_form_cubit';
@@ -233,41 +231,35 @@ function ShiftScreenBody({ prints, timers }: ShiftScreenProps) {
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100vh' }}>
-      <AppBar position="static">
-        <Toolbar>
-          <IconButton
-            color="inherit"
-            aria-label="Volver"
-            onClick={() => pop()}
-            sx={{ width: 48, height: 48 }}
-          >
-            <ArrowBack />
-          </IconButton>
-          <Typography variant="h6" sx={{ flex: 1 }}>
-            Turno
-          </Typography>
-          {cash && (
-            <IconButton
-              color="inherit"
-              aria-label="Historial de turnos"
-              onClick={showShiftsHistory}
-              sx={{ width: 48, height: 48 }}
-            >
-              <History />
-            </IconButton>
-          )}
-          {hasPrinters && (
-            <IconButton
-              color="inherit"
-              aria-label="Imprimir turno"
-              onClick={() => void onPrintCurrentShift()}
-              sx={{ width: 48, height: 48 }}
-            >
-              <Print />
-            </IconButton>
-          )}
-        </Toolbar>
-      </AppBar>
+      <BackAppBar
+        title="Turno"
+        onBack={() => pop()}
+        backLabel="Volver"
+        actions={
+          <>
+            {cash && (
+              <IconButton
+                color="inherit"
+                aria-label="Historial de turnos"
+                onClick={showShiftsHistory}
+                sx={{ width: 48, height: 48 }}
+              >
+                <History />
+              </IconButton>
+            )}
+            {hasPrinters && (
+              <IconButton
+                color="inherit"
+                aria-label="Imprimir turno"
+                onClick={() => void onPrintCurrentShift()}
+                sx={{ width: 48, height: 48 }}
+              >
+                <Print />
+              </IconButton>
+            )}
+          </>
+        }
+      />
       <Box
         data-testid="shift-screen-body"
         sx={{

@@ -1,11 +1,7 @@
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import Share from '@mui/icons-material/Share';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import assistenceImage from '../../../../../assets/img/assistence.png';
 import footerLogoImage from '../../../../../assets/img/footer_logo.png';
@@ -16,6 +12,7 @@ import { useBreakpoint } from '@core/widgets/breakpoints';
 import { CustomSnackbars } from '@core/widgets/custom_snackbars';
 import { useMountedRef } from '@core/widgets/mounted_ref';
 import { StoreDamageNotice } from '@core/widgets/store_damage_notice';
+import { BackAppBar } from '@core/widgets/back_app_bar';
 import { CopyDiagnosticsText } from '@features/support/domain/usecases/copy_diagnostics_text';
 import { ShareDiagnosticsLog } from '@features/support/domain/usecases/share_diagnostics_log';
 import {
@@ -79,19 +76,13 @@ export function SupportScreen({ contacts = supportContacts }: SupportScreenProps
 
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
-      <AppBar position="static" color="default" elevation={0}>
-        <Toolbar>
-          {router?.canPop() && (
-            <IconButton edge="start" aria-label="Regresar" onClick={() => router.pop()}>
-              <ArrowBack />
-            </IconButton>
-          )}
-          <Typography variant="h6" component="h1" sx={{ flex: 1, textAlign: 'center' }}>
-            Soporte
-          </Typography>
-          {router?.canPop() && <Box sx={{ width: 40 }} />}
-        </Toolbar>
-      </AppBar>
+      <BackAppBar
+        title="Soporte"
+        onBack={router?.canPop() ? () => router.pop() : undefined}
+        color="default"
+        flat
+        centerTitle
+      />
       <Box sx={{ flex: 1, overflowY: 'auto' }}>
         <Box
           sx={{

@@ -12,11 +12,11 @@ import { useRouter } from '@core/router/navigation_context';
 import { CubitProvider, useCubit, useCubitListener, useCubitState } from '@core/state/bloc_hooks';
 import { CustomSnackbars } from '@core/widgets/custom_snackbars';
 import { SearchTextField } from '@core/widgets/search_text_field';
+import { BackAppBar } from '@core/widgets/back_app_bar';
 import {
   AssignToTicketCubit,
   type AssignToTicketState,
 } from '@features/tickets/presentation/cubit/assign_to_ticket_cubit';
-import { TicketScreenAppBar } from '@features/tickets/presentation/widgets/screen_app_bar';
 
 export function AssignToTicketBody() {
   const cubit = useCubit(AssignToTicketCubit);
@@ -112,8 +112,9 @@ function AssignToTicketView({ ticketIds }: { readonly ticketIds: readonly number
       data-testid="assign-ticket-screen"
       sx={{ display: 'flex', flexDirection: 'column', height: '100vh' }}
     >
-      <TicketScreenAppBar
+      <BackAppBar
         title="Asignar el ticket a..."
+        onBack={() => router.back()}
         actions={
           state.assignStatus === BlocDataStatus.loading ? (
             <Box sx={{ display: 'flex', justifyContent: 'center', minWidth: 96 }}>

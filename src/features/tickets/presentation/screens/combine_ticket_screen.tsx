@@ -12,12 +12,12 @@ import { useRouter } from '@core/router/navigation_context';
 import { CubitProvider, useCubit, useCubitListener, useCubitState } from '@core/state/bloc_hooks';
 import { CustomSnackbars } from '@core/widgets/custom_snackbars';
 import { rootScaffoldMessengerKey } from '@core/widgets/snackbar_host';
+import { BackAppBar } from '@core/widgets/back_app_bar';
 import type { TicketOpen } from '@features/shared/domain/entities/ticket_open';
 import {
   MoveTicketCubit,
   type MoveTicketState,
 } from '@features/tickets/presentation/cubit/move_ticket_cubit';
-import { TicketScreenAppBar } from '@features/tickets/presentation/widgets/screen_app_bar';
 
 interface CombineProps {
   /** Ids of the tickets to move. */
@@ -98,12 +98,13 @@ const _CombineTicketBody = function CombineTicketBody({
 export function CombineTicketScreen(props: CombineProps) {
   const locator = useServiceLocator();
   const create = useCallback(() => locator.get(MoveTicketCubit), [locator]);
+  const router = useRouter();
   return (
     <Box
       data-testid="combine-ticket-screen"
       sx={{ display: 'flex', flexDirection: 'column', height: '100vh' }}
     >
-      <TicketScreenAppBar title="Mover a..." />
+      <BackAppBar title="Mover a..." onBack={() => router.back()} />
       <CubitProvider type={MoveTicketCubit} create={create}>
         <_CombineTicketBody {...props} />
       </CubitProvider>

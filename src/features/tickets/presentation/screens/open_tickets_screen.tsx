@@ -29,6 +29,7 @@ import { CustomSnackbars } from '@core/widgets/custom_snackbars';
 import { SearchTextField } from '@core/widgets/search_text_field';
 import { SimpleQuestionAlert } from '@core/widgets/simple_question_alert';
 import { rootScaffoldMessengerKey } from '@core/widgets/snackbar_host';
+import { BackAppBar } from '@core/widgets/back_app_bar';
 import { RolePermission } from '@features/shared/domain/entities/role_permission';
 import type { TicketOpen } from '@features/shared/domain/entities/ticket_open';
 import {
@@ -36,7 +37,6 @@ import {
   TicketsTableOrder,
   type TicketsTableState,
 } from '@features/tickets/presentation/cubit/tickets_table_cubit';
-import { TicketScreenAppBar } from '@features/tickets/presentation/widgets/screen_app_bar';
 import { TicketsList } from '@features/tickets/presentation/widgets/tickets_list';
 import {
   OpenTicketsContext,
@@ -289,7 +289,7 @@ const _OpenTicketsBody = function OpenTicketsBody() {
 
   return (
     <>
-      <TicketScreenAppBar title="" actions={actions} />
+      <BackAppBar title="" onBack={() => router.back()} actions={actions} />
       <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
         <Card
           elevation={8}

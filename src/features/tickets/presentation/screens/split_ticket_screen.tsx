@@ -1,20 +1,17 @@
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
-import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import { useCallback, useRef } from 'react';
 import { BlocDataStatus } from '@core/constants/status';
 import { useServiceLocator } from '@core/di/use_service';
 import { useBackGuard, useNavigatorPop, useRouter } from '@core/router/navigation_context';
 import { CubitProvider, useCubit, useCubitListener, useCubitState } from '@core/state/bloc_hooks';
 import { CustomSnackbars } from '@core/widgets/custom_snackbars';
+import { BackAppBar } from '@core/widgets/back_app_bar';
 import type { ProductInOrder } from '@features/shared/domain/entities/product_in_order';
 import type { TicketOpen } from '@features/shared/domain/entities/ticket_open';
 import {
@@ -75,18 +72,9 @@ const _SplitScreenBody = function SplitScreenBody({ ticket }: { ticket: TicketOp
       data-testid="split-ticket-screen"
       sx={{ display: 'flex', flexDirection: 'column', height: '100vh' }}
     >
-      <AppBar position="static">
-        <Toolbar>
-          <IconButton
-            color="inherit"
-            edge="start"
-            aria-label="Regresar"
-            onClick={() => void askDiscard()}
-            sx={{ width: TOUCH_PX, height: TOUCH_PX }}
-          >
-            <ArrowBack />
-          </IconButton>
-          <Box sx={{ flex: 1 }} />
+      <BackAppBar
+        onBack={() => void askDiscard()}
+        actions={
           <Button
             color="inherit"
             aria-label="GUARDAR"
@@ -98,8 +86,8 @@ const _SplitScreenBody = function SplitScreenBody({ ticket }: { ticket: TicketOp
           >
             {saving ? <CircularProgress size={22} color="inherit" /> : 'GUARDAR'}
           </Button>
-        </Toolbar>
-      </AppBar>
+        }
+      />
       <Box
         data-testid="split-cards"
         sx={{ flex: 1, minHeight: 0, display: 'flex', overflowX: 'auto', m: '12px' }}
