@@ -677,6 +677,7 @@ export class LanSyncService {
             await this.applyCustomerUpsert(message.customer);
           }
           return;
+        case undefined:
         default:
           return;
       }

@@ -378,6 +378,7 @@ export class TicketsPosFormats {
         return '*** REEMBOLSO PARCIAL ***';
       case 'CANCELED':
         return '*** ANULADA ***';
+      case undefined:
       default:
         return undefined;
     }

@@ -414,7 +414,10 @@ export function BillPaymentScreen(props: BillPaymentScreenProps) {
         case CompletePaymentStatus.zeroTotal:
           void onZeroTotal(s.errorMessage ?? '');
           break;
-        default:
+        case CompletePaymentStatus.initial:
+        case CompletePaymentStatus.loading:
+        case CompletePaymentStatus.printFailure:
+        case CompletePaymentStatus.saleClosed:
           break;
       }
     },
