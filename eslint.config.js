@@ -202,11 +202,33 @@ export default tseslint.config(
     files: ['host/**', 'tools/**', 'bench/**', 'e2e/**', 'lint/**', '*.{js,ts}'],
     languageOptions: { globals: { ...globals.node } },
   },
+  // Rules that need the types: a promise is awaited, handled or knowingly let go, never
+  // dropped by mistake or handed where nobody waits for it; a switch over a union names
+  // every member or says what happens to the rest. TypeScript files only: they are the
+  // ones the tsconfig's program holds.
+  {
+    files: ['**/*.{ts,tsx,mts}'],
+    languageOptions: {
+      parserOptions: { project: './tsconfig.json', tsconfigRootDir: import.meta.dirname },
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+      '@typescript-eslint/switch-exhaustiveness-check': 'error',
+    },
+  },
+  // No circles in the import drawing of the whole tree (the page, the host, the tools, the
+  // benchmarks and end-to-end tests), type-only imports included.
+  {
+    files: ['**/*.{ts,tsx,mts,js,mjs}'],
+    plugins: { local: { rules: { 'no-import-cycle': noImportCycle } } },
+    rules: { 'local/no-import-cycle': ['error', { project: 'tsconfig.json', root: '.' }] },
+  },
   // The page's code.
   {
     files: ['src/**/*.{ts,tsx}'],
     languageOptions: { globals: { ...globals.browser } },
-    plugins: { boundaries, local: { rules: { 'no-import-cycle': noImportCycle } } },
+    plugins: { boundaries },
     settings: {
       'boundaries/elements': elements,
       'boundaries/files': [
@@ -223,8 +245,6 @@ export default tseslint.config(
       ],
       'boundaries/no-unknown-dependencies': ['error', { require: 'element' }],
       'boundaries/no-unknown-files': 'error',
-      // No circles in the page's import drawing, type-only imports included.
-      'local/no-import-cycle': ['error', { project: 'tsconfig.json', root: 'src' }],
       'no-restricted-imports': [
         'error',
         { patterns: [nodeImports, globalRegistry(REGISTRY_MESSAGE)] },

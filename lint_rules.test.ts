@@ -61,6 +61,10 @@ const IMPORTS = 'no-restricted-imports';
 const GLOBALS = 'no-restricted-globals';
 const SYNTAX = 'no-restricted-syntax';
 const ON_GLOBAL = 'no-restricted-properties';
+const FLOATING = '@typescript-eslint/no-floating-promises';
+const MISUSED = '@typescript-eslint/no-misused-promises';
+const SWITCH = '@typescript-eslint/switch-exhaustiveness-check';
+const CYCLE = 'local/no-import-cycle';
 
 type Probe = [label: string, filePath: string, code: string, rule: string];
 
@@ -167,6 +171,13 @@ const forbidden: Probe[] = [
   ['node:path in presentation', at.authPresentation, importOf('node:path'), IMPORTS],
   ['node:net in platform', at.platform, importOf('node:net'), IMPORTS],
   ['node:fs in the entry', at.entry, importOf('node:fs'), IMPORTS],
+  // No circle anywhere: the host's modules are drawn with the page's.
+  [
+    'a host module that closes an import circle',
+    'host/bridge/bridge_session.ts',
+    importOf('./bridge_connection'),
+    CYCLE,
+  ],
 ];
 
 const allowed: Array<[label: string, filePath: string, code: string]> = [
@@ -213,15 +224,52 @@ const allowed: Array<[label: string, filePath: string, code: string]> = [
   ['test file loads the Node host', at.coreTest, importOf('../../../host/platform/node_files')],
 ];
 
+/**
+ * The rules that read the types, probed in files that exist: the type-aware parser knows
+ * only the files of the tsconfig's program, and gives them the probe's text.
+ */
+const typedForbidden: Probe[] = [
+  ['a dropped promise', 'src/core/money/money.ts', reading('{ Promise.resolve(1); }'), FLOATING],
+  [
+    'an async callback where nothing waits for it',
+    'src/features/auth/presentation/cubit/auth_cubit.ts',
+    'export const probe = (run: (cb: () => void) => void) => run(async () => {});\n',
+    MISUSED,
+  ],
+  [
+    'a switch that leaves a member to its default',
+    'tools/kds_simulator/kds_simulator.ts',
+    "export const probe = (k: 'a' | 'b') => {\n  switch (k) {\n    case 'a':\n      return 1;\n    default:\n      return 2;\n  }\n};\n",
+    SWITCH,
+  ],
+  [
+    'a dropped promise in the host',
+    'host/cli_options.ts',
+    reading('{ Promise.resolve(1); }'),
+    FLOATING,
+  ],
+];
+
 let eslint: ESLint;
+let typed: ESLint;
 beforeAll(() => {
-  eslint = new ESLint({ cwd: repoRoot });
+  // The layer probes sit at paths no program holds; their rules need no types.
+  eslint = new ESLint({
+    cwd: repoRoot,
+    overrideConfig: {
+      files: ['**/*.{ts,tsx,mts}'],
+      languageOptions: { parserOptions: { project: null } },
+      rules: { [FLOATING]: 'off', [MISUSED]: 'off', [SWITCH]: 'off' },
+    },
+  });
+  typed = new ESLint({ cwd: repoRoot });
 });
 
-const lint = async (filePath: string, code: string) => {
-  const [result] = await eslint.lintText(code, { filePath: path.join(repoRoot, filePath) });
+const lintWith = async (linter: ESLint, filePath: string, code: string) => {
+  const [result] = await linter.lintText(code, { filePath: path.join(repoRoot, filePath) });
   return result!.messages;
 };
+const lint = (filePath: string, code: string) => lintWith(eslint, filePath, code);
 
 describe('lint rules', () => {
   it('probe targets are real files', () => {
@@ -244,6 +292,16 @@ describe('lint rules', () => {
     expect(messages.map((m) => m.ruleId)).toContain(rule);
     expect(messages.every((m) => m.severity === 2)).toBe(true);
   });
+
+  // The first builds the whole program, which takes a while on a busy machine.
+  it.each(typedForbidden)(
+    'reports %s',
+    async (_label, filePath, code, rule) => {
+      const messages = await lintWith(typed, filePath, code);
+      expect(messages.map((m) => m.ruleId)).toContain(rule);
+    },
+    120_000,
+  );
 
   it.each(allowed)('allows %s', async (_label, filePath, code) => {
     const messages = await lint(filePath, code);

@@ -154,11 +154,17 @@ describe("the project's own configuration", () => {
     'src/app/app_routes.tsx',
     'src/core/local_hub/server/hub_embedded_server.ts',
     'src/platform/bridge/bridge_client.ts',
+    'host/bridge/bridge_connection.ts',
+    'host/start.mjs',
+    'tools/kds_simulator/kds_simulator.ts',
+    'bench/store.bench.ts',
+    'e2e/host_process.ts',
+    'lint/no_import_cycle.js',
   ])('checks %s for circles', async (file) => {
     const config = await new ESLint({ cwd: repoRoot }).calculateConfigForFile(file);
     expect(config?.rules?.['local/no-import-cycle']).toEqual([
       2,
-      { project: 'tsconfig.json', root: 'src' },
+      { project: 'tsconfig.json', root: '.' },
     ]);
   });
 });

@@ -1,9 +1,6 @@
 import type { WebSocket } from 'ws';
-import type { AppendHandle, FileLock } from '@platform/files';
-import type { HttpServer, HttpServerRequest, HttpServerResponse } from '@platform/http_server';
+import type { HttpServerRequest, HttpServerResponse } from '@platform/http_server';
 import type { Platform } from '@platform/platform';
-import type { TcpSocket } from '@platform/tcp';
-import type { UdpSocket } from '@platform/udp';
 import type { LanScope } from '@platform/lan_scope';
 import {
   BridgeError,
@@ -22,13 +19,7 @@ import {
   type HostErrorReport,
 } from '@platform/bridge/protocol';
 import { bridgeHandlers } from './bridge_handlers';
-
-export type Resource =
-  | { kind: 'lock'; lock: FileLock }
-  | { kind: 'appendFile'; file: AppendHandle }
-  | { kind: 'udp'; socket: UdpSocket }
-  | { kind: 'tcp'; socket: TcpSocket }
-  | { kind: 'httpServer'; server: HttpServer };
+import type { BridgeSession, Resource } from './bridge_session';
 
 interface PendingHttp {
   server: number;
@@ -138,7 +129,7 @@ function handedHandle(result: unknown): number | undefined {
  * opened, so everything is released when the page goes away (a reload can reopen
  * its boxes at once).
  */
-export class BridgeConnection {
+export class BridgeConnection implements BridgeSession {
   private nextHandle = 1;
   private nextEventId = 1;
   private nextRequestId = 1;

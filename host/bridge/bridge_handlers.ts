@@ -11,7 +11,7 @@ import {
 import { NodeFiles } from '../platform/node_files';
 import type { SecureReadOutcome } from '../platform/node_secure_store';
 import type { SecureStorePort } from '@platform/secure_store';
-import type { BridgeConnection } from './bridge_connection';
+import type { BridgeSession } from './bridge_session';
 import type { LanScope } from '@platform/lan_scope';
 import { checkPageListen, checkPageUdpBind } from './listen_policy';
 
@@ -22,11 +22,6 @@ function knownPermission(permission: string): RuntimePermission {
   return permission;
 }
 
-/**
- * What each call of the table does on the host for the page behind `conn`. Each handler
- * reaches the platform before it awaits anything, so calls reach it in the order they
- * were sent (writes on one socket stay in order).
- */
 /** A secure store that reads several keys in one pass (the host's own does). */
 interface BatchReadingStore extends SecureStorePort {
   readMany(keys: readonly string[]): Promise<SecureReadOutcome[]>;
@@ -53,8 +48,13 @@ async function readSecrets(store: SecureStorePort, keys: readonly string[]) {
   );
 }
 
+/**
+ * What each call of the table does on the host for the page behind `conn`. Each handler
+ * reaches the platform before it awaits anything, so calls reach it in the order they
+ * were sent (writes on one socket stay in order).
+ */
 export function bridgeHandlers(
-  conn: BridgeConnection,
+  conn: BridgeSession,
   p: Platform,
   lanScope?: LanScope,
 ): BridgeHandlers {

@@ -5,15 +5,14 @@ import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { TimerHandle, Timers } from '@core/time/clock';
 import { lockInChild, type LockHolder } from '@platform/testing/peers';
+import { DEFAULT_FILES_QUOTA_BYTES, MIN_FILE_CHARGE_BYTES } from './files_quota';
 import {
-  DEFAULT_FILES_QUOTA_BYTES,
-  MIN_FILE_CHARGE_BYTES,
   LOCK_REFRESH_MS,
   LOCK_STALE_MS,
-  NodeFiles,
   readSystemBootId,
   type NodeFileLock,
-} from './node_files';
+} from './node_file_lock';
+import { NodeFiles } from './node_files';
 
 /** What a lock of this process says: process, machine and boot, one a line. */
 const ownLock = async () => `${process.pid}\n${os.hostname()}\n${await readSystemBootId()}\n`;

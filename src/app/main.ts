@@ -405,7 +405,8 @@ async function startSequence(options: StartOptions): Promise<void> {
       trace('skipped');
     } else if (step.afterFirstFrame) {
       afterFirstFrame(() => {
-        run(state);
+        // These steps start their work and handle its failures themselves.
+        void run(state);
         trace('run');
       });
     } else {

@@ -40,7 +40,7 @@ function orientation(): DeviceOrientation {
       return 'portraitDown';
     case 'landscape-secondary':
       return 'landscapeRight';
-    default:
+    case 'landscape-primary':
       return 'landscapeLeft';
   }
 }

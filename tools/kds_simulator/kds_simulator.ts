@@ -259,7 +259,10 @@ export class KdsSimulator {
       case 'closeAfterLine':
         socket.end();
         return;
-      default:
+      // Closed before any line (closeAtOnce) or never connected at all.
+      case 'closeAtOnce':
+      case 'refuse':
+      case 'neverAccept':
         return;
     }
   }

@@ -76,8 +76,9 @@ export interface CustomHttpClientOptions {
  */
 export class CustomHttpClient extends BaseHttpClient {
   tokenRefresher?: () => Promise<boolean>;
-  onSessionExpired?: () => void;
-  onTerminalForbidden?: (message: string) => void;
+  /** May be async: a rejection is reported as a throw is. */
+  onSessionExpired?: () => void | Promise<void>;
+  onTerminalForbidden?: (message: string) => void | Promise<void>;
 
   private refreshInFlight: Promise<boolean> | null = null;
   private sessionExpiredNotified = false;

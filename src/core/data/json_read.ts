@@ -128,6 +128,10 @@ function kindOf(value: unknown): string {
       return 'un booleano';
     case 'object':
       return 'un objeto';
+    case 'bigint':
+    case 'function':
+    case 'symbol':
+    case 'undefined':
     default:
       return typeof value;
   }

@@ -41,6 +41,7 @@ export function printerInterfaceFromApi(text: string | undefined): PrinterInterf
     case 'Bluetooth':
     case 'BLE':
       return PrinterInterface.bluetooth;
+    case undefined:
     default:
       return PrinterInterface.usb;
   }

@@ -49,7 +49,7 @@ describe('lazy screens behind the router', () => {
     // Rendered at once: no loading state between the push and the screen.
     expect(screen.getByText('Mesa 4')).toBeTruthy();
     expect(screen.queryByTestId('screen-loading')).toBeNull();
-    act(() => router.pop('hecho'));
+    await act(() => router.pop('hecho'));
     await expect(pushed).resolves.toBe('hecho');
     await act(async () => {
       void router.push('/mesa');

@@ -176,8 +176,9 @@ describe('durable writes', () => {
 
     // Fifty writes issued together: the first goes out alone, the others in the next batch.
     const before = files.ops.length;
-    for (let i = 0; i < 40; i++) expectDurable(box.put(`c${i}`, `v${i}`), `c${i}`, `v${i}`);
-    for (let i = 0; i < 10; i++) expectDurable(box.delete(`s${i}`), `s${i}`);
+    // Each write's outcome is awaited through `checks`.
+    for (let i = 0; i < 40; i++) void expectDurable(box.put(`c${i}`, `v${i}`), `c${i}`, `v${i}`);
+    for (let i = 0; i < 10; i++) void expectDurable(box.delete(`s${i}`), `s${i}`);
     await Promise.all(checks);
     expect(files.ops.slice(before)).toEqual([
       'append+sync applocaldata.box',

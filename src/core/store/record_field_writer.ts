@@ -146,6 +146,16 @@ function writeElement(w: ByteWriter, element: Kind<unknown>, v: unknown) {
       if (typeof v !== 'string') refuse(element, v);
       w.utf8WithLength(v);
       return;
+    // No untagged list holds these (see elementListTags).
+    case 'bytes':
+    case 'dateTime':
+    case 'bigInt':
+    case 'record':
+    case 'enumeration':
+    case 'list':
+    case 'map':
+    case 'dynamic':
+      refuse(element, v);
   }
 }
 

@@ -145,7 +145,15 @@ export function kindText(kind: Kind<unknown>): string {
       return `un ${kind.adapter!().name}`;
     case 'list':
       return `una lista de (${kindText(kind.element!)})`;
-    default:
+    case 'int':
+    case 'double':
+    case 'bool':
+    case 'string':
+    case 'bytes':
+    case 'dateTime':
+    case 'bigInt':
+    case 'map':
+    case 'dynamic':
       return kindNames[kind.name];
   }
 }

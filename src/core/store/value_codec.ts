@@ -172,7 +172,9 @@ export function writeValue(w: ByteWriter, value: unknown, registry: TypeRegistry
       return;
     case 'object':
       break;
-    default:
+    case 'function':
+    case 'symbol':
+    case 'undefined':
       throw refused(value);
   }
   if (value instanceof StoreEncodedValue) {

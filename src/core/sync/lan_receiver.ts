@@ -203,6 +203,7 @@ export class LanReceiver {
           await applier.applyCustomerUpsert(message.customer);
         }
         return;
+      case undefined:
       default:
         return;
     }

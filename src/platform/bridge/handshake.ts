@@ -11,20 +11,6 @@ import { randomBytes } from '@platform/web_crypto';
 /** What a proof is for; each step signs under its own label. */
 export type ProofPurpose = 'host' | 'page' | 'status';
 
-/** The page's first message on a new bridge connection. */
-export interface PageHello {
-  readonly nonce: string;
-}
-/** The host's answer: its proof over the page's nonce, and its own nonce. */
-export interface HostHello {
-  readonly proof: string;
-  readonly nonce: string;
-}
-/** The page's proof over the host's nonce. */
-export interface PageProof {
-  readonly proof: string;
-}
-
 /** How long either side waits for the other's next handshake step. */
 export const HANDSHAKE_TIMEOUT_MS = 10_000;
 /** The close code of a connection whose peer could not prove the session. */

@@ -318,7 +318,10 @@ export function useChargeOutcome(options: {
         case CompletePaymentStatus.zeroTotal:
           void onZeroTotal(s.errorMessage ?? '');
           break;
-        default:
+        case CompletePaymentStatus.initial:
+        case CompletePaymentStatus.loading:
+        case CompletePaymentStatus.printFailure:
+        case CompletePaymentStatus.saleClosed:
           break;
       }
     },

@@ -197,7 +197,8 @@ export function TicketAuditBody({ subtitle }: { subtitle: string }) {
         />
       );
       break;
-    default:
+    case BlocDataStatus.initial:
+    case BlocDataStatus.loadingNext:
       body = null;
   }
 

@@ -89,18 +89,18 @@ describe('editing mode', () => {
     ));
     const grid = screen.getByTestId('catalog-tab-grid');
     fireEvent.pointerDown(grid, { clientX: 10, clientY: 10 });
-    act(() => vi.advanceTimersByTime(LONG_PRESS_MS - 100));
+    await act(() => vi.advanceTimersByTime(LONG_PRESS_MS - 100));
     fireEvent.pointerUp(grid);
-    act(() => vi.advanceTimersByTime(LONG_PRESS_MS));
+    await act(() => vi.advanceTimersByTime(LONG_PRESS_MS));
     fireEvent.pointerDown(grid, { clientX: 10, clientY: 10 });
     fireEvent.pointerMove(grid, { clientX: 60, clientY: 10 });
-    act(() => vi.advanceTimersByTime(LONG_PRESS_MS));
+    await act(() => vi.advanceTimersByTime(LONG_PRESS_MS));
     expect(ui.holders.tabs.state.isEditingTabMode).toBe(false);
     expect(screen.queryAllByTestId('empty-catalog-item-add')).toHaveLength(0);
     expect(screen.queryByTestId('catalog-item-0-remove')).toBeNull();
 
     fireEvent.pointerDown(grid, { clientX: 10, clientY: 10 });
-    act(() => vi.advanceTimersByTime(LONG_PRESS_MS));
+    await act(() => vi.advanceTimersByTime(LONG_PRESS_MS));
     expect(ui.holders.tabs.state.isEditingTabMode).toBe(true);
     expect(screen.getAllByTestId('empty-catalog-item-add')).toHaveLength(19);
     expect(screen.getByTestId('catalog-item-0-remove')).toBeTruthy();

@@ -121,7 +121,7 @@ function testMessageOf(result: KitchenProbeResult): [BlocDataStatus, string] {
         BlocDataStatus.failure,
         `No se pudo conectar con ${result.ip}. Revisa la IP y la red Wi-Fi.`,
       ];
-    default:
+    case 'error':
       return [BlocDataStatus.failure, `Error al probar la pantalla: ${result.detail}`];
   }
 }

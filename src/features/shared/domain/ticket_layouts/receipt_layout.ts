@@ -63,6 +63,7 @@ export function receiptBanner(status: LayoutTicketStatus | null | undefined): st
       return '*** REEMBOLSO PARCIAL ***';
     case 'CANCELED':
       return '*** ANULADA ***';
+    case undefined:
     default:
       return undefined;
   }

@@ -161,8 +161,16 @@ afterEach(async () => {
   await rig.close();
 });
 
+interface FindCase {
+  name: string;
+  setUp: () => void | Promise<void>;
+  load: (c: ShiftCubit) => Promise<void>;
+  shown: number;
+  calls: string[];
+}
+
 describe('finding the shift to show', () => {
-  it.each([
+  it.each<FindCase>([
     {
       name: 'no terminal: the empty shift, nothing asked',
       setUp: () => {},

@@ -56,7 +56,8 @@ function ShiftClosedBody({ shift: chosen, prints }: ShiftClosedScreenProps) {
     ) {
       return;
     }
-    prints.printShift(
+    // Not waited for: the report's outcome is a value, never a rejection.
+    void prints.printShift(
       shiftReportRequest(session, {
         shift,
         employeeName: shift.employee.name,

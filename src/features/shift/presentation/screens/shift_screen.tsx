@@ -155,7 +155,8 @@ function ShiftScreenBody({ prints, timers }: ShiftScreenProps) {
     const { shift, totals } = cubit.state;
     // The report shows the expected cash: only for an employee allowed to see it.
     if (!cash && !(await requestPermission(router, 'viewCashClosing'))) return;
-    prints.printShift(
+    // Not waited for: the report's outcome is a value, never a rejection.
+    void prints.printShift(
       shiftReportRequest(session, {
         shift,
         employeeName: session.employee.name,

@@ -110,7 +110,12 @@ export function ShiftCard({ isClosedView, shift, onCloseShift, ...given }: Shift
             mb: 1,
           }}
         >
-          <Button variant="outlined" fullWidth={compact} sx={buttonSx} onClick={openCashFlows}>
+          <Button
+            variant="outlined"
+            fullWidth={compact}
+            sx={buttonSx}
+            onClick={() => void openCashFlows()}
+          >
             Gestion de tesorería
           </Button>
           {isOpenShift(shift.status) && (
