@@ -202,7 +202,11 @@ async function main() {
   }
   if (!fs.existsSync(APP_PAGE)) throw new Error('falta la aplicación compilada');
   started = loaded.cli;
-  if (await loaded.cli.runCli({ appBuildChecked: true })) setImmediate(loaded.keepCache);
+  if ((await loaded.cli.runCli({ appBuildChecked: true })) && !loaded.cacheUsed) {
+    setImmediate(loaded.keepCache);
+    // Kept again on the way out, with what serving the page compiled since.
+    process.once('exit', loaded.keepCache);
+  }
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
