@@ -77,12 +77,11 @@ function isUnder(file, sources) {
 
 /** Which builds are missing or older than one of their sources. */
 export async function staleBuilds(root = ROOT) {
-  const builds = await Promise.all(
-    [
-      { sources: APP_SOURCES, file: path.join(root, 'dist', 'app', 'index.html') },
-      { sources: HOST_SOURCES, file: path.join(root, 'dist', 'host', 'cli.cjs') },
-    ].map(async (b) => ({ ...b, built: await mtimeOf(b.file) })),
-  );
+  // Read at once, not awaited: find starts before the caller goes on to load the bundle.
+  const builds = [
+    { sources: APP_SOURCES, file: path.join(root, 'dist', 'app', 'index.html') },
+    { sources: HOST_SOURCES, file: path.join(root, 'dist', 'host', 'cli.cjs') },
+  ].map((b) => ({ ...b, built: fs.statSync(b.file, { throwIfNoEntry: false })?.mtimeMs ?? -1 }));
   const present = builds.filter((b) => b.built >= 0);
   const older = present.reduce((a, b) => (b.built < a.built ? b : a), present[0]);
   const newer =
@@ -106,14 +105,6 @@ export async function staleBuilds(root = ROOT) {
     }),
   );
   return { app: stale[0], host: stale[1] };
-}
-
-/** A file's modification time, -1 when it is missing. */
-function mtimeOf(file) {
-  return fsp.stat(file).then(
-    (s) => s.mtimeMs,
-    () => -1,
-  );
 }
 
 /**
