@@ -35,7 +35,8 @@ export interface RunCliOptions {
   readonly appBuildChecked?: boolean;
 }
 
-export async function runCli(run: RunCliOptions = {}): Promise<void> {
+/** Resolves true once the host serves the page (false after the usage text only). */
+export async function runCli(run: RunCliOptions = {}): Promise<boolean> {
   process.on('unhandledRejection', (reason) => {
     console.error('[Anfitrión] Promesa rechazada sin manejar:', reason);
     running?.reportError(reason);
@@ -54,7 +55,7 @@ export async function runCli(run: RunCliOptions = {}): Promise<void> {
   }
   if (options.help) {
     console.log(USAGE);
-    return;
+    return false;
   }
 
   if (!run.appBuildChecked) await ensureAppBuilt(REPO_ROOT);
@@ -157,6 +158,7 @@ export async function runCli(run: RunCliOptions = {}): Promise<void> {
   };
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
+  return true;
 }
 
 /** Says why the host did not start, with a hint when the page port is taken, and exits. */

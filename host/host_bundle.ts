@@ -1,15 +1,16 @@
 /**
- * The host as one plain JavaScript file (dist/host/cli.js) that Node runs without a
+ * The host as one plain CommonJS file (dist/host/cli.cjs) that Node runs without a
  * TypeScript loader: starting through the loader costs several times what the host itself
  * takes to serve the page. `host/start.mjs` runs it, and builds it first when a source is
- * newer.
+ * newer. CommonJS, because Node 20 keeps V8's compiled code only for scripts, and the
+ * launcher keeps it to skip compiling the bundle at every start.
  */
 import * as fs from 'node:fs/promises';
 import * as path from 'node:path';
 import { pathAliases } from '../path_aliases';
 
 export const HOST_BUNDLE_DIR = path.join('dist', 'host');
-export const HOST_BUNDLE_FILE = 'cli.js';
+export const HOST_BUNDLE_FILE = 'cli.cjs';
 
 /** Packages loaded when a feature needs them, never at start: kept out of the bundle. */
 const LOADED_ON_DEMAND = ['vite', '@vladmandic/human'];
@@ -36,7 +37,7 @@ export async function buildHostBundle(root: string): Promise<void> {
       target: 'node20',
       minify: false,
       sourcemap: true,
-      rolldownOptions: { output: { entryFileNames: HOST_BUNDLE_FILE } },
+      rolldownOptions: { output: { format: 'cjs', entryFileNames: HOST_BUNDLE_FILE } },
     },
   });
   try {

@@ -1,27 +1,32 @@
 /**
- * `npm start`: runs the host from its bundle (dist/host/cli.js) with plain Node, so the
+ * `npm start`: runs the host from its bundle (dist/host/cli.cjs) with plain Node, so the
  * page is served without waiting for a TypeScript loader. The host bundle and the app are
  * built first when missing or older than a source; the app's check is done here, in the
- * same walk over the sources, so the host does not walk them again.
+ * same look over the sources, so the host does not walk them again.
+ *
+ * The bundle is compiled through V8's code cache, kept beside it and tied to the bundle's
+ * hash, so every start after the first skips most of its parsing and compiling.
  */
+import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as fsp from 'node:fs/promises';
+import { createRequire } from 'node:module';
 import * as path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
+import * as vm from 'node:vm';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const HOST_BUNDLE = path.join(ROOT, 'dist', 'host', 'cli.js');
+const HOST_BUNDLE = path.join(ROOT, 'dist', 'host', 'cli.cjs');
 const APP_PAGE = path.join(ROOT, 'dist', 'app', 'index.html');
+const HASH_BYTES = 32;
 
 /** What each build is made from; tests are left out, as they end up in neither. */
 const APP_SOURCES = ['index.html', 'vite.config.ts', 'package.json', 'src', 'public', 'assets'];
 const HOST_SOURCES = ['host', 'tools', 'src', 'path_aliases.ts', 'package.json'];
 const TEST_FILE = /\.test\.tsx?$/;
 
-/**
- * The newest modification time under `p` (0 when absent), test files apart. The stats run
- * on libuv's threads side by side while the main thread loads the bundle.
- */
+/** The newest modification time under `p` (0 when absent), test files apart. */
 async function newestMtime(p) {
   let st;
   try {
@@ -45,54 +50,154 @@ async function newestMtime(p) {
   return Math.max(0, ...times);
 }
 
-function mtimeOf(file) {
-  return fsp.stat(file).then(
-    (s) => s.mtimeMs,
-    () => -1,
-  );
+/**
+ * The sources, test files apart, newer than the older of the two builds, asked of find(1)
+ * in one walk: it looks at the tree in a process of its own, several times faster than
+ * stat calls from here, while this thread runs the bundle. Null when find cannot answer.
+ */
+function newerByFind(root, sources, reference) {
+  const present = sources.filter((s) => fs.existsSync(path.join(root, s)));
+  if (present.length === 0) return Promise.resolve([]);
+  const args = [...present, '-type', 'f', '-newer', reference];
+  args.push('!', '-name', '*.test.ts', '!', '-name', '*.test.tsx', '-print');
+  return new Promise((resolve) => {
+    let out = '';
+    const child = spawn('find', args, { cwd: root, stdio: ['ignore', 'pipe', 'ignore'] });
+    child.stdout.setEncoding('utf8');
+    child.stdout.on('data', (chunk) => (out += chunk));
+    child.once('error', () => resolve(null));
+    child.once('close', (code) => resolve(code === 0 ? out.split('\n').filter(Boolean) : null));
+  });
+}
+
+/** Whether `file` (relative to the root) is one of `sources` or lies under one. */
+function isUnder(file, sources) {
+  return sources.some((s) => file === s || file.startsWith(`${s}/`));
 }
 
 /** Which builds are missing or older than one of their sources. */
 export async function staleBuilds(root = ROOT) {
-  const entries = [...new Set([...APP_SOURCES, ...HOST_SOURCES])];
-  const times = await Promise.all(entries.map((e) => newestMtime(path.join(root, e))));
-  const newest = new Map(entries.map((e, i) => [e, times[i]]));
-  const newestOf = (list) => Math.max(...list.map((e) => newest.get(e)));
-  const [app, host] = await Promise.all([
-    mtimeOf(path.join(root, 'dist', 'app', 'index.html')),
-    mtimeOf(path.join(root, 'dist', 'host', 'cli.js')),
-  ]);
-  return { app: app < newestOf(APP_SOURCES), host: host < newestOf(HOST_SOURCES) };
+  // Read at once, not awaited: find starts before the caller goes on to load the bundle.
+  const builds = [
+    { sources: APP_SOURCES, file: path.join(root, 'dist', 'app', 'index.html') },
+    { sources: HOST_SOURCES, file: path.join(root, 'dist', 'host', 'cli.cjs') },
+  ].map((b) => ({ ...b, built: fs.statSync(b.file, { throwIfNoEntry: false })?.mtimeMs ?? -1 }));
+  const present = builds.filter((b) => b.built >= 0);
+  const older = present.reduce((a, b) => (b.built < a.built ? b : a), present[0]);
+  const newer =
+    older && process.platform !== 'win32'
+      ? await newerByFind(root, [...new Set(present.flatMap((b) => b.sources))], older.file)
+      : null;
+  const stale = await Promise.all(
+    builds.map(async (b) => {
+      if (b.built < 0) return true;
+      if (newer === null) {
+        const times = await Promise.all(b.sources.map((e) => newestMtime(path.join(root, e))));
+        return b.built < Math.max(...times);
+      }
+      // What find saw newer than the older build, told apart by each file's own time.
+      return newer.some(
+        (f) =>
+          isUnder(f, b.sources) &&
+          (b === older ||
+            (fs.statSync(path.join(root, f), { throwIfNoEntry: false })?.mtimeMs ?? 0) > b.built),
+      );
+    }),
+  );
+  return { app: stale[0], host: stale[1] };
+}
+
+/**
+ * Runs the bundle as CommonJS in a script compiled with the code cache when one was kept
+ * for these very bytes (V8 itself checks only their length). Null when none runs.
+ */
+export function loadBundle(file = HOST_BUNDLE) {
+  const cacheFile = `${file}.v8cache`;
+  let source;
+  try {
+    source = fs.readFileSync(file);
+  } catch {
+    return null;
+  }
+  const hash = createHash('sha256').update(source).digest();
+  let cachedData;
+  try {
+    const kept = fs.readFileSync(cacheFile);
+    if (kept.length > HASH_BYTES && hash.equals(kept.subarray(0, HASH_BYTES)))
+      cachedData = kept.subarray(HASH_BYTES);
+  } catch {
+    // None kept yet: this start keeps one.
+  }
+  // On the bundle's first line, so its line numbers (and its source map) stay right.
+  const wrapped = `(function (exports, require, module, __filename, __dirname) {${source.toString('utf8')}\n})`;
+  let script;
+  const module = { exports: {} };
+  try {
+    script = new vm.Script(wrapped, {
+      filename: file,
+      ...(cachedData ? { cachedData } : {}),
+      importModuleDynamically: vm.constants.USE_MAIN_CONTEXT_DEFAULT_LOADER,
+    });
+    const run = script.runInThisContext();
+    run.call(module.exports, module.exports, createRequire(file), module, file, path.dirname(file));
+  } catch {
+    // A bundle cut short or from another version: built again.
+    return null;
+  }
+  const cacheUsed = cachedData !== undefined && !script.cachedDataRejected;
+  return {
+    cli: module.exports,
+    cacheUsed,
+    keepCache: cacheUsed ? () => {} : () => keepCodeCache(script, hash, cacheFile),
+  };
+}
+
+/**
+ * Keeps V8's code for the bundle once the host serves, so what it compiled to get there is
+ * in it. Written aside and moved in, so a host starting meanwhile reads a whole file or
+ * none; where it cannot be written, the next start only compiles again.
+ */
+function keepCodeCache(script, hash, cacheFile) {
+  const tmp = `${cacheFile}.${process.pid}.tmp`;
+  try {
+    fs.writeFileSync(tmp, Buffer.concat([hash, script.createCachedData()]));
+    fs.renameSync(tmp, cacheFile);
+  } catch {
+    fs.rmSync(tmp, { force: true });
+  }
 }
 
 /** The loaded host, once it runs: it says itself why it stopped. */
 let started = null;
 
 async function main() {
-  // The bundle loads while its sources are checked; a stale one is simply not run.
-  const [stale, loaded] = await Promise.all([
-    staleBuilds(),
-    import(pathToFileURL(HOST_BUNDLE).href).catch(() => null),
-  ]);
-  let cli = loaded;
-  if (stale.app || stale.host || !cli) {
+  // find looks at the sources in its own process while this thread runs the bundle's
+  // top level; a stale bundle is simply not started.
+  const checked = staleBuilds();
+  let loaded = loadBundle();
+  const stale = await checked;
+  if (stale.app || stale.host || !loaded) {
     // Only a build needs the TypeScript loader.
     const { tsImport } = await import('tsx/esm/api');
     if (stale.app) {
       const { ensureAppBuilt } = await tsImport('./app_build.ts', import.meta.url);
       await ensureAppBuilt(ROOT);
     }
-    if (stale.host || !cli) {
+    if (stale.host || !loaded) {
       console.log('[Anfitrión] Compilando el anfitrión…');
       const { buildHostBundle } = await tsImport('./host_bundle.ts', import.meta.url);
       await buildHostBundle(ROOT);
-      // Another address for the new file: the module loader keeps the old one's.
-      cli = await import(`${pathToFileURL(HOST_BUNDLE).href}?${Date.now()}`);
+      loaded = loadBundle();
+      if (!loaded) throw new Error('falta el anfitrión compilado');
     }
   }
   if (!fs.existsSync(APP_PAGE)) throw new Error('falta la aplicación compilada');
-  started = cli;
-  await cli.runCli({ appBuildChecked: true });
+  started = loaded.cli;
+  if ((await loaded.cli.runCli({ appBuildChecked: true })) && !loaded.cacheUsed) {
+    setImmediate(loaded.keepCache);
+    // Kept again on the way out, with what serving the page compiled since.
+    process.once('exit', loaded.keepCache);
+  }
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

@@ -2,7 +2,7 @@ import * as fs from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { staleBuilds } from './start.mjs';
+import { loadBundle, staleBuilds } from './start.mjs';
 
 let root: string;
 
@@ -29,13 +29,25 @@ beforeEach(async () => {
     await file(rel, BEFORE);
   }
   await file('dist/app/index.html', BUILT);
-  await file('dist/host/cli.js', BUILT);
+  await file('dist/host/cli.cjs', BUILT);
 });
 afterEach(async () => {
   await fs.rm(root, { recursive: true, force: true });
 });
 
-describe('the launcher’s check of the builds', () => {
+// find(1) answers where it runs; without it, the launcher walks the sources itself.
+describe.each([
+  ['with find', false],
+  ['without find', true],
+])('the launcher’s check of the builds, %s', (_how, withoutFind) => {
+  const savedPath = process.env.PATH;
+  beforeEach(() => {
+    if (withoutFind) process.env.PATH = path.join(root, 'no-programs');
+  });
+  afterEach(() => {
+    process.env.PATH = savedPath;
+  });
+
   it.each([
     ['nothing changed since the builds', [], { app: false, host: false }],
     ['a source both builds use', ['src/core/new_module.ts'], { app: true, host: true }],
@@ -49,10 +61,51 @@ describe('the launcher’s check of the builds', () => {
     expect(await staleBuilds(root)).toEqual(stale);
   });
 
+  it('tells the builds apart when one is older than the other', async () => {
+    await file('dist/app/index.html', BEFORE);
+    await file('src/app/main.ts', BUILT);
+    expect(await staleBuilds(root)).toEqual({ app: true, host: false });
+    await file('host/server.ts', AFTER);
+    expect(await staleBuilds(root)).toEqual({ app: true, host: true });
+  });
+
   it('counts a missing build as stale', async () => {
     await fs.rm(path.join(root, 'dist', 'host'), { recursive: true });
     expect(await staleBuilds(root)).toEqual({ app: false, host: true });
     await fs.rm(path.join(root, 'dist', 'app'), { recursive: true });
     expect(await staleBuilds(root)).toEqual({ app: true, host: true });
+  });
+});
+
+describe('the bundle run through the code cache', () => {
+  const bundle = (answer: string) =>
+    `exports.answer = () => ${JSON.stringify(answer)}; exports.dir = __dirname;\n`;
+
+  it('keeps the cache for the bytes it was made from and never runs stale code', async () => {
+    const file = path.join(root, 'dist', 'host', 'cli.cjs');
+    await fs.writeFile(file, bundle('primera'));
+    const first = loadBundle(file)!;
+    expect(first.cacheUsed).toBe(false);
+    expect((first.cli.answer as () => string)()).toBe('primera');
+    expect(first.cli.dir).toBe(path.dirname(file));
+    first.keepCache();
+
+    const second = loadBundle(file)!;
+    expect(second.cacheUsed).toBe(true);
+    expect((second.cli.answer as () => string)()).toBe('primera');
+
+    // Same length, other bytes: V8 alone would take the old code for it.
+    await fs.writeFile(file, bundle('segunda'));
+    const third = loadBundle(file)!;
+    expect(third.cacheUsed).toBe(false);
+    expect((third.cli.answer as () => string)()).toBe('segunda');
+  });
+
+  it('answers null for a missing or broken bundle', async () => {
+    const file = path.join(root, 'dist', 'host', 'cli.cjs');
+    await fs.rm(file);
+    expect(loadBundle(file)).toBeNull();
+    await fs.writeFile(file, 'exports.a = (;');
+    expect(loadBundle(file)).toBeNull();
   });
 });

@@ -13,7 +13,7 @@ export interface RgbaImage {
 }
 
 /** Larger pictures are refused rather than decoded (memory of a terminal). */
-const MAX_MEGAPIXELS = 64;
+export const MAX_MEGAPIXELS = 64;
 
 export function isJpeg(bytes: Uint8Array): boolean {
   return bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff;

@@ -2,7 +2,15 @@
  * The evidence photo's last step: a JPEG of at most 640 px on its longer side and, when
  * the picture allows it, at most 51,200 bytes. Pure; runs in a worker in the page.
  */
-import { decodeImage, encodeJpeg, isJpeg, scaleNearest, type RgbaImage } from './image_codec';
+import {
+  decodeImage,
+  encodeJpeg,
+  isJpeg,
+  MAX_MEGAPIXELS,
+  scaleNearest,
+  type RgbaImage,
+} from './image_codec';
+import { decodeJpegReduced, jpegSize, type ReducedScale } from './jpeg_reduced_decoder';
 
 export const MAX_PHOTO_SIDE = 640;
 export const MAX_PHOTO_BYTES = 51_200;
@@ -22,10 +30,29 @@ function scaleToWidth(image: RgbaImage, width: number): RgbaImage {
   return scaleNearest(image, width, height);
 }
 
+/**
+ * The pixels, read at the smallest of 1/2, 1/4 or 1/8 of the size that still leaves the
+ * longer side at least 640 px: a camera's picture is never decoded whole only to be
+ * scaled down after.
+ */
+function decodeForPhoto(bytes: Uint8Array): RgbaImage {
+  const size = isJpeg(bytes) ? jpegSize(bytes) : null;
+  if (size && size.width * size.height <= MAX_MEGAPIXELS * 1e6) {
+    const longer = Math.max(size.width, size.height);
+    let scale: ReducedScale = 1;
+    while (scale < 8 && Math.ceil(longer / (scale * 2)) >= MAX_PHOTO_SIDE) {
+      scale = (scale * 2) as ReducedScale;
+    }
+    const reduced = scale > 1 ? decodeJpegReduced(bytes, scale) : null;
+    if (reduced) return reduced;
+  }
+  return decodeImage(bytes);
+}
+
 export function normalizeJpeg(bytes: Uint8Array): Uint8Array {
   let image: RgbaImage;
   try {
-    image = decodeImage(bytes);
+    image = decodeForPhoto(bytes);
   } catch {
     return bytes;
   }
