@@ -1,9 +1,9 @@
 /**
  * Service wiring: the registrations of the registry it is given (the page's one
- * registry, from the entry), made once at start before anything resolves a service.
- * Feature modules first, then the shell's core singletons. The page wires only the
- * features' start parts here and leaves each screen's holders to its route; every other
- * caller gets everything. Nothing here starts anything.
+ * registry, from the entry), made once at start before anything resolves a service:
+ * the features (`FEATURES`), then the shell's core singletons. The
+ * page wires only the start parts here and leaves each screen's holders to its route;
+ * every other caller gets everything. Nothing here starts anything.
  *
  * A test may wire a registry with only some modules; code that reaches a service of
  * another module asks `isRegistered` first.
@@ -33,7 +33,6 @@ import {
   deferRouteParts,
   loadRouteModules,
   type RoutePart,
-  type RoutesModule,
 } from '@app/di/route_wiring';
 import { ReceiptsRepository } from '@features/receipts/domain/repositories/receipts_repository';
 import { SettingsStartModule } from '@app/di/settings_start_di';
@@ -64,52 +63,57 @@ export interface InitOptions {
 }
 
 /**
- * The feature modules in their fixed order: settings, sign-in, sales, tickets, customers,
- * bill payment, receipts, shared, shift. Each registers its start part (what the start
- * sequence, the root and the background services resolve), then its screens' part when
- * `routes` has it; without, the routes wire the screens' parts when they first load.
+ * Each feature's wiring in one place: what it registers at start (what the start
+ * sequence, the root and the background services resolve) and its screens' part, which
+ * the page wires with the first route that needs it (`route_wiring`) and every other
+ * caller here, in the feature's place. The charging feature has nothing at start; the
+ * support and attendance modules have no screens' part.
  */
-function provideFeatureModules(
-  locator: ServiceLocator,
-  options: InitOptions,
-  routes: ReadonlyMap<RoutePart, RoutesModule> | null,
-): void {
-  const screens = (part: RoutePart) => routes?.get(part)?.provides(locator);
-  SettingsStartModule.provides(locator);
-  screens('settings');
-  AuthenticationStartModule.provides(locator, { removeSplash: () => LaunchSplash.remove() });
-  screens('auth');
-  SalesStartModule.provides(locator);
-  screens('sales');
-  TicketsStartModule.provides(locator);
-  screens('tickets');
-  CustomersStartModule.provides(locator);
-  screens('customers');
-  screens('billPayment'); // nothing of it at start
-  ReceiptsStartModule.provides(locator, { store: options.store }); // also the remote configuration
-  screens('receipts');
-  SharedModule.provides(locator, {
-    afterDownload: () =>
-      locator.isRegistered(ReceiptsRepository)
-        ? (restaurantId) => void locator.get(ReceiptsRepository).warmUpReceiptsCache(restaurantId)
-        : undefined,
-  });
-  ShiftStartModule.provides(locator);
-  screens('shift');
-  SupportModule.provides(locator);
-  AttendanceModule.provides(locator, {
-    store: options.store,
-    ntpServer: options.ntpServer ?? null,
-  });
+interface FeatureWiring {
+  readonly start?: (locator: ServiceLocator, options: InitOptions) => void;
+  readonly screens?: RoutePart;
 }
+
+const FEATURES: readonly FeatureWiring[] = [
+  { start: (l) => SettingsStartModule.provides(l), screens: 'settings' },
+  {
+    start: (l) =>
+      AuthenticationStartModule.provides(l, { removeSplash: () => LaunchSplash.remove() }),
+    screens: 'auth',
+  },
+  { start: (l) => SalesStartModule.provides(l), screens: 'sales' },
+  { start: (l) => TicketsStartModule.provides(l), screens: 'tickets' },
+  { start: (l) => CustomersStartModule.provides(l), screens: 'customers' },
+  { screens: 'billPayment' },
+  // Also the remote configuration the configuration holder reads.
+  { start: (l, o) => ReceiptsStartModule.provides(l, { store: o.store }), screens: 'receipts' },
+  {
+    start: (l) =>
+      SharedModule.provides(l, {
+        afterDownload: () =>
+          l.isRegistered(ReceiptsRepository)
+            ? (restaurantId) => void l.get(ReceiptsRepository).warmUpReceiptsCache(restaurantId)
+            : undefined,
+      }),
+  },
+  { start: (l) => ShiftStartModule.provides(l), screens: 'shift' },
+  { start: (l) => SupportModule.provides(l) },
+  {
+    start: (l, o) =>
+      AttendanceModule.provides(l, { store: o.store, ntpServer: o.ntpServer ?? null }),
+  },
+];
 
 export async function init(locator: ServiceLocator, options: InitOptions = {}): Promise<void> {
   const onRoute = options.routeParts === 'onRoute';
-  // All the screens' parts are fetched before the first registration, so that they
-  // register in their module's place.
-  const routes = onRoute ? null : await loadRouteModules(ALL_ROUTE_PARTS);
+  // Fetched before the first registration, so that each registers in its feature's place.
+  const screens = onRoute ? [] : await loadRouteModules(ALL_ROUTE_PARTS);
+  const screensOf = new Map(ALL_ROUTE_PARTS.map((part, i) => [part, screens[i]]));
   if (onRoute) deferRouteParts(locator);
-  provideFeatureModules(locator, options, routes);
+  for (const feature of FEATURES) {
+    feature.start?.(locator, options);
+    if (feature.screens) screensOf.get(feature.screens)?.provides(locator);
+  }
 
   // The shell's core singletons, after the feature modules.
   registerHttpServices(locator); // plain client, secure store, connectivity, authorised client
