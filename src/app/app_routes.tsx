@@ -8,6 +8,7 @@ import type { RouterSessionState } from '@core/router/router_session_state';
 import type { RouteDef } from '@core/router/stack_router';
 import type { ServiceLocator } from '@core/di/service_locator';
 import { prefetchRouteParts, wireRouteParts, type RoutePart } from '@app/di/route_wiring';
+import { backgroundServicesWired } from '@app/di/background_wiring';
 import { TicketOpen } from '@features/shared/domain/entities/ticket_open';
 import type {
   AttendanceCameraRouteArgs,
@@ -222,6 +223,11 @@ function looksLikeUser(value: unknown): boolean {
  */
 interface AppRoute extends RouteDef {
   readonly parts: readonly RoutePart[];
+  /**
+   * A screen a start opens on, placed before the background services are wired (the
+   * queue replay, the LAN and hub, the outboxes); every other screen waits for them.
+   */
+  readonly start?: true;
   readonly children?: readonly AppRoute[];
 }
 
@@ -230,16 +236,16 @@ const HOME_PARTS: readonly RoutePart[] = ['sales', 'shift'];
 
 /** The route with its loader also wiring the screens' parts its holders come from. */
 function wiredRoute(route: AppRoute, locator: ServiceLocator): RouteDef {
-  const { parts, ...def } = route;
+  const { parts, start, ...def } = route;
   const children = route.children?.map((child) => wiredRoute(child, locator));
   const screen = route.load;
-  return {
-    ...def,
-    ...(parts.length === 0
-      ? {}
-      : { load: () => Promise.all([screen?.(), wireRouteParts(locator, parts)]) }),
-    ...(children ? { children } : {}),
-  };
+  const load = (): Promise<unknown> =>
+    Promise.all([
+      screen?.(),
+      wireRouteParts(locator, parts),
+      start ? undefined : backgroundServicesWired(locator),
+    ]);
+  return { ...def, load, ...(children ? { children } : {}) };
 }
 
 /**
@@ -260,6 +266,7 @@ function tableOf(session: () => RouterSessionState): readonly AppRoute[] {
       path: '/login',
       name: 'LoginScreen',
       parts: ['auth'],
+      start: true,
       load: LoginScreen.load,
       build: () => <LoginScreen />,
     },
@@ -281,6 +288,7 @@ function tableOf(session: () => RouterSessionState): readonly AppRoute[] {
       path: '/attendance-pin',
       name: 'PinCodeScreen',
       parts: [],
+      start: true,
       load: PinCodeRoute.load,
       build: () => (
         <PinCodeRoute
@@ -352,6 +360,7 @@ function tableOf(session: () => RouterSessionState): readonly AppRoute[] {
       path: '/pincode',
       name: 'PinCodeScreen',
       parts: [],
+      start: true,
       load: PinCodeRoute.load,
       // Home is where an accepted PIN goes: fetched once the PIN screen is in sight.
       build: ({ extra }) => (

@@ -15,7 +15,6 @@ import { TpvReleasedPrompt } from '@core/guards/tpv_released_prompt';
 import { TpvSessionGuard } from '@core/guards/tpv_session_guard';
 import { TpvStatusRemoteDataSource } from '@core/guards/tpv_status_remote_data_source';
 import { ConnectivityService } from '@core/network/connectivity_service';
-import { registerAppUpdateServices } from '@app/di/app_update_registrations';
 import { LastRouteStore } from '@core/router/last_route_store';
 import { StoreRecoveryNotice } from '@core/diagnostics/store_recovery_notice';
 import { getLocalStore } from '@core/store/local_store';
@@ -40,10 +39,8 @@ import { SharedModule } from '@app/di/shared_di';
 import { ShiftStartModule } from '@app/di/shift_start_di';
 import { SalesStartModule } from '@app/di/sales_start_di';
 import { SupportModule } from '@app/di/support_di';
-import { registerLanSync } from '@app/di/lan_sync_di';
-import { madeHubManager, registerHubManager } from '@app/di/hub_manager_di';
+import { deferBackgroundServices } from '@app/di/background_wiring';
 import type { LanScope } from '@platform/lan_scope';
-import { registerSyncManager } from '@app/di/sync_di';
 import { TicketsStartModule } from '@app/di/tickets_start_di';
 
 export interface InitOptions {
@@ -60,6 +57,29 @@ export interface InitOptions {
    * when it first loads ("onRoute", the page).
    */
   readonly routeParts?: 'all' | 'onRoute';
+  /**
+   * The background services (`background_wiring`): wired here ("now", the default), or
+   * once the first screen is painted ("afterFirstPaint", the page).
+   */
+  readonly backgroundServices?: 'now' | 'afterFirstPaint';
+}
+
+type BackgroundModule = typeof import('@app/di/background_di');
+
+/** The background services' registrations, in the places they keep among the core ones. */
+function provideBackgroundServices(
+  locator: ServiceLocator,
+  options: InitOptions,
+  background: BackgroundModule,
+  at: 'replication' | 'update',
+): void {
+  if (at === 'replication') {
+    background.registerOutboxDispatchers(locator); // KitchenOrderDispatcher, PrintDispatcher
+    background.registerAttendanceUploads(locator, { store: options.store });
+    background.registerReplication(locator, { lanScope: options.lanScope });
+  } else {
+    background.registerAppUpdateServices(locator); // AppUpdateService, AppUpdateFlow
+  }
 }
 
 /**
@@ -110,6 +130,15 @@ export async function init(locator: ServiceLocator, options: InitOptions = {}): 
   const screens = onRoute ? [] : await loadRouteModules(ALL_ROUTE_PARTS);
   const screensOf = new Map(ALL_ROUTE_PARTS.map((part, i) => [part, screens[i]]));
   if (onRoute) deferRouteParts(locator);
+  const later = options.backgroundServices === 'afterFirstPaint';
+  const background = later ? null : await import('@app/di/background_di');
+  if (later) {
+    deferBackgroundServices(locator, async () => {
+      const module = await import('@app/di/background_di');
+      provideBackgroundServices(locator, options, module, 'replication');
+      provideBackgroundServices(locator, options, module, 'update');
+    });
+  }
   for (const feature of FEATURES) {
     feature.start?.(locator, options);
     if (feature.screens) screensOf.get(feature.screens)?.provides(locator);
@@ -125,14 +154,7 @@ export async function init(locator: ServiceLocator, options: InitOptions = {}): 
   );
   locator.registerLazySingleton(LastRouteStore, () => new LastRouteStore(locator.get(HiveService)));
   registerConfigServices(locator); // OfflineConfigResolver, AppConfigCubit
-  registerSyncManager(locator); // SyncManager
-  // LanSyncService, WifiBindingService, LanKeepAliveService; datagrams reach the election
-  // only once the hub manager was made.
-  registerLanSync(locator, {
-    hubElection: () => madeHubManager(locator)?.election,
-    scope: options.lanScope,
-  });
-  registerHubManager(locator, { scope: options.lanScope }); // HubManager, hubManagerKey
+  if (background) provideBackgroundServices(locator, options, background, 'replication');
   locator.registerLazySingleton(
     TpvSessionGuard,
     () =>
@@ -146,5 +168,5 @@ export async function init(locator: ServiceLocator, options: InitOptions = {}): 
           : { pollIntervalMs: options.tpvPollIntervalMs },
       ),
   );
-  registerAppUpdateServices(locator); // AppUpdateService, AppUpdateFlow
+  if (background) provideBackgroundServices(locator, options, background, 'update');
 }

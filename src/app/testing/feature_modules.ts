@@ -13,6 +13,7 @@ import { ReceiptsRoutesModule } from '@app/di/receipts_routes_di';
 import { ReceiptsStartModule, type ReceiptsModuleOptions } from '@app/di/receipts_start_di';
 import { SalesRoutesModule } from '@app/di/sales_routes_di';
 import { SalesStartModule } from '@app/di/sales_start_di';
+import { registerOutboxDispatchers } from '@app/di/background_di';
 import { SettingsRoutesModule } from '@app/di/settings_routes_di';
 import { SettingsStartModule } from '@app/di/settings_start_di';
 import { ShiftRoutesModule } from '@app/di/shift_routes_di';
@@ -51,6 +52,7 @@ export const ReceiptsModule = {
 export const SalesModule = {
   provides(locator: ServiceLocator): void {
     SalesStartModule.provides(locator);
+    registerOutboxDispatchers(locator);
     SalesRoutesModule.provides(locator);
   },
 };
