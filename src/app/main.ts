@@ -398,15 +398,16 @@ function startInBackground(
   const wire = (): void => {
     if (triggered) return;
     triggered = true;
+    systemTimers.clearTimeout(fallback);
     start(() => backgroundServicesWired(locator));
   };
+  const fallback = systemTimers.setTimeout(wire, BACKGROUND_FALLBACK_MS);
   LaunchSplash.changes
     .pipe(
       filter((held) => !held),
       take(1),
     )
     .subscribe(() => afterFirstFrame(wire));
-  systemTimers.setTimeout(wire, BACKGROUND_FALLBACK_MS);
 }
 
 async function startSequence(options: StartOptions): Promise<void> {
