@@ -9,6 +9,10 @@ import type { RouteDef } from '@core/router/stack_router';
 import type { ServiceLocator } from '@core/di/service_locator';
 import { prefetchRouteParts, wireRouteParts, type RoutePart } from '@app/di/route_wiring';
 import { backgroundServicesWired } from '@app/di/background_wiring';
+import { filter, take } from 'rxjs';
+import { LaunchSplash } from '@core/widgets/launch_splash';
+import { systemTimers } from '@core/time/clock';
+import { requestNextFrame } from '@platform/animation_frame';
 import { TicketOpen } from '@features/shared/domain/entities/ticket_open';
 import type {
   AttendanceCameraRouteArgs,
@@ -234,6 +238,28 @@ interface AppRoute extends RouteDef {
 /** The parts the home screen's holders come from, also fetched ahead once the PIN is up. */
 const HOME_PARTS: readonly RoutePart[] = ['sales', 'shift'];
 
+const paintWatched = new WeakSet<ServiceLocator>();
+
+/**
+ * Wires the background services a frame after a start screen is first built with the
+ * splash gone (with it painted), so that their code is compiled after the first screen,
+ * not before it. Once per registry.
+ */
+function wireBackgroundAfterPaint(locator: ServiceLocator): void {
+  if (paintWatched.has(locator)) return;
+  paintWatched.add(locator);
+  // A failed fetch is tried again by the next screen that needs them.
+  const wire = () => void backgroundServicesWired(locator).catch(() => {});
+  LaunchSplash.changes
+    .pipe(
+      filter((held) => !held),
+      take(1),
+    )
+    .subscribe(() => {
+      if (!requestNextFrame(() => systemTimers.setTimeout(wire, 0))) wire();
+    });
+}
+
 /** The route with its loader also wiring the screens' parts its holders come from. */
 function wiredRoute(route: AppRoute, locator: ServiceLocator): RouteDef {
   const { parts, start, ...def } = route;
@@ -245,7 +271,14 @@ function wiredRoute(route: AppRoute, locator: ServiceLocator): RouteDef {
       wireRouteParts(locator, parts),
       start ? undefined : backgroundServicesWired(locator),
     ]);
-  return { ...def, load, ...(children ? { children } : {}) };
+  // A start screen asks for the background services once it is on the glass.
+  const build: RouteDef['build'] = start
+    ? (ctx) => {
+        wireBackgroundAfterPaint(locator);
+        return route.build(ctx);
+      }
+    : route.build;
+  return { ...def, load, build, ...(children ? { children } : {}) };
 }
 
 /**

@@ -20,6 +20,7 @@ import { HiveKeys, HiveService } from '@core/store/hive_service';
 import { LaunchSplash } from '@core/widgets/launch_splash';
 import { main, purgeLegacyTicketStores, type AppRootHolders, type StartTraceEntry } from './main';
 import type { InitOptions } from './injection_container';
+import { backgroundServicesWired } from './di/background_wiring';
 import { HubManager } from '@core/local_hub/hub_manager';
 import { firstValueFrom } from 'rxjs';
 import { registerStoredRecordTypes, STORED_RECORD_TYPES } from './stored_records';
@@ -144,7 +145,7 @@ describe('the start sequence', () => {
   });
 
   it("the page's start runs the background steps in their order once the first screen is painted", async () => {
-    const { trace, roots, frame } = await start({ backgroundServices: 'afterFirstPaint' });
+    const { trace, roots } = await start({ backgroundServices: 'afterFirstPaint' });
     const names = () => trace.map((t) => t.name);
     expect(names()).toEqual([
       'binding',
@@ -172,9 +173,8 @@ describe('the start sequence', () => {
       AttendanceSyncService,
     ];
     for (const key of background) expect(locator.isRegistered(key)).toBe(false);
-    // The session settles (the splash goes), then a frame is painted.
-    await vi.waitFor(() => expect(LaunchSplash.isHeld).toBe(false));
-    frame();
+    // The first screen, once painted, asks for them.
+    await backgroundServicesWired(locator);
     await vi.waitFor(() => expect(names()).toContain('updateCheck'));
     expect(trace.slice(17).map((t) => [t.step, t.name, t.outcome])).toEqual([
       [12, 'attendanceSync', 'run'],

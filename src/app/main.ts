@@ -8,7 +8,7 @@
  * The steps are one named list (`START_STEPS`); each step is traced as it runs, and a
  * step without a routine is traced as skipped.
  */
-import { filter, from, switchMap, take, type Observable } from 'rxjs';
+import { from, switchMap, type Observable } from 'rxjs';
 import type { BackgroundStep } from './background_start';
 import {
   backgroundServicesDeferred,
@@ -374,18 +374,19 @@ interface LaterStep {
 }
 
 /**
- * The page's background steps: once the first screen is painted (the splash gone and a
- * frame after it), or a screen that needs them loads, the background services are wired;
- * their steps then run in their order. A start whose splash never leaves still gets them.
+ * The page's background steps: once its first screen was painted (the screen asks for the
+ * wiring, `app_routes`), or a screen that needs the services loads, those are wired; the
+ * steps then run in their order. A start that never shows a screen still gets them.
  */
-function startInBackground(
-  state: StartState,
-  steps: readonly LaterStep[],
-  afterFirstFrame: (callback: () => void) => void,
-): void {
+function startInBackground(state: StartState, steps: readonly LaterStep[]): void {
   const { locator } = state.options;
+  const fallback = systemTimers.setTimeout(
+    () => start(() => backgroundServicesWired(locator)),
+    BACKGROUND_FALLBACK_MS,
+  );
   start(async () => {
     await whenBackgroundServicesWired(locator);
+    systemTimers.clearTimeout(fallback);
     const module = await loadBackgroundStart();
     state.background = module;
     for (const { step, trace } of steps) {
@@ -394,20 +395,6 @@ function startInBackground(
       trace('run');
     }
   });
-  let triggered = false;
-  const wire = (): void => {
-    if (triggered) return;
-    triggered = true;
-    systemTimers.clearTimeout(fallback);
-    start(() => backgroundServicesWired(locator));
-  };
-  const fallback = systemTimers.setTimeout(wire, BACKGROUND_FALLBACK_MS);
-  LaunchSplash.changes
-    .pipe(
-      filter((held) => !held),
-      take(1),
-    )
-    .subscribe(() => afterFirstFrame(wire));
 }
 
 async function startSequence(options: StartOptions): Promise<void> {
@@ -442,5 +429,5 @@ async function startSequence(options: StartOptions): Promise<void> {
       trace('run');
     }
   }
-  if (later.length > 0) startInBackground(state, later, afterFirstFrame);
+  if (later.length > 0) startInBackground(state, later);
 }
