@@ -8,7 +8,7 @@ import type { RouterSessionState } from '@core/router/router_session_state';
 import type { RouteDef } from '@core/router/stack_router';
 import type { ServiceLocator } from '@core/di/service_locator';
 import { prefetchRouteParts, wireRouteParts, type RoutePart } from '@app/di/route_wiring';
-import { backgroundServicesWired } from '@app/di/background_wiring';
+import { backgroundServicesWired, whenBackgroundServicesWired } from '@app/di/background_wiring';
 import { filter, take } from 'rxjs';
 import { LaunchSplash } from '@core/widgets/launch_splash';
 import { systemTimers } from '@core/time/clock';
@@ -260,6 +260,17 @@ function wireBackgroundAfterPaint(locator: ServiceLocator): void {
     });
 }
 
+/**
+ * What a screen past the start waits for. While the splash is up (a location the router
+ * opens while the session is checked) it only waits, so that the services' code does not
+ * come before the first screen; after, it wires them if no one has yet.
+ */
+function backgroundServicesFor(locator: ServiceLocator): Promise<void> {
+  return LaunchSplash.isHeld
+    ? whenBackgroundServicesWired(locator)
+    : backgroundServicesWired(locator);
+}
+
 /** The route with its loader also wiring the screens' parts its holders come from. */
 function wiredRoute(route: AppRoute, locator: ServiceLocator): RouteDef {
   const { parts, start, ...def } = route;
@@ -269,7 +280,7 @@ function wiredRoute(route: AppRoute, locator: ServiceLocator): RouteDef {
     Promise.all([
       screen?.(),
       wireRouteParts(locator, parts),
-      start ? undefined : backgroundServicesWired(locator),
+      start ? undefined : backgroundServicesFor(locator),
     ]);
   // A start screen asks for the background services once it is on the glass.
   const build: RouteDef['build'] = start

@@ -28,6 +28,7 @@ import { HubManager } from '@core/local_hub/hub_manager';
 import { AppUpdateFlow } from '@core/update/app_update_flow';
 import { AttendanceSyncService } from '@features/attendance/data/services/attendance_sync_service';
 import { backgroundServicesWired } from './background_wiring';
+import { LaunchSplash } from '@core/widgets/launch_splash';
 import { ALL_ROUTE_PARTS, wireRouteParts, type RoutePart } from './route_wiring';
 
 const platform = wiringPlatform;
@@ -157,6 +158,7 @@ describe("the page's wiring", () => {
 
   it('leaves the background services to after the first screen; screens past the PIN wait for them', async () => {
     const { locator, keys } = await pageRegistry({ backgroundServices: 'afterFirstPaint' });
+    LaunchSplash.remove();
     const background: ServiceKey<unknown>[] = [
       SyncManager,
       HubManager,
@@ -185,6 +187,23 @@ describe("the page's wiring", () => {
     expect(keys.length).toBeGreaterThan(before);
     expect(unresolvable(locator, keys)).toEqual([]);
     expect(locator.get(PrintManagementBloc)).toBeInstanceOf(PrintManagementBloc);
+    LaunchSplash.preserve();
+  });
+
+  it('a screen opened while the splash is up waits for the first screen to wire them', async () => {
+    const { locator } = await pageRegistry({ backgroundServices: 'afterFirstPaint' });
+    LaunchSplash.preserve();
+    const routes = appRoutes(() => ({}) as never, locator);
+    let placed = false;
+    const home = routes.find((r) => r.path === '/')!.load!().then(() => (placed = true));
+    await routes.find((r) => r.path === '/pincode')!.load!();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(placed).toBe(false);
+    expect(locator.isRegistered(SyncManager)).toBe(false);
+    // What the painted start screen does.
+    await backgroundServicesWired(locator);
+    await home;
+    expect(locator.isRegistered(SyncManager)).toBe(true);
   });
 
   it('leaves a registry that was wired whole, or by a test, as it is', async () => {
