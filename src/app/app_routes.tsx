@@ -241,9 +241,9 @@ const HOME_PARTS: readonly RoutePart[] = ['sales', 'shift'];
 const paintWatched = new WeakSet<ServiceLocator>();
 
 /**
- * Wires the background services a frame after a start screen is first built with the
- * splash gone (with it painted), so that their code is compiled after the first screen,
- * not before it. Once per registry.
+ * Wires the background services once a start screen was first painted with the splash
+ * gone, so that their code is compiled after the first screen, not before it. Once per
+ * registry.
  */
 function wireBackgroundAfterPaint(locator: ServiceLocator): void {
   if (paintWatched.has(locator)) return;
@@ -256,7 +256,9 @@ function wireBackgroundAfterPaint(locator: ServiceLocator): void {
       take(1),
     )
     .subscribe(() => {
-      if (!requestNextFrame(() => systemTimers.setTimeout(wire, 0))) wire();
+      // The frame after the one the screen is painted in: its paint is handed over first.
+      const afterPaint = () => systemTimers.setTimeout(wire, 0);
+      if (!requestNextFrame(() => requestNextFrame(afterPaint))) wire();
     });
 }
 
