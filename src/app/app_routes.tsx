@@ -8,6 +8,11 @@ import type { RouterSessionState } from '@core/router/router_session_state';
 import type { RouteDef } from '@core/router/stack_router';
 import type { ServiceLocator } from '@core/di/service_locator';
 import { prefetchRouteParts, wireRouteParts, type RoutePart } from '@app/di/route_wiring';
+import { backgroundServicesWired, whenBackgroundServicesWired } from '@app/di/background_wiring';
+import { filter, take } from 'rxjs';
+import { LaunchSplash } from '@core/widgets/launch_splash';
+import { systemTimers } from '@core/time/clock';
+import { requestNextFrame } from '@platform/animation_frame';
 import { TicketOpen } from '@features/shared/domain/entities/ticket_open';
 import type {
   AttendanceCameraRouteArgs,
@@ -121,12 +126,9 @@ export function preloadStartScreens(): Promise<unknown> {
   return Promise.allSettled([LoginScreen, PinCodeRoute, GettingDataRoute].map((s) => s.load()));
 }
 
-/** Fetches home and its holders' wiring, which the router opens behind the splash while the session is checked. */
+/** Fetches home and its holders' wiring, where an accepted PIN goes. */
 export function preloadHomeScreen(): Promise<unknown> {
-  return Promise.all([
-    HomeRoute.load().catch(() => {}),
-    prefetchRouteParts(SCREEN_PARTS['HomeScreen'] ?? []),
-  ]);
+  return Promise.all([HomeRoute.load().catch(() => {}), prefetchRouteParts(HOME_PARTS)]);
 }
 
 const PIN_MODES: readonly PinCodeModeName[] = [
@@ -219,44 +221,77 @@ function looksLikeUser(value: unknown): boolean {
   return typeof v.id === 'number' && typeof v.email === 'string';
 }
 
-/** The screens' parts of the features each screen's holders come from, by route name. */
-const SCREEN_PARTS: Readonly<Record<string, readonly RoutePart[]>> = {
-  LoginScreen: ['auth'],
-  AppPrefsScreen: ['auth'],
-  HomeScreen: ['sales', 'shift'],
-  EmptyPriceScreen: ['sales'],
-  ProductDetailsScreen: ['sales'],
-  OpenTicketsScreen: ['tickets'],
-  SplitTicketScreen: ['tickets'],
-  AassignToTicketScreen: ['tickets'],
-  CombineTicketScreen: ['tickets'],
-  AddCustomerScreen: ['customers'],
-  BillPaymentScreen: ['billPayment', 'sales'],
-  PrintFailureScreen: ['billPayment', 'sales'],
-  SettingsScreen: ['settings'],
-  PrintersSettingsScreen: ['settings'],
-  KitchenDevicesScreen: ['settings'],
-  LanDiagnosticsScreen: ['settings'],
-  ManualHubScreen: ['settings'],
-  EmployeesSettingsScreen: ['settings'],
-  ReceiptsScreen: ['receipts'],
-  TicketAuditScreen: ['receipts'],
-  ShiftScreen: ['shift'],
-  CashFlowScreen: ['shift'],
-  ShiftClosedScreen: ['shift'],
-};
+/**
+ * A route of the table. `parts` are the features' screens' parts its screen's holders come
+ * from (none for a screen wired at start): required, so a new route states them.
+ */
+interface AppRoute extends RouteDef {
+  readonly parts: readonly RoutePart[];
+  /**
+   * A screen a start opens on, placed before the background services are wired (the
+   * queue replay, the LAN and hub, the outboxes); every other screen waits for them.
+   */
+  readonly start?: true;
+  readonly children?: readonly AppRoute[];
+}
+
+/** The parts the home screen's holders come from, also fetched ahead once the PIN is up. */
+const HOME_PARTS: readonly RoutePart[] = ['sales', 'shift'];
+
+const paintWatched = new WeakSet<ServiceLocator>();
+
+/**
+ * Wires the background services once a start screen was first painted with the splash
+ * gone, so that their code is compiled after the first screen, not before it. Once per
+ * registry.
+ */
+function wireBackgroundAfterPaint(locator: ServiceLocator): void {
+  if (paintWatched.has(locator)) return;
+  paintWatched.add(locator);
+  // A failed fetch is tried again by the next screen that needs them.
+  const wire = () => void backgroundServicesWired(locator).catch(() => {});
+  LaunchSplash.changes
+    .pipe(
+      filter((held) => !held),
+      take(1),
+    )
+    .subscribe(() => {
+      // The frame after the one the screen is painted in: its paint is handed over first.
+      const afterPaint = () => systemTimers.setTimeout(wire, 0);
+      if (!requestNextFrame(() => requestNextFrame(afterPaint))) wire();
+    });
+}
+
+/**
+ * What a screen past the start waits for. While the splash is up (a location the router
+ * opens while the session is checked) it only waits, so that the services' code does not
+ * come before the first screen; after, it wires them if no one has yet.
+ */
+function backgroundServicesFor(locator: ServiceLocator): Promise<void> {
+  return LaunchSplash.isHeld
+    ? whenBackgroundServicesWired(locator)
+    : backgroundServicesWired(locator);
+}
 
 /** The route with its loader also wiring the screens' parts its holders come from. */
-function wiredRoute(route: RouteDef, locator: ServiceLocator): RouteDef {
-  const parts = SCREEN_PARTS[route.name] ?? [];
+function wiredRoute(route: AppRoute, locator: ServiceLocator): RouteDef {
+  const { parts, start, ...def } = route;
   const children = route.children?.map((child) => wiredRoute(child, locator));
-  if (parts.length === 0) return children ? { ...route, children } : route;
   const screen = route.load;
-  return {
-    ...route,
-    load: () => Promise.all([screen?.(), wireRouteParts(locator, parts)]),
-    ...(children ? { children } : {}),
-  };
+  const load = (): Promise<unknown> =>
+    Promise.all([
+      screen?.(),
+      wireRouteParts(locator, parts),
+      start ? undefined : backgroundServicesFor(locator),
+    ]);
+  // A start screen asks for the background services once it is on the glass.
+  const build: RouteDef['build'] = start
+    ? (ctx) => {
+        wireBackgroundAfterPaint(locator);
+        return route.build(ctx);
+      }
+    : route.build;
+  return { ...def, load, build, ...(children ? { children } : {}) };
 }
 
 /**
@@ -271,24 +306,35 @@ export function appRoutes(
   return locator ? routes.map((route) => wiredRoute(route, locator)) : routes;
 }
 
-function tableOf(session: () => RouterSessionState): readonly RouteDef[] {
+function tableOf(session: () => RouterSessionState): readonly AppRoute[] {
   return [
-    { path: '/login', name: 'LoginScreen', load: LoginScreen.load, build: () => <LoginScreen /> },
+    {
+      path: '/login',
+      name: 'LoginScreen',
+      parts: ['auth'],
+      start: true,
+      load: LoginScreen.load,
+      build: () => <LoginScreen />,
+    },
     {
       path: '/attendance-camera',
       name: 'AttendanceScreen',
+      parts: [],
       load: AttendanceRoute.load,
       build: ({ extra }) => <AttendanceRoute args={attendanceCameraArgs(extra)} />,
     },
     {
       path: '/attendance-success',
       name: 'AttendanceSuccessScreen',
+      parts: [],
       load: AttendanceSuccessRoute.load,
       build: ({ extra }) => <AttendanceSuccessRoute args={attendanceSuccessArgs(extra)} />,
     },
     {
       path: '/attendance-pin',
       name: 'PinCodeScreen',
+      parts: [],
+      start: true,
       load: PinCodeRoute.load,
       build: () => (
         <PinCodeRoute
@@ -301,33 +347,44 @@ function tableOf(session: () => RouterSessionState): readonly RouteDef[] {
     {
       path: '/get-data',
       name: 'GettingDataScreen',
+      parts: [],
       load: GettingDataRoute.load,
       build: () => <GettingDataRoute />,
     },
     {
       path: '/app-prefs',
       name: 'AppPrefsScreen',
+      parts: ['auth'],
       load: AppPrefsScreen.load,
       build: ({ extra }) => (
         <AppPrefsScreen args={{ user: looksLikeUser(extra) ? extra : session().user }} />
       ),
     },
-    { path: '/', name: 'HomeScreen', load: HomeRoute.load, build: () => <HomeRoute /> },
+    {
+      path: '/',
+      name: 'HomeScreen',
+      parts: HOME_PARTS,
+      load: HomeRoute.load,
+      build: () => <HomeRoute />,
+    },
     {
       path: '/numpad:type',
       name: 'EmptyPriceScreen',
+      parts: ['sales'],
       load: EmptyPriceScreen.load,
       build: ({ params, extra }) => <EmptyPriceScreen args={numpadArgs(params, extra)} />,
     },
     {
       path: '/tickets',
       name: 'OpenTicketsScreen',
+      parts: ['tickets'],
       load: OpenTicketsRoute.load,
       build: () => <OpenTicketsRoute />,
     },
     {
       path: '/split-ticket',
       name: 'SplitTicketScreen',
+      parts: ['tickets'],
       load: SplitTicketRoute.load,
       build: ({ extra }) => (
         <SplitTicketRoute
@@ -341,12 +398,15 @@ function tableOf(session: () => RouterSessionState): readonly RouteDef[] {
     {
       path: '/assign-ticket',
       name: 'AassignToTicketScreen',
+      parts: ['tickets'],
       load: AassignToTicketScreen.load,
       build: ({ extra }) => <AassignToTicketScreen ticketIds={integers(extra)} />,
     },
     {
       path: '/pincode',
       name: 'PinCodeScreen',
+      parts: [],
+      start: true,
       load: PinCodeRoute.load,
       // Home is where an accepted PIN goes: fetched once the PIN screen is in sight.
       build: ({ extra }) => (
@@ -356,6 +416,7 @@ function tableOf(session: () => RouterSessionState): readonly RouteDef[] {
     {
       path: '/product-detail:isToEdit',
       name: 'ProductDetailsScreen',
+      parts: ['sales'],
       load: ProductDetailsRoute.load,
       build: ({ params, extra }) => (
         <ProductDetailsRoute
@@ -371,12 +432,14 @@ function tableOf(session: () => RouterSessionState): readonly RouteDef[] {
     {
       path: '/order-customer',
       name: 'AddCustomerScreen',
+      parts: ['customers'],
       load: AddCustomerScreen.load,
       build: () => <AddCustomerScreen />,
     },
     {
       path: '/bill-payment:total&:ticketId',
       name: 'BillPaymentScreen',
+      parts: ['billPayment', 'sales'],
       // An unreadable amount or ticket id opens no payment screen.
       accepts: (params) =>
         parseRouteDouble(params['total']) !== null && parseRouteInt(params['ticketId']) !== null,
@@ -386,6 +449,7 @@ function tableOf(session: () => RouterSessionState): readonly RouteDef[] {
     {
       path: '/combine-ticket',
       name: 'CombineTicketScreen',
+      parts: ['tickets'],
       load: CombineTicketScreen.load,
       build: ({ extra }) => (
         <CombineTicketScreen
@@ -399,36 +463,42 @@ function tableOf(session: () => RouterSessionState): readonly RouteDef[] {
     {
       path: '/settings',
       name: 'SettingsScreen',
+      parts: ['settings'],
       load: SettingsRoute.load,
       build: () => <SettingsRoute />,
       children: [
         {
           path: 'printers',
           name: 'PrintersSettingsScreen',
+          parts: ['settings'],
           load: PrintersSettingsRoute.load,
           build: () => <PrintersSettingsRoute />,
         },
         {
           path: 'kitchen_devices',
           name: 'KitchenDevicesScreen',
+          parts: ['settings'],
           load: KitchenDevicesRoute.load,
           build: () => <KitchenDevicesRoute />,
         },
         {
           path: 'lan_diagnostics',
           name: 'LanDiagnosticsScreen',
+          parts: ['settings'],
           load: LanDiagnosticsRoute.load,
           build: () => <LanDiagnosticsRoute />,
         },
         {
           path: 'manual_hub',
           name: 'ManualHubScreen',
+          parts: ['settings'],
           load: ManualHubRoute.load,
           build: () => <ManualHubRoute />,
         },
         {
           path: 'employees',
           name: 'EmployeesSettingsScreen',
+          parts: ['settings'],
           load: EmployeesSettingsRoute.load,
           build: () => <EmployeesSettingsRoute />,
         },
@@ -437,12 +507,14 @@ function tableOf(session: () => RouterSessionState): readonly RouteDef[] {
     {
       path: '/receipts',
       name: 'ReceiptsScreen',
+      parts: ['receipts'],
       load: ReceiptsRoute.load,
       build: () => <ReceiptsRoute />,
     },
     {
       path: TICKET_AUDIT_LOCATION,
       name: 'TicketAuditScreen',
+      parts: ['receipts'],
       load: TicketAuditScreen.load,
       build: ({ extra }) => (
         <TicketAuditScreen
@@ -454,25 +526,35 @@ function tableOf(session: () => RouterSessionState): readonly RouteDef[] {
     {
       path: '/print-failure',
       name: 'PrintFailureScreen',
+      parts: ['billPayment', 'sales'],
       load: PrintFailureRoute.load,
       build: () => <PrintFailureRoute />,
     },
     {
       path: '/support',
       name: 'SupportScreen',
+      parts: [],
       load: SupportScreen.load,
       build: () => <SupportScreen />,
     },
-    { path: '/shift', name: 'ShiftScreen', load: ShiftRoute.load, build: () => <ShiftRoute /> },
+    {
+      path: '/shift',
+      name: 'ShiftScreen',
+      parts: ['shift'],
+      load: ShiftRoute.load,
+      build: () => <ShiftRoute />,
+    },
     {
       path: '/cashFlow',
       name: 'CashFlowScreen',
+      parts: ['shift'],
       load: CashFlowRoute.load,
       build: () => <CashFlowRoute />,
     },
     {
       path: '/shiftClosed',
       name: 'ShiftClosedScreen',
+      parts: ['shift'],
       load: ShiftClosedRoute.load,
       build: ({ extra }) => <ShiftClosedRoute shift={extra ?? null} />,
     },

@@ -1,9 +1,9 @@
 /**
  * Service wiring: the registrations of the registry it is given (the page's one
- * registry, from the entry), made once at start before anything resolves a service.
- * Feature modules first, then the shell's core singletons. The page wires only the
- * features' start parts here and leaves each screen's holders to its route; every other
- * caller gets everything. Nothing here starts anything.
+ * registry, from the entry), made once at start before anything resolves a service:
+ * the features (`FEATURES`), then the shell's core singletons. The
+ * page wires only the start parts here and leaves each screen's holders to its route;
+ * every other caller gets everything. Nothing here starts anything.
  *
  * A test may wire a registry with only some modules; code that reaches a service of
  * another module asks `isRegistered` first.
@@ -15,7 +15,6 @@ import { TpvReleasedPrompt } from '@core/guards/tpv_released_prompt';
 import { TpvSessionGuard } from '@core/guards/tpv_session_guard';
 import { TpvStatusRemoteDataSource } from '@core/guards/tpv_status_remote_data_source';
 import { ConnectivityService } from '@core/network/connectivity_service';
-import { registerAppUpdateServices } from '@app/di/app_update_registrations';
 import { LastRouteStore } from '@core/router/last_route_store';
 import { StoreRecoveryNotice } from '@core/diagnostics/store_recovery_notice';
 import { getLocalStore } from '@core/store/local_store';
@@ -33,7 +32,6 @@ import {
   deferRouteParts,
   loadRouteModules,
   type RoutePart,
-  type RoutesModule,
 } from '@app/di/route_wiring';
 import { ReceiptsRepository } from '@features/receipts/domain/repositories/receipts_repository';
 import { SettingsStartModule } from '@app/di/settings_start_di';
@@ -41,10 +39,8 @@ import { SharedModule } from '@app/di/shared_di';
 import { ShiftStartModule } from '@app/di/shift_start_di';
 import { SalesStartModule } from '@app/di/sales_start_di';
 import { SupportModule } from '@app/di/support_di';
-import { registerLanSync } from '@app/di/lan_sync_di';
-import { madeHubManager, registerHubManager } from '@app/di/hub_manager_di';
+import { deferBackgroundServices } from '@app/di/background_wiring';
 import type { LanScope } from '@platform/lan_scope';
-import { registerSyncManager } from '@app/di/sync_di';
 import { TicketsStartModule } from '@app/di/tickets_start_di';
 
 export interface InitOptions {
@@ -61,55 +57,92 @@ export interface InitOptions {
    * when it first loads ("onRoute", the page).
    */
   readonly routeParts?: 'all' | 'onRoute';
+  /**
+   * The background services (`background_wiring`): wired here ("now", the default), or
+   * once the first screen is painted ("afterFirstPaint", the page).
+   */
+  readonly backgroundServices?: 'now' | 'afterFirstPaint';
+}
+
+type BackgroundModule = typeof import('@app/di/background_di');
+
+/** The background services' registrations, in the places they keep among the core ones. */
+function provideBackgroundServices(
+  locator: ServiceLocator,
+  options: InitOptions,
+  background: BackgroundModule,
+  at: 'replication' | 'update',
+): void {
+  if (at === 'replication') {
+    background.registerOutboxDispatchers(locator); // KitchenOrderDispatcher, PrintDispatcher
+    background.registerAttendanceUploads(locator, { store: options.store });
+    background.registerReplication(locator, { lanScope: options.lanScope });
+  } else {
+    background.registerAppUpdateServices(locator); // AppUpdateService, AppUpdateFlow
+  }
 }
 
 /**
- * The feature modules in their fixed order: settings, sign-in, sales, tickets, customers,
- * bill payment, receipts, shared, shift. Each registers its start part (what the start
- * sequence, the root and the background services resolve), then its screens' part when
- * `routes` has it; without, the routes wire the screens' parts when they first load.
+ * Each feature's wiring in one place: what it registers at start (what the start
+ * sequence, the root and the background services resolve) and its screens' part, which
+ * the page wires with the first route that needs it (`route_wiring`) and every other
+ * caller here, in the feature's place. The charging feature has nothing at start; the
+ * support and attendance modules have no screens' part.
  */
-function provideFeatureModules(
-  locator: ServiceLocator,
-  options: InitOptions,
-  routes: ReadonlyMap<RoutePart, RoutesModule> | null,
-): void {
-  const screens = (part: RoutePart) => routes?.get(part)?.provides(locator);
-  SettingsStartModule.provides(locator);
-  screens('settings');
-  AuthenticationStartModule.provides(locator, { removeSplash: () => LaunchSplash.remove() });
-  screens('auth');
-  SalesStartModule.provides(locator);
-  screens('sales');
-  TicketsStartModule.provides(locator);
-  screens('tickets');
-  CustomersStartModule.provides(locator);
-  screens('customers');
-  screens('billPayment'); // nothing of it at start
-  ReceiptsStartModule.provides(locator, { store: options.store }); // also the remote configuration
-  screens('receipts');
-  SharedModule.provides(locator, {
-    afterDownload: () =>
-      locator.isRegistered(ReceiptsRepository)
-        ? (restaurantId) => void locator.get(ReceiptsRepository).warmUpReceiptsCache(restaurantId)
-        : undefined,
-  });
-  ShiftStartModule.provides(locator);
-  screens('shift');
-  SupportModule.provides(locator);
-  AttendanceModule.provides(locator, {
-    store: options.store,
-    ntpServer: options.ntpServer ?? null,
-  });
+interface FeatureWiring {
+  readonly start?: (locator: ServiceLocator, options: InitOptions) => void;
+  readonly screens?: RoutePart;
 }
+
+const FEATURES: readonly FeatureWiring[] = [
+  { start: (l) => SettingsStartModule.provides(l), screens: 'settings' },
+  {
+    start: (l) =>
+      AuthenticationStartModule.provides(l, { removeSplash: () => LaunchSplash.remove() }),
+    screens: 'auth',
+  },
+  { start: (l) => SalesStartModule.provides(l), screens: 'sales' },
+  { start: (l) => TicketsStartModule.provides(l), screens: 'tickets' },
+  { start: (l) => CustomersStartModule.provides(l), screens: 'customers' },
+  { screens: 'billPayment' },
+  // Also the remote configuration the configuration holder reads.
+  { start: (l, o) => ReceiptsStartModule.provides(l, { store: o.store }), screens: 'receipts' },
+  {
+    start: (l) =>
+      SharedModule.provides(l, {
+        afterDownload: () =>
+          l.isRegistered(ReceiptsRepository)
+            ? (restaurantId) => void l.get(ReceiptsRepository).warmUpReceiptsCache(restaurantId)
+            : undefined,
+      }),
+  },
+  { start: (l) => ShiftStartModule.provides(l), screens: 'shift' },
+  { start: (l) => SupportModule.provides(l) },
+  {
+    start: (l, o) =>
+      AttendanceModule.provides(l, { store: o.store, ntpServer: o.ntpServer ?? null }),
+  },
+];
 
 export async function init(locator: ServiceLocator, options: InitOptions = {}): Promise<void> {
   const onRoute = options.routeParts === 'onRoute';
-  // All the screens' parts are fetched before the first registration, so that they
-  // register in their module's place.
-  const routes = onRoute ? null : await loadRouteModules(ALL_ROUTE_PARTS);
+  // Fetched before the first registration, so that each registers in its feature's place.
+  const screens = onRoute ? [] : await loadRouteModules(ALL_ROUTE_PARTS);
+  const screensOf = new Map(ALL_ROUTE_PARTS.map((part, i) => [part, screens[i]]));
   if (onRoute) deferRouteParts(locator);
-  provideFeatureModules(locator, options, routes);
+  const later = options.backgroundServices === 'afterFirstPaint';
+  const background = later ? null : await import('@app/di/background_di');
+  if (later) {
+    deferBackgroundServices(locator, async () => {
+      const module = await import('@app/di/background_di');
+      provideBackgroundServices(locator, options, module, 'replication');
+      provideBackgroundServices(locator, options, module, 'update');
+    });
+  }
+  for (const feature of FEATURES) {
+    feature.start?.(locator, options);
+    if (feature.screens) screensOf.get(feature.screens)?.provides(locator);
+  }
 
   // The shell's core singletons, after the feature modules.
   registerHttpServices(locator); // plain client, secure store, connectivity, authorised client
@@ -121,14 +154,7 @@ export async function init(locator: ServiceLocator, options: InitOptions = {}): 
   );
   locator.registerLazySingleton(LastRouteStore, () => new LastRouteStore(locator.get(HiveService)));
   registerConfigServices(locator); // OfflineConfigResolver, AppConfigCubit
-  registerSyncManager(locator); // SyncManager
-  // LanSyncService, WifiBindingService, LanKeepAliveService; datagrams reach the election
-  // only once the hub manager was made.
-  registerLanSync(locator, {
-    hubElection: () => madeHubManager(locator)?.election,
-    scope: options.lanScope,
-  });
-  registerHubManager(locator, { scope: options.lanScope }); // HubManager, hubManagerKey
+  if (background) provideBackgroundServices(locator, options, background, 'replication');
   locator.registerLazySingleton(
     TpvSessionGuard,
     () =>
@@ -142,5 +168,5 @@ export async function init(locator: ServiceLocator, options: InitOptions = {}): 
           : { pollIntervalMs: options.tpvPollIntervalMs },
       ),
   );
-  registerAppUpdateServices(locator); // AppUpdateService, AppUpdateFlow
+  if (background) provideBackgroundServices(locator, options, background, 'update');
 }

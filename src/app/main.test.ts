@@ -8,7 +8,7 @@ import { Api } from '@core/config/api';
 import { AppConfigCubit } from '@core/config/app_config_cubit';
 import { OfflineConfigResolver } from '@core/config/offline_config_resolver';
 import { RemoteConfigService } from '@core/config/remote_config_service';
-import { ServiceLocator } from '@core/di/service_locator';
+import { ServiceLocator, type ServiceKey } from '@core/di/service_locator';
 import { KitchenOrderDispatcher } from '@core/kds/kitchen_order_dispatcher';
 import { PrintDispatcher } from '@core/printing/print_dispatcher';
 import { TpvSessionGuard } from '@core/guards/tpv_session_guard';
@@ -19,6 +19,10 @@ import { CRASH_LOG_FILE_NAME, CrashLog } from '@core/diagnostics/crash_log';
 import { HiveKeys, HiveService } from '@core/store/hive_service';
 import { LaunchSplash } from '@core/widgets/launch_splash';
 import { main, purgeLegacyTicketStores, type AppRootHolders, type StartTraceEntry } from './main';
+import type { InitOptions } from './injection_container';
+import { backgroundServicesWired } from './di/background_wiring';
+import { HubManager } from '@core/local_hub/hub_manager';
+import { firstValueFrom } from 'rxjs';
 import { registerStoredRecordTypes, STORED_RECORD_TYPES } from './stored_records';
 import { platformToken } from '@core/di/platform_token';
 import { closedTicketRecordKey } from '@core/sync/lan_replication_memory';
@@ -78,13 +82,14 @@ interface Started {
   frame: () => void;
 }
 
-async function start(): Promise<Started> {
+async function start(init?: InitOptions): Promise<Started> {
   const trace: StartTraceEntry[] = [];
   const roots: AppRootHolders[] = [];
   const afterFrame: (() => void)[] = [];
   await main({
     locator,
     platform,
+    ...(init ? { init } : {}),
     showRoot: (holders) => roots.push(holders),
     afterFirstFrame: (cb) => {
       afterFrame.push(cb);
@@ -136,6 +141,54 @@ describe('the start sequence', () => {
     );
     // Only the store's directory exists: nothing else was written at start but the main box.
     expect((await stat(join(await supportDir(), 'localData'))).isDirectory()).toBe(true);
+    expect(await CrashLog.read()).toBeNull();
+  });
+
+  it("the page's start runs the background steps in their order once the first screen is painted", async () => {
+    const { trace, roots } = await start({ backgroundServices: 'afterFirstPaint' });
+    const names = () => trace.map((t) => t.name);
+    expect(names()).toEqual([
+      'binding',
+      'crashLogInstall',
+      'validateBaseUrl',
+      'applicationSupportDirectory',
+      'localStore',
+      'init',
+      'timeZones',
+      'registerStoredRecordTypes',
+      'lanHubSecret',
+      'purgeLegacyTicketStores',
+      'timeSecurity',
+      'wifiBinding',
+      'lifecycleListener',
+      'appConfig',
+      'offlineConfigResolver',
+      'session',
+      'showRoot',
+    ]);
+    const background: ServiceKey<unknown>[] = [
+      SyncManager,
+      HubManager,
+      KitchenOrderDispatcher,
+      AttendanceSyncService,
+    ];
+    for (const key of background) expect(locator.isRegistered(key)).toBe(false);
+    // The first screen, once painted, asks for them.
+    await backgroundServicesWired(locator);
+    await vi.waitFor(() => expect(names()).toContain('updateCheck'));
+    expect(trace.slice(17).map((t) => [t.step, t.name, t.outcome])).toEqual([
+      [12, 'attendanceSync', 'run'],
+      [13, 'syncBindingHook', 'run'],
+      [14, 'syncManager', 'run'],
+      [16, 'lanSync', 'run'],
+      [17, 'kitchenDispatcher', 'run'],
+      [18, 'printDispatcher', 'run'],
+      [20, 'hubManager', 'run'],
+      [25, 'updateCheck', 'run'],
+    ]);
+    expect(locator.isRegistered(HubManager)).toBe(true);
+    // The attendance notice reaches the root through the queue wired late.
+    await expect(firstValueFrom(roots[0]!.attendanceAuthFailure!)).resolves.toBeNull();
     expect(await CrashLog.read()).toBeNull();
   });
 

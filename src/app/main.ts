@@ -8,10 +8,13 @@
  * The steps are one named list (`START_STEPS`); each step is traced as it runs, and a
  * step without a routine is traced as skipped.
  */
-import { HubManager } from '@core/local_hub/hub_manager';
-import type { Observable } from 'rxjs';
-import { AttendancePhotoFiles } from '@features/attendance/data/services/attendance_photo_files';
-import { AttendanceSyncService } from '@features/attendance/data/services/attendance_sync_service';
+import { from, switchMap, type Observable } from 'rxjs';
+import type { BackgroundStep } from './background_start';
+import {
+  backgroundServicesDeferred,
+  backgroundServicesWired,
+  whenBackgroundServicesWired,
+} from '@app/di/background_wiring';
 import { TimeSecurityService } from '@features/attendance/data/services/time_security_service';
 import { Api } from '@core/config/api';
 import { AppConfigCubit } from '@core/config/app_config_cubit';
@@ -30,7 +33,6 @@ import {
 } from '@core/diagnostics/crash_log';
 import { HiveKeys, HiveService } from '@core/store/hive_service';
 import { systemTimers } from '@core/time/clock';
-import { AppUpdateFlow } from '@core/update/app_update_flow';
 import { LaunchSplash } from '@core/widgets/launch_splash';
 import { AuthCubit } from '@features/auth/presentation/cubit/auth_cubit';
 import { init, type InitOptions } from './injection_container';
@@ -42,10 +44,6 @@ import { platformToken } from '@core/di/platform_token';
 import { LanKeepAliveService } from '@core/network/lan_keep_alive_service';
 import { WifiBindingService } from '@core/network/wifi_binding_service';
 import { ClosedTicketTombstones } from '@core/sync/lan_replication_memory';
-import { LanSyncService } from '@core/sync/lan_sync_service';
-import { SyncManager } from '@core/sync/sync_manager';
-import { PrintDispatcher } from '@core/printing/print_dispatcher';
-import { KitchenOrderDispatcher } from '@core/kds/kitchen_order_dispatcher';
 
 const LOG = '[Inicio]';
 
@@ -149,20 +147,34 @@ function defaultAfterFirstFrame(callback: () => void): void {
   if (!requestNextFrame(afterFrame)) afterFrame();
 }
 
+type BackgroundStart = typeof import('./background_start');
+
+function loadBackgroundStart(): Promise<BackgroundStart> {
+  return import('./background_start');
+}
+
 /** What a step leaves for the later ones. */
 interface StartState {
   readonly options: StartOptions;
   store?: LocalStore;
   appConfigCubit?: AppConfigCubit;
   authCubit?: AuthCubit;
+  /** The background services' steps, once those services are wired. */
+  background?: BackgroundStart;
 }
 
 interface StartStep {
   readonly name: string;
   /** None: the step has nothing to run; it is traced as skipped. */
   readonly run?: (state: StartState) => void | Promise<void>;
+  /** A step over the background services (`background_start`), run where they are wired. */
+  readonly background?: (module: BackgroundStart, step: BackgroundStep) => void | Promise<void>;
   /** Runs after the root's first frame, once the sequence itself has ended. */
   readonly afterFirstFrame?: boolean;
+}
+
+function backgroundStepOf({ options }: StartState): BackgroundStep {
+  return { locator: options.locator, platform: options.platform, start, protect };
 }
 
 // ---- the steps ----
@@ -232,76 +244,23 @@ function startWifiBinding({ options }: StartState): void {
   start(() => WifiBindingService.instance.initialize());
 }
 
-/** A replay refused because the terminal is bound elsewhere releases the binding. */
-function hookSyncBindingConflict({ options }: StartState): void {
-  const guard = options.locator.get(TpvSessionGuard);
-  SyncManager.onTpvBindingConflict = (message) => guard.triggerRelease(message);
-}
-
-/** The queue replay's triggers, once; the store is open by now. */
-async function startSyncManager({ options }: StartState): Promise<void> {
-  await options.locator.get(SyncManager).startListening();
-}
-
-/** LAN events from the other terminals of the restaurant; not waited for. */
-function startLanSync({ options }: StartState): void {
-  start(() => options.locator.get(LanSyncService).startListening());
-}
-
-/** The upload queue's triggers; they run for the life of the process. */
-function startAttendanceSync({ options }: StartState): void {
-  options.locator.get(AttendanceSyncService).startListening();
-  // Evidence photos of marks never made (a crash mid-flow) go; queued ones stay.
-  options.locator
-    .get(AttendancePhotoFiles)
-    .sweepStrayPhotos()
-    .catch((e: unknown) =>
-      console.log(`[Attendance] No se pudieron revisar las fotos sin marcaje: ${String(e)}`),
-    );
-}
-
-/** Delivers what earlier runs left in the kitchen outbox and every order from now on. */
-function startKitchenDispatcher({ options }: StartState): void {
-  start(() => options.locator.get(KitchenOrderDispatcher).start());
-}
-
-/** Prints what earlier runs left in the outbox and every job queued from now on. */
-function startPrintDispatcher({ options }: StartState): void {
-  start(() => options.locator.get(PrintDispatcher).start());
-}
-
-function listenForLifecycle({ options }: StartState): void {
-  const { locator } = options;
-  listenToLifecycle(options.platform.lifecycle, {
+/** The background services hear of resume and pause once they run; the guard always. */
+function listenForLifecycle(state: StartState): void {
+  const { locator } = state.options;
+  listenToLifecycle(state.options.platform.lifecycle, {
     onResume: () => {
-      protect('KitchenOrderDispatcher.onAppForeground', () =>
-        locator.get(KitchenOrderDispatcher).onAppForeground(),
-      );
-      protect('PrintDispatcher.onAppForeground', () =>
-        locator.get(PrintDispatcher).onAppForeground(),
-      );
-      protect('HubManager.onAppForeground', () => {
-        if (locator.isRegistered(HubManager)) locator.get(HubManager).onAppForeground();
-      });
+      if (state.background) state.background.resumeBackground(backgroundStepOf(state));
       protect('TpvSessionGuard.onAppForeground', () =>
         locator.get(TpvSessionGuard).onAppForeground(),
       );
     },
     onPause: () => {
-      protect('HubManager.onAppBackground', () => {
-        if (locator.isRegistered(HubManager)) locator.get(HubManager).onAppBackground();
-      });
+      if (state.background) state.background.pauseBackground(backgroundStepOf(state));
       protect('TpvSessionGuard.onAppBackground', () =>
         locator.get(TpvSessionGuard).onAppBackground(),
       );
     },
   });
-}
-
-/** Its registration makes and starts the hub manager; no other start call is made. */
-function startHubManager({ options }: StartState): void {
-  const { locator } = options;
-  if (locator.isRegistered(HubManager)) locator.get(HubManager);
 }
 
 /** The registry's configuration holder, or a fallback of its own when it cannot be built. */
@@ -336,18 +295,18 @@ function startSession(state: StartState): void {
   state.authCubit = authCubit;
 }
 
-function showRoot({ options, authCubit, appConfigCubit }: StartState): void {
+function showRoot({ options, authCubit, appConfigCubit, background }: StartState): void {
+  const { locator } = options;
   options.showRoot({
     authCubit: authCubit!,
     appConfigCubit: appConfigCubit!,
-    attendanceAuthFailure: options.locator.get(AttendanceSyncService).authFailureMessage,
+    // The upload queue's notice follows the queue, however late it is wired.
+    attendanceAuthFailure: background
+      ? background.attendanceAuthFailure(locator)
+      : from(whenBackgroundServicesWired(locator).then(loadBackgroundStart)).pipe(
+          switchMap((module) => module.attendanceAuthFailure(locator)),
+        ),
   });
-}
-
-function checkForUpdate({ options }: StartState): void {
-  // The first screen is up: a version installed by an update is kept from now on.
-  start(() => options.platform.installer.reportFirstScreen().catch(() => {}));
-  start(() => options.locator.get(AppUpdateFlow).run());
 }
 
 /**
@@ -368,20 +327,32 @@ const START_STEPS: readonly StartStep[] = [
   // The workers over boxes of their own (attendance uploads, kitchen and print outboxes)
   // start once the first screen is on the glass: until then the store opens only what
   // that screen reads.
-  { name: 'attendanceSync', run: startAttendanceSync, afterFirstFrame: true },
-  { name: 'syncBindingHook', run: hookSyncBindingConflict },
-  { name: 'syncManager', run: startSyncManager },
+  {
+    name: 'attendanceSync',
+    background: (m, step) => m.startAttendanceSync(step),
+    afterFirstFrame: true,
+  },
+  { name: 'syncBindingHook', background: (m, step) => m.hookSyncBindingConflict(step) },
+  { name: 'syncManager', background: (m, step) => m.startSyncManager(step) },
   { name: 'wifiBinding', run: startWifiBinding },
-  { name: 'lanSync', run: startLanSync },
-  { name: 'kitchenDispatcher', run: startKitchenDispatcher, afterFirstFrame: true },
-  { name: 'printDispatcher', run: startPrintDispatcher, afterFirstFrame: true },
+  { name: 'lanSync', background: (m, step) => m.startLanSync(step) },
+  {
+    name: 'kitchenDispatcher',
+    background: (m, step) => m.startKitchenDispatcher(step),
+    afterFirstFrame: true,
+  },
+  {
+    name: 'printDispatcher',
+    background: (m, step) => m.startPrintDispatcher(step),
+    afterFirstFrame: true,
+  },
   { name: 'lifecycleListener', run: listenForLifecycle },
-  { name: 'hubManager', run: startHubManager },
+  { name: 'hubManager', background: (m, step) => m.startHubManager(step) },
   { name: 'appConfig', run: startAppConfig },
   { name: 'offlineConfigResolver', run: bindOfflineConfig },
   { name: 'session', run: startSession },
   { name: 'showRoot', run: showRoot },
-  { name: 'updateCheck', run: checkForUpdate, afterFirstFrame: true },
+  { name: 'updateCheck', background: (m, step) => m.checkForUpdate(step), afterFirstFrame: true },
 ];
 
 /** Runs the start sequence in the guarded zone; completes when it returned or failed. */
@@ -394,19 +365,62 @@ export async function main(options: StartOptions): Promise<void> {
   await CrashLog.runGuarded(() => startSequence(options));
 }
 
+/** How long a start whose first screen never shows waits before its background services. */
+const BACKGROUND_FALLBACK_MS = 2000;
+
+interface LaterStep {
+  readonly step: StartStep;
+  readonly trace: (outcome: 'run' | 'skipped') => void;
+}
+
+/**
+ * The page's background steps: once its first screen was painted (the screen asks for the
+ * wiring, `app_routes`), or a screen that needs the services loads, those are wired; the
+ * steps then run in their order. A start that never shows a screen still gets them.
+ */
+function startInBackground(state: StartState, steps: readonly LaterStep[]): void {
+  const { locator } = state.options;
+  const fallback = systemTimers.setTimeout(
+    () => start(() => backgroundServicesWired(locator)),
+    BACKGROUND_FALLBACK_MS,
+  );
+  start(async () => {
+    await whenBackgroundServicesWired(locator);
+    systemTimers.clearTimeout(fallback);
+    const module = await loadBackgroundStart();
+    state.background = module;
+    for (const { step, trace } of steps) {
+      const result = step.background!(module, backgroundStepOf(state));
+      if (result instanceof Promise) await result;
+      trace('run');
+    }
+  });
+}
+
 async function startSequence(options: StartOptions): Promise<void> {
   const state: StartState = { options };
   const afterFirstFrame = options.afterFirstFrame ?? defaultAfterFirstFrame;
+  const later: LaterStep[] = [];
   for (const [i, step] of START_STEPS.entries()) {
     const trace = (outcome: 'run' | 'skipped') =>
       options.trace?.({ step: i + 1, name: step.name, outcome });
-    const run = step.run;
+    let run = step.run;
+    const background = step.background;
+    if (background) {
+      if (backgroundServicesDeferred(options.locator)) {
+        later.push({ step, trace });
+        continue;
+      }
+      state.background ??= await loadBackgroundStart();
+      run = (s) => background(s.background!, backgroundStepOf(s));
+    }
     if (!run) {
       trace('skipped');
     } else if (step.afterFirstFrame) {
+      const runLater = run;
       afterFirstFrame(() => {
-        // These steps start their work and handle its failures themselves.
-        void run(state);
+        // These steps start their work and handle their failures themselves.
+        void runLater(state);
         trace('run');
       });
     } else {
@@ -416,4 +430,5 @@ async function startSequence(options: StartOptions): Promise<void> {
       trace('run');
     }
   }
+  if (later.length > 0) startInBackground(state, later);
 }

@@ -45,8 +45,3 @@ export interface BillPaymentRouteArgs {
   readonly ticketId: number;
   readonly directBillInfo: unknown;
 }
-
-export interface CombineTicketRouteArgs {
-  readonly ticketSelected: readonly number[];
-  readonly ticketsOpen: readonly unknown[];
-}

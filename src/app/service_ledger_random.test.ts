@@ -55,12 +55,14 @@ import { ShiftRepository } from '@features/shift/domain/repositories/shift_repos
 import { SubTicket } from '@features/tickets/domain/entities/sub_ticket';
 import { SubTicketItem } from '@features/tickets/domain/entities/sub_ticket_item';
 import { TicketsRepository } from '@features/tickets/domain/repositories/tickets_repository';
-import { BillPaymentModule } from './di/bill_payment_di';
-import { ReceiptsModule } from './di/receipts_di';
-import { SalesModule } from './di/sales_di';
+import {
+  BillPaymentModule,
+  ReceiptsModule,
+  SalesModule,
+  ShiftModule,
+  TicketsModule,
+} from '@app/testing/feature_modules';
 import { SharedModule } from './di/shared_di';
-import { ShiftModule } from './di/shift_di';
-import { TicketsModule } from './di/tickets_di';
 import { registerStoredRecordTypes } from './stored_records';
 
 const fake = fakeBackofficePerFile();

@@ -25,11 +25,9 @@ import {
 } from '@features/attendance/data/services/face_recognition_service';
 import type { FaceBox } from '@platform/face/face_ports';
 import { HumanFaceDetector } from '@platform/face/human_face';
-import { PrintDispatcher } from '@core/printing/print_dispatcher';
-import { KitchenOrderDispatcher } from '@core/kds/kitchen_order_dispatcher';
 import { TicketContextHelper } from '@core/store/ticket_context_helper';
 import { OperationQueue } from '@core/sync/operation_queue';
-import { SyncManager } from '@core/sync/sync_manager';
+import { backgroundServicesWired } from '@app/di/background_wiring';
 import { ReceiptsLocalDatasource } from '@features/receipts/domain/datasources/receipts_local_datasource';
 
 /** End-to-end test hooks; installed only when the host was started for tests. */
@@ -116,6 +114,12 @@ export async function startApp(
   // The hooks exist before the services are wired; those that reach a service wait for it.
   let servicesWired = (): void => {};
   const wired = new Promise<void>((resolve) => (servicesWired = resolve));
+  // The dispatchers and the queue replay are background services, in a chunk of their own.
+  const background = async () => {
+    await wired;
+    await backgroundServicesWired(sl);
+    return import('./testing/background_services');
+  };
   if (config.testHooks) {
     page.installTestHooks({
       platform,
@@ -130,7 +134,7 @@ export async function startApp(
           logo,
         ),
       queuePrint: async (address, bytes, deliveryId) => {
-        await wired;
+        const { PrintDispatcher } = await background();
         return sl.get(PrintDispatcher).enqueueJob({
           printerId: 0,
           printerName: 'e2e',
@@ -144,7 +148,7 @@ export async function startApp(
         });
       },
       drainPrints: async () => {
-        await wired;
+        const { PrintDispatcher } = await background();
         const dispatcher = sl.get(PrintDispatcher);
         await dispatcher.drain();
         return dispatcher.pendingCount();
@@ -152,17 +156,17 @@ export async function startApp(
       pushRoute: async (location, extra) =>
         (await import('./testing/route_push_hook')).pushRouteFromTest(location, extra),
       queueKitchenOrder: async (ip, payload, deliveryId) => {
-        await wired;
+        const { KitchenOrderDispatcher } = await background();
         return sl.get(KitchenOrderDispatcher).enqueueComanda(deliveryId, 0, payload, ip);
       },
       drainKitchen: async () => {
-        await wired;
+        const { KitchenOrderDispatcher } = await background();
         const dispatcher = sl.get(KitchenOrderDispatcher);
         await dispatcher.drain();
         return dispatcher.pendingCount();
       },
       drainQueue: async () => {
-        await wired;
+        const { SyncManager } = await background();
         const manager = sl.get(SyncManager);
         await manager.forceDrain();
         await manager.whenIdle();
@@ -192,8 +196,10 @@ export async function startApp(
       if (entry.name === 'init') servicesWired();
     },
     init: {
-      // Each screen's holders are wired when its route first loads.
+      // Each screen's holders are wired when its route first loads, the background
+      // services once the first screen is painted.
       routeParts: 'onRoute',
+      backgroundServices: 'afterFirstPaint',
       ntpServer: config.ntpServer,
       lanScope: config.lanScope,
       ...(config.tpvPollIntervalMs === null ? {} : { tpvPollIntervalMs: config.tpvPollIntervalMs }),

@@ -1,10 +1,10 @@
-import { Api } from '@core/config/api';
 import { Token, type ServiceLocator } from '@core/di/service_locator';
 import { platformToken } from '@core/di/platform_token';
 import { getLocalStore, type LocalStore } from '@core/store/local_store';
 import { AttendanceKeys } from '@features/attendance/data/datasources/attendance_keys';
 import { AttendanceStateStore } from '@features/attendance/data/datasources/attendance_state_store';
-import { AttendanceSyncService } from '@features/attendance/data/services/attendance_sync_service';
+import type { AttendanceSyncService } from '@features/attendance/data/services/attendance_sync_service';
+import { backgroundServicesWired } from '@app/di/background_wiring';
 import { SntpClient, type NtpServer } from '@features/attendance/data/datasources/sntp_client';
 import { TimeSecurityService } from '@features/attendance/data/services/time_security_service';
 import { FaceRecognitionService } from '@features/attendance/data/services/face_recognition_service';
@@ -17,7 +17,6 @@ import { AttendancePhotoFiles } from '@features/attendance/data/services/attenda
 import { PhotoCaptureService } from '@features/attendance/data/services/photo_capture_service';
 import { BrowserCameraPort } from '@platform/browser_camera';
 import type { CameraPort } from '@platform/camera';
-import { RefreshToken } from '@features/auth/domain/usecases/refresh_token';
 import { secureStoreToken } from '@app/di/http_config_registrations';
 
 export interface AttendanceModuleOptions {
@@ -30,6 +29,11 @@ export interface AttendanceModuleOptions {
 }
 
 export const cameraToken = new Token<CameraPort>('Camera');
+
+/** The upload queue's photos, registered with the background services. */
+export const attendanceUploadsToken = new Token<Pick<AttendanceSyncService, 'queuedPhotoPaths'>>(
+  'AttendanceUploads',
+);
 
 /** Registers the attendance clock's services, each one shared instance made on first use. */
 export const AttendanceModule = {
@@ -53,12 +57,15 @@ export const AttendanceModule = {
     });
     locator.registerLazySingleton(AttendancePhotoFiles, () => {
       const platform = locator.get(platformToken);
-      const sync = locator.get(AttendanceSyncService);
       return new AttendancePhotoFiles({
         files: platform.files,
         paths: platform.paths,
         http: platform.httpClient,
-        queuedPhotoPaths: () => sync.queuedPhotoPaths(),
+        // The upload queue is a background service: wired once the first screen is up.
+        queuedPhotoPaths: async () => {
+          await backgroundServicesWired(locator);
+          return locator.get(attendanceUploadsToken).queuedPhotoPaths();
+        },
       });
     });
     // A new service for each check, as the registration flow asks for one.
@@ -78,25 +85,6 @@ export const AttendanceModule = {
         server: options.ntpServer ?? null,
       });
       return new TimeSecurityService({ queryNtp: () => sntp.query(), store: store() });
-    });
-    locator.registerLazySingleton(AttendanceSyncService, () => {
-      const platform = locator.get(platformToken);
-      return new AttendanceSyncService({
-        http: platform.httpClient,
-        files: platform.files,
-        secureStore: locator.get(secureStoreToken),
-        store: store(),
-        state: locator.get(AttendanceStateStore),
-        keys: locator.get(AttendanceKeys),
-        baseUrl: () => Api.baseUrl,
-        // Looked up when a renewal is needed: the sign-in feature may come later.
-        refreshToken: async () => {
-          if (!locator.isRegistered(RefreshToken)) return false;
-          return (await locator.get(RefreshToken).call()).isRight;
-        },
-        network: platform.network,
-        lifecycle: platform.lifecycle,
-      });
     });
   },
 };

@@ -27,7 +27,7 @@ import { TypeRegistry } from '@core/store/type_registry';
 import { HiveService } from '@core/store/hive_service';
 import { TicketContextHelper } from '@core/store/ticket_context_helper';
 import { platformToken } from '@core/di/platform_token';
-import { AuthenticationModule } from './auth_di';
+import { AuthenticationModule } from '@app/testing/feature_modules';
 import { registerAuthRecordAdapters } from '@features/auth/data/models/auth_record_adapters';
 import { AuthenticationRepository } from '@features/auth/domain/repositories/authentication_repository';
 import { AppPrefs } from '@features/auth/domain/entities/app_prefs';

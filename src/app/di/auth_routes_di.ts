@@ -1,5 +1,6 @@
 import { platformToken } from '@core/di/platform_token';
 import type { ServiceLocator } from '@core/di/service_locator';
+import type { RoutesModule } from '@app/di/route_part';
 import { AppPermissionRepositoryImpl } from '@features/auth/data/repositories/app_permission_repository_impl';
 import { AppPermissionRepository } from '@features/auth/domain/repositories/app_permission_repository';
 import { AuthenticationRepository } from '@features/auth/domain/repositories/authentication_repository';
@@ -17,7 +18,8 @@ import { LoginCubit } from '@features/auth/presentation/cubit/login_cubit';
  * The sign-in and terminal-selection screens' part: their state holders, one per page,
  * and what only they use. Wired when one of those screens first loads.
  */
-export const AuthenticationRoutesModule = {
+export const AuthenticationRoutesModule: RoutesModule = {
+  needs: [],
   provides(locator: ServiceLocator): void {
     locator.registerFactory(LoginCubit, () => new LoginCubit(locator.get(SignInUser)));
     locator.registerFactory(

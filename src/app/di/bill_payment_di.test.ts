@@ -25,7 +25,7 @@ import {
   type SignedInClient,
 } from '../../../tools/fake_backoffice/signed_in_client';
 import { fakeBackofficePerFile } from '../../../tools/fake_backoffice/test_harness';
-import { BillPaymentModule } from './bill_payment_di';
+import { BillPaymentModule } from '@app/testing/feature_modules';
 import { billPaymentServices } from './bill_payment_routes_di';
 import { readPayments } from '@features/shared/data/models/bill_payment_register';
 

@@ -1,5 +1,6 @@
 import { CustomHttpClient } from '@core/data/custom_http_client';
 import type { ServiceLocator } from '@core/di/service_locator';
+import type { RoutesModule } from '@app/di/route_part';
 import { HiveService } from '@core/store/hive_service';
 import { TicketContextHelper } from '@core/store/ticket_context_helper';
 import { LanSyncService } from '@core/sync/lan_sync_service';
@@ -100,7 +101,8 @@ export function billPaymentServices(locator: ServiceLocator): BillPaymentService
  * one per screen), the three use cases, the repository and its data sources (shared
  * instances made on first use). The hub's offline close does not go through it.
  */
-export const BillPaymentRoutesModule = {
+export const BillPaymentRoutesModule: RoutesModule = {
+  needs: [],
   provides(locator: ServiceLocator): void {
     locator.registerFactory(
       BillPaymentCubit,

@@ -22,7 +22,7 @@ import { CustomerMetricsCubit } from '@features/customers/presentation/cubit/cus
 import { CustomersCubit } from '@features/customers/presentation/cubit/customers_cubit';
 import { CustomerModelAdapter } from '@features/shared/data/models/customer_model';
 import type { Customer } from '@features/shared/domain/entities/customer';
-import { CustomersModule } from './customers_di';
+import { CustomersModule } from '@app/testing/feature_modules';
 
 let dir: string;
 let store: LocalStore;

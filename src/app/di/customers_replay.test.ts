@@ -26,7 +26,7 @@ import { CustomerLocalDatasource } from '@features/customers/data/datasources/cu
 import type { CustomerParams } from '@features/customers/domain/entities/customer_params';
 import { CustomerRepository } from '@features/customers/domain/repositories/customer_repository';
 import { CustomerModelAdapter } from '@features/shared/data/models/customer_model';
-import { CustomersModule } from './customers_di';
+import { CustomersModule } from '@app/testing/feature_modules';
 
 const fake = fakeBackofficePerFile();
 

@@ -1,6 +1,7 @@
 import { HubManager } from '@core/local_hub/hub_manager';
 import { CustomHttpClient } from '@core/data/custom_http_client';
 import type { ServiceLocator } from '@core/di/service_locator';
+import type { RoutesModule } from '@app/di/route_part';
 import { LanSyncService } from '@core/sync/lan_sync_service';
 import { OperationQueue } from '@core/sync/operation_queue';
 import { CustomerLocalDatasource } from '@features/customers/data/datasources/customer_local_datasource';
@@ -31,7 +32,8 @@ import { CustomersCubit } from '@features/customers/presentation/cubit/customers
  * manager comes with the LAN hub; until it is registered the repository's lookup answers
  * none and the hub roads are skipped.
  */
-export const CustomersRoutesModule = {
+export const CustomersRoutesModule: RoutesModule = {
+  needs: [],
   provides(locator: ServiceLocator): void {
     locator.registerFactory(
       CustomersCubit,

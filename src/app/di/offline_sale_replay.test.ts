@@ -41,14 +41,13 @@ import {
   TicketsLocalDatasource,
   TicketsLocalDatasourceImpl,
 } from '@features/tickets/data/datasources/tickets_local_datasource';
-import { BillPaymentModule } from './bill_payment_di';
+import { BillPaymentModule, ReceiptsModule } from '@app/testing/feature_modules';
 import { buildHubEmbeddedServer } from './hub_di';
 import { memorySecureStore, signedHeaders, silentLanSync } from '@app/testing/hub_fixture';
 import { LanHubSecurity } from '@core/local_hub/security/lan_hub_security';
 import { LanSyncService } from '@core/sync/lan_sync_service';
 import { platformToken } from '@core/di/platform_token';
 import type { Platform } from '@platform/platform';
-import { ReceiptsModule } from './receipts_di';
 import { readPayments } from '@features/shared/data/models/bill_payment_register';
 
 const fake = fakeBackofficePerFile();

@@ -25,7 +25,7 @@ import { Shift } from '@features/shared/domain/entities/shift';
 import { ShiftLocalDataSourceImpl } from '@features/shift/data/datasources/shift_local_datasource_impl';
 import { CashFlowModel } from '@features/shift/data/models/cash_flow_model';
 import { ShiftLocalDataSource } from '@features/shift/domain/datasources/shift_local_datasource';
-import { ReceiptsModule } from './receipts_di';
+import { ReceiptsModule } from '@app/testing/feature_modules';
 
 let dir: string;
 let store: LocalStore;

@@ -1,4 +1,5 @@
 import type { ServiceLocator } from '@core/di/service_locator';
+import type { RoutesModule } from '@app/di/route_part';
 import { LanSyncService } from '@core/sync/lan_sync_service';
 import { ReceiptsRepository } from '@features/receipts/domain/repositories/receipts_repository';
 import { GetReceiptsPerPage } from '@features/receipts/domain/usecases/get_receipts_per_page';
@@ -9,7 +10,8 @@ import { TicketAuditCubit } from '@features/receipts/presentation/cubit/ticket_a
  * The receipt screens' part: the list's and the audit trail's state holders anew per
  * visit, and the page use case.
  */
-export const ReceiptsRoutesModule = {
+export const ReceiptsRoutesModule: RoutesModule = {
+  needs: [],
   provides(locator: ServiceLocator): void {
     locator.registerFactory(
       ReceiptsCubit,

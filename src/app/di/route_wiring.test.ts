@@ -22,7 +22,13 @@ import { ReceiptsLocalDatasource } from '@features/receipts/domain/datasources/r
 import { ShiftLocalDataSource } from '@features/shift/domain/datasources/shift_local_datasource';
 import { wiringPlatform } from '@app/testing/wiring_platform';
 import { appRoutes } from '@app/app_routes';
-import { init } from '@app/injection_container';
+import { init, type InitOptions } from '@app/injection_container';
+import { SyncManager } from '@core/sync/sync_manager';
+import { HubManager } from '@core/local_hub/hub_manager';
+import { AppUpdateFlow } from '@core/update/app_update_flow';
+import { AttendanceSyncService } from '@features/attendance/data/services/attendance_sync_service';
+import { backgroundServicesWired } from './background_wiring';
+import { LaunchSplash } from '@core/widgets/launch_splash';
 import { ALL_ROUTE_PARTS, wireRouteParts, type RoutePart } from './route_wiring';
 
 const platform = wiringPlatform;
@@ -30,7 +36,9 @@ const platform = wiringPlatform;
 const made: ServiceLocator[] = [];
 
 /** A registry wired as the page wires it, with the keys each later registration adds. */
-async function pageRegistry(): Promise<{ locator: ServiceLocator; keys: ServiceKey<unknown>[] }> {
+async function pageRegistry(
+  options: InitOptions = {},
+): Promise<{ locator: ServiceLocator; keys: ServiceKey<unknown>[] }> {
   const locator = new ServiceLocator();
   const keys: ServiceKey<unknown>[] = [];
   const factory = locator.registerFactory.bind(locator);
@@ -44,7 +52,7 @@ async function pageRegistry(): Promise<{ locator: ServiceLocator; keys: ServiceK
     lazy(key, build);
   };
   locator.registerLazySingleton(platformToken, () => platform);
-  await init(locator, { routeParts: 'onRoute' });
+  await init(locator, { routeParts: 'onRoute', ...options });
   made.push(locator);
   return { locator, keys };
 }
@@ -146,6 +154,56 @@ describe("the page's wiring", () => {
       .children!.find((r) => r.path === 'printers')!;
     await printers.load!();
     expect(unresolvable(locator, [SettingsCubit])).toEqual([]);
+  });
+
+  it('leaves the background services to after the first screen; screens past the PIN wait for them', async () => {
+    const { locator, keys } = await pageRegistry({ backgroundServices: 'afterFirstPaint' });
+    LaunchSplash.remove();
+    const background: ServiceKey<unknown>[] = [
+      SyncManager,
+      HubManager,
+      KitchenOrderDispatcher,
+      PrintDispatcher,
+      AttendanceSyncService,
+      AppUpdateFlow,
+    ];
+    for (const key of background) expect(locator.isRegistered(key)).toBe(false);
+    // The screens a start opens on are placed without them.
+    const routes = appRoutes(() => ({}) as never, locator);
+    await routes.find((r) => r.path === '/pincode')!.load!();
+    await routes.find((r) => r.path === '/login')!.load!();
+    expect(locator.isRegistered(SyncManager)).toBe(false);
+    // Any other screen waits for them (and its own parts).
+    const before = keys.length;
+    await routes.find((r) => r.path === '/')!.load!();
+    for (const key of background) expect(locator.isRegistered(key)).toBe(true);
+    expect(locator.isRegistered(OrderCubit)).toBe(true);
+    // Wired once, whoever asks next; then everything the start wired resolves, the root's
+    // print holder (over the print dispatcher) included.
+    const count = keys.length;
+    await backgroundServicesWired(locator);
+    await routes.find((r) => r.path === '/receipts')!.load!();
+    expect(keys.slice(count).filter((k) => background.includes(k))).toEqual([]);
+    expect(keys.length).toBeGreaterThan(before);
+    expect(unresolvable(locator, keys)).toEqual([]);
+    expect(locator.get(PrintManagementBloc)).toBeInstanceOf(PrintManagementBloc);
+    LaunchSplash.preserve();
+  });
+
+  it('a screen opened while the splash is up waits for the first screen to wire them', async () => {
+    const { locator } = await pageRegistry({ backgroundServices: 'afterFirstPaint' });
+    LaunchSplash.preserve();
+    const routes = appRoutes(() => ({}) as never, locator);
+    let placed = false;
+    const home = routes.find((r) => r.path === '/')!.load!().then(() => (placed = true));
+    await routes.find((r) => r.path === '/pincode')!.load!();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(placed).toBe(false);
+    expect(locator.isRegistered(SyncManager)).toBe(false);
+    // What the painted start screen does.
+    await backgroundServicesWired(locator);
+    await home;
+    expect(locator.isRegistered(SyncManager)).toBe(true);
   });
 
   it('leaves a registry that was wired whole, or by a test, as it is', async () => {

@@ -2,14 +2,19 @@
  * The screens' part of each feature, wired when the first route that needs it loads. The
  * start wires only what the start sequence, the root and the background services resolve;
  * a screen's state holders, and what only they use, come with the screen's route. Each
- * part is a chunk of its own, fetched once; the route waits for its wiring before the
- * screen is placed, and a part already wired is not wired again.
+ * part is a chunk of its own, fetched once; the route waits for its wiring (and that of
+ * the parts it needs) before the screen is placed, and a part already wired is not wired
+ * again.
+ *
+ * Parts register in whatever order their chunks arrive: the registry resolves lazily and
+ * refuses a second registration of a key, so no part depends on another registering first.
  */
 import type { ServiceLocator } from '@core/di/service_locator';
+import type { RoutePart, RoutesModule } from '@app/di/route_part';
 
-export type RoutesModule = { provides(locator: ServiceLocator): void };
+export type { RoutePart, RoutesModule } from '@app/di/route_part';
 
-/** The screens' parts, in the registration order of the feature modules. */
+/** Every part's module; the compiler asks for one per part. */
 const ROUTE_PARTS = {
   settings: () => import('@app/di/settings_routes_di').then((m) => m.SettingsRoutesModule),
   auth: () => import('@app/di/auth_routes_di').then((m) => m.AuthenticationRoutesModule),
@@ -20,20 +25,12 @@ const ROUTE_PARTS = {
     import('@app/di/bill_payment_routes_di').then((m) => m.BillPaymentRoutesModule),
   receipts: () => import('@app/di/receipts_routes_di').then((m) => m.ReceiptsRoutesModule),
   shift: () => import('@app/di/shift_routes_di').then((m) => m.ShiftRoutesModule),
-} satisfies Record<string, () => Promise<RoutesModule>>;
-
-export type RoutePart = keyof typeof ROUTE_PARTS;
+} satisfies Record<RoutePart, () => Promise<RoutesModule>>;
 
 export const ALL_ROUTE_PARTS = Object.keys(ROUTE_PARTS) as readonly RoutePart[];
 
-/** The parts whose registrations a part's state holders resolve: the order and the open tickets share use cases. */
-const PART_NEEDS: Partial<Record<RoutePart, readonly RoutePart[]>> = {
-  sales: ['tickets'],
-  tickets: ['sales'],
-};
-
-/** Per registry that wires its screens' parts on route: the parts wired (or being wired). */
-const deferred = new WeakMap<ServiceLocator, Map<RoutePart, Promise<void>>>();
+/** Per registry that wires its screens' parts on route: each part's registration, once begun. */
+const deferred = new WeakMap<ServiceLocator, Map<RoutePart, Promise<RoutesModule>>>();
 
 /**
  * Marks the registry as one whose screens' parts are wired by the routes. A registry not
@@ -44,34 +41,52 @@ export function deferRouteParts(locator: ServiceLocator): void {
 }
 
 /** The modules of the screens' parts, fetched together. */
-export async function loadRouteModules(
-  parts: readonly RoutePart[],
-): Promise<Map<RoutePart, RoutesModule>> {
-  const modules = await Promise.all(parts.map((part) => ROUTE_PARTS[part]()));
-  return new Map(parts.map((part, i) => [part, modules[i]!]));
+export async function loadRouteModules(parts: readonly RoutePart[]): Promise<RoutesModule[]> {
+  return Promise.all(parts.map((part) => ROUTE_PARTS[part]()));
 }
 
-function withNeeds(parts: readonly RoutePart[]): RoutePart[] {
-  const all = new Set<RoutePart>();
-  const add = (part: RoutePart): void => {
-    if (all.has(part)) return;
-    all.add(part);
-    for (const need of PART_NEEDS[part] ?? []) add(need);
+/** Visits the parts and, as each module arrives, those it needs; each part once. */
+function eachWithNeeds(
+  parts: readonly RoutePart[],
+  reach: (part: RoutePart) => Promise<RoutesModule>,
+): Promise<void> {
+  const seen = new Set<RoutePart>();
+  const visit = async (part: RoutePart): Promise<void> => {
+    if (seen.has(part)) return;
+    seen.add(part);
+    const module = await reach(part);
+    await Promise.all(module.needs.map(visit));
   };
-  parts.forEach(add);
-  return ALL_ROUTE_PARTS.filter((p) => all.has(p));
+  return Promise.all(parts.map(visit)).then(() => undefined);
 }
 
 /** Fetches the modules of the parts (and those they need) without wiring them: a warm-up. */
 export function prefetchRouteParts(parts: readonly RoutePart[]): Promise<unknown> {
-  return loadRouteModules(withNeeds(parts)).catch(() => {});
+  return eachWithNeeds(parts, (part) => ROUTE_PARTS[part]()).catch(() => {});
+}
+
+/** The part registered in the registry, from the first call on; a failed fetch is tried again later. */
+function registered(
+  locator: ServiceLocator,
+  known: Map<RoutePart, Promise<RoutesModule>>,
+  part: RoutePart,
+): Promise<RoutesModule> {
+  const existing = known.get(part);
+  if (existing) return existing;
+  const wiring = ROUTE_PARTS[part]().then((module) => {
+    module.provides(locator);
+    return module;
+  });
+  known.set(part, wiring);
+  wiring.catch(() => {
+    if (known.get(part) === wiring) known.delete(part);
+  });
+  return wiring;
 }
 
 /**
  * Wires the screens' parts `parts` (and those they need) into a registry marked with
- * `deferRouteParts`, in the feature modules' order; completes when all are registered.
- * Each part is wired once; one whose chunk could not be fetched is tried again at the
- * next call.
+ * `deferRouteParts`; completes when all are registered.
  */
 export function wireRouteParts(
   locator: ServiceLocator,
@@ -79,27 +94,5 @@ export function wireRouteParts(
 ): Promise<void> {
   const known = deferred.get(locator);
   if (!known) return Promise.resolve();
-  const pending: Promise<void>[] = [];
-  // Fetched together, registered in order: each waits for the one before it.
-  let previous: Promise<void> = Promise.resolve();
-  for (const part of withNeeds(parts)) {
-    const existing = known.get(part);
-    if (existing) {
-      pending.push(existing);
-      previous = existing;
-      continue;
-    }
-    const fetched = ROUTE_PARTS[part]();
-    const after = previous;
-    const registered = Promise.all([fetched, after.catch(() => {})]).then(([module]) => {
-      module.provides(locator);
-    });
-    registered.catch(() => {
-      if (known.get(part) === registered) known.delete(part);
-    });
-    known.set(part, registered);
-    pending.push(registered);
-    previous = registered;
-  }
-  return Promise.all(pending).then(() => undefined);
+  return eachWithNeeds(parts, (part) => registered(locator, known, part));
 }

@@ -28,9 +28,8 @@ import { TicketsLocalDatasource } from '@features/tickets/data/datasources/ticke
 import { DeleteItemFromTicket } from '@features/sales/domain/usecases/delete_item_from_ticket';
 import { GetTickets } from '@features/tickets/domain/usecases/get_tickets';
 import { InitialDataRemoteDataSource } from '@features/initial_download/data/datasources/initial_data_remote_datasource';
-import { SalesModule } from './sales_di';
+import { SalesModule, TicketsModule } from '@app/testing/feature_modules';
 import { discardLocalTicket } from './sales_routes_di';
-import { TicketsModule } from './tickets_di';
 
 let dir: string;
 let store: LocalStore;

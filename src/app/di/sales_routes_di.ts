@@ -1,6 +1,7 @@
 import { KitchenOrderDispatcher } from '@core/kds/kitchen_order_dispatcher';
 import { KitchenDevicesOrdersCubit } from '@features/sales/presentation/cubit/kitchen_devices_orders_cubit';
 import type { ServiceLocator } from '@core/di/service_locator';
+import type { RoutesModule } from '@app/di/route_part';
 import { HiveService } from '@core/store/hive_service';
 import { ClosedTicketTombstones } from '@core/sync/lan_replication_memory';
 import { LanSyncService } from '@core/sync/lan_sync_service';
@@ -58,7 +59,9 @@ export function discardLocalTicket(locator: ServiceLocator): (ticketId: number) 
  * looked them up) and the use cases only they call, each one shared instance made on
  * first use. Wired when the first sales screen loads; nothing is resolved here.
  */
-export const SalesRoutesModule = {
+export const SalesRoutesModule: RoutesModule = {
+  // The order assigns and reads open tickets through that part's use cases and repository.
+  needs: ['tickets'],
   provides(locator: ServiceLocator): void {
     // ---- factories ----
     locator.registerFactory(

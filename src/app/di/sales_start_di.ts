@@ -1,11 +1,8 @@
-import { buildKitchenOrderDispatcher } from '@app/di/kitchen_order_dispatcher_factory';
-import { buildPrintDispatcher } from '@app/di/print_dispatcher_factory';
-import { KitchenOrderDispatcher } from '@core/kds/kitchen_order_dispatcher';
-import { PrintDispatcher } from '@core/printing/print_dispatcher';
+import type { PrintDispatcher } from '@core/printing/print_dispatcher';
 import { PrintManagementBloc } from '@features/sales/presentation/bloc/print_management_bloc';
 import { GetPrinters } from '@features/settings/domain/usecases/get_printers';
 import { CustomHttpClient } from '@core/data/custom_http_client';
-import type { ServiceLocator } from '@core/di/service_locator';
+import { Token, type ServiceLocator } from '@core/di/service_locator';
 import { HiveService } from '@core/store/hive_service';
 import { OperationQueue } from '@core/sync/operation_queue';
 import { PendingIdentityStore } from '@core/sync/pending_identity_store';
@@ -16,24 +13,24 @@ import { SalesRepositoryImpl } from '@features/sales/data/repositories/sales_rep
 import { SalesRepository } from '@features/sales/domain/repositories/sales_repository';
 import { GetPrintersFromTpv } from '@features/sales/domain/usecases/get_printers_from_tpv';
 
+/** The print dispatcher, a background service, as the root's print holder reaches it. */
+export const printDispatcherToken = new Token<PrintDispatcher>('PrintDispatcher');
+
 /**
- * What the start sequence and the root need of the sales feature: the root's print holder,
- * both dispatchers, and the repository the print dispatcher reaches for a printer list.
+ * What the start sequence and the root need of the sales feature: the root's print holder
+ * and the repository the print dispatcher reaches for a printer list. Both dispatchers
+ * are background services (`background_di`).
  */
 export const SalesStartModule = {
   provides(locator: ServiceLocator): void {
     locator.registerFactory(
       PrintManagementBloc,
-      () => new PrintManagementBloc(locator.get(GetPrinters), locator.get(PrintDispatcher)),
+      () => new PrintManagementBloc(locator.get(GetPrinters), locator.get(printDispatcherToken)),
     );
     locator.registerLazySingleton(
       GetPrintersFromTpv,
       () => new GetPrintersFromTpv(locator.get(SalesRepository)),
     );
-    locator.registerLazySingleton(KitchenOrderDispatcher, () =>
-      buildKitchenOrderDispatcher(locator),
-    );
-    locator.registerLazySingleton(PrintDispatcher, () => buildPrintDispatcher(locator));
     locator.registerLazySingleton(
       SalesRepository,
       () =>

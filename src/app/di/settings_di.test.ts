@@ -12,7 +12,7 @@ import { TypeRegistry } from '@core/store/type_registry';
 import { registerStoredRecordTypes } from '@app/stored_records';
 import { SettingsCubit } from '@features/settings/presentation/cubit/settings_cubit';
 import type { Platform } from '@platform/platform';
-import { SettingsModule } from './settings_di';
+import { SettingsModule } from '@app/testing/feature_modules';
 
 let dir: string;
 let store: LocalStore;

@@ -1,6 +1,7 @@
 import { CustomHttpClient } from '@core/data/custom_http_client';
 import { platformToken } from '@core/di/platform_token';
 import type { ServiceLocator } from '@core/di/service_locator';
+import type { RoutesModule } from '@app/di/route_part';
 import { KitchenOrderDispatcher } from '@core/kds/kitchen_order_dispatcher';
 import { InitialDataRepository } from '@features/initial_download/domain/repositories/initial_data_repository';
 import { TpvEmployeesRemoteDataSourceImpl } from '@features/settings/data/datasources/tpv_employees_remote_datasource_impl';
@@ -22,7 +23,8 @@ import { TpvEmployeesCubit } from '@features/settings/presentation/cubit/tpv_emp
  * The settings screens' state holders (printers, kitchen displays, terminal staff), wired
  * when a settings screen first loads; their use cases are shared with the start part.
  */
-export const SettingsRoutesModule = {
+export const SettingsRoutesModule: RoutesModule = {
+  needs: [],
   provides(locator: ServiceLocator): void {
     locator.registerFactory(
       PrintersCubit,

@@ -4,7 +4,7 @@ import { ServiceLocator } from '@core/di/service_locator';
 import { InitialDataRepository } from '@features/initial_download/domain/repositories/initial_data_repository';
 import { TpvEmployeesRemoteDataSource } from '@features/settings/domain/datasources/tpv_employees_remote_datasource';
 import { TpvEmployeesCubit } from '@features/settings/presentation/cubit/tpv_employees_cubit';
-import { SettingsModule } from './settings_di';
+import { SettingsModule } from '@app/testing/feature_modules';
 
 describe('terminal staff registration', () => {
   it('a new staff holder per lookup over one shared data source', async () => {

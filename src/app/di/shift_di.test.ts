@@ -37,7 +37,7 @@ import { StartShift } from '@features/shift/domain/usecases/start_shift';
 import { ShiftRemoteDataSource } from '@features/shift/domain/datasources/shift_remote_datasource';
 import { CashFlowsCubit } from '@features/shift/presentation/cubit/cash_flows_cubit';
 import { ShiftCubit } from '@features/shift/presentation/cubit/shift_cubit';
-import { ShiftModule } from './shift_di';
+import { ShiftModule } from '@app/testing/feature_modules';
 
 let dir: string;
 let store: LocalStore;

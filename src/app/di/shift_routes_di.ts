@@ -1,5 +1,6 @@
 import { CustomHttpClient } from '@core/data/custom_http_client';
 import type { ServiceLocator } from '@core/di/service_locator';
+import type { RoutesModule } from '@app/di/route_part';
 import { HiveService, randomUuidV4 } from '@core/store/hive_service';
 import { TicketContextHelper } from '@core/store/ticket_context_helper';
 import { LanSyncService } from '@core/sync/lan_sync_service';
@@ -46,7 +47,8 @@ function pendingReceipts(locator: ServiceLocator): PendingReceiptsSource | undef
  * The shift screens' part: the state holders anew for each screen; the use cases,
  * repository, remote source and supplier catalogue as shared instances made on first use.
  */
-export const ShiftRoutesModule = {
+export const ShiftRoutesModule: RoutesModule = {
+  needs: [],
   provides(locator: ServiceLocator): void {
     locator.registerFactory(
       ShiftCubit,

@@ -14,7 +14,7 @@ import { SaveTicketSplitted } from '@features/tickets/domain/usecases/save_ticke
 import { AssignToTicketCubit } from '@features/tickets/presentation/cubit/assign_to_ticket_cubit';
 import { MoveTicketCubit } from '@features/tickets/presentation/cubit/move_ticket_cubit';
 import { SplitTicketCubit } from '@features/tickets/presentation/cubit/split_ticket_cubit';
-import { TicketsModule } from './tickets_di';
+import { TicketsModule } from '@app/testing/feature_modules';
 
 describe('TicketsModule', () => {
   it('builds one repository for every use case on first use, making the queue with it', async () => {

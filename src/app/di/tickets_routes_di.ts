@@ -1,5 +1,6 @@
 import { CustomHttpClient } from '@core/data/custom_http_client';
 import type { ServiceLocator } from '@core/di/service_locator';
+import type { RoutesModule } from '@app/di/route_part';
 import { OperationQueue } from '@core/sync/operation_queue';
 import { PendingIdentityStore } from '@core/sync/pending_identity_store';
 import { InitialDataRemoteDataSource } from '@features/initial_download/data/datasources/initial_data_remote_datasource';
@@ -29,7 +30,9 @@ import { GetTickets } from '@features/tickets/domain/usecases/get_tickets';
  * the repository and its remote source, each a shared instance made on first use.
  * `GetTickets` is registered by the sales screens' part.
  */
-export const TicketsRoutesModule = {
+export const TicketsRoutesModule: RoutesModule = {
+  // `GetTickets` and the order's use cases come with the sales screens' part.
+  needs: ['sales'],
   provides(locator: ServiceLocator): void {
     // A new state holder for every open-tickets, split, assign and combine screen.
     locator.registerFactory(

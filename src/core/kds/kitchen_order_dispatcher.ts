@@ -26,11 +26,6 @@ export const KitchenProbeStatus = {
 } as const;
 export type KitchenProbeStatus = (typeof KitchenProbeStatus)[keyof typeof KitchenProbeStatus];
 
-/** "KitchenProbeStatus.delivered" and so on. */
-export function kitchenProbeStatusText(status: KitchenProbeStatus): string {
-  return `KitchenProbeStatus.${status}`;
-}
-
 export class KitchenProbeResult {
   constructor(
     readonly status: KitchenProbeStatus,

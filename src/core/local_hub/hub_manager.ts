@@ -87,7 +87,7 @@ export interface HubManagerParts {
   readonly log?: (line: string) => void;
 }
 
-/** What `create` needs beyond the Part's arguments: the platform pieces and the scope. */
+/** What `create` needs beside its positional arguments: the platform pieces and the scope. */
 export interface HubManagerWiring {
   readonly httpClient: BaseHttpClient;
   readonly codecs: Pick<LanEntityCodecs, 'ticketFromJson' | 'customerFromJson'>;

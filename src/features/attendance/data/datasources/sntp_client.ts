@@ -6,7 +6,6 @@ import { systemClock, systemTimers, withDeadline, type Clock, type Timers } from
 import type { UdpPort } from '@platform/udp';
 import { isLoopbackAddress } from '@platform/lan_scope';
 
-export const NTP_PORT = 123;
 export const SNTP_TIMEOUT_MS = 5000;
 const PACKET_BYTES = 48;
 /** Seconds from 1900-01-01 (NTP's era) to 1970-01-01. */
