@@ -62,6 +62,7 @@ import { SharedModule } from './di/shared_di';
 import { ShiftModule } from './di/shift_di';
 import { TicketsModule } from './di/tickets_di';
 import { registerStoredRecordTypes } from './stored_records';
+import { soakCount } from '@core/testing/soak';
 
 const fake = fakeBackofficePerFile();
 
@@ -906,7 +907,7 @@ function refundsOf(ticketId: number): number {
 
 // ---------------------------------------------------------------------------------------
 
-const RUNS = Number(process.env['LEDGER_SERVICES'] ?? 1000);
+const RUNS = Number(process.env['LEDGER_SERVICES'] ?? soakCount(1000, 100));
 const SEED = Number(process.env['LEDGER_SEED'] ?? 541_000);
 
 /** A terminal of the demo for each service of a batch, beside "Caja 1" and "Barra". */
