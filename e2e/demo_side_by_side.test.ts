@@ -248,6 +248,12 @@ async function diagnosedRole(page: Page): Promise<string> {
   return role.innerText();
 }
 
+/** Real time: the demos are processes of their own, on their own clocks. */
+async function waitUntil(at: number): Promise<void> {
+  const left = at - Date.now();
+  if (left > 0) await new Promise((r) => setTimeout(r, left));
+}
+
 describe('four demos started at once: two with no flags, two with --port 0', () => {
   let tmp: string;
   const demos: Demo[] = [];
@@ -308,9 +314,13 @@ describe('four demos started at once: two with no flags, two with --port 0', () 
       await signInToCaja1(page, p.user);
       await unlockToHome(page, p.pin);
     }
+    // Each demo's second sale starts a minute after its first, counted from that sale, so
+    // the other demos' first sales are not waited for twice.
+    const firstSaleAt: number[] = [];
     for (let round = 1; round <= 2; round++) {
-      if (round === 2) await new Promise((r) => setTimeout(r, 61_000));
       for (let i = 0; i < demos.length; i++) {
+        if (round === 1) firstSaleAt[i] = Date.now();
+        else await waitUntil(firstSaleAt[i]! + 61_000);
         await sellFlan(pages[i]!);
         const dir = demos[i]!.dataDir;
         // Its own receipts only: one more each round, none from another demo.
