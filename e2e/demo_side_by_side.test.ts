@@ -306,29 +306,30 @@ describe('four demos started at once: two with no flags, two with --port 0', () 
         .poll(() => printedReceipts(demos[i]!.dataDir).then((r) => r.length), { timeout: 15_000 })
         .toBe(receipts);
     };
-    // The demos run side by side: each signs in, sells, and sells again a minute after
-    // that sale.
-    await Promise.all(
-      demos.map(async (_, i) => {
-        const p = printed(texts[i]!);
-        await openShiftAt(p);
-        pageErrors[i] = [];
-        missing[i] = [];
-        consoleLines[i] = [];
-        const page = await openTerminalPage(browser, p.launchUrl, pageErrors[i]);
-        page.on('console', (m) => consoleLines[i]!.push(m.text()));
-        page.on('response', (r) => {
-          if (r.status() === 404) missing[i]!.push(r.url());
-        });
-        pages[i] = page;
-        await signInToCaja1(page, p.user);
-        await unlockToHome(page, p.pin);
-        const firstSaleAt = Date.now();
-        await sell(i, 1);
-        await waitUntil(firstSaleAt + 61_000);
-        await sell(i, 2);
-      }),
-    );
+    // Each demo sells as soon as it is signed in and again a minute after that sale, so the
+    // minute runs while the others sign in and sell.
+    const firstSaleAt: number[] = [];
+    for (let i = 0; i < demos.length; i++) {
+      const p = printed(texts[i]!);
+      await openShiftAt(p);
+      pageErrors.push([]);
+      missing.push([]);
+      consoleLines.push([]);
+      const page = await openTerminalPage(browser, p.launchUrl, pageErrors[i]!);
+      page.on('console', (m) => consoleLines[i]!.push(m.text()));
+      page.on('response', (r) => {
+        if (r.status() === 404) missing[i]!.push(r.url());
+      });
+      pages.push(page);
+      await signInToCaja1(page, p.user);
+      await unlockToHome(page, p.pin);
+      firstSaleAt[i] = Date.now();
+      await sell(i, 1);
+    }
+    for (let i = 0; i < demos.length; i++) {
+      await waitUntil(firstSaleAt[i]! + 61_000);
+      await sell(i, 2);
+    }
     for (let i = 0; i < demos.length; i++) {
       expect(pageErrors[i]).toEqual([]);
       expect(missing[i]).toEqual([]);
