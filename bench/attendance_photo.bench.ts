@@ -6,17 +6,17 @@ import { decodeImage, encodeJpeg, type RgbaImage } from '@platform/image/image_c
 import { normalizeJpeg } from '@platform/image/normalize_jpeg';
 import type { BenchFigure } from './run';
 import { median, samples, settleHeap, timed } from './timing';
+import { randomInt, seededRng } from '@core/testing/seeded_random';
 
 const ROUNDS = samples(5);
 
 /** A camera-like picture: smooth light with sensor noise, so the ladder has work to do. */
 function picture(width: number, height: number, noise: number): RgbaImage {
   const data = new Uint8Array(width * height * 4);
-  let s = 12345;
+  const rng = seededRng(12345);
   for (let y = 0; y < height; y++) {
     for (let x = 0; x < width; x++) {
-      s = (s * 1103515245 + 12345) & 0x7fffffff;
-      const n = ((s >> 16) % (2 * noise + 1)) - noise;
+      const n = randomInt(rng, -noise, noise);
       const i = (y * width + x) * 4;
       data[i] = Math.max(0, Math.min(255, (x * 255) / width + n));
       data[i + 1] = Math.max(0, Math.min(255, (y * 255) / height + n));

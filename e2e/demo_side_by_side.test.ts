@@ -248,6 +248,12 @@ async function diagnosedRole(page: Page): Promise<string> {
   return role.innerText();
 }
 
+/** Real time: the demos are processes of their own, on their own clocks. */
+async function waitUntil(at: number): Promise<void> {
+  const left = at - Date.now();
+  if (left > 0) await new Promise((r) => setTimeout(r, left));
+}
+
 describe('four demos started at once: two with no flags, two with --port 0', () => {
   let tmp: string;
   const demos: Demo[] = [];
@@ -293,6 +299,16 @@ describe('four demos started at once: two with no flags, two with --port 0', () 
   });
 
   it('each signs in, sells and prints into its own folder, and sells again a minute later', async () => {
+    /** Its own receipts only: one more each sale, none from another demo. */
+    const sell = async (i: number, receipts: number) => {
+      await sellFlan(pages[i]!);
+      await expect
+        .poll(() => printedReceipts(demos[i]!.dataDir).then((r) => r.length), { timeout: 15_000 })
+        .toBe(receipts);
+    };
+    // Each demo sells as soon as it is signed in and again a minute after that sale, so the
+    // minute runs while the others sign in and sell.
+    const firstSaleAt: number[] = [];
     for (let i = 0; i < demos.length; i++) {
       const p = printed(texts[i]!);
       await openShiftAt(p);
@@ -307,17 +323,12 @@ describe('four demos started at once: two with no flags, two with --port 0', () 
       pages.push(page);
       await signInToCaja1(page, p.user);
       await unlockToHome(page, p.pin);
+      firstSaleAt[i] = Date.now();
+      await sell(i, 1);
     }
-    for (let round = 1; round <= 2; round++) {
-      if (round === 2) await new Promise((r) => setTimeout(r, 61_000));
-      for (let i = 0; i < demos.length; i++) {
-        await sellFlan(pages[i]!);
-        const dir = demos[i]!.dataDir;
-        // Its own receipts only: one more each round, none from another demo.
-        await expect
-          .poll(() => printedReceipts(dir).then((r) => r.length), { timeout: 15_000 })
-          .toBe(round);
-      }
+    for (let i = 0; i < demos.length; i++) {
+      await waitUntil(firstSaleAt[i]! + 61_000);
+      await sell(i, 2);
     }
     for (let i = 0; i < demos.length; i++) {
       expect(pageErrors[i]).toEqual([]);

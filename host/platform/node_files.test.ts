@@ -3,7 +3,6 @@ import * as fs from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { TimerHandle, Timers } from '@core/time/clock';
 import { lockInChild, type LockHolder } from '@platform/testing/peers';
 import { DEFAULT_FILES_QUOTA_BYTES, MIN_FILE_CHARGE_BYTES } from './files_quota';
 import {
@@ -13,6 +12,7 @@ import {
   type NodeFileLock,
 } from './node_file_lock';
 import { NodeFiles } from './node_files';
+import { ManualTime } from '@core/time/testing/manual_time';
 
 /** What a lock of this process says: process, machine and boot, one a line. */
 const ownLock = async () => `${process.pid}\n${os.hostname()}\n${await readSystemBootId()}\n`;
@@ -192,51 +192,21 @@ describe('NodeFiles.lock staleness and refresh', () => {
   });
 
   it('refreshes a held lock on its timer and stops when released', async () => {
-    const timers = new ManualTimers();
+    const timers = new ManualTime();
     const own = new NodeFiles(root, { clock, timers });
     const p = path.join(root, 'propio.lock');
     const lock = (await own.lock(p)) as NodeFileLock;
-    expect(timers.periods()).toEqual([LOCK_REFRESH_MS]);
+    expect(timers.intervalPeriods()).toEqual([LOCK_REFRESH_MS]);
     expect((await fs.stat(p)).mtimeMs).toBeCloseTo(clock.now(), -2);
     offsetMs = 25_000;
     timers.fireAll();
     expect(await lock.refresh()).toBe(true);
     expect((await fs.stat(p)).mtimeMs).toBeCloseTo(clock.now(), -2);
     await lock.release();
-    expect(timers.periods()).toEqual([]);
+    expect(timers.intervalPeriods()).toEqual([]);
     expect(await lock.refresh()).toBe(false);
   });
 });
-
-/** Timers driven by the test: intervals run only when fired. */
-class ManualTimers implements Timers {
-  private next = 1;
-  private readonly intervals = new Map<number, { action: () => void; period: number }>();
-
-  periods(): number[] {
-    return [...this.intervals.values()].map((i) => i.period);
-  }
-
-  fireAll(): void {
-    for (const i of [...this.intervals.values()]) i.action();
-  }
-
-  setTimeout(): TimerHandle {
-    throw new Error('not used');
-  }
-
-  clearTimeout(): void {}
-
-  setInterval(action: () => void, period: number): TimerHandle {
-    const id = this.next++;
-    this.intervals.set(id, { action, period });
-    return id as unknown as TimerHandle;
-  }
-
-  clearInterval(handle: TimerHandle | null | undefined): void {
-    this.intervals.delete(handle as unknown as number);
-  }
-}
 
 describe('NodeFiles quota', () => {
   const KIB = 1024;

@@ -1,5 +1,6 @@
 import * as net from 'node:net';
 import { TcpError, type TcpConnectOptions, type TcpPort, type TcpSocket } from '@platform/tcp';
+import { systemTimers, type Timers } from '@core/time/clock';
 
 /** Bytes kept for a socket nobody reads yet; beyond this they are dropped. */
 const MAX_UNREAD_BYTES = 4 * 1024 * 1024;
@@ -113,6 +114,9 @@ class NodeTcpSocket implements TcpSocket {
 export class NodeTcp implements TcpPort {
   private readonly sockets = new Set<NodeTcpSocket>();
 
+  /** `timers` runs the connection time-out. */
+  constructor(private readonly timers: Timers = systemTimers) {}
+
   connect(options: TcpConnectOptions): Promise<TcpSocket> {
     return new Promise<TcpSocket>((resolve, reject) => {
       let settled = false;
@@ -124,7 +128,7 @@ export class NodeTcp implements TcpPort {
         reject(new TcpError('Dirección TCP no válida', 'EINVAL'));
         return;
       }
-      const timer = setTimeout(() => {
+      const timer = this.timers.setTimeout(() => {
         if (settled) return;
         settled = true;
         raw.destroy();
@@ -133,14 +137,14 @@ export class NodeTcp implements TcpPort {
       raw.once('error', (e) => {
         if (settled) return;
         settled = true;
-        clearTimeout(timer);
+        this.timers.clearTimeout(timer);
         raw.destroy();
         reject(tcpError(e));
       });
       raw.once('connect', () => {
         if (settled) return;
         settled = true;
-        clearTimeout(timer);
+        this.timers.clearTimeout(timer);
         const socket = new NodeTcpSocket(raw, (s) => this.sockets.delete(s));
         this.sockets.add(socket);
         resolve(socket);

@@ -64,6 +64,7 @@ import {
 } from '@app/testing/feature_modules';
 import { SharedModule } from './di/shared_di';
 import { registerStoredRecordTypes } from './stored_records';
+import { soakCount } from '@core/testing/soak';
 
 const fake = fakeBackofficePerFile();
 
@@ -908,7 +909,7 @@ function refundsOf(ticketId: number): number {
 
 // ---------------------------------------------------------------------------------------
 
-const RUNS = Number(process.env['LEDGER_SERVICES'] ?? 1000);
+const RUNS = Number(process.env['LEDGER_SERVICES'] ?? soakCount(1000, 100));
 const SEED = Number(process.env['LEDGER_SEED'] ?? 541_000);
 
 /** A terminal of the demo for each service of a batch, beside "Caja 1" and "Barra". */

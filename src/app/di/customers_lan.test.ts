@@ -9,7 +9,8 @@ import { LanSyncService, type LanSyncEvent } from '@core/sync/lan_sync_service';
 import { CustomerLocalDatasourceImpl } from '@features/customers/data/datasources/customer_local_datasource';
 import { CustomerModel, CustomerModelAdapter } from '@features/shared/data/models/customer_model';
 import { lanEntityCodecs } from './lan_sync_di';
-import { lanTestRig, ManualTimers } from '@app/testing/lan_test_rig';
+import { lanTestRig } from '@app/testing/lan_test_rig';
+import { ManualTime } from '@core/time/testing/manual_time';
 
 const LOOPBACK = '127.0.0.1';
 
@@ -25,7 +26,7 @@ function terminal(name: string, peerPort: () => number) {
   const customers = new CustomerLocalDatasourceImpl(hive);
   const udp = new NodeUdp();
   udps.push(udp);
-  const timers = new ManualTimers();
+  const timers = new ManualTime();
   const events: LanSyncEvent[] = [];
   let arrived: () => void = () => {};
   const service = new LanSyncService(hive, {

@@ -21,12 +21,12 @@ import { TypeRegistry } from '@core/store/type_registry';
 import { OperationQueue } from '@core/sync/operation_queue';
 import { PendingOperationAdapter } from '@core/sync/pending_operation';
 import { SyncManager } from '@core/sync/sync_manager';
-import { ManualTimers } from '@core/sync/testing/replay_fixture';
 import { CustomerLocalDatasource } from '@features/customers/data/datasources/customer_local_datasource';
 import type { CustomerParams } from '@features/customers/domain/entities/customer_params';
 import { CustomerRepository } from '@features/customers/domain/repositories/customer_repository';
 import { CustomerModelAdapter } from '@features/shared/data/models/customer_model';
 import { CustomersModule } from '@app/testing/feature_modules';
+import { ManualTime } from '@core/time/testing/manual_time';
 
 const fake = fakeBackofficePerFile();
 
@@ -55,7 +55,7 @@ beforeEach(async () => {
     { isOnline: async () => true, onStatusChange: new Subject<boolean>() },
     client.http,
     queue,
-    { registry: locator, hive, timers: new ManualTimers(), log: () => {} },
+    { registry: locator, hive, timers: new ManualTime(), log: () => {} },
   );
 });
 

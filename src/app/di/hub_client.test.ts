@@ -7,38 +7,14 @@ import { PlainHttpClient } from '@core/data/plain_http_client';
 import { HubClient } from '@core/local_hub/client/hub_client';
 import { LanHubSecurity } from '@core/local_hub/security/lan_hub_security';
 import { HiveKeys } from '@core/store/hive_service';
-import type { TimerHandle, Timers } from '@core/time/clock';
+import type { Timers } from '@core/time/clock';
+import { ManualTime } from '@core/time/testing/manual_time';
 import type { HttpServer, HttpServerRequest, HttpServerResponse } from '@platform/http_server';
 import { TicketOpenModel } from '@features/shared/data/models/ticket_open_model';
 import { hubRecordCodecs } from './hub_di';
 import { call, hubFixture, memorySecureStore, type HubFixture } from '@app/testing/hub_fixture';
 
 const utf8 = new TextEncoder();
-
-/** Timers whose deadlines fire only when the test says so. */
-function manualTimers() {
-  const pending = new Map<number, () => void>();
-  let next = 1;
-  const timers: Timers = {
-    setTimeout: (fn: () => void) => {
-      const id = next++;
-      pending.set(id, fn);
-      return id as unknown as TimerHandle;
-    },
-    clearTimeout: (h: TimerHandle) => void pending.delete(h as unknown as number),
-    setInterval: () => 0 as unknown as TimerHandle,
-    clearInterval: () => {},
-  } as Timers;
-  return {
-    timers,
-    fireAll: () => {
-      for (const [id, fn] of [...pending]) {
-        pending.delete(id);
-        fn();
-      }
-    },
-  };
-}
 
 let hub: HubFixture;
 const receipts: Array<{ id: number; restaurantId: number }> = [];
@@ -360,12 +336,12 @@ describe('HubClient reading answers', () => {
       return new Promise<HttpServerResponse>((r) => held.push(() => r(json(200, {}))));
     });
     try {
-      const { timers, fireAll } = manualTimers();
-      const c = client({ timers });
+      const time = new ManualTime();
+      const c = client({ timers: time });
       c.setLeader('127.0.0.1', leader.server.port);
       const probe = c.probeLeaderAt('127.0.0.1', leader.server.port);
       await got;
-      fireAll();
+      time.fireAll();
       expect(await probe).toMatchObject({
         ok: false,
         error: 'Sin respuesta en 2s (IP/puerto incorrectos o Caja apagada)',
@@ -374,7 +350,7 @@ describe('HubClient reading answers', () => {
       for (let i = 0; i < 10_000 && leader.seen.length < 2; i++) {
         await new Promise<void>((r) => setImmediate(r));
       }
-      fireAll();
+      time.fireAll();
       await expect(state).rejects.toThrow('Tiempo de espera agotado (4000 ms)');
     } finally {
       for (const answer of held) answer();
@@ -393,12 +369,12 @@ describe('HubClient reading answers', () => {
     });
     await new Promise<void>((r) => slow.listen(0, '127.0.0.1', () => r()));
     try {
-      const { timers, fireAll } = manualTimers();
-      const c = client({ timers });
+      const time = new ManualTime();
+      const c = client({ timers: time });
       c.setLeader('127.0.0.1', (slow.address() as AddressInfo).port);
       const ping = c.pingLeader();
       await headSent;
-      fireAll();
+      time.fireAll();
       expect(await ping).toBe(false);
     } finally {
       for (const res of open) res.destroy();

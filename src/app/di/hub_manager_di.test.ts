@@ -13,18 +13,13 @@ import { HiveService } from '@core/store/hive_service';
 import { LanSyncService } from '@core/sync/lan_sync_service';
 import { OperationQueue } from '@core/sync/operation_queue';
 import { hubManagerKey } from '@core/sync/sync_registry_keys';
-import type { TimerHandle, Timers } from '@core/time/clock';
+import { ManualTime } from '@core/time/testing/manual_time';
 import type { Platform } from '@platform/platform';
 import { madeHubManager, registerHubManager } from './hub_manager_di';
 import { registerLanSync } from './lan_sync_di';
 
 /** Timers that never fire: only the wiring is under test. */
-const heldTimers: Timers = {
-  setTimeout: () => 0 as unknown as TimerHandle,
-  clearTimeout: () => {},
-  setInterval: () => 0 as unknown as TimerHandle,
-  clearInterval: () => {},
-};
+const heldTimers = new ManualTime();
 
 describe('hub manager wiring', () => {
   it('makes and starts one manager at its first lookup, under its class and its key', () => {

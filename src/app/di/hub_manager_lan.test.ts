@@ -27,7 +27,6 @@ import { localStoreAt } from '@core/store/testing/local_store_fixture';
 import { TypeRegistry } from '@core/store/type_registry';
 import { LanSyncService, type LanHubElection } from '@core/sync/lan_sync_service';
 import { OperationQueue } from '@core/sync/operation_queue';
-import type { TimerHandle, Timers } from '@core/time/clock';
 import type { DisplayMetrics } from '@platform/display';
 import type { UdpDatagram, UdpPort } from '@platform/udp';
 import { Subject } from 'rxjs';
@@ -53,7 +52,6 @@ import { OfflineTicketClose } from '@core/local_hub/server/offline_ticket_close'
 import { ClosedTicketTombstones } from '@core/sync/lan_replication_memory';
 import { PendingIdentityStore } from '@core/sync/pending_identity_store';
 import { SyncManager } from '@core/sync/sync_manager';
-import { ManualTimers } from '@core/sync/testing/replay_fixture';
 import { BillPaymentLocalDataSourceImpl } from '@features/bill_payment/data/datasources/bill_payment_local_datasource';
 import { BillPaymentRemoteDataSourceImpl } from '@features/bill_payment/data/datasources/bill_payment_remote_datasource';
 import { BillPaymentRepositoryImpl } from '@features/bill_payment/data/repositories/bill_payment_repository_impl';
@@ -63,26 +61,9 @@ import { SubBill } from '@features/shared/domain/entities/sub_bill';
 import { isOpenShift } from '@features/shift/domain/entities/shift_totals';
 import { hubRecordCodecs } from './hub_di';
 import { lanEntityCodecs } from './lan_sync_di';
+import { ManualTime } from '@core/time/testing/manual_time';
 
 const LOOPBACK = '127.0.0.1';
-
-/** Timers that fire only when told: the election's cycle is driven step by step. */
-class HeldTimers implements Timers {
-  private next = 1;
-  readonly due = new Map<number, () => void>();
-  setTimeout(action: () => void): TimerHandle {
-    const id = this.next++;
-    this.due.set(id, action);
-    return id as unknown as TimerHandle;
-  }
-  clearTimeout(h: TimerHandle | null | undefined): void {
-    this.due.delete(h as unknown as number);
-  }
-  setInterval(): TimerHandle {
-    throw new Error('no interval here');
-  }
-  clearInterval(): void {}
-}
 
 async function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -224,7 +205,7 @@ async function stack(
         if (fresh(m)) await manager.election.handleIncomingElection(m, source);
       }),
   };
-  const timers = new HeldTimers();
+  const timers = new ManualTime();
   const lanSync = new LanSyncService(hive, {
     udp: recordingUdp(),
     codecs: lanEntityCodecs,
@@ -815,7 +796,7 @@ describe('direct sales with the back-office stopped, on two terminals', () => {
       { isOnline: async () => true, onStatusChange: new Subject<boolean>() },
       client.http,
       s.queue,
-      { registry: new ServiceLocator(), hive: s.hive, timers: new ManualTimers(), log: () => {} },
+      { registry: new ServiceLocator(), hive: s.hive, timers: new ManualTime(), log: () => {} },
     );
     await manager.drainQueue();
     await manager.whenIdle();

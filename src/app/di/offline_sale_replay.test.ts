@@ -24,7 +24,6 @@ import { saleRecordRegistry } from '@features/shared/data/models/testing/stored_
 import { OperationQueue } from '@core/sync/operation_queue';
 import { PendingOperationAdapter } from '@core/sync/pending_operation';
 import { SyncManager } from '@core/sync/sync_manager';
-import { ManualTimers } from '@core/sync/testing/replay_fixture';
 import { AppPrefsModel } from '@features/auth/data/models/app_prefs_model';
 import { BillPaymentModelAdapter } from '@features/bill_payment/data/models/bill_payment_model_adapter';
 import { BillPaymentRepository } from '@features/bill_payment/domain/repositories/bill_payment_repository';
@@ -49,6 +48,7 @@ import { LanSyncService } from '@core/sync/lan_sync_service';
 import { platformToken } from '@core/di/platform_token';
 import type { Platform } from '@platform/platform';
 import { readPayments } from '@features/shared/data/models/bill_payment_register';
+import { ManualTime } from '@core/time/testing/manual_time';
 
 const fake = fakeBackofficePerFile();
 
@@ -96,7 +96,7 @@ beforeEach(async () => {
     { isOnline: async () => true, onStatusChange: new Subject<boolean>() },
     client.http,
     queue,
-    { registry: locator, hive, timers: new ManualTimers(), log: () => {} },
+    { registry: locator, hive, timers: new ManualTime(), log: () => {} },
   );
   await shifts.saveCurrentShift(new Shift({ id: 7, status: 'OPEN' }));
   OfflineMode.setEnabled(true);

@@ -13,7 +13,8 @@ import { TicketClosedHiveModelAdapter } from '@features/receipts/data/models/tic
 import { TicketClosedModel } from '@features/receipts/data/models/ticket_closed_model';
 import { Payment, TicketClosed } from '@features/receipts/domain/entities/ticket_closed';
 import { lanEntityCodecs } from './lan_sync_di';
-import { lanTestRig, ManualTimers } from '@app/testing/lan_test_rig';
+import { lanTestRig } from '@app/testing/lan_test_rig';
+import { ManualTime } from '@core/time/testing/manual_time';
 
 const LOOPBACK = '127.0.0.1';
 
@@ -29,7 +30,7 @@ function terminal(name: string, peerPort: () => number) {
   const cache = new ReceiptsLocalDatasourceImpl(hive, { store, boundTpvId: async () => 2 });
   const udp = new NodeUdp();
   udps.push(udp);
-  const timers = new ManualTimers();
+  const timers = new ManualTime();
   let arrived: () => void = () => {};
   const service = new LanSyncService(hive, {
     udp,

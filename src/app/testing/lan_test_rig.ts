@@ -11,31 +11,7 @@ import type { NodeUdp } from '../../../host/platform/node_udp';
 import { LanHubSecurity } from '@core/local_hub/security/lan_hub_security';
 import type { LocalStore } from '@core/store/local_store';
 import type { LanSyncService } from '@core/sync/lan_sync_service';
-import type { TimerHandle, Timers } from '@core/time/clock';
 import type { SecureStorePort } from '@platform/secure_store';
-
-/** Timers that run only when the test fires them. */
-export class ManualTimers implements Timers {
-  private next = 1;
-  private readonly due = new Map<number, () => void>();
-  setTimeout(action: () => void): TimerHandle {
-    const id = this.next++;
-    this.due.set(id, action);
-    return id as unknown as TimerHandle;
-  }
-  clearTimeout(h: TimerHandle | null | undefined): void {
-    this.due.delete(h as unknown as number);
-  }
-  setInterval(): TimerHandle {
-    throw new Error('sin intervalos');
-  }
-  clearInterval(): void {}
-  fireAll(): void {
-    const actions = [...this.due.values()];
-    this.due.clear();
-    for (const a of actions) a();
-  }
-}
 
 const memorySecrets = (): SecureStorePort => {
   const m = new Map<string, string>();

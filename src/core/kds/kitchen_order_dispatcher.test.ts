@@ -523,11 +523,16 @@ describe('probeDevice', () => {
       host: '127.0.40.4',
       behaviour: { mode: 'neverAccept' },
     });
+    // The connection time-outs run on the test's time, not 3 s of real time each.
+    const timedTcp = new NodeTcp(time);
     try {
-      const d = dispatcher();
+      const d = dispatcher({
+        transportFactory: () => new SocketKitchenOrderTransport(timedTcp, time),
+      });
       const result = probe(d, never.host);
-      await until(() => time.waitingDelays().includes(350), { rounds: 500, pollMs: 20 });
-      await time.advance(350);
+      await advanceWhen(() => time.waitingDelays().includes(3000), 3000);
+      await advanceWhen(() => time.waitingDelays().includes(350), 350);
+      await advanceWhen(() => time.waitingDelays().includes(3000), 3000);
       const r: KitchenProbeResult = await result;
       expect(r).toEqual({
         status: 'unreachable',
@@ -535,7 +540,8 @@ describe('probeDevice', () => {
         detail: 'TcpError: Tiempo de conexión agotado',
       });
     } finally {
+      timedTcp.destroyAll();
       await never.close();
     }
-  }, 20_000);
+  });
 });

@@ -9,7 +9,6 @@ import type { LocalStore } from '@core/store/local_store';
 import { registerAdapter } from '@core/store/record_adapter';
 import { localStoreAt } from '@core/store/testing/local_store_fixture';
 import { TypeRegistry } from '@core/store/type_registry';
-import type { TimerHandle, Timers } from '@core/time/clock';
 import { NodeTcp } from '../../../host/platform/node_tcp';
 import { PrinterSimulator } from '../../../tools/printer_simulator/printer_simulator';
 import {
@@ -21,46 +20,7 @@ import { PRINT_OUTBOX_BOX, PrintOutbox, type PrintOutboxStats } from './print_ou
 import { PrintOutboxEntry, PrintOutboxEntryAdapter } from './print_outbox_entry';
 import { PrinterService, PrinterServicePrintTransport } from './printer_service';
 import { PrintException, type PrintJob, PrintTransport } from './print_transport';
-
-/** Timers driven by `advance`; the clock moves with them. */
-class ManualTime implements Timers {
-  now = 1_700_000_000_000;
-  private seq = 0;
-  private readonly pending = new Map<number, { at: number; action: () => void; every?: number }>();
-  setTimeout(action: () => void, delayMs: number): TimerHandle {
-    this.pending.set(++this.seq, { at: this.now + delayMs, action });
-    return this.seq as unknown as TimerHandle;
-  }
-  setInterval(action: () => void, periodMs: number): TimerHandle {
-    this.pending.set(++this.seq, { at: this.now + periodMs, action, every: periodMs });
-    return this.seq as unknown as TimerHandle;
-  }
-  clearTimeout(h: TimerHandle | null | undefined) {
-    this.pending.delete(h as unknown as number);
-  }
-  clearInterval(h: TimerHandle | null | undefined) {
-    this.clearTimeout(h);
-  }
-  /** Moves time on without firing the periodic cycle. */
-  skip(ms: number) {
-    this.now += ms;
-    for (const t of this.pending.values()) if (t.every) t.at = Math.max(t.at, this.now + 1);
-  }
-  async advance(ms: number) {
-    const end = this.now + ms;
-    for (let guard = 0; guard < 10_000; guard++) {
-      const next = [...this.pending.entries()].sort((a, b) => a[1].at - b[1].at)[0];
-      if (!next || next[1].at > end) break;
-      const [id, t] = next;
-      this.now = t.at;
-      if (t.every) t.at += t.every;
-      else this.pending.delete(id);
-      t.action();
-      await settle();
-    }
-    this.now = end;
-  }
-}
+import { ManualTime } from '@core/time/testing/manual_time';
 
 /** Waits, boundedly, until `cond` holds. */
 async function until(cond: () => boolean | Promise<boolean>) {
@@ -110,13 +70,13 @@ const dispatchers: PrintDispatcher[] = [];
 function dispatcher(transport: () => PrintTransport = () => new ScriptedTransport()) {
   const d = new PrintDispatcher({
     connectivity,
-    outbox: new PrintOutbox({ store, clock: { now: () => time.now }, log: (l) => lines.push(l) }),
+    outbox: new PrintOutbox({ store, clock: time, log: (l) => lines.push(l) }),
     printers: async () => printers,
     transportFactory: () => {
       factoryCalls++;
       return transport();
     },
-    clock: { now: () => time.now },
+    clock: time,
     timers: time,
     random: () => randomValue,
     newId: () => `uuid-${++idSeq}`,
@@ -190,8 +150,8 @@ describe('PrintDispatcher retries', () => {
       for (let attempt = 1; attempt < 5; attempt++) {
         const [e] = await entries();
         expect(e!.attempts).toBe(attempt);
-        seen.push(e!.nextAttemptAtMs - time.now);
-        time.skip(e!.nextAttemptAtMs - time.now - 1);
+        seen.push(e!.nextAttemptAtMs - time.now());
+        time.skip(e!.nextAttemptAtMs - time.now() - 1);
         await d.drain();
         expect((await entries())[0]!.attempts).toBe(attempt); // not due 1 ms early
         time.skip(1);
@@ -326,7 +286,7 @@ describe('PrintDispatcher revival schedule', () => {
         deliveryId: 'x',
         state: 'deadLetter',
         attempts: 5,
-        createdAtMs: time.now,
+        createdAtMs: time.now(),
         address: '10.0.0.9',
       }),
     );
@@ -347,11 +307,11 @@ describe('PrintDispatcher revival schedule', () => {
     expect((await entries())[0]!.state).toBe('deadLetter');
     // Just under 120 s after the first revival: nothing.
     const firstAt = 1_700_000_000_000;
-    time.skip(firstAt + 119_000 - time.now);
+    time.skip(firstAt + 119_000 - time.now());
     d.onAppForeground();
     await settle();
     expect((await entries())[0]!.reviveCount).toBe(1);
-    time.skip(firstAt + 120_000 - time.now);
+    time.skip(firstAt + 120_000 - time.now());
     d.onAppForeground();
     await settle();
     await d.whenIdle();

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ByteReader } from './byte_io';
+import { randomBelow, seededRng } from '@core/testing/seeded_random';
 
 const fatal = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
@@ -65,11 +66,8 @@ describe('UTF-8 texts', () => {
   });
 
   it('agrees with TextDecoder on random short byte strings', () => {
-    let seed = 7;
-    const next = (n: number) => {
-      seed = (seed * 1103515245 + 12345) & 0x7fffffff;
-      return Math.floor((seed / 0x80000000) * n);
-    };
+    const rng = seededRng(7);
+    const next = (n: number) => randomBelow(rng, n);
     // Bytes near the edges of the UTF-8 ranges, so that most strings hit a rule.
     const edges = [
       0x00, 0x7f, 0x80, 0x8f, 0x90, 0x9f, 0xa0, 0xbf, 0xc0, 0xc1, 0xc2, 0xdf, 0xe0, 0xe1, 0xec,

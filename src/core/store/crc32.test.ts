@@ -1,6 +1,7 @@
 import * as zlib from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { crc32 } from './crc32';
+import { randomBelow, seededRng } from '@core/testing/seeded_random';
 
 const zlibCrc32 = (zlib as unknown as { crc32?: (d: Uint8Array, v?: number) => number }).crc32;
 
@@ -16,8 +17,8 @@ describe('crc32', () => {
 
   it('equals zlib crc32 on random buffers, whole, in ranges and continued', () => {
     expect(zlibCrc32).toBeTypeOf('function');
-    let seed = 12345;
-    const rand = () => (seed = (seed * 1103515245 + 12345) >>> 0) >>> 8;
+    const rng = seededRng(12345);
+    const rand = () => randomBelow(rng, 2 ** 24);
     for (let round = 0; round < 200; round++) {
       const buf = new Uint8Array(rand() % 3000);
       for (let i = 0; i < buf.length; i++) buf[i] = rand() & 0xff;

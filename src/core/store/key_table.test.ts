@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { compareKeys } from './box';
 import { Entry, KeyTable } from './key_table';
 import type { StoreKey } from './value_codec';
+import { randomBelow, seededRng } from '@core/testing/seeded_random';
 
 function replayAll(t: KeyTable, keys: StoreKey[]): void {
   keys.forEach((k, i) => t.replay(k, `v${String(k)}`, i * 10, 10));
@@ -99,12 +100,8 @@ describe('key table', () => {
   });
 
   it('behaves as a plain map through a long mix of operations', () => {
-    // Small linear congruential generator: the same sequence at every run.
-    let seed = 20240611;
-    const next = (n: number) => {
-      seed = (seed * 1103515245 + 12345) & 0x7fffffff;
-      return Math.floor((seed / 0x80000000) * n);
-    };
+    const rng = seededRng(20240611);
+    const next = (n: number) => randomBelow(rng, n);
     const t = new KeyTable();
     const model = new Map<StoreKey, Entry>();
     // Keys that run on one after another (the array's case), drained oldest first as a

@@ -9,6 +9,7 @@ import {
 } from './record_adapter';
 import { TypeRegistry } from './type_registry';
 import { decodeValue, encodeValue } from './value_codec';
+import { randomBelow, seededRng } from '@core/testing/seeded_random';
 
 enum Status {
   OPEN = 'OPEN',
@@ -514,8 +515,8 @@ describe('the record reader made from the field table', () => {
 
   it('agrees with the generic reader on bodies with damaged bytes', () => {
     const [compiled, generic] = twoReaders();
-    let seed = 7;
-    const next = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31);
+    const rng = seededRng(7);
+    const next = () => randomBelow(rng, 2 ** 31);
     for (let round = 0; round < 2000; round++) {
       const bytes = full.slice();
       for (let k = 0; k < 1 + (next() % 3); k++)

@@ -8,11 +8,11 @@ import { HiveService } from '@core/store/hive_service';
 import type { LocalStore } from '@core/store/local_store';
 import { localStoreAt } from '@core/store/testing/local_store_fixture';
 import { TypeRegistry } from '@core/store/type_registry';
-import type { TimerHandle, Timers } from '@core/time/clock';
 import type { LanEndpoint } from '@platform/lan_scope';
 import type { SecureStorePort } from '@platform/secure_store';
 import type { UdpPort, UdpSocket } from '@platform/udp';
 import { LanSyncService, type LanEntityCodecs } from './lan_sync_service';
+import { ManualTime } from '@core/time/testing/manual_time';
 
 /** A second loopback address, to tell peers apart by address. */
 const OTHER_LOOPBACK = '127.0.106.2';
@@ -26,17 +26,6 @@ const codecs: LanEntityCodecs = {
   customerFromJson: (j) => j as never,
   customerToJson: (c) => ({ id: c.id, name: c.name }),
 };
-
-class HeldTimers implements Timers {
-  setTimeout(): TimerHandle {
-    return 1 as unknown as TimerHandle;
-  }
-  clearTimeout(): void {}
-  setInterval(): TimerHandle {
-    throw new Error('sin intervalos');
-  }
-  clearInterval(): void {}
-}
 
 const secrets = (): SecureStorePort => {
   const m = new Map<string, string>();
@@ -102,7 +91,7 @@ async function terminal(peers: () => readonly LanEndpoint[]) {
     port: 0,
     bindAddress: '127.0.0.1',
     peers,
-    timers: new HeldTimers(),
+    timers: new ManualTime(),
     log: () => {},
   });
   open.push(() => service.stopListening());

@@ -8,7 +8,6 @@ import { HiveKeys, HiveService } from '@core/store/hive_service';
 import type { LocalStore } from '@core/store/local_store';
 import { localStoreAt } from '@core/store/testing/local_store_fixture';
 import { TypeRegistry } from '@core/store/type_registry';
-import type { TimerHandle, Timers } from '@core/time/clock';
 import { DateTime } from '@core/time/date_time';
 import type { OperationQueue } from '@core/sync/operation_queue';
 import type { UdpSocket } from '@platform/udp';
@@ -23,6 +22,7 @@ import {
   type LanSyncEvent,
   type LanTicketRecord,
 } from './lan_sync_service';
+import { ManualTime } from '@core/time/testing/manual_time';
 
 const LOOPBACK = '127.0.0.1';
 const SECRET = 'secreto-del-restaurante-1';
@@ -76,35 +76,13 @@ const memorySecureStore = (): SecureStorePort => {
   } as SecureStorePort;
 };
 
-class ManualTimers implements Timers {
-  private next = 1;
-  readonly due = new Map<number, () => void>();
-  setTimeout(action: () => void): TimerHandle {
-    const id = this.next++;
-    this.due.set(id, action);
-    return id as unknown as TimerHandle;
-  }
-  clearTimeout(h: TimerHandle | null | undefined): void {
-    this.due.delete(h as unknown as number);
-  }
-  setInterval(): TimerHandle {
-    throw new Error('no interval here');
-  }
-  clearInterval(): void {}
-  fireAll(): void {
-    const actions = [...this.due.values()];
-    this.due.clear();
-    for (const a of actions) a();
-  }
-}
-
 interface Node {
   service: LanSyncService;
   hive: HiveService;
   store: LocalStore;
   logs: string[];
   events: LanSyncEvent[];
-  timers: ManualTimers;
+  timers: ManualTime;
   ops: Array<{ relatedTicketId: number; type: string }>;
   removed: number[];
   waitLog(part: string): Promise<string>;
@@ -143,7 +121,7 @@ function makeNode(name: string, peer: () => number, extra: { hub?: LanHubElectio
   const events: LanSyncEvent[] = [];
   const logWaiters: Array<[string, (l: string) => void]> = [];
   const eventWaiters: Array<[number, (e: LanSyncEvent[]) => void]> = [];
-  const timers = new ManualTimers();
+  const timers = new ManualTime();
   const ops: Array<{ relatedTicketId: number; type: string }> = [];
   const removed: number[] = [];
   const queue = {
@@ -518,7 +496,7 @@ describe('LanSyncService between two terminals', () => {
       bindAddress: LOOPBACK,
       destinations: async () => [LOOPBACK],
       clock,
-      timers: new ManualTimers(),
+      timers: new ManualTime(),
       lookups: { hubElection: () => hub, restaurantId: async () => undefined },
       log: (line) => againLogs.push(line),
     });
@@ -592,7 +570,7 @@ describe('destinations', () => {
         onConnectivityChange: () => () => {},
       },
       clock,
-      timers: new ManualTimers(),
+      timers: new ManualTime(),
       log: (l) => logs.push(l),
     });
     nodes.push({ service, store } as Node);

@@ -688,7 +688,7 @@ describe('the triggers', () => {
     await settled();
     expect(sent('/customers')).toBe(2);
     m.stopListening();
-    expect(cases.rig.timers.intervals.size).toBe(0);
+    expect(cases.rig.timers.intervalPeriods()).toEqual([]);
   });
 
   it('the pass started at start is waited for by whenIdle', async () => {

@@ -12,10 +12,13 @@ import { fakeBackofficePerFile } from '../../../tools/fake_backoffice/test_harne
 import { toCents } from '@core/money/money';
 import type { PlannedOperation } from './testing/replay_kill_child';
 import { replayRig } from './testing/replay_fixture';
+import { randomInt, seededRng } from '@core/testing/seeded_random';
+import { soakCount } from '@core/testing/soak';
 
 const fake = fakeBackofficePerFile();
 const TOKEN = 'token-del-proceso-hijo';
-const ROUNDS = 30;
+/** Enough rounds by default to cross the outage and a refused tip; the soak runs 30. */
+const ROUNDS = soakCount(30, 12);
 const TICKETS_PER_ROUND = 3;
 /** Rounds whose every request is refused for its credentials (a sign-in outage). */
 const OUTAGE = new Set([9, 10, 11]);
@@ -43,17 +46,10 @@ afterEach(async () => {
   await fs.rm(dir, { recursive: true, force: true });
 });
 
-/** mulberry32: the same plan and faults for one seed. */
+/** The same plan and faults for one seed. */
 function generator(seed: number) {
-  let a = seed >>> 0;
-  const next = () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-  return { next, int: (lo: number, hi: number) => lo + Math.floor(next() * (hi - lo + 1)) };
+  const next = seededRng(seed);
+  return { next, int: (lo: number, hi: number) => randomInt(next, lo, hi) };
 }
 
 interface Planned extends PlannedOperation {
@@ -311,10 +307,11 @@ it('terminals killed at random while queueing and replaying lose nothing acknowl
   expect(last.done).toBeDefined();
 
   const byMarker = new Map(planned.map((o) => [o.marker, o]));
-  // Killed often enough, over several hundred writes, most of them acknowledged.
-  expect(kills).toBeGreaterThanOrEqual(15);
-  expect(planned.length).toBeGreaterThanOrEqual(250);
-  expect(acked.size).toBeGreaterThanOrEqual(100);
+  // Killed often enough, over several hundred writes (about a hundred in the short run),
+  // many of them acknowledged.
+  expect(kills).toBeGreaterThanOrEqual(soakCount(15, 6));
+  expect(planned.length).toBeGreaterThanOrEqual(soakCount(250, 90));
+  expect(acked.size).toBeGreaterThanOrEqual(soakCount(100, 25));
 
   // Each write applied at most once, each acknowledged one exactly once (or refused).
   const counts = new Map<string, number>();

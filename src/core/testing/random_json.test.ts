@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { JsonReader } from '@core/data/json_read';
-import { damagedVariants, readerEscapes, seededRng, textCuts, truncations } from './random_json';
+import { damagedVariants, readerEscapes, textCuts, truncations } from './random_json';
+import { seededRng } from './seeded_random';
 
 describe('random JSON for reader tests', () => {
   it('is deterministic for a seed', () => {

@@ -2,6 +2,7 @@ import { encode as encodePng } from 'fast-png';
 import { describe, expect, it } from 'vitest';
 import { decodeImage, encodeJpeg, type RgbaImage } from './image_codec';
 import { MAX_PHOTO_BYTES, normalizeJpeg } from './normalize_jpeg';
+import { randomBelow, seededRng } from '@core/testing/seeded_random';
 
 /** Smooth colours: compresses well. */
 function gradient(width: number, height: number): RgbaImage {
@@ -21,11 +22,8 @@ function gradient(width: number, height: number): RgbaImage {
 /** Noise: stays large at any quality. */
 function noise(width: number, height: number, seed = 7): RgbaImage {
   const data = new Uint8Array(width * height * 4);
-  let s = seed;
-  for (let i = 0; i < data.length; i++) {
-    s = (s * 1103515245 + 12345) & 0x7fffffff;
-    data[i] = i % 4 === 3 ? 255 : s >> 16;
-  }
+  const rng = seededRng(seed);
+  for (let i = 0; i < data.length; i++) data[i] = i % 4 === 3 ? 255 : randomBelow(rng, 256);
   return { width, height, data };
 }
 

@@ -12,22 +12,11 @@ import {
   votesNeeded,
   type HubElectionServer,
 } from './hub_election_manager';
+import { seededRng } from '@core/testing/seeded_random';
 
 const START = Date.UTC(2026, 2, 1, 12, 0, 0);
 
 type Sent = { type: string; node: HubNodeInfo; to?: string };
-
-/** A seeded generator (mulberry32) so a scenario draws the same jitters every run. */
-function seeded(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 function ifaces(ip: string): () => Promise<NetworkInterfaceInfo[]> {
   return async () => [
@@ -243,7 +232,7 @@ describe('HubElectionManager: terminals together', () => {
     ['three terminals, equal scores', ['caja-c', 'caja-a', 'caja-b'], 'caja-a'],
   ])('%s', async (_label, ids, winner) => {
     const seg = new Segment();
-    const ts = ids.map((id, i) => seg.add(id, `192.168.1.${10 + i}`, { random: seeded(i + 7) }));
+    const ts = ids.map((id, i) => seg.add(id, `192.168.1.${10 + i}`, { random: seededRng(i + 7) }));
     for (const t of ts) t.election.start();
     await vi.advanceTimersByTimeAsync(40_000);
     const lead = ts.find((t) => t.id === winner)!;
@@ -260,9 +249,9 @@ describe('HubElectionManager: terminals together', () => {
 
   it('a tablet beats a phone whatever the ids', async () => {
     const seg = new Segment();
-    const phone = seg.add('aaa', '192.168.1.10', { random: seeded(1) });
+    const phone = seg.add('aaa', '192.168.1.10', { random: seededRng(1) });
     const tablet = seg.add('zzz', '192.168.1.11', {
-      random: seeded(2),
+      random: seededRng(2),
       display: { devicePixelRatio: 2, physicalWidth: 2560, physicalHeight: 1600 },
     });
     phone.election.start();
@@ -274,8 +263,8 @@ describe('HubElectionManager: terminals together', () => {
 
   it('a silent leader is followed for 30 s, then a follower probes and takes over', async () => {
     const seg = new Segment();
-    const a = seg.add('caja-a', '192.168.1.10', { random: seeded(3) });
-    const b = seg.add('caja-b', '192.168.1.11', { random: seeded(4) });
+    const a = seg.add('caja-a', '192.168.1.10', { random: seededRng(3) });
+    const b = seg.add('caja-b', '192.168.1.11', { random: seededRng(4) });
     a.election.start();
     b.election.start();
     await vi.advanceTimersByTimeAsync(40_000);

@@ -10,31 +10,10 @@ import type { LocalStore } from '@core/store/local_store';
 import { registerAdapter } from '@core/store/record_adapter';
 import { localStoreAt } from '@core/store/testing/local_store_fixture';
 import { TypeRegistry } from '@core/store/type_registry';
-import type { TimerHandle, Timers } from '@core/time/clock';
 import { OperationQueue } from '@core/sync/operation_queue';
 import { PendingOperationAdapter } from '@core/sync/pending_operation';
 import { SyncManager, type SyncManagerOptions } from '@core/sync/sync_manager';
-
-/** Timers that fire only when the test says so. */
-export class ManualTimers implements Timers {
-  readonly intervals = new Map<number, () => void>();
-  private next = 1;
-  setTimeout(): TimerHandle {
-    throw new Error('no se esperan esperas');
-  }
-  clearTimeout(): void {}
-  setInterval(action: () => void): TimerHandle {
-    const id = this.next++;
-    this.intervals.set(id, action);
-    return id as unknown as TimerHandle;
-  }
-  clearInterval(handle: TimerHandle | null | undefined): void {
-    this.intervals.delete(handle as unknown as number);
-  }
-  fireAll(): void {
-    for (const action of this.intervals.values()) action();
-  }
-}
+import { ManualTime } from '@core/time/testing/manual_time';
 
 export interface ReplayRig {
   readonly dir: string;
@@ -43,7 +22,7 @@ export interface ReplayRig {
   readonly queue: OperationQueue;
   readonly registry: ServiceLocator;
   readonly online: Subject<boolean>;
-  readonly timers: ManualTimers;
+  readonly timers: ManualTime;
   readonly lines: string[];
   /** The clock of the manager and the queue; tests move it. */
   now: number;
@@ -73,7 +52,7 @@ export async function replayRig(dir?: string): Promise<ReplayRig> {
     queue: undefined as unknown as OperationQueue,
     registry: new ServiceLocator(),
     online: new Subject<boolean>(),
-    timers: new ManualTimers(),
+    timers: new ManualTime(),
     lines: [],
     now: 1_700_000_000_000,
     connectivityOnline: false,

@@ -61,6 +61,34 @@ export class ManualTime implements Timers, Clock {
     this.clearTimeout(h);
   }
 
+  /** Periods of the repeating timers running. */
+  intervalPeriods(): number[] {
+    return [...this.pending.values()].filter((t) => t.every).map((t) => t.every ?? 0);
+  }
+
+  /**
+   * Fires every waiting timer once, now, whatever its delay, without moving time: for
+   * tests that drive the steps of a cycle rather than its durations. One-shot timers
+   * are used up; repeating ones keep running. Timers set while firing wait for the next call.
+   */
+  fireAll(): void {
+    this.fire(() => true);
+  }
+
+  /** Runs each repeating timer once, now; one-shot timers keep waiting. */
+  fireIntervals(): void {
+    this.fire((t) => t.every !== undefined);
+  }
+
+  private fire(which: (t: Pending) => boolean): void {
+    const due = [...this.pending.entries()].filter(([, t]) => which(t));
+    for (const [id, t] of due) {
+      if (!this.pending.has(id)) continue; // cleared by an earlier action
+      if (!t.every) this.pending.delete(id);
+      t.action();
+    }
+  }
+
   /** One-shot timers waiting, by delay from now. */
   waitingDelays(): number[] {
     return [...this.pending.values()].filter((t) => !t.every).map((t) => t.at - this.current);

@@ -15,7 +15,7 @@ import type { LocalStore } from '@core/store/local_store';
 import { registerAdapter } from '@core/store/record_adapter';
 import { localStoreAt } from '@core/store/testing/local_store_fixture';
 import { TypeRegistry } from '@core/store/type_registry';
-import type { TimerHandle, Timers } from '@core/time/clock';
+import { ManualTime } from '@core/time/testing/manual_time';
 import { DateTime } from '@core/time/date_time';
 import type { LifecycleState } from '@platform/lifecycle';
 import type { ConnectivityKind, NetworkPort } from '@platform/network';
@@ -434,16 +434,7 @@ describe('AttendanceSyncService', () => {
   });
 
   it('drains at start, every 5 s, when a network comes and on resume', async () => {
-    const intervals: Array<[() => void, number]> = [];
-    const timers: Timers = {
-      setTimeout: () => ({}) as TimerHandle,
-      clearTimeout: () => undefined,
-      setInterval: (action, ms) => {
-        intervals.push([action, ms]);
-        return {} as TimerHandle;
-      },
-      clearInterval: () => undefined,
-    };
+    const timers = new ManualTime();
     let onNetwork: (kinds: ConnectivityKind[]) => void = () => undefined;
     let onLifecycle: (s: LifecycleState) => void = () => undefined;
     const network = {
@@ -464,8 +455,8 @@ describe('AttendanceSyncService', () => {
     sync.startListening();
     sync.startListening();
     await vi.waitFor(() => expect(passes).toHaveBeenCalledTimes(1));
-    expect(intervals.map(([, ms]) => ms)).toEqual([5000]);
-    intervals[0]![0]();
+    expect(timers.intervalPeriods()).toEqual([5000]);
+    timers.fireIntervals();
     onNetwork(['none']);
     onNetwork(['wifi', 'ethernet']);
     onLifecycle('paused');

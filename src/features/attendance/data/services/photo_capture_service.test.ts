@@ -1,11 +1,13 @@
 import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NodeFiles } from '../../../../../host/platform/node_files';
 import { NodePaths } from '../../../../../host/platform/node_paths';
 import { decodeImage, encodeJpeg } from '@platform/image/image_codec';
 import { FakeCameraPort, Gate } from '@platform/testing/fake_camera';
+import type { Timers } from '@core/time/clock';
+import { ManualTime, until } from '@core/time/testing/manual_time';
 import {
   ATTENDANCE_PHOTOS_DIR,
   NOT_INITIALIZED_TEXT,
@@ -26,7 +28,11 @@ function picture(width: number, height: number): Uint8Array {
 }
 
 async function setup(
-  options: { native?: NativeCompressor; normalize?: (b: Uint8Array) => Promise<Uint8Array> } = {},
+  options: {
+    native?: NativeCompressor;
+    normalize?: (b: Uint8Array) => Promise<Uint8Array>;
+    timers?: Timers;
+  } = {},
   script: ConstructorParameters<typeof FakeCameraPort>[2] = {},
 ) {
   const port = new FakeCameraPort(files, raws, { picture: () => picture(1280, 960), ...script });
@@ -43,6 +49,7 @@ async function setup(
     nativeCompressor: options.native ?? (async () => null),
     normalize: options.normalize,
     clock: { now: () => now++ },
+    timers: options.timers,
     log: (line) => logs.push(line),
   });
   return { port, controller, service, logs };
@@ -59,7 +66,6 @@ beforeEach(async () => {
   await files.makeDirectory(raws, { recursive: true });
 });
 afterEach(async () => {
-  vi.useRealTimers();
   await rm(root, { recursive: true, force: true });
 });
 
@@ -83,17 +89,18 @@ describe('captureAndCompress', () => {
   });
 
   it('gives up after 3 s and deletes the picture that arrives later', async () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const time = new ManualTime();
     const gate = new Gate();
-    const { service, controller, logs } = await setup({}, { pictureGate: gate });
+    const { service, controller, logs } = await setup({ timers: time }, { pictureGate: gate });
     const capture = service.captureAndCompress(controller);
     const failed = expect(capture).rejects.toThrow(/3000 ms/);
-    await vi.advanceTimersByTimeAsync(TAKE_PICTURE_LIMIT_MS);
+    await until(() => time.waitingDelays().includes(TAKE_PICTURE_LIMIT_MS));
+    await time.advance(TAKE_PICTURE_LIMIT_MS);
     await failed;
     expect(logs[0]).toMatch(/^PhotoCaptureService: takePicture falló\/expiró: /);
-    vi.useRealTimers();
     gate.open();
-    await vi.waitFor(async () => expect(await readdir(raws)).toEqual([]));
+    // The late picture is deleted on real file I/O.
+    await until(async () => (await readdir(raws)).length === 0, { rounds: 1000, pollMs: 10 });
     expect(await photos()).toEqual([]);
   });
 

@@ -9,31 +9,10 @@ import {
 } from '../../../../../tools/sntp_responder/sntp_responder';
 import type { LocalStore } from '@core/store/local_store';
 import { localStoreAt } from '@core/store/testing/local_store_fixture';
-import type { TimerHandle, Timers } from '@core/time/clock';
+import { ManualTime } from '@core/time/testing/manual_time';
 import { DateTime } from '@core/time/date_time';
 import { SntpClient } from '@features/attendance/data/datasources/sntp_client';
 import { LAST_KNOWN_GOOD_TIME, TIME_AUDIT_BOX, TimeSecurityService } from './time_security_service';
-
-/** Timers whose timeouts fire only when the test says so. */
-function manualTimers() {
-  const pending = new Map<TimerHandle, () => void>();
-  const timers: Timers = {
-    setTimeout: (action) => {
-      const h = {} as TimerHandle;
-      pending.set(h, action);
-      return h;
-    },
-    clearTimeout: (h) => void (h && pending.delete(h)),
-    setInterval: () => ({}) as TimerHandle,
-    clearInterval: () => undefined,
-  };
-  const fireAll = () => {
-    const actions = [...pending.values()];
-    pending.clear();
-    for (const a of actions) a();
-  };
-  return { timers, fireAll };
-}
 
 const udp = new NodeUdp();
 const T0 = DateTime.utc(2025, 3, 4, 10).millisecondsSinceEpoch;
@@ -45,7 +24,7 @@ describe('TimeSecurityService', () => {
   let mono: number;
   let lines: string[];
   let responder: SntpResponder;
-  let manual: ReturnType<typeof manualTimers>;
+  let manual: ManualTime;
 
   beforeEach(async () => {
     dir = await mkdtemp(join(tmpdir(), 'secure-time-'));
@@ -53,7 +32,7 @@ describe('TimeSecurityService', () => {
     device = T0;
     mono = 1000;
     lines = [];
-    manual = manualTimers();
+    manual = new ManualTime();
     responder = await startSntpResponder({ now: () => device });
   });
   afterEach(async () => {
@@ -64,7 +43,7 @@ describe('TimeSecurityService', () => {
 
   function service(server: { host: string; port: number } | null = responder): TimeSecurityService {
     const clock = { now: () => device };
-    const sntp = new SntpClient({ udp, server, clock, timers: manual.timers });
+    const sntp = new SntpClient({ udp, server, clock, timers: manual });
     return new TimeSecurityService({
       queryNtp: () => sntp.query(),
       store,

@@ -20,7 +20,7 @@ import { TypeRegistry } from '@core/store/type_registry';
 import { OperationQueue } from '@core/sync/operation_queue';
 import { PendingOperationAdapter } from '@core/sync/pending_operation';
 import { PendingIdentityStore } from '@core/sync/pending_identity_store';
-import type { Clock, TimerHandle, Timers } from '@core/time/clock';
+import type { Clock } from '@core/time/clock';
 import { authStoredRecordTypes } from '@features/auth/data/models/auth_record_adapters';
 import { AppPrefsModel } from '@features/auth/data/models/app_prefs_model';
 import { AppPrefs } from '@features/auth/domain/entities/app_prefs';
@@ -62,32 +62,7 @@ import {
   type SalesRequestContext,
 } from '../datasources/sales_remote_datasource';
 import { SalesRepositoryImpl } from './sales_repository_impl';
-
-/** Timers that fire only when the test says so. */
-class ManualTimers implements Timers {
-  private pending = new Map<number, () => void>();
-  private next = 1;
-  setTimeout(action: () => void): TimerHandle {
-    const id = this.next++;
-    this.pending.set(id, action);
-    return id as unknown as TimerHandle;
-  }
-  clearTimeout(handle: TimerHandle | null | undefined): void {
-    this.pending.delete(handle as unknown as number);
-  }
-  setInterval(): TimerHandle {
-    throw new Error('sin intervalos');
-  }
-  clearInterval(): void {}
-  fireAll(): void {
-    const actions = [...this.pending.values()];
-    this.pending.clear();
-    for (const a of actions) a();
-  }
-  get count(): number {
-    return this.pending.size;
-  }
-}
+import { ManualTime } from '@core/time/testing/manual_time';
 
 const fake = fakeBackofficePerFile();
 let client: SignedInClient;
@@ -95,7 +70,7 @@ let dir: string;
 let store: LocalStore;
 let hive: HiveService;
 let queue: OperationQueue;
-let timers: ManualTimers;
+let timers: ManualTime;
 let now: number;
 let offline: boolean;
 let context: SalesRequestContext;
@@ -155,7 +130,7 @@ beforeEach(async () => {
   store = localStoreAt(dir, { registry: registry() });
   hive = new HiveService({ store, log: () => {} });
   queue = new OperationQueue({ store, log: () => {} });
-  timers = new ManualTimers();
+  timers = new ManualTime();
   now = 1_766_000_000_123;
   offline = false;
   logs = [];
@@ -294,7 +269,7 @@ describe('saving an order', () => {
     fake.failures.add({ method: 'POST', path: '/tickets', gate, times: 1 });
     const first = repo.saveOrder(order());
     await gate.reached;
-    expect(timers.count).toBe(1);
+    expect(timers.waitingDelays()).toHaveLength(1);
     timers.fireAll();
     expect(failure(await first).message).toBe('Tiempo de espera agotado al crear el ticket (4 s)');
     now += 60_000;

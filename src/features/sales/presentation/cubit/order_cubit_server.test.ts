@@ -20,7 +20,6 @@ import { ClosedTicketTombstones } from '@core/sync/lan_replication_memory';
 import { OperationQueue } from '@core/sync/operation_queue';
 import { PendingOperationAdapter } from '@core/sync/pending_operation';
 import { PendingIdentityStore } from '@core/sync/pending_identity_store';
-import type { TimerHandle, Timers } from '@core/time/clock';
 import { authStoredRecordTypes } from '@features/auth/data/models/auth_record_adapters';
 import { AppPrefsModel } from '@features/auth/data/models/app_prefs_model';
 import {
@@ -55,39 +54,14 @@ import {
 } from '../../../../../tools/fake_backoffice/signed_in_client';
 import { OrderCubit } from './order_cubit';
 import { TicketUpdatedAfter } from './order_state';
-
-/** Timers that fire only when the test says so. */
-class ManualTimers implements Timers {
-  private pending = new Map<number, () => void>();
-  private next = 1;
-  setTimeout(action: () => void): TimerHandle {
-    const id = this.next++;
-    this.pending.set(id, action);
-    return id as unknown as TimerHandle;
-  }
-  clearTimeout(handle: TimerHandle | null | undefined): void {
-    this.pending.delete(handle as unknown as number);
-  }
-  setInterval(): TimerHandle {
-    throw new Error('sin intervalos');
-  }
-  clearInterval(): void {}
-  fireAll(): void {
-    const actions = [...this.pending.values()];
-    this.pending.clear();
-    for (const a of actions) a();
-  }
-  get count(): number {
-    return this.pending.size;
-  }
-}
+import { ManualTime } from '@core/time/testing/manual_time';
 
 const fake = fakeBackofficePerFile();
 let client: SignedInClient;
 let dir: string;
 let store: LocalStore;
 let hive: HiveService;
-let timers: ManualTimers;
+let timers: ManualTime;
 let refresh: { notify: Mock<() => void> };
 let cubit: OrderCubit;
 
@@ -174,7 +148,7 @@ beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), 'order-cubit-'));
   store = localStoreAt(dir, { registry: registry() });
   hive = new HiveService({ store, log: () => {} });
-  timers = new ManualTimers();
+  timers = new ManualTime();
   refresh = { notify: vi.fn<() => void>() };
   cubit = build();
 });
@@ -322,7 +296,7 @@ describe('loading an open ticket', () => {
     expect(cubit.state.settingTicketInfo).toBe(true);
     timers.fireAll(); // the 5 ms pause
     await gate.reached;
-    expect(timers.count).toBe(1);
+    expect(timers.waitingDelays()).toHaveLength(1);
     timers.fireAll(); // the 3 s limit
     await loading;
     gate.open();

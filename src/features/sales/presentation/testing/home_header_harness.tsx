@@ -10,7 +10,7 @@ import { ServerFailure } from '@core/error/failures';
 import { RouterView } from '@core/router/router_view';
 import { StackRouter, type RouteDef } from '@core/router/stack_router';
 import { CubitProvider } from '@core/state/bloc_hooks';
-import type { TimerHandle, Timers } from '@core/time/clock';
+import { ManualTime } from '@core/time/testing/manual_time';
 import { connectWindowWidth } from '@core/widgets/breakpoints';
 import { SnackbarHost, SnackbarHostView } from '@core/widgets/snackbar_host';
 import type { Customer } from '@features/shared/domain/entities/customer';
@@ -36,12 +36,7 @@ export const printerNamed = (id: number, name: string) =>
   new PrinterEntity({ ...PrinterEntity.empty, id, name, canPrintOrders: true });
 
 /** Snack bars stay until replaced or closed: no timer runs in the test. */
-const heldTimers: Timers = {
-  setTimeout: () => ({}) as TimerHandle,
-  clearTimeout: () => {},
-  setInterval: () => ({}) as TimerHandle,
-  clearInterval: () => {},
-};
+const heldTimers = new ManualTime();
 
 export interface HomeHeaderSetup {
   width?: number;

@@ -14,10 +14,10 @@ import { StackRouter } from '@core/router/stack_router';
 import { OperationQueue } from '@core/sync/operation_queue';
 import { SyncManager } from '@core/sync/sync_manager';
 import { replayRig, type ReplayRig } from '@core/sync/testing/replay_fixture';
-import type { TimerHandle, Timers } from '@core/time/clock';
 import { SnackbarHost, SnackbarHostView } from '@core/widgets/snackbar_host';
 import type { ConnectivityKind, NetworkPort } from '@platform/network';
 import { OfflineSyncBanner } from './offline_sync_banner';
+import { ManualTime } from '@core/time/testing/manual_time';
 
 const fake = fakeBackofficePerFile();
 let rig: ReplayRig;
@@ -25,28 +25,6 @@ let client: SignedInClient;
 
 const WARNING =
   'No desinstales ni borres los datos de la app: se perderían las operaciones pendientes.';
-
-/** Intervals and time-outs that run only when the test says so. */
-class StepTimers implements Timers {
-  readonly intervals = new Map<number, () => void>();
-  private next = 1;
-  setTimeout(): TimerHandle {
-    return this.next++ as unknown as TimerHandle;
-  }
-  clearTimeout(): void {}
-  setInterval(action: () => void, periodMs: number): TimerHandle {
-    expect(periodMs).toBe(3000);
-    const id = this.next++;
-    this.intervals.set(id, action);
-    return id as unknown as TimerHandle;
-  }
-  clearInterval(handle: TimerHandle | null | undefined): void {
-    this.intervals.delete(handle as unknown as number);
-  }
-  tick(): void {
-    for (const action of this.intervals.values()) action();
-  }
-}
 
 /** The device's links, changed by the test; the connectivity service reads them. */
 class ScriptedNetwork implements NetworkPort {
@@ -103,8 +81,8 @@ async function mount(services: Services = { queue: true, connectivity: true, syn
     locator.registerLazySingleton(ConnectivityService, () => conn);
   }
   if (services.sync) locator.registerLazySingleton(SyncManager, () => manager);
-  const timers = new StepTimers();
-  const host = new SnackbarHost(new StepTimers());
+  const timers = new ManualTime();
+  const host = new SnackbarHost(new ManualTime());
   const router = new StackRouter({
     routes: [
       {
@@ -236,7 +214,7 @@ describe('the four forms', () => {
     expect(form()).toBe('syncing');
     fake.failures.add({ method: 'POST', path: '/customers', status: 503 });
     await manager.drainQueue();
-    timers.tick();
+    timers.fireIntervals();
     await settle();
     expect(form()).toBe('attention');
     expect(texts()).toEqual([
@@ -292,7 +270,7 @@ describe('refreshes', () => {
     // Links gone without a change event: the cached answer ages out, the timer notices.
     network.kinds = ['none'];
     now += 5000;
-    timers.tick();
+    timers.fireIntervals();
     await settle();
     expect(form()).toBe('offline');
   });
@@ -318,9 +296,9 @@ describe('refreshes', () => {
 
   it('stops its timer when it leaves the screen', async () => {
     const { timers } = await mount();
-    expect(timers.intervals.size).toBe(1);
+    expect(timers.intervalPeriods()).toEqual([3000]);
     cleanup();
-    expect(timers.intervals.size).toBe(0);
+    expect(timers.intervalPeriods()).toEqual([]);
   });
 });
 
@@ -382,7 +360,7 @@ describe('the stuck-operations dialog', () => {
     }
     const m = await mount();
     await m.manager.drainQueue();
-    m.timers.tick();
+    m.timers.fireIntervals();
     await settle();
     expect(form()).toBe('attention');
     fireEvent.click(tile());
