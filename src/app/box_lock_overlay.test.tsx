@@ -4,7 +4,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { NodeFiles } from '../../host/platform/node_files';
+import { NodeFiles } from '@host/platform/node_files';
 import { openHiveBoxWithRetry } from '@core/store/hive_box_opener';
 import { localStoreAt } from '@core/store/testing/local_store_fixture';
 import { BOX_LOCK_TITLE, BoxLockOverlay } from './box_lock_overlay';

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startFakeBackoffice, type FakeBackoffice } from '../../tools/fake_backoffice/server';
+import { startFakeBackoffice, type FakeBackoffice } from '@tools/fake_backoffice/server';
 import { pinCodeArgs } from '@app/app_routes';
 import { SharedModule } from '@app/di/shared_di';
 import { PinCodeRoute } from '@app/route_screens';

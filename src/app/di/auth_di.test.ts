@@ -4,15 +4,12 @@ import { join } from 'node:path';
 import { firstValueFrom } from 'rxjs';
 import { filter } from 'rxjs/operators';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createNodePlatform, type NodePlatform } from '../../../host/platform/node_platform';
-import { ok } from '../../../tools/fake_backoffice/routes';
-import { expireAllTokens } from '../../../tools/fake_backoffice/routes_config';
-import { DEMO_EMAIL, DEMO_PASSWORD } from '../../../tools/fake_backoffice/seed';
-import { startFakeBackoffice, type FakeBackoffice } from '../../../tools/fake_backoffice/server';
-import {
-  lanHubSecretOf,
-  setRestaurantLogos,
-} from '../../../tools/fake_backoffice/routes/session_routes';
+import { createNodePlatform, type NodePlatform } from '@host/platform/node_platform';
+import { ok } from '@tools/fake_backoffice/routes';
+import { expireAllTokens } from '@tools/fake_backoffice/routes_config';
+import { DEMO_EMAIL, DEMO_PASSWORD } from '@tools/fake_backoffice/seed';
+import { startFakeBackoffice, type FakeBackoffice } from '@tools/fake_backoffice/server';
+import { lanHubSecretOf, setRestaurantLogos } from '@tools/fake_backoffice/routes/session_routes';
 import { Api } from '@core/config/api';
 import { refreshTokenKey, sessionExpiredFlowKey } from '@core/data/http_client_hooks';
 import { registerHttpServices, secureStoreToken } from './http_config_registrations';

@@ -19,12 +19,9 @@ import { CreateAndCloseTicket } from '@features/bill_payment/domain/usecases/cre
 import { BillPaymentCubit } from '@features/bill_payment/presentation/cubit/bill_payment_cubit';
 import { TicketOpenModel } from '@features/shared/data/models/ticket_open_model';
 import { TicketsLocalDatasource } from '@features/tickets/data/datasources/tickets_local_datasource';
-import { seedOpenTickets } from '../../../tools/fake_backoffice/routes/ticket_routes';
-import {
-  signedInClient,
-  type SignedInClient,
-} from '../../../tools/fake_backoffice/signed_in_client';
-import { fakeBackofficePerFile } from '../../../tools/fake_backoffice/test_harness';
+import { seedOpenTickets } from '@tools/fake_backoffice/routes/ticket_routes';
+import { signedInClient, type SignedInClient } from '@tools/fake_backoffice/signed_in_client';
+import { fakeBackofficePerFile } from '@tools/fake_backoffice/test_harness';
 import { BillPaymentModule } from '@app/testing/feature_modules';
 import { billPaymentServices } from './bill_payment_routes_di';
 import { readPayments } from '@features/shared/data/models/bill_payment_register';

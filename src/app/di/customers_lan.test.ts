@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { NodeUdp } from '../../../host/platform/node_udp';
+import { NodeUdp } from '@host/platform/node_udp';
 import { HiveService } from '@core/store/hive_service';
 import { registerAdapter } from '@core/store/record_adapter';
 import { localStoreAt } from '@core/store/testing/local_store_fixture';

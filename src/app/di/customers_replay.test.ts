@@ -4,13 +4,10 @@ import { join } from 'node:path';
 import { Subject } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadSyncIdMap } from '@core/sync/sync_id_map_store';
-import { fakeBackofficePerFile } from '../../../tools/fake_backoffice/test_harness';
-import { fakeCustomers } from '../../../tools/fake_backoffice/routes/customer_routes';
-import { fakeReplayWrites } from '../../../tools/fake_backoffice/routes/replay_routes';
-import {
-  signedInClient,
-  type SignedInClient,
-} from '../../../tools/fake_backoffice/signed_in_client';
+import { fakeBackofficePerFile } from '@tools/fake_backoffice/test_harness';
+import { fakeCustomers } from '@tools/fake_backoffice/routes/customer_routes';
+import { fakeReplayWrites } from '@tools/fake_backoffice/routes/replay_routes';
+import { signedInClient, type SignedInClient } from '@tools/fake_backoffice/signed_in_client';
 import { CustomHttpClient } from '@core/data/custom_http_client';
 import { ServiceLocator } from '@core/di/service_locator';
 import { HiveService } from '@core/store/hive_service';

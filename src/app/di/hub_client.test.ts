@@ -1,8 +1,8 @@
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { NodeHttpClient } from '../../../host/platform/node_http_client';
-import { NodeHttpServerPort } from '../../../host/platform/node_http_server';
+import { NodeHttpClient } from '@host/platform/node_http_client';
+import { NodeHttpServerPort } from '@host/platform/node_http_server';
 import { PlainHttpClient } from '@core/data/plain_http_client';
 import { HubClient } from '@core/local_hub/client/hub_client';
 import { LanHubSecurity } from '@core/local_hub/security/lan_hub_security';

@@ -2,7 +2,7 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import { FlushedFiles } from '../../../host/platform/testing/flushed_files';
+import { FlushedFiles } from '@host/platform/testing/flushed_files';
 import { registerStoredRecordTypes } from '@app/stored_records';
 import { OfflineTicketClose } from '@core/local_hub/server/offline_ticket_close';
 import { HiveService } from '@core/store/hive_service';

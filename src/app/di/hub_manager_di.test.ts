@@ -1,7 +1,7 @@
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { describe, expect, it } from 'vitest';
-import { NodeHttpClient } from '../../../host/platform/node_http_client';
+import { NodeHttpClient } from '@host/platform/node_http_client';
 import { hubProbeClientFactoryKey } from '@core/local_hub/client/hub_probe_client';
 import { LanHubSecurity } from '@core/local_hub/security/lan_hub_security';
 import { memorySecureStore } from '@app/testing/hub_fixture';

@@ -4,9 +4,9 @@ import * as net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { NodeHttpClient } from '../../../host/platform/node_http_client';
-import { NodeHttpServerPort } from '../../../host/platform/node_http_server';
-import { NodeUdp } from '../../../host/platform/node_udp';
+import { NodeHttpClient } from '@host/platform/node_http_client';
+import { NodeHttpServerPort } from '@host/platform/node_http_server';
+import { NodeUdp } from '@host/platform/node_udp';
 import { HUB_SECRET, memorySecureStore } from '@app/testing/hub_fixture';
 import { registerStoredRecordTypes } from '@app/stored_records';
 import { PlainHttpClient } from '@core/data/plain_http_client';
@@ -40,12 +40,9 @@ import {
   type CustomerHub,
 } from '@features/customers/data/repositories/customer_repository_impl';
 import { loopbackOnlyHttp, loopbackScope, type LanEndpoint } from '@platform/lan_scope';
-import { fakeBackofficePerFile } from '../../../tools/fake_backoffice/test_harness';
-import {
-  signedInClient,
-  type SignedInClient,
-} from '../../../tools/fake_backoffice/signed_in_client';
-import { fakeCharges } from '../../../tools/fake_backoffice/routes/charge_routes';
+import { fakeBackofficePerFile } from '@tools/fake_backoffice/test_harness';
+import { signedInClient, type SignedInClient } from '@tools/fake_backoffice/signed_in_client';
+import { fakeCharges } from '@tools/fake_backoffice/routes/charge_routes';
 import { OfflineMode } from '@core/config/offline_mode';
 import { ServiceLocator } from '@core/di/service_locator';
 import { OfflineTicketClose } from '@core/local_hub/server/offline_ticket_close';

@@ -2,9 +2,9 @@ import * as fs from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startStandaloneBridge, type StandaloneBridge } from '../../../host/bridge/bridge_server';
-import { connectAsPage } from '../../../host/bridge/node_bridge_client';
-import { createNodePlatform, type NodePlatform } from '../../../host/platform/node_platform';
+import { startStandaloneBridge, type StandaloneBridge } from '@host/bridge/bridge_server';
+import { connectAsPage } from '@host/bridge/node_bridge_client';
+import { createNodePlatform, type NodePlatform } from '@host/platform/node_platform';
 import type { BridgePlatform } from '@platform/bridge/bridge_client';
 import { call, hubFixture, signedHeaders, type HubFixture } from '@app/testing/hub_fixture';
 

@@ -4,13 +4,10 @@ import { join } from 'node:path';
 import { Subject } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadSyncIdMap } from '@core/sync/sync_id_map_store';
-import { fakeBackofficePerFile } from '../../../tools/fake_backoffice/test_harness';
-import { fakeCharges } from '../../../tools/fake_backoffice/routes/charge_routes';
-import { seedOpenTickets } from '../../../tools/fake_backoffice/routes/ticket_routes';
-import {
-  signedInClient,
-  type SignedInClient,
-} from '../../../tools/fake_backoffice/signed_in_client';
+import { fakeBackofficePerFile } from '@tools/fake_backoffice/test_harness';
+import { fakeCharges } from '@tools/fake_backoffice/routes/charge_routes';
+import { seedOpenTickets } from '@tools/fake_backoffice/routes/ticket_routes';
+import { signedInClient, type SignedInClient } from '@tools/fake_backoffice/signed_in_client';
 import { OfflineMode } from '@core/config/offline_mode';
 import { CustomHttpClient } from '@core/data/custom_http_client';
 import { ServiceLocator } from '@core/di/service_locator';

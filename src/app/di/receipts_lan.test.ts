@@ -1,7 +1,7 @@
 import { createSocket } from 'node:dgram';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { NodeUdp } from '../../../host/platform/node_udp';
+import { NodeUdp } from '@host/platform/node_udp';
 import { HiveService } from '@core/store/hive_service';
 import { registerAdapter } from '@core/store/record_adapter';
 import { localStoreAt } from '@core/store/testing/local_store_fixture';

@@ -2,7 +2,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { NodeHttpServerPort } from '../../../host/platform/node_http_server';
+import { NodeHttpServerPort } from '@host/platform/node_http_server';
 import { registerStoredRecordTypes } from '@app/stored_records';
 import { HubEmbeddedServer } from '@core/local_hub/server/hub_embedded_server';
 import { BoxFileStorageGuard, type HubStorageGuard } from '@core/local_hub/server/hub_write_bounds';

@@ -7,7 +7,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach } from 'vitest';
-import type { NodeUdp } from '../../../host/platform/node_udp';
+import type { NodeUdp } from '@host/platform/node_udp';
 import { LanHubSecurity } from '@core/local_hub/security/lan_hub_security';
 import type { LocalStore } from '@core/store/local_store';
 import type { LanSyncService } from '@core/sync/lan_sync_service';

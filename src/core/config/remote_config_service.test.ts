@@ -2,13 +2,10 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { NodeHttpClient } from '../../../host/platform/node_http_client';
-import { startFakeBackoffice } from '../../../tools/fake_backoffice/server';
-import { fakeBackofficePerFile } from '../../../tools/fake_backoffice/test_harness';
-import {
-  defaultMobileConfig,
-  setMobileConfigAnswer,
-} from '../../../tools/fake_backoffice/routes_config';
+import { NodeHttpClient } from '@host/platform/node_http_client';
+import { startFakeBackoffice } from '@tools/fake_backoffice/server';
+import { fakeBackofficePerFile } from '@tools/fake_backoffice/test_harness';
+import { defaultMobileConfig, setMobileConfigAnswer } from '@tools/fake_backoffice/routes_config';
 import type { SecureStorePort } from '@platform/secure_store';
 import { CustomHttpClient } from '@core/data/custom_http_client';
 import { PlainHttpClient } from '@core/data/plain_http_client';

@@ -2,8 +2,8 @@ import * as fs from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { NodeFiles } from '../../../host/platform/node_files';
-import { NodePaths } from '../../../host/platform/node_paths';
+import { NodeFiles } from '@host/platform/node_files';
+import { NodePaths } from '@host/platform/node_paths';
 import {
   CRASH_LOG_FILE_NAME,
   CRASH_LOG_MAX_BYTES,

@@ -2,7 +2,7 @@ import * as fs from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { NodeFiles } from '../../../host/platform/node_files';
+import { NodeFiles } from '@host/platform/node_files';
 import type { Platform } from '@platform/platform';
 import type { ShareResult } from '@platform/share';
 import {

@@ -4,14 +4,11 @@ import { join } from 'node:path';
 import { isValidElement, type ReactElement } from 'react';
 import { BehaviorSubject, skip } from 'rxjs';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { NodeHttpClient } from '../../../host/platform/node_http_client';
-import { NodeSecureStore } from '../../../host/platform/node_secure_store';
-import type { RouteHandler, RouteResult } from '../../../tools/fake_backoffice/routes';
-import {
-  releaseTerminal,
-  setTerminalFlags,
-} from '../../../tools/fake_backoffice/routes/tpv_status_routes';
-import { fakeBackofficePerFile } from '../../../tools/fake_backoffice/test_harness';
+import { NodeHttpClient } from '@host/platform/node_http_client';
+import { NodeSecureStore } from '@host/platform/node_secure_store';
+import type { RouteHandler, RouteResult } from '@tools/fake_backoffice/routes';
+import { releaseTerminal, setTerminalFlags } from '@tools/fake_backoffice/routes/tpv_status_routes';
+import { fakeBackofficePerFile } from '@tools/fake_backoffice/test_harness';
 import { Api } from '@core/config/api';
 import { CustomHttpClient } from '@core/data/custom_http_client';
 import { PlainHttpClient } from '@core/data/plain_http_client';

@@ -8,10 +8,10 @@ import { registerAdapter } from '@core/store/record_adapter';
 import { localStoreAt } from '@core/store/testing/local_store_fixture';
 import { TypeRegistry } from '@core/store/type_registry';
 import { ManualTime, until } from '@core/time/testing/manual_time';
-import { NodeFiles } from '../../../host/platform/node_files';
-import { FlushedFiles } from '../../../host/platform/testing/flushed_files';
-import { NodeTcp } from '../../../host/platform/node_tcp';
-import { KdsSimulator, type KdsBehaviour } from '../../../tools/kds_simulator/kds_simulator';
+import { NodeFiles } from '@host/platform/node_files';
+import { FlushedFiles } from '@host/platform/testing/flushed_files';
+import { NodeTcp } from '@host/platform/node_tcp';
+import { KdsSimulator, type KdsBehaviour } from '@tools/kds_simulator/kds_simulator';
 import { KITCHEN_OUTBOX_BOX, KitchenOutbox, type KitchenOutboxStats } from './kitchen_outbox';
 import { KitchenOutboxEntry, KitchenOutboxEntryAdapter } from './kitchen_outbox_entry';
 import {

@@ -1,6 +1,6 @@
 import type * as os from 'node:os';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { NodeNetwork } from '../../../host/platform/node_network';
+import { NodeNetwork } from '@host/platform/node_network';
 import type { ConnectivityKind, NetworkPort } from '@platform/network';
 import { ConnectivityService } from './connectivity_service';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { NodeLanKeepAlive } from '../../../host/platform/node_lan_keepalive';
+import { NodeLanKeepAlive } from '@host/platform/node_lan_keepalive';
 import { PlatformChannelError } from '@platform/platform_channel';
 import { FakeLanKeepAlive } from '@platform/testing/fake_platform_channels';
 import { DateTime } from '@core/time/date_time';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { NodeWifiBinding } from '../../../host/platform/node_wifi_binding';
+import { NodeWifiBinding } from '@host/platform/node_wifi_binding';
 import { PlatformChannelError } from '@platform/platform_channel';
 import { FakeWifiBinding } from '@platform/testing/fake_platform_channels';
 import type { WifiBindingPort } from '@platform/wifi_binding';

@@ -9,8 +9,8 @@ import type { LocalStore } from '@core/store/local_store';
 import { registerAdapter } from '@core/store/record_adapter';
 import { localStoreAt } from '@core/store/testing/local_store_fixture';
 import { TypeRegistry } from '@core/store/type_registry';
-import { NodeTcp } from '../../../host/platform/node_tcp';
-import { PrinterSimulator } from '../../../tools/printer_simulator/printer_simulator';
+import { NodeTcp } from '@host/platform/node_tcp';
+import { PrinterSimulator } from '@tools/printer_simulator/printer_simulator';
 import {
   PrintDispatcher,
   type EnqueueJobArgs,

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { NodeTcp } from '../../../host/platform/node_tcp';
-import { PrinterSimulator } from '../../../tools/printer_simulator/printer_simulator';
+import { NodeTcp } from '@host/platform/node_tcp';
+import { PrinterSimulator } from '@tools/printer_simulator/printer_simulator';
 import { LanPrinterLink, lanResultText } from './lan_printer_link';
 import { BtConnector } from './printer_enumerations';
 import {

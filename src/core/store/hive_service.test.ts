@@ -2,7 +2,7 @@ import * as fs from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { NodeFiles } from '../../../host/platform/node_files';
+import { NodeFiles } from '@host/platform/node_files';
 import { FileSystemError, type AppendHandle, type FileLock } from '@platform/files';
 import { StoreError, StoreFormatError } from './byte_io';
 import { setLocalStore, type LocalStore } from './local_store';

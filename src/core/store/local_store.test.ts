@@ -4,7 +4,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import * as zlib from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { NodeFiles } from '../../../host/platform/node_files';
+import { NodeFiles } from '@host/platform/node_files';
 import { FileSystemError, type AppendHandle } from '@platform/files';
 import { COMPACTION_MIN_DEAD_BYTES, DELETE_KEY, type Box } from './box';
 import { BoxBoundRecord, NOT_IN_BOX_MESSAGE } from './box_bound_record';

@@ -2,7 +2,7 @@ import * as fs from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { NodeUdp } from '../../../host/platform/node_udp';
+import { NodeUdp } from '@host/platform/node_udp';
 import { LanHubSecurity } from '@core/local_hub/security/lan_hub_security';
 import { HiveKeys, HiveService } from '@core/store/hive_service';
 import type { LocalStore } from '@core/store/local_store';

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { NodeHttpClient } from '../../../host/platform/node_http_client';
-import { FailureGate } from '../../../tools/fake_backoffice/failures';
-import { TEST_TOKEN } from '../../../tools/fake_backoffice/signed_in_client';
-import { fakeReplayWrites } from '../../../tools/fake_backoffice/routes/replay_routes';
+import { NodeHttpClient } from '@host/platform/node_http_client';
+import { FailureGate } from '@tools/fake_backoffice/failures';
+import { TEST_TOKEN } from '@tools/fake_backoffice/signed_in_client';
+import { fakeReplayWrites } from '@tools/fake_backoffice/routes/replay_routes';
 import { Api } from '@core/config/api';
 import { CrashLog } from '@core/diagnostics/crash_log';
 import { CustomHttpClient } from '@core/data/custom_http_client';

@@ -3,10 +3,10 @@ import * as fs from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import { FailureGate } from '../../../tools/fake_backoffice/failures';
-import { fakeCharges } from '../../../tools/fake_backoffice/routes/charge_routes';
-import { fakeReplayWrites } from '../../../tools/fake_backoffice/routes/replay_routes';
-import { fakeBackofficePerFile } from '../../../tools/fake_backoffice/test_harness';
+import { FailureGate } from '@tools/fake_backoffice/failures';
+import { fakeCharges } from '@tools/fake_backoffice/routes/charge_routes';
+import { fakeReplayWrites } from '@tools/fake_backoffice/routes/replay_routes';
+import { fakeBackofficePerFile } from '@tools/fake_backoffice/test_harness';
 
 const fake = fakeBackofficePerFile();
 const TOKEN = 'token-del-proceso-hijo';

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import type { FailureRule } from '../../../tools/fake_backoffice/failures';
-import { TEST_TOKEN } from '../../../tools/fake_backoffice/signed_in_client';
-import { fakeCharges } from '../../../tools/fake_backoffice/routes/charge_routes';
-import { fakeReplayWrites } from '../../../tools/fake_backoffice/routes/replay_routes';
-import { fakeTickets, openFakeTicket } from '../../../tools/fake_backoffice/routes/ticket_routes';
+import type { FailureRule } from '@tools/fake_backoffice/failures';
+import { TEST_TOKEN } from '@tools/fake_backoffice/signed_in_client';
+import { fakeCharges } from '@tools/fake_backoffice/routes/charge_routes';
+import { fakeReplayWrites } from '@tools/fake_backoffice/routes/replay_routes';
+import { fakeTickets, openFakeTicket } from '@tools/fake_backoffice/routes/ticket_routes';
 import { refreshTokenKey, sessionExpiredFlowKey } from '@core/data/http_client_hooks';
 import { left } from '@core/domain/either';
 import { Failure } from '@core/error/failures';

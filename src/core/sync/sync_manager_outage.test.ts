@@ -1,6 +1,6 @@
 import { Subject } from 'rxjs';
 import { describe, expect, it, vi } from 'vitest';
-import { bearerClient, TEST_TOKEN } from '../../../tools/fake_backoffice/signed_in_client';
+import { bearerClient, TEST_TOKEN } from '@tools/fake_backoffice/signed_in_client';
 import { ConnectivityService } from '@core/network/connectivity_service';
 import { REPLAY_PERIOD_MS, SyncManager } from './sync_manager';
 import { replayCasesOverFake } from './testing/replay_cases';

@@ -7,18 +7,18 @@ import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { NodeHttpClient } from '../../../host/platform/node_http_client';
-import { NodeInstaller, UPDATES_FOLDER } from '../../../host/platform/node_installer';
-import { dataLayout } from '../../../host/platform/node_paths';
-import { MANIFEST_SUFFIX, manifestFor, signManifest } from '../../../host/platform/update_manifest';
-import type { RouteResult } from '../../../tools/fake_backoffice/routes';
-import { FailureGate } from '../../../tools/fake_backoffice/failures';
+import { NodeHttpClient } from '@host/platform/node_http_client';
+import { NodeInstaller, UPDATES_FOLDER } from '@host/platform/node_installer';
+import { dataLayout } from '@host/platform/node_paths';
+import { MANIFEST_SUFFIX, manifestFor, signManifest } from '@host/platform/update_manifest';
+import type { RouteResult } from '@tools/fake_backoffice/routes';
+import { FailureGate } from '@tools/fake_backoffice/failures';
 import {
   PACKAGE_PATH,
   setAppVersionAnswer,
-} from '../../../tools/fake_backoffice/routes/app_version_routes';
-import { startFakeBackoffice, type FakeBackoffice } from '../../../tools/fake_backoffice/server';
-import { publishSignedPackage } from '../../../tools/fake_backoffice/test_harness';
+} from '@tools/fake_backoffice/routes/app_version_routes';
+import { startFakeBackoffice, type FakeBackoffice } from '@tools/fake_backoffice/server';
+import { publishSignedPackage } from '@tools/fake_backoffice/test_harness';
 import type { InstallerEvent, InstallerPort } from '@platform/installer';
 import { PlainHttpClient } from '@core/data/plain_http_client';
 import { RouterView } from '@core/router/router_view';

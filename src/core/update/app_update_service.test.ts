@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { NodeHttpClient } from '../../../host/platform/node_http_client';
-import { setAppVersionAnswer } from '../../../tools/fake_backoffice/routes/app_version_routes';
-import type { RouteResult } from '../../../tools/fake_backoffice/routes';
-import { fakeBackofficePerFile } from '../../../tools/fake_backoffice/test_harness';
+import { NodeHttpClient } from '@host/platform/node_http_client';
+import { setAppVersionAnswer } from '@tools/fake_backoffice/routes/app_version_routes';
+import type { RouteResult } from '@tools/fake_backoffice/routes';
+import { fakeBackofficePerFile } from '@tools/fake_backoffice/test_harness';
 import type { HttpRequest, HttpResponse, HttpSender } from '@core/data/base_http_client';
 import { PlainHttpClient } from '@core/data/plain_http_client';
 import { AppUpdateInfo, LocalAppVersion } from './app_update_models';

@@ -1,8 +1,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startStandaloneBridge, type StandaloneBridge } from '../../../host/bridge/bridge_server';
-import { connectNodeBridge } from '../../../host/bridge/node_bridge_client';
-import type { NodePlatform } from '../../../host/platform/node_platform';
-import { tempNodePlatform, type TempPlatform } from '../../../host/platform/temp_platform';
+import { startStandaloneBridge, type StandaloneBridge } from '@host/bridge/bridge_server';
+import { connectNodeBridge } from '@host/bridge/node_bridge_client';
+import type { NodePlatform } from '@host/platform/node_platform';
+import { tempNodePlatform, type TempPlatform } from '@host/platform/temp_platform';
 import { launchCodeIn, PageSession, type PageSessionEnv } from './page_session';
 
 /**

@@ -8,8 +8,8 @@
  *   try:  tries once, prints "locked" or the error code, releases and exits.
  */
 import * as readline from 'node:readline';
-import type { NodeFileLock } from '../../../host/platform/node_file_lock';
-import { NodeFiles } from '../../../host/platform/node_files';
+import type { NodeFileLock } from '@host/platform/node_file_lock';
+import { NodeFiles } from '@host/platform/node_files';
 
 async function main(): Promise<void> {
   const [root, lockPath, mode] = process.argv.slice(2);

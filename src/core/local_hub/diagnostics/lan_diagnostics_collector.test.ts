@@ -2,7 +2,7 @@ import * as fs from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createNodePlatform } from '../../../../host/platform/node_platform';
+import { createNodePlatform } from '@host/platform/node_platform';
 import { platformToken } from '@core/di/platform_token';
 import { ServiceLocator } from '@core/di/service_locator';
 import { HubRoleMode } from '@core/local_hub/config/hub_role_mode';

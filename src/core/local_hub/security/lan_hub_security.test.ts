@@ -2,7 +2,7 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { NodeSecureStore } from '../../../../host/platform/node_secure_store';
+import { NodeSecureStore } from '@host/platform/node_secure_store';
 import type { SecureStorePort } from '@platform/secure_store';
 import type { LocalStore } from '@core/store/local_store';
 import { localStoreAt } from '@core/store/testing/local_store_fixture';

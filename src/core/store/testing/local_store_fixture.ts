@@ -1,6 +1,6 @@
 /** Test support: local stores over real files, as the terminal opens them. */
-import { NodeFiles } from '../../../../host/platform/node_files';
-import { NodePaths } from '../../../../host/platform/node_paths';
+import { NodeFiles } from '@host/platform/node_files';
+import { NodePaths } from '@host/platform/node_paths';
 import type { FilesPort } from '@platform/files';
 import type { PathsPort } from '@platform/paths';
 import { LocalStore } from '@core/store/local_store';

@@ -1,12 +1,9 @@
 /** Test support: every case of a file replays over its own rig against the file's fake back-office. */
 import { afterEach, beforeEach, vi } from 'vitest';
-import type { RouteHandler } from '../../../../tools/fake_backoffice/routes';
-import type { FakeBackoffice } from '../../../../tools/fake_backoffice/server';
-import {
-  signedInClient,
-  type SignedInClient,
-} from '../../../../tools/fake_backoffice/signed_in_client';
-import { fakeBackofficePerFile } from '../../../../tools/fake_backoffice/test_harness';
+import type { RouteHandler } from '@tools/fake_backoffice/routes';
+import type { FakeBackoffice } from '@tools/fake_backoffice/server';
+import { signedInClient, type SignedInClient } from '@tools/fake_backoffice/signed_in_client';
+import { fakeBackofficePerFile } from '@tools/fake_backoffice/test_harness';
 import { replayRig, type ReplayRig } from './replay_fixture';
 
 export interface ReplayCases {

@@ -5,7 +5,7 @@
  * "enqueue" queues n tips and n customer creations; "drain" runs one pass. Each prints
  * "ok <pending count>" when done.
  */
-import { bearerClient } from '../../../../tools/fake_backoffice/signed_in_client';
+import { bearerClient } from '@tools/fake_backoffice/signed_in_client';
 import { replayRig } from './replay_fixture';
 
 const [dir, url, token, command, count] = process.argv.slice(2);

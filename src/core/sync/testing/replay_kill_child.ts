@@ -8,7 +8,7 @@
  * "done <pending> <dead letters>" at the end.
  */
 import { readFileSync } from 'node:fs';
-import { bearerClient } from '../../../../tools/fake_backoffice/signed_in_client';
+import { bearerClient } from '@tools/fake_backoffice/signed_in_client';
 import { replayRig } from './replay_fixture';
 
 export interface PlannedOperation {

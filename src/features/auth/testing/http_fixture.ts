@@ -1,5 +1,5 @@
 /** Test support: the authorised client over the real Node transport, with a secure store in memory. */
-import { NodeHttpClient } from '../../../../host/platform/node_http_client';
+import { NodeHttpClient } from '@host/platform/node_http_client';
 import { CustomHttpClient } from '@core/data/custom_http_client';
 import { PlainHttpClient } from '@core/data/plain_http_client';
 import type { SecureStorePort } from '@platform/secure_store';

@@ -1,6 +1,6 @@
 /** Test support: real stores for the session in a temporary directory, and console capture. */
 import { vi } from 'vitest';
-import { NodeSecureStore } from '../../../../host/platform/node_secure_store';
+import { NodeSecureStore } from '@host/platform/node_secure_store';
 import type { LocalStore } from '@core/store/local_store';
 import { localStoreAt } from '@core/store/testing/local_store_fixture';
 import { TypeRegistry } from '@core/store/type_registry';

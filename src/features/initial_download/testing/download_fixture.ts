@@ -3,8 +3,8 @@
  * directory with the record types they write, and the authorised client signed in to
  * the fake back-office.
  */
-import { NodeHttpClient } from '../../../../host/platform/node_http_client';
-import type { FakeBackoffice } from '../../../../tools/fake_backoffice/server';
+import { NodeHttpClient } from '@host/platform/node_http_client';
+import type { FakeBackoffice } from '@tools/fake_backoffice/server';
 import { Api } from '@core/config/api';
 import { CustomHttpClient } from '@core/data/custom_http_client';
 import { PlainHttpClient } from '@core/data/plain_http_client';

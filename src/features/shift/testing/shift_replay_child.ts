@@ -8,7 +8,7 @@
  * prints its deposits and the queue's length as "ok <deposits> <pending>".
  */
 import { Subject } from 'rxjs';
-import { bearerClient } from '../../../../tools/fake_backoffice/signed_in_client';
+import { bearerClient } from '@tools/fake_backoffice/signed_in_client';
 import { Api } from '@core/config/api';
 import { ServiceLocator } from '@core/di/service_locator';
 import { HiveKeys } from '@core/store/hive_service';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseMultipart } from '../../../../../tools/fake_backoffice/routes/attendance_routes';
+import { parseMultipart } from '@tools/fake_backoffice/routes/attendance_routes';
 import { buildMultipart, contentTypeFor, fileNameOf, newBoundary } from './attendance_multipart';
 
 const text = (bytes: Uint8Array) => Buffer.from(bytes).toString('latin1');

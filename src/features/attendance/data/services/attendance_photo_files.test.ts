@@ -3,8 +3,8 @@ import { mkdtemp, rm, utimes } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { NodeFiles } from '../../../../../host/platform/node_files';
-import { NodePaths } from '../../../../../host/platform/node_paths';
+import { NodeFiles } from '@host/platform/node_files';
+import { NodePaths } from '@host/platform/node_paths';
 import type { HttpClientPort, HttpClientRequest } from '@platform/http_client';
 import {
   ATTENDANCE_REFS_DIR,

@@ -3,14 +3,14 @@ import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { NodeFiles } from '../../../../../host/platform/node_files';
-import { NodeHttpClient } from '../../../../../host/platform/node_http_client';
-import { FlushedFiles } from '../../../../../host/platform/testing/flushed_files';
+import { NodeFiles } from '@host/platform/node_files';
+import { NodeHttpClient } from '@host/platform/node_http_client';
+import { FlushedFiles } from '@host/platform/testing/flushed_files';
 import {
   fakeAttendanceMarks,
   scriptAttendanceAnswers,
-} from '../../../../../tools/fake_backoffice/routes/attendance_routes';
-import { fakeBackofficePerFile } from '../../../../../tools/fake_backoffice/test_harness';
+} from '@tools/fake_backoffice/routes/attendance_routes';
+import { fakeBackofficePerFile } from '@tools/fake_backoffice/test_harness';
 import type { LocalStore } from '@core/store/local_store';
 import { registerAdapter } from '@core/store/record_adapter';
 import { localStoreAt } from '@core/store/testing/local_store_fixture';

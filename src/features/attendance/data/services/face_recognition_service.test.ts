@@ -2,7 +2,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { NodeFiles } from '../../../../../host/platform/node_files';
+import { NodeFiles } from '@host/platform/node_files';
 import type { DecodedImage, FaceBox, FaceEmbedderPort } from '@platform/face/face_ports';
 import {
   FACE_MATCH_THRESHOLD,

@@ -2,11 +2,8 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { NodeUdp } from '../../../../../host/platform/node_udp';
-import {
-  startSntpResponder,
-  type SntpResponder,
-} from '../../../../../tools/sntp_responder/sntp_responder';
+import { NodeUdp } from '@host/platform/node_udp';
+import { startSntpResponder, type SntpResponder } from '@tools/sntp_responder/sntp_responder';
 import type { LocalStore } from '@core/store/local_store';
 import { localStoreAt } from '@core/store/testing/local_store_fixture';
 import { ManualTime } from '@core/time/testing/manual_time';

@@ -1,10 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fail, ok, type RouteResult } from '../../../../../tools/fake_backoffice/routes';
-import { DEMO_EMAIL, DEMO_PASSWORD } from '../../../../../tools/fake_backoffice/seed';
-import {
-  startFakeBackoffice,
-  type FakeBackoffice,
-} from '../../../../../tools/fake_backoffice/server';
+import { fail, ok, type RouteResult } from '@tools/fake_backoffice/routes';
+import { DEMO_EMAIL, DEMO_PASSWORD } from '@tools/fake_backoffice/seed';
+import { startFakeBackoffice, type FakeBackoffice } from '@tools/fake_backoffice/server';
 import { AuthException, ServerException } from '@core/error/exceptions';
 import { JsonReadError } from '@core/data/json_read';
 import {

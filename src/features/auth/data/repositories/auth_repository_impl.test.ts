@@ -4,12 +4,9 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fail, ok, type RouteResult } from '../../../../../tools/fake_backoffice/routes';
-import { DEMO_EMAIL, DEMO_PASSWORD } from '../../../../../tools/fake_backoffice/seed';
-import {
-  startFakeBackoffice,
-  type FakeBackoffice,
-} from '../../../../../tools/fake_backoffice/server';
+import { fail, ok, type RouteResult } from '@tools/fake_backoffice/routes';
+import { DEMO_EMAIL, DEMO_PASSWORD } from '@tools/fake_backoffice/seed';
+import { startFakeBackoffice, type FakeBackoffice } from '@tools/fake_backoffice/server';
 import { EmptyResult, type Either } from '@core/domain/either';
 import { AuthFailure, CacheFailure, ServerFailure, type Failure } from '@core/error/failures';
 import { HiveService } from '@core/store/hive_service';

@@ -10,16 +10,10 @@ import { ArticleModifier } from '@features/shared/domain/entities/article_modifi
 import { DiscountModel } from '@features/shared/domain/entities/discount_model';
 import { ModifierOption } from '@features/shared/domain/entities/modifier_option';
 import { ProductInOrder } from '@features/shared/domain/entities/product_in_order';
-import {
-  fakeCharges,
-  setChargeScript,
-} from '../../../../../tools/fake_backoffice/routes/charge_routes';
-import { seedOpenTickets } from '../../../../../tools/fake_backoffice/routes/ticket_routes';
-import {
-  signedInClient,
-  type SignedInClient,
-} from '../../../../../tools/fake_backoffice/signed_in_client';
-import { fakeBackofficePerFile } from '../../../../../tools/fake_backoffice/test_harness';
+import { fakeCharges, setChargeScript } from '@tools/fake_backoffice/routes/charge_routes';
+import { seedOpenTickets } from '@tools/fake_backoffice/routes/ticket_routes';
+import { signedInClient, type SignedInClient } from '@tools/fake_backoffice/signed_in_client';
+import { fakeBackofficePerFile } from '@tools/fake_backoffice/test_harness';
 import { BillPaymentRemoteDataSourceImpl } from './bill_payment_remote_datasource';
 
 const fake = fakeBackofficePerFile();

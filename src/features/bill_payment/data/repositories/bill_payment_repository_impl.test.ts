@@ -1,7 +1,7 @@
 import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { FlushedFiles } from '../../../../../host/platform/testing/flushed_files';
+import { FlushedFiles } from '@host/platform/testing/flushed_files';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { OfflineMode } from '@core/config/offline_mode';
 import { ServiceLocator } from '@core/di/service_locator';
@@ -31,17 +31,11 @@ import { ShiftLocalDataSourceImpl } from '@features/shift/data/datasources/shift
 import { TicketOpenModel } from '@features/shared/data/models/ticket_open_model';
 import { TicketsLocalDatasourceImpl } from '@features/tickets/data/datasources/tickets_local_datasource';
 import { isOpenShift } from '@features/shift/domain/entities/shift_totals';
-import { FailureGate } from '../../../../../tools/fake_backoffice/failures';
-import {
-  fakeCharges,
-  setChargeScript,
-} from '../../../../../tools/fake_backoffice/routes/charge_routes';
-import { seedOpenTickets } from '../../../../../tools/fake_backoffice/routes/ticket_routes';
-import {
-  signedInClient,
-  type SignedInClient,
-} from '../../../../../tools/fake_backoffice/signed_in_client';
-import { fakeBackofficePerFile } from '../../../../../tools/fake_backoffice/test_harness';
+import { FailureGate } from '@tools/fake_backoffice/failures';
+import { fakeCharges, setChargeScript } from '@tools/fake_backoffice/routes/charge_routes';
+import { seedOpenTickets } from '@tools/fake_backoffice/routes/ticket_routes';
+import { signedInClient, type SignedInClient } from '@tools/fake_backoffice/signed_in_client';
+import { fakeBackofficePerFile } from '@tools/fake_backoffice/test_harness';
 import {
   BillPaymentRepositoryImpl,
   ITEMS_SYNC_FAILED,

@@ -4,12 +4,9 @@ import { DateTime } from '@core/time/date_time';
 import { CustomerModel } from '@features/shared/data/models/customer_model';
 import type { CustomerParams } from '@features/customers/domain/entities/customer_params';
 import { CustomerMetrics } from '@features/customers/domain/entities/customer_metrics';
-import { fakeBackofficePerFile } from '../../../../../tools/fake_backoffice/test_harness';
-import { fakeCustomers } from '../../../../../tools/fake_backoffice/routes/customer_routes';
-import {
-  signedInClient,
-  type SignedInClient,
-} from '../../../../../tools/fake_backoffice/signed_in_client';
+import { fakeBackofficePerFile } from '@tools/fake_backoffice/test_harness';
+import { fakeCustomers } from '@tools/fake_backoffice/routes/customer_routes';
+import { signedInClient, type SignedInClient } from '@tools/fake_backoffice/signed_in_client';
 import { CustomerMetricsRemoteDatasourceImpl } from './customer_metrics_remote_datasource';
 import { CustomerRemoteDatasourceImpl } from './customer_remote_datasource';
 

@@ -18,12 +18,9 @@ import { CustomerModel, CustomerModelAdapter } from '@features/shared/data/model
 import type { Customer, CustomerFields } from '@features/shared/domain/entities/customer';
 import { CustomerMetrics } from '@features/customers/domain/entities/customer_metrics';
 import type { CustomerParams } from '@features/customers/domain/entities/customer_params';
-import { fakeBackofficePerFile } from '../../../../../tools/fake_backoffice/test_harness';
-import { fakeCustomers } from '../../../../../tools/fake_backoffice/routes/customer_routes';
-import {
-  signedInClient,
-  type SignedInClient,
-} from '../../../../../tools/fake_backoffice/signed_in_client';
+import { fakeBackofficePerFile } from '@tools/fake_backoffice/test_harness';
+import { fakeCustomers } from '@tools/fake_backoffice/routes/customer_routes';
+import { signedInClient, type SignedInClient } from '@tools/fake_backoffice/signed_in_client';
 import { CustomerLocalDatasourceImpl } from '../datasources/customer_local_datasource';
 import { CustomerMetricsRemoteDatasourceImpl } from '../datasources/customer_metrics_remote_datasource';
 import { CustomerRemoteDatasourceImpl } from '../datasources/customer_remote_datasource';

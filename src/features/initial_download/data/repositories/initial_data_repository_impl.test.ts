@@ -6,16 +6,9 @@ import {
   addFakeShift,
   initialDataCollections,
   type FakeShift,
-} from '../../../../../tools/fake_backoffice/routes/initial_data_routes';
-import {
-  ok,
-  type RouteHandler,
-  type RouteResult,
-} from '../../../../../tools/fake_backoffice/routes';
-import {
-  startFakeBackoffice,
-  type FakeBackoffice,
-} from '../../../../../tools/fake_backoffice/server';
+} from '@tools/fake_backoffice/routes/initial_data_routes';
+import { ok, type RouteHandler, type RouteResult } from '@tools/fake_backoffice/routes';
+import { startFakeBackoffice, type FakeBackoffice } from '@tools/fake_backoffice/server';
 import { EmptyResult } from '@core/domain/either';
 import { storeMapToObject } from '@core/store/value_codec';
 import { ServerFailure } from '@core/error/failures';

@@ -3,13 +3,10 @@ import { ServerException } from '@core/error/exceptions';
 import { DateTime } from '@core/time/date_time';
 import { ReceiptsRemoteDatasourceImpl } from '@features/receipts/data/datasources/receipts_remote_datasource_impl';
 import { ReceiptFilters } from '@features/receipts/domain/entities/receipt_filters';
-import {
-  signedInClient,
-  type SignedInClient,
-} from '../../../../../tools/fake_backoffice/signed_in_client';
-import { fakeBackofficePerFile } from '../../../../../tools/fake_backoffice/test_harness';
-import { fakeReceipts } from '../../../../../tools/fake_backoffice/routes/receipt_routes';
-import { fakeCharges } from '../../../../../tools/fake_backoffice/routes/charge_routes';
+import { signedInClient, type SignedInClient } from '@tools/fake_backoffice/signed_in_client';
+import { fakeBackofficePerFile } from '@tools/fake_backoffice/test_harness';
+import { fakeReceipts } from '@tools/fake_backoffice/routes/receipt_routes';
+import { fakeCharges } from '@tools/fake_backoffice/routes/charge_routes';
 
 const fake = fakeBackofficePerFile();
 let client: SignedInClient;

@@ -44,18 +44,15 @@ import { CustomCatalogTab } from '@features/sales/domain/entities/custom_catalog
 import type { SaveOrderParams } from '@features/sales/domain/repositories/sales_repository';
 import { salesStoredRecordTypes } from '@features/sales/data/models/sales_record_adapters';
 import { CustomCatalogTabModel } from '@features/sales/data/models/custom_catalog_tab_model';
-import { fakeBackofficePerFile } from '../../../../../tools/fake_backoffice/test_harness';
-import { FailureGate } from '../../../../../tools/fake_backoffice/failures';
+import { fakeBackofficePerFile } from '@tools/fake_backoffice/test_harness';
+import { FailureGate } from '@tools/fake_backoffice/failures';
 import {
   fakeTickets,
   type FakeTicket,
   type FakeTicketItem,
-} from '../../../../../tools/fake_backoffice/routes/ticket_routes';
-import { initialDataCollections } from '../../../../../tools/fake_backoffice/routes/initial_data_routes';
-import {
-  signedInClient,
-  type SignedInClient,
-} from '../../../../../tools/fake_backoffice/signed_in_client';
+} from '@tools/fake_backoffice/routes/ticket_routes';
+import { initialDataCollections } from '@tools/fake_backoffice/routes/initial_data_routes';
+import { signedInClient, type SignedInClient } from '@tools/fake_backoffice/signed_in_client';
 import { SalesLocalDatasourceImpl } from '../datasources/sales_local_datasource';
 import {
   SalesRemoteDatasourceImpl,

@@ -21,8 +21,8 @@ import { CategoryEntity } from '@features/shared/domain/entities/category_entity
 import { KitchenDevice } from '@features/shared/domain/entities/kitchen_device';
 import { PrintingGroup } from '@features/shared/domain/entities/printing_group';
 import { ProductInOrder } from '@features/shared/domain/entities/product_in_order';
-import { NodeTcp } from '../../../../../host/platform/node_tcp';
-import { KdsSimulator } from '../../../../../tools/kds_simulator/kds_simulator';
+import { NodeTcp } from '@host/platform/node_tcp';
+import { KdsSimulator } from '@tools/kds_simulator/kds_simulator';
 import {
   KitchenDevicesOrdersCubit,
   KitchenOrderDeliveryStatus,

@@ -45,13 +45,10 @@ import { TicketsLocalDatasourceImpl } from '@features/tickets/data/datasources/t
 import { TicketsRemoteDatasourceImpl } from '@features/tickets/data/datasources/tickets_remote_datasource';
 import { TicketsRepositoryImpl } from '@features/tickets/data/repositories/tickets_repository_impl';
 import { AssignTicketToEmployee } from '@features/tickets/domain/usecases/assign_ticket_to_employee';
-import { fakeBackofficePerFile } from '../../../../../tools/fake_backoffice/test_harness';
-import { FailureGate } from '../../../../../tools/fake_backoffice/failures';
-import { fakeTickets } from '../../../../../tools/fake_backoffice/routes/ticket_routes';
-import {
-  signedInClient,
-  type SignedInClient,
-} from '../../../../../tools/fake_backoffice/signed_in_client';
+import { fakeBackofficePerFile } from '@tools/fake_backoffice/test_harness';
+import { FailureGate } from '@tools/fake_backoffice/failures';
+import { fakeTickets } from '@tools/fake_backoffice/routes/ticket_routes';
+import { signedInClient, type SignedInClient } from '@tools/fake_backoffice/signed_in_client';
 import { OrderCubit } from './order_cubit';
 import { TicketUpdatedAfter } from './order_state';
 import { ManualTime } from '@core/time/testing/manual_time';

@@ -1,11 +1,8 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fakeBackofficePerFile } from '../../../../../tools/fake_backoffice/test_harness';
-import {
-  signedInClient,
-  type SignedInClient,
-} from '../../../../../tools/fake_backoffice/signed_in_client';
+import { fakeBackofficePerFile } from '@tools/fake_backoffice/test_harness';
+import { signedInClient, type SignedInClient } from '@tools/fake_backoffice/signed_in_client';
 import { ServiceLocator } from '@core/di/service_locator';
 import { ServiceProvider } from '@core/di/use_service';
 import { ConnectivityService } from '@core/network/connectivity_service';

@@ -9,12 +9,9 @@ import { DeviceDataModel } from '@features/shared/data/models/printer_model';
 import { PrintingGroupModel } from '@features/shared/data/models/printing_group_model';
 import { CategoryEmbedded } from '@features/shared/data/models/category_model';
 import type { PrinterParams } from '@features/settings/domain/entities/printer_params';
-import { fakeBackofficePerFile } from '../../../../../tools/fake_backoffice/test_harness';
-import { initialDataCollections } from '../../../../../tools/fake_backoffice/routes/initial_data_routes';
-import {
-  signedInClient,
-  type SignedInClient,
-} from '../../../../../tools/fake_backoffice/signed_in_client';
+import { fakeBackofficePerFile } from '@tools/fake_backoffice/test_harness';
+import { initialDataCollections } from '@tools/fake_backoffice/routes/initial_data_routes';
+import { signedInClient, type SignedInClient } from '@tools/fake_backoffice/signed_in_client';
 import { SettingsRemoteDataSourceImpl } from './settings_remote_datasource';
 
 const fake = fakeBackofficePerFile();

@@ -9,12 +9,9 @@ import {
 } from '@features/settings/domain/testing/tpv_staff_params';
 import { TpvAssignableRole } from '@features/settings/domain/entities/tpv_assignable_role';
 import { TpvEmployeeItem } from '@features/settings/domain/entities/tpv_employee_item';
-import type { RouteHandler } from '../../../../../tools/fake_backoffice/routes';
-import { fakeBackofficePerFile } from '../../../../../tools/fake_backoffice/test_harness';
-import {
-  signedInClient,
-  type SignedInClient,
-} from '../../../../../tools/fake_backoffice/signed_in_client';
+import type { RouteHandler } from '@tools/fake_backoffice/routes';
+import { fakeBackofficePerFile } from '@tools/fake_backoffice/test_harness';
+import { signedInClient, type SignedInClient } from '@tools/fake_backoffice/signed_in_client';
 import {
   CREATE_FALLBACK,
   EMPLOYEES_FALLBACK,

@@ -43,12 +43,9 @@ import { SettingsLocalDataSourceImpl } from '@features/settings/data/datasources
 import { SettingsRemoteDataSourceImpl } from '@features/settings/data/datasources/settings_remote_datasource';
 import { ScriptedSettingsRemote } from '@features/settings/data/testing/scripted_settings_remote';
 import type { PrinterParams } from '@features/settings/domain/entities/printer_params';
-import { fakeBackofficePerFile } from '../../../../../tools/fake_backoffice/test_harness';
-import {
-  signedInClient,
-  type SignedInClient,
-} from '../../../../../tools/fake_backoffice/signed_in_client';
-import { initialDataCollections } from '../../../../../tools/fake_backoffice/routes/initial_data_routes';
+import { fakeBackofficePerFile } from '@tools/fake_backoffice/test_harness';
+import { signedInClient, type SignedInClient } from '@tools/fake_backoffice/signed_in_client';
+import { initialDataCollections } from '@tools/fake_backoffice/routes/initial_data_routes';
 import { SettingsRepositoryImpl } from './settings_repository_impl';
 
 const fake = fakeBackofficePerFile();

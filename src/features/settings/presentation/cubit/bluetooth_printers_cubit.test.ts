@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RuntimePermission } from '@platform/permissions';
 import { FakeThermalPrinter } from '@platform/testing/fake_printers';
-import { NodeThermalPrinter } from '../../../../../host/platform/node_printers';
+import { NodeThermalPrinter } from '@host/platform/node_printers';
 import { BluetoothPrintersCubit } from './bluetooth_printers_cubit';
 
 let logs: string[];

@@ -32,14 +32,11 @@ import { CreateKitchenDevice } from '@features/settings/domain/usecases/create_k
 import { DeleteKitchenDevice } from '@features/settings/domain/usecases/delete_kitchen_device';
 import { GetKitchenDevices } from '@features/settings/domain/usecases/get_kitchen_devices';
 import { UpdateKitchenDevice } from '@features/settings/domain/usecases/update_kitchen_device';
-import { NodeTcp } from '../../../../../host/platform/node_tcp';
-import { KdsSimulator } from '../../../../../tools/kds_simulator/kds_simulator';
-import { fakeBackofficePerFile } from '../../../../../tools/fake_backoffice/test_harness';
-import { initialDataCollections } from '../../../../../tools/fake_backoffice/routes/initial_data_routes';
-import {
-  signedInClient,
-  type SignedInClient,
-} from '../../../../../tools/fake_backoffice/signed_in_client';
+import { NodeTcp } from '@host/platform/node_tcp';
+import { KdsSimulator } from '@tools/kds_simulator/kds_simulator';
+import { fakeBackofficePerFile } from '@tools/fake_backoffice/test_harness';
+import { initialDataCollections } from '@tools/fake_backoffice/routes/initial_data_routes';
+import { signedInClient, type SignedInClient } from '@tools/fake_backoffice/signed_in_client';
 import { buildKitchenTestOrderFrame, KitchenDevicesCubit } from './kitchen_devices_cubit';
 
 const SCREEN = '127.0.107.11';

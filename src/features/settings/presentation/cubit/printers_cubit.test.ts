@@ -47,15 +47,12 @@ import { RememberPrinterBtConnector } from '@features/settings/domain/usecases/r
 import { SavePrinter } from '@features/settings/domain/usecases/save_printer';
 import { UpdatePrinter } from '@features/settings/domain/usecases/update_printer';
 import { FakeBluetoothClassic, FakeThermalPrinter } from '@platform/testing/fake_printers';
-import { NodeTcp } from '../../../../../host/platform/node_tcp';
-import { NodePermissions } from '../../../../../host/platform/node_permissions';
-import { PrinterSimulator } from '../../../../../tools/printer_simulator/printer_simulator';
-import { fakeBackofficePerFile } from '../../../../../tools/fake_backoffice/test_harness';
-import { initialDataCollections } from '../../../../../tools/fake_backoffice/routes/initial_data_routes';
-import {
-  signedInClient,
-  type SignedInClient,
-} from '../../../../../tools/fake_backoffice/signed_in_client';
+import { NodeTcp } from '@host/platform/node_tcp';
+import { NodePermissions } from '@host/platform/node_permissions';
+import { PrinterSimulator } from '@tools/printer_simulator/printer_simulator';
+import { fakeBackofficePerFile } from '@tools/fake_backoffice/test_harness';
+import { initialDataCollections } from '@tools/fake_backoffice/routes/initial_data_routes';
+import { signedInClient, type SignedInClient } from '@tools/fake_backoffice/signed_in_client';
 import { PrintersCubit } from './printers_cubit';
 
 const fake = fakeBackofficePerFile();

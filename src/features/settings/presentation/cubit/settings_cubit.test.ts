@@ -1,4 +1,4 @@
-import { NodeThermalPrinter } from '../../../../../host/platform/node_printers';
+import { NodeThermalPrinter } from '@host/platform/node_printers';
 import type { ThermalPrinterPort } from '@platform/thermal_printer';
 import { FakeThermalPrinter } from '@platform/testing/fake_printers';
 import * as fs from 'node:fs/promises';
@@ -32,11 +32,8 @@ import { settingsCubitOver } from '@features/settings/presentation/testing/setti
 import { EmployeeAccessLocalDatasourceImpl } from '@features/staff_access/data/datasources/employee_access_local_datasource';
 import { EmployeeAccessRepositoryImpl } from '@features/staff_access/data/repositories/employee_access_repository_impl';
 import { GetEmployeeById } from '@features/staff_access/domain/usecases/get_employee_by_id';
-import { fakeBackofficePerFile } from '../../../../../tools/fake_backoffice/test_harness';
-import {
-  signedInClient,
-  type SignedInClient,
-} from '../../../../../tools/fake_backoffice/signed_in_client';
+import { fakeBackofficePerFile } from '@tools/fake_backoffice/test_harness';
+import { signedInClient, type SignedInClient } from '@tools/fake_backoffice/signed_in_client';
 import {
   SettingsCubit,
   SettingsState,

@@ -31,12 +31,9 @@ import { EmployeeAccessLocalDatasourceImpl } from '@features/staff_access/data/d
 import { EmployeeAccessRepositoryImpl } from '@features/staff_access/data/repositories/employee_access_repository_impl';
 import { GetEmployeeByPincode } from '@features/staff_access/domain/usecases/get_employee_by_pincode';
 import type { Employee } from '@features/shared/domain/entities/employee';
-import { FailureGate } from '../../../../../tools/fake_backoffice/failures';
-import { fakeBackofficePerFile } from '../../../../../tools/fake_backoffice/test_harness';
-import {
-  signedInClient,
-  type SignedInClient,
-} from '../../../../../tools/fake_backoffice/signed_in_client';
+import { FailureGate } from '@tools/fake_backoffice/failures';
+import { fakeBackofficePerFile } from '@tools/fake_backoffice/test_harness';
+import { signedInClient, type SignedInClient } from '@tools/fake_backoffice/signed_in_client';
 import { GENERIC_ERROR_MESSAGE, TpvEmployeesCubit } from './tpv_employees_cubit';
 import type { TpvEmployeesState } from './tpv_employees_state';
 

@@ -1,15 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import {
-  signedInClient,
-  type SignedInClient,
-} from '../../../../../tools/fake_backoffice/signed_in_client';
-import { fakeBackofficePerFile } from '../../../../../tools/fake_backoffice/test_harness';
-import { addFakeShift } from '../../../../../tools/fake_backoffice/routes/initial_data_routes';
-import { terminalJson } from '../../../../../tools/fake_backoffice/routes/session_routes';
-import {
-  addFakeCashFlow,
-  fakeShiftBook,
-} from '../../../../../tools/fake_backoffice/routes/shift_routes';
+import { signedInClient, type SignedInClient } from '@tools/fake_backoffice/signed_in_client';
+import { fakeBackofficePerFile } from '@tools/fake_backoffice/test_harness';
+import { addFakeShift } from '@tools/fake_backoffice/routes/initial_data_routes';
+import { terminalJson } from '@tools/fake_backoffice/routes/session_routes';
+import { addFakeCashFlow, fakeShiftBook } from '@tools/fake_backoffice/routes/shift_routes';
 import { JsonReadError } from '@core/data/json_read';
 import { ServerException } from '@core/error/exceptions';
 import { CashFlowType } from '@features/shared/domain/entities/cash_flow';

@@ -3,13 +3,13 @@ import * as fs from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import { fakeBackofficePerFile } from '../../../../../tools/fake_backoffice/test_harness';
+import { fakeBackofficePerFile } from '@tools/fake_backoffice/test_harness';
 import {
   addFakeShift,
   initialDataCollections,
-} from '../../../../../tools/fake_backoffice/routes/initial_data_routes';
-import { fakeReplayWrites } from '../../../../../tools/fake_backoffice/routes/replay_routes';
-import { fakeShiftBook } from '../../../../../tools/fake_backoffice/routes/shift_routes';
+} from '@tools/fake_backoffice/routes/initial_data_routes';
+import { fakeReplayWrites } from '@tools/fake_backoffice/routes/replay_routes';
+import { fakeShiftBook } from '@tools/fake_backoffice/routes/shift_routes';
 
 const fake = fakeBackofficePerFile();
 const TOKEN = 'token-del-turno';

@@ -1,14 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import {
-  signedInClient,
-  type SignedInClient,
-} from '../../../../../tools/fake_backoffice/signed_in_client';
-import { fakeBackofficePerFile } from '../../../../../tools/fake_backoffice/test_harness';
+import { signedInClient, type SignedInClient } from '@tools/fake_backoffice/signed_in_client';
+import { fakeBackofficePerFile } from '@tools/fake_backoffice/test_harness';
 import {
   addFakeShift,
   initialDataCollections,
-} from '../../../../../tools/fake_backoffice/routes/initial_data_routes';
-import { addFakeCashFlow } from '../../../../../tools/fake_backoffice/routes/shift_routes';
+} from '@tools/fake_backoffice/routes/initial_data_routes';
+import { addFakeCashFlow } from '@tools/fake_backoffice/routes/shift_routes';
 import { Api } from '@core/config/api';
 import { NetworkFailure, ServerFailure, Failure } from '@core/error/failures';
 import { HiveKeys } from '@core/store/hive_service';

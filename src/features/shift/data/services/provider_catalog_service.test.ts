@@ -11,8 +11,8 @@ import {
   type SignedInClient,
   type TempStore,
 } from '@features/initial_download/testing/download_fixture';
-import { initialDataCollections } from '../../../../../tools/fake_backoffice/routes/initial_data_routes';
-import { fakeBackofficePerFile } from '../../../../../tools/fake_backoffice/test_harness';
+import { initialDataCollections } from '@tools/fake_backoffice/routes/initial_data_routes';
+import { fakeBackofficePerFile } from '@tools/fake_backoffice/test_harness';
 import { ProviderModel } from '@features/shared/data/models/provider_model';
 import { ProviderCatalogService, type RemoteProvidersSource } from './provider_catalog_service';
 

@@ -4,16 +4,10 @@ import { ArticleModifier } from '@features/shared/domain/entities/article_modifi
 import { ModifierOption } from '@features/shared/domain/entities/modifier_option';
 import { SubTicket } from '@features/tickets/domain/entities/sub_ticket';
 import { SubTicketItem } from '@features/tickets/domain/entities/sub_ticket_item';
-import { FailureGate, type FailureRule } from '../../../../../tools/fake_backoffice/failures';
-import {
-  fakeTickets,
-  seedOpenTickets,
-} from '../../../../../tools/fake_backoffice/routes/ticket_routes';
-import {
-  signedInClient,
-  type SignedInClient,
-} from '../../../../../tools/fake_backoffice/signed_in_client';
-import { fakeBackofficePerFile } from '../../../../../tools/fake_backoffice/test_harness';
+import { FailureGate, type FailureRule } from '@tools/fake_backoffice/failures';
+import { fakeTickets, seedOpenTickets } from '@tools/fake_backoffice/routes/ticket_routes';
+import { signedInClient, type SignedInClient } from '@tools/fake_backoffice/signed_in_client';
+import { fakeBackofficePerFile } from '@tools/fake_backoffice/test_harness';
 import { TicketsRemoteDatasourceImpl } from './tickets_remote_datasource';
 
 const fake = fakeBackofficePerFile();

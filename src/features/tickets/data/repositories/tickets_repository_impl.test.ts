@@ -17,15 +17,9 @@ import {
   sharedStatusAndPaymentRecordTypes,
 } from '@features/shared/data/models/shared_record_adapters';
 import { TicketOpenModel } from '@features/shared/data/models/ticket_open_model';
-import { fakeBackofficePerFile } from '../../../../../tools/fake_backoffice/test_harness';
-import {
-  fakeTickets,
-  type FakeTicket,
-} from '../../../../../tools/fake_backoffice/routes/ticket_routes';
-import {
-  signedInClient,
-  type SignedInClient,
-} from '../../../../../tools/fake_backoffice/signed_in_client';
+import { fakeBackofficePerFile } from '@tools/fake_backoffice/test_harness';
+import { fakeTickets, type FakeTicket } from '@tools/fake_backoffice/routes/ticket_routes';
+import { signedInClient, type SignedInClient } from '@tools/fake_backoffice/signed_in_client';
 import { TicketsLocalDatasourceImpl } from '../datasources/tickets_local_datasource';
 import { TicketsRemoteDatasourceImpl } from '../datasources/tickets_remote_datasource';
 import { ArticleModifier } from '@features/shared/domain/entities/article_modifier';
@@ -33,7 +27,7 @@ import { ModifierOption } from '@features/shared/domain/entities/modifier_option
 import { EmployeeModel } from '@features/shared/data/models/employee_model';
 import { SubTicket } from '@features/tickets/domain/entities/sub_ticket';
 import { SubTicketItem } from '@features/tickets/domain/entities/sub_ticket_item';
-import { seedOpenTickets } from '../../../../../tools/fake_backoffice/routes/ticket_routes';
+import { seedOpenTickets } from '@tools/fake_backoffice/routes/ticket_routes';
 import { TicketContextHelper } from '@core/store/ticket_context_helper';
 import { SeenTicketsLocalDatasource } from '../datasources/seen_tickets_local_datasource';
 import {
