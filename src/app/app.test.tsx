@@ -88,7 +88,8 @@ describe('the root', () => {
   it('is light without a stored record and turns dark at once when the flag goes off', async () => {
     const { auth } = renderRoot();
     await act(() => auth.onAppStarted());
-    expect(await screen.findByTestId('login-screen')).toBeTruthy();
+    // The first test of the file also loads the login screen's module, slow on a busy machine.
+    expect(await screen.findByTestId('login-screen', {}, { timeout: 15_000 })).toBeTruthy();
     expect(getComputedStyle(document.body).backgroundColor).toBe(rgb(lightColorScheme.surface));
     expect(settings).toHaveLength(1);
 
