@@ -1,7 +1,5 @@
-/** Readers of the loosely typed records the replay finds in the store and in answers. */
+/** Number and text readers the replay uses on the loosely typed records it meets. */
 import { asInt } from './sync_id_map_store';
-
-export type Json = Record<string, unknown>;
 
 /** A number made whole (toward zero); a text through its digits. */
 export function asWhole(v: unknown): number | undefined {
