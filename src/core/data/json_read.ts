@@ -55,9 +55,6 @@ export function isAbsent(value: unknown): value is null | undefined {
   return value === null || value === undefined;
 }
 
-/** The plain-object guard under the readers' name, for the records that still use it. */
-export const isJsonMap: (value: unknown) => value is JsonMap = isPlainObject;
-
 /** The value's text form: numbers as their decimal text (15, 2.5), texts unchanged. */
 export function textForm(value: unknown): string {
   if (value === null || value === undefined) return 'null';

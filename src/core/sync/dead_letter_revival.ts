@@ -2,9 +2,10 @@
  * Dead letters given another chance by the automatic replay: at most once per interval,
  * the interval doubling from 60 s up to 15 min while letters remain, reset once none is left.
  */
+import { errorString } from '@core/error/error_text';
 import type { Clock } from '@core/time/clock';
 import type { OperationQueue } from './operation_queue';
-import { TAG, errorText } from './replay_log';
+import { TAG } from './replay_log';
 
 const DEAD_LETTER_INTERVAL_START_MS = 60_000;
 const DEAD_LETTER_INTERVAL_CAP_MS = 900_000;
@@ -42,7 +43,7 @@ export class DeadLetterRevival {
       return revived;
     } catch (e) {
       // The letters stay as they are; the pass that follows reads the queue again.
-      this.log(`${TAG} Auto-reintento de dead-letters no disponible: ${errorText(e)}`);
+      this.log(`${TAG} Auto-reintento de dead-letters no disponible: ${errorString(e)}`);
       return 0;
     }
   }

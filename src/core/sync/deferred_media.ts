@@ -2,11 +2,12 @@
  * An operation above 1 MiB of UTF-8 goes without its media texts (photos, signatures): they
  * are kept aside in "sync_deferred_media", one record per operation, so nothing is lost.
  */
+import { memberOf } from '@platform/json_shape';
+import { errorString } from '@core/error/error_text';
 import { HiveKeys, type HiveService } from '@core/store/hive_service';
 import type { Clock } from '@core/time/clock';
 import type { PendingOperation } from './pending_operation';
-import { entryOf } from './replay_json';
-import { TAG, errorText } from './replay_log';
+import { TAG } from './replay_log';
 import { asInt } from './sync_id_map_store';
 import { OVERSIZE_PAYLOAD_BYTES, splitMedia, utf8Length } from './sync_payload';
 
@@ -39,7 +40,7 @@ export class DeferredMedia {
       return split.kept;
     } catch (e) {
       // Sent whole, as a payload without separable media is: the server judges its size.
-      this.log(`${TAG} No se pudo reducir el payload de la op #${op.id}: ${errorText(e)}`);
+      this.log(`${TAG} No se pudo reducir el payload de la op #${op.id}: ${errorString(e)}`);
       return payload;
     }
   }
@@ -49,7 +50,7 @@ export class DeferredMedia {
     try {
       await this.hive.update(HiveKeys.syncDeferredMedia, (current) => {
         const list = Array.isArray(current)
-          ? current.filter((r) => asInt(entryOf(r, 'operationId')) !== op.id)
+          ? current.filter((r) => asInt(memberOf(r, 'operationId')) !== op.id)
           : [];
         list.push({
           operationId: op.id,
@@ -61,7 +62,9 @@ export class DeferredMedia {
         return list.slice(Math.max(0, list.length - DEFERRED_MEDIA_MAX_RECORDS));
       });
     } catch (e) {
-      this.log(`${TAG} No se pudo persistir la media diferida de la op #${op.id}: ${errorText(e)}`);
+      this.log(
+        `${TAG} No se pudo persistir la media diferida de la op #${op.id}: ${errorString(e)}`,
+      );
     }
   }
 }

@@ -4,13 +4,14 @@
  * receipt notice to the other terminals) and the stored customers. Every step logs its own
  * failure and leaves the others to run.
  */
+import { errorString } from '@core/error/error_text';
+import { isMapOrPlainObject, isNonNullObject, memberOf } from '@platform/json_shape';
 import { HiveKeys, type HiveService } from '@core/store/hive_service';
 import type { Clock } from '@core/time/clock';
 import type { BackgroundTasks } from './background_tasks';
 import { ClosedTicketTombstones } from './lan_replication_memory';
 import type { LanReceiptRecord } from './lan_sync_service';
-import { entryOf, isPlainMap } from './replay_json';
-import { TAG, errorText } from './replay_log';
+import { TAG } from './replay_log';
 import { asInt } from './sync_id_map_store';
 import type { SyncServices } from './sync_services';
 
@@ -77,7 +78,9 @@ export class IdRemapFanOut {
           try {
             await receipts.remapReceiptId(folios.folio2, folios.folio3, serverId, tempId);
           } catch (e) {
-            this.log(`${TAG} No se pudo remapear el recibo ${tempId}→${serverId}: ${errorText(e)}`);
+            this.log(
+              `${TAG} No se pudo remapear el recibo ${tempId}→${serverId}: ${errorString(e)}`,
+            );
           }
           if (kind.ticketPair) await this.announceReceipt(serverId, folios);
         })(),
@@ -91,7 +94,7 @@ export class IdRemapFanOut {
             await customers.remapCustomerId(serverId, tempId);
           } catch (e) {
             this.log(
-              `${TAG} No se pudo remapear el cliente ${tempId}→${serverId}: ${errorText(e)}`,
+              `${TAG} No se pudo remapear el cliente ${tempId}→${serverId}: ${errorString(e)}`,
             );
           }
         })(),
@@ -114,7 +117,7 @@ export class IdRemapFanOut {
         this.options.minimalReceipt?.(fields) ?? minimalReceiptJson(fields),
       );
     } catch (e) {
-      this.log(`${TAG} No se pudo notificar por LAN el recibo ${serverId}: ${errorText(e)}`);
+      this.log(`${TAG} No se pudo notificar por LAN el recibo ${serverId}: ${errorString(e)}`);
     }
   }
 
@@ -133,7 +136,7 @@ export class IdRemapFanOut {
           : records.shiftWithId(shift, tempId, serverId),
       );
     } catch (e) {
-      this.log(`${TAG} No se pudo remapear el turno ${tempId}→${serverId}: ${errorText(e)}`);
+      this.log(`${TAG} No se pudo remapear el turno ${tempId}→${serverId}: ${errorString(e)}`);
     }
   }
 
@@ -146,7 +149,7 @@ export class IdRemapFanOut {
       await this.services.receipts()?.remapReceiptId(folio2, undefined, ticketId, ticketId);
     } catch (e) {
       this.log(
-        `${TAG} No se pudo poner el folio del servidor al recibo ${ticketId}: ${errorText(e)}`,
+        `${TAG} No se pudo poner el folio del servidor al recibo ${ticketId}: ${errorString(e)}`,
       );
     }
   }
@@ -161,7 +164,7 @@ export class IdRemapFanOut {
       try {
         await receipts.markReceiptSynced(id);
       } catch (e) {
-        this.log(`${TAG} No se pudo marcar sincronizado el recibo ${id}: ${errorText(e)}`);
+        this.log(`${TAG} No se pudo marcar sincronizado el recibo ${id}: ${errorString(e)}`);
       }
     }
   }
@@ -176,22 +179,21 @@ export class IdRemapFanOut {
       };
       await this.hive.update(HiveKeys.offlineTickets, (list) =>
         Array.isArray(list)
-          ? list.filter((e) => !(isPlainMap(e) && matches(entryOf(e, 'id'))))
+          ? list.filter((e) => !(isMapOrPlainObject(e) && matches(memberOf(e, 'id'))))
           : undefined,
       );
       await this.hive.update(HiveKeys.tickets, (list) =>
         Array.isArray(list)
           ? list.filter((e) => {
-              if (isPlainMap(e)) return !matches(entryOf(e, 'id'));
-              const id =
-                typeof e === 'object' && e !== null ? (e as { id?: unknown }).id : undefined;
+              if (isMapOrPlainObject(e)) return !matches(memberOf(e, 'id'));
+              const id = isNonNullObject(e) ? e['id'] : undefined;
               return id === undefined || !matches(id);
             })
           : undefined,
       );
       if (ticketId < 0) await this.retireTemporaryTicket(ticketId);
     } catch (e) {
-      this.log(`${TAG} No se pudo limpiar el ticket offline ${ticketId}: ${errorText(e)}`);
+      this.log(`${TAG} No se pudo limpiar el ticket offline ${ticketId}: ${errorString(e)}`);
     }
   }
 
@@ -200,7 +202,9 @@ export class IdRemapFanOut {
     try {
       await this.tombstones.mark(tempId);
     } catch (e) {
-      this.log(`${TAG} No se pudo sellar el tombstone del id temporal ${tempId}: ${errorText(e)}`);
+      this.log(
+        `${TAG} No se pudo sellar el tombstone del id temporal ${tempId}: ${errorString(e)}`,
+      );
     }
     const lan = this.services.lanSync();
     if (!lan) return;
@@ -208,7 +212,7 @@ export class IdRemapFanOut {
       await lan.broadcastTicketDelete(tempId);
     } catch (e) {
       this.log(
-        `${TAG} No se pudo notificar por LAN el borrado del id temporal ${tempId}: ${errorText(e)}`,
+        `${TAG} No se pudo notificar por LAN el borrado del id temporal ${tempId}: ${errorString(e)}`,
       );
     }
   }

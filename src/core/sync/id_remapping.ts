@@ -2,12 +2,13 @@
  * The temporary id of each accepted creation and the server's id for it: loaded at start,
  * kept in "sync_id_map", and written into every later request that names the temporary id.
  */
+import { errorString } from '@core/error/error_text';
 import type { HiveService } from '@core/store/hive_service';
 import type { BackgroundTasks } from './background_tasks';
 import type { AcceptedFolios, IdRemapFanOut } from './id_remap_fan_out';
 import type { PendingOperation } from './pending_operation';
 import { replaceAll } from './replay_json';
-import { TAG, errorText } from './replay_log';
+import { TAG } from './replay_log';
 import { CREATION_TYPES, TICKET_CREATION_TYPES } from './replay_operation_types';
 import { loadSyncIdMap, storeSyncId } from './sync_id_map_store';
 
@@ -31,7 +32,7 @@ export class SyncIdRemapper {
     try {
       for (const [temp, server] of await loadSyncIdMap(this.hive)) this.idMap.set(temp, server);
     } catch (e) {
-      this.log(`${TAG} No se pudo cargar el mapa tempId→realId: ${errorText(e)}`);
+      this.log(`${TAG} No se pudo cargar el mapa tempId→realId: ${errorString(e)}`);
     }
   }
 
@@ -39,7 +40,7 @@ export class SyncIdRemapper {
     try {
       await storeSyncId(this.hive, tempId, serverId);
     } catch (e) {
-      this.log(`${TAG} No se pudo persistir el mapa tempId→realId: ${errorText(e)}`);
+      this.log(`${TAG} No se pudo persistir el mapa tempId→realId: ${errorString(e)}`);
     }
   }
 

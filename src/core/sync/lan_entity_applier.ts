@@ -4,6 +4,7 @@
  * intermediate operations purged), receipts and customers. Each applied change is announced
  * on the local events.
  */
+import { isMapOrPlainObject, memberOf } from '@platform/json_shape';
 import { HiveKeys, type HiveService } from '@core/store/hive_service';
 import type { Clock } from '@core/time/clock';
 import {
@@ -11,7 +12,7 @@ import {
   LAN_MEMORY_TTL_SECONDS,
   LanVersion,
 } from './lan_replication_memory';
-import { intOrIntText, isPlainMap, mapField, type Json } from './lan_json';
+import { intOrIntText, type Json } from './lan_json';
 import {
   LanSyncEvent,
   LanSyncEventType,
@@ -99,7 +100,7 @@ export class LanEntityApplier {
       const store = this.lookups.receiptsStore?.();
       if (store) {
         const fromMessage = message.restaurantId;
-        const fromReceipt = mapField(message.receipt, 'restaurantId');
+        const fromReceipt = memberOf(message.receipt, 'restaurantId');
         const restaurantId =
           typeof fromMessage === 'number' && Number.isFinite(fromMessage)
             ? Math.trunc(fromMessage)
@@ -250,7 +251,7 @@ export class LanEntityApplier {
 }
 
 function storedId(entry: unknown): number | undefined {
-  if (isPlainMap(entry)) return intOrIntText(mapField(entry, 'id'));
-  const id = mapField(entry, 'id');
+  if (isMapOrPlainObject(entry)) return intOrIntText(memberOf(entry, 'id'));
+  const id = memberOf(entry, 'id');
   return typeof id === 'number' ? id : undefined;
 }

@@ -4,13 +4,14 @@
  * (a batch's one by one) is filtered (own, repeated, already applied, a hub message without
  * its id or seen before) and handed to the hub election or the entity applier.
  */
+import { isNonArrayObject, memberOf } from '@platform/json_shape';
 import { LanHubSecurity } from '@core/local_hub/security/lan_hub_security';
 import type { ReplayMemory } from '@core/local_hub/security/replay_memory';
 import type { HiveService } from '@core/store/hive_service';
 import type { Clock } from '@core/time/clock';
 import { DateTime } from '@core/time/date_time';
 import type { LanEntityApplier } from './lan_entity_applier';
-import { isObject, mapField, textOrAbsent, type Json } from './lan_json';
+import { textOrAbsent, type Json } from './lan_json';
 import { LAN_MEMORY_TTL_SECONDS, LanEventDedupe } from './lan_replication_memory';
 import { LanSyncEvent, LanSyncEventType, type LanSyncLookups } from './lan_sync_events';
 
@@ -73,7 +74,7 @@ export class LanReceiver {
         return;
       }
       const decoded: unknown = JSON.parse(utf8Decoder.decode(opened.bytes));
-      if (!isObject(decoded)) {
+      if (!isNonArrayObject(decoded)) {
         this.log(`${TAG} Paquete LAN ignorado: no es un objeto JSON.`);
         return;
       }
@@ -94,7 +95,7 @@ export class LanReceiver {
           return;
         }
         for (const event of events) {
-          if (isObject(event)) await this.handleDecodedEvent(event, sourceAddress);
+          if (isNonArrayObject(event)) await this.handleDecodedEvent(event, sourceAddress);
           else this.log(`${TAG} Elemento de lote LAN omitido: no es un objeto.`);
         }
         return;
@@ -125,7 +126,7 @@ export class LanReceiver {
     type: string | undefined,
     sender: string | undefined,
   ): Promise<boolean> {
-    const ticketRef = message.ticketId ?? mapField(message.ticket, 'id');
+    const ticketRef = message.ticketId ?? memberOf(message.ticket, 'id');
     const key = `${sender ?? null}:${type ?? null}:${ticketRef ?? null}:${message.timestamp ?? null}`;
     if (this.recentEventKeys.includes(key)) return false;
     this.recentEventKeys.push(key);

@@ -3,6 +3,7 @@
  * LAN entity events already applied. Nothing is cached in memory, so every instance
  * sees the same data; every rewrite goes through the per-key update of the store.
  */
+import { isMapOrNonArrayObject, memberOf } from '@platform/json_shape';
 import { DELETE_KEY, HiveKeys, type HiveService } from '@core/store/hive_service';
 import { systemClock, type Clock } from '@core/time/clock';
 import type { DateTime } from '@core/time/date_time';
@@ -21,18 +22,6 @@ interface Stamped<T> {
   readonly ts: number | undefined;
 }
 
-function field(entry: unknown, name: string): unknown {
-  if (entry instanceof Map) return entry.get(name);
-  if (typeof entry === 'object' && entry !== null) return (entry as Record<string, unknown>)[name];
-  return undefined;
-}
-
-function isEntryMap(entry: unknown): boolean {
-  return (
-    entry instanceof Map || (typeof entry === 'object' && entry !== null && !Array.isArray(entry))
-  );
-}
-
 /** An integer, another number truncated toward zero, or integer text; otherwise undefined. */
 function lenientInt(v: unknown): number | undefined {
   if (typeof v === 'number') return Number.isFinite(v) ? Math.trunc(v) : undefined;
@@ -45,8 +34,8 @@ function lenientInt(v: unknown): number | undefined {
 }
 
 function tsOf(entry: unknown): number | undefined {
-  const ts = field(entry, 'ts');
-  return lenientInt(ts === undefined ? field(entry, 'timestamp') : ts);
+  const ts = memberOf(entry, 'ts');
+  return lenientInt(ts === undefined ? memberOf(entry, 'timestamp') : ts);
 }
 
 function asList(value: unknown): unknown[] {
@@ -71,7 +60,7 @@ function idOfRecordKey(key: string): number | undefined {
 
 /** A record's stamp: a number, or a map with "ts" as a loose writer may leave it. */
 function recordStamp(value: unknown): number | undefined {
-  return isEntryMap(value) ? tsOf(value) : lenientInt(value);
+  return isMapOrNonArrayObject(value) ? tsOf(value) : lenientInt(value);
 }
 
 /** Writes that a later write of the same operation puts on the disk with it. */
@@ -244,8 +233,8 @@ export class ClosedTicketTombstones {
   private entryOf(entry: unknown, now: number): Stamped<number> | undefined {
     if (typeof entry === 'number')
       return Number.isFinite(entry) ? { id: Math.trunc(entry), ts: now } : undefined;
-    if (!isEntryMap(entry)) return undefined;
-    const id = lenientInt(field(entry, 'id'));
+    if (!isMapOrNonArrayObject(entry)) return undefined;
+    const id = lenientInt(memberOf(entry, 'id'));
     return id === undefined ? undefined : { id, ts: tsOf(entry) };
   }
 }
@@ -293,8 +282,8 @@ export class LanEventDedupe {
 
   private entryOf(entry: unknown, now: number): Stamped<string> | undefined {
     if (typeof entry === 'string') return { id: entry, ts: now };
-    if (!isEntryMap(entry)) return undefined;
-    const id = field(entry, 'id');
+    if (!isMapOrNonArrayObject(entry)) return undefined;
+    const id = memberOf(entry, 'id');
     if (id === undefined || id === null) return undefined;
     return { id: typeof id === 'string' ? id : String(id), ts: tsOf(entry) };
   }

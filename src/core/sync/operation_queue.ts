@@ -14,6 +14,8 @@
  * without reading every entry or decoding every payload: it is built once from the box
  * and kept up to date by every change made here.
  */
+import { isNonArrayObject } from '@platform/json_shape';
+import { errorString } from '@core/error/error_text';
 import type { Observable } from 'rxjs';
 import type { JsonMap } from '@core/data/json_read';
 import { compareKeys, type Box } from '@core/store/box';
@@ -47,9 +49,12 @@ const ID_DRAWS = 8;
 /** A payload that JSON cannot encode; nothing was queued. */
 export class OperationPayloadError extends Error {
   constructor(type: string, cause: unknown) {
-    super(`No se puede codificar como JSON la carga de la operación ${type}: ${errorText(cause)}`, {
-      cause,
-    });
+    super(
+      `No se puede codificar como JSON la carga de la operación ${type}: ${errorString(cause)}`,
+      {
+        cause,
+      },
+    );
     this.name = 'OperationPayloadError';
   }
 }
@@ -268,7 +273,7 @@ export class OperationQueue {
           // The record in memory stays as stored.
           op.isDeadLetter = true;
           op.retryCount = retryCount;
-          this.log(`[OperationQueue] No se pudo revivir op #${op.id}: ${errorText(e)}`);
+          this.log(`[OperationQueue] No se pudo revivir op #${op.id}: ${errorString(e)}`);
         }
       }
       if (revived > 0) this.notifyChanges();
@@ -357,7 +362,7 @@ export class OperationQueue {
         }
       } catch (e) {
         this.log(
-          `[OperationQueue] Entrada corrupta ignorada (key=${String(key)}): ${errorText(e)}`,
+          `[OperationQueue] Entrada corrupta ignorada (key=${String(key)}): ${errorString(e)}`,
         );
         continue;
       }
@@ -370,10 +375,10 @@ export class OperationQueue {
   private decodePayload(text: string): JsonMap {
     try {
       const decoded: unknown = JSON.parse(text);
-      return isMap(decoded) ? decoded : {};
+      return isNonArrayObject(decoded) ? decoded : {};
     } catch (e) {
       this.log(
-        `[OperationQueue] Payload no decodificable para dedupe de identidad: ${errorText(e)}`,
+        `[OperationQueue] Payload no decodificable para dedupe de identidad: ${errorString(e)}`,
       );
       return {};
     }
@@ -485,12 +490,4 @@ async function rewrite(op: PendingOperation, change: () => void): Promise<void> 
     op.isDeadLetter = isDeadLetter;
     throw e;
   }
-}
-
-function isMap(value: unknown): value is JsonMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function errorText(e: unknown): string {
-  return String(e);
 }

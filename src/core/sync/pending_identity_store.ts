@@ -9,6 +9,7 @@
  * no writer drops another's entry. The store service is looked up in the registry at
  * each use; without one the instance answers from memory and persists nothing.
  */
+import { isMapOrPlainObject, memberOf } from '@platform/json_shape';
 import { textForm } from '@core/data/json_read';
 import type { ServiceLocator } from '@core/di/service_locator';
 import { HiveKeys, HiveService, randomUuidV4 } from '@core/store/hive_service';
@@ -38,17 +39,6 @@ export interface UuidForOptions {
 /** A stored entry: a map (a plain object in this process, a `Map` once read from disk). */
 type StoredEntry = Record<string, unknown> | Map<unknown, unknown>;
 
-function isEntry(value: unknown): value is StoredEntry {
-  if (value instanceof Map) return true;
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
-  const proto = Object.getPrototypeOf(value);
-  return proto === Object.prototype || proto === null;
-}
-
-function field(entry: StoredEntry, name: string): unknown {
-  return entry instanceof Map ? entry.get(name) : entry[name];
-}
-
 function nonEmptyText(value: unknown): string | undefined {
   return typeof value === 'string' && value.length > 0 ? value : undefined;
 }
@@ -69,7 +59,9 @@ function withTs(entry: StoredEntry, ts: number): StoredEntry {
 
 /** Every map entry for another fingerprint; anything that is no map is dropped. */
 function othersThan(list: readonly unknown[], fingerprint: string): StoredEntry[] {
-  return list.filter((e): e is StoredEntry => isEntry(e) && field(e, 'f') !== fingerprint);
+  return list.filter(
+    (e): e is StoredEntry => isMapOrPlainObject(e) && memberOf(e, 'f') !== fingerprint,
+  );
 }
 
 export class PendingIdentityStore {
@@ -187,11 +179,11 @@ export class PendingIdentityStore {
     entry: unknown,
     now: number,
   ): { f: string; u: string; entry: StoredEntry } | undefined {
-    if (!isEntry(entry)) return undefined;
-    const f = nonEmptyText(field(entry, 'f'));
-    const u = nonEmptyText(field(entry, 'u'));
+    if (!isMapOrPlainObject(entry)) return undefined;
+    const f = nonEmptyText(memberOf(entry, 'f'));
+    const u = nonEmptyText(memberOf(entry, 'u'));
     if (f === undefined || u === undefined) return undefined;
-    const ts = readTs(field(entry, 'ts'));
+    const ts = readTs(memberOf(entry, 'ts'));
     if (ts !== undefined && now - ts >= PENDING_IDENTITY_TTL_MS) return undefined;
     return { f, u, entry: ts === undefined ? withTs(entry, now) : entry };
   }

@@ -4,14 +4,16 @@
  * penalty, set aside as a dead letter or dropped. Money is never dropped, and a refused
  * authorisation deletes nothing and uses up no attempts.
  */
+import { isNonArrayObject, memberOf } from '@platform/json_shape';
+import { errorString } from '@core/error/error_text';
 import type { HttpResponse } from '@core/data/base_http_client';
 import type { IdRemapFanOut } from './id_remap_fan_out';
 import { referencesNegativeId, type SyncIdRemapper } from './id_remapping';
 import type { OperationQueue } from './operation_queue';
 import type { PendingOperation } from './pending_operation';
 import type { ReplayHolds } from './replay_holds';
-import { asWhole, entryOf, isMap } from './replay_json';
-import { TAG, errorText, loggedBody } from './replay_log';
+import { asWhole } from './replay_json';
+import { TAG, loggedBody } from './replay_log';
 import { isMoneyOperation, isSaleOrShiftOperation } from './replay_operation_types';
 import { isTicketOperationType as isTicketOperation } from './replay_order';
 import type { Outcome, PassState } from './replay_pass_state';
@@ -128,7 +130,8 @@ export class ReplayAnswers {
     pass.conflictSignalled = true;
     const callback = this.parts.onTpvBindingConflict();
     if (!callback) return;
-    const failed = (e: unknown) => this.log(`${TAG} Falló el aviso de TPV en uso: ${errorText(e)}`);
+    const failed = (e: unknown) =>
+      this.log(`${TAG} Falló el aviso de TPV en uso: ${errorString(e)}`);
     try {
       const result = callback(TPV_BINDING_CONFLICT_MESSAGE);
       if (result instanceof Promise) void result.catch(failed);
@@ -155,7 +158,7 @@ export class ReplayAnswers {
         const result = await refresh.call();
         renewed = result.isRight && result.value !== null && result.value !== undefined;
       } catch (e) {
-        this.log(`${TAG} Falló el refresh de token tras ${status}: ${errorText(e)}`);
+        this.log(`${TAG} Falló el refresh de token tras ${status}: ${errorString(e)}`);
         renewed = false;
       }
     }
@@ -190,7 +193,7 @@ export class ReplayAnswers {
     const flow = this.parts.services.sessionExpiredFlow();
     if (!flow) return;
     const failed = (e: unknown) =>
-      this.log(`${TAG} Falló el aviso de sesión vencida: ${errorText(e)}`);
+      this.log(`${TAG} Falló el aviso de sesión vencida: ${errorString(e)}`);
     try {
       void flow.notify().catch(failed);
     } catch (e) {
@@ -210,17 +213,17 @@ export class ReplayAnswers {
     let closedFolio2: number | undefined;
     try {
       const body: unknown = JSON.parse(response.body);
-      const data = entryOf(body, 'data');
-      if (isMap(body) && data !== undefined && data !== null) {
-        const rawId = entryOf(data, 'id');
+      const data = memberOf(body, 'data');
+      if (isNonArrayObject(body) && data !== undefined && data !== null) {
+        const rawId = memberOf(data, 'id');
         serverId = conflict
           ? asWhole(rawId)
           : typeof rawId === 'number' && Number.isInteger(rawId)
             ? rawId
             : undefined;
-        const folio2 = asWhole(entryOf(data, 'folio2'));
-        const folio3 = asWhole(entryOf(data, 'folio3') ?? entryOf(data, 'orderNumber'));
-        const tpvId = asWhole(entryOf(data, 'tpvId'));
+        const folio2 = asWhole(memberOf(data, 'folio2'));
+        const folio3 = asWhole(memberOf(data, 'folio3') ?? memberOf(data, 'orderNumber'));
+        const tpvId = asWhole(memberOf(data, 'tpvId'));
         if (op.type === 'close_ticket' && serverId === op.relatedTicketId) closedFolio2 = folio2;
         if (serverId !== undefined) {
           ids.register(serverId, op.relatedTicketId, { type: op.type, folio2, folio3, tpvId });
@@ -235,7 +238,7 @@ export class ReplayAnswers {
       }
     } catch (e) {
       if (!conflict) {
-        this.log(`${TAG} Respuesta 2xx sin data para mapear el id real: ${errorText(e)}`);
+        this.log(`${TAG} Respuesta 2xx sin data para mapear el id real: ${errorString(e)}`);
       }
     }
     const ticketOp = isTicketOperation(op.type);
@@ -248,7 +251,7 @@ export class ReplayAnswers {
     // sends the operation again under the same idempotency key.
     pass.removals.push(
       queue.remove(op.id).catch((e: unknown) => {
-        this.log(`${TAG} Network exception for op #${op.id} (${op.type}): ${errorText(e)}`);
+        this.log(`${TAG} Network exception for op #${op.id} (${op.type}): ${errorString(e)}`);
         holds.penalize(op, 'Sin conexión al servidor');
       }),
     );

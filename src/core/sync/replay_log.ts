@@ -5,10 +5,6 @@ export const TAG = '[SyncManager]';
 /** Characters of an answer body written into a log line. */
 const LOGGED_BODY_MAX_CHARS = 2000;
 
-export function errorText(e: unknown): string {
-  return String(e);
-}
-
 const latin1 = (bytes: Uint8Array): string => {
   let out = '';
   for (let i = 0; i < bytes.length; i += 8192) {

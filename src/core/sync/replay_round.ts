@@ -3,12 +3,13 @@
  * one is failing or set aside, the later ones of the same ticket, customer or shift wait,
  * and the others go on. Three send failures in a row end the round.
  */
+import { errorString } from '@core/error/error_text';
 import { referencesNegativeId } from './id_remapping';
 import type { OperationQueue } from './operation_queue';
 import type { PendingOperation } from './pending_operation';
 import type { ReplayAnswers } from './replay_answers';
 import type { ReplayHolds } from './replay_holds';
-import { TAG, errorText } from './replay_log';
+import { TAG } from './replay_log';
 import { isMoneyOperation } from './replay_operation_types';
 import { EntityGate } from './replay_order';
 import type { Outcome, PassState } from './replay_pass_state';
@@ -55,7 +56,7 @@ export class ReplayRound {
         if (outcome === 'end') break;
         if (outcome === 'kept') gate.block(op);
       } catch (e) {
-        this.log(`${TAG} Network exception for op #${op.id} (${op.type}): ${errorText(e)}`);
+        this.log(`${TAG} Network exception for op #${op.id} (${op.type}): ${errorString(e)}`);
         this.holds.penalize(op, 'Sin conexión al servidor');
         gate.block(op);
         pass.failures++;

@@ -5,6 +5,7 @@
  * map an earlier version kept whole under "sync_id_map" is moved into records when the
  * pairs are loaded.
  */
+import { isNonArrayObject } from '@platform/json_shape';
 import { DELETE_KEY, HiveKeys, type HiveService } from '@core/store/hive_service';
 
 const RECORD_PREFIX = `${HiveKeys.syncIdMap}_`;
@@ -27,7 +28,7 @@ export function asInt(v: unknown): number | undefined {
 
 function legacyEntries(stored: unknown): Array<[unknown, unknown]> {
   if (stored instanceof Map) return [...(stored as Map<unknown, unknown>).entries()];
-  if (typeof stored === 'object' && stored !== null && !Array.isArray(stored)) {
+  if (isNonArrayObject(stored)) {
     return Object.entries(stored);
   }
   return [];

@@ -14,6 +14,7 @@
  * - the id map: `id_remapping.ts`; the stored copies it moves: `id_remap_fan_out.ts`
  * - media kept aside from oversized payloads: `deferred_media.ts`
  */
+import { errorString } from '@core/error/error_text';
 import type { Observable, Subscription } from 'rxjs';
 import type { BaseHttpClient } from '@core/data/base_http_client';
 import { CrashLog, SYNC_DRAIN_SOURCE, stackOf } from '@core/diagnostics/crash_log';
@@ -41,7 +42,7 @@ import type { OperationQueue } from './operation_queue';
 import type { PendingOperation } from './pending_operation';
 import { ReplayAnswers } from './replay_answers';
 import { ReplayHolds } from './replay_holds';
-import { TAG, errorText } from './replay_log';
+import { TAG } from './replay_log';
 import { ReplayRequest } from './replay_request';
 import { ReplayRound } from './replay_round';
 import { ReplayStatus } from './replay_status';
@@ -239,7 +240,7 @@ export class SyncManager {
     } catch (e) {
       revived = 0;
       this.log(
-        `${TAG} No se pudieron revivir dead-letters en el reintento manual: ${errorText(e)}`,
+        `${TAG} No se pudieron revivir dead-letters en el reintento manual: ${errorString(e)}`,
       );
     }
     this.status.reachedServer = false;
@@ -248,7 +249,7 @@ export class SyncManager {
       await this.drainQueue();
       if (revived > 0) await this.drainQueue();
     } catch (e) {
-      this.log(`${TAG} Reintento manual: drenaje abortado: ${errorText(e)}`);
+      this.log(`${TAG} Reintento manual: drenaje abortado: ${errorString(e)}`);
     }
     const result = await this.standing();
     this.emitSyncCompleted();
@@ -271,7 +272,7 @@ export class SyncManager {
     try {
       pending = await this.queue.pendingCount;
     } catch (e) {
-      this.log(`${TAG} Reintento manual: no se pudo contar la cola: ${errorText(e)}`);
+      this.log(`${TAG} Reintento manual: no se pudo contar la cola: ${errorString(e)}`);
       pending = undefined;
     }
     if (pending === undefined) {
@@ -281,7 +282,7 @@ export class SyncManager {
         dead = await this.queue.deadLetterCount;
       } catch (e) {
         this.log(
-          `${TAG} Reintento manual: no se pudieron contar las dead-letters: ${errorText(e)}`,
+          `${TAG} Reintento manual: no se pudieron contar las dead-letters: ${errorString(e)}`,
         );
         dead = 0;
       }
@@ -312,7 +313,7 @@ export class SyncManager {
       await this.drainQueue();
       if (revived > 0 && joined) await this.drainQueue();
     } catch (e) {
-      this.log(`${TAG} Drenaje automático abortado: ${errorText(e)}`);
+      this.log(`${TAG} Drenaje automático abortado: ${errorString(e)}`);
     }
   }
 
@@ -333,7 +334,7 @@ export class SyncManager {
     } catch (e) {
       this.status.lastError = 'Error interno del sincronizador';
       const stack = stackOf(e);
-      this.log(`${TAG} Drenaje abortado: ${errorText(e)}\n${stack}`);
+      this.log(`${TAG} Drenaje abortado: ${errorString(e)}\n${stack}`);
       CrashLog.record(e, stack, SYNC_DRAIN_SOURCE);
     }
   }
@@ -343,7 +344,7 @@ export class SyncManager {
       this.services.lanSync()?.emitLocal(new LanSyncEvent(LanSyncEventType.syncCompleted));
     } catch (e) {
       // A notice only: the pass and the retry end as they would without it.
-      this.log(`${TAG} No se pudo avisar el fin de la sincronización: ${errorText(e)}`);
+      this.log(`${TAG} No se pudo avisar el fin de la sincronización: ${errorString(e)}`);
     }
   }
 

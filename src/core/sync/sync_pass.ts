@@ -3,10 +3,11 @@
  * operations were let go during one (at most three), then the end-of-pass notices: the
  * LAN's "sync completed", and a leader's word to its followers once nothing is pending.
  */
+import { errorString } from '@core/error/error_text';
 import type { OperationQueue } from './operation_queue';
 import type { PendingOperation } from './pending_operation';
 import type { ReplayHolds } from './replay_holds';
-import { TAG, errorText } from './replay_log';
+import { TAG } from './replay_log';
 import { newPassState } from './replay_pass_state';
 import { MAX_CONSECUTIVE_SEND_FAILURES, type ReplayRound } from './replay_round';
 import type { ReplayStatus } from './replay_status';
@@ -41,7 +42,7 @@ export class SyncPass {
         ops = await this.queue.getAll();
       } catch (e) {
         this.status.lastError = 'Cola local no disponible';
-        this.log(`${TAG} No se pudo leer la cola local: ${errorText(e)}`);
+        this.log(`${TAG} No se pudo leer la cola local: ${errorString(e)}`);
         if (round === 0) return;
         break;
       }
@@ -83,7 +84,7 @@ export class SyncPass {
       }
     } catch (e) {
       // What was sent stays sent; the next pass counts the queue again.
-      this.log(`${TAG} No se pudo contar la cola al final del drenaje: ${errorText(e)}`);
+      this.log(`${TAG} No se pudo contar la cola al final del drenaje: ${errorString(e)}`);
     }
   }
 }

@@ -2,6 +2,7 @@
  * Pure text rules the replay applies to a queued request before sending it and to the
  * answer afterwards. None of them fails: each gives its input back on any error.
  */
+import { isNonArrayObject } from '@platform/json_shape';
 import type { PendingOperation } from './pending_operation';
 
 export const OVERSIZE_PAYLOAD_BYTES = 1_048_576;
@@ -31,14 +32,10 @@ const DEVICE_WORDS = ['tpv', 'terminal', 'dispositivo', 'caja', 'equipo'];
 
 type JsonObject = Record<string, unknown>;
 
-function isObject(v: unknown): v is JsonObject {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 function decodeObject(text: string): JsonObject | undefined {
   try {
     const v: unknown = JSON.parse(text);
-    return isObject(v) ? v : undefined;
+    return isNonArrayObject(v) ? v : undefined;
   } catch {
     return undefined;
   }
@@ -93,10 +90,10 @@ export function sanitizeEmptyModifierOptionsPayload(payload: string): string {
     if (!map || !Array.isArray(map['items'])) return payload;
     let changed = false;
     const items = (map['items'] as unknown[]).map((item) => {
-      if (!isObject(item) || !Array.isArray(item['modifiers'])) return item;
+      if (!isNonArrayObject(item) || !Array.isArray(item['modifiers'])) return item;
       const modifiers = item['modifiers'] as unknown[];
       const kept = modifiers.filter(
-        (m) => isObject(m) && Array.isArray(m['optionIds']) && m['optionIds'].length > 0,
+        (m) => isNonArrayObject(m) && Array.isArray(m['optionIds']) && m['optionIds'].length > 0,
       );
       if (kept.length === modifiers.length) return item;
       changed = true;

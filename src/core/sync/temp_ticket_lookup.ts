@@ -3,14 +3,15 @@
  * whose answer never came back: the open ticket of the same name created less than 600 s
  * apart.
  */
+import { errorString } from '@core/error/error_text';
+import { isMapOrPlainObject, isNonArrayObject, memberOf } from '@platform/json_shape';
 import { Api } from '@core/config/api';
 import type { BaseHttpClient } from '@core/data/base_http_client';
 import type { HiveService } from '@core/store/hive_service';
 import { HiveKeys } from '@core/store/hive_service';
 import { TicketContextHelper } from '@core/store/ticket_context_helper';
 import { DateTime } from '@core/time/date_time';
-import { entryOf, isMap, isPlainMap } from './replay_json';
-import { TAG, errorText } from './replay_log';
+import { TAG } from './replay_log';
 import { asInt } from './sync_id_map_store';
 
 const TEMP_TICKET_MATCH_WINDOW_MS = 600_000;
@@ -28,10 +29,12 @@ export class TempTicketLookup {
     try {
       const tickets = await this.hive.get(HiveKeys.tickets);
       if (!Array.isArray(tickets)) return undefined;
-      const local = tickets.find((e) => isPlainMap(e) && asInt(entryOf(e, 'id')) === tempId);
+      const local = tickets.find(
+        (e) => isMapOrPlainObject(e) && asInt(memberOf(e, 'id')) === tempId,
+      );
       if (local === undefined) return undefined;
-      const name = entryOf(local, 'name');
-      const createdAt = entryOf(local, 'createdAt');
+      const name = memberOf(local, 'name');
+      const createdAt = memberOf(local, 'createdAt');
       if (name === undefined || name === null || createdAt === undefined || createdAt === null) {
         return undefined;
       }
@@ -43,10 +46,10 @@ export class TempTicketLookup {
         `${Api.baseUrl}/tickets/open?restaurantId=${restaurantId}`,
       );
       if (response.statusCode > 399) return undefined;
-      const data = entryOf(JSON.parse(response.body), 'data');
+      const data = memberOf(JSON.parse(response.body), 'data');
       if (!Array.isArray(data)) return undefined;
       for (const remote of data) {
-        if (!isMap(remote) || remote['name'] !== name) continue;
+        if (!isNonArrayObject(remote) || remote['name'] !== name) continue;
         const at =
           typeof remote['createdAt'] === 'string' ? DateTime.tryParse(remote['createdAt']) : null;
         if (!at) continue;
@@ -64,7 +67,7 @@ export class TempTicketLookup {
       return undefined;
     } catch (e) {
       this.log(
-        `${TAG} No se pudo resolver en el servidor el ticket temporal ${tempId}: ${errorText(e)}`,
+        `${TAG} No se pudo resolver en el servidor el ticket temporal ${tempId}: ${errorString(e)}`,
       );
       return undefined;
     }

@@ -1,3 +1,4 @@
+import { errorStringWithStack } from '@core/error/error_text';
 /**
  * The front camera of the attendance PIN screen: started, paused in the background,
  * one evidence photo taken through the capture service, released. A camera that cannot
@@ -43,10 +44,6 @@ export function withinLimit<T>(promise: Promise<T>, ms: number, timers: Timers):
     onTimeout: () => new CameraTimeout(`TimeoutException after ${ms} ms`),
     timers,
   });
-}
-
-function stackOf(e: unknown): string {
-  return e instanceof Error ? (e.stack ?? '') : '';
 }
 
 /** Disposes a controller within 5 s; a failure is only logged. */
@@ -147,9 +144,7 @@ export class AttendanceCameraSession {
       this._starting = false;
       this.notify();
     } catch (e) {
-      this.log(
-        `Attendance: cámara no disponible, se marcará sin foto: ${String(e)}\n${stackOf(e)}`,
-      );
+      this.log(`Attendance: cámara no disponible, se marcará sin foto: ${errorStringWithStack(e)}`);
       if (built && this._controller === built) this._controller = null;
       this._ready = false;
       this._starting = false;

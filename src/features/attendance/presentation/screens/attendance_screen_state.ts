@@ -1,3 +1,4 @@
+import { errorStringWithStack } from '@core/error/error_text';
 /**
  * The attendance screen's state and the road of one mark: context load, evidence photo,
  * face check, secure time, queue, and the way out. The React view redraws on `subscribe`.
@@ -112,10 +113,6 @@ export interface AttendanceScreenHost {
   currentRestaurantId(): number;
   replaceWith(location: string, extra: unknown): void;
   showError(text: string): void;
-}
-
-function stackOf(e: unknown): string {
-  return e instanceof Error ? (e.stack ?? '') : '';
 }
 
 function percent(confidence: number): string {
@@ -313,9 +310,7 @@ export class AttendanceScreenState {
       this.redraw();
       this._preCapturePhoto();
     } catch (e) {
-      this.log(
-        `Attendance: cámara no disponible, se marcará sin foto: ${String(e)}\n${stackOf(e)}`,
-      );
+      this.log(`Attendance: cámara no disponible, se marcará sin foto: ${errorStringWithStack(e)}`);
       if (built && this.controller === built) this.controller = null;
       if (built) await this._disposeController(built);
       this.cameraReady = false;
@@ -476,7 +471,7 @@ export class AttendanceScreenState {
       try {
         await this.services.enqueue(record);
       } catch (e) {
-        this.log(`No se pudo encolar el marcaje: ${String(e)}\n${stackOf(e)}`);
+        this.log(`No se pudo encolar el marcaje: ${errorStringWithStack(e)}`);
         throw new Error(NOT_STORED_TEXT, { cause: e });
       }
       stored = true;

@@ -1,3 +1,4 @@
+import { errorMessage } from '@core/error/error_text';
 import type { JsonMap } from '@core/data/json_read';
 import { EmptyResult, left, right, type Either } from '@core/domain/either';
 import { CacheFailure, type Failure } from '@core/error/failures';
@@ -131,7 +132,7 @@ export class CustomerRepositoryImpl extends CustomerRepository {
     try {
       return right(await this.local.getCustomers(query));
     } catch (e) {
-      return left(new CacheFailure(String(e instanceof Error ? e.message : e)));
+      return left(new CacheFailure(errorMessage(e)));
     }
   }
 

@@ -1,3 +1,4 @@
+import { errorStringWithStack } from '@core/error/error_text';
 import { BlocDataStatus, SendFormStatus } from '@core/constants/status';
 import type { Either } from '@core/domain/either';
 import { Email } from '@core/domain/inputs/email';
@@ -225,8 +226,7 @@ export class CustomersCubit extends SafeCubit<CustomersState> {
         ),
       );
     } catch (error) {
-      const stack = error instanceof Error ? (error.stack ?? '') : '';
-      this.log(`${label} error: ${String(error)}\n${stack}`);
+      this.log(`${label} error: ${errorStringWithStack(error)}`);
       if (this.isClosed) return;
       this.emit(
         this.state.copyWith({ formStatus: SendFormStatus.failure, errorMessage: String(error) }),

@@ -1,6 +1,7 @@
+import { isPlainObject } from '@platform/json_shape';
 import { Api } from '@core/config/api';
 import type { BaseHttpClient, HttpResponse } from '@core/data/base_http_client';
-import { isJsonMap, JsonReadError, readNested, textForm, type JsonMap } from '@core/data/json_read';
+import { JsonReadError, readNested, textForm, type JsonMap } from '@core/data/json_read';
 import { ServerException } from '@core/error/exceptions';
 import { TicketClosedModel } from '@features/receipts/data/models/ticket_closed_model';
 import {
@@ -25,7 +26,7 @@ export function receiptsErrorMessage(body: string, fallback: string): string {
   } catch {
     return fallback;
   }
-  if (!isJsonMap(decoded)) return fallback;
+  if (!isPlainObject(decoded)) return fallback;
   const error = decoded['error'];
   const value = error === undefined || error === null ? decoded['message'] : error;
   if (value === undefined || value === null) return fallback;
@@ -84,12 +85,12 @@ export class ReceiptsRemoteDatasourceImpl extends ReceiptsRemoteDatasource {
       );
     }
     const json = decoded(response);
-    let list: unknown = isJsonMap(json)
+    let list: unknown = isPlainObject(json)
       ? 'field' in json
         ? json['field']
         : json['data']
       : undefined;
-    if (isJsonMap(list)) list = list['data'];
+    if (isPlainObject(list)) list = list['data'];
     if (!Array.isArray(list)) throw new JsonReadError('la respuesta no trae una lista de recibos');
     return list.map((e, i) => readNested(`[${i}]`, () => TicketClosedModel.fromJson(e)));
   }
@@ -104,8 +105,9 @@ export class ReceiptsRemoteDatasourceImpl extends ReceiptsRemoteDatasource {
       );
     }
     const json = decoded(response);
-    const data = isJsonMap(json) ? json['data'] : undefined;
-    if (!isJsonMap(data)) throw new JsonReadError('"data" no es un objeto', 'TicketClosedModel');
+    const data = isPlainObject(json) ? json['data'] : undefined;
+    if (!isPlainObject(data))
+      throw new JsonReadError('"data" no es un objeto', 'TicketClosedModel');
     return TicketClosedModel.fromJson(data);
   }
 
@@ -119,9 +121,9 @@ export class ReceiptsRemoteDatasourceImpl extends ReceiptsRemoteDatasource {
       );
     }
     let json = decoded(response);
-    if (isJsonMap(json)) json = json['data'];
+    if (isPlainObject(json)) json = json['data'];
     if (!Array.isArray(json)) return [];
-    return json.filter(isJsonMap).map((e) => TicketMovement.fromJson(e));
+    return json.filter(isPlainObject).map((e) => TicketMovement.fromJson(e));
   }
 
   async refundTicket(request: RefundRequest): Promise<void> {

@@ -1,3 +1,4 @@
+import { isNonArrayObject } from '@platform/json_shape';
 import type { JsonMap } from '@core/data/json_read';
 import { f, recordAdapter, type RecordAdapter } from '@core/store/record_adapter';
 import { systemClock, type Clock } from '@core/time/clock';
@@ -161,7 +162,7 @@ export class TicketClosedHiveModel implements TicketClosedHiveModelFields {
     if (this.rawJson !== '') {
       try {
         const decoded: unknown = JSON.parse(this.rawJson);
-        if (typeof decoded === 'object' && decoded !== null && !Array.isArray(decoded)) {
+        if (isNonArrayObject(decoded)) {
           return TicketClosedModel.fromJson(decoded);
         }
       } catch {

@@ -1,5 +1,6 @@
+import { isPlainObject } from '@platform/json_shape';
 import { DateTime } from '@core/time/date_time';
-import { decimalOf, isJsonMap, JsonReader, readNested, type JsonMap } from '@core/data/json_read';
+import { decimalOf, JsonReader, readNested, type JsonMap } from '@core/data/json_read';
 import { CustomerModel } from '@features/shared/data/models/customer_model';
 import { ProductInTicketModel } from '@features/shared/data/models/product_in_ticket_model';
 import { TicketEmployeeModel } from '@features/shared/data/models/ticket_employee_model';
@@ -100,7 +101,7 @@ function readSummary(json: JsonMap) {
 function readLogs(r: JsonReader): VoidRefundLog[] {
   const raw = r.raw('voidRefundLogs');
   if (raw === undefined) return [];
-  if (isJsonMap(raw))
+  if (isPlainObject(raw))
     return [readNested('TicketClosedModel.voidRefundLogs', () => VoidRefundLog.fromJson(raw))];
   return r.listOf('voidRefundLogs', VoidRefundLog.fromJson);
 }

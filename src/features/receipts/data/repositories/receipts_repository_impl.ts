@@ -1,6 +1,8 @@
+import { errorMessage, errorStringWithStack } from '@core/error/error_text';
+import { isPlainObject } from '@platform/json_shape';
 import type { OfflineConfig } from '@core/config/offline_config';
 import { OfflineMode } from '@core/config/offline_mode';
-import { decimalOf, isJsonMap, parseWholeText, textForm, type JsonMap } from '@core/data/json_read';
+import { decimalOf, parseWholeText, textForm, type JsonMap } from '@core/data/json_read';
 import { EmptyResult, left, right, type Either } from '@core/domain/either';
 import { ServerException } from '@core/error/exceptions';
 import { CacheFailure, ServerFailure, type Failure } from '@core/error/failures';
@@ -108,7 +110,7 @@ export function refundedItemOf(item: JsonMap): RefundedItem {
 /** JSON text with every object's keys in text order; lists keep their order. */
 function sortedJson(value: unknown): string {
   if (Array.isArray(value)) return `[${value.map(sortedJson).join(',')}]`;
-  if (isJsonMap(value)) {
+  if (isPlainObject(value)) {
     const keys = Object.keys(value).sort();
     return `{${keys.map((k) => `${JSON.stringify(k)}:${sortedJson(value[k])}`).join(',')}}`;
   }
@@ -166,9 +168,8 @@ export class ReceiptsRepositoryImpl extends ReceiptsRepository {
         new ReceiptsResult(receipts, DataSourceKind.remote, this.now(), receipts.length),
       );
     } catch (e) {
-      const stack = e instanceof Error ? (e.stack ?? '') : '';
-      this.log(`[ReceiptsRepo] Error en remote fetch: ${String(e)}\n${stack}`);
-      return left(new ServerFailure(e instanceof Error ? e.message : String(e)));
+      this.log(`[ReceiptsRepo] Error en remote fetch: ${errorStringWithStack(e)}`);
+      return left(new ServerFailure(errorMessage(e)));
     }
   }
 
@@ -313,7 +314,7 @@ export class ReceiptsRepositoryImpl extends ReceiptsRepository {
         if (op.type !== 'refund_ticket') continue;
         try {
           const payload: unknown = JSON.parse(op.payload);
-          if (isJsonMap(payload) && payload['clientUuid'] === clientUuid) return true;
+          if (isPlainObject(payload) && payload['clientUuid'] === clientUuid) return true;
         } catch {
           // An unreadable payload holds no identity.
         }

@@ -1,4 +1,5 @@
-import { decimalOf, isJsonMap, parseWholeText, textForm } from '@core/data/json_read';
+import { isPlainObject } from '@platform/json_shape';
+import { decimalOf, parseWholeText, textForm } from '@core/data/json_read';
 import { DateTime } from '@core/time/date_time';
 
 /** A number truncated, else its text parsed as an integer; none otherwise. */
@@ -14,7 +15,7 @@ function plainCopy(value: unknown): Record<string, unknown> | undefined {
     for (const [k, v] of value) out[String(k)] = v;
     return out;
   }
-  return isJsonMap(value) ? { ...value } : undefined;
+  return isPlainObject(value) ? { ...value } : undefined;
 }
 
 export interface TicketMovementFields {

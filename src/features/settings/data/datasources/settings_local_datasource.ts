@@ -48,8 +48,11 @@ function recordsOf<T>(value: unknown, type: abstract new (...a: never[]) => T): 
   return Array.isArray(value) ? value.filter((v): v is T => v instanceof type) : [];
 }
 
-/** A stored map: the store gives `Map`s back, a value put in this process is itself. */
-function entryOf(v: unknown, key: string): unknown {
+/**
+ * A stored map's member: the store gives `Map`s back, a value put in this process is itself
+ * a plain object; anything else (a record class included) has none.
+ */
+function mapOrPlainObjectMember(v: unknown, key: string): unknown {
   if (v instanceof Map) return v.get(key);
   return isPlainObject(v) ? v[key] : undefined;
 }
@@ -178,8 +181,8 @@ export class SettingsLocalDataSourceImpl extends SettingsLocalDataSource {
           methods.push(v);
           continue;
         }
-        const id = entryOf(v, 'id');
-        const name = entryOf(v, 'name');
+        const id = mapOrPlainObjectMember(v, 'id');
+        const name = mapOrPlainObjectMember(v, 'name');
         if (Number.isInteger(id) && typeof name === 'string') {
           methods.push(new PaymentMethodModel({ id: id as number, name }));
         }

@@ -1,3 +1,4 @@
+import { errorStringWithStack } from '@core/error/error_text';
 import { Api } from '@core/config/api';
 import { apiErrorMessage, decodeJsonBody } from '@core/data/api_error_message';
 import type { BaseHttpClient } from '@core/data/base_http_client';
@@ -90,9 +91,8 @@ export class TicketsRemoteDatasourceImpl extends TicketsRemoteDatasource {
       try {
         tickets.push(TicketOpenModel.fromJson({ ...element }));
       } catch (error) {
-        const stack = error instanceof Error ? (error.stack ?? '') : '';
         this.log(
-          `[TicketsRemote] Error deserializando ticket #${textForm(element['id'])}: ${String(error)}\n${stack}`,
+          `[TicketsRemote] Error deserializando ticket #${textForm(element['id'])}: ${errorStringWithStack(error)}`,
         );
       }
     }

@@ -16,7 +16,7 @@ import type { SubTicketItem } from '@features/tickets/domain/entities/sub_ticket
 import { TicketsRepository } from '@features/tickets/domain/repositories/tickets_repository';
 import type { TicketsLocalDatasource } from '@features/tickets/data/datasources/tickets_local_datasource';
 import type { TicketsRemoteDatasource } from '@features/tickets/data/datasources/tickets_remote_datasource';
-import { errorMessage } from '@core/error/error_text';
+import { errorMessage, errorStringWithStack } from '@core/error/error_text';
 
 /** The server's staff list (the first download's source). */
 export interface TicketsStaffSource {
@@ -97,8 +97,7 @@ export class TicketsRepositoryImpl extends TicketsRepository {
       await this.keepSeen(tickets);
       return right([...tickets]);
     } catch (error) {
-      const stack = error instanceof Error ? (error.stack ?? '') : '';
-      this.log(`[TicketsRepo] Error en remote getTickets: ${String(error)}\n${stack}`);
+      this.log(`[TicketsRepo] Error en remote getTickets: ${errorStringWithStack(error)}`);
       return left(failureOf(error));
     }
   }
