@@ -20,6 +20,7 @@ import {
 } from '@platform/bridge/protocol';
 import { bridgeHandlers } from './bridge_handlers';
 import type { BridgeSession, Resource } from './bridge_session';
+import { isNonNullObject } from '@platform/json_shape';
 
 interface PendingHttp {
   server: number;
@@ -119,7 +120,7 @@ function unknownHandle(): BridgeError {
 
 /** The handle a result hands the page, if any (`{ handle, … }` in the call table). */
 function handedHandle(result: unknown): number | undefined {
-  if (result === null || typeof result !== 'object') return undefined;
+  if (!isNonNullObject(result)) return undefined;
   const handle = (result as { handle?: unknown }).handle;
   return typeof handle === 'number' ? handle : undefined;
 }

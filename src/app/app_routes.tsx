@@ -1,7 +1,7 @@
 import { RolePermission } from '@features/shared/domain/entities/role_permission';
 import { NumpadType } from '@features/sales/domain/entities/numpad_type';
 import { TICKET_AUDIT_LOCATION } from '@features/receipts/presentation/ticket_audit_location';
-import { isPlainMap } from '@core/router/app_redirect';
+import { isNonNullObject, isPlainObject } from '@platform/json_shape';
 import { lazyScreen } from '@core/router/lazy_screen';
 import type { PathParams } from '@core/router/route_path';
 import type { RouterSessionState } from '@core/router/router_session_state';
@@ -139,7 +139,7 @@ const PIN_MODES: readonly PinCodeModeName[] = [
 ];
 
 function field(extra: unknown, key: string): unknown {
-  return isPlainMap(extra) ? extra[key] : undefined;
+  return isPlainObject(extra) ? extra[key] : undefined;
 }
 
 function textOrNull(value: unknown): string | null {
@@ -216,9 +216,9 @@ export function billPaymentArgs(params: PathParams, extra: unknown): BillPayment
 
 /** A user record as the sign-in feature builds it (an id and an e-mail). */
 function looksLikeUser(value: unknown): boolean {
-  if (typeof value !== 'object' || value === null) return false;
-  const v = value as { id?: unknown; email?: unknown };
-  return typeof v.id === 'number' && typeof v.email === 'string';
+  return (
+    isNonNullObject(value) && typeof value['id'] === 'number' && typeof value['email'] === 'string'
+  );
 }
 
 /**

@@ -24,6 +24,8 @@ import { Customer } from '@features/shared/domain/entities/customer';
 import { TicketsLocalDatasource } from '@features/tickets/data/datasources/tickets_local_datasource';
 import { RECEIPTS_CACHE_BOX } from '@features/receipts/data/datasources/receipts_local_datasource_impl';
 import { lanEntityCodecs } from './lan_sync_di';
+import { isNonArrayObject } from '@platform/json_shape';
+import { errorMessage } from '@core/error/error_text';
 
 /** The hub server reads and writes the records of the LAN replication, plus lines and customers. */
 export const hubRecordCodecs: HubRecordCodecs = {
@@ -31,7 +33,7 @@ export const hubRecordCodecs: HubRecordCodecs = {
   productFromJson: (json) => ProductInTicketModel.fromJson(json),
   storedCustomer: (entry) => {
     if (entry instanceof Customer) return entry;
-    if (typeof entry === 'object' && entry !== null && !Array.isArray(entry)) {
+    if (isNonArrayObject(entry)) {
       try {
         return CustomerModel.fromJson(entry);
       } catch {
@@ -44,10 +46,6 @@ export const hubRecordCodecs: HubRecordCodecs = {
 
 const TOMBSTONE_TTL_SECONDS = 86_400;
 const closers = new WeakMap<ServiceLocator, OfflineTicketClose>();
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 /**
  * The registry's one offline closer: the hub's close route and the terminal's own charge
@@ -70,7 +68,7 @@ export function offlineTicketCloseOf(locator: ServiceLocator): OfflineTicketClos
     try {
       await send(lan);
     } catch (e) {
-      log(`[HubEmbeddedServer] No se pudo avisar por LAN ${what}: ${errorText(e)}`);
+      log(`[HubEmbeddedServer] No se pudo avisar por LAN ${what}: ${errorMessage(e)}`);
     }
   };
   const closer = new OfflineTicketClose({

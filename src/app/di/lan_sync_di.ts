@@ -21,13 +21,7 @@ import { TicketOpenModel } from '@features/shared/data/models/ticket_open_model'
 import { Customer } from '@features/shared/domain/entities/customer';
 import type { LanScope } from '@platform/lan_scope';
 import { TicketOpen } from '@features/shared/domain/entities/ticket_open';
-
-function isPlainMap(entry: unknown): boolean {
-  if (entry instanceof Map) return true;
-  if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) return false;
-  const proto = Object.getPrototypeOf(entry);
-  return proto === Object.prototype || proto === null;
-}
+import { isMapOrPlainObject } from '@platform/json_shape';
 
 /** The LAN replication reads and writes the records of the tickets, receipts and customers. */
 export const lanEntityCodecs: LanEntityCodecs = {
@@ -35,7 +29,7 @@ export const lanEntityCodecs: LanEntityCodecs = {
   storedTicket: (entry) => {
     if (entry instanceof TicketOpen) return entry;
     if (entry instanceof Map) return TicketOpenModel.fromJson(Object.fromEntries(entry));
-    return isPlainMap(entry) ? TicketOpenModel.fromJson(entry) : undefined;
+    return isMapOrPlainObject(entry) ? TicketOpenModel.fromJson(entry) : undefined;
   },
   ticketToJson: (ticket: LanTicketRecord) =>
     ticket instanceof TicketOpen ? TicketOpenModel.toJsonOf(ticket) : ticket,

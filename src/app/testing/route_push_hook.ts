@@ -11,14 +11,11 @@ import { ProductInTicketModel } from '@features/shared/data/models/product_in_ti
 import { TicketOpenModel } from '@features/shared/data/models/ticket_open_model';
 import { DirectBillInfo } from '@features/shared/domain/entities/direct_bill_info';
 import { ProductInOrder } from '@features/shared/domain/entities/product_in_order';
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+import { isNonArrayObject } from '@platform/json_shape';
 
 export function reviveRouteExtra(value: unknown): unknown {
   if (Array.isArray(value)) return value.map(reviveRouteExtra);
-  if (!isPlainObject(value)) return value;
+  if (!isNonArrayObject(value)) return value;
   const keys = Object.keys(value);
   if (keys.length === 1 && keys[0] === '$openTicket') {
     return TicketOpenModel.fromJson(value['$openTicket']);
@@ -26,7 +23,7 @@ export function reviveRouteExtra(value: unknown): unknown {
   if (keys.length === 1 && keys[0] === '$ticketLine') {
     return ProductInOrder.fromProductInTicket(ProductInTicketModel.fromJson(value['$ticketLine']));
   }
-  if (keys.length === 1 && keys[0] === '$directBill' && isPlainObject(value['$directBill'])) {
+  if (keys.length === 1 && keys[0] === '$directBill' && isNonArrayObject(value['$directBill'])) {
     const bill = value['$directBill'];
     const text = (v: unknown) => (typeof v === 'string' ? v : undefined);
     const items = reviveRouteExtra(Array.isArray(bill['items']) ? bill['items'] : []) as unknown[];

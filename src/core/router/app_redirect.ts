@@ -65,9 +65,6 @@ const AUTHENTICATED_SECTIONS: ReadonlySet<string> = new Set([
   '/shiftClosed',
 ]);
 
-/** The route table reads a route's extra with the same guard. */
-export const isPlainMap = isPlainObject;
-
 export function isAttendanceRoute(location: string, extra: unknown): boolean {
   if (location === '/attendance-camera' || location === '/attendance-pin') return true;
   return location === '/pincode' && isPlainObject(extra) && extra['type'] === 'attendance';

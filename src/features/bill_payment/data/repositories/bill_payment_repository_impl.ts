@@ -33,6 +33,7 @@ import { DiscountService } from '@features/sales/domain/services/discount_servic
 import { AppliedDiscount } from '@features/shared/domain/entities/applied_discount';
 import type { DiscountModel } from '@features/shared/domain/entities/discount_model';
 import type { ProductInOrder } from '@features/shared/domain/entities/product_in_order';
+import { errorMessage } from '@core/error/error_text';
 
 /** Writes of a close that reach the disk with its final flush. */
 const UNFLUSHED: BoxWriteOptions = { durable: false };
@@ -130,10 +131,6 @@ export interface BillPaymentRepositoryOptions {
   readonly offlineMode?: Pick<typeof OfflineMode, 'guard'>;
 }
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** A server exception's failure; none for any other error. */
 function resolveServerError(error: unknown): ServerFailure | undefined {
   return error instanceof ServerException ? new ServerFailure(error.message) : undefined;
@@ -204,11 +201,11 @@ export class BillPaymentRepositoryImpl extends BillPaymentRepository {
       if (server) return left(server);
       const refused = this.offlineMode.guard();
       if (refused) return left(refused);
-      if (serverAnswered(error)) return left(new ServerFailure(errorText(error)));
+      if (serverAnswered(error)) return left(new ServerFailure(errorMessage(error)));
       return this.closeTicketOffline(
         p,
         clientUuid,
-        new ServerFailure(errorText(error)),
+        new ServerFailure(errorMessage(error)),
         serverLines,
       );
     }
@@ -235,7 +232,7 @@ export class BillPaymentRepositoryImpl extends BillPaymentRepository {
       this.log(`[BillPayment] closeTicket error: ${String(error)}`);
       const server = resolveServerError(error);
       if (server) return left(server);
-      return left(this.offlineMode.guard() ?? new ServerFailure(errorText(error)));
+      return left(this.offlineMode.guard() ?? new ServerFailure(errorMessage(error)));
     }
   }
 
@@ -276,7 +273,7 @@ export class BillPaymentRepositoryImpl extends BillPaymentRepository {
         const offline = await this.directSaleOffline(p, request, fingerprint);
         if (offline) return offline;
       }
-      return left(new ServerFailure(errorText(error)));
+      return left(new ServerFailure(errorMessage(error)));
     }
     try {
       // As in a ticket close: the payments, then the shift's figure, then the identity let
@@ -291,7 +288,7 @@ export class BillPaymentRepositoryImpl extends BillPaymentRepository {
       return right(closed);
     } catch (error) {
       this.log(`[BillPayment] createAndCloseTicket error: ${String(error)}`);
-      return left(resolveServerError(error) ?? new ServerFailure(errorText(error)));
+      return left(resolveServerError(error) ?? new ServerFailure(errorMessage(error)));
     }
   }
 
@@ -335,7 +332,7 @@ export class BillPaymentRepositoryImpl extends BillPaymentRepository {
         this.log(`[BillPayment] Venta directa cerrada sin conexión #${ticketId}`);
       }
     } catch (error) {
-      this.log(`[BillPayment] No se pudo cerrar la venta sin conexión: ${errorText(error)}`);
+      this.log(`[BillPayment] No se pudo cerrar la venta sin conexión: ${errorMessage(error)}`);
       return undefined;
     }
     await this.keepOfflinePayments(
@@ -410,7 +407,7 @@ export class BillPaymentRepositoryImpl extends BillPaymentRepository {
       receipt = await closer.close(p.ticketId, sale, { writes });
       this.log(`[BillPayment] Cuenta #${p.ticketId} cerrada sin conexión`);
     } catch (error) {
-      this.log(`[BillPayment] No se pudo cerrar la cuenta sin conexión: ${errorText(error)}`);
+      this.log(`[BillPayment] No se pudo cerrar la cuenta sin conexión: ${errorMessage(error)}`);
       return left(unqueued);
     }
     await this.keepOfflinePayments(
@@ -459,7 +456,7 @@ export class BillPaymentRepositoryImpl extends BillPaymentRepository {
       await this.local.registerPayments(models);
     } catch (error) {
       this.log(
-        `[BillPayment] No se pudieron registrar los pagos sin conexión: ${errorText(error)}`,
+        `[BillPayment] No se pudieron registrar los pagos sin conexión: ${errorMessage(error)}`,
       );
     }
     await this.recordPaymentsInShift(p);

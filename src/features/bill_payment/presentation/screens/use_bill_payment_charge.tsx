@@ -40,13 +40,10 @@ import {
   type BillPaymentSession,
   type ChargeView,
 } from './bill_payment_screen_model';
+import { errorStringWithStack } from '@core/error/error_text';
 
 const LOG = '[BillPayment]';
 const COMPLETE_DEBOUNCE_MS = 1100;
-
-function errorText(e: unknown): string {
-  return `${String(e)}\n${e instanceof Error ? (e.stack ?? '') : ''}`;
-}
 
 /** The values async steps read when they run: the latest session and the state last built. */
 export interface ChargeLatest {
@@ -197,7 +194,7 @@ export function useChargeActions(options: {
     const lines = withClosedTicketItemIds(bill.items, now.ticketClosed.items);
     void k
       .sendOrder(s.employeeName, bill.comment ?? '', now.ticketId, lines, name)
-      .catch((e: unknown) => console.log(`${LOG} comanda KDS falló: ${errorText(e)}`));
+      .catch((e: unknown) => console.log(`${LOG} comanda KDS falló: ${errorStringWithStack(e)}`));
   };
 
   /** The payment a form reports: registered, then the sale closes once nothing is due. */
@@ -254,12 +251,12 @@ export function useChargeOutcome(options: {
     try {
       actions.onPrintTicket();
     } catch (e) {
-      console.log(`${LOG} auto-print falló: ${errorText(e)}`);
+      console.log(`${LOG} auto-print falló: ${errorStringWithStack(e)}`);
     }
     try {
       actions.sendKitchenOrder();
     } catch (e) {
-      console.log(`${LOG} comanda KDS falló: ${errorText(e)}`);
+      console.log(`${LOG} comanda KDS falló: ${errorStringWithStack(e)}`);
     }
     CustomTopSnackbar.show(banner);
     const s = latest.current.session;
