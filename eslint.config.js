@@ -326,8 +326,7 @@ export default tseslint.config(
     },
   },
   // Presentation talks to state holders: no registry, store, HTTP or platform port of its own,
-  // and the replay and its queue only through a holder. The open-ticket signals and the
-  // registry keys are process-wide notices and keys, not the replay, so screens may use them.
+  // and the replay and its queue only through a holder.
   {
     files: ['src/features/*/presentation/**', 'src/core/widgets/**'],
     rules: {
@@ -337,11 +336,7 @@ export default tseslint.config(
           patterns: [
             ...presentationImports,
             {
-              group: [
-                '@core/sync/*',
-                '!@core/sync/open_ticket_signals',
-                '!@core/sync/sync_registry_keys',
-              ],
+              group: ['@core/sync/*'],
               message:
                 'Las pantallas llegan a la sincronización y su cola por su contenedor de estado.',
             },

@@ -29,6 +29,8 @@ const target = {
   http: '@core/data/custom_http_client',
   platformToken: '@core/di/platform_token',
   platform: '@platform/launcher',
+  sync: '@core/sync/sync_manager',
+  openTicketSignals: '@core/state/open_ticket_signals',
 };
 
 /** Probe files: each sits in a real folder, so the element patterns and the resolver apply. */
@@ -47,6 +49,7 @@ const at = {
   authPresentation: 'src/features/auth/presentation/cubit/lint_probe.ts',
   settingsData: 'src/features/settings/data/models/lint_probe.ts',
   settingsPresentation: 'src/features/settings/presentation/cubit/lint_probe.ts',
+  settingsWidget: 'src/features/settings/presentation/widgets/lint_probe.tsx',
 };
 
 const importOf = (specifier: string) =>
@@ -69,6 +72,8 @@ const CYCLE = 'local/no-import-cycle';
 type Probe = [label: string, filePath: string, code: string, rule: string];
 
 const forbidden: Probe[] = [
+  // A screen reaches the replay and its queue through its state holder.
+  ['a widget → the sync manager', at.settingsWidget, importOf(target.sync), IMPORTS],
   // A feature reaches another feature through its domain only.
   ['feature data → other feature data', at.authData, importOf(target.settingsData), LAYERS],
   [
@@ -181,6 +186,8 @@ const forbidden: Probe[] = [
 ];
 
 const allowed: Array<[label: string, filePath: string, code: string]> = [
+  ['a state holder → the sync manager', at.settingsPresentation, importOf(target.sync)],
+  ['a widget → the open-ticket signals', at.settingsWidget, importOf(target.openTicketSignals)],
   [
     'feature presentation → other feature domain',
     at.authPresentation,

@@ -12,7 +12,7 @@ import { HubRole } from '@core/local_hub/model/hub_node_info';
 import { HiveService } from '@core/store/hive_service';
 import { LanSyncService } from '@core/sync/lan_sync_service';
 import { OperationQueue } from '@core/sync/operation_queue';
-import { hubManagerKey } from '@core/sync/sync_registry_keys';
+import { hubManagerKey } from '@core/local_hub/hub_manager_key';
 import { ManualTime } from '@core/time/testing/manual_time';
 import type { Platform } from '@platform/platform';
 import { madeHubManager, registerHubManager } from './hub_manager_di';

@@ -11,7 +11,7 @@ import { WifiBindingService } from '@core/network/wifi_binding_service';
 import { HiveService } from '@core/store/hive_service';
 import { LanSyncService } from '@core/sync/lan_sync_service';
 import { OperationQueue } from '@core/sync/operation_queue';
-import { hubManagerKey } from '@core/sync/sync_registry_keys';
+import { hubManagerKey } from '@core/local_hub/hub_manager_key';
 import { TicketsLocalDatasource } from '@features/tickets/data/datasources/tickets_local_datasource';
 import { pageDisplay } from '@platform/display';
 import { loopbackOnlyHttp } from '@platform/lan_scope';

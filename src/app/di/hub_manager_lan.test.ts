@@ -16,7 +16,7 @@ import { ManualHubConfig } from '@core/local_hub/config/manual_hub_config';
 import { LanDiagnosticsCollector } from '@core/local_hub/diagnostics/lan_diagnostics_collector';
 import { LanDiagnosticsReport } from '@core/local_hub/diagnostics/lan_diagnostics_report';
 import { HubManager } from '@core/local_hub/hub_manager';
-import { hubManagerKey } from '@core/sync/sync_registry_keys';
+import { hubManagerKey } from '@core/local_hub/hub_manager_key';
 import { HubRole } from '@core/local_hub/model/hub_node_info';
 import { HubEmbeddedServer } from '@core/local_hub/server/hub_embedded_server';
 import { LanHubSecurity } from '@core/local_hub/security/lan_hub_security';

@@ -5,7 +5,7 @@ import type { RoutesModule } from '@app/di/route_part';
 import { HiveService } from '@core/store/hive_service';
 import { ClosedTicketTombstones } from '@core/sync/lan_replication_memory';
 import { LanSyncService } from '@core/sync/lan_sync_service';
-import { OpenTicketsRefresh, PaidTicketPurge } from '@core/sync/open_ticket_signals';
+import { OpenTicketsRefresh, PaidTicketPurge } from '@core/state/open_ticket_signals';
 import { SalesRepository } from '@features/sales/domain/repositories/sales_repository';
 import { CancelTicketOrder } from '@features/sales/domain/usecases/cancel_ticket_order';
 import { DeleteItemFromTicket } from '@features/sales/domain/usecases/delete_item_from_ticket';

@@ -25,7 +25,7 @@ import { openHiveBoxWithRetry } from '@core/store/hive_box_opener';
 import type { LocalStore } from '@core/store/local_store';
 import { describeType, type StoreKey } from '@core/store/value_codec';
 import { systemClock, type Clock } from '@core/time/clock';
-import { BroadcastSignal } from './broadcast_signal';
+import { BroadcastSignal } from '@core/state/broadcast_signal';
 import { PendingOperation } from './pending_operation';
 
 export const OPERATION_QUEUE_BOX = 'operation_queue';

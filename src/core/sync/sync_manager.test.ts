@@ -20,7 +20,7 @@ import {
   SyncManager,
   TPV_BINDING_CONFLICT_MESSAGE,
 } from './sync_manager';
-import { hubManagerKey } from './sync_registry_keys';
+import { hubManagerKey } from '@core/local_hub/hub_manager_key';
 import { replayCasesOverFake } from './testing/replay_cases';
 
 const cases = replayCasesOverFake();

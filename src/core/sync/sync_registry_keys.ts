@@ -4,7 +4,6 @@
  * looked up at the moment of use and skipped when not registered.
  */
 import { Token } from '@core/di/service_locator';
-import type { HubManagerView } from '@core/local_hub/hub_manager_view';
 
 /** What the replay needs of the receipts cache. */
 export interface SyncReceiptsStore {
@@ -30,5 +29,3 @@ export interface SyncHubRole {
 
 export const receiptsLocalDatasourceKey = new Token<SyncReceiptsStore>('ReceiptsLocalDatasource');
 export const customerLocalDatasourceKey = new Token<SyncCustomersStore>('CustomerLocalDatasource');
-/** The hub manager; the replay reads only its role (`SyncHubRole`). */
-export const hubManagerKey = new Token<HubManagerView>('HubManager');

@@ -13,12 +13,12 @@ import type { ServiceKey, ServiceLocator } from '@core/di/service_locator';
 import { LanSyncService } from './lan_sync_service';
 import {
   customerLocalDatasourceKey,
-  hubManagerKey,
   receiptsLocalDatasourceKey,
   type SyncCustomersStore,
   type SyncHubRole,
   type SyncReceiptsStore,
 } from './sync_registry_keys';
+import { hubManagerKey } from '@core/local_hub/hub_manager_key';
 
 export class SyncServices {
   constructor(private readonly registry: ServiceLocator | undefined) {}

@@ -12,7 +12,7 @@ import {
 import { PrintDispatcher } from '@core/printing/print_dispatcher';
 import { LanSyncService } from '@core/sync/lan_sync_service';
 import { OperationQueue } from '@core/sync/operation_queue';
-import { hubManagerKey } from '@core/sync/sync_registry_keys';
+import { hubManagerKey } from '@core/local_hub/hub_manager_key';
 import { DateTime } from '@core/time/date_time';
 import type { ConnectivityKind, NetworkPort } from '@platform/network';
 import { LanDiagnosticsSnapshot, LanPeerDiagnostics, subnetOf } from './lan_diagnostics_snapshot';

@@ -5,7 +5,7 @@ import { moneyText } from '@core/money/money';
 import { TextFormats } from '@core/money/text_formats';
 import { useBackGuard, useRouter } from '@core/router/navigation_context';
 import { useCubitListener, useOwnedCubit } from '@core/state/bloc_hooks';
-import { PaidTicketPurge } from '@core/sync/open_ticket_signals';
+import { PaidTicketPurge } from '@core/state/open_ticket_signals';
 import type { Clock, Timers } from '@core/time/clock';
 import { Debouncer } from '@core/time/debouncer';
 import { CloseDialog } from '@core/widgets/close_dialog';

@@ -4,7 +4,7 @@ import { ServiceLocator } from '@core/di/service_locator';
 import { ServiceProvider } from '@core/di/use_service';
 import { RouterView } from '@core/router/router_view';
 import { StackRouter } from '@core/router/stack_router';
-import { PaidTicketPurge } from '@core/sync/open_ticket_signals';
+import { PaidTicketPurge } from '@core/state/open_ticket_signals';
 import type { Clock } from '@core/time/clock';
 import { connectWindowWidth } from '@core/widgets/breakpoints';
 import { rootSnackbarHost, SnackbarHostView } from '@core/widgets/snackbar_host';

@@ -5,7 +5,7 @@ import { TextFormats } from '@core/money/text_formats';
 import type { Either } from '@core/domain/either';
 import type { Failure } from '@core/error/failures';
 import { SafeCubit } from '@core/state/safe_cubit';
-import { OpenTicketsRefresh } from '@core/sync/open_ticket_signals';
+import { OpenTicketsRefresh } from '@core/state/open_ticket_signals';
 import { sleep, systemClock, systemTimers, withDeadline } from '@core/time/clock';
 import type { Clock, Timers } from '@core/time/clock';
 import { DateTime } from '@core/time/date_time';

@@ -10,7 +10,7 @@ import { BlocDataStatus } from '@core/constants/status';
 import { useServiceLocator } from '@core/di/use_service';
 import { useCurrentPage, useRouter } from '@core/router/navigation_context';
 import { CubitProvider, useCubit, useCubitListener, useCubitState } from '@core/state/bloc_hooks';
-import { OpenTicketsRefresh } from '@core/sync/open_ticket_signals';
+import { OpenTicketsRefresh } from '@core/state/open_ticket_signals';
 import { useBreakpoint, useWindowShortestSide } from '@core/widgets/breakpoints';
 import { CustomSnackbars } from '@core/widgets/custom_snackbars';
 import { useMountedRef } from '@core/widgets/mounted_ref';

@@ -11,7 +11,7 @@ import MenuRounded from '@mui/icons-material/MenuRounded';
 import MoreVert from '@mui/icons-material/MoreVert';
 import PersonAddAlt1 from '@mui/icons-material/PersonAddAlt1';
 import { useCubit, useCubitState } from '@core/state/bloc_hooks';
-import { OpenTicketsRefresh } from '@core/sync/open_ticket_signals';
+import { OpenTicketsRefresh } from '@core/state/open_ticket_signals';
 import { useBreakpoint, useWindowShortestSide } from '@core/widgets/breakpoints';
 import type { ProductInOrder } from '@features/shared/domain/entities/product_in_order';
 import { OrderCubit } from '@features/sales/presentation/cubit/order_cubit';

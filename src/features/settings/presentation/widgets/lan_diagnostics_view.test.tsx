@@ -15,7 +15,7 @@ import type { HubManagerView } from '@core/local_hub/hub_manager_view';
 import { HubNodeInfo, HubRole } from '@core/local_hub/model/hub_node_info';
 import { fakeHubManager } from '@core/local_hub/testing/fake_hub_manager';
 import { NetworkMode } from '@core/network/network_mode';
-import { hubManagerKey } from '@core/sync/sync_registry_keys';
+import { hubManagerKey } from '@core/local_hub/hub_manager_key';
 import { DateTime } from '@core/time/date_time';
 import { PackageInfoSource, type PackageInfo } from '@core/update/package_info';
 import { CopyDiagnosticsText } from '@features/support/domain/usecases/copy_diagnostics_text';

@@ -10,7 +10,7 @@ import { HubRoleMode } from '@core/local_hub/config/hub_role_mode';
 import { ManualHubConfig } from '@core/local_hub/config/manual_hub_config';
 import { HubNodeInfo, HubRole } from '@core/local_hub/model/hub_node_info';
 import { fakeHubManager } from '@core/local_hub/testing/fake_hub_manager';
-import { hubManagerKey } from '@core/sync/sync_registry_keys';
+import { hubManagerKey } from '@core/local_hub/hub_manager_key';
 import { DateTime } from '@core/time/date_time';
 import { Settings } from '@features/settings/domain/entities/settings';
 import { StubSettingsRepository } from '@features/settings/domain/testing/stub_settings_repository';

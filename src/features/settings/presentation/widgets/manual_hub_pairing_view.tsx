@@ -23,7 +23,7 @@ import {
   type ManualHubValidation,
 } from '@core/local_hub/config/manual_hub_validator';
 import type { HubManagerView } from '@core/local_hub/hub_manager_view';
-import { hubManagerKey } from '@core/sync/sync_registry_keys';
+import { hubManagerKey } from '@core/local_hub/hub_manager_key';
 import { useCubit } from '@core/state/bloc_hooks';
 import { CustomSnackbars } from '@core/widgets/custom_snackbars';
 import { useMountedRef } from '@core/widgets/mounted_ref';

@@ -2,7 +2,7 @@ import { BlocDataStatus, SendFormStatus } from '@core/constants/status';
 import { Equatable } from '@core/domain/equatable';
 import { SimpleTextInput } from '@core/domain/inputs/simple_text_input';
 import { SafeCubit } from '@core/state/safe_cubit';
-import { OpenTicketsRefresh } from '@core/sync/open_ticket_signals';
+import { OpenTicketsRefresh } from '@core/state/open_ticket_signals';
 import { Customer } from '@features/shared/domain/entities/customer';
 import type { ProductInOrder } from '@features/shared/domain/entities/product_in_order';
 import type { TicketOpen } from '@features/shared/domain/entities/ticket_open';

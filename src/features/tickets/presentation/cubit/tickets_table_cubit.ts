@@ -3,7 +3,7 @@ import { BlocDataStatus } from '@core/constants/status';
 import { Enumeration, enumValues } from '@core/domain/enumeration';
 import { Equatable } from '@core/domain/equatable';
 import { SafeCubit } from '@core/state/safe_cubit';
-import { OpenTicketsRefresh } from '@core/sync/open_ticket_signals';
+import { OpenTicketsRefresh } from '@core/state/open_ticket_signals';
 import { systemTimers, withDeadline, type Timers } from '@core/time/clock';
 import { DateTime } from '@core/time/date_time';
 import type { TicketOpen } from '@features/shared/domain/entities/ticket_open';

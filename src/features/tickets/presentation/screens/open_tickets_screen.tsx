@@ -24,7 +24,7 @@ import { TextFormats } from '@core/money/text_formats';
 import type { DateTime } from '@core/time/date_time';
 import { useRouter } from '@core/router/navigation_context';
 import { CubitProvider, useCubit, useCubitListener, useCubitState } from '@core/state/bloc_hooks';
-import { OpenTicketsRefresh } from '@core/sync/open_ticket_signals';
+import { OpenTicketsRefresh } from '@core/state/open_ticket_signals';
 import { CustomSnackbars } from '@core/widgets/custom_snackbars';
 import { SearchTextField } from '@core/widgets/search_text_field';
 import { SimpleQuestionAlert } from '@core/widgets/simple_question_alert';

@@ -16,7 +16,7 @@ import Refresh from '@mui/icons-material/Refresh';
 import { useEffect, useReducer, useRef, useState } from 'react';
 import { useRouter } from '@core/router/navigation_context';
 import { useCubit, useCubitState } from '@core/state/bloc_hooks';
-import { OpenTicketsRefresh } from '@core/sync/open_ticket_signals';
+import { OpenTicketsRefresh } from '@core/state/open_ticket_signals';
 import { systemClock, systemTimers } from '@core/time/clock';
 import { useBreakpoint } from '@core/widgets/breakpoints';
 import { CustomSnackbars } from '@core/widgets/custom_snackbars';
