@@ -36,8 +36,6 @@ import {
 
 export const ATTENDANCE_QUEUE_BOX = 'attendance_queue';
 export const SESSION_EXPIRED_TEXT = 'Tu sesión expiró, vuelve a iniciar sesión.';
-export const ENQUEUE_FAILED_TEXT =
-  'No se pudo guardar el marcaje en este equipo. Intenta de nuevo.';
 export const DRAIN_PERIOD_MS = 5000;
 const AI_VALIDATED_THRESHOLD = 0.6;
 
