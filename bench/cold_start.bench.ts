@@ -237,7 +237,7 @@ export async function run(): Promise<BenchFigure[]> {
         detail:
           `${d.toFixed(0)} ms against ${a.toFixed(0)} ms, empty browser cache (medians of ${ROUNDS}); ` +
           `${DAY_STORE.articles} articles, ${DAY_STORE.payments} payments, ` +
-          `${DAY_STORE.receipts} receipts, ${(dayBytes / 1024 ** 2).toFixed(1)} MB stored`,
+          `${DAY_STORE.receipts} receipts, ${(dayBytes / 1024 ** 2).toFixed(1)} MiB stored`,
       },
       {
         name: 'first chunk, gzip, against its budget',
