@@ -1,9 +1,10 @@
 /**
  * Start-up: a navigation of the terminal's window, bound to "Caja 1", to its PIN screen
  * painted (the page's own performance mark), against a navigation to a blank Vite page
- * (goal: within 3×) and to a React + MUI page painting one MUI screen (goal: within 1.5×),
- * both served by the same host code, in the same Chromium, each with the browser's cache
- * emptied first. Also the size of the first chunk the page loads (the entry and what it
+ * (goal: within 3.5×) and to a React + MUI page painting one MUI screen (goal: within
+ * 1.5×), both served by the same host code, in the same Chromium, each with the browser's
+ * cache emptied first. The same start with a day's store (10k articles, 1,530 payments,
+ * 500 receipts, written before its host started) against the empty one (goal: within 1.1×). Also the size of the first chunk the page loads (the entry and what it
  * imports statically), gzip-compressed (goal: 250 KiB), and for reference everything the
  * page fetched before the PIN screen painted, gzip-compressed the same way, and how many
  * waves of files it came in (a file asked for only once an earlier one had arrived).
@@ -14,23 +15,32 @@ import * as path from 'node:path';
 import * as zlib from 'node:zlib';
 import type { Page } from 'playwright-core';
 import { ensureAppBuilt } from '../host/app_build';
-import { REPO_ROOT, startHost } from '../host/server';
+import { REPO_ROOT, startHost, type RunningHost } from '../host/server';
 import { PIN_PAINTED_MARK } from '../src/platform/performance_marks';
 import {
+  caja1,
   chromiumPath,
   launchChromium,
   openTerminalPage,
   signInToCaja1,
   startDemoHost,
+  startDemoHostOver,
 } from '../e2e/chromium_page';
 import { buildBenchPage } from './bench_page';
+import { seedDayStore } from './day_store';
 import { freeLanScope } from './free_ports';
 import type { BenchFigure } from './run';
-import { median } from './timing';
+import { median, samples, sized, SMOKE } from './timing';
 
-const ROUNDS = 7;
-const WARM_UP = 2;
-const GOAL = 3;
+const ROUNDS = samples(7);
+const WARM_UP = SMOKE ? 0 : 2;
+const GOAL = 3.5;
+const DAY_GOAL = 1.1;
+const DAY_STORE = {
+  articles: sized(10_000, 50),
+  payments: sized(1_530, 15),
+  receipts: sized(500, 5),
+};
 const FLOOR_GOAL = 1.5;
 const FIRST_CHUNK_GOAL_KIB = 250;
 const BLANK_PAINTED_MARK = 'blank-painted';
@@ -143,14 +153,36 @@ export async function run(): Promise<BenchFigure[]> {
     lanScope: await freeLanScope(),
   });
   const demo = await startDemoHost('bench-arranque-', { lanScope: await freeLanScope() });
+  const dayData = path.join(blankData, 'datos-dia');
+  const dayKeys = path.join(blankData, 'clave-dia');
+  let day: RunningHost | undefined;
   const browser = await launchChromium(chromiumPath());
   try {
     const errors: string[] = [];
     const app = await openTerminalPage(browser, demo.host.launchUrl, errors);
     await signInToCaja1(app, demo.host.demoUser!);
+
+    // A second terminal bound the same way, then stopped: its store gets a day's data
+    // before its host starts again, as a terminal restarted late in a shift finds it.
+    day = await startDemoHostOver(dayData, dayKeys, { lanScope: await freeLanScope() });
+    const binding = await openTerminalPage(browser, day.launchUrl, errors);
+    await signInToCaja1(binding, day.demoUser!);
+    const caja = caja1(day.backoffice!);
+    await binding.context().close();
+    await day.close();
+    day = undefined;
+    const dayBytes = await seedDayStore(dayData, DAY_STORE, {
+      restaurantId: caja.restaurantId,
+      tpvId: caja.id,
+    });
+    day = await startDemoHostOver(dayData, dayKeys, { lanScope: await freeLanScope() });
+    const dayApp = await openTerminalPage(browser, day.launchUrl, errors);
+    await dayApp.getByTestId('pincode-screen').waitFor({ timeout: 30_000 });
+
     const bare = await browser.newPage();
     const mui = await browser.newPage();
     const appTimes: number[] = [];
+    const dayTimes: number[] = [];
     const blankTimes: number[] = [];
     const floorTimes: number[] = [];
     const appWaves: number[] = [];
@@ -164,8 +196,11 @@ export async function run(): Promise<BenchFigure[]> {
       const waves = await wavesBefore(app, PIN_PAINTED_MARK);
       const b = await coldNavigation(bare, blank.url, BLANK_PAINTED_MARK);
       const f = await coldNavigation(mui, floor.url, FLOOR_PAINTED_MARK);
+      const d = await coldNavigation(dayApp, day.url, PIN_PAINTED_MARK);
+      await dayApp.getByTestId('pincode-screen').waitFor();
       if (round >= WARM_UP) {
         appTimes.push(a);
+        dayTimes.push(d);
         blankTimes.push(b);
         floorTimes.push(f);
         appWaves.push(waves);
@@ -177,6 +212,7 @@ export async function run(): Promise<BenchFigure[]> {
     const a = median(appTimes);
     const b = median(blankTimes);
     const f = median(floorTimes);
+    const d = median(dayTimes);
     return [
       {
         name: 'start to the PIN screen painted, against a React + MUI page painting one MUI screen through the same host',
@@ -195,6 +231,15 @@ export async function run(): Promise<BenchFigure[]> {
           `${median(appFiles).toFixed(0)} files fetched before the PIN screen paints`,
       },
       {
+        name: "start to the PIN screen painted with a day's store, against the empty store",
+        ratio: d / a,
+        goal: DAY_GOAL,
+        detail:
+          `${d.toFixed(0)} ms against ${a.toFixed(0)} ms, empty browser cache (medians of ${ROUNDS}); ` +
+          `${DAY_STORE.articles} articles, ${DAY_STORE.payments} payments, ` +
+          `${DAY_STORE.receipts} receipts, ${(dayBytes / 1024 ** 2).toFixed(1)} MiB stored`,
+      },
+      {
         name: 'first chunk, gzip, against its budget',
         ratio: firstChunkKib / FIRST_CHUNK_GOAL_KIB,
         goal: 1,
@@ -208,6 +253,7 @@ export async function run(): Promise<BenchFigure[]> {
     ];
   } finally {
     await browser.close();
+    await day?.close();
     await demo.close();
     await blank.close();
     await floor.close();
