@@ -269,7 +269,15 @@ beforeAll(() => {
       rules: { [FLOATING]: 'off', [MISUSED]: 'off', [SWITCH]: 'off' },
     },
   });
-  typed = new ESLint({ cwd: repoRoot });
+  // Under CI=true the parser infers a single run and reads every file from disk, so the probe
+  // text handed to lintText would never be linted.
+  typed = new ESLint({
+    cwd: repoRoot,
+    overrideConfig: {
+      files: ['**/*.{ts,tsx,mts}'],
+      languageOptions: { parserOptions: { disallowAutomaticSingleRunInference: true } },
+    },
+  });
 });
 
 const lintWith = async (linter: ESLint, filePath: string, code: string) => {
