@@ -39,11 +39,13 @@ function precompress(): Plugin {
 }
 
 /**
- * The modules a start runs before its first screen: the app's start and the screens a
- * start opens on, which the entry and the start import on demand. Preloaded by the page
- * itself, they come in one wave with the entry instead of one wave after another.
+ * The modules a start runs before its first screen: the page's own React layer, the app's
+ * start and the screens a start opens on, which the entry and the start import on demand.
+ * Preloaded by the page itself, they come in one wave with the entry instead of one wave
+ * after another.
  */
 const START_MODULES = [
+  'src/app/host_link_view.tsx',
   'src/app/start_app.tsx',
   'src/app/route_screens.tsx',
   'src/features/auth/presentation/screens/login_screen.tsx',

@@ -1,18 +1,14 @@
 /**
  * The page's entry: reads what the host put into the page, trades the launch code for its
  * session, connects the platform bridge and hands the platform to the app, whose start
- * sequence shows the root. The app's own code is fetched meanwhile. While the page cannot
- * use its host, one blocking layer says why.
+ * sequence shows the root. The entry itself is small: React, the style library and the
+ * app's code (all preloaded with it) evaluate while the session and the bridge are set up.
+ * While the page cannot use its host, one blocking layer says why.
  */
 import '@core/theme/open_sans.css';
-import createCache, { type EmotionCache } from '@emotion/cache';
-import { CacheProvider } from '@emotion/react';
-import { createRoot } from 'react-dom/client';
 import { registerSensitiveValue } from '@core/security/redaction';
 import { HostLink, HostSignedOutError } from './host_link';
-import { HostLinkOverlay } from './host_link_overlay';
-import { BoxLockOverlay } from './box_lock_overlay';
-import { connectBridge, type BridgePlatform } from '@platform/bridge/bridge_client';
+import { connectBridge } from '@platform/bridge/bridge_client';
 import { readPageConfig } from '@platform/bridge/page_config';
 import { PageSession, reloadPage } from '@platform/bridge/page_session';
 import { sl } from '@core/di/service_locator';
@@ -26,30 +22,21 @@ declare global {
   }
 }
 
-/** The blocking layer of the host link, in a root of its own above the app's. */
-function showHostLink(link: HostLink<BridgePlatform>, styles: EmotionCache): void {
+/** The element the host link's blocking layer is shown in, above the app's root. */
+function hostLinkElement(): HTMLElement {
   const element = document.createElement('div');
   element.id = 'host-link';
   document.body.appendChild(element);
-  createRoot(element).render(
-    <CacheProvider value={styles}>
-      <HostLinkOverlay link={link} />
-      <BoxLockOverlay />
-    </CacheProvider>,
-  );
+  return element;
 }
 
 async function boot(): Promise<void> {
   const config = readPageConfig();
-  // The app is fetched and evaluated while the session and the bridge are set up.
+  // Asked for first: their evaluation overlaps the session's and the bridge's round trips.
+  const view = import('./host_link_view');
   const app = import('./start_app').then((m) => {
     m.prepareApp(config);
     return m;
-  });
-  // The style elements added at run time carry the nonce the content policy asks for.
-  const styles = createCache({
-    key: 'css',
-    ...(config.styleNonce === undefined ? {} : { nonce: config.styleNonce }),
   });
   const session = new PageSession(config.sessionUrl);
   registerSensitiveValue(session.takeLaunchCode());
@@ -60,7 +47,14 @@ async function boot(): Promise<void> {
     connect: () => connectBridge(config.bridgeUrl, token ?? ''),
     reload: reloadPage,
   });
-  showHostLink(link, styles);
+  // The layer follows the link from whatever state it has reached once React is in.
+  const styles = view.then((v) => {
+    const cache = v.pageStyles(config.styleNonce);
+    v.showHostLink(link, cache, hostLinkElement());
+    return cache;
+  });
+  // Awaited below; a failure before then is not left unhandled.
+  styles.catch(() => {});
   const platform = await link.open();
   // One round trip for what the start sequence reads first, instead of one per read, asked
   // while the app's code is still on its way.
@@ -73,7 +67,7 @@ async function boot(): Promise<void> {
   await startApp(
     config,
     platform,
-    styles,
+    await styles,
     {
       locator: sl,
       rootElement: () => document.getElementById('root'),

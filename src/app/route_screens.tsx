@@ -4,7 +4,14 @@
  * screen reaches into another feature's presentation. The screens of later routes have
  * files of their own, fetched when their route is first opened.
  */
-import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import {
+  useCallback,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import type { ServiceLocator } from '@core/di/service_locator';
 import { useServiceLocator } from '@core/di/use_service';
 import { useCubit } from '@core/state/bloc_hooks';
@@ -134,9 +141,11 @@ export function PinCodeRoute({ args, afterFirstPaint }: PinCodeRouteProps) {
     (employee: Employee) => settings?.setEmployeeData(employee),
     [settings],
   );
-  // The start-up benchmark times the page load to this screen's first frame in sight.
+  // The start-up benchmark times the page load to this screen's first frame in sight. A
+  // layout effect runs before that frame is painted, so the mark follows that very frame
+  // and not the next one.
   const later = useRef(afterFirstPaint);
-  useEffect(() => {
+  useLayoutEffect(() => {
     const sub = LaunchSplash.changes.subscribe((held) => {
       if (held) return;
       markAfterNextPaint(PIN_PAINTED_MARK);
