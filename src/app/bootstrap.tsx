@@ -14,6 +14,7 @@ import { PageSession, reloadPage } from '@platform/bridge/page_session';
 import { sl } from '@core/di/service_locator';
 import type { TestHooks } from './start_app';
 import { STARTUP_SECRETS } from './startup_secrets';
+import { startupReads } from './startup_reads';
 
 declare global {
   interface Window {
@@ -60,6 +61,10 @@ async function boot(): Promise<void> {
   // while the app's code is still on its way.
   const prefetched = platform
     .prefetchStartup(STARTUP_SECRETS)
+    .then(async () => {
+      // The store's first questions, asked together instead of one after the other.
+      platform.readAhead(startupReads(await platform.paths.applicationSupportDirectory()));
+    })
     .catch((e: unknown) =>
       console.warn(`[Inicio] Sin lectura anticipada; cada lectura irá al anfitrión: ${String(e)}`),
     );

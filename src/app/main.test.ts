@@ -18,7 +18,14 @@ import { TypeRegistry, type StoreAdapter } from '@core/store/type_registry';
 import { CRASH_LOG_FILE_NAME, CrashLog } from '@core/diagnostics/crash_log';
 import { HiveKeys, HiveService } from '@core/store/hive_service';
 import { LaunchSplash } from '@core/widgets/launch_splash';
-import { main, purgeLegacyTicketStores, type AppRootHolders, type StartTraceEntry } from './main';
+import {
+  LEGACY_TICKET_BOXES,
+  main,
+  purgeLegacyTicketStores,
+  type AppRootHolders,
+  type StartTraceEntry,
+} from './main';
+import { STARTUP_LEGACY_BOXES, startupReads } from './startup_reads';
 import type { InitOptions } from './injection_container';
 import { backgroundServicesWired } from './di/background_wiring';
 import { HubManager } from '@core/local_hub/hub_manager';
@@ -46,21 +53,22 @@ beforeEach(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
 });
 
-afterEach(async () => {
+/** Stops what a start left running over `started` and closes its store. */
+async function stopStart(started: ServiceLocator): Promise<void> {
   await CrashLog.whenIdle();
   try {
-    locator.get(AttendanceSyncService).dispose();
+    started.get(AttendanceSyncService).dispose();
   } catch {
     // Not registered: the start stopped before the wiring.
   }
   try {
-    locator.get(SyncManager).stopListening();
+    started.get(SyncManager).stopListening();
   } catch {
     // Not registered: the start stopped before the wiring.
   }
   try {
-    locator.get(TpvSessionGuard).dispose();
-    await locator.get(AppConfigCubit).close();
+    started.get(TpvSessionGuard).dispose();
+    await started.get(AppConfigCubit).close();
   } catch {
     // Not registered, or its builder was made to fail.
   }
@@ -69,6 +77,10 @@ afterEach(async () => {
   } catch {
     // No store was set up.
   }
+}
+
+afterEach(async () => {
+  await stopStart(locator);
   setLocalStore(undefined);
   Api.configure('');
   await platform.dispose();
@@ -255,6 +267,34 @@ describe('the start sequence', () => {
       await locator.get(AppConfigCubit).close();
       locator = new ServiceLocator();
     }
+  });
+
+  it("a restart asks, before its first screen, every read the entry asks ahead (the store's own paths)", async () => {
+    // The first start makes the store's directory; a restart finds it and lists it.
+    await start();
+    await stopStart(locator);
+    locator = new ServiceLocator();
+    const asked = new Map<string, string[]>();
+    for (const method of ['stat', 'listDirectory', 'exists'] as const) {
+      const real = platform.files[method].bind(platform.files);
+      asked.set(method, []);
+      vi.spyOn(platform.files, method).mockImplementation((path: string) => {
+        asked.get(method)!.push(path);
+        return real(path) as never;
+      });
+    }
+    let shown: Map<string, string[]> | undefined;
+    await main({
+      locator,
+      platform,
+      showRoot: () => (shown = new Map([...asked].map(([m, paths]) => [m, [...paths]]))),
+      afterFirstFrame: () => {},
+    });
+    const ahead = startupReads(await supportDir());
+    for (const [method, paths] of Object.entries(ahead)) {
+      expect(shown?.get(method)).toEqual(expect.arrayContaining([...paths]));
+    }
+    expect(STARTUP_LEGACY_BOXES).toEqual(LEGACY_TICKET_BOXES);
   });
 
   it('a failing first purge step skips the rest and is only logged', async () => {

@@ -187,22 +187,29 @@ export async function startApp(
       },
     });
   }
-  await main({
-    locator: sl,
-    platform,
-    errorTarget: page.errorTarget,
-    showRoot: rootShower(styles, page),
-    trace: (entry) => {
-      if (entry.name === 'init') servicesWired();
-    },
-    init: {
-      // Each screen's holders are wired when its route first loads, the background
-      // services once the first screen is painted.
-      routeParts: 'onRoute',
-      backgroundServices: 'afterFirstPaint',
-      ntpServer: config.ntpServer,
-      lanScope: config.lanScope,
-      ...(config.tpvPollIntervalMs === null ? {} : { tpvPollIntervalMs: config.tpvPollIntervalMs }),
-    },
-  });
+  // What the entry asked ahead serves the start sequence only; later reads go to the host.
+  try {
+    await main({
+      locator: sl,
+      platform,
+      errorTarget: page.errorTarget,
+      showRoot: rootShower(styles, page),
+      trace: (entry) => {
+        if (entry.name === 'init') servicesWired();
+      },
+      init: {
+        // Each screen's holders are wired when its route first loads, the background
+        // services once the first screen is painted.
+        routeParts: 'onRoute',
+        backgroundServices: 'afterFirstPaint',
+        ntpServer: config.ntpServer,
+        lanScope: config.lanScope,
+        ...(config.tpvPollIntervalMs === null
+          ? {}
+          : { tpvPollIntervalMs: config.tpvPollIntervalMs }),
+      },
+    });
+  } finally {
+    platform.endReadAhead();
+  }
 }

@@ -1,6 +1,12 @@
 import type { Platform } from '@platform/platform';
 import type { BridgeError, HostErrorReport } from './protocol';
 
+/** The reads of the files port that can be asked ahead (`BridgePlatform.readAhead`). */
+export type ReadAheadMethod = 'stat' | 'listDirectory' | 'exists';
+
+/** Paths to ask ahead, by read. */
+export type StartupReads = { readonly [M in ReadAheadMethod]?: readonly string[] };
+
 /** A `Platform` whose ports are answered by the host. */
 export interface BridgePlatform extends Platform {
   readonly connected: boolean;
@@ -13,5 +19,13 @@ export interface BridgePlatform extends Platform {
    * the ports then answer them without asking the host again.
    */
   prefetchStartup(secureKeys: readonly string[]): Promise<void>;
+  /**
+   * Asks at once, without waiting, what the start will read of the files first; each
+   * answer then serves the first matching read, unless the page changed that path (or
+   * something in or above it) meanwhile. Asked once; later calls do nothing.
+   */
+  readAhead(reads: StartupReads): void;
+  /** Drops the answers asked ahead and not taken: later reads go to the host. */
+  endReadAhead(): void;
   close(): Promise<void>;
 }

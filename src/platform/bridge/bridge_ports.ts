@@ -34,6 +34,7 @@ import {
   type CallArgs,
   type StartupPrefetch,
 } from './protocol';
+import type { ReadAheadMethod, StartupReads } from './bridge_platform';
 import { pageClipboard, type ClipboardWriter } from './page_clipboard';
 
 /** The ports of the platform, each call forwarded to the host as the call table types it. */
@@ -49,28 +50,77 @@ export function buildPlatform(
   ) => conn.call(port, method, args);
   const events = conn.events;
 
+  // Answers asked ahead of the start's first reads (`readAhead`), each served once: a path
+  // changed through this page meanwhile drops what was read of it and of its directory.
+  const readsAhead = new Map<string, Promise<unknown>>();
+  let readingAhead = false;
+  const aheadKey = (method: ReadAheadMethod, path: string) => `${method}\u0000${path}`;
+  const ahead = <T>(method: ReadAheadMethod, path: string, ask: () => Promise<T>): Promise<T> => {
+    const key = aheadKey(method, path);
+    const known = readsAhead.get(key) as Promise<T> | undefined;
+    if (!known) return ask();
+    readsAhead.delete(key);
+    return known;
+  };
+  const changing = (...paths: string[]): void => {
+    if (readsAhead.size === 0) return;
+    for (const key of [...readsAhead.keys()]) {
+      const path = key.slice(key.indexOf('\u0000') + 1);
+      if (paths.some((p) => path === p || path.startsWith(`${p}/`) || p.startsWith(`${path}/`))) {
+        readsAhead.delete(key);
+      }
+    }
+  };
+  const readAhead = (reads: StartupReads): void => {
+    if (readingAhead) return;
+    readingAhead = true;
+    const ask = <T>(method: ReadAheadMethod, path: string, answer: () => Promise<T>): void => {
+      const asked = answer();
+      // A failure reaches whoever takes the answer; one nobody takes is not a failure.
+      asked.catch(() => {});
+      readsAhead.set(aheadKey(method, path), asked);
+    };
+    for (const path of reads.stat ?? []) ask('stat', path, () => call('files', 'stat', path));
+    for (const path of reads.listDirectory ?? []) {
+      ask('listDirectory', path, () => call('files', 'listDirectory', path));
+    }
+    for (const path of reads.exists ?? []) ask('exists', path, () => call('files', 'exists', path));
+  };
+  const endReadAhead = (): void => readsAhead.clear();
+
   const files: FilesPort = {
     readFile: (path) => call('files', 'readFile', path),
     readRange: (path, offset, length) => call('files', 'readRange', path, offset, length),
-    copyFile: (from, to, options) => call('files', 'copyFile', from, to, options).then(() => {}),
-    writeFile: (path, data, options?: WriteOptions) =>
-      call('files', 'writeFile', path, data, options).then(() => {}),
-    appendFile: (path, data, options?: WriteOptions) =>
-      call('files', 'appendFile', path, data, options).then(() => {}),
+    copyFile: (from, to, options) => {
+      changing(to);
+      return call('files', 'copyFile', from, to, options).then(() => {});
+    },
+    writeFile: (path, data, options?: WriteOptions) => {
+      changing(path);
+      return call('files', 'writeFile', path, data, options).then(() => {});
+    },
+    appendFile: (path, data, options?: WriteOptions) => {
+      changing(path);
+      return call('files', 'appendFile', path, data, options).then(() => {});
+    },
     openAppend: async (path, options?: { mode?: number }): Promise<AppendHandle> => {
+      changing(path);
       const r = await call('files', 'openAppend', path, options);
       let closed = false;
       return {
         path: r.path,
-        append: (data, appendOptions?: { sync?: boolean }) =>
-          closed
-            ? Promise.reject(
-                new FileSystemError(
-                  `Archivo cerrado: ${r.path.slice(r.path.lastIndexOf('/') + 1)}`,
-                  'EBADF',
-                ),
-              )
-            : call('files', 'appendTo', r.handle, data, appendOptions).then(() => {}),
+        append: (data, appendOptions?: { sync?: boolean }) => {
+          if (closed) {
+            return Promise.reject(
+              new FileSystemError(
+                `Archivo cerrado: ${r.path.slice(r.path.lastIndexOf('/') + 1)}`,
+                'EBADF',
+              ),
+            );
+          }
+          changing(r.path);
+          return call('files', 'appendTo', r.handle, data, appendOptions).then(() => {});
+        },
         close: async () => {
           if (closed) return;
           closed = true;
@@ -78,19 +128,38 @@ export function buildPlatform(
         },
       };
     },
-    truncate: (path, length) => call('files', 'truncate', path, length).then(() => {}),
-    rename: (from, to) => call('files', 'rename', from, to).then(() => {}),
-    deleteFile: (path) => call('files', 'deleteFile', path).then(() => {}),
-    deleteDirectory: (path) => call('files', 'deleteDirectory', path).then(() => {}),
-    exists: (path) => call('files', 'exists', path),
-    stat: (path) => call('files', 'stat', path),
-    makeDirectory: (path, options?: MakeDirectoryOptions) =>
-      call('files', 'makeDirectory', path, options).then(() => {}),
-    listDirectory: (path) => call('files', 'listDirectory', path),
-    setMode: (path, mode) => call('files', 'setMode', path, mode).then(() => {}),
+    truncate: (path, length) => {
+      changing(path);
+      return call('files', 'truncate', path, length).then(() => {});
+    },
+    rename: (from, to) => {
+      changing(from, to);
+      return call('files', 'rename', from, to).then(() => {});
+    },
+    deleteFile: (path) => {
+      changing(path);
+      return call('files', 'deleteFile', path).then(() => {});
+    },
+    deleteDirectory: (path) => {
+      changing(path);
+      return call('files', 'deleteDirectory', path).then(() => {});
+    },
+    exists: (path) => ahead('exists', path, () => call('files', 'exists', path)),
+    stat: (path) => ahead('stat', path, () => call('files', 'stat', path)),
+    makeDirectory: (path, options?: MakeDirectoryOptions) => {
+      changing(path);
+      return call('files', 'makeDirectory', path, options).then(() => {});
+    },
+    listDirectory: (path) =>
+      ahead('listDirectory', path, () => call('files', 'listDirectory', path)),
+    setMode: (path, mode) => {
+      changing(path);
+      return call('files', 'setMode', path, mode).then(() => {});
+    },
     syncFile: (path) => call('files', 'syncFile', path).then(() => {}),
     syncDirectory: (path) => call('files', 'syncDirectory', path).then(() => {}),
     lock: async (path): Promise<FileLock> => {
+      changing(path);
       const r = await call('files', 'lock', path);
       let released = false;
       return {
@@ -98,6 +167,7 @@ export function buildPlatform(
         release: async () => {
           if (released) return;
           released = true;
+          changing(r.path);
           if (conn.open) await call('files', 'releaseLock', r.handle);
         },
       };
@@ -306,6 +376,8 @@ export function buildPlatform(
     onDisconnect: (listener) => conn.onDisconnect(listener),
     onHostError: (listener) => events.onHostError(listener),
     prefetchStartup,
+    readAhead,
+    endReadAhead,
     close: () => conn.close(),
   };
 }

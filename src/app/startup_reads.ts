@@ -1,0 +1,30 @@
+/**
+ * The files every start reads first, before anything can have changed them: the store's
+ * directory (its state and its listing) and whether the earlier ticket boxes are there.
+ * Kept apart from their owners (the store, the start sequence), like the start's secrets,
+ * so the entry can ask for them as soon as the bridge is up, while the app's code is still
+ * evaluating; a test holds them to the owners' names.
+ */
+import { joinPath } from '@platform/paths';
+import type { StartupReads } from '@platform/bridge/bridge_platform';
+
+export const STARTUP_STORE_DIRECTORY = 'localData';
+export const STARTUP_LEGACY_BOXES = ['tickets', 'offline_tickets'] as const;
+/** A box's data, compaction and lock files, in the order the store asks after them. */
+export const STARTUP_BOX_FILE_EXTENSIONS = ['.box', '.box.compact', '.lock'] as const;
+
+/** What to ask ahead, given the application-support directory the host answered. */
+export function startupReads(supportDirectory: string): StartupReads {
+  const base =
+    supportDirectory.endsWith('/') && supportDirectory.length > 1
+      ? supportDirectory.slice(0, -1)
+      : supportDirectory;
+  const dir = joinPath(base, STARTUP_STORE_DIRECTORY);
+  return {
+    stat: [dir],
+    listDirectory: [dir],
+    exists: STARTUP_LEGACY_BOXES.flatMap((box) =>
+      STARTUP_BOX_FILE_EXTENSIONS.map((ext) => joinPath(dir, box + ext)),
+    ),
+  };
+}
