@@ -151,7 +151,8 @@ export function PinCodeRoute({ args, afterFirstPaint }: PinCodeRouteProps) {
       markAfterNextPaint(PIN_PAINTED_MARK);
       const run = later.current;
       later.current = undefined;
-      if (run) requestNextFrame(() => systemTimers.setTimeout(run, 0));
+      // The frame after the first one: its paint (and the mark) is handed over first.
+      if (run) requestNextFrame(() => requestNextFrame(() => systemTimers.setTimeout(run, 0)));
     });
     return () => sub.unsubscribe();
   }, []);
