@@ -310,6 +310,29 @@ export function homeRoute(page: Page): Locator {
   return page.locator('[data-testid="router-page"][data-location="/"]:not([hidden])');
 }
 
+/**
+ * Taps the home header's way into the open tickets once it takes a tap, and waits for their
+ * screen. While the list reloads (after a save, or a change a LAN peer announced) the badge
+ * ignores taps, and a reload may start between a look from here and the tap: the look and
+ * the tap are one step in the page, against the same render.
+ */
+export async function openTicketsFromBadge(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => {
+      const badge = document.querySelector<HTMLElement>(
+        '[data-testid="router-page"][data-location="/"]:not([hidden]) [data-testid="open-ticket-badge"]',
+      );
+      const idle = badge?.getAttribute('aria-disabled') === 'false';
+      if (!badge || !idle || !badge.textContent?.includes('Tickets abiertos')) return false;
+      badge.click();
+      return true;
+    },
+    undefined,
+    { timeout: 15_000 },
+  );
+  await page.getByTestId('open-tickets-screen').waitFor({ timeout: 15_000 });
+}
+
 /** From the PIN screen: types `pin` and waits for the home route. */
 export async function unlockToHome(page: Page, pin: string): Promise<void> {
   for (const digit of pin) await page.keyboard.press(digit);

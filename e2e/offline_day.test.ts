@@ -8,6 +8,7 @@ import {
   chromiumPath,
   launchChromium,
   openTerminalPage,
+  openTicketsFromBadge,
   pointPrinterAt,
   signInToCaja1,
   startDemoHost,
@@ -146,8 +147,7 @@ describe('an ordinary outage, through the screens only', () => {
   });
 
   it('"Tickets abiertos" shows the tickets last seen, and one of them is charged offline', async () => {
-    await home().getByTestId('open-ticket-badge').click();
-    await page.getByTestId('open-tickets-screen').waitFor({ timeout: 15_000 });
+    await openTicketsFromBadge(page);
     const notice = page.getByTestId('tickets-last-seen');
     await notice.waitFor({ timeout: 15_000 });
     expect(await notice.textContent()).toMatch(/^Sin conexión: tickets vistos a las \d\d:\d\d$/);
