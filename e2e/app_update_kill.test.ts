@@ -189,5 +189,7 @@ describe('an update cut by a kill of the host', () => {
     expect(await list(versionsDir())).toEqual(['21-3.0.0']);
     expect((await list(work)).filter((n) => n.startsWith('update-'))).toEqual([]);
     expect(pageErrors).toEqual([]);
-  });
+    // Six host starts and a package of 6,000 files unpacked three times: well over a minute
+    // while other files run beside this one.
+  }, 180_000);
 });
