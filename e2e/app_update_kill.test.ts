@@ -32,15 +32,15 @@ describe('an update cut by a kill of the host', () => {
   const pageErrors: string[] = [];
   let page: Page | undefined;
 
-  function startHostProcess(): HostProcess {
-    const host = spawnHostProcess(
+  async function startHostProcess(): Promise<HostProcess> {
+    const host = await spawnHostProcess(
       dataDir,
       {
         BASE_URL: backoffice.url,
         TPV_KEY_DIR: path.join(tmp, 'clave'),
         TPV_UPDATE_PUBLIC_KEY: publicKey,
       },
-      ['--lan-scope', 'loopback', '--ntp-server', `${sntp.host}:${sntp.port}`],
+      ['--ntp-server', `${sntp.host}:${sntp.port}`],
     );
     hosts.push(host);
     return host;
@@ -49,7 +49,7 @@ describe('an update cut by a kill of the host', () => {
   /** A fresh start of the host, with the terminal's window opened on it. */
   async function restart(): Promise<{ host: HostProcess; page: Page }> {
     await page?.context().close();
-    const host = startHostProcess();
+    const host = await startHostProcess();
     page = await openTerminalPage(browser, await host.url, pageErrors);
     return { host, page };
   }
@@ -189,5 +189,7 @@ describe('an update cut by a kill of the host', () => {
     expect(await list(versionsDir())).toEqual(['21-3.0.0']);
     expect((await list(work)).filter((n) => n.startsWith('update-'))).toEqual([]);
     expect(pageErrors).toEqual([]);
-  });
+    // Six host starts and a package of 6,000 files unpacked three times: well over a minute
+    // while other files run beside this one.
+  }, 180_000);
 });

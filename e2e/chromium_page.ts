@@ -12,8 +12,9 @@ import {
 import type { FakeBackoffice } from '../tools/fake_backoffice/server';
 import type { FakeTicket } from '../tools/fake_backoffice/routes/ticket_routes';
 import { KdsSimulator } from '../tools/kds_simulator/kds_simulator';
-import { startOnFreeLoopback } from '../tools/loopback_simulators';
+import { randomLoopbackAddress, startOnFreeLoopback } from '../tools/loopback_simulators';
 import { PrinterSimulator } from '../tools/printer_simulator/printer_simulator';
+import { freeLanScope } from '../bench/free_ports';
 import type { LanScope } from '@platform/lan_scope';
 
 /** The Chromium on PATH; the suite fails at once, saying what to install, without one. */
@@ -81,6 +82,27 @@ export async function openTerminalPage(
   return page;
 }
 
+/** The seed's printer and kitchen screen addresses, where a demo's simulators listen. */
+const SEEDED_DEVICE = /^127\.0\.9[12]\./;
+
+/**
+ * Moves the seed's printers and kitchen screens of `backoffice` to random loopback
+ * addresses nothing listens on, as the seed's are while no demo runs: a test terminal's
+ * jobs never reach the simulators of a demo running beside it.
+ */
+function awayFromDemoSimulators(backoffice: FakeBackoffice): void {
+  const data = initialDataCollections(backoffice.state);
+  const moved = new Map<string, string>();
+  const away = (address: string) => {
+    if (!SEEDED_DEVICE.test(address)) return address;
+    const to = moved.get(address) ?? randomLoopbackAddress();
+    moved.set(address, to);
+    return to;
+  };
+  for (const p of data.printers) p.connectionData = away(p.connectionData);
+  for (const d of data.kitchenDevices) d.idDevice = away(d.idDevice);
+}
+
 export interface DemoHost {
   readonly host: RunningHost;
   readonly backoffice: FakeBackoffice;
@@ -91,7 +113,10 @@ export interface DemoHost {
 /** A test host with the demo back-office, over a fresh temporary data directory. */
 export async function startDemoHost(
   tempPrefix: string,
-  /** `lanScope`: absent, loopback on the standard ports without peers (the host's default). */
+  /**
+   * `lanScope`: absent, loopback without peers on LAN ports of its own, so that test hosts
+   * running side by side (and a demo beside them) never share a LAN socket or a hub.
+   */
   options: { readonly tpvPollIntervalMs?: number; readonly lanScope?: LanScope } = {},
 ): Promise<DemoHost> {
   const tmp = await fs.mkdtemp(path.join(os.tmpdir(), tempPrefix));
@@ -102,8 +127,10 @@ export async function startDemoHost(
     baseUrl: '',
     testHooks: true,
     ...options,
+    lanScope: options.lanScope ?? (await freeLanScope()),
   });
   if (!host.backoffice || !host.demoUser) throw new Error('Falta el back-office de demostración');
+  awayFromDemoSimulators(host.backoffice);
   return {
     host,
     backoffice: host.backoffice,
@@ -116,14 +143,16 @@ export async function startDemoHost(
 
 /**
  * A test host with the demo back-office over `dataDir`, which keeps the demo's state too: a
- * host started again over it finds the terminal still bound. `options` go over these.
+ * host started again over it finds the terminal still bound. `options` go over these; its
+ * LAN ports are its own unless `options` name a scope, and its devices are moved off the
+ * seed's addresses as `startDemoHost`'s are.
  */
-export function startDemoHostOver(
+export async function startDemoHostOver(
   dataDir: string,
   keyDir: string,
   options: Partial<HostOptions> = {},
 ): Promise<RunningHost> {
-  return startHost({
+  const host = await startHost({
     port: 0,
     dataDir,
     keyDir,
@@ -131,7 +160,10 @@ export function startDemoHostOver(
     demoStateFile: demoStateFilePath(dataDir),
     testHooks: true,
     ...options,
+    lanScope: options.lanScope ?? (await freeLanScope()),
   });
+  if (host.backoffice) awayFromDemoSimulators(host.backoffice);
+  return host;
 }
 
 /** Another device already works on the demo terminal "Barra". */
@@ -276,6 +308,29 @@ export async function startCaja1Devices(backoffice: FakeBackoffice): Promise<Caj
 /** The home route's page while it is the one shown. */
 export function homeRoute(page: Page): Locator {
   return page.locator('[data-testid="router-page"][data-location="/"]:not([hidden])');
+}
+
+/**
+ * Taps the home header's way into the open tickets once it takes a tap, and waits for their
+ * screen. While the list reloads (after a save, or a change a LAN peer announced) the badge
+ * ignores taps, and a reload may start between a look from here and the tap: the look and
+ * the tap are one step in the page, against the same render.
+ */
+export async function openTicketsFromBadge(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => {
+      const badge = document.querySelector<HTMLElement>(
+        '[data-testid="router-page"][data-location="/"]:not([hidden]) [data-testid="open-ticket-badge"]',
+      );
+      const idle = badge?.getAttribute('aria-disabled') === 'false';
+      if (!badge || !idle || !badge.textContent?.includes('Tickets abiertos')) return false;
+      badge.click();
+      return true;
+    },
+    undefined,
+    { timeout: 15_000 },
+  );
+  await page.getByTestId('open-tickets-screen').waitFor({ timeout: 15_000 });
 }
 
 /** From the PIN screen: types `pin` and waits for the home route. */

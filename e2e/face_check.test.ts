@@ -117,5 +117,6 @@ describe('the attendance face check in Chromium, with the real models', () => {
     expect(figures.other).toBeLessThan(figures.same);
     expect(figures.none).toBe(0);
     expect(pageErrors).toEqual([]);
-  });
+    // The real models on the CPU: over a minute while other files run beside this one.
+  }, 180_000);
 });

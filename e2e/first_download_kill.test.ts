@@ -35,7 +35,7 @@ describe('a host killed during the first download', () => {
   });
 
   async function open(pageErrors: string[]): Promise<{ host: HostProcess; page: Page }> {
-    const host = spawnHostProcess(path.join(tmp, 'datos'), {
+    const host = await spawnHostProcess(path.join(tmp, 'datos'), {
       BASE_URL: backoffice.url,
       TPV_KEY_DIR: path.join(tmp, 'clave'),
     });

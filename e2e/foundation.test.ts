@@ -4,6 +4,7 @@ import * as path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { REPO_ROOT, startHost, type RunningHost } from '../host/server';
+import { freeLanScope } from '../bench/free_ports';
 import { chromiumPath, launchChromium, openTerminalPage } from './chromium_page';
 
 const ARTIFACTS = path.join(REPO_ROOT, 'test-artifacts');
@@ -34,6 +35,7 @@ describe('the terminal in Chromium', () => {
       keyDir: path.join(tmp, 'clave'),
       baseUrl: '',
       testHooks: true,
+      lanScope: await freeLanScope(),
     });
     browser = await launchChromium(executablePath);
     // The app's code waits until the splash has been checked, so the start cannot take it

@@ -300,6 +300,7 @@ describe('the host against other pages and a restart', () => {
       keyDir: path.join(tmp, 'clave'),
       baseUrl: '',
       testHooks: true,
+      lanScope: loopbackScope({ udpPort: await freePort('udp'), hubPort: await freePort('tcp') }),
     });
     const launch = await writeLaunchFile(other.launchUrl);
     const context = await browser.newContext();

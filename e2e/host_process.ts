@@ -4,6 +4,7 @@ import { createRequire } from 'node:module';
 import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { REPO_ROOT } from '../host/server';
+import { freeLanScope } from '../bench/free_ports';
 
 const TSX_LOADER = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
 const CLI = path.join(REPO_ROOT, 'host', 'cli.ts');
@@ -20,18 +21,28 @@ export interface HostProcess {
   kill(): Promise<void>;
 }
 
+/** Loopback LAN flags on ports of their own: hosts running side by side share no socket. */
+async function ownLanArgs(): Promise<string[]> {
+  const scope = await freeLanScope();
+  if (scope.kind !== 'loopback') throw new Error('Se esperaba un alcance loopback');
+  const ports = ['--lan-udp-port', String(scope.udpPort), '--lan-hub-port', String(scope.hubPort)];
+  return ['--lan-scope', 'loopback', ...ports];
+}
+
 /**
- * The host as `npm start` runs it, on a free port over `dataDir`, with `extraArgs` after the
- * usual flags and `env` over the test's own environment.
+ * The host as `npm start` runs it, on a free port over `dataDir`, its LAN on loopback ports
+ * of its own, with `extraArgs` after the usual flags and `env` over the test's own
+ * environment.
  */
-export function spawnHostProcess(
+export async function spawnHostProcess(
   dataDir: string,
   env: Readonly<Record<string, string>>,
   extraArgs: readonly string[] = [],
-): HostProcess {
+): Promise<HostProcess> {
+  const flags = ['--port', '0', '--no-open', '--data-dir', dataDir, ...(await ownLanArgs())];
   const child: ChildProcess = spawn(
     process.execPath,
-    ['--import', TSX_LOADER, CLI, '--port', '0', '--no-open', '--data-dir', dataDir, ...extraArgs],
+    ['--import', TSX_LOADER, CLI, ...flags, ...extraArgs],
     { cwd: REPO_ROOT, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] },
   );
   let output = '';

@@ -8,6 +8,7 @@ import {
   chromiumPath,
   launchChromium,
   openTerminalPage,
+  openTicketsFromBadge,
   pointPrinterAt,
   signInToCaja1,
   startDemoHost,
@@ -146,8 +147,7 @@ describe('an ordinary outage, through the screens only', () => {
   });
 
   it('"Tickets abiertos" shows the tickets last seen, and one of them is charged offline', async () => {
-    await home().getByTestId('open-ticket-badge').click();
-    await page.getByTestId('open-tickets-screen').waitFor({ timeout: 15_000 });
+    await openTicketsFromBadge(page);
     const notice = page.getByTestId('tickets-last-seen');
     await notice.waitFor({ timeout: 15_000 });
     expect(await notice.textContent()).toMatch(/^Sin conexión: tickets vistos a las \d\d:\d\d$/);
@@ -214,8 +214,22 @@ describe('an ordinary outage, through the screens only', () => {
     if (!(await drawer.isVisible())) {
       await home().getByRole('button', { name: 'Menú lateral' }).click();
     }
-    const tile = page.getByTestId('offline-sync-banner');
-    await tile.click({ timeout: 15_000 });
+    // The replay starts by itself once the terminal sees the back-office again, and may have
+    // sent everything before the tile offers the tap: the tap retries only while the tile
+    // still offers it, looked up and tapped in one step so that it cannot vanish in between.
+    const syncing = '[data-testid="offline-sync-banner"][data-form="syncing"]';
+    const shiftEnded = () =>
+      backoffice.requests
+        .slice(from)
+        .some((r) => r.method === 'POST' && /^\/shifts\/end\/\d+$/.test(r.path));
+    await expect
+      .poll(async () => shiftEnded() || (await page.locator(syncing).count()) > 0, {
+        timeout: 30_000,
+      })
+      .toBe(true);
+    await page.evaluate((s) => document.querySelector<HTMLElement>(s)?.click(), syncing);
+    // The shift's end is the last write of the queue.
+    await expect.poll(shiftEnded, { timeout: 30_000 }).toBe(true);
     await page
       .getByTestId('offline-sync-banner-empty')
       .waitFor({ state: 'attached', timeout: 30_000 });

@@ -10,6 +10,7 @@ import {
   chromiumPath,
   launchChromium,
   openTerminalPage,
+  openTicketsFromBadge,
   signInToCaja1,
   startDemoHost,
   type DemoHost,
@@ -205,8 +206,7 @@ describe('the sales home screen in Chromium', () => {
   };
 
   it('reopens the ticket from the badge, switches a discount, updates it and cancels it', async () => {
-    await home().getByTestId('open-ticket-badge').click();
-    await page.getByTestId('open-tickets-screen').waitFor({ timeout: 15_000 });
+    await openTicketsFromBadge(page);
     await page.getByText('Mesa 4', { exact: true }).click();
     await home().getByTestId('order-overview').getByText('Quesadilla').waitFor({ timeout: 15_000 });
     await shot('12-reopened');
@@ -236,8 +236,7 @@ describe('the sales home screen in Chromium', () => {
       enabledAuthDiscountIds: [2],
     });
 
-    await home().getByTestId('open-ticket-badge').click();
-    await page.getByTestId('open-tickets-screen').waitFor({ timeout: 15_000 });
+    await openTicketsFromBadge(page);
     await page.getByText('Mesa 4', { exact: true }).click();
     await home().getByTestId('order-overview').getByText('Quesadilla').waitFor({ timeout: 15_000 });
     await home().getByTestId('home-header-menu').click();
