@@ -13,7 +13,7 @@ import {
 } from './chromium';
 import type { LanScope } from '@platform/lan_scope';
 import { CliError, parseCliOptions, USAGE } from './cli_options';
-import { demoLanScope, isAddressInUse } from './demo_ports';
+import { demoLanScope, isAddressInUse, type DemoLanPorts } from './demo_ports';
 import { dataLayout } from './platform/node_paths';
 import { demoStateFilePath, REPO_ROOT, startHost, type RunningHost } from './server';
 import { demoStaffLines } from '../tools/fake_backoffice/demo_staff';
@@ -60,11 +60,11 @@ export async function runCli(run: RunCliOptions = {}): Promise<boolean> {
 
   if (!run.appBuildChecked) await ensureAppBuilt(REPO_ROOT);
   const demo = options.baseUrl === '';
-  // Demos side by side: LAN socket and hub port of their own, kept for the next start.
-  const lan = demo
-    ? await demoLanScope(options.dataDir, options.lanScope, options.lanPortsFree)
-    : { scope: options.lanScope };
-  options.lanScope = lan.scope;
+  // Demos side by side: LAN socket and hub port of their own, kept for the next start;
+  // drawn while the host starts.
+  const lanDrawn = demo
+    ? demoLanScope(options.dataDir, options.lanScope, options.lanPortsFree)
+    : Promise.resolve<DemoLanPorts>({ scope: options.lanScope });
   const start = (port: number) =>
     startHost({
       port,
@@ -80,7 +80,7 @@ export async function runCli(run: RunCliOptions = {}): Promise<boolean> {
         ? { ntpServer: options.ntpServer ?? PUBLIC_NTP_SERVER }
         : {}),
       ...(options.filesQuotaBytes ? { filesQuotaBytes: options.filesQuotaBytes } : {}),
-      lanScope: options.lanScope,
+      lanScope: lanDrawn.then((lan) => lan.scope),
     });
   let host: RunningHost;
   try {
@@ -94,6 +94,8 @@ export async function runCli(run: RunCliOptions = {}): Promise<boolean> {
     host = await start(0);
   }
   running = host;
+  const lan = await lanDrawn;
+  options.lanScope = lan.scope;
   let demoPrinters: DemoPrinters | undefined;
   let demoKitchen: DemoKitchenScreens | undefined;
   console.log(`[Anfitrión] Terminal disponible en ${host.url}`);
