@@ -33,28 +33,47 @@ function lanScopeLine(scope: LanScope): string {
 export interface RunCliOptions {
   /** The launcher (host/start.mjs) has checked the app's build already. */
   readonly appBuildChecked?: boolean;
+  /**
+   * The launcher's check of the builds, still running: the host starts meanwhile but says
+   * nothing until it resolves. False (a build is stale): the host started is closed again
+   * without a word and runCli resolves false, for the launcher to build and start anew.
+   */
+  readonly buildsCurrent?: Promise<boolean>;
 }
+
+/** runCli takes `buildsCurrent`: the launcher may start it before its check has answered. */
+export const STARTS_WHILE_BUILDS_ARE_CHECKED = true;
 
 /** Resolves true once the host serves the page (false after the usage text only). */
 export async function runCli(run: RunCliOptions = {}): Promise<boolean> {
-  process.on('unhandledRejection', (reason) => {
+  const onRejection = (reason: unknown) => {
     console.error('[Anfitrión] Promesa rechazada sin manejar:', reason);
     running?.reportError(reason);
-  });
-  process.on('uncaughtException', (e) => {
+  };
+  const onException = (e: Error) => {
     console.error('[Anfitrión] Error no controlado:', e);
     running?.reportError(e);
-  });
+  };
+  process.on('unhandledRejection', onRejection);
+  process.on('uncaughtException', onException);
+  // Whether what runs here is the current build; when not, everything started is let go.
+  const current = async (): Promise<boolean> => {
+    if (!run.buildsCurrent || (await run.buildsCurrent)) return true;
+    process.off('unhandledRejection', onRejection);
+    process.off('uncaughtException', onException);
+    return false;
+  };
   let options;
   try {
     options = parseCliOptions(process.argv.slice(2), process.env);
   } catch (e) {
     if (!(e instanceof CliError)) throw e;
+    if (!(await current())) return false;
     console.error(`[Anfitrión] ${e.message}\n\n${USAGE}`);
     process.exit(2);
   }
   if (options.help) {
-    console.log(USAGE);
+    if (await current()) console.log(USAGE);
     return false;
   }
 
@@ -86,12 +105,17 @@ export async function runCli(run: RunCliOptions = {}): Promise<boolean> {
   try {
     host = await start(options.port);
   } catch (e) {
+    if (!(await current())) return false;
     // Another demo (or anything else) holds the default page port: this demo takes a free one.
     if (!demo || options.portGiven || !isAddressInUse(e)) throw e;
     console.log(
       `[Anfitrión] El puerto ${options.port} está ocupado: la demostración usa otro puerto libre`,
     );
     host = await start(0);
+  }
+  if (!(await current())) {
+    await host.close();
+    return false;
   }
   running = host;
   const lan = await lanDrawn;

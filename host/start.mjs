@@ -208,11 +208,29 @@ function keepCodeCache(script, stamp, hash, cacheFile) {
 /** The loaded host, once it runs: it says itself why it stopped. */
 let started = null;
 
+/** Runs the loaded host; true once it serves, keeping or checking its code cache then. */
+async function serve(loaded, run) {
+  started = loaded.cli;
+  if (!(await loaded.cli.runCli({ appBuildChecked: true, ...run }))) return false;
+  if (loaded.cacheUsed) {
+    setImmediate(loaded.verifyCache);
+  } else {
+    setImmediate(loaded.keepCache);
+    // Kept again on the way out, with what serving the page compiled since.
+    process.once('exit', loaded.keepCache);
+  }
+  return true;
+}
+
 async function main() {
-  // find looks at the sources in its own process while this thread runs the bundle's
-  // top level; a stale bundle is simply not started.
+  // find looks at the sources in its own process while this thread runs the bundle and
+  // starts the host, which says nothing until find has answered: a stale one is let go.
   const checked = staleBuilds();
   let loaded = loadBundle();
+  if (loaded?.cli.STARTS_WHILE_BUILDS_ARE_CHECKED === true) {
+    const buildsCurrent = checked.then((s) => !s.app && !s.host && fs.existsSync(APP_PAGE));
+    if ((await serve(loaded, { buildsCurrent })) || (await buildsCurrent)) return;
+  }
   const stale = await checked;
   if (stale.app || stale.host || !loaded) {
     // Only a build needs the TypeScript loader.
@@ -230,15 +248,7 @@ async function main() {
     }
   }
   if (!fs.existsSync(APP_PAGE)) throw new Error('falta la aplicación compilada');
-  started = loaded.cli;
-  if (!(await loaded.cli.runCli({ appBuildChecked: true }))) return;
-  if (loaded.cacheUsed) {
-    setImmediate(loaded.verifyCache);
-  } else {
-    setImmediate(loaded.keepCache);
-    // Kept again on the way out, with what serving the page compiled since.
-    process.once('exit', loaded.keepCache);
-  }
+  await serve(loaded, {});
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === import.meta.filename) {
