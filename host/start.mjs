@@ -229,7 +229,14 @@ async function main() {
   let loaded = loadBundle();
   if (loaded?.cli.STARTS_WHILE_BUILDS_ARE_CHECKED === true) {
     const buildsCurrent = checked.then((s) => !s.app && !s.host && fs.existsSync(APP_PAGE));
-    if ((await serve(loaded, { buildsCurrent })) || (await buildsCurrent)) return;
+    let serving;
+    try {
+      serving = await serve(loaded, { buildsCurrent });
+    } catch (e) {
+      // What a stale bundle throws is that bundle's fault: it is built again below.
+      if (await buildsCurrent) throw e;
+    }
+    if (serving || (await buildsCurrent)) return;
   }
   const stale = await checked;
   if (stale.app || stale.host || !loaded) {
