@@ -116,16 +116,12 @@ export class NodeFiles implements FilesPort {
   }
 
   async readFile(p: string): Promise<Uint8Array> {
-    const abs = await this.resolve(p);
-    let handle: fs.FileHandle | undefined;
+    const abs = await this.confined.resolve(p, { opensNoFollow: true });
     try {
-      handle = await fs.open(abs, READ);
-      const buf = await handle.readFile();
+      const buf = await fs.readFile(abs, { flag: READ });
       return new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength);
     } catch (e) {
       throw wrap(e, abs);
-    } finally {
-      await handle?.close();
     }
   }
 
@@ -134,7 +130,7 @@ export class NodeFiles implements FilesPort {
    * that the bridge can frame the bytes where they are (see `withFrameRoom`).
    */
   async readFileWithRoom(p: string, room: number): Promise<Uint8Array> {
-    const abs = await this.resolve(p);
+    const abs = await this.confined.resolve(p, { opensNoFollow: true });
     let handle: fs.FileHandle | undefined;
     try {
       handle = await fs.open(abs, READ);
@@ -188,7 +184,7 @@ export class NodeFiles implements FilesPort {
         'EINVAL',
       );
     }
-    const abs = await this.resolve(p);
+    const abs = await this.confined.resolve(p, { opensNoFollow: true });
     let handle: fs.FileHandle | undefined;
     try {
       handle = await fs.open(abs, READ);
@@ -341,7 +337,13 @@ export class NodeFiles implements FilesPort {
   async deleteFile(p: string): Promise<void> {
     const abs = await this.resolve(p);
     try {
-      await fs.rm(abs, { force: true });
+      // A plain file goes with one unlink; anything else (a folder, a missing parent) the
+      // way rm takes, which says what it is.
+      await fs
+        .unlink(abs)
+        .catch((e: NodeJS.ErrnoException) =>
+          e.code === 'ENOENT' ? undefined : fs.rm(abs, { force: true }),
+        );
       this.quota.released();
     } catch (e) {
       throw wrap(e, abs);
