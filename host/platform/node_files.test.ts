@@ -372,6 +372,29 @@ describe('NodeFiles.readFileWithRoom', () => {
     },
   );
 
+  it.each([0, 1, 256 * 1024, 256 * 1024 + 1, 3 * 1024 * 1024])(
+    'readFile gives a file of %i bytes whole, read at once or in the thread pool',
+    async (size) => {
+      const p = path.join(root, 'datos.bin');
+      await fs.writeFile(p, pattern(size));
+      expect(Buffer.from(await files.readFile(p)).equals(Buffer.from(pattern(size)))).toBe(true);
+    },
+  );
+
+  it('readFile reads a pipe to its end', async () => {
+    const fifo = path.join(root, 'tubo-entero');
+    await new Promise<void>((resolve, reject) => {
+      const child = spawn('mkfifo', [fifo]);
+      child.on('error', reject);
+      child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`mkfifo ${code}`))));
+    });
+    const data = pattern(100_000);
+    const writing = fs.writeFile(fifo, data);
+    const got = await files.readFile(fifo);
+    await writing;
+    expect(Buffer.from(got).equals(Buffer.from(data))).toBe(true);
+  });
+
   it('reads on past the size it found while the file grows (a pipe reads as empty)', async () => {
     const fifo = path.join(root, 'tubo');
     await new Promise<void>((resolve, reject) => {

@@ -1,3 +1,4 @@
+import * as fsSync from 'node:fs';
 import * as fs from 'node:fs/promises';
 import * as path from 'node:path';
 import { withFrameRoom } from '@platform/bridge/protocol';
@@ -44,6 +45,9 @@ import {
   writeAll,
 } from './node_file_io';
 import { makeDirectorySynced } from './synced_mkdir';
+
+/** A regular file up to this size is read at once, without a trip through the thread pool. */
+const SMALL_READ_BYTES = 256 * 1024;
 
 /** What a copy reads and writes at a time. */
 const COPY_CHUNK_BYTES = 1024 * 1024;
@@ -117,11 +121,18 @@ export class NodeFiles implements FilesPort {
 
   async readFile(p: string): Promise<Uint8Array> {
     const abs = await this.confined.resolve(p, { opensNoFollow: true });
+    let handle: fs.FileHandle | undefined;
     try {
-      const buf = await fs.readFile(abs, { flag: READ });
+      // Opened in the thread pool: an open can wait (a pipe waits for its writer).
+      handle = await fs.open(abs, READ);
+      const small = readSmallFile(handle.fd);
+      if (small) return small;
+      const buf = await handle.readFile();
       return new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength);
     } catch (e) {
       throw wrap(e, abs);
+    } finally {
+      await handle?.close();
     }
   }
 
@@ -339,11 +350,7 @@ export class NodeFiles implements FilesPort {
     try {
       // A plain file goes with one unlink; anything else (a folder, a missing parent) the
       // way rm takes, which says what it is.
-      await fs
-        .unlink(abs)
-        .catch((e: NodeJS.ErrnoException) =>
-          e.code === 'ENOENT' ? undefined : fs.rm(abs, { force: true }),
-        );
+      if (!unlinkPlainFile(abs)) await fs.rm(abs, { force: true });
       this.quota.released();
     } catch (e) {
       throw wrap(e, abs);
@@ -459,5 +466,41 @@ export class NodeFiles implements FilesPort {
 
   async lock(p: string): Promise<FileLock> {
     return this.locker.lock(await this.resolve(p));
+  }
+}
+
+/**
+ * The whole of a small regular file open at `fd`, read synchronously: from the page cache
+ * that is microseconds, against a thread-pool trip for each of the stat and the reads.
+ * Null for anything else (larger, or not a regular file), left to the async read.
+ */
+function readSmallFile(fd: number): Uint8Array | null {
+  const st = fsSync.fstatSync(fd);
+  if (!st.isFile() || st.size > SMALL_READ_BYTES) return null;
+  // One byte over the size: a read that fills it means the file grew, and the async read
+  // takes it whole.
+  const buf = Buffer.allocUnsafe(st.size + 1);
+  let length = 0;
+  // Each round reads at least one byte or ends the file.
+  while (length < buf.length) {
+    const n = fsSync.readSync(fd, buf, length, buf.length - length, length);
+    if (n === 0) break;
+    length += n;
+  }
+  if (length > st.size) return null;
+  return new Uint8Array(buf.buffer, buf.byteOffset, length);
+}
+
+/**
+ * Deletes `abs` when it is a plain file (or already gone) with one synchronous unlink, a
+ * metadata change as quick as a stat; false for anything else, left to `fs.rm`, which says
+ * what it is.
+ */
+function unlinkPlainFile(abs: string): boolean {
+  try {
+    fsSync.unlinkSync(abs);
+    return true;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'ENOENT';
   }
 }
