@@ -23,6 +23,8 @@ const HASH_BYTES = 32;
 /** The cache's header: the bundle file's device, inode, size, mtime and ctime (ns). */
 const STAMP_FIELDS = 5;
 const STAMP_BYTES = STAMP_FIELDS * 8;
+/** How long after serving the bytes run are checked against the cache's hash. */
+const VERIFY_CACHE_AFTER_MS = 2000;
 
 /** What each build is made from; tests are left out, as they end up in neither. */
 const APP_SOURCES = ['index.html', 'vite.config.ts', 'package.json', 'src', 'public', 'assets'];
@@ -213,7 +215,8 @@ async function serve(loaded, run) {
   started = loaded.cli;
   if (!(await loaded.cli.runCli({ appBuildChecked: true, ...run }))) return false;
   if (loaded.cacheUsed) {
-    setImmediate(loaded.verifyCache);
+    // After the first page and its bridge, not in their way.
+    setTimeout(loaded.verifyCache, VERIFY_CACHE_AFTER_MS).unref();
   } else {
     setImmediate(loaded.keepCache);
     // Kept again on the way out, with what serving the page compiled since.
