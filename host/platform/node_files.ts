@@ -123,10 +123,9 @@ export class NodeFiles implements FilesPort {
     const abs = await this.confined.resolve(p, { opensNoFollow: true });
     let handle: fs.FileHandle | undefined;
     try {
-      // Opened in the thread pool: an open can wait (a pipe waits for its writer).
-      handle = await fs.open(abs, READ);
-      const small = readSmallFile(handle.fd);
+      const small = readSmallFileNow(abs);
       if (small) return small;
+      handle = await fs.open(abs, READ);
       const buf = await handle.readFile();
       return new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength);
     } catch (e) {
@@ -470,10 +469,24 @@ export class NodeFiles implements FilesPort {
 }
 
 /**
- * The whole of a small regular file open at `fd`, read synchronously: from the page cache
- * that is microseconds, against a thread-pool trip for each of the stat and the reads.
- * Null for anything else (larger, or not a regular file), left to the async read.
+ * The whole of `abs` when it is a small regular file, read synchronously: from the page
+ * cache that is microseconds, against a thread-pool trip for each of the open, the stat,
+ * the reads and the close. Null for anything else (missing, larger, not a regular file),
+ * left to the async read, which says why. Opened without blocking, so a pipe put there
+ * meanwhile cannot hold this thread.
  */
+function readSmallFileNow(abs: string): Uint8Array | null {
+  const st = fsSync.lstatSync(abs, { throwIfNoEntry: false });
+  if (!st?.isFile() || st.size > SMALL_READ_BYTES) return null;
+  const fd = fsSync.openSync(abs, READ | fsSync.constants.O_NONBLOCK);
+  try {
+    return readSmallFile(fd);
+  } finally {
+    fsSync.closeSync(fd);
+  }
+}
+
+/** As `readSmallFileNow`, from `fd`. */
 function readSmallFile(fd: number): Uint8Array | null {
   const st = fsSync.fstatSync(fd);
   if (!st.isFile() || st.size > SMALL_READ_BYTES) return null;
