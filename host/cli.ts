@@ -13,7 +13,7 @@ import {
 } from './chromium';
 import type { LanScope } from '@platform/lan_scope';
 import { CliError, parseCliOptions, USAGE } from './cli_options';
-import { demoLanScope, isAddressInUse } from './demo_ports';
+import { demoLanScope, isAddressInUse, type DemoLanPorts } from './demo_ports';
 import { dataLayout } from './platform/node_paths';
 import { demoStateFilePath, REPO_ROOT, startHost, type RunningHost } from './server';
 import { demoStaffLines } from '../tools/fake_backoffice/demo_staff';
@@ -33,38 +33,57 @@ function lanScopeLine(scope: LanScope): string {
 export interface RunCliOptions {
   /** The launcher (host/start.mjs) has checked the app's build already. */
   readonly appBuildChecked?: boolean;
+  /**
+   * The launcher's check of the builds, still running: the host starts meanwhile but says
+   * nothing until it resolves. False (a build is stale): the host started is closed again
+   * without a word and runCli resolves false, for the launcher to build and start anew.
+   */
+  readonly buildsCurrent?: Promise<boolean>;
 }
+
+/** runCli takes `buildsCurrent`: the launcher may start it before its check has answered. */
+export const STARTS_WHILE_BUILDS_ARE_CHECKED = true;
 
 /** Resolves true once the host serves the page (false after the usage text only). */
 export async function runCli(run: RunCliOptions = {}): Promise<boolean> {
-  process.on('unhandledRejection', (reason) => {
+  const onRejection = (reason: unknown) => {
     console.error('[Anfitrión] Promesa rechazada sin manejar:', reason);
     running?.reportError(reason);
-  });
-  process.on('uncaughtException', (e) => {
+  };
+  const onException = (e: Error) => {
     console.error('[Anfitrión] Error no controlado:', e);
     running?.reportError(e);
-  });
+  };
+  process.on('unhandledRejection', onRejection);
+  process.on('uncaughtException', onException);
+  // Whether what runs here is the current build; when not, everything started is let go.
+  const current = async (): Promise<boolean> => {
+    if (!run.buildsCurrent || (await run.buildsCurrent)) return true;
+    process.off('unhandledRejection', onRejection);
+    process.off('uncaughtException', onException);
+    return false;
+  };
   let options;
   try {
     options = parseCliOptions(process.argv.slice(2), process.env);
   } catch (e) {
     if (!(e instanceof CliError)) throw e;
+    if (!(await current())) return false;
     console.error(`[Anfitrión] ${e.message}\n\n${USAGE}`);
     process.exit(2);
   }
   if (options.help) {
-    console.log(USAGE);
+    if (await current()) console.log(USAGE);
     return false;
   }
 
   if (!run.appBuildChecked) await ensureAppBuilt(REPO_ROOT);
   const demo = options.baseUrl === '';
-  // Demos side by side: LAN socket and hub port of their own, kept for the next start.
-  const lan = demo
-    ? await demoLanScope(options.dataDir, options.lanScope, options.lanPortsFree)
-    : { scope: options.lanScope };
-  options.lanScope = lan.scope;
+  // Demos side by side: LAN socket and hub port of their own, kept for the next start;
+  // drawn while the host starts.
+  const lanDrawn = demo
+    ? demoLanScope(options.dataDir, options.lanScope, options.lanPortsFree)
+    : Promise.resolve<DemoLanPorts>({ scope: options.lanScope });
   const start = (port: number) =>
     startHost({
       port,
@@ -80,12 +99,13 @@ export async function runCli(run: RunCliOptions = {}): Promise<boolean> {
         ? { ntpServer: options.ntpServer ?? PUBLIC_NTP_SERVER }
         : {}),
       ...(options.filesQuotaBytes ? { filesQuotaBytes: options.filesQuotaBytes } : {}),
-      lanScope: options.lanScope,
+      lanScope: lanDrawn.then((lan) => lan.scope),
     });
   let host: RunningHost;
   try {
     host = await start(options.port);
   } catch (e) {
+    if (!(await current())) return false;
     // Another demo (or anything else) holds the default page port: this demo takes a free one.
     if (!demo || options.portGiven || !isAddressInUse(e)) throw e;
     console.log(
@@ -93,7 +113,13 @@ export async function runCli(run: RunCliOptions = {}): Promise<boolean> {
     );
     host = await start(0);
   }
+  if (!(await current())) {
+    await host.close();
+    return false;
+  }
   running = host;
+  const lan = await lanDrawn;
+  options.lanScope = lan.scope;
   let demoPrinters: DemoPrinters | undefined;
   let demoKitchen: DemoKitchenScreens | undefined;
   console.log(`[Anfitrión] Terminal disponible en ${host.url}`);

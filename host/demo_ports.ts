@@ -101,8 +101,10 @@ export async function demoLanScope(
   if (scope.kind !== 'loopback' || (!free.udp && !free.hub)) return { scope };
   const file = demoLanPortsFile(dataDir);
   const kept = await readKept(file);
-  const udpPort = free.udp ? await portFor(kept.udpPort, udpPortFree) : scope.udpPort;
-  const hubPort = free.hub ? await portFor(kept.hubPort, tcpPortFree) : scope.hubPort;
+  const [udpPort, hubPort] = await Promise.all([
+    free.udp ? portFor(kept.udpPort, udpPortFree) : scope.udpPort,
+    free.hub ? portFor(kept.hubPort, tcpPortFree) : scope.hubPort,
+  ]);
   if (udpPort !== kept.udpPort || hubPort !== kept.hubPort) {
     await fs.mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
     await fs.writeFile(file, `${JSON.stringify({ udpPort, hubPort })}\n`, { mode: 0o600 });

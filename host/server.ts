@@ -104,8 +104,9 @@ export interface HostOptions {
   /**
    * Where the terminal's LAN replication and hub may reach. Absent: loopback on the
    * standard ports without peers, so a host started by a test sends nothing off the machine.
+   * A promise (a demo still drawing its ports) is waited for with the rest of the start.
    */
-  lanScope?: LanScope;
+  lanScope?: LanScope | Promise<LanScope>;
 }
 
 export interface RunningHost {
@@ -313,26 +314,44 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const watchdog = new PageWatchdog();
   // The key dir is made when the first key is; one that is there already is narrowed now.
   const keyDir = options.keyDir ?? defaultKeyDir();
-  if (
-    await fs.stat(keyDir).then(
+  const narrowKeyDir = async () => {
+    const isDir = await fs.stat(keyDir).then(
       (st) => st.isDirectory(),
       () => false,
-    )
-  ) {
-    await ownerOnlyDir(keyDir, { contents: true });
-  }
-  const sessions = await LaunchSessions.open(path.join(dataDir, SESSION_FILE_NAME));
-
-  let fake: FakeBackoffice | undefined;
-  let baseUrl = (options.baseUrl ?? '').trim();
-  if (baseUrl === '') {
+    );
+    if (isDir) await ownerOnlyDir(keyDir, { contents: true });
+  };
+  const requestedBaseUrl = (options.baseUrl ?? '').trim();
+  const startDemo = async () => {
     const stateFile = options.demoStateFile;
     if (options.demoReset) await resetDemoData(dataDir, stateFile);
-    fake = await startFakeBackoffice(stateFile === undefined ? {} : { stateFile });
-    baseUrl = fake.url;
+    return startFakeBackoffice(stateFile === undefined ? {} : { stateFile });
+  };
+  // Independent of one another: waited for together, so the start costs the longest alone.
+  const [narrowed, sessionsOpened, demoStarted, responder, lanScopeDrawn] =
+    await Promise.allSettled([
+      narrowKeyDir(),
+      LaunchSessions.open(path.join(dataDir, SESSION_FILE_NAME)),
+      requestedBaseUrl === '' ? startDemo() : Promise.resolve(undefined),
+      options.ntpServer === undefined ? startSntpResponder() : Promise.resolve(undefined),
+      Promise.resolve(options.lanScope ?? loopbackScope()),
+    ]);
+  const fake: FakeBackoffice | undefined =
+    demoStarted.status === 'fulfilled' ? demoStarted.value : undefined;
+  const sntp = responder.status === 'fulfilled' ? responder.value : undefined;
+  const failed = [narrowed, sessionsOpened, demoStarted, responder, lanScopeDrawn].find(
+    (step): step is PromiseRejectedResult => step.status === 'rejected',
+  );
+  if (failed) {
+    await fake?.close();
+    await sntp?.close();
+    throw failed.reason;
   }
+  if (sessionsOpened.status === 'rejected') throw sessionsOpened.reason;
+  if (lanScopeDrawn.status === 'rejected') throw lanScopeDrawn.reason;
+  const sessions = sessionsOpened.value;
+  const baseUrl = fake ? fake.url : requestedBaseUrl;
 
-  const sntp = options.ntpServer === undefined ? await startSntpResponder() : undefined;
   const ntpServer = sntp
     ? { host: sntp.host, port: sntp.port }
     : parseNtpServer(options.ntpServer!);
@@ -463,7 +482,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     ...(options.vendorDomain ? { vendorDomain: options.vendorDomain } : {}),
     testHooks: options.testHooks ?? false,
     ntpServer,
-    lanScope: options.lanScope ?? loopbackScope(),
+    lanScope: lanScopeDrawn.value,
     ...(options.testHooks && options.tpvPollIntervalMs !== undefined
       ? { tpvPollIntervalMs: options.tpvPollIntervalMs }
       : {}),

@@ -4,22 +4,27 @@
  * built first when missing or older than a source; the app's check is done here, in the
  * same look over the sources, so the host does not walk them again.
  *
- * The bundle is compiled through V8's code cache, kept beside it and tied to the bundle's
- * hash, so every start after the first skips most of its parsing and compiling.
+ * The bundle is compiled through V8's code cache, kept beside it and tied to the file it
+ * was made from (device, inode, size and change times), so every start after the first
+ * skips most of its parsing and compiling; the bytes' hash is checked once the page is
+ * served.
  */
-import { spawn } from 'node:child_process';
-import { createHash } from 'node:crypto';
-import * as fs from 'node:fs';
-import * as fsp from 'node:fs/promises';
-import { createRequire } from 'node:module';
-import * as path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import * as vm from 'node:vm';
+// Built-ins taken as they are: an ESM import of each costs a facade module at every start.
+const fs = process.getBuiltinModule('node:fs');
+const path = process.getBuiltinModule('node:path');
+const vm = process.getBuiltinModule('node:vm');
+const { spawn } = process.getBuiltinModule('node:child_process');
+const { createRequire } = process.getBuiltinModule('node:module');
 
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const ROOT = path.resolve(import.meta.dirname, '..');
 const HOST_BUNDLE = path.join(ROOT, 'dist', 'host', 'cli.cjs');
 const APP_PAGE = path.join(ROOT, 'dist', 'app', 'index.html');
 const HASH_BYTES = 32;
+/** The cache's header: the bundle file's device, inode, size, mtime and ctime (ns). */
+const STAMP_FIELDS = 5;
+const STAMP_BYTES = STAMP_FIELDS * 8;
+/** How long after serving the bytes run are checked against the cache's hash. */
+const VERIFY_CACHE_AFTER_MS = 2000;
 
 /** What each build is made from; tests are left out, as they end up in neither. */
 const APP_SOURCES = ['index.html', 'vite.config.ts', 'package.json', 'src', 'public', 'assets'];
@@ -28,6 +33,7 @@ const TEST_FILE = /\.test\.tsx?$/;
 
 /** The newest modification time under `p` (0 when absent), test files apart. */
 async function newestMtime(p) {
+  const fsp = fs.promises;
   let st;
   try {
     st = await fsp.stat(p);
@@ -107,24 +113,53 @@ export async function staleBuilds(root = ROOT) {
   return { app: stale[0], host: stale[1] };
 }
 
+/** The file's identity and times as the cache's header: any rewrite or replacement changes it. */
+function fileStamp(st) {
+  const stamp = Buffer.alloc(STAMP_BYTES);
+  [st.dev, st.ino, st.size, st.mtimeNs, st.ctimeNs].forEach((v, i) =>
+    stamp.writeBigUInt64LE(BigInt.asUintN(64, v), i * 8),
+  );
+  return stamp;
+}
+
+function sha256(bytes) {
+  return process.getBuiltinModule('node:crypto').createHash('sha256').update(bytes).digest();
+}
+
+/** The whole file and its stamp, both from the one opened file. */
+function readStamped(file) {
+  const fd = fs.openSync(file, 'r');
+  try {
+    const stamp = fileStamp(fs.fstatSync(fd, { bigint: true }));
+    return { source: fs.readFileSync(fd), stamp };
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
 /**
  * Runs the bundle as CommonJS in a script compiled with the code cache when one was kept
- * for these very bytes (V8 itself checks only their length). Null when none runs.
+ * for this very file (V8 itself checks only the source's length). The cache also holds
+ * the hash of the bytes it was made from: `verifyCache` checks it, off the way to serving,
+ * and drops a cache whose file changed without its stamp showing it. Null when none runs.
  */
 export function loadBundle(file = HOST_BUNDLE) {
   const cacheFile = `${file}.v8cache`;
   let source;
+  let stamp;
   try {
-    source = fs.readFileSync(file);
+    ({ source, stamp } = readStamped(file));
   } catch {
     return null;
   }
-  const hash = createHash('sha256').update(source).digest();
   let cachedData;
+  let keptHash;
   try {
     const kept = fs.readFileSync(cacheFile);
-    if (kept.length > HASH_BYTES && hash.equals(kept.subarray(0, HASH_BYTES)))
-      cachedData = kept.subarray(HASH_BYTES);
+    if (kept.length > STAMP_BYTES + HASH_BYTES && stamp.equals(kept.subarray(0, STAMP_BYTES))) {
+      keptHash = kept.subarray(STAMP_BYTES, STAMP_BYTES + HASH_BYTES);
+      cachedData = kept.subarray(STAMP_BYTES + HASH_BYTES);
+    }
   } catch {
     // None kept yet: this start keeps one.
   }
@@ -148,7 +183,12 @@ export function loadBundle(file = HOST_BUNDLE) {
   return {
     cli: module.exports,
     cacheUsed,
-    keepCache: cacheUsed ? () => {} : () => keepCodeCache(script, hash, cacheFile),
+    keepCache: cacheUsed ? () => {} : () => keepCodeCache(script, stamp, sha256(source), cacheFile),
+    verifyCache: () => {
+      if (!cacheUsed || sha256(source).equals(keptHash)) return true;
+      fs.rmSync(cacheFile, { force: true });
+      return false;
+    },
   };
 }
 
@@ -157,10 +197,10 @@ export function loadBundle(file = HOST_BUNDLE) {
  * in it. Written aside and moved in, so a host starting meanwhile reads a whole file or
  * none; where it cannot be written, the next start only compiles again.
  */
-function keepCodeCache(script, hash, cacheFile) {
+function keepCodeCache(script, stamp, hash, cacheFile) {
   const tmp = `${cacheFile}.${process.pid}.tmp`;
   try {
-    fs.writeFileSync(tmp, Buffer.concat([hash, script.createCachedData()]));
+    fs.writeFileSync(tmp, Buffer.concat([stamp, hash, script.createCachedData()]));
     fs.renameSync(tmp, cacheFile);
   } catch {
     fs.rmSync(tmp, { force: true });
@@ -170,11 +210,37 @@ function keepCodeCache(script, hash, cacheFile) {
 /** The loaded host, once it runs: it says itself why it stopped. */
 let started = null;
 
+/** Runs the loaded host; true once it serves, keeping or checking its code cache then. */
+async function serve(loaded, run) {
+  started = loaded.cli;
+  if (!(await loaded.cli.runCli({ appBuildChecked: true, ...run }))) return false;
+  if (loaded.cacheUsed) {
+    // After the first page and its bridge, not in their way.
+    setTimeout(loaded.verifyCache, VERIFY_CACHE_AFTER_MS).unref();
+  } else {
+    setImmediate(loaded.keepCache);
+    // Kept again on the way out, with what serving the page compiled since.
+    process.once('exit', loaded.keepCache);
+  }
+  return true;
+}
+
 async function main() {
-  // find looks at the sources in its own process while this thread runs the bundle's
-  // top level; a stale bundle is simply not started.
+  // find looks at the sources in its own process while this thread runs the bundle and
+  // starts the host, which says nothing until find has answered: a stale one is let go.
   const checked = staleBuilds();
   let loaded = loadBundle();
+  if (loaded?.cli.STARTS_WHILE_BUILDS_ARE_CHECKED === true) {
+    const buildsCurrent = checked.then((s) => !s.app && !s.host && fs.existsSync(APP_PAGE));
+    let serving;
+    try {
+      serving = await serve(loaded, { buildsCurrent });
+    } catch (e) {
+      // What a stale bundle throws is that bundle's fault: it is built again below.
+      if (await buildsCurrent) throw e;
+    }
+    if (serving || (await buildsCurrent)) return;
+  }
   const stale = await checked;
   if (stale.app || stale.host || !loaded) {
     // Only a build needs the TypeScript loader.
@@ -192,15 +258,10 @@ async function main() {
     }
   }
   if (!fs.existsSync(APP_PAGE)) throw new Error('falta la aplicación compilada');
-  started = loaded.cli;
-  if ((await loaded.cli.runCli({ appBuildChecked: true })) && !loaded.cacheUsed) {
-    setImmediate(loaded.keepCache);
-    // Kept again on the way out, with what serving the page compiled since.
-    process.once('exit', loaded.keepCache);
-  }
+  await serve(loaded, {});
 }
 
-if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+if (process.argv[1] && path.resolve(process.argv[1]) === import.meta.filename) {
   main().catch((e) => {
     if (started) started.startFailed(e instanceof Error ? e : new Error(String(e)));
     console.error('[Anfitrión] No se pudo iniciar:', e instanceof Error ? e.message : e);

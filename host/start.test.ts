@@ -101,6 +101,37 @@ describe('the bundle run through the code cache', () => {
     expect((third.cli.answer as () => string)()).toBe('segunda');
   });
 
+  it('drops a cache whose stamp matches but whose bytes do not, once checked', async () => {
+    const file = path.join(root, 'dist', 'host', 'cli.cjs');
+    await fs.writeFile(file, bundle('primera'));
+    loadBundle(file)!.keepCache();
+    const intact = loadBundle(file)!;
+    expect(intact.cacheUsed).toBe(true);
+    expect(intact.verifyCache()).toBe(true);
+
+    // The file's stamp is the cache's header; the bytes' hash follows it.
+    const cacheFile = `${file}.v8cache`;
+    const kept = await fs.readFile(cacheFile);
+    kept[40] = kept[40]! ^ 0xff;
+    await fs.writeFile(cacheFile, kept);
+    const damaged = loadBundle(file)!;
+    expect(damaged.verifyCache()).toBe(false);
+    await expect(fs.stat(cacheFile)).rejects.toThrow();
+    expect(loadBundle(file)!.cacheUsed).toBe(false);
+  });
+
+  it('ignores a cache kept for a file replaced by another of the same length', async () => {
+    const file = path.join(root, 'dist', 'host', 'cli.cjs');
+    await fs.writeFile(file, bundle('primera'));
+    loadBundle(file)!.keepCache();
+    // A build moves its new file in: another inode, the same length.
+    await fs.writeFile(`${file}.new`, bundle('segunda'));
+    await fs.rename(`${file}.new`, file);
+    const replaced = loadBundle(file)!;
+    expect(replaced.cacheUsed).toBe(false);
+    expect((replaced.cli.answer as () => string)()).toBe('segunda');
+  });
+
   it('answers null for a missing or broken bundle', async () => {
     const file = path.join(root, 'dist', 'host', 'cli.cjs');
     await fs.rm(file);

@@ -1,12 +1,21 @@
+import * as fsSync from 'node:fs';
 import type * as fs from 'node:fs/promises';
 import * as path from 'node:path';
 import { FileSystemError, type AppendHandle } from '@platform/files';
 import { chargeOf, type FilesQuota, type Reservation } from './files_quota';
 import { wrap, writeAll } from './node_file_io';
 
+/**
+ * An append up to this size is written at once, synchronously: into the page cache that is
+ * microseconds, against a trip through the thread pool. Its flush (`sync`) stays async.
+ */
+const SMALL_APPEND_BYTES = 64 * 1024;
+
 /** An open file that only grows; what it adds is charged to the quota before it is written. */
 export class NodeAppendHandle implements AppendHandle {
   private closed = false;
+  /** Async writes under way: a small append waits its turn behind them, async as well. */
+  private writing = 0;
 
   /**
    * The length of the open file as its appends left it: read from the handle (so from the
@@ -37,7 +46,16 @@ export class NodeAppendHandle implements AppendHandle {
       throw e;
     }
     try {
-      await writeAll(this.handle, data);
+      if (data.byteLength <= SMALL_APPEND_BYTES && this.writing === 0) {
+        writeAllNow(this.handle.fd, data);
+      } else {
+        this.writing++;
+        try {
+          await writeAll(this.handle, data);
+        } finally {
+          this.writing--;
+        }
+      }
       if (options?.sync) await this.handle.datasync();
     } catch (e) {
       this.size = undefined;
@@ -71,5 +89,13 @@ export class NodeAppendHandle implements AppendHandle {
     // Whatever it held past its deletion is freed now.
     this.quota.released();
     await this.handle.close().catch(() => undefined);
+  }
+}
+
+function writeAllNow(fd: number, data: Uint8Array): void {
+  // One write call for the whole buffer; loop only on a short write.
+  let offset = 0;
+  while (offset < data.byteLength) {
+    offset += fsSync.writeSync(fd, data, offset, data.byteLength - offset);
   }
 }

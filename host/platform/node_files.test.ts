@@ -372,6 +372,29 @@ describe('NodeFiles.readFileWithRoom', () => {
     },
   );
 
+  it.each([0, 1, 256 * 1024, 256 * 1024 + 1, 3 * 1024 * 1024])(
+    'readFile gives a file of %i bytes whole, read at once or in the thread pool',
+    async (size) => {
+      const p = path.join(root, 'datos.bin');
+      await fs.writeFile(p, pattern(size));
+      expect(Buffer.from(await files.readFile(p)).equals(Buffer.from(pattern(size)))).toBe(true);
+    },
+  );
+
+  it('readFile reads a pipe to its end', async () => {
+    const fifo = path.join(root, 'tubo-entero');
+    await new Promise<void>((resolve, reject) => {
+      const child = spawn('mkfifo', [fifo]);
+      child.on('error', reject);
+      child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`mkfifo ${code}`))));
+    });
+    const data = pattern(100_000);
+    const writing = fs.writeFile(fifo, data);
+    const got = await files.readFile(fifo);
+    await writing;
+    expect(Buffer.from(got).equals(Buffer.from(data))).toBe(true);
+  });
+
   it('reads on past the size it found while the file grows (a pipe reads as empty)', async () => {
     const fifo = path.join(root, 'tubo');
     await new Promise<void>((resolve, reject) => {
@@ -396,5 +419,70 @@ describe('NodeFiles.readFileWithRoom', () => {
     ] as const) {
       await expect(files.readFileWithRoom(p, 512)).rejects.toMatchObject({ code });
     }
+  });
+});
+
+describe('NodeFiles paths used before: each call looks again', () => {
+  let base: string;
+  let root: string;
+  let outside: string;
+  let files: NodeFiles;
+
+  beforeEach(async () => {
+    base = await fs.mkdtemp(path.join(os.tmpdir(), 'tpv-enlaces-'));
+    root = path.join(base, 'raiz');
+    outside = path.join(base, 'fuera');
+    await fs.mkdir(path.join(root, 'fotos'), { recursive: true });
+    await fs.mkdir(outside);
+    await fs.writeFile(path.join(outside, 'marca.jpg'), 'de fuera');
+    files = new NodeFiles(root);
+  });
+
+  afterEach(async () => {
+    await fs.rm(base, { recursive: true, force: true });
+  });
+
+  const calls: [string, (f: NodeFiles, p: string) => Promise<unknown>][] = [
+    ['readFile', (f, p) => f.readFile(p)],
+    ['readFileWithRoom', (f, p) => f.readFileWithRoom(p, 64)],
+    ['readRange', (f, p) => f.readRange(p, 0, 4)],
+    ['deleteFile', (f, p) => f.deleteFile(p)],
+  ];
+
+  it.each(calls)(
+    '%s refuses a folder on the way turned into a link after it was used',
+    async (_name, call) => {
+      const p = 'fotos/marca.jpg';
+      await fs.writeFile(path.join(root, p), 'de dentro');
+      await files.readFile(p);
+      await fs.rm(path.join(root, 'fotos'), { recursive: true });
+      await fs.symlink(outside, path.join(root, 'fotos'));
+      await expect(call(files, p)).rejects.toMatchObject({ code: 'EOUTSIDE' });
+      expect(await fs.readFile(path.join(outside, 'marca.jpg'), 'utf8')).toBe('de fuera');
+    },
+  );
+
+  it.each(calls)(
+    '%s refuses a file turned into a link after it was used, and leaves its target',
+    async (_name, call) => {
+      const p = 'fotos/marca.jpg';
+      await fs.writeFile(path.join(root, p), 'de dentro');
+      await files.readFile(p);
+      await fs.rm(path.join(root, p));
+      await fs.symlink(path.join(outside, 'marca.jpg'), path.join(root, p));
+      await expect(call(files, p)).rejects.toMatchObject({ code: 'EOUTSIDE' });
+      expect(await fs.readFile(path.join(outside, 'marca.jpg'), 'utf8')).toBe('de fuera');
+      expect((await fs.lstat(path.join(root, p))).isSymbolicLink()).toBe(true);
+    },
+  );
+
+  it('deletes a plain file, takes a missing one as gone, and leaves a folder it is given', async () => {
+    await fs.writeFile(path.join(root, 'fotos', 'marca.jpg'), 'x');
+    await files.deleteFile('fotos/marca.jpg');
+    await expect(fs.stat(path.join(root, 'fotos', 'marca.jpg'))).rejects.toThrow();
+    await files.deleteFile('fotos/marca.jpg');
+    await files.deleteFile('no-existe/marca.jpg');
+    await expect(files.deleteFile('fotos')).rejects.toMatchObject({ code: 'ERR_FS_EISDIR' });
+    expect((await fs.stat(path.join(root, 'fotos'))).isDirectory()).toBe(true);
   });
 });

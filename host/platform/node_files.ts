@@ -1,3 +1,4 @@
+import * as fsSync from 'node:fs';
 import * as fs from 'node:fs/promises';
 import * as path from 'node:path';
 import { withFrameRoom } from '@platform/bridge/protocol';
@@ -44,6 +45,9 @@ import {
   writeAll,
 } from './node_file_io';
 import { makeDirectorySynced } from './synced_mkdir';
+
+/** A regular file up to this size is read at once, without a trip through the thread pool. */
+const SMALL_READ_BYTES = 256 * 1024;
 
 /** What a copy reads and writes at a time. */
 const COPY_CHUNK_BYTES = 1024 * 1024;
@@ -116,9 +120,11 @@ export class NodeFiles implements FilesPort {
   }
 
   async readFile(p: string): Promise<Uint8Array> {
-    const abs = await this.resolve(p);
+    const abs = await this.confined.resolve(p, { opensNoFollow: true });
     let handle: fs.FileHandle | undefined;
     try {
+      const small = readSmallFileNow(abs);
+      if (small) return small;
       handle = await fs.open(abs, READ);
       const buf = await handle.readFile();
       return new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength);
@@ -134,7 +140,7 @@ export class NodeFiles implements FilesPort {
    * that the bridge can frame the bytes where they are (see `withFrameRoom`).
    */
   async readFileWithRoom(p: string, room: number): Promise<Uint8Array> {
-    const abs = await this.resolve(p);
+    const abs = await this.confined.resolve(p, { opensNoFollow: true });
     let handle: fs.FileHandle | undefined;
     try {
       handle = await fs.open(abs, READ);
@@ -188,7 +194,7 @@ export class NodeFiles implements FilesPort {
         'EINVAL',
       );
     }
-    const abs = await this.resolve(p);
+    const abs = await this.confined.resolve(p, { opensNoFollow: true });
     let handle: fs.FileHandle | undefined;
     try {
       handle = await fs.open(abs, READ);
@@ -341,7 +347,9 @@ export class NodeFiles implements FilesPort {
   async deleteFile(p: string): Promise<void> {
     const abs = await this.resolve(p);
     try {
-      await fs.rm(abs, { force: true });
+      // A plain file goes with one unlink; anything else (a folder, a missing parent) the
+      // way rm takes, which says what it is.
+      if (!unlinkPlainFile(abs)) await fs.rm(abs, { force: true });
       this.quota.released();
     } catch (e) {
       throw wrap(e, abs);
@@ -457,5 +465,55 @@ export class NodeFiles implements FilesPort {
 
   async lock(p: string): Promise<FileLock> {
     return this.locker.lock(await this.resolve(p));
+  }
+}
+
+/**
+ * The whole of `abs` when it is a small regular file, read synchronously: from the page
+ * cache that is microseconds, against a thread-pool trip for each of the open, the stat,
+ * the reads and the close. Null for anything else (missing, larger, not a regular file),
+ * left to the async read, which says why. Opened without blocking, so a pipe put there
+ * meanwhile cannot hold this thread.
+ */
+function readSmallFileNow(abs: string): Uint8Array | null {
+  const st = fsSync.lstatSync(abs, { throwIfNoEntry: false });
+  if (!st?.isFile() || st.size > SMALL_READ_BYTES) return null;
+  const fd = fsSync.openSync(abs, READ | fsSync.constants.O_NONBLOCK);
+  try {
+    return readSmallFile(fd);
+  } finally {
+    fsSync.closeSync(fd);
+  }
+}
+
+/** As `readSmallFileNow`, from `fd`. */
+function readSmallFile(fd: number): Uint8Array | null {
+  const st = fsSync.fstatSync(fd);
+  if (!st.isFile() || st.size > SMALL_READ_BYTES) return null;
+  // One byte over the size: a read that fills it means the file grew, and the async read
+  // takes it whole.
+  const buf = Buffer.allocUnsafe(st.size + 1);
+  let length = 0;
+  // Each round reads at least one byte or ends the file.
+  while (length < buf.length) {
+    const n = fsSync.readSync(fd, buf, length, buf.length - length, length);
+    if (n === 0) break;
+    length += n;
+  }
+  if (length > st.size) return null;
+  return new Uint8Array(buf.buffer, buf.byteOffset, length);
+}
+
+/**
+ * Deletes `abs` when it is a plain file (or already gone) with one synchronous unlink, a
+ * metadata change as quick as a stat; false for anything else, left to `fs.rm`, which says
+ * what it is.
+ */
+function unlinkPlainFile(abs: string): boolean {
+  try {
+    fsSync.unlinkSync(abs);
+    return true;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'ENOENT';
   }
 }
