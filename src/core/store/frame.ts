@@ -33,7 +33,8 @@ export function writeFrame(
 /**
  * Gets each replayed frame; `value` is undefined for a delete frame. An object rather
  * than a callback, so that the replay loop always calls the same method (a fresh closure
- * per open would undo the loop's optimised code at every open).
+ * per open would undo the loop's optimised code at every open). `replayFile` gives each
+ * value as an `UndecodedValue`; `replayFrames` decodes them first.
  */
 export interface FrameSink {
   replayFrame(
@@ -43,6 +44,56 @@ export interface FrameSink {
     offset: number,
     length: number,
   ): void;
+}
+
+/** One buffer of a data file read at open, with the reader its values are decoded through. */
+export class ReplayChunk {
+  readonly reader: ByteReader;
+
+  constructor(readonly bytes: Uint8Array) {
+    this.reader = new ByteReader(bytes);
+  }
+}
+
+/**
+ * A replayed frame's value as its bytes: a box holds it so until the value is first read,
+ * so an open pays for the frames' checks, not for building values nobody asks for.
+ */
+export class UndecodedValue {
+  constructor(
+    private readonly chunk: ReplayChunk,
+    /** The tagged value's range in the chunk's bytes. */
+    private readonly start: number,
+    private readonly end: number,
+    /** Where its frame starts in the data file as it was read (for error texts). */
+    readonly fileOffset: number,
+  ) {}
+
+  /** The value; a StoreFormatError when its bytes cannot be decoded. */
+  decode(registry: TypeRegistry): unknown {
+    const r = this.chunk.reader;
+    try {
+      r.reset(this.start, this.end);
+      // Bytes left inside the frame after the value are skipped.
+      return readFrameValue(this.chunk.bytes, r, registry);
+    } catch (e) {
+      throw new StoreFormatError(
+        `Marco ilegible en la posición ${this.fileOffset}: ${errorMessage(e)}`,
+      );
+    }
+  }
+}
+
+/** The tagged value at the reader's position. */
+function readFrameValue(bytes: Uint8Array, r: ByteReader, registry: TypeRegistry): unknown {
+  // Most frames hold a record: its reader is called here, without the generic value
+  // reader's dispatch in between.
+  const tag = bytes[r.pos]!;
+  const adapter =
+    tag >= RECORD_TAG_BASE ? registry.adapterForTypeId(tag - RECORD_TAG_BASE) : undefined;
+  if (adapter === undefined) return readValue(r, registry);
+  r.pos++;
+  return adapter.read(r, registry);
 }
 
 /** Decodes the sound frame at `at` of `bytes` (`length` long) and gives it to the sink. */
@@ -64,24 +115,43 @@ function decodeFrame(
     key = readKey(r);
     deleted = r.remaining === 0;
     // Bytes left inside the frame after the value are skipped.
-    if (deleted) value = undefined;
-    else {
-      // Most frames hold a record: its reader is called here, without the generic
-      // value reader's dispatch in between.
-      const tag = bytes[r.pos]!;
-      const adapter =
-        tag >= RECORD_TAG_BASE ? registry.adapterForTypeId(tag - RECORD_TAG_BASE) : undefined;
-      if (adapter === undefined) value = readValue(r, registry);
-      else {
-        r.pos++;
-        value = adapter.read(r, registry);
-      }
-    }
+    value = deleted ? undefined : readFrameValue(bytes, r, registry);
   } catch (e) {
     const why = errorMessage(e);
     throw new StoreFormatError(`Marco ilegible en la posición ${fileOffset}: ${why}`);
   }
   sink.replayFrame(key, value, deleted, fileOffset, length);
+}
+
+/**
+ * Reads the key of the sound frame at `at` of the chunk and gives the sink the frame with
+ * its value undecoded.
+ */
+function replayFrameAt(
+  chunk: ReplayChunk,
+  at: number,
+  length: number,
+  fileOffset: number,
+  sink: FrameSink,
+): void {
+  const r = chunk.reader;
+  const end = at + length - 4;
+  let key: StoreKey;
+  try {
+    r.reset(at + 4, end);
+    key = readKey(r);
+  } catch (e) {
+    throw new StoreFormatError(`Marco ilegible en la posición ${fileOffset}: ${errorMessage(e)}`);
+  }
+  if (r.pos === end) sink.replayFrame(key, undefined, true, fileOffset, length);
+  else
+    sink.replayFrame(
+      key,
+      new UndecodedValue(chunk, r.pos, end, fileOffset),
+      false,
+      fileOffset,
+      length,
+    );
 }
 
 /**
@@ -151,15 +221,15 @@ class FileWindow {
   base = 0;
   bytes: Uint8Array;
   view: DataView;
-  reader: ByteReader;
+  chunk: ReplayChunk;
 
   constructor(
     private readonly source: FrameSource,
-    private readonly chunk: number,
+    private readonly chunkBytes: number,
   ) {
     this.bytes = source.first ?? new Uint8Array(0);
     this.view = new DataView(this.bytes.buffer, this.bytes.byteOffset, this.bytes.byteLength);
-    this.reader = new ByteReader(this.bytes);
+    this.chunk = new ReplayChunk(this.bytes);
   }
 
   has(at: number, n: number): boolean {
@@ -169,8 +239,9 @@ class FileWindow {
   /** Makes the file's bytes [at, at + n) available (n within the file). */
   async ensure(at: number, n: number): Promise<void> {
     if (this.has(at, n)) return;
-    const want = Math.min(Math.max(n, this.chunk), this.source.size - at);
-    // A fresh buffer each time: values read earlier may still be views of the old one.
+    const want = Math.min(Math.max(n, this.chunkBytes), this.source.size - at);
+    // A fresh buffer each time: the values of frames read earlier are still undecoded
+    // ranges of the old one.
     const next = new Uint8Array(want);
     let filled = 0;
     const keepFrom = at - this.base;
@@ -194,7 +265,7 @@ class FileWindow {
     this.base = at;
     this.bytes = next;
     this.view = new DataView(next.buffer, next.byteOffset, next.byteLength);
-    this.reader = new ByteReader(next);
+    this.chunk = new ReplayChunk(next);
   }
 
   u32(at: number): number {
@@ -217,11 +288,11 @@ class FileWindow {
  * cut or fails its checksum is damage: the replay goes on at the next offset where a frame
  * with a plausible header and a right checksum starts, and every sound frame after the
  * damage is kept. Damage with no sound frame after it is a torn tail (`end` stops before
- * it). A frame whose checksum is right but whose content cannot be decoded throws.
+ * it). A frame whose checksum is right but whose key cannot be read throws; values are
+ * given undecoded, and one that cannot be decoded fails only the read that asks for it.
  */
 export async function replayFile(
   source: FrameSource,
-  registry: TypeRegistry,
   sink: FrameSink,
   chunkBytes = REPLAY_CHUNK_BYTES,
 ): Promise<ReplayOutcome> {
@@ -235,7 +306,7 @@ export async function replayFile(
     let length = soundFrameInWindow(win, offset, size);
     if (length < 0) length = await soundFrameAt(win, offset, size, MAX_SAFE_LENGTH);
     if (length > 0) {
-      decodeFrame(win.bytes, win.reader, offset - win.base, length, offset, registry, sink);
+      replayFrameAt(win.chunk, offset - win.base, length, offset, sink);
       offset += length;
       continue;
     }

@@ -5,8 +5,24 @@
  * records then costs an array append per record rather than a hash-table insert, the
  * array is already in key order, and a frame replayed at open keeps its offset and length
  * in a number array instead of an object of its own until something asks for its entry.
+ *
+ * A value may be held as a placeholder (a replayed frame's bytes, see `UndecodedValue`):
+ * the table's `decode` turns it into the value on its first read, and the value is kept
+ * in its place from then on.
  */
 import type { StoreKey } from './value_codec';
+
+/** Whether a held value is a placeholder, and the value it stands for. */
+export interface ValueDecoder {
+  isPlaceholder(held: unknown): boolean;
+  /** The value (never undefined) for a placeholder held under `key`; throws when it cannot be had. */
+  decode(held: unknown, key: StoreKey): unknown;
+}
+
+const noPlaceholders: ValueDecoder = {
+  isPlaceholder: () => false,
+  decode: (held) => held,
+};
 
 /** The current frame of a live key. */
 export class Entry {
@@ -40,6 +56,8 @@ export class KeyTable {
   private readonly ints = new Map<number, Entry>();
   private readonly texts = new Map<string, Entry>();
 
+  constructor(private readonly decoder: ValueDecoder = noPlaceholders) {}
+
   get size(): number {
     return this.denseLive + this.ints.size + this.texts.size;
   }
@@ -63,13 +81,28 @@ export class KeyTable {
     return i < 0 ? this.ints.get(key) : this.denseEntry(i);
   }
 
-  /** The key's value, or undefined when the key is absent. */
+  /** The key's value (decoded on first read), or undefined when the key is absent. */
   getValue(key: StoreKey): unknown {
-    if (typeof key === 'string') return this.texts.get(key)?.value;
-    const i = this.slot(key);
-    if (i < 0) return this.ints.get(key)?.value;
-    const slot = this.dense[i];
-    return slot instanceof Entry ? slot.value : slot;
+    let e: Entry | undefined;
+    if (typeof key === 'string') e = this.texts.get(key);
+    else {
+      const i = this.slot(key);
+      if (i < 0) e = this.ints.get(key);
+      else {
+        const slot = this.dense[i];
+        if (!(slot instanceof Entry)) {
+          if (!this.decoder.isPlaceholder(slot)) return slot;
+          const value = this.decoder.decode(slot, key);
+          this.dense[i] = value;
+          return value;
+        }
+        e = slot;
+      }
+    }
+    if (e === undefined) return undefined;
+    const held = e.value;
+    if (!this.decoder.isPlaceholder(held)) return held;
+    return (e.value = this.decoder.decode(held, key));
   }
 
   private denseEntry(i: number): Entry | undefined {
@@ -206,7 +239,7 @@ export class KeyTable {
     this.texts.forEach(fn);
   }
 
-  /** Every value with its key, in no particular order. */
+  /** Every value with its key, in no particular order; placeholders are given as they are. */
   forEachValue(fn: (value: unknown, key: StoreKey) => void): void {
     const dense = this.dense;
     for (let i = 0; i < dense.length; i++) {

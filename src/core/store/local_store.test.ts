@@ -475,19 +475,8 @@ describe('compaction by size', () => {
 
 describe('undecodable content', () => {
   const good = frame(textKey('ok'), [1, ...f64(1)]);
-  it.each<[string, number[], RegExp]>([
-    ['an unknown key kind byte', frame([2, 0, 0, 0, 0], [0]), /clave desconocido: 2/],
-    ['an unassigned tag', frame(textKey('x'), [19]), /no asignada: 19/],
-    ['an unregistered record type', frame(textKey('x'), [60, 0]), /no registrado/],
-    ['malformed UTF-8', frame(textKey('x'), [4, ...le32(2), 0xe2, 0x28]), /UTF-8/],
-    ['malformed UTF-8 in a key', frame([1, 1, 0xff], [0]), /UTF-8/],
-    [
-      'a payload past the frame',
-      frame(textKey('x'), [4, ...le32(50), 1]),
-      /Not enough bytes available\./,
-    ],
-    ['a record lacking a required field', frame(textKey('x'), [32 + 41, 0]), /obligatorio/],
-  ])('fails the open on %s and leaves the file byte-identical', async (_, bad, re) => {
+  /** A registry whose type 41 has a required field. */
+  const strictRegistry = () => {
     const r = new TypeRegistry();
     registerAdapter(
       recordAdapter({
@@ -498,9 +487,16 @@ describe('undecodable content', () => {
       }),
       r,
     );
+    return r;
+  };
+
+  it.each<[string, number[], RegExp]>([
+    ['an unknown key kind byte', frame([2, 0, 0, 0, 0], [0]), /clave desconocido: 2/],
+    ['malformed UTF-8 in a key', frame([1, 1, 0xff], [0]), /UTF-8/],
+  ])('fails the open on %s and leaves the file byte-identical', async (_, bad, re) => {
     const bytes = [...good, ...bad, ...good];
     await writeData(bytes);
-    const s = localStoreAt(root, { registry: r });
+    const s = localStoreAt(root, { registry: strictRegistry() });
     stores.push(s);
     const failure = s.open('AppLocalData');
     await expect(failure).rejects.toThrow(re);
@@ -511,6 +507,45 @@ describe('undecodable content', () => {
     // The lock was given back: a later open starts again (and fails the same way).
     await expect(s.open('AppLocalData')).rejects.toThrow(re);
   });
+
+  it.each<[string, number[], RegExp]>([
+    ['an unassigned tag', [19], /no asignada: 19/],
+    ['an unregistered record type', [60, 0], /no registrado/],
+    ['malformed UTF-8', [4, ...le32(2), 0xe2, 0x28], /UTF-8/],
+    ['a payload past the frame', [4, ...le32(50), 1], /Not enough bytes available\./],
+    ['a record lacking a required field', [32 + 41, 0], /obligatorio/],
+    ['an unassigned tag inside a list', [10, ...le32(2), 3, 1, 19], /no asignada: 19/],
+  ])(
+    'opens a box holding %s and fails only the reads of that key, file untouched',
+    async (_, value, re) => {
+      const bad = frame(textKey('x'), value);
+      const bytes = [...good, ...bad, ...frame(textKey('z'), [3, 1])];
+      await writeData(bytes);
+      const s = localStoreAt(root, { registry: strictRegistry() });
+      stores.push(s);
+      const box = await s.open('AppLocalData');
+      expect(box.keys).toEqual(['ok', 'x', 'z']);
+      expect(() => box.get('x')).toThrow(re);
+      const error = (() => {
+        try {
+          box.get('x');
+        } catch (e) {
+          return e;
+        }
+      })();
+      expect(error).toBeInstanceOf(StoreFormatError);
+      expect((error as Error).message).toContain(`clave x de la caja applocaldata`);
+      expect((error as Error).message).toContain(`posición ${good.length}`);
+      expect(() => box.values).toThrow(re);
+      expect(box.get('ok')).toBe(1);
+      expect(box.get('z')).toBe(true);
+      expect(await readData()).toEqual(bytes);
+      // A write over the key replaces what could not be read.
+      await box.put('x', 'nuevo');
+      expect(box.get('x')).toBe('nuevo');
+      expect((await reopen()).get('x')).toBe('nuevo');
+    },
+  );
 
   it('refuses a value of no registered kind and appends nothing', async () => {
     const files = new FaultyFiles(root);
