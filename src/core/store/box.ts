@@ -15,7 +15,7 @@
 import type { AppendHandle, FileLock, FilesPort } from '@platform/files';
 import { ByteWriter, StoreError, StoreFormatError } from './byte_io';
 import { bindRecord, checkBindable, unbindRecord, BoxBoundRecord } from './box_bound_record';
-import { UndecodedValue, writeFrame } from './frame';
+import { decodeFrameValue, writeFrame, type ReplayChunk } from './frame';
 import { Entry, KeyTable } from './key_table';
 import type { TypeRegistry } from './type_registry';
 import { checkKey, describeType, encodeValue, type StoreKey } from './value_codec';
@@ -124,10 +124,9 @@ export class Box {
    * decoded (a box-bound record bound to its key) and kept, so later reads give the very
    * same object, as for a value put in this process.
    */
-  private readonly entries = new KeyTable({
-    isPlaceholder: (held) => held instanceof UndecodedValue,
-    decode: (held, key) => this.decodeHeld(held as UndecodedValue, key),
-  });
+  private readonly entries = new KeyTable((chunk, offset, length, key) =>
+    this.decodeReplayed(chunk, offset, length, key),
+  );
   /** Pending changes per key, oldest first. */
   private readonly pending = new Map<StoreKey, Change[]>();
   private sortedKeys: StoreKey[] | null = null;
@@ -190,10 +189,15 @@ export class Box {
   }
 
   /** The value of a replayed frame, on its first read. */
-  private decodeHeld(held: UndecodedValue, key: StoreKey): unknown {
+  private decodeReplayed(
+    chunk: ReplayChunk,
+    offset: number,
+    length: number,
+    key: StoreKey,
+  ): unknown {
     let value: unknown;
     try {
-      value = held.decode(this.registry);
+      value = decodeFrameValue(chunk, offset, length, this.registry);
     } catch (e) {
       const why = e instanceof Error ? e.message : String(e);
       throw new StoreFormatError(
@@ -244,7 +248,8 @@ export class Box {
 
   /** Live values in key order. */
   get values(): unknown[] {
-    return this.keys.map((k) => this.entries.getValue(k));
+    this.checkOpen();
+    return this.entries.sortedValues();
   }
 
   get length(): number {

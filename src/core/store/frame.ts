@@ -33,8 +33,9 @@ export function writeFrame(
 /**
  * Gets each replayed frame; `value` is undefined for a delete frame. An object rather
  * than a callback, so that the replay loop always calls the same method (a fresh closure
- * per open would undo the loop's optimised code at every open). `replayFile` gives each
- * value as an `UndecodedValue`; `replayFrames` decodes them first.
+ * per open would undo the loop's optimised code at every open). `replayFile` gives as
+ * each frame's value the `ReplayChunk` that holds the frame, undecoded (`decodeFrameValue`
+ * decodes it); `replayFrames` gives the values decoded.
  */
 export interface FrameSink {
   replayFrame(
@@ -46,41 +47,41 @@ export interface FrameSink {
   ): void;
 }
 
-/** One buffer of a data file read at open, with the reader its values are decoded through. */
+/**
+ * One buffer of a data file read at open: the file's bytes from `base` on. The frames
+ * in it keep it, so their values can be decoded when they are first read.
+ */
 export class ReplayChunk {
   readonly reader: ByteReader;
 
-  constructor(readonly bytes: Uint8Array) {
+  constructor(
+    readonly bytes: Uint8Array,
+    readonly base: number,
+  ) {
     this.reader = new ByteReader(bytes);
   }
 }
 
 /**
- * A replayed frame's value as its bytes: a box holds it so until the value is first read,
- * so an open pays for the frames' checks, not for building values nobody asks for.
+ * The value of the frame found at `fileOffset` (`length` long) when the file was read;
+ * a StoreFormatError when its bytes cannot be decoded.
  */
-export class UndecodedValue {
-  constructor(
-    private readonly chunk: ReplayChunk,
-    /** The tagged value's range in the chunk's bytes. */
-    private readonly start: number,
-    private readonly end: number,
-    /** Where its frame starts in the data file as it was read (for error texts). */
-    readonly fileOffset: number,
-  ) {}
-
-  /** The value; a StoreFormatError when its bytes cannot be decoded. */
-  decode(registry: TypeRegistry): unknown {
-    const r = this.chunk.reader;
-    try {
-      r.reset(this.start, this.end);
-      // Bytes left inside the frame after the value are skipped.
-      return readFrameValue(this.chunk.bytes, r, registry);
-    } catch (e) {
-      throw new StoreFormatError(
-        `Marco ilegible en la posición ${this.fileOffset}: ${errorMessage(e)}`,
-      );
-    }
+export function decodeFrameValue(
+  chunk: ReplayChunk,
+  fileOffset: number,
+  length: number,
+  registry: TypeRegistry,
+): unknown {
+  const r = chunk.reader;
+  const at = fileOffset - chunk.base;
+  try {
+    r.reset(at + 4, at + length - 4);
+    // The key was read at open: skipped here.
+    r.pos += chunk.bytes[r.pos] === 0 ? 5 : 2 + chunk.bytes[r.pos + 1]!;
+    // Bytes left inside the frame after the value are skipped.
+    return readFrameValue(chunk.bytes, r, registry);
+  } catch (e) {
+    throw new StoreFormatError(`Marco ilegible en la posición ${fileOffset}: ${errorMessage(e)}`);
   }
 }
 
@@ -143,15 +144,8 @@ function replayFrameAt(
   } catch (e) {
     throw new StoreFormatError(`Marco ilegible en la posición ${fileOffset}: ${errorMessage(e)}`);
   }
-  if (r.pos === end) sink.replayFrame(key, undefined, true, fileOffset, length);
-  else
-    sink.replayFrame(
-      key,
-      new UndecodedValue(chunk, r.pos, end, fileOffset),
-      false,
-      fileOffset,
-      length,
-    );
+  const deleted = r.pos === end;
+  sink.replayFrame(key, deleted ? undefined : chunk, deleted, fileOffset, length);
 }
 
 /**
@@ -229,7 +223,7 @@ class FileWindow {
   ) {
     this.bytes = source.first ?? new Uint8Array(0);
     this.view = new DataView(this.bytes.buffer, this.bytes.byteOffset, this.bytes.byteLength);
-    this.chunk = new ReplayChunk(this.bytes);
+    this.chunk = new ReplayChunk(this.bytes, 0);
   }
 
   has(at: number, n: number): boolean {
@@ -265,7 +259,7 @@ class FileWindow {
     this.base = at;
     this.bytes = next;
     this.view = new DataView(next.buffer, next.byteOffset, next.byteLength);
-    this.chunk = new ReplayChunk(next);
+    this.chunk = new ReplayChunk(next, at);
   }
 
   u32(at: number): number {
