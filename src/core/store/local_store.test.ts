@@ -220,6 +220,8 @@ describe('file format', () => {
     ];
     expect(await readData('queue')).toEqual(expected);
     expect(back.fileEnd).toBe(expected.length);
+    // Values never read before the compaction read from the bytes the open read.
+    expect([back.get(1), back.get(49), back.get(99), back.get(0)]).toEqual([1, 49, 99, 'cero']);
     const again = await reopen('queue');
     expect(again.keys).toEqual(Array.from({ length: 100 }, (_, i) => i).filter((k) => k !== 50));
     expect([again.get(0), again.get(7), again.get(99)]).toEqual(['cero', 70, 99]);
