@@ -1,8 +1,10 @@
 /**
  * Local store speed on real files:
  * - opening a box of 100,000 small records against reading the same file and checking
- *   the CRC-32 of each frame (goal: within 2x; the difference is decoding the records),
- *   and against an open written by hand for that one record type (goal: within 1.3x);
+ *   the CRC-32 of each frame (goal: within 2x; values are decoded on first read, so the
+ *   difference is the key table), against an open written by hand for that one record
+ *   type, which decodes every record (goal: within 1.3x), and the open followed by a read
+ *   of every value against the same (goal: within 1.3x);
  * - 10,000 puts, each awaited before the next, against 10,000 raw appends of the same
  *   frame bytes each followed by an fdatasync (goal: within 1.5x): both wait for the disk
  *   once per write;
@@ -174,6 +176,7 @@ export async function run(): Promise<
     const size = (await fs.stat(file)).size;
 
     const opens: number[] = [];
+    const openAndReads: number[] = [];
     const reads: number[] = [];
     const byHand: number[] = [];
     const handLock = path.join(root, 'by_hand.lock');
@@ -199,8 +202,20 @@ export async function run(): Promise<
         }),
       );
       await s.closeAll();
+      const s2 = newStore();
+      settleHeap();
+      openAndReads.push(
+        await timed(async () => {
+          const b = await s2.open('bench_open');
+          let n = 0;
+          for (const v of b.values) if (v instanceof Item) n++;
+          if (n !== RECORDS) throw new Error('lectura incompleta de los valores');
+        }),
+      );
+      await s2.closeAll();
     }
     const open = median(opens);
+    const openAndRead = median(openAndReads);
     const read = median(reads);
     const hand = median(byHand);
 
@@ -266,7 +281,13 @@ export async function run(): Promise<
         goal: 1.3,
         detail:
           `abrir ${open.toFixed(0)} ms, a mano ${hand.toFixed(0)} ms (mediana de ${ROUNDS}); ` +
-          `a mano frente a leer y verificar: ${(hand / read).toFixed(2)}×`,
+          `a mano frente a leer y verificar: ${(hand / read).toFixed(2)}×; los valores se decodifican al leerlos`,
+      },
+      {
+        name: `store open and every value read, ${RECORDS.toLocaleString('en-US')} records vs an open written by hand for this record`,
+        ratio: openAndRead / hand,
+        goal: 1.3,
+        detail: `abrir y leer cada valor ${openAndRead.toFixed(0)} ms, a mano ${hand.toFixed(0)} ms (mediana de ${ROUNDS})`,
       },
       {
         name: `store ${PUTS.toLocaleString('en-US')} awaited puts vs raw appends + fdatasync`,

@@ -13,9 +13,9 @@
  * It keeps its place in the queue, so a durable write issued after it flushes it too.
  */
 import type { AppendHandle, FileLock, FilesPort } from '@platform/files';
-import { ByteWriter, StoreError } from './byte_io';
+import { ByteWriter, StoreError, StoreFormatError } from './byte_io';
 import { bindRecord, checkBindable, unbindRecord, BoxBoundRecord } from './box_bound_record';
-import { writeFrame } from './frame';
+import { decodeFrameValue, writeFrame, type ReplayChunk } from './frame';
 import { Entry, KeyTable } from './key_table';
 import type { TypeRegistry } from './type_registry';
 import { checkKey, describeType, encodeValue, type StoreKey } from './value_codec';
@@ -119,7 +119,14 @@ export function compareKeys(a: StoreKey, b: StoreKey): number {
 }
 
 export class Box {
-  private readonly entries = new KeyTable();
+  /**
+   * Values replayed at open are held as their frames' bytes until first read: then
+   * decoded (a box-bound record bound to its key) and kept, so later reads give the very
+   * same object, as for a value put in this process.
+   */
+  private readonly entries = new KeyTable((chunk, offset, length, key) =>
+    this.decodeReplayed(chunk, offset, length, key),
+  );
   /** Pending changes per key, oldest first. */
   private readonly pending = new Map<StoreKey, Change[]>();
   private sortedKeys: StoreKey[] | null = null;
@@ -127,8 +134,6 @@ export class Box {
   /** Pending writes that raised the highest integer key, oldest first. */
   private readonly highMarks: HighMark[] = [];
   private superseded = 0;
-  /** Whether replay met a box-bound record, which must be bound once replay ends. */
-  private replayedBound = false;
   private endOffset = 0;
   /** A failed append may have left bytes after endOffset; cut them before the next one. */
   private tailDirty = false;
@@ -175,14 +180,34 @@ export class Box {
     }
     if (entries.replay(key, value, offset, length)) this.superseded++;
     if (typeof key === 'number' && key > this.highestIntKey) this.highestIntKey = key;
-    if (value instanceof BoxBoundRecord) this.replayedBound = true;
   }
 
-  /** @internal Ends the replay: binds the records read and sets the append position. */
+  /** @internal Ends the replay: sets the append position. */
   finishReplay(endOffset: number): void {
     this.endOffset = endOffset;
     this.sortedKeys = null;
-    if (this.replayedBound) this.entries.forEachValue((v, key) => bindRecord(v, this, key));
+  }
+
+  /** The value of a replayed frame, on its first read. */
+  private decodeReplayed(
+    chunk: ReplayChunk,
+    offset: number,
+    length: number,
+    key: StoreKey,
+  ): unknown {
+    let value: unknown;
+    try {
+      value = decodeFrameValue(chunk, offset, length, this.registry);
+    } catch (e) {
+      const why = e instanceof Error ? e.message : String(e);
+      throw new StoreFormatError(
+        `No se puede leer la clave ${String(key)} de la caja ${this.name}: ${why}`,
+        { cause: e },
+      );
+    }
+    // Nothing could hold the record before now: it is bound as a put binds it.
+    bindRecord(value, this, key);
+    return value;
   }
 
   // ---- reading ----
@@ -223,7 +248,8 @@ export class Box {
 
   /** Live values in key order. */
   get values(): unknown[] {
-    return this.keys.map((k) => this.entries.getValue(k));
+    this.checkOpen();
+    return this.entries.sortedValues();
   }
 
   get length(): number {

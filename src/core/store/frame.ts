@@ -33,7 +33,9 @@ export function writeFrame(
 /**
  * Gets each replayed frame; `value` is undefined for a delete frame. An object rather
  * than a callback, so that the replay loop always calls the same method (a fresh closure
- * per open would undo the loop's optimised code at every open).
+ * per open would undo the loop's optimised code at every open). `replayFile` gives as
+ * each frame's value the `ReplayChunk` that holds the frame, undecoded (`decodeFrameValue`
+ * decodes it); `replayFrames` gives the values decoded.
  */
 export interface FrameSink {
   replayFrame(
@@ -43,6 +45,56 @@ export interface FrameSink {
     offset: number,
     length: number,
   ): void;
+}
+
+/**
+ * One buffer of a data file read at open: the file's bytes from `base` on. The frames
+ * in it keep it, so their values can be decoded when they are first read.
+ */
+export class ReplayChunk {
+  readonly reader: ByteReader;
+
+  constructor(
+    readonly bytes: Uint8Array,
+    readonly base: number,
+  ) {
+    this.reader = new ByteReader(bytes);
+  }
+}
+
+/**
+ * The value of the frame found at `fileOffset` (`length` long) when the file was read;
+ * a StoreFormatError when its bytes cannot be decoded.
+ */
+export function decodeFrameValue(
+  chunk: ReplayChunk,
+  fileOffset: number,
+  length: number,
+  registry: TypeRegistry,
+): unknown {
+  const r = chunk.reader;
+  const at = fileOffset - chunk.base;
+  try {
+    r.reset(at + 4, at + length - 4);
+    // The key was read at open: skipped here.
+    r.pos += chunk.bytes[r.pos] === 0 ? 5 : 2 + chunk.bytes[r.pos + 1]!;
+    // Bytes left inside the frame after the value are skipped.
+    return readFrameValue(chunk.bytes, r, registry);
+  } catch (e) {
+    throw new StoreFormatError(`Marco ilegible en la posición ${fileOffset}: ${errorMessage(e)}`);
+  }
+}
+
+/** The tagged value at the reader's position. */
+function readFrameValue(bytes: Uint8Array, r: ByteReader, registry: TypeRegistry): unknown {
+  // Most frames hold a record: its reader is called here, without the generic value
+  // reader's dispatch in between.
+  const tag = bytes[r.pos]!;
+  const adapter =
+    tag >= RECORD_TAG_BASE ? registry.adapterForTypeId(tag - RECORD_TAG_BASE) : undefined;
+  if (adapter === undefined) return readValue(r, registry);
+  r.pos++;
+  return adapter.read(r, registry);
 }
 
 /** Decodes the sound frame at `at` of `bytes` (`length` long) and gives it to the sink. */
@@ -64,24 +116,36 @@ function decodeFrame(
     key = readKey(r);
     deleted = r.remaining === 0;
     // Bytes left inside the frame after the value are skipped.
-    if (deleted) value = undefined;
-    else {
-      // Most frames hold a record: its reader is called here, without the generic
-      // value reader's dispatch in between.
-      const tag = bytes[r.pos]!;
-      const adapter =
-        tag >= RECORD_TAG_BASE ? registry.adapterForTypeId(tag - RECORD_TAG_BASE) : undefined;
-      if (adapter === undefined) value = readValue(r, registry);
-      else {
-        r.pos++;
-        value = adapter.read(r, registry);
-      }
-    }
+    value = deleted ? undefined : readFrameValue(bytes, r, registry);
   } catch (e) {
     const why = errorMessage(e);
     throw new StoreFormatError(`Marco ilegible en la posición ${fileOffset}: ${why}`);
   }
   sink.replayFrame(key, value, deleted, fileOffset, length);
+}
+
+/**
+ * Reads the key of the sound frame at `at` of the chunk and gives the sink the frame with
+ * its value undecoded.
+ */
+function replayFrameAt(
+  chunk: ReplayChunk,
+  at: number,
+  length: number,
+  fileOffset: number,
+  sink: FrameSink,
+): void {
+  const r = chunk.reader;
+  const end = at + length - 4;
+  let key: StoreKey;
+  try {
+    r.reset(at + 4, end);
+    key = readKey(r);
+  } catch (e) {
+    throw new StoreFormatError(`Marco ilegible en la posición ${fileOffset}: ${errorMessage(e)}`);
+  }
+  const deleted = r.pos === end;
+  sink.replayFrame(key, deleted ? undefined : chunk, deleted, fileOffset, length);
 }
 
 /**
@@ -151,15 +215,15 @@ class FileWindow {
   base = 0;
   bytes: Uint8Array;
   view: DataView;
-  reader: ByteReader;
+  chunk: ReplayChunk;
 
   constructor(
     private readonly source: FrameSource,
-    private readonly chunk: number,
+    private readonly chunkBytes: number,
   ) {
     this.bytes = source.first ?? new Uint8Array(0);
     this.view = new DataView(this.bytes.buffer, this.bytes.byteOffset, this.bytes.byteLength);
-    this.reader = new ByteReader(this.bytes);
+    this.chunk = new ReplayChunk(this.bytes, 0);
   }
 
   has(at: number, n: number): boolean {
@@ -169,8 +233,9 @@ class FileWindow {
   /** Makes the file's bytes [at, at + n) available (n within the file). */
   async ensure(at: number, n: number): Promise<void> {
     if (this.has(at, n)) return;
-    const want = Math.min(Math.max(n, this.chunk), this.source.size - at);
-    // A fresh buffer each time: values read earlier may still be views of the old one.
+    const want = Math.min(Math.max(n, this.chunkBytes), this.source.size - at);
+    // A fresh buffer each time: the values of frames read earlier are still undecoded
+    // ranges of the old one.
     const next = new Uint8Array(want);
     let filled = 0;
     const keepFrom = at - this.base;
@@ -194,7 +259,7 @@ class FileWindow {
     this.base = at;
     this.bytes = next;
     this.view = new DataView(next.buffer, next.byteOffset, next.byteLength);
-    this.reader = new ByteReader(next);
+    this.chunk = new ReplayChunk(next, at);
   }
 
   u32(at: number): number {
@@ -217,11 +282,11 @@ class FileWindow {
  * cut or fails its checksum is damage: the replay goes on at the next offset where a frame
  * with a plausible header and a right checksum starts, and every sound frame after the
  * damage is kept. Damage with no sound frame after it is a torn tail (`end` stops before
- * it). A frame whose checksum is right but whose content cannot be decoded throws.
+ * it). A frame whose checksum is right but whose key cannot be read throws; values are
+ * given undecoded, and one that cannot be decoded fails only the read that asks for it.
  */
 export async function replayFile(
   source: FrameSource,
-  registry: TypeRegistry,
   sink: FrameSink,
   chunkBytes = REPLAY_CHUNK_BYTES,
 ): Promise<ReplayOutcome> {
@@ -235,7 +300,7 @@ export async function replayFile(
     let length = soundFrameInWindow(win, offset, size);
     if (length < 0) length = await soundFrameAt(win, offset, size, MAX_SAFE_LENGTH);
     if (length > 0) {
-      decodeFrame(win.bytes, win.reader, offset - win.base, length, offset, registry, sink);
+      replayFrameAt(win.chunk, offset - win.base, length, offset, sink);
       offset += length;
       continue;
     }

@@ -156,7 +156,7 @@ describe('opening the main box', () => {
     expect(await hive.get('user')).toBeUndefined();
   });
 
-  it('fails at once on a record of no registered type, leaving the file as it was', async () => {
+  it('fails the reads of a record of no registered type at once, leaving the file as it was', async () => {
     class Legacy {
       constructor(readonly id: number) {}
     }
@@ -181,10 +181,12 @@ describe('opening the main box', () => {
     expect(waits).toEqual([]);
     expect(lines).toEqual([]);
     expect(await fs.readFile(data)).toEqual(before);
-    // The failed open is not kept: the next call opens again.
+    // The box itself is open: the next read fails the same way, other keys are served.
     const locks = files.lockCalls;
     await expect(hive.get('user')).rejects.toThrow(/no registrado/);
-    expect(files.lockCalls).toBe(locks + 1);
+    expect(files.lockCalls).toBe(locks);
+    await hive.put('app_prefs', 'p');
+    expect(await hive.get('app_prefs')).toBe('p');
   });
 
   it('shares one open between concurrent first calls and between instances', async () => {

@@ -5,8 +5,42 @@
  * records then costs an array append per record rather than a hash-table insert, the
  * array is already in key order, and a frame replayed at open keeps its offset and length
  * in a number array instead of an object of its own until something asks for its entry.
+ *
+ * A value replayed at open is held undecoded until its first read: a dense slot holds the
+ * `ReplayChunk` its frame was read into (with the frame's offset and length beside it),
+ * an entry an `UndecodedValue`. The table's decoder turns it into the value then, and the
+ * value is kept in its place.
  */
+import { ReplayChunk } from './frame';
 import type { StoreKey } from './value_codec';
+
+/** The value of a frame read at open: the chunk holding it, where it was and how long. */
+export type FrameDecoder = (
+  chunk: ReplayChunk,
+  offset: number,
+  length: number,
+  key: StoreKey,
+) => unknown;
+
+/**
+ * A frame's value not decoded yet. Its own copy of the frame's place as read: the entry's
+ * offset changes when the file is compacted.
+ */
+export class UndecodedValue {
+  constructor(
+    readonly chunk: ReplayChunk,
+    readonly offset: number,
+    readonly length: number,
+  ) {}
+}
+
+function held(value: unknown, offset: number, length: number): unknown {
+  return value instanceof ReplayChunk ? new UndecodedValue(value, offset, length) : value;
+}
+
+const noDecoder: FrameDecoder = () => {
+  throw new Error('KeyTable sin decodificador de valores');
+};
 
 /** The current frame of a live key. */
 export class Entry {
@@ -40,6 +74,8 @@ export class KeyTable {
   private readonly ints = new Map<number, Entry>();
   private readonly texts = new Map<string, Entry>();
 
+  constructor(private readonly decode: FrameDecoder = noDecoder) {}
+
   get size(): number {
     return this.denseLive + this.ints.size + this.texts.size;
   }
@@ -63,19 +99,35 @@ export class KeyTable {
     return i < 0 ? this.ints.get(key) : this.denseEntry(i);
   }
 
-  /** The key's value, or undefined when the key is absent. */
+  /** The key's value (decoded on first read), or undefined when the key is absent. */
   getValue(key: StoreKey): unknown {
-    if (typeof key === 'string') return this.texts.get(key)?.value;
-    const i = this.slot(key);
-    if (i < 0) return this.ints.get(key)?.value;
-    const slot = this.dense[i];
-    return slot instanceof Entry ? slot.value : slot;
+    let e: Entry | undefined;
+    if (typeof key === 'string') e = this.texts.get(key);
+    else {
+      const i = this.slot(key);
+      if (i < 0) e = this.ints.get(key);
+      else {
+        const slot = this.dense[i];
+        if (slot instanceof Entry) e = slot;
+        else if (slot instanceof ReplayChunk) {
+          const value = this.decode(slot, this.frames[2 * i]!, this.frames[2 * i + 1]!, key);
+          this.dense[i] = value;
+          return value;
+        } else return slot;
+      }
+    }
+    if (e === undefined) return undefined;
+    const value = e.value;
+    if (!(value instanceof UndecodedValue)) return value;
+    return (e.value = this.decode(value.chunk, value.offset, value.length, key));
   }
 
   private denseEntry(i: number): Entry | undefined {
     const slot = this.dense[i];
     if (slot === undefined || slot instanceof Entry) return slot;
-    const e = new Entry(slot, this.frames[2 * i]!, this.frames[2 * i + 1]!);
+    const offset = this.frames[2 * i]!;
+    const length = this.frames[2 * i + 1]!;
+    const e = new Entry(held(slot, offset, length), offset, length);
     this.dense[i] = e;
     return e;
   }
@@ -103,7 +155,7 @@ export class KeyTable {
   replay(key: StoreKey, value: unknown, offset: number, length: number): boolean {
     if (typeof key === 'string') {
       const had = this.texts.has(key);
-      this.texts.set(key, new Entry(value, offset, length));
+      this.texts.set(key, new Entry(held(value, offset, length), offset, length));
       return had;
     }
     if (value !== undefined) {
@@ -119,7 +171,7 @@ export class KeyTable {
       if (this.extends(key)) return this.grow(key, value, offset, length);
     }
     const had = this.has(key);
-    this.set(key, new Entry(value, offset, length));
+    this.set(key, new Entry(held(value, offset, length), offset, length));
     return had;
   }
 
@@ -206,7 +258,7 @@ export class KeyTable {
     this.texts.forEach(fn);
   }
 
-  /** Every value with its key, in no particular order. */
+  /** Every value with its key, in no particular order; placeholders are given as they are. */
   forEachValue(fn: (value: unknown, key: StoreKey) => void): void {
     const dense = this.dense;
     for (let i = 0; i < dense.length; i++) {
@@ -215,6 +267,31 @@ export class KeyTable {
     }
     this.ints.forEach((e, k) => fn(e.value, k));
     this.texts.forEach((e, k) => fn(e.value, k));
+  }
+
+  /** The values in the order of `sortedKeys`, each decoded if it was not yet. */
+  sortedValues(): unknown[] {
+    const out: unknown[] = [];
+    const ints = this.ints.size > 0 ? [...this.ints.keys()].sort((a, b) => a - b) : [];
+    let m = 0;
+    while (m < ints.length && ints[m]! < this.base) out.push(this.getValue(ints[m++]!));
+    const dense = this.dense;
+    const frames = this.frames;
+    for (let i = 0; i < dense.length; i++) {
+      const slot = dense[i];
+      if (slot === undefined) continue;
+      // The array's own values without a key lookup each.
+      if (slot instanceof ReplayChunk) {
+        const value = this.decode(slot, frames[2 * i]!, frames[2 * i + 1]!, this.base + i);
+        dense[i] = value;
+        out.push(value);
+      } else out.push(slot instanceof Entry ? this.getValue(this.base + i) : slot);
+    }
+    while (m < ints.length) out.push(this.getValue(ints[m++]!));
+    if (this.texts.size > 0) {
+      for (const k of [...this.texts.keys()].sort()) out.push(this.getValue(k));
+    }
+    return out;
   }
 
   /** Integer keys ascending, then text keys in ascending order of their UTF-16 code units. */

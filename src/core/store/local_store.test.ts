@@ -220,6 +220,8 @@ describe('file format', () => {
     ];
     expect(await readData('queue')).toEqual(expected);
     expect(back.fileEnd).toBe(expected.length);
+    // Values never read before the compaction read from the bytes the open read.
+    expect([back.get(1), back.get(49), back.get(99), back.get(0)]).toEqual([1, 49, 99, 'cero']);
     const again = await reopen('queue');
     expect(again.keys).toEqual(Array.from({ length: 100 }, (_, i) => i).filter((k) => k !== 50));
     expect([again.get(0), again.get(7), again.get(99)]).toEqual(['cero', 70, 99]);
@@ -475,19 +477,8 @@ describe('compaction by size', () => {
 
 describe('undecodable content', () => {
   const good = frame(textKey('ok'), [1, ...f64(1)]);
-  it.each<[string, number[], RegExp]>([
-    ['an unknown key kind byte', frame([2, 0, 0, 0, 0], [0]), /clave desconocido: 2/],
-    ['an unassigned tag', frame(textKey('x'), [19]), /no asignada: 19/],
-    ['an unregistered record type', frame(textKey('x'), [60, 0]), /no registrado/],
-    ['malformed UTF-8', frame(textKey('x'), [4, ...le32(2), 0xe2, 0x28]), /UTF-8/],
-    ['malformed UTF-8 in a key', frame([1, 1, 0xff], [0]), /UTF-8/],
-    [
-      'a payload past the frame',
-      frame(textKey('x'), [4, ...le32(50), 1]),
-      /Not enough bytes available\./,
-    ],
-    ['a record lacking a required field', frame(textKey('x'), [32 + 41, 0]), /obligatorio/],
-  ])('fails the open on %s and leaves the file byte-identical', async (_, bad, re) => {
+  /** A registry whose type 41 has a required field. */
+  const strictRegistry = () => {
     const r = new TypeRegistry();
     registerAdapter(
       recordAdapter({
@@ -498,9 +489,16 @@ describe('undecodable content', () => {
       }),
       r,
     );
+    return r;
+  };
+
+  it.each<[string, number[], RegExp]>([
+    ['an unknown key kind byte', frame([2, 0, 0, 0, 0], [0]), /clave desconocido: 2/],
+    ['malformed UTF-8 in a key', frame([1, 1, 0xff], [0]), /UTF-8/],
+  ])('fails the open on %s and leaves the file byte-identical', async (_, bad, re) => {
     const bytes = [...good, ...bad, ...good];
     await writeData(bytes);
-    const s = localStoreAt(root, { registry: r });
+    const s = localStoreAt(root, { registry: strictRegistry() });
     stores.push(s);
     const failure = s.open('AppLocalData');
     await expect(failure).rejects.toThrow(re);
@@ -511,6 +509,45 @@ describe('undecodable content', () => {
     // The lock was given back: a later open starts again (and fails the same way).
     await expect(s.open('AppLocalData')).rejects.toThrow(re);
   });
+
+  it.each<[string, number[], RegExp]>([
+    ['an unassigned tag', [19], /no asignada: 19/],
+    ['an unregistered record type', [60, 0], /no registrado/],
+    ['malformed UTF-8', [4, ...le32(2), 0xe2, 0x28], /UTF-8/],
+    ['a payload past the frame', [4, ...le32(50), 1], /Not enough bytes available\./],
+    ['a record lacking a required field', [32 + 41, 0], /obligatorio/],
+    ['an unassigned tag inside a list', [10, ...le32(2), 3, 1, 19], /no asignada: 19/],
+  ])(
+    'opens a box holding %s and fails only the reads of that key, file untouched',
+    async (_, value, re) => {
+      const bad = frame(textKey('x'), value);
+      const bytes = [...good, ...bad, ...frame(textKey('z'), [3, 1])];
+      await writeData(bytes);
+      const s = localStoreAt(root, { registry: strictRegistry() });
+      stores.push(s);
+      const box = await s.open('AppLocalData');
+      expect(box.keys).toEqual(['ok', 'x', 'z']);
+      expect(() => box.get('x')).toThrow(re);
+      const error = (() => {
+        try {
+          box.get('x');
+        } catch (e) {
+          return e;
+        }
+      })();
+      expect(error).toBeInstanceOf(StoreFormatError);
+      expect((error as Error).message).toContain(`clave x de la caja applocaldata`);
+      expect((error as Error).message).toContain(`posición ${good.length}`);
+      expect(() => box.values).toThrow(re);
+      expect(box.get('ok')).toBe(1);
+      expect(box.get('z')).toBe(true);
+      expect(await readData()).toEqual(bytes);
+      // A write over the key replaces what could not be read.
+      await box.put('x', 'nuevo');
+      expect(box.get('x')).toBe('nuevo');
+      expect((await reopen()).get('x')).toBe('nuevo');
+    },
+  );
 
   it('refuses a value of no registered kind and appends nothing', async () => {
     const files = new FaultyFiles(root);
@@ -852,6 +889,183 @@ describe('box-bound records', () => {
     const second = box.get(1) as Job;
     await box.delete(1);
     expect(second.isInBox).toBe(false);
+  });
+});
+
+describe('values read from the file', () => {
+  /** A record whose reads are counted, to tell a decoded value from one left as bytes. */
+  class Dish {
+    static reads = 0;
+    constructor(readonly name: string) {}
+  }
+  const DishAdapter = recordAdapter({
+    typeId: 30,
+    type: Dish,
+    fields: { name: f.string(0, { absent: '' }) },
+    build: (v) => {
+      Dish.reads++;
+      return new Dish(v.name);
+    },
+  });
+  const dishes = new TypeRegistry();
+  for (const a of [DishAdapter, JobAdapter]) registerAdapter(a, dishes);
+  /** A store reading the file 64 bytes at a time: a box's frames come from many buffers. */
+  const smallReads = (files: NodeFiles = new NodeFiles(root)) => {
+    const s = localStoreAt(root, {
+      files,
+      registry: dishes,
+      log: (l) => logs.push(l),
+      readChunkBytes: 64,
+    });
+    stores.push(s);
+    return s;
+  };
+  const reopenSmall = async (name: string, files?: NodeFiles) => {
+    for (const st of stores.splice(0)) await st.closeAll();
+    return smallReads(files).open(name);
+  };
+  /** The frames of a data file, each as its bytes, in file order. */
+  const framesOf = (bytes: number[]) => {
+    const out: number[][] = [];
+    for (let at = 0; at < bytes.length;) {
+      const n =
+        bytes[at]! | (bytes[at + 1]! << 8) | (bytes[at + 2]! << 16) | (bytes[at + 3]! << 24);
+      out.push(bytes.slice(at, at + n));
+      at += n;
+    }
+    return out;
+  };
+
+  beforeEach(() => {
+    Dish.reads = 0;
+  });
+
+  it('decodes a value on its first read only, and gives that same object from then on', async () => {
+    const box = await smallReads().open('platos');
+    await box.putAll(Array.from({ length: 50 }, (_, i) => [i, new Dish(`plato ${i}`)] as const));
+    await box.put('menu', [new Dish('sopa'), new Dish('arroz')]);
+    const back = await reopenSmall('platos');
+    Dish.reads = 0;
+    expect(back.length).toBe(51);
+    expect(Dish.reads).toBe(0);
+    const dish = back.get(37) as Dish;
+    expect(dish.name).toBe('plato 37');
+    expect(Dish.reads).toBe(1);
+    expect(back.get(37)).toBe(dish);
+    const values = back.values;
+    expect(values[37]).toBe(dish);
+    expect(values.slice(0, 3).map((d) => (d as Dish).name)).toEqual([
+      'plato 0',
+      'plato 1',
+      'plato 2',
+    ]);
+    expect((back.get('menu') as Dish[]).map((d) => d.name)).toEqual(['sopa', 'arroz']);
+    expect(back.get('menu')).toBe(values[50]);
+    expect(Dish.reads).toBe(52);
+  });
+
+  it('reads a value left as bytes right after writes to other keys, a compaction and a failed write', async () => {
+    const files = new FaultyFiles(root);
+    const box = await smallReads(files).open('AppLocalData');
+    await box.putAll(Array.from({ length: 40 }, (_, i) => [`k${i}`, new Dish(`d${i}`)] as const));
+    await box.put('lista', ['uno', 'dos']);
+    const back = await reopenSmall('AppLocalData', files);
+    // Other keys overwritten until the box compacts (61 superseded frames), none of the
+    // values above read meanwhile.
+    for (let i = 0; i < 70; i++) await back.put(`k${i % 20}`, new Dish(`nuevo ${i}`));
+    expect(back.supersededCount).toBeLessThan(70);
+    expect(Dish.reads).toBe(0);
+    // A failed overwrite of an unread key gives it back its stored value.
+    files.failNextAppend = 'clean';
+    await expect(back.put('k30', new Dish('perdido'))).rejects.toThrow('disco lleno');
+    expect((back.get('k30') as Dish).name).toBe('d30');
+    expect((back.get('k39') as Dish).name).toBe('d39');
+    expect((back.get('k5') as Dish).name).toBe('nuevo 65');
+    expect(back.get('lista')).toEqual(['uno', 'dos']);
+    const again = await reopenSmall('AppLocalData');
+    expect(again.length).toBe(41);
+    expect(['k5', 'k19', 'k30', 'k39'].map((k) => (again.get(k) as Dish).name)).toEqual([
+      'nuevo 65',
+      'nuevo 59',
+      'd30',
+      'd39',
+    ]);
+  });
+
+  it('reads the values after damage it read around from the buffers they were read into', async () => {
+    const box = await smallReads().open('AppLocalData');
+    await box.putAll(Array.from({ length: 12 }, (_, i) => [`k${i}`, new Dish(`d${i}`)] as const));
+    for (const st of stores.splice(0)) await st.closeAll();
+    const frames = framesOf(await readData());
+    // One byte changed inside the fourth frame's value: that key is lost, all else kept.
+    const bytes = frames.flatMap((fr, i) =>
+      i === 3 ? fr.map((b, j) => (j === 12 ? b ^ 0xff : b)) : fr,
+    );
+    await writeData(bytes);
+    const store = smallReads();
+    const back = await store.open('AppLocalData');
+    expect(store.recoveries).toHaveLength(1);
+    expect(back.containsKey('k3')).toBe(false);
+    expect(Dish.reads).toBe(0);
+    // The box was rewritten without the damage (a compaction) before anything was read.
+    expect(await readData()).toEqual(frames.filter((_, i) => i !== 3).flat());
+    const names = back.keys.map((k) => (back.get(k) as Dish).name);
+    expect(names).toEqual(['d0', 'd1', 'd10', 'd11', 'd2', 'd4', 'd5', 'd6', 'd7', 'd8', 'd9']);
+  });
+
+  it('compacts values never read as the bytes they were stored as', async () => {
+    const box = await smallReads().open('AppLocalData');
+    await box.putAll(Array.from({ length: 10 }, (_, i) => [`k${i}`, new Dish(`d${i}`)] as const));
+    for (let i = 0; i < 5; i++) await box.put(`k${i}`, new Dish(`otra ${i}`));
+    await box.delete('k9');
+    const stored = framesOf(await readData());
+    const live = [...stored.slice(5, 9), ...stored.slice(10, 15)].flat();
+    const back = await reopenSmall('AppLocalData');
+    Dish.reads = 0;
+    await back.compact();
+    expect(Dish.reads).toBe(0);
+    expect(await readData()).toEqual(live);
+    const again = await reopenSmall('AppLocalData');
+    expect(await readData()).toEqual(live);
+    expect(again.keys.map((k) => (again.get(k) as Dish).name)).toEqual([
+      'otra 0',
+      'otra 1',
+      'otra 2',
+      'otra 3',
+      'otra 4',
+      'd5',
+      'd6',
+      'd7',
+      'd8',
+    ]);
+  });
+
+  it('binds a box-bound record to its key when it is first read', async () => {
+    const box = await smallReads().open('operation_queue');
+    for (let i = 0; i < 4; i++) await box.add(new Job(i));
+    const back = await reopenSmall('operation_queue');
+    const job = back.get(1) as Job;
+    expect([job.isInBox, job.key, job.box]).toEqual([true, 1, back]);
+    expect(back.get(1)).toBe(job);
+    // Bound to key 1 only: it cannot go under another key.
+    await expect(back.put(7, job)).rejects.toThrow(/ya está guardado/);
+    job.tries = 5;
+    await job.save();
+    // A key never read is overwritten by a record of its own.
+    const fresh = new Job(9);
+    await back.put(2, fresh);
+    expect(back.get(2)).toBe(fresh);
+    const other = back.get(3) as Job;
+    await back.put(3, new Job(30));
+    expect(other.isInBox).toBe(false);
+    const again = await reopenSmall('operation_queue');
+    expect(again.values.map((j) => (j as Job).tries)).toEqual([0, 5, 9, 30]);
+    const first = again.get(0) as Job;
+    await first.delete();
+    expect(again.keys).toEqual([1, 2, 3]);
+    const read = again.get(1) as Job;
+    await again.close();
+    expect(read.isInBox).toBe(false);
   });
 });
 

@@ -196,7 +196,6 @@ export class LocalStore {
       try {
         outcome = await replayFile(
           { size, first, read: (offset, length) => files.readRange(p.data, offset, length) },
-          this.registry,
           box,
           this.chunkBytes,
         );
