@@ -337,9 +337,16 @@ describe('KitchenOrderDispatcher outbox handling', () => {
     store = localStoreAt(root, { registry, files });
     const d = dispatcher();
     const ids = ['r1', 'r2', 'r3', 'r4', 'r5'];
+    // A slow screen keeps the burst inside one pass: a pass that ended between two enqueues
+    // would flush its removals on its own, rightly.
+    await sim.setBehaviour({ mode: 'splitAck', pauseMs: 40 });
     for (const id of ids) await d.enqueueComanda(id, 1, order(id), SCREEN);
-    await until(async () => (await d.pendingCount()) === 0 && (await stored('r5')) === undefined);
+    await until(async () => (await d.pendingCount()) === 0 && (await stored('r5')) === undefined, {
+      rounds: 1_000,
+      pollMs: 10,
+    });
     await d.whenIdle();
+    await sim.setBehaviour({ mode: 'ack' });
     // One flush per enqueue, at most one more for the last removals: none of their own.
     expect(files.flushes).toBeLessThanOrEqual(ids.length + 1);
     const file = path.join(await store.directory(), `${KITCHEN_OUTBOX_BOX}.box`);
