@@ -12,6 +12,7 @@
  * the file; it is flushed with the next durable write, the next compaction or the close.
  * It keeps its place in the queue, so a durable write issued after it flushes it too.
  */
+import { errorMessage } from '@core/error/error_text';
 import type { AppendHandle, FileLock, FilesPort } from '@platform/files';
 import { ByteWriter, StoreError, StoreFormatError } from './byte_io';
 import { bindRecord, checkBindable, unbindRecord, BoxBoundRecord } from './box_bound_record';
@@ -199,9 +200,8 @@ export class Box {
     try {
       value = decodeFrameValue(chunk, offset, length, this.registry);
     } catch (e) {
-      const why = e instanceof Error ? e.message : String(e);
       throw new StoreFormatError(
-        `No se puede leer la clave ${String(key)} de la caja ${this.name}: ${why}`,
+        `No se puede leer la clave ${String(key)} de la caja ${this.name}: ${errorMessage(e)}`,
         { cause: e },
       );
     }
