@@ -51,15 +51,19 @@ const START_MODULES = [
   'src/features/auth/presentation/screens/login_screen.tsx',
 ];
 
-const startIds = START_MODULES.map((m) => fileURLToPath(new URL(`./${m}`, import.meta.url)));
-
 /**
- * The modules the start evaluates before its first screen: what the start modules import
- * statically, all the way down. Everything else waits for a screen that asks for it.
+ * Those a start on the PIN screen (every start but the first) evaluates. What only the
+ * others need is fetched with them but evaluated once its screen is asked for.
  */
-function startClosure(ctx: Rollup.ChunkingContext): ReadonlySet<string> {
+const PIN_START_MODULES = START_MODULES.filter((m) => !m.endsWith('/login_screen.tsx'));
+
+const idsOf = (modules: readonly string[]) =>
+  modules.map((m) => fileURLToPath(new URL(`./${m}`, import.meta.url)));
+
+/** What `roots` import statically, all the way down: what evaluates before they run. */
+function staticClosure(ctx: Rollup.ChunkingContext, roots: readonly string[]): Set<string> {
   const seen = new Set<string>();
-  const stack = [...startIds];
+  const stack = [...roots];
   while (stack.length > 0) {
     const id = stack.pop() as string;
     if (seen.has(id)) continue;
@@ -69,15 +73,53 @@ function startClosure(ctx: Rollup.ChunkingContext): ReadonlySet<string> {
   return seen;
 }
 
-/** The start's closure, worked out once per chunking pass. */
-function inStart(): (id: string, ctx: Rollup.ChunkingContext) => boolean {
+/** Membership of a closure, worked out once per chunking pass. */
+function closureOf(
+  modules: readonly string[],
+): (id: string, ctx: Rollup.ChunkingContext) => boolean {
+  const roots = idsOf(modules);
   let closure: { ctx: Rollup.ChunkingContext; ids: ReadonlySet<string> } | null = null;
   return (id, ctx) => {
-    if (closure?.ctx !== ctx) closure = { ctx, ids: startClosure(ctx) };
+    if (closure?.ctx !== ctx) closure = { ctx, ids: staticClosure(ctx, roots) };
     return closure.ids.has(id);
   };
 }
-const isStartModule = inStart();
+const isStartModule = closureOf(START_MODULES);
+const isPinStartModule = closureOf(PIN_START_MODULES);
+
+/**
+ * The start's code in files of similar weight, all fetched in the first wave: Chromium
+ * compiles each on a thread of its own, so the start waits for the largest file rather
+ * than for all of them one after the other. A file evaluates as a whole, so only what a
+ * PIN start runs is in these; the rest of the start (the sign-in screen) is a file of its
+ * own. Test order matters: each part takes what the ones before it left.
+ */
+const START_PARTS: readonly { name: string; test: RegExp; maxSize?: number }[] = [
+  { name: 'start-react-dom', test: /node_modules[\\/](react-dom|scheduler)[\\/]/ },
+  { name: 'start-mui', test: /node_modules[\\/](@mui|@emotion|stylis)[\\/]/ },
+  { name: 'start-lib', test: /node_modules[\\/]/ },
+  // Split by source size (about 200 KB minified each).
+  { name: 'start-features', test: /[\\/]src[\\/]features[\\/]/, maxSize: 450_000 },
+  { name: 'start', test: /./ },
+];
+
+/** The chunking groups of the start, highest priority first, between `from` and `to`. */
+function startGroups(from: number, to: number): Rollup.CodeSplittingGroup[] {
+  const step = (from - to) / (START_PARTS.length + 1);
+  return [
+    ...START_PARTS.map(({ name, test, maxSize }, i) => ({
+      name: (id: string, ctx: Rollup.ChunkingContext) =>
+        test.test(id) && isPinStartModule(id, ctx) ? name : null,
+      priority: from - i * step,
+      ...(maxSize === undefined ? {} : { maxSize }),
+    })),
+    {
+      name: (id: string, ctx: Rollup.ChunkingContext) =>
+        isStartModule(id, ctx) ? 'start-later' : null,
+      priority: to,
+    },
+  ];
+}
 
 function startPreload(): Plugin {
   return {
@@ -143,10 +185,9 @@ export default defineConfig({
             },
             // What the start evaluates before its first screen, libraries included, in
             // one file fetched with the entry: nothing a later screen alone needs.
-            {
-              name: (id, ctx) => (isStartModule(id, ctx) ? 'start' : null),
-              priority: 2,
-            },
+            // What the start evaluates before its first screen, libraries included, in
+            // files fetched with the entry: nothing a later screen alone needs.
+            ...startGroups(2.9, 2),
             // The libraries the app and its screens use, in one file; the face models'
             // library stays apart, fetched by the attendance clock only.
             { name: 'vendor', test: /node_modules[\\/](?!@vladmandic)/, priority: 2 },

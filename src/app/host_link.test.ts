@@ -68,8 +68,9 @@ describe('the page’s link to its host at load', () => {
     let tries = 0;
     const platform = new FakePlatform();
     const { link } = makeLink(host, async () => {
-      // The other page had not quite let go yet: refused once more.
-      if (++tries === 1) throw new Error('El anfitrión rechazó la conexión');
+      // Refused while the other page holds the bridge (the first try, beside the first
+      // question), and once more when it had not quite let go yet.
+      if (++tries <= 2) throw new Error('El anfitrión rechazó la conexión');
       return platform;
     });
     let opened = false;
@@ -95,14 +96,38 @@ describe('the page’s link to its host at load', () => {
   it.each<HostSessionStatus>(['signedOut', 'untrusted'])(
     'stops with a clear state when the host answers %s at load',
     async (answer) => {
-      const connect = vi.fn(async () => new FakePlatform());
+      // The one try beside the first question fails as the real bridge's does: its
+      // handshake finds no session, or no proof, before the page sends anything.
+      const connect = vi.fn(async (): Promise<FakePlatform> => {
+        throw Object.assign(new Error('rechazado'), {
+          code: answer === 'untrusted' ? 'EUNTRUSTED' : undefined,
+        });
+      });
       const { link } = makeLink(scriptedHost([answer]), connect);
       await expect(link.open()).rejects.toBeInstanceOf(HostSignedOutError);
       expect(link.state).toBe(answer);
-      expect(connect).not.toHaveBeenCalled();
+      expect(connect).toHaveBeenCalledTimes(1);
       expect(vi.getTimerCount()).toBe(0);
     },
   );
+
+  it('opens the bridge while it asks how the session stands, not after the answer', async () => {
+    let answer: (status: HostSessionStatus) => void = () => {};
+    const status = vi.fn(() => new Promise<HostSessionStatus>((resolve) => (answer = resolve)));
+    const platform = new FakePlatform();
+    const connect = vi.fn(async () => platform);
+    const made = new HostLink({ status, connect, reload: vi.fn() });
+    link = made;
+    made.changes.subscribe((s) => states.push(s));
+    const opening = made.open();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(connect).toHaveBeenCalledTimes(1);
+    expect(made.state).toBe('connecting');
+    answer('ready');
+    await expect(opening).resolves.toBe(platform);
+    expect(connect).toHaveBeenCalledTimes(1);
+    expect(states).toEqual(['connecting', 'connected']);
+  });
 
   it('says busy when another page won the bridge during the handshake, then gets in', async () => {
     let tries = 0;

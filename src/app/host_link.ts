@@ -47,6 +47,17 @@ function untrustedError(): HostSignedOutError {
 
 const LOG = '[Inicio]';
 
+type ConnectTry<P> =
+  { readonly ok: true; readonly platform: P } | { readonly ok: false; readonly error: unknown };
+
+/** One try at the bridge, its failure kept as a value. */
+function tryToConnect<P>(connect: () => Promise<P>): Promise<ConnectTry<P>> {
+  return connect().then(
+    (platform) => ({ ok: true, platform }),
+    (error: unknown) => ({ ok: false, error }),
+  );
+}
+
 /**
  * The page's link to its host. At load it waits, trying again with a growing pause, while
  * the host does not answer or another page holds the bridge. Once the bridge drops it shows
@@ -77,8 +88,15 @@ export class HostLink<P extends LinkedPlatform> {
   /** Connects; throws `HostSignedOutError` when the page has no session. */
   async open(): Promise<P> {
     let delay = this.firstDelayMs;
+    // The first try opens the bridge while it asks how the session stands: the bridge's
+    // own handshake proves the host before the page sends anything, so the answer only
+    // says what a failed try means. A load waits for one round trip of both, not for one
+    // after the other.
+    let early: Promise<ConnectTry<P>> | null = tryToConnect(this.options.connect);
     for (;;) {
-      const status = await this.options.status();
+      const [status, first] = await Promise.all([this.options.status(), early]);
+      early = null;
+      if (first?.ok) return this.connected(first.platform);
       if (status === 'signedOut') {
         this.subject.next('signedOut');
         throw new HostSignedOutError();
@@ -88,28 +106,30 @@ export class HostLink<P extends LinkedPlatform> {
         throw untrustedError();
       }
       if (status === 'ready') {
-        try {
-          const platform = await this.options.connect();
-          this.subject.next('connected');
-          platform.onDisconnect(() => void this.lost());
-          return platform;
-        } catch (e) {
-          if ((e as { code?: unknown }).code === UNTRUSTED_HOST_CODE) {
-            this.subject.next('untrusted');
-            throw untrustedError();
-          }
-          console.warn(`${LOG} No se pudo conectar con el anfitrión: ${(e as Error).message}`);
-          // Proven, but another page got the bridge first: said as such, and asked again.
-          this.subject.next(
-            (e as { code?: unknown }).code === BRIDGE_BUSY_CODE ? 'busy' : 'reconnecting',
-          );
+        const tried = first ?? (await tryToConnect(this.options.connect));
+        if (tried.ok) return this.connected(tried.platform);
+        const e = tried.error;
+        if ((e as { code?: unknown }).code === UNTRUSTED_HOST_CODE) {
+          this.subject.next('untrusted');
+          throw untrustedError();
         }
+        console.warn(`${LOG} No se pudo conectar con el anfitrión: ${(e as Error).message}`);
+        // Proven, but another page got the bridge first: said as such, and asked again.
+        this.subject.next(
+          (e as { code?: unknown }).code === BRIDGE_BUSY_CODE ? 'busy' : 'reconnecting',
+        );
       } else {
         this.subject.next(status === 'busy' ? 'busy' : 'reconnecting');
       }
       await this.pause(delay);
       delay = Math.min(delay * 2, this.maxDelayMs);
     }
+  }
+
+  private connected(platform: P): P {
+    this.subject.next('connected');
+    platform.onDisconnect(() => void this.lost());
+    return platform;
   }
 
   /** Stops trying (tests; a page being left). */

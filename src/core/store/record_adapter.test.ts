@@ -460,11 +460,14 @@ describe('the record reader made from the field table', () => {
   function twoReaders(): [TypeRegistry, TypeRegistry] {
     const compiled = new TypeRegistry();
     registerAdapter(recordAdapter(spec), compiled);
+    outcome(full, compiled);
     vi.stubGlobal('Function', function () {
       throw new EvalError('compilar código no está permitido');
     });
     const generic = new TypeRegistry();
     registerAdapter(recordAdapter(spec), generic);
+    // A reader is made at the type's first read: this one's, while compiling is refused.
+    outcome(full, generic);
     vi.unstubAllGlobals();
     const source = (reg: TypeRegistry) => String(reg.adapterForTypeId(61)!.read);
     expect(source(generic)).not.toBe(source(compiled));
@@ -493,6 +496,18 @@ describe('the record reader made from the field table', () => {
     [5, [0]],
     [2, [1, ...f64(36)]],
   ]);
+
+  it("compiles a type's reader at its first read, not where the type is declared", () => {
+    const compile = vi.fn(function () {
+      throw new EvalError('compilar código no está permitido');
+    });
+    vi.stubGlobal('Function', compile);
+    const reg = new TypeRegistry();
+    registerAdapter(recordAdapter(spec), reg);
+    expect(compile).not.toHaveBeenCalled();
+    expect(outcome(full, reg)).toEqual(outcome(full, reg));
+    expect(compile).toHaveBeenCalledTimes(1);
+  });
 
   it('reads every kind in place and through the reader, as the generic reader does', () => {
     const [compiled, generic] = twoReaders();

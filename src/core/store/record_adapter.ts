@@ -41,7 +41,7 @@
  * matches no member reads as the first member.
  */
 import { DateTime } from '@core/time/date_time';
-import type { Build } from './compiled_record_reader';
+import type { Build, RecordReader } from './compiled_record_reader';
 import { recordReader } from './record_reader';
 import { recordWriter, WriteRefused } from './record_field_writer';
 import { exactTag } from './record_field_reader';
@@ -216,6 +216,9 @@ export function recordAdapter<T, F extends FieldTable>(
     order = [...fields].sort((a, b) => a.index - b.index);
   }
   const type = spec.type;
+  // Made at the first read rather than here: most types are not read before the first
+  // screen, and compiling every type's reader held up the page's start.
+  let reader: RecordReader<T> | undefined;
   const adapter: RecordAdapter<T> = {
     typeId: spec.typeId,
     kind: 'record',
@@ -224,7 +227,11 @@ export function recordAdapter<T, F extends FieldTable>(
     handles: (value) =>
       typeof value === 'object' && value !== null && value instanceof (ctor as never),
     write: recordWriter<T>(name, order),
-    read: recordReader(name, fields, byIndex, spec.build as Build<T>),
+    read(r, registry) {
+      reader ??= recordReader(name, fields, byIndex, spec.build as Build<T>);
+      adapter.read = reader;
+      return reader(r, registry);
+    },
     equals: (other) =>
       other === adapter ||
       (typeof other === 'object' &&
