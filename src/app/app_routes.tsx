@@ -24,8 +24,8 @@ import type {
   ProductDetailRouteArgs,
 } from '@app/route_args';
 
-// Every screen is a chunk of its own, fetched when its route is first opened; the entry
-// fetches the ones a start opens on while the bridge connects (`preloadStartScreens`).
+// Every screen is a chunk of its own, fetched when its route is first opened; those a start
+// opens on come with the start's files, in the page's first wave (`preloadStartScreens`).
 const LoginScreen = lazyScreen('LoginScreen', () =>
   import('@features/auth/presentation/screens/login_screen').then((m) => m.LoginScreen),
 );
@@ -121,9 +121,13 @@ const PrintFailureRoute = lazyScreen('PrintFailureRoute', () =>
   import('@app/bill_payment_route_screens').then((m) => m.PrintFailureRoute),
 );
 
-/** Fetches the screens a start opens on: sign-in, the PIN and the first download. */
+/**
+ * Settles the screens a start opens on: the PIN and the first download. Sign-in is left
+ * out on purpose: the page fetches its code in the start's first wave, and loading it here
+ * would also run it, before every PIN screen; a first run runs it when it opens it.
+ */
 export function preloadStartScreens(): Promise<unknown> {
-  return Promise.allSettled([LoginScreen, PinCodeRoute, GettingDataRoute].map((s) => s.load()));
+  return Promise.allSettled([PinCodeRoute, GettingDataRoute].map((s) => s.load()));
 }
 
 /** Fetches home and its holders' wiring, where an accepted PIN goes. */
