@@ -390,7 +390,8 @@ describe('typing', () => {
     session.emit({ authStatus: 'authenticated', appPrefs: { restaurant: restaurant(true) } });
     await show('/pincode');
     const unlock = screen.getByTestId('pincode-screen');
-    expect(document.activeElement).toBe(unlock);
+    // Taken among the callbacks of the frame that first paints the screen.
+    await waitFor(() => expect(document.activeElement).toBe(unlock));
     fireEvent.click(screen.getByTestId('attendance-entry-button'));
     await waitFor(() => expect(locations()).toEqual(['/pincode', '/pincode']));
     expect(document.activeElement).not.toBe(unlock);

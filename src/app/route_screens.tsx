@@ -116,6 +116,7 @@ export function registryPinCodeServices(locator: ServiceLocator): PinCodeScreenS
     createStaffRefresh: () => locator.get(StaffRefreshCubit),
     createCameraSession: () => pinCodeCamera(registryCameraSession(locator)),
     AttendanceEntryButton,
+    beforeNextPaint: requestNextFrame,
   };
 }
 

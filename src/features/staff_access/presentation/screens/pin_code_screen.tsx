@@ -98,7 +98,7 @@ export function PinCodeScreen(props: PinCodeScreenProps) {
     [type, isAttendance],
   );
 
-  const onTop = usePinFocus(focusTarget);
+  const onTop = usePinFocus(focusTarget, services.beforeNextPaint);
   usePinCodeLifecycle(cubit, camera, mode, onRefreshRestaurant);
   usePinCodeOutcome({
     cubit,

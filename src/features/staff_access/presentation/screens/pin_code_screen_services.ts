@@ -38,4 +38,9 @@ export interface PinCodeScreenServices {
   createCameraSession(): PinCodeCameraSession;
   /** Opens the attendance clock; shows nothing while attendance is off. */
   readonly AttendanceEntryButton: ComponentType<AttendanceEntryButtonProps>;
+  /**
+   * Runs `callback` among the callbacks of the page's next frame, before that frame is
+   * painted; false, and nothing scheduled, where the page has no frames.
+   */
+  readonly beforeNextPaint?: (callback: () => void) => boolean;
 }

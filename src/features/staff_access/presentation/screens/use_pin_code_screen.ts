@@ -78,7 +78,10 @@ export function usePinCodeHolders(services: PinCodeScreenServices): {
  * whenever a page pushed over this one goes away, so hardware keys keep working after a
  * prompt or the attendance clock.
  */
-export function usePinFocus(focusTarget: RefObject<HTMLElement | null>): boolean {
+export function usePinFocus(
+  focusTarget: RefObject<HTMLElement | null>,
+  beforeNextPaint?: (callback: () => void) => boolean,
+): boolean {
   const router = useRouter();
   const page = useCurrentPage();
   const readOnTop = useCallback(
@@ -86,11 +89,22 @@ export function usePinFocus(focusTarget: RefObject<HTMLElement | null>): boolean
     [router, page],
   );
   const onTop = useSyncExternalStore(router.subscribe, readOnTop, readOnTop);
-  // Taken as the screen is committed, before it is first painted: a key typed the moment
-  // the screen is in sight must land on it, not on the page behind a pending effect.
+  // Taken before the screen is first painted, among the callbacks of the frame that paints
+  // it, so that frame's own style and layout serve the focus too: taken as the screen is
+  // committed, it forces both once more ahead of the frame's. A key typed before then
+  // reaches the page, which hands it to the screen (`usePinEntry`). The screen fills the
+  // window: there is nothing to scroll to.
   useLayoutEffect(() => {
-    if (onTop) focusTarget.current?.focus();
-  }, [onTop, focusTarget]);
+    if (!onTop) return;
+    let live = true;
+    const take = () => {
+      if (live) focusTarget.current?.focus({ preventScroll: true });
+    };
+    if (!beforeNextPaint?.(take)) take();
+    return () => {
+      live = false;
+    };
+  }, [onTop, focusTarget, beforeNextPaint]);
   return onTop;
 }
 
@@ -291,8 +305,8 @@ export function usePinEntry(options: {
 
   // A key that reaches the page while nothing holds the focus (the screen was hidden for a
   // moment, or the focus left with a page that went away) is still the PIN's while this
-  // screen is the one in sight.
-  useEffect(() => {
+  // screen is the one in sight, from the commit on, before the screen takes the focus.
+  useLayoutEffect(() => {
     const doc = focusTarget.current?.ownerDocument;
     if (!onTop || !doc) return;
     const onPageKey = (e: globalThis.KeyboardEvent) => {
