@@ -184,8 +184,6 @@ export default defineConfig({
               priority: 3,
             },
             // What the start evaluates before its first screen, libraries included, in
-            // one file fetched with the entry: nothing a later screen alone needs.
-            // What the start evaluates before its first screen, libraries included, in
             // files fetched with the entry: nothing a later screen alone needs.
             ...startGroups(2.9, 2),
             // The libraries the app and its screens use, in one file; the face models'
