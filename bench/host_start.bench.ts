@@ -11,13 +11,13 @@ import * as http from 'node:http';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { REPO_ROOT, startHost } from '../host/server';
-import { staleBuilds } from '../host/start.mjs';
+import { staleBuilds } from '../host/start.cjs';
 import type { BenchFigure } from './run';
 import { median, samples, timed } from './timing';
 
 const ROUNDS = samples(7);
 const BUDGET_MS = 200;
-const LAUNCHER = path.join(REPO_ROOT, 'host', 'start.mjs');
+const LAUNCHER = path.join(REPO_ROOT, 'host', 'start.cjs');
 const LISTENING = /Terminal disponible en (http:\/\/127\.0\.0\.1:\d+\/)/;
 
 /** Milliseconds from the spawn of `args` to the first output matching `ready`, and that match. */

@@ -31,7 +31,7 @@ function lanScopeLine(scope: LanScope): string {
 }
 
 export interface RunCliOptions {
-  /** The launcher (host/start.mjs) has checked the app's build already. */
+  /** The launcher (host/start.cjs) has checked the app's build already. */
   readonly appBuildChecked?: boolean;
   /**
    * The launcher's check of the builds, still running: the host starts meanwhile but says

@@ -8,15 +8,19 @@
  * was made from (device, inode, size and change times), so every start after the first
  * skips most of its parsing and compiling; the bytes' hash is checked once the page is
  * served.
+ *
+ * CommonJS, as the bundle: Node starts an ES module entry through its module loader, which
+ * costs about 10 ms more before the first line runs. Built-ins are taken with
+ * `process.getBuiltinModule`, as nothing else of this file goes through `require`.
  */
-// Built-ins taken as they are: an ESM import of each costs a facade module at every start.
 const fs = process.getBuiltinModule('node:fs');
 const path = process.getBuiltinModule('node:path');
 const vm = process.getBuiltinModule('node:vm');
 const { spawn } = process.getBuiltinModule('node:child_process');
 const { createRequire } = process.getBuiltinModule('node:module');
+const { isAscii } = process.getBuiltinModule('node:buffer');
 
-const ROOT = path.resolve(import.meta.dirname, '..');
+const ROOT = path.resolve(__dirname, '..');
 const HOST_BUNDLE = path.join(ROOT, 'dist', 'host', 'cli.cjs');
 const APP_PAGE = path.join(ROOT, 'dist', 'app', 'index.html');
 const HASH_BYTES = 32;
@@ -82,7 +86,7 @@ function isUnder(file, sources) {
 }
 
 /** Which builds are missing or older than one of their sources. */
-export async function staleBuilds(root = ROOT) {
+async function staleBuilds(root = ROOT) {
   // Read at once, not awaited: find starts before the caller goes on to load the bundle.
   const builds = [
     { sources: APP_SOURCES, file: path.join(root, 'dist', 'app', 'index.html') },
@@ -143,7 +147,7 @@ function readStamped(file) {
  * the hash of the bytes it was made from: `verifyCache` checks it, off the way to serving,
  * and drops a cache whose file changed without its stamp showing it. Null when none runs.
  */
-export function loadBundle(file = HOST_BUNDLE) {
+function loadBundle(file = HOST_BUNDLE) {
   const cacheFile = `${file}.v8cache`;
   let source;
   let stamp;
@@ -163,10 +167,12 @@ export function loadBundle(file = HOST_BUNDLE) {
   } catch {
     // None kept yet: this start keeps one.
   }
+  // The bundle is built all ASCII: taken as it is, a one-byte string, with no UTF-8 decoding.
+  const text = isAscii(source) ? source.toString('latin1') : source.toString('utf8');
   // On the bundle's first line, so its line numbers (and its source map) stay right.
-  const wrapped = `(function (exports, require, module, __filename, __dirname) {${source.toString('utf8')}\n})`;
+  const wrapped = `(function (exports, require, module, __filename, __dirname) {${text}\n})`;
   let script;
-  const module = { exports: {} };
+  const bundleModule = { exports: {} };
   try {
     script = new vm.Script(wrapped, {
       filename: file,
@@ -174,14 +180,15 @@ export function loadBundle(file = HOST_BUNDLE) {
       importModuleDynamically: vm.constants.USE_MAIN_CONTEXT_DEFAULT_LOADER,
     });
     const run = script.runInThisContext();
-    run.call(module.exports, module.exports, createRequire(file), module, file, path.dirname(file));
+    const { exports } = bundleModule;
+    run.call(exports, exports, createRequire(file), bundleModule, file, path.dirname(file));
   } catch {
     // A bundle cut short or from another version: built again.
     return null;
   }
   const cacheUsed = cachedData !== undefined && !script.cachedDataRejected;
   return {
-    cli: module.exports,
+    cli: bundleModule.exports,
     cacheUsed,
     keepCache: cacheUsed ? () => {} : () => keepCodeCache(script, stamp, sha256(source), cacheFile),
     verifyCache: () => {
@@ -245,13 +252,14 @@ async function main() {
   if (stale.app || stale.host || !loaded) {
     // Only a build needs the TypeScript loader.
     const { tsImport } = await import('tsx/esm/api');
+    const here = process.getBuiltinModule('node:url').pathToFileURL(__filename).href;
     if (stale.app) {
-      const { ensureAppBuilt } = await tsImport('./app_build.ts', import.meta.url);
+      const { ensureAppBuilt } = await tsImport('./app_build.ts', here);
       await ensureAppBuilt(ROOT);
     }
     if (stale.host || !loaded) {
       console.log('[Anfitrión] Compilando el anfitrión…');
-      const { buildHostBundle } = await tsImport('./host_bundle.ts', import.meta.url);
+      const { buildHostBundle } = await tsImport('./host_bundle.ts', here);
       await buildHostBundle(ROOT);
       loaded = loadBundle();
       if (!loaded) throw new Error('falta el anfitrión compilado');
@@ -261,7 +269,9 @@ async function main() {
   await serve(loaded, {});
 }
 
-if (process.argv[1] && path.resolve(process.argv[1]) === import.meta.filename) {
+module.exports = { staleBuilds, loadBundle };
+
+if (require.main === module) {
   main().catch((e) => {
     if (started) started.startFailed(e instanceof Error ? e : new Error(String(e)));
     console.error('[Anfitrión] No se pudo iniciar:', e instanceof Error ? e.message : e);
