@@ -61,22 +61,73 @@ async function newestMtime(p) {
 }
 
 /**
+ * A file for find's list, opened and removed at once, so that it goes when its last holder
+ * does; null where none can be made (find then answers through a pipe).
+ */
+function openListFile() {
+  const file = path.join(
+    process.env.TMPDIR || '/tmp',
+    `tpv-recientes-${process.pid}-${Date.now()}`,
+  );
+  try {
+    const fd = fs.openSync(file, 'wx+', 0o600);
+    fs.unlinkSync(file);
+    return fd;
+  } catch {
+    return null;
+  }
+}
+
+/** The whole text find wrote into `fd` (from its start: find moved the shared offset). */
+function readListFile(fd) {
+  const parts = [];
+  let at = 0;
+  for (;;) {
+    const chunk = Buffer.allocUnsafe(64 * 1024);
+    const got = fs.readSync(fd, chunk, 0, chunk.length, at);
+    if (got === 0) break;
+    parts.push(chunk.subarray(0, got));
+    at += got;
+  }
+  // Decoded whole: a name's character may straddle two reads.
+  return Buffer.concat(parts).toString('utf8');
+}
+
+/**
  * The sources, test files apart, newer than the older of the two builds, asked of find(1)
  * in one walk: it looks at the tree in a process of its own, several times faster than
- * stat calls from here, while this thread runs the bundle. Null when find cannot answer.
+ * stat calls from here, while this thread runs the bundle. It writes its list into a file
+ * rather than a pipe, which would cost this thread a stream to set up and take down on
+ * its way to serving. Null when find cannot answer.
  */
 function newerByFind(root, sources, reference) {
   const present = sources.filter((s) => fs.existsSync(path.join(root, s)));
   if (present.length === 0) return Promise.resolve([]);
   const args = [...present, '-type', 'f', '-newer', reference];
   args.push('!', '-name', '*.test.ts', '!', '-name', '*.test.tsx', '-print');
+  const listFd = openListFile();
   return new Promise((resolve) => {
     let out = '';
-    const child = spawn('find', args, { cwd: root, stdio: ['ignore', 'pipe', 'ignore'] });
-    child.stdout.setEncoding('utf8');
-    child.stdout.on('data', (chunk) => (out += chunk));
-    child.once('error', () => resolve(null));
-    child.once('close', (code) => resolve(code === 0 ? out.split('\n').filter(Boolean) : null));
+    const stdout = listFd ?? 'pipe';
+    const child = spawn('find', args, { cwd: root, stdio: ['ignore', stdout, 'ignore'] });
+    if (listFd === null) {
+      child.stdout.setEncoding('utf8');
+      child.stdout.on('data', (chunk) => (out += chunk));
+    }
+    let closed = false;
+    // A find that cannot start says so twice ('error', then 'close'): the first answer holds.
+    const done = (list) => {
+      if (closed) return;
+      closed = true;
+      if (listFd !== null) fs.closeSync(listFd);
+      resolve(list);
+    };
+    child.once('error', () => done(null));
+    child.once('close', (code) => {
+      if (code !== 0) return done(null);
+      if (listFd !== null) out = readListFile(listFd);
+      done(out.split('\n').filter(Boolean));
+    });
   });
 }
 
