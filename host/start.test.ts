@@ -137,6 +137,17 @@ describe('the bundle run through the code cache', () => {
     expect((replaced.cli.answer as () => string)()).toBe('segunda');
   });
 
+  it('runs a bundle with text beyond ASCII as UTF-8, and an ASCII one as it is', async () => {
+    const file = path.join(root, 'dist', 'host', 'cli.cjs');
+    for (const answer of ['señal… 🍽', 'plain ASCII \\u00f1']) {
+      await fs.writeFile(file, bundle(answer));
+      for (const run of [loadBundle(file)!, loadBundle(file)!]) {
+        expect((run.cli.answer as () => string)()).toBe(answer);
+        run.keepCache();
+      }
+    }
+  });
+
   it('answers null for a missing or broken bundle', async () => {
     const file = path.join(root, 'dist', 'host', 'cli.cjs');
     await fs.rm(file);
