@@ -220,7 +220,7 @@ export default tseslint.config(
   // No circles in the import drawing of the whole tree (the page, the host, the tools, the
   // benchmarks and end-to-end tests), type-only imports included.
   {
-    files: ['**/*.{ts,tsx,mts,js,mjs}'],
+    files: ['**/*.{ts,tsx,mts,cts,js,mjs,cjs}'],
     plugins: { local: { rules: { 'no-import-cycle': noImportCycle } } },
     rules: { 'local/no-import-cycle': ['error', { project: 'tsconfig.json', root: '.' }] },
   },

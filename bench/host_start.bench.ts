@@ -3,7 +3,10 @@
  * demo back-office, printers and kitchen screen) from its process's spawn to the page
  * answered on its address (goal: 200 ms), with what bounds it measured in the same run:
  * a bare Node process's start to its first line, and inside this process the launcher's
- * check of the builds and `startHost` with the demo back-office.
+ * check of the builds and `startHost` with the demo back-office. Where the environment
+ * names extra CA certificates (NODE_EXTRA_CA_CERTS), Node reads and parses them before
+ * any script runs, in the host and in the bare process alike; a bare process without
+ * them is printed beside, for reference.
  */
 import { spawn } from 'node:child_process';
 import * as fs from 'node:fs/promises';
@@ -11,22 +14,25 @@ import * as http from 'node:http';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { REPO_ROOT, startHost } from '../host/server';
-import { staleBuilds } from '../host/start.mjs';
+import { staleBuilds } from '../host/start.cjs';
 import type { BenchFigure } from './run';
 import { median, samples, timed } from './timing';
 
 const ROUNDS = samples(7);
 const BUDGET_MS = 200;
-const LAUNCHER = path.join(REPO_ROOT, 'host', 'start.mjs');
+const LAUNCHER = path.join(REPO_ROOT, 'host', 'start.cjs');
 const LISTENING = /Terminal disponible en (http:\/\/127\.0\.0\.1:\d+\/)/;
 
 /** Milliseconds from the spawn of `args` to the first output matching `ready`, and that match. */
 function untilOutput(
   args: string[],
   ready: RegExp,
+  unset: readonly string[] = [],
 ): Promise<{ ms: number; match: RegExpExecArray; stop(): Promise<void> }> {
   const env = { ...process.env };
-  for (const v of ['BASE_URL', 'PORT', 'TPV_NO_OPEN', 'TPV_DATA_DIR', 'TPV_KEY_DIR']) delete env[v];
+  for (const v of ['BASE_URL', 'PORT', 'TPV_NO_OPEN', 'TPV_DATA_DIR', 'TPV_KEY_DIR', ...unset]) {
+    delete env[v];
+  }
   const t0 = performance.now();
   const child = spawn(process.execPath, args, { cwd: REPO_ROOT, env, stdio: 'pipe' });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
@@ -84,8 +90,10 @@ async function hostRound(): Promise<{ listening: number; served: number }> {
   }
 }
 
-async function bareNodeRound(): Promise<number> {
-  const bare = await untilOutput(['-e', 'console.log("listo")'], /listo/);
+const EXTRA_CERTS = 'NODE_EXTRA_CA_CERTS';
+
+async function bareNodeRound(unset: readonly string[] = []): Promise<number> {
+  const bare = await untilOutput(['-e', 'console.log("listo")'], /listo/, unset);
   await bare.stop();
   return bare.ms;
 }
@@ -98,11 +106,13 @@ export async function run(): Promise<BenchFigure[]> {
   const served: number[] = [];
   const listening: number[] = [];
   const bare: number[] = [];
+  const bareWithoutCerts: number[] = [];
   const checks: number[] = [];
   const starts: number[] = [];
   for (let round = 0; round < ROUNDS + 1; round++) {
     const h = await hostRound();
     const b = await bareNodeRound();
+    const bc = process.env[EXTRA_CERTS] ? await bareNodeRound([EXTRA_CERTS]) : undefined;
     const check = await timed(() => staleBuilds());
     const tmp = await fs.mkdtemp(path.join(os.tmpdir(), 'bench-anfitrion-'));
     let close = async () => {};
@@ -122,11 +132,16 @@ export async function run(): Promise<BenchFigure[]> {
     served.push(h.served);
     listening.push(h.listening);
     bare.push(b);
+    if (bc !== undefined) bareWithoutCerts.push(bc);
     checks.push(check);
     starts.push(start);
   }
   const s = median(served);
   const b = median(bare);
+  const certs =
+    bareWithoutCerts.length > 0
+      ? ` (${median(bareWithoutCerts).toFixed(0)} ms without ${EXTRA_CERTS})`
+      : '';
   return [
     {
       name: 'host process start to the page served, against 200 ms',
@@ -134,7 +149,7 @@ export async function run(): Promise<BenchFigure[]> {
       goal: 1,
       detail:
         `${s.toFixed(0)} ms to the page answered, ${median(listening).toFixed(0)} ms to its address printed; ` +
-        `in it: bare Node to its first line ${b.toFixed(0)} ms, the builds' check ${median(checks).toFixed(0)} ms, ` +
+        `in it: bare Node to its first line ${b.toFixed(0)} ms${certs}, the builds' check ${median(checks).toFixed(0)} ms, ` +
         `startHost with the demo ${median(starts).toFixed(0)} ms (medians of ${ROUNDS})`,
     },
     {

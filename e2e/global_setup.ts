@@ -7,7 +7,7 @@
 import { ensureAppBuilt } from '../host/app_build';
 import { buildHostBundle } from '../host/host_bundle';
 import { REPO_ROOT } from '../host/server';
-import { staleBuilds } from '../host/start.mjs';
+import { staleBuilds } from '../host/start.cjs';
 
 export default async function setup(): Promise<void> {
   const stale = await staleBuilds(REPO_ROOT);

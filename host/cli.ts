@@ -31,7 +31,7 @@ function lanScopeLine(scope: LanScope): string {
 }
 
 export interface RunCliOptions {
-  /** The launcher (host/start.mjs) has checked the app's build already. */
+  /** The launcher (host/start.cjs) has checked the app's build already. */
   readonly appBuildChecked?: boolean;
   /**
    * The launcher's check of the builds, still running: the host starts meanwhile but says
@@ -122,26 +122,30 @@ export async function runCli(run: RunCliOptions = {}): Promise<boolean> {
   options.lanScope = lan.scope;
   let demoPrinters: DemoPrinters | undefined;
   let demoKitchen: DemoKitchenScreens | undefined;
-  console.log(`[Anfitrión] Terminal disponible en ${host.url}`);
-  console.log(`[Anfitrión] Datos en ${options.dataDir}`);
-  console.log(`[Anfitrión] ${lanScopeLine(options.lanScope)}`);
-  if (lan.line) console.log(`[Anfitrión] ${lan.line}`);
+  // Written at once: each line on its own costs a write to the terminal or pipe.
+  const lines = [
+    `Terminal disponible en ${host.url}`,
+    `Datos en ${options.dataDir}`,
+    lanScopeLine(options.lanScope),
+    ...(lan.line ? [lan.line] : []),
+  ];
   if (host.demoUser) {
-    console.log(`[Anfitrión] Back-office de demostración en ${host.baseUrl}`);
-    console.log(
+    lines.push(
+      `Back-office de demostración en ${host.baseUrl}`,
       options.demoReset
-        ? '[Anfitrión] Primer uso de nuevo: back-office de demostración y datos de la terminal reiniciados'
-        : `[Anfitrión] Estado de demostración en ${demoStateFilePath(options.dataDir)} (--demo-reset lo reinicia)`,
+        ? 'Primer uso de nuevo: back-office de demostración y datos de la terminal reiniciados'
+        : `Estado de demostración en ${demoStateFilePath(options.dataDir)} (--demo-reset lo reinicia)`,
+      `Usuario de demostración: ${host.demoUser.email}`,
+      `Contraseña de demostración: ${host.demoUser.password}`,
+      ...(host.backoffice ? demoStaffLines(host.backoffice.state) : []),
     );
-    console.log(`[Anfitrión] Usuario de demostración: ${host.demoUser.email}`);
-    console.log(`[Anfitrión] Contraseña de demostración: ${host.demoUser.password}`);
-    if (host.backoffice) {
-      for (const line of demoStaffLines(host.backoffice.state)) console.log(`[Anfitrión] ${line}`);
-      demoPrinters = await startDemoPrinters(host.backoffice, options.dataDir);
-      demoKitchen = await startDemoKitchenScreens(host.backoffice, options.dataDir);
-    }
   } else {
-    console.log(`[Anfitrión] API del back-office: ${host.baseUrl}`);
+    lines.push(`API del back-office: ${host.baseUrl}`);
+  }
+  console.log(lines.map((line) => `[Anfitrión] ${line}`).join('\n'));
+  if (host.demoUser && host.backoffice) {
+    demoPrinters = await startDemoPrinters(host.backoffice, options.dataDir);
+    demoKitchen = await startDemoKitchenScreens(host.backoffice, options.dataDir);
   }
 
   let browser: ChildProcess | undefined;

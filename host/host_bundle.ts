@@ -1,7 +1,7 @@
 /**
  * The host as one plain CommonJS file (dist/host/cli.cjs) that Node runs without a
  * TypeScript loader: starting through the loader costs several times what the host itself
- * takes to serve the page. `host/start.mjs` runs it, and builds it first when a source is
+ * takes to serve the page. `host/start.cjs` runs it, and builds it first when a source is
  * newer. CommonJS, because Node 20 keeps V8's compiled code only for scripts, and the
  * launcher keeps it to skip compiling the bundle at every start.
  */
@@ -37,7 +37,16 @@ export async function buildHostBundle(root: string): Promise<void> {
       target: 'node20',
       minify: false,
       sourcemap: true,
-      rolldownOptions: { output: { format: 'cjs', entryFileNames: HOST_BUNDLE_FILE } },
+      rolldownOptions: {
+        // All ASCII, so the launcher takes it as one-byte text without decoding UTF-8, and
+        // without the doc comments: a smaller file to read at every start (its map keeps them).
+        output: {
+          format: 'cjs',
+          entryFileNames: HOST_BUNDLE_FILE,
+          charset: 'ascii',
+          comments: { legal: true, annotation: true, jsdoc: false },
+        },
+      },
     },
   });
   try {

@@ -420,8 +420,9 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       let answer: StaticFile;
       try {
         // The page is rewritten for every answer; its compressed copies would not carry that.
+        // A few KiB read at once: not queued behind the file work the start leaves running.
         answer = isPage
-          ? { body: await fs.readFile(file), encoding: null, cacheControl: 'no-store' }
+          ? { body: fsSync.readFileSync(file), encoding: null, cacheControl: 'no-store' }
           : await staticFiles.read(appDir, file, req.headers['accept-encoding']);
       } catch {
         send(res, 404, 'No encontrado');

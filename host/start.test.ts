@@ -2,7 +2,7 @@ import * as fs from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { loadBundle, staleBuilds } from './start.mjs';
+import { loadBundle, staleBuilds } from './start.cjs';
 
 let root: string;
 
@@ -37,15 +37,19 @@ afterEach(async () => {
 
 // find(1) answers where it runs; without it, the launcher walks the sources itself.
 describe.each([
-  ['with find', false],
-  ['without find', true],
-])('the launcher’s check of the builds, %s', (_how, withoutFind) => {
-  const savedPath = process.env.PATH;
+  ['with find', 'file'],
+  ['with find answering through a pipe (no temporary folder)', 'pipe'],
+  ['without find', 'none'],
+])('the launcher’s check of the builds, %s', (_how, find) => {
+  const saved = { PATH: process.env.PATH, TMPDIR: process.env.TMPDIR };
   beforeEach(() => {
-    if (withoutFind) process.env.PATH = path.join(root, 'no-programs');
+    if (find === 'none') process.env.PATH = path.join(root, 'no-programs');
+    if (find === 'pipe') process.env.TMPDIR = path.join(root, 'no-such-folder');
   });
   afterEach(() => {
-    process.env.PATH = savedPath;
+    process.env.PATH = saved.PATH;
+    if (saved.TMPDIR === undefined) delete process.env.TMPDIR;
+    else process.env.TMPDIR = saved.TMPDIR;
   });
 
   it.each([
@@ -53,6 +57,7 @@ describe.each([
     ['a source both builds use', ['src/core/new_module.ts'], { app: true, host: true }],
     ['a host source', ['host/platform/node_files.ts'], { app: false, host: true }],
     ['a simulator', ['tools/kds_simulator/kds_simulator.ts'], { app: false, host: true }],
+    ['a host source named with accents', ['host/recepción_señal.ts'], { app: false, host: true }],
     ['the page', ['index.html'], { app: true, host: false }],
     ['a dependency', ['package.json'], { app: true, host: true }],
     ['only tests', ['src/app/main.test.ts', 'host/server.test.ts'], { app: false, host: false }],
@@ -130,6 +135,17 @@ describe('the bundle run through the code cache', () => {
     const replaced = loadBundle(file)!;
     expect(replaced.cacheUsed).toBe(false);
     expect((replaced.cli.answer as () => string)()).toBe('segunda');
+  });
+
+  it('runs a bundle with text beyond ASCII as UTF-8, and an ASCII one as it is', async () => {
+    const file = path.join(root, 'dist', 'host', 'cli.cjs');
+    for (const answer of ['señal… 🍽', 'plain ASCII \\u00f1']) {
+      await fs.writeFile(file, bundle(answer));
+      for (const run of [loadBundle(file)!, loadBundle(file)!]) {
+        expect((run.cli.answer as () => string)()).toBe(answer);
+        run.keepCache();
+      }
+    }
   });
 
   it('answers null for a missing or broken bundle', async () => {

@@ -155,7 +155,7 @@ describe("the project's own configuration", () => {
     'src/core/local_hub/server/hub_embedded_server.ts',
     'src/platform/bridge/bridge_client.ts',
     'host/bridge/bridge_connection.ts',
-    'host/start.mjs',
+    'host/start.cjs',
     'tools/kds_simulator/kds_simulator.ts',
     'bench/store.bench.ts',
     'e2e/host_process.ts',

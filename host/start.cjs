@@ -8,15 +8,19 @@
  * was made from (device, inode, size and change times), so every start after the first
  * skips most of its parsing and compiling; the bytes' hash is checked once the page is
  * served.
+ *
+ * CommonJS, as the bundle: Node starts an ES module entry through its module loader, which
+ * costs about 10 ms more before the first line runs. Built-ins are taken with
+ * `process.getBuiltinModule`, as nothing else of this file goes through `require`.
  */
-// Built-ins taken as they are: an ESM import of each costs a facade module at every start.
 const fs = process.getBuiltinModule('node:fs');
 const path = process.getBuiltinModule('node:path');
 const vm = process.getBuiltinModule('node:vm');
 const { spawn } = process.getBuiltinModule('node:child_process');
 const { createRequire } = process.getBuiltinModule('node:module');
+const { isAscii } = process.getBuiltinModule('node:buffer');
 
-const ROOT = path.resolve(import.meta.dirname, '..');
+const ROOT = path.resolve(__dirname, '..');
 const HOST_BUNDLE = path.join(ROOT, 'dist', 'host', 'cli.cjs');
 const APP_PAGE = path.join(ROOT, 'dist', 'app', 'index.html');
 const HASH_BYTES = 32;
@@ -57,22 +61,73 @@ async function newestMtime(p) {
 }
 
 /**
+ * A file for find's list, opened and removed at once, so that it goes when its last holder
+ * does; null where none can be made (find then answers through a pipe).
+ */
+function openListFile() {
+  const file = path.join(
+    process.env.TMPDIR || '/tmp',
+    `tpv-recientes-${process.pid}-${Date.now()}`,
+  );
+  try {
+    const fd = fs.openSync(file, 'wx+', 0o600);
+    fs.unlinkSync(file);
+    return fd;
+  } catch {
+    return null;
+  }
+}
+
+/** The whole text find wrote into `fd` (from its start: find moved the shared offset). */
+function readListFile(fd) {
+  const parts = [];
+  let at = 0;
+  for (;;) {
+    const chunk = Buffer.allocUnsafe(64 * 1024);
+    const got = fs.readSync(fd, chunk, 0, chunk.length, at);
+    if (got === 0) break;
+    parts.push(chunk.subarray(0, got));
+    at += got;
+  }
+  // Decoded whole: a name's character may straddle two reads.
+  return Buffer.concat(parts).toString('utf8');
+}
+
+/**
  * The sources, test files apart, newer than the older of the two builds, asked of find(1)
  * in one walk: it looks at the tree in a process of its own, several times faster than
- * stat calls from here, while this thread runs the bundle. Null when find cannot answer.
+ * stat calls from here, while this thread runs the bundle. It writes its list into a file
+ * rather than a pipe, which would cost this thread a stream to set up and take down on
+ * its way to serving. Null when find cannot answer.
  */
 function newerByFind(root, sources, reference) {
   const present = sources.filter((s) => fs.existsSync(path.join(root, s)));
   if (present.length === 0) return Promise.resolve([]);
   const args = [...present, '-type', 'f', '-newer', reference];
   args.push('!', '-name', '*.test.ts', '!', '-name', '*.test.tsx', '-print');
+  const listFd = openListFile();
   return new Promise((resolve) => {
     let out = '';
-    const child = spawn('find', args, { cwd: root, stdio: ['ignore', 'pipe', 'ignore'] });
-    child.stdout.setEncoding('utf8');
-    child.stdout.on('data', (chunk) => (out += chunk));
-    child.once('error', () => resolve(null));
-    child.once('close', (code) => resolve(code === 0 ? out.split('\n').filter(Boolean) : null));
+    const stdout = listFd ?? 'pipe';
+    const child = spawn('find', args, { cwd: root, stdio: ['ignore', stdout, 'ignore'] });
+    if (listFd === null) {
+      child.stdout.setEncoding('utf8');
+      child.stdout.on('data', (chunk) => (out += chunk));
+    }
+    let closed = false;
+    // A find that cannot start says so twice ('error', then 'close'): the first answer holds.
+    const done = (list) => {
+      if (closed) return;
+      closed = true;
+      if (listFd !== null) fs.closeSync(listFd);
+      resolve(list);
+    };
+    child.once('error', () => done(null));
+    child.once('close', (code) => {
+      if (code !== 0) return done(null);
+      if (listFd !== null) out = readListFile(listFd);
+      done(out.split('\n').filter(Boolean));
+    });
   });
 }
 
@@ -82,7 +137,7 @@ function isUnder(file, sources) {
 }
 
 /** Which builds are missing or older than one of their sources. */
-export async function staleBuilds(root = ROOT) {
+async function staleBuilds(root = ROOT) {
   // Read at once, not awaited: find starts before the caller goes on to load the bundle.
   const builds = [
     { sources: APP_SOURCES, file: path.join(root, 'dist', 'app', 'index.html') },
@@ -143,7 +198,7 @@ function readStamped(file) {
  * the hash of the bytes it was made from: `verifyCache` checks it, off the way to serving,
  * and drops a cache whose file changed without its stamp showing it. Null when none runs.
  */
-export function loadBundle(file = HOST_BUNDLE) {
+function loadBundle(file = HOST_BUNDLE) {
   const cacheFile = `${file}.v8cache`;
   let source;
   let stamp;
@@ -163,10 +218,12 @@ export function loadBundle(file = HOST_BUNDLE) {
   } catch {
     // None kept yet: this start keeps one.
   }
+  // The bundle is built all ASCII: taken as it is, a one-byte string, with no UTF-8 decoding.
+  const text = isAscii(source) ? source.toString('latin1') : source.toString('utf8');
   // On the bundle's first line, so its line numbers (and its source map) stay right.
-  const wrapped = `(function (exports, require, module, __filename, __dirname) {${source.toString('utf8')}\n})`;
+  const wrapped = `(function (exports, require, module, __filename, __dirname) {${text}\n})`;
   let script;
-  const module = { exports: {} };
+  const bundleModule = { exports: {} };
   try {
     script = new vm.Script(wrapped, {
       filename: file,
@@ -174,14 +231,15 @@ export function loadBundle(file = HOST_BUNDLE) {
       importModuleDynamically: vm.constants.USE_MAIN_CONTEXT_DEFAULT_LOADER,
     });
     const run = script.runInThisContext();
-    run.call(module.exports, module.exports, createRequire(file), module, file, path.dirname(file));
+    const { exports } = bundleModule;
+    run.call(exports, exports, createRequire(file), bundleModule, file, path.dirname(file));
   } catch {
     // A bundle cut short or from another version: built again.
     return null;
   }
   const cacheUsed = cachedData !== undefined && !script.cachedDataRejected;
   return {
-    cli: module.exports,
+    cli: bundleModule.exports,
     cacheUsed,
     keepCache: cacheUsed ? () => {} : () => keepCodeCache(script, stamp, sha256(source), cacheFile),
     verifyCache: () => {
@@ -245,13 +303,14 @@ async function main() {
   if (stale.app || stale.host || !loaded) {
     // Only a build needs the TypeScript loader.
     const { tsImport } = await import('tsx/esm/api');
+    const here = process.getBuiltinModule('node:url').pathToFileURL(__filename).href;
     if (stale.app) {
-      const { ensureAppBuilt } = await tsImport('./app_build.ts', import.meta.url);
+      const { ensureAppBuilt } = await tsImport('./app_build.ts', here);
       await ensureAppBuilt(ROOT);
     }
     if (stale.host || !loaded) {
       console.log('[Anfitrión] Compilando el anfitrión…');
-      const { buildHostBundle } = await tsImport('./host_bundle.ts', import.meta.url);
+      const { buildHostBundle } = await tsImport('./host_bundle.ts', here);
       await buildHostBundle(ROOT);
       loaded = loadBundle();
       if (!loaded) throw new Error('falta el anfitrión compilado');
@@ -261,7 +320,9 @@ async function main() {
   await serve(loaded, {});
 }
 
-if (process.argv[1] && path.resolve(process.argv[1]) === import.meta.filename) {
+module.exports = { staleBuilds, loadBundle };
+
+if (require.main === module) {
   main().catch((e) => {
     if (started) started.startFailed(e instanceof Error ? e : new Error(String(e)));
     console.error('[Anfitrión] No se pudo iniciar:', e instanceof Error ? e.message : e);
