@@ -62,7 +62,10 @@ async function stopStart(started: ServiceLocator): Promise<void> {
     // Not registered: the start stopped before the wiring.
   }
   try {
-    started.get(SyncManager).stopListening();
+    const sync = started.get(SyncManager);
+    sync.stopListening();
+    // A pass under way would open the queue's box after the case removed its folder.
+    await sync.whenIdle();
   } catch {
     // Not registered: the start stopped before the wiring.
   }
@@ -262,9 +265,8 @@ describe('the start sequence', () => {
       expect(await main.get(HiveKeys.settings)).toBe('se queda');
       expect(await store.exists('tickets')).toBe(false);
       expect(await store.exists('offline_tickets')).toBe(false);
-      await store.closeAll();
-      locator.get(TpvSessionGuard).dispose();
-      await locator.get(AppConfigCubit).close();
+      // The whole start stops before the next one, or its services outlive the case.
+      await stopStart(locator);
       locator = new ServiceLocator();
     }
   });
