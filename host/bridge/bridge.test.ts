@@ -445,6 +445,44 @@ describe('bridge security and robustness', () => {
     });
   });
 
+  describe('large reads', () => {
+    const root = () => dataLayout(host.dataRoot).appRoot;
+    // Each file filled with its own pattern, larger than what reads lend memory for.
+    const bigFiles = () =>
+      Array.from({ length: 6 }, (_, i) => {
+        const bytes = new Uint8Array(1024 * 1024 + i * 4099);
+        for (let k = 0; k < bytes.length; k++) bytes[k] = (k * (i + 3) + i) & 0xff;
+        return { path: path.join(root(), `grande-${i}.bin`), bytes };
+      });
+
+    it('each answer carries its own file, however many are read at once and one after another', async () => {
+      const client = await connectAsPage(host.bridge);
+      const files = bigFiles();
+      for (const f of files) await fs.writeFile(f.path, f.bytes);
+      try {
+        for (let round = 0; round < 3; round++) {
+          const together = await Promise.all(
+            files.flatMap((f) => [
+              client.files.readFile(f.path),
+              client.files.readRange(f.path, 4096, f.bytes.length),
+            ]),
+          );
+          files.forEach((f, i) => {
+            expect(Buffer.from(together[2 * i]!).equals(f.bytes)).toBe(true);
+            expect(Buffer.from(together[2 * i + 1]!).equals(f.bytes.subarray(4096))).toBe(true);
+          });
+          // One after another, largest first, so a kept buffer is lent to smaller reads.
+          for (const f of [...files].reverse()) {
+            expect(Buffer.from(await client.files.readFile(f.path)).equals(f.bytes)).toBe(true);
+          }
+        }
+      } finally {
+        await client.close();
+        for (const f of files) await fs.rm(f.path, { force: true });
+      }
+    });
+  });
+
   describe('what a page opened is released when it goes away', () => {
     it('frees its locks, sockets and servers so a reloaded page can reopen them', async () => {
       const tcpPeer = net.createServer();

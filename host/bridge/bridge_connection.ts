@@ -20,6 +20,7 @@ import {
 } from '@platform/bridge/protocol';
 import { bridgeHandlers } from './bridge_handlers';
 import type { BridgeSession, Resource } from './bridge_session';
+import { ReadBuffers } from './read_buffers';
 import { isNonNullObject } from '@platform/json_shape';
 
 interface PendingHttp {
@@ -147,6 +148,8 @@ export class BridgeConnection implements BridgeSession {
   private readonly waiting: Array<{ m: CallMessage; bytes: number }> = [];
   private waitingBytes = 0;
   private unsentEventBytes = 0;
+  private readonly readBuffers = new ReadBuffers();
+  readonly readMemory = (bytes: number): Buffer => this.readBuffers.take(bytes);
   /** LAN input, each kind on its own budget apart from the page's calls. */
   readonly datagrams: LanBudget;
   readonly hubRequests: LanBudget;
@@ -305,7 +308,11 @@ export class BridgeConnection implements BridgeSession {
       return;
     }
     this.inFlightBytes += frame.byteLength;
-    this.ws.send(frame, () => this.settle(callBytes + frame.byteLength));
+    this.ws.send(frame, (err) => {
+      // Written out: memory a read framed the answer in may take the next read.
+      if (!err && !this.closed) this.readBuffers.give(frame.buffer);
+      this.settle(callBytes + frame.byteLength);
+    });
   }
 
   private settle(bytes: number): void {
@@ -551,6 +558,7 @@ export class BridgeConnection implements BridgeSession {
   /** Releases everything this page opened. */
   async cleanup(): Promise<void> {
     this.closed = true;
+    this.readBuffers.drop();
     this.waiting.length = 0;
     this.waitingBytes = 0;
     this.connectivityOff?.();

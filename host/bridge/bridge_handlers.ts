@@ -62,11 +62,14 @@ export function bridgeHandlers(
   return {
     files: {
       // Read into room for the frame, which then goes out without copying the bytes.
+      // Into memory the connection lends again once the answer is written out.
       readFile: (path) =>
-        f instanceof NodeFiles ? f.readFileWithRoom(path, FRAME_HEADROOM) : f.readFile(path),
+        f instanceof NodeFiles
+          ? f.readFileWithRoom(path, FRAME_HEADROOM, conn.readMemory)
+          : f.readFile(path),
       readRange: (path, offset, length) =>
         f instanceof NodeFiles
-          ? f.readRangeWithRoom(path, offset, length, FRAME_HEADROOM)
+          ? f.readRangeWithRoom(path, offset, length, FRAME_HEADROOM, conn.readMemory)
           : f.readRange(path, offset, length),
       copyFile: (from, to, options) => f.copyFile(from, to, options),
       writeFile: (path, data, options) => f.writeFile(path, data, options),

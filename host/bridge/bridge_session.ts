@@ -20,6 +20,8 @@ export type Resource =
 export interface BridgeSession {
   /** Waits until what closed connections opened is released (a reloaded page's locks). */
   readonly waitForCleanups: () => Promise<void>;
+  /** Memory for a read whose bytes the answer carries (see `ReadBuffers`). */
+  readonly readMemory: (bytes: number) => Buffer;
   /** A handle for a resource the page learns of only with the answer. */
   newHandle(): number;
   /** A handle whose events wait until the page has it. */

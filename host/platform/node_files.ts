@@ -54,6 +54,9 @@ const COPY_CHUNK_BYTES = 1024 * 1024;
 /** What a read past a file's known size asks for, to find out whether it grew. */
 const READ_PROBE_BYTES = 64 * 1024;
 
+/** Where a read's bytes go unless the caller lends memory of its own. */
+const freshMemory = (bytes: number): Buffer => Buffer.allocUnsafeSlow(bytes);
+
 export interface NodeFilesOptions {
   /** Wall clock for the lock's refresh time and its staleness. */
   clock?: Clock;
@@ -137,15 +140,20 @@ export class NodeFiles implements FilesPort {
 
   /**
    * As `readFile`, with `room` bytes of the returned array's own memory free before it, so
-   * that the bridge can frame the bytes where they are (see `withFrameRoom`).
+   * that the bridge can frame the bytes where they are (see `withFrameRoom`). `memory` gives
+   * the buffer of the asked size the bytes are read into.
    */
-  async readFileWithRoom(p: string, room: number): Promise<Uint8Array> {
+  async readFileWithRoom(
+    p: string,
+    room: number,
+    memory: (bytes: number) => Buffer = freshMemory,
+  ): Promise<Uint8Array> {
     const abs = await this.confined.resolve(p, { opensNoFollow: true });
     let handle: fs.FileHandle | undefined;
     try {
       handle = await fs.open(abs, READ);
       let capacity = (await handle.stat()).size;
-      let buf = Buffer.allocUnsafeSlow(room + capacity);
+      let buf = memory(room + capacity);
       let length = 0;
       // Each round reads at least one byte or ends the file.
       for (;;) {
@@ -184,6 +192,7 @@ export class NodeFiles implements FilesPort {
     offset: number,
     length: number,
     room: number,
+    memory: (bytes: number) => Buffer = freshMemory,
   ): Promise<Uint8Array> {
     if (!Number.isSafeInteger(offset) || offset < 0) {
       throw new FileSystemError('Posición no válida', 'EINVAL');
@@ -200,7 +209,7 @@ export class NodeFiles implements FilesPort {
       handle = await fs.open(abs, READ);
       const size = (await handle.stat()).size;
       const want = Math.max(0, Math.min(length, size - offset));
-      const buf = Buffer.allocUnsafeSlow(room + want);
+      const buf = memory(room + want);
       let got = 0;
       // Each round reads at least one byte or meets the end.
       while (got < want) {

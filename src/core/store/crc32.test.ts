@@ -28,4 +28,24 @@ describe('crc32', () => {
       expect(crc32(buf, cut, buf.length, crc32(buf, 0, cut))).toBe(zlibCrc32!(buf));
     }
   });
+
+  it('equals zlib crc32 on views at every alignment, up to the end of their buffer, across buffers', () => {
+    const rng = seededRng(777);
+    const fill = (n: number) => {
+      const b = new Uint8Array(n);
+      for (let i = 0; i < n; i++) b[i] = randomBelow(rng, 256);
+      return b;
+    };
+    // Lengths not a multiple of 4, so the last bytes sit past the last whole word.
+    const buffers = [fill(1027), fill(4099)];
+    for (let round = 0; round < 400; round++) {
+      const whole = buffers[round % 2]!;
+      const from = randomBelow(rng, 9);
+      const to = round % 3 === 0 ? whole.length : from + randomBelow(rng, whole.length - from);
+      const view = whole.subarray(from, to);
+      const start = randomBelow(rng, Math.min(view.length, 7) + 1);
+      expect(crc32(view, start)).toBe(zlibCrc32!(view.subarray(start)));
+      expect(crc32(view, 0, view.length, 0x12345678)).toBe(zlibCrc32!(view, 0x12345678));
+    }
+  });
 });

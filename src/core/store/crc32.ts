@@ -5,7 +5,10 @@
  *
  * Eight bytes per step through eight derived tables (slicing by eight) rather than one
  * through the single table: the same register after every eight bytes at about half the
- * cost, which every write and every open of a box pays over all of its bytes.
+ * cost, which every write and every open of a box pays over all of its bytes. Past a few
+ * dozen bytes the eight are taken as two 32-bit words of the buffer rather than byte by
+ * byte: a third of the time in a page whose compiler has not warmed up yet, where a box of
+ * several MiB is checked once at its open.
  */
 function byteTable(): Int32Array {
   const t = new Int32Array(256);
@@ -36,8 +39,27 @@ const T5 = shifted(T4, T0);
 const T6 = shifted(T5, T0);
 const T7 = shifted(T6, T0);
 
+/** Words are read in the machine's order: only where that order is little-endian. */
+const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+/** Shorter ranges go byte by byte: the words' set-up would cost more than it saves. */
+const MIN_WORD_RANGE = 64;
+
+/** Each buffer's 32-bit words, made once: a box's frames share one read buffer. */
+const wordViews = new WeakMap<ArrayBufferLike, Int32Array>();
+
+/** The words of `buffer`, at least up to byte `end` (a buffer may have grown since). */
+function wordView(buffer: ArrayBufferLike, end: number): Int32Array {
+  let words = wordViews.get(buffer);
+  if (words === undefined || words.length < end >>> 2) {
+    words = new Int32Array(buffer, 0, buffer.byteLength >>> 2);
+    wordViews.set(buffer, words);
+  }
+  return words;
+}
+
 /** CRC-32 of `data[start, end)`, or continuing from `crc` (a previous result). */
 export function crc32(data: Uint8Array, start = 0, end = data.length, crc = 0): number {
+  if (LITTLE_ENDIAN && end - start >= MIN_WORD_RANGE) return crc32Words(data, start, end, crc);
   let c = crc ^ -1;
   let i = start;
   for (const last = end - 8; i <= last; i += 8) {
@@ -53,6 +75,33 @@ export function crc32(data: Uint8Array, start = 0, end = data.length, crc = 0): 
       T1[(hi >>> 16) & 0xff]! ^
       T0[hi >>> 24]!;
   }
+  for (; i < end; i++) c = T0[(c ^ data[i]!) & 0xff]! ^ (c >>> 8);
+  return (c ^ -1) >>> 0;
+}
+
+/** As `crc32`, the eight bytes of each step read as two little-endian words. */
+function crc32Words(data: Uint8Array, start: number, end: number, crc: number): number {
+  let c = crc ^ -1;
+  let i = start;
+  const base = data.byteOffset;
+  // Byte by byte up to the first word boundary of the buffer (the range is longer than that).
+  for (; ((base + i) & 3) !== 0; i++) c = T0[(c ^ data[i]!) & 0xff]! ^ (c >>> 8);
+  const w = wordView(data.buffer, base + end);
+  const steps = (end - i) >>> 3;
+  for (let at = (base + i) >>> 2, stop = at + steps * 2; at < stop; at += 2) {
+    const lo = c ^ w[at]!;
+    const hi = w[at + 1]!;
+    c =
+      T7[lo & 0xff]! ^
+      T6[(lo >>> 8) & 0xff]! ^
+      T5[(lo >>> 16) & 0xff]! ^
+      T4[lo >>> 24]! ^
+      T3[hi & 0xff]! ^
+      T2[(hi >>> 8) & 0xff]! ^
+      T1[(hi >>> 16) & 0xff]! ^
+      T0[hi >>> 24]!;
+  }
+  i += steps * 8;
   for (; i < end; i++) c = T0[(c ^ data[i]!) & 0xff]! ^ (c >>> 8);
   return (c ^ -1) >>> 0;
 }
