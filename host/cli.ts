@@ -39,6 +39,11 @@ export interface RunCliOptions {
    * without a word and runCli resolves false, for the launcher to build and start anew.
    */
   readonly buildsCurrent?: Promise<boolean>;
+  /**
+   * Called once the host serves and has printed its address, before the demo's devices
+   * start: what the launcher does then (keeping its code cache) must not wait for them.
+   */
+  readonly onServing?: () => void;
 }
 
 /** runCli takes `buildsCurrent`: the launcher may start it before its check has answered. */
@@ -143,32 +148,9 @@ export async function runCli(run: RunCliOptions = {}): Promise<boolean> {
     lines.push(`API del back-office: ${host.baseUrl}`);
   }
   console.log(lines.map((line) => `[Anfitrión] ${line}`).join('\n'));
-  if (host.demoUser && host.backoffice) {
-    demoPrinters = await startDemoPrinters(host.backoffice, options.dataDir);
-    demoKitchen = await startDemoKitchenScreens(host.backoffice, options.dataDir);
-  }
-
   let browser: ChildProcess | undefined;
   let launchFile: LaunchFile | undefined;
-  const chromium = options.open ? findChromium() : undefined;
-  if (chromium) {
-    launchFile = await writeLaunchFile(host.launchUrl);
-    const profile = dataLayout(options.dataDir).chromiumProfile;
-    await grantCameraToTerminal(profile, new URL(host.launchUrl).origin).catch((e: unknown) =>
-      console.log(`[Anfitrión] Sin permiso de cámara para la terminal: ${String(e)}`),
-    );
-    browser = launchChromium(chromium, launchFile.url, profile);
-    console.log('[Anfitrión] Chromium abierto en modo aplicación');
-    const spent = launchFile;
-    void host.launched.then(() => spent.remove());
-  } else {
-    if (options.open) console.log('[Anfitrión] No se encontró Chromium');
-    // Only for the user's own browser: the code in it works once, for the first page.
-    console.log(
-      `[Anfitrión] Abra en su navegador esta dirección de un solo uso: ${host.launchUrl}`,
-    );
-  }
-
+  // From here on a stop closes what has started so far, even while the devices start.
   let stopping = false;
   const stop = (signal: string) => {
     if (stopping) {
@@ -188,6 +170,33 @@ export async function runCli(run: RunCliOptions = {}): Promise<boolean> {
   };
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
+  run.onServing?.();
+  if (host.demoUser && host.backoffice) {
+    demoPrinters = await startDemoPrinters(host.backoffice, options.dataDir);
+    demoKitchen = await startDemoKitchenScreens(host.backoffice, options.dataDir);
+  }
+  // Stopped while the devices started: no browser is opened for a host closing down.
+  if (stopping) return true;
+
+  const chromium = options.open ? findChromium() : undefined;
+  if (chromium) {
+    launchFile = await writeLaunchFile(host.launchUrl);
+    const profile = dataLayout(options.dataDir).chromiumProfile;
+    await grantCameraToTerminal(profile, new URL(host.launchUrl).origin).catch((e: unknown) =>
+      console.log(`[Anfitrión] Sin permiso de cámara para la terminal: ${String(e)}`),
+    );
+    browser = launchChromium(chromium, launchFile.url, profile);
+    console.log('[Anfitrión] Chromium abierto en modo aplicación');
+    const spent = launchFile;
+    void host.launched.then(() => spent.remove());
+  } else {
+    if (options.open) console.log('[Anfitrión] No se encontró Chromium');
+    // Only for the user's own browser: the code in it works once, for the first page.
+    console.log(
+      `[Anfitrión] Abra en su navegador esta dirección de un solo uso: ${host.launchUrl}`,
+    );
+  }
+
   return true;
 }
 
