@@ -1,6 +1,7 @@
 import { startDemoKitchenScreens, type DemoKitchenScreens } from '../tools/kds_simulator/demo_kds';
 import { startDemoPrinters, type DemoPrinters } from '../tools/printer_simulator/demo_printers';
 import type { ChildProcess } from 'node:child_process';
+import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ensureAppBuilt } from './app_build';
@@ -22,6 +23,21 @@ const PUBLIC_NTP_SERVER = 'pool.ntp.org';
 
 // Once the host runs, its own uncaught errors also reach the page's crash log.
 let running: RunningHost | undefined;
+
+/**
+ * Writes a line to standard output straight to its descriptor: making process.stdout, at
+ * the first console.log, costs several milliseconds on the way to serving the page. What
+ * the descriptor does not take (a full pipe that does not wait) goes through the stream.
+ */
+function say(text: string): void {
+  const bytes = Buffer.from(`${text}\n`, 'utf8');
+  let at = 0;
+  try {
+    while (at < bytes.length) at += fs.writeSync(1, bytes, at);
+  } catch {
+    process.stdout.write(bytes.subarray(at));
+  }
+}
 
 function lanScopeLine(scope: LanScope): string {
   if (scope.kind === 'lan')
@@ -147,7 +163,7 @@ export async function runCli(run: RunCliOptions = {}): Promise<boolean> {
   } else {
     lines.push(`API del back-office: ${host.baseUrl}`);
   }
-  console.log(lines.map((line) => `[Anfitrión] ${line}`).join('\n'));
+  say(lines.map((line) => `[Anfitrión] ${line}`).join('\n'));
   let browser: ChildProcess | undefined;
   let launchFile: LaunchFile | undefined;
   // From here on a stop closes what has started so far, even while the devices start.
@@ -172,8 +188,8 @@ export async function runCli(run: RunCliOptions = {}): Promise<boolean> {
   process.on('SIGTERM', () => stop('SIGTERM'));
   run.onServing?.();
   if (host.demoUser && host.backoffice) {
-    demoPrinters = await startDemoPrinters(host.backoffice, options.dataDir);
-    demoKitchen = await startDemoKitchenScreens(host.backoffice, options.dataDir);
+    demoPrinters = await startDemoPrinters(host.backoffice, options.dataDir, say);
+    demoKitchen = await startDemoKitchenScreens(host.backoffice, options.dataDir, say);
   }
   // Stopped while the devices started: no browser is opened for a host closing down.
   if (stopping) return true;
@@ -183,18 +199,16 @@ export async function runCli(run: RunCliOptions = {}): Promise<boolean> {
     launchFile = await writeLaunchFile(host.launchUrl);
     const profile = dataLayout(options.dataDir).chromiumProfile;
     await grantCameraToTerminal(profile, new URL(host.launchUrl).origin).catch((e: unknown) =>
-      console.log(`[Anfitrión] Sin permiso de cámara para la terminal: ${String(e)}`),
+      say(`[Anfitrión] Sin permiso de cámara para la terminal: ${String(e)}`),
     );
     browser = launchChromium(chromium, launchFile.url, profile);
-    console.log('[Anfitrión] Chromium abierto en modo aplicación');
+    say('[Anfitrión] Chromium abierto en modo aplicación');
     const spent = launchFile;
     void host.launched.then(() => spent.remove());
   } else {
-    if (options.open) console.log('[Anfitrión] No se encontró Chromium');
+    if (options.open) say('[Anfitrión] No se encontró Chromium');
     // Only for the user's own browser: the code in it works once, for the first page.
-    console.log(
-      `[Anfitrión] Abra en su navegador esta dirección de un solo uso: ${host.launchUrl}`,
-    );
+    say(`[Anfitrión] Abra en su navegador esta dirección de un solo uso: ${host.launchUrl}`);
   }
 
   return true;
