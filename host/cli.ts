@@ -1,6 +1,7 @@
 import { startDemoKitchenScreens, type DemoKitchenScreens } from '../tools/kds_simulator/demo_kds';
 import { startDemoPrinters, type DemoPrinters } from '../tools/printer_simulator/demo_printers';
 import type { ChildProcess } from 'node:child_process';
+import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ensureAppBuilt } from './app_build';
@@ -23,6 +24,21 @@ const PUBLIC_NTP_SERVER = 'pool.ntp.org';
 // Once the host runs, its own uncaught errors also reach the page's crash log.
 let running: RunningHost | undefined;
 
+/**
+ * Writes a line to standard output straight to its descriptor: making process.stdout, at
+ * the first console.log, costs several milliseconds on the way to serving the page. What
+ * the descriptor does not take (a full pipe that does not wait) goes through the stream.
+ */
+function say(text: string): void {
+  const bytes = Buffer.from(`${text}\n`, 'utf8');
+  let at = 0;
+  try {
+    while (at < bytes.length) at += fs.writeSync(1, bytes, at);
+  } catch {
+    process.stdout.write(bytes.subarray(at));
+  }
+}
+
 function lanScopeLine(scope: LanScope): string {
   if (scope.kind === 'lan')
     return 'Red local: LAN (broadcast en las interfaces, hub en el puerto 8080)';
@@ -39,6 +55,11 @@ export interface RunCliOptions {
    * without a word and runCli resolves false, for the launcher to build and start anew.
    */
   readonly buildsCurrent?: Promise<boolean>;
+  /**
+   * Called once the host serves and has printed its address, before the demo's devices
+   * start: what the launcher does then (keeping its code cache) must not wait for them.
+   */
+  readonly onServing?: () => void;
 }
 
 /** runCli takes `buildsCurrent`: the launcher may start it before its check has answered. */
@@ -142,33 +163,10 @@ export async function runCli(run: RunCliOptions = {}): Promise<boolean> {
   } else {
     lines.push(`API del back-office: ${host.baseUrl}`);
   }
-  console.log(lines.map((line) => `[Anfitrión] ${line}`).join('\n'));
-  if (host.demoUser && host.backoffice) {
-    demoPrinters = await startDemoPrinters(host.backoffice, options.dataDir);
-    demoKitchen = await startDemoKitchenScreens(host.backoffice, options.dataDir);
-  }
-
+  say(lines.map((line) => `[Anfitrión] ${line}`).join('\n'));
   let browser: ChildProcess | undefined;
   let launchFile: LaunchFile | undefined;
-  const chromium = options.open ? findChromium() : undefined;
-  if (chromium) {
-    launchFile = await writeLaunchFile(host.launchUrl);
-    const profile = dataLayout(options.dataDir).chromiumProfile;
-    await grantCameraToTerminal(profile, new URL(host.launchUrl).origin).catch((e: unknown) =>
-      console.log(`[Anfitrión] Sin permiso de cámara para la terminal: ${String(e)}`),
-    );
-    browser = launchChromium(chromium, launchFile.url, profile);
-    console.log('[Anfitrión] Chromium abierto en modo aplicación');
-    const spent = launchFile;
-    void host.launched.then(() => spent.remove());
-  } else {
-    if (options.open) console.log('[Anfitrión] No se encontró Chromium');
-    // Only for the user's own browser: the code in it works once, for the first page.
-    console.log(
-      `[Anfitrión] Abra en su navegador esta dirección de un solo uso: ${host.launchUrl}`,
-    );
-  }
-
+  // From here on a stop closes what has started so far, even while the devices start.
   let stopping = false;
   const stop = (signal: string) => {
     if (stopping) {
@@ -188,6 +186,31 @@ export async function runCli(run: RunCliOptions = {}): Promise<boolean> {
   };
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
+  run.onServing?.();
+  if (host.demoUser && host.backoffice) {
+    demoPrinters = await startDemoPrinters(host.backoffice, options.dataDir, say);
+    demoKitchen = await startDemoKitchenScreens(host.backoffice, options.dataDir, say);
+  }
+  // Stopped while the devices started: no browser is opened for a host closing down.
+  if (stopping) return true;
+
+  const chromium = options.open ? findChromium() : undefined;
+  if (chromium) {
+    launchFile = await writeLaunchFile(host.launchUrl);
+    const profile = dataLayout(options.dataDir).chromiumProfile;
+    await grantCameraToTerminal(profile, new URL(host.launchUrl).origin).catch((e: unknown) =>
+      say(`[Anfitrión] Sin permiso de cámara para la terminal: ${String(e)}`),
+    );
+    browser = launchChromium(chromium, launchFile.url, profile);
+    say('[Anfitrión] Chromium abierto en modo aplicación');
+    const spent = launchFile;
+    void host.launched.then(() => spent.remove());
+  } else {
+    if (options.open) say('[Anfitrión] No se encontró Chromium');
+    // Only for the user's own browser: the code in it works once, for the first page.
+    say(`[Anfitrión] Abra en su navegador esta dirección de un solo uso: ${host.launchUrl}`);
+  }
+
   return true;
 }
 

@@ -268,18 +268,31 @@ function keepCodeCache(script, stamp, hash, cacheFile) {
 /** The loaded host, once it runs: it says itself why it stopped. */
 let started = null;
 
-/** Runs the loaded host; true once it serves, keeping or checking its code cache then. */
+/**
+ * Runs the loaded host; true once it serves. Its code cache is kept (or checked) as soon as
+ * the page is served, not after the demo's devices have started: a host stopped meanwhile
+ * would otherwise never keep one, and every later start would compile the bundle again.
+ */
 async function serve(loaded, run) {
   started = loaded.cli;
-  if (!(await loaded.cli.runCli({ appBuildChecked: true, ...run }))) return false;
-  if (loaded.cacheUsed) {
-    // After the first page and its bridge, not in their way.
-    setTimeout(loaded.verifyCache, VERIFY_CACHE_AFTER_MS).unref();
-  } else {
-    setImmediate(loaded.keepCache);
-    // Kept again on the way out, with what serving the page compiled since.
-    process.once('exit', loaded.keepCache);
+  let cacheTended = false;
+  const tendCache = () => {
+    if (cacheTended) return;
+    cacheTended = true;
+    if (loaded.cacheUsed) {
+      // After the first page and its bridge, not in their way.
+      setTimeout(loaded.verifyCache, VERIFY_CACHE_AFTER_MS).unref();
+    } else {
+      setImmediate(loaded.keepCache);
+      // Kept again on the way out, with what serving the page compiled since.
+      process.once('exit', loaded.keepCache);
+    }
+  };
+  // A bundle built before `onServing` never calls it: then once runCli has resolved.
+  if (!(await loaded.cli.runCli({ appBuildChecked: true, ...run, onServing: tendCache }))) {
+    return false;
   }
+  tendCache();
   return true;
 }
 
@@ -320,7 +333,7 @@ async function main() {
   await serve(loaded, {});
 }
 
-module.exports = { staleBuilds, loadBundle };
+module.exports = { staleBuilds, loadBundle, serve };
 
 if (require.main === module) {
   main().catch((e) => {

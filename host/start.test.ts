@@ -2,7 +2,7 @@ import * as fs from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { loadBundle, staleBuilds } from './start.cjs';
+import { loadBundle, serve, staleBuilds } from './start.cjs';
 
 let root: string;
 
@@ -154,5 +154,49 @@ describe('the bundle run through the code cache', () => {
     expect(loadBundle(file)).toBeNull();
     await fs.writeFile(file, 'exports.a = (;');
     expect(loadBundle(file)).toBeNull();
+  });
+});
+
+describe('the code cache of a host that serves', () => {
+  const cacheOf = (file: string) =>
+    fs.stat(`${file}.v8cache`).then(
+      () => true,
+      () => false,
+    );
+  const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
+
+  it.each([
+    // The host says it serves, then starts the demo's devices and is stopped meanwhile.
+    [
+      'as soon as the host serves, before its devices have started',
+      'exports.runCli = (run) => { run.onServing(); return new Promise(() => {}); };\n',
+    ],
+    // A bundle built before the host said so: once runCli has resolved.
+    [
+      'after runCli for a bundle that does not say when it serves',
+      'exports.runCli = async () => true;\n',
+    ],
+  ])('is kept %s', async (_when, source) => {
+    const file = path.join(root, 'dist', 'host', 'cli.cjs');
+    await fs.writeFile(file, source);
+    const loaded = loadBundle(file)!;
+    expect(loaded.cacheUsed).toBe(false);
+    void serve(loaded, {});
+    try {
+      for (let i = 0; i < 20 && !(await cacheOf(file)); i++) await nextTurn();
+      expect(await cacheOf(file)).toBe(true);
+      expect(loadBundle(file)!.cacheUsed).toBe(true);
+    } finally {
+      process.removeListener('exit', loaded.keepCache);
+    }
+  });
+
+  it('is neither kept nor checked when the host only printed its usage', async () => {
+    const file = path.join(root, 'dist', 'host', 'cli.cjs');
+    await fs.writeFile(file, 'exports.runCli = async () => false;\n');
+    const loaded = loadBundle(file)!;
+    expect(await serve(loaded, {})).toBe(false);
+    await nextTurn();
+    expect(await cacheOf(file)).toBe(false);
   });
 });

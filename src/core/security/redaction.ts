@@ -70,21 +70,30 @@ const SENSITIVE_KEYS = [
 
 const escapeRe = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
-// A key (not part of a longer word), optionally quoted, then ":" or "=", then a quoted
-// value or a bare one up to the next separator.
-const KEY_VALUE_RE = new RegExp(
-  `(^|[^\\p{L}\\p{N}_-])(["']?)(${SENSITIVE_KEYS.map(escapeRe).join('|')})\\2(\\s*[:=]\\s*)` +
-    `(?!\\[oculto\\])("(?:[^"\\\\\\n]|\\\\.)*"|'[^'\\n]*'|[^\\s,;&}\\])]+)`,
-  'giu',
-);
+/**
+ * The patterns with Unicode classes, built at the first text redacted rather than at load:
+ * together they take a millisecond or more to build, which every start would pay.
+ */
+let personalPatterns: { keyValue: RegExp; email: RegExp; phone: RegExp } | undefined;
+function personal() {
+  return (personalPatterns ??= {
+    // A key (not part of a longer word), optionally quoted, then ":" or "=", then a quoted
+    // value or a bare one up to the next separator.
+    keyValue: new RegExp(
+      `(^|[^\\p{L}\\p{N}_-])(["']?)(${SENSITIVE_KEYS.map(escapeRe).join('|')})\\2(\\s*[:=]\\s*)` +
+        `(?!\\[oculto\\])("(?:[^"\\\\\\n]|\\\\.)*"|'[^'\\n]*'|[^\\s,;&}\\])]+)`,
+      'giu',
+    ),
+    // Starts only where a run of local-part characters starts: trying every position inside
+    // a long run (a base64 blob, a minified line) would take quadratic time on the UI thread.
+    email: /(?<![\p{L}\p{N}._%+-])[\p{L}\p{N}._%+-]+@[\p{L}\p{N}.-]+\.[\p{L}]{2,}/gu,
+    // 10 to 12 digits, with spaces or dashes between, optionally after "+": a phone number.
+    phone: /(?<![\p{L}\p{N}_.:/-])\+?\d(?:[ -]?\d){9,11}(?![\p{L}\p{N}_.:/-])/gu,
+  });
+}
 
 const AUTH_SCHEME_RE = /\b(Bearer|Basic)\s+(?!\[oculto\])[A-Za-z0-9._~+/=-]+/gi;
 const JWT_RE = /\beyJ[A-Za-z0-9_-]{5,}\.[A-Za-z0-9_-]{5,}\.[A-Za-z0-9_-]*/g;
-// Starts only where a run of local-part characters starts: trying every position inside
-// a long run (a base64 blob, a minified line) would take quadratic time on the UI thread.
-const EMAIL_RE = /(?<![\p{L}\p{N}._%+-])[\p{L}\p{N}._%+-]+@[\p{L}\p{N}.-]+\.[\p{L}]{2,}/gu;
-/** 10 to 12 digits, with spaces or dashes between, optionally after "+": a phone number. */
-const PHONE_RE = /(?<![\p{L}\p{N}_.:/-])\+?\d(?:[ -]?\d){9,11}(?![\p{L}\p{N}_.:/-])/gu;
 
 const knownValues = new Set<string>();
 
@@ -109,16 +118,17 @@ function maskValue(value: string): string {
 
 /** `text` without secrets and personal data. */
 export function redactSensitive(text: string): string {
+  const { keyValue, email, phone } = personal();
   let out = text;
   for (const v of knownValues) out = out.split(v).join(REDACTED);
   out = out.replace(AUTH_SCHEME_RE, (_m, scheme: string) => `${scheme} ${REDACTED}`);
   out = out.replace(JWT_RE, REDACTED);
   out = out.replace(
-    KEY_VALUE_RE,
+    keyValue,
     (_m, lead: string, quote: string, key: string, sep: string, value: string) =>
       `${lead}${quote}${key}${quote}${sep}${maskValue(value)}`,
   );
-  out = out.replace(EMAIL_RE, REDACTED);
-  out = out.replace(PHONE_RE, REDACTED);
+  out = out.replace(email, REDACTED);
+  out = out.replace(phone, REDACTED);
   return out;
 }
