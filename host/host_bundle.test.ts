@@ -19,7 +19,6 @@ const BUNDLE = [
   'exports.gzip = (b) => node_zlib.gzipSync(b);',
   'exports.lib = require_lib;',
   'exports.hasHostname = () => "hostname" in node_os && Object.keys(node_os).includes("hostname");',
-  'exports.setLevel = (v) => { node_zlib.tpvLevel = v; return require("node:zlib").tpvLevel; };',
   '',
 ].join('\n');
 
@@ -51,11 +50,8 @@ describe('the host bundle’s built-in modules', () => {
     }
     expect(lib.inflate(zlib.deflateSync(text))).toEqual(text);
     expect(exports.hasHostname!()).toBe(true);
-    // What is set on the stand-in lands on the module itself.
-    expect(exports.setLevel!(9 as never)).toBe(9);
-    delete (process.getBuiltinModule('node:zlib') as unknown as Record<string, unknown>).tpvLevel;
     // Each stand-in loads its module once, however often it is used.
-    expect(loaded).toEqual(['path', 'buffer', 'zlib', 'zlib', 'os', 'zlib']);
+    expect(loaded).toEqual(['path', 'buffer', 'zlib', 'zlib', 'os']);
   });
 
   it('refuses a bundle that does not read as the bundler writes it', () => {

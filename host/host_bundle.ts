@@ -25,8 +25,7 @@ const BUILTINS_WHEN_USED = ['zlib', 'https', 'tls', 'os'];
 /** Stands for a built-in module until a property is first read from it, then loads it. */
 const LAZY_BUILTIN =
   'var __builtinWhenUsed = (id) => { let m; const load = () => (m ??= require(id)); ' +
-  'return new Proxy({}, { get: (_, k) => load()[k], set: (_, k, v) => Reflect.set(load(), k, v), ' +
-  'has: (_, k) => k in load(), ' +
+  'return new Proxy({}, { get: (_, k) => load()[k], has: (_, k) => k in load(), ' +
   'ownKeys: () => Reflect.ownKeys(load()), getOwnPropertyDescriptor: (_, k) => { ' +
   'const d = Reflect.getOwnPropertyDescriptor(load(), k); if (d) d.configurable = true; ' +
   'return d; } }); };';
