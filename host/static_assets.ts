@@ -189,11 +189,11 @@ export class StaticFileCache {
 
 const BEST_QUALITY_MAX_BYTES = 1 << 20;
 
+const brotli = promisify(zlib.brotliCompress);
+const gzip = promisify(zlib.gzip);
+
 /** Writes the brotli and gzip copies of one file (a build step); answers their sizes. */
 export async function compressFile(file: string): Promise<{ br: number; gz: number }> {
-  // Taken here, not at load: the host serving with this module never touches zlib at start.
-  const brotli = promisify(zlib.brotliCompress);
-  const gzip = promisify(zlib.gzip);
   const body = await fs.readFile(file);
   const [br, gz] = await Promise.all([
     brotli(body, {
