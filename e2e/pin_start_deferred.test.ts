@@ -47,6 +47,31 @@ async function filesHolding(modules: readonly string[]): Promise<Map<string, str
   return found;
 }
 
+describe("the page's start files", () => {
+  it('preloads what a PIN start runs and fetches the sign-in screen behind it at low priority', async () => {
+    const html = await fs.readFile(path.join(REPO_ROOT, 'dist', 'app', 'index.html'), 'utf8');
+    const links = [
+      ...html.matchAll(
+        /<link rel="(modulepreload|prefetch)"[^>]*href="\.\/assets\/([^"]+)"[^>]*data-start>/g,
+      ),
+    ];
+    const relOf = new Map(links.map((m) => [m[2]!, m[1]!]));
+    const holding = await filesHolding([
+      'src/features/auth/presentation/screens/login_screen.tsx',
+      'src/features/staff_access/presentation/screens/pin_code_screen.tsx',
+      'src/app/start_app.tsx',
+    ]);
+    const fileOf = (module: string) => [...holding].find(([, m]) => m.includes(module))![0];
+    expect(relOf.get(fileOf('src/features/auth/presentation/screens/login_screen.tsx'))).toBe(
+      'prefetch',
+    );
+    expect(
+      relOf.get(fileOf('src/features/staff_access/presentation/screens/pin_code_screen.tsx')),
+    ).toBe('modulepreload');
+    expect(relOf.get(fileOf('src/app/start_app.tsx'))).toBe('modulepreload');
+  });
+});
+
 describe('a start on the PIN screen without the dialogs and snack bars', () => {
   let demo: DemoHost | undefined;
   let browser: Browser | undefined;
