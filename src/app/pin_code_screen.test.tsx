@@ -333,7 +333,7 @@ describe('unlocking', () => {
         appPrefs: { restaurant: new RestaurantModel({ id: sessionId, name: 'Sesión' }) },
       });
       const prefs = boundPrefs(RESTAURANT, 1, undefined, { name: 'Taquería Guardada' });
-      const read = vi.fn(async () => right<Failure, AppPrefs>(prefs));
+      const read = vi.fn(async (): Promise<Either<Failure, AppPrefs>> => right(prefs));
       storedPrefs = read;
       try {
         await act(async () => show('/pincode', { type: 'resumedAccess' }));

@@ -7,6 +7,9 @@
  * shows `fallback` until its module arrives; its props are kept, nothing is lost.
  */
 import { createElement, Suspense, use, type ComponentType, type ReactNode } from 'react';
+import { registerPreload } from './preload_registry';
+
+export { preloadAll } from './preload_registry';
 
 export interface Preloadable<P extends object> {
   (props: P): ReactNode;
@@ -15,8 +18,6 @@ export interface Preloadable<P extends object> {
   /** Whether its module is in. */
   readonly loaded: boolean;
 }
-
-const everyPreload = new Set<() => Promise<void>>();
 
 /**
  * `load` gives the component (e.g. `() => import('./x').then((m) => m.X)`); a failed load
@@ -47,18 +48,9 @@ export function preloadable<P extends object>(
     createElement(Suspense, { fallback }, createElement(Waiting, props));
 
   const preload = (): Promise<void> => start().then(() => undefined);
-  everyPreload.add(preload);
+  registerPreload(preload);
   return Object.defineProperties(view, {
     preload: { value: preload },
     loaded: { get: () => component !== null },
   }) as Preloadable<P>;
-}
-
-/**
- * Loads every preloadable component defined so far (the modules that define them are
- * already in): what the page runs once its first screen is painted, and tests before
- * each case so a dialog shows in the render that opens it, as it does in use.
- */
-export async function preloadAll(): Promise<void> {
-  await Promise.all([...everyPreload].map((p) => p()));
 }

@@ -4,6 +4,6 @@
  * snack bar shows in the render that asks for it.
  */
 import { beforeEach } from 'vitest';
-import { preloadAll } from '../preloadable';
+import { preloadAll } from '../preload_registry';
 
 beforeEach(preloadAll);
