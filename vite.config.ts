@@ -133,29 +133,38 @@ function startPreload(): Plugin {
           (c): c is Rollup.OutputChunk => c.type === 'chunk',
         );
         const byFile = new Map(chunks.map((c) => [c.fileName, c]));
-        const wanted = new Set<string>();
-        const add = (file: string): void => {
-          if (wanted.has(file)) return;
-          wanted.add(file);
-          for (const i of byFile.get(file)?.imports ?? []) add(i);
+        /** The files `modules` are in, with the files those import statically. */
+        const filesOf = (modules: readonly string[]): Set<string> => {
+          const wanted = new Set<string>();
+          const add = (file: string): void => {
+            if (wanted.has(file)) return;
+            wanted.add(file);
+            for (const i of byFile.get(file)?.imports ?? []) add(i);
+          };
+          for (const m of modules) {
+            const chunk = chunks.find((c) => c.moduleIds.some((id) => id.endsWith(m)));
+            if (!chunk) throw new Error(`Sin fragmento para ${m}`);
+            add(chunk.fileName);
+          }
+          return wanted;
         };
-        for (const m of START_MODULES) {
-          const chunk = chunks.find((c) => c.moduleIds.some((id) => id.endsWith(m)));
-          if (!chunk) throw new Error(`Sin fragmento para ${m}`);
-          add(chunk.fileName);
-        }
-        const tags = [...wanted]
-          .filter((file) => !byFile.get(file)?.isEntry && !html.includes(`/${file}"`))
-          .map((file) => ({
-            tag: 'link',
-            attrs: {
-              rel: 'modulepreload',
-              crossorigin: true,
-              href: `./${file}`,
-              'data-start': true,
-            },
-            injectTo: 'head' as const,
-          }));
+        const pinStart = filesOf(PIN_START_MODULES);
+        const start = filesOf(START_MODULES);
+        const link = (file: string, rel: 'modulepreload' | 'prefetch') => ({
+          tag: 'link',
+          attrs: { rel, crossorigin: true, href: `./${file}`, 'data-start': true },
+          injectTo: 'head' as const,
+        });
+        const listed = (file: string) => !byFile.get(file)?.isEntry && !html.includes(`/${file}"`);
+        // What a PIN start runs comes first and at once; what only a first run needs (the
+        // sign-in screen) is fetched at low priority behind it, so that it neither delays
+        // the PIN screen nor waits to be asked for on a first run.
+        const tags = [
+          ...[...pinStart].filter(listed).map((file) => link(file, 'modulepreload')),
+          ...[...start]
+            .filter((file) => listed(file) && !pinStart.has(file))
+            .map((file) => link(file, 'prefetch')),
+        ];
         return { html, tags };
       },
     },

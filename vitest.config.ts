@@ -14,6 +14,7 @@ export default defineConfig({
       'tools/**/*.test.ts',
     ],
     environment: 'node',
+    setupFiles: ['src/core/widgets/testing/preload_setup.ts'],
     env: { TZ: 'America/Mexico_City' },
     testTimeout: 20000,
     hookTimeout: 20000,

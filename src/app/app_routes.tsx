@@ -9,6 +9,7 @@ import type { RouteDef } from '@core/router/stack_router';
 import type { ServiceLocator } from '@core/di/service_locator';
 import { prefetchRouteParts, wireRouteParts, type RoutePart } from '@app/di/route_wiring';
 import { backgroundServicesWired, whenBackgroundServicesWired } from '@app/di/background_wiring';
+import { preloadAll } from '@core/widgets/preloadable';
 import { filter, take } from 'rxjs';
 import { LaunchSplash } from '@core/widgets/launch_splash';
 import { systemTimers } from '@core/time/clock';
@@ -261,8 +262,14 @@ function wireBackgroundAfterPaint(locator: ServiceLocator): void {
     )
     .subscribe(() => {
       // The frame after the one the screen is painted in: its paint is handed over first.
-      const afterPaint = () => systemTimers.setTimeout(wire, 0);
-      if (!requestNextFrame(() => requestNextFrame(afterPaint))) wire();
+      // The dialogs and snack bars kept out of the start come in then too, long before a
+      // staff member could open one.
+      const afterFirstScreen = () => {
+        wire();
+        void preloadAll().catch(() => {});
+      };
+      const afterPaint = () => systemTimers.setTimeout(afterFirstScreen, 0);
+      if (!requestNextFrame(() => requestNextFrame(afterPaint))) afterFirstScreen();
     });
 }
 

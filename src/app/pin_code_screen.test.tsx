@@ -317,6 +317,38 @@ describe('unlocking', () => {
     },
   );
 
+  it.each([
+    { sessionId: RESTAURANT, beforeFirstFrame: 0 },
+    { sessionId: 0, beforeFirstFrame: 1 },
+  ])(
+    'session restaurant $sessionId: the stored one is read $beforeFirstFrame time(s) before the first frame, once in all',
+    async ({ sessionId, beforeFirstFrame }) => {
+      const frames: FrameRequestCallback[] = [];
+      vi.stubGlobal('requestAnimationFrame', (callback: FrameRequestCallback) => {
+        frames.push(callback);
+        return frames.length;
+      });
+      session.emit({
+        authStatus: 'authenticated',
+        appPrefs: { restaurant: new RestaurantModel({ id: sessionId, name: 'Sesión' }) },
+      });
+      const prefs = boundPrefs(RESTAURANT, 1, undefined, { name: 'Taquería Guardada' });
+      const read = vi.fn(async (): Promise<Either<Failure, AppPrefs>> => right(prefs));
+      storedPrefs = read;
+      try {
+        await act(async () => show('/pincode', { type: 'resumedAccess' }));
+        expect(read).toHaveBeenCalledTimes(beforeFirstFrame);
+        await act(async () => {
+          for (const frame of frames.splice(0)) frame(0);
+        });
+        await waitFor(() => expect(read).toHaveBeenCalledTimes(1));
+        expect(screen.getByText(sessionId === 0 ? 'Taquería Guardada' : 'Sesión')).toBeTruthy();
+      } finally {
+        vi.unstubAllGlobals();
+      }
+    },
+  );
+
   it.each(['initialAccess', 'resumedAccess'])('%s offers no way back', async (type) => {
     await show('/pincode', { type });
     expect(screen.queryByRole('button', { name: 'Regresar' })).toBeNull();

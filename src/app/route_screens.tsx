@@ -117,6 +117,8 @@ export function registryPinCodeServices(locator: ServiceLocator): PinCodeScreenS
     createCameraSession: () => pinCodeCamera(registryCameraSession(locator)),
     AttendanceEntryButton,
     beforeNextPaint: requestNextFrame,
+    // A task queued from a frame's callbacks runs once that frame is painted.
+    afterNextPaint: (callback) => requestNextFrame(() => systemTimers.setTimeout(callback, 0)),
   };
 }
 

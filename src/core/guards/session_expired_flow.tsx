@@ -1,7 +1,11 @@
 import type { SessionExpiredNotifier } from '@core/data/http_client_hooks';
 import { navigatorKey } from '@core/router/navigator_key';
 import type { RootNavigator } from '@core/router/stack_router';
-import { SessionExpiredDialog } from './session_dialogs';
+import { preloadable } from '@core/widgets/preloadable';
+
+const SessionExpiredDialog = preloadable(() =>
+  import('./session_dialogs').then((m) => m.SessionExpiredDialog),
+);
 
 /** What the flow needs of the session state holder. */
 export interface SessionToLogin {

@@ -1,6 +1,10 @@
 import type { RootNavigator } from '@core/router/stack_router';
 import { rootNavigatorProvider, type NavigatorProvider } from './session_expired_flow';
-import { TpvReleasedDialog } from './session_dialogs';
+import { preloadable } from '@core/widgets/preloadable';
+
+const TpvReleasedDialog = preloadable(() =>
+  import('./session_dialogs').then((m) => m.TpvReleasedDialog),
+);
 
 /** What the guard hears back from the release notice. */
 export interface TpvReleasePromptHandlers {

@@ -1,9 +1,13 @@
 import { Suspense, useCallback, useEffect, useSyncExternalStore } from 'react';
-import Dialog from '@mui/material/Dialog';
 import { DialogCloseContext, PageContext, RouterContext } from './navigation_context';
 import { ScreenLoading } from './lazy_screen';
 import { navigatorKey } from './navigator_key';
 import type { RouterDialog, RouterPage, StackRouter } from './stack_router';
+import { preloadable } from '@core/widgets/preloadable';
+
+// A start shows no dialog before its first screen: the toolkit's dialog (modal, focus
+// trap, transitions) is evaluated after it.
+const Dialog = preloadable(() => import('@mui/material/Dialog').then((m) => m.default));
 
 export interface RouterViewProps {
   readonly router: StackRouter;

@@ -1,8 +1,9 @@
 import { useEffect, useSyncExternalStore, type ReactNode } from 'react';
-import Box from '@mui/material/Box';
-import Snackbar from '@mui/material/Snackbar';
-import SnackbarContent from '@mui/material/SnackbarContent';
 import { systemTimers, type TimerHandle, type Timers } from '@core/time/clock';
+import { preloadable } from './preloadable';
+
+// No start shows a snack bar before its first screen: the toolkit's are evaluated after it.
+const SnackbarBars = preloadable(() => import('./snackbar_bars').then((m) => m.SnackbarBars));
 
 export interface SnackBarRequest {
   readonly content: ReactNode;
@@ -179,47 +180,5 @@ export function SnackbarHostView({ host = rootSnackbarHost }: SnackbarHostViewPr
     };
   }, [host]);
 
-  return (
-    <>
-      {snackBar && (
-        <Snackbar
-          key={snackBar.id}
-          open
-          anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-        >
-          <SnackbarContent
-            data-testid={snackBar.testId}
-            message={snackBar.content}
-            action={snackBar.action}
-            sx={{
-              ...(snackBar.background ? { bgcolor: snackBar.background } : {}),
-              ...(snackBar.color ? { color: snackBar.color } : {}),
-            }}
-          />
-        </Snackbar>
-      )}
-      {toast && (
-        <Snackbar
-          key={toast.id}
-          open
-          anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-          sx={{ zIndex: (theme) => theme.zIndex.snackbar + 1 }}
-        >
-          <Box
-            data-testid="toast"
-            sx={{
-              px: 2,
-              py: 1,
-              borderRadius: 6,
-              color: '#ffffff',
-              bgcolor: toast.background ?? 'rgba(50, 50, 50, 0.92)',
-              typography: 'body2',
-            }}
-          >
-            {toast.message}
-          </Box>
-        </Snackbar>
-      )}
-    </>
-  );
+  return snackBar || toast ? <SnackbarBars snackBar={snackBar} toast={toast} /> : null;
 }

@@ -99,7 +99,15 @@ export function PinCodeScreen(props: PinCodeScreenProps) {
   );
 
   const onTop = usePinFocus(focusTarget, services.beforeNextPaint);
-  usePinCodeLifecycle(cubit, camera, mode, onRefreshRestaurant);
+  // The session's restaurant, when it has one, is what the screen shows.
+  const showsSessionRestaurant = (session?.restaurant.id ?? 0) >= 1;
+  usePinCodeLifecycle(
+    cubit,
+    camera,
+    mode,
+    onRefreshRestaurant,
+    showsSessionRestaurant ? services.afterNextPaint : undefined,
+  );
   usePinCodeOutcome({
     cubit,
     staff,

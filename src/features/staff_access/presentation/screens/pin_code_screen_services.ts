@@ -43,4 +43,9 @@ export interface PinCodeScreenServices {
    * painted; false, and nothing scheduled, where the page has no frames.
    */
   readonly beforeNextPaint?: (callback: () => void) => boolean;
+  /**
+   * Runs `callback` once the page's next frame is painted; false, and nothing scheduled,
+   * where the page has no frames.
+   */
+  readonly afterNextPaint?: (callback: () => void) => boolean;
 }

@@ -108,22 +108,36 @@ export function usePinFocus(
   return onTop;
 }
 
-/** The camera, the stored restaurant and the restaurant's refresh, over the page's life. */
+/**
+ * The camera, the stored restaurant and the restaurant's refresh, over the page's life.
+ * `storedRestaurantLater`, given when the screen opens on the session's own restaurant
+ * (the stored one is then not on screen), reads the stored one after the first frame is
+ * painted instead of before it: its answer would only render the same screen again.
+ */
 export function usePinCodeLifecycle(
   cubit: PincodeAccessCubit,
   camera: PinCodeCameraSession,
   mode: PinCodeMode,
   onRefreshRestaurant: () => void,
+  storedRestaurantLater?: (read: () => void) => boolean,
 ): void {
   const mounted = useMountedRef();
   const { isAttendance, isInitialAccess } = mode;
+  const readLater = useRef(storedRestaurantLater);
 
   useEffect(() => {
     if (isAttendance) void camera.start();
   }, [camera, isAttendance]);
 
   useEffect(() => {
-    void cubit.loadStoredRestaurant();
+    let live = true;
+    const read = () => {
+      if (live) void cubit.loadStoredRestaurant();
+    };
+    if (!readLater.current?.(read)) read();
+    return () => {
+      live = false;
+    };
   }, [cubit]);
 
   // After the first frame of an unlock, the restaurant may have changed on the server.
