@@ -3,7 +3,9 @@
  * painted (the page's own performance mark), against a navigation to a blank Vite page
  * (goal: within 3.5×) and to a React + MUI page painting one MUI screen (goal: within
  * 1.5×), both served by the same host code, in the same Chromium, each with the browser's
- * cache emptied first. The same start with a day's store (10k articles, 1,530 payments,
+ * cache emptied first. The measured windows run in a Chromium without developer tools'
+ * network tracking, as the terminal's own window does (`raw_chromium.ts`); Playwright only
+ * binds the terminals beforehand. The same start with a day's store (10k articles, 1,530 payments,
  * 500 receipts, written before its host started) against the empty one (goal: within 1.1×). Also the size of the first chunk the page loads (the entry and what it
  * imports statically), gzip-compressed (goal: 250 KiB), and for reference everything the
  * page fetched before the PIN screen painted, gzip-compressed the same way, and how many
@@ -13,7 +15,6 @@ import * as fs from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import * as zlib from 'node:zlib';
-import type { Page } from 'playwright-core';
 import { ensureAppBuilt } from '../host/app_build';
 import { REPO_ROOT, startHost, type RunningHost } from '../host/server';
 import { PIN_PAINTED_MARK } from '../src/platform/performance_marks';
@@ -23,10 +24,10 @@ import {
   launchChromium,
   openTerminalPage,
   signInToCaja1,
-  startDemoHost,
   startDemoHostOver,
 } from '../e2e/chromium_page';
 import { buildBenchPage } from './bench_page';
+import { RawChromium, type RawPage } from './raw_chromium';
 import { seedDayStore } from './day_store';
 import { freeLanScope } from './free_ports';
 import type { BenchFigure } from './run';
@@ -61,27 +62,26 @@ export async function firstChunkFiles(appDir: string): Promise<string[]> {
 }
 
 /** The paths of the files the page had asked for when `mark` was taken (its document apart). */
-async function filesBefore(page: Page, mark: string): Promise<string[]> {
-  return page.evaluate((name) => {
-    const at = performance.getEntriesByName(name)[0]?.startTime ?? Infinity;
+function filesBefore(page: RawPage, mark: string): Promise<string[]> {
+  return page.evaluate(`(() => {
+    const at = performance.getEntriesByName(${JSON.stringify(mark)})[0]?.startTime ?? Infinity;
     return performance
       .getEntriesByType('resource')
       .filter((r) => r.startTime < at)
       .map((r) => new URL(r.name).pathname);
-  }, mark);
+  })()`);
 }
 
 /**
  * How many waves the page's files came in before `mark`: a file asked for after another
  * one had arrived starts a new wave (the document is the first).
  */
-async function wavesBefore(page: Page, mark: string): Promise<number> {
-  return page.evaluate((name) => {
-    const at = performance.getEntriesByName(name)[0]?.startTime ?? Infinity;
+function wavesBefore(page: RawPage, mark: string): Promise<number> {
+  return page.evaluate(`(() => {
+    const at = performance.getEntriesByName(${JSON.stringify(mark)})[0]?.startTime ?? Infinity;
     const files = performance
       .getEntriesByType('resource')
-      .map((r) => r as PerformanceResourceTiming)
-      .filter((r) => r.startTime < at && /\.js$/.test(new URL(r.name).pathname))
+      .filter((r) => r.startTime < at && /\\.js$/.test(new URL(r.name).pathname))
       .sort((a, b) => a.startTime - b.startTime);
     let waves = 1;
     let waveEnd = 0;
@@ -92,7 +92,7 @@ async function wavesBefore(page: Page, mark: string): Promise<number> {
       } else waveEnd = Math.max(waveEnd, f.responseEnd);
     }
     return waves;
-  }, mark);
+  })()`);
 }
 
 /** Gzip bytes (level 9) of the built files at these page paths; paths the build does not hold count nothing. */
@@ -108,17 +108,44 @@ async function gzipBytesOf(appDir: string, pagePaths: readonly string[]): Promis
 }
 
 /** Milliseconds from the navigation's start to `mark`, with the browser's cache emptied. */
-async function coldNavigation(page: Page, url: string, mark: string): Promise<number> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Network.clearBrowserCache');
-  await cdp.detach();
-  await page.goto(url, { waitUntil: 'commit' });
-  const handle = await page.waitForFunction(
-    (name) => performance.getEntriesByName(name)[0]?.startTime,
-    mark,
-    { timeout: 30_000 },
+async function coldNavigation(page: RawPage, url: string, mark: string): Promise<number> {
+  await page.clearCache();
+  await page.goto(url);
+  return page.waitFor<number>(
+    `performance.getEntriesByName(${JSON.stringify(mark)})[0]?.startTime`,
   );
-  return (await handle.jsonValue()) as number;
+}
+
+const PIN_SCREEN = `document.querySelector('[data-testid="pincode-screen"]') !== null`;
+
+/**
+ * Binds "Caja 1" on a demo host over `dataDir` through the sign-in screens (in Playwright's
+ * Chromium), then stops that host: started again over the folder, it opens on the PIN.
+ */
+async function bindCaja1(
+  dataDir: string,
+  keyDir: string,
+  errors: string[],
+): Promise<{ restaurantId: number; tpvId: number }> {
+  const host = await startDemoHostOver(dataDir, keyDir, { lanScope: await freeLanScope() });
+  const browser = await launchChromium(chromiumPath());
+  try {
+    const page = await openTerminalPage(browser, host.launchUrl, errors);
+    await signInToCaja1(page, host.demoUser!);
+    const caja = caja1(host.backoffice!);
+    return { restaurantId: caja.restaurantId, tpvId: caja.id };
+  } finally {
+    await browser.close();
+    await host.close();
+  }
+}
+
+/** A window on the host's one-time launch address, once its PIN screen shows. */
+async function pinWindow(browser: RawChromium, host: RunningHost): Promise<RawPage> {
+  const page = await browser.newPage();
+  await page.goto(host.launchUrl);
+  await page.waitFor(PIN_SCREEN);
+  return page;
 }
 
 export async function run(): Promise<BenchFigure[]> {
@@ -152,33 +179,26 @@ export async function run(): Promise<BenchFigure[]> {
     ntpServer: '127.0.0.1:9',
     lanScope: await freeLanScope(),
   });
-  const demo = await startDemoHost('bench-arranque-', { lanScope: await freeLanScope() });
+  const appData = path.join(blankData, 'datos-caja');
+  const appKeys = path.join(blankData, 'clave-caja');
   const dayData = path.join(blankData, 'datos-dia');
   const dayKeys = path.join(blankData, 'clave-dia');
+  let app: RunningHost | undefined;
   let day: RunningHost | undefined;
-  const browser = await launchChromium(chromiumPath());
+  let browser: RawChromium | undefined;
   try {
     const errors: string[] = [];
-    const app = await openTerminalPage(browser, demo.host.launchUrl, errors);
-    await signInToCaja1(app, demo.host.demoUser!);
-
-    // A second terminal bound the same way, then stopped: its store gets a day's data
-    // before its host starts again, as a terminal restarted late in a shift finds it.
+    await bindCaja1(appData, appKeys, errors);
+    // A second terminal bound the same way: its store gets a day's data before its host
+    // starts again, as a terminal restarted late in a shift finds it.
+    const caja = await bindCaja1(dayData, dayKeys, errors);
+    const dayBytes = await seedDayStore(dayData, DAY_STORE, caja);
+    app = await startDemoHostOver(appData, appKeys, { lanScope: await freeLanScope() });
     day = await startDemoHostOver(dayData, dayKeys, { lanScope: await freeLanScope() });
-    const binding = await openTerminalPage(browser, day.launchUrl, errors);
-    await signInToCaja1(binding, day.demoUser!);
-    const caja = caja1(day.backoffice!);
-    await binding.context().close();
-    await day.close();
-    day = undefined;
-    const dayBytes = await seedDayStore(dayData, DAY_STORE, {
-      restaurantId: caja.restaurantId,
-      tpvId: caja.id,
-    });
-    day = await startDemoHostOver(dayData, dayKeys, { lanScope: await freeLanScope() });
-    const dayApp = await openTerminalPage(browser, day.launchUrl, errors);
-    await dayApp.getByTestId('pincode-screen').waitFor({ timeout: 30_000 });
 
+    browser = await RawChromium.launch(chromiumPath());
+    const appPage = await pinWindow(browser, app);
+    const dayApp = await pinWindow(browser, day);
     const bare = await browser.newPage();
     const mui = await browser.newPage();
     const appTimes: number[] = [];
@@ -190,14 +210,14 @@ export async function run(): Promise<BenchFigure[]> {
     const appKib: number[] = [];
     for (let round = 0; round < WARM_UP + ROUNDS; round++) {
       // The session kept by the window: each load opens on the PIN screen.
-      const a = await coldNavigation(app, demo.host.url, PIN_PAINTED_MARK);
-      await app.getByTestId('pincode-screen').waitFor();
-      const files = await filesBefore(app, PIN_PAINTED_MARK);
-      const waves = await wavesBefore(app, PIN_PAINTED_MARK);
+      const a = await coldNavigation(appPage, app.url, PIN_PAINTED_MARK);
+      await appPage.waitFor(PIN_SCREEN);
+      const files = await filesBefore(appPage, PIN_PAINTED_MARK);
+      const waves = await wavesBefore(appPage, PIN_PAINTED_MARK);
       const b = await coldNavigation(bare, blank.url, BLANK_PAINTED_MARK);
       const f = await coldNavigation(mui, floor.url, FLOOR_PAINTED_MARK);
       const d = await coldNavigation(dayApp, day.url, PIN_PAINTED_MARK);
-      await dayApp.getByTestId('pincode-screen').waitFor();
+      await dayApp.waitFor(PIN_SCREEN);
       if (round >= WARM_UP) {
         appTimes.push(a);
         dayTimes.push(d);
@@ -208,6 +228,7 @@ export async function run(): Promise<BenchFigure[]> {
         appKib.push((await gzipBytesOf(appDir, files)) / 1024);
       }
     }
+    errors.push(...[appPage, dayApp, bare, mui].flatMap((p) => p.errors));
     if (errors.length > 0) throw new Error(`Errores en la página: ${errors.join('; ')}`);
     const a = median(appTimes);
     const b = median(blankTimes);
@@ -252,9 +273,9 @@ export async function run(): Promise<BenchFigure[]> {
       },
     ];
   } finally {
-    await browser.close();
+    await browser?.close();
     await day?.close();
-    await demo.close();
+    await app?.close();
     await blank.close();
     await floor.close();
     await fs.rm(blankData, { recursive: true, force: true });
