@@ -4,8 +4,28 @@ import type { BridgeError, HostErrorReport } from './protocol';
 /** The reads of the files port that can be asked ahead (`BridgePlatform.readAhead`). */
 export type ReadAheadMethod = 'stat' | 'listDirectory' | 'exists';
 
-/** Paths to ask ahead, by read. */
-export type StartupReads = { readonly [M in ReadAheadMethod]?: readonly string[] };
+/** A range of a file to read ahead. */
+export interface RangeAhead {
+  readonly path: string;
+  readonly offset: number;
+  readonly length: number;
+}
+
+/**
+ * A lock to take ahead, and what to read once it is held: the reads of files that only
+ * the lock's holder may read. Each read then serves only after the lock itself was taken
+ * from what was asked ahead.
+ */
+export interface LockedReads {
+  readonly lock: string;
+  readonly stat?: readonly string[];
+  readonly readRange?: readonly RangeAhead[];
+}
+
+/** Paths to ask ahead, by read, and a lock with the reads behind it. */
+export type StartupReads = { readonly [M in ReadAheadMethod]?: readonly string[] } & {
+  readonly locked?: LockedReads;
+};
 
 /** A `Platform` whose ports are answered by the host. */
 export interface BridgePlatform extends Platform {
@@ -22,10 +42,15 @@ export interface BridgePlatform extends Platform {
   /**
    * Asks at once, without waiting, what the start will read of the files first; each
    * answer then serves the first matching read, unless the page changed that path (or
-   * something in or above it) meanwhile. Asked once; later calls do nothing.
+   * something in or above it) meanwhile. A lock asked ahead serves the first `lock` of its
+   * path when it was taken (a failed one is asked again), and its reads are asked only once
+   * it is held. Asked once; later calls do nothing.
    */
   readAhead(reads: StartupReads): void;
-  /** Drops the answers asked ahead and not taken: later reads go to the host. */
+  /**
+   * Drops the answers asked ahead and not taken, and releases a lock asked ahead and not
+   * taken: later reads and locks go to the host.
+   */
   endReadAhead(): void;
   close(): Promise<void>;
 }

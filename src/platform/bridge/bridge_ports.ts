@@ -52,45 +52,144 @@ export function buildPlatform(
 
   // Answers asked ahead of the start's first reads (`readAhead`), each served once: a path
   // changed through this page meanwhile drops what was read of it and of its directory.
-  const readsAhead = new Map<string, Promise<unknown>>();
+  // The reads behind a lock asked ahead serve only once that lock was taken from it.
+  type AheadMethod = ReadAheadMethod | 'readRange';
+  type HeldLock = { handle: number; path: string };
+  interface LockAhead {
+    path: string;
+    /** Null when the lock could not be taken: its taker then asks itself. */
+    held: Promise<HeldLock | null>;
+    taken: boolean;
+    dropped: boolean;
+    /** The keys of the reads asked once it was held. */
+    reads: string[];
+  }
+  const readsAhead = new Map<
+    string,
+    { path: string; answer: Promise<unknown>; lock?: LockAhead }
+  >();
   let readingAhead = false;
-  const aheadKey = (method: ReadAheadMethod, path: string) => `${method}\u0000${path}`;
-  const ahead = <T>(method: ReadAheadMethod, path: string, ask: () => Promise<T>): Promise<T> => {
-    const key = aheadKey(method, path);
-    const known = readsAhead.get(key) as Promise<T> | undefined;
-    if (!known) return ask();
+  const aheadKey = (method: AheadMethod, path: string, range = '') =>
+    `${method}\u0000${path}\u0000${range}`;
+  const ahead = <T>(key: string, ask: () => Promise<T>): Promise<T> => {
+    const known = readsAhead.get(key);
+    if (!known || (known.lock && !known.lock.taken)) return ask();
     readsAhead.delete(key);
-    return known;
+    return known.answer as Promise<T>;
   };
+  const within = (path: string, p: string) =>
+    path === p || path.startsWith(`${p}/`) || p.startsWith(`${path}/`);
+
+  // The lock asked ahead until the first `lock` of its path takes it or the read-ahead ends.
+  let lockAhead: LockAhead | null = null;
+  // Locks asked ahead and being released, by path: a `lock` of that path waits for it,
+  // since the host refuses a second lock of a file it holds.
+  const releasing = new Map<string, Promise<void>>();
+  /** What was read behind the lock no longer holds once the lock is let go. */
+  const forgetReads = (lock: LockAhead): void => {
+    for (const key of lock.reads) if (readsAhead.get(key)?.lock === lock) readsAhead.delete(key);
+  };
+  const dropLockAhead = (): void => {
+    const dropped = lockAhead;
+    if (!dropped) return;
+    lockAhead = null;
+    dropped.dropped = true;
+    forgetReads(dropped);
+    const done: Promise<void> = dropped.held
+      .then((r) => (r && conn.open ? call('files', 'releaseLock', r.handle) : undefined))
+      .then(
+        () => {},
+        () => {},
+      )
+      .finally(() => {
+        if (releasing.get(dropped.path) === done) releasing.delete(dropped.path);
+      });
+    releasing.set(dropped.path, done);
+  };
+
   const changing = (...paths: string[]): void => {
+    if (lockAhead && paths.some((p) => within(lockAhead!.path, p))) dropLockAhead();
     if (readsAhead.size === 0) return;
-    for (const key of [...readsAhead.keys()]) {
-      const path = key.slice(key.indexOf('\u0000') + 1);
-      if (paths.some((p) => path === p || path.startsWith(`${p}/`) || p.startsWith(`${path}/`))) {
-        readsAhead.delete(key);
-      }
+    for (const [key, { path }] of [...readsAhead]) {
+      if (paths.some((p) => within(path, p))) readsAhead.delete(key);
     }
+  };
+  const askAhead = <T>(key: string, path: string, answer: () => Promise<T>, lock?: LockAhead) => {
+    const asked = answer();
+    // A failure reaches whoever takes the answer; one nobody takes is not a failure.
+    asked.catch(() => {});
+    readsAhead.set(key, lock ? { path, answer: asked, lock } : { path, answer: asked });
+    lock?.reads.push(key);
   };
   const readAhead = (reads: StartupReads): void => {
     if (readingAhead) return;
     readingAhead = true;
-    const ask = <T>(method: ReadAheadMethod, path: string, answer: () => Promise<T>): void => {
-      const asked = answer();
-      // A failure reaches whoever takes the answer; one nobody takes is not a failure.
-      asked.catch(() => {});
-      readsAhead.set(aheadKey(method, path), asked);
-    };
-    for (const path of reads.stat ?? []) ask('stat', path, () => call('files', 'stat', path));
-    for (const path of reads.listDirectory ?? []) {
-      ask('listDirectory', path, () => call('files', 'listDirectory', path));
+    for (const path of reads.stat ?? []) {
+      askAhead(aheadKey('stat', path), path, () => call('files', 'stat', path));
     }
-    for (const path of reads.exists ?? []) ask('exists', path, () => call('files', 'exists', path));
+    for (const path of reads.listDirectory ?? []) {
+      askAhead(aheadKey('listDirectory', path), path, () => call('files', 'listDirectory', path));
+    }
+    for (const path of reads.exists ?? []) {
+      askAhead(aheadKey('exists', path), path, () => call('files', 'exists', path));
+    }
+    const locked = reads.locked;
+    if (!locked) return;
+    // Taking the lock writes its file: what was just asked of it is older than that.
+    changing(locked.lock);
+    const lock: LockAhead = {
+      path: locked.lock,
+      held: Promise.resolve(null),
+      taken: false,
+      dropped: false,
+      reads: [],
+    };
+    lock.held = call('files', 'lock', locked.lock).then(
+      (r) => {
+        // The files behind the lock are read only while it is held; asked here, before
+        // whoever awaits the lock can ask them itself.
+        if (!lock.dropped) {
+          for (const path of locked.stat ?? []) {
+            askAhead(aheadKey('stat', path), path, () => call('files', 'stat', path), lock);
+          }
+          for (const { path, offset, length } of locked.readRange ?? []) {
+            const key = aheadKey('readRange', path, `${offset}:${length}`);
+            askAhead(key, path, () => call('files', 'readRange', path, offset, length), lock);
+          }
+        }
+        return r;
+      },
+      () => null,
+    );
+    lockAhead = lock;
   };
-  const endReadAhead = (): void => readsAhead.clear();
+  const endReadAhead = (): void => {
+    dropLockAhead();
+    readsAhead.clear();
+  };
+  /** The lock asked ahead for this path when it could be taken, else one asked now. */
+  const takeLock = async (path: string): Promise<{ held: HeldLock; ahead?: LockAhead }> => {
+    const known = lockAhead?.path === path ? lockAhead : null;
+    if (known) {
+      lockAhead = null;
+      const held = await known.held;
+      if (held) {
+        known.taken = true;
+        return { held, ahead: known };
+      }
+    } else {
+      await releasing.get(path);
+    }
+    changing(path);
+    return { held: await call('files', 'lock', path) };
+  };
 
   const files: FilesPort = {
     readFile: (path) => call('files', 'readFile', path),
-    readRange: (path, offset, length) => call('files', 'readRange', path, offset, length),
+    readRange: (path, offset, length) =>
+      ahead(aheadKey('readRange', path, `${offset}:${length}`), () =>
+        call('files', 'readRange', path, offset, length),
+      ),
     copyFile: (from, to, options) => {
       changing(to);
       return call('files', 'copyFile', from, to, options).then(() => {});
@@ -144,14 +243,14 @@ export function buildPlatform(
       changing(path);
       return call('files', 'deleteDirectory', path).then(() => {});
     },
-    exists: (path) => ahead('exists', path, () => call('files', 'exists', path)),
-    stat: (path) => ahead('stat', path, () => call('files', 'stat', path)),
+    exists: (path) => ahead(aheadKey('exists', path), () => call('files', 'exists', path)),
+    stat: (path) => ahead(aheadKey('stat', path), () => call('files', 'stat', path)),
     makeDirectory: (path, options?: MakeDirectoryOptions) => {
       changing(path);
       return call('files', 'makeDirectory', path, options).then(() => {});
     },
     listDirectory: (path) =>
-      ahead('listDirectory', path, () => call('files', 'listDirectory', path)),
+      ahead(aheadKey('listDirectory', path), () => call('files', 'listDirectory', path)),
     setMode: (path, mode) => {
       changing(path);
       return call('files', 'setMode', path, mode).then(() => {});
@@ -159,14 +258,14 @@ export function buildPlatform(
     syncFile: (path) => call('files', 'syncFile', path).then(() => {}),
     syncDirectory: (path) => call('files', 'syncDirectory', path).then(() => {}),
     lock: async (path): Promise<FileLock> => {
-      changing(path);
-      const r = await call('files', 'lock', path);
+      const { held: r, ahead: lockedAhead } = await takeLock(path);
       let released = false;
       return {
         path: r.path,
         release: async () => {
           if (released) return;
           released = true;
+          if (lockedAhead) forgetReads(lockedAhead);
           changing(r.path);
           if (conn.open) await call('files', 'releaseLock', r.handle);
         },
