@@ -1,10 +1,13 @@
+import type { FileLock } from '@platform/files';
 import type { HttpServer } from '@platform/http_server';
 import { isRuntimePermission, type RuntimePermission } from '@platform/permissions';
 import type { Platform } from '@platform/platform';
 import {
   BridgeError,
   FRAME_HEADROOM,
+  MAX_LOCKED_READS,
   MAX_PREFETCH_SECURE_KEYS,
+  type ReadAnswer,
   toWireError,
   type BridgeHandlers,
 } from '@platform/bridge/protocol';
@@ -238,6 +241,31 @@ export function bridgeHandlers(
             readSecrets(p.secureStore, keys),
           ]);
         return { applicationSupportDirectory, documentsDirectory, temporaryDirectory, secure };
+      },
+      lockAndRead: async (lockPath, stats, ranges) => {
+        if (stats.length + ranges.length > MAX_LOCKED_READS) {
+          throw new BridgeError('Demasiadas lecturas en una sola petición', 'EARGS');
+        }
+        // As `files.lock`: a reloaded page may ask for the lock its previous connection holds.
+        await conn.waitForCleanups();
+        let lock: FileLock;
+        try {
+          lock = await f.lock(lockPath);
+        } catch (e) {
+          return { lock: null, error: toWireError(e), stat: [], readRange: [] };
+        }
+        const handle = conn.newHandle();
+        conn.keep(handle, { kind: 'lock', lock });
+        const settle = <T>(read: Promise<T>): Promise<ReadAnswer<T>> =>
+          read.then(
+            (value) => ({ value }),
+            (e: unknown) => ({ value: null, error: toWireError(e) }),
+          );
+        const [stat, readRange] = await Promise.all([
+          Promise.all(stats.map((p) => settle(f.stat(p)))),
+          Promise.all(ranges.map((r) => settle(f.readRange(r.path, r.offset, r.length)))),
+        ]);
+        return { lock: { handle, path: lock.path }, stat, readRange };
       },
     },
   };

@@ -152,4 +152,16 @@ describe("the main box's open asked ahead of the start", () => {
     expect(hostAsked.lock).toHaveLength(2);
     await box.close();
   });
+
+  it('a store directory without the box yet: the reads ahead answer that it is missing', async () => {
+    await platform.files.deleteFile(boxFiles.data);
+    page.readAhead(startupReads(support));
+    await readAheadSettled();
+    const box = await openBox(page);
+    expect(box.get('usuario')).toBeUndefined();
+    await box.put('usuario', 'Ana');
+    expect(hostAsked.lock).toHaveLength(1);
+    expect(hostAsked.readRange).toHaveLength(1);
+    await box.close();
+  });
 });

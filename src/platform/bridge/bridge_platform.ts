@@ -13,8 +13,8 @@ export interface RangeAhead {
 
 /**
  * A lock to take ahead, and what to read once it is held: the reads of files that only
- * the lock's holder may read. Each read then serves only after the lock itself was taken
- * from what was asked ahead.
+ * the lock's holder may read. Each read then serves only the one who took the lock from
+ * what was asked ahead.
  */
 export interface LockedReads {
   readonly lock: string;
@@ -43,8 +43,8 @@ export interface BridgePlatform extends Platform {
    * Asks at once, without waiting, what the start will read of the files first; each
    * answer then serves the first matching read, unless the page changed that path (or
    * something in or above it) meanwhile. A lock asked ahead serves the first `lock` of its
-   * path when it was taken (a failed one is asked again), and its reads are asked only once
-   * it is held. Asked once; later calls do nothing.
+   * path when it was taken (a failed one is asked again); the host reads the files behind
+   * it only once it holds it, in the same round trip. Asked once; later calls do nothing.
    */
   readAhead(reads: StartupReads): void;
   /**

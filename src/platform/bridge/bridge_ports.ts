@@ -32,6 +32,8 @@ import {
   type BridgeMethod,
   type BridgePort,
   type CallArgs,
+  type LockedReadsAnswer,
+  type ReadAnswer,
   type StartupPrefetch,
 } from './protocol';
 import type { ReadAheadMethod, StartupReads } from './bridge_platform';
@@ -60,7 +62,6 @@ export function buildPlatform(
     /** Null when the lock could not be taken: its taker then asks itself. */
     held: Promise<HeldLock | null>;
     taken: boolean;
-    dropped: boolean;
     /** The keys of the reads asked once it was held. */
     reads: string[];
   }
@@ -93,7 +94,6 @@ export function buildPlatform(
     const dropped = lockAhead;
     if (!dropped) return;
     lockAhead = null;
-    dropped.dropped = true;
     forgetReads(dropped);
     const done: Promise<void> = dropped.held
       .then((r) => (r && conn.open ? call('files', 'releaseLock', r.handle) : undefined))
@@ -137,30 +137,50 @@ export function buildPlatform(
     if (!locked) return;
     // Taking the lock writes its file: what was just asked of it is older than that.
     changing(locked.lock);
+    const stats = [...(locked.stat ?? [])];
+    const ranges = (locked.readRange ?? []).map(({ path, offset, length }) => ({
+      path,
+      offset,
+      length,
+    }));
+    // One round trip: the host reads the files only once it holds the lock.
+    const answer = call('startup', 'lockAndRead', locked.lock, stats, ranges);
     const lock: LockAhead = {
       path: locked.lock,
-      held: Promise.resolve(null),
+      held: answer.then(
+        (a) => a.lock,
+        () => null,
+      ),
       taken: false,
-      dropped: false,
       reads: [],
     };
-    lock.held = call('files', 'lock', locked.lock).then(
-      (r) => {
-        // The files behind the lock are read only while it is held; asked here, before
-        // whoever awaits the lock can ask them itself.
-        if (!lock.dropped) {
-          for (const path of locked.stat ?? []) {
-            askAhead(aheadKey('stat', path), path, () => call('files', 'stat', path), lock);
-          }
-          for (const { path, offset, length } of locked.readRange ?? []) {
-            const key = aheadKey('readRange', path, `${offset}:${length}`);
-            askAhead(key, path, () => call('files', 'readRange', path, offset, length), lock);
-          }
-        }
-        return r;
-      },
-      () => null,
-    );
+    const read =
+      <T>(pick: (a: LockedReadsAnswer) => ReadAnswer<T> | undefined) =>
+      () =>
+        answer.then((a) => {
+          const r = pick(a);
+          if (r?.error) throw fromWireError(r.error);
+          // Taken only once the lock was held, when the host answered every read.
+          if (!r) throw new FileSystemError('Lectura anticipada sin respuesta', 'EIO');
+          return r.value as T;
+        });
+    stats.forEach((path, i) => {
+      askAhead(
+        aheadKey('stat', path),
+        path,
+        read((a) => a.stat[i]),
+        lock,
+      );
+    });
+    ranges.forEach(({ path, offset, length }, i) => {
+      const key = aheadKey('readRange', path, `${offset}:${length}`);
+      askAhead(
+        key,
+        path,
+        read((a) => a.readRange[i]),
+        lock,
+      );
+    });
     lockAhead = lock;
   };
   const endReadAhead = (): void => {
@@ -177,6 +197,7 @@ export function buildPlatform(
         known.taken = true;
         return { held, ahead: known };
       }
+      forgetReads(known);
     } else {
       await releasing.get(path);
     }

@@ -464,7 +464,39 @@ export interface BridgeTable {
   startup: {
     /** What every start reads first, in one round trip: the directories and these secrets. */
     prefetch: { args: [secureKeys: string[]]; result: StartupPrefetch };
+    /**
+     * A lock taken and then, only once it is held, reads of the files behind it, in one
+     * round trip; nothing is read when the lock cannot be taken.
+     */
+    lockAndRead: {
+      args: [lock: string, stat: string[], ranges: RangeRead[]];
+      result: LockedReadsAnswer;
+    };
   };
+}
+
+/** Most reads one `startup.lockAndRead` asks. */
+export const MAX_LOCKED_READS = 8;
+
+/** A range of a file (`files.readRange`'s arguments). */
+export interface RangeRead {
+  path: string;
+  offset: number;
+  length: number;
+}
+
+/** One read's answer, or the error it threw. */
+export interface ReadAnswer<T> {
+  value: T | null;
+  error?: WireError;
+}
+
+/** The answer of `startup.lockAndRead`: the lock held, or why not, and each read's answer. */
+export interface LockedReadsAnswer {
+  lock: { handle: Handle; path: string } | null;
+  error?: WireError;
+  stat: ReadAnswer<FileStat | null>[];
+  readRange: ReadAnswer<Uint8Array>[];
 }
 
 /** Most secrets one prefetch reads. */
@@ -655,7 +687,14 @@ export const CALL_SCHEMAS: {
     stopBleScan: [],
   },
   bluetoothClassic: { pairedDevices: [], connect: ['string'], write: ['bytes'], disconnect: [] },
-  startup: { prefetch: [{ arrayOf: 'string' }] },
+  startup: {
+    prefetch: [{ arrayOf: 'string' }],
+    lockAndRead: [
+      'string',
+      { arrayOf: 'string' },
+      { arrayOf: obj({ path: 'string', offset: 'int', length: 'int' }) },
+    ],
+  },
 };
 
 /** Event of the host's own uncaught errors, sent to every page (`host.error`). */
