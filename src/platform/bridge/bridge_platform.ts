@@ -36,9 +36,11 @@ export interface BridgePlatform extends Platform {
   onHostError(listener: (report: HostErrorReport) => void): () => void;
   /**
    * Reads in one round trip what a start reads first (the directories and these secrets);
-   * the ports then answer them without asking the host again.
+   * the ports then answer them without asking the host again. `within`: reads to ask ahead
+   * in the same turn, by paths relative to the application-support directory ("a/b"),
+   * which the host resolves; once this resolves they serve as `readAhead`'s would.
    */
-  prefetchStartup(secureKeys: readonly string[]): Promise<void>;
+  prefetchStartup(secureKeys: readonly string[], within?: StartupReads): Promise<void>;
   /**
    * Asks at once, without waiting, what the start will read of the files first; each
    * answer then serves the first matching read, unless the page changed that path (or

@@ -32,12 +32,15 @@ import {
   type BridgeMethod,
   type BridgePort,
   type CallArgs,
+  pathWithin,
   type LockedReadsAnswer,
+  type RangeRead,
   type ReadAnswer,
   type StartupPrefetch,
 } from './protocol';
 import type { ReadAheadMethod, StartupReads } from './bridge_platform';
 import { pageClipboard, type ClipboardWriter } from './page_clipboard';
+import { markStartStep } from './start_marks';
 
 /** The ports of the platform, each call forwarded to the host as the call table types it. */
 export function buildPlatform(
@@ -70,6 +73,7 @@ export function buildPlatform(
     { path: string; answer: Promise<unknown>; lock?: LockAhead }
   >();
   let readingAhead = false;
+  let readAheadEnded = false;
   const aheadKey = (method: AheadMethod, path: string, range = '') =>
     `${method}\u0000${path}\u0000${range}`;
   const ahead = <T>(key: string, ask: () => Promise<T>): Promise<T> => {
@@ -121,18 +125,33 @@ export function buildPlatform(
     readsAhead.set(key, lock ? { path, answer: asked, lock } : { path, answer: asked });
     lock?.reads.push(key);
   };
-  const readAhead = (reads: StartupReads): void => {
-    if (readingAhead) return;
-    readingAhead = true;
-    for (const path of reads.stat ?? []) {
-      askAhead(aheadKey('stat', path), path, () => call('files', 'stat', path));
-    }
-    for (const path of reads.listDirectory ?? []) {
-      askAhead(aheadKey('listDirectory', path), path, () => call('files', 'listDirectory', path));
-    }
-    for (const path of reads.exists ?? []) {
-      askAhead(aheadKey('exists', path), path, () => call('files', 'exists', path));
-    }
+  /** Where the answers of reads asked ahead come from: a call each, or one for all. */
+  interface AheadSource {
+    stat(path: string, i: number): Promise<unknown>;
+    listDirectory(path: string, i: number): Promise<unknown>;
+    exists(path: string, i: number): Promise<unknown>;
+    locked(locked: {
+      lock: string;
+      stat: string[];
+      readRange: RangeRead[];
+    }): Promise<LockedReadsAnswer>;
+  }
+  const askedOneByOne: AheadSource = {
+    stat: (path) => call('files', 'stat', path),
+    listDirectory: (path) => call('files', 'listDirectory', path),
+    exists: (path) => call('files', 'exists', path),
+    locked: (l) => call('startup', 'lockAndRead', l.lock, l.stat, l.readRange),
+  };
+  const registerAhead = (reads: StartupReads, source: AheadSource): void => {
+    (reads.stat ?? []).forEach((path, i) => {
+      askAhead(aheadKey('stat', path), path, () => source.stat(path, i));
+    });
+    (reads.listDirectory ?? []).forEach((path, i) => {
+      askAhead(aheadKey('listDirectory', path), path, () => source.listDirectory(path, i));
+    });
+    (reads.exists ?? []).forEach((path, i) => {
+      askAhead(aheadKey('exists', path), path, () => source.exists(path, i));
+    });
     const locked = reads.locked;
     if (!locked) return;
     // Taking the lock writes its file: what was just asked of it is older than that.
@@ -144,7 +163,11 @@ export function buildPlatform(
       length,
     }));
     // One round trip: the host reads the files only once it holds the lock.
-    const answer = call('startup', 'lockAndRead', locked.lock, stats, ranges);
+    const answer = source.locked({ lock: locked.lock, stat: stats, readRange: ranges });
+    void answer.then(
+      () => markStartStep('lectura-anticipada-respondida'),
+      () => {},
+    );
     const lock: LockAhead = {
       path: locked.lock,
       held: answer.then(
@@ -183,12 +206,92 @@ export function buildPlatform(
     });
     lockAhead = lock;
   };
+  const readAhead = (reads: StartupReads): void => {
+    if (readingAhead) return;
+    readingAhead = true;
+    registerAhead(reads, askedOneByOne);
+  };
+  /**
+   * Reads within the application-support directory asked in one call, before the page
+   * knows where it is. The function returned is told where it is (the reads then serve
+   * as `readAhead`'s), or null when they are not to be served.
+   */
+  const readWithinAhead = (reads: StartupReads): ((directory: string | null) => void) => {
+    if (readingAhead) return () => {};
+    readingAhead = true;
+    const locked = reads.locked;
+    const answer = call('startup', 'readWithin', {
+      stat: [...(reads.stat ?? [])],
+      listDirectory: [...(reads.listDirectory ?? [])],
+      exists: [...(reads.exists ?? [])],
+      ...(locked
+        ? {
+            locked: {
+              lock: locked.lock,
+              stat: [...(locked.stat ?? [])],
+              readRange: (locked.readRange ?? []).map((r) => ({ ...r })),
+            },
+          }
+        : {}),
+    });
+    answer.catch(() => {});
+    markStartStep('lectura-anticipada-enviada');
+    const pick =
+      (which: 'stat' | 'listDirectory' | 'exists') =>
+      (_: string, i: number): Promise<unknown> =>
+        answer.then((a) => {
+          const r = a[which][i];
+          if (r?.error) throw fromWireError(r.error);
+          if (!r) throw new FileSystemError('Lectura anticipada sin respuesta', 'EIO');
+          return r.value;
+        });
+    return (directory) => {
+      if (directory === null || readAheadEnded) {
+        // Not to be served: a lock it took is let go.
+        void answer
+          .then((a) =>
+            a.locked?.lock && conn.open ? call('files', 'releaseLock', a.locked.lock.handle) : null,
+          )
+          .catch(() => {});
+        return;
+      }
+      const at = (p: string) => pathWithin(directory, p) ?? p;
+      registerAhead(
+        {
+          stat: (reads.stat ?? []).map(at),
+          listDirectory: (reads.listDirectory ?? []).map(at),
+          exists: (reads.exists ?? []).map(at),
+          ...(locked
+            ? {
+                locked: {
+                  lock: at(locked.lock),
+                  stat: (locked.stat ?? []).map(at),
+                  readRange: (locked.readRange ?? []).map((r) => ({ ...r, path: at(r.path) })),
+                },
+              }
+            : {}),
+        },
+        {
+          stat: pick('stat'),
+          listDirectory: pick('listDirectory'),
+          exists: pick('exists'),
+          locked: () =>
+            answer.then((a) => {
+              if (!a.locked) throw new FileSystemError('Lectura anticipada sin respuesta', 'EIO');
+              return a.locked;
+            }),
+        },
+      );
+    };
+  };
   const endReadAhead = (): void => {
+    readAheadEnded = true;
     dropLockAhead();
     readsAhead.clear();
   };
   /** The lock asked ahead for this path when it could be taken, else one asked now. */
   const takeLock = async (path: string): Promise<{ held: HeldLock; ahead?: LockAhead }> => {
+    markStartStep('candado-pedido');
     const known = lockAhead?.path === path ? lockAhead : null;
     if (known) {
       lockAhead = null;
@@ -380,9 +483,22 @@ export function buildPlatform(
     },
   };
 
-  const prefetchStartup = async (secureKeys: readonly string[]): Promise<void> => {
+  const prefetchStartup = async (
+    secureKeys: readonly string[],
+    within?: StartupReads,
+  ): Promise<void> => {
     changedSecrets.clear();
-    const answer = await call('startup', 'prefetch', [...secureKeys]);
+    const asked = call('startup', 'prefetch', [...secureKeys]);
+    // Asked in the same turn; served once the directory they are within is known.
+    const known = within ? readWithinAhead(within) : () => {};
+    let answer: StartupPrefetch;
+    try {
+      answer = await asked;
+    } catch (e) {
+      known(null);
+      throw e;
+    }
+    known(answer.applicationSupportDirectory);
     directories = answer;
     // A secret written while the answer was on its way is newer than what it says.
     for (const entry of answer.secure) {
