@@ -1,10 +1,17 @@
+import type { FileLock } from '@platform/files';
 import type { HttpServer } from '@platform/http_server';
 import { isRuntimePermission, type RuntimePermission } from '@platform/permissions';
 import type { Platform } from '@platform/platform';
 import {
   BridgeError,
   FRAME_HEADROOM,
+  MAX_LOCKED_READS,
   MAX_PREFETCH_SECURE_KEYS,
+  MAX_READS_WITHIN,
+  pathWithin,
+  type LockedReadsAnswer,
+  type RangeRead,
+  type ReadAnswer,
   toWireError,
   type BridgeHandlers,
 } from '@platform/bridge/protocol';
@@ -239,6 +246,76 @@ export function bridgeHandlers(
           ]);
         return { applicationSupportDirectory, documentsDirectory, temporaryDirectory, secure };
       },
+      lockAndRead: (lockPath, stats, ranges) => lockAndRead(lockPath, stats, ranges),
+      readWithin: async (reads) => {
+        const { stat, listDirectory, exists, locked } = reads;
+        if (stat.length + listDirectory.length + exists.length > MAX_READS_WITHIN) {
+          throw new BridgeError('Demasiadas lecturas en una sola petición', 'EARGS');
+        }
+        const base = await p.paths.applicationSupportDirectory();
+        // Resolved here, then confined by the files port exactly as any other path.
+        const at = (relative: string): string => {
+          const resolved = pathWithin(base, relative);
+          if (resolved === null) throw new BridgeError('Ruta relativa no válida', 'EARGS');
+          return resolved;
+        };
+        const paths = {
+          stat: stat.map(at),
+          listDirectory: listDirectory.map(at),
+          exists: exists.map(at),
+        };
+        const lockedAt = locked && {
+          lock: at(locked.lock),
+          stat: locked.stat.map(at),
+          readRange: locked.readRange.map((r) => ({ ...r, path: at(r.path) })),
+        };
+        const [statAnswers, listAnswers, existsAnswers, lockedAnswer] = await Promise.all([
+          Promise.all(paths.stat.map((path) => settle(f.stat(path)))),
+          Promise.all(paths.listDirectory.map((path) => settle(f.listDirectory(path)))),
+          Promise.all(paths.exists.map((path) => settle(f.exists(path)))),
+          lockedAt ? lockAndRead(lockedAt.lock, lockedAt.stat, lockedAt.readRange) : null,
+        ]);
+        return {
+          stat: statAnswers,
+          listDirectory: listAnswers,
+          exists: existsAnswers,
+          locked: lockedAnswer,
+        };
+      },
     },
   };
+
+  /** A lock taken, then the reads behind it once it is held; nothing read without it. */
+  async function lockAndRead(
+    lockPath: string,
+    stats: readonly string[],
+    ranges: readonly RangeRead[],
+  ): Promise<LockedReadsAnswer> {
+    if (stats.length + ranges.length > MAX_LOCKED_READS) {
+      throw new BridgeError('Demasiadas lecturas en una sola petición', 'EARGS');
+    }
+    // As `files.lock`: a reloaded page may ask for the lock its previous connection holds.
+    await conn.waitForCleanups();
+    let lock: FileLock;
+    try {
+      lock = await f.lock(lockPath);
+    } catch (e) {
+      return { lock: null, error: toWireError(e), stat: [], readRange: [] };
+    }
+    const handle = conn.newHandle();
+    conn.keep(handle, { kind: 'lock', lock });
+    const [stat, readRange] = await Promise.all([
+      Promise.all(stats.map((path) => settle(f.stat(path)))),
+      Promise.all(ranges.map((r) => settle(f.readRange(r.path, r.offset, r.length)))),
+    ]);
+    return { lock: { handle, path: lock.path }, stat, readRange };
+  }
+}
+
+/** A read's answer, or the error it threw, kept as a value. */
+function settle<T>(read: Promise<T>): Promise<ReadAnswer<T>> {
+  return read.then(
+    (value) => ({ value }),
+    (e: unknown) => ({ value: null, error: toWireError(e) }),
+  );
 }

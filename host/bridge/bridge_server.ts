@@ -40,6 +40,12 @@ export interface BridgeServerOptions {
 const MAX_UNREPORTED_ERRORS = 20;
 /** A session request is a few dozen bytes of JSON. */
 const MAX_SESSION_BODY_BYTES = 4096;
+/**
+ * Calls a page may send right behind its proof, held unread until the proof is checked:
+ * the start's first questions, a handful of small frames. Past this the page is cut off.
+ */
+const MAX_HELD_CALLS = 16;
+const MAX_HELD_CALL_BYTES = 64 * 1024;
 
 export const BUSY_TEXT = 'El terminal ya está abierto en otra ventana';
 
@@ -225,8 +231,18 @@ export class BridgeServer {
     this.greeting.add(ws);
     const hostNonce = newNonce();
     let pageNonce: string | undefined;
-    // 'nonce' and 'proof' wait for that message; 'working' while one is checked.
-    let stage: 'nonce' | 'proof' | 'working' | 'done' = 'nonce';
+    // 'nonce' and 'proof' wait for that message; 'working' while one is checked, 'checking'
+    // while the page's proof is.
+    let stage: 'nonce' | 'proof' | 'working' | 'checking' | 'done' = 'nonce';
+    // Calls sent behind the proof: none is read before the proof holds, and they are
+    // dropped unanswered when it does not.
+    const held: Buffer[] = [];
+    let heldBytes = 0;
+    const dropHeld = () => {
+      held.length = 0;
+      heldBytes = 0;
+    };
+    const ended = () => stage === 'done';
     const finish = () => {
       stage = 'done';
       clearTimeout(timer);
@@ -234,6 +250,7 @@ export class BridgeServer {
       ws.off('message', onMessage);
     };
     const drop = (why: string) => {
+      dropHeld();
       if (stage === 'done') return;
       finish();
       console.warn(`[Puente] Conexión rechazada: ${why}`);
@@ -253,11 +270,15 @@ export class BridgeServer {
         ws.send(JSON.stringify({ proof, nonce: hostNonce }));
         return;
       }
+      stage = 'checking';
       if (!(await proofHolds(token, 'page', [hostNonce, pageNonce, origin], m.proof))) {
         return drop('la página no demostró su sesión');
       }
-      if (stage === 'done') return;
+      // Closed (or timed out) while the proof was checked.
+      if (ended()) return;
       finish();
+      const calls = held.splice(0);
+      dropHeld();
       if (ws.readyState !== ws.OPEN) return;
       if (generation !== this.generation) {
         closeSoon(ws, CLOSE_UNPROVEN, 'Sesión sustituida');
@@ -270,9 +291,18 @@ export class BridgeServer {
       }
       // Said before anything of the bridge's own is sent (host errors kept for the page).
       ws.send(JSON.stringify({ ready: true }));
-      this.accept(ws);
+      this.accept(ws, calls);
     };
     const onMessage = (data: Buffer, isBinary: boolean) => {
+      if (stage === 'checking' && isBinary) {
+        // Behind the proof: kept, in order, for once it holds.
+        if (held.length >= MAX_HELD_CALLS || heldBytes + data.byteLength > MAX_HELD_CALL_BYTES) {
+          return drop('demasiado antes de demostrar la sesión');
+        }
+        held.push(data);
+        heldBytes += data.byteLength;
+        return;
+      }
       if (stage !== 'nonce' && stage !== 'proof') return drop('mensaje fuera de turno');
       const m = isBinary ? null : handshakeMessage(data.toString('utf8'));
       if (m === null) return drop('saludo no válido');
@@ -351,7 +381,8 @@ export class BridgeServer {
     return `${this.cookieName}=${session.cookie}; Path=/; HttpOnly; SameSite=Strict`;
   }
 
-  private accept(ws: WebSocket): void {
+  /** Takes the proven page's connection; `early` are the calls it sent behind its proof. */
+  private accept(ws: WebSocket, early: readonly Buffer[] = []): void {
     const conn = new BridgeConnection(
       ws,
       this.options.platform,
@@ -363,9 +394,11 @@ export class BridgeServer {
     this.connections.add(conn);
     for (const report of this.unreportedErrors.splice(0)) conn.hostError(report);
     ws.binaryType = 'nodebuffer';
-    ws.on('message', (data: Buffer, isBinary: boolean) => {
+    const onFrame = (data: Buffer, isBinary: boolean) =>
       conn.onFrame(new Uint8Array(data.buffer, data.byteOffset, data.byteLength), isBinary);
-    });
+    // Before anything read later: the host runs a connection's calls in the order sent.
+    for (const data of early) onFrame(data, true);
+    ws.on('message', onFrame);
     ws.on('close', () => {
       this.connections.delete(conn);
       const done = conn.cleanup().finally(() => this.cleanups.delete(done));

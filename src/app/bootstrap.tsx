@@ -8,13 +8,15 @@
 import '@core/theme/open_sans.css';
 import { registerSensitiveValue } from '@core/security/redaction';
 import { HostLink, HostSignedOutError } from './host_link';
-import { connectBridge } from '@platform/bridge/bridge_client';
+import { connectBridge, type BridgePlatform } from '@platform/bridge/bridge_client';
+import { PageLifecycle } from '@platform/bridge/lifecycles';
 import { readPageConfig } from '@platform/bridge/page_config';
 import { PageSession, reloadPage } from '@platform/bridge/page_session';
+import { markStartStep } from '@platform/bridge/start_marks';
 import { sl } from '@core/di/service_locator';
 import type { TestHooks } from './start_app';
 import { STARTUP_SECRETS } from './startup_secrets';
-import { startupReads } from './startup_reads';
+import { startupReadsWithin } from './startup_reads';
 
 declare global {
   interface Window {
@@ -31,11 +33,28 @@ function hostLinkElement(): HTMLElement {
   return element;
 }
 
+/**
+ * One round trip for what the start sequence reads first, instead of one per read, then the
+ * store's first questions, asked together instead of one after the other.
+ */
+function askStartup(platform: BridgePlatform): Promise<void> {
+  return platform
+    .prefetchStartup(STARTUP_SECRETS, startupReadsWithin())
+    .then(() => markStartStep('precarga-respondida'))
+    .catch((e: unknown) => {
+      // A try that did not open the link: the one that does asks again.
+      if (!platform.connected) return;
+      console.warn(`[Inicio] Sin lectura anticipada; cada lectura irá al anfitrión: ${String(e)}`);
+    });
+}
+
 async function boot(): Promise<void> {
+  markStartStep('entrada');
   const config = readPageConfig();
   // Asked for first: their evaluation overlaps the session's and the bridge's round trips.
   const view = import('./host_link_view');
   const app = import('./start_app').then((m) => {
+    markStartStep('app-evaluada');
     m.prepareApp(config);
     return m;
   });
@@ -43,9 +62,20 @@ async function boot(): Promise<void> {
   registerSensitiveValue(session.takeLaunchCode());
   const token = await session.token();
   registerSensitiveValue(token);
+  markStartStep('sesion');
+  // The start's first questions go out right behind the page's proof, in the same turn:
+  // their answers are on their way while the app's code still evaluates.
+  let asked: Promise<void> | null = null;
+  const lifecycle = new PageLifecycle();
   const link = new HostLink({
     status: () => session.status(token),
-    connect: () => connectBridge(config.bridgeUrl, token ?? ''),
+    connect: () =>
+      connectBridge(config.bridgeUrl, token ?? '', {
+        lifecycle,
+        onProven: (p) => {
+          asked = askStartup(p);
+        },
+      }),
     reload: reloadPage,
   });
   // The layer follows the link from whatever state it has reached once React is in.
@@ -57,17 +87,9 @@ async function boot(): Promise<void> {
   // Awaited below; a failure before then is not left unhandled.
   styles.catch(() => {});
   const platform = await link.open();
-  // One round trip for what the start sequence reads first, instead of one per read, asked
-  // while the app's code is still on its way.
-  const prefetched = platform
-    .prefetchStartup(STARTUP_SECRETS)
-    .then(async () => {
-      // The store's first questions, asked together instead of one after the other.
-      platform.readAhead(startupReads(await platform.paths.applicationSupportDirectory()));
-    })
-    .catch((e: unknown) =>
-      console.warn(`[Inicio] Sin lectura anticipada; cada lectura irá al anfitrión: ${String(e)}`),
-    );
+  markStartStep('enlace-abierto');
+  // Asked by the try that opened the link (the last one proven).
+  const prefetched = asked ?? askStartup(platform);
   const { startApp } = await app;
   await startApp(
     config,

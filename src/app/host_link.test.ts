@@ -111,22 +111,35 @@ describe('the page’s link to its host at load', () => {
     },
   );
 
-  it('opens the bridge while it asks how the session stands, not after the answer', async () => {
-    let answer: (status: HostSessionStatus) => void = () => {};
-    const status = vi.fn(() => new Promise<HostSessionStatus>((resolve) => (answer = resolve)));
+  it('opens the bridge while it asks how the session stands, and an open bridge does not wait for the answer', async () => {
+    const status = vi.fn(() => new Promise<HostSessionStatus>(() => {}));
     const platform = new FakePlatform();
     const connect = vi.fn(async () => platform);
     const made = new HostLink({ status, connect, reload: vi.fn() });
     link = made;
     made.changes.subscribe((s) => states.push(s));
-    const opening = made.open();
-    await vi.advanceTimersByTimeAsync(0);
-    expect(connect).toHaveBeenCalledTimes(1);
-    expect(made.state).toBe('connecting');
-    answer('ready');
-    await expect(opening).resolves.toBe(platform);
+    await expect(made.open()).resolves.toBe(platform);
+    expect(status).toHaveBeenCalledTimes(1);
     expect(connect).toHaveBeenCalledTimes(1);
     expect(states).toEqual(['connecting', 'connected']);
+  });
+
+  it('waits for the status a failed first try asked alongside, without asking again', async () => {
+    let answer: (status: HostSessionStatus) => void = () => {};
+    const status = vi.fn(() => new Promise<HostSessionStatus>((resolve) => (answer = resolve)));
+    const connect = vi.fn(async (): Promise<FakePlatform> => {
+      throw new Error('rechazado');
+    });
+    const made = new HostLink({ status, connect, reload: vi.fn() });
+    link = made;
+    const opening = made.open();
+    opening.catch(() => {});
+    await vi.advanceTimersByTimeAsync(0);
+    expect(made.state).toBe('connecting');
+    answer('signedOut');
+    await expect(opening).rejects.toBeInstanceOf(HostSignedOutError);
+    expect(status).toHaveBeenCalledTimes(1);
+    expect(made.state).toBe('signedOut');
   });
 
   it('says busy when another page won the bridge during the handshake, then gets in', async () => {

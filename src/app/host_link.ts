@@ -90,13 +90,17 @@ export class HostLink<P extends LinkedPlatform> {
     let delay = this.firstDelayMs;
     // The first try opens the bridge while it asks how the session stands: the bridge's
     // own handshake proves the host before the page sends anything, so the answer only
-    // says what a failed try means. A load waits for one round trip of both, not for one
-    // after the other.
+    // says what a failed try means, and an open bridge does not wait for it.
     let early: Promise<ConnectTry<P>> | null = tryToConnect(this.options.connect);
     for (;;) {
-      const [status, first] = await Promise.all([this.options.status(), early]);
+      const asked = this.options.status();
+      const first = await early;
       early = null;
-      if (first?.ok) return this.connected(first.platform);
+      if (first?.ok) {
+        asked.catch(() => {});
+        return this.connected(first.platform);
+      }
+      const status = await asked;
       if (status === 'signedOut') {
         this.subject.next('signedOut');
         throw new HostSignedOutError();

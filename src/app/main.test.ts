@@ -25,7 +25,13 @@ import {
   type AppRootHolders,
   type StartTraceEntry,
 } from './main';
-import { STARTUP_LEGACY_BOXES, startupReads } from './startup_reads';
+import {
+  STARTUP_LEGACY_BOXES,
+  STARTUP_MAIN_BOX,
+  STARTUP_READ_CHUNK_BYTES,
+  startupReads,
+} from './startup_reads';
+import { REPLAY_CHUNK_BYTES } from '@core/store/frame';
 import type { InitOptions } from './injection_container';
 import { backgroundServicesWired } from './di/background_wiring';
 import { HubManager } from '@core/local_hub/hub_manager';
@@ -276,27 +282,42 @@ describe('the start sequence', () => {
     await start();
     await stopStart(locator);
     locator = new ServiceLocator();
-    const asked = new Map<string, string[]>();
-    for (const method of ['stat', 'listDirectory', 'exists'] as const) {
+    // Every read and lock of the restart, in the order asked.
+    const asked: string[] = [];
+    for (const method of ['stat', 'listDirectory', 'exists', 'lock'] as const) {
       const real = platform.files[method].bind(platform.files);
-      asked.set(method, []);
       vi.spyOn(platform.files, method).mockImplementation((path: string) => {
-        asked.get(method)!.push(path);
+        asked.push(`${method} ${path}`);
         return real(path) as never;
       });
     }
-    let shown: Map<string, string[]> | undefined;
+    const realRange = platform.files.readRange.bind(platform.files);
+    vi.spyOn(platform.files, 'readRange').mockImplementation((path, offset, length) => {
+      asked.push(`readRange ${path} ${offset}:${length}`);
+      return realRange(path, offset, length);
+    });
+    let shown: string[] | undefined;
     await main({
       locator,
       platform,
-      showRoot: () => (shown = new Map([...asked].map(([m, paths]) => [m, [...paths]]))),
+      showRoot: () => (shown = [...asked]),
       afterFirstFrame: () => {},
     });
-    const ahead = startupReads(await supportDir());
-    for (const [method, paths] of Object.entries(ahead)) {
-      expect(shown?.get(method)).toEqual(expect.arrayContaining([...paths]));
+    const { locked, ...plain } = startupReads(await supportDir());
+    for (const [method, paths] of Object.entries(plain)) {
+      expect(shown).toEqual(expect.arrayContaining(paths.map((p) => `${method} ${p}`)));
     }
+    // The main box's open: its lock first, then what the entry reads behind it.
+    const behind = [
+      ...(locked?.stat ?? []).map((p) => `stat ${p}`),
+      ...(locked?.readRange ?? []).map((r) => `readRange ${r.path} ${r.offset}:${r.length}`),
+    ];
+    const lockAt = shown?.indexOf(`lock ${locked?.lock}`) ?? -1;
+    expect(lockAt).toBeGreaterThanOrEqual(0);
+    for (const read of behind) expect(shown?.indexOf(read)).toBeGreaterThan(lockAt);
     expect(STARTUP_LEGACY_BOXES).toEqual(LEGACY_TICKET_BOXES);
+    expect(STARTUP_MAIN_BOX).toBe(HiveService.boxName.toLowerCase());
+    expect(STARTUP_READ_CHUNK_BYTES).toBe(REPLAY_CHUNK_BYTES);
   });
 
   it('a failing first purge step skips the rest and is only logged', async () => {

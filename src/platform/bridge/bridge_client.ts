@@ -15,6 +15,7 @@ import {
   proofOf,
 } from './handshake';
 import { BRIDGE_SUBPROTOCOL, BridgeError } from './protocol';
+import { markStartStep } from './start_marks';
 
 // Callers name the platform they connect through from here.
 export type { BridgePlatform } from './bridge_platform';
@@ -28,6 +29,12 @@ export interface ConnectBridgeOptions {
   connectTimeoutMs?: number;
   /** Tried before the host's clipboard; default the browser's, where there is one. */
   browserClipboard?: ClipboardWriter | null;
+  /**
+   * Called once the host proved itself, in the turn that sends the page's proof and before
+   * the host accepts it: calls made on the platform here go out right behind the proof, and
+   * the host runs them only once the proof holds. They fail if the connection does not open.
+   */
+  onProven?: (platform: BridgePlatform) => void;
 }
 
 function defaultWebSocket(): WebSocketFactory {
@@ -70,6 +77,7 @@ export function connectBridge(
   try {
     origin = originOfBridgeUrl(url);
     const factory = options.webSocket ?? defaultWebSocket();
+    markStartStep('socket-pedido');
     ws = factory(url, [BRIDGE_SUBPROTOCOL]);
   } catch (e) {
     return Promise.reject(e as Error);
@@ -81,6 +89,7 @@ export function connectBridge(
     let settled = false;
     let step: 'open' | 'hostHello' | 'ready' = 'open';
     let hostNonce = '';
+    let proven: BridgePlatform | undefined;
     let stepTimer: ReturnType<typeof setTimeout> | undefined;
     const finish = () => {
       settled = true;
@@ -124,8 +133,23 @@ export function connectBridge(
         if (settled) return;
         hostNonce = m.nonce;
         step = 'ready';
+        markStartStep('anfitrion-probado');
         const proof = await proofOf(token, 'page', [hostNonce, pageNonce, origin]);
-        if (!settled) ws.send(JSON.stringify({ proof }));
+        if (settled) return;
+        ws.send(JSON.stringify({ proof }));
+        markStartStep('prueba-enviada');
+        // The bridge's own frames are binary; the host's last handshake text is left to this.
+        const conn = new Connection(ws, { textBeforeReady: true });
+        proven = buildPlatform(
+          conn,
+          options.lifecycle ?? defaultLifecycle(),
+          options.browserClipboard === undefined ? browserClipboard() : options.browserClipboard,
+        );
+        try {
+          options.onProven?.(proven);
+        } catch (e) {
+          console.error('[Puente] Error al preparar las primeras llamadas:', e);
+        }
         return;
       }
       if (step === 'ready') {
@@ -134,14 +158,8 @@ export function connectBridge(
           return;
         }
         finish();
-        const conn = new Connection(ws);
-        resolve(
-          buildPlatform(
-            conn,
-            options.lifecycle ?? defaultLifecycle(),
-            options.browserClipboard === undefined ? browserClipboard() : options.browserClipboard,
-          ),
-        );
+        markStartStep('puente-listo');
+        resolve(proven!);
       }
     };
     ws.addEventListener('message', (ev) => {
@@ -160,6 +178,7 @@ export function connectBridge(
         return;
       }
       step = 'hostHello';
+      markStartStep('socket-abierto');
       stepTimer = setTimeout(untrusted, HANDSHAKE_TIMEOUT_MS);
       ws.send(JSON.stringify({ nonce: pageNonce }));
     });

@@ -32,10 +32,15 @@ import {
   type BridgeMethod,
   type BridgePort,
   type CallArgs,
+  pathWithin,
+  type LockedReadsAnswer,
+  type RangeRead,
+  type ReadAnswer,
   type StartupPrefetch,
 } from './protocol';
 import type { ReadAheadMethod, StartupReads } from './bridge_platform';
 import { pageClipboard, type ClipboardWriter } from './page_clipboard';
+import { markStartStep } from './start_marks';
 
 /** The ports of the platform, each call forwarded to the host as the call table types it. */
 export function buildPlatform(
@@ -52,45 +57,263 @@ export function buildPlatform(
 
   // Answers asked ahead of the start's first reads (`readAhead`), each served once: a path
   // changed through this page meanwhile drops what was read of it and of its directory.
-  const readsAhead = new Map<string, Promise<unknown>>();
+  // The reads behind a lock asked ahead serve only once that lock was taken from it.
+  type AheadMethod = ReadAheadMethod | 'readRange';
+  type HeldLock = { handle: number; path: string };
+  interface LockAhead {
+    path: string;
+    /** Null when the lock could not be taken: its taker then asks itself. */
+    held: Promise<HeldLock | null>;
+    taken: boolean;
+    /** The keys of the reads asked once it was held. */
+    reads: string[];
+  }
+  const readsAhead = new Map<
+    string,
+    { path: string; answer: Promise<unknown>; lock?: LockAhead }
+  >();
   let readingAhead = false;
-  const aheadKey = (method: ReadAheadMethod, path: string) => `${method}\u0000${path}`;
-  const ahead = <T>(method: ReadAheadMethod, path: string, ask: () => Promise<T>): Promise<T> => {
-    const key = aheadKey(method, path);
-    const known = readsAhead.get(key) as Promise<T> | undefined;
-    if (!known) return ask();
+  let readAheadEnded = false;
+  const aheadKey = (method: AheadMethod, path: string, range = '') =>
+    `${method}\u0000${path}\u0000${range}`;
+  const ahead = <T>(key: string, ask: () => Promise<T>): Promise<T> => {
+    const known = readsAhead.get(key);
+    if (!known || (known.lock && !known.lock.taken)) return ask();
     readsAhead.delete(key);
-    return known;
+    return known.answer as Promise<T>;
   };
+  const within = (path: string, p: string) =>
+    path === p || path.startsWith(`${p}/`) || p.startsWith(`${path}/`);
+
+  // The lock asked ahead until the first `lock` of its path takes it or the read-ahead ends.
+  let lockAhead: LockAhead | null = null;
+  // Locks asked ahead and being released, by path: a `lock` of that path waits for it,
+  // since the host refuses a second lock of a file it holds.
+  const releasing = new Map<string, Promise<void>>();
+  /** What was read behind the lock no longer holds once the lock is let go. */
+  const forgetReads = (lock: LockAhead): void => {
+    for (const key of lock.reads) if (readsAhead.get(key)?.lock === lock) readsAhead.delete(key);
+  };
+  const dropLockAhead = (): void => {
+    const dropped = lockAhead;
+    if (!dropped) return;
+    lockAhead = null;
+    forgetReads(dropped);
+    const done: Promise<void> = dropped.held
+      .then((r) => (r && conn.open ? call('files', 'releaseLock', r.handle) : undefined))
+      .then(
+        () => {},
+        () => {},
+      )
+      .finally(() => {
+        if (releasing.get(dropped.path) === done) releasing.delete(dropped.path);
+      });
+    releasing.set(dropped.path, done);
+  };
+
   const changing = (...paths: string[]): void => {
+    if (lockAhead && paths.some((p) => within(lockAhead!.path, p))) dropLockAhead();
     if (readsAhead.size === 0) return;
-    for (const key of [...readsAhead.keys()]) {
-      const path = key.slice(key.indexOf('\u0000') + 1);
-      if (paths.some((p) => path === p || path.startsWith(`${p}/`) || p.startsWith(`${path}/`))) {
-        readsAhead.delete(key);
-      }
+    for (const [key, { path }] of [...readsAhead]) {
+      if (paths.some((p) => within(path, p))) readsAhead.delete(key);
     }
+  };
+  const askAhead = <T>(key: string, path: string, answer: () => Promise<T>, lock?: LockAhead) => {
+    const asked = answer();
+    // A failure reaches whoever takes the answer; one nobody takes is not a failure.
+    asked.catch(() => {});
+    readsAhead.set(key, lock ? { path, answer: asked, lock } : { path, answer: asked });
+    lock?.reads.push(key);
+  };
+  /** Where the answers of reads asked ahead come from: a call each, or one for all. */
+  interface AheadSource {
+    stat(path: string, i: number): Promise<unknown>;
+    listDirectory(path: string, i: number): Promise<unknown>;
+    exists(path: string, i: number): Promise<unknown>;
+    locked(locked: {
+      lock: string;
+      stat: string[];
+      readRange: RangeRead[];
+    }): Promise<LockedReadsAnswer>;
+  }
+  const askedOneByOne: AheadSource = {
+    stat: (path) => call('files', 'stat', path),
+    listDirectory: (path) => call('files', 'listDirectory', path),
+    exists: (path) => call('files', 'exists', path),
+    locked: (l) => call('startup', 'lockAndRead', l.lock, l.stat, l.readRange),
+  };
+  const registerAhead = (reads: StartupReads, source: AheadSource): void => {
+    (reads.stat ?? []).forEach((path, i) => {
+      askAhead(aheadKey('stat', path), path, () => source.stat(path, i));
+    });
+    (reads.listDirectory ?? []).forEach((path, i) => {
+      askAhead(aheadKey('listDirectory', path), path, () => source.listDirectory(path, i));
+    });
+    (reads.exists ?? []).forEach((path, i) => {
+      askAhead(aheadKey('exists', path), path, () => source.exists(path, i));
+    });
+    const locked = reads.locked;
+    if (!locked) return;
+    // Taking the lock writes its file: what was just asked of it is older than that.
+    changing(locked.lock);
+    const stats = [...(locked.stat ?? [])];
+    const ranges = (locked.readRange ?? []).map(({ path, offset, length }) => ({
+      path,
+      offset,
+      length,
+    }));
+    // One round trip: the host reads the files only once it holds the lock.
+    const answer = source.locked({ lock: locked.lock, stat: stats, readRange: ranges });
+    void answer.then(
+      () => markStartStep('lectura-anticipada-respondida'),
+      () => {},
+    );
+    const lock: LockAhead = {
+      path: locked.lock,
+      held: answer.then(
+        (a) => a.lock,
+        () => null,
+      ),
+      taken: false,
+      reads: [],
+    };
+    const read =
+      <T>(pick: (a: LockedReadsAnswer) => ReadAnswer<T> | undefined) =>
+      () =>
+        answer.then((a) => {
+          const r = pick(a);
+          if (r?.error) throw fromWireError(r.error);
+          // Taken only once the lock was held, when the host answered every read.
+          if (!r) throw new FileSystemError('Lectura anticipada sin respuesta', 'EIO');
+          return r.value as T;
+        });
+    stats.forEach((path, i) => {
+      askAhead(
+        aheadKey('stat', path),
+        path,
+        read((a) => a.stat[i]),
+        lock,
+      );
+    });
+    ranges.forEach(({ path, offset, length }, i) => {
+      const key = aheadKey('readRange', path, `${offset}:${length}`);
+      askAhead(
+        key,
+        path,
+        read((a) => a.readRange[i]),
+        lock,
+      );
+    });
+    lockAhead = lock;
   };
   const readAhead = (reads: StartupReads): void => {
     if (readingAhead) return;
     readingAhead = true;
-    const ask = <T>(method: ReadAheadMethod, path: string, answer: () => Promise<T>): void => {
-      const asked = answer();
-      // A failure reaches whoever takes the answer; one nobody takes is not a failure.
-      asked.catch(() => {});
-      readsAhead.set(aheadKey(method, path), asked);
-    };
-    for (const path of reads.stat ?? []) ask('stat', path, () => call('files', 'stat', path));
-    for (const path of reads.listDirectory ?? []) {
-      ask('listDirectory', path, () => call('files', 'listDirectory', path));
-    }
-    for (const path of reads.exists ?? []) ask('exists', path, () => call('files', 'exists', path));
+    registerAhead(reads, askedOneByOne);
   };
-  const endReadAhead = (): void => readsAhead.clear();
+  /**
+   * Reads within the application-support directory asked in one call, before the page
+   * knows where it is. The function returned is told where it is (the reads then serve
+   * as `readAhead`'s), or null when they are not to be served.
+   */
+  const readWithinAhead = (reads: StartupReads): ((directory: string | null) => void) => {
+    if (readingAhead) return () => {};
+    readingAhead = true;
+    const locked = reads.locked;
+    const answer = call('startup', 'readWithin', {
+      stat: [...(reads.stat ?? [])],
+      listDirectory: [...(reads.listDirectory ?? [])],
+      exists: [...(reads.exists ?? [])],
+      ...(locked
+        ? {
+            locked: {
+              lock: locked.lock,
+              stat: [...(locked.stat ?? [])],
+              readRange: (locked.readRange ?? []).map((r) => ({ ...r })),
+            },
+          }
+        : {}),
+    });
+    answer.catch(() => {});
+    markStartStep('lectura-anticipada-enviada');
+    const pick =
+      (which: 'stat' | 'listDirectory' | 'exists') =>
+      (_: string, i: number): Promise<unknown> =>
+        answer.then((a) => {
+          const r = a[which][i];
+          if (r?.error) throw fromWireError(r.error);
+          if (!r) throw new FileSystemError('Lectura anticipada sin respuesta', 'EIO');
+          return r.value;
+        });
+    return (directory) => {
+      if (directory === null || readAheadEnded) {
+        // Not to be served: a lock it took is let go.
+        void answer
+          .then((a) =>
+            a.locked?.lock && conn.open ? call('files', 'releaseLock', a.locked.lock.handle) : null,
+          )
+          .catch(() => {});
+        return;
+      }
+      const at = (p: string) => pathWithin(directory, p) ?? p;
+      registerAhead(
+        {
+          stat: (reads.stat ?? []).map(at),
+          listDirectory: (reads.listDirectory ?? []).map(at),
+          exists: (reads.exists ?? []).map(at),
+          ...(locked
+            ? {
+                locked: {
+                  lock: at(locked.lock),
+                  stat: (locked.stat ?? []).map(at),
+                  readRange: (locked.readRange ?? []).map((r) => ({ ...r, path: at(r.path) })),
+                },
+              }
+            : {}),
+        },
+        {
+          stat: pick('stat'),
+          listDirectory: pick('listDirectory'),
+          exists: pick('exists'),
+          locked: () =>
+            answer.then((a) => {
+              if (!a.locked) throw new FileSystemError('Lectura anticipada sin respuesta', 'EIO');
+              return a.locked;
+            }),
+        },
+      );
+    };
+  };
+  const endReadAhead = (): void => {
+    readAheadEnded = true;
+    dropLockAhead();
+    readsAhead.clear();
+  };
+  /** The lock asked ahead for this path when it could be taken, else one asked now. */
+  const takeLock = async (path: string): Promise<{ held: HeldLock; ahead?: LockAhead }> => {
+    markStartStep('candado-pedido');
+    const known = lockAhead?.path === path ? lockAhead : null;
+    if (known) {
+      lockAhead = null;
+      const held = await known.held;
+      if (held) {
+        known.taken = true;
+        return { held, ahead: known };
+      }
+      forgetReads(known);
+    } else {
+      await releasing.get(path);
+    }
+    changing(path);
+    return { held: await call('files', 'lock', path) };
+  };
 
   const files: FilesPort = {
     readFile: (path) => call('files', 'readFile', path),
-    readRange: (path, offset, length) => call('files', 'readRange', path, offset, length),
+    readRange: (path, offset, length) =>
+      ahead(aheadKey('readRange', path, `${offset}:${length}`), () =>
+        call('files', 'readRange', path, offset, length),
+      ),
     copyFile: (from, to, options) => {
       changing(to);
       return call('files', 'copyFile', from, to, options).then(() => {});
@@ -144,14 +367,14 @@ export function buildPlatform(
       changing(path);
       return call('files', 'deleteDirectory', path).then(() => {});
     },
-    exists: (path) => ahead('exists', path, () => call('files', 'exists', path)),
-    stat: (path) => ahead('stat', path, () => call('files', 'stat', path)),
+    exists: (path) => ahead(aheadKey('exists', path), () => call('files', 'exists', path)),
+    stat: (path) => ahead(aheadKey('stat', path), () => call('files', 'stat', path)),
     makeDirectory: (path, options?: MakeDirectoryOptions) => {
       changing(path);
       return call('files', 'makeDirectory', path, options).then(() => {});
     },
     listDirectory: (path) =>
-      ahead('listDirectory', path, () => call('files', 'listDirectory', path)),
+      ahead(aheadKey('listDirectory', path), () => call('files', 'listDirectory', path)),
     setMode: (path, mode) => {
       changing(path);
       return call('files', 'setMode', path, mode).then(() => {});
@@ -159,14 +382,14 @@ export function buildPlatform(
     syncFile: (path) => call('files', 'syncFile', path).then(() => {}),
     syncDirectory: (path) => call('files', 'syncDirectory', path).then(() => {}),
     lock: async (path): Promise<FileLock> => {
-      changing(path);
-      const r = await call('files', 'lock', path);
+      const { held: r, ahead: lockedAhead } = await takeLock(path);
       let released = false;
       return {
         path: r.path,
         release: async () => {
           if (released) return;
           released = true;
+          if (lockedAhead) forgetReads(lockedAhead);
           changing(r.path);
           if (conn.open) await call('files', 'releaseLock', r.handle);
         },
@@ -260,9 +483,22 @@ export function buildPlatform(
     },
   };
 
-  const prefetchStartup = async (secureKeys: readonly string[]): Promise<void> => {
+  const prefetchStartup = async (
+    secureKeys: readonly string[],
+    within?: StartupReads,
+  ): Promise<void> => {
     changedSecrets.clear();
-    const answer = await call('startup', 'prefetch', [...secureKeys]);
+    const asked = call('startup', 'prefetch', [...secureKeys]);
+    // Asked in the same turn; served once the directory they are within is known.
+    const known = within ? readWithinAhead(within) : () => {};
+    let answer: StartupPrefetch;
+    try {
+      answer = await asked;
+    } catch (e) {
+      known(null);
+      throw e;
+    }
+    known(answer.applicationSupportDirectory);
     directories = answer;
     // A secret written while the answer was on its way is newer than what it says.
     for (const entry of answer.secure) {

@@ -42,7 +42,14 @@ export class Connection implements BridgeCalls {
   readonly events = new EventDelivery(this);
   open = true;
 
-  constructor(private readonly ws: WebSocketLike) {
+  /**
+   * `textBeforeReady`: built while the handshake's last text is still to come, which is
+   * not the bridge's to read.
+   */
+  constructor(
+    private readonly ws: WebSocketLike,
+    private readonly options: { readonly textBeforeReady?: boolean } = {},
+  ) {
     ws.addEventListener('message', (ev) => this.onMessage((ev as { data: unknown }).data));
     ws.addEventListener('close', () => this.onClosed());
   }
@@ -102,7 +109,7 @@ export class Connection implements BridgeCalls {
     else if (ArrayBuffer.isView(data)) {
       bytes = new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
     } else {
-      console.warn('[Puente] Trama de texto ignorada');
+      if (!this.options.textBeforeReady) console.warn('[Puente] Trama de texto ignorada');
       return;
     }
     const decoded = decodeFrame(bytes);

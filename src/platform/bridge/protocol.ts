@@ -464,7 +464,78 @@ export interface BridgeTable {
   startup: {
     /** What every start reads first, in one round trip: the directories and these secrets. */
     prefetch: { args: [secureKeys: string[]]; result: StartupPrefetch };
+    /**
+     * A lock taken and then, only once it is held, reads of the files behind it, in one
+     * round trip; nothing is read when the lock cannot be taken.
+     */
+    lockAndRead: {
+      args: [lock: string, stat: string[], ranges: RangeRead[]];
+      result: LockedReadsAnswer;
+    };
+    /**
+     * Reads asked by paths within the application-support directory, which the host
+     * resolves itself, so a page can ask them before it knows that directory.
+     */
+    readWithin: { args: [reads: ReadsWithin]; result: ReadsWithinAnswer };
   };
+}
+
+/** Most reads one `startup.readWithin` asks outside its lock. */
+export const MAX_READS_WITHIN = 16;
+
+/**
+ * Reads by paths relative to the application-support directory ("localData/x.box"): the
+ * files port's reads, and a lock with the reads behind it as `startup.lockAndRead` takes.
+ */
+export interface ReadsWithin {
+  stat: string[];
+  listDirectory: string[];
+  exists: string[];
+  locked?: { lock: string; stat: string[]; readRange: RangeRead[] };
+}
+
+/** Each read's answer by its place in `ReadsWithin`; `locked` when a lock was asked. */
+export interface ReadsWithinAnswer {
+  stat: ReadAnswer<FileStat | null>[];
+  listDirectory: ReadAnswer<string[]>[];
+  exists: ReadAnswer<boolean>[];
+  locked: LockedReadsAnswer | null;
+}
+
+/**
+ * Where a path within `directory` is (the same on both sides of the bridge), or null
+ * when it is not plainly within it: absolute, or with empty, "." or ".." parts.
+ */
+export function pathWithin(directory: string, relative: string): string | null {
+  const parts = relative.split('/');
+  if (parts.some((part) => part === '' || part === '.' || part === '..' || part.includes('\\'))) {
+    return null;
+  }
+  return `${directory.replace(/\/+$/, '')}/${relative}`;
+}
+
+/** Most reads one `startup.lockAndRead` asks. */
+export const MAX_LOCKED_READS = 8;
+
+/** A range of a file (`files.readRange`'s arguments). */
+export interface RangeRead {
+  path: string;
+  offset: number;
+  length: number;
+}
+
+/** One read's answer, or the error it threw. */
+export interface ReadAnswer<T> {
+  value: T | null;
+  error?: WireError;
+}
+
+/** The answer of `startup.lockAndRead`: the lock held, or why not, and each read's answer. */
+export interface LockedReadsAnswer {
+  lock: { handle: Handle; path: string } | null;
+  error?: WireError;
+  stat: ReadAnswer<FileStat | null>[];
+  readRange: ReadAnswer<Uint8Array>[];
 }
 
 /** Most secrets one prefetch reads. */
@@ -655,7 +726,28 @@ export const CALL_SCHEMAS: {
     stopBleScan: [],
   },
   bluetoothClassic: { pairedDevices: [], connect: ['string'], write: ['bytes'], disconnect: [] },
-  startup: { prefetch: [{ arrayOf: 'string' }] },
+  startup: {
+    prefetch: [{ arrayOf: 'string' }],
+    lockAndRead: [
+      'string',
+      { arrayOf: 'string' },
+      { arrayOf: obj({ path: 'string', offset: 'int', length: 'int' }) },
+    ],
+    readWithin: [
+      obj({
+        stat: { arrayOf: 'string' },
+        listDirectory: { arrayOf: 'string' },
+        exists: { arrayOf: 'string' },
+        locked: opt(
+          obj({
+            lock: 'string',
+            stat: { arrayOf: 'string' },
+            readRange: { arrayOf: obj({ path: 'string', offset: 'int', length: 'int' }) },
+          }),
+        ),
+      }),
+    ],
+  },
 };
 
 /** Event of the host's own uncaught errors, sent to every page (`host.error`). */

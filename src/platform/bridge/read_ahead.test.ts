@@ -6,6 +6,7 @@ import type { BridgePlatform } from '@platform/bridge/bridge_client';
 import { startStandaloneBridge, type StandaloneBridge } from '@host/bridge/bridge_server';
 import { connectAsPage } from '@host/bridge/node_bridge_client';
 import { createNodePlatform, type NodePlatform } from '@host/platform/node_platform';
+import { MAX_LOCKED_READS } from '@platform/bridge/protocol';
 
 /** The page's reads asked ahead, over a real bridge to a host over a temporary directory. */
 describe('reads asked ahead of the start', () => {
@@ -142,5 +143,18 @@ describe('reads asked ahead of the start', () => {
     } finally {
       process.off('unhandledRejection', onUnhandled);
     }
+  });
+
+  it('asks the lock again when the host refused the lock and its reads together', async () => {
+    const lock = file('a.lock');
+    const tooMany = Array.from({ length: MAX_LOCKED_READS + 1 }, (_, i) => file(`${i}.box`));
+    page.readAhead({ locked: { lock, stat: tooMany } });
+    await page.files.stat(file('zzz'));
+    const held = await page.files.lock(lock);
+    // Nothing was read ahead behind it: the host answers what is there now.
+    await platform.files.writeFile(file('0.box'), new Uint8Array(2));
+    expect((await page.files.stat(file('0.box')))?.size).toBe(2);
+    await held.release();
+    await expect(platform.files.lock(lock).then((l) => l.release())).resolves.toBeUndefined();
   });
 });
