@@ -1,7 +1,7 @@
 import * as fs from 'node:fs/promises';
-import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTempBridge, type TempBridge } from './testing/temp_bridge';
 import { WebSocket } from 'ws';
 import { CLOSE_UNPROVEN, newNonce, proofOf } from '@platform/bridge/handshake';
 import {
@@ -11,8 +11,8 @@ import {
   type BridgeMessage,
 } from '@platform/bridge/protocol';
 import type { BridgePlatform } from '@platform/bridge/bridge_client';
-import { createNodePlatform, type NodePlatform } from '../platform/node_platform';
-import { startStandaloneBridge, type StandaloneBridge } from './bridge_server';
+import type { NodePlatform } from '../platform/node_platform';
+import type { StandaloneBridge } from './bridge_server';
 import { connectAsPage, sessionOf, type NodeBridgeSession } from './node_bridge_client';
 
 /** What a raw page saw on its socket: the texts, the bridge frames, how it closed. */
@@ -34,27 +34,20 @@ function callFrame(id: number, port: string, method: string, args: unknown[]): U
 type When = 'behindProof' | 'beforeProof' | 'withNonce' | 'floodBehindProof';
 
 describe('calls sent behind the page proof, before the host accepted it', () => {
-  let dir: string;
+  let temp: TempBridge;
   let platform: NodePlatform;
   let bridge: StandaloneBridge;
   let session: NodeBridgeSession;
   let appRoot: string;
 
   beforeAll(async () => {
-    dir = await fs.mkdtemp(path.join(os.tmpdir(), 'tpv-pipelined-'));
-    await fs.mkdir(path.join(dir, 'data'));
-    platform = createNodePlatform({
-      dataRoot: path.join(dir, 'data'),
-      keyDir: path.join(dir, 'keys'),
-    });
-    bridge = await startStandaloneBridge({ platform });
+    temp = await startTempBridge('tpv-pipelined-');
+    ({ platform, bridge } = temp);
     session = await sessionOf(bridge);
     appRoot = await platform.paths.applicationSupportDirectory();
   });
   afterAll(async () => {
-    await bridge.close();
-    await platform.dispose();
-    await fs.rm(dir, { recursive: true, force: true });
+    await temp.close();
   });
 
   /** Runs a raw page's handshake, sending `calls` when `when` says; ends once it was closed. */

@@ -1,11 +1,10 @@
-import * as fs from 'node:fs/promises';
-import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startTempBridge, type TempBridge } from '@host/bridge/testing/temp_bridge';
 import type { BridgePlatform } from '@platform/bridge/bridge_client';
-import { startStandaloneBridge, type StandaloneBridge } from '@host/bridge/bridge_server';
+import type { StandaloneBridge } from '@host/bridge/bridge_server';
 import { connectAsPage } from '@host/bridge/node_bridge_client';
-import { createNodePlatform, type NodePlatform } from '@host/platform/node_platform';
+import type { NodePlatform } from '@host/platform/node_platform';
 import type { FileLock } from '@platform/files';
 import { HiveService } from '@core/store/hive_service';
 import { localStoreOver } from '@core/store/testing/local_store_fixture';
@@ -16,7 +15,7 @@ import { startupReads } from './startup_reads';
  * files: what the host is asked, counted where it answers.
  */
 describe("the main box's open asked ahead of the start", () => {
-  let dir: string;
+  let temp: TempBridge;
   let platform: NodePlatform;
   let bridge: StandaloneBridge;
   let page: BridgePlatform;
@@ -33,13 +32,8 @@ describe("the main box's open asked ahead of the start", () => {
     vi.waitFor(() => expect(hostAsked.readRange).toHaveLength(1), { timeout: 5_000 });
 
   beforeEach(async () => {
-    dir = await fs.mkdtemp(path.join(os.tmpdir(), 'tpv-apertura-anticipada-'));
-    await fs.mkdir(path.join(dir, 'data'));
-    platform = createNodePlatform({
-      dataRoot: path.join(dir, 'data'),
-      keyDir: path.join(dir, 'keys'),
-    });
-    bridge = await startStandaloneBridge({ platform });
+    temp = await startTempBridge('tpv-apertura-anticipada-');
+    ({ platform, bridge } = temp);
     page = await connectAsPage(bridge);
     support = await page.paths.applicationSupportDirectory();
     const earlier = storeOf(platform);
@@ -65,9 +59,7 @@ describe("the main box's open asked ahead of the start", () => {
   afterEach(async () => {
     vi.restoreAllMocks();
     await page.close();
-    await bridge.close();
-    await platform.dispose();
-    await fs.rm(dir, { recursive: true, force: true });
+    await temp.close();
   });
 
   it('opens the box from what was asked ahead: one lock, one read of its first chunk', async () => {

@@ -1,16 +1,14 @@
-import * as fs from 'node:fs/promises';
-import * as os from 'node:os';
-import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { startTempBridge, type TempBridge } from '@host/bridge/testing/temp_bridge';
 import type { BridgePlatform } from '@platform/bridge/bridge_client';
-import { startStandaloneBridge, type StandaloneBridge } from '@host/bridge/bridge_server';
+import type { StandaloneBridge } from '@host/bridge/bridge_server';
 import { connectAsPage } from '@host/bridge/node_bridge_client';
-import { createNodePlatform, type NodePlatform } from '@host/platform/node_platform';
+import type { NodePlatform } from '@host/platform/node_platform';
 import { MAX_LOCKED_READS } from '@platform/bridge/protocol';
 
 /** The page's reads asked ahead, over a real bridge to a host over a temporary directory. */
 describe('reads asked ahead of the start', () => {
-  let dir: string;
+  let temp: TempBridge;
   let platform: NodePlatform;
   let bridge: StandaloneBridge;
   let page: BridgePlatform;
@@ -31,13 +29,8 @@ describe('reads asked ahead of the start', () => {
   });
 
   beforeEach(async () => {
-    dir = await fs.mkdtemp(path.join(os.tmpdir(), 'tpv-lectura-anticipada-'));
-    await fs.mkdir(path.join(dir, 'data'));
-    platform = createNodePlatform({
-      dataRoot: path.join(dir, 'data'),
-      keyDir: path.join(dir, 'keys'),
-    });
-    bridge = await startStandaloneBridge({ platform });
+    temp = await startTempBridge('tpv-lectura-anticipada-');
+    ({ platform, bridge } = temp);
     page = await connectAsPage(bridge);
     store = `${await page.paths.applicationSupportDirectory()}/localData`;
     await platform.files.makeDirectory(store, { recursive: true });
@@ -45,9 +38,7 @@ describe('reads asked ahead of the start', () => {
   });
   afterEach(async () => {
     await page.close();
-    await bridge.close();
-    await platform.dispose();
-    await fs.rm(dir, { recursive: true, force: true });
+    await temp.close();
   });
 
   it('answers each read once from what was asked ahead, then from the host', async () => {
