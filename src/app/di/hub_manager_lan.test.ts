@@ -711,16 +711,20 @@ describe('a hub killed during bursts of writes', () => {
       await hub.manager.restoreTerm();
       expect(await view(hub)).toBe(before);
       await leadAlone(hub);
-      // Back: from here the follower has 5 s to show what the hub holds.
+      // Back: from here the follower has 5 s to show what the hub holds, as its follower
+      // again (under load its tickets can match over the LAN before it has rejoined).
       const back = Date.now();
+      const leader = `http://127.0.0.1:${hub.hubPort}/api/lan`;
+      const rejoined = () =>
+        follower.manager.isFollower && follower.manager.leaderBaseUrl === leader;
       let same = false;
-      for (let i = 0; i < 250 && !same && Date.now() - back < 5000; i++) {
+      for (let i = 0; i < 250 && !(same && rejoined()) && Date.now() - back < 5000; i++) {
         same = (await view(follower)) === before;
-        if (!same) await new Promise((r) => setTimeout(r, 20));
+        if (!(same && rejoined())) await new Promise((r) => setTimeout(r, 20));
       }
       expect(same).toBe(true);
       expect(follower.manager.isFollower).toBe(true);
-      expect(follower.manager.leaderBaseUrl).toBe(`http://127.0.0.1:${hub.hubPort}/api/lan`);
+      expect(follower.manager.leaderBaseUrl).toBe(leader);
       expect(follower.logs.some((l) => l.includes('volvió tras reiniciarse'))).toBe(true);
     }
     expectOnlyLoopbackDestinations();
