@@ -642,6 +642,9 @@ describe('a terminal in manual client mode', () => {
 });
 
 describe('a hub killed during bursts of writes', () => {
+  /** How often a hub without followers evaluates the cluster. */
+  const STANDALONE_EVALUATION_MS = 2500;
+
   /** The same terminal started again: its store and hub port, a new process otherwise. */
   async function startAgain(all: Stack[], i: number): Promise<Stack> {
     const old = all[i]!;
@@ -717,10 +720,17 @@ describe('a hub killed during bursts of writes', () => {
       const leader = `http://127.0.0.1:${hub.hubPort}/api/lan`;
       const rejoined = () =>
         follower.manager.isFollower && follower.manager.leaderBaseUrl === leader;
+      // A hub on its own evaluates (and sends its heartbeat) every 2.5 s, as its timer would.
+      let beat = back;
       let same = false;
       for (let i = 0; i < 250 && !(same && rejoined()) && Date.now() - back < 5000; i++) {
         same = (await view(follower)) === before;
-        if (!(same && rejoined())) await new Promise((r) => setTimeout(r, 20));
+        if (same && rejoined()) break;
+        if (Date.now() - beat >= STANDALONE_EVALUATION_MS) {
+          beat = Date.now();
+          await hub.manager.election.evaluateClusterState();
+        }
+        await new Promise((r) => setTimeout(r, 20));
       }
       expect(same).toBe(true);
       expect(follower.manager.isFollower).toBe(true);
