@@ -139,6 +139,7 @@ export const SPLIT_LIST_KEYS: ReadonlySet<string> = new Set([
   HiveKeys.offlineTickets,
   HiveKeys.cashFlows,
   HiveKeys.customers,
+  HiveKeys.lanProcessedEventIds,
 ]);
 const RUNS_SUFFIX = '#runs';
 const ORDER_SUFFIX = '#order';

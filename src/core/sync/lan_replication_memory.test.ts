@@ -191,6 +191,50 @@ describe('LanEventDedupe', () => {
     expect(await dedupe().shouldProcess('old')).toBe(true);
     expect(await hive.get(HiveKeys.lanProcessedEventIds)).toHaveLength(1000);
   });
+
+  it('an event writes the same bytes with 1,000 ids kept as with 10', async () => {
+    const d = dedupe();
+    const sizes = new Map<number, number>();
+    for (let i = 1; i <= 1100; i++) {
+      const before = (await hive.revision()).box.fileEnd;
+      expect(await d.shouldProcess(`e${i}`)).toBe(true);
+      if (i === 10 || i === 1100) sizes.set(i, (await hive.revision()).box.fileEnd - before);
+      now += 1000;
+    }
+    // Past 1,000 the oldest id goes as the new one comes: one removal more.
+    expect(sizes.get(1100)!).toBeLessThan(sizes.get(10)! * 3);
+    const ids = (await hive.get(HiveKeys.lanProcessedEventIds)) as Array<{ id: string }>;
+    expect([ids.length, ids[0]!.id, ids.at(-1)!.id]).toEqual([1000, 'e101', 'e1100']);
+    expect(await d.shouldProcess('e100')).toBe(true);
+    expect(await d.shouldProcess('e500')).toBe(false);
+  });
+
+  it('reads a list stored whole by an earlier version, then keeps it one id per record', async () => {
+    const box = (await hive.revision()).box;
+    await box.put(HiveKeys.lanProcessedEventIds, [
+      { id: 'a', ts: now - DAY },
+      { id: 'b', ts: now - 5 },
+      'c',
+    ]);
+    expect(await dedupe().shouldProcess('b')).toBe(false);
+    expect(box.containsKey(HiveKeys.lanProcessedEventIds)).toBe(false);
+    await store.closeAll();
+    store = localStoreAt(dir, { registry: new TypeRegistry() });
+    hive = new HiveService({ store, log: () => {} });
+    // Stored maps read back as maps.
+    expect(await hive.get(HiveKeys.lanProcessedEventIds)).toEqual([
+      new Map<string, unknown>([
+        ['id', 'b'],
+        ['ts', now - 5],
+      ]),
+      new Map<string, unknown>([
+        ['id', 'c'],
+        ['ts', now],
+      ]),
+    ]);
+    expect(await dedupe().shouldProcess('a')).toBe(true);
+    expect(await dedupe().shouldProcess('c')).toBe(false);
+  });
 });
 
 describe('LanVersion.isNewer', () => {

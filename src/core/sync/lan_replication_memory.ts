@@ -239,6 +239,17 @@ export class ClosedTicketTombstones {
   }
 }
 
+/** Whether `entry` is already the {"id", "ts"} map that `e` would be written as. */
+function isStoredForm(entry: unknown, e: Stamped<string>): boolean {
+  return (
+    e.ts !== undefined &&
+    isMapOrNonArrayObject(entry) &&
+    memberOf(entry, 'id') === e.id &&
+    memberOf(entry, 'ts') === e.ts &&
+    (entry instanceof Map ? entry.size : Object.keys(entry).length) === 2
+  );
+}
+
 export class LanEventDedupe {
   private readonly clock: Clock;
   private readonly windowMs: number;
@@ -259,13 +270,15 @@ export class LanEventDedupe {
     try {
       await this.hive.update(HiveKeys.lanProcessedEventIds, (current) => {
         const now = this.clock.now();
-        const kept: Array<{ id: string; ts: number }> = [];
+        const kept: unknown[] = [];
         seen = false;
         for (const entry of asList(current)) {
           const e = this.entryOf(entry, now);
           if (!e) continue;
           if (e.ts !== undefined && now - e.ts >= this.windowMs) continue;
-          kept.push({ id: e.id, ts: e.ts ?? now });
+          // An entry already in its stored form is kept as the same value, so the store
+          // writes only what changed: the new id and the ones that expired.
+          kept.push(isStoredForm(entry, e) ? entry : { id: e.id, ts: e.ts ?? now });
           if (e.id === eventId) seen = true;
         }
         if (!seen) {
