@@ -315,6 +315,49 @@ describe('AttendanceSyncService', () => {
     expect(fakeAttendanceMarks(fake.state)).toHaveLength(10);
   });
 
+  it("reads the next mark's photo only once the request before it is on the wire", async () => {
+    // Node's client writes a request on the tick after its call; a tick asked right after
+    // the call runs once that write is done.
+    const events: string[] = [];
+    const photos = await Promise.all([0, 1, 2, 3].map((i) => photo(`w${i}.jpg`)));
+    await queue(...photos.map((p, i) => record({ photoPath: p, action: i % 2 ? 'OUT' : 'IN' })));
+    class ReadLogging extends NodeFiles {
+      override readFile(p: string) {
+        const i = photos.indexOf(p);
+        if (i >= 0) events.push(`lee ${i}`);
+        return super.readFile(p);
+      }
+    }
+    let sent = 0;
+    const onWire = {
+      request: (r: Parameters<NodeHttpClient['request']>[0]) => {
+        const n = sent++;
+        const answer = http.request(r);
+        process.nextTick(() => events.push(`fuera ${n}`));
+        return answer;
+      },
+    };
+    await service({ files: new ReadLogging(dir), http: onWire }).syncRecords();
+
+    expect(events).toEqual([
+      'lee 0',
+      'fuera 0',
+      'lee 1',
+      'fuera 1',
+      'lee 2',
+      'fuera 2',
+      'lee 3',
+      'fuera 3',
+    ]);
+    expect(fakeAttendanceMarks(fake.state).map((m) => m.photo?.fileName)).toEqual([
+      'w0.jpg',
+      'w1.jpg',
+      'w2.jpg',
+      'w3.jpg',
+    ]);
+    expect(await queued()).toEqual([]);
+  });
+
   it('keeps the answer in the state boxes for the PIN and action', async () => {
     await queue(record({ action: 'OUT' }));
     scriptAttendanceAnswers(fake.state, {

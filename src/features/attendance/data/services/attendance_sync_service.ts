@@ -11,6 +11,7 @@ import { doubleToString } from '@core/money/number_text';
 import type { LocalStore } from '@core/store/local_store';
 import type { Box } from '@core/store/box';
 import { systemTimers, type TimerHandle, type Timers } from '@core/time/clock';
+import { nextTurn } from '@core/time/next_turn';
 import type { DateTime } from '@core/time/date_time';
 import { FileSystemError, type FilesPort } from '@platform/files';
 import type { HttpClientPort, HttpClientResponse } from '@platform/http_client';
@@ -237,16 +238,31 @@ export class AttendanceSyncService {
     // runs there: the reading of the next record's key and photo, and what follows an
     // accepted upload (the answer kept, the record and its photo deleted), start once the
     // next request is out. The pass ends once all of it is done.
+    //
+    // The HTTP port may put a request on the wire a tick after its call (Node's client
+    // does), and promise work started in the call's turn would run before that: the work
+    // waits for the next turn, so it runs while the server reads the request. What has not
+    // run by the time the answer comes runs then, before anything else.
     const settling: Promise<void>[] = [];
     // Accepted records leave the queue a group at a time: a crash before their group's
     // removal sends the group again, and each mark's idempotency key has the server apply
     // it once.
     const removals = new RemovalGroups((group) => this.remove(box, group));
     let afterSend: Array<() => void> = [];
+    // Counts the runs of the work and the turns asked for it: a turn that comes once the
+    // work already ran runs nothing (what was added since waits for the next send).
+    let runs = 0;
     const sent = () => {
+      runs++;
       const work = afterSend;
       afterSend = [];
       for (const run of work) run();
+    };
+    const sentSoon = () => {
+      const asked = ++runs;
+      nextTurn(() => {
+        if (asked === runs) sent();
+      });
     };
     const prepare = (i: number): Prepared | undefined => {
       const record = records[i];
@@ -265,7 +281,8 @@ export class AttendanceSyncService {
           if (!(record instanceof AttendanceRecord) || !prepared) {
             throw new Error(`valor que no es un marcaje en la clave ${String(key)}`);
           }
-          const response = await this.upload(record, prepared, sent);
+          const response = await this.upload(record, prepared, sentSoon);
+          sent();
           if (response.status === 200 || response.status === 201) {
             afterSend.push(() =>
               settling.push(
