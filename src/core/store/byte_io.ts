@@ -190,15 +190,18 @@ type FromUnits = (u: number[], k: number) => string;
  * page forbids compiling code, apply on an array of the exact length does the same.
  */
 const fromUnits: FromUnits = (() => {
-  const cases = ['case 0: return "";'];
+  // Each length's arguments are the previous length's and one more: built as the module
+  // loads, in every start, so one concatenation per length rather than a list for each.
+  let args = 'u[0]';
+  let cases = 'case 0: return "";';
   for (let k = 1; k <= SHORT_TEXT_BYTES; k++) {
-    const args = Array.from({ length: k }, (_, j) => `u[${j}]`).join(', ');
-    cases.push(`case ${k}: return f(${args});`);
+    if (k > 1) args += `, u[${k - 1}]`;
+    cases += `\ncase ${k}: return f(${args});`;
   }
   try {
     const make = new Function(
       'f',
-      `return function fromUnits(u, k) { switch (k) {\n${cases.join('\n')}\n} };`,
+      `return function fromUnits(u, k) { switch (k) {\n${cases}\n} };`,
     ) as (f: typeof String.fromCharCode) => FromUnits;
     return make(String.fromCharCode);
   } catch {

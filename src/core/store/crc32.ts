@@ -12,10 +12,17 @@
  */
 function byteTable(): Int32Array {
   const t = new Int32Array(256);
-  for (let n = 0; n < 256; n++) {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    t[n] = c;
+  // The register is linear in the byte: the entry of i ^ j is the entries of i and j
+  // exclusive-or'd. So the eight single bits are worked out, and every other entry is
+  // one exclusive-or, rather than eight steps for each of 256 bytes as the page loads.
+  let c = 0xedb88320;
+  t[128] = c;
+  for (let bit = 64; bit > 0; bit >>>= 1) {
+    c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    t[bit] = c;
+  }
+  for (let bit = 2; bit < 256; bit <<= 1) {
+    for (let low = 1; low < bit; low++) t[bit | low] = t[bit]! ^ t[low]!;
   }
   return t;
 }
