@@ -306,11 +306,28 @@ export function bridgeHandlers(
     conn.keep(handle, { kind: 'lock', lock });
     const [stat, readRange] = await Promise.all([
       Promise.all(stats.map((path) => settle(f.stat(path)))),
-      Promise.all(ranges.map((r) => settle(f.readRange(r.path, r.offset, r.length)))),
+      Promise.all(ranges.map((r) => settle(readRangeFramed(r)))),
     ]);
     return { lock: { handle, path: lock.path }, stat, readRange };
   }
+
+  /**
+   * A range read behind the start's lock, read into room for the whole answer's header
+   * (its other reads' answers included), so the answer goes out without copying the bytes:
+   * the start's largest message, sent while the page is still evaluating its code.
+   */
+  function readRangeFramed(r: RangeRead): Promise<Uint8Array> {
+    return f instanceof NodeFiles
+      ? f.readRangeWithRoom(r.path, r.offset, r.length, STARTUP_FRAME_HEADROOM, conn.readMemory)
+      : f.readRange(r.path, r.offset, r.length);
+  }
 }
+
+/**
+ * Room before the start's locked read: its answer's header carries the other reads of the
+ * start too (a directory's listing, the files' states). A longer header only costs a copy.
+ */
+const STARTUP_FRAME_HEADROOM = 16 * 1024;
 
 /** A read's answer, or the error it threw, kept as a value. */
 function settle<T>(read: Promise<T>): Promise<ReadAnswer<T>> {

@@ -189,27 +189,33 @@ type FromUnits = (u: number[], k: number) => string;
  * array through apply; the call for each length is written out once here. Where the
  * page forbids compiling code, apply on an array of the exact length does the same.
  */
-const fromUnits: FromUnits = (() => {
-  const cases = ['case 0: return "";'];
+const [fromUnits, compiledFromUnits]: [FromUnits, boolean] = (() => {
+  // Each length's arguments are the previous length's and one more: built as the module
+  // loads, in every start, so one concatenation per length rather than a list for each.
+  let args = 'u[0]';
+  let cases = 'case 0: return "";';
   for (let k = 1; k <= SHORT_TEXT_BYTES; k++) {
-    const args = Array.from({ length: k }, (_, j) => `u[${j}]`).join(', ');
-    cases.push(`case ${k}: return f(${args});`);
+    if (k > 1) args += `, u[${k - 1}]`;
+    cases += `\ncase ${k}: return f(${args});`;
   }
   try {
     const make = new Function(
       'f',
-      `return function fromUnits(u, k) { switch (k) {\n${cases.join('\n')}\n} };`,
+      `return function fromUnits(u, k) { switch (k) {\n${cases}\n} };`,
     ) as (f: typeof String.fromCharCode) => FromUnits;
-    return make(String.fromCharCode);
+    return [make(String.fromCharCode), true];
   } catch {
     const exact: number[][] = Array.from({ length: SHORT_TEXT_BYTES + 1 }, (_, n) =>
       new Array<number>(n).fill(0),
     );
-    return (u, k) => {
-      const out = exact[k]!;
-      for (let j = 0; j < k; j++) out[j] = u[j]!;
-      return String.fromCharCode.apply(null, out);
-    };
+    return [
+      (u, k) => {
+        const out = exact[k]!;
+        for (let j = 0; j < k; j++) out[j] = u[j]!;
+        return String.fromCharCode.apply(null, out);
+      },
+      false,
+    ];
   }
 })();
 
@@ -220,6 +226,16 @@ const fromUnits: FromUnits = (() => {
  * with ignoreBOM.
  */
 function decodeShortUtf8(buf: Uint8Array, start: number, end: number): string {
+  if (!compiledFromUnits) {
+    // Without the compiled calls, a text of ASCII alone (every key of the system) is made
+    // straight from its bytes: about half the cost of copying them out one by one, for
+    // each key of a box replayed at its open.
+    let a = start;
+    while (a < end && buf[a]! < 0x80) a++;
+    if (a === end) {
+      return String.fromCharCode.apply(null, buf.subarray(start, end) as unknown as number[]);
+    }
+  }
   const u = units;
   let k = 0;
   let i = start;

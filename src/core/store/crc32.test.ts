@@ -48,4 +48,19 @@ describe('crc32', () => {
       expect(crc32(view, 0, view.length, 0x12345678)).toBe(zlibCrc32!(view, 0x12345678));
     }
   });
+
+  it('equals zlib crc32 over ranges of many blocks, at odd starts and ends', () => {
+    const rng = seededRng(4242);
+    const big = new Uint8Array(300_007);
+    for (let i = 0; i < big.length; i++) big[i] = randomBelow(rng, 256);
+    for (const [from, to] of [
+      [0, big.length],
+      [1, big.length - 3],
+      [2051, 2051 + 8 * 256],
+      [5, 5 + 8 * 256 + 8],
+      [3, 200_001],
+    ] as const) {
+      expect(crc32(big, from, to)).toBe(zlibCrc32!(big.subarray(from, to)));
+    }
+  });
 });
