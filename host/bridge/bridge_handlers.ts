@@ -269,11 +269,15 @@ export function bridgeHandlers(
           stat: locked.stat.map(at),
           readRange: locked.readRange.map((r) => ({ ...r, path: at(r.path) })),
         };
-        const [statAnswers, listAnswers, existsAnswers, lockedAnswer] = await Promise.all([
+        // The lock is taken first: it makes its file in the store's directory, so what is
+        // read of that directory after it stays true once the page holds the lock.
+        const lockedAnswer = lockedAt
+          ? await lockAndRead(lockedAt.lock, lockedAt.stat, lockedAt.readRange)
+          : null;
+        const [statAnswers, listAnswers, existsAnswers] = await Promise.all([
           Promise.all(paths.stat.map((path) => settle(f.stat(path)))),
           Promise.all(paths.listDirectory.map((path) => settle(f.listDirectory(path)))),
           Promise.all(paths.exists.map((path) => settle(f.exists(path)))),
-          lockedAt ? lockAndRead(lockedAt.lock, lockedAt.stat, lockedAt.readRange) : null,
         ]);
         return {
           stat: statAnswers,

@@ -157,11 +157,17 @@ describe('calls sent behind the page proof, before the host accepted it', () => 
     });
     try {
       await asked;
+      // The box's lock was taken ahead, and its first chunk came with it: the answer to all
+      // of the reads is in once the lock is.
+      const lock = await page.files.lock(path.join(store, 'applocaldata.lock'));
       // Changed behind the page's back: every answer below is the one read ahead.
       await fs.writeFile(path.join(store, 'tickets.box'), 'x');
       expect(await page.files.exists(path.join(store, 'tickets.box'))).toBe(false);
-      // The box's lock was taken ahead, and its first chunk came with it.
-      const lock = await page.files.lock(path.join(store, 'applocaldata.lock'));
+      // Listed once the lock was held: its file is there, what came after is not.
+      expect((await page.files.listDirectory(store)).sort()).toEqual([
+        'applocaldata.box',
+        'applocaldata.lock',
+      ]);
       await fs.writeFile(box, Buffer.alloc(1));
       expect(await page.files.stat(box)).toMatchObject({ size: 3 * 1024 * 1024 });
       const head = await page.files.readRange(box, 0, 8 << 20);

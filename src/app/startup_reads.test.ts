@@ -8,7 +8,7 @@ import type { NodePlatform } from '@host/platform/node_platform';
 import type { FileLock } from '@platform/files';
 import { HiveService } from '@core/store/hive_service';
 import { localStoreOver } from '@core/store/testing/local_store_fixture';
-import { startupReads } from './startup_reads';
+import { startupReads, startupReadsWithin } from './startup_reads';
 
 /**
  * The main box's open asked ahead by the entry, over a real bridge to a host over real
@@ -82,6 +82,32 @@ describe("the main box's open asked ahead of the start", () => {
     const again = await openBox(page);
     expect(again.get('usuario')).toBe('Luis');
     await again.close();
+  });
+
+  it('asked within the support directory, the open reads the store directory from the answer', async () => {
+    const dir = path.dirname(boxFiles.data);
+    const dirAsked: string[] = [];
+    const stat = platform.files.stat.bind(platform.files);
+    const listDirectory = platform.files.listDirectory.bind(platform.files);
+    vi.spyOn(platform.files, 'stat').mockImplementation((p) => {
+      if (p === dir) dirAsked.push('stat');
+      return stat(p);
+    });
+    vi.spyOn(platform.files, 'listDirectory').mockImplementation((p) => {
+      if (p === dir) dirAsked.push('listDirectory');
+      return listDirectory(p);
+    });
+    await page.prefetchStartup([], startupReadsWithin());
+    // The read-ahead's own: asked once the lock is held.
+    await vi.waitFor(() => expect(dirAsked).toEqual(['stat', 'listDirectory']), {
+      timeout: 5_000,
+    });
+    const box = await openBox(page);
+    expect(box.get('usuario')).toBe('Ana');
+    expect(dirAsked).toHaveLength(2);
+    expect(hostAsked.lock).toEqual([boxFiles.lock]);
+    expect(hostAsked.readRange).toHaveLength(1);
+    await box.close();
   });
 
   it('a box written by the page between the read-ahead and the open is read again', async () => {

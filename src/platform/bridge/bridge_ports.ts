@@ -142,7 +142,14 @@ export function buildPlatform(
     exists: (path) => call('files', 'exists', path),
     locked: (l) => call('startup', 'lockAndRead', l.lock, l.stat, l.readRange),
   };
-  const registerAhead = (reads: StartupReads, source: AheadSource): void => {
+  /**
+   * `readAfterLock`: the source read the others only once it held the lock, so they are
+   * not older than the lock's file.
+   */
+  const registerAhead = (reads: StartupReads, source: AheadSource, readAfterLock = false): void => {
+    const locked = reads.locked;
+    // Taking the lock writes its file: what was asked of it before is older than that.
+    if (locked && readAfterLock) changing(locked.lock);
     (reads.stat ?? []).forEach((path, i) => {
       askAhead(aheadKey('stat', path), path, () => source.stat(path, i));
     });
@@ -152,10 +159,8 @@ export function buildPlatform(
     (reads.exists ?? []).forEach((path, i) => {
       askAhead(aheadKey('exists', path), path, () => source.exists(path, i));
     });
-    const locked = reads.locked;
     if (!locked) return;
-    // Taking the lock writes its file: what was just asked of it is older than that.
-    changing(locked.lock);
+    if (!readAfterLock) changing(locked.lock);
     const stats = [...(locked.stat ?? [])];
     const ranges = (locked.readRange ?? []).map(({ path, offset, length }) => ({
       path,
@@ -281,6 +286,7 @@ export function buildPlatform(
               return a.locked;
             }),
         },
+        true,
       );
     };
   };
