@@ -66,6 +66,16 @@ export function bridgeHandlers(
   lanScope?: LanScope,
 ): BridgeHandlers {
   const f = p.files;
+  /** A range read into `room` free bytes for its frame, where the files port can. */
+  const readRangeWithRoom = (
+    path: string,
+    offset: number,
+    length: number,
+    room: number,
+  ): Promise<Uint8Array> =>
+    f instanceof NodeFiles
+      ? f.readRangeWithRoom(path, offset, length, room, conn.readMemory)
+      : f.readRange(path, offset, length);
   return {
     files: {
       // Read into room for the frame, which then goes out without copying the bytes.
@@ -74,10 +84,7 @@ export function bridgeHandlers(
         f instanceof NodeFiles
           ? f.readFileWithRoom(path, FRAME_HEADROOM, conn.readMemory)
           : f.readFile(path),
-      readRange: (path, offset, length) =>
-        f instanceof NodeFiles
-          ? f.readRangeWithRoom(path, offset, length, FRAME_HEADROOM, conn.readMemory)
-          : f.readRange(path, offset, length),
+      readRange: (path, offset, length) => readRangeWithRoom(path, offset, length, FRAME_HEADROOM),
       copyFile: (from, to, options) => f.copyFile(from, to, options),
       writeFile: (path, data, options) => f.writeFile(path, data, options),
       appendFile: (path, data, options) => f.appendFile(path, data, options),
@@ -310,20 +317,15 @@ export function bridgeHandlers(
     conn.keep(handle, { kind: 'lock', lock });
     const [stat, readRange] = await Promise.all([
       Promise.all(stats.map((path) => settle(f.stat(path)))),
-      Promise.all(ranges.map((r) => settle(readRangeFramed(r)))),
+      // Into room for the whole answer's header (its other reads' answers included), so the
+      // start's largest message goes out without copying the bytes.
+      Promise.all(
+        ranges.map((r) =>
+          settle(readRangeWithRoom(r.path, r.offset, r.length, STARTUP_FRAME_HEADROOM)),
+        ),
+      ),
     ]);
     return { lock: { handle, path: lock.path }, stat, readRange };
-  }
-
-  /**
-   * A range read behind the start's lock, read into room for the whole answer's header
-   * (its other reads' answers included), so the answer goes out without copying the bytes:
-   * the start's largest message, sent while the page is still evaluating its code.
-   */
-  function readRangeFramed(r: RangeRead): Promise<Uint8Array> {
-    return f instanceof NodeFiles
-      ? f.readRangeWithRoom(r.path, r.offset, r.length, STARTUP_FRAME_HEADROOM, conn.readMemory)
-      : f.readRange(r.path, r.offset, r.length);
   }
 }
 
